@@ -1,0 +1,213 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Role, Stats, Suggestion } from '../web/js/wire.ts';
+import type { TimelineState } from './timeline.ts';
+
+/** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
+export interface RoomRecord {
+  id: string;
+  name: string;
+  public: boolean;
+  lanVisible: boolean;
+  layout: string;
+  tokenHash: string;
+  createdAt: number;
+  lastActive: number;
+  /** Bumped on every change a device can see; names the state in the poll hash. */
+  rev: number;
+  timeline: TimelineState;
+  suggestions: Suggestion[];
+  /** The device that last polled with the room's own host token. */
+  hostDevice: string | null;
+  /** A listener given control while the host is away, and the hash of its temporary token. */
+  actingDevice: string | null;
+  actingTokenHash: string | null;
+}
+
+export interface DeviceRecord {
+  roomId: string;
+  id: string;
+  name: string;
+  role: Role;
+  delayMs: number;
+  volume: number;
+  play: boolean;
+  firstSeen: number;
+  lastSeen: number;
+  stats: Stats | null;
+}
+
+export interface MessageRecord { seq: number; body: string }
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS rooms (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, public INTEGER NOT NULL, lan_visible INTEGER NOT NULL,
+  layout TEXT NOT NULL, token_hash TEXT NOT NULL, created_at INTEGER NOT NULL, last_active INTEGER NOT NULL,
+  rev INTEGER NOT NULL, timeline TEXT NOT NULL, suggestions TEXT NOT NULL,
+  host_device TEXT, acting_device TEXT, acting_token_hash TEXT
+);
+CREATE TABLE IF NOT EXISTS devices (
+  room_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, role TEXT NOT NULL,
+  delay_ms REAL NOT NULL, volume REAL NOT NULL, play INTEGER NOT NULL,
+  first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL, stats TEXT,
+  PRIMARY KEY (room_id, id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, room_id TEXT NOT NULL, target TEXT, body TEXT NOT NULL, at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_room ON messages (room_id, seq);
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+`;
+
+interface RoomRow {
+  id: string; name: string; public: number; lan_visible: number; layout: string; token_hash: string;
+  created_at: number; last_active: number; rev: number; timeline: string; suggestions: string;
+  host_device: string | null; acting_device: string | null; acting_token_hash: string | null;
+}
+interface DeviceRow {
+  room_id: string; id: string; name: string; role: string; delay_ms: number; volume: number; play: number;
+  first_seen: number; last_seen: number; stats: string | null;
+}
+
+function toRoom(r: RoomRow): RoomRecord {
+  return {
+    id: r.id, name: r.name, public: !!r.public, lanVisible: !!r.lan_visible, layout: r.layout,
+    tokenHash: r.token_hash, createdAt: r.created_at, lastActive: r.last_active, rev: r.rev,
+    timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions),
+    hostDevice: r.host_device, actingDevice: r.acting_device, actingTokenHash: r.acting_token_hash,
+  };
+}
+
+function toDevice(r: DeviceRow): DeviceRecord {
+  return {
+    roomId: r.room_id, id: r.id, name: r.name, role: r.role as Role, delayMs: r.delay_ms, volume: r.volume,
+    play: !!r.play, firstSeen: r.first_seen, lastSeen: r.last_seen, stats: r.stats ? JSON.parse(r.stats) : null,
+  };
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private q;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'corvanti.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(SCHEMA);
+    const d = this.db;
+    this.q = {
+      room: d.prepare('SELECT * FROM rooms WHERE id = ?'),
+      rooms: d.prepare('SELECT * FROM rooms'),
+      insertRoom: d.prepare(`INSERT INTO rooms VALUES (@id, @name, @public, @lan_visible, @layout, @token_hash,
+        @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
+      updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
+        token_hash=@token_hash, last_active=@last_active, rev=@rev, timeline=@timeline, suggestions=@suggestions,
+        host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash WHERE id=@id`),
+      touchRoom: d.prepare('UPDATE rooms SET last_active = ? WHERE id = ?'),
+      deleteRoom: d.prepare('DELETE FROM rooms WHERE id = ?'),
+      deleteRoomDevices: d.prepare('DELETE FROM devices WHERE room_id = ?'),
+      deleteRoomMessages: d.prepare('DELETE FROM messages WHERE room_id = ?'),
+      devices: d.prepare('SELECT * FROM devices WHERE room_id = ? ORDER BY first_seen, id'),
+      device: d.prepare('SELECT * FROM devices WHERE room_id = ? AND id = ?'),
+      insertDevice: d.prepare(`INSERT INTO devices VALUES (@room_id, @id, @name, @role, @delay_ms, @volume, @play,
+        @first_seen, @last_seen, @stats)`),
+      updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
+        play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
+      seen: d.prepare('UPDATE devices SET last_seen = ?, stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
+      deleteDevice: d.prepare('DELETE FROM devices WHERE room_id = ? AND id = ?'),
+      pushMsg: d.prepare('INSERT INTO messages (room_id, target, body, at) VALUES (?, ?, ?, ?)'),
+      msgsAfter: d.prepare(`SELECT seq, body FROM messages WHERE room_id = ? AND seq > ?
+        AND (target IS NULL OR target = ?) ORDER BY seq LIMIT 200`),
+      maxSeq: d.prepare('SELECT COALESCE(MAX(seq), 0) AS m FROM messages WHERE room_id = ?'),
+      pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
+      counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
+        ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`),
+    };
+  }
+
+  close(): void { this.db.close(); }
+
+  room(id: string): RoomRecord | null {
+    const r = this.q.room.get(id) as RoomRow | undefined;
+    return r ? toRoom(r) : null;
+  }
+
+  rooms(): RoomRecord[] {
+    return (this.q.rooms.all() as RoomRow[]).map(toRoom);
+  }
+
+  private roomParams(r: RoomRecord) {
+    return {
+      id: r.id, name: r.name, public: r.public ? 1 : 0, lan_visible: r.lanVisible ? 1 : 0, layout: r.layout,
+      token_hash: r.tokenHash, created_at: r.createdAt, last_active: r.lastActive, rev: r.rev,
+      timeline: JSON.stringify(r.timeline), suggestions: JSON.stringify(r.suggestions),
+      host_device: r.hostDevice, acting_device: r.actingDevice, acting_token_hash: r.actingTokenHash,
+    };
+  }
+
+  insertRoom(r: RoomRecord): void { this.q.insertRoom.run(this.roomParams(r)); }
+
+  /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
+  saveRoom(r: RoomRecord): void {
+    r.rev += 1;
+    this.q.updateRoom.run(this.roomParams(r));
+  }
+
+  touchRoom(id: string, now: number): void { this.q.touchRoom.run(now, id); }
+
+  deleteRoom(id: string): void {
+    this.db.transaction(() => {
+      this.q.deleteRoom.run(id);
+      this.q.deleteRoomDevices.run(id);
+      this.q.deleteRoomMessages.run(id);
+    })();
+  }
+
+  devices(roomId: string): DeviceRecord[] {
+    return (this.q.devices.all(roomId) as DeviceRow[]).map(toDevice);
+  }
+
+  device(roomId: string, id: string): DeviceRecord | null {
+    const r = this.q.device.get(roomId, id) as DeviceRow | undefined;
+    return r ? toDevice(r) : null;
+  }
+
+  private deviceParams(d: DeviceRecord) {
+    return {
+      room_id: d.roomId, id: d.id, name: d.name, role: d.role, delay_ms: d.delayMs, volume: d.volume,
+      play: d.play ? 1 : 0, first_seen: d.firstSeen, last_seen: d.lastSeen,
+      stats: d.stats ? JSON.stringify(d.stats) : null,
+    };
+  }
+
+  insertDevice(d: DeviceRecord): void { this.q.insertDevice.run(this.deviceParams(d)); }
+  updateDevice(d: DeviceRecord): void { this.q.updateDevice.run(this.deviceParams(d)); }
+  deleteDevice(roomId: string, id: string): void { this.q.deleteDevice.run(roomId, id); }
+
+  /** The cheap per-poll write: last seen and the statistics that rode along. */
+  seen(roomId: string, id: string, now: number, stats: Stats | null): void {
+    this.q.seen.run(now, stats ? JSON.stringify(stats) : null, roomId, id);
+  }
+
+  /** Queues a message for one device, or for every device of the room when target is null. */
+  pushMessage(roomId: string, target: string | null, body: object, now: number): void {
+    this.q.pushMsg.run(roomId, target, JSON.stringify(body), now);
+  }
+
+  messagesAfter(roomId: string, device: string, after: number): MessageRecord[] {
+    return this.q.msgsAfter.all(roomId, after, device) as MessageRecord[];
+  }
+
+  maxSeq(roomId: string): number {
+    return (this.q.maxSeq.get(roomId) as { m: number }).m;
+  }
+
+  pruneMessages(before: number): void { this.q.pruneMsgs.run(before); }
+
+  /** Server-wide ids for tracks and queue items (unique across rooms, so playlists can share tracks). */
+  nextId(name: 'track' | 'item'): number {
+    return (this.q.counter.get(name) as { value: number }).value;
+  }
+}

@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Starts the real room server as its own process on an ephemeral port (or the one given). */
+export async function startServer(opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {}): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'corvanti-test-'));
+  const proc = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(opts.port ?? 0), DATA_DIR: dataDir, HOST: '127.0.0.1', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const port = await new Promise<number>((res, rej) => {
+    const onData = (b: Buffer) => {
+      log += b.toString();
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(log);
+      if (m) res(Number(m[1]));
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', (b: Buffer) => { log += b.toString(); });
+    proc.on('exit', (code) => rej(new Error(`server exited (${code}):\n${log}`)));
+    setTimeout(() => rej(new Error(`server did not start:\n${log}`)), 20000);
+  });
+  const stop = () => new Promise<void>((r) => {
+    if (proc.exitCode !== null) return r();
+    proc.once('exit', () => r());
+    proc.kill('SIGTERM');
+  });
+  return {
+    url: `http://localhost:${port}`, port, dataDir, proc, stop,
+    dispose: async () => { await stop(); if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true }); },
+  };
+}
+
+/** Calls the API the way the pages do: api.php?p={path}. */
+export async function call(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const [p, q] = path.split('?');
+  const url = `${base}/api.php?p=${encodeURIComponent(p)}${q ? '&' + q : ''}`;
+  const res = await fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: any = null;
+  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: res.status, json, text, headers: res.headers };
+}
