@@ -12,7 +12,7 @@ export async function bundle(entry: string): Promise<string> {
       write: false,
       minify: false,
       lib: { entry: resolve(entry), formats: ['es'], fileName: 'bundle' },
-      rollupOptions: { output: { inlineDynamicImports: true } },
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   });
   const outputs = Array.isArray(out) ? out : [out];

@@ -1,0 +1,56 @@
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+/** Shown for any limit in bytes; whole megabytes read as such, small test limits keep two decimals. */
+export function tooLargeText(maxBytes: number): string {
+  return `File too large (max ${+(maxBytes / 1048576).toFixed(2)} MB)`;
+}
+
+export interface OpenedDownload {
+  body: Readable;
+  /** The announced length, when the server gave one. */
+  total: number | null;
+  /** The original name, for a title when the file carries no tags. */
+  name: string;
+}
+
+/** Parses a user's link; only http and https, since the server fetches it from inside its own network. */
+export function parseLink(url: string): URL {
+  let u: URL;
+  try { u = new URL(url.trim()); } catch { throw new Error('Bad link'); }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('Bad link');
+  return u;
+}
+
+function nameFrom(address: string): string {
+  try {
+    const u = new URL(address);
+    const last = u.pathname.split('/').filter(Boolean).pop() ?? '';
+    try { return decodeURIComponent(last) || u.hostname; } catch { return last || u.hostname; }
+  } catch {
+    return '';
+  }
+}
+
+/** Starts a download and checks its status and announced size; the body is left for the caller to read. */
+export async function openDownload(url: string, o: { maxBytes: number; fetch?: typeof fetch }): Promise<OpenedDownload> {
+  const link = parseLink(url);
+  let res: Response;
+  try {
+    res = await (o.fetch ?? fetch)(link, { redirect: 'follow' });
+  } catch {
+    throw new Error('Download failed (no connection)');
+  }
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`Download failed (HTTP ${res.status})`);
+  }
+  const len = res.headers.get('content-length');
+  const total = len !== null && /^\d+$/.test(len.trim()) ? Number(len) : null;
+  if (total !== null && total > o.maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(tooLargeText(o.maxBytes));
+  }
+  const body = res.body ? Readable.fromWeb(res.body as unknown as WebReadableStream<Uint8Array>) : Readable.from([]);
+  return { body, total, name: nameFrom(res.url || link.href) };
+}

@@ -1,0 +1,209 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import { parseFile } from 'music-metadata';
+import { HttpError } from './http-error.ts';
+import { parseRange } from './range.ts';
+import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, typeOf, type MediaType } from './sniff.ts';
+import { openDownload, tooLargeText } from './download.ts';
+
+export { HttpError };
+
+export interface StoredMedia {
+  /** Base name inside mediaDir: random, with an extension chosen from the sniffed content. */
+  file: string;
+  /** "media/{file}", relative to the app root. */
+  url: string;
+  size: number;
+  mime: string;
+  /** A video container (the file name then ends in .mp4, .webm, .m4v or .mov). */
+  video: boolean;
+  title: string;
+  artist: string;
+  duration?: number;
+  channels?: number;
+}
+
+const NOT_MEDIA = 'Not an audio or video file';
+
+/** A display name from a user's file name; it never becomes part of a path. */
+export function safeBaseName(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const clean = base.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/^[.\s]+/, '').trim();
+  return Array.from(clean).slice(0, 120).join('').trim() || 'upload';
+}
+
+function titleFrom(name: string): string {
+  const base = safeBaseName(name);
+  return base.replace(/\.[^.]*$/, '') || base;
+}
+
+interface Probe { duration?: number; channels?: number; title?: string; artist?: string; hasVideo?: boolean }
+
+async function probe(path: string): Promise<Probe> {
+  try {
+    const { format, common } = await parseFile(path, { duration: true, skipCovers: true });
+    const out: Probe = {};
+    if (format.duration !== undefined && Number.isFinite(format.duration) && format.duration > 0) out.duration = format.duration;
+    if (format.numberOfChannels && format.numberOfChannels > 0) out.channels = format.numberOfChannels;
+    if (common.title?.trim()) out.title = common.title.trim();
+    if (common.artist?.trim()) out.artist = common.artist.trim();
+    if (format.hasVideo !== undefined) out.hasVideo = format.hasVideo;
+    return out;
+  } catch {
+    // A file that sniffs as media but defeats the parser still plays in most browsers; devices report its length.
+    return {};
+  }
+}
+
+/** Duration, channel count and tags of a stored file; whatever cannot be read is left out. */
+export async function readMeta(path: string): Promise<{ duration?: number; channels?: number; title?: string; artist?: string }> {
+  const { hasVideo: _, ...meta } = await probe(path);
+  return meta;
+}
+
+/**
+ * Streams `src` into mediaDir under a random name. The source is never destroyed here:
+ * on failure the caller decides whether to drain or drop it.
+ */
+async function store(src: Readable, o: { mediaDir: string; maxBytes: number; name: string; onBytes?: (n: number) => void }): Promise<StoredMedia> {
+  await mkdir(o.mediaDir, { recursive: true });
+  const id = randomBytes(16).toString('hex');
+  const tmp = join(o.mediaDir, `.part-${id}`);
+  const out = createWriteStream(tmp, { flags: 'wx' });
+  const written = finished(out);
+  written.catch(() => {});
+  let bytes = 0;
+  let head = Buffer.alloc(0);
+  let type: MediaType | null = null;
+  try {
+    for await (const chunk of src.iterator({ destroyOnReturn: false })) {
+      const buf = chunk as Buffer;
+      bytes += buf.length;
+      if (bytes > o.maxBytes) throw new HttpError(413, tooLargeText(o.maxBytes));
+      if (!type) {
+        head = Buffer.concat([head, buf.subarray(0, SNIFF_BYTES - head.length)]);
+        // Reject early rather than store a large file that is not media.
+        if (head.length >= SNIFF_BYTES && !(type = sniff(head))) throw new HttpError(415, NOT_MEDIA);
+      }
+      if (!out.write(buf)) await once(out, 'drain');
+      o.onBytes?.(bytes);
+    }
+    if (bytes === 0) throw new HttpError(400, 'Empty file');
+    type ??= sniff(head);
+    if (!type) throw new HttpError(415, NOT_MEDIA);
+    out.end();
+    await written;
+  } catch (e) {
+    out.destroy();
+    await written.catch(() => {});
+    await rm(tmp, { force: true });
+    throw e;
+  }
+
+  let file = `${id}.${type.ext}`;
+  await rename(tmp, join(o.mediaDir, file));
+  const meta = await probe(join(o.mediaDir, file));
+  if (type.video && meta.hasVideo === false) {
+    // No picture inside: an audio extension keeps clients from treating it as a video file.
+    const audio = typeOf(AUDIO_FORM[type.ext]);
+    const next = `${id}.${audio.ext}`;
+    await rename(join(o.mediaDir, file), join(o.mediaDir, next));
+    file = next;
+    type = audio;
+  }
+  return {
+    file, url: `media/${file}`, size: bytes, mime: type.mime, video: type.video,
+    title: meta.title ?? titleFrom(o.name), artist: meta.artist ?? '',
+    ...(meta.duration !== undefined ? { duration: meta.duration } : {}),
+    ...(meta.channels !== undefined ? { channels: meta.channels } : {}),
+  };
+}
+
+/** Stores an upload's body; limits, emptiness and content are checked as it streams. */
+export async function receiveUpload(req: IncomingMessage, o: { mediaDir: string; maxBytes: number; filename: string }): Promise<StoredMedia> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > o.maxBytes) throw new HttpError(413, tooLargeText(o.maxBytes));
+  try {
+    return await store(req, { mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: o.filename });
+  } catch (e) {
+    // Discard the rest unstored, so the client finishes sending and reads the answer
+    // (the server's request timeout still bounds an endless body).
+    if (!req.readableEnded) req.resume();
+    throw e;
+  }
+}
+
+/** Downloads a link into mediaDir; every failure is an Error whose message the user can read. */
+export async function download(url: string, o: { mediaDir: string; maxBytes: number; fetch?: typeof fetch; onProgress?: (bytes: number, total: number | null) => void }): Promise<StoredMedia> {
+  const d = await openDownload(url, o);
+  try {
+    return await store(d.body, {
+      mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: d.name,
+      onBytes: o.onProgress && ((n) => o.onProgress!(n, d.total)),
+    });
+  } catch (e) {
+    if (e instanceof HttpError) throw new Error(e.message);
+    if (e instanceof Error && /ECONN|terminated|aborted/i.test(`${(e as NodeJS.ErrnoException).code ?? ''} ${e.message}`)) {
+      throw new Error('Download failed (connection lost)');
+    }
+    throw e;
+  } finally {
+    d.body.destroy();
+  }
+}
+
+// Stored names are ours (hex and an extension); anything else, dot files (partial uploads) included, is not served.
+const STORED_NAME = /^[\w-]+(\.[\w-]+)*$/;
+
+function notFound(req: IncomingMessage, res: ServerResponse): void {
+  const body = JSON.stringify({ error: 'File not found' });
+  res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Serves a stored file with byte ranges, as media elements and decoders ask for them. */
+export async function serveMedia(req: IncomingMessage, res: ServerResponse, mediaDir: string, name: string): Promise<void> {
+  if (name.length > 200 || !STORED_NAME.test(name)) return notFound(req, res);
+  const path = join(mediaDir, name);
+  let size: number;
+  try {
+    const st = await stat(path);
+    if (!st.isFile()) return notFound(req, res);
+    size = st.size;
+  } catch {
+    return notFound(req, res);
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': mimeFor(name),
+    'Accept-Ranges': 'bytes',
+    'X-Content-Type-Options': 'nosniff',
+    // Stored names are random and never reused.
+    'Cache-Control': 'public, max-age=31536000, immutable',
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;
+  if (range !== 'whole') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  headers['Content-Length'] = end - start + 1;
+  res.writeHead(range === 'whole' ? 200 : 206, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(createReadStream(path, { start, end }), res);
+  } catch {
+    // The client went away mid-file (seeking media elements do this all the time).
+    res.destroy();
+  }
+}

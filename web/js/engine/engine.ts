@@ -1,0 +1,566 @@
+// The room's timeline on this device: starts on the audio clock, then measures and corrects every 250 ms.
+// Decisions come from timing.ts; this layer only turns them into Web Audio and media element calls.
+
+import type { EqSettings, Playback, Track } from '../wire.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
+import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
+import { TrackLoader, type FetchLike } from './loader.ts';
+import {
+  BUFFER_TRIM, ELEMENT_TRIM, EL_JUMP_LEAD, LOOKAHEAD, TICK_MS,
+  acceptSyncVer, bufferMeasure, bufferStart, correctionStep, earliestStart, elementPhase, isLong,
+  isPaused as pausedAt, pauseDue, pendingRestart, pendingSeek, reconcileStep, signature, switchPlan,
+  type EngineStatus, type SyncState, XFADE_TAIL,
+} from './timing.ts';
+
+export { LONG_SECONDS, LONG_BYTES, STALL_RESYNC, CORRECT_RESYNC, CORRECT_GAP_MS, SNAP_DELAY_MS } from './timing.ts';
+export type { EngineStatus } from './timing.ts';
+
+/** The part of the universal clock the engine reads. */
+export interface EngineClock {
+  now(): number;
+  toLocal(u: number): number;
+  toServer(l: number): number;
+  readonly ready: boolean;
+}
+
+export interface EngineOptions {
+  timers?: Timers;
+  fetch?: FetchLike;
+  /** An AudioContext in the page; tests may hand an OfflineAudioContext. */
+  createContext?: () => BaseAudioContext;
+  createChain?: (ctx: BaseAudioContext, host: ChainHost, cfg: DeviceConfig) => SpeakerChain;
+  createElement?: () => HTMLMediaElement;
+}
+
+export interface AudioInfo {
+  mode: 'Decoded in memory' | 'Streamed (long track)' | null;
+  sampleRate: number | null;
+  channels: number | null;
+  duration: number | null;
+}
+
+interface CurBase {
+  sig: string;
+  track: Track;
+  anchor: number;
+  startAt: number;
+  /** The pending seek id this start was armed for. */
+  pend: string | null;
+  startedAt: number;
+  movedFixed: boolean;
+  latApplied: number;
+  trim: number;
+  rate: number;
+}
+export interface BufferCur extends CurBase {
+  mode: 'buffer';
+  buffer: AudioBuffer;
+  src: AudioBufferSourceNode;
+  gain: GainNode;
+  when: number;
+  refCtx: number;
+  refPos: number;
+  resyncAt: number;
+}
+export interface ElementCur extends CurBase {
+  mode: 'element';
+  el: HTMLMediaElement;
+  lastSeek: number;
+  armed: boolean;
+}
+export type Cur = BufferCur | ElementCur;
+
+interface Stamps { track: Track; anchor: number; startAt: number; xfade?: number }
+
+const SOFT_OUT = 0.05;
+const SOFT_GAP_MS = 60;
+const SOFT_IN = 0.15;
+
+const reasonOf = (e: unknown): string => (e instanceof Error || (typeof e === 'object' && e && 'message' in e)
+  ? String((e as { message: unknown }).message) : String(e)) || 'unknown error';
+
+function stopSource(src: AudioBufferSourceNode, at?: number): void {
+  try { src.stop(at); } catch { /* already stopped */ }
+}
+
+export class Engine {
+  readonly clock: EngineClock;
+  target: Playback | null = null;
+  cur: Cur | null = null;
+  errMs: number | null = null;
+  status: EngineStatus = 'idle';
+  info: AudioInfo = { mode: null, sampleRate: null, channels: null, duration: null };
+  lastSyncVer = -1;
+  onStatus: ((text?: string) => void) | null = null;
+  onMeta: ((trackId: number, duration: number, channels: number | null) => void) | null = null;
+
+  private timers: Timers;
+  private fetchFn: FetchLike;
+  private makeContext: () => BaseAudioContext;
+  private makeChain: (ctx: BaseAudioContext, host: ChainHost, cfg: DeviceConfig) => SpeakerChain;
+  private makeElement: () => HTMLMediaElement;
+  private _ctx: BaseAudioContext | null = null;
+  private chain: SpeakerChain | null = null;
+  private _cfg: DeviceConfig = { role: 'stereo', delayMs: 0, volume: 1, play: true };
+  private loader: TrackLoader<AudioBuffer>;
+  private pending: string | null = null;
+  private el: HTMLMediaElement | null = null;
+  private elUrl: string | null = null;
+  private elTrack: Track | null = null;
+  // settings made before the graph exists, handed to it when it is built
+  private early: { muted?: boolean; duck?: boolean; eq?: Partial<EqSettings>; keepAlive?: boolean } = {};
+
+  constructor(clock: EngineClock, opts: EngineOptions = {}) {
+    this.clock = clock;
+    this.timers = opts.timers ?? realTimers;
+    this.fetchFn = opts.fetch ?? ((url) => fetch(url));
+    this.makeContext = opts.createContext ?? (() => new AudioContext({ latencyHint: 'playback' }));
+    this.makeChain = opts.createChain ?? ((ctx, host, cfg) => new SpeakerChain(ctx, host, cfg, this.timers));
+    this.makeElement = opts.createElement ?? (() => document.createElement('audio'));
+    this.loader = new TrackLoader<AudioBuffer>(this.fetchFn, (b) => {
+      if (!this._ctx) return Promise.reject(new Error('no audio context'));
+      return this._ctx.decodeAudioData(b);
+    });
+  }
+
+  // ---- readable state --------------------------------------------------------------------------
+
+  get ctx(): BaseAudioContext | null { return this._ctx; }
+  get bus(): GainNode | null { return this.chain?.bus ?? null; }
+  get master(): GainNode | null { return this.chain?.master ?? null; }
+  get analyser(): AnalyserNode | null { return this.chain?.analyser ?? null; }
+  get cfg(): DeviceConfig { return this.chain?.cfg ?? this._cfg; }
+  get running(): boolean { return !!this._ctx && this._ctx.state === 'running'; }
+  get modeName(): 'buffer' | 'element' | 'idle' { return this.cur?.mode ?? 'idle'; }
+
+  /** Output plus base latency the platform reports, ms; null before the context exists. */
+  get outputLatencyMs(): number | null {
+    const c = this._ctx as (BaseAudioContext & { outputLatency?: number; baseLatency?: number }) | null;
+    if (!c) return null;
+    return ((c.outputLatency || 0) + (c.baseLatency || 0)) * 1000;
+  }
+
+  isPaused(pb: Playback | null | undefined): boolean { return pausedAt(pb, this.clock.now()); }
+
+  // ---- time mapping ----------------------------------------------------------------------------
+
+  /** A context time and the local time at which it is heard. */
+  private stamp(): { ctx: number; local: number } {
+    const c = this._ctx;
+    if (!c) return { ctx: 0, local: this.timers.now() };
+    const ts = (c as AudioContext).getOutputTimestamp?.();
+    if (ts && (ts.contextTime ?? 0) > 0 && (ts.performanceTime ?? 0) > 0) return { ctx: ts.contextTime!, local: ts.performanceTime! };
+    return { ctx: c.currentTime, local: this.timers.now() + (this.outputLatencyMs ?? 0) };
+  }
+
+  /** Context time heard at universal time u, shifted by this device's delay. */
+  ctxAt(u: number): number { return this.rawCtxAt(u + this.cfg.delayMs); }
+
+  /** Context time heard at universal time u, without the delay (for the calibration recorder). */
+  rawCtxAt(u: number): number { return this.mapCtx(this.stamp(), u); }
+
+  private mapCtx(s: { ctx: number; local: number }, u: number): number {
+    return s.ctx + (this.clock.toLocal(u) - s.local) / 1000;
+  }
+
+  /** Universal time at which context time t is heard, less the delay. */
+  serverAt(t: number): number {
+    const s = this.stamp();
+    return this.clock.toServer(s.local + (t - s.ctx) * 1000 - this.cfg.delayMs);
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  /** Makes the context and graph on first use, resumes, frees output on gesture-gated platforms, reconciles. */
+  async unlock(): Promise<void> {
+    if (!this._ctx) this.build();
+    const ctx = this._ctx!;
+    this.chain!.keepAlive();
+    // an offline context runs only while it renders; resuming it early would fail
+    if (ctx.state !== 'running' && !('startRendering' in ctx)) await (ctx as AudioContext).resume();
+    const one = ctx.createBufferSource();
+    one.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);
+    one.connect(ctx.destination);
+    one.start();
+    void this.reconcile();
+  }
+
+  private build(): void {
+    const ctx = this.makeContext();
+    this._ctx = ctx;
+    const host: ChainHost = {
+      clockReady: () => this.clock.ready,
+      universalNow: () => this.clock.now(),
+      ctxAt: (u) => this.ctxAt(u),
+      playback: () => this.target,
+    };
+    const chain = this.makeChain(ctx, host, this._cfg);
+    this.chain = chain;
+    const e = this.early;
+    if (e.muted !== undefined) chain.setMuted(e.muted);
+    if (e.duck !== undefined) chain.duck(e.duck);
+    if (e.eq) chain.setEq(e.eq);
+    if (e.keepAlive !== undefined) chain.setKeepAlive(e.keepAlive);
+    this.early = {};
+    ctx.addEventListener('statechange', () => this.onContextState());
+    const loop = () => {
+      this.timers.setTimeout(loop, TICK_MS);
+      this.tick();
+    };
+    this.timers.setTimeout(loop, TICK_MS);
+  }
+
+  private onContextState(): void {
+    const ctx = this._ctx!;
+    const state = ctx.state as string;
+    this.onStatus?.();
+    if (state === 'running') void this.reconcile();
+    else if ((state === 'interrupted' || state === 'suspended') && !('startRendering' in ctx)) {
+      (ctx as AudioContext).resume().catch(() => { /* the next gesture unlocks again */ });
+    }
+  }
+
+  // ---- following the room ------------------------------------------------------------------------
+
+  apply(pb: Playback | null): void {
+    if (pb) {
+      const v = acceptSyncVer(this.lastSyncVer, pb);
+      if (!v.apply) return;
+      this.lastSyncVer = v.last;
+    }
+    this.target = pb;
+    void this.reconcile();
+  }
+
+  prefetch(track: Track | null | undefined): void {
+    if (!this.running || !track || track.kind !== 'audio' || track.status !== 'ready' || isLong(track)) return;
+    this.loader.load(track.url).catch(() => { /* the start itself reports it */ });
+  }
+
+  private setStatus(s: EngineStatus, text?: string): void {
+    const changed = s !== this.status;
+    this.status = s;
+    if (changed || text) this.onStatus?.(text);
+  }
+
+  private async reconcile(): Promise<void> {
+    const step = reconcileStep({
+      running: this.running, clockReady: this.clock.ready, pb: this.target, now: this.clock.now(),
+      delayMs: this.cfg.delayMs, curSig: this.cur?.sig ?? null, pendingSig: this.pending,
+    });
+    if (step.kind === 'wait' || step.kind === 'keep') return;
+    if (step.kind === 'stop') {
+      this.stop();
+      this.setStatus(step.status);
+      return;
+    }
+    const { sig, plan } = step;
+    const track = plan.track!;
+    const stamps: Stamps = { track, anchor: plan.anchor, startAt: plan.startAt || 0, xfade: plan.xfade };
+    const pend = pendingSeek(this.target)?.id ?? null;
+    this.pending = sig;
+    try {
+      if (step.long) {
+        this.startElement(stamps, sig, pend);
+      } else {
+        if (!this.cur) this.setStatus('loading');
+        const buf = await this.loader.load(track.url);
+        if (!track.duration || !track.channels) this.onMeta?.(track.id, buf.duration, buf.numberOfChannels);
+        // a record that changed meanwhile keeps the decode in the cache but is not started
+        if (signature(this.target) === sig && this.running && this.clock.ready) this.startBuffer(buf, stamps, sig, pend);
+      }
+    } catch (e) {
+      this.stop();
+      if (this.pending === sig) this.pending = null;
+      this.setStatus('error', `Couldn't play this track on this device: ${reasonOf(e)}`);
+      return;
+    }
+    if (this.pending === sig) this.pending = null;
+  }
+
+  private stop(): void {
+    const cur = this.cur;
+    if (!cur) return;
+    if (cur.mode === 'buffer') stopSource(cur.src);
+    else cur.el.pause();
+    this.cur = null;
+    this.errMs = null;
+  }
+
+  // ---- starts ----------------------------------------------------------------------------------
+
+  private startBuffer(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void {
+    const ctx = this._ctx!;
+    const chain = this.chain!;
+    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
+    // one stamp for both, so the start position is exactly the hold's distance from the anchor
+    const st = this.stamp();
+    const d = this.cfg.delayMs;
+    const t0 = this.mapCtx(st, p.anchor + d);
+    const hold = p.startAt ? this.mapCtx(st, p.startAt + d) : 0;
+    const base = (ctx as AudioContext).baseLatency || 0;
+    const s = bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
+    if (s.ended) {
+      this.stop();
+      this.setStatus('ended');
+      return;
+    }
+    const src = ctx.createBufferSource();
+    src.buffer = buf;
+    const gain = ctx.createGain();
+    src.connect(gain);
+    gain.connect(chain.bus);
+    src.onended = () => { src.disconnect(); gain.disconnect(); };
+
+    const old = this.cur;
+    if (old?.mode === 'buffer') {
+      const how = switchPlan({ decodedPlaying: true, sameTrack: old.track.id === p.track.id, xfade: p.xfade });
+      if (how.kind === 'crossfade') {
+        gain.gain.setValueAtTime(0, s.when);
+        gain.gain.linearRampToValueAtTime(1, s.when + how.len);
+        const g = old.gain.gain;
+        g.cancelScheduledValues(s.when);
+        g.setValueAtTime(g.value, s.when);
+        g.linearRampToValueAtTime(0, s.when + how.len);
+        stopSource(old.src, s.when + how.len + XFADE_TAIL);
+      } else {
+        // the same instant the new one starts: neither gap nor overlap
+        stopSource(old.src, s.when);
+      }
+    } else if (old?.mode === 'element') {
+      old.el.pause();
+    }
+    src.start(s.when, s.offset);
+
+    const now = this.timers.now();
+    const same = old !== null && old.sig === sig;
+    this.cur = {
+      mode: 'buffer', sig, track: p.track, anchor: p.anchor, startAt: p.startAt, pend,
+      buffer: buf, src, gain, when: s.when, refCtx: s.when, refPos: s.offset, rate: 1, resyncAt: now,
+      startedAt: same ? old.startedAt : now, movedFixed: same ? old.movedFixed : false,
+      latApplied: this.cfg.delayMs, trim: 0,
+    };
+    this.info = { mode: 'Decoded in memory', sampleRate: buf.sampleRate, channels: buf.numberOfChannels, duration: buf.duration };
+    this.setStatus('playing');
+  }
+
+  private mediaElement(): HTMLMediaElement {
+    if (this.el) return this.el;
+    const el = this.makeElement();
+    el.preload = 'auto';
+    el.crossOrigin = 'anonymous';
+    el.preservesPitch = true;
+    el.addEventListener('loadedmetadata', () => {
+      const t = this.elTrack;
+      if (t && !t.duration && Number.isFinite(el.duration)) this.onMeta?.(t.id, el.duration, null);
+    });
+    const ctx = this._ctx as AudioContext;
+    if (typeof ctx.createMediaElementSource === 'function') ctx.createMediaElementSource(el).connect(this.chain!.bus);
+    this.el = el;
+    return el;
+  }
+
+  private startElement(p: Stamps, sig: string, pend: string | null): void {
+    const el = this.mediaElement();
+    this.chain!.buildRouter(p.track.channels || 2);
+    this.elTrack = p.track;
+    if (this.elUrl !== p.track.url) {
+      this.elUrl = p.track.url;
+      el.src = p.track.url;
+    }
+    const old = this.cur;
+    if (old?.mode === 'buffer') stopSource(old.src);
+    el.playbackRate = 1;
+    const cur: ElementCur = {
+      mode: 'element', sig, track: p.track, anchor: p.anchor, startAt: p.startAt, pend, el,
+      lastSeek: 0, startedAt: this.timers.now(), latApplied: this.cfg.delayMs, armed: false,
+      movedFixed: false, trim: 0, rate: 1,
+    };
+    this.cur = cur;
+    this.info = { mode: 'Streamed (long track)', sampleRate: null, channels: p.track.channels ?? null, duration: p.track.duration || null };
+    this.setStatus('playing');
+    this.elementTick(cur);
+  }
+
+  // ---- correction ------------------------------------------------------------------------------
+
+  private tick(): void {
+    if (!this.running || !this.chain) return;
+    this.chain.tick();
+    const pb = this.target;
+    if (pauseDue(pb, this.clock.now(), this.cfg.delayMs)) {
+      this.stop();
+      this.setStatus('pausing');
+      return;
+    }
+    const cur = this.cur;
+    if (!cur) return;
+    const re = pendingRestart(pb, { trackId: cur.track.id, anchor: cur.anchor, startAt: cur.startAt });
+    if (re) {
+      const stamps: Stamps = { track: cur.track, anchor: re.anchor, startAt: re.startAt };
+      const sig = signature(pb);
+      if (cur.mode === 'buffer') this.startBuffer(cur.buffer, stamps, sig, re.id);
+      else this.startElement(stamps, sig, re.id);
+      return;
+    }
+    if (cur.mode === 'element') this.elementTick(cur);
+    else this.bufferTick(cur);
+  }
+
+  private syncState(cur: Cur, resyncAt: number): SyncState {
+    return {
+      errMs: this.errMs, rate: cur.rate, trim: cur.trim, movedFixed: cur.movedFixed,
+      resyncAt, startedAt: cur.startedAt, latApplied: cur.latApplied,
+    };
+  }
+
+  private afterEstimate(): void {
+    this.chain!.updateSyncGate(this.errMs);
+    this.chain!.applyVolume();
+  }
+
+  private bufferTick(cur: BufferCur): void {
+    const T = this._ctx!.currentTime + LOOKAHEAD;
+    const m = bufferMeasure({
+      T, when: cur.when, refCtx: cur.refCtx, refPos: cur.refPos, rate: cur.rate,
+      duration: cur.buffer.duration, serverAtT: this.serverAt(T), anchor: cur.anchor,
+    });
+    if (!m) return;
+    const now = this.timers.now();
+    const { state, action } = correctionStep(this.syncState(cur, cur.resyncAt), m.err, now, this.cfg.delayMs, BUFFER_TRIM);
+    this.errMs = state.errMs;
+    cur.trim = state.trim;
+    cur.movedFixed = state.movedFixed;
+    cur.latApplied = state.latApplied;
+    cur.resyncAt = state.resyncAt;
+    this.afterEstimate();
+    switch (action.kind) {
+      case 'restart':
+        this.startBuffer(cur.buffer, { track: cur.track, anchor: cur.anchor, startAt: cur.startAt }, cur.sig, cur.pend);
+        break;
+      case 'soft':
+        this.softSync();
+        break;
+      case 'rate':
+        cur.src.playbackRate.setValueAtTime(action.rate, T);
+        cur.refPos = m.pos;
+        cur.refCtx = T;
+        cur.rate = action.rate;
+        break;
+    }
+  }
+
+  private seekElement(cur: ElementCur, to: number): void {
+    cur.el.currentTime = Math.max(0, to);
+    cur.lastSeek = this.timers.now();
+  }
+
+  private setElementRate(cur: ElementCur, rate: number): void {
+    cur.rate = rate;
+    cur.el.playbackRate = rate;
+  }
+
+  private elementTick(cur: ElementCur): void {
+    const el = cur.el;
+    const now = this.serverAt(this._ctx!.currentTime);
+    const ph = elementPhase({
+      now, anchor: cur.anchor, startAt: cur.startAt,
+      pend: cur.pend !== null && pendingSeek(this.target)?.id === cur.pend,
+      time: el.currentTime, paused: el.paused, seeking: el.seeking, duration: el.duration, armed: cur.armed,
+    });
+    const play = () => { el.play().catch(() => { /* refused: the next gesture unlocks */ }); };
+    switch (ph.kind) {
+      case 'done':
+        return;
+      case 'wait':
+        if (ph.pause) el.pause();
+        if (ph.seekTo !== undefined) this.seekElement(cur, ph.seekTo);
+        if (ph.play) play();
+        if (ph.armed) cur.armed = true;
+        if (ph.armInMs !== undefined) this.timers.setTimeout(() => { if (this.cur === cur) play(); }, ph.armInMs);
+        return;
+      case 'resume':
+        if (ph.seekTo !== undefined) this.seekElement(cur, ph.seekTo);
+        play();
+        return;
+    }
+    const nowLocal = this.timers.now();
+    const { state, action } = correctionStep(this.syncState(cur, cur.lastSeek), ph.err, nowLocal, this.cfg.delayMs, ELEMENT_TRIM);
+    this.errMs = state.errMs;
+    cur.trim = state.trim;
+    cur.movedFixed = state.movedFixed;
+    cur.latApplied = state.latApplied;
+    cur.lastSeek = state.resyncAt;
+    this.afterEstimate();
+    switch (action.kind) {
+      case 'restart':
+        this.seekElement(cur, action.reason === 'delay' ? ph.expected : ph.expected + EL_JUMP_LEAD);
+        this.setElementRate(cur, 1);
+        break;
+      case 'soft':
+        this.setElementRate(cur, 1);
+        this.softSync();
+        break;
+      case 'rate':
+        this.setElementRate(cur, action.rate);
+        break;
+    }
+  }
+
+  /** Fades out, re-aligns what plays with the room's position, fades back in. */
+  softSync(): void {
+    const cur = this.cur;
+    const ctx = this._ctx;
+    const chain = this.chain;
+    if (!cur || !ctx || !chain) return;
+    const g = chain.master.gain;
+    const t = ctx.currentTime;
+    g.cancelScheduledValues(t);
+    g.setValueAtTime(g.value, t);
+    g.linearRampToValueAtTime(0, t + SOFT_OUT);
+    this.timers.setTimeout(() => {
+      if (this.cur !== cur) return;
+      if (cur.mode === 'buffer') {
+        this.startBuffer(cur.buffer, { track: cur.track, anchor: cur.anchor, startAt: cur.startAt }, cur.sig, cur.pend);
+      } else {
+        this.seekElement(cur, (this.serverAt(ctx.currentTime) - cur.anchor) / 1000 + EL_JUMP_LEAD);
+      }
+      const t2 = ctx.currentTime;
+      g.cancelScheduledValues(t2);
+      g.setValueAtTime(0, t2);
+      g.linearRampToValueAtTime(chain.outVolume(), t2 + SOFT_IN);
+    }, SOFT_GAP_MS);
+  }
+
+  // ---- the speaker chain, re-exposed --------------------------------------------------------------
+
+  setConfig(p: Partial<DeviceConfig>): void {
+    if (this.chain) this.chain.setConfig(p);
+    else Object.assign(this._cfg, p);
+  }
+
+  outVolume(): number {
+    if (this.chain) return this.chain.outVolume();
+    const c = this._cfg;
+    return this.early.muted || c.play === false ? 0 : c.volume * (this.early.duck ? 0.15 : 1);
+  }
+
+  setMuted(f: boolean): void { if (this.chain) this.chain.setMuted(f); else this.early.muted = f; }
+  duck(f: boolean): void { if (this.chain) this.chain.duck(f); else this.early.duck = f; }
+  setEq(p: Partial<EqSettings>): void {
+    if (this.chain) this.chain.setEq(p);
+    else this.early.eq = { ...this.early.eq, ...p };
+  }
+  response(freqs: Float32Array | number[]): Float32Array {
+    return this.chain ? this.chain.response(freqs) : new Float32Array(freqs.length);
+  }
+  /** The peak envelope of a decoded track; null until it is decoded. */
+  peaks(url: string, n = 240): Float32Array | null {
+    const buf = this.loader.peek(url);
+    return buf && this.chain ? this.chain.peaks(buf, n) : null;
+  }
+  playChirp(u: number): boolean { return this.chain ? this.chain.playChirp(u) : false; }
+  identify(): void { this.chain?.identify(); }
+  keepAlive(): void { this.chain?.keepAlive(); }
+  setKeepAlive(on: boolean): void { if (this.chain) this.chain.setKeepAlive(on); else this.early.keepAlive = on; }
+}
