@@ -1,0 +1,138 @@
+// How well the clock locks: the real Clock and PollSocket on a scripted clock, talking to a simulated server
+// through seeded network delays. The server's clock sits an unknown offset from the device's and runs 20 ppm fast;
+// the error is now() against the true universal time, which the simulation knows exactly.
+// RUNS and DRIFT_PPM override the run count and the drift (DRIFT_PPM=0 separates drift from network noise).
+import type { Timers } from '../web/js/lib/timers.ts';
+import { Clock } from '../web/js/clock.ts';
+import { PollSocket, type PollFetch, type PollResponse } from '../web/js/poll.ts';
+import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
+
+const RUNS = Number(process.env.RUNS ?? 50);
+const DRIFT = Number(process.env.DRIFT_PPM ?? 20) * 1e-6;
+const CHECKS_MS = [10_000, 60_000];
+
+/** Timers whose time moves from one due timer to the next, letting promise continuations run in between. */
+class SimTimers implements Timers {
+  t = 0;
+  private seq = 0;
+  private queue: { at: number; id: number; fn: () => void }[] = [];
+  now(): number { return this.t; }
+  hidden(): boolean { return false; }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    this.queue.push({ at: this.t + Math.max(0, ms), id, fn });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.queue = this.queue.filter((e) => e.id !== handle);
+  }
+  /** Runs every timer due up to `end`; `after` is called after each one has settled. */
+  async runUntil(end: number, after: () => void): Promise<void> {
+    for (;;) {
+      let next: { at: number; id: number; fn: () => void } | undefined;
+      for (const e of this.queue) if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.id < next.id))) next = e;
+      if (!next) break;
+      this.queue = this.queue.filter((e) => e !== next);
+      this.t = Math.max(this.t, next.at);
+      next.fn();
+      await new Promise<void>((r) => setImmediate(r));
+      after();
+    }
+    this.t = end;
+  }
+}
+
+interface RunResult { readyMs: number; errReady: number; err: number[] }
+
+async function run(profile: Profile, seed: number): Promise<RunResult> {
+  const r = rng(seed);
+  const timers = new SimTimers();
+  timers.t = 1000 + r() * 4000;
+  const base = 1.7e12 + (r() * 2 - 1) * 5000;
+  /** True universal time at local time t. */
+  const universal = (t: number) => base + t * (1 + DRIFT);
+
+  let first = true;
+  const fetch: PollFetch = (url, init) => new Promise<PollResponse>((resolve) => {
+    const answer = (json: unknown, after: number) =>
+      timers.setTimeout(() => resolve({ ok: true, status: 200, json: async () => json }), after);
+    if (!url.endsWith('%2Fpoll')) { answer({}, 0); return; }
+    const { c0 } = JSON.parse(init.body) as { c0: number };
+    const up = profile.delay('up', r);
+    const work = 0.2 + r() * 0.8;
+    const down = profile.delay('down', r);
+    const sent = timers.now();
+    const body: Record<string, unknown> = {
+      pong: { c0, s1: universal(sent + up), s2: universal(sent + up + work) },
+      lastMsg: null,
+    };
+    if (first) { body.hash = 'h1'; body.state = { t: 'state' }; first = false; }
+    answer(body, up + work + down);
+  });
+
+  let sock: PollSocket | null = null;
+  const clock = new Clock((m) => sock?.send(JSON.stringify(m)), timers);
+  sock = new PollSocket({
+    url: (p) => `api.php?p=${encodeURIComponent(p)}`,
+    room: 'bench', device: 'dev', name: 'Bench', token: () => null, clock, fetch, timers,
+  });
+  sock.onopen = () => clock.start();
+  sock.onmessage = (e) => {
+    const m = JSON.parse(e.data);
+    if (m.t === 'pong') clock.onPong(m);
+    else if (m.t === 'ut') clock.onUt(m.ut);
+  };
+
+  const error = () => Math.abs(clock.now() - universal(timers.now()));
+  let readyMs = NaN;
+  let errReady = NaN;
+  const watch = () => {
+    if (clock.ready && Number.isNaN(readyMs)) { readyMs = clock.lockAgeMs(); errReady = error(); }
+  };
+  await timers.runUntil(timers.t + 2000, watch); // opens and starts the lock
+  const startedAt = clock.lockStartedAt;
+  const err: number[] = [];
+  for (const at of CHECKS_MS) {
+    await timers.runUntil(startedAt + at, watch);
+    err.push(error());
+  }
+  clock.stop();
+  sock.close();
+  return { readyMs, errReady, err };
+}
+
+const f = (v: number, d: number) => (Number.isFinite(v) ? v.toFixed(d) : 'n/a');
+const triple = (vals: number[], d: number) => {
+  const s = stats(vals);
+  return `${f(s.p50, d)} / ${f(s.p95, d)} / ${f(s.max, d)}`;
+};
+
+async function main(): Promise<void> {
+  console.log(`clock lock: ${RUNS} seeded runs per profile; server offset ±5 s, drift ${DRIFT * 1e6} ppm`);
+  console.log('figures are p50 / p95 / max; ready is the lock age in ms, errors |now() − true universal time| in ms\n');
+  const header = ['profile', 'ready ms', 'err at ready', 'err 10 s', 'err 60 s'];
+  const rows: string[][] = [];
+  const summary: Record<string, { ready: number[]; e10: number[]; e60: number[] }> = {};
+  for (const p of PROFILES) {
+    const ready: number[] = [], eReady: number[] = [], e10: number[] = [], e60: number[] = [];
+    let never = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const res = await run(p, 1000 * (PROFILES.indexOf(p) + 1) + i);
+      if (Number.isNaN(res.readyMs)) never++;
+      else { ready.push(res.readyMs); eReady.push(res.errReady); }
+      e10.push(res.err[0]);
+      e60.push(res.err[1]);
+    }
+    summary[p.name] = { ready, e10, e60 };
+    rows.push([p.name + (never ? ` (${never} never ready)` : ''), triple(ready, 0), triple(eReady, 3), triple(e10, 3), triple(e60, 3)]);
+  }
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+  const w = summary.wifi;
+  console.log(`\nclock wifi: ready_ms_p50=${f(stats(w.ready).p50, 0)} err10s_p95_ms=${f(stats(w.e10).p95, 3)} err60s_p95_ms=${f(stats(w.e60).p95, 3)}`);
+}
+
+await main();

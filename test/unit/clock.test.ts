@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../web/js/lib/timers.ts';
+import { Clock, LOCK_MS, MIN_LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from '../../web/js/clock.ts';
+import { candidates, estimate, readyRule, type Sample } from '../../web/js/clock-math.ts';
+
+function rig() {
+  const timers = new ManualTimers();
+  const pings: number[] = [];
+  const clock = new Clock((m) => pings.push(m.c0), timers);
+  /** One exchange answered now with the given round trip and offset. */
+  const feed = (rtt: number, off: number) => {
+    const c0 = timers.now() - rtt;
+    clock.onPong({ c0, s1: c0 + rtt / 2 + off, s2: c0 + rtt / 2 + off });
+  };
+  return { timers, pings, clock, feed };
+}
+
+/** A clock that is ready with offset 0 (10 samples, rtt 10). */
+function readyRig() {
+  const r = rig();
+  r.clock.start();
+  for (let i = 0; i < 10; i++) { r.timers.advance(70); r.feed(10, 0); }
+  expect(r.clock.ready).toBe(true);
+  return r;
+}
+
+const samples = (n: number, f: (i: number) => Partial<Sample>): Sample[] =>
+  Array.from({ length: n }, (_, i) => ({ rtt: 10, off: 0, at: 0, ...f(i) }));
+
+describe('estimate', () => {
+  it('has the published constants', () => {
+    expect([MIN_LOCK_MS, LOCK_MS, RECENT_MS, SLEW, SNAP_MS]).toEqual([800, 8000, 60000, 0.005, 40]);
+  });
+
+  // offsets grow with the round trip, inserted slowest first, so the median names how many were trusted
+  it.each([
+    { count: 3, trusted: 3, median: 100 },
+    { count: 10, trusted: 4, median: 200 },
+    { count: 120, trusted: 24, median: 1200 },
+  ])('$count samples: the $trusted fastest are trusted', ({ count, trusted, median }) => {
+    const est = estimate(samples(count, (i) => ({ rtt: count - i, off: (count - 1 - i) * 100 })))!;
+    expect(est).toMatchObject({ trusted, median, rtt: 1 });
+  });
+
+  it('takes the upper middle value and the median absolute deviation', () => {
+    const est = estimate([10, 20, 11, 12].map((off) => ({ rtt: 5, off, at: 0 })))!;
+    expect([est.median, est.jitter]).toEqual([12, 2]);
+  });
+
+  it.each([
+    { recent: 8, used: 8 },
+    { recent: 7, used: 8 },
+  ])('with $recent recent samples, $used are candidates', ({ recent, used }) => {
+    const all = [{ rtt: 1, off: 0, at: 0 }, ...samples(recent, () => ({ at: 70000 }))];
+    expect(candidates(all, 70001, RECENT_MS)).toHaveLength(used);
+  });
+
+  it.each([
+    [600, 4, 12, 99, 'flash'],
+    [599, 4, 12, 99, null],
+    [600, 3, 12, 99, null],
+    [700, 5, 12.5, 50, null],
+    [800, 6, 8, 149, 'quick'],
+    [800, 6, 8, 150, null],
+    [800, 6, 8.5, 120, null],
+    [1500, 10, 10, 5000, 'solid'],
+    [1500, 9, 10, 5000, null],
+    [1500, 10, 11, 5000, null],
+    [8000, 8, 900, 5000, 'deadline'],
+    [8000, 8, NaN, NaN, 'deadline'],
+    [7999, 8, 900, 5000, null],
+    [9000, 7, 20, 200, null],
+  ] as const)('ready rule at age %d, %d samples, jitter %d, rtt %d: %s', (age, count, jitter, rtt, rule) => {
+    expect(readyRule(age, count, jitter, rtt)?.name ?? null).toBe(rule);
+  });
+});
+
+describe('Clock samples', () => {
+  it('measures round trip and offset from the four stamps', () => {
+    const r = rig();
+    r.timers.t = 1000;
+    r.clock.onPong({ c0: 980, s1: 5000, s2: 5004 }); // 20 ms out, 4 ms at the server
+    expect(r.clock.rtt).toBe(16);
+    expect(r.clock.offset).toBe(4012); // ((s1 − c0) + (s2 − c1)) / 2
+    expect(r.clock.jitter).toBe(0);
+    expect(r.clock.now()).toBe(1000 + r.clock.offset);
+    expect(r.clock.toLocal(r.clock.toServer(1234))).toBe(1234);
+  });
+
+  it.each([
+    ['negative round trip', { c0: 1000, s1: 0, s2: 50 }],
+    ['missing stamps', { c0: 990, s1: NaN, s2: 5 }],
+  ])('drops a sample with a %s', (_n, pong) => {
+    const r = rig();
+    r.timers.t = 1000;
+    r.clock.onPong(pong as any);
+    expect(r.clock.sampleCount).toBe(0);
+  });
+
+  it.each([
+    { held: 5, rtt: 36, kept: true },
+    { held: 6, rtt: 35, kept: true },
+    { held: 6, rtt: 35.5, kept: false },
+  ])('with $held samples of rtt 10 held, a round trip of $rtt is kept: $kept', ({ held, rtt, kept }) => {
+    const r = rig();
+    for (let i = 0; i < held; i++) r.feed(10, 0);
+    r.feed(rtt, 0);
+    expect(r.clock.sampleCount).toBe(held + (kept ? 1 : 0));
+  });
+
+  it('takes a bare time hint with the known or an assumed round trip', () => {
+    const r = rig();
+    r.timers.t = 100;
+    r.clock.onUt(0);
+    expect(r.clock.sampleCount).toBe(0);
+    r.clock.onUt(5000);
+    expect([r.clock.rtt, r.clock.offset]).toEqual([40, 5000 - 100 + 20]);
+    r.feed(10, 7);
+    r.feed(10, 7);
+    r.feed(10, 7);
+    r.clock.onUt(5100); // half of the known 10 ms
+    expect(r.clock.samples.at(-1)).toEqual({ rtt: 10, off: 5100 - 100 + 5, at: 95 });
+  });
+
+  it('ignores a sample older than 60 s while 8 recent ones exist', () => {
+    for (const [recent, rtt] of [[8, 10], [7, 5]]) {
+      const r = rig();
+      r.feed(5, 0); // fastest, but old
+      r.timers.advance(RECENT_MS + 1000);
+      for (let i = 0; i < recent; i++) r.feed(10, 0);
+      expect(r.clock.rtt).toBe(rtt);
+    }
+  });
+});
+
+describe('Clock corrections', () => {
+  it.each([
+    { name: 'ready, 30 ms: slews', delta: 30, ready: true, at: [[0, 0], [2000, 10], [6000, 30], [9000, 30]] },
+    { name: 'ready, 40 ms: slews', delta: 40, ready: true, at: [[0, 0], [4000, 20], [8000, 40]] },
+    { name: 'ready, 41 ms: jumps', delta: 41, ready: true, at: [[0, 41]] },
+    { name: 'ready, -30 ms: slews', delta: -30, ready: true, at: [[0, 0], [3000, -15]] },
+    { name: 'not ready, 30 ms: jumps', delta: 30, ready: false, at: [[0, 30]] },
+  ])('$name', ({ delta, ready, at }) => {
+    const r = ready ? readyRig() : rig();
+    if (!ready) for (let i = 0; i < 10; i++) r.feed(10, 0);
+    expect(r.clock.ready).toBe(ready);
+    // faster samples take over the median of the four trusted ones; until they do nothing moves
+    while (r.clock.target === 0) {
+      expect(r.clock.offset).toBe(0);
+      r.feed(2, delta);
+    }
+    expect(r.clock.target).toBe(delta);
+    const t0 = r.timers.now();
+    for (const [dt, off] of at) {
+      r.timers.advance(t0 + dt - r.timers.now());
+      expect(r.clock.offset).toBeCloseTo(off, 9);
+      expect(r.clock.now() - r.timers.now()).toBeCloseTo(off, 9);
+    }
+  });
+
+  it.each([
+    { seq: 'FF', target: 0, count: 10 },
+    { seq: 'FFF', target: 200, count: 3 },
+    { seq: 'FFNF', target: 0, count: 11 },
+    { seq: 'FFNFFF', target: 200, count: 3 },
+  ])('step test, far/near samples $seq', ({ seq, target, count }) => {
+    const r = readyRig();
+    for (const c of seq) { r.timers.advance(40); r.feed(5, c === 'F' ? 200 : 0); }
+    expect([r.clock.target, r.clock.offset, r.clock.sampleCount]).toEqual([target, target, count]);
+    expect(r.clock.ready).toBe(true);
+  });
+
+  it('keeps the estimate across start(), clearing history and readiness', () => {
+    const r = readyRig();
+    r.feed(2, 30);
+    r.feed(2, 30);
+    r.timers.advance(1000);
+    const off = r.clock.offset;
+    r.clock.start();
+    expect([r.clock.ready, r.clock.sampleCount, r.clock.lockAgeMs()]).toEqual([false, 0, 0]);
+    expect(r.clock.offset).toBe(off);
+    r.clock.stop();
+  });
+});
+
+describe('Clock lock', () => {
+  it('starts the lock age with the first answer when start() was never called', () => {
+    const r = rig();
+    expect(r.clock.lockAgeMs()).toBeNaN();
+    expect([r.clock.locking(), r.clock.refining(), r.clock.rtt, r.clock.jitter]).toEqual([true, true, NaN, NaN]);
+    r.timers.t = 1000;
+    r.feed(10, 0);
+    r.timers.advance(500);
+    expect(r.clock.lockAgeMs()).toBe(500);
+  });
+
+  it('becomes ready by the flash rule at 600 ms on a fast network and stays ready until start()', () => {
+    const r = rig();
+    r.clock.start();
+    const readyAt: number[] = [];
+    for (let t = 40; t <= 1000; t += 40) {
+      r.timers.advance(40);
+      r.feed(8, 3);
+      if (r.clock.ready) readyAt.push(t);
+    }
+    expect(readyAt[0]).toBe(600);
+    r.feed(30, 3);
+    r.timers.advance(10000);
+    r.clock.onUt(1);
+    expect(r.clock.ready).toBe(true);
+    r.clock.start();
+    expect(r.clock.ready).toBe(false);
+    r.clock.stop();
+  });
+
+  /** Ping times within [from, to). */
+  const gaps = (pings: number[], from: number, to: number) => {
+    const inside = pings.filter((t) => t >= from && t < to);
+    return [...new Set(inside.slice(1).map((t, i) => t - inside[i]))];
+  };
+
+  it.each([
+    { name: 'locking without answers', from: 0, to: LOCK_MS, gap: 40 },
+    { name: 'refining after the lock phase', from: LOCK_MS + 100, to: 23000, gap: 120 },
+    { name: 'steady, visible', from: 23200, to: 30000, gap: 1000 },
+    { name: 'steady, hidden', from: 31000, to: 45000, gap: 3000, hidden: 30000 },
+  ])('ping loop: $name, every $gap ms', ({ from, to, gap, hidden }) => {
+    const r = rig();
+    r.clock.start();
+    if (hidden) { r.timers.advance(hidden); r.timers.isHidden = true; }
+    r.timers.advance(45000);
+    expect(gaps(r.pings, from, to)).toEqual([gap]);
+    r.clock.stop();
+    const n = r.pings.length;
+    r.timers.advance(5000);
+    expect(r.pings).toHaveLength(n);
+  });
+
+  it('refines every 120 ms as soon as it is ready', () => {
+    const r = rig();
+    r.clock.start();
+    while (!r.clock.ready) { r.timers.advance(40); r.feed(8, 0); }
+    const t = r.timers.now();
+    r.timers.advance(1000);
+    expect(gaps(r.pings, t + 1, t + 1000)).toEqual([120]);
+  });
+
+  it.each([
+    { name: 'alone', start: false, count: 12 },
+    { name: 'beside the loop', start: true, count: 12 + 23 },
+  ])('burst $name: 12 pings over 880 ms', ({ start, count }) => {
+    const r = rig();
+    if (start) r.clock.start();
+    r.clock.burst();
+    r.timers.advance(880);
+    expect(r.pings).toHaveLength(count);
+    if (!start) expect(r.pings).toEqual(Array.from({ length: 12 }, (_, i) => i * 80));
+    r.timers.advance(2000);
+    if (!start) expect(r.pings).toHaveLength(12);
+  });
+});

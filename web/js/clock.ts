@@ -1,0 +1,153 @@
+// Universal time: the room server's UTC clock, estimated from four-stamp ping exchanges the way NTP does.
+import type { PingMsg } from './wire.ts';
+import { realTimers, type Timers } from './lib/timers.ts';
+import {
+  LOCK_MS, RECENT_MS, SLEW, SNAP_MS, candidates, estimate, readyRule, sampleOf, slewedOffset, type Sample,
+} from './clock-math.ts';
+
+export { MIN_LOCK_MS, LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from './clock-math.ts';
+export type { Sample } from './clock-math.ts';
+
+const HISTORY = 120;
+/** Fast sampling goes on this long after the lock began. */
+const REFINE_MS = LOCK_MS + 15000;
+const OUTLIER_FACTOR = 3.5;
+const STEP_MARGIN_MS = 50;
+/** Round trip assumed for a bare time hint before any is known. */
+const HINT_RTT_MS = 40;
+
+export interface Pong { c0: number; s1: number; s2: number }
+
+export class Clock {
+  samples: Sample[] = [];
+  /** Samples set aside in a row by the step test. */
+  outliers: Sample[] = [];
+  target = 0;
+  bias = 0;
+  biasAt = 0;
+  rtt = NaN;
+  jitter = NaN;
+  ready = false;
+  lockStartedAt = NaN;
+  private loop: unknown = null;
+
+  constructor(readonly send: (msg: PingMsg) => void, private readonly timers: Timers = realTimers) {}
+
+  /** A fresh lock: history cleared, but the previous offset stays in use until new samples replace it. */
+  start(): void {
+    this.stop();
+    this.samples = [];
+    this.outliers = [];
+    this.ready = false;
+    this.lockStartedAt = this.timers.now();
+    this.tick();
+  }
+
+  stop(): void {
+    if (this.loop !== null) this.timers.clearTimeout(this.loop);
+    this.loop = null;
+  }
+
+  /** n pings, one gap apart, beside the running loop (latency tests). */
+  burst(n = 12, gap = 80): void {
+    for (let i = 0; i < n; i++) {
+      if (i === 0) this.ping();
+      else this.timers.setTimeout(() => this.ping(), i * gap);
+    }
+  }
+
+  onPong(p: Pong): void {
+    this.beginLockIfNone();
+    const s = sampleOf(p.c0, p.s1, p.s2, this.timers.now());
+    if (!(s.rtt >= 0) || !Number.isFinite(s.off)) return;
+    // a slow exchange says little about the offset once a good one is known
+    if (this.rtt > 0 && this.samples.length >= 6 && s.rtt > OUTLIER_FACTOR * this.rtt) return;
+    this.add(s);
+  }
+
+  /** A universal time that came alone, without the four-stamp answer. */
+  onUt(ut: number): void {
+    if (!(ut > 0)) return;
+    this.beginLockIfNone();
+    const c1 = this.timers.now();
+    const half = this.rtt > 0 ? this.rtt / 2 : HINT_RTT_MS / 2;
+    this.add({ rtt: 2 * half, off: ut - c1 + half, at: c1 - half });
+  }
+
+  now(): number {
+    const l = this.timers.now();
+    return l + this.offsetAt(l);
+  }
+
+  get offset(): number {
+    return this.offsetAt(this.timers.now());
+  }
+
+  offsetAt(t: number): number {
+    return slewedOffset(this.target, this.bias, this.biasAt, t, SLEW);
+  }
+
+  toLocal(u: number): number { return u - this.offset; }
+  toServer(l: number): number { return l + this.offset; }
+
+  get sampleCount(): number { return this.samples.length; }
+
+  lockAgeMs(): number { return this.timers.now() - this.lockStartedAt; }
+
+  locking(): boolean {
+    return !this.ready && !(this.lockAgeMs() >= LOCK_MS);
+  }
+
+  refining(): boolean {
+    return !(this.lockAgeMs() >= REFINE_MS);
+  }
+
+  private ping(): void {
+    this.send({ t: 'ping', c0: this.timers.now() });
+  }
+
+  private tick(): void {
+    this.ping();
+    this.loop = this.timers.setTimeout(() => this.tick(), this.pingDelay());
+  }
+
+  private pingDelay(): number {
+    if (this.locking()) return 40;
+    if (this.refining()) return 120;
+    return this.timers.hidden() ? 3000 : 1000;
+  }
+
+  private beginLockIfNone(): void {
+    if (Number.isNaN(this.lockStartedAt)) this.lockStartedAt = this.timers.now();
+  }
+
+  private add(s: Sample): void {
+    const t = this.timers.now();
+    if (this.ready && this.samples.length >= 6 && Math.abs(s.off - this.target) > s.rtt / 2 + STEP_MARGIN_MS) {
+      // further off than its own network delay allows: a glitch, or, the third time in a row, a clock step
+      this.outliers.push(s);
+      if (this.outliers.length < 3) return;
+      this.samples = this.outliers;
+      this.outliers = [];
+      this.recompute(t);
+      return;
+    }
+    this.outliers = [];
+    this.samples.push(s);
+    if (this.samples.length > HISTORY) this.samples.shift();
+    this.recompute(t);
+  }
+
+  private recompute(t: number): void {
+    const est = estimate(candidates(this.samples, t, RECENT_MS));
+    if (!est) return;
+    const leftover = this.offsetAt(t) - est.median;
+    this.target = est.median;
+    // once playback follows the clock, small corrections are worked off gradually so the sound does not jump
+    this.bias = this.ready && Math.abs(leftover) <= SNAP_MS ? leftover : 0;
+    this.biasAt = t;
+    this.rtt = est.rtt;
+    this.jitter = est.jitter;
+    if (!this.ready && readyRule(this.lockAgeMs(), this.samples.length, this.jitter, this.rtt)) this.ready = true;
+  }
+}
