@@ -39,7 +39,7 @@ async function setup() {
   const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host) => call(srv.url, m, `/rooms/${id}${p}`, b, hd);
   const upload = (body: Uint8Array, query = 'mode=end&suggest=0&note=', headers: Record<string, string> = host, name = 'tone.wav') =>
     fetch(`${srv.url}/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&${query}`, {
-      method: 'POST', headers: { ...headers, 'x-filename': encodeURIComponent(name), 'x-name': encodeURIComponent('Zoë K') }, body,
+      method: 'POST', headers: { ...headers, 'x-filename': encodeURIComponent(name), 'x-name': encodeURIComponent('Zoë K') }, body: new Uint8Array(body),
     });
   const snap = async () => (await api('GET', '')).json;
   const poll = (device: string, token?: string) => call(srv.url, 'POST', `/rooms/${id}/poll`,

@@ -209,7 +209,11 @@ export class SpeakerChain {
     });
   }
 
+  /** Context time until which a fade owns the master gain (a re-line-up under a fade). */
+  fadeUntil = 0;
+
   applyVolume(timeConstant = 0.04): void {
+    if (this.ctx.currentTime < this.fadeUntil) return;
     this.master.gain.setTargetAtTime(this.outVolume(), this.ctx.currentTime, timeConstant);
   }
 

@@ -518,8 +518,14 @@ export class Engine {
     g.cancelScheduledValues(t);
     g.setValueAtTime(g.value, t);
     g.linearRampToValueAtTime(0, t + SOFT_OUT);
+    // Keep the gate and orbit from pulling the level back up in the middle of the fade.
+    chain.fadeUntil = Infinity;
     this.timers.setTimeout(() => {
-      if (this.cur !== cur) return;
+      if (this.cur !== cur) {
+        chain.fadeUntil = 0;
+        chain.applyVolume();
+        return;
+      }
       if (cur.mode === 'buffer') {
         this.startBuffer(cur.buffer, { track: cur.track, anchor: cur.anchor, startAt: cur.startAt }, cur.sig, cur.pend);
       } else {
@@ -529,6 +535,7 @@ export class Engine {
       g.cancelScheduledValues(t2);
       g.setValueAtTime(0, t2);
       g.linearRampToValueAtTime(chain.outVolume(), t2 + SOFT_IN);
+      chain.fadeUntil = t2 + SOFT_IN;
     }, SOFT_GAP_MS);
   }
 
