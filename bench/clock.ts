@@ -2,7 +2,7 @@
 // through seeded network delays. The server's clock sits an unknown offset from the device's and runs 20 ppm fast;
 // the error is now() against the true universal time, which the simulation knows exactly.
 // RUNS and DRIFT_PPM override the run count and the drift (DRIFT_PPM=0 separates drift from network noise).
-import type { Timers } from '../web/js/lib/timers.ts';
+import { ManualTimers } from '../web/js/lib/timers.ts';
 import { Clock } from '../web/js/clock.ts';
 import { PollSocket, type PollFetch, type PollResponse } from '../web/js/poll.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
@@ -11,30 +11,11 @@ const RUNS = Number(process.env.RUNS ?? 50);
 const DRIFT = Number(process.env.DRIFT_PPM ?? 20) * 1e-6;
 const CHECKS_MS = [10_000, 60_000];
 
-/** Timers whose time moves from one due timer to the next, letting promise continuations run in between. */
-class SimTimers implements Timers {
-  t = 0;
-  private seq = 0;
-  private queue: { at: number; id: number; fn: () => void }[] = [];
-  now(): number { return this.t; }
-  hidden(): boolean { return false; }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.queue.push({ at: this.t + Math.max(0, ms), id, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.queue = this.queue.filter((e) => e.id !== handle);
-  }
+/** Scripted timers that let promise continuations (fetch answers) run between two timers. */
+class SimTimers extends ManualTimers {
   /** Runs every timer due up to `end`; `after` is called after each one has settled. */
   async runUntil(end: number, after: () => void): Promise<void> {
-    for (;;) {
-      let next: { at: number; id: number; fn: () => void } | undefined;
-      for (const e of this.queue) if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.id < next.id))) next = e;
-      if (!next) break;
-      this.queue = this.queue.filter((e) => e !== next);
-      this.t = Math.max(this.t, next.at);
-      next.fn();
+    while (this.fireNext(end)) {
       await new Promise<void>((r) => setImmediate(r));
       after();
     }

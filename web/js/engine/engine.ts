@@ -9,7 +9,7 @@ import {
   BUFFER_TRIM, ELEMENT_TRIM, EL_JUMP_LEAD, LOOKAHEAD, TICK_MS,
   acceptSyncVer, bufferMeasure, bufferStart, correctionStep, earliestStart, elementPhase, isLong,
   isPaused as pausedAt, pauseDue, pendingRestart, pendingSeek, reconcileStep, signature, switchPlan,
-  type EngineStatus, type SyncState, XFADE_TAIL,
+  type EngineStatus, type SyncAction, type SyncState, type TrimLimits, XFADE_TAIL,
 } from './timing.ts';
 
 export { LONG_SECONDS, LONG_BYTES, STALL_RESYNC, CORRECT_RESYNC, CORRECT_GAP_MS, SNAP_DELAY_MS } from './timing.ts';
@@ -414,9 +414,19 @@ export class Engine {
     };
   }
 
-  private afterEstimate(): void {
+  /** One error measurement: smoothing and the correction decision, then the gate and the level. */
+  private correct(cur: Cur, err: number, lim: TrimLimits): SyncAction {
+    const last = cur.mode === 'buffer' ? cur.resyncAt : cur.lastSeek;
+    const { state, action } = correctionStep(this.syncState(cur, last), err, this.timers.now(), this.cfg.delayMs, lim);
+    this.errMs = state.errMs;
+    cur.trim = state.trim;
+    cur.movedFixed = state.movedFixed;
+    cur.latApplied = state.latApplied;
+    if (cur.mode === 'buffer') cur.resyncAt = state.resyncAt;
+    else cur.lastSeek = state.resyncAt;
     this.chain!.updateSyncGate(this.errMs);
     this.chain!.applyVolume();
+    return action;
   }
 
   private bufferTick(cur: BufferCur): void {
@@ -426,14 +436,7 @@ export class Engine {
       duration: cur.buffer.duration, serverAtT: this.serverAt(T), anchor: cur.anchor,
     });
     if (!m) return;
-    const now = this.timers.now();
-    const { state, action } = correctionStep(this.syncState(cur, cur.resyncAt), m.err, now, this.cfg.delayMs, BUFFER_TRIM);
-    this.errMs = state.errMs;
-    cur.trim = state.trim;
-    cur.movedFixed = state.movedFixed;
-    cur.latApplied = state.latApplied;
-    cur.resyncAt = state.resyncAt;
-    this.afterEstimate();
+    const action = this.correct(cur, m.err, BUFFER_TRIM);
     switch (action.kind) {
       case 'restart':
         this.startBuffer(cur.buffer, { track: cur.track, anchor: cur.anchor, startAt: cur.startAt }, cur.sig, cur.pend);
@@ -484,14 +487,7 @@ export class Engine {
         play();
         return;
     }
-    const nowLocal = this.timers.now();
-    const { state, action } = correctionStep(this.syncState(cur, cur.lastSeek), ph.err, nowLocal, this.cfg.delayMs, ELEMENT_TRIM);
-    this.errMs = state.errMs;
-    cur.trim = state.trim;
-    cur.movedFixed = state.movedFixed;
-    cur.latApplied = state.latApplied;
-    cur.lastSeek = state.resyncAt;
-    this.afterEstimate();
+    const action = this.correct(cur, ph.err, ELEMENT_TRIM);
     switch (action.kind) {
       case 'restart':
         this.seekElement(cur, action.reason === 'delay' ? ph.expected : ph.expected + EL_JUMP_LEAD);

@@ -35,17 +35,20 @@ export class ManualTimers implements Timers {
   }
   /** Pending timer count. */
   get pending(): number { return this.queue.length; }
+  /** Fires the earliest timer due by `end` (time moves to it); false when none is due. */
+  fireNext(end: number): boolean {
+    let next: { at: number; id: number; fn: () => void } | undefined;
+    for (const e of this.queue) if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.id < next.id))) next = e;
+    if (!next) return false;
+    this.queue = this.queue.filter((e) => e !== next);
+    this.t = Math.max(this.t, next.at);
+    next.fn();
+    return true;
+  }
   /** Moves time forward by ms, firing due timers in order (timers set while firing run too when due). */
   advance(ms: number): void {
     const end = this.t + ms;
-    for (;;) {
-      let next: { at: number; id: number; fn: () => void } | undefined;
-      for (const e of this.queue) if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.id < next.id))) next = e;
-      if (!next) break;
-      this.queue = this.queue.filter((e) => e !== next);
-      this.t = Math.max(this.t, next.at);
-      next.fn();
-    }
+    while (this.fireNext(end)) { /* keep firing */ }
     this.t = end;
   }
 }
