@@ -79,7 +79,7 @@ function spreads(all: number[][], from: number, to: number): number[] {
   return out;
 }
 
-interface Row { profile: string; mode: string; p50: number; p95: number; max: number; n: number; firstMs: number }
+interface Row { profile: string; mode: string; p50: number; p95: number; max: number; n: number; firstMs: number; ownP50: number }
 
 async function openDevices(browser: Browser, profile: Profile, base: string, room: string, token: string, seed: number) {
   const devices: { page: Page; close(): Promise<void> }[] = [];
@@ -104,7 +104,14 @@ async function openDevices(browser: Browser, profile: Profile, base: string, roo
 }
 
 async function measure(devices: { page: Page }[], label: string, profile: string, pressedAt: number): Promise<Row> {
-  await new Promise((r) => setTimeout(r, (WARMUP_S + MEASURE_S) * 1000));
+  await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
+  // What the engines believe meanwhile, to tell their own estimate apart from what is heard.
+  const own: number[] = [];
+  for (let i = 0; i < MEASURE_S; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const errs = await Promise.all(devices.map((d) => d.page.evaluate(() => (window as any).corvanti.engine.errMs as number | null)));
+    for (const e of errs) if (typeof e === 'number') own.push(Math.abs(e));
+  }
   const all = await Promise.all(devices.map((d) => clicks(d.page)));
   const after = all.map((list) => list.filter((t) => t >= pressedAt));
   const firsts = after.map((l) => l[0] ?? NaN);
@@ -112,7 +119,7 @@ async function measure(devices: { page: Page }[], label: string, profile: string
   const firstMs = label === 'seek' ? NaN : Math.max(...firsts) - pressedAt;
   const from = Math.min(...firsts) + WARMUP_S * 1000;
   const s = stats(spreads(after, from, Infinity));
-  return { profile, mode: label, ...s, firstMs };
+  return { profile, mode: label, ...s, firstMs, ownP50: stats(own).p50 };
 }
 
 async function main() {
@@ -162,9 +169,9 @@ async function main() {
     await server.dispose();
   }
   console.log(`\nInter-device error at the audio output, ${N} devices, clicks after the first ${WARMUP_S} s (ms)`);
-  console.log('profile   mode      clicks   p50      p95      max      play→heard on all (ms)');
+  console.log('profile   mode      clicks   p50      p95      max      play→heard on all   engine |errMs| p50');
   for (const r of rows) {
-    console.log(`${r.profile.padEnd(9)} ${r.mode.padEnd(9)} ${String(r.n).padStart(6)}   ${fmt(r.p50).padEnd(8)} ${fmt(r.p95).padEnd(8)} ${fmt(r.max).padEnd(8)} ${fmt(r.firstMs)}`);
+    console.log(`${r.profile.padEnd(9)} ${r.mode.padEnd(9)} ${String(r.n).padStart(6)}   ${fmt(r.p50).padEnd(8)} ${fmt(r.p95).padEnd(8)} ${fmt(r.max).padEnd(8)} ${fmt(r.firstMs).padEnd(19)} ${fmt(r.ownP50)}`);
   }
   const w = rows.find((r) => r.profile === 'wifi' && r.mode === 'buffer');
   console.log(`sync wifi buffer: p50_ms=${fmt(w?.p50 ?? NaN)} p95_ms=${fmt(w?.p95 ?? NaN)} max_ms=${fmt(w?.max ?? NaN)}`);
