@@ -119,6 +119,18 @@ async function measure(devices: { page: Page }[], label: string, profile: string
   const firstMs = label === 'seek' ? NaN : Math.max(...firsts) - pressedAt;
   const from = Math.min(...firsts) + WARMUP_S * 1000;
   const s = stats(spreads(after, from, Infinity));
+  // Per device: its median offset from device 0 and its own error estimate, to see who is off and whether it knows.
+  const offs = after.slice(1).map((list) => {
+    const d: number[] = [];
+    for (const t0 of after[0]) {
+      if (t0 < from) continue;
+      const near = list.find((t) => Math.abs(t - t0) < 200);
+      if (near !== undefined) d.push(near - t0);
+    }
+    return stats(d).p50;
+  });
+  const ownNow = await Promise.all(devices.map((d) => d.page.evaluate(() => (window as any).corvanti.engine.errMs as number | null)));
+  console.error(`  ${profile} ${label}: offsets from device 0 (ms) ${offs.map((o) => o.toFixed(2)).join(', ')}; engines' errMs ${ownNow.map((e) => (e ?? NaN).toFixed(2)).join(', ')}`);
   return { profile, mode: label, ...s, firstMs, ownP50: stats(own).p50 };
 }
 
@@ -129,8 +141,9 @@ async function main() {
   const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
   try {
     const shortWav = clickTrack(44100, 2, 120);
-    // Long enough to be streamed through a media element rather than decoded.
-    const longWav = clickTrack(8000, 1, 16 * 60);
+    // Long enough to be streamed through a media element rather than decoded. 44.1 kHz like real music:
+    // Chromium's element clock runs about 1 % fast on an 8 kHz file, which no speed trim can follow.
+    const longWav = clickTrack(44100, 1, 16 * 60);
     let seed = 1;
     for (const profile of PROFILES.filter((p) => !ONLY || ONLY.includes(p.name))) {
       const { id, adminToken } = (await call(server.url, 'POST', '/rooms', { name: `bench ${profile.name}`, public: false })).json;
