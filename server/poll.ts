@@ -42,8 +42,7 @@ export async function handlePoll(rooms: Rooms, r: ApiRequest): Promise<void> {
 
   const joinedOrRenamed = deviceSeen(rooms, room.id, device, name, statsOf(body.stats));
   if (joinedOrRenamed) rooms.store.saveRoom(room);
-  rooms.hostSeen(room, device, token);
-  rooms.failover(room);
+  const grants = rooms.hostGrants(room, device, token);
   const host = rooms.isHost(room, token);
 
   const answer: PollAnswer = {};
@@ -68,6 +67,7 @@ export async function handlePoll(rooms: Rooms, r: ApiRequest): Promise<void> {
     answer.lastMsg = msgs.length ? msgs[msgs.length - 1].seq : after;
     answer.msgs = msgs.map((m) => JSON.parse(m.body) as LoggedMsg);
   }
+  answer.msgs.push(...grants);
   if (c0 === null) {
     answer.ut = rooms.now();
     sendJson(r.res, 200, answer);

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Device, RoomSummary, Snapshot, Suggestion } from '../web/js/wire.ts';
+import type { Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../web/js/wire.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { HttpError } from './http-error.ts';
 import type { Settings } from './settings.ts';
@@ -141,42 +141,50 @@ export class Rooms {
   }
 
   /**
-   * Hand control to a listener when the host's device has been silent for the failover time;
-   * the earliest-joined online listener gets a temporary token.
+   * Who holds control, decided in the poll of the device that gains it: its token travels only in that
+   * answer and is never stored in the clear. The original host polling with its own token is the host
+   * device again and takes control back. When the host device has been silent for the failover time, the
+   * earliest-joined online listener is given a temporary token; the others are told. An acting listener
+   * that polls without its token (the answer was lost) is given a fresh one.
    */
-  failover(room: RoomRecord): void {
-    if (!room.hostDevice) return;
+  hostGrants(room: RoomRecord, device: string, token: string): LoggedMsg[] {
     const now = this.now();
+    if (tokenMatches(token, room.tokenHash)) {
+      const out: LoggedMsg[] = [];
+      let changed = room.hostDevice !== device;
+      room.hostDevice = device;
+      if (room.actingDevice) {
+        room.actingDevice = null;
+        room.actingTokenHash = null;
+        changed = true;
+        out.push({ t: 'host', adminToken: token, reason: 'restored' });
+      }
+      if (changed) this.store.saveRoom(room);
+      return out;
+    }
+    if (!room.hostDevice || device === room.hostDevice) return [];
     const devices = this.store.devices(room.id);
-    const host = devices.find((d) => d.id === room.hostDevice);
-    if (host && now - host.lastSeen < this.settings.failoverMs) return;
-    const acting = room.actingDevice ? devices.find((d) => d.id === room.actingDevice) : undefined;
-    if (acting && now - acting.lastSeen < this.settings.failoverMs) return;
+    const fresh = (id: string | null) => {
+      const d = id ? devices.find((x) => x.id === id) : undefined;
+      return !!d && now - d.lastSeen < this.settings.failoverMs;
+    };
+    if (fresh(room.hostDevice)) return [];
+    const grant = (): LoggedMsg[] => {
+      const adminToken = newToken();
+      room.actingDevice = device;
+      room.actingTokenHash = hashToken(adminToken);
+      this.store.saveRoom(room);
+      return [{ t: 'host', adminToken, reason: 'failover' }];
+    };
+    if (room.actingDevice === device) return tokenMatches(token, room.actingTokenHash) ? [] : grant();
+    if (fresh(room.actingDevice)) return [];
     const candidate = devices.find((d) => d.id !== room.hostDevice && d.id !== room.actingDevice && this.isOnline(d));
-    if (!candidate) return;
-    const token = newToken();
-    room.actingDevice = candidate.id;
-    room.actingTokenHash = hashToken(token);
-    this.store.saveRoom(room);
-    this.store.pushMessage(room.id, candidate.id, { t: 'host', adminToken: token, reason: 'failover' }, now);
+    if (candidate?.id !== device) return [];
     for (const d of devices) {
-      if (d.id !== candidate.id && d.id !== room.hostDevice && this.isOnline(d)) {
+      if (d.id !== device && d.id !== room.hostDevice && this.isOnline(d)) {
         this.store.pushMessage(room.id, d.id, { t: 'host-failover' }, now);
       }
     }
-  }
-
-  /** The original host polled with its own token: it is the host device again, and takes control back. */
-  hostSeen(room: RoomRecord, device: string, token: string): void {
-    if (!tokenMatches(token, room.tokenHash)) return;
-    let changed = false;
-    if (room.hostDevice !== device) { room.hostDevice = device; changed = true; }
-    if (room.actingDevice) {
-      room.actingDevice = null;
-      room.actingTokenHash = null;
-      changed = true;
-      this.store.pushMessage(room.id, device, { t: 'host', adminToken: token, reason: 'restored' }, this.now());
-    }
-    if (changed) this.store.saveRoom(room);
+    return grant();
   }
 }

@@ -91,7 +91,9 @@ export class Library {
     file(this.rooms, room, track, {
       suggest, mode, by: userName(r), device: r.header('x-device-id'), note: text('note', 300),
     });
-    if (track.status === 'pending') this.fetchTrack(room.id, track.id, url);
+    // A listener's link is fetched only once the host takes it into the queue: nobody outside the host's
+    // control makes the server download what they like.
+    if (track.status === 'pending' && !suggest) this.fetchTrack(room.id, track.id, url);
     return { ok: true, track };
   }
 

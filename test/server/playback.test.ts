@@ -95,6 +95,10 @@ describe('uploads and media', () => {
       expect((await api('POST', '/tracks', { url: linkBase + p, mode: 'end' })).status).toBe(200);
     }
     expect((await api('POST', '/tracks', { url: 'file:///etc/passwd' })).status).toBe(400);
+    // A listener's link waits for the host.
+    const guest = { 'x-device-id': 'g' };
+    expect((await api('POST', '/tracks', { url: linkBase + '/tone.wav', suggest: true }, guest)).status).toBe(200);
+    expect((await api('POST', '/tracks', { url: linkBase + '/tone.wav' }, guest)).status).toBe(403);
     let q: { track: { status: string; error?: string; duration?: number; url: string } }[] = [];
     for (let i = 0; i < 50; i++) {
       q = (await snap()).queue;
@@ -106,6 +110,7 @@ describe('uploads and media', () => {
     expect(q[0].track.duration).toBeCloseTo(3, 1);
     expect(q[1].track.error).toMatch(/404/);
     expect(q[2].track.error).toMatch(/too large/i);
+    expect((await snap()).suggestions.map((x: { track: { status: string } }) => x.track.status)).toEqual(['pending']);
   });
 });
 

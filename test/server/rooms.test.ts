@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
@@ -201,9 +203,18 @@ describe('devices', () => {
     expect(hostMsg).toMatchObject({ reason: 'failover' });
     const b2 = (await poll(id, 'b', { lastMsg: b.lastMsg })).json;
     expect(b2.msgs.map((m: { t: string }) => m.t)).toEqual(['host-failover']);
-    const acting = { 'x-admin-token': hostMsg.adminToken };
+    // The temporary token travels only in that answer: it is nowhere in the stored data.
+    const stored = readdirSync(srv.dataDir).filter((f) => f.startsWith('corvanti.db'))
+      .map((f) => readFileSync(join(srv.dataDir, f)).toString('latin1')).join('');
+    expect(stored).not.toContain(hostMsg.adminToken);
+    expect(stored).not.toContain(adminToken);
+    // An answer lost on the way: polling without the token brings a fresh one, and the old one is void.
+    const again = (await poll(id, 'a', { lastMsg: a2.lastMsg })).json.msgs.find((m: { t: string }) => m.t === 'host');
+    expect(again.adminToken).not.toBe(hostMsg.adminToken);
+    expect((await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': hostMsg.adminToken })).status).toBe(403);
+    const acting = { 'x-admin-token': again.adminToken };
     expect((await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, acting)).status).toBe(200);
-    expect((await poll(id, 'a', {}, hostMsg.adminToken)).json.state.devices.find((d: { id: string }) => d.id === 'a').isAdmin).toBe(true);
+    expect((await poll(id, 'a', {}, again.adminToken)).json.state.devices.find((d: { id: string }) => d.id === 'a').isAdmin).toBe(true);
 
     const h2 = (await poll(id, 'h', { lastMsg: h.lastMsg }, adminToken)).json;
     expect(h2.msgs.find((m: { t: string }) => m.t === 'host')).toMatchObject({ reason: 'restored', adminToken });
