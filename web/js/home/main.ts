@@ -1,4 +1,6 @@
 // Minimal start page: create a room and open it as its host.
+import { LS } from '../lib/storage.ts';
+
 const form = document.getElementById('create') as HTMLFormElement;
 const msg = document.getElementById('msg') as HTMLElement;
 
@@ -14,7 +16,7 @@ form.addEventListener('submit', async (ev) => {
     });
     const body = await res.json().catch(() => ({}));
     if (!res.ok) throw new Error(body.error || `Request failed (${res.status})`);
-    try { localStorage.setItem(`cv.admin.${body.id}`, JSON.stringify(body.adminToken)); } catch { /* storage off */ }
+    LS.set(`cv.admin.${body.id}`, body.adminToken);
     location.href = `room.html?r=${encodeURIComponent(body.id)}`;
   } catch (e) {
     msg.textContent = e instanceof Error ? e.message : String(e);
