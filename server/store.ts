@@ -105,7 +105,6 @@ export class Store {
       updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
         token_hash=@token_hash, last_active=@last_active, rev=@rev, timeline=@timeline, suggestions=@suggestions,
         host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash WHERE id=@id`),
-      touchRoom: d.prepare('UPDATE rooms SET last_active = ? WHERE id = ?'),
       deleteRoom: d.prepare('DELETE FROM rooms WHERE id = ?'),
       deleteRoomDevices: d.prepare('DELETE FROM devices WHERE room_id = ?'),
       deleteRoomMessages: d.prepare('DELETE FROM messages WHERE room_id = ?'),
@@ -152,10 +151,9 @@ export class Store {
   /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
   saveRoom(r: RoomRecord): void {
     r.rev += 1;
+    r.lastActive = Date.now();
     this.q.updateRoom.run(this.roomParams(r));
   }
-
-  touchRoom(id: string, now: number): void { this.q.touchRoom.run(now, id); }
 
   deleteRoom(id: string): void {
     this.db.transaction(() => {
