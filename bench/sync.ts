@@ -4,7 +4,7 @@
 // of one click across the pages is the true error between devices, independent of the engine's own estimate.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
-import { call, startServer } from '../test/helpers/server.ts';
+import { call, startServer, upload } from '../test/helpers/server.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { clickTrack } from './lib/wav.ts';
@@ -148,14 +148,10 @@ async function main() {
     for (const profile of PROFILES.filter((p) => !ONLY || ONLY.includes(p.name))) {
       const { id, adminToken } = (await call(server.url, 'POST', '/rooms', { name: `bench ${profile.name}`, public: false })).json;
       const host = { 'x-admin-token': adminToken };
-      const upload = async (name: string, body: Buffer) => {
-        const res = await fetch(`${server.url}/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&mode=end&suggest=0&note=`, {
-          method: 'POST', headers: { ...host, 'x-filename': encodeURIComponent(name) }, body: new Uint8Array(body),
-        });
+      for (const [name, body] of [['clicks.wav', shortWav], ['clicks-long.wav', longWav]] as const) {
+        const res = await upload(server.url, id, name, body, host);
         if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
-      };
-      await upload('clicks.wav', shortWav);
-      await upload('clicks-long.wav', longWav);
+      }
       const queue = (await call(server.url, 'GET', `/rooms/${id}`)).json.queue as { id: number }[];
       const devices = await openDevices(browser, profile, server.url, id, adminToken, seed++);
       try {

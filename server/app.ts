@@ -2,14 +2,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { serverConfig } from './config.ts';
 import { deleteDevice, identifyDevice, latencyTest, patchDevice, resetDelays } from './devices.ts';
-import { HttpError, Router, bool, obj, sendJson, str } from './http.ts';
+import { HttpError, Router, sendJson } from './http.ts';
+import { bool, obj, str } from './fields.ts';
 import { serveMedia } from './media.ts';
 import { handlePoll } from './poll.ts';
 import { Rooms } from './rooms.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { Store } from './store.ts';
-import { actionReady, control, resync, TimelineError, trackFailed, updateTrack } from './timeline.ts';
+import { actionReady, control, resync, trackFailed, updateTrack } from './timeline.ts';
 import { Library } from './tracks.ts';
 
 function buildRouter(rooms: Rooms, library: Library, port: () => number): Router {
@@ -85,13 +86,7 @@ function buildRouter(rooms: Rooms, library: Library, port: () => number): Router
   rt.on('POST', '/rooms/:room/control', async (r) => {
     const room = rooms.load(r.params.room);
     rooms.requireHost(room, token(r));
-    const b = await r.json();
-    try {
-      control(room.timeline, b, rooms.env(room));
-    } catch (e) {
-      if (e instanceof TimelineError) throw new HttpError(400, e.message);
-      throw e;
-    }
+    control(room.timeline, await r.json(), rooms.env(room));
     rooms.store.saveRoom(room);
     return { ok: true, playback: room.timeline.playback };
   });

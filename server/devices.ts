@@ -1,10 +1,10 @@
+import { ROLES } from '../web/js/engine/routing.ts';
 import type { Role } from '../web/js/wire.ts';
-import { HttpError, obj, type ApiRequest } from './http.ts';
+import { HttpError, type ApiRequest } from './http.ts';
+import { bool, num, obj } from './fields.ts';
 import type { Rooms } from './rooms.ts';
 
-const ROLE_SET = new Set<Role>([
-  'stereo', 'mono', 'left', 'right', 'center', 'lfe', 'surround-left', 'surround-right', 'rear-left', 'rear-right',
-]);
+const ROLE_SET = new Set<Role>(ROLES);
 
 /** PATCH of a device: the host may change any device, a device only itself. */
 export async function patchDevice(rooms: Rooms, r: ApiRequest): Promise<unknown> {
@@ -20,18 +20,9 @@ export async function patchDevice(rooms: Rooms, r: ApiRequest): Promise<unknown>
     if (typeof b.role !== 'string' || !ROLE_SET.has(b.role as Role)) throw new HttpError(400, 'Unknown role');
     next.role = b.role as Role;
   }
-  if ('delayMs' in b) {
-    if (typeof b.delayMs !== 'number' || !Number.isFinite(b.delayMs)) throw new HttpError(400, 'Field "delayMs" must be a number');
-    next.delayMs = Math.round(Math.min(2000, Math.max(-2000, b.delayMs)) * 10) / 10;
-  }
-  if ('volume' in b) {
-    if (typeof b.volume !== 'number' || !Number.isFinite(b.volume)) throw new HttpError(400, 'Field "volume" must be a number');
-    next.volume = Math.min(1.5, Math.max(0, b.volume));
-  }
-  if ('play' in b) {
-    if (typeof b.play !== 'boolean') throw new HttpError(400, 'Field "play" must be true or false');
-    next.play = b.play;
-  }
+  if ('delayMs' in b) next.delayMs = Math.round(Math.min(2000, Math.max(-2000, num(b, 'delayMs'))) * 10) / 10;
+  if ('volume' in b) next.volume = Math.min(1.5, Math.max(0, num(b, 'volume')));
+  if ('play' in b) next.play = bool(b, 'play');
   if ('name' in b) {
     if (typeof b.name !== 'string' || !b.name.trim()) throw new HttpError(400, 'Field "name" must be text');
     next.name = b.name.trim().slice(0, 40);

@@ -22,7 +22,8 @@ export function parseLink(url: string): URL {
   return u;
 }
 
-function nameFrom(address: string): string {
+/** The last path segment of an address, decoded (the host name when there is none). */
+export function nameFrom(address: string): string {
   try {
     const u = new URL(address);
     const last = u.pathname.split('/').filter(Boolean).pop() ?? '';

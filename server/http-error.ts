@@ -4,3 +4,10 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** Input the client got wrong: answered 400 with this text. */
+export class BadInput extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}

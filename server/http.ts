@@ -125,29 +125,3 @@ export class Router {
     }
   }
 }
-
-// Field readers: bad types are the client's fault (400), never a crash.
-export function obj(v: unknown): Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'Expected a JSON object');
-  return v as Record<string, unknown>;
-}
-export function str(o: Record<string, unknown>, k: string, opts: { max?: number; optional?: boolean } = {}): string {
-  const v = o[k];
-  if (v === undefined || v === null) {
-    if (opts.optional) return '';
-    throw new HttpError(400, `Missing field "${k}"`);
-  }
-  if (typeof v !== 'string') throw new HttpError(400, `Field "${k}" must be text`);
-  if (opts.max !== undefined && v.length > opts.max) throw new HttpError(400, `Field "${k}" is longer than ${opts.max} characters`);
-  return v;
-}
-export function bool(o: Record<string, unknown>, k: string): boolean {
-  const v = o[k];
-  if (typeof v !== 'boolean') throw new HttpError(400, `Field "${k}" must be true or false`);
-  return v;
-}
-export function num(o: Record<string, unknown>, k: string): number {
-  const v = o[k];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new HttpError(400, `Field "${k}" must be a number`);
-  return v;
-}

@@ -38,7 +38,8 @@ export function safeBaseName(name: string): string {
   return Array.from(clean).slice(0, 120).join('').trim() || 'upload';
 }
 
-function titleFrom(name: string): string {
+/** A title from a file name: safe characters, no extension. */
+export function titleFromName(name: string): string {
   const base = safeBaseName(name);
   return base.replace(/\.[^.]*$/, '') || base;
 }
@@ -59,12 +60,6 @@ async function probe(path: string): Promise<Probe> {
     // A file that sniffs as media but defeats the parser still plays in most browsers; devices report its length.
     return {};
   }
-}
-
-/** Duration, channel count and tags of a stored file; whatever cannot be read is left out. */
-export async function readMeta(path: string): Promise<{ duration?: number; channels?: number; title?: string; artist?: string }> {
-  const { hasVideo: _, ...meta } = await probe(path);
-  return meta;
 }
 
 /**
@@ -119,7 +114,7 @@ async function store(src: Readable, o: { mediaDir: string; maxBytes: number; nam
   }
   return {
     file, url: `media/${file}`, size: bytes, mime: type.mime, video: type.video,
-    title: meta.title ?? titleFrom(o.name), artist: meta.artist ?? '',
+    title: meta.title ?? titleFromName(o.name), artist: meta.artist ?? '',
     ...(meta.duration !== undefined ? { duration: meta.duration } : {}),
     ...(meta.channels !== undefined ? { channels: meta.channels } : {}),
   };

@@ -1,5 +1,6 @@
 import type { LoggedMsg, PollAnswer, Stats } from '../web/js/wire.ts';
-import { HttpError, obj, sendJson, type ApiRequest } from './http.ts';
+import { HttpError, sendJson, type ApiRequest } from './http.ts';
+import { obj } from './fields.ts';
 import type { Rooms } from './rooms.ts';
 
 const MAX_NAME = 40;
@@ -42,19 +43,21 @@ export async function handlePoll(rooms: Rooms, r: ApiRequest): Promise<void> {
 
   const joinedOrRenamed = deviceSeen(rooms, room.id, device, name, statsOf(body.stats));
   if (joinedOrRenamed) rooms.store.saveRoom(room);
-  const grants = rooms.hostGrants(room, device, token);
+  // One read of the room's devices serves the whole answer.
+  const devices = rooms.store.devices(room.id);
+  const grants = rooms.hostGrants(room, device, token, devices);
   const host = rooms.isHost(room, token);
 
   const answer: PollAnswer = {};
   answer.auth = host;
-  const hash = rooms.stateHash(room);
+  const hash = rooms.stateHash(room, devices);
   if (body.hash !== hash) {
-    answer.state = { ...rooms.snapshot(room, device, host), t: 'state' };
+    answer.state = { ...rooms.snapshot(room, device, host, devices), t: 'state' };
     answer.hash = hash;
   }
   if (host) {
     const stats: Record<string, Stats> = {};
-    for (const d of rooms.onlineDevices(room)) if (d.stats) stats[d.id] = d.stats;
+    for (const d of rooms.onlineDevices(room, devices)) if (d.stats) stats[d.id] = d.stats;
     answer.devstats = stats;
   }
   const after = typeof body.lastMsg === 'number' && Number.isFinite(body.lastMsg) ? body.lastMsg : null;

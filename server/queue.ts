@@ -1,20 +1,8 @@
-// Queue order: items before the current one are played, items after it are upcoming.
-// Only "ready" tracks are ever chosen to play; the rest wait for their download.
+// The server's queue moves, on the queue order the pages read too.
 import type { QueueItem } from '../web/js/wire.ts';
+import { indexOfItem, isReady } from '../web/js/queue.ts';
 
-/** Index of the item, or -1 when it is not in the queue (no current item counts as before the top). */
-export function indexOfItem(queue: QueueItem[], itemId: number | null): number {
-  return itemId === null ? -1 : queue.findIndex((i) => i.id === itemId);
-}
-
-export function isReady(item: QueueItem): boolean {
-  return item.track.status === 'ready';
-}
-
-/** The first ready item after the current one (from the top when none is current). */
-export function nextReady(queue: QueueItem[], itemId: number | null): QueueItem | undefined {
-  return queue.slice(indexOfItem(queue, itemId) + 1).find(isReady);
-}
+export { indexOfItem, isReady, nextReady } from '../web/js/queue.ts';
 
 /** The nearest ready item before the current one. */
 export function prevReady(queue: QueueItem[], itemId: number | null): QueueItem | undefined {

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../web/js/wire.ts';
+import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../web/js/wire.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { HttpError } from './http-error.ts';
 import type { Settings } from './settings.ts';
@@ -23,7 +23,7 @@ export class Rooms {
 
   now(): number { return this.clock(); }
 
-  create(name: string, isPublic: boolean): { id: string; adminToken: string } {
+  create(name: string, isPublic: boolean): CreateRoomAnswer {
     const now = this.now();
     let id = '';
     do {
@@ -66,8 +66,8 @@ export class Rooms {
     return this.now() - d.lastSeen < ONLINE_MS;
   }
 
-  onlineDevices(room: RoomRecord): DeviceRecord[] {
-    return this.store.devices(room.id).filter((d) => this.isOnline(d));
+  onlineDevices(room: RoomRecord, devices = this.store.devices(room.id)): DeviceRecord[] {
+    return devices.filter((d) => this.isOnline(d));
   }
 
   /** The room's own token, or the temporary one of a listener holding control while the host is away. */
@@ -84,9 +84,9 @@ export class Rooms {
     return room.actingDevice ?? room.hostDevice;
   }
 
-  snapshot(room: RoomRecord, forDevice: string, host: boolean): Snapshot {
+  snapshot(room: RoomRecord, forDevice: string, host: boolean, all = this.store.devices(room.id)): Snapshot {
     const controller = this.controller(room);
-    const devices: Device[] = this.store.devices(room.id).map((d) => ({
+    const devices: Device[] = all.map((d) => ({
       id: d.id, name: d.name, role: d.role, delayMs: d.delayMs, volume: d.volume, play: d.play,
       online: this.isOnline(d), isAdmin: d.id === controller,
     }));
@@ -105,8 +105,8 @@ export class Rooms {
   }
 
   /** Names the state a device sees: the room's revision and who is online. */
-  stateHash(room: RoomRecord): string {
-    const online = this.onlineDevices(room).map((d) => d.id).sort().join(',');
+  stateHash(room: RoomRecord, devices = this.store.devices(room.id)): string {
+    const online = this.onlineDevices(room, devices).map((d) => d.id).sort().join(',');
     let h = 0;
     for (let i = 0; i < online.length; i++) h = (h * 31 + online.charCodeAt(i)) | 0;
     return `${room.rev}.${(h >>> 0).toString(36)}`;
@@ -147,7 +147,7 @@ export class Rooms {
    * earliest-joined online listener is given a temporary token; the others are told. An acting listener
    * that polls without its token (the answer was lost) is given a fresh one.
    */
-  hostGrants(room: RoomRecord, device: string, token: string): LoggedMsg[] {
+  hostGrants(room: RoomRecord, device: string, token: string, devices = this.store.devices(room.id)): LoggedMsg[] {
     const now = this.now();
     if (tokenMatches(token, room.tokenHash)) {
       const out: LoggedMsg[] = [];
@@ -163,7 +163,6 @@ export class Rooms {
       return out;
     }
     if (!room.hostDevice || device === room.hostDevice) return [];
-    const devices = this.store.devices(room.id);
     const fresh = (id: string | null) => {
       const d = id ? devices.find((x) => x.id === id) : undefined;
       return !!d && now - d.lastSeen < this.settings.failoverMs;

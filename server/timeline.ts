@@ -7,6 +7,8 @@ import type {
 import {
   firstReady, indexOfItem, insertItem, isReady, lastReady, moveAfterCurrent, nextReady, pickShuffled, prevReady,
 } from './queue.ts';
+import { bool, isObj, num } from './fields.ts';
+import { BadInput as TimelineError } from './http-error.ts';
 
 export interface TimelineState {
   playback: Playback;
@@ -24,7 +26,8 @@ export interface Env {
   nextId: () => number;
 }
 
-export class TimelineError extends Error {}
+/** A bad control op or field: the server answers 400 with its text. */
+export { TimelineError };
 
 /** Every device polls at least once a second, so a change 1.5 s ahead reaches all of them before it sounds. */
 export const DEFAULT_LEAD_MS = 1500;
@@ -80,22 +83,6 @@ export function crossfade(pb: Playback): number {
 }
 
 // ---- control ops: validation ----
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(b: Record<string, unknown>, k: string): number {
-  const v = b[k];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TimelineError(`"${k}" must be a number`);
-  return v;
-}
-
-function bool(b: Record<string, unknown>, k: string): boolean {
-  const v = b[k];
-  if (typeof v !== 'boolean') throw new TimelineError(`"${k}" must be true or false`);
-  return v;
-}
 
 function opt<T>(b: Record<string, unknown>, k: string, read: (b: Record<string, unknown>, k: string) => T): T | undefined {
   return b[k] === undefined ? undefined : read(b, k);

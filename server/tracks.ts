@@ -1,16 +1,20 @@
 import { join } from 'node:path';
 import type { Track } from '../web/js/wire.ts';
-import { HttpError, obj, str, type ApiRequest } from './http.ts';
-import { download, receiveUpload, type StoredMedia } from './media.ts';
+import { HttpError, type ApiRequest } from './http.ts';
+import { obj, str } from './fields.ts';
+import { nameFrom, parseLink } from './download.ts';
+import { download, receiveUpload, titleFromName, type StoredMedia } from './media.ts';
 import type { Rooms, StoredSuggestion } from './rooms.ts';
 import type { RoomRecord } from './store.ts';
 import { enqueue, updateTrack } from './timeline.ts';
 
+/** What a stored file tells about its track. */
+function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
+  return { url: m.url, size: m.size, ...(m.duration ? { duration: m.duration } : {}), ...(m.channels ? { channels: m.channels } : {}) };
+}
+
 function trackFrom(id: number, m: StoredMedia, source: string): Track {
-  return {
-    id, title: m.title, artist: m.artist, kind: 'audio', status: 'ready', url: m.url,
-    size: m.size, source, ...(m.duration ? { duration: m.duration } : {}), ...(m.channels ? { channels: m.channels } : {}),
-  };
+  return { id, title: m.title, artist: m.artist, kind: 'audio', status: 'ready', source, ...mediaFields(m) };
 }
 
 function userName(r: ApiRequest): string {
@@ -78,12 +82,10 @@ export class Library {
       if (!/^[\w-]{6,20}$/.test(url)) throw new HttpError(400, 'Not a YouTube video id');
       track = { id, title: text('title', 200) || 'YouTube video', artist: text('artist', 200), kind: 'youtube', status: 'ready', url, source: 'youtube' };
     } else {
-      let parsed: URL;
-      try { parsed = new URL(url); } catch { throw new HttpError(400, 'Bad link'); }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new HttpError(400, 'Only http and https links can be added');
-      const name = decodeURIComponent(parsed.pathname.split('/').pop() || '').replace(/\.[a-z0-9]{1,5}$/i, '');
+      let link: URL;
+      try { link = parseLink(url); } catch { throw new HttpError(400, 'Only http and https links can be added'); }
       track = {
-        id, title: text('title', 200) || name || parsed.hostname, artist: text('artist', 200), kind: 'audio',
+        id, title: text('title', 200) || titleFromName(nameFrom(link.href)), artist: text('artist', 200), kind: 'audio',
         status: 'pending', url, source: typeof b.source === 'string' ? b.source.slice(0, 40) : 'url',
         ...(typeof b.image === 'string' ? { image: b.image.slice(0, 2000) } : {}),
       };
@@ -93,7 +95,7 @@ export class Library {
     });
     // A listener's link is fetched only once the host takes it into the queue: nobody outside the host's
     // control makes the server download what they like.
-    if (track.status === 'pending' && !suggest) this.fetchTrack(room.id, track.id, url);
+    if (track.status === 'pending' && !suggest) this.fetchTrack(room.id, track.id, url, !!track.artist);
     return { ok: true, track };
   }
 
@@ -104,7 +106,7 @@ export class Library {
     for (const it of room.timeline.queue) {
       const t = it.track;
       if (t.kind === 'audio' && (t.status === 'pending' || t.status === 'downloading') && !this.running.has(t.id)) {
-        this.fetchTrack(roomId, t.id, t.url);
+        this.fetchTrack(roomId, t.id, t.url, !!t.artist);
       }
     }
   }
@@ -117,7 +119,8 @@ export class Library {
     if (changed) this.rooms.store.saveRoom(room);
   }
 
-  private fetchTrack(roomId: string, trackId: number, url: string): void {
+  /** Downloads a linked track; the file's tags fill in an artist the link did not name. */
+  private fetchTrack(roomId: string, trackId: number, url: string, hasArtist: boolean): void {
     this.running.add(trackId);
     let announced = false;
     download(url, {
@@ -126,15 +129,7 @@ export class Library {
         if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
       },
     }).then((m) => {
-      const room = this.rooms.store.room(roomId);
-      const cur = room?.timeline.queue.find((i) => i.track.id === trackId)?.track
-        ?? room?.suggestions.find((s) => s.track.id === trackId)?.track;
-      this.patch(roomId, trackId, {
-        status: 'ready', url: m.url, size: m.size,
-        ...(cur && cur.title && cur.title !== '' ? {} : { title: m.title }),
-        ...(m.artist && !cur?.artist ? { artist: m.artist } : {}),
-        ...(m.duration ? { duration: m.duration } : {}), ...(m.channels ? { channels: m.channels } : {}),
-      });
+      this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
     }, (e: unknown) => {
       this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
     }).finally(() => this.running.delete(trackId));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
-import { bundle, serveStatic, type StaticSite } from '../helpers/static.ts';
+import { servePage, type StaticSite } from '../helpers/static.ts';
 
 // A 20 s stereo tone, made at test time.
 function toneWav(): Buffer {
@@ -23,10 +23,7 @@ let browser: Browser;
 let site: StaticSite;
 
 beforeAll(async () => {
-  const js = await bundle(resolve(import.meta.dirname, 'pages/engine-page.ts'));
-  site = await serveStatic({
-    '/': { type: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>' },
-    '/page.js': { type: 'text/javascript', body: js },
+  site = await servePage(resolve(import.meta.dirname, 'pages/engine-page.ts'), {
     '/tone.wav': { type: 'audio/wav', body: toneWav() },
   });
   browser = await launchChromium();

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
-import { call, startServer, type RunningServer } from '../helpers/server.ts';
+import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 
 // Several devices in one room, end to end: the real room page against the real server in Chromium.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -89,10 +89,7 @@ describe('a room played by several devices', () => {
   it('joins a host through its link and a listener, and both play the uploaded tracks in sync', async () => {
     ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Party', public: false })).json);
     for (const f of ['stereo.mp3', 'six.wav']) {
-      const res = await fetch(`${srv.url}/api.php?p=${encodeURIComponent(`/rooms/${room}/upload`)}&mode=end&suggest=0&note=`, {
-        method: 'POST', headers: { 'x-admin-token': token, 'x-filename': f }, body: readFileSync(join(fx, f)),
-      });
-      expect(res.status).toBe(200);
+      expect((await upload(srv.url, room, f, readFileSync(join(fx, f)), { 'x-admin-token': token })).status).toBe(200);
     }
 
     host = await newPage();

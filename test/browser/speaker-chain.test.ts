@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
-import { bundle, serveStatic, type StaticSite } from '../helpers/static.ts';
+import { servePage, type StaticSite } from '../helpers/static.ts';
 import type { Heard, Scene } from './pages/speaker-chain.ts';
 import { EQ_PRESETS, softClip } from '../../web/js/engine/eq.ts';
 
@@ -11,11 +11,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const code = await bundle(resolve(import.meta.dirname, 'pages/speaker-chain.ts'));
-  site = await serveStatic({
-    '/': { type: 'text/html', body: '<!doctype html><script type="module" src="/lab.js"></script>' },
-    '/lab.js': { type: 'text/javascript', body: code },
-  });
+  site = await servePage(resolve(import.meta.dirname, 'pages/speaker-chain.ts'));
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(site.url + '/');

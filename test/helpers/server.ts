@@ -60,3 +60,11 @@ export async function call(base: string, method: string, path: string, body?: un
   try { json = JSON.parse(text); } catch { /* not JSON */ }
   return { status: res.status, json, text, headers: res.headers };
 }
+
+/** Uploads a file into a room the way the room page does. */
+export function upload(base: string, room: string, name: string, body: Uint8Array, headers: Record<string, string>,
+  query = 'mode=end&suggest=0&note='): Promise<Response> {
+  return fetch(`${base}/api.php?p=${encodeURIComponent(`/rooms/${room}/upload`)}&${query}`, {
+    method: 'POST', headers: { ...headers, 'x-filename': encodeURIComponent(name) }, body: new Uint8Array(body),
+  });
+}

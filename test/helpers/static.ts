@@ -27,6 +27,15 @@ export async function bundle(entry: string): Promise<string> {
 
 export interface StaticSite { url: string; close(): Promise<void> }
 
+/** A test page at "/" running one bundled entry module, beside any other files the test needs. */
+export async function servePage(entry: string, files: Record<string, { type: string; body: string | Buffer }> = {}): Promise<StaticSite> {
+  return serveStatic({
+    '/': { type: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>' },
+    '/page.js': { type: 'text/javascript', body: await bundle(entry) },
+    ...files,
+  });
+}
+
 /** Serves a fixed set of files on a loopback port (localhost is a secure context, so audio worklets work). */
 export async function serveStatic(files: Record<string, { type: string; body: string | Buffer }>): Promise<StaticSite> {
   const server: Server = createServer((req, res) => {

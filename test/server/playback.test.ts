@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startServer, type RunningServer } from '../helpers/server.ts';
+import { call, startServer, upload as uploadFile, type RunningServer } from '../helpers/server.ts';
 
 // The room's timeline and media through the real server: uploads queue tracks, control ops reach the
 // next snapshot, seeks go through the ready handshake, links download in the background.
@@ -37,10 +37,8 @@ async function setup() {
   const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Play', public: false })).json;
   const host = { 'x-admin-token': adminToken, 'x-device-id': 'h' };
   const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host) => call(srv.url, m, `/rooms/${id}${p}`, b, hd);
-  const upload = (body: Uint8Array, query = 'mode=end&suggest=0&note=', headers: Record<string, string> = host, name = 'tone.wav') =>
-    fetch(`${srv.url}/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&${query}`, {
-      method: 'POST', headers: { ...headers, 'x-filename': encodeURIComponent(name), 'x-name': encodeURIComponent('Zoë K') }, body: new Uint8Array(body),
-    });
+  const upload = (body: Uint8Array, query?: string, headers: Record<string, string> = host, name = 'tone.wav') =>
+    uploadFile(srv.url, id, name, body, { ...headers, 'x-name': encodeURIComponent('Zoë K') }, query);
   const snap = async () => (await api('GET', '')).json;
   const poll = (device: string, token?: string) => call(srv.url, 'POST', `/rooms/${id}/poll`,
     { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null }, { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });

@@ -267,4 +267,3 @@ export type ControlOp =
   | { op: 'orbit'; on?: boolean; sec?: number; flow?: number }
   | { op: 'test'; on: boolean };
 
-export interface ErrorAnswer { error: string }

@@ -1,6 +1,6 @@
 // The room page's spine: joining, the room link, and applying every snapshot in one fixed order.
 import type {
-  CalMsg, EqSettings, InMsg, Mix, Playback, QueueItem, Role, ServerConfig, Snapshot, Stats, Track,
+  CalMsg, EqSettings, InMsg, Mix, OutMsg, Playback, Role, ServerConfig, Snapshot, Stats, Track,
 } from '../wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
@@ -8,6 +8,8 @@ import { html, type Markup } from '../lib/html.ts';
 import { defaultEq } from '../engine/eq.ts';
 import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identity.ts';
 import type { ApiClient } from './api.ts';
+import { CLOSE_GONE } from '../poll.ts';
+import { nextReady } from '../queue.ts';
 
 export const PATCH_DELAY_MS = 250;
 export const EDIT_GUARD_MS = 1500;
@@ -19,7 +21,6 @@ export const TOAST_ERROR_MS = 5000;
 export const NAME_MAX = 40;
 export const SYNC_OK_MS = 80;
 const EQ_BANDS = 10;
-const CLOSE_GONE = 4404;
 
 export type DeviceStatsMap = Record<string, Stats>;
 
@@ -184,11 +185,6 @@ export function readyReport(pb: Playback | null, clockReady: boolean, last: stri
 }
 
 /** The first ready item after the current one, from the top when none is current. */
-export function nextReady(queue: QueueItem[], itemId: number | null | undefined): QueueItem | null {
-  const at = itemId === null || itemId === undefined ? -1 : queue.findIndex((q) => q.id === itemId);
-  return queue.slice(at + 1).find((q) => q.track?.status === 'ready') ?? null;
-}
-
 export function isVideoFile(t: Track | null | undefined): boolean {
   return !!t && t.kind === 'audio' && /\.(mp4|webm|m4v|mov)(?:[?#]|$)/i.test(t.url ?? '');
 }
@@ -438,7 +434,7 @@ export class Session {
 
   // ---- the room link -----------------------------------------------------------------------------
 
-  send = (msg: object): void => {
+  send = (msg: OutMsg): void => {
     if (this.socket && this.open) this.socket.send(JSON.stringify(msg));
   };
 
