@@ -109,6 +109,8 @@ describe('uploads and media', () => {
     expect(q[1].track.error).toMatch(/404/);
     expect(q[2].track.error).toMatch(/too large/i);
     expect((await snap()).suggestions.map((x: { track: { status: string } }) => x.track.status)).toEqual(['pending']);
+    // A malformed escape in the link's name is only a name: queued, not a server fault.
+    expect((await api('POST', '/tracks', { url: linkBase + '/bad%E0%A4%A.wav' })).status).toBe(200);
   });
 });
 
