@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import type { Role, ServerConfig } from '../web/js/wire.ts';
+import type { Role, ServerConfig } from '../common/wire.ts';
 import type { Settings } from './settings.ts';
 
 export const LAYOUTS: Record<string, Role[]> = {

@@ -1,5 +1,5 @@
-import { ROLES } from '../web/js/engine/routing.ts';
-import type { Role } from '../web/js/wire.ts';
+import { ROLES } from '../common/roles.ts';
+import type { Role } from '../common/wire.ts';
 import { HttpError, type ApiRequest } from './http.ts';
 import { bool, num, obj } from './fields.ts';
 import type { Rooms } from './rooms.ts';

@@ -1,4 +1,4 @@
-import type { LoggedMsg, PollAnswer, Stats } from '../web/js/wire.ts';
+import type { LoggedMsg, PollAnswer, Stats } from '../common/wire.ts';
 import { HttpError, sendJson, type ApiRequest } from './http.ts';
 import { obj } from './fields.ts';
 import type { Rooms } from './rooms.ts';

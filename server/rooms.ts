@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../web/js/wire.ts';
+import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../common/wire.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { HttpError } from './http-error.ts';
 import type { Settings } from './settings.ts';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Role, Stats, Suggestion } from '../web/js/wire.ts';
+import type { Role, Stats, Suggestion } from '../common/wire.ts';
 import type { TimelineState } from './timeline.ts';
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */

@@ -3,7 +3,7 @@
 // down) is worked out by `settle` on the next request, in the order it would have happened.
 import type {
   ControlOp, EqSettings, HistoryEntry, Playback, QueueItem, RepeatMode, Track,
-} from '../web/js/wire.ts';
+} from '../common/wire.ts';
 import {
   firstReady, indexOfItem, insertItem, isReady, lastReady, moveAfterCurrent, nextReady, pickShuffled, prevReady,
 } from './queue.ts';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Track } from '../web/js/wire.ts';
+import type { Track } from '../common/wire.ts';
 import { HttpError, type ApiRequest } from './http.ts';
 import { obj, str } from './fields.ts';
 import { nameFrom, parseLink } from './download.ts';

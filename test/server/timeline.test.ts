@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Track } from '../../web/js/wire.ts';
+import type { Track } from '../../common/wire.ts';
 import {
   actionReady, control, enqueue, HISTORY_MAX, newTimeline, position, resync, settle, TimelineError, trackFailed, updateTrack,
   type Env, type TimelineState,

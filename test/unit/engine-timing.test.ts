@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Playback, Track } from '../../web/js/wire.ts';
+import type { Playback, Track } from '../../common/wire.ts';
 import {
   BUFFER_TRIM, ELEMENT_TRIM, LONG_BYTES, acceptSyncVer, bufferMeasure, bufferStart, correctionStep, crossfadeLength,
   elementPhase, isPaused, pauseDue, pendingRestart, reconcileStep, signature, switchPlan,

@@ -6,7 +6,7 @@ import {
   Session, roomPlayback, statsRecord, type DeviceConfig, type SessionEngine, type SessionSocket, type SessionView,
 } from '../../web/js/app/session.ts';
 import type { ApiClient } from '../../web/js/app/api.ts';
-import type { Playback, Snapshot } from '../../web/js/wire.ts';
+import type { Playback, Snapshot } from '../../common/wire.ts';
 
 const UA = {
   winChrome: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',

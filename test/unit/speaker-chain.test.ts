@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Role } from '../../web/js/wire.ts';
+import type { Role } from '../../common/wire.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { ROLES, ROLE_LABEL, ROLE_SHORT, channelFor, routerPlan } from '../../web/js/engine/routing.ts';
 import { EQ_PRESETS, LIMIT_K, bandGain, defaultEq, limiterCurve, preampGain, toneGains } from '../../web/js/engine/eq.ts';

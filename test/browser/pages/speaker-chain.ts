@@ -1,7 +1,7 @@
 // Test page: renders generated tones through a SpeakerChain in an OfflineAudioContext and
 // reports what came out, measured at the frequencies asked for.
 
-import type { EqSettings, Role } from '../../../web/js/wire.ts';
+import type { EqSettings, Role } from '../../../common/wire.ts';
 import { ManualTimers } from '../../../web/js/lib/timers.ts';
 import { SpeakerChain } from '../../../web/js/engine/chain.ts';
 

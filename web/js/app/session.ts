@@ -1,7 +1,7 @@
 // The room page's spine: joining, the room link, and applying every snapshot in one fixed order.
 import type {
   CalMsg, EqSettings, InMsg, Mix, OutMsg, Playback, Role, ServerConfig, Snapshot, Stats, Track,
-} from '../wire.ts';
+} from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
 import { html, type Markup } from '../lib/html.ts';
@@ -9,7 +9,7 @@ import { defaultEq } from '../engine/eq.ts';
 import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identity.ts';
 import type { ApiClient } from './api.ts';
 import { CLOSE_GONE } from '../poll.ts';
-import { nextReady } from '../queue.ts';
+import { nextReady } from '../../../common/queue.ts';
 
 export const PATCH_DELAY_MS = 250;
 export const EDIT_GUARD_MS = 1500;

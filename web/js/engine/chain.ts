@@ -2,7 +2,7 @@
 // sounds that go straight to the output (chirps, clicks, beeps) — the Web Audio side of
 // routing, eq, orbit, gate and sounds.
 
-import type { EqSettings, Playback, Role } from '../wire.ts';
+import type { EqSettings, Playback, Role } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { LFE_CUTOFF_HZ, LFE_Q, routerChannelCount, routerPlan } from './routing.ts';
 import {

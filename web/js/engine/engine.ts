@@ -1,7 +1,7 @@
 // The room's timeline on this device: starts on the audio clock, then measures and corrects every 250 ms.
 // Decisions come from timing.ts; this layer only turns them into Web Audio and media element calls.
 
-import type { EqSettings, Playback, Track } from '../wire.ts';
+import type { EqSettings, Playback, Track } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
 import { TrackLoader, type FetchLike } from './loader.ts';

@@ -1,6 +1,6 @@
 // Equalizer, tone and limiter values: what the chain's filters and shaper are set to.
 
-import type { EqSettings } from '../wire.ts';
+import type { EqSettings } from '../../../common/wire.ts';
 
 export const EQ_FREQS: readonly number[] = [31, 62, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
 export const EQ_Q = 1.1;

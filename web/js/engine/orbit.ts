@@ -1,6 +1,6 @@
 // Orbit: a loud spot that circles the room, derived from universal time on every device.
 
-import type { Playback, Role } from '../wire.ts';
+import type { Playback, Role } from '../../../common/wire.ts';
 
 /** Where each speaker role sits round the room (radians, clockwise from the centre). */
 export const ORBIT_ROLE_ANGLE: Readonly<Partial<Record<Role, number>>> = {

@@ -1,7 +1,7 @@
 // The engine's timing decisions as plain functions of state and measurements.
 // engine.ts turns the records these return into Web Audio and media element calls.
 
-import type { Playback, Track } from '../wire.ts';
+import type { Playback, Track } from '../../../common/wire.ts';
 
 /** Tracks longer than this (s) stream from a media element instead of being decoded whole. */
 export const LONG_SECONDS = 900;
