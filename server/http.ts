@@ -1,22 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from './http-error.ts';
+import * as v from 'valibot';
+import { issueText } from '../common/schemas.ts';
+import { BadInput, HttpError } from './http-error.ts';
+import type { Check, Ctx, Route, RoomCtx, Services } from './routes/route.ts';
 
 export { HttpError };
-
-/** One API request, after the api.php addressing has been undone. */
-export interface ApiRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
-  method: string;
-  path: string;
-  params: Record<string, string>;
-  query: URLSearchParams;
-  /** The JSON body (read lazily, size-limited). */
-  json(): Promise<unknown>;
-  header(name: string): string;
-}
-
-export type Handler = (r: ApiRequest) => Promise<unknown> | unknown;
 
 const JSON_LIMIT = 1024 * 1024;
 
@@ -63,26 +51,37 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-interface Route { method: string; parts: string[]; handler: Handler }
+function check<T>(c: Check<T>, raw: unknown): T {
+  if ('parse' in c && typeof c.parse === 'function') return c.parse(raw);
+  const r = v.safeParse(c as v.GenericSchema<unknown, T>, raw);
+  if (!r.success) throw new BadInput(issueText(r.issues, c));
+  return r.output;
+}
 
-/** Routes "METHOD /rooms/:room/poll" patterns; answers JSON and turns every failure into {"error"}. */
-export class Router {
-  private routes: Route[] = [];
+const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
 
-  on(method: string, pattern: string, handler: Handler): this {
-    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
-    return this;
+interface Compiled { route: Route; parts: string[] }
+
+/**
+ * The API behind api.php: "p" names the path, "_m" overrides the method of a POST. Every failure
+ * becomes {"error": text}, with a 4xx for bad requests and 500 only for a fault of the server.
+ */
+export class Api {
+  private routes: Compiled[] = [];
+
+  constructor(private app: Services, table: readonly Route[]) {
+    for (const route of table) this.routes.push({ route, parts: route.path.split('/').filter(Boolean) });
   }
 
   private match(method: string, path: string): { route: Route; params: Record<string, string> } | 'method' | null {
     const segs = path.split('/').filter(Boolean);
     let wrongMethod = false;
-    for (const route of this.routes) {
-      if (route.parts.length !== segs.length) continue;
+    for (const { route, parts } of this.routes) {
+      if (parts.length !== segs.length) continue;
       const params: Record<string, string> = {};
       let ok = true;
       for (let i = 0; i < segs.length; i++) {
-        const p = route.parts[i];
+        const p = parts[i];
         if (p.startsWith(':')) params[p.slice(1)] = segs[i];
         else if (p !== segs[i]) { ok = false; break; }
       }
@@ -93,9 +92,9 @@ export class Router {
     return wrongMethod ? 'method' : null;
   }
 
-  /** Handles an api.php request: "p" names the path, "_m" overrides the method of a POST. */
   async handle(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     try {
+      const arrivedAt = this.app.rooms.now();
       const rawPath = query.get('p') ?? '';
       const path = '/' + rawPath.replace(/^\/+/, '').replace(/^api\//, '');
       let method = (req.method ?? 'GET').toUpperCase();
@@ -105,16 +104,30 @@ export class Router {
       const m = this.match(method, path);
       if (m === null) throw new HttpError(404, `Unknown request: ${path}`);
       if (m === 'method') throw new HttpError(405, `Method ${method} not allowed for ${path}`);
-      let body: Promise<unknown> | null = null;
-      const out = await m.route.handler({
-        req, res, method, path, params: m.params, query,
-        json: () => (body ??= readJson(req)),
-        header: (name) => {
-          const v = req.headers[name.toLowerCase()];
-          return Array.isArray(v) ? v[0] ?? '' : v ?? '';
-        },
-      });
-      if (!res.headersSent && !res.writableEnded) sendJson(res, 200, out ?? { ok: true });
+      const { route, params } = m;
+
+      const header = (name: string) => {
+        const h = req.headers[name.toLowerCase()];
+        return Array.isArray(h) ? h[0] ?? '' : h ?? '';
+      };
+      const q = route.query ? check(route.query, Object.fromEntries(query)) : undefined;
+      let body: unknown;
+      if (route.body) {
+        // The whole body is in and checked before any room is touched.
+        const raw = await readJson(req);
+        if (!isObject(raw)) throw new BadInput('Expected a JSON object');
+        body = check(route.body, raw);
+      }
+      const after: (() => void)[] = [];
+      const ctx: Ctx<unknown, unknown> = {
+        params, body, query: q, device: header('x-device-id'), token: header('x-admin-token'), header,
+        arrivedAt, app: this.app, req, later: (fn) => { after.push(fn); },
+      };
+      const out = route.kind === 'site' ? route.run(ctx) : await this.inRoom(route, ctx);
+      for (const fn of after) fn();
+      if (res.headersSent || res.writableEnded) return;
+      if (route.kind === 'room' && route.reply) route.reply(res, out);
+      else sendJson(res, 200, out ?? { ok: true });
     } catch (e) {
       if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message });
@@ -122,6 +135,34 @@ export class Router {
         console.error('request failed:', e);
         sendJson(res, 500, { error: 'Internal server error' });
       }
+    }
+  }
+
+  /** Runs a room route: the host check, the slow preparation outside, then one transaction for the change. */
+  private async inRoom(route: Extract<Route, { kind: 'room' }>, ctx: Ctx<unknown, unknown>): Promise<unknown> {
+    const { rooms } = this.app;
+    const needsHost = typeof route.host === 'function' ? route.host(ctx) : !!route.host;
+    const enter = (room: RoomCtx<unknown, unknown>['room']) => {
+      const host = rooms.isHost(room, ctx.token);
+      if (needsHost && !host) throw new HttpError(403, route.hostText ?? 'Only the host can do that');
+      return host;
+    };
+    let prepared: unknown;
+    if (route.prepare) {
+      // Refuse before the slow part; the room itself is read again in the transaction below.
+      const seen = rooms.transact(ctx.params.room, (room) => ({ room, host: enter(room) }));
+      prepared = await route.prepare({ ...ctx, ...seen, unchanged: () => {} });
+    }
+    try {
+      return rooms.transact(ctx.params.room, (room) => {
+        let keep = route.access === 'read';
+        const out = route.run({ ...ctx, room, host: enter(room), unchanged: () => { keep = true; } }, prepared);
+        if (!keep) rooms.changed(room);
+        return out;
+      });
+    } catch (e) {
+      if (route.discard) await route.discard(prepared, ctx).catch(() => {});
+      throw e;
     }
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -30,6 +30,8 @@ export interface StoredMedia {
 }
 
 const NOT_MEDIA = 'Not an audio or video file';
+/** Files still being written; never served, moved into place only when complete. */
+const PARTIAL_PREFIX = '.part-';
 
 /** A display name from a user's file name; it never becomes part of a path. */
 export function safeBaseName(name: string): string {
@@ -69,7 +71,7 @@ async function probe(path: string): Promise<Probe> {
 async function store(src: Readable, o: { mediaDir: string; maxBytes: number; name: string; onBytes?: (n: number) => void }): Promise<StoredMedia> {
   await mkdir(o.mediaDir, { recursive: true });
   const id = randomBytes(16).toString('hex');
-  const tmp = join(o.mediaDir, `.part-${id}`);
+  const tmp = join(o.mediaDir, `${PARTIAL_PREFIX}${id}`);
   const out = createWriteStream(tmp, { flags: 'wx' });
   const written = finished(out);
   written.catch(() => {});
@@ -118,6 +120,22 @@ async function store(src: Readable, o: { mediaDir: string; maxBytes: number; nam
     ...(meta.duration !== undefined ? { duration: meta.duration } : {}),
     ...(meta.channels !== undefined ? { channels: meta.channels } : {}),
   };
+}
+
+/** A partial file not written to for this long belongs to no running transfer (another server process may share the folder). */
+export const PARTIAL_STALE_MS = 10 * 60_000;
+
+/** Removes partial files that a stopped server left behind; fresh ones may be another process's transfer. */
+export function clearPartials(mediaDir: string, now = Date.now()): void {
+  let names: string[];
+  try { names = readdirSync(mediaDir); } catch { return; }
+  for (const n of names) {
+    if (!n.startsWith(PARTIAL_PREFIX)) continue;
+    const path = join(mediaDir, n);
+    try {
+      if (now - statSync(path).mtimeMs > PARTIAL_STALE_MS) rmSync(path, { force: true });
+    } catch { /* gone meanwhile */ }
+  }
 }
 
 /** Stores an upload's body; limits, emptiness and content are checked as it streams. */

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../common/wire.ts';
+import { roomPaused } from '../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { HttpError } from './http-error.ts';
 import type { Settings } from './settings.ts';
@@ -38,12 +39,35 @@ export class Rooms {
     return { id, adminToken };
   }
 
-  /** The room, with whatever its timeline says is due by now applied. */
-  load(id: string): RoomRecord {
+  /** The room, with whatever its timeline says is due by now applied. Call inside `transact` only. */
+  private load(id: string): RoomRecord {
     const room = /^[a-z0-9]{4,12}$/.test(id) ? this.store.room(id) : null;
     if (!room) throw new HttpError(404, 'Room not found');
     this.settle(room);
     return room;
+  }
+
+  /**
+   * The one way to change a room: load it, let `fn` change it synchronously, and save it once with a
+   * new revision when anything marked it changed, all in one store transaction.
+   */
+  transact<T>(id: string, fn: (room: RoomRecord) => T): T {
+    return this.store.transaction(() => {
+      const room = this.load(id);
+      const out = fn(room);
+      if (room.dirty) this.store.saveRoom(room);
+      return out;
+    });
+  }
+
+  /** Saves a changed room before its transaction ends (still inside it). */
+  flush(room: RoomRecord): void {
+    if (room.dirty) this.store.saveRoom(room);
+  }
+
+  /** Marks a room for saving at the end of its transaction. */
+  changed(room: RoomRecord): void {
+    room.dirty = true;
   }
 
   env(room: RoomRecord): Env {
@@ -59,7 +83,7 @@ export class Rooms {
     let changed = settle(room.timeline, env);
     const p = room.timeline.playback.pending;
     if (p && p.onlineCount !== env.onlineCount) { p.onlineCount = env.onlineCount; changed = true; }
-    if (changed) this.store.saveRoom(room);
+    if (changed) this.changed(room);
   }
 
   isOnline(d: DeviceRecord): boolean {
@@ -116,7 +140,7 @@ export class Rooms {
     const pb = room.timeline.playback;
     const online = this.onlineDevices(room);
     const now = this.now();
-    const paused = pb.paused || (pb.pauseAt !== null && pb.pauseAt !== undefined && now >= pb.pauseAt);
+    const paused = roomPaused(pb, now);
     return {
       id: room.id, name: room.name,
       playing: !!pb.track && !paused,
@@ -159,7 +183,7 @@ export class Rooms {
         changed = true;
         out.push({ t: 'host', adminToken: token, reason: 'restored' });
       }
-      if (changed) this.store.saveRoom(room);
+      if (changed) this.changed(room);
       return out;
     }
     if (!room.hostDevice || device === room.hostDevice) return [];
@@ -172,7 +196,7 @@ export class Rooms {
       const adminToken = newToken();
       room.actingDevice = device;
       room.actingTokenHash = hashToken(adminToken);
-      this.store.saveRoom(room);
+      this.changed(room);
       return [{ t: 'host', adminToken, reason: 'failover' }];
     };
     if (room.actingDevice === device) return tokenMatches(token, room.actingTokenHash) ? [] : grant();

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Role, Stats, Suggestion } from '../common/wire.ts';
+import type { StatsRecord } from '../common/schemas.ts';
+import type { Role, Suggestion } from '../common/wire.ts';
 import type { TimelineState } from './timeline.ts';
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
@@ -23,6 +24,8 @@ export interface RoomRecord {
   /** A listener given control while the host is away, and the hash of its temporary token. */
   actingDevice: string | null;
   actingTokenHash: string | null;
+  /** Changed during the current transaction; never stored. */
+  dirty?: boolean;
 }
 
 export interface DeviceRecord {
@@ -35,7 +38,7 @@ export interface DeviceRecord {
   play: boolean;
   firstSeen: number;
   lastSeen: number;
-  stats: Stats | null;
+  stats: StatsRecord | null;
 }
 
 export interface MessageRecord { seq: number; body: string }
@@ -93,6 +96,8 @@ export class Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'corvanti.db'));
+    // WAL and a busy time-out let several server processes share one data folder.
+    this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
@@ -128,6 +133,14 @@ export class Store {
 
   close(): void { this.db.close(); }
 
+  /**
+   * Runs `fn` as one transaction that holds the write lock from its start, so a change made by
+   * another request or process can never fall between reading a room and saving it.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
   room(id: string): RoomRecord | null {
     const r = this.q.room.get(id) as RoomRow | undefined;
     return r ? toRoom(r) : null;
@@ -150,6 +163,7 @@ export class Store {
 
   /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
   saveRoom(r: RoomRecord): void {
+    r.dirty = false;
     r.rev += 1;
     r.lastActive = Date.now();
     this.q.updateRoom.run(this.roomParams(r));
@@ -185,7 +199,7 @@ export class Store {
   deleteDevice(roomId: string, id: string): void { this.q.deleteDevice.run(roomId, id); }
 
   /** The cheap per-poll write: last seen and the statistics that rode along. */
-  seen(roomId: string, id: string, now: number, stats: Stats | null): void {
+  seen(roomId: string, id: string, now: number, stats: StatsRecord | null): void {
     this.q.seen.run(now, stats ? JSON.stringify(stats) : null, roomId, id);
   }
 

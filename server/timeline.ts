@@ -2,12 +2,15 @@
 // Nothing here runs on a timer: whatever fell due while nobody asked (or while the server was
 // down) is worked out by `settle` on the next request, in the order it would have happened.
 import type {
-  ControlOp, EqSettings, HistoryEntry, Playback, QueueItem, RepeatMode, Track,
+  ControlOp, HistoryEntry, Playback, QueueItem, Track,
 } from '../common/wire.ts';
 import {
   firstReady, indexOfItem, insertItem, isReady, lastReady, moveAfterCurrent, nextReady, pickShuffled, prevReady,
 } from './queue.ts';
-import { bool, isObj, num } from './fields.ts';
+import * as v from 'valibot';
+import { ORBIT_FLOW_MAX, ORBIT_FLOW_MIN, ORBIT_SEC_MAX, ORBIT_SEC_MIN, TRACK_SECONDS_MAX } from '../common/limits.ts';
+import { CONTROL_OPS, issueText } from '../common/schemas.ts';
+import { crossfadeLength, XFADE_MAX } from '../common/timeline.ts';
 import { BadInput as TimelineError } from './http-error.ts';
 
 export interface TimelineState {
@@ -54,9 +57,10 @@ export function newTimeline(): TimelineState {
 
 // ---- derived values ----
 
+/** A position inside the track; without a known length, inside the longest track there can be. */
 function clampToTrack(pos: number, track: Track | null): number {
-  const p = Math.max(0, pos);
-  return track?.duration && track.duration > 0 ? Math.min(p, track.duration) : p;
+  const p = Number.isFinite(pos) ? Math.max(0, pos) : 0;
+  return Math.min(p, track?.duration && track.duration > 0 ? track.duration : TRACK_SECONDS_MAX);
 }
 
 /** The room's position in seconds: "pausedPos" while paused (or once "pauseAt" is reached), else from the anchor. */
@@ -76,84 +80,25 @@ function stoppedOrStopping(pb: Playback): boolean {
   return pb.paused || pb.pauseAt !== null;
 }
 
-/** Crossfade seconds as devices use them: 4 when missing, 0–12, none below 0.5. */
+/** Crossfade seconds as devices use them. */
 export function crossfade(pb: Playback): number {
-  const x = typeof pb.xfade === 'number' && Number.isFinite(pb.xfade) ? Math.min(12, Math.max(0, pb.xfade)) : 4;
-  return x < 0.5 ? 0 : x;
+  return crossfadeLength(pb.xfade);
 }
 
 // ---- control ops: validation ----
 
-function opt<T>(b: Record<string, unknown>, k: string, read: (b: Record<string, unknown>, k: string) => T): T | undefined {
-  return b[k] === undefined ? undefined : read(b, k);
-}
-
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-function eqSettings(b: Record<string, unknown>, k: string): EqSettings {
-  const e = b[k];
-  const bad = () => new TimelineError(`"${k}" must be equalizer settings (on, tone, limit, gains, preamp, bass, treble, preset)`);
-  if (!isObj(e)) throw bad();
-  const g = e.gains;
-  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  if (typeof e.on !== 'boolean' || typeof e.tone !== 'boolean' || typeof e.limit !== 'boolean'
-    || !Array.isArray(g) || g.length !== 10 || !g.every(finite)
-    || !finite(e.preamp) || !finite(e.bass) || !finite(e.treble)
-    || typeof e.preset !== 'string' || e.preset.length > 40) throw bad();
-  return {
-    on: e.on, tone: e.tone, limit: e.limit, gains: [...g], preamp: e.preamp, bass: e.bass, treble: e.treble, preset: e.preset,
-  };
-}
-
-const REPEAT: readonly RepeatMode[] = ['off', 'all', 'one'];
 
 /** Checks one "/control" body and returns it as a typed op; throws TimelineError with a text for the user. */
 export function parseControl(body: unknown): ControlOp {
-  if (!isObj(body)) throw new TimelineError('Expected a JSON object with "op"');
-  const op = body.op;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TimelineError('Expected a JSON object with "op"');
+  const op = (body as Record<string, unknown>).op;
   if (typeof op !== 'string' || !op) throw new TimelineError('Missing "op"');
-  switch (op) {
-    case 'play': case 'pause': case 'toggle': case 'next': case 'prev':
-      return { op };
-    case 'seekBy': return { op, delta: num(body, 'delta') };
-    case 'seek': return { op, pos: num(body, 'pos') };
-    case 'playItem': {
-      const itemId = body.itemId;
-      if (typeof itemId !== 'number' || !Number.isInteger(itemId)) throw new TimelineError('"itemId" must be a queue item id');
-      return { op, itemId };
-    }
-    case 'shuffle': return { op, on: bool(body, 'on') };
-    case 'repeat': {
-      const mode = body.mode;
-      if (!REPEAT.includes(mode as RepeatMode)) throw new TimelineError('"mode" must be "off", "all" or "one"');
-      return { op, mode: mode as RepeatMode };
-    }
-    case 'view': {
-      const view = body.view;
-      if (view !== undefined && view !== 'cover' && view !== 'viz') throw new TimelineError('"view" must be "cover" or "viz"');
-      const viz = body.viz;
-      if (viz !== undefined && (typeof viz !== 'string' || !viz || viz.length > 40)) throw new TimelineError('"viz" must be a style name');
-      if (view === undefined && viz === undefined) throw new TimelineError('Give "view" or "viz"');
-      return { op, ...(view ? { view } : {}), ...(viz ? { viz: viz as string } : {}) };
-    }
-    case 'xfade': return { op, sec: num(body, 'sec') };
-    case 'eq': {
-      const eq = opt(body, 'eq', eqSettings);
-      const shared = opt(body, 'shared', bool);
-      if (eq === undefined && shared === undefined) throw new TimelineError('Give "eq" or "shared"');
-      return { op, ...(eq ? { eq } : {}), ...(shared !== undefined ? { shared } : {}) };
-    }
-    case 'orbit': {
-      const on = opt(body, 'on', bool);
-      const sec = opt(body, 'sec', num);
-      const flow = opt(body, 'flow', num);
-      if (on === undefined && sec === undefined && flow === undefined) throw new TimelineError('Give "on", "sec" or "flow"');
-      return { op, ...(on !== undefined ? { on } : {}), ...(sec !== undefined ? { sec } : {}), ...(flow !== undefined ? { flow } : {}) };
-    }
-    case 'test': return { op, on: bool(body, 'on') };
-    default:
-      throw new TimelineError(`Unknown op "${op.slice(0, 40)}"`);
-  }
+  if (!Object.hasOwn(CONTROL_OPS, op)) throw new TimelineError(`Unknown op "${op.slice(0, 40)}"`);
+  const schema = CONTROL_OPS[op as keyof typeof CONTROL_OPS];
+  const r = v.safeParse(schema, body);
+  if (!r.success) throw new TimelineError(issueText(r.issues, schema));
+  return { op, ...r.output } as ControlOp;
 }
 
 // ---- timeline changes ----
@@ -347,15 +292,15 @@ export function control(s: TimelineState, body: unknown, env: Env): void {
       if (op.view) pb.view = op.view;
       if (op.viz) pb.viz = op.viz;
       break;
-    case 'xfade': pb.xfade = clamp(op.sec, 0, 12); break;
+    case 'xfade': pb.xfade = clamp(op.sec, 0, XFADE_MAX); break;
     case 'eq':
       if (op.eq) pb.eq = op.eq;
       if (op.shared !== undefined) pb.eqShared = op.shared;
       break;
     case 'orbit':
       if (op.on !== undefined) pb.orbit = op.on;
-      if (op.sec !== undefined) pb.orbitSec = clamp(op.sec, 2, 60);
-      if (op.flow !== undefined) pb.orbitFlow = clamp(op.flow, 0.3, 1.8);
+      if (op.sec !== undefined) pb.orbitSec = clamp(op.sec, ORBIT_SEC_MIN, ORBIT_SEC_MAX);
+      if (op.flow !== undefined) pb.orbitFlow = clamp(op.flow, ORBIT_FLOW_MIN, ORBIT_FLOW_MAX);
       break;
     case 'test': pb.test = op.on; break;
   }

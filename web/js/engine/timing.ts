@@ -2,6 +2,9 @@
 // engine.ts turns the records these return into Web Audio and media element calls.
 
 import type { Playback, Track } from '../../../common/wire.ts';
+import { crossfadeLength as crossfadeLengthOf, pendingSeek } from '../../../common/timeline.ts';
+
+export { crossfadeLength, isPaused, pendingSeek, XFADE_DEFAULT, XFADE_MAX, XFADE_MIN } from '../../../common/timeline.ts';
 
 /** Tracks longer than this (s) stream from a media element instead of being decoded whole. */
 export const LONG_SECONDS = 900;
@@ -29,9 +32,6 @@ export const EARLY_MIN_MS = 1500;
 export const DELAY_SETTLE_MS = 80;
 /** A scheduled pause stops this much (ms) before its instant, so the stop lands on time. */
 export const PAUSE_LEAD_MS = 40;
-export const XFADE_DEFAULT = 4;
-export const XFADE_MAX = 12;
-export const XFADE_MIN = 0.5;
 export const XFADE_TAIL = 0.05;
 
 export type EngineStatus = 'idle' | 'syncing…' | 'loading' | 'playing' | 'paused' | 'pausing' | 'ended' | 'error';
@@ -47,13 +47,6 @@ export const ELEMENT_TRIM: TrimLimits = { start: 0.015, release: 0.004, step: 0.
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** A pending seek carrying a start hold: the timeline every device arms before the server applies it. */
-export function pendingSeek(pb: Playback | null | undefined): { id: string; anchor: number; startAt: number } | null {
-  const p = pb?.pending;
-  if (!pb || !p || p.op !== 'seek' || !num(p.startAt)) return null;
-  return { id: p.id, anchor: num(p.anchor) ? p.anchor : pb.anchor, startAt: p.startAt };
-}
-
 /** What sound a record asks for; a start is made only when this changes. */
 export function signature(pb: Playback | null | undefined): string {
   const t = pb?.track;
@@ -63,15 +56,6 @@ export function signature(pb: Playback | null | undefined): string {
   const hold = ps ? ps.startAt : pb.startAt || 0;
   const base = [pb.itemId, t.id, anchor, hold, pb.paused, pb.pauseAt || 0, t.status].join('|');
   return ps ? `${base}|pend|${ps.id}` : base;
-}
-
-/** The room counts as paused for the players (a pending seek with a hold counts as playing). */
-export function isPaused(pb: Playback | null | undefined, now: number): boolean {
-  if (!pb) return true;
-  if (pendingSeek(pb)) return false;
-  if (pb.paused) return true;
-  if (pb.pauseAt && now >= pb.pauseAt) return true;
-  return false;
 }
 
 /** Stale-command filter: a lower "syncVer" than the highest seen is ignored whole. */
@@ -144,16 +128,10 @@ export function bufferStart(t0: number, hold: number, earliest: number, duration
   return { when, offset, ended: offset >= duration };
 }
 
-/** Crossfade length (s) from the record's "xfade"; 0 means a hard switch. */
-export function crossfadeLength(xfade: number | undefined | null): number {
-  const len = num(xfade) ? Math.min(XFADE_MAX, Math.max(0, xfade)) : XFADE_DEFAULT;
-  return len < XFADE_MIN ? 0 : len;
-}
-
 /** How a new decoded source takes over from what plays. */
 export function switchPlan(s: { decodedPlaying: boolean; sameTrack: boolean; xfade: number | undefined | null }):
   { kind: 'crossfade'; len: number } | { kind: 'cut' } {
-  const len = crossfadeLength(s.xfade);
+  const len = crossfadeLengthOf(s.xfade);
   return s.decodedPlaying && !s.sameTrack && len > 0 ? { kind: 'crossfade', len } : { kind: 'cut' };
 }
 

@@ -1,0 +1,26 @@
+// Field limits the pages enforce on input and the server checks again on arrival.
+
+export const DEVICE_NAME_MAX = 40;
+export const ROOM_NAME_MAX = 60;
+export const PLAYLIST_NAME_MAX = 80;
+export const NOTE_MAX = 300;
+export const TITLE_MAX = 200;
+export const LINK_MAX = 4000;
+export const DEVICE_ID_MAX = 100;
+
+export const EQ_BANDS = 10;
+export const DELAY_MIN_MS = -2000;
+export const DELAY_MAX_MS = 2000;
+export const VOLUME_MAX = 1.5;
+export const ORBIT_SEC_MIN = 2;
+export const ORBIT_SEC_MAX = 60;
+export const ORBIT_FLOW_MIN = 0.3;
+export const ORBIT_FLOW_MAX = 1.8;
+export const MAX_CHANNELS = 32;
+
+/** A length a device reports is believed only within this span (s): anything shorter or longer is a fault. */
+export const TRACK_SECONDS_MIN = 1;
+export const TRACK_SECONDS_MAX = 24 * 3600;
+
+/** YouTube player errors that mean the video cannot be played here (embedding refused, removed). */
+export const YOUTUBE_FAIL_CODES: readonly number[] = [100, 101, 150];

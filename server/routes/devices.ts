@@ -1,0 +1,54 @@
+// The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
+import { DevicePatchBody } from '../../common/schemas.ts';
+import { HttpError } from '../http-error.ts';
+import { room, type Route } from './route.ts';
+
+export const deviceRoutes: Route[] = [
+  // The host may change any device, a device only itself.
+  room({
+    method: 'PATCH', path: '/rooms/:room/devices/:device', access: 'change', body: DevicePatchBody,
+    host: (c) => c.device !== c.params.device, hostText: 'Only the host can change other devices',
+    run: ({ app: { rooms }, room: r, params, body }) => {
+      const d = rooms.store.device(r.id, params.device);
+      if (!d) throw new HttpError(404, 'Device not found');
+      const next = { ...d };
+      if (body.role !== undefined) next.role = body.role;
+      if (body.delayMs !== undefined) next.delayMs = body.delayMs;
+      if (body.volume !== undefined) next.volume = body.volume;
+      if (body.play !== undefined) next.play = body.play;
+      if (body.name !== undefined) next.name = body.name;
+      rooms.store.updateDevice(next);
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/devices/:device/identify', access: 'read', host: true,
+    run: ({ app: { rooms }, room: r, params }) => {
+      if (!rooms.store.device(r.id, params.device)) throw new HttpError(404, 'Device not found');
+      rooms.store.pushMessage(r.id, params.device, { t: 'identify' }, rooms.now());
+    },
+  }),
+  // An online device would join again with its next poll, so only offline devices are forgotten.
+  room({
+    method: 'DELETE', path: '/rooms/:room/devices/:device', access: 'change', host: true,
+    run: ({ app: { rooms }, room: r, params }) => {
+      const d = rooms.store.device(r.id, params.device);
+      if (!d) throw new HttpError(404, 'Device not found');
+      if (rooms.isOnline(d)) throw new HttpError(409, 'This device is still online');
+      rooms.store.deleteDevice(r.id, d.id);
+      if (r.hostDevice === d.id) r.hostDevice = null;
+      if (r.actingDevice === d.id) { r.actingDevice = null; r.actingTokenHash = null; }
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/latency-test', access: 'read', host: true,
+    run: ({ app: { rooms }, room: r }) => {
+      rooms.store.pushMessage(r.id, null, { t: 'latency', bursts: 12, gap: 80 }, rooms.now());
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/reset-delays', access: 'change', host: true,
+    run: ({ app: { rooms }, room: r }) => {
+      for (const d of rooms.store.devices(r.id)) if (d.delayMs !== 0) rooms.store.updateDevice({ ...d, delayMs: 0 });
+    },
+  }),
+];

@@ -1,0 +1,15 @@
+// The whole API, one table; each area keeps its entries in its own file.
+import { deviceRoutes } from './devices.ts';
+import { mediaRoutes } from './media.ts';
+import { playbackRoutes } from './playback.ts';
+import { pollRoutes } from './poll.ts';
+import type { Route } from './route.ts';
+import { roomRoutes } from './rooms.ts';
+
+export const ROUTES: readonly Route[] = [
+  ...roomRoutes,
+  ...pollRoutes,
+  ...playbackRoutes,
+  ...deviceRoutes,
+  ...mediaRoutes,
+];

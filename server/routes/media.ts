@@ -1,0 +1,93 @@
+// Adding music: links and uploads, queued by the host or filed as a listener's request.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AddTrackBody, UploadQuery } from '../../common/schemas.ts';
+import { DEVICE_NAME_MAX } from '../../common/limits.ts';
+import type { Track } from '../../common/wire.ts';
+import { nameFrom, parseLink } from '../download.ts';
+import { HttpError } from '../http-error.ts';
+import { receiveUpload, titleFromName, type StoredMedia } from '../media.ts';
+import type { Rooms, StoredSuggestion } from '../rooms.ts';
+import type { RoomRecord } from '../store.ts';
+import { enqueue } from '../timeline.ts';
+import { mediaFields } from '../tracks.ts';
+import { room, type Ctx, type Route } from './route.ts';
+
+function userName(c: Ctx<unknown, unknown>): string {
+  try {
+    return decodeURIComponent(c.header('x-name')).slice(0, DEVICE_NAME_MAX) || 'Device';
+  } catch {
+    return 'Device';
+  }
+}
+
+/** Files a track as the host's queue entry, or as a listener's request when suggested. */
+function file(rooms: Rooms, r: RoomRecord, track: Track, o: { suggest: boolean; mode: 'end' | 'next'; by: string; device: string; note: string }): void {
+  if (o.suggest) {
+    const s: StoredSuggestion = {
+      id: rooms.store.nextId('item'), status: 'pending', track, by: o.by, byDevice: o.device,
+      ...(o.note ? { note: o.note } : {}),
+    };
+    r.suggestions.push(s);
+  } else {
+    enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
+  }
+}
+
+export const mediaRoutes: Route[] = [
+  // Only the host queues directly; anyone in the room may suggest.
+  room({
+    method: 'POST', path: '/rooms/:room/tracks', access: 'change', body: AddTrackBody, host: (c) => !c.body.suggest,
+    run: (c) => {
+      const { rooms, library } = c.app;
+      const b = c.body;
+      const id = rooms.store.nextId('track');
+      let track: Track;
+      if (b.kind === 'youtube') {
+        if (!/^[\w-]{6,20}$/.test(b.url)) throw new HttpError(400, 'Not a YouTube video id');
+        track = { id, title: b.title || 'YouTube video', artist: b.artist, kind: 'youtube', status: 'ready', url: b.url, source: 'youtube' };
+      } else {
+        let link: URL;
+        try { link = parseLink(b.url); } catch { throw new HttpError(400, 'Only http and https links can be added'); }
+        track = {
+          id, title: b.title || titleFromName(nameFrom(link.href)), artist: b.artist, kind: 'audio',
+          status: 'pending', url: b.url, source: b.source ?? 'url', ...(b.image !== undefined ? { image: b.image } : {}),
+        };
+      }
+      file(rooms, c.room, track, { suggest: b.suggest, mode: b.mode, by: userName(c), device: c.device, note: b.note });
+      // A listener's link is fetched only once the host takes it into the queue: nobody outside the host's
+      // control makes the server download what they like.
+      if (track.status === 'pending' && !b.suggest) {
+        const roomId = c.room.id;
+        c.later(() => library.fetchTrack(roomId, id, b.url, !!track.artist));
+      }
+      return { ok: true, track };
+    },
+  }),
+  room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia>({
+    method: 'POST', path: '/rooms/:room/upload', access: 'change', query: UploadQuery, host: (c) => c.query.suggest !== '1',
+    prepare: (c) => {
+      let filename = '';
+      try { filename = decodeURIComponent(c.header('x-filename')); } catch { filename = c.header('x-filename'); }
+      return receiveUpload(c.req, { mediaDir: c.app.library.mediaDir, maxBytes: c.app.library.maxBytes, filename });
+    },
+    // The room went away while the file came in: nothing refers to the file.
+    discard: (m, c) => rm(join(c.app.library.mediaDir, m.file), { force: true }),
+    run: (c, media) => {
+      const { rooms } = c.app;
+      const track: Track = {
+        id: rooms.store.nextId('track'), title: media.title, artist: media.artist, kind: 'audio', status: 'ready',
+        source: 'upload', ...mediaFields(media),
+      };
+      file(rooms, c.room, track, { suggest: c.query.suggest === '1', mode: c.query.mode, by: userName(c), device: c.device, note: c.query.note });
+      return { ok: true, track };
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/work', access: 'read',
+    run: (c) => {
+      const id = c.room.id;
+      c.later(() => c.app.library.resume(id));
+    },
+  }),
+];

@@ -1,0 +1,47 @@
+// The timeline: the host's commands, the ready handshake of pending actions, and what devices report.
+import { ActionReadyBody, SendBody } from '../../common/schemas.ts';
+import { HttpError } from '../http-error.ts';
+import { actionReady, control, parseControl, resync, trackFailed, updateTrack } from '../timeline.ts';
+import { room, type Route } from './route.ts';
+
+export const playbackRoutes: Route[] = [
+  room({
+    method: 'POST', path: '/rooms/:room/control', access: 'change', host: true, body: { parse: parseControl },
+    run: ({ app: { rooms }, room: r, body }) => {
+      control(r.timeline, body, rooms.env(r));
+      return { ok: true, playback: r.timeline.playback };
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/resync', access: 'change', host: true,
+    run: ({ room: r }) => { resync(r.timeline); },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/action-ready', access: 'change', body: ActionReadyBody,
+    run: ({ app: { rooms }, room: r, body, device, unchanged }) => {
+      if (!device) throw new HttpError(400, 'Missing device id');
+      if (!actionReady(r.timeline, body.pendingId, device, rooms.env(r))) unchanged();
+      // Every device ready: the action may apply now.
+      rooms.settle(r);
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/send', access: 'change', body: SendBody,
+    run: ({ app: { rooms }, room: r, body: m, unchanged }) => {
+      let changed = false;
+      if (m?.t === 'meta') {
+        // Devices only fill in what the server did not know; they never overwrite a read value.
+        const known = r.timeline.queue.find((i) => i.track.id === m.trackId)?.track;
+        const p: { duration?: number; channels?: number } = {};
+        if (m.duration !== undefined && !known?.duration) p.duration = m.duration;
+        if (m.channels !== undefined && !known?.channels) p.channels = m.channels;
+        if (Object.keys(p).length) changed = updateTrack(r.timeline, m.trackId, p);
+      } else if (m?.t === 'yterr') {
+        const cur = r.timeline.playback.track;
+        if (cur && cur.id === m.trackId && cur.kind === 'youtube') changed = trackFailed(r.timeline, m.trackId, rooms.env(r));
+      }
+      if (!changed) unchanged();
+      return { ok: true };
+    },
+  }),
+];

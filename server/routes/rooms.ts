@@ -1,0 +1,57 @@
+// Rooms as the start page and the room page see them: create, list, the snapshot, the host's room settings.
+import {
+  CreateRoomBody, LanVisibilityBody, LayoutBody, PrivacyBody, RenameBody, RoomIdsQuery,
+} from '../../common/schemas.ts';
+import { serverConfig } from '../config.ts';
+import { room, site, type Route } from './route.ts';
+
+export const roomRoutes: Route[] = [
+  site({ method: 'GET', path: '/config', run: (c) => serverConfig(c.app.settings, c.app.port()) }),
+
+  site({
+    method: 'POST', path: '/rooms', body: CreateRoomBody,
+    run: (c) => c.app.rooms.create(c.body.name, c.body.public),
+  }),
+  site({
+    method: 'GET', path: '/rooms', query: RoomIdsQuery,
+    run: ({ app: { rooms }, query }) => query.ids.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean).slice(0, 100)
+      .map((id) => rooms.store.room(id)).filter((x) => x !== null).map((r) => rooms.summary(r)),
+  }),
+  site({ method: 'GET', path: '/public-rooms', run: (c) => c.app.rooms.publicRooms() }),
+  site({
+    method: 'GET', path: '/discover',
+    run: ({ app: { rooms } }) => ({
+      service: 'Corvanti',
+      rooms: rooms.store.rooms().filter((r) => r.lanVisible && rooms.onlineDevices(r).length > 0).map((r) => rooms.summary(r)),
+    }),
+  }),
+
+  room({
+    method: 'GET', path: '/rooms/:room', access: 'read',
+    run: (c) => c.app.rooms.snapshot(c.room, c.device, c.host),
+  }),
+  room({
+    method: 'DELETE', path: '/rooms/:room', access: 'read', host: true,
+    run: (c) => {
+      c.app.rooms.store.deleteRoom(c.room.id);
+      c.room.dirty = false;
+      return { ok: true };
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/rename', access: 'change', host: true, body: RenameBody,
+    run: (c) => { c.room.name = c.body.name; },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/privacy', access: 'change', host: true, body: PrivacyBody,
+    run: (c) => { c.room.public = c.body.public; },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/lan-visibility', access: 'change', host: true, body: LanVisibilityBody,
+    run: (c) => { c.room.lanVisible = c.body.visible; },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/layout', access: 'change', host: true, body: LayoutBody,
+    run: (c) => { c.room.layout = c.body.layout; },
+  }),
+];

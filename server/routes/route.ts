@@ -1,0 +1,83 @@
+// The shape of a route-table entry. Each area of the API lists its entries in its own file;
+// the dispatcher (http.ts) reads and checks the body and query, checks the host, and runs the
+// change of a room inside one store transaction, so these are written once.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type * as v from 'valibot';
+import type { Library } from '../tracks.ts';
+import type { Rooms } from '../rooms.ts';
+import type { Settings } from '../settings.ts';
+import type { RoomRecord } from '../store.ts';
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** What the handlers reach: the rooms and their store, the media library, the settings. */
+export interface Services {
+  rooms: Rooms;
+  library: Library;
+  settings: Settings;
+  /** The port the server listens on (known only once it does). */
+  port(): number;
+}
+
+/** A body or query check: a schema, or a parser that throws BadInput. */
+export type Check<T> = v.GenericSchema<unknown, T> | { parse(raw: unknown): T };
+
+export interface Ctx<B, Q> {
+  params: Record<string, string>;
+  body: B;
+  query: Q;
+  /** "x-device-id", "x-admin-token"; empty when missing. */
+  device: string;
+  token: string;
+  header(name: string): string;
+  /** Server time when the request arrived (the poll's clock answer needs it). */
+  arrivedAt: number;
+  app: Services;
+  req: IncomingMessage;
+  /** Work to start once the room's change is committed (downloads, for instance). */
+  later(fn: () => void): void;
+}
+
+export interface RoomCtx<B, Q> extends Ctx<B, Q> {
+  room: RoomRecord;
+  /** The request carries this room's host token (or the acting listener's). */
+  host: boolean;
+  /** For a "change" route: nothing changed after all, keep the revision. */
+  unchanged(): void;
+}
+
+interface Base<B, Q> {
+  method: Method;
+  /** Segments; ":name" captures one. */
+  path: string;
+  body?: Check<B>;
+  query?: Check<Q>;
+}
+
+export interface SiteRoute<B = any, Q = any> extends Base<B, Q> {
+  kind: 'site';
+  run(c: Ctx<B, Q>): unknown;
+}
+
+export interface RoomRoute<B = any, Q = any, P = any> extends Base<B, Q> {
+  kind: 'room';
+  /** "change": the room is saved with a new revision after `run`; "read": saved only if time moved it on. */
+  access: 'change' | 'read';
+  /** Host only; a function decides per request. */
+  host?: boolean | ((c: Ctx<B, Q>) => boolean);
+  hostText?: string;
+  /** Slow work before the change (storing an upload); never holds the room. Its result reaches `run`. */
+  prepare?(c: RoomCtx<B, Q>): Promise<P>;
+  /** Undoes `prepare` when the change then fails. */
+  discard?(p: P, c: Ctx<B, Q>): Promise<void>;
+  /** Synchronous: runs inside the room's transaction. */
+  run(c: RoomCtx<B, Q>, prepared: P): unknown;
+  /** Writes the answer itself (the poll stamps its clock answer as late as it can). */
+  reply?(res: ServerResponse, out: any): void;
+}
+
+export type Route = SiteRoute | RoomRoute;
+
+export const site = <B = undefined, Q = undefined>(r: Omit<SiteRoute<B, Q>, 'kind'>): SiteRoute<B, Q> => ({ kind: 'site', ...r });
+export const room = <B = undefined, Q = undefined, P = undefined>(r: Omit<RoomRoute<B, Q, P>, 'kind'>): RoomRoute<B, Q, P> =>
+  ({ kind: 'room', ...r });
