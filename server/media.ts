@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { parseFile } from 'music-metadata';
 import { HttpError } from './http-error.ts';
 import { parseRange } from './range.ts';
-import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, typeOf, type MediaType } from './sniff.ts';
+import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, sniffFile, typeOf, type MediaType } from './sniff.ts';
 import { openDownload, tooLargeText } from './download.ts';
 
 export { HttpError };
@@ -48,9 +48,11 @@ export function titleFromName(name: string): string {
 
 interface Probe { duration?: number; channels?: number; title?: string; artist?: string; hasVideo?: boolean }
 
-async function probe(path: string): Promise<Probe> {
+/** What the metadata reader finds, or null when it cannot read the file as audio or video at all. */
+async function probe(path: string): Promise<Probe | null> {
   try {
     const { format, common } = await parseFile(path, { duration: true, skipCovers: true });
+    if (format.codec === undefined && !format.sampleRate && !format.numberOfChannels) return null;
     const out: Probe = {};
     if (format.duration !== undefined && Number.isFinite(format.duration) && format.duration > 0) out.duration = format.duration;
     if (format.numberOfChannels && format.numberOfChannels > 0) out.channels = format.numberOfChannels;
@@ -59,8 +61,7 @@ async function probe(path: string): Promise<Probe> {
     if (format.hasVideo !== undefined) out.hasVideo = format.hasVideo;
     return out;
   } catch {
-    // A file that sniffs as media but defeats the parser still plays in most browsers; devices report its length.
-    return {};
+    return null;
   }
 }
 
@@ -86,14 +87,13 @@ async function store(src: Readable, o: { mediaDir: string; maxBytes: number; nam
       if (!type) {
         head = Buffer.concat([head, buf.subarray(0, SNIFF_BYTES - head.length)]);
         // Reject early rather than store a large file that is not media.
-        if (head.length >= SNIFF_BYTES && !(type = sniff(head))) throw new HttpError(415, NOT_MEDIA);
+        if (head.length >= SNIFF_BYTES && !(type = await sniff(head))) throw new HttpError(415, NOT_MEDIA);
       }
       if (!out.write(buf)) await once(out, 'drain');
       o.onBytes?.(bytes);
     }
     if (bytes === 0) throw new HttpError(400, 'Empty file');
-    type ??= sniff(head);
-    if (!type) throw new HttpError(415, NOT_MEDIA);
+    if (!type && !(await sniff(head))) throw new HttpError(415, NOT_MEDIA);
     out.end();
     await written;
   } catch (e) {
@@ -103,17 +103,28 @@ async function store(src: Readable, o: { mediaDir: string; maxBytes: number; nam
     throw e;
   }
 
-  let file = `${id}.${type.ext}`;
-  await rename(tmp, join(o.mediaDir, file));
-  const meta = await probe(join(o.mediaDir, file));
+  // The whole file decides: its head may only have looked like media (a tag followed by a page).
+  // It stays under its partial name, never served, until the metadata reader has read it as media.
+  let meta: Probe | null = null;
+  let named = tmp;
+  try {
+    type = await sniffFile(tmp);
+    if (type) {
+      named = `${tmp}.${type.ext}`;
+      await rename(tmp, named);
+      meta = await probe(named);
+    }
+  } catch { /* judged below */ }
+  if (!type || !meta) {
+    await rm(named, { force: true });
+    throw new HttpError(415, NOT_MEDIA);
+  }
   if (type.video && meta.hasVideo === false) {
     // No picture inside: an audio extension keeps clients from treating it as a video file.
-    const audio = typeOf(AUDIO_FORM[type.ext]);
-    const next = `${id}.${audio.ext}`;
-    await rename(join(o.mediaDir, file), join(o.mediaDir, next));
-    file = next;
-    type = audio;
+    type = typeOf(AUDIO_FORM[type.ext]);
   }
+  const file = `${id}.${type.ext}`;
+  await rename(named, join(o.mediaDir, file));
   return {
     file, url: `media/${file}`, size: bytes, mime: type.mime, video: type.video,
     title: meta.title ?? titleFromName(o.name), artist: meta.artist ?? '',

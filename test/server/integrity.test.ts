@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // Requests that race, processes that share a store, and input an outside probe sent.
 let srv: RunningServer;
@@ -140,5 +140,35 @@ describe('input from an outside probe', () => {
     expect((await api('GET', '')).json.queue[0].track.duration).toBeUndefined();
     await api('POST', '/send', { t: 'meta', trackId, duration: 200 });
     expect((await api('GET', '')).json.queue[0].track.duration).toBe(200);
+  });
+});
+
+describe('a server stopped mid-transfer', () => {
+  it('leaves a partial file, which a later start clears once no transfer can own it', async () => {
+    const own = await startServer();
+    const { id, host } = await newRoom(own.url);
+    const media = join(own.dataDir, 'media');
+    const partials = () => { try { return readdirSync(media).filter((n) => n.startsWith('.')); } catch { return []; } };
+    // A WAV head, then the server dies before the rest arrives.
+    const head = Buffer.concat([Buffer.from('RIFF\xff\xff\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(8192)]);
+    const req = request(new URL(`${own.url}/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&mode=end&suggest=0&note=`),
+      { method: 'POST', headers: { ...host, 'x-filename': 'cut.wav', 'content-length': 1_000_000 } });
+    req.on('error', () => {});
+    req.write(head);
+    for (let i = 0; i < 50 && partials().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(partials()).toHaveLength(1);
+    own.proc.kill('SIGKILL');
+    await own.stop();
+    const [left] = partials();
+    // Long untouched: no live transfer (of this or another process sharing the folder) writes it.
+    const old = new Date(Date.now() - 3600_000);
+    utimesSync(join(media, left), old, old);
+    const again = await startServer({ dataDir: own.dataDir });
+    try {
+      expect(partials()).toEqual([]);
+    } finally {
+      await again.dispose();
+      await own.dispose();
+    }
   });
 });

@@ -146,6 +146,12 @@ describe('receiveUpload', () => {
     expect(stored()).toEqual([...before, json.file].sort());
   });
 
+  /** An ID3v2.4 header announcing a tag of `size` bytes, and that many zero bytes. */
+  const id3 = (size: number) => {
+    const h = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
+    for (let i = 0; i < 4; i++) h[9 - i] = (size >> (7 * i)) & 0x7f;
+    return Buffer.concat([h, Buffer.alloc(size)]);
+  };
   const big = () => Buffer.concat([readFileSync(join(fx, 'six.wav')), Buffer.alloc(LIMIT)]);
   const text = (n: number) => Buffer.from('this is not music\n'.repeat(Math.ceil(n / 18)).slice(0, n));
   const chunked = (b: Buffer) => new ReadableStream({
@@ -160,6 +166,9 @@ describe('receiveUpload', () => {
     ['a short text file', () => text(100), 415, 'Not an audio or video file'],
     ['a long text file, chunked', () => chunked(text(LIMIT - 10)), 415, 'Not an audio or video file'],
     ['an empty body', () => Buffer.alloc(0), 400, 'Empty file'],
+    // A tag header is no proof: what follows must be audio the metadata reader can read.
+    ['an ID3 tag followed by a page', () => Buffer.concat([id3(0), Buffer.from('<html><body>not music</body></html>')]), 415, 'Not an audio or video file'],
+    ['a long ID3 tag followed by a page', () => Buffer.concat([id3(8000), Buffer.from('<html>'.repeat(2000))]), 415, 'Not an audio or video file'],
   ])('refuses %s and leaves no file behind', async (_, body, status, error) => {
     const before = stored();
     const res = await upload(body(), 'song.mp3');
