@@ -26,15 +26,19 @@ export class Rooms {
 
   create(name: string, isPublic: boolean): CreateRoomAnswer {
     const now = this.now();
-    let id = '';
-    do {
-      id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
-    } while (this.store.room(id));
     const adminToken = newToken();
-    this.store.insertRoom({
-      id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: true, layout: '2.0',
-      tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
-      timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+    // The free id is taken in the same transaction that finds it, so two processes cannot both take it.
+    const id = this.store.transaction(() => {
+      let id = '';
+      do {
+        id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
+      } while (this.store.room(id));
+      this.store.insertRoom({
+        id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: true, layout: '2.0',
+        tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
+        timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+      });
+      return id;
     });
     return { id, adminToken };
   }

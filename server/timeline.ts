@@ -8,7 +8,9 @@ import {
   firstReady, indexOfItem, insertItem, isReady, lastReady, moveAfterCurrent, nextReady, pickShuffled, prevReady,
 } from './queue.ts';
 import * as v from 'valibot';
-import { ORBIT_FLOW_MAX, ORBIT_FLOW_MIN, ORBIT_SEC_MAX, ORBIT_SEC_MIN, TRACK_SECONDS_MAX } from '../common/limits.ts';
+import {
+  ORBIT_FLOW_MAX, ORBIT_FLOW_MIN, ORBIT_SEC_MAX, ORBIT_SEC_MIN, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN,
+} from '../common/limits.ts';
 import { CONTROL_OPS, issueText } from '../common/schemas.ts';
 import { crossfadeLength, XFADE_MAX } from '../common/timeline.ts';
 import { BadInput as TimelineError } from './http-error.ts';
@@ -39,7 +41,7 @@ export const PREV_RESTART_S = 3;
 /** The history is rewritten with the room on every change; older entries are dropped. */
 export const HISTORY_MAX = 200;
 /** Work done per settle; a room that slept through more catches up on the following requests. */
-const MAX_STEPS = 2000;
+const MAX_STEPS = 500;
 
 export function newTimeline(): TimelineState {
   return {
@@ -316,7 +318,8 @@ interface Due { at: number; apply: () => void }
 function endOf(pb: Playback): number | null {
   const dur = pb.track?.duration;
   if (!pb.track || pb.paused || pb.pauseAt !== null || !dur || dur <= 0) return null;
-  return pb.anchor + dur * 1000;
+  // A track's turn lasts at least this long, so a tiny file on repeat cannot make every request a long catch-up.
+  return pb.anchor + Math.max(dur, TRACK_SECONDS_MIN) * 1000;
 }
 
 /**

@@ -36,7 +36,7 @@ export async function startServer(opts: { dataDir?: string; port?: number; env?:
     setTimeout(() => rej(new Error(`server did not start:\n${log}`)), 20000);
   });
   const stop = () => new Promise<void>((r) => {
-    if (proc.exitCode !== null) return r();
+    if (proc.exitCode !== null || proc.signalCode !== null) return r();
     proc.once('exit', () => r());
     proc.kill('SIGTERM');
   });

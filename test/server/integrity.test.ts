@@ -157,8 +157,9 @@ describe('a server stopped mid-transfer', () => {
     req.write(head);
     for (let i = 0; i < 50 && partials().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(partials()).toHaveLength(1);
+    const killed = new Promise((r) => own.proc.once('exit', r));
     own.proc.kill('SIGKILL');
-    await own.stop();
+    await killed;
     const [left] = partials();
     // Long untouched: no live transfer (of this or another process sharing the folder) writes it.
     const old = new Date(Date.now() - 3600_000);

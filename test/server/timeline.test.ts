@@ -332,6 +332,15 @@ describe('queue advance', () => {
     expect(s.history[0].at).toBe(T0 + 3_002_000);
   });
 
+  it('gives a tiny track on repeat a turn of at least a second, so catching up stays cheap', () => {
+    const s = playing([track(1, { duration: 5e-324 })], T0);
+    control(s, { op: 'repeat', mode: 'one' }, env(T0));
+    // Each change of song is made one lead ahead of its anchor.
+    expect(settle(s, env(T0 + 11_000 - LEAD))).toBe(true);
+    expect(s.playback.anchor).toBe(T0 + 11_000);
+    expect(s.history).toHaveLength(12);
+  });
+
   it('never advances a track without a duration, until the duration is learned', () => {
     const s = playing([track(1, { duration: undefined }), track(2)], T0, { xfade: 0 });
     expect(settle(s, env(T0 + 3_600_000))).toBe(false);

@@ -10,6 +10,7 @@ import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identi
 import type { ApiClient } from './api.ts';
 import { CLOSE_GONE } from '../poll.ts';
 import { nextReady } from '../../../common/queue.ts';
+import { DEVICE_NAME_MAX, YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
 
 export const PATCH_DELAY_MS = 250;
 export const EDIT_GUARD_MS = 1500;
@@ -18,7 +19,7 @@ export const STATS_MS = 2000;
 export const WORK_GAP_MS = 4000;
 export const TOAST_MS = 2200;
 export const TOAST_ERROR_MS = 5000;
-export const NAME_MAX = 40;
+export const NAME_MAX = DEVICE_NAME_MAX;
 export const SYNC_OK_MS = 80;
 const EQ_BANDS = 10;
 
@@ -654,7 +655,7 @@ export class Session {
   onYouTubeError(code: number, videoId: string, text: string): void {
     this.toast(text, true);
     const t = this.S?.playback?.track;
-    if ([100, 101, 150].includes(code) && t?.kind === 'youtube' && t.url === videoId) {
+    if (YOUTUBE_FAIL_CODES.includes(code) && t?.kind === 'youtube' && t.url === videoId) {
       this.send({ t: 'yterr', trackId: t.id, code });
     }
   }
