@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StatsRecord } from '../common/schemas.ts';
+import * as v from 'valibot';
+import { StatsSchema, type StatsRecord } from '../common/schemas.ts';
 import type { Role, Suggestion } from '../common/wire.ts';
 import type { TimelineState } from './timeline.ts';
 
@@ -82,10 +83,21 @@ function toRoom(r: RoomRow): RoomRecord {
   };
 }
 
+/** Statistics as stored; a record of another shape (written before they were checked) is dropped. */
+function statsOf(text: string | null): StatsRecord | null {
+  if (!text) return null;
+  try {
+    const r = v.safeParse(StatsSchema, JSON.parse(text));
+    return r.success ? r.output : null;
+  } catch {
+    return null;
+  }
+}
+
 function toDevice(r: DeviceRow): DeviceRecord {
   return {
     roomId: r.room_id, id: r.id, name: r.name, role: r.role as Role, delayMs: r.delay_ms, volume: r.volume,
-    play: !!r.play, firstSeen: r.first_seen, lastSeen: r.last_seen, stats: r.stats ? JSON.parse(r.stats) : null,
+    play: !!r.play, firstSeen: r.first_seen, lastSeen: r.last_seen, stats: statsOf(r.stats),
   };
 }
 

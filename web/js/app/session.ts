@@ -10,7 +10,7 @@ import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identi
 import type { ApiClient } from './api.ts';
 import { CLOSE_GONE } from '../poll.ts';
 import { nextReady } from '../../../common/queue.ts';
-import { DEVICE_NAME_MAX, YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
+import { DEVICE_NAME_MAX, EQ_BANDS, YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
 
 export const PATCH_DELAY_MS = 250;
 export const EDIT_GUARD_MS = 1500;
@@ -21,7 +21,6 @@ export const TOAST_MS = 2200;
 export const TOAST_ERROR_MS = 5000;
 export const NAME_MAX = DEVICE_NAME_MAX;
 export const SYNC_OK_MS = 80;
-const EQ_BANDS = 10;
 
 export type DeviceStatsMap = Record<string, Stats>;
 
