@@ -1,14 +1,18 @@
 // The room page: real platform objects wired into the session, then the boot.
 import { realTimers } from '../lib/timers.ts';
 import { LS } from '../lib/storage.ts';
-import { html, render } from '../lib/html.ts';
 import { Clock } from '../clock.ts';
 import { PollSocket } from '../poll.ts';
 import { Engine } from '../engine/index.ts';
 import { applyTvClass, tvDeviceName } from '../tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
+import { render as renderMarkup } from '../lib/html.ts';
 import { loadIdentity } from './identity.ts';
 import { Session, type SessionView } from './session.ts';
+import { createRegistry } from './windows/index.ts';
+import { RoomPage } from './page.ts';
+import type { AppCtx } from './context.ts';
+import { Player } from './nowplaying/player.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -29,7 +33,6 @@ const client = setApiContext({
 
 const overlay = $('join');
 const notice = $('notice');
-const statusLine = $('status');
 const hint = $('sound-hint');
 
 // the clock's pings go through the session, which exists only a moment later
@@ -37,15 +40,9 @@ let session: Session | null = null;
 const clock = new Clock((m) => session?.send(m), realTimers);
 const engine = new Engine(clock);
 
-function drawStatus(): void {
-  const track = session?.S?.playback?.track;
-  const title = track ? [track.title || 'Untitled', track.artist].filter(Boolean).join(' — ') : 'Nothing playing';
-  render(statusLine, html`<span class="title">${title}</span> <span class="engine">${engine.status}</span>`);
-}
-
 const view: SessionView = {
   showOverlay(content, focusName) {
-    render(overlay, content);
+    renderMarkup(overlay, content);
     overlay.hidden = false;
     if (focusName) overlay.querySelector<HTMLInputElement>('input[name="name"]')?.focus();
   },
@@ -55,7 +52,7 @@ const view: SessionView = {
     notice.classList.toggle('error', !!text && error);
     notice.hidden = text === null;
   },
-  redraw() { drawStatus(); },
+  redraw() { /* the screens follow the hub */ },
   flash() {
     const b = document.body;
     b.classList.remove('flash');
@@ -63,7 +60,6 @@ const view: SessionView = {
     b.classList.add('flash');
   },
   soundHint(show) { hint.hidden = !show; },
-  status() { drawStatus(); },
 };
 
 session = new Session({
@@ -80,6 +76,42 @@ session = new Session({
   userAgent: navigator.userAgent,
 });
 const s = session;
+
+const reg = createRegistry();
+const universalNow = (): number => clock.now();
+let page: RoomPage;
+const player: Player = new Player({
+  els: {
+    top: $('top'), np: $('np'), transport: $('transport'), seek: $<HTMLInputElement>('seek'),
+    pos: $('pos'), len: $('len'), status: $('status-line'), countdown: $('countdown'),
+  },
+  app: (): AppCtx => page.app,
+  prefs: LS,
+  now: universalNow,
+  engine,
+});
+page = new RoomPage({
+  session: s,
+  reg,
+  prefs: LS,
+  timers: realTimers,
+  now: universalNow,
+  els: {
+    nav: $('nav'), moreMenu: $('more-menu'), moreLayer: $('more-layer'), hint: $('hint'),
+    winLayer: $('win-layer'), winHead: $('win-head'), winBody: $('win-body'), winFoot: $('win-foot'),
+    subLayer: $('sub-layer'), subHead: $('sub-head'), subBody: $('sub-body'),
+  },
+  actions: { player: player.actions },
+  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app)],
+});
+s.hub.on('engine', () => player.frame());
+
+// the frame loop runs for the page's life
+const frame = (): void => {
+  player.frame();
+  requestAnimationFrame(frame);
+};
+requestAnimationFrame(frame);
 
 overlay.addEventListener('submit', (ev) => {
   const form = ev.target as HTMLFormElement;
@@ -106,7 +138,12 @@ Object.defineProperty(window, 'corvanti', {
     video: null,
     get snapshot() { return s.S; },
     session: s,
+    page,
   },
 });
 
-void s.boot();
+void s.boot().then(() => {
+  // the windows' code arrives while the page is idle, so a first tap on one is quick
+  const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));
+  idle(() => { void reg.loadAll(); });
+});

@@ -1,6 +1,6 @@
 // The room page's spine: joining, the room link, and applying every snapshot in one fixed order.
 import type {
-  CalMsg, EqSettings, InMsg, Mix, OutMsg, Playback, Role, ServerConfig, Snapshot, Stats, Track,
+  EqSettings, InMsg, Mix, OutMsg, Playback, ServerConfig, Snapshot, Stats, Track,
 } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
@@ -8,43 +8,27 @@ import { html, type Markup } from '../lib/html.ts';
 import { defaultEq } from '../engine/eq.ts';
 import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identity.ts';
 import type { ApiClient } from './api.ts';
-import { CLOSE_GONE } from '../poll.ts';
+import {
+  DEFAULT_CONFIG, EQ_BANDS, NAME_MAX, PATCH_DELAY_MS, STATS_MS, SYNC_OK_MS, TOAST_ERROR_MS, TOAST_MS, WORK_GAP_MS,
+} from './defaults.ts';
+import { RoomStore, type DevicePatch } from './store.ts';
+import { RoomLink, type SessionClock, type SessionSocket, type SocketFactory } from './link.ts';
+import { Hub } from './hub.ts';
+import type { Role } from '../../../common/wire.ts';
 import { nextReady } from '../../../common/queue.ts';
-import { DEVICE_NAME_MAX, EQ_BANDS, YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
+import { YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
 
-export const PATCH_DELAY_MS = 250;
-export const EDIT_GUARD_MS = 1500;
-export const RECONNECT_MS = 1500;
-export const STATS_MS = 2000;
-export const WORK_GAP_MS = 4000;
-export const TOAST_MS = 2200;
-export const TOAST_ERROR_MS = 5000;
-export const NAME_MAX = DEVICE_NAME_MAX;
-export const SYNC_OK_MS = 80;
+export {
+  PATCH_DELAY_MS, EDIT_GUARD_MS, RECONNECT_MS, STATS_MS, WORK_GAP_MS, TOAST_MS, TOAST_ERROR_MS, NAME_MAX, SYNC_OK_MS,
+  DEFAULT_CONFIG,
+} from './defaults.ts';
+export { overlayPatches, type DevicePatch } from './store.ts';
+export type { SessionClock, SessionSocket, SocketOptions, SocketFactory } from './link.ts';
 
 export type DeviceStatsMap = Record<string, Stats>;
 
-export const DEFAULT_CONFIG: ServerConfig = {
-  layouts: {}, jamendo: false, youtubeSearch: false, maxUploadMb: 500, lanOrigins: [],
-};
-
 // ---- what the session talks to -----------------------------------------------------------------
 
-export interface SessionClock {
-  readonly ready: boolean;
-  readonly rtt: number;
-  readonly jitter: number;
-  readonly offset: number;
-  readonly sampleCount: number;
-  lockAgeMs(): number;
-  locking(): boolean;
-  refining(): boolean;
-  start(): void;
-  stop(): void;
-  onPong(p: { c0: number; s1: number; s2: number }): void;
-  onUt(ut: number): void;
-  burst(n?: number, gap?: number): void;
-}
 
 export interface DeviceConfig { role: Role; delayMs: number; volume: number; play: boolean }
 
@@ -71,24 +55,7 @@ export interface SessionEngine {
   onStatus: ((text?: string) => void) | null;
 }
 
-export interface SessionSocket {
-  readonly readyState: number;
-  onopen: ((ev: object) => void) | null;
-  onmessage: ((ev: { data: string }) => void) | null;
-  onclose: ((ev: { code: number }) => void) | null;
-  send(text: string): void;
-  close(): void;
-}
 
-export interface SocketOptions {
-  room: string;
-  device: string;
-  name: string;
-  token: () => string | null;
-  clock: SessionClock;
-}
-
-export type SocketFactory = (o: SocketOptions) => SessionSocket;
 
 /** The DJ mix mirror: a listener follows the host's decks while they are open. */
 export interface MixFollower {
@@ -114,17 +81,6 @@ export interface Followers {
   viz?: { refresh(): void };
 }
 
-/** Screens and panels that later work adds; each hook is optional. */
-export interface SessionHooks {
-  startFrames?(): void;
-  cal?(msg: CalMsg): void;
-  devstats?(stats: DeviceStatsMap): void;
-  previewPlaying?(): boolean;
-  /** Enables or renews the screen-wake handling. */
-  wake?(): void;
-  /** Inputs bound to these fields, the second-level panel and the speaker map. */
-  deviceChanged?(id: string, patch: DevicePatch): void;
-}
 
 export interface SessionView {
   showOverlay(content: Markup, focusName: boolean): void;
@@ -148,23 +104,15 @@ export interface SessionDeps {
   openSocket: SocketFactory;
   view: SessionView;
   followers?: Followers;
-  hooks?: SessionHooks;
+  /** Shared with the screens; one is made when not given. */
+  hub?: Hub;
   tv: boolean;
   tvDeviceName: () => string;
   userAgent: string;
 }
 
-export type DevicePatch = Partial<{ role: Role; delayMs: number; volume: number; play: boolean; name: string }>;
-
 // ---- pure parts ---------------------------------------------------------------------------------
 
-/** Writes the edits not yet sent over the snapshot's devices, so a moving control does not jump back. */
-export function overlayPatches(devices: { id: string }[], pending: ReadonlyMap<string, DevicePatch>): void {
-  for (const d of devices) {
-    const p = pending.get(d.id);
-    if (p) Object.assign(d, p);
-  }
-}
 
 /** Under an open DJ mix a listener's room player stays silent. */
 export function roomPlayback(pb: Playback | null, mixActive: boolean): Playback | null {
@@ -265,27 +213,22 @@ const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : Strin
 // ---- the controller -----------------------------------------------------------------------------
 
 export class Session {
-  S: Snapshot | null = null;
   isAdmin = false;
   joined = false;
   config: ServerConfig = { ...DEFAULT_CONFIG };
   devstats: DeviceStatsMap = {};
-  localEditAt = 0;
-  pendingPatch = new Map<string, DevicePatch>();
   readyPendingId = '';
-  socket: SessionSocket | null = null;
-  open = false;
 
   readonly id: Identity;
+  readonly hub: Hub;
+  readonly store: RoomStore;
+  readonly link: RoomLink;
   private readonly d: SessionDeps;
   private readonly f: Followers;
-  private readonly h: SessionHooks;
-  private edited = false;
   private resyncVer = 0;
   private lastEq: EqSettings;
   private patchTimers = new Map<string, unknown>();
   private noticeTimer: unknown = null;
-  private reconnectTimer: unknown = null;
   private statsTimer: unknown = null;
   private workBusy = false;
   private workAt = -Infinity;
@@ -294,7 +237,22 @@ export class Session {
     this.d = deps;
     this.id = deps.identity;
     this.f = deps.followers ?? {};
-    this.h = deps.hooks ?? {};
+    this.hub = deps.hub ?? new Hub();
+    this.store = new RoomStore(() => deps.timers.now());
+    this.link = new RoomLink({
+      timers: deps.timers,
+      clock: deps.clock,
+      openSocket: deps.openSocket,
+      options: () => ({ room: this.room, device: this.id.device, name: this.id.myName, token: () => this.id.adminToken }),
+      onOpen: () => { if (this.id.adminToken) this.send({ t: 'auth', admin: this.id.adminToken }); },
+      onMessage: (text) => this.onMessage(text),
+      onGone: () => {
+        if (this.statsTimer !== null) deps.timers.clearTimeout(this.statsTimer);
+        this.statsTimer = null;
+        this.forgetRoom();
+        this.fatal('This session no longer exists.');
+      },
+    });
     const e = deps.engine;
     // a stored equalizer from an older layout (another band count) is not applied
     const stored = deps.store.get<unknown>('cv.eq', null);
@@ -306,8 +264,19 @@ export class Session {
     e.onStatus = (text) => this.onEngineStatus(text);
   }
 
+  get S(): Snapshot | null { return this.store.S; }
+  get socket(): SessionSocket | null { return this.link.socket; }
+  get open(): boolean { return this.link.open; }
+  get localEditAt(): number { return this.store.localEditAt; }
+  get pendingPatch(): Map<string, DevicePatch> { return this.store.pendingPatch; }
   get room(): string { return this.id.room; }
-  private path(sub = ''): string { return `/api/rooms/${this.room}${sub}`; }
+  get clock(): SessionClock { return this.d.clock; }
+  get engine(): SessionEngine { return this.d.engine; }
+  get client(): ApiClient { return this.d.client; }
+  get timers(): Timers { return this.d.timers; }
+  get tv(): boolean { return this.d.tv; }
+  /** The address of a room request ("" for the room itself). */
+  path(sub = ''): string { return `/api/rooms/${this.room}${sub}`; }
 
   // ---- notices ------------------------------------------------------------------------------------
 
@@ -334,7 +303,6 @@ export class Session {
 
   async boot(): Promise<void> {
     const { client, store } = this.d;
-    this.h.startFrames?.();
     try {
       const c = await client.api<Partial<ServerConfig>>('GET', '/api/config');
       this.config = { ...DEFAULT_CONFIG, ...c };
@@ -382,7 +350,6 @@ export class Session {
       this.checkHint();
     });
     this.f.yt?.enable?.();
-    this.h.wake?.();
     this.markJoined();
     this.connect();
   }
@@ -399,6 +366,7 @@ export class Session {
 
   private markJoined(): void {
     this.joined = true;
+    this.hub.emit('joined', {});
     if (this.statsTimer !== null) return;
     const tick = (): void => {
       this.statsTimer = this.d.timers.setTimeout(tick, STATS_MS);
@@ -416,7 +384,7 @@ export class Session {
     if (!this.joined) return;
     this.d.engine.unlock().then(() => this.checkHint(), () => this.checkHint());
     this.f.yt?.kick?.();
-    this.h.wake?.();
+    this.hub.emit('gesture', {});
   }
 
   checkHint(): void {
@@ -434,43 +402,9 @@ export class Session {
 
   // ---- the room link -----------------------------------------------------------------------------
 
-  send = (msg: OutMsg): void => {
-    if (this.socket && this.open) this.socket.send(JSON.stringify(msg));
-  };
+  send = (msg: OutMsg): void => this.link.send(msg);
 
-  connect(): void {
-    const { timers, clock } = this.d;
-    if (this.reconnectTimer !== null) timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.socket?.close();
-    this.open = false;
-    const sock = this.d.openSocket({
-      room: this.room, device: this.id.device, name: this.id.myName, token: () => this.id.adminToken, clock,
-    });
-    this.socket = sock;
-    sock.onopen = () => {
-      if (this.socket !== sock) return;
-      this.open = true;
-      if (this.id.adminToken) this.send({ t: 'auth', admin: this.id.adminToken });
-      clock.start();
-    };
-    sock.onmessage = (ev) => {
-      if (this.socket === sock) this.onMessage(ev.data);
-    };
-    sock.onclose = (ev) => {
-      if (this.socket !== sock) return;
-      this.open = false;
-      clock.stop();
-      if (ev.code === CLOSE_GONE) {
-        if (this.statsTimer !== null) timers.clearTimeout(this.statsTimer);
-        this.statsTimer = null;
-        this.forgetRoom();
-        this.fatal('This session no longer exists.');
-        return;
-      }
-      this.reconnectTimer = timers.setTimeout(() => { this.reconnectTimer = null; this.connect(); }, RECONNECT_MS);
-    };
-  }
+  connect(): void { this.link.connect(); }
 
   onMessage(text: string): void {
     let m: InMsg;
@@ -497,17 +431,17 @@ export class Session {
           this.id.adminToken = null;
           this.toast('That host link is no longer valid', true);
         }
-        if (this.S) this.d.view.redraw(false);
+        if (this.S) this.redraw(false);
         break;
       case 'devstats':
         this.devstats = m.stats ?? {};
-        this.h.devstats?.(this.devstats);
+        this.hub.emit('devstats', this.devstats);
         break;
       case 'identify':
         this.identify();
         break;
       case 'cal':
-        this.h.cal?.(m);
+        this.hub.emit('cal', m);
         break;
       case 'latency':
         this.toast('Measuring latency…');
@@ -519,7 +453,7 @@ export class Session {
         this.id.adminToken = m.adminToken;
         this.isAdmin = true;
         this.toast(hostNotice(m.reason));
-        if (this.S) this.d.view.redraw(false);
+        if (this.S) this.redraw(false);
         break;
       case 'host-failover':
         if (!this.isAdmin) this.toast('Host went offline — another listener is in control for now');
@@ -529,23 +463,23 @@ export class Session {
 
   // ---- applying a snapshot ---------------------------------------------------------------------------
 
-  private editSettled(): boolean {
-    return !this.edited || this.d.timers.now() - this.localEditAt > EDIT_GUARD_MS;
+  /** Every screen repaints from the held snapshot. */
+  redraw(force: boolean): void {
+    this.d.view.redraw(force);
+    this.hub.emit('redraw', { force });
   }
 
   onState(snap: Snapshot): void {
     const { engine, timers, store, clock } = this.d;
     // 1
-    const first = this.S === null;
-    this.S = snap;
+    // 2 is inside take
+    const first = this.store.take(snap);
     const devices = Array.isArray(snap.devices) ? snap.devices : [];
     const queue = Array.isArray(snap.queue) ? snap.queue : [];
     const pb = snap.playback ?? null;
-    // 2
-    overlayPatches(devices, this.pendingPatch);
     // 3
     const me = devices.find((x) => x.id === this.id.device);
-    if (me && this.editSettled()) {
+    if (me && this.store.editSettled()) {
       const play = me.play !== false;
       const was = engine.cfg.play;
       engine.setConfig({ role: me.role, delayMs: me.delayMs, volume: me.volume, play });
@@ -554,7 +488,7 @@ export class Session {
       }
     }
     // 4
-    if (this.h.previewPlaying?.()) engine.duck(true);
+    if (this.store.previewing) engine.duck(true);
     // 5: on phones the YouTube embed stops while another media element plays
     engine.setKeepAlive(!(pb?.track?.kind === 'youtube' && !timers.hidden()));
     // 6
@@ -577,6 +511,8 @@ export class Session {
     engine.apply(heard);
     this.f.yt?.apply(heard);
     this.f.video?.apply(pb);
+    // the followers (YouTube, video picture, visualizer) that subscribe rather than being handed in
+    this.hub.emit('playback', { heard, room: pb });
     // 10
     const r = readyReport(pb, clock.ready, this.readyPendingId);
     this.readyPendingId = r.last;
@@ -586,6 +522,7 @@ export class Session {
     if (next) engine.prefetch(next.track);
     // 12
     this.d.view.redraw(first);
+    this.hub.emit('state', { snap, first });
     // 13
     if (this.isAdmin && queue.some((q) => q.track?.kind === 'audio'
       && (q.track.status === 'pending' || q.track.status === 'downloading'))) this.kickDownloads();
@@ -610,19 +547,15 @@ export class Session {
       if (patch.volume !== undefined) cfg.volume = patch.volume;
       if (patch.play !== undefined) cfg.play = patch.play;
       engine.setConfig(cfg);
-      this.localEditAt = timers.now();
-      this.edited = true;
+      this.store.markEdit();
     }
-    const dev = this.S?.devices?.find((x) => x.id === id);
-    if (dev) Object.assign(dev, patch);
-    this.h.deviceChanged?.(id, patch);
-    this.pendingPatch.set(id, { ...this.pendingPatch.get(id), ...patch });
+    this.store.patch(id, patch);
+    this.hub.emit('device', { id, patch });
     const old = this.patchTimers.get(id);
     if (old !== undefined) timers.clearTimeout(old);
     this.patchTimers.set(id, timers.setTimeout(() => {
       this.patchTimers.delete(id);
-      const p = this.pendingPatch.get(id);
-      this.pendingPatch.delete(id);
+      const p = this.store.takePatch(id);
       if (p) this.d.client.api('PATCH', this.path(`/devices/${id}`), p).catch((e) => this.toast(reasonOf(e), true));
     }, PATCH_DELAY_MS));
   }
@@ -638,6 +571,7 @@ export class Session {
   private onEngineStatus(text?: string): void {
     if (this.S) this.f.viz?.refresh();
     this.d.view.status?.();
+    this.hub.emit('engine', { text });
     this.checkHint();
     if (!text) return;
     // a video file's picture shows regardless, so its sound failing to decode is no news
@@ -650,7 +584,7 @@ export class Session {
     this.send({ t: 'meta', trackId, duration });
   }
 
-  /** A YouTube player error; codes 100, 101, 150 on the current track make the server skip it. */
+  /** A YouTube player error; a failure code on the current track make the server skip it. */
   onYouTubeError(code: number, videoId: string, text: string): void {
     this.toast(text, true);
     const t = this.S?.playback?.track;

@@ -1,0 +1,63 @@
+// The top bar and the now-playing texts and transport row, as templates.
+import type { Snapshot } from '../../../../common/wire.ts';
+import { html, nothing, type TemplateResult } from '../../lib/template.ts';
+import { sourceLabel } from '../../lib/format.ts';
+import { icon } from '../icons.ts';
+import { duration, roomPaused } from './derive.ts';
+
+export interface TopInput { S: Snapshot; isAdmin: boolean; tv: boolean }
+
+export function topView({ S, isAdmin, tv }: TopInput): TemplateResult {
+  const name = S.room?.name || '';
+  return html`<div class="room-id">
+  <h1 class="room-name">${name || 'Corvanti'}</h1>
+  ${tv ? nothing : html`<button type="button" class="code-chip" data-action="share" title="Share this session">${S.room?.id ?? ''}</button>`}
+</div>
+${isAdmin ? html`<span class="badge host">Host</span>` : nothing}
+<span class="top-slot" id="top-slot"></span>
+<span class="pill" id="sync-pill" role="status" aria-live="off" data-level="neutral">offline</span>
+${tv ? nothing : html`<button type="button" class="primary share-btn" data-action="share" title="Share session: QR code, code and link">${icon('share')}<span>Share</span></button>`}`;
+}
+
+/** The second line without a track: what to do next. */
+export function idleLine(S: Snapshot, isAdmin: boolean): string {
+  const queued = Array.isArray(S.queue) && S.queue.length > 0;
+  if (queued) return isAdmin ? 'Press play to start the queue.' : 'Waiting for the host to press play.';
+  return isAdmin ? 'Add something to the queue to start.' : 'Suggest something for the host to play.';
+}
+
+export interface NPInput { S: Snapshot; isAdmin: boolean; tv: boolean; now: number }
+
+export function npTexts({ S, isAdmin, now }: NPInput): TemplateResult {
+  const t = S.playback?.track ?? null;
+  const title = t ? t.title || 'Untitled' : 'Nothing playing';
+  const second = t ? t.artist || '' : idleLine(S, isAdmin);
+  const badge = t ? sourceLabel(t.source) : '';
+  void now;
+  return html`<h2 class="np-title">${title}</h2>
+<p class="np-artist">${second}</p>
+${badge ? html`<span class="badge source ${t?.kind === 'youtube' ? 'yt' : ''}">${badge}</span>` : nothing}`;
+}
+
+const ctl = (op: string, title: string, name: Parameters<typeof icon>[0], extra: Record<string, string> = {}, cls = '') =>
+  html`<button type="button" class="ctl ${cls}" data-action="ctl" data-op=${op} data-delta=${extra.delta ?? nothing}
+    title=${title} aria-label=${extra.label ?? title}>${icon(name)}</button>`;
+
+export function transportView(S: Snapshot, now: number): TemplateResult {
+  const paused = !S.playback?.track || roomPaused(S.playback, now);
+  return html`<div class="transport" role="group" aria-label="Playback controls">
+  ${ctl('prev', 'Previous / restart (hold to rewind)', 'prev', {}, 'scrub')}
+  ${ctl('seekBy', 'Back 10 s', 'back10', { delta: '-10' })}
+  ${ctl('toggle', paused ? 'Play' : 'Pause', paused ? 'play' : 'pause', {}, 'big')}
+  ${ctl('seekBy', 'Forward 10 s', 'fwd10', { delta: '10' })}
+  ${ctl('next', 'Next (hold to fast-forward)', 'next', {}, 'scrub')}
+</div>`;
+}
+
+export function listenerNote(): TemplateResult {
+  return html`<p class="listener-note">The host controls playback. Use Suggest to ask for a track and This device (under More) for this device's sound.</p>`;
+}
+
+export function seekEnabled(S: Snapshot, isAdmin: boolean): boolean {
+  return isAdmin && duration(S.playback?.track) !== null;
+}

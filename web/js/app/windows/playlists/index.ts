@@ -1,0 +1,7 @@
+// Saved playlists (host).
+import type { MenuDef } from '../types.ts';
+
+export default {
+  kind: 'menu', id: 'playlists', title: 'Playlists', icon: 'list', ring: 'more', order: 10,
+  who: ['host'],
+} satisfies MenuDef;

@@ -1,0 +1,9 @@
+// The queue: what plays next.
+import type { MenuDef } from '../types.ts';
+import { upcomingCount } from '../../nav-model.ts';
+
+export default {
+  kind: 'menu', id: 'queue', title: 'Queue', icon: 'queue', ring: 'swipe', order: 10,
+  who: ['host', 'listener', 'tv'],
+  count: (S) => upcomingCount(S),
+} satisfies MenuDef;

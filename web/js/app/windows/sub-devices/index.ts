@@ -1,0 +1,4 @@
+// Every device's settings (host).
+import type { SubDef } from '../types.ts';
+
+export default { kind: 'sub', id: 'devices', title: 'Device settings', who: ['host'] } satisfies SubDef;

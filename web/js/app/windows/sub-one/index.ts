@@ -1,0 +1,8 @@
+// Lining up one device by microphone.
+import type { SubDef } from '../types.ts';
+
+export default {
+  kind: 'sub', id: 'one', who: ['host', 'listener', 'tv'],
+  title: (app) => (app.isAdmin ? 'Sync one device' : 'Sync this device'),
+  help: 'Hold this device where you listen. Two speakers chirp three times each over the music and this microphone measures the gap. Takes about 12 s.',
+} satisfies SubDef;

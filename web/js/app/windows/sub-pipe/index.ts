@@ -1,0 +1,7 @@
+// How the sound travels on this device.
+import type { SubDef } from '../types.ts';
+
+export default {
+  kind: 'sub', id: 'pipe', title: 'Audio path', who: ['host', 'listener', 'tv'],
+  help: 'How the sound travels on this device, from the file to the speaker.',
+} satisfies SubDef;
