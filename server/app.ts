@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerCalibration } from './calibration.ts';
 import { serverConfig } from './config.ts';
 import { deleteDevice, identifyDevice, latencyTest, patchDevice, resetDelays } from './devices.ts';
 import { HttpError, Router, sendJson } from './http.ts';
@@ -138,6 +139,7 @@ function buildRouter(rooms: Rooms, library: Library, port: () => number): Router
   rt.on('DELETE', '/rooms/:room/devices/:device', (r) => deleteDevice(rooms, r));
   rt.on('POST', '/rooms/:room/latency-test', (r) => latencyTest(rooms, r));
   rt.on('POST', '/rooms/:room/reset-delays', (r) => resetDelays(rooms, r));
+  registerCalibration(rt, rooms);
   return rt;
 }
 
