@@ -1,6 +1,7 @@
 // Synthetic microphone windows for the calibration detector: the reference chirp at an exact
 // fractional lag (shifted in the frequency domain), with echoes and seeded white noise.
-import { fft, makeChirp } from '../../web/js/calib.ts';
+import type { CalSchedule } from '../../common/wire.ts';
+import { fft, makeChirp, segment, type Chunk } from '../../web/js/calib.ts';
 
 export interface Echo { delayMs: number; gain: number }
 
@@ -80,4 +81,21 @@ export function chirpWindow(s: WindowSpec): Float32Array {
     for (let i = 0; i < out.length; i++) out[i] += sigma * g();
   }
   return out;
+}
+
+/**
+ * A recording in 2048-frame chunks from context time 0 (context s = universal ms / 1000) holding each
+ * scheduled device's chirps at its slots plus the given arrival ms; null leaves a chirp out.
+ */
+export function scheduleRecording(s: CalSchedule, arrivals: (number | null)[][], sr: number, gain = 0.4, noise = 0) {
+  const total = Math.ceil(((s.start + (s.order.length * s.reps + 1) * s.slot) / 1000) * sr);
+  const taps: { at: number; gain: number }[] = [];
+  arrivals.forEach((reps, i) => reps.forEach((ms, k) => {
+    if (ms !== null) taps.push({ at: ((s.start + (i * s.reps + k) * s.slot + ms) / 1000) * sr, gain });
+  }));
+  const all = delayed(makeChirp(sr), taps, total);
+  if (noise) { const g = gaussian(rng(3)); for (let i = 0; i < all.length; i++) all[i] += noise * g(); }
+  const chunks: Chunk[] = [];
+  for (let i = 0; i < total; i += 2048) chunks.push({ t: i / sr, d: all.slice(i, i + 2048) });
+  return { sr, chunks, segment: (a: number, b: number) => segment(chunks, sr, a, b) };
 }

@@ -103,6 +103,8 @@ function refSpectrum(ref: Float32Array, n: number): { re: Float64Array; im: Floa
 /** Lags this close to the peak (s) are its main lobe, not the level it is measured against. */
 const PEAK_GUARD_S = 0.002;
 const MAX_SNR = 1e6;
+/** A chirp heard this faintly (−86 dBFS) is below any microphone's own noise: rounding residue, not sound. */
+const MIN_LEVEL = 5e-5;
 
 /**
  * Cross-correlates the window with the reference through the transform and takes the peak of the
@@ -137,7 +139,10 @@ export function analyzeWindow(win: Float32Array, sr: number, ref: Float32Array):
     const e = env(l);
     if (e > top) { top = e; p = l; }
   }
-  if (!(top > 0)) return null;
+  let energy = 0;
+  for (const v of ref) energy += v * v;
+  // the peak is about the heard amplitude times the reference's energy
+  if (!(top > MIN_LEVEL * energy)) return null;
   let lag = p;
   if (p > 0 && p < lags - 1) {
     const a = env(p - 1), c = env(p + 1);

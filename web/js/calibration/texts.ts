@@ -11,7 +11,7 @@ export function nameOf(s: Snapshot | null | undefined, id: string | null | undef
 
 /** Milliseconds without sign: one decimal below 10, none from 10 on. */
 export function msMagnitude(v: number): string {
-  const a = Math.abs(v);
+  const a = Math.round(Math.abs(v) * 10) / 10;
   return a < 10 ? a.toFixed(1) : a.toFixed(0);
 }
 
