@@ -65,7 +65,7 @@ export function delayed(x: Float32Array, taps: { at: number; gain: number }[], l
 export function chirpWindow(s: WindowSpec): Float32Array {
   const ref = makeChirp(s.rate);
   const gain = s.gain ?? 0.5;
-  let out = new Float32Array(s.length);
+  let out: Float32Array = new Float32Array(s.length);
   let sigma = s.noise ?? 0;
   if (s.lag !== undefined) {
     const taps = [{ at: s.lag, gain }, ...(s.echoes ?? []).map((e) => ({ at: s.lag! + (e.delayMs * s.rate) / 1000, gain: gain * e.gain }))];

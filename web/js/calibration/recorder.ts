@@ -1,6 +1,6 @@
 // Records the microphone on an audio context, every chunk stamped in that context's clock.
 import { segment, type Chunk, type Recording } from '../calib.ts';
-import { microphone, type Microphone } from './microphone.ts';
+import { microphone, type Capture, type Microphone } from './microphone.ts';
 import workletUrl from '../recorder-worklet.ts?worker&url';
 
 export const NO_MIC = "This browser can't use the microphone.";
@@ -11,10 +11,10 @@ const PEAK_CHUNKS = 20;
 // The processor module is loaded once into each context (a module belongs to its context).
 const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
 
-function loadProcessor(ctx: BaseAudioContext): Promise<void> {
+function loadProcessor(ctx: BaseAudioContext, url: string): Promise<void> {
   let p = loaded.get(ctx);
   if (!p) {
-    p = ctx.audioWorklet.addModule(workletUrl);
+    p = ctx.audioWorklet.addModule(url);
     p.catch(() => loaded.delete(ctx));
     loaded.set(ctx, p);
   }
@@ -22,42 +22,41 @@ function loadProcessor(ctx: BaseAudioContext): Promise<void> {
 }
 
 export class MicRecorder implements Recording {
-  stream: MediaStream | null = null;
+  capture: Capture | null = null;
   ctx: BaseAudioContext | null = null;
   sr = 48000;
   chunks: Chunk[] = [];
-  private source: MediaStreamAudioSourceNode | null = null;
   private node: AudioWorkletNode | null = null;
   private silent: GainNode | null = null;
 
-  constructor(private readonly mic: Microphone = microphone()) {}
+  /** `moduleUrl`: where the processor module is (the built asset unless a test serves its own). */
+  constructor(private readonly mic: Microphone = microphone(), private readonly moduleUrl: string = workletUrl) {}
 
   async start(ctx: BaseAudioContext): Promise<void> {
     if (!this.mic.available()) throw new Error(this.mic.secure() ? NO_MIC : INSECURE_MIC);
-    this.stream = await this.mic.open();
-    await loadProcessor(ctx);
+    this.capture = await this.mic.open(ctx);
+    await loadProcessor(ctx, this.moduleUrl);
     this.ctx = ctx;
     this.sr = ctx.sampleRate;
     this.chunks = [];
-    this.source = (ctx as AudioContext).createMediaStreamSource(this.stream);
     this.node = new AudioWorkletNode(ctx, 'cv-recorder', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
     this.node.port.onmessage = (e: MessageEvent<Chunk>) => { this.chunks.push(e.data); };
     // a silent path to the output keeps the processor pulled by the graph
     this.silent = ctx.createGain();
     this.silent.gain.value = 0;
-    this.source.connect(this.node);
+    this.capture.node.connect(this.node);
     this.node.connect(this.silent);
     this.silent.connect(ctx.destination);
   }
 
   stop(): void {
-    for (const n of [this.source, this.node, this.silent]) {
+    for (const n of [this.capture?.node, this.node, this.silent]) {
       try { n?.disconnect(); } catch { /* already gone */ }
     }
     if (this.node) this.node.port.onmessage = null;
-    try { this.stream?.getTracks().forEach((t) => t.stop()); } catch { /* already stopped */ }
-    this.source = this.node = this.silent = null;
-    this.stream = null;
+    try { this.capture?.stop(); } catch { /* already stopped */ }
+    this.node = this.silent = null;
+    this.capture = null;
   }
 
   segment(a: number, b: number): Float32Array { return segment(this.chunks, this.sr, a, b); }
