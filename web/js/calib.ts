@@ -5,8 +5,6 @@ import { CHIRP, makeChirp } from './engine/sounds.ts';
 
 export { CHIRP, makeChirp };
 
-/** Frames per recorded chunk. */
-export const CHUNK_FRAMES = 2048;
 /** Detection strength a hit needs in a room calibration. */
 export const MIN_SNR = 6;
 
