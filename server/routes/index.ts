@@ -1,4 +1,5 @@
 // The whole API, one table; each area keeps its entries in its own file.
+import { calibrationRoutes } from '../calibration.ts';
 import { deviceRoutes } from './devices.ts';
 import { mediaRoutes } from './media.ts';
 import { playbackRoutes } from './playback.ts';
@@ -12,4 +13,5 @@ export const ROUTES: readonly Route[] = [
   ...playbackRoutes,
   ...deviceRoutes,
   ...mediaRoutes,
+  ...calibrationRoutes,
 ];

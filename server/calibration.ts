@@ -1,0 +1,84 @@
+// Microphone calibration: the schedule of chirps over a room's devices and the "cal" message that
+// tells each device when to play. The schedule's shape is fixed here, never taken from a request.
+import type { CalMsg, CalSchedule } from '../common/wire.ts';
+import * as v from 'valibot';
+import { DEVICE_ID_MAX } from '../common/limits.ts';
+import { text } from '../common/schemas.ts';
+import { HttpError } from './http-error.ts';
+import { room, type Route, type RoomCtx } from './routes/route.ts';
+import { control } from './timeline.ts';
+
+/**
+ * Chirps per device and ms per chirp; the window analysed around each chirp (pre, post) reaches a
+ * device up to 0.8 s late and stays clear of the next slot. The lead covers a hidden page's 3 s poll
+ * plus the 0.7 s a device hands each chirp to its audio clock ahead of time.
+ */
+export const CAL_REPS = 3;
+export const CAL_SLOT_MS = 1200;
+export const CAL_PRE_MS = 150;
+export const CAL_POST_MS = 950;
+export const CAL_LEAD_MS = 4000;
+/** Devices in one schedule: a room calibration takes 3.6 s for each. */
+export const CAL_MAX_DEVICES = 16;
+
+export function planSchedule(order: readonly string[], now: number): CalSchedule {
+  return {
+    start: Math.round(now + CAL_LEAD_MS),
+    order: order.slice(0, CAL_MAX_DEVICES),
+    reps: CAL_REPS, slot: CAL_SLOT_MS, pre: CAL_PRE_MS, post: CAL_POST_MS,
+  };
+}
+
+/** When the recording of a schedule is over: the last slot plus the analysed tail. */
+export function scheduleEnd(s: CalSchedule): number {
+  return s.start + s.order.length * s.reps * s.slot + s.post;
+}
+
+/** The calibration requests; a listener may line up only its own device, one sync at a time per room. */
+// soft state like presence: until when a room's last listener-started sync runs
+const busyUntil = new Map<string, number>();
+
+const EmptyBody = v.object({});
+const CalOneBody = v.object({ target: text(DEVICE_ID_MAX), ref: text(DEVICE_ID_MAX) });
+
+function roomCalibration(c: RoomCtx<unknown, undefined>, live: boolean): CalSchedule {
+  const { rooms } = c.app;
+  const online = rooms.onlineDevices(c.room).map((d) => d.id);
+  if (!online.length) throw new HttpError(409, 'No device is online');
+  const now = rooms.now();
+  const s = planSchedule(online, now);
+  if (live) c.unchanged();
+  else control(c.room.timeline, { op: 'pause' }, rooms.env(c.room));
+  const msg: CalMsg = { t: 'cal', ...s, one: false, by: c.device };
+  rooms.store.pushMessage(c.room.id, null, msg, now);
+  return s;
+}
+
+export const calibrationRoutes: Route[] = [
+  room({
+    method: 'POST', path: '/rooms/:room/calibrate', access: 'change', host: true, body: EmptyBody,
+    run: (c) => roomCalibration(c, false),
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/calibrate-live', access: 'change', host: true, body: EmptyBody,
+    run: (c) => roomCalibration(c, true),
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/calibrate-one', access: 'read', body: CalOneBody,
+    run: (c) => {
+      const { rooms } = c.app;
+      const { target, ref } = c.body;
+      if (target === ref) throw new HttpError(400, 'Pick two different devices');
+      if (!rooms.store.device(c.room.id, target) || !rooms.store.device(c.room.id, ref)) throw new HttpError(404, 'Device not found');
+      if (!c.host && target !== c.device) throw new HttpError(403, 'Only the host can line up other devices');
+      const now = rooms.now();
+      for (const [id, t] of busyUntil) if (t <= now) busyUntil.delete(id);
+      if (!c.host && busyUntil.has(c.room.id)) throw new HttpError(409, 'A calibration is already running, try again in a few seconds');
+      const s = planSchedule([ref, target], now);
+      if (!c.host) busyUntil.set(c.room.id, scheduleEnd(s));
+      const msg: CalMsg = { t: 'cal', ...s, one: true, by: c.device };
+      for (const id of s.order) rooms.store.pushMessage(c.room.id, id, msg, now);
+      return s;
+    },
+  }),
+];
