@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serverConfig } from './config.ts';
+import { discover, lanNearby, publicRooms } from './discover.ts';
 import { deleteDevice, identifyDevice, latencyTest, patchDevice, resetDelays } from './devices.ts';
 import { HttpError, Router, sendJson } from './http.ts';
 import { bool, obj, str } from './fields.ts';
@@ -28,11 +29,9 @@ function buildRouter(rooms: Rooms, library: Library, port: () => number): Router
     const ids = (r.query.get('ids') ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean).slice(0, 100);
     return ids.map((id) => rooms.store.room(id)).filter((x) => x !== null).map((room) => rooms.summary(room));
   });
-  rt.on('GET', '/public-rooms', () => rooms.publicRooms());
-  rt.on('GET', '/discover', () => ({
-    service: 'Corvanti',
-    rooms: rooms.store.rooms().filter((r) => r.lanVisible && rooms.onlineDevices(r).length > 0).map((r) => rooms.summary(r)),
-  }));
+  rt.on('GET', '/public-rooms', () => publicRooms(rooms));
+  rt.on('GET', '/discover', (r) => discover(rooms, r));
+  rt.on('GET', '/lan-nearby', () => lanNearby());
 
   rt.on('GET', '/rooms/:room', (r) => {
     const room = rooms.load(r.params.room);
