@@ -36,7 +36,7 @@ function scripted(page: LanEnv['page'], answers: Record<string, Answer>, fallbac
 
 const plain = { root: 'http://192.168.1.20:8080/', protocol: 'http:', hostname: '192.168.1.20' };
 const d = (root: string) => `${root}api.php?p=/discover`;
-const server = (rooms: { id: string }[]) => ({ body: { service: 'Corvanti', rooms } });
+const server = (rooms: { id: string; playing?: boolean }[]) => ({ body: { service: 'Corvanti', rooms } });
 
 describe('probe list', () => {
   it('orders a plain IPv4 page: own root, extra roots, gateway phone ports, then every host and port', () => {
