@@ -117,6 +117,31 @@ describe('start page', () => {
     }
   });
 
+  it('walks the guide by buttons, arrow keys and swipes', async () => {
+    const page = await newPage();
+    await page.goto(`${srv.url}/`);
+    await page.getByRole('button', { name: 'How it works' }).click();
+    const count = () => page.locator('#guide-count').textContent();
+    expect([await count(), await page.locator('#guide-back').isDisabled()]).toEqual(['1/4', true]);
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('button', { name: 'Next' }).click();
+    expect(await count()).toBe('3/4');
+    const box = (await page.locator('#guide-steps').boundingBox())!;
+    const swipe = async (dx: number) => {
+      await page.mouse.move(box.x + 150, box.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 150 + dx, box.y + 20);
+      await page.mouse.up();
+    };
+    await swipe(-50);
+    expect(await count()).toBe('3/4');
+    await swipe(-51);
+    expect([await count(), await page.locator('#guide-next').isVisible(), await page.locator('#guide-host').isVisible()])
+      .toEqual(['4/4', false, true]);
+    await page.getByRole('button', { name: 'Host a room' }).last().click();
+    expect(await page.getByRole('dialog', { name: 'Host a room' }).isVisible()).toBe(true);
+  });
+
   it('finds rooms by name, lists recent rooms and leads the Player button back to the last one', async () => {
     const kept = await liveRoom(srv.url, 'Garden <i>Session</i>', true);
     const other = (await call(srv.url, 'POST', '/rooms', { name: 'Attic', public: false })).json.id;

@@ -12,6 +12,7 @@ export class Guide {
     $('guide-next').addEventListener('click', () => this.show(this.step + 1));
     let downX: number | null = null;
     area.addEventListener('pointerdown', (e) => { downX = e.clientX; });
+    area.addEventListener('pointercancel', () => { downX = null; });
     area.addEventListener('pointerup', (e) => {
       if (downX === null) return;
       const move = swipeStep(e.clientX - downX);

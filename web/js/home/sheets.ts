@@ -4,7 +4,21 @@ export class Sheets {
   current: string | null = null;
   private returnTo: HTMLElement | null = null;
 
-  constructor(private root: ParentNode, private onClose: () => void) {}
+  constructor(private root: Document, private onClose: () => void) {
+    // Tab stays inside the open card, as in any modal dialog
+    root.addEventListener('keydown', (e) => {
+      if (e.key !== 'Tab' || this.current === null) return;
+      const card = this.all().find((s) => !s.hidden)?.querySelector<HTMLElement>('[role=dialog]');
+      if (!card) return;
+      const items = [...card.querySelectorAll<HTMLElement>('a[href], button:not([disabled]), input:not([disabled]), video[controls]')]
+        .filter((el) => el.getClientRects().length > 0);
+      if (!items.length) return;
+      const first = items[0], last = items[items.length - 1];
+      const active = root.activeElement;
+      if (e.shiftKey && (active === first || !card.contains(active))) { e.preventDefault(); last.focus(); }
+      else if (!e.shiftKey && (active === last || !card.contains(active))) { e.preventDefault(); first.focus(); }
+    });
+  }
 
   private all(): HTMLElement[] {
     return [...this.root.querySelectorAll<HTMLElement>('.sheet[data-sheet]')];
