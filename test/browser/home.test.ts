@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
@@ -20,6 +20,7 @@ let srv: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
+const dialogs = new WeakMap<Page, string[]>();
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -40,7 +41,9 @@ async function newPage(opts: { userAgent?: string; browser?: Browser; divert?: (
   await isolate(ctx, opts.divert);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('dialog', (d) => { errors.push(`dialog: ${d.message()}`); void d.dismiss(); });
+  const seen: string[] = [];
+  dialogs.set(page, seen);
+  page.on('dialog', (d) => { seen.push(d.message()); void d.dismiss(); });
   return page;
 }
 
@@ -87,7 +90,15 @@ describe('start page', () => {
     await expect.poll(() => field.inputValue()).toMatch(/^\w+ \w+$/);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('create-name');
     await field.fill('Porch <b>party</b>');
-    await page.getByRole('button', { name: 'Create the room' }).click();
+    const create = page.getByRole('button', { name: 'Create the room' });
+    // the first attempt is refused by a fake answer in place of the server
+    const refuse = (r: Route) => r.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Too many rooms from this device"}' });
+    await page.route(/api\.php\?p=%2Frooms$/, refuse);
+    await create.click();
+    await expect.poll(() => dialogs.get(page)).toEqual(['Could not create the room: Too many rooms from this device']);
+    expect(await create.isEnabled()).toBe(true);
+    await page.unroute(/api\.php\?p=%2Frooms$/, refuse);
+    await create.click();
     await page.waitForURL(/\/room\.html\?r=[a-z0-9]+$/);
     const id = new URL(page.url()).searchParams.get('r')!;
     expect(await page.evaluate((r) => JSON.parse(localStorage.getItem(`cv.admin.${r}`) ?? 'null'), id)).toEqual(expect.any(String));
