@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ago, fabView, joinTarget, matchRooms, pruneGone, randomName, scannedTarget, swipeStep, clampStep, FIRST_WORDS, SECOND_WORDS,
+  ago, fabView, joinTarget, listenLine, nearbyLine, resultLine, tvLine, matchRooms, pruneGone, randomName, scannedTarget, swipeStep, clampStep, FIRST_WORDS, SECOND_WORDS,
   type Room,
 } from '../../web/js/home/rooms.ts';
 import { joinPanel } from '../../web/js/home/views.ts';
@@ -111,6 +111,22 @@ describe('name search and results', () => {
   it('escapes room names from the server', () => {
     const h = joinPanel([{ id: 'ab12', name: '<img src=x onerror=alert(1)>' }], 'Matching “<b>”', 5, 0).html;
     expect(h).not.toMatch(/<img|<b>/);
+  });
+});
+
+describe('room lines', () => {
+  const now = 1_700_000_000_000;
+  const playing: Room = { id: 'ab12', name: 'Deck', playing: true, nowPlaying: { title: 'Song' }, listeners: 3, createdAt: now - 3600_000, server: 'http://192.0.2.1:8787/' };
+  const idle: Room = { id: 'cd34', name: 'Attic', playing: false, nowPlaying: { title: 'Paused song' }, createdAt: 0 };
+  it.each([
+    [resultLine, playing, '▶ Song · 3 connected · Created 1 h ago'],
+    [resultLine, idle, 'Idle · 0 connected'],
+    [listenLine, idle, 'Waiting for music · 0 listening'],
+    [nearbyLine, playing, '▶ Song · 3 listening · Created 1 h ago · 192.0.2.1:8787/'],
+    [tvLine, playing, '▶ Song · 3 listening · Created 1 h ago'],
+    [tvLine, idle, '0 listening · cd34'],
+  ])('%#', (line, room, want) => {
+    expect(line(room, now)).toBe(want);
   });
 });
 

@@ -185,15 +185,23 @@ async function loadRecent(): Promise<void> {
 }
 
 // ---- public rooms on the page ----
+let publicShown = '';
 async function loadPublic(): Promise<void> {
   const box = $('public-list');
+  let markup;
   try {
     const list = await getJson('/public-rooms');
     if (!Array.isArray(list)) throw new Error('not a list');
-    render(box, publicList(list.filter(isRoom), Date.now()));
+    markup = publicList(list.filter(isRoom), Date.now());
   } catch {
-    render(box, html`<p class="muted">Public rooms could not be loaded.</p>`);
+    markup = html`<p class="muted">Public rooms could not be loaded.</p>`;
   }
+  // the refresh must not take the focus away from a room someone is about to open
+  if (markup.html === publicShown) return;
+  const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement).getAttribute('href') : null;
+  publicShown = markup.html;
+  render(box, markup);
+  if (focused) [...box.querySelectorAll<HTMLElement>('a[href]')].find((a) => a.getAttribute('href') === focused)?.focus();
 }
 
 // ---- start ----
