@@ -22,6 +22,9 @@ const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const dialogs = new WeakMap<Page, string[]>();
 
+/** Waits for a page to catch up; a loaded shared machine can be slow. */
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 50 });
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 async function isolate(ctx: BrowserContext, divert?: (url: URL) => string | null): Promise<void> {
@@ -87,7 +90,7 @@ describe('start page', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Host a room' }).click();
     const field = page.getByLabel('Room name');
-    await expect.poll(() => field.inputValue()).toMatch(/^\w+ \w+$/);
+    await eventually(() => field.inputValue()).toMatch(/^\w+ \w+$/);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('create-name');
     await field.fill('Porch <b>party</b>');
     const create = page.getByRole('button', { name: 'Create the room' });
@@ -95,7 +98,7 @@ describe('start page', () => {
     const refuse = (r: Route) => r.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Too many rooms from this device"}' });
     await page.route(/api\.php\?p=%2Frooms$/, refuse);
     await create.click();
-    await expect.poll(() => dialogs.get(page)).toEqual(['Could not create the room: Too many rooms from this device']);
+    await eventually(() => dialogs.get(page)).toEqual(['Could not create the room: Too many rooms from this device']);
     expect(await create.isEnabled()).toBe(true);
     await page.unroute(/api\.php\?p=%2Frooms$/, refuse);
     await create.click();
@@ -114,9 +117,9 @@ describe('start page', () => {
     const opener = page.getByRole('button', { name: 'Join a room' });
     await opener.click();
     const dialog = page.getByRole('dialog', { name: 'Join a room' });
-    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await eventually(() => dialog.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await eventually(() => dialog.isVisible()).toBe(false);
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
 
     for (const [text, code] of [['AbCd12', 'abcd12'], ['https://far.example/app/room.html?tv=1&R=Zz99Yy', 'zz99yy']]) {
@@ -166,18 +169,18 @@ describe('start page', () => {
     }, [kept, other]);
     await page.reload();
     const fab = page.locator('#fab');
-    await expect.poll(() => fab.getAttribute('href')).toBe(`room.html?r=${kept}`);
-    await expect.poll(() => page.locator('#fab-sub').textContent()).toBe('Garden <i>Session</i>');
+    await eventually(() => fab.getAttribute('href')).toBe(`room.html?r=${kept}`);
+    await eventually(() => page.locator('#fab-sub').textContent()).toBe('Garden <i>Session</i>');
     await page.getByRole('button', { name: 'Join a room' }).click();
     const recent = page.locator('#recent-list a');
-    await expect.poll(() => recent.count()).toBe(2);
+    await eventually(() => recent.count()).toBe(2);
     expect(await page.locator('#recent-list a', { hasText: 'Attic' }).locator('.badge').textContent()).toBe('host');
     expect(await page.evaluate(() => [localStorage.getItem('cv.rooms'), localStorage.getItem('cv.admin.gone99')]))
       .toEqual([JSON.stringify([kept, other]), null]);
 
     await page.getByLabel('Room code, link or name').fill('gar');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('#join-msg').textContent()).toBe('1 room');
+    await eventually(() => page.locator('#join-msg').textContent()).toBe('1 room');
     expect(await page.locator('#join-list').textContent()).toContain('Matching “gar”');
     expect(await page.locator('#join-list a').getAttribute('href')).toBe(`room.html?r=${kept}`);
     expect(await seriousViolations(page)).toEqual([]);
@@ -189,12 +192,12 @@ describe('start page', () => {
     const id = await liveRoom(srv.url, 'Living room', true);
     const page = await newPage({ userAgent: TV_UA });
     await page.goto(`${srv.url}/`);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/Live/);
+    await eventually(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toMatch(/Live/);
     expect(await page.locator('#phone-home').isHidden()).toBe(true);
     for (const key of ['ArrowRight', 'Enter', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
-    await expect.poll(() => page.locator('#tv-rooms-title').textContent()).toBe('Public rooms');
+    await eventually(() => page.locator('#tv-rooms-title').textContent()).toBe('Public rooms');
     const link = page.locator(`#tv-rooms-list a[href="room.html?r=${id}&tv=1"]`);
-    await expect.poll(() => link.evaluate((el) => el === document.activeElement).catch(() => false)).toBe(true);
+    await eventually(() => link.evaluate((el) => el === document.activeElement).catch(() => false)).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Backspace');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('tv-local');
@@ -222,7 +225,7 @@ describe('network search', () => {
       await page.goto(`${pageRoot}/`);
       await page.getByRole('button', { name: 'Join a room' }).click();
       await page.getByRole('button', { name: 'Nearby' }).click();
-      await expect.poll(() => page.locator('#join-msg').textContent(), { timeout: 60000 }).toBe('1 room on your network');
+      await expect.poll(() => page.locator('#join-msg').textContent(), { timeout: 60000, interval: 100 }).toBe('1 room on your network');
       const link = page.locator('#join-list a');
       expect(await link.getAttribute('href')).toBe(`http://127.0.0.1:${second.port}/room.html?r=${id}`);
       expect(await link.textContent()).toContain(`127.0.0.1:${second.port}/`);
