@@ -121,7 +121,7 @@ export class Api {
       const after: (() => void)[] = [];
       const ctx: Ctx<unknown, unknown> = {
         params, body, query: q, device: header('x-device-id'), token: header('x-admin-token'), header,
-        arrivedAt, app: this.app, req, later: (fn) => { after.push(fn); },
+        arrivedAt, app: this.app, req, res, later: (fn) => { after.push(fn); },
       };
       const out = route.kind === 'site' ? route.run(ctx) : await this.inRoom(route, ctx);
       for (const fn of after) fn();

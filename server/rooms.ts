@@ -155,19 +155,6 @@ export class Rooms {
     };
   }
 
-  /** Public rooms whose host is online and that have at least one listener besides. */
-  publicRooms(): RoomSummary[] {
-    return this.store.rooms()
-      .filter((r) => r.public)
-      .filter((r) => {
-        const online = this.onlineDevices(r);
-        const ctl = this.controller(r);
-        return !!ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl);
-      })
-      .map((r) => this.summary(r))
-      .sort((a, b) => b.lastActive - a.lastActive);
-  }
-
   /**
    * Who holds control, decided in the poll of the device that gains it: its token travels only in that
    * answer and is never stored in the clear. The original host polling with its own token is the host

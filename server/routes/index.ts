@@ -1,5 +1,6 @@
 // The whole API, one table; each area keeps its entries in its own file.
 import { calibrationRoutes } from '../calibration.ts';
+import { discoverRoutes } from '../discover.ts';
 import { deviceRoutes } from './devices.ts';
 import { mediaRoutes } from './media.ts';
 import { playbackRoutes } from './playback.ts';
@@ -9,6 +10,7 @@ import { roomRoutes } from './rooms.ts';
 
 export const ROUTES: readonly Route[] = [
   ...roomRoutes,
+  ...discoverRoutes,
   ...pollRoutes,
   ...playbackRoutes,
   ...deviceRoutes,

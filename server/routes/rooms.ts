@@ -17,15 +17,6 @@ export const roomRoutes: Route[] = [
     run: ({ app: { rooms }, query }) => query.ids.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean).slice(0, 100)
       .map((id) => rooms.store.room(id)).filter((x) => x !== null).map((r) => rooms.summary(r)),
   }),
-  site({ method: 'GET', path: '/public-rooms', run: (c) => c.app.rooms.publicRooms() }),
-  site({
-    method: 'GET', path: '/discover',
-    run: ({ app: { rooms } }) => ({
-      service: 'Corvanti',
-      rooms: rooms.store.rooms().filter((r) => r.lanVisible && rooms.onlineDevices(r).length > 0).map((r) => rooms.summary(r)),
-    }),
-  }),
-
   room({
     method: 'GET', path: '/rooms/:room', access: 'read',
     run: (c) => c.app.rooms.snapshot(c.room, c.device, c.host),

@@ -34,6 +34,8 @@ export interface Ctx<B, Q> {
   arrivedAt: number;
   app: Services;
   req: IncomingMessage;
+  /** For the few answers that need a header of their own. */
+  res: ServerResponse;
   /** Work to start once the room's change is committed (downloads, for instance). */
   later(fn: () => void): void;
 }

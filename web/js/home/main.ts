@@ -1,24 +1,219 @@
-// Minimal start page: create a room and open it as its host.
+// The start page: host a room, find one (code, link, name, QR, lists, nearby) and go to the room page.
+import { KEY } from '../app/identity.ts';
+import { browserLanEnv, NearbyPlace } from '../lan.ts';
+import { html, render } from '../lib/html.ts';
 import { LS } from '../lib/storage.ts';
+import { applyTvClass } from '../tvdetect.ts';
+import { Guide } from './guide.ts';
+import { getJson, postJson } from './request.ts';
+import {
+  byLastActive, fabView, isRoom, joinTarget, matchRooms, PAGE_FIRST, PAGE_STEP, pruneGone, randomName,
+  storedRooms, type Room,
+} from './rooms.ts';
+import { Scanner } from './scanner.ts';
+import { Sheets } from './sheets.ts';
+import { DEFAULT_FEATURES, TvStart } from './tv.ts';
+import { joinCountText, joinPanel, nearbyPanel, publicList, resultItem } from './views.ts';
 
-const form = document.getElementById('create') as HTMLFormElement;
-const msg = document.getElementById('msg') as HTMLElement;
+export const PUBLIC_REFRESH_MS = 30_000;
+const TOAST_MS = 2200;
 
-form.addEventListener('submit', async (ev) => {
-  ev.preventDefault();
-  const name = String(new FormData(form).get('name') ?? '').trim().slice(0, 60);
-  msg.textContent = 'Creating…';
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const go = (href: string) => { location.href = href; };
+const lan = browserLanEnv();
+
+// ---- notices ----
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+function toast(text: string): void {
+  const el = $('toast');
+  el.textContent = text;
+  el.hidden = false;
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => { el.hidden = true; }, TOAST_MS);
+}
+(window as unknown as { corvantiToast: typeof toast }).corvantiToast = toast;
+
+// ---- sheets ----
+const scanner = new Scanner($<HTMLVideoElement>('scan-video'), (t) => { $('scan-msg').textContent = t; }, go);
+const sheets = new Sheets(document, () => scanner.stop());
+const guide = new Guide($('guide-steps'), () => sheets.current === 'guide');
+const nameField = $<HTMLInputElement>('create-name');
+
+function openSheet(name: string): void {
+  if (!sheets.open(name)) return;
+  if (name === 'guide') guide.show(0);
+  if (name === 'create') nameField.value = randomName();
+}
+
+document.addEventListener('click', (e) => {
+  const t = e.target as Element | null;
+  const opener = t?.closest<HTMLElement>('[data-open]');
+  if (opener) { e.preventDefault(); openSheet(opener.dataset.open ?? ''); return; }
+  if (t?.closest('[data-close]')) { e.preventDefault(); sheets.close(); }
+});
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape' && sheets.current !== null) { e.preventDefault(); sheets.close(); }
+});
+$('dice').addEventListener('click', () => { nameField.value = randomName(); });
+
+// ---- host ----
+const createForm = $<HTMLFormElement>('create-form');
+createForm.addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const submit = $<HTMLButtonElement>('create-submit');
+  submit.disabled = true;
+  const name = nameField.value.trim() || randomName();
+  const isPublic = new FormData(createForm).get('privacy') === 'public';
   try {
-    const res = await fetch('api.php?p=/rooms', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name, public: false }),
-    });
-    const body = await res.json().catch(() => ({}));
-    if (!res.ok) throw new Error(body.error || `Request failed (${res.status})`);
-    LS.set(`cv.admin.${body.id}`, body.adminToken);
-    location.href = `room.html?r=${encodeURIComponent(body.id)}`;
-  } catch (e) {
-    msg.textContent = e instanceof Error ? e.message : String(e);
+    const ans = await postJson('/rooms', { name, public: isPublic }) as { id?: unknown; adminToken?: unknown } | undefined;
+    if (!ans || typeof ans.id !== 'string' || !/^[a-z0-9]+$/i.test(ans.id)) throw new Error('The server sent no room');
+    if (typeof ans.adminToken === 'string') LS.set(KEY.admin(ans.id), ans.adminToken);
+    go(`room.html?r=${ans.id}`);
+  } catch (err) {
+    alert(`Could not create the room: ${err instanceof Error ? err.message : String(err)}`);
+    submit.disabled = false;
   }
 });
+
+// ---- join ----
+const joinMsg = $('join-msg');
+const joinList = $('join-list');
+let panel: { rooms: Room[]; title: string; size: number } = { rooms: [], title: '', size: PAGE_FIRST };
+const joinPlace = new NearbyPlace(lan);
+/** Every new fill of the shared result list makes older, slower answers drop theirs. */
+let joinSeq = 0;
+
+function startJoinList(text: string): number {
+  joinPlace.cancel();
+  joinList.hidden = false;
+  render(joinList, html``);
+  joinMsg.textContent = text;
+  return ++joinSeq;
+}
+
+function paintJoinPanel(rooms: Room[], title: string, size = PAGE_FIRST): void {
+  panel = { rooms, title, size };
+  joinMsg.textContent = joinCountText(rooms.length);
+  joinList.hidden = false;
+  render(joinList, joinPanel(rooms, title, size, Date.now()));
+}
+
+joinList.addEventListener('click', (e) => {
+  if (!(e.target as Element).closest('[data-more]')) return;
+  const before = panel.size;
+  paintJoinPanel(panel.rooms, panel.title, panel.size + PAGE_STEP);
+  joinList.querySelectorAll<HTMLElement>('a.room')[before]?.focus();
+});
+
+async function recentSummaries(): Promise<{ asked: string[]; rooms: Room[] } | null> {
+  const asked = storedRooms(LS);
+  if (!asked.length) return null;
+  const ans = await getJson(`/rooms?ids=${asked.map(encodeURIComponent).join(',')}`);
+  if (!Array.isArray(ans)) return null;
+  return { asked, rooms: pruneGone(LS, asked, ans) };
+}
+
+async function filterJoinList(q: string): Promise<void> {
+  const seq = startJoinList('Searching…');
+  try {
+    const recent = (await recentSummaries())?.rooms ?? [];
+    const pub = await getJson('/public-rooms');
+    if (seq !== joinSeq) return;
+    paintJoinPanel(matchRooms([recent, Array.isArray(pub) ? pub : []], q), `Matching “${q}”`);
+  } catch {
+    if (seq === joinSeq) joinMsg.textContent = 'Search failed. Try a room code.';
+  }
+}
+
+$<HTMLFormElement>('join-form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const t = joinTarget($<HTMLInputElement>('join-code').value);
+  if (t.kind === 'empty') alert('Enter a room name or code');
+  else if (t.kind === 'room') go(`room.html?r=${t.code}`);
+  else void filterJoinList(t.q);
+});
+
+async function showPublicInJoin(): Promise<void> {
+  openSheet('join');
+  const seq = startJoinList('Loading public rooms…');
+  try {
+    const list = await getJson('/public-rooms');
+    if (seq !== joinSeq) return;
+    const rooms = Array.isArray(list) ? list.filter(isRoom) : [];
+    if (!rooms.length) { joinMsg.textContent = 'No live public rooms right now.'; return; }
+    paintJoinPanel(rooms, 'Public rooms');
+  } catch {
+    if (seq === joinSeq) joinMsg.textContent = 'Public rooms could not be loaded.';
+  }
+}
+
+async function showNearby(): Promise<void> {
+  openSheet('join');
+  const seq = startJoinList('Searching on this network…');
+  try {
+    const rooms = await joinPlace.run((t) => { if (seq === joinSeq) joinMsg.textContent = t; });
+    if (rooms === null || seq !== joinSeq) return;
+    if (!rooms.length) { joinMsg.textContent = 'No rooms found. Hosts can turn on Find on Wi‑Fi under Session in the room.'; return; }
+    joinMsg.textContent = `${rooms.length} room${rooms.length === 1 ? '' : 's'} on your network`;
+    render(joinList, nearbyPanel(rooms, Date.now()));
+  } catch {
+    if (seq === joinSeq) joinMsg.textContent = 'Nearby search failed. Try a room code or QR code instead.';
+  }
+}
+
+// ---- player button and recent rooms ----
+function paintFab(summary?: Room | null): void {
+  const fab = $<HTMLAnchorElement>('fab');
+  const v = fabView(storedRooms(LS), summary);
+  fab.hidden = !v;
+  if (!v) return;
+  fab.href = v.href;
+  fab.classList.toggle('playing', v.playing);
+  $('fab-sub').textContent = v.sub;
+}
+
+async function loadRecent(): Promise<void> {
+  try {
+    const got = await recentSummaries();
+    if (!got || !got.rooms.length) return;
+    const first = got.asked[0];
+    paintFab(got.rooms.find((r) => r.id === first) ?? null);
+    const now = Date.now();
+    render($('recent-list'), html`${byLastActive(got.rooms).map((r) => resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string'))}`);
+    $('recent').hidden = false;
+  } catch { /* background: the list simply stays hidden */ }
+}
+
+// ---- public rooms on the page ----
+let publicShown = '';
+async function loadPublic(): Promise<void> {
+  const box = $('public-list');
+  let markup;
+  try {
+    const list = await getJson('/public-rooms');
+    if (!Array.isArray(list)) throw new Error('not a list');
+    markup = publicList(list.filter(isRoom), Date.now());
+  } catch {
+    markup = html`<p class="muted">Public rooms could not be loaded.</p>`;
+  }
+  // the refresh must not take the focus away from a room someone is about to open
+  if (markup.html === publicShown) return;
+  const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement).getAttribute('href') : null;
+  publicShown = markup.html;
+  render(box, markup);
+  if (focused) [...box.querySelectorAll<HTMLElement>('a[href]')].find((a) => a.getAttribute('href') === focused)?.focus();
+}
+
+// ---- start ----
+void loadRecent();
+paintFab(null);
+void loadPublic();
+setInterval(() => { if (document.visibilityState === 'visible') void loadPublic(); }, PUBLIC_REFRESH_MS);
+$('scan-btn').addEventListener('click', () => { openSheet('scan'); void scanner.start(); });
+$('nearby-btn').addEventListener('click', () => void showNearby());
+$('public-btn').addEventListener('click', () => void showPublicInJoin());
+if (applyTvClass()) {
+  const tv = new TvStart(lan, getJson);
+  tv.setup();
+  tv.menu(DEFAULT_FEATURES);
+}

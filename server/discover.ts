@@ -1,0 +1,60 @@
+// What this server tells about its rooms: to devices on the same network (discover, hubs) and to
+// everyone (the public list).
+import type { RoomSummary } from '../common/wire.ts';
+import type { Rooms } from './rooms.ts';
+import { site, type Ctx, type Route } from './routes/route.ts';
+
+export const SERVICE = 'Corvanti';
+
+export interface DiscoverAnswer { service: string; origin?: string; rooms: RoomSummary[] }
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The root the asker reached us at (the folder of api.php), or undefined when the host header is unusable. */
+export function rootOf(host: string, requestPath: string, https: boolean): string | undefined {
+  if (!HOST.test(host)) return undefined;
+  const path = requestPath.split('?')[0];
+  const folder = path.slice(0, path.lastIndexOf('/') + 1) || '/';
+  if (!/^[A-Za-z0-9/._~-]*$/.test(folder)) return undefined;
+  return `${https ? 'https' : 'http'}://${host}${folder}`;
+}
+
+/** Rooms findable on the local network: switched visible and with somebody in them. */
+export function lanRooms(rooms: Rooms): RoomSummary[] {
+  return rooms.store.rooms()
+    .filter((r) => r.lanVisible && rooms.onlineDevices(r).length > 0)
+    .map((r) => rooms.summary(r))
+    .sort((a, b) => b.lastActive - a.lastActive);
+}
+
+/** Public rooms whose host is online and that have at least one listener besides. */
+export function publicRooms(rooms: Rooms): RoomSummary[] {
+  return rooms.store.rooms()
+    .filter((r) => r.public)
+    .filter((r) => {
+      const online = rooms.onlineDevices(r);
+      const ctl = rooms.controller(r);
+      return !!ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl);
+    })
+    .map((r) => rooms.summary(r))
+    .sort((a, b) => b.lastActive - a.lastActive);
+}
+
+export function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>): DiscoverAnswer {
+  // pages of other servers on the network probe this; the answer holds nothing private
+  r.res.setHeader('access-control-allow-origin', '*');
+  const https = r.header('x-forwarded-proto').split(',')[0].trim() === 'https' || 'encrypted' in r.req.socket;
+  const origin = rootOf(r.header('host'), r.req.url ?? '/', https);
+  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: lanRooms(rooms) };
+}
+
+/** Phones hosting offline rooms report themselves elsewhere; this server knows none. */
+export function lanNearby(): unknown[] {
+  return [];
+}
+
+export const discoverRoutes: Route[] = [
+  site({ method: 'GET', path: '/public-rooms', run: (c) => publicRooms(c.app.rooms) }),
+  site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c) }),
+  site({ method: 'GET', path: '/lan-nearby', run: () => lanNearby() }),
+];

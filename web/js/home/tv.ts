@@ -1,0 +1,141 @@
+// The start page on a TV: a menu of feature cards, the Local/Public pick and a rooms panel, all by remote.
+import { render, html } from '../lib/html.ts';
+import { NearbyPlace, type LanEnv } from '../lan.ts';
+import { countText, isRoom, type Room } from './rooms.ts';
+import { tvRoomsList } from './views.ts';
+
+export interface Feature { id: number | string; type: string; title: string; subtitle?: string; icon?: string; url?: string }
+
+/** Shown until the server's app configuration names the features. */
+export const DEFAULT_FEATURES: Feature[] = [
+  { id: 1, type: 'live', title: 'Live', subtitle: 'TV channels', icon: 'tv' },
+  { id: 2, type: 'player', title: 'Player', subtitle: 'Rooms available now', icon: 'music' },
+];
+const ICONS: Record<string, string> = { tv: '📺', music: '🎵', movie: '🎬', web: '🌐', radio: '📻', sports: '⚽', news: '📰', kids: '🧸', star: '⭐' };
+
+type Mode = 'local' | 'public';
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+export class TvStart {
+  mode: Mode = 'public';
+  private place: NearbyPlace;
+  private loadSeq = 0;
+
+  constructor(lan: LanEnv, private getJson: (path: string) => Promise<unknown>, private now: () => number = Date.now) {
+    this.place = new NearbyPlace(lan);
+  }
+
+  setup(): void {
+    $('phone-home').hidden = true;
+    $('tv-home').hidden = false;
+    const tag = $('tag');
+    tag.textContent = 'TV';
+    tag.hidden = false;
+    $('version').textContent = 'Remote · D-pad friendly';
+    const blurb = document.createElement('p');
+    blurb.className = 'blurb tv-blurb';
+    blurb.textContent = 'Live TV and listen-only rooms — same flow as the Corvanti TV app.';
+    $('tv-home').prepend(blurb);
+    $('tv-local').addEventListener('click', () => this.showRooms('local'));
+    $('tv-public').addEventListener('click', () => this.showRooms('public'));
+    $('tv-pick-back').addEventListener('click', () => this.showMenu());
+    $('tv-rooms-back').addEventListener('click', () => this.showPick());
+    $('tv-rooms-refresh').addEventListener('click', () => void this.loadTvRooms());
+    document.addEventListener('keydown', (e) => this.onKey(e));
+  }
+
+  /** Fills the menu with feature cards and shows it; the first card takes the focus. */
+  menu(features: Feature[]): void {
+    const menu = $('tv-menu');
+    render(menu, html`${features.map((f) => {
+      const icon = ICONS[f.icon ?? ''] ?? '⭐';
+      const sub = f.subtitle || (f.type === 'live' ? 'Live channels' : f.type === 'player' ? 'Rooms' : '');
+      const inner = html`<span aria-hidden="true">${icon}</span> ${f.title}<small>${sub}</small>`;
+      return f.type === 'live'
+        ? html`<a class="tv-card" href="tv.html">${inner}</a>`
+        : html`<button type="button" class="tv-card" data-feature="${f.type}">${inner}</button>`;
+    })}`);
+    menu.querySelectorAll<HTMLElement>('[data-feature="player"]').forEach((b) => b.addEventListener('click', () => this.showPick()));
+    this.showMenu();
+  }
+
+  private screens(show: 'tv-menu' | 'tv-pick' | 'tv-rooms'): void {
+    for (const id of ['tv-menu', 'tv-pick', 'tv-rooms']) $(id).hidden = id !== show;
+  }
+
+  showMenu(): void {
+    this.place.cancel();
+    this.loadSeq++;
+    this.screens('tv-menu');
+    $('tv-menu').querySelector<HTMLElement>('a, button')?.focus();
+  }
+
+  showPick(): void {
+    this.place.cancel();
+    this.loadSeq++;
+    this.screens('tv-pick');
+    $('tv-local').focus();
+  }
+
+  showRooms(mode: Mode): void {
+    this.mode = mode;
+    this.screens('tv-rooms');
+    $('tv-rooms-title').textContent = mode === 'local' ? 'Local rooms' : 'Public rooms';
+    $('tv-rooms-hint').textContent = mode === 'local' ? 'Same Wi‑Fi / hotspot' : 'Online rooms with an active host';
+    void this.loadTvRooms();
+    $('tv-rooms-back').focus();
+  }
+
+  async loadTvRooms(): Promise<void> {
+    const status = $('tv-rooms-status');
+    const seq = ++this.loadSeq;
+    status.textContent = this.mode === 'local' ? 'Looking on Wi‑Fi…' : 'Loading public rooms…';
+    render($('tv-rooms-list'), html``);
+    this.place.cancel();
+    try {
+      if (this.mode === 'local') {
+        const rooms = await this.place.run((t) => { if (seq === this.loadSeq) status.textContent = t; });
+        if (rooms === null || seq !== this.loadSeq) return;
+        this.paint(rooms, 'No local rooms. Start a room on a phone nearby.');
+      } else {
+        const list = await this.getJson('/public-rooms');
+        if (seq !== this.loadSeq) return;
+        this.paint(Array.isArray(list) ? list.filter(isRoom) : [], 'No public rooms right now.');
+      }
+    } catch {
+      if (seq === this.loadSeq) status.textContent = 'Could not load rooms.';
+    }
+  }
+
+  private paint(rooms: Room[], empty: string): void {
+    const list = $('tv-rooms-list');
+    if (!rooms.length) {
+      $('tv-rooms-status').textContent = empty;
+      render(list, html``);
+      return;
+    }
+    $('tv-rooms-status').textContent = countText(rooms.length);
+    render(list, tvRoomsList(rooms, this.now()));
+    list.querySelector<HTMLElement>('a')?.focus();
+  }
+
+  private onKey(e: KeyboardEvent): void {
+    if (e.key === 'Escape' || e.key === 'Backspace') {
+      if (!$('tv-rooms').hidden) { e.preventDefault(); this.showPick(); }
+      else if (!$('tv-pick').hidden) { e.preventDefault(); this.showMenu(); }
+      return;
+    }
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+    if (!step) return;
+    // a remote has only arrows: move along the controls of the screen that is shown
+    const screen = ['tv-menu', 'tv-pick', 'tv-rooms'].map($).find((s) => !s.hidden);
+    if (!screen) return;
+    const items = [...screen.querySelectorAll<HTMLElement>('a[href], button:not([disabled])')];
+    if (!items.length) return;
+    e.preventDefault();
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const next = at < 0 ? 0 : Math.max(0, Math.min(items.length - 1, at + step));
+    items[next].focus();
+  }
+}
