@@ -125,6 +125,7 @@ export class Library {
     let announced = false;
     download(url, {
       mediaDir: this.mediaDir, maxBytes: this.maxBytes,
+      outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks },
       onProgress: () => {
         if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
       },
