@@ -12,14 +12,22 @@ import { serveStatic } from './static.ts';
 import { Store } from './store.ts';
 import { actionReady, control, resync, trackFailed, updateTrack } from './timeline.ts';
 import { Library } from './tracks.ts';
+import { join } from 'node:path';
+import { Housekeeping, roomFiles } from './housekeeping.ts';
+import { MediaGc } from './media-gc.ts';
+import { clientKey, RateLimit } from './rate-limit.ts';
 
-function buildRouter(rooms: Rooms, library: Library, port: () => number): Router {
+function buildRouter(rooms: Rooms, library: Library, housekeeping: Housekeeping, port: () => number): Router {
+  const newRooms = new RateLimit(rooms.settings.roomsPerHour);
   const rt = new Router();
   const token = (r: { header(n: string): string }) => r.header('x-admin-token');
 
   rt.on('GET', '/config', () => serverConfig(rooms.settings, port()));
 
   rt.on('POST', '/rooms', async (r) => {
+    if (!newRooms.take(clientKey(r.req.socket.remoteAddress))) {
+      throw new HttpError(429, 'Too many new rooms from this address. Try again later.');
+    }
     const b = obj(await r.json());
     const name = str(b, 'name', { max: 60, optional: true });
     return rooms.create(name, b.public === true);
@@ -38,10 +46,10 @@ function buildRouter(rooms: Rooms, library: Library, port: () => number): Router
     const room = rooms.load(r.params.room);
     return rooms.snapshot(room, r.header('x-device-id'), rooms.isHost(room, token(r)));
   });
-  rt.on('DELETE', '/rooms/:room', (r) => {
+  rt.on('DELETE', '/rooms/:room', async (r) => {
     const room = rooms.load(r.params.room);
     rooms.requireHost(room, token(r));
-    rooms.store.deleteRoom(room.id);
+    await housekeeping.removeRoom(room);
     return { ok: true };
   });
   rt.on('POST', '/rooms/:room/poll', (r) => handlePoll(rooms, r));
@@ -141,15 +149,17 @@ function buildRouter(rooms: Rooms, library: Library, port: () => number): Router
   return rt;
 }
 
-export interface App { server: Server; store: Store; rooms: Rooms; close(): Promise<void> }
+export interface App { server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping; close(): Promise<void> }
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
 export function createApp(settings: Settings): App {
   const store = new Store(settings.dataDir);
   const rooms = new Rooms(store, settings);
-  const library = new Library(rooms);
+  const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store));
+  const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
+  const library = new Library(rooms, gc);
   let port = settings.port;
-  const router = buildRouter(rooms, library, () => port);
+  const router = buildRouter(rooms, library, housekeeping, () => port);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
     try {
@@ -180,10 +190,12 @@ export function createApp(settings: Settings): App {
   for (const r of store.rooms()) library.resume(r.id);
   const prune = setInterval(() => store.pruneMessages(Date.now() - 10 * 60_000), 60_000);
   prune.unref();
+  housekeeping.start();
   return {
-    server, store, rooms,
+    server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
       clearInterval(prune);
+      housekeeping.stop();
       server.close(() => { store.close(); resolve(); });
       server.closeAllConnections();
     }),

@@ -7,6 +7,7 @@ import { download, receiveUpload, titleFromName, type StoredMedia } from './medi
 import type { Rooms, StoredSuggestion } from './rooms.ts';
 import type { RoomRecord } from './store.ts';
 import { enqueue, updateTrack } from './timeline.ts';
+import type { MediaGc } from './media-gc.ts';
 
 /** What a stored file tells about its track. */
 function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
@@ -47,9 +48,9 @@ function checkMayAdd(rooms: Rooms, room: RoomRecord, r: ApiRequest, suggest: boo
 export class Library {
   private running = new Set<number>();
 
-  constructor(private rooms: Rooms) {}
+  constructor(private rooms: Rooms, private gc?: MediaGc) {}
 
-  get mediaDir(): string { return join(this.rooms.settings.dataDir, 'media'); }
+  get mediaDir(): string { return this.gc?.mediaDir ?? join(this.rooms.settings.dataDir, 'media'); }
   get maxBytes(): number { return this.rooms.settings.maxUploadMb * 1024 * 1024; }
 
   async upload(r: ApiRequest): Promise<unknown> {
@@ -60,7 +61,14 @@ export class Library {
     let filename = '';
     try { filename = decodeURIComponent(r.header('x-filename')); } catch { filename = r.header('x-filename'); }
     const media = await receiveUpload(r.req, { mediaDir: this.mediaDir, maxBytes: this.maxBytes, filename });
-    const fresh = this.rooms.load(room.id);
+    let fresh: RoomRecord;
+    try {
+      fresh = this.rooms.load(room.id);
+    } catch (e) {
+      // The room went away while the file arrived.
+      await this.gc?.release([media.file]);
+      throw e;
+    }
     const track = trackFrom(this.rooms.store.nextId('track'), media, 'upload');
     file(this.rooms, fresh, track, {
       suggest, mode, by: userName(r), device: r.header('x-device-id'), note: r.query.get('note') ?? '',
@@ -111,12 +119,14 @@ export class Library {
     }
   }
 
-  private patch(roomId: string, trackId: number, p: Partial<Track>): void {
+  /** Updates the track wherever the room holds it; false when the room no longer has it. */
+  private patch(roomId: string, trackId: number, p: Partial<Track>): boolean {
     const room = this.rooms.store.room(roomId);
-    if (!room) return;
+    if (!room) return false;
     let changed = updateTrack(room.timeline, trackId, p);
     for (const s of room.suggestions) if (s.track.id === trackId) { Object.assign(s.track, p); changed = true; }
     if (changed) this.rooms.store.saveRoom(room);
+    return changed;
   }
 
   /** Downloads a linked track; the file's tags fill in an artist the link did not name. */
@@ -129,8 +139,10 @@ export class Library {
       onProgress: () => {
         if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
       },
-    }).then((m) => {
-      this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+    }).then(async (m) => {
+      const filed = this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+      // Removed, or its room deleted, while it downloaded.
+      if (!filed) await this.gc?.release([m.file]);
     }, (e: unknown) => {
       this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
     }).finally(() => this.running.delete(trackId));
