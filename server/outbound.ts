@@ -47,14 +47,21 @@ export interface OutboundResponse {
 
 export class OutboundError extends Error {}
 
+/** A resolver's answer, or a failure once `ms` have passed without one. */
+function resolveWithin(resolve: Resolver, host: string, ms: number): Promise<string[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('resolve timed out')), ms); });
+  return Promise.race([resolve(host), late]).finally(() => clearTimeout(timer));
+}
+
 /** A checked address for the host of `u`, or a refusal. Every address a name resolves to must pass. */
-async function checkedAddress(u: URL, o: OutboundOptions): Promise<string> {
+async function checkedAddress(u: URL, o: OutboundOptions, ms: number): Promise<string> {
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new OutboundError(REFUSED);
   const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
   let addresses: string[];
   if (isIP(host)) addresses = [host];
   else {
-    try { addresses = await (o.resolve ?? systemResolver)(host); } catch { throw new OutboundError(REFUSED); }
+    try { addresses = await resolveWithin(o.resolve ?? systemResolver, host, ms); } catch { throw new OutboundError(REFUSED); }
   }
   if (!addresses.length || !addresses.every((a) => mayFetchFrom(addressKind(a), o.allowPrivate))) {
     throw new OutboundError(REFUSED);
@@ -73,7 +80,7 @@ export async function guardedGet(url: string, o: OutboundOptions): Promise<Outbo
   const deadline = Date.now() + t.totalMs;
   let current = new URL(url);
   for (let hop = 0; ; hop++) {
-    const address = await checkedAddress(current, o);
+    const address = await checkedAddress(current, o, Math.min(t.connectMs, Math.max(0, deadline - Date.now())));
     const res = await getOnce(current, address, t, deadline);
     if (REDIRECTS.has(res.status) && res.headers.location) {
       res.body.destroy();

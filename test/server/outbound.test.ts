@@ -21,6 +21,7 @@ const NAMES: Record<string, string[]> = {
   'mixed.test': ['93.184.216.34', '10.0.0.1'],
 };
 const resolve: Resolver = async (host) => {
+  if (host === 'slow.test') return new Promise(() => {});
   const a = NAMES[host];
   if (!a) throw new Error(`ENOTFOUND ${host}`);
   return a;
@@ -82,7 +83,7 @@ afterAll(async () => {
 });
 
 async function failure(url: string, allowPrivate: boolean): Promise<string> {
-  const e = await guardedGet(url, { allowPrivate, resolve }).then((r) => { r.body.destroy(); return null; }, (x: Error) => x);
+  const e = await guardedGet(url, { allowPrivate, resolve, connectMs: 200 }).then((r) => { r.body.destroy(); return null; }, (x: Error) => x);
   return e ? e.message : 'fetched';
 }
 
@@ -112,6 +113,7 @@ describe('guardedGet refuses internal addresses before connecting', () => {
     ['the unspecified address', 'http://0.0.0.0/'],
     ['a multicast address', 'http://224.0.0.1/'],
     ['a name that does not resolve', 'http://nowhere.test/'],
+    ['a name that never resolves', 'http://slow.test/'],
     ['a non-web address', 'file:///etc/passwd'],
   ])('%s, even with private addresses allowed', async (_, url) => {
     expect(await failure(url, true)).toBe(REFUSED);

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ async function roomWithUpload(base: string, device = 'h') {
 
 describe('the room server', () => {
   let srv: RunningServer;
-  beforeAll(async () => { srv = await startServer({ env: { ROOMS_PER_HOUR: '3' } }); });
+  beforeAll(async () => { srv = await startServer({ env: { ROOMS_PER_HOUR: '4' } }); });
   afterAll(async () => { await srv?.dispose(); });
 
   it('removes a deleted room\'s files and keeps other rooms\' files', async () => {
@@ -37,8 +38,43 @@ describe('the room server', () => {
     expect((await fetch(`${srv.url}/${b.url}`)).status).toBe(200);
   });
 
+  it('removes a file whose room was deleted while it downloaded', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    let asked!: () => void;
+    const arrived = new Promise<void>((r) => { asked = r; });
+    let sent!: () => void;
+    const done = new Promise<void>((r) => { sent = r; });
+    const site: Server = createServer((_req, res) => {
+      asked();
+      void held.then(() => { res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(wav), sent); });
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    try {
+      const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Gone' })).json;
+      const host = { 'x-admin-token': adminToken, 'x-device-id': 'h' };
+      const media = join(srv.dataDir, 'media');
+      const before = readdirSync(media);
+      const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/late.wav`;
+      expect((await call(srv.url, 'POST', `/rooms/${id}/tracks`, { url: link }, host)).status).toBe(200);
+      await arrived;
+      expect((await call(srv.url, 'DELETE', `/rooms/${id}`, undefined, host)).status).toBe(200);
+      release();
+      await done;
+      let left = readdirSync(media);
+      for (let i = 0; i < 50 && left.length !== before.length; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        left = readdirSync(media);
+      }
+      expect(left).toEqual(before);
+    } finally {
+      site.closeAllConnections();
+      site.close();
+    }
+  });
+
   it('limits how many rooms one address creates', async () => {
-    // Two of the three were made by the test above.
+    // Three were made by the tests above.
     expect((await call(srv.url, 'POST', '/rooms', { name: 'x' })).status).toBe(200);
     const over = await call(srv.url, 'POST', '/rooms', { name: 'x' });
     expect(over.status).toBe(429);
