@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { serverConfig } from './config.ts';
 import { deleteDevice, identifyDevice, latencyTest, patchDevice, resetDelays } from './devices.ts';
 import { HttpError, Router, sendJson } from './http.ts';
@@ -12,7 +13,6 @@ import { serveStatic } from './static.ts';
 import { Store } from './store.ts';
 import { actionReady, control, resync, trackFailed, updateTrack } from './timeline.ts';
 import { Library } from './tracks.ts';
-import { join } from 'node:path';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media-gc.ts';
 import { clientKey, RateLimit } from './rate-limit.ts';
