@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { Api, sendJson } from './http.ts';
 import { clearPartials, serveMedia } from './media.ts';
 import { Rooms } from './rooms.ts';
@@ -8,16 +9,23 @@ import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 import { Store } from './store.ts';
 import { Library } from './tracks.ts';
+import { Housekeeping, roomFiles } from './housekeeping.ts';
+import { MediaGc } from './media-gc.ts';
+import { RateLimit } from './rate-limit.ts';
 
-export interface App { server: Server; store: Store; rooms: Rooms; close(): Promise<void> }
+export interface App { server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping; close(): Promise<void> }
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
 export function createApp(settings: Settings): App {
   const store = new Store(settings.dataDir);
   const rooms = new Rooms(store, settings);
-  const library = new Library(rooms);
+  const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store));
+  const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
+  const library = new Library(rooms, gc);
   let port = settings.port;
-  const api = new Api({ rooms, library, settings, port: () => port }, ROUTES);
+  const api = new Api({
+    rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
+  }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
     try {
@@ -52,10 +60,12 @@ export function createApp(settings: Settings): App {
     clearPartials(library.mediaDir);
   }, 60_000);
   prune.unref();
+  housekeeping.start();
   return {
-    server, store, rooms,
+    server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
       clearInterval(prune);
+      housekeeping.stop();
       server.close(() => { store.close(); resolve(); });
       server.closeAllConnections();
     }),

@@ -1,5 +1,5 @@
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { Readable } from 'node:stream';
+import { guardedGet, OutboundError, type OutboundOptions } from './outbound.ts';
 
 /** Shown for any limit in bytes; whole megabytes read as such, small test limits keep two decimals. */
 export function tooLargeText(maxBytes: number): string {
@@ -34,24 +34,23 @@ export function nameFrom(address: string): string {
 }
 
 /** Starts a download and checks its status and announced size; the body is left for the caller to read. */
-export async function openDownload(url: string, o: { maxBytes: number; fetch?: typeof fetch }): Promise<OpenedDownload> {
+export async function openDownload(url: string, o: { maxBytes: number; outbound: OutboundOptions }): Promise<OpenedDownload> {
   const link = parseLink(url);
-  let res: Response;
+  let res;
   try {
-    res = await (o.fetch ?? fetch)(link, { redirect: 'follow' });
-  } catch {
-    throw new Error('Download failed (no connection)');
+    res = await guardedGet(link.href, o.outbound);
+  } catch (e) {
+    throw e instanceof OutboundError ? e : new Error('Download failed (no connection)');
   }
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => {});
+  if (res.status < 200 || res.status > 299) {
+    res.body.destroy();
     throw new Error(`Download failed (HTTP ${res.status})`);
   }
-  const len = res.headers.get('content-length');
-  const total = len !== null && /^\d+$/.test(len.trim()) ? Number(len) : null;
+  const len = res.headers['content-length'];
+  const total = len !== undefined && /^\d+$/.test(len.trim()) ? Number(len) : null;
   if (total !== null && total > o.maxBytes) {
-    await res.body?.cancel().catch(() => {});
+    res.body.destroy();
     throw new Error(tooLargeText(o.maxBytes));
   }
-  const body = res.body ? Readable.fromWeb(res.body as unknown as WebReadableStream<Uint8Array>) : Readable.from([]);
-  return { body, total, name: nameFrom(res.url || link.href) };
+  return { body: res.body, total, name: nameFrom(res.url) };
 }

@@ -118,13 +118,14 @@ export class Api {
         if (!isObject(raw)) throw new BadInput('Expected a JSON object');
         body = check(route.body, raw);
       }
-      const after: (() => void)[] = [];
+      const after: (() => void | Promise<void>)[] = [];
       const ctx: Ctx<unknown, unknown> = {
         params, body, query: q, device: header('x-device-id'), token: header('x-admin-token'), header,
         arrivedAt, app: this.app, req, res, later: (fn) => { after.push(fn); },
       };
       const out = route.kind === 'site' ? route.run(ctx) : await this.inRoom(route, ctx);
-      for (const fn of after) fn();
+      // Follow-up work that the answer waits for (a deleted room's files) returns a promise.
+      for (const fn of after) await fn();
       if (res.headersSent || res.writableEnded) return;
       if (route.kind === 'room' && route.reply) route.reply(res, out);
       else sendJson(res, 200, out ?? { ok: true });

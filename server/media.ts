@@ -11,6 +11,7 @@ import { HttpError } from './http-error.ts';
 import { parseRange } from './range.ts';
 import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, sniffFile, typeOf, type MediaType } from './sniff.ts';
 import { openDownload, tooLargeText } from './download.ts';
+import type { OutboundOptions } from './outbound.ts';
 
 export { HttpError };
 
@@ -164,7 +165,9 @@ export async function receiveUpload(req: IncomingMessage, o: { mediaDir: string;
 }
 
 /** Downloads a link into mediaDir; every failure is an Error whose message the user can read. */
-export async function download(url: string, o: { mediaDir: string; maxBytes: number; fetch?: typeof fetch; onProgress?: (bytes: number, total: number | null) => void }): Promise<StoredMedia> {
+export async function download(url: string, o: {
+  mediaDir: string; maxBytes: number; outbound: OutboundOptions; onProgress?: (bytes: number, total: number | null) => void;
+}): Promise<StoredMedia> {
   const d = await openDownload(url, o);
   try {
     return await store(d.body, {

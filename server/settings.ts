@@ -8,6 +8,12 @@ export interface Settings {
   maxUploadMb: number;
   /** A host whose device stops polling this long hands control to a listener. */
   failoverMs: number;
+  /** Links may also be fetched from private and loopback addresses (never link-local or metadata ones). */
+  allowPrivateLinks: boolean;
+  /** New rooms one address may create per hour. */
+  roomsPerHour: number;
+  /** A room nobody has been in for this long is removed, with its files. */
+  roomIdleHours: number;
   jamendoClientId: string;
   youtubeApiKey: string;
 }
@@ -19,6 +25,12 @@ function num(v: string | undefined, dflt: number, min: number): number {
   return n;
 }
 
+function flag(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  throw new Error(`bad yes/no setting: ${v}`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 0),
@@ -27,6 +39,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
+    allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
+    roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
+    roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',
     youtubeApiKey: env.YOUTUBE_API_KEY || '',
   };

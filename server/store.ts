@@ -138,6 +138,9 @@ export class Store {
         AND (target IS NULL OR target = ?) ORDER BY seq LIMIT 200`),
       maxSeq: d.prepare('SELECT COALESCE(MAX(seq), 0) AS m FROM messages WHERE room_id = ?'),
       pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
+      contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
+      idleRooms: d.prepare(`SELECT id FROM rooms r WHERE last_active < @before
+        AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= @before) LIMIT @limit`),
       counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
         ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`),
     };
@@ -229,6 +232,18 @@ export class Store {
   }
 
   pruneMessages(before: number): void { this.q.pruneMsgs.run(before); }
+
+  /** Every room's timeline and requests, one room at a time (to find the files still in use). */
+  *roomContents(): Generator<Pick<RoomRecord, 'timeline' | 'suggestions'>> {
+    for (const r of this.q.contents.iterate() as Iterable<{ timeline: string; suggestions: string }>) {
+      yield { timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions) };
+    }
+  }
+
+  /** Rooms unchanged since `before` whose devices have all been silent since then. */
+  idleRooms(before: number, limit: number): string[] {
+    return (this.q.idleRooms.all({ before, limit }) as { id: string }[]).map((r) => r.id);
+  }
 
   /** Server-wide ids for tracks and queue items (unique across rooms, so playlists can share tracks). */
   nextId(name: 'track' | 'item'): number {

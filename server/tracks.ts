@@ -4,6 +4,7 @@ import { HttpError } from './http-error.ts';
 import { download, type StoredMedia } from './media.ts';
 import type { Rooms } from './rooms.ts';
 import { updateTrack } from './timeline.ts';
+import type { MediaGc } from './media-gc.ts';
 
 /** What a stored file tells about its track. */
 export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
@@ -14,9 +15,9 @@ export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'durat
 export class Library {
   private running = new Set<number>();
 
-  constructor(private rooms: Rooms) {}
+  constructor(private rooms: Rooms, private gc?: MediaGc) {}
 
-  get mediaDir(): string { return join(this.rooms.settings.dataDir, 'media'); }
+  get mediaDir(): string { return this.gc?.mediaDir ?? join(this.rooms.settings.dataDir, 'media'); }
   get maxBytes(): number { return this.rooms.settings.maxUploadMb * 1024 * 1024; }
 
   /** Restarts downloads that a restart of the server interrupted. */
@@ -31,17 +32,19 @@ export class Library {
     }
   }
 
-  /** Merges what a download learned into the room, as one change; a room deleted meanwhile is left alone. */
-  private patch(roomId: string, trackId: number, p: Partial<Track>): void {
+  /** Merges what a download learned into the room, as one change; false when the room no longer has the track. */
+  private patch(roomId: string, trackId: number, p: Partial<Track>): boolean {
+    let changed = false;
     try {
       this.rooms.transact(roomId, (room) => {
-        let changed = updateTrack(room.timeline, trackId, p);
+        changed = updateTrack(room.timeline, trackId, p);
         for (const s of room.suggestions) if (s.track.id === trackId) { Object.assign(s.track, p); changed = true; }
         if (changed) this.rooms.changed(room);
       });
     } catch (e) {
       if (!(e instanceof HttpError && e.status === 404)) throw e;
     }
+    return changed;
   }
 
   /** Downloads a linked track; the file's tags fill in an artist the link did not name. */
@@ -50,11 +53,14 @@ export class Library {
     let announced = false;
     download(url, {
       mediaDir: this.mediaDir, maxBytes: this.maxBytes,
+      outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks },
       onProgress: () => {
         if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
       },
-    }).then((m) => {
-      this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+    }).then(async (m) => {
+      const filed = this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+      // Removed, or its room deleted, while it downloaded.
+      if (!filed) await this.gc?.release([m.file]);
     }, (e: unknown) => {
       this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
     }).catch((e: unknown) => console.error('download bookkeeping failed:', e))

@@ -3,6 +3,9 @@ import {
   CreateRoomBody, LanVisibilityBody, LayoutBody, PrivacyBody, RenameBody, RoomIdsQuery,
 } from '../../common/schemas.ts';
 import { serverConfig } from '../config.ts';
+import { HttpError } from '../http-error.ts';
+import { filesOfRoom } from '../media-gc.ts';
+import { clientKey } from '../rate-limit.ts';
 import { room, site, type Route } from './route.ts';
 
 export const roomRoutes: Route[] = [
@@ -10,7 +13,12 @@ export const roomRoutes: Route[] = [
 
   site({
     method: 'POST', path: '/rooms', body: CreateRoomBody,
-    run: (c) => c.app.rooms.create(c.body.name, c.body.public),
+    run: (c) => {
+      if (!c.app.newRooms.take(clientKey(c.req.socket.remoteAddress))) {
+        throw new HttpError(429, 'Too many new rooms from this address. Try again later.');
+      }
+      return c.app.rooms.create(c.body.name, c.body.public);
+    },
   }),
   site({
     method: 'GET', path: '/rooms', query: RoomIdsQuery,
@@ -24,8 +32,12 @@ export const roomRoutes: Route[] = [
   room({
     method: 'DELETE', path: '/rooms/:room', access: 'read', host: true,
     run: (c) => {
+      const files = filesOfRoom(c.room);
       c.app.rooms.store.deleteRoom(c.room.id);
       c.room.dirty = false;
+      c.later(async () => {
+        await c.app.housekeeping.gc.release(files).catch((e) => console.error('media clean-up failed:', e));
+      });
       return { ok: true };
     },
   }),

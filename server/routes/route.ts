@@ -3,6 +3,8 @@
 // change of a room inside one store transaction, so these are written once.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
+import type { Housekeeping } from '../housekeeping.ts';
+import type { RateLimit } from '../rate-limit.ts';
 import type { Library } from '../tracks.ts';
 import type { Rooms } from '../rooms.ts';
 import type { Settings } from '../settings.ts';
@@ -15,6 +17,9 @@ export interface Services {
   rooms: Rooms;
   library: Library;
   settings: Settings;
+  housekeeping: Housekeeping;
+  /** New rooms per address. */
+  newRooms: RateLimit;
   /** The port the server listens on (known only once it does). */
   port(): number;
 }
@@ -37,7 +42,7 @@ export interface Ctx<B, Q> {
   /** For the few answers that need a header of their own. */
   res: ServerResponse;
   /** Work to start once the room's change is committed (downloads, for instance). */
-  later(fn: () => void): void;
+  later(fn: () => void | Promise<void>): void;
 }
 
 export interface RoomCtx<B, Q> extends Ctx<B, Q> {

@@ -20,7 +20,9 @@ export async function startServer(opts: { dataDir?: string; port?: number; env?:
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'corvanti-test-'));
   const proc = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(opts.port ?? 0), DATA_DIR: dataDir, HOST: '127.0.0.1', ...opts.env },
+    env: { ...process.env, PORT: String(opts.port ?? 0), DATA_DIR: dataDir, HOST: '127.0.0.1',
+      // The tests' link servers listen on loopback; tests create far more rooms than a person would.
+      ALLOW_PRIVATE_LINKS: '1', ROOMS_PER_HOUR: '100000', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -234,6 +234,8 @@ describe('serveMedia', () => {
 });
 
 describe('download', () => {
+  // The stand-in sites listen on loopback.
+  const LOCAL = { allowPrivate: true };
   let remote: Server;
   let site = '';
   let closedPort = 0;
@@ -272,7 +274,7 @@ describe('download', () => {
 
   it('follows redirects, reports progress and stores the file', async () => {
     const seen: [number, number | null][] = [];
-    const m = await download(`${site}/go`, { mediaDir, maxBytes: LIMIT, onProgress: (b, t) => seen.push([b, t]) });
+    const m = await download(`${site}/go`, { mediaDir, maxBytes: LIMIT, outbound: LOCAL, onProgress: (b, t) => seen.push([b, t]) });
     const size = mp3().length;
     expect(m).toMatchObject({ size, mime: 'audio/mpeg', video: false, title: 'Tagged Song', channels: 2 });
     expect(readFileSync(join(mediaDir, m.file)).equals(mp3())).toBe(true);
@@ -280,7 +282,7 @@ describe('download', () => {
   });
 
   it('titles an untagged file by the name in its address', async () => {
-    const m = await download(`${site}/untagged`, { mediaDir, maxBytes: LIMIT });
+    const m = await download(`${site}/untagged`, { mediaDir, maxBytes: LIMIT, outbound: LOCAL });
     expect(m).toMatchObject({ title: 'untagged', artist: '', channels: 6 });
   });
 
@@ -296,7 +298,7 @@ describe('download', () => {
     ['no address at all', () => 'not a link', 'Bad link'],
   ])('refuses %s', async (_, url, message) => {
     const before = stored();
-    const err = await download(url(), { mediaDir, maxBytes: LIMIT }).catch((e: unknown) => e);
+    const err = await download(url(), { mediaDir, maxBytes: LIMIT, outbound: LOCAL }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(message);
     expect(stored()).toEqual(before);

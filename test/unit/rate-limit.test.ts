@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { clientKey, RateLimit } from '../../server/rate-limit.ts';
+
+describe('clientKey', () => {
+  it.each([
+    ['192.168.1.20', '192.168.1.20'],
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s → %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('RateLimit', () => {
+  it('allows a burst, then refills evenly, per key', () => {
+    let now = 0;
+    const limit = new RateLimit(4, () => now);
+    expect([1, 2, 3, 4, 5].map(() => limit.take('a'))).toEqual([true, true, true, true, false]);
+    expect(limit.take('b')).toBe(true);
+    now += 15 * 60_000; // a quarter of an hour buys one more
+    expect([limit.take('a'), limit.take('a')]).toEqual([true, false]);
+    now += 10 * 3_600_000; // never more than the burst
+    expect([1, 2, 3, 4, 5].map(() => limit.take('a'))).toEqual([true, true, true, true, false]);
+  });
+
+  it('forgets the least recently seen key first when full', () => {
+    const limit = new RateLimit(1, () => 0, 2);
+    limit.take('a');
+    limit.take('b');
+    limit.take('a');
+    limit.take('c'); // evicts b
+    expect(limit.take('a')).toBe(false);
+    expect(limit.take('b')).toBe(true);
+  });
+});
