@@ -301,9 +301,10 @@ describe('YouTubeSync over scripted time and a fake player', () => {
 });
 
 describe('loading the player API', () => {
-  function host(o: { present?: boolean } = {}) {
+  interface HostRig { scripts: (() => void)[]; earlierCalls: number; yt: unknown; host: YtHost; announce(): void }
+  function host(o: { present?: boolean } = {}): HostRig {
     let hook: (() => void) | undefined = () => { h.earlierCalls++; };
-    const h = {
+    const h: HostRig = {
       scripts: [] as (() => void)[],
       earlierCalls: 0,
       yt: o.present ? { Player: class {} } : undefined,
@@ -313,7 +314,7 @@ describe('loading the player API', () => {
         setReadyHook: (fn: () => void) => { hook = fn; },
         addScript: (_src: string, onError: () => void) => { h.scripts.push(onError); },
         setTimeout: () => 0,
-      } satisfies YtHost,
+      },
       announce: () => hook?.(),
     };
     return h;
