@@ -29,8 +29,10 @@ if (room) {
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
     room, device, name: 'Media test', token: () => null, clock,
   });
-  const engine = { cfg: { delayMs: Number(params.get('delay') ?? 0) }, outVolume: () => 1 };
-  const api = fakeYouTube({ stepMs: Number(params.get('step') ?? 0) });
+  const engine = { cfg: { delayMs: 0 }, outVolume: () => 1 };
+  const num = (k: string, d: number) => (params.has(k) ? Number(params.get(k)) : d);
+  // how coarsely the fake reports its time, and how long it buffers after a play or a seek
+  const api = fakeYouTube({ stepMs: num('step', 0), startLagMs: num('lag', 120), seekMs: num('seek', 180) });
   const errors: unknown[] = [];
   const yt = createYouTubeSync(document.getElementById('yt')!, clock, engine, { api, onError: (...a) => errors.push(a) });
   const video = createVideoSync(document.getElementById('video')!, clock, engine);
