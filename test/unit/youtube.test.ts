@@ -278,6 +278,20 @@ describe('YouTubeSync over scripted time and a fake player', () => {
     expect(r.durations).toEqual(want);
   });
 
+  it('a record for another video that arrives while the player loads is cued once it is ready', async () => {
+    const r = rig();
+    r.yt.enable();
+    r.yt.apply(running(r.u(), 5000));
+    await new Promise((res) => setImmediate(res));
+    r.yt.apply(running(r.u(), 5000, { track: { ...record().track!, id: 8, url: 'zyxwvutsrqp' } }));
+    await new Promise((res) => setImmediate(res));
+    r.timers.advance(40);
+    await new Promise((res) => setImmediate(res));
+    r.timers.advance(2000);
+    expect(r.player().videoId).toBe('zyxwvutsrqp');
+    expect(r.player().state).toBe(1);
+  });
+
   it('a player error reaches onError with its text, code and video id', async () => {
     const r = rig({ fake: { errorCode: 150 } });
     await r.join(running(r.u(), 1000));

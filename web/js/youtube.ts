@@ -164,7 +164,15 @@ export class YouTubeSync {
           vq: 'tiny', origin: typeof location !== 'undefined' ? location.origin : '',
         },
         events: {
-          onReady: () => { this.ready = true; this.lowest(); this.fit(); this.tick(); },
+          onReady: () => {
+            this.ready = true;
+            this.lowest();
+            this.fit();
+            // a record for another video that came in while the player loaded would otherwise wait for the next snapshot
+            const url = this.pb?.track?.kind === 'youtube' ? this.pb.track.url : null;
+            if (url && url !== this.vid) this.apply(this.pb);
+            else this.tick();
+          },
           onStateChange: (s) => {
             if (s === YT_PLAYING) { this.setBlocked(false); this.view.live(true); this.lowest(); }
             this.tick();
@@ -507,6 +515,8 @@ function domView(container: HTMLElement): { view: YtView; shield: HTMLButtonElem
     stage.inert = !picture;
     container.style.pointerEvents = picture ? '' : 'none';
     shield.hidden = mode === 'hidden';
+    // without the picture the shield is no tab stop: any key press on the page kicks the player anyway
+    shield.tabIndex = picture ? 0 : -1;
     container.dataset.live = live ? '1' : '0';
     container.dataset.visual = mode;
   };
