@@ -144,7 +144,9 @@ async function main() {
   const server = await startServer();
   const browser = await launchChromium();
   try {
-    const rows = await mediaSync({ browser, server, measureS: Number(process.env.MEASURE_S ?? 15) });
+    const rows = await mediaSync({
+      browser, server, measureS: Number(process.env.MEASURE_S ?? 15), seed: Number(process.env.SEED ?? 1),
+    });
     for (const r of rows) console.error(`  ${r.profile} ${r.kind}: ${r.n} samples`);
     for (const r of rows) console.log(formatMediaRow(r));
   } finally {

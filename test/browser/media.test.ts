@@ -92,6 +92,12 @@ describe('synced media in Chromium against a real room', () => {
       samples.push(await Promise.all(pages.map((p) => p.evaluate(() => (window as any).T.ytErr()))));
       await sleep(250);
     }
+    for (const p of pages) {
+      // the picture is off by default: the embed stays at the size that gets the smallest rendition
+      expect(await p.evaluate(() => [(window as any).T.api.players[0].width, (window as any).T.api.players[0].height])).toEqual([256, 144]);
+      await expect(p.getByRole('button', { name: 'Play or pause' }).count()).resolves.toBe(1);
+      expect(await p.getByText('Tap to play YouTube').isVisible()).toBe(false);
+    }
     for (const [a, b] of samples) {
       expect(a.state).toBe(1);
       expect(b.state).toBe(1);
