@@ -15,13 +15,13 @@ describe('band mapping', () => {
   });
 
   it('takes the loudest bin of each band and centres the waveform', () => {
-    const spec = new Uint8Array(1024);
-    spec[1] = 255; // band 0
-    spec[650] = 51; // inside band 63
+    const spectrum = new Uint8Array(1024);
+    spectrum[1] = 255; // band 0
+    spectrum[650] = 51; // inside band 63
     const time = new Uint8Array(512).fill(128);
     time[2] = 255;
     time[4] = 0;
-    const f = fromAnalyser(spec, time, 48000, newFrame());
+    const f = fromAnalyser(spectrum, time, 48000, newFrame());
     expect(f.bands[0]).toBe(1);
     expect(f.bands[63]).toBeCloseTo(0.2, 6);
     expect(f.bands[30]).toBe(0);

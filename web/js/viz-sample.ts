@@ -40,11 +40,11 @@ export function bandBins(i: number, rate: number, bins: number): [number, number
 }
 
 /** Bands and waveform from an analyser's byte spectrum and byte waveform. */
-export function fromAnalyser(spec: Uint8Array, time: Uint8Array, rate: number, out: Frame): Frame {
+export function fromAnalyser(spectrum: Uint8Array, time: Uint8Array, rate: number, out: Frame): Frame {
   for (let i = 0; i < BANDS; i++) {
-    const [from, to] = bandBins(i, rate, spec.length);
+    const [from, to] = bandBins(i, rate, spectrum.length);
     let m = 0;
-    for (let b = from; b < to; b++) if (spec[b] > m) m = spec[b];
+    for (let b = from; b < to; b++) if (spectrum[b] > m) m = spectrum[b];
     out.bands[i] = m / 255;
   }
   for (let i = 0; i < WAVE; i++) out.wave[i] = (time[Math.floor((i * time.length) / WAVE)] - 128) / 128;

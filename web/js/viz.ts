@@ -63,7 +63,7 @@ export class Visualizer {
   private raf: number | null = null;
   private readonly ctx: CanvasRenderingContext2D;
   private readonly frame: Frame = newFrame();
-  private spec: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  private spectrum: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private time: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private fall: HTMLCanvasElement | null = null;
   private cols = new Float32Array(BLOCK_COLS);
@@ -115,11 +115,11 @@ export class Visualizer {
   sample(t: number): Frame {
     const a = this.engine.analyser;
     if (this.live && a && this.engine.running) {
-      if (this.spec.length !== a.frequencyBinCount) this.spec = new Uint8Array(a.frequencyBinCount);
+      if (this.spectrum.length !== a.frequencyBinCount) this.spectrum = new Uint8Array(a.frequencyBinCount);
       if (this.time.length !== a.fftSize) this.time = new Uint8Array(a.fftSize);
-      a.getByteFrequencyData(this.spec);
+      a.getByteFrequencyData(this.spectrum);
       a.getByteTimeDomainData(this.time);
-      return fromAnalyser(this.spec, this.time, a.context.sampleRate, this.frame);
+      return fromAnalyser(this.spectrum, this.time, a.context.sampleRate, this.frame);
     }
     return generated(t, this.playing, this.frame);
   }
