@@ -6,6 +6,7 @@ import {
   Session, roomPlayback, statsRecord, type DeviceConfig, type SessionEngine, type SessionSocket, type SessionView,
 } from '../../web/js/app/session.ts';
 import type { ApiClient } from '../../web/js/app/api.ts';
+import { templateText } from '../helpers/template-text.ts';
 import type { Playback, Snapshot } from '../../common/wire.ts';
 
 const UA = {
@@ -152,7 +153,7 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
   const notices: (string | null)[] = [];
   const overlays: string[] = [];
   const view: SessionView = {
-    showOverlay: (m) => overlays.push(m.html), hideOverlay: () => overlays.push('hidden'),
+    showOverlay: (m) => overlays.push(templateText(m)), hideOverlay: () => overlays.push('hidden'),
     notice: (t) => notices.push(t), redraw: (f) => log.push(`redraw ${f}`), flash: () => log.push('flash'), soundHint: () => {},
   };
   const mixCalls: unknown[] = [];

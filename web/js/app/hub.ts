@@ -22,6 +22,12 @@ export interface RoomEvents {
   gesture: Record<string, never>;
   /** The engine reported a status. */
   engine: { text?: string };
+  /** A menu window opened, changed or closed (`menu` null: just the player). */
+  window: { menu: string | null; prev: string | null };
+  /** The window layers were repainted (the sync figures and preview marks follow). */
+  paint: { force: boolean };
+  /** Every 500 ms, for figures that move without snapshots. */
+  tick: Record<string, never>;
 }
 
 type Handler<T> = (payload: T) => void;

@@ -4,7 +4,7 @@ import type {
 } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
-import { html, type Markup } from '../lib/html.ts';
+import { html, type TemplateResult } from '../lib/template.ts';
 import { defaultEq } from '../engine/eq.ts';
 import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identity.ts';
 import type { ApiClient } from './api.ts';
@@ -82,7 +82,7 @@ export interface Followers {
 
 
 export interface SessionView {
-  showOverlay(content: Markup, focusName: boolean): void;
+  showOverlay(content: TemplateResult, focusName: boolean): void;
   hideOverlay(): void;
   /** null hides the notice line. */
   notice(text: string | null, error: boolean): void;
@@ -185,7 +185,7 @@ export function statsRecord(
   };
 }
 
-export function joinCard(roomName: string | null | undefined, storedName: string): Markup {
+export function joinCard(roomName: string | null | undefined, storedName: string): TemplateResult {
   const title = roomName ? `Join ${roomName}` : 'Join session';
   const value = storedName === DEFAULT_NAME ? '' : storedName;
   return html`<form name="join" class="join-card">
@@ -197,8 +197,8 @@ export function joinCard(roomName: string | null | undefined, storedName: string
 </form>`;
 }
 
-export function fatalCard(text: string): Markup {
-  return html`<div class="fatal"><h2>${text}</h2><a class="btn primary" href="./">Back to start</a></div>`;
+export function fatalCard(text: string): TemplateResult {
+  return html`<div class="fatal" role="alert"><h2>${text}</h2><a class="btn primary" href="./">Back to start</a></div>`;
 }
 
 export function hostNotice(reason: string | undefined): string {
