@@ -160,6 +160,23 @@ describe('windows', () => {
     expect(await axeProblems(host)).toEqual([]);
   });
 
+  it('typing in a window is not disturbed by snapshots; it catches up when the focus leaves; forms go by name', async () => {
+    await host.evaluate(() => (window as any).corvanti.page.app.openMenu('session'));
+    const field = host.getByLabel('Session name');
+    await field.fill('Typed here');
+    await call(srv.url, 'POST', `/rooms/${room}/rename`, { name: 'Elsewhere' }, { 'x-admin-token': token });
+    await waitFor(host, `document.querySelector('.room-name')?.textContent === 'Elsewhere'`);
+    expect(await field.evaluate((el: HTMLInputElement) => [el.value, document.activeElement === el])).toEqual(['Typed here', true]);
+    await host.getByRole('button', { name: 'Rename' }).focus();
+    await waitFor(host, `document.querySelector('#win-body input[name="name"]').value === 'Elsewhere'`, 2000);
+    await field.fill('Final name');
+    await field.press('Enter');
+    await host.getByText('Renamed').waitFor();
+    expect((await snapshot()).room.name).toBe('Final name');
+    expect(new URL(host.url()).search).toBe(`?r=${room}`);
+    await host.keyboard.press('Escape');
+  });
+
   it('Back closes the More menu, sub window, window and full screen in that order, then leaves the page', async () => {
     const p = await isolatedPage(browser, contexts, { viewport: { width: 1000, height: 720 } });
     await p.goto(`${srv.url}/`);
