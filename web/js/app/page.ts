@@ -164,6 +164,7 @@ export class RoomPage {
     if (!btn) return;
     const r = btn.getBoundingClientRect();
     const rail = getComputedStyle(els.nav).flexDirection === 'column';
+    els.moreLayer.classList.toggle('rail-more', rail);
     const pos = morePlacement(r, { width: window.innerWidth, height: window.innerHeight }, rail);
     const s = els.moreMenu.style;
     s.left = pos.left ?? ''; s.right = pos.right ?? ''; s.bottom = pos.bottom ?? '';
