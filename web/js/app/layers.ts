@@ -108,8 +108,7 @@ export class Layers {
   openMenu(id: string): void {
     const viewer = this.d.viewer();
     if (viewer === 'tv' && TV_REFUSES.has(id)) return;
-    if (!this.d.reg.canOpen('menu', id, viewer) && id !== 'share') return;
-    if (!this.d.reg.menus.has(id)) return;
+    if (!this.d.reg.canOpen('menu', id, viewer)) return;
     const had = this.menu;
     if (had === null && document.activeElement instanceof HTMLElement) this.returnFocus = document.activeElement;
     this.toggleMore(false);

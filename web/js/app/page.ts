@@ -14,6 +14,7 @@ import { Layers, type LayerEls } from './layers.ts';
 import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
 import { Slider } from './swipe.ts';
+import { installBoundInputs } from './bound.ts';
 import type { Registry } from './windows/registry.ts';
 import type { ActionMap, Viewer } from './windows/types.ts';
 import { roomPaused } from './nowplaying/derive.ts';
@@ -132,6 +133,12 @@ export class RoomPage {
     const hub = session.hub;
     hub.on('state', ({ first }) => this.renderAll(first));
     hub.on('redraw', ({ force }) => this.renderAll(force));
+    const syncBound = installBoundInputs(document, (id, p) => session.patchDevice(id, p));
+    hub.on('device', ({ id, patch }) => {
+      syncBound(id, patch);
+      // panels that show devices follow at once; the busy rules keep what the user is moving
+      this.layers.renderBody(false);
+    });
   }
 
   get viewer(): Viewer { return this.app.viewer; }
