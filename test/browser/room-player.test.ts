@@ -177,6 +177,26 @@ describe('windows', () => {
     await host.keyboard.press('Escape');
   });
 
+  it('a step button runs once on a tap and repeats while held, without an extra run from the ending click', async () => {
+    await host.evaluate(() => {
+      const w = window as any;
+      w.steps = 0;
+      w.corvanti.page.table.add('step test', { 'test-step': { run: () => { w.steps++; }, hold: true } });
+      document.getElementById('np-extras')!.insertAdjacentHTML('beforeend', '<button type="button" id="stepper" data-action="test-step">+</button>');
+    });
+    const b = host.locator('#stepper');
+    await b.click();
+    expect(await host.evaluate(() => (window as any).steps)).toBe(1);
+    await b.hover();
+    await host.mouse.down();
+    await waitFor(host, '(window).steps >= 4');
+    await host.mouse.up();
+    const atRelease = await host.evaluate(() => (window as any).steps);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await host.evaluate(() => (window as any).steps)).toBe(atRelease);
+    await b.evaluate((el) => el.remove());
+  });
+
   it('Back closes the More menu, sub window, window and full screen in that order, then leaves the page', async () => {
     const p = await isolatedPage(browser, contexts, { viewport: { width: 1000, height: 720 } });
     await p.goto(`${srv.url}/`);

@@ -84,7 +84,8 @@ export class Player {
     transport.addEventListener('pointerdown', (ev) => this.scrubStart(ev));
     for (const type of ['pointerup', 'pointercancel']) document.addEventListener(type, () => this.scrubEnd(), true);
     transport.addEventListener('pointerout', (ev) => {
-      if (this.scrub && ev.target === this.scrub.el && !this.scrub.el.contains(ev.relatedTarget as Node | null)) this.scrubEnd();
+      const el = this.scrub?.el;
+      if (el && el.contains(ev.target as Node) && !el.contains(ev.relatedTarget as Node | null)) this.scrubEnd();
     });
   }
 
