@@ -123,6 +123,10 @@ const fullscreen = new FullScreen({
 });
 s.hub.on('engine', () => player.frame());
 
+// Media followers (YouTube, video picture, visualizer) subscribe here, each from its own module, e.g.
+//   s.hub.on('playback', ({ heard, room }) => { yt.apply(heard); video.apply(room); });
+// `heard` is silent under an open DJ mix; the video picture follows the room's own record.
+
 // the frame loop and the sync pill run for the page's life
 const frame = (): void => {
   player.frame();
@@ -162,6 +166,7 @@ Object.defineProperty(window, 'corvanti', {
     get snapshot() { return s.S; },
     session: s,
     page,
+    player,
   },
 });
 
