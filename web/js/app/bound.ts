@@ -1,8 +1,7 @@
 // Inputs bound to a device's setting: `data-dev="{device id}" data-field="volume|delayMs|role|…"`.
 // Moving one sends the value through patchDevice; a change from elsewhere updates the others at once.
 import type { DevicePatch } from './store.ts';
-
-export const DELAY_LIMIT_MS = 2000;
+import { DELAY_LIMIT_MS } from './defaults.ts';
 
 /** The setting an input's text stands for, or null when it is not a usable value. */
 export function boundValue(field: string, text: string): Partial<DevicePatch> | null {

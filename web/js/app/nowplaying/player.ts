@@ -6,14 +6,12 @@ import type { Store } from '../../lib/storage.ts';
 import type { Timers } from '../../lib/timers.ts';
 import type { AppCtx } from '../context.ts';
 import type { ActionMap } from '../windows/types.ts';
-import { SEEK_GRACE_MS } from '../defaults.ts';
+import { SEEK_GRACE_MS, WAVE_BARS } from '../defaults.ts';
 import { countdown, duration, lengthLabel, position, rawPosition, statusLine } from './derive.ts';
 import { fullscreenButton, listenerNote, npTexts, seekEnabled, topView, transportView } from './view.ts';
 import { Scrub } from './scrub.ts';
 import { syncPill } from './pill.ts';
 import { drawWave, playheadX, waveGeometry, waveKey } from './waveform.ts';
-
-export const WAVE_BARS = 160;
 
 export interface PlayerEls {
   top: HTMLElement;
