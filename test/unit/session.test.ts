@@ -206,6 +206,8 @@ describe('event hub', () => {
     r.s.hub.on('devstats', (st) => seen.push(st));
     r.s.hub.on('cal', (m) => seen.push(m.t));
     r.s.hub.on('device', (d) => seen.push(d));
+    r.s.hub.on('host', (h) => seen.push(h));
+    r.s.hub.on('notice', (n) => seen.push(n.text));
     r.s.connect();
     r.openSocket();
     const err = console.error;
@@ -214,7 +216,9 @@ describe('event hub', () => {
     r.msg({ t: 'cal', at: 1, order: [] });
     r.s.onState(snap());
     r.s.patchDevice(ME, { volume: 0.5 });
-    expect(seen).toEqual([{ a: { rtt: 1 } }, 'cal', { id: ME, patch: { volume: 0.5 } }]);
+    r.msg({ t: 'host', adminToken: 'tok', reason: 'failover' });
+    expect(seen).toEqual([{ a: { rtt: 1 } }, 'cal', { id: ME, patch: { volume: 0.5 } }, { isAdmin: true },
+      'The previous host left — you are in control now']);
   });
 });
 

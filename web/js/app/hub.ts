@@ -13,6 +13,10 @@ export interface RoomEvents {
   /** Host status or something else that changes every screen; repaint without a new snapshot. */
   redraw: { force: boolean };
   devstats: Record<string, Stats>;
+  /** This device's host status was answered or changed. */
+  host: { isAdmin: boolean };
+  /** A notice was shown (the page-wide toast). */
+  notice: { text: string; error: boolean };
   cal: CalMsg;
   /** A device's settings changed here (before they reach the server). */
   device: { id: string; patch: DevicePatch };

@@ -283,6 +283,7 @@ export class Session {
     const t = this.d.timers;
     if (this.noticeTimer !== null) t.clearTimeout(this.noticeTimer);
     this.d.view.notice(text, error);
+    this.hub.emit('notice', { text, error });
     this.noticeTimer = t.setTimeout(() => {
       this.noticeTimer = null;
       this.d.view.notice(null, false);
@@ -430,6 +431,7 @@ export class Session {
           this.id.adminToken = null;
           this.toast('That host link is no longer valid', true);
         }
+        this.hub.emit('host', { isAdmin: this.isAdmin });
         if (this.S) this.redraw(false);
         break;
       case 'devstats':
@@ -451,6 +453,7 @@ export class Session {
         store.set(KEY.admin(this.room), m.adminToken);
         this.id.adminToken = m.adminToken;
         this.isAdmin = true;
+        this.hub.emit('host', { isAdmin: true });
         this.toast(hostNotice(m.reason));
         if (this.S) this.redraw(false);
         break;
