@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { isolatedPage, joinAs } from './room-helpers.ts';
 
 // Several devices in one room, end to end: the real room page against the real server in Chromium.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -45,18 +46,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function newPage(userAgent?: string): Promise<Page> {
-  const ctx = await browser.newContext(userAgent ? { userAgent } : {});
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  return page;
-}
-
-async function joinAs(page: Page, name: string): Promise<void> {
-  await page.getByLabel('Device name').fill(name);
-  await page.getByRole('button', { name: 'Join with sound' }).click();
-}
+const newPage = (userAgent?: string): Promise<Page> => isolatedPage(browser, contexts, userAgent ? { userAgent } : {});
 
 type Probe = { status: string; errMs: number | null; anchor: number | null; ready: boolean; admin: boolean };
 const probe = (page: Page): Promise<Probe> => page.evaluate(() => {
@@ -167,6 +157,14 @@ describe('a room played by several devices', () => {
     expect(tv.url()).toContain('tv=1');
     const names = (await snapshot()).devices.map((d: { name: string }) => d.name);
     expect(names).toContain('TV · BRAVIA 4K UR3');
+    // a TV offers only Queue and History, with links to Live TV and back to the start in TV mode
+    const nav = tv.locator('#nav');
+    expect(await nav.locator('button, a').evaluateAll((els) => els.map((e) => e.querySelector('.nav-label')?.textContent))).toEqual(
+      ['Queue', 'TV', 'Player', 'History', 'Leave']);
+    expect(await nav.getByRole('link', { name: 'Leave' }).getAttribute('href')).toBe('./?tv=1');
+    await tv.evaluate(() => (window as any).corvanti.page.app.openMenu('add'));
+    expect(await tv.evaluate(() => (window as any).corvanti.page.layers.menu)).toBeNull();
+    expect(await tv.locator('.listener-note').count()).toBe(0);
   });
 
   it('ends in a message card when the room is deleted', async () => {

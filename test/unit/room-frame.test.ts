@@ -7,6 +7,7 @@ import { repaintArea } from '../../web/js/app/repaint.ts';
 import { navModel, neighbour, stepText, upcomingCount } from '../../web/js/app/nav-model.ts';
 import type { MenuDef, SubDef } from '../../web/js/app/windows/types.ts';
 import type { Snapshot } from '../../common/wire.ts';
+import { boundValue, shownValue, volumeFill } from '../../web/js/app/bound.ts';
 
 const reg = new Registry(WINDOWS);
 
@@ -154,5 +155,17 @@ describe('navigation', () => {
     expect(stepText(reg, 'host', 'session')).toBe('');
     expect([neighbour(reg, 'host', 'history', 1), neighbour(reg, 'host', 'queue', -1), neighbour(reg, 'tv', 'history', 1)])
       .toEqual(['queue', 'history', 'queue']);
+  });
+});
+
+describe('inputs bound to a device setting', () => {
+  it.each([
+    ['volume', '85', { volume: 0.85 }], ['delayMs', '2500', { delayMs: 2000 }], ['delayMs', '-3000', { delayMs: -2000 }],
+    ['delayMs', '-12.5', { delayMs: -12.5 }], ['volume', 'abc', null], ['volume', '', null], ['delayMs', 'Infinity', null],
+    ['role', 'left', { role: 'left' }], ['play', 'false', { play: false }],
+  ] as const)('%s "%s" → %j', (field, text, want) => expect(boundValue(field, text)).toEqual(want));
+
+  it('shows volume as a whole percentage and fills its slider over 0-150%', () => {
+    expect([shownValue('volume', 0.856), shownValue('delayMs', -40), volumeFill(1.5), volumeFill(0.75)]).toEqual(['86', '-40', '100%', '50%']);
   });
 });

@@ -6,6 +6,7 @@ import {
   Session, roomPlayback, statsRecord, type DeviceConfig, type SessionEngine, type SessionSocket, type SessionView,
 } from '../../web/js/app/session.ts';
 import type { ApiClient } from '../../web/js/app/api.ts';
+import { templateText } from '../helpers/template-text.ts';
 import type { Playback, Snapshot } from '../../common/wire.ts';
 
 const UA = {
@@ -152,7 +153,7 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
   const notices: (string | null)[] = [];
   const overlays: string[] = [];
   const view: SessionView = {
-    showOverlay: (m) => overlays.push(m.html), hideOverlay: () => overlays.push('hidden'),
+    showOverlay: (m) => overlays.push(templateText(m)), hideOverlay: () => overlays.push('hidden'),
     notice: (t) => notices.push(t), redraw: (f) => log.push(`redraw ${f}`), flash: () => log.push('flash'), soundHint: () => {},
   };
   const mixCalls: unknown[] = [];
@@ -183,6 +184,43 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { s, timers, store, log, requests, answers, clock, engine, sockets, notices, overlays, mixCalls, yt, video, msg, openSocket, flush, cfg };
 }
+
+describe('event hub', () => {
+  it('a snapshot reaches the followers after the engine, then the screens; the first one is forced', () => {
+    const r = rig({ mixActive: true });
+    const seen: string[] = [];
+    r.s.hub.on('playback', ({ heard, room }) => seen.push(`playback heard.paused=${heard?.paused} room.paused=${room?.paused} engine=${r.engine.applied.length}`));
+    r.s.hub.on('state', ({ first }) => seen.push(`state first=${first}`));
+    r.s.onState(snap());
+    r.s.onState(snap());
+    expect(seen).toEqual([
+      'playback heard.paused=true room.paused=false engine=1', 'state first=true',
+      'playback heard.paused=true room.paused=false engine=2', 'state first=false',
+    ]);
+  });
+
+  it('messages and local edits become hub events; a failing subscriber does not stop the others', () => {
+    const r = rig();
+    const seen: unknown[] = [];
+    r.s.hub.on('devstats', () => { throw new Error('broken panel'); });
+    r.s.hub.on('devstats', (st) => seen.push(st));
+    r.s.hub.on('cal', (m) => seen.push(m.t));
+    r.s.hub.on('device', (d) => seen.push(d));
+    r.s.hub.on('host', (h) => seen.push(h));
+    r.s.hub.on('notice', (n) => seen.push(n.text));
+    r.s.connect();
+    r.openSocket();
+    const err = console.error;
+    console.error = () => {};
+    try { r.msg({ t: 'devstats', stats: { a: { rtt: 1 } } }); } finally { console.error = err; }
+    r.msg({ t: 'cal', at: 1, order: [] });
+    r.s.onState(snap());
+    r.s.patchDevice(ME, { volume: 0.5 });
+    r.msg({ t: 'host', adminToken: 'tok', reason: 'failover' });
+    expect(seen).toEqual([{ a: { rtt: 1 } }, 'cal', { id: ME, patch: { volume: 0.5 } }, { isAdmin: true },
+      'The previous host left — you are in control now']);
+  });
+});
 
 describe('onState', () => {
   it('a resync counter above 0 at join does not resync; its next change does', () => {

@@ -36,3 +36,8 @@ export const SWIPE_START_PX = 12;
 export const SWIPE_CLICK_SWALLOW_MS = 60;
 export const MEDIA_REFRESH_MS = 5000;
 export const COUNT_CAP = 99;
+/** Bars of the waveform behind the seek slider. */
+export const WAVE_BARS = 160;
+/** A device's delay, either way. */
+export const DELAY_LIMIT_MS = 2000;
+export const ROOM_NAME_MAX = 60;

@@ -13,6 +13,10 @@ export interface RoomEvents {
   /** Host status or something else that changes every screen; repaint without a new snapshot. */
   redraw: { force: boolean };
   devstats: Record<string, Stats>;
+  /** This device's host status was answered or changed. */
+  host: { isAdmin: boolean };
+  /** A notice was shown (the page-wide toast). */
+  notice: { text: string; error: boolean };
   cal: CalMsg;
   /** A device's settings changed here (before they reach the server). */
   device: { id: string; patch: DevicePatch };
@@ -22,6 +26,12 @@ export interface RoomEvents {
   gesture: Record<string, never>;
   /** The engine reported a status. */
   engine: { text?: string };
+  /** A menu window opened, changed or closed (`menu` null: just the player). */
+  window: { menu: string | null; prev: string | null };
+  /** The window layers were repainted (the sync figures and preview marks follow). */
+  paint: { force: boolean };
+  /** Every 500 ms, for figures that move without snapshots. */
+  tick: Record<string, never>;
 }
 
 type Handler<T> = (payload: T) => void;

@@ -16,13 +16,15 @@ const P: Record<IconName, TemplateResult> = {
   dots: svg`<circle cx="5" cy="12" r="1"/><circle cx="12" cy="12" r="1"/><circle cx="19" cy="12" r="1"/>`,
   close: svg`<path d="M6 6l12 12M18 6L6 18"/>`,
   info: svg`<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7h.01"/>`,
-  play: svg`<path d="M7 4l13 8-13 8z" fill="currentColor"/>`,
-  pause: svg`<path d="M7 4h4v16H7zM13 4h4v16h-4z" fill="currentColor"/>`,
+  play: svg`<path d="M7 4l13 8-13 8z" fill="currentColor" stroke="none"/>`,
+  pause: svg`<path d="M6 4h4v16H6zM14 4h4v16h-4z" fill="currentColor" stroke="none"/>`,
   prev: svg`<path d="M6 5v14M19 5l-10 7 10 7z"/>`,
   next: svg`<path d="M18 5v14M5 5l10 7-10 7z"/>`,
   back10: svg`<path d="M4 12a8 8 0 1 0 3-6.2M4 4v4h4"/><text x="12" y="15.5" font-size="7" text-anchor="middle" fill="currentColor" stroke="none">10</text>`,
   fwd10: svg`<path d="M20 12a8 8 0 1 1-3-6.2M20 4v4h-4"/><text x="12" y="15.5" font-size="7" text-anchor="middle" fill="currentColor" stroke="none">10</text>`,
   tv: svg`<rect x="3" y="5" width="18" height="12" rx="2"/><path d="M8 21h8"/>`,
+  expand: svg`<path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/>`,
+  shrink: svg`<path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/>`,
   leave: svg`<path d="M14 4h5v16h-5M10 8l-4 4 4 4M6 12h10"/>`,
 };
 

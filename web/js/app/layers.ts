@@ -30,8 +30,10 @@ export interface LayerDeps {
   viewer: () => Viewer;
   /** Repaint the navigation (and the More menu). */
   nav: () => void;
-  /** Tell the owning windows of something (leaving Add discards its results). */
-  left?: (id: string) => void;
+  /** A menu window opened, changed or closed. */
+  changed?: (menu: string | null, prev: string | null) => void;
+  /** After the layers were repainted. */
+  painted?: (force: boolean) => void;
 }
 
 /** Windows a TV refuses. */
@@ -106,8 +108,7 @@ export class Layers {
   openMenu(id: string): void {
     const viewer = this.d.viewer();
     if (viewer === 'tv' && TV_REFUSES.has(id)) return;
-    if (!this.d.reg.canOpen('menu', id, viewer) && id !== 'share') return;
-    if (!this.d.reg.menus.has(id)) return;
+    if (!this.d.reg.canOpen('menu', id, viewer)) return;
     const had = this.menu;
     if (had === null && document.activeElement instanceof HTMLElement) this.returnFocus = document.activeElement;
     this.toggleMore(false);
@@ -138,11 +139,11 @@ export class Layers {
         this.d.reg.loaded('menu', id)?.opened?.(this.ctx('menu', id));
       }, () => this.d.app().toast('This window could not be loaded', true));
     } else loaded?.opened?.(this.ctx('menu', id));
+    this.d.changed?.(id, had);
   }
 
   private leave(id: string): void {
     this.d.reg.loaded('menu', id)?.closed?.(this.ctx('menu', id));
-    this.d.left?.(id);
   }
 
   closeMenu(): void {
@@ -160,6 +161,7 @@ export class Layers {
     render(nothing, els.winFoot);
     els.winFoot.hidden = true;
     this.d.nav();
+    this.d.changed?.(null, id);
     const back = this.returnFocus;
     this.returnFocus = null;
     if (back?.isConnected) back.focus({ preventScroll: true });
@@ -277,9 +279,12 @@ export class Layers {
 
   renderBody(force = false): void {
     if (!this.S) return;
-    if (this.menu === null) { this.paintSub(force); return; }
-    this.paintMenu(force);
-    this.paintSub(force);
+    if (this.menu === null) this.paintSub(force);
+    else {
+      this.paintMenu(force);
+      this.paintSub(force);
+    }
+    this.d.painted?.(force);
   }
 
   /** A repaint skipped while the user edited, done once they stop. */

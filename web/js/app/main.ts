@@ -6,7 +6,9 @@ import { PollSocket } from '../poll.ts';
 import { Engine } from '../engine/index.ts';
 import { applyTvClass, tvDeviceName } from '../tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
-import { render as renderMarkup } from '../lib/html.ts';
+import { render } from '../lib/template.ts';
+import { FullScreen } from './fullscreen.ts';
+import { SYNC_PILL_MS } from './defaults.ts';
 import { loadIdentity } from './identity.ts';
 import { Session, type SessionView } from './session.ts';
 import { createRegistry } from './windows/index.ts';
@@ -42,7 +44,8 @@ const engine = new Engine(clock);
 
 const view: SessionView = {
   showOverlay(content, focusName) {
-    renderMarkup(overlay, content);
+    render(content, overlay);
+    overlay.setAttribute('aria-label', overlay.querySelector('h2')?.textContent ?? 'Corvanti');
     overlay.hidden = false;
     if (focusName) overlay.querySelector<HTMLInputElement>('input[name="name"]')?.focus();
   },
@@ -82,13 +85,16 @@ const universalNow = (): number => clock.now();
 let page: RoomPage;
 const player: Player = new Player({
   els: {
-    top: $('top'), np: $('np'), transport: $('transport'), seek: $<HTMLInputElement>('seek'),
-    pos: $('pos'), len: $('len'), status: $('status-line'), countdown: $('countdown'),
+    top: $('top'), np: $('np'), transport: $('transport'), seekBox: $('seek-box'), seek: $<HTMLInputElement>('seek'),
+    wave: $<HTMLCanvasElement>('wave'), pos: $('pos'), len: $('len'), status: $('status-line'), countdown: $('countdown'),
   },
   app: (): AppCtx => page.app,
   prefs: LS,
+  timers: realTimers,
   now: universalNow,
   engine,
+  swallow: (el) => page.dispatcher.swallow(el),
+  fullscreen: () => fullscreen.isOpen(),
 });
 page = new RoomPage({
   session: s,
@@ -97,21 +103,42 @@ page = new RoomPage({
   timers: realTimers,
   now: universalNow,
   els: {
-    nav: $('nav'), moreMenu: $('more-menu'), moreLayer: $('more-layer'), hint: $('hint'),
+    nav: $('nav'), moreMenu: $('more-menu'), moreLayer: $('more-layer'), hint: $('hint'), win: $('win'),
     winLayer: $('win-layer'), winHead: $('win-head'), winBody: $('win-body'), winFoot: $('win-foot'),
     subLayer: $('sub-layer'), subHead: $('sub-head'), subBody: $('sub-body'),
   },
   actions: { player: player.actions },
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app)],
+  fullscreen: { isOpen: () => fullscreen.isOpen(), close: () => fullscreen.close(), toggle: () => fullscreen.toggle() },
+});
+// after the page's own keys, so Escape closes a window before it leaves full screen
+const fullscreen = new FullScreen({
+  canvas: $('player'),
+  root: document.documentElement,
+  changed: (on) => {
+    if (on) page.back.arm();
+    else page.back.disarm();
+    page.renderAll(false);
+  },
 });
 s.hub.on('engine', () => player.frame());
 
-// the frame loop runs for the page's life
+// Media followers (YouTube, video picture, visualizer) subscribe here, each from its own module, e.g.
+//   s.hub.on('playback', ({ heard, room }) => { yt.apply(heard); video.apply(room); });
+// `heard` is silent under an open DJ mix; the video picture follows the room's own record.
+
+// the frame loop and the sync pill run for the page's life
 const frame = (): void => {
   player.frame();
   requestAnimationFrame(frame);
 };
 requestAnimationFrame(frame);
+const tick = (): void => {
+  player.pill();
+  s.hub.emit('tick', {});
+};
+setInterval(tick, SYNC_PILL_MS);
+tick();
 
 overlay.addEventListener('submit', (ev) => {
   const form = ev.target as HTMLFormElement;
@@ -139,6 +166,7 @@ Object.defineProperty(window, 'corvanti', {
     get snapshot() { return s.S; },
     session: s,
     page,
+    player,
   },
 });
 

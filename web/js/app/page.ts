@@ -13,11 +13,14 @@ import { BackStack, type Layer } from './back.ts';
 import { Layers, type LayerEls } from './layers.ts';
 import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
+import { Slider } from './swipe.ts';
+import { installBoundInputs } from './bound.ts';
 import type { Registry } from './windows/registry.ts';
 import type { ActionMap, Viewer } from './windows/types.ts';
 import { roomPaused } from './nowplaying/derive.ts';
 
 export interface PageEls extends LayerEls {
+  win: HTMLElement;
   nav: HTMLElement;
   moreMenu: HTMLElement;
   hint: HTMLElement;
@@ -34,7 +37,7 @@ export interface PageDeps {
   /** Extra shared actions (the player's). */
   actions?: Record<string, ActionMap>;
   /** Full screen, for the Back button's last layer. */
-  fullscreen?: { isOpen(): boolean; close(): void };
+  fullscreen?: { isOpen(): boolean; close(): void; toggle(): void };
   /** Painters outside the window layers (top bar, now playing), run on every repaint. */
   painters?: ((app: AppCtx, force: boolean) => void)[];
 }
@@ -45,6 +48,7 @@ export class RoomPage {
   readonly layers: Layers;
   readonly back: BackStack;
   readonly dispatcher: Dispatcher;
+  readonly slider: Slider;
   private hintSource: HTMLElement | null = null;
   private painters: ((app: AppCtx, force: boolean) => void)[];
 
@@ -103,10 +107,20 @@ export class RoomPage {
       app: () => this.app,
       viewer,
       nav: () => this.renderNav(),
+      changed: (menu, prev) => session.hub.emit('window', { menu, prev }),
+      painted: (force) => session.hub.emit('paint', { force }),
+    });
+    this.slider = new Slider({
+      win: els.win,
+      timers,
+      canSwipe: () => !this.layers.sub && !!this.layers.menu && reg.swipe(viewer()).some((m) => m.id === this.layers.menu),
+      step: (dir) => this.stepMenu(dir),
+      swallowClick: (ms) => this.dispatcher.swallow(null, ms),
     });
 
     this.table.add('navigation', NAVIGATION);
     this.table.add('transport', TRANSPORT);
+    this.table.add('full screen', { fullscreen: () => d.fullscreen?.toggle() });
     for (const [from, map] of Object.entries(d.actions ?? {})) this.table.add(from, map);
     for (const def of [...reg.menus.values(), ...reg.subs.values()]) this.table.add(`${def.kind} ${def.id}`, def.actions);
     reg.onLoad = (def, body) => this.table.add(`${def.kind} ${def.id}`, body.actions, body.forms);
@@ -119,6 +133,12 @@ export class RoomPage {
     const hub = session.hub;
     hub.on('state', ({ first }) => this.renderAll(first));
     hub.on('redraw', ({ force }) => this.renderAll(force));
+    const syncBound = installBoundInputs(document, (id, p) => session.patchDevice(id, p));
+    hub.on('device', ({ id, patch }) => {
+      syncBound(id, patch);
+      // panels that show devices follow at once; the busy rules keep what the user is moving
+      this.layers.renderBody(false);
+    });
   }
 
   get viewer(): Viewer { return this.app.viewer; }
@@ -151,6 +171,7 @@ export class RoomPage {
     if (!btn) return;
     const r = btn.getBoundingClientRect();
     const rail = getComputedStyle(els.nav).flexDirection === 'column';
+    els.moreLayer.classList.toggle('rail-more', rail);
     const pos = morePlacement(r, { width: window.innerWidth, height: window.innerHeight }, rail);
     const s = els.moreMenu.style;
     s.left = pos.left ?? ''; s.right = pos.right ?? ''; s.bottom = pos.bottom ?? '';
@@ -158,10 +179,16 @@ export class RoomPage {
 
   // ---- sliding between windows ----
 
+  /** Only within the swipe ring, and one slide at a time. */
   slideMenu(dir: 1 | -1): void {
     const m = this.layers.menu;
-    if (!m) return;
-    const next = neighbour(this.d.reg, this.viewer, m, dir);
+    if (!m || this.slider.sliding || !neighbour(this.d.reg, this.viewer, m, dir)) return;
+    void this.slider.slide(dir);
+  }
+
+  private stepMenu(dir: 1 | -1): void {
+    const m = this.layers.menu;
+    const next = m && neighbour(this.d.reg, this.viewer, m, dir);
     if (next) this.layers.openMenu(next);
   }
 

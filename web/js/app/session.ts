@@ -4,7 +4,7 @@ import type {
 } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
-import { html, type Markup } from '../lib/html.ts';
+import { html, type TemplateResult } from '../lib/template.ts';
 import { defaultEq } from '../engine/eq.ts';
 import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identity.ts';
 import type { ApiClient } from './api.ts';
@@ -83,7 +83,7 @@ export interface Followers {
 
 
 export interface SessionView {
-  showOverlay(content: Markup, focusName: boolean): void;
+  showOverlay(content: TemplateResult, focusName: boolean): void;
   hideOverlay(): void;
   /** null hides the notice line. */
   notice(text: string | null, error: boolean): void;
@@ -186,7 +186,7 @@ export function statsRecord(
   };
 }
 
-export function joinCard(roomName: string | null | undefined, storedName: string): Markup {
+export function joinCard(roomName: string | null | undefined, storedName: string): TemplateResult {
   const title = roomName ? `Join ${roomName}` : 'Join session';
   const value = storedName === DEFAULT_NAME ? '' : storedName;
   return html`<form name="join" class="join-card">
@@ -198,8 +198,8 @@ export function joinCard(roomName: string | null | undefined, storedName: string
 </form>`;
 }
 
-export function fatalCard(text: string): Markup {
-  return html`<div class="fatal"><h2>${text}</h2><a class="btn primary" href="./">Back to start</a></div>`;
+export function fatalCard(text: string): TemplateResult {
+  return html`<div class="fatal" role="alert"><h2>${text}</h2><a class="btn primary" href="./">Back to start</a></div>`;
 }
 
 export function hostNotice(reason: string | undefined): string {
@@ -284,6 +284,7 @@ export class Session {
     const t = this.d.timers;
     if (this.noticeTimer !== null) t.clearTimeout(this.noticeTimer);
     this.d.view.notice(text, error);
+    this.hub.emit('notice', { text, error });
     this.noticeTimer = t.setTimeout(() => {
       this.noticeTimer = null;
       this.d.view.notice(null, false);
@@ -431,6 +432,7 @@ export class Session {
           this.id.adminToken = null;
           this.toast('That host link is no longer valid', true);
         }
+        this.hub.emit('host', { isAdmin: this.isAdmin });
         if (this.S) this.redraw(false);
         break;
       case 'devstats':
@@ -452,6 +454,7 @@ export class Session {
         store.set(KEY.admin(this.room), m.adminToken);
         this.id.adminToken = m.adminToken;
         this.isAdmin = true;
+        this.hub.emit('host', { isAdmin: true });
         this.toast(hostNotice(m.reason));
         if (this.S) this.redraw(false);
         break;

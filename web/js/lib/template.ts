@@ -8,8 +8,19 @@ export { classMap } from 'lit-html/directives/class-map.js';
 export { styleMap } from 'lit-html/directives/style-map.js';
 export { ifDefined } from 'lit-html/directives/if-defined.js';
 
-import type { TemplateResult } from 'lit-html';
+import { render as litRender, type TemplateResult } from 'lit-html';
 import type { nothing } from 'lit-html';
 
 /** What a screen function gives back. */
 export type View = TemplateResult | typeof nothing | string | null | undefined;
+
+const owned = new WeakSet<Element>();
+
+/** Renders into an element whose first content came with the page (a placeholder), replacing it once. */
+export function paint(view: unknown, el: HTMLElement): void {
+  if (!owned.has(el)) {
+    el.replaceChildren();
+    owned.add(el);
+  }
+  litRender(view, el);
+}

@@ -61,3 +61,8 @@ export function listenerNote(): TemplateResult {
 export function seekEnabled(S: Snapshot, isAdmin: boolean): boolean {
   return isAdmin && duration(S.playback?.track) !== null;
 }
+
+export function fullscreenButton(on: boolean): TemplateResult {
+  const label = on ? 'Exit full screen' : 'Full screen';
+  return html`<button type="button" class="icon-btn fs-btn" data-action="fullscreen" title=${label} aria-label=${label}>${icon(on ? 'shrink' : 'expand')}</button>`;
+}

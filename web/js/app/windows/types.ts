@@ -8,7 +8,8 @@ export type Viewer = 'host' | 'listener' | 'tv';
 
 export type IconName =
   | 'queue' | 'plus' | 'inbox' | 'speaker' | 'history' | 'list' | 'gear' | 'device' | 'share' | 'note'
-  | 'dots' | 'close' | 'info' | 'play' | 'pause' | 'prev' | 'next' | 'back10' | 'fwd10' | 'tv' | 'leave';
+  | 'dots' | 'close' | 'info' | 'play' | 'pause' | 'prev' | 'next' | 'back10' | 'fwd10' | 'tv' | 'leave'
+  | 'expand' | 'shrink';
 
 /** The control's data fields (`data-*`) and the control itself. */
 export type ActionFn = (data: Record<string, string>, el: HTMLElement, app: AppCtx) => unknown;

@@ -2,11 +2,11 @@
 import { html, live, nothing } from '../../../lib/template.ts';
 import { KEY } from '../../identity.ts';
 import { icon } from '../../icons.ts';
+import { ROOM_NAME_MAX } from '../../defaults.ts';
 import { hostLink, shareOrigin } from '../../links.ts';
 import type { AppCtx } from '../../context.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 
-export const NAME_MAX = 60;
 
 function links(app: AppCtx): { listener: string; host: string } {
   const s = app.session;
@@ -27,7 +27,7 @@ function render(ctx: WindowCtx) {
   const pub = room.public;
   const lan = room.lanVisible;
   return html`<form name="rename" class="field-row">
-  <label>Session name <input name="name" required maxlength=${NAME_MAX} .value=${live(room.name ?? '')} autocomplete="off"></label>
+  <label>Session name <input name="name" required maxlength=${ROOM_NAME_MAX} .value=${live(room.name ?? '')} autocomplete="off"></label>
   <button type="submit">Rename</button>
 </form>
 <section class="setting" aria-labelledby="who-h">
@@ -85,7 +85,7 @@ const session: WindowBody = {
   },
   forms: {
     rename: async (fields, _form, app) => {
-      const name = String(fields.get('name') ?? '').trim().slice(0, NAME_MAX);
+      const name = String(fields.get('name') ?? '').trim().slice(0, ROOM_NAME_MAX);
       if (!name) return;
       if ((await app.act('POST', '/rename', { name })) === undefined) return;
       if (app.S) app.S.room.name = name;

@@ -1,0 +1,33 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+
+/** Only this machine: every other address fails before it leaves the browser. */
+export const LOOPBACK = /^(?:https?|wss?):\/\/(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?\//;
+
+export async function isolatedPage(browser: Browser, contexts: BrowserContext[], opts: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  const ctx = await browser.newContext(opts);
+  contexts.push(ctx);
+  await ctx.route((url) => !LOOPBACK.test(url.href), (route) => route.abort('addressunreachable'));
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return page;
+}
+
+export async function joinAs(page: Page, name: string): Promise<void> {
+  await page.getByLabel('Device name').fill(name);
+  await page.getByRole('button', { name: 'Join with sound' }).click();
+}
+
+export async function waitFor(page: Page, pred: string, timeout = 20000): Promise<void> {
+  await page.waitForFunction(pred, null, { timeout, polling: 100 });
+}
+
+/** Serious and critical accessibility violations on the page as it stands (or inside one part of it). */
+export async function axeProblems(page: Page, include?: string): Promise<string[]> {
+  let b = new AxeBuilder({ page });
+  if (include) b = b.include(include);
+  const r = await b.analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}

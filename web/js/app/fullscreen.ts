@@ -1,0 +1,49 @@
+// Full screen for the player canvas: the platform's where it is offered, else the canvas fills the window.
+
+export interface FullScreenDeps {
+  /** The player canvas, marked while in full screen. */
+  canvas: HTMLElement;
+  /** What the platform shows full screen: the page, so windows and sub windows stay visible over the player. */
+  root: HTMLElement;
+  /** Called on every change: arm or disarm Back, repaint (the buttons' labels follow). */
+  changed(on: boolean): void;
+}
+
+export class FullScreen {
+  on = false;
+
+  constructor(private readonly d: FullScreenDeps) {
+    document.addEventListener('fullscreenchange', () => this.set(document.fullscreenElement === d.root));
+    document.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && this.on && !document.fullscreenElement && !ev.defaultPrevented) {
+        ev.preventDefault();
+        this.set(false);
+      }
+    });
+  }
+
+  isOpen(): boolean { return this.on; }
+
+  toggle(): void {
+    if (this.on) { this.close(); return; }
+    const el = this.d.root;
+    const fill = (): void => this.set(true);
+    if (typeof el.requestFullscreen !== 'function') { fill(); return; }
+    el.requestFullscreen().then(() => this.set(true), fill);
+  }
+
+  close(): void {
+    if (!this.on) return;
+    // the platform's change event then ends it here
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => this.set(false));
+    else this.set(false);
+  }
+
+  private set(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    this.d.canvas.classList.toggle('fs', on);
+    document.body.classList.toggle('fs', on);
+    this.d.changed(on);
+  }
+}
