@@ -17,7 +17,7 @@ const at = (p: { x: number; y: number }) => styleMap({ left: `${p.x}%`, top: `${
 
 function slot(s: Slot): TemplateResult {
   return html`<div class="spk-mark slot" style=${at(s)}>
-    <span class="ic" aria-hidden="true">${ROLE_SHORT[s.role]}</span><span class="nm">${ROLE_LABEL[s.role]}</span><span class="sub">empty</span>
+    <span class="ic" aria-hidden="true">${ROLE_SHORT[s.role]}</span><span class="nm">${ROLE_LABEL[s.role]}</span><span class="ln">empty</span>
   </div>`;
 }
 
@@ -28,9 +28,9 @@ function mark(app: AppCtx, m: Mark): TemplateResult {
   const cls = `spk-mark${m.me ? ' me' : ''}${d.online ? '' : ' offline'}${off ? ' muted' : ''}`;
   const inner = html`<span class="ic" aria-hidden="true">${roleShort(d.role) || '?'}</span>
     <span class="nm">${deviceName(d)}${m.me ? ' (you)' : ''}</span>
-    <span class="sub rl">${roleLabel(d.role)}</span>
-    <span class="sub">${settingsLine(d)}</span>
-    <span class="sub sync-${sync.level}">${sync.text}</span>`;
+    <span class="ln rl">${roleLabel(d.role)}</span>
+    <span class="ln">${settingsLine(d)}</span>
+    <span class="ln sync-${sync.level}">${sync.text}</span>`;
   return app.isAdmin
     ? html`<button type="button" class=${cls} style=${at(m)} data-action="dev-open" data-id=${d.id}
         title=${`Tune ${d.name || 'device'}`}>${inner}</button>`

@@ -16,7 +16,7 @@ function render(ctx: WindowCtx) {
     <button type="button" data-action="resync-all">Resync All</button>
     <button type="button" data-action="reset-delays">Reset Device Delays</button>
   </div>
-  <table class="sync-table">
+  <div class="sync-wrap"><table class="sync-table">
     <thead><tr><th scope="col">Device</th><th scope="col">RTT</th><th scope="col">Clock</th><th scope="col">Audio</th>
       <th scope="col">Delay</th><th scope="col">Drift</th><th scope="col">Status</th></tr></thead>
     <tbody>
@@ -29,7 +29,7 @@ function render(ctx: WindowCtx) {
         </tr>`;
       }) : html`<tr><td colspan="7">No devices</td></tr>`}
     </tbody>
-  </table>`;
+  </table></div>`;
 }
 
 const sync: WindowBody = { render };
