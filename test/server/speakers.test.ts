@@ -64,7 +64,7 @@ describe('room-wide sound', () => {
 
   it('keeps the shared equalizer and orbit in the playback record', async () => {
     const r = await roomWith([]);
-    const control = (body: unknown, h = r.host) => api('POST', `/rooms/${r.id}/control`, body, h);
+    const control = (body: unknown, h: Record<string, string> = r.host) => api('POST', `/rooms/${r.id}/control`, body, h);
     expect((await control({ op: 'eq', eq, shared: true })).status).toBe(200);
     expect((await control({ op: 'orbit', on: true, sec: 90, flow: 0.1 })).status).toBe(200);
     let pb = (await api('GET', `/rooms/${r.id}`)).json.playback;
