@@ -89,7 +89,11 @@ describe('speakers and the equalizer on the room page', () => {
     await host.locator('#sub-body').getByLabel('Channel').selectOption('left');
     for (const step of ['+10 ms', '+1 ms']) await host.locator('#sub-body').getByRole('button', { name: step }).click();
     await host.locator('#sub-body').getByRole('button', { name: 'Louder' }).click();
-    await eventually(() => engineOf(guest)).toMatchObject({ role: 'left', routed: 'left', delayMs: 11, volume: 1.05 });
+    await host.locator('#sub-body').getByRole('button', { name: 'Turn off' }).click();
+    await eventually(() => engineOf(guest)).toMatchObject({ role: 'left', routed: 'left', delayMs: 11, volume: 1.05, play: false });
+    expect(await seriousViolations(host, '#sub-layer')).toEqual([]);
+    await host.locator('#sub-body').getByRole('button', { name: 'Turn on' }).click();
+    await eventually(async () => (await engineOf(guest)).play).toBe(true);
     const kitchen = (await snapshot()).devices.find((d: { id: string }) => d.id === guestId);
     expect(kitchen).toMatchObject({ role: 'left', delayMs: 11, volume: 1.05 });
     // the map moves the listener to its channel, with its settings

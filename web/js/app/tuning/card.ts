@@ -25,7 +25,7 @@ export function soundButton(d: Device): TemplateResult {
 export function roleSelect(app: AppCtx, d: Device, label = 'Channel'): TemplateResult {
   const pick = (ev: Event) => tune(app, d.id, { role: (ev.target as HTMLSelectElement).value as Role });
   return html`<label class="tune-field">${label}
-    <select @change=${pick} .value=${live(d.role)}>
+    <select @input=${pick} .value=${live(d.role)}>
       ${ROLES.map((r) => html`<option value=${r} ?selected=${r === d.role}>${ROLE_LABEL[r]}</option>`)}
     </select></label>`;
 }
