@@ -124,6 +124,21 @@ describe('speakers and the equalizer on the room page', () => {
   it('gives every device the host\'s sound while shared, and draws the chain\'s response', async () => {
     await app(host, 'closeMenu()');
     await app(host, "openSub('eq')");
+    // knobs by keyboard: the volume moves two steps, the bass one, and turning it switches the tone on
+    const vol = host.locator('#sub-body [data-knob="vol"]');
+    await vol.focus();
+    await vol.press('ArrowUp');
+    await host.locator('#sub-body [data-knob="bass"]').press('ArrowDown');
+    await eventually(() => engineOf(host)).toMatchObject({ volume: 1.02, eq: { tone: true, bass: -0.5 } });
+    expect(await vol.getAttribute('aria-valuetext')).toBe('102%');
+    // 80 px up sweeps half the range: past the top, so it stops at 150 %
+    const box = (await vol.boundingBox())!;
+    await host.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await host.mouse.down();
+    await host.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 80, { steps: 4 });
+    await host.mouse.up();
+    await eventually(async () => (await engineOf(host)).volume).toBe(1.5);
+    expect(await host.locator('#sub-body .knob-val').last().innerText()).toBe('150%');
     await host.getByRole('button', { name: 'Rock' }).click();
     await host.getByLabel('Same sound on every device').check();
     await eventually(async () => (await engineOf(guest)).eq).toMatchObject({ on: true, preset: 'Rock', gains: [5, 4, 2.5, 0, -1.5, -1, 1, 3, 4, 4.5] });
@@ -147,8 +162,9 @@ describe('speakers and the equalizer on the room page', () => {
         const x = Math.round(frac * (W - 1));
         let sum = 0; let n = 0;
         for (let y = 0; y < H; y++) {
-          const a = px[(y * W + x) * 4 + 3];
-          if (a > 200 && y !== Math.round(H / 2)) { sum += y; n++; }
+          // the curve is drawn in the accent colour, the zero line in grey
+          const i = (y * W + x) * 4;
+          if (px[i + 3] > 128 && px[i + 2] > px[i] + 60) { sum += y; n++; }
         }
         out.push({ f: 20 * 1000 ** (x / W), y: n ? sum / n / H : NaN });
       }

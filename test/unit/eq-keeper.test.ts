@@ -20,7 +20,7 @@ function rig(host: boolean, shared: boolean) {
     S, isAdmin: host, prefs, hub, control,
     session: { timers, engine: { get eq() { return eq; }, setEq: (p: Partial<EqSettings>) => { eq = mergeEq(eq, p); } } },
   } as unknown as AppCtx;
-  return { app, timers, prefs, control, redraws, eq: () => eq };
+  return { app, timers, prefs, control, redraws, hub, eq: () => eq, set: (p: Partial<EqSettings>) => { eq = mergeEq(eq, p); } };
 }
 
 describe('keeping the equalizer', () => {
@@ -53,5 +53,16 @@ describe('keeping the equalizer', () => {
     expect(r.control).toHaveBeenCalledTimes(1);
     expect(r.control).toHaveBeenCalledWith('eq', { eq: expect.objectContaining({ on: true, preamp: 2, bass: 4 }) });
     expect(r.prefs.get<EqSettings | null>('cv.eq', null)).toMatchObject({ bass: 4 });
+  });
+
+  it('keeps the host\'s latest edit over a snapshot that still carries the room\'s previous sound', () => {
+    const r = rig(true, true);
+    changeEq(r.app, { on: true, preamp: 3 });
+    // the session applies the room's older equalizer from a snapshot that crossed the edit
+    r.set({ preamp: 0 });
+    r.hub.emit('state', { snap: r.app.S!, first: false });
+    expect(r.eq().preamp).toBe(3);
+    r.timers.advance(350);
+    expect(r.control).toHaveBeenCalledWith('eq', { eq: expect.objectContaining({ preamp: 3 }) });
   });
 });

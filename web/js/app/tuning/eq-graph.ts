@@ -28,14 +28,16 @@ export function startEqGraph(canvas: HTMLCanvasElement, engine: () => PanelEngin
     if (canvas.width !== W) canvas.width = W;
     if (canvas.height !== H) canvas.height = H;
     g.clearRect(0, 0, W, H);
-    const css = getComputedStyle(canvas);
+    const style = getComputedStyle(canvas);
+    // custom properties come back with their leading space, which a canvas colour refuses
+    const css = (name: string, fallback: string): string => style.getPropertyValue(name).trim() || fallback;
     const e = engine();
     const an = e.analyser;
     const ctx = e.ctx as BaseAudioContext | null;
     if (an && e.running && ctx) {
       if (!bins || bins.length !== an.frequencyBinCount) bins = new Uint8Array(an.frequencyBinCount);
       an.getByteFrequencyData(bins);
-      g.fillStyle = css.getPropertyValue('--line') || '#ccc';
+      g.fillStyle = css('--line', '#ccc');
       const bw = W / GRAPH_BARS;
       for (let i = 0; i < GRAPH_BARS; i++) {
         const f = 20 * 1000 ** ((i + 0.5) / GRAPH_BARS);
@@ -44,10 +46,10 @@ export function startEqGraph(canvas: HTMLCanvasElement, engine: () => PanelEngin
         g.fillRect(i * bw + 1, H - bh, Math.max(0, bw - 2), bh);
       }
     }
-    g.fillStyle = css.getPropertyValue('--muted') || '#888';
+    g.fillStyle = css('--muted', '#888');
     g.fillRect(0, Math.round(graphY(0, H)), W, 1);
     const resp = e.response?.(FREQS) ?? new Float32Array(GRAPH_POINTS);
-    g.strokeStyle = css.getPropertyValue('--accent') || '#36f';
+    g.strokeStyle = css('--accent', '#36f');
     g.lineWidth = 2.5;
     g.beginPath();
     for (let i = 0; i < GRAPH_POINTS; i++) {

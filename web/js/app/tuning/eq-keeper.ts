@@ -1,7 +1,8 @@
 // Whose equalizer plays here, where it is stored, and the host's pushes of the room equalizer.
 import type { EqSettings, Playback } from '../../../../common/wire.ts';
 import { defaultEq } from '../../engine/eq.ts';
-import type { SessionEngine } from '../session.ts';
+import { eqEqual, type SessionEngine } from '../session.ts';
+import { EDIT_GUARD_MS } from '../defaults.ts';
 import type { AppCtx } from '../context.ts';
 import { eqActive, eqFields, readUserPresets, type UserPreset } from './eq-model.ts';
 
@@ -28,6 +29,24 @@ export const userPresets = (app: AppCtx): Map<string, UserPreset> => readUserPre
 
 let pushTimer: unknown = null;
 
+/**
+ * The host's latest shared sound until the room has it: a snapshot from before the push would otherwise
+ * hand the host's engine its previous sound back, and the push would then carry that one.
+ */
+let held: { eq: EqSettings; until: number } | null = null;
+const guarded = new WeakSet<object>();
+
+function holdHostEq(app: AppCtx, eq: EqSettings, forMs: number): void {
+  held = { eq, until: app.session.timers.now() + forMs };
+  if (guarded.has(app.session)) return;
+  guarded.add(app.session);
+  app.hub.on('state', () => {
+    if (!held) return;
+    if (!app.isAdmin || !app.S?.playback?.eqShared || app.session.timers.now() > held.until) { held = null; return; }
+    if (!eqEqual(currentEq(app), held.eq)) app.session.engine.setEq(held.eq);
+  });
+}
+
 /** After every change: the player's button follows; the settings are stored, and pushed to the room while shared. */
 export function saveEq(app: AppCtx, wasActive: boolean): void {
   const eq = currentEq(app);
@@ -36,10 +55,14 @@ export function saveEq(app: AppCtx, wasActive: boolean): void {
   app.prefs.set(EQ_KEY, eqFields(eq));
   if (!app.isAdmin || !app.S?.playback?.eqShared) return;
   const t = app.session.timers;
+  holdHostEq(app, eqFields(eq), EQ_PUSH_MS + EDIT_GUARD_MS);
   if (pushTimer !== null) t.clearTimeout(pushTimer);
-  pushTimer = t.setTimeout(() => {
+  pushTimer = t.setTimeout(async () => {
     pushTimer = null;
-    void app.control('eq', { eq: eqFields(currentEq(app)) });
+    const sent = eqFields(currentEq(app));
+    await app.control('eq', { eq: sent });
+    // the room has it now; the snapshots that follow carry it
+    if (held && eqEqual(held.eq, sent)) held.until = t.now() + EDIT_GUARD_MS;
   }, EQ_PUSH_MS);
 }
 

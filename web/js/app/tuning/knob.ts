@@ -26,8 +26,10 @@ function show(el: HTMLElement, kind: KnobKind, v: number): void {
   const a = knobAngle(kind, v);
   el.querySelector('.arc')?.setAttribute('d', arc(-135, a));
   el.querySelector('.ptr')?.setAttribute('transform', `rotate(${a} ${C} ${C})`);
-  const text = el.parentElement?.querySelector('.knob-val');
-  if (text) text.textContent = knobText(kind, v);
+  // only the text node's data: the template owns the nodes around it
+  const box = el.parentElement?.querySelector('.knob-val');
+  const node = box && [...box.childNodes].find((n): n is Text => n.nodeType === Node.TEXT_NODE);
+  if (node) node.data = knobText(kind, v);
 }
 
 /** `set` runs on every change; `done` once a drag ends (repaints were held back during it). */
