@@ -112,6 +112,10 @@ describe('speakers and the equalizer on the room page', () => {
     await app(guest, "openMenu('speakers')");
     await guest.locator('.spk-map').waitFor();
     expect(await guest.locator('.spk-map button').count()).toBe(0);
+    await guest.locator('#win-foot').getByRole('button', { name: 'Guide' }).click();
+    await guest.getByText('Host sets the channels').waitFor();
+    expect(await seriousViolations(guest, 'body')).toEqual([]);
+    await app(guest, 'closeSub()');
     await app(guest, `openSub('device', ${JSON.stringify(hostId)})`);
     expect(await guest.evaluate(() => (window as any).corvanti.page.app.open.sub)).toBeNull();
     const refused = await guest.evaluate(async ([r, id, me]) => (await fetch(`api.php?p=${encodeURIComponent(`/rooms/${r}/devices/${id}`)}&_m=PATCH`, {
