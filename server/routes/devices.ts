@@ -1,5 +1,6 @@
 // The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
-import { DevicePatchBody } from '../../common/schemas.ts';
+import { LAYOUTS } from '../../common/layouts.ts';
+import { DevicePatchBody, LayoutBody } from '../../common/schemas.ts';
 import { HttpError } from '../http-error.ts';
 import { room, type Route } from './route.ts';
 
@@ -37,6 +38,28 @@ export const deviceRoutes: Route[] = [
       rooms.store.deleteDevice(r.id, d.id);
       if (r.hostDevice === d.id) r.hostDevice = null;
       if (r.actingDevice === d.id) { r.actingDevice = null; r.actingTokenHash = null; }
+    },
+  }),
+  // Online listeners take the layout's channels in joining order; more listeners than channels share them
+  // round the layout again. The host's own device keeps its role.
+  room({
+    method: 'POST', path: '/rooms/:room/devices-auto', access: 'change', host: true, body: LayoutBody,
+    run: ({ app: { rooms }, room: r, body, unchanged }) => {
+      const roles = LAYOUTS[body.layout];
+      const controller = rooms.controller(r);
+      const listeners = rooms.onlineDevices(r)
+        .filter((d) => d.id !== controller)
+        .sort((a, b) => a.firstSeen - b.firstSeen);
+      let changed = r.layout !== body.layout;
+      r.layout = body.layout;
+      listeners.forEach((d, i) => {
+        const role = roles[i % roles.length];
+        if (d.role === role) return;
+        rooms.store.updateDevice({ ...d, role });
+        changed = true;
+      });
+      if (!changed) unchanged();
+      return { assigned: listeners.length };
     },
   }),
   room({

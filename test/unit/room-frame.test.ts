@@ -45,8 +45,9 @@ describe('window registry', () => {
   });
 
   it('a window without a body yet is a placeholder', async () => {
-    expect(await reg.load('sub', 'guide')).toBeNull();
-    expect(reg.loaded('sub', 'guide')).toBeNull();
+    const later = new Registry([{ kind: 'sub', id: 'later', title: 'Later', who: ['host'] }]);
+    expect(await later.load('sub', 'later')).toBeNull();
+    expect(later.loaded('sub', 'later')).toBeNull();
   });
 });
 

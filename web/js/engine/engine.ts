@@ -5,6 +5,7 @@ import type { EqSettings, Playback, Track } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
 import { TrackLoader, type FetchLike } from './loader.ts';
+import { defaultEq, mergeEq } from './eq.ts';
 import {
   BUFFER_TRIM, ELEMENT_TRIM, EL_JUMP_LEAD, LOOKAHEAD, TICK_MS,
   acceptSyncVer, bufferMeasure, bufferStart, correctionStep, earliestStart, elementPhase, isLong,
@@ -550,6 +551,8 @@ export class Engine {
 
   setMuted(f: boolean): void { if (this.chain) this.chain.setMuted(f); else this.early.muted = f; }
   duck(f: boolean): void { if (this.chain) this.chain.duck(f); else this.early.duck = f; }
+  /** The equalizer settings in force (a copy before the chain exists). */
+  get eq(): EqSettings { return this.chain?.eq ?? mergeEq(defaultEq(), this.early.eq ?? {}); }
   setEq(p: Partial<EqSettings>): void {
     if (this.chain) this.chain.setEq(p);
     else this.early.eq = { ...this.early.eq, ...p };
