@@ -13,6 +13,8 @@ import { createRegistry } from './windows/index.ts';
 import { RoomPage } from './page.ts';
 import type { AppCtx } from './context.ts';
 import { Player } from './nowplaying/player.ts';
+import { paintCards } from './windows/requests/cards.ts';
+import { installDrop } from './windows/add/drop.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -102,9 +104,10 @@ page = new RoomPage({
     subLayer: $('sub-layer'), subHead: $('sub-head'), subBody: $('sub-body'),
   },
   actions: { player: player.actions },
-  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app)],
+  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
 });
 s.hub.on('engine', () => player.frame());
+installDrop(page.app);
 
 // the frame loop runs for the page's life
 const frame = (): void => {
