@@ -57,7 +57,7 @@ function render(ctx: WindowCtx) {
   const limit = ctx.session.config.maxUploadMb || DEFAULT_UPLOAD_MB;
   return html`
     ${s.uploads.length ? html`<ul class="up-list" aria-label="Uploads">${s.uploads.map((u, i) => html`<li data-up=${i}>
-      <span class="up-name">${u.name}</span> <span class="up-status">${u.status}</span>
+      <span class="up-name">${u.name}</span> <span class="up-status" .textContent=${u.status}></span>
       <progress max="100" .value=${u.pct} aria-label=${`Upload of ${u.name}`}></progress></li>`)}</ul>` : nothing}
     ${s.archive ? html`<div class="arch-head"><button type="button" data-action="archive-back">← Results</button>
       <strong>${s.archive.title}</strong></div>` : nothing}

@@ -105,7 +105,8 @@ export function archiveBack(app: AppCtx): void {
 
 // ---- uploads ----
 
-/** Repaints one upload row only (its bar and status), so the rest of the window is left alone. */
+/** Repaints one upload row only (its bar and status), so the rest of the window is left alone. Both are property
+ * bindings in the template, so writing them here never disturbs the renderer's own nodes. */
 function paintRow(i: number, row: UploadRow): void {
   const el = document.querySelector<HTMLElement>(`[data-up="${i}"]`);
   if (!el) return;

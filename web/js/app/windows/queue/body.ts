@@ -7,7 +7,7 @@ import type { WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { showMoved, startDrag } from './drag.ts';
 
-const eqIcon = html`<span class="eq-icon" aria-label="Now playing"><i></i><i></i><i></i></span>`;
+const eqIcon = html`<span class="eq-icon" role="img" aria-label="Now playing"><i></i><i></i><i></i></span>`;
 
 function keyMove(ev: KeyboardEvent, app: AppCtx, id: number): void {
   if (ev.key !== 'ArrowUp' && ev.key !== 'ArrowDown') return;
