@@ -21,8 +21,8 @@ export function createApp(settings: Settings): App {
   const rooms = new Rooms(store, settings);
   const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store), () => rooms.playlists.files());
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
-  const library = new Library(rooms, gc);
   let port = settings.port;
+  const library = new Library(rooms, gc, () => port);
   const api = new Api({
     rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
   }, ROUTES);

@@ -1,31 +1,14 @@
 // The finders' outside requests: through the guarded fetch, with one time-out for the whole answer and a
 // size cap, never to the server itself.
-import { networkInterfaces } from 'node:os';
-import { addressKind } from '../address.ts';
 import { HttpError } from '../http-error.ts';
 import { guardedGet, OutboundError, type OutboundResponse } from '../outbound.ts';
+import { selfCheck } from '../self-address.ts';
 import type { Settings } from '../settings.ts';
 
 export interface FinderEnv {
   settings: Settings;
   /** The port this server listens on. */
   port(): number;
-}
-
-/** The addresses this machine answers on: loopback, "any", and each interface's own. */
-function ownAddresses(): Set<string> {
-  const out = new Set<string>();
-  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) out.add(a.address.toLowerCase());
-  return out;
-}
-
-/** A link into this very server: its port on any of its own addresses. */
-export function selfCheck(port: number): (address: string, p: number) => boolean {
-  return (address, p) => {
-    if (p !== port) return false;
-    const kind = addressKind(address);
-    return kind === 'loopback' || kind === 'unspecified' || ownAddresses().has(address.toLowerCase());
-  };
 }
 
 /** A finder's failure: the answer carries its text. */

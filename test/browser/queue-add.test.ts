@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
-import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // Filling a room from the page: host and listener in headless Chromium against the real server, with a
 // local stand-in for Audius and for the links people paste.

@@ -110,6 +110,15 @@ describe('queue edits by the host', () => {
     expect((await failed())?.status).toBe('ready');
   });
 
+  it('never downloads a link into the server itself', async () => {
+    const r = await newRoom();
+    const self = `http://127.0.0.1:${srv.port}/media/anything.wav`;
+    expect((await post(r, '/tracks', { url: self })).status).toBe(200);
+    const track = async () => (await snap(r)).queue[0].track;
+    for (let i = 0; i < 50 && (await track()).status !== 'error'; i++) await new Promise((x) => setTimeout(x, 100));
+    expect(await track()).toMatchObject({ status: 'error', error: "This link can't be fetched" });
+  });
+
   it.each([
     ['a listener moves', (r: Room, id: number) => post(r, `/queue/${id}/move`, { dir: 1 }, listener('x')), 403],
     ['a listener removes', (r: Room, id: number) => call(srv.url, 'DELETE', `/rooms/${r.id}/queue/${id}`, undefined, listener('x')), 403],
