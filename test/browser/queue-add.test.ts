@@ -185,6 +185,36 @@ describe('filling a room from the page', () => {
     await nav(guest, /Queue/);
     await expect.poll(() => guest.locator('.queue-list .q-title').allTextContents()).toEqual(['dropped-song', 'wish', 'tone']);
     expect(await seriousViolations(host)).toEqual([]);
+    // The arrow keys on a handle move its row a step, and the focus stays with it.
+    await host.getByRole('button', { name: 'Drag to reorder tone (or use the arrow keys)' }).focus();
+    await host.keyboard.press('ArrowUp');
+    await expect.poll(titles).toEqual(['dropped-song', 'tone', 'wish']);
+    expect(await host.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Drag to reorder tone (or use the arrow keys)');
+    expect(await host.evaluate(() => document.getElementById('win-layer')!.dataset.window)).toBe('queue');
+  });
+
+  it('saves the queue as a playlist and loads it, and queues a played track again from the history', async () => {
+    await host.locator('#more-btn').click();
+    await host.locator('#more-menu').getByRole('button', { name: /Playlists/ }).click();
+    await host.getByText('No playlists yet').waitFor();
+    await host.getByLabel('New playlist name').fill('Evening');
+    await host.getByRole('button', { name: 'Save queue' }).click();
+    await host.locator('#notice', { hasText: 'Playlist saved' }).waitFor();
+    const row = host.locator('.pl-list li', { hasText: 'Evening' });
+    await row.getByText('3 tracks').waitFor();
+    expect(await host.getByLabel('New playlist name').inputValue()).toBe('');
+    await row.getByRole('button', { name: 'Append' }).click();
+    await host.locator('#notice', { hasText: 'Added 3 tracks' }).waitFor();
+    expect(await seriousViolations(host)).toEqual([]);
+
+    const first = (await snap()).queue[0];
+    await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: first.id }, { 'x-admin-token': token });
+    await nav(host, /History/);
+    const entry = host.locator('.hist-list li', { hasText: first.track.title });
+    await entry.getByRole('button', { name: 'Play next' }).click();
+    await host.locator('#notice', { hasText: 'Added to the queue' }).waitFor();
+    expect((await snap()).queue[1].track.title).toBe(first.track.title);
+    expect(await seriousViolations(host)).toEqual([]);
   });
 
   it('turns the room sound down while a preview plays and back up when it stops', async () => {

@@ -230,6 +230,18 @@ describe('playlists', () => {
     expect((await snap(a)).playlists.some((p: { id: number }) => p.id === rest)).toBe(false);
   });
 
+  it('keep their uploaded files after the room that saved them is deleted', async () => {
+    const a = await newRoom('Gone');
+    const b = await newRoom('Stays');
+    await fill(a, ['kept']);
+    const { id } = (await post(a, '/playlists', { name: 'Keep', which: 'all' })).json;
+    const file = (await snap(a)).queue[0].track.url;
+    expect((await call(srv.url, 'DELETE', `/rooms/${a.id}`, undefined, a.host)).status).toBe(200);
+    expect((await post(b, `/playlists/${id}/load`, { mode: 'append' })).json.added).toBe(1);
+    expect((await snap(b)).queue[0].track.url).toBe(file);
+    expect((await fetch(`${srv.url}/${file}`)).status).toBe(200);
+  });
+
   it.each([
     ['a listener saves', (r: Room) => post(r, '/playlists', { name: 'x', which: 'all' }, listener('p')), 403],
     ['a name over 80 characters', (r: Room) => post(r, '/playlists', { name: 'x'.repeat(81), which: 'all' }), 400],
