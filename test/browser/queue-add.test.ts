@@ -43,7 +43,22 @@ beforeAll(async () => {
     }
     if (url.pathname === '/archive/advancedsearch.php') {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ response: { docs: [] } }));
+      res.end(JSON.stringify({ response: { docs: [{ identifier: 'tape-1', title: 'Old Tape' }, { identifier: 'bare-1', title: 'Bare Item' }] } }));
+      return;
+    }
+    const meta: Record<string, unknown> = {
+      '/archive/metadata/tape-1': { metadata: { title: 'Old Tape' }, files: [{ name: 'side-a.mp3', title: 'Side A' }] },
+      '/archive/metadata/bare-1': { metadata: { title: 'Bare Item' }, files: [{ name: 'scan.pdf' }] },
+    };
+    if (meta[url.pathname]) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(meta[url.pathname]));
+      return;
+    }
+    if (url.pathname === '/feed.xml') {
+      res.writeHead(200, { 'content-type': 'application/rss+xml' });
+      res.end(`<rss version="2.0"><channel><title>Test Show</title><item><title>Episode One</title>
+        <enclosure url="${up}/episode-one.wav" type="audio/wav"/></item></channel></rss>`);
       return;
     }
     res.writeHead(404);
@@ -97,7 +112,11 @@ async function seriousViolations(page: Page): Promise<string[]> {
   });
 }
 
-const nav = (page: Page, name: RegExp) => page.locator('#nav').getByRole('button', { name }).first().click();
+/** Opens a window from the navigation (a second press would close it). */
+async function nav(page: Page, id: string): Promise<void> {
+  if (await page.evaluate((w) => document.getElementById('win-layer')!.dataset.window === w, id)) return;
+  await page.locator(`#nav [data-tab="${id}"]`).click();
+}
 
 describe('filling a room from the page', () => {
   let room = '';
@@ -116,11 +135,11 @@ describe('filling a room from the page', () => {
   });
 
   it('takes a listener\'s upload as a request the host approves into the queue', async () => {
-    await nav(guest, /Suggest/);
+    await nav(guest, 'add');
     await guest.getByLabel('Note for the host (optional)').fill('for the party');
     await guest.locator('input[type=file]').setInputFiles({ name: 'wish.wav', mimeType: 'audio/wav', buffer: wav });
     await guest.locator('.up-list li', { hasText: 'suggested' }).waitFor();
-    await nav(guest, /Requests/);
+    await nav(guest, 'requests');
     await guest.locator('.req-row', { hasText: 'wish' }).getByText('waiting for the host').waitFor();
     expect(await titles()).toEqual([]);
 
@@ -134,7 +153,7 @@ describe('filling a room from the page', () => {
   });
 
   it('shows an upload\'s progress, and past the limit only its message with nothing queued', async () => {
-    await nav(host, /Add/);
+    await nav(host, 'add');
     await host.evaluate(() => {
       const seen: string[] = ((window as any).__statuses = []);
       new MutationObserver(() => { for (const el of document.querySelectorAll('.up-status')) seen.push(el.textContent ?? ''); })
@@ -170,7 +189,7 @@ describe('filling a room from the page', () => {
   });
 
   it('reorders the queue for every device by dragging a row', async () => {
-    await nav(host, /Queue/);
+    await nav(host, 'queue');
     const rows = host.locator('.queue-list > li.q-row');
     await expect.poll(() => rows.count()).toBe(3);
     const handle = rows.nth(2).locator('.drag-handle');
@@ -182,7 +201,7 @@ describe('filling a room from the page', () => {
     await host.mouse.move(from!.x + from!.width / 2, target!.y + 2);
     await host.mouse.up();
     await expect.poll(titles).toEqual(['dropped-song', 'wish', 'tone']);
-    await nav(guest, /Queue/);
+    await nav(guest, 'queue');
     await expect.poll(() => guest.locator('.queue-list .q-title').allTextContents()).toEqual(['dropped-song', 'wish', 'tone']);
     expect(await seriousViolations(host)).toEqual([]);
     // The arrow keys on a handle move its row a step, and the focus stays with it.
@@ -209,7 +228,7 @@ describe('filling a room from the page', () => {
 
     const first = (await snap()).queue[0];
     await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: first.id }, { 'x-admin-token': token });
-    await nav(host, /History/);
+    await nav(host, 'history');
     const entry = host.locator('.hist-list li', { hasText: first.track.title });
     await entry.getByRole('button', { name: 'Play next' }).click();
     await host.locator('#notice', { hasText: 'Added to the queue' }).waitFor();
@@ -217,12 +236,54 @@ describe('filling a room from the page', () => {
     expect(await seriousViolations(host)).toEqual([]);
   });
 
+  it('lets a listener request a pasted link and withdraw it', async () => {
+    await nav(guest, 'add');
+    const box = guest.getByLabel('Search songs, paste a link or drop files');
+    await box.fill(`${up}/wish-link.wav`);
+    await guest.getByRole('button', { name: 'Search' }).click();
+    await guest.locator('#notice', { hasText: 'Sent to the host' }).waitFor();
+    expect(await box.inputValue()).toBe('');
+    await host.locator('.req-card', { hasText: 'wish-link' }).waitFor();
+    await nav(guest, 'requests');
+    await guest.locator('.req-row', { hasText: 'wish-link' }).getByRole('button', { name: 'Withdraw' }).click();
+    await guest.locator('.req-row', { hasText: 'wish-link' }).waitFor({ state: 'detached' });
+    await host.locator('.req-card', { hasText: 'wish-link' }).waitFor({ state: 'detached' });
+    expect(await seriousViolations(guest)).toEqual([]);
+  });
+
+  it('lists a feed\'s episodes, and opens an Archive.org item like a folder and goes back', async () => {
+    await nav(host, 'add');
+    const box = host.getByLabel('Search songs, paste a link or drop files');
+    await box.fill(`${up}/feed.xml`);
+    await host.getByRole('button', { name: 'Search' }).click();
+    await host.getByText('Test Show · 1 episodes. Pick one to add.').waitFor();
+    const episode = host.locator('.res-row', { hasText: 'Episode One' });
+    await episode.getByRole('button', { name: 'Add to queue' }).click();
+    await episode.locator('.badge.done[title="Added"]').waitFor();
+    await expect.poll(async () => (await titles()).includes('Episode One')).toBe(true);
+
+    await box.fill('old tape');
+    await host.getByRole('button', { name: 'Search' }).click();
+    await host.getByRole('button', { name: 'Archive.org 2' }).click();
+    expect(await host.locator('.res-row .q-title').allTextContents()).toEqual(['Old Tape', 'Bare Item']);
+    await host.locator('.res-row', { hasText: 'Bare Item' }).getByRole('button', { name: 'Open' }).click();
+    await host.getByText('This item has no playable audio files.').waitFor();
+    await host.getByRole('button', { name: '← Results' }).click();
+    await host.locator('.res-row', { hasText: 'Old Tape' }).getByRole('button', { name: 'Open' }).click();
+    await host.locator('.arch-head', { hasText: 'Old Tape' }).waitFor();
+    expect(await host.locator('.res-row .q-title').allTextContents()).toEqual(['Side A']);
+    expect(await seriousViolations(host)).toEqual([]);
+    await host.getByRole('button', { name: '← Results' }).click();
+    expect(await host.getByRole('button', { name: 'Archive.org 2' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await host.locator('.res-row .q-title').allTextContents()).toEqual(['Old Tape', 'Bare Item']);
+  });
+
   it('turns the room sound down while a preview plays and back up when it stops', async () => {
     const ducked = () => host.evaluate(() => {
       const e = (window as any).corvanti.engine;
       return { chain: e.chain ? e.chain.ducked : e.early.duck ?? false, previewing: (window as any).corvanti.session.store.previewing };
     });
-    await nav(host, /Add/);
+    await nav(host, 'add');
     await host.getByLabel('Search songs, paste a link or drop files').fill('test tone');
     await host.getByRole('button', { name: 'Search' }).click();
     const preview = host.getByRole('button', { name: 'Preview Test Tone' });
