@@ -24,3 +24,11 @@ export const TRACK_SECONDS_MAX = 24 * 3600;
 
 /** YouTube player errors that mean the video cannot be played here (embedding refused, removed). */
 export const YOUTUBE_FAIL_CODES: readonly number[] = [100, 101, 150];
+
+/** A listener's note for the host, as the page lets it be typed. */
+export const NOTE_INPUT_MAX = 200;
+/** Saved playlists on one server, and the tracks one may hold. */
+export const PLAYLISTS_MAX = 500;
+export const PLAYLIST_TRACKS_MAX = 2000;
+/** Settled requests a room keeps for its Requests window. */
+export const SETTLED_REQUESTS_MAX = 50;

@@ -3,7 +3,7 @@
 import * as v from 'valibot';
 import { LAYOUT_NAMES } from './layouts.ts';
 import {
-  DELAY_MAX_MS, DELAY_MIN_MS, DEVICE_ID_MAX, DEVICE_NAME_MAX, EQ_BANDS, LINK_MAX, MAX_CHANNELS, NOTE_MAX,
+  DELAY_MAX_MS, DELAY_MIN_MS, DEVICE_ID_MAX, DEVICE_NAME_MAX, EQ_BANDS, LINK_MAX, MAX_CHANNELS, NOTE_MAX, PLAYLIST_NAME_MAX,
   ROOM_NAME_MAX, TITLE_MAX, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN, VOLUME_MAX, YOUTUBE_FAIL_CODES,
 } from './limits.ts';
 import { ROLES } from './roles.ts';
@@ -131,6 +131,8 @@ export const AddTrackBody = v.object({
   note: cut(NOTE_MAX),
   source: v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, 40)))), undefined),
   image: v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, 2000)))), undefined),
+  /** A finder's length, shown until the file's own is read. */
+  duration: v.fallback(v.optional(v.pipe(v.number(), v.finite(), v.minValue(TRACK_SECONDS_MIN), v.maxValue(TRACK_SECONDS_MAX))), undefined),
   mode: v.fallback(v.picklist(['end', 'next']), 'end'),
   suggest: v.fallback(v.boolean(), false),
 });
@@ -164,3 +166,32 @@ export function issueText(issues: readonly v.BaseIssue<unknown>[], schema?: unkn
   }
   return `Field "${name}" ${issue.message}`;
 }
+
+// ---- the queue, requests and playlists ----
+
+const itemId = (what: string) => v.pipe(v.number(`must be ${what}`), v.integer(`must be ${what}`), v.safeInteger(`must be ${what}`));
+
+export const MoveBody = v.pipe(v.object({
+  dir: v.optional(v.picklist([-1, 1], 'must be -1 or 1')),
+  before: v.optional(v.nullable(itemId('a queue item id or null'))),
+}), v.check((o) => o.dir !== undefined || o.before !== undefined, 'Give "dir" or "before"'));
+export const ClearBody = v.object({ which: v.picklist(['played', 'upcoming'], 'must be "played" or "upcoming"') });
+export const RequeueBody = v.object({
+  trackId: itemId('a track id'),
+  mode: v.optional(v.picklist(['next', 'end'], 'must be "next" or "end"'), 'end'),
+});
+export const SuggestionBody = v.object({
+  mode: v.optional(v.picklist(['next', 'end'], 'must be "next" or "end"'), 'end'),
+});
+export const SavePlaylistBody = v.object({
+  name: v.pipe(text(PLAYLIST_NAME_MAX), v.trim(), v.minLength(1, 'cannot be empty')),
+  which: v.optional(v.picklist(['all', 'upcoming'], 'must be "all" or "upcoming"'), 'all'),
+});
+export const LoadPlaylistBody = v.object({
+  mode: v.optional(v.picklist(['append', 'replace'], 'must be "append" or "replace"'), 'append'),
+});
+
+// ---- finding music ----
+
+export const LinkQuery = v.object({ url: v.pipe(text(LINK_MAX), v.trim(), v.minLength(1, 'cannot be empty')) }, 'Missing field "url"');
+export const SearchQuery = v.object({ q: v.pipe(text(200), v.trim(), v.minLength(1, 'cannot be empty')) }, 'Missing field "q"');

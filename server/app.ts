@@ -19,10 +19,10 @@ export interface App { server: Server; store: Store; rooms: Rooms; housekeeping:
 export function createApp(settings: Settings): App {
   const store = new Store(settings.dataDir);
   const rooms = new Rooms(store, settings);
-  const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store));
+  const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store), () => rooms.playlists.files());
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
-  const library = new Library(rooms, gc);
   let port = settings.port;
+  const library = new Library(rooms, gc, () => port);
   const api = new Api({
     rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
   }, ROUTES);

@@ -123,7 +123,7 @@ export class Api {
         params, body, query: q, device: header('x-device-id'), token: header('x-admin-token'), header,
         arrivedAt, app: this.app, req, res, later: (fn) => { after.push(fn); },
       };
-      const out = route.kind === 'site' ? route.run(ctx) : await this.inRoom(route, ctx);
+      const out = route.kind === 'site' ? await route.run(ctx) : await this.inRoom(route, ctx);
       // Follow-up work that the answer waits for (a deleted room's files) returns a promise.
       for (const fn of after) await fn();
       if (res.headersSent || res.writableEnded) return;

@@ -32,6 +32,8 @@ export interface OutboundOptions {
   /** The whole fetch, body included. */
   totalMs?: number;
   maxRedirects?: number;
+  /** Refuses a checked address and port besides the address rules (the server's own, so it never fetches itself). */
+  refuse?: (address: string, port: number) => boolean;
 }
 
 export const DEFAULT_TIMEOUTS = { connectMs: 10_000, idleMs: 30_000, totalMs: 15 * 60_000 };
@@ -66,6 +68,8 @@ async function checkedAddress(u: URL, o: OutboundOptions, ms: number): Promise<s
   if (!addresses.length || !addresses.every((a) => mayFetchFrom(addressKind(a), o.allowPrivate))) {
     throw new OutboundError(REFUSED);
   }
+  const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+  if (o.refuse && addresses.some((a) => o.refuse!(a, port))) throw new OutboundError(REFUSED);
   return addresses[0];
 }
 

@@ -3,6 +3,7 @@ import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Sugges
 import { roomPaused } from '../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { HttpError } from './http-error.ts';
+import { Playlists } from './playlists.ts';
 import type { Settings } from './settings.ts';
 import type { DeviceRecord, RoomRecord, Store } from './store.ts';
 import { newTimeline, settle, type Env } from './timeline.ts';
@@ -20,7 +21,12 @@ const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export interface StoredSuggestion extends Suggestion { byDevice: string }
 
 export class Rooms {
-  constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {}
+  /** Saved playlists, shown in every room's snapshot. */
+  readonly playlists: Playlists;
+
+  constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
+    this.playlists = new Playlists(store.db);
+  }
 
   now(): number { return this.clock(); }
 
@@ -128,16 +134,16 @@ export class Rooms {
       devices,
       suggestions,
       history: room.timeline.history,
-      playlists: [],
+      playlists: this.playlists.list(),
     };
   }
 
-  /** Names the state a device sees: the room's revision and who is online. */
+  /** Names the state a device sees: the room's revision, who is online and the server's playlists. */
   stateHash(room: RoomRecord, devices = this.store.devices(room.id)): string {
     const online = this.onlineDevices(room, devices).map((d) => d.id).sort().join(',');
     let h = 0;
     for (let i = 0; i < online.length; i++) h = (h * 31 + online.charCodeAt(i)) | 0;
-    return `${room.rev}.${(h >>> 0).toString(36)}`;
+    return `${room.rev}.${(h >>> 0).toString(36)}.${this.playlists.version()}`;
   }
 
   summary(room: RoomRecord): RoomSummary {

@@ -16,6 +16,13 @@ export interface Settings {
   roomIdleHours: number;
   jamendoClientId: string;
   youtubeApiKey: string;
+  /** Where each music finder's API lives (a local fake in tests). */
+  audiusApi: string;
+  archiveApi: string;
+  jamendoApi: string;
+  youtubeApi: string;
+  /** The longest a finder's answer (inspection, feed, search) may take. */
+  finderTimeoutMs: number;
 }
 
 function num(v: string | undefined, dflt: number, min: number): number {
@@ -31,6 +38,13 @@ function flag(v: string | undefined): boolean {
   throw new Error(`bad yes/no setting: ${v}`);
 }
 
+/** An http(s) base address without its trailing slash. */
+function base(v: string | undefined, dflt: string): string {
+  const text = (v || dflt).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/i.test(text)) throw new Error(`bad address setting: ${text}`);
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 0),
@@ -44,5 +58,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',
     youtubeApiKey: env.YOUTUBE_API_KEY || '',
+    audiusApi: base(env.AUDIUS_API, 'https://discoveryprovider.audius.co'),
+    archiveApi: base(env.ARCHIVE_API, 'https://archive.org'),
+    jamendoApi: base(env.JAMENDO_API, 'https://api.jamendo.com/v3.0'),
+    youtubeApi: base(env.YOUTUBE_API, 'https://www.googleapis.com/youtube/v3'),
+    finderTimeoutMs: num(env.FINDER_TIMEOUT_MS, 10_000, 100),
   };
 }

@@ -489,3 +489,70 @@ export function trackFailed(s: TimelineState, trackId: number, env: Env): boolea
   changed = true;
   return changed;
 }
+
+// ---- the host's queue edits ----
+
+/** Makes `item` the current one, paused at its start. */
+function holdAt(s: TimelineState, item: QueueItem): void {
+  const pb = s.playback;
+  begin(s, item.id, item.track, 0, false);
+  pb.anchor = 0;
+  pb.startAt = 0;
+  pb.paused = true;
+}
+
+/**
+ * Removes an item. The current one hands over to the next ready item after it: playing on when the room
+ * played, held at its start when paused; with none after it, the room stops with nothing current.
+ */
+export function removeItem(s: TimelineState, itemId: number, env: Env): boolean {
+  const at = s.queue.findIndex((i) => i.id === itemId);
+  if (at < 0) return false;
+  s.queue.splice(at, 1);
+  const pb = s.playback;
+  if (pb.itemId !== itemId) return true;
+  applyPending(s);
+  const next = s.queue.slice(at).find(isReady);
+  if (next && !stoppedOrStopping(pb)) startItem(s, next, env);
+  else if (next) holdAt(s, next);
+  else {
+    pb.itemId = null;
+    pb.track = null;
+    pb.paused = true;
+    pb.pausedPos = 0;
+    pb.pauseAt = null;
+    pb.anchor = 0;
+    pb.startAt = 0;
+  }
+  pb.syncVer += 1;
+  pb.rev += 1;
+  return true;
+}
+
+/** One step up (-1) or down (1), or in front of another item (null: to the end). False when nothing moved. */
+export function moveItem(s: TimelineState, itemId: number, to: { dir?: -1 | 1; before?: number | null }): boolean {
+  const q = s.queue;
+  const from = q.findIndex((i) => i.id === itemId);
+  if (from < 0) throw new TimelineError('That queue item no longer exists');
+  if (to.dir !== undefined && to.before === undefined) {
+    const dest = from + to.dir;
+    if (dest < 0 || dest >= q.length) return false;
+    [q[from], q[dest]] = [q[dest], q[from]];
+    return true;
+  }
+  const before = to.before ?? null;
+  if (before === itemId) return false;
+  if (before !== null && !q.some((i) => i.id === before)) throw new TimelineError('That queue item no longer exists');
+  const [item] = q.splice(from, 1);
+  const dest = before === null ? q.length : q.findIndex((i) => i.id === before);
+  q.splice(dest, 0, item);
+  return dest !== from;
+}
+
+/** Removes the items before the current one ("played") or after it ("upcoming"); the count removed. */
+export function clearQueue(s: TimelineState, which: 'played' | 'upcoming'): number {
+  const at = indexOfItem(s.queue, s.playback.itemId);
+  const before = s.queue.length;
+  s.queue = which === 'played' ? s.queue.slice(Math.max(0, at)) : s.queue.slice(0, at + 1);
+  return before - s.queue.length;
+}

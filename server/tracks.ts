@@ -5,6 +5,7 @@ import { download, type StoredMedia } from './media.ts';
 import type { Rooms } from './rooms.ts';
 import { updateTrack } from './timeline.ts';
 import type { MediaGc } from './media-gc.ts';
+import { selfCheck } from './self-address.ts';
 
 /** What a stored file tells about its track. */
 export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
@@ -15,7 +16,8 @@ export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'durat
 export class Library {
   private running = new Set<number>();
 
-  constructor(private rooms: Rooms, private gc?: MediaGc) {}
+  /** `port`: the port this server listens on, so a link into the server itself is refused. */
+  constructor(private rooms: Rooms, private gc?: MediaGc, private port?: () => number) {}
 
   get mediaDir(): string { return this.gc?.mediaDir ?? join(this.rooms.settings.dataDir, 'media'); }
   get maxBytes(): number { return this.rooms.settings.maxUploadMb * 1024 * 1024; }
@@ -53,7 +55,7 @@ export class Library {
     let announced = false;
     download(url, {
       mediaDir: this.mediaDir, maxBytes: this.maxBytes,
-      outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks },
+      outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
       onProgress: () => {
         if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
       },

@@ -5,6 +5,8 @@ import { deviceRoutes } from './devices.ts';
 import { mediaRoutes } from './media.ts';
 import { playbackRoutes } from './playback.ts';
 import { pollRoutes } from './poll.ts';
+import { queueRoutes } from './queue.ts';
+import { finderRoutes } from '../music/routes.ts';
 import type { Route } from './route.ts';
 import { roomRoutes } from './rooms.ts';
 
@@ -15,5 +17,7 @@ export const ROUTES: readonly Route[] = [
   ...playbackRoutes,
   ...deviceRoutes,
   ...mediaRoutes,
+  ...queueRoutes,
+  ...finderRoutes,
   ...calibrationRoutes,
 ];

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { AddTrackBody, UploadQuery } from '../../common/schemas.ts';
 import { DEVICE_NAME_MAX } from '../../common/limits.ts';
 import type { Track } from '../../common/wire.ts';
+import { youtubeId } from '../../common/youtube.ts';
 import { nameFrom, parseLink } from '../download.ts';
 import { HttpError } from '../http-error.ts';
 import { receiveUpload, titleFromName, type StoredMedia } from '../media.ts';
-import type { Rooms, StoredSuggestion } from '../rooms.ts';
+import type { Rooms } from '../rooms.ts';
+import { addSuggestion } from '../suggestions.ts';
 import type { RoomRecord } from '../store.ts';
 import { enqueue } from '../timeline.ts';
 import { mediaFields } from '../tracks.ts';
@@ -23,15 +25,8 @@ function userName(c: Ctx<unknown, unknown>): string {
 
 /** Files a track as the host's queue entry, or as a listener's request when suggested. */
 function file(rooms: Rooms, r: RoomRecord, track: Track, o: { suggest: boolean; mode: 'end' | 'next'; by: string; device: string; note: string }): void {
-  if (o.suggest) {
-    const s: StoredSuggestion = {
-      id: rooms.store.nextId('item'), status: 'pending', track, by: o.by, byDevice: o.device,
-      ...(o.note ? { note: o.note } : {}),
-    };
-    r.suggestions.push(s);
-  } else {
-    enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
-  }
+  if (o.suggest) addSuggestion(rooms, r, track, o);
+  else enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
 }
 
 export const mediaRoutes: Route[] = [
@@ -44,14 +39,20 @@ export const mediaRoutes: Route[] = [
       const id = rooms.store.nextId('track');
       let track: Track;
       if (b.kind === 'youtube') {
-        if (!/^[\w-]{6,20}$/.test(b.url)) throw new HttpError(400, 'Not a YouTube video id');
-        track = { id, title: b.title || 'YouTube video', artist: b.artist, kind: 'youtube', status: 'ready', url: b.url, source: 'youtube' };
+        const video = youtubeId(b.url);
+        if (!video) throw new HttpError(400, 'Not a YouTube video link');
+        track = {
+          id, title: b.title || 'YouTube video', artist: b.artist, kind: 'youtube', status: 'ready', url: video,
+          source: b.source ?? 'youtube', ...(b.image !== undefined ? { image: b.image } : {}),
+          ...(b.duration ? { duration: b.duration } : {}),
+        };
       } else {
         let link: URL;
         try { link = parseLink(b.url); } catch { throw new HttpError(400, 'Only http and https links can be added'); }
         track = {
           id, title: b.title || titleFromName(nameFrom(link.href)), artist: b.artist, kind: 'audio',
           status: 'pending', url: b.url, source: b.source ?? 'url', ...(b.image !== undefined ? { image: b.image } : {}),
+          ...(b.duration ? { duration: b.duration } : {}),
         };
       }
       file(rooms, c.room, track, { suggest: b.suggest, mode: b.mode, by: userName(c), device: c.device, note: b.note });

@@ -15,6 +15,8 @@ import { createRegistry } from './windows/index.ts';
 import { RoomPage } from './page.ts';
 import type { AppCtx } from './context.ts';
 import { Player } from './nowplaying/player.ts';
+import { paintCards } from './windows/requests/cards.ts';
+import { installDrop } from './windows/add/drop.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -108,7 +110,7 @@ page = new RoomPage({
     subLayer: $('sub-layer'), subHead: $('sub-head'), subBody: $('sub-body'),
   },
   actions: { player: player.actions },
-  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app)],
+  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
   fullscreen: { isOpen: () => fullscreen.isOpen(), close: () => fullscreen.close(), toggle: () => fullscreen.toggle() },
 });
 // after the page's own keys, so Escape closes a window before it leaves full screen
@@ -122,6 +124,7 @@ const fullscreen = new FullScreen({
   },
 });
 s.hub.on('engine', () => player.frame());
+installDrop(page.app);
 
 // Media followers (YouTube, video picture, visualizer) subscribe here, each from its own module, e.g.
 //   s.hub.on('playback', ({ heard, room }) => { yt.apply(heard); video.apply(room); });

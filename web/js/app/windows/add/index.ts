@@ -7,4 +7,5 @@ export default {
   label: (v) => (v === 'host' ? 'Add' : 'Suggest'),
   who: ['host', 'listener'],
   focus: '[name="q"]',
+  load: () => import('./body.ts'),
 } satisfies MenuDef;

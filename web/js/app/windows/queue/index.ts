@@ -6,4 +6,5 @@ export default {
   kind: 'menu', id: 'queue', title: 'Queue', icon: 'queue', ring: 'swipe', order: 10,
   who: ['host', 'listener', 'tv'],
   count: (S) => upcomingCount(S),
+  load: () => import('./body.ts'),
 } satisfies MenuDef;

@@ -1,0 +1,126 @@
+// The host's queue edits, listeners' requests and the server's playlists.
+import {
+  ClearBody, LoadPlaylistBody, MoveBody, RequeueBody, SavePlaylistBody, SuggestionBody,
+} from '../../common/schemas.ts';
+import type { Track } from '../../common/wire.ts';
+import { indexOfItem } from '../../common/queue.ts';
+import { BadInput, HttpError } from '../http-error.ts';
+import type { Rooms } from '../rooms.ts';
+import type { RoomRecord } from '../store.ts';
+import { answerSuggestion, isSuggestionAction, SUGGESTION_ACTIONS } from '../suggestions.ts';
+import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../timeline.ts';
+import { room, type Ctx, type Route } from './route.ts';
+
+/** An id in the path: digits only, so "3abc" or "1e3" is refused rather than read as a number. */
+function idParam(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,15}$/.test(text)) throw new BadInput(`${what} ids are numbers`);
+  return Number(text);
+}
+
+const item = (c: Ctx<unknown, unknown>) => idParam(c.params.item, 'Queue item');
+
+/** A linked file that is not stored yet (or failed) is fetched again; stored files and YouTube are ready. */
+function readied(t: Track, id: number): Track {
+  const { error: _e, ...rest } = t;
+  const linked = t.kind === 'audio' && /^https?:/i.test(t.url);
+  return { ...rest, id, status: t.status === 'ready' || !linked ? 'ready' : 'pending' };
+}
+
+/** Queues copies of tracks; the pending ones are fetched once the change is committed. */
+function queueTracks(c: Ctx<unknown, unknown>, rooms: Rooms, r: RoomRecord, tracks: Track[], mode: 'next' | 'end'): void {
+  const list = mode === 'next' ? [...tracks].reverse() : tracks;
+  for (const t of list) {
+    const track = readied(t, rooms.store.nextId('track'));
+    enqueue(r.timeline, track, mode, rooms.env(r));
+    if (track.status === 'pending') {
+      const roomId = r.id;
+      c.later(() => c.app.library.fetchTrack(roomId, track.id, track.url, !!track.artist));
+    }
+  }
+}
+
+export const queueRoutes: Route[] = [
+  room({
+    method: 'POST', path: '/rooms/:room/queue/:item/move', access: 'change', host: true, body: MoveBody,
+    run: (c) => { if (!moveItem(c.room.timeline, item(c), c.body)) c.unchanged(); },
+  }),
+  room({
+    method: 'DELETE', path: '/rooms/:room/queue/:item', access: 'change', host: true,
+    run: (c) => {
+      if (!removeItem(c.room.timeline, item(c), c.app.rooms.env(c.room))) throw new HttpError(404, 'That queue item no longer exists');
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/queue/:item/retry', access: 'change', host: true,
+    run: (c) => {
+      const it = c.room.timeline.queue.find((i) => i.id === item(c));
+      if (!it) throw new HttpError(404, 'That queue item no longer exists');
+      const t = it.track;
+      if (t.status !== 'error') throw new HttpError(409, 'Only a failed download can be retried');
+      const again = readied(t, t.id);
+      updateTrack(c.room.timeline, t.id, { status: again.status, error: undefined });
+      if (again.status === 'pending') {
+        const roomId = c.room.id;
+        c.later(() => c.app.library.fetchTrack(roomId, t.id, t.url, !!t.artist));
+      }
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/queue/clear', access: 'change', host: true, body: ClearBody,
+    run: (c) => ({ ok: true, removed: clearQueue(c.room.timeline, c.body.which) }),
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/requeue', access: 'change', host: true, body: RequeueBody,
+    run: (c) => {
+      const tl = c.room.timeline;
+      const t = tl.history.find((h) => h.track.id === c.body.trackId)?.track ?? tl.queue.find((i) => i.track.id === c.body.trackId)?.track;
+      if (!t) throw new HttpError(404, 'That track is no longer in the history');
+      queueTracks(c, c.app.rooms, c.room, [t], c.body.mode);
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/suggestions/:id/:action', access: 'change', body: SuggestionBody,
+    // The sender withdraws its own request; everything else is the host's.
+    host: (c) => {
+      if (!isSuggestionAction(c.params.action)) throw new BadInput(`The action is one of ${SUGGESTION_ACTIONS.join(', ')}`);
+      return c.params.action !== 'withdraw';
+    },
+    run: (c) => {
+      const id = idParam(c.params.id, 'Request');
+      if (!c.device && c.params.action === 'withdraw') throw new BadInput('Missing device id');
+      const action = c.params.action as (typeof SUGGESTION_ACTIONS)[number];
+      const { fetch } = answerSuggestion(c.app.rooms, c.room, id, action, { mode: c.body.mode, device: c.device });
+      if (fetch) {
+        const roomId = c.room.id;
+        c.later(() => c.app.library.fetchTrack(roomId, fetch.id, fetch.url, !!fetch.artist));
+      }
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/playlists', access: 'read', host: true, body: SavePlaylistBody,
+    run: (c) => {
+      const tl = c.room.timeline;
+      const from = c.body.which === 'upcoming' ? Math.max(0, indexOfItem(tl.queue, tl.playback.itemId)) : 0;
+      const tracks = tl.queue.slice(from).map((i) => i.track);
+      const id = c.app.rooms.playlists.save(c.body.name, tracks, Date.now());
+      return { ok: true, id };
+    },
+  }),
+  room({
+    method: 'POST', path: '/rooms/:room/playlists/:id/load', access: 'change', host: true, body: LoadPlaylistBody,
+    run: (c) => {
+      const tracks = c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist'));
+      const tl = c.room.timeline;
+      if (c.body.mode === 'replace') {
+        // The track playing now stays; everything else gives way to the playlist.
+        for (const it of [...tl.queue]) if (it.id !== tl.playback.itemId) removeItem(tl, it.id, c.app.rooms.env(c.room));
+      }
+      queueTracks(c, c.app.rooms, c.room, tracks, 'end');
+      return { ok: true, added: tracks.length };
+    },
+  }),
+  room({
+    method: 'DELETE', path: '/rooms/:room/playlists/:id', access: 'read', host: true,
+    run: (c) => { c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist')); },
+  }),
+];

@@ -1,0 +1,63 @@
+// Dropping files or links anywhere on the page adds them through the Add window.
+import type { AppCtx } from '../../context.ts';
+import { runRule, uploadFiles } from './ops.ts';
+import { ADD } from './state.ts';
+
+const HINT = 'Drop audio files or links to add them';
+
+function carries(dt: DataTransfer | null): boolean {
+  const types = dt ? [...dt.types] : [];
+  return types.includes('Files') || types.includes('text/uri-list') || types.includes('text/plain');
+}
+
+/** The first line that is not empty and not a comment (a link list's "#" lines). */
+export function firstLink(text: string): string {
+  return text.split(/\r?\n/).map((l) => l.trim()).find((l) => l && !l.startsWith('#')) ?? '';
+}
+
+function hintEl(): HTMLElement {
+  let el = document.getElementById('drop-hint');
+  if (!el) {
+    el = document.createElement('p');
+    el.id = 'drop-hint';
+    el.className = 'drop-hint';
+    el.setAttribute('role', 'status');
+    el.hidden = true;
+    el.textContent = HINT;
+    document.body.append(el);
+  }
+  return el;
+}
+
+export function installDrop(app: AppCtx): void {
+  const may = (dt: DataTransfer | null) => app.session.joined && !!app.S && app.viewer !== 'tv' && carries(dt);
+  const clear = () => {
+    document.body.classList.remove('drop-over');
+    hintEl().hidden = true;
+  };
+  document.addEventListener('dragover', (ev) => {
+    if (!may(ev.dataTransfer)) return;
+    ev.preventDefault();
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
+    document.body.classList.add('drop-over');
+    hintEl().hidden = app.open.menu !== null;
+  });
+  document.addEventListener('dragleave', (ev) => {
+    // Only when the drag leaves the page itself, not one element for another.
+    if (ev.relatedTarget === null) clear();
+  });
+  document.addEventListener('drop', (ev) => {
+    if (!may(ev.dataTransfer)) return;
+    ev.preventDefault();
+    clear();
+    const dt = ev.dataTransfer!;
+    if (app.open.menu !== 'add') app.openMenu('add');
+    const files = [...dt.files];
+    if (files.length) { void uploadFiles(app, files); return; }
+    const line = firstLink(dt.getData('text/uri-list')) || firstLink(dt.getData('text/plain'));
+    if (!line) return;
+    ADD.input = line;
+    app.repaint(true);
+    void runRule(app, line);
+  });
+}

@@ -1,0 +1,49 @@
+// The host's request cards, over every screen: the last three pending requests not hidden on this device.
+import { html, nothing, render } from '../../../lib/template.ts';
+import type { AppCtx } from '../../context.ts';
+import { icon } from '../../icons.ts';
+import type { ActionMap } from '../types.ts';
+import { subtitle, titleOf } from '../subtitle.ts';
+import { cards } from './model.ts';
+
+/** Hidden for the life of the page only. */
+const hidden = new Set<number>();
+
+function box(): HTMLElement {
+  let el = document.getElementById('req-cards');
+  if (!el) {
+    el = document.createElement('section');
+    el.id = 'req-cards';
+    el.className = 'req-cards';
+    el.setAttribute('aria-label', 'Requests for you');
+    document.body.append(el);
+  }
+  return el;
+}
+
+export function paintCards(app: AppCtx): void {
+  const S = app.S;
+  const show = S && app.viewer === 'host' && !app.tv;
+  const el = document.getElementById('req-cards') ?? (show ? box() : null);
+  if (!el) return;
+  if (!show || !S) { render(nothing, el); el.hidden = true; return; }
+  const { shown, more } = cards(S, hidden);
+  el.hidden = !shown.length && !more;
+  render(html`${shown.map((s) => html`<article class="req-card" aria-label=${`Request: ${titleOf(s.track)}`}>
+    <header>${icon('inbox')}<span>${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
+      <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
+    <div class="q-title">${titleOf(s.track)}</div>
+    ${subtitle(s.track, [], s.note ? ` · “${s.note}”` : nothing)}
+    <div class="q-btns">
+      <button type="button" data-action="sug" data-id=${s.id} data-a="reject" data-mode="end">Reject</button>
+      <button type="button" data-action="sug" data-id=${s.id} data-a="approve" data-mode="next">Play next</button>
+      <button type="button" class="primary" data-action="sug" data-id=${s.id} data-a="approve" data-mode="end">Queue</button>
+    </div></article>`)}
+    ${more > 0 ? html`<button type="button" class="more-reqs" data-action="tab" data-tab="requests">+ ${more} more requests</button>` : nothing}`, el);
+}
+
+/** Work before the Requests window is ever opened: the cards show on every screen. */
+export const REQUEST_ACTIONS: ActionMap = {
+  sug: ({ id, a, mode }, _el, app) => app.act('POST', `/suggestions/${id}/${a}`, { mode: mode || 'end' }),
+  'req-dismiss': ({ id }, _el, app) => { hidden.add(Number(id)); paintCards(app); },
+};
