@@ -13,6 +13,7 @@ import { createRegistry } from './windows/index.ts';
 import { RoomPage } from './page.ts';
 import type { AppCtx } from './context.ts';
 import { Player } from './nowplaying/player.ts';
+import { installCalibration } from './calibration.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -105,6 +106,7 @@ page = new RoomPage({
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app)],
 });
 s.hub.on('engine', () => player.frame());
+const calibration = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
 
 // the frame loop runs for the page's life
 const frame = (): void => {
@@ -139,6 +141,7 @@ Object.defineProperty(window, 'corvanti', {
     get snapshot() { return s.S; },
     session: s,
     page,
+    calibration,
   },
 });
 

@@ -1,0 +1,218 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/chromium.ts';
+import { call, startServer, type RunningServer } from '../helpers/server.ts';
+import { makeChirp } from '../../web/js/calib.ts';
+
+// Calibration from the room page's own windows, on real room pages against the real server. The
+// measuring page's microphone hears the "air", a node of its own audio context into which the test plays
+// every device's chirp at the instant that device's engine scheduled it, plus the extra lag of a slower
+// speaker.
+const dist = resolve(import.meta.dirname, '../../dist/room.html');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+let srv: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const errors: string[] = [];
+
+type Mic = 'air' | 'none' | 'refused';
+
+/** The microphone a page gets: the air, none at all, or one the platform refuses. */
+function micScript(mic: Mic): void {
+  const w = window as any;
+  if (mic === 'none') {
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    return;
+  }
+  if (mic === 'refused') {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    return;
+  }
+  let air: GainNode | null = null;
+  let chirp: AudioBuffer | null = null;
+  let base: AudioTimestamp | null = null;
+  const streams = new WeakSet<MediaStream>();
+  navigator.mediaDevices.getUserMedia = async () => {
+    const ctx: AudioContext = w.corvanti.engine.ctx;
+    air ??= ctx.createGain();
+    // a stream of its own for each recorder, which ends its tracks when it stops
+    const stream = ctx.createMediaStreamDestination().stream;
+    streams.add(stream);
+    w.__micOpened();
+    return stream;
+  };
+  // the air reaches the recorder as a node of the same graph: a stream's own buffering would move the
+  // chirps by a few samples now and then, and by a whole buffer when it catches up
+  const source = AudioContext.prototype.createMediaStreamSource;
+  AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream: MediaStream) {
+    if (!streams.has(stream)) return source.call(this, stream);
+    const tap = this.createGain();
+    air!.connect(tap);
+    return tap as unknown as MediaStreamAudioSourceNode;
+  };
+  w.__air = {
+    rate: () => w.corvanti.engine.ctx.sampleRate,
+    setChirp(d: number[]) {
+      const ctx: AudioContext = w.corvanti.engine.ctx;
+      chirp = ctx.createBuffer(1, d.length, ctx.sampleRate);
+      chirp.copyToChannel(Float32Array.from(d), 0);
+    },
+    /**
+     * A chirp heard at universal ms `u` plus `lagMs`. The server runs on this machine, so universal time
+     * is this page's own time origin plus its monotonic clock: the air places every chirp by that one
+     * fixed mapping, and the page's clock estimate, which wanders a little while it locks, is what is measured.
+     */
+    play(u: number, lagMs: number) {
+      const ctx: AudioContext = w.corvanti.engine.ctx;
+      base ??= ctx.getOutputTimestamp();
+      const src = ctx.createBufferSource();
+      src.buffer = chirp;
+      src.connect(air!);
+      src.start(base.contextTime! + (u - performance.timeOrigin - base.performanceTime!) / 1000 + lagMs / 1000);
+    },
+  };
+}
+
+interface Device { page: Page; name: string; lagMs: number }
+const devices: Device[] = [];
+let measuring: Page | null = null;
+
+async function relay(from: Page, u: number): Promise<void> {
+  const d = devices.find((x) => x.page === from);
+  if (!d || !measuring) return;
+  await measuring.evaluate(([at, lag]) => (window as any).__air.play(at, lag), [u, d.lagMs]);
+}
+
+async function openDevice(url: string, name: string, lagMs: number, mic: Mic = 'air'): Promise<Page> {
+  const ctx = await browser.newContext();
+  contexts.push(ctx);
+  // nothing leaves this machine
+  await ctx.route('**/*', (r) => (LOOPBACK.has(new URL(r.request().url()).hostname) ? r.continue() : r.abort('addressunreachable')));
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
+  await page.exposeBinding('__micOpened', async ({ page: p }) => {
+    measuring = p;
+    const rate = await p.evaluate(() => (window as any).__air.rate());
+    await p.evaluate((d) => (window as any).__air.setChirp(d), Array.from(makeChirp(rate)));
+  });
+  await page.exposeBinding('__chirp', ({ page: p }, u: number) => { void relay(p, u); });
+  await page.addInitScript(micScript, mic);
+  await page.goto(url);
+  await page.getByLabel('Device name').fill(name);
+  await page.getByRole('button', { name: 'Join with sound' }).click();
+  await page.waitForFunction(() => (window as any).corvanti.clock.ready && (window as any).corvanti.engine.running, null, { timeout: 20000 });
+  // what the engine hands the audio clock, with its delay, is what the air plays
+  await page.evaluate(() => {
+    const e = (window as any).corvanti.engine;
+    const play = e.playChirp.bind(e);
+    e.playChirp = (u: number) => {
+      const ok = play(u);
+      if (ok) (window as any).__chirp(u + e.cfg.delayMs);
+      return ok;
+    };
+  });
+  await page.evaluate(() => {
+    const el = document.getElementById('notice')!;
+    const seen: string[] = (window as any).__notices = [];
+    new MutationObserver(() => { if (el.textContent) seen.push(el.textContent); }).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+  devices.push({ page, name, lagMs });
+  return page;
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const r = await (window as any).axe.run(document.getElementById('sub'), { resultTypes: ['violations'] });
+    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+const openSub = (page: Page, kind: string) => page.evaluate((k) => (window as any).corvanti.page.app.openSub(k), kind);
+const sub = (page: Page) => page.locator('#sub');
+
+beforeAll(async () => {
+  if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
+  [srv, browser] = await Promise.all([startServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await srv?.dispose();
+});
+
+describe('calibrating a room from the host page', () => {
+  let room = '';
+  let token = '';
+  let host: Page;
+
+  beforeAll(async () => {
+    ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Cal', public: false })).json);
+    host = await openDevice(`${srv.url}/room.html?r=${room}#admin=${token}`, 'Host phone', 0);
+    await host.waitForFunction(() => (window as any).corvanti.session.isAdmin, null, { timeout: 20000 });
+    await openDevice(`${srv.url}/room.html?r=${room}`, 'Kitchen', 7.3);
+    await openDevice(`${srv.url}/room.html?r=${room}`, 'Porch', 23.47);
+  });
+
+  const delays = async () => Object.fromEntries((await call(srv.url, 'GET', `/rooms/${room}`)).json.devices
+    .map((d: { name: string; delayMs: number }) => [d.name, d.delayMs]));
+  const rows = () => host.evaluate(() => (window as any).corvanti.calibration.room.rows
+    .map((r: { id: string; offset: number; hits: number[] }) => ({ name: (window as any).corvanti.snapshot.devices.find((d: { id: string }) => d.id === r.id).name, offset: r.offset, hits: r.hits })));
+  const result = () => sub(host).getByRole('heading', { name: 'Calibration result' }).waitFor({ timeout: 40000 });
+
+  it('finds every speaker\'s extra lag, applies the delays that line them up, and a second run reads 0', { timeout: 150000 }, async () => {
+    const heard: unknown[] = [];
+    for (const d of devices) await d.page.evaluate(() => window.addEventListener('corvanti:cal', (e) => { (window as any).__cal = (e as CustomEvent).detail; }));
+    await openSub(host, 'cal');
+    await expect.poll(() => sub(host).textContent(), { timeout: 10000 }).toContain('About 15 s');
+    expect(await seriousViolations(host)).toEqual([]);
+    await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
+    await sub(host).getByRole('heading', { name: 'Calibrating…' }).waitFor();
+    await expect.poll(() => sub(host).getByRole('status').textContent(), { timeout: 15000 }).toMatch(/^Listening to .+ \(\d of 3\)$/);
+    expect(await host.evaluate(() => document.activeElement?.textContent)).toBe('Calibrating…');
+    // every device saw the schedule; the listeners were told to keep quiet
+    for (const d of devices) heard.push(await d.page.evaluate(() => (window as any).__cal?.order?.length));
+    expect(heard).toEqual([3, 3, 3]);
+    const notices = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__notices);
+    for (const d of devices.slice(1)) expect(await notices(d.page)).toContainEqual(expect.stringMatching(/^Calibrating speakers for ~1[45] s, please keep quiet$/));
+    expect(await notices(host)).not.toContainEqual(expect.stringMatching(/^Calibrating/));
+    await result();
+
+    const first = await rows();
+    console.log('offsets, first run:', first);
+    const lags = Object.fromEntries(devices.map((d) => [d.name, d.lagMs]));
+    // against the middle device, Kitchen
+    for (const r of first) expect(Math.abs(r.offset - (lags[r.name] - 7.3)), r.name).toBeLessThan(0.1);
+    // each row: name, signed arrival, spread, current → suggested delay
+    const table = (await sub(host).locator('tbody tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+    expect(table).toEqual([
+      expect.stringMatching(/^Host phone \u22127\.[234] ms ±\d\.\d\d 0 → 7\.[234]$/),
+      'Kitchen +0.0 ms ±0.00 0 → 0',
+      expect.stringMatching(/^Porch \+16 ms ±\d\.\d\d 0 → -16\.[123]$/),
+    ]);
+    expect(await seriousViolations(host)).toEqual([]);
+
+    await sub(host).getByRole('button', { name: 'Apply delays' }).click();
+    await expect.poll(() => host.locator('#notice').textContent()).toBe('Updated 3 devices. Run again to check: everything should read close to 0.');
+    const want: Record<string, number> = { 'Host phone': 7.3, Kitchen: 0, Porch: -16.17 };
+    await expect.poll(async () => Object.keys(await delays()).length ? await delays() : null, { timeout: 10000 }).not.toEqual({ 'Host phone': 0, Kitchen: 0, Porch: 0 });
+    const applied = await delays();
+    for (const [name, v] of Object.entries(want)) expect(Math.abs(applied[name] - v), name).toBeLessThanOrEqual(0.1);
+    // the new delays reach each device's engine through the snapshot
+    for (const d of devices) await d.page.waitForFunction((v) => (window as any).corvanti.engine.cfg.delayMs === v, applied[d.name]);
+
+    await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
+    await result();
+    const second = await rows();
+    console.log('offsets, after applying:', second);
+    for (const r of second) expect(Math.abs(r.offset), r.name).toBeLessThan(0.1);
+    expect(errors).toEqual([]);
+  });
+});
