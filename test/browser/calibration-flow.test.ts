@@ -20,19 +20,13 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 
-type Mic = 'air' | 'none' | 'refused';
+/** air: the test's; none: no capture at all; platform: Chromium's fake device, never granted to the page. */
+type Mic = 'air' | 'none' | 'platform';
 
-/** The microphone a page gets: the air, none at all, or one the platform refuses. */
 function micScript(mic: Mic): void {
   const w = window as any;
-  if (mic === 'none') {
-    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
-    return;
-  }
-  if (mic === 'refused') {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    return;
-  }
+  if (mic === 'none') Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+  if (mic !== 'air') return;
   let air: GainNode | null = null;
   let chirp: AudioBuffer | null = null;
   let base: AudioTimestamp | null = null;
@@ -89,6 +83,7 @@ async function relay(from: Page, u: number): Promise<void> {
 }
 
 async function openDevice(url: string, name: string, lagMs: number, mic: Mic = 'air'): Promise<Page> {
+  // a page of its own for each device: each browser context is one device
   const ctx = await browser.newContext();
   contexts.push(ctx);
   // nothing leaves this machine
@@ -139,7 +134,7 @@ const sub = (page: Page) => page.locator('#sub');
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  [srv, browser] = await Promise.all([startServer(), launchChromium()]);
+  [srv, browser] = await Promise.all([startServer(), launchChromium(['--use-fake-device-for-media-stream'])]);
 });
 
 afterAll(async () => {
@@ -164,7 +159,7 @@ describe('calibrating a room from the host page', () => {
   const delays = async () => Object.fromEntries((await call(srv.url, 'GET', `/rooms/${room}`)).json.devices
     .map((d: { name: string; delayMs: number }) => [d.name, d.delayMs]));
   const rows = () => host.evaluate(() => (window as any).corvanti.calibration.room.rows
-    .map((r: { id: string; offset: number; hits: number[] }) => ({ name: (window as any).corvanti.snapshot.devices.find((d: { id: string }) => d.id === r.id).name, offset: r.offset, hits: r.hits })));
+    .map((r: { id: string; offset: number }) => ({ name: (window as any).corvanti.snapshot.devices.find((d: { id: string }) => d.id === r.id).name, offset: r.offset })));
   const result = () => sub(host).getByRole('heading', { name: 'Calibration result' }).waitFor({ timeout: 40000 });
 
   it('finds every speaker\'s extra lag, applies the delays that line them up, and a second run reads 0', { timeout: 150000 }, async () => {
@@ -214,5 +209,51 @@ describe('calibrating a room from the host page', () => {
     console.log('offsets, after applying:', second);
     for (const r of second) expect(Math.abs(r.offset), r.name).toBeLessThan(0.1);
     expect(errors).toEqual([]);
+  });
+
+  it('lines up one listener with the host by its own microphone, and applies its delay', { timeout: 60000 }, async () => {
+    const porch = devices.find((d) => d.name === 'Porch')!.page;
+    const porchId = await porch.evaluate(() => (window as any).corvanti.session.id.device);
+    // Porch plays 5 ms early from now on
+    expect((await call(srv.url, 'PATCH', `/rooms/${room}/devices/${porchId}`, { delayMs: -21.2 }, { 'x-admin-token': token })).status).toBe(200);
+    await porch.waitForFunction(() => (window as any).corvanti.engine.cfg.delayMs === -21.2);
+
+    await openSub(porch, 'one');
+    await sub(porch).getByRole('heading', { name: 'Sync this device' }).waitFor();
+    // a listener adjusts only its own device: no choice of target, the host as the reference
+    expect(await sub(porch).getByLabel('Device to adjust').count()).toBe(0);
+    expect(await sub(porch).getByLabel('Line it up with').locator('option:checked').textContent()).toBe('Host phone · host');
+    expect(await seriousViolations(porch)).toEqual([]);
+    await sub(porch).getByRole('button', { name: 'Sync now' }).click();
+    await sub(porch).getByRole('heading', { name: 'Listening…' }).waitFor();
+    await sub(porch).getByRole('heading', { name: 'Result' }).waitFor({ timeout: 30000 });
+    const text = (await sub(porch).locator('.sub-body').innerText()).replace(/\s+/g, ' ');
+    expect(text).toMatch(/Porch arrives 5\.\d ms early compared with Host phone\. Delay -21\.2 → -16\.\d ms \(±\d\.\d ms between chirps\)/);
+    const next = await porch.evaluate(() => (window as any).corvanti.calibration.one.next);
+    expect(Math.abs(next - -16.17)).toBeLessThanOrEqual(0.1);
+    const hostNotices = await host.evaluate(() => (window as any).__notices);
+    expect(hostNotices).toContain('Porch is lining up a device with this speaker (a few chirps)');
+
+    await sub(porch).getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => porch.locator('#notice').textContent()).toBe(`Porch set to ${next} ms. Run again to check: it should read close to 0.`);
+    await expect.poll(async () => (await delays()).Porch, { timeout: 10000 }).toBe(next);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a run that cannot record', () => {
+  it.each<[string, Mic, string]>([
+    ['no capture at all', 'none', "This browser can't use the microphone."],
+    ['the microphone refused', 'platform', 'Microphone access was blocked. Allow it in the browser and try again.'],
+  ])('%s: shows why in the window, ready to try again', async (_, mic, text) => {
+    const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Quiet', public: false })).json;
+    const page = await openDevice(`${srv.url}/room.html?r=${id}#admin=${adminToken}`, 'Solo', 0, mic);
+    await page.waitForFunction(() => (window as any).corvanti.session.isAdmin, null, { timeout: 20000 });
+    await openSub(page, 'cal');
+    await sub(page).getByRole('button', { name: 'Calibrate 1 device' }).click();
+    await expect.poll(() => sub(page).getByRole('alert').textContent(), { timeout: 10000 }).toBe(text);
+    const again = sub(page).getByRole('button', { name: 'Calibrate 1 device' });
+    expect(await again.evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
