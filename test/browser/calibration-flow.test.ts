@@ -211,6 +211,22 @@ describe('calibrating a room from the host page', () => {
     expect(errors).toEqual([]);
   });
 
+  it('lets the host pick any device to adjust, and lines it up with another', async () => {
+    await openSub(host, 'one');
+    await sub(host).getByRole('heading', { name: 'Sync one device' }).waitFor();
+    const options = async (label: string) => (await sub(host).getByLabel(label).locator('option').allTextContents()).sort();
+    const chosen = (label: string) => sub(host).getByLabel(label).locator('option:checked').textContent();
+    expect(await options('Device to adjust')).toEqual(['Host phone (this device) · host', 'Kitchen', 'Porch']);
+    expect(await chosen('Device to adjust')).toBe('Host phone (this device) · host');
+    expect(await options('Line it up with')).toEqual(['Kitchen', 'Porch']);
+    await sub(host).getByLabel('Device to adjust').selectOption({ label: 'Porch' });
+    await expect.poll(() => options('Line it up with')).toEqual(['Host phone (this device) · host', 'Kitchen']);
+    // the host's own device is the reference it falls back on
+    expect(await chosen('Line it up with')).toBe('Host phone (this device) · host');
+    expect(await seriousViolations(host)).toEqual([]);
+    await sub(host).getByRole('button', { name: 'Close' }).click();
+  });
+
   it('lines up one listener with the host by its own microphone, and applies its delay', { timeout: 60000 }, async () => {
     const porch = devices.find((d) => d.name === 'Porch')!.page;
     const porchId = await porch.evaluate(() => (window as any).corvanti.session.id.device);
