@@ -5,7 +5,10 @@ import { notHeardWarning } from '../../../calibration/texts.ts';
 import type { RoomCalState } from '../../../calibration/runs.ts';
 import type { Snapshot } from '../../../../../common/wire.ts';
 
-export const warning = (text: string): TemplateResult => html`<p class="warn" role="alert">${text}</p>`;
+/** A failure is announced; a standing warning is only shown. */
+export const warning = (text: string, alert = true): TemplateResult => (alert
+  ? html`<p class="warn" role="alert">${text}</p>`
+  : html`<p class="warn">${text}</p>`);
 
 /** Heading, message and progress; the heading takes the focus the start button had. */
 export function progressView(heading: string, st: { msg: string; progress: number }): TemplateResult {

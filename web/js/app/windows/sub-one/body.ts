@@ -33,7 +33,7 @@ function render(ctx: WindowCtx) {
 ${refs.length
     ? picker('Line it up with', 'one-ref', refs, pair.ref, (id) => cal.chooseRef(id))
     : html`<p>${MSG.noOther}</p>`}
-${microphone().secure() ? nothing : warning('The microphone needs HTTPS.')}
+${microphone().secure() ? nothing : warning('The microphone needs HTTPS.', false)}
 ${st.phase === 'error' ? warning(st.msg) : nothing}
 <div class="cal-actions">
   <button type="button" class="primary" data-action="one-start" data-autofocus ?disabled=${!refs.length}>Sync now</button>
