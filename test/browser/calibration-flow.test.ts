@@ -59,7 +59,7 @@ function micScript(mic: Mic): void {
     /**
      * A chirp heard at universal ms `u` plus `lagMs`. The server runs on this machine, so universal time
      * is this page's own time origin plus its monotonic clock: the air places every chirp by that one
-     * fixed mapping, and the page's clock estimate, which wanders a little while it locks, is what is measured.
+     * fixed mapping, and the error of the page's clock estimate moves every arrival alike.
      */
     play(u: number, lagMs: number) {
       const ctx: AudioContext = w.corvanti.engine.ctx;
@@ -95,7 +95,7 @@ async function openDevice(url: string, name: string, lagMs: number, mic: Mic = '
     const rate = await p.evaluate(() => (window as any).__air.rate());
     await p.evaluate((d) => (window as any).__air.setChirp(d), Array.from(makeChirp(rate)));
   });
-  await page.exposeBinding('__chirp', ({ page: p }, u: number) => { void relay(p, u); });
+  await page.exposeBinding('__chirp', ({ page: p }, u: number) => { relay(p, u).catch(() => { /* the page closed */ }); });
   await page.addInitScript(micScript, mic);
   await page.goto(url);
   await page.getByLabel('Device name').fill(name);
@@ -193,6 +193,11 @@ describe('calibrating a room from the host page', () => {
       expect.stringMatching(/^Porch \+16 ms ±\d\.\d\d 0 → -16\.[123]$/),
     ]);
     expect(await seriousViolations(host)).toEqual([]);
+    // the live window shows the same state
+    await openSub(host, 'cal-live');
+    await sub(host).getByRole('heading', { name: 'Live calibration' }).waitFor();
+    expect(await sub(host).locator('tbody tr').count()).toBe(3);
+    await openSub(host, 'cal');
 
     await sub(host).getByRole('button', { name: 'Apply delays' }).click();
     await expect.poll(() => host.locator('#notice').textContent()).toBe('Updated 3 devices. Run again to check: everything should read close to 0.');
@@ -203,6 +208,9 @@ describe('calibrating a room from the host page', () => {
     // the new delays reach each device's engine through the snapshot
     for (const d of devices) await d.page.waitForFunction((v) => (window as any).corvanti.engine.cfg.delayMs === v, applied[d.name]);
 
+    await openSub(host, 'cal-live');
+    await sub(host).getByRole('button', { name: 'Calibrate live · 3 devices' }).waitFor();
+    await openSub(host, 'cal');
     await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
     await result();
     const second = await rows();
