@@ -26,6 +26,8 @@ interface Rig {
 function rig(o: {
   devices?: Device[]; self?: string; host?: boolean; schedule?: CalSchedule; arrivals?: (number | null)[][];
   startFails?: unknown; noChunks?: boolean; post?: (path: string) => Promise<unknown>; running?: boolean; unlockFails?: boolean;
+  /** Readings of the output clock land this far early, on time or late, in turn. */
+  readingJitterMs?: number;
 } = {}): Rig {
   const timers = new ManualTimers();
   const devices = o.devices ?? [dev('h', 'Host', 5, { isAdmin: true }), dev('a', 'Kitchen', -3), dev('b', 'Porch')];
@@ -55,12 +57,13 @@ function rig(o: {
     return me;
   };
   let running = o.running ?? true;
+  let readings = 0;
   const deps: CalDeps = {
     engine: {
       get running() { return running; },
       ctx: {} as BaseAudioContext,
       async unlock() { if (o.unlockFails) throw new Error('Audio could not start: no device'); running = true; },
-      rawCtxAt: (u) => u / 1000,
+      rawCtxAt: (u) => (u + (o.readingJitterMs ?? 0) * ((readings++ % 3) - 1)) / 1000,
       playChirp: (u) => { r.chirps.push(u); return running; },
     },
     now: () => timers.now(),
@@ -146,6 +149,19 @@ describe('room calibration', () => {
     expect(r.patches).toEqual([['h', 5], ['a', 4.7]]);
     expect(r.toasts).toEqual(['Updated 2 devices. Run again to check: everything should read close to 0.']);
     expect(r.cal.room.phase).toBe('idle');
+  });
+
+  it('cuts every window with one reading of the output clock, so its jitter moves no arrival', async () => {
+    const r = rig({ schedule: SCHED, arrivals: [[0, 0, 0], [3, 3, 3], [6, 6, 6]], readingJitterMs: 0.08 });
+    const done = r.cal.runCalibration(false);
+    await r.run(14000);
+    await done;
+    const st = r.cal.room;
+    if (st.phase !== 'done') throw new Error(st.phase);
+    st.rows.forEach((row, i) => {
+      expect(row.offset!).toBeCloseTo(3 * i - 3, 3);
+      expect(row.spread!).toBeCloseTo(0, 3);
+    });
   });
 
   it('live: its own texts and request', async () => {

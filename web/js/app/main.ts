@@ -17,6 +17,7 @@ import type { AppCtx } from './context.ts';
 import { Player } from './nowplaying/player.ts';
 import { paintCards } from './windows/requests/cards.ts';
 import { installDrop } from './windows/add/drop.ts';
+import { installCalibration } from './calibration.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -125,6 +126,7 @@ const fullscreen = new FullScreen({
 });
 s.hub.on('engine', () => player.frame());
 installDrop(page.app);
+const calibration = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
 
 // Media followers (YouTube, video picture, visualizer) subscribe here, each from its own module, e.g.
 //   s.hub.on('playback', ({ heard, room }) => { yt.apply(heard); video.apply(room); });
@@ -170,6 +172,7 @@ Object.defineProperty(window, 'corvanti', {
     session: s,
     page,
     player,
+    calibration,
   },
 });
 

@@ -102,6 +102,15 @@ export function pickPair(devices: readonly Device[], self: string, host: boolean
   return { target, ref };
 }
 
+/**
+ * The mapping read once and carried along at one ms per ms: every reading of the output clock lands a
+ * few samples apart, and windows cut with different readings would move each arrival by that much.
+ */
+export function fixedMapping(map: (u: number) => number, u0: number): (u: number) => number {
+  const c0 = map(u0);
+  return (u) => c0 + (u - u0) / 1000;
+}
+
 /** The end of the last slot (ms). */
 export function scheduleEnd(s: CalSchedule): number {
   return s.start + s.order.length * s.reps * s.slot;
@@ -181,6 +190,11 @@ export class Calibration {
     if (!rec.chunks.length) throw new Error(MSG.noChunks);
   }
 
+  /** Universal ms to this recorder's context seconds, one reading for every window of the run. */
+  private mapping(s: CalSchedule): (u: number) => number {
+    return fixedMapping((u) => this.d.engine.rawCtxAt(u), s.start);
+  }
+
   private async request(path: string, body: object): Promise<CalSchedule> {
     const s = await this.d.post(path, body);
     if (!isSchedule(s)) throw new Error('The server sent no calibration schedule');
@@ -219,7 +233,7 @@ export class Calibration {
       rec.stop();
       set(MSG.analyzing, 1);
       await this.sleep(ANALYZE_PAUSE_MS);
-      const rows = withSuggestions(analyzeRun(rec, s, (u) => this.d.engine.rawCtxAt(u), MIN_SNR), this.d.snapshot());
+      const rows = withSuggestions(analyzeRun(rec, s, this.mapping(s), MIN_SNR), this.d.snapshot());
       this.room = !rows.some((r) => r.ok) && rec.peak() < SILENT_PEAK
         ? { phase: 'error', live, msg: MSG.silence }
         : { phase: 'done', live, rows };
@@ -294,7 +308,7 @@ export class Calibration {
       rec.stop();
       set(MSG.analyzing, 1);
       await this.sleep(ANALYZE_PAUSE_MS);
-      const [r, t] = analyzeRun(rec, s, (u) => this.d.engine.rawCtxAt(u), ONE_MIN_SNR);
+      const [r, t] = analyzeRun(rec, s, this.mapping(s), ONE_MIN_SNR);
       const unheard = [r, t].filter((x) => !x?.ok).map((x, j) => nameOf(this.d.snapshot(), x?.id ?? (j === 0 ? ref : target)));
       if (!r?.ok || !t?.ok) throw new Error(notHeardOne(unheard));
       const offset = t.arrival! - r.arrival!;

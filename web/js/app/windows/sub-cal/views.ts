@@ -1,0 +1,40 @@
+// The room calibration's views, shared by the automatic and the live window (they show one state).
+import { html, nothing, type TemplateResult } from '../../../lib/template.ts';
+import { resultLines } from '../../../calibration/display.ts';
+import { notHeardWarning } from '../../../calibration/texts.ts';
+import type { RoomCalState } from '../../../calibration/runs.ts';
+import type { Snapshot } from '../../../../../common/wire.ts';
+
+/** A failure is announced; a standing warning is only shown. */
+export const warning = (text: string, alert = true): TemplateResult => (alert
+  ? html`<p class="warn" role="alert">${text}</p>`
+  : html`<p class="warn">${text}</p>`);
+
+/** Heading, message and progress; the heading takes the focus the start button had. */
+export function progressView(heading: string, st: { msg: string; progress: number }): TemplateResult {
+  return html`<h3 id="cal-run-h" class="cal-head" tabindex="-1" data-autofocus>${heading}</h3>
+<p class="cal-msg" role="status">${st.msg}</p>
+<progress class="cal-progress" max="1" .value=${st.progress} aria-labelledby="cal-run-h"></progress>`;
+}
+
+export function resultView(st: Extract<RoomCalState, { phase: 'done' }>, s: Snapshot | null): TemplateResult {
+  const lines = resultLines(st.rows, s);
+  const unheard = lines.filter((l) => !l.ok).length;
+  return html`<h3 id="cal-res-h" class="cal-head">Calibration result</h3>
+<p class="note">Arrival time at this microphone, relative to the middle device. Late devices get a negative delay.</p>
+<table class="cal-table" aria-labelledby="cal-res-h">
+  <thead><tr><th scope="col">Device</th><th scope="col">Arrives</th><th scope="col">Spread</th><th scope="col">Delay (ms)</th></tr></thead>
+  <tbody>${lines.map((l) => html`<tr data-id=${l.id}>
+    <th scope="row">${l.name}</th>
+    <td class=${l.ok ? '' : 'bad'}>${l.arrives}</td>
+    <td>${l.spread}</td>
+    <td>${l.cur} → <strong>${l.next}</strong></td>
+  </tr>`)}</tbody>
+</table>
+${unheard > 0 ? warning(notHeardWarning(unheard)) : nothing}
+<div class="cal-actions">
+  <button type="button" class="primary" data-action="cal-apply" data-autofocus ?disabled=${unheard === lines.length}>Apply delays</button>
+  <button type="button" data-action="cal-start">Run again</button>
+  <button type="button" data-action="cal-discard">Discard</button>
+</div>`;
+}
