@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../common/wire.ts';
 import { roomPaused } from '../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
+import { DeviceIds } from './device-ids.ts';
 import { HttpError } from './http-error.ts';
 import type { Settings } from './settings.ts';
 import type { DeviceRecord, RoomRecord, Store } from './store.ts';
@@ -20,7 +21,11 @@ const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export interface StoredSuggestion extends Suggestion { byDevice: string }
 
 export class Rooms {
-  constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {}
+  readonly ids: DeviceIds;
+
+  constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
+    this.ids = new DeviceIds(store.secret('device-ids'));
+  }
 
   now(): number { return this.clock(); }
 
@@ -115,7 +120,7 @@ export class Rooms {
   snapshot(room: RoomRecord, forDevice: string, host: boolean, all = this.store.devices(room.id)): Snapshot {
     const controller = this.controller(room);
     const devices: Device[] = all.map((d) => ({
-      id: d.id, name: d.name, role: d.role, delayMs: d.delayMs, volume: d.volume, play: d.play,
+      id: this.ids.shown(room.id, forDevice, d.id), name: d.name, role: d.role, delayMs: d.delayMs, volume: d.volume, play: d.play,
       online: this.isOnline(d), isAdmin: d.id === controller,
     }));
     const suggestions = (room.suggestions as StoredSuggestion[])
@@ -130,6 +135,22 @@ export class Rooms {
       history: room.timeline.history,
       playlists: [],
     };
+  }
+
+  /**
+   * The device a request names: the caller's own secret id, or the public id others see. A secret id
+   * of another device names nothing, so knowing one is no way in.
+   */
+  resolveDevice(roomId: string, ref: string, self: string): DeviceRecord | null {
+    if (ref && ref === self) return this.store.device(roomId, self);
+    return this.store.devices(roomId).find((d) => this.ids.publicId(roomId, d.id) === ref) ?? null;
+  }
+
+  /** A calibration schedule or message as `viewer` reads it: its own public id becomes its own id. */
+  viewCal<T extends { order: string[]; by?: string }>(roomId: string, viewer: string, m: T): T {
+    const mine = this.ids.publicId(roomId, viewer);
+    const own = (id: string) => (id === mine ? viewer : id);
+    return { ...m, order: m.order.map(own), ...(m.by !== undefined ? { by: own(m.by) } : {}) };
   }
 
   /** Names the state a device sees: the room's revision and who is online. */

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as v from 'valibot';
@@ -62,6 +63,7 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_room ON messages (room_id, seq);
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 interface RoomRow {
@@ -147,6 +149,13 @@ export class Store {
   }
 
   close(): void { this.db.close(); }
+
+  /** A random server secret, made once and shared by every process on this data folder. */
+  secret(name: string): Buffer {
+    this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32).toString('hex'));
+    const row = this.db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string };
+    return Buffer.from(row.value, 'hex');
+  }
 
   /**
    * Runs `fn` as one transaction that holds the write lock from its start, so a change made by

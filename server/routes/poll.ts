@@ -68,7 +68,7 @@ export const pollRoutes: Route[] = [
       }
       if (host) {
         const stats: Record<string, Stats> = {};
-        for (const d of rooms.onlineDevices(r, devices)) if (d.stats) stats[d.id] = d.stats as Stats;
+        for (const d of rooms.onlineDevices(r, devices)) if (d.stats) stats[rooms.ids.shown(r.id, device, d.id)] = d.stats as Stats;
         answer.devstats = stats;
       }
       if (body.lastMsg === null) {
@@ -78,7 +78,10 @@ export const pollRoutes: Route[] = [
       } else {
         const msgs = rooms.store.messagesAfter(r.id, device, body.lastMsg);
         answer.lastMsg = msgs.length ? msgs[msgs.length - 1].seq : body.lastMsg;
-        answer.msgs = msgs.map((m) => JSON.parse(m.body) as LoggedMsg);
+        answer.msgs = msgs.map((m) => {
+          const msg = JSON.parse(m.body) as LoggedMsg;
+          return msg.t === 'cal' ? rooms.viewCal(r.id, device, msg) : msg;
+        });
       }
       answer.msgs.push(...grants);
       return { answer, c0: body.c0, s1: arrivedAt, now: () => rooms.now() };
