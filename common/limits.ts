@@ -24,3 +24,11 @@ export const TRACK_SECONDS_MAX = 24 * 3600;
 
 /** YouTube player errors that mean the video cannot be played here (embedding refused, removed). */
 export const YOUTUBE_FAIL_CODES: readonly number[] = [100, 101, 150];
+
+/** Listeners' requests waiting for the host: per device and per room. Settled ones beyond the last few are dropped. */
+export const REQUESTS_PENDING_PER_DEVICE = 10;
+export const REQUESTS_PENDING_PER_ROOM = 100;
+export const REQUESTS_SETTLED_KEPT = 50;
+
+/** Devices one room remembers; a full room makes room by forgetting its longest-offline device. */
+export const DEVICES_PER_ROOM = 256;

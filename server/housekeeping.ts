@@ -8,6 +8,8 @@ export function* roomFiles(store: Store): Generator<string> {
 }
 
 const HOUR = 3_600_000;
+/** A device offline this long is forgotten (the host may forget one sooner). */
+export const DEVICE_FORGET_MS = 7 * 24 * HOUR;
 /** Rooms removed per round; a larger backlog goes in the following rounds. */
 const EXPIRE_BATCH = 500;
 
@@ -39,6 +41,7 @@ export class Housekeeping {
   }
 
   async run(now = this.clock()): Promise<void> {
+    this.store.forgetDevices(now - DEVICE_FORGET_MS);
     await this.expireRooms(now);
     await this.gc.sweep(now);
   }

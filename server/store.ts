@@ -249,6 +249,18 @@ export class Store {
     }
   }
 
+  /** Forgets devices silent since `before`; their rooms get a new revision. Returns how many went. */
+  forgetDevices(before: number): number {
+    return this.transaction(() => {
+      const rooms = this.db.prepare('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < ?').all(before) as { id: string }[];
+      if (!rooms.length) return 0;
+      const n = this.db.prepare('DELETE FROM devices WHERE last_seen < ?').run(before).changes;
+      const bump = this.db.prepare('UPDATE rooms SET rev = rev + 1 WHERE id = ?');
+      for (const r of rooms) bump.run(r.id);
+      return n;
+    });
+  }
+
   /** Rooms unchanged since `before` whose devices have all been silent since then. */
   idleRooms(before: number, limit: number): string[] {
     return (this.q.idleRooms.all({ before, limit }) as { id: string }[]).map((r) => r.id);

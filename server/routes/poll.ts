@@ -1,6 +1,7 @@
 // The poll: how a device joins and stays in the room, and what it hears back.
 import type { ServerResponse } from 'node:http';
 import { DEVICE_NAME_MAX } from '../../common/limits.ts';
+import { makeRoomFor } from '../device-limit.ts';
 import { PollBody, type StatsRecord } from '../../common/schemas.ts';
 import type { LoggedMsg, PollAnswer, Stats } from '../../common/wire.ts';
 import { HttpError } from '../http-error.ts';
@@ -12,6 +13,7 @@ function deviceSeen(rooms: Rooms, roomId: string, device: string, name: string, 
   const now = rooms.now();
   const existing = rooms.store.device(roomId, device);
   if (!existing) {
+    makeRoom(rooms, roomId);
     rooms.store.insertDevice({
       roomId, id: device, name, role: 'stereo', delayMs: 0, volume: 1, play: true,
       firstSeen: now, lastSeen: now, stats,
@@ -24,6 +26,12 @@ function deviceSeen(rooms: Rooms, roomId: string, device: string, name: string, 
   }
   rooms.store.seen(roomId, device, now, stats);
   return false;
+}
+
+function makeRoom(rooms: Rooms, roomId: string): void {
+  const gone = makeRoomFor(rooms.store.devices(roomId), (d) => rooms.isOnline(d));
+  if (gone === 'full') throw new HttpError(429, 'This room is full');
+  if (gone) rooms.store.deleteDevice(roomId, gone.id);
 }
 
 interface PollOut { answer: PollAnswer; c0: number | null; s1: number; now: () => number }
