@@ -81,9 +81,13 @@ async function setupRoom(n: number): Promise<{ id: string; devs: Dev[] }> {
   const devs: Dev[] = Array.from({ length: n }, (_, i) => ({
     id: `bench-${n}-${i}`, hash: '', lastMsg: null, polls: 0, ...(i === 0 ? { token: adminToken } : {}),
   }));
-  // Everyone joins, then polls until it holds the state that includes all the others.
+  // Everyone joins, then polls until nobody is handed a new state (joins reach the snapshot within a second).
   for (const d of devs) await poll(id, d);
-  for (let round = 0; round < 2; round++) await Promise.all(devs.map((d) => poll(id, d)));
+  for (let round = 0; round < 20; round++) {
+    const answers = await Promise.all(devs.map((d) => poll(id, d)));
+    if (round > 0 && !answers.some((a) => a.state)) break;
+    await new Promise((r) => setTimeout(r, 300));
+  }
   return { id, devs };
 }
 

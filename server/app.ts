@@ -13,6 +13,9 @@ import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media-gc.ts';
 import { RateLimit } from './rate-limit.ts';
 
+/** How often the polls' presence is written to the store. */
+const PRESENCE_FLUSH_MS = 2000;
+
 export interface App { server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping; close(): Promise<void> }
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
@@ -58,15 +61,21 @@ export function createApp(settings: Settings): App {
   const prune = setInterval(() => {
     store.pruneMessages(Date.now() - 10 * 60_000);
     clearPartials(library.mediaDir);
+    rooms.views.prune(rooms.now());
   }, 60_000);
   prune.unref();
+  // Presence reaches the store in batches: other processes, the idle-room check and a restart read it there.
+  const presence = setInterval(() => rooms.flushPresence(), PRESENCE_FLUSH_MS);
+  presence.unref();
+  housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
   return {
     server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
       clearInterval(prune);
+      clearInterval(presence);
       housekeeping.stop();
-      server.close(() => { store.close(); resolve(); });
+      server.close(() => { rooms.flushPresence(); store.close(); resolve(); });
       server.closeAllConnections();
     }),
   };

@@ -15,6 +15,8 @@ const EXPIRE_BATCH = 500;
 
 export class Housekeeping {
   private timers: NodeJS.Timeout[] = [];
+  /** Runs first in every round (writing soft state the round reads). */
+  beforeRound: () => void = () => {};
 
   constructor(private store: Store, readonly gc: MediaGc, private idleHours: number, private clock: () => number = Date.now) {}
 
@@ -41,6 +43,7 @@ export class Housekeeping {
   }
 
   async run(now = this.clock()): Promise<void> {
+    this.beforeRound();
     this.store.forgetDevices(now - DEVICE_FORGET_MS);
     await this.expireRooms(now);
     await this.gc.sweep(now);

@@ -127,7 +127,7 @@ export class Api {
       // Follow-up work that the answer waits for (a deleted room's files) returns a promise.
       for (const fn of after) await fn();
       if (res.headersSent || res.writableEnded) return;
-      if (route.kind === 'room' && route.reply) route.reply(res, out);
+      if (route.reply) route.reply(res, out);
       else sendJson(res, 200, out ?? { ok: true });
     } catch (e) {
       if (e instanceof HttpError) {

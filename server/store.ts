@@ -45,6 +45,9 @@ export interface DeviceRecord {
 
 export interface MessageRecord { seq: number; body: string }
 
+/** Messages handed out by one poll at most. */
+export const MESSAGES_PAGE = 200;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rooms (
   id TEXT PRIMARY KEY, name TEXT NOT NULL, public INTEGER NOT NULL, lan_visible INTEGER NOT NULL,
@@ -106,6 +109,11 @@ function toDevice(r: DeviceRow): DeviceRecord {
 export class Store {
   readonly db: Database.Database;
   private q;
+  /**
+   * Rooms this process wrote to since a reader last asked: a cached view of such a room is checked
+   * against the store at once instead of at its next periodic look.
+   */
+  readonly touched = new Set<string>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -133,11 +141,14 @@ export class Store {
         @first_seen, @last_seen, @stats)`),
       updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
         play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
-      seen: d.prepare('UPDATE devices SET last_seen = ?, stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
+      seen: d.prepare('UPDATE devices SET last_seen = MAX(last_seen, ?), stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
+      rev: d.prepare('SELECT rev FROM rooms WHERE id = ?').pluck(),
+      revSeq: d.prepare(`SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = @id) AS seq
+        FROM rooms WHERE id = @id`),
       deleteDevice: d.prepare('DELETE FROM devices WHERE room_id = ? AND id = ?'),
       pushMsg: d.prepare('INSERT INTO messages (room_id, target, body, at) VALUES (?, ?, ?, ?)'),
       msgsAfter: d.prepare(`SELECT seq, body FROM messages WHERE room_id = ? AND seq > ?
-        AND (target IS NULL OR target = ?) ORDER BY seq LIMIT 200`),
+        AND (target IS NULL OR target = ?) ORDER BY seq LIMIT ${MESSAGES_PAGE}`),
       maxSeq: d.prepare('SELECT COALESCE(MAX(seq), 0) AS m FROM messages WHERE room_id = ?'),
       pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
       contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
@@ -187,6 +198,7 @@ export class Store {
 
   /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
   saveRoom(r: RoomRecord): void {
+    this.touched.add(r.id);
     r.dirty = false;
     r.rev += 1;
     r.lastActive = Date.now();
@@ -194,6 +206,7 @@ export class Store {
   }
 
   deleteRoom(id: string): void {
+    this.touched.add(id);
     this.db.transaction(() => {
       this.q.deleteRoom.run(id);
       this.q.deleteRoomDevices.run(id);
@@ -218,17 +231,30 @@ export class Store {
     };
   }
 
-  insertDevice(d: DeviceRecord): void { this.q.insertDevice.run(this.deviceParams(d)); }
-  updateDevice(d: DeviceRecord): void { this.q.updateDevice.run(this.deviceParams(d)); }
-  deleteDevice(roomId: string, id: string): void { this.q.deleteDevice.run(roomId, id); }
+  insertDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.insertDevice.run(this.deviceParams(d)); }
+  updateDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.updateDevice.run(this.deviceParams(d)); }
+  deleteDevice(roomId: string, id: string): void { this.touched.add(roomId); this.q.deleteDevice.run(roomId, id); }
 
-  /** The cheap per-poll write: last seen and the statistics that rode along. */
-  seen(roomId: string, id: string, now: number, stats: StatsRecord | null): void {
-    this.q.seen.run(now, stats ? JSON.stringify(stats) : null, roomId, id);
+  /** Last seen times and statistics of many devices, written as one batch. */
+  seenBatch(rows: readonly [roomId: string, id: string, lastSeen: number, stats: StatsRecord | null][]): void {
+    this.transaction(() => {
+      for (const [roomId, id, at, stats] of rows) this.q.seen.run(at, stats ? JSON.stringify(stats) : null, roomId, id);
+    });
+  }
+
+  /** A room's revision and the newest message of its log, or null when the room is gone. */
+  revAndSeq(id: string): { rev: number; seq: number } | null {
+    return (this.q.revSeq.get({ id }) as { rev: number; seq: number } | undefined) ?? null;
+  }
+
+  /** A room's revision alone (null when it is gone). */
+  rev(id: string): number | null {
+    return (this.q.rev.get(id) as number | undefined) ?? null;
   }
 
   /** Queues a message for one device, or for every device of the room when target is null. */
   pushMessage(roomId: string, target: string | null, body: object, now: number): void {
+    this.touched.add(roomId);
     this.q.pushMsg.run(roomId, target, JSON.stringify(body), now);
   }
 
@@ -256,7 +282,7 @@ export class Store {
       if (!rooms.length) return 0;
       const n = this.db.prepare('DELETE FROM devices WHERE last_seen < ?').run(before).changes;
       const bump = this.db.prepare('UPDATE rooms SET rev = rev + 1 WHERE id = ?');
-      for (const r of rooms) bump.run(r.id);
+      for (const r of rooms) { bump.run(r.id); this.touched.add(r.id); }
       return n;
     });
   }

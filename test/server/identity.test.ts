@@ -17,6 +17,8 @@ async function room() {
   await poll(HOST_ID, {}, adminToken);
   await poll('guest-secret-1');
   await poll('guest-secret-2');
+  // Joins reach the snapshot within a second.
+  await expect.poll(async () => (await poll('guest-secret-2')).json.state.devices.length).toBe(3);
   return { id, adminToken, poll };
 }
 
@@ -77,7 +79,7 @@ describe('device identity', () => {
     const acting = seen.find((d: { isAdmin: boolean }) => d.isAdmin).id;
     const probe = await poll(acting, { lastMsg: 0 });
     expect(probe.json.msgs.filter((m: { t: string }) => m.t === 'host')).toEqual([]);
-    expect(probe.json.auth).toBe(false);
+    expect(probe.json.auth).toBeFalsy();
     // The real acting token still works, and nothing was renamed or deleted by the probe.
     expect((await api('POST', `/rooms/${id}/rename`, { name: 'Probe' }, { 'x-admin-token': 'guessed' })).status).toBe(403);
     expect((await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': grant.adminToken })).status).toBe(200);

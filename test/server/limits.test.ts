@@ -118,12 +118,13 @@ describe('devices offline for long', () => {
     await poll('gone');
     await poll('stays');
     const names = async () => (await poll('stays')).json.state.devices.map((d: { name: string }) => d.name);
+    app.rooms.flushPresence();
     const lastSeen = (ago: number) => app.store.db.prepare("UPDATE devices SET last_seen = ? WHERE id = 'gone'").run(Date.now() - ago);
     lastSeen(DEVICE_FORGET_MS - 60_000);
     await app.housekeeping.run();
-    expect(await names()).toEqual(['gone', 'stays']);
+    await expect.poll(names).toEqual(['gone', 'stays']);
     lastSeen(DEVICE_FORGET_MS + 60_000);
     await app.housekeeping.run();
-    expect(await names()).toEqual(['stays']);
+    await expect.poll(names).toEqual(['stays']);
   });
 });

@@ -107,7 +107,7 @@ describe('poll', () => {
 
     // A new device changes what everyone sees.
     const guest = (await poll(id, 'g', { stats: { t: 'stats', rtt: 3, ready: true } })).json;
-    expect(guest.auth).toBe(false);
+    expect(guest.auth).toBeFalsy();
     expect(guest.devstats).toBeUndefined();
     const after = (await poll(id, 'h', { hash: a.hash, lastMsg: a.lastMsg }, adminToken)).json;
     const g = await pubId(id, 'G');
