@@ -30,15 +30,22 @@ export function createApp(settings: Settings): App {
     rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    // The pages may be served from a subfolder or a room path (/r/{room}): the API and media are found by their last segments.
+    // The API is asked many times a second by every device: its address is split without a full parse.
+    if ((q < 0 ? raw : raw.slice(0, q)).endsWith('/api.php') && raw.startsWith('/')) {
+      void api.handle(req, res, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
+      return;
+    }
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = new URL(raw, 'http://localhost');
     } catch {
       sendJson(res, 400, { error: 'Bad address' });
       return;
     }
     const path = url.pathname;
-    // The pages may be served from a subfolder or a room path (/r/{room}): the API and media are found by their last segments.
     if (path.endsWith('/api.php')) { void api.handle(req, res, url.searchParams); return; }
     const media = /\/media\/([^/]+)$/.exec(path);
     if (media) {
