@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   const pid = server.proc.pid ?? 0;
   try {
     console.log(`steady polls, one server process, ${CONCURRENCY} in flight from ${THREADS} load threads, at most ${MAX_POLLS} polls or ${MAX_MS} ms per room`);
-    console.log('devices   polls     rps  p50 ms  p99 ms  snapshots  steady bytes  host bytes  server cores');
+    console.log('devices   polls     rps  p50 ms  p99 ms  snapshots  steady bytes  host bytes  server cores  cpu µs/poll');
     const out: Record<number, { rps: number; share: number; bytes: number }> = {};
     for (const n of SIZES) {
       const { id, devs } = await setupRoom(n);
@@ -116,6 +116,8 @@ async function main(): Promise<void> {
         String(n).padStart(7), String(answers.length).padStart(7), rps.toFixed(0).padStart(7), f1(pct(ms, 50)).padStart(7),
         f1(pct(ms, 99)).padStart(7), `${(share * 100).toFixed(1)} %`.padStart(10), String(pct(steady, 50)).padStart(13),
         String(pct(host, 50)).padStart(11), f2(cores).padStart(13),
+        // Server CPU per answer: what one core's worth of polls costs, whatever else the machine runs.
+        f1((cores * 1e6) / rps).padStart(12),
       ].join(' '));
     }
     const { id, devs } = await setupRoom(200);

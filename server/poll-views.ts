@@ -48,6 +48,8 @@ export interface RoomView {
   storeAt: number;
   polledAt: number;
   built: Built | null;
+  /** Per host device: the statistics version it was last sent, and when. */
+  statsSent: Map<string, { ver: number; at: number }>;
 }
 
 export class PollViews {
@@ -93,6 +95,7 @@ export class PollViews {
       nextDue: nextDueAt(room.timeline, {}),
       shown, shownVer: (old?.shownVer ?? 0) + 1, publishedAt: old?.publishedAt ?? -Infinity,
       checkedAt: old?.checkedAt ?? -Infinity, loadedAt: now, polledAt: now, built: null, maxSeq: 0, storeAt: now,
+      statsSent: old?.statsSent ?? new Map(),
     };
     this.views.set(id, v);
     return v;
@@ -130,6 +133,19 @@ export class PollViews {
       v.publishedAt = now;
       v.built = null;
     }
+  }
+
+  /**
+   * Whether a host device should be sent everyone's statistics now: when any arrived since it was last
+   * sent them, and once a second regardless (devices going offline drop out).
+   */
+  statsDue(v: RoomView, device: string, now: number): boolean {
+    const ver = this.rooms.presence.statsVersion(v.id);
+    const last = v.statsSent.get(device);
+    if (last && last.ver === ver && now - last.at < PRESENCE_PUBLISH_MS) return false;
+    if (v.statsSent.size > 64) v.statsSent.clear();
+    v.statsSent.set(device, { ver, at: now });
+    return true;
   }
 
   /** Names the state a device holds; the host's differs, since it sees every request. */

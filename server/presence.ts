@@ -10,19 +10,32 @@ const KEEP_MS = 10 * 60_000;
 
 export class Presence {
   private rooms = new Map<string, Map<string, Seen>>();
+  /** Per room, raised with every statistics record and every device first seen here. */
+  private versions = new Map<string, number>();
 
   /** A poll from `device`: alive now, with the statistics it carried (or its last ones). */
   touch(roomId: string, device: string, now: number, stats: StatsRecord | null): void {
     let room = this.rooms.get(roomId);
     if (!room) this.rooms.set(roomId, (room = new Map()));
     const e = room.get(device);
+    if (e && !stats) {
+      e.lastSeen = now;
+      e.dirty = true;
+      return;
+    }
     if (e) {
       e.lastSeen = now;
-      if (stats) e.stats = stats;
+      e.stats = stats;
       e.dirty = true;
     } else {
       room.set(device, { lastSeen: now, stats, dirty: true });
     }
+    this.versions.set(roomId, (this.versions.get(roomId) ?? 0) + 1);
+  }
+
+  /** Changes whenever the room's statistics may read differently. */
+  statsVersion(roomId: string): number {
+    return this.versions.get(roomId) ?? 0;
   }
 
   lastSeen(roomId: string, device: string): number | undefined {
@@ -45,10 +58,13 @@ export class Presence {
           room.delete(id);
         }
       }
-      if (!room.size) this.rooms.delete(roomId);
+      if (!room.size) this.forgetRoom(roomId);
     }
     if (rows.length) store.seenBatch(rows);
   }
 
-  forgetRoom(roomId: string): void { this.rooms.delete(roomId); }
+  forgetRoom(roomId: string): void {
+    this.rooms.delete(roomId);
+    this.versions.delete(roomId);
+  }
 }

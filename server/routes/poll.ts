@@ -99,7 +99,7 @@ export const pollRoutes: Route[] = [
       let text = host ? ',"auth":true' : '';
       const hash = rooms.views.hash(v, host);
       if (body.hash !== hash) text += `,"state":${rooms.views.stateText(v, device, host)},"hash":${JSON.stringify(hash)}`;
-      if (host) {
+      if (host && rooms.views.statsDue(v, device, now)) {
         const stats: Record<string, Stats> = {};
         for (const d of v.devices) {
           const s = rooms.isOnline(d, now) ? rooms.statsOf(d) : null;
