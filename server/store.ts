@@ -142,7 +142,6 @@ export class Store {
       updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
         play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
       seen: d.prepare('UPDATE devices SET last_seen = MAX(last_seen, ?), stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
-      rev: d.prepare('SELECT rev FROM rooms WHERE id = ?').pluck(),
       revSeq: d.prepare(`SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = @id) AS seq
         FROM rooms WHERE id = @id`),
       deleteDevice: d.prepare('DELETE FROM devices WHERE room_id = ? AND id = ?'),
@@ -245,11 +244,6 @@ export class Store {
   /** A room's revision and the newest message of its log, or null when the room is gone. */
   revAndSeq(id: string): { rev: number; seq: number } | null {
     return (this.q.revSeq.get({ id }) as { rev: number; seq: number } | undefined) ?? null;
-  }
-
-  /** A room's revision alone (null when it is gone). */
-  rev(id: string): number | null {
-    return (this.q.rev.get(id) as number | undefined) ?? null;
   }
 
   /** Queues a message for one device, or for every device of the room when target is null. */
