@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +72,18 @@ describe('limits', () => {
       expect((await r.json()).error).toMatch(/storage is full/);
     }
     // The refused files are not kept.
+    expect(files()).toBe(before + 1);
+    // A link the host adds counts as well: its download ends in the same error.
+    const site = createServer((_q, res) => { res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(wav)); });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    try {
+      const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/more.wav`;
+      expect((await call(srv.url, 'POST', `/rooms/${id}/tracks`, { url: link }, host)).status).toBe(200);
+      await expect.poll(async () => (await call(srv.url, 'GET', `/rooms/${id}`)).json.queue.at(-1).track)
+        .toMatchObject({ status: 'error', error: expect.stringMatching(/storage is full/) });
+    } finally {
+      site.close();
+    }
     expect(files()).toBe(before + 1);
     // Another room has its own quota.
     expect((await upload(srv.url, (await room()).id, 'c.wav', readFileSync(wav), { 'x-device-id': 'g' }, 'mode=end&suggest=1&note=')).status).toBe(200);
