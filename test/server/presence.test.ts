@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Snapshot } from '../../common/wire.ts';
+import { Rooms } from '../../server/rooms.ts';
+import { readSettings } from '../../server/settings.ts';
+import { Store } from '../../server/store.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // What a poll costs the room is decided by what it changes: presence and statistics only reach the
@@ -80,5 +87,50 @@ describe('presence in the snapshot', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe('presence on a scripted clock', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvanti-presence-'));
+  let now = 1_800_000_000_000;
+  const store = new Store(dir);
+  const rooms = new Rooms(store, readSettings({ DATA_DIR: dir }), () => now);
+  afterAll(() => { store.close(); rmSync(dir, { recursive: true, force: true }); });
+
+  /** What a device polling now would be shown: the state's name and who is online. */
+  const look = (id: string) => {
+    const v = rooms.views.get(id, now)!;
+    rooms.views.refresh(v, now);
+    const s = JSON.parse(rooms.views.stateText(v, 'a', false)) as Snapshot;
+    return { hash: rooms.views.hash(v, false), online: s.devices.map((d) => d.online) };
+  };
+
+  it('shows a device going offline once, within a second, and not again while nothing shown changes', () => {
+    const { id } = rooms.create('Clocked', false);
+    for (const d of ['a', 'b']) {
+      store.insertDevice({ roomId: id, id: d, name: d, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null });
+    }
+    const first = look(id);
+    expect(first.online).toEqual([true, true]);
+    // a keeps polling with fresh statistics; b falls silent.
+    const tick = (ms: number) => {
+      now += ms;
+      rooms.presence.touch(id, 'a', now, { rtt: now % 7 });
+    };
+    tick(1000);
+    expect(look(id)).toEqual(first);
+    for (let i = 0; i < 7; i++) tick(1000);
+    tick(500);
+    const gone = look(id);
+    expect(gone.online).toEqual([true, false]);
+    expect(gone.hash).not.toBe(first.hash);
+    for (let i = 0; i < 4; i++) {
+      tick(400);
+      expect(look(id)).toEqual(gone);
+    }
+    // Presence is written to the store in one batch, and read back from there.
+    rooms.flushPresence();
+    expect(store.device(id, 'a')!.lastSeen).toBe(now);
+    expect(store.device(id, 'a')!.stats).toEqual({ rtt: now % 7 });
   });
 });
