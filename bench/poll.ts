@@ -1,59 +1,22 @@
 // What a steady poll costs the room server: one server process answering rooms of 2, 50 and 200 devices
 // that already hold the current state. Everything runs on loopback, bounded in polls and in time.
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { call, startServer } from '../test/helpers/server.ts';
+import { poll as pollOnce, type Answer, type Dev, type LoadJob } from './lib/poll-client.ts';
 
 const SIZES = [2, 50, 200];
-/** Requests in flight at once during the saturation runs. */
+/** Requests in flight at once during the saturation runs, spread over the load threads. */
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
-const MAX_POLLS = Number(process.env.MAX_POLLS ?? 30_000);
+const THREADS = Number(process.env.LOAD_THREADS ?? 3);
+const MAX_POLLS = Number(process.env.MAX_POLLS ?? 40_000);
 const MAX_MS = Number(process.env.MEASURE_MS ?? 4000);
 const PACED_MS = 4000;
 
-interface Dev { id: string; token?: string; hash: string; lastMsg: number | null; polls: number }
-interface Answer { ms: number; state: boolean; bytes: number; host: boolean }
-
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 let port = 0;
-
-/** A device's statistics record, as the room page sends it every 2 s (so on every other poll). */
-const STATS = { t: 'stats', rtt: 3.2, jitter: 0.4, offset: -1.7, samples: 24, ready: true, lockAge: 60000, err: 1.2, lat: 20, audioLat: 20, syncOk: true, mode: 'buffer' };
-
-function poll(room: string, d: Dev): Promise<Answer> {
-  const body = JSON.stringify({
-    device: d.id, name: d.id, hash: d.hash, lastMsg: d.lastMsg, c0: performance.now(), stats: d.polls % 2 ? STATS : null,
-  });
-  d.polls++;
-  const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, agent, method: 'POST',
-      path: `/api.php?p=${encodeURIComponent(`/rooms/${room}/poll`)}`,
-      headers: {
-        'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-device-id': d.id,
-        ...(d.token ? { 'x-admin-token': d.token } : {}),
-      },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const ms = performance.now() - t0;
-        if (res.statusCode !== 200) { reject(new Error(`poll answered ${res.statusCode}`)); return; }
-        const text = Buffer.concat(chunks);
-        const a = JSON.parse(text.toString()) as { hash?: string; state?: unknown; lastMsg?: number };
-        if (a.hash) d.hash = a.hash;
-        if (typeof a.lastMsg === 'number') d.lastMsg = a.lastMsg;
-        // The answer as it crossed the wire: status line, headers, blank line, body.
-        let head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`;
-        for (let i = 0; i < res.rawHeaders.length; i += 2) head += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`;
-        resolve({ ms, state: a.state !== undefined, bytes: Buffer.byteLength(head) + 2 + text.length, host: !!d.token });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const poll = (room: string, d: Dev) => pollOnce(agent, port, room, d);
 
 /** CPU seconds used so far by a process and its children (the server runs under a launcher). */
 function cpuSeconds(pid: number): number {
@@ -81,26 +44,34 @@ async function setupRoom(n: number): Promise<{ id: string; devs: Dev[] }> {
   const devs: Dev[] = Array.from({ length: n }, (_, i) => ({
     id: `bench-${n}-${i}`, hash: '', lastMsg: null, polls: 0, ...(i === 0 ? { token: adminToken } : {}),
   }));
-  // Everyone joins, then polls until it holds the state that includes all the others.
+  // Everyone joins, then polls until nobody is handed a new state for longer than joins take to show.
   for (const d of devs) await poll(id, d);
-  for (let round = 0; round < 2; round++) await Promise.all(devs.map((d) => poll(id, d)));
+  for (let round = 0, quiet = 0; round < 20 && quiet < 3; round++) {
+    const answers = await Promise.all(devs.map((d) => poll(id, d)));
+    quiet = answers.some((a) => a.state) ? 0 : quiet + 1;
+    await new Promise((r) => setTimeout(r, 500));
+  }
   return { id, devs };
 }
 
-/** Polls round-robin as fast as the server answers, CONCURRENCY at a time. */
+/** Load threads poll round-robin as fast as the server answers, each over its own share of the devices. */
 async function saturate(room: string, devs: Dev[], pid: number) {
-  const answers: Answer[] = [];
-  let next = 0;
   const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
-  const worker = async () => {
-    while (answers.length < MAX_POLLS && performance.now() - t0 < MAX_MS) {
-      answers.push(await poll(room, devs[next++ % devs.length]));
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const threads = Math.min(THREADS, devs.length);
+  const parts = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<Answer[]>((resolve, reject) => {
+    const job: LoadJob = {
+      port, room, devs: devs.filter((_, i) => i % threads === w),
+      concurrency: Math.max(1, Math.round(CONCURRENCY / threads)), maxPolls: Math.ceil(MAX_POLLS / threads), maxMs: MAX_MS,
+    };
+    // The thread loads the TypeScript module through tsx, as this script itself is run.
+    const entry = JSON.stringify(new URL('./lib/poll-worker.ts', import.meta.url).href);
+    const worker = new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${entry}); })`, { eval: true, workerData: job });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  })));
   const secs = (performance.now() - t0) / 1000;
-  return { answers, secs, cores: (cpuSeconds(pid) - cpu0) / secs };
+  return { answers: parts.flat(), secs, cores: (cpuSeconds(pid) - cpu0) / secs };
 }
 
 /** Every device polls once a second, spread evenly, as rooms really do. */
@@ -129,8 +100,8 @@ async function main(): Promise<void> {
   port = server.port;
   const pid = server.proc.pid ?? 0;
   try {
-    console.log(`steady polls, one server process, ${CONCURRENCY} in flight, at most ${MAX_POLLS} polls or ${MAX_MS} ms per room`);
-    console.log('devices   polls     rps  p50 ms  p99 ms  snapshots  steady bytes  host bytes  server cores');
+    console.log(`steady polls, one server process, ${CONCURRENCY} in flight from ${THREADS} load threads, at most ${MAX_POLLS} polls or ${MAX_MS} ms per room`);
+    console.log('devices   polls     rps  p50 ms  p99 ms  snapshots  steady bytes  host bytes  server cores  cpu µs/poll');
     const out: Record<number, { rps: number; share: number; bytes: number }> = {};
     for (const n of SIZES) {
       const { id, devs } = await setupRoom(n);
@@ -145,6 +116,8 @@ async function main(): Promise<void> {
         String(n).padStart(7), String(answers.length).padStart(7), rps.toFixed(0).padStart(7), f1(pct(ms, 50)).padStart(7),
         f1(pct(ms, 99)).padStart(7), `${(share * 100).toFixed(1)} %`.padStart(10), String(pct(steady, 50)).padStart(13),
         String(pct(host, 50)).padStart(11), f2(cores).padStart(13),
+        // Server CPU per answer: what one core's worth of polls costs, whatever else the machine runs.
+        f1((cores * 1e6) / rps).padStart(12),
       ].join(' '));
     }
     const { id, devs } = await setupRoom(200);

@@ -30,5 +30,11 @@ export const NOTE_INPUT_MAX = 200;
 /** Saved playlists on one server, and the tracks one may hold. */
 export const PLAYLISTS_MAX = 500;
 export const PLAYLIST_TRACKS_MAX = 2000;
-/** Settled requests a room keeps for its Requests window. */
-export const SETTLED_REQUESTS_MAX = 50;
+
+/** Listeners' requests waiting for the host: per device and per room. Settled ones beyond the last few are dropped. */
+export const REQUESTS_PENDING_PER_DEVICE = 10;
+export const REQUESTS_PENDING_PER_ROOM = 100;
+export const REQUESTS_SETTLED_KEPT = 50;
+
+/** Devices one room remembers; a full room makes room by forgetting its longest-offline device. */
+export const DEVICES_PER_ROOM = 256;

@@ -13,6 +13,9 @@ import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media-gc.ts';
 import { RateLimit } from './rate-limit.ts';
 
+/** How often the polls' presence is written to the store. */
+const PRESENCE_FLUSH_MS = 2000;
+
 export interface App { server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping; close(): Promise<void> }
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
@@ -27,15 +30,22 @@ export function createApp(settings: Settings): App {
     rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    // The pages may be served from a subfolder or a room path (/r/{room}): the API and media are found by their last segments.
+    // The API is asked many times a second by every device: its address is split without a full parse.
+    if ((q < 0 ? raw : raw.slice(0, q)).endsWith('/api.php') && raw.startsWith('/')) {
+      void api.handle(req, res, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
+      return;
+    }
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = new URL(raw, 'http://localhost');
     } catch {
       sendJson(res, 400, { error: 'Bad address' });
       return;
     }
     const path = url.pathname;
-    // The pages may be served from a subfolder or a room path (/r/{room}): the API and media are found by their last segments.
     if (path.endsWith('/api.php')) { void api.handle(req, res, url.searchParams); return; }
     const media = /\/media\/([^/]+)$/.exec(path);
     if (media) {
@@ -58,15 +68,21 @@ export function createApp(settings: Settings): App {
   const prune = setInterval(() => {
     store.pruneMessages(Date.now() - 10 * 60_000);
     clearPartials(library.mediaDir);
+    rooms.views.prune(rooms.now());
   }, 60_000);
   prune.unref();
+  // Presence reaches the store in batches: other processes, the idle-room check and a restart read it there.
+  const presence = setInterval(() => rooms.flushPresence(), PRESENCE_FLUSH_MS);
+  presence.unref();
+  housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
   return {
     server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
       clearInterval(prune);
+      clearInterval(presence);
       housekeeping.stop();
-      server.close(() => { store.close(); resolve(); });
+      server.close(() => { rooms.flushPresence(); store.close(); resolve(); });
       server.closeAllConnections();
     }),
   };

@@ -43,15 +43,16 @@ const CalOneBody = v.object({ target: text(DEVICE_ID_MAX), ref: text(DEVICE_ID_M
 
 function roomCalibration(c: RoomCtx<unknown, undefined>, live: boolean): CalSchedule {
   const { rooms } = c.app;
-  const online = rooms.onlineDevices(c.room).map((d) => d.id);
+  // Schedules name devices by their public ids; each device reads its own id in its own copy.
+  const online = rooms.onlineDevices(c.room).map((d) => rooms.ids.publicId(c.room.id, d.id));
   if (!online.length) throw new HttpError(409, 'No device is online');
   const now = rooms.now();
   const s = planSchedule(online, now);
   if (live) c.unchanged();
   else control(c.room.timeline, { op: 'pause' }, rooms.env(c.room));
-  const msg: CalMsg = { t: 'cal', ...s, one: false, by: c.device };
+  const msg: CalMsg = { t: 'cal', ...s, one: false, by: rooms.ids.publicId(c.room.id, c.device) };
   rooms.store.pushMessage(c.room.id, null, msg, now);
-  return s;
+  return rooms.viewCal(c.room.id, c.device, s);
 }
 
 export const calibrationRoutes: Route[] = [
@@ -67,18 +68,20 @@ export const calibrationRoutes: Route[] = [
     method: 'POST', path: '/rooms/:room/calibrate-one', access: 'read', body: CalOneBody,
     run: (c) => {
       const { rooms } = c.app;
-      const { target, ref } = c.body;
-      if (target === ref) throw new HttpError(400, 'Pick two different devices');
-      if (!rooms.store.device(c.room.id, target) || !rooms.store.device(c.room.id, ref)) throw new HttpError(404, 'Device not found');
-      if (!c.host && target !== c.device) throw new HttpError(403, 'Only the host can line up other devices');
+      const target = rooms.resolveDevice(c.room.id, c.body.target, c.device);
+      const ref = rooms.resolveDevice(c.room.id, c.body.ref, c.device);
+      if (!target || !ref) throw new HttpError(404, 'Device not found');
+      if (target.id === ref.id) throw new HttpError(400, 'Pick two different devices');
+      if (!c.host && target.id !== c.device) throw new HttpError(403, 'Only the host can line up other devices');
       const now = rooms.now();
       for (const [id, t] of busyUntil) if (t <= now) busyUntil.delete(id);
       if (!c.host && busyUntil.has(c.room.id)) throw new HttpError(409, 'A calibration is already running, try again in a few seconds');
-      const s = planSchedule([ref, target], now);
+      const pub = (id: string) => rooms.ids.publicId(c.room.id, id);
+      const s = planSchedule([pub(ref.id), pub(target.id)], now);
       if (!c.host) busyUntil.set(c.room.id, scheduleEnd(s));
-      const msg: CalMsg = { t: 'cal', ...s, one: true, by: c.device };
-      for (const id of s.order) rooms.store.pushMessage(c.room.id, id, msg, now);
-      return s;
+      const msg: CalMsg = { t: 'cal', ...s, one: true, by: pub(c.device) };
+      for (const id of [ref.id, target.id]) rooms.store.pushMessage(c.room.id, id, msg, now);
+      return rooms.viewCal(c.room.id, c.device, s);
     },
   }),
 ];

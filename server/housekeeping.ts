@@ -8,11 +8,15 @@ export function* roomFiles(store: Store): Generator<string> {
 }
 
 const HOUR = 3_600_000;
+/** A device offline this long is forgotten (the host may forget one sooner). */
+export const DEVICE_FORGET_MS = 7 * 24 * HOUR;
 /** Rooms removed per round; a larger backlog goes in the following rounds. */
 const EXPIRE_BATCH = 500;
 
 export class Housekeeping {
   private timers: NodeJS.Timeout[] = [];
+  /** Runs first in every round (writing soft state the round reads). */
+  beforeRound: () => void = () => {};
 
   constructor(private store: Store, readonly gc: MediaGc, private idleHours: number, private clock: () => number = Date.now) {}
 
@@ -39,6 +43,8 @@ export class Housekeeping {
   }
 
   async run(now = this.clock()): Promise<void> {
+    this.beforeRound();
+    this.store.forgetDevices(now - DEVICE_FORGET_MS);
     await this.expireRooms(now);
     await this.gc.sweep(now);
   }

@@ -62,22 +62,34 @@ const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.i
 
 interface Compiled { route: Route; parts: string[] }
 
+/** Splits a path into its segments, skipping empty ones. */
+function segments(path: string): string[] {
+  const out: string[] = [];
+  for (const s of path.split('/')) if (s) out.push(s);
+  return out;
+}
+
 /**
  * The API behind api.php: "p" names the path, "_m" overrides the method of a POST. Every failure
  * becomes {"error": text}, with a 4xx for bad requests and 500 only for a fault of the server.
  */
 export class Api {
-  private routes: Compiled[] = [];
+  /** The table's entries by their number of segments, in table order. */
+  private routes = new Map<number, Compiled[]>();
 
   constructor(private app: Services, table: readonly Route[]) {
-    for (const route of table) this.routes.push({ route, parts: route.path.split('/').filter(Boolean) });
+    for (const route of table) {
+      const parts = segments(route.path);
+      const list = this.routes.get(parts.length) ?? [];
+      list.push({ route, parts });
+      this.routes.set(parts.length, list);
+    }
   }
 
   private match(method: string, path: string): { route: Route; params: Record<string, string> } | 'method' | null {
-    const segs = path.split('/').filter(Boolean);
+    const segs = segments(path);
     let wrongMethod = false;
-    for (const { route, parts } of this.routes) {
-      if (parts.length !== segs.length) continue;
+    for (const { route, parts } of this.routes.get(segs.length) ?? []) {
       const params: Record<string, string> = {};
       let ok = true;
       for (let i = 0; i < segs.length; i++) {
@@ -127,7 +139,7 @@ export class Api {
       // Follow-up work that the answer waits for (a deleted room's files) returns a promise.
       for (const fn of after) await fn();
       if (res.headersSent || res.writableEnded) return;
-      if (route.kind === 'room' && route.reply) route.reply(res, out);
+      if (route.reply) route.reply(res, out);
       else sendJson(res, 200, out ?? { ok: true });
     } catch (e) {
       if (e instanceof HttpError) {

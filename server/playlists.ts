@@ -24,6 +24,9 @@ export class Playlists {
     };
   }
 
+  /** Raised by every save or removal in this process, so polls here notice at once without asking the store. */
+  changes = 0;
+
   list(): PlaylistInfo[] {
     return this.q.list.all() as PlaylistInfo[];
   }
@@ -44,7 +47,9 @@ export class Playlists {
       throw new HttpError(409, 'This server keeps too many playlists. Delete one first.');
     }
     const kept = tracks.map((t) => ({ ...t }));
-    return Number(this.q.insert.run(name, JSON.stringify(kept), kept.length, now).lastInsertRowid);
+    const id = Number(this.q.insert.run(name, JSON.stringify(kept), kept.length, now).lastInsertRowid);
+    this.changes++;
+    return id;
   }
 
   tracks(id: number): Track[] {
@@ -55,6 +60,7 @@ export class Playlists {
 
   remove(id: number): void {
     if (this.q.remove.run(id).changes === 0) throw new HttpError(404, 'That playlist no longer exists');
+    this.changes++;
   }
 
   /** The stored files playlists refer to, so clearing a room's queue keeps them. */

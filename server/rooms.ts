@@ -2,6 +2,9 @@ import { randomInt } from 'node:crypto';
 import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../common/wire.ts';
 import { roomPaused } from '../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
+import { DeviceIds } from './device-ids.ts';
+import { Presence } from './presence.ts';
+import { PollViews } from './poll-views.ts';
 import { HttpError } from './http-error.ts';
 import { Playlists } from './playlists.ts';
 import type { Settings } from './settings.ts';
@@ -23,9 +26,15 @@ export interface StoredSuggestion extends Suggestion { byDevice: string }
 export class Rooms {
   /** Saved playlists, shown in every room's snapshot. */
   readonly playlists: Playlists;
+  readonly ids: DeviceIds;
+  /** Who polled when, in memory; the store hears of it in batches. */
+  readonly presence = new Presence();
+  /** Rooms as this process's polls see them. */
+  readonly views: PollViews = new PollViews(this);
 
   constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
     this.playlists = new Playlists(store.db);
+    this.ids = new DeviceIds(store.secret('device-ids'));
   }
 
   now(): number { return this.clock(); }
@@ -96,8 +105,24 @@ export class Rooms {
     if (changed) this.changed(room);
   }
 
-  isOnline(d: DeviceRecord): boolean {
-    return this.now() - d.lastSeen < ONLINE_MS;
+  /** When a device last polled: this process's memory, or the store's batch from any process. */
+  lastSeen(d: DeviceRecord): number {
+    const mem = this.presence.lastSeen(d.roomId, d.id);
+    return mem === undefined || mem < d.lastSeen ? d.lastSeen : mem;
+  }
+
+  isOnline(d: DeviceRecord, now = this.now()): boolean {
+    return now - this.lastSeen(d) < ONLINE_MS;
+  }
+
+  /** Statistics a device sent last. */
+  statsOf(d: DeviceRecord): DeviceRecord['stats'] {
+    return this.presence.stats(d.roomId, d.id) ?? d.stats;
+  }
+
+  /** Writes the presence batch to the store. */
+  flushPresence(): void {
+    this.presence.flush(this.store, this.now());
   }
 
   onlineDevices(room: RoomRecord, devices = this.store.devices(room.id)): DeviceRecord[] {
@@ -118,15 +143,15 @@ export class Rooms {
     return room.actingDevice ?? room.hostDevice;
   }
 
-  snapshot(room: RoomRecord, forDevice: string, host: boolean, all = this.store.devices(room.id)): Snapshot {
+  /** The snapshot `forDevice` sees; `online` gives the online flags to show (now's by default). */
+  snapshot(room: RoomRecord, forDevice: string, host: boolean, all = this.store.devices(room.id),
+    online: readonly boolean[] = all.map((d) => this.isOnline(d))): Snapshot {
     const controller = this.controller(room);
-    const devices: Device[] = all.map((d) => ({
-      id: d.id, name: d.name, role: d.role, delayMs: d.delayMs, volume: d.volume, play: d.play,
-      online: this.isOnline(d), isAdmin: d.id === controller,
+    const devices: Device[] = all.map((d, i) => ({
+      id: this.ids.shown(room.id, forDevice, d.id), name: d.name, role: d.role, delayMs: d.delayMs, volume: d.volume, play: d.play,
+      online: online[i], isAdmin: d.id === controller,
     }));
-    const suggestions = (room.suggestions as StoredSuggestion[])
-      .filter((s) => host || s.byDevice === forDevice)
-      .map(({ byDevice: _by, ...s }) => s);
+    const suggestions = this.suggestionsFor(room, forDevice, host);
     return {
       room: { id: room.id, name: room.name, layout: room.layout, public: room.public, lanVisible: room.lanVisible },
       playback: room.timeline.playback,
@@ -138,12 +163,27 @@ export class Rooms {
     };
   }
 
-  /** Names the state a device sees: the room's revision, who is online and the server's playlists. */
-  stateHash(room: RoomRecord, devices = this.store.devices(room.id)): string {
-    const online = this.onlineDevices(room, devices).map((d) => d.id).sort().join(',');
-    let h = 0;
-    for (let i = 0; i < online.length; i++) h = (h * 31 + online.charCodeAt(i)) | 0;
-    return `${room.rev}.${(h >>> 0).toString(36)}.${this.playlists.version()}`;
+  /** The requests a device sees: the host all of them, a listener only its own. */
+  suggestionsFor(room: RoomRecord, forDevice: string, host: boolean): Suggestion[] {
+    return (room.suggestions as StoredSuggestion[])
+      .filter((s) => host || s.byDevice === forDevice)
+      .map(({ byDevice: _by, ...s }) => s);
+  }
+
+  /**
+   * The device a request names: the caller's own secret id, or the public id others see. A secret id
+   * of another device names nothing, so knowing one is no way in.
+   */
+  resolveDevice(roomId: string, ref: string, self: string): DeviceRecord | null {
+    if (ref && ref === self) return this.store.device(roomId, self);
+    return this.store.devices(roomId).find((d) => this.ids.publicId(roomId, d.id) === ref) ?? null;
+  }
+
+  /** A calibration schedule or message as `viewer` reads it: its own public id becomes its own id. */
+  viewCal<T extends { order: string[]; by?: string }>(roomId: string, viewer: string, m: T): T {
+    const mine = this.ids.publicId(roomId, viewer);
+    const own = (id: string) => (id === mine ? viewer : id);
+    return { ...m, order: m.order.map(own), ...(m.by !== undefined ? { by: own(m.by) } : {}) };
   }
 
   summary(room: RoomRecord): RoomSummary {
@@ -186,7 +226,7 @@ export class Rooms {
     if (!room.hostDevice || device === room.hostDevice) return [];
     const fresh = (id: string | null) => {
       const d = id ? devices.find((x) => x.id === id) : undefined;
-      return !!d && now - d.lastSeen < this.settings.failoverMs;
+      return !!d && now - this.lastSeen(d) < this.settings.failoverMs;
     };
     if (fresh(room.hostDevice)) return [];
     const grant = (): LoggedMsg[] => {

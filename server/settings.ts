@@ -6,6 +6,8 @@ export interface Settings {
   dataDir: string;
   publicDir: string;
   maxUploadMb: number;
+  /** The stored files one room may refer to, in MB (its queue, history and requests together). */
+  roomQuotaMb: number;
   /** A host whose device stops polling this long hands control to a listener. */
   failoverMs: number;
   /** Links may also be fetched from private and loopback addresses (never link-local or metadata ones). */
@@ -52,6 +54,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || './data'),
     publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
+    roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
     allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),

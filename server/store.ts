@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as v from 'valibot';
@@ -44,6 +45,9 @@ export interface DeviceRecord {
 
 export interface MessageRecord { seq: number; body: string }
 
+/** Messages handed out by one poll at most. */
+export const MESSAGES_PAGE = 200;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rooms (
   id TEXT PRIMARY KEY, name TEXT NOT NULL, public INTEGER NOT NULL, lan_visible INTEGER NOT NULL,
@@ -62,6 +66,7 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_room ON messages (room_id, seq);
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 interface RoomRow {
@@ -104,6 +109,11 @@ function toDevice(r: DeviceRow): DeviceRecord {
 export class Store {
   readonly db: Database.Database;
   private q;
+  /**
+   * Rooms this process wrote to since a reader last asked: a cached view of such a room is checked
+   * against the store at once instead of at its next periodic look.
+   */
+  readonly touched = new Set<string>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -131,11 +141,13 @@ export class Store {
         @first_seen, @last_seen, @stats)`),
       updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
         play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
-      seen: d.prepare('UPDATE devices SET last_seen = ?, stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
+      seen: d.prepare('UPDATE devices SET last_seen = MAX(last_seen, ?), stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
+      revSeq: d.prepare(`SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = @id) AS seq
+        FROM rooms WHERE id = @id`),
       deleteDevice: d.prepare('DELETE FROM devices WHERE room_id = ? AND id = ?'),
       pushMsg: d.prepare('INSERT INTO messages (room_id, target, body, at) VALUES (?, ?, ?, ?)'),
       msgsAfter: d.prepare(`SELECT seq, body FROM messages WHERE room_id = ? AND seq > ?
-        AND (target IS NULL OR target = ?) ORDER BY seq LIMIT 200`),
+        AND (target IS NULL OR target = ?) ORDER BY seq LIMIT ${MESSAGES_PAGE}`),
       maxSeq: d.prepare('SELECT COALESCE(MAX(seq), 0) AS m FROM messages WHERE room_id = ?'),
       pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
       contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
@@ -147,6 +159,13 @@ export class Store {
   }
 
   close(): void { this.db.close(); }
+
+  /** A random server secret, made once and shared by every process on this data folder. */
+  secret(name: string): Buffer {
+    this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32).toString('hex'));
+    const row = this.db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string };
+    return Buffer.from(row.value, 'hex');
+  }
 
   /**
    * Runs `fn` as one transaction that holds the write lock from its start, so a change made by
@@ -178,6 +197,7 @@ export class Store {
 
   /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
   saveRoom(r: RoomRecord): void {
+    this.touched.add(r.id);
     r.dirty = false;
     r.rev += 1;
     r.lastActive = Date.now();
@@ -185,6 +205,7 @@ export class Store {
   }
 
   deleteRoom(id: string): void {
+    this.touched.add(id);
     this.db.transaction(() => {
       this.q.deleteRoom.run(id);
       this.q.deleteRoomDevices.run(id);
@@ -209,17 +230,25 @@ export class Store {
     };
   }
 
-  insertDevice(d: DeviceRecord): void { this.q.insertDevice.run(this.deviceParams(d)); }
-  updateDevice(d: DeviceRecord): void { this.q.updateDevice.run(this.deviceParams(d)); }
-  deleteDevice(roomId: string, id: string): void { this.q.deleteDevice.run(roomId, id); }
+  insertDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.insertDevice.run(this.deviceParams(d)); }
+  updateDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.updateDevice.run(this.deviceParams(d)); }
+  deleteDevice(roomId: string, id: string): void { this.touched.add(roomId); this.q.deleteDevice.run(roomId, id); }
 
-  /** The cheap per-poll write: last seen and the statistics that rode along. */
-  seen(roomId: string, id: string, now: number, stats: StatsRecord | null): void {
-    this.q.seen.run(now, stats ? JSON.stringify(stats) : null, roomId, id);
+  /** Last seen times and statistics of many devices, written as one batch. */
+  seenBatch(rows: readonly [roomId: string, id: string, lastSeen: number, stats: StatsRecord | null][]): void {
+    this.transaction(() => {
+      for (const [roomId, id, at, stats] of rows) this.q.seen.run(at, stats ? JSON.stringify(stats) : null, roomId, id);
+    });
+  }
+
+  /** A room's revision and the newest message of its log, or null when the room is gone. */
+  revAndSeq(id: string): { rev: number; seq: number } | null {
+    return (this.q.revSeq.get({ id }) as { rev: number; seq: number } | undefined) ?? null;
   }
 
   /** Queues a message for one device, or for every device of the room when target is null. */
   pushMessage(roomId: string, target: string | null, body: object, now: number): void {
+    this.touched.add(roomId);
     this.q.pushMsg.run(roomId, target, JSON.stringify(body), now);
   }
 
@@ -238,6 +267,18 @@ export class Store {
     for (const r of this.q.contents.iterate() as Iterable<{ timeline: string; suggestions: string }>) {
       yield { timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions) };
     }
+  }
+
+  /** Forgets devices silent since `before`; their rooms get a new revision. Returns how many went. */
+  forgetDevices(before: number): number {
+    return this.transaction(() => {
+      const rooms = this.db.prepare('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < ?').all(before) as { id: string }[];
+      if (!rooms.length) return 0;
+      const n = this.db.prepare('DELETE FROM devices WHERE last_seen < ?').run(before).changes;
+      const bump = this.db.prepare('UPDATE rooms SET rev = rev + 1 WHERE id = ?');
+      for (const r of rooms) { bump.run(r.id); this.touched.add(r.id); }
+      return n;
+    });
   }
 
   /** Rooms unchanged since `before` whose devices have all been silent since then. */

@@ -1,10 +1,12 @@
 // Listeners' requests: filing one, and the host's or the sender's answer. Every rule about requests lives
 // here, so a limit on how many a device or a room may hold has one place to go.
-import { SETTLED_REQUESTS_MAX } from '../common/limits.ts';
 import type { Track } from '../common/wire.ts';
 import { HttpError } from './http-error.ts';
 import type { Rooms, StoredSuggestion } from './rooms.ts';
 import type { RoomRecord } from './store.ts';
+import { filesOfRoom } from './media-gc.ts';
+import type { Ctx } from './routes/route.ts';
+import { checkRequestRoom, pruneSettled } from './requests.ts';
 import { enqueue } from './timeline.ts';
 
 export const SUGGESTION_ACTIONS = ['approve', 'reject', 'withdraw'] as const;
@@ -14,21 +16,17 @@ export function isSuggestionAction(a: string): a is SuggestionAction {
   return (SUGGESTION_ACTIONS as readonly string[]).includes(a);
 }
 
-/** Files a listener's request for the host. */
-export function addSuggestion(rooms: Rooms, r: RoomRecord, track: Track, o: { by: string; device: string; note: string }): StoredSuggestion {
+/** Files a listener's request for the host; hands back the settled requests it pushed out. */
+export function addSuggestion(rooms: Rooms, r: RoomRecord, track: Track, o: { by: string; device: string; note: string }): StoredSuggestion[] {
+  const list = r.suggestions as StoredSuggestion[];
+  checkRequestRoom(list, o.device);
+  const gone = pruneSettled(list);
   const s: StoredSuggestion = {
     id: rooms.store.nextId('item'), status: 'pending', track, by: o.by, byDevice: o.device,
     ...(o.note ? { note: o.note } : {}),
   };
-  r.suggestions.push(s);
-  return s;
-}
-
-/** Settled requests beyond the kept number go, oldest first; pending ones always stay. */
-function pruneSettled(r: RoomRecord): void {
-  let settled = r.suggestions.filter((s) => s.status !== 'pending').length;
-  if (settled <= SETTLED_REQUESTS_MAX) return;
-  r.suggestions = r.suggestions.filter((s) => s.status === 'pending' || settled-- <= SETTLED_REQUESTS_MAX);
+  list.push(s);
+  return gone;
 }
 
 /**
@@ -36,7 +34,7 @@ function pruneSettled(r: RoomRecord): void {
  * server to fetch now: nothing a listener names is fetched before the host takes it); withdrawing removes it.
  */
 export function answerSuggestion(rooms: Rooms, r: RoomRecord, id: number, action: SuggestionAction,
-  o: { mode: 'next' | 'end'; device: string }): { fetch: Track | null } {
+  o: { mode: 'next' | 'end'; device: string }): { fetch: Track | null; gone: StoredSuggestion[] } {
   const list = r.suggestions as StoredSuggestion[];
   const s = list.find((x) => x.id === id);
   if (!s) throw new HttpError(404, 'That request no longer exists');
@@ -44,16 +42,22 @@ export function answerSuggestion(rooms: Rooms, r: RoomRecord, id: number, action
   if (s.status !== 'pending') throw new HttpError(409, `That request was already ${s.status}`);
   if (action === 'withdraw') {
     r.suggestions = list.filter((x) => x !== s);
-    return { fetch: null };
+    return { fetch: null, gone: [s] };
   }
   if (action === 'reject') {
     s.status = 'rejected';
-    pruneSettled(r);
-    return { fetch: null };
+    return { fetch: null, gone: pruneSettled(list) };
   }
   s.status = 'approved';
   const track: Track = { ...s.track };
   enqueue(r.timeline, track, o.mode, rooms.env(r), s.by);
-  pruneSettled(r);
-  return { fetch: track.kind === 'audio' && track.status === 'pending' ? track : null };
+  return { fetch: track.kind === 'audio' && track.status === 'pending' ? track : null, gone: pruneSettled(list) };
+}
+
+/** Removes the files of requests that left the room, once nothing else names them. */
+export function releaseRequests(c: Ctx<unknown, unknown> & { room: RoomRecord }, gone: StoredSuggestion[]): void {
+  if (!gone.length) return;
+  const files = filesOfRoom({ timeline: c.room.timeline, suggestions: gone });
+  // what the room still holds is checked again by the clean-up itself
+  c.later(() => { c.app.housekeeping.gc.release(files).catch((e) => console.error('media clean-up failed:', e)); });
 }

@@ -378,6 +378,20 @@ function dueEvent(s: TimelineState, env: Env): Due | null {
 }
 
 /**
+ * The earliest time at which `settle` could change the record, so requests before then can skip it.
+ * While an action is pending, any moment: its devices' readiness decides.
+ */
+export function nextDueAt(s: TimelineState, env: Pick<Env, 'leadMs'>): number {
+  const pb = s.playback;
+  if (pb.pending) return -Infinity;
+  if (pb.pauseAt !== null && !pb.paused) return pb.pauseAt;
+  const end = endOf(pb);
+  if (end === null || !pb.track) return Infinity;
+  const xfMax = Math.min(crossfade(pb), (pb.track.duration ?? 0) / 2);
+  return end - xfMax * 1000 - (env.leadMs ?? DEFAULT_LEAD_MS);
+}
+
+/**
  * Applies, in time order, whatever fell due by `env.now`: a pending action at "applyAt" (or once every
  * online device is ready), a reached "pauseAt", songs that ended (several after a long sleep), each
  * with its history entry. Returns true when the record changed.

@@ -6,6 +6,7 @@ import type { Rooms } from './rooms.ts';
 import { updateTrack } from './timeline.ts';
 import type { MediaGc } from './media-gc.ts';
 import { selfCheck } from './self-address.ts';
+import { QUOTA_TEXT, roomBytes } from './quota.ts';
 
 /** What a stored file tells about its track. */
 export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
@@ -49,22 +50,34 @@ export class Library {
     return changed;
   }
 
+  /** What the room may still store, within the largest file allowed; 0 when its quota is used up. */
+  private roomLeft(roomId: string): number {
+    const room = this.rooms.store.room(roomId);
+    const quota = this.rooms.settings.roomQuotaMb * 1024 * 1024;
+    return room ? Math.max(0, quota - roomBytes(room)) : 0;
+  }
+
   /** Downloads a linked track; the file's tags fill in an artist the link did not name. */
   fetchTrack(roomId: string, trackId: number, url: string, hasArtist: boolean): void {
     this.running.add(trackId);
     let announced = false;
-    download(url, {
-      mediaDir: this.mediaDir, maxBytes: this.maxBytes,
+    // The room's quota counts a download as much as an upload.
+    const left = this.roomLeft(roomId);
+    const maxBytes = Math.min(this.maxBytes, left);
+    const quotaHit = (e: unknown) => left < this.maxBytes && e instanceof Error && /too large/i.test(e.message);
+    (maxBytes > 0 ? download(url, {
+      mediaDir: this.mediaDir, maxBytes,
       outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
       onProgress: () => {
         if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
       },
-    }).then(async (m) => {
+    }) : Promise.reject(new Error(QUOTA_TEXT))).then(async (m) => {
       const filed = this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
       // Removed, or its room deleted, while it downloaded.
       if (!filed) await this.gc?.release([m.file]);
     }, (e: unknown) => {
-      this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
+      const error = quotaHit(e) ? QUOTA_TEXT : e instanceof Error ? e.message : String(e);
+      this.patch(roomId, trackId, { status: 'error', error });
     }).catch((e: unknown) => console.error('download bookkeeping failed:', e))
       .finally(() => this.running.delete(trackId));
   }

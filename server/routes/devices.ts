@@ -9,8 +9,8 @@ export const deviceRoutes: Route[] = [
   room({
     method: 'PATCH', path: '/rooms/:room/devices/:device', access: 'change', body: DevicePatchBody,
     host: (c) => c.device !== c.params.device, hostText: 'Only the host can change other devices',
-    run: ({ app: { rooms }, room: r, params, body }) => {
-      const d = rooms.store.device(r.id, params.device);
+    run: ({ app: { rooms }, room: r, params, body, device }) => {
+      const d = rooms.resolveDevice(r.id, params.device, device);
       if (!d) throw new HttpError(404, 'Device not found');
       const next = { ...d };
       if (body.role !== undefined) next.role = body.role;
@@ -23,16 +23,17 @@ export const deviceRoutes: Route[] = [
   }),
   room({
     method: 'POST', path: '/rooms/:room/devices/:device/identify', access: 'read', host: true,
-    run: ({ app: { rooms }, room: r, params }) => {
-      if (!rooms.store.device(r.id, params.device)) throw new HttpError(404, 'Device not found');
-      rooms.store.pushMessage(r.id, params.device, { t: 'identify' }, rooms.now());
+    run: ({ app: { rooms }, room: r, params, device }) => {
+      const d = rooms.resolveDevice(r.id, params.device, device);
+      if (!d) throw new HttpError(404, 'Device not found');
+      rooms.store.pushMessage(r.id, d.id, { t: 'identify' }, rooms.now());
     },
   }),
   // An online device would join again with its next poll, so only offline devices are forgotten.
   room({
     method: 'DELETE', path: '/rooms/:room/devices/:device', access: 'change', host: true,
-    run: ({ app: { rooms }, room: r, params }) => {
-      const d = rooms.store.device(r.id, params.device);
+    run: ({ app: { rooms }, room: r, params, device }) => {
+      const d = rooms.resolveDevice(r.id, params.device, device);
       if (!d) throw new HttpError(404, 'Device not found');
       if (rooms.isOnline(d)) throw new HttpError(409, 'This device is still online');
       rooms.store.deleteDevice(r.id, d.id);

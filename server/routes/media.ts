@@ -8,11 +8,13 @@ import { youtubeId } from '../../common/youtube.ts';
 import { nameFrom, parseLink } from '../download.ts';
 import { HttpError } from '../http-error.ts';
 import { receiveUpload, titleFromName, type StoredMedia } from '../media.ts';
-import type { Rooms } from '../rooms.ts';
-import { addSuggestion } from '../suggestions.ts';
+import type { StoredSuggestion } from '../rooms.ts';
+import { checkRequestRoom } from '../requests.ts';
+import { addSuggestion, releaseRequests } from '../suggestions.ts';
 import type { RoomRecord } from '../store.ts';
 import { enqueue } from '../timeline.ts';
 import { mediaFields } from '../tracks.ts';
+import { QUOTA_TEXT, quotaLeft } from '../quota.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
 function userName(c: Ctx<unknown, unknown>): string {
@@ -24,10 +26,13 @@ function userName(c: Ctx<unknown, unknown>): string {
 }
 
 /** Files a track as the host's queue entry, or as a listener's request when suggested. */
-function file(rooms: Rooms, r: RoomRecord, track: Track, o: { suggest: boolean; mode: 'end' | 'next'; by: string; device: string; note: string }): void {
-  if (o.suggest) addSuggestion(rooms, r, track, o);
+function file(c: Ctx<unknown, unknown>, r: RoomRecord, track: Track, o: { suggest: boolean; mode: 'end' | 'next'; by: string; device: string; note: string }): void {
+  const { rooms } = c.app;
+  if (o.suggest) releaseRequests({ ...c, room: r }, addSuggestion(rooms, r, track, o));
   else enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
 }
+
+const quotaBytes = (c: Ctx<unknown, unknown>) => c.app.settings.roomQuotaMb * 1024 * 1024;
 
 export const mediaRoutes: Route[] = [
   // Only the host queues directly; anyone in the room may suggest.
@@ -55,7 +60,7 @@ export const mediaRoutes: Route[] = [
           ...(b.duration ? { duration: b.duration } : {}),
         };
       }
-      file(rooms, c.room, track, { suggest: b.suggest, mode: b.mode, by: userName(c), device: c.device, note: b.note });
+      file(c, c.room, track, { suggest: b.suggest, mode: b.mode, by: userName(c), device: c.device, note: b.note });
       // A listener's link is fetched only once the host takes it into the queue: nobody outside the host's
       // control makes the server download what they like.
       if (track.status === 'pending' && !b.suggest) {
@@ -67,20 +72,31 @@ export const mediaRoutes: Route[] = [
   }),
   room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia>({
     method: 'POST', path: '/rooms/:room/upload', access: 'change', query: UploadQuery, host: (c) => c.query.suggest !== '1',
-    prepare: (c) => {
+    prepare: async (c) => {
       let filename = '';
       try { filename = decodeURIComponent(c.header('x-filename')); } catch { filename = c.header('x-filename'); }
-      return receiveUpload(c.req, { mediaDir: c.app.library.mediaDir, maxBytes: c.app.library.maxBytes, filename });
+      // Refused before a byte is stored: a request nobody may file, or a room without space.
+      if (c.query.suggest === '1') checkRequestRoom(c.room.suggestions as StoredSuggestion[], c.device);
+      const left = quotaLeft(c.room, quotaBytes(c));
+      const maxBytes = Math.min(c.app.library.maxBytes, left);
+      try {
+        return await receiveUpload(c.req, { mediaDir: c.app.library.mediaDir, maxBytes, filename });
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 413 && left < c.app.library.maxBytes) throw new HttpError(413, QUOTA_TEXT);
+        throw e;
+      }
     },
     // The room went away while the file came in: nothing refers to the file.
     discard: (m, c) => rm(join(c.app.library.mediaDir, m.file), { force: true }),
     run: (c, media) => {
       const { rooms } = c.app;
+      // Other uploads may have landed meanwhile.
+      if (quotaLeft(c.room, quotaBytes(c)) < media.size) throw new HttpError(413, QUOTA_TEXT);
       const track: Track = {
         id: rooms.store.nextId('track'), title: media.title, artist: media.artist, kind: 'audio', status: 'ready',
         source: 'upload', ...mediaFields(media),
       };
-      file(rooms, c.room, track, { suggest: c.query.suggest === '1', mode: c.query.mode, by: userName(c), device: c.device, note: c.query.note });
+      file(c, c.room, track, { suggest: c.query.suggest === '1', mode: c.query.mode, by: userName(c), device: c.device, note: c.query.note });
       return { ok: true, track };
     },
   }),

@@ -37,8 +37,9 @@ export const playbackRoutes: Route[] = [
         if (m.channels !== undefined && !known?.channels) p.channels = m.channels;
         if (Object.keys(p).length) changed = updateTrack(r.timeline, m.trackId, p);
       } else if (m?.t === 'yterr') {
+        // Only the current YouTube track, and only once: a failed track stays failed.
         const cur = r.timeline.playback.track;
-        if (cur && cur.id === m.trackId && cur.kind === 'youtube') changed = trackFailed(r.timeline, m.trackId, rooms.env(r));
+        if (cur && cur.id === m.trackId && cur.kind === 'youtube' && cur.status !== 'error') changed = trackFailed(r.timeline, m.trackId, rooms.env(r));
       }
       if (!changed) unchanged();
       return { ok: true };

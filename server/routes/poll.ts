@@ -1,87 +1,131 @@
-// The poll: how a device joins and stays in the room, and what it hears back.
+// The poll: how a device joins and stays in the room, and what it hears back. A steady poll reads the
+// room's revision and the device's messages and writes nothing: presence lives in memory, and the
+// snapshot text is shared. Only a join, a rename, something due on the timeline or a change of who
+// holds control takes the room's transaction.
 import type { ServerResponse } from 'node:http';
-import { DEVICE_NAME_MAX } from '../../common/limits.ts';
-import { PollBody, type StatsRecord } from '../../common/schemas.ts';
-import type { LoggedMsg, PollAnswer, Stats } from '../../common/wire.ts';
+import { DEVICE_ID_MAX, DEVICE_NAME_MAX } from '../../common/limits.ts';
+import { PollBody } from '../../common/schemas.ts';
+import type { LoggedMsg, Stats } from '../../common/wire.ts';
+import { tokenMatches } from '../auth.ts';
+import { makeRoomFor } from '../device-limit.ts';
 import { HttpError } from '../http-error.ts';
+import type { RoomView } from '../poll-views.ts';
 import type { Rooms } from '../rooms.ts';
-import { room, type Route } from './route.ts';
+import { MESSAGES_PAGE } from '../store.ts';
+import { site, type Route } from './route.ts';
 
-/** Registers a polling device (or renames it) and records that it is alive; true when everyone sees a change. */
-function deviceSeen(rooms: Rooms, roomId: string, device: string, name: string, stats: StatsRecord | null): boolean {
-  const now = rooms.now();
-  const existing = rooms.store.device(roomId, device);
-  if (!existing) {
-    rooms.store.insertDevice({
-      roomId, id: device, name, role: 'stereo', delayMs: 0, volume: 1, play: true,
-      firstSeen: now, lastSeen: now, stats,
-    });
-    return true;
-  }
-  if (existing.name !== name) {
-    rooms.store.updateDevice({ ...existing, name, lastSeen: now, stats: stats ?? existing.stats });
-    return true;
-  }
-  rooms.store.seen(roomId, device, now, stats);
-  return false;
+/** Registers a new device (or renames one), inside the room's transaction, and hands out control. */
+function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string, token: string, now: number): LoggedMsg[] {
+  return rooms.transact(roomId, (r) => {
+    const existing = rooms.store.device(r.id, device);
+    if (!existing) {
+      const gone = makeRoomFor(rooms.store.devices(r.id), (d) => rooms.isOnline(d, now));
+      if (gone === 'full') throw new HttpError(429, 'This room is full');
+      if (gone) rooms.store.deleteDevice(r.id, gone.id);
+      rooms.store.insertDevice({
+        roomId: r.id, id: device, name, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null,
+      });
+    } else if (existing.name !== name) {
+      rooms.store.updateDevice({ ...existing, name });
+    }
+    rooms.presence.touch(r.id, device, now, null);
+    return rooms.hostGrants(r, device, token, rooms.store.devices(r.id));
+  });
 }
 
-interface PollOut { answer: PollAnswer; c0: number | null; s1: number; now: () => number }
+/** Whether this poll could change who holds control (the full rules are in `hostGrants`). */
+function mayGrant(rooms: Rooms, v: RoomView, device: string, own: boolean, acting: boolean, now: number): boolean {
+  const r = v.room;
+  if (own) return r.hostDevice !== device || r.actingDevice !== null;
+  if (!r.hostDevice || device === r.hostDevice) return false;
+  const fresh = (id: string | null) => {
+    const d = id ? v.byId.get(id) : undefined;
+    return !!d && now - rooms.lastSeen(d) < rooms.settings.failoverMs;
+  };
+  if (fresh(r.hostDevice)) return false;
+  if (r.actingDevice === device) return !acting;
+  return !fresh(r.actingDevice);
+}
 
-/** The answer is serialised before s2 is taken, so s2 is as close to the moment it leaves as we can get. */
-function reply(res: ServerResponse, { answer, c0, s1, now }: PollOut): void {
-  let text: string;
-  if (c0 === null) {
-    text = JSON.stringify({ ...answer, ut: now() });
-  } else {
-    const rest = JSON.stringify(answer).slice(1);
-    const s2 = now();
-    text = `{"pong":${JSON.stringify({ c0, s1, s2 })}${rest === '}' ? '' : ','}${rest}`;
-  }
-  res.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store',
-    'content-length': Buffer.byteLength(text),
-  });
+interface PollOut { text: string; c0: number | null; s1: number; now: () => number }
+
+/**
+ * The answer is serialised before s2 is taken, so s2 is as close to the moment it leaves as we can get.
+ * Steady answers go out many times a second to every device: no header they do not need (a POST's
+ * answer is never cached; HTTP/1.1 keeps the connection without being told how long).
+ */
+function reply(res: ServerResponse, { text: rest, c0, s1, now }: PollOut): void {
+  const text = c0 === null ? `{"ut":${stamp(now())}${rest}}` : `{"pong":{"c0":${c0},"s1":${stamp(s1)},"s2":${stamp(now())}}${rest}}`;
+  res.sendDate = false;
+  const head: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
+  if (res.shouldKeepAlive) head.connection = 'keep-alive';
+  res.writeHead(200, head);
   res.end(text);
 }
 
-export const pollRoutes: Route[] = [
-  room({
-    method: 'POST', path: '/rooms/:room/poll', access: 'read', body: PollBody, reply,
-    run: ({ app: { rooms }, room: r, body, header, token, arrivedAt }): PollOut => {
-      const device = body.device || header('x-device-id');
-      if (!device || device.length > 100) throw new HttpError(400, 'Missing device id');
-      const name = (body.name.trim() || 'Device').slice(0, DEVICE_NAME_MAX);
-      if (deviceSeen(rooms, r.id, device, name, body.stats)) rooms.changed(r);
-      // One read of the room's devices serves the whole answer.
-      const devices = rooms.store.devices(r.id);
-      const grants = rooms.hostGrants(r, device, token, devices);
-      const host = rooms.isHost(r, token);
+/** Universal ms to a hundredth: finer than any round trip can tell. */
+const stamp = (ms: number) => Math.round(ms * 100) / 100;
 
-      const answer: PollAnswer = { auth: host };
-      // Saved now, so the hash names the revision this answer shows.
-      rooms.flush(r);
-      const hash = rooms.stateHash(r, devices);
-      if (body.hash !== hash) {
-        answer.state = { ...rooms.snapshot(r, device, host, devices), t: 'state' };
-        answer.hash = hash;
+export const pollRoutes: Route[] = [
+  site({
+    method: 'POST', path: '/rooms/:room/poll', body: PollBody, reply,
+    run: ({ app: { rooms }, params, body, header, token, arrivedAt }): PollOut => {
+      const device = body.device || header('x-device-id');
+      if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
+      const name = (body.name.trim() || 'Device').slice(0, DEVICE_NAME_MAX);
+      const now = rooms.now();
+      let v = rooms.views.get(params.room, now);
+      if (!v) throw new HttpError(404, 'Room not found');
+      const known = v.byId.get(device);
+      if (known) rooms.presence.touch(v.id, device, now, body.stats);
+      let own = !!token && tokenMatches(token, v.room.tokenHash);
+      let acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
+      let grants: LoggedMsg[] = [];
+      const joins = !known || known.name !== name;
+      if (joins || now >= v.nextDue || mayGrant(rooms, v, device, own, acting, now)) {
+        grants = joinOrGrant(rooms, v.id, device, name, token, now);
+        if (!known && body.stats) rooms.presence.touch(v.id, device, now, body.stats);
+        v = rooms.views.get(v.id, now);
+        if (!v) throw new HttpError(404, 'Room not found');
+        if (joins) rooms.views.devicesChanged(v, now);
+        own = !!token && tokenMatches(token, v.room.tokenHash);
+        acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
       }
-      if (host) {
+      const host = own || acting;
+      rooms.views.refresh(v, now);
+
+      // Built as text: the snapshot is shared, and the rest is a few short fields.
+      // "auth" is false unless given.
+      let text = host ? ',"auth":true' : '';
+      const hash = rooms.views.hash(v, host);
+      if (body.hash !== hash) text += `,"state":${rooms.views.stateText(v, device, host)},"hash":${JSON.stringify(hash)}`;
+      if (host && rooms.views.statsDue(v, device, now)) {
         const stats: Record<string, Stats> = {};
-        for (const d of rooms.onlineDevices(r, devices)) if (d.stats) stats[d.id] = d.stats as Stats;
-        answer.devstats = stats;
+        for (const d of v.devices) {
+          const s = rooms.isOnline(d, now) ? rooms.statsOf(d) : null;
+          if (s) stats[rooms.ids.shown(v.id, device, d.id)] = s as Stats;
+        }
+        text += `,"devstats":${JSON.stringify(stats)}`;
       }
+      let lastMsg: number;
+      let msgs: LoggedMsg[] = [];
       if (body.lastMsg === null) {
         // A fresh socket starts at the end of the log: old messages were meant for an earlier connection.
-        answer.lastMsg = rooms.store.maxSeq(r.id);
-        answer.msgs = [];
+        lastMsg = v.maxSeq;
+      } else if (body.lastMsg >= v.maxSeq) {
+        lastMsg = body.lastMsg;
       } else {
-        const msgs = rooms.store.messagesAfter(r.id, device, body.lastMsg);
-        answer.lastMsg = msgs.length ? msgs[msgs.length - 1].seq : body.lastMsg;
-        answer.msgs = msgs.map((m) => JSON.parse(m.body) as LoggedMsg);
+        const rows = rooms.store.messagesAfter(v.id, device, body.lastMsg);
+        // A short page saw the whole log: messages for other devices are passed over for good.
+        lastMsg = Math.max(rows.length ? rows[rows.length - 1].seq : body.lastMsg, rows.length < MESSAGES_PAGE ? v.maxSeq : 0);
+        msgs = rows.map((m) => {
+          const msg = JSON.parse(m.body) as LoggedMsg;
+          return msg.t === 'cal' ? rooms.viewCal(v!.id, device, msg) : msg;
+        });
       }
-      answer.msgs.push(...grants);
-      return { answer, c0: body.c0, s1: arrivedAt, now: () => rooms.now() };
+      msgs.push(...grants);
+      text += `,"lastMsg":${lastMsg},"msgs":${JSON.stringify(msgs)}`;
+      return { text, c0: body.c0, s1: arrivedAt, now: () => rooms.now() };
     },
   }),
 ];

@@ -7,7 +7,7 @@ import { indexOfItem } from '../../common/queue.ts';
 import { BadInput, HttpError } from '../http-error.ts';
 import type { Rooms } from '../rooms.ts';
 import type { RoomRecord } from '../store.ts';
-import { answerSuggestion, isSuggestionAction, SUGGESTION_ACTIONS } from '../suggestions.ts';
+import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../suggestions.ts';
 import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../timeline.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
@@ -89,7 +89,8 @@ export const queueRoutes: Route[] = [
       const id = idParam(c.params.id, 'Request');
       if (!c.device && c.params.action === 'withdraw') throw new BadInput('Missing device id');
       const action = c.params.action as (typeof SUGGESTION_ACTIONS)[number];
-      const { fetch } = answerSuggestion(c.app.rooms, c.room, id, action, { mode: c.body.mode, device: c.device });
+      const { fetch, gone } = answerSuggestion(c.app.rooms, c.room, id, action, { mode: c.body.mode, device: c.device });
+      releaseRequests(c, gone);
       if (fetch) {
         const roomId = c.room.id;
         c.later(() => c.app.library.fetchTrack(roomId, fetch.id, fetch.url, !!fetch.artist));

@@ -64,6 +64,8 @@ interface Base<B, Q> {
 export interface SiteRoute<B = any, Q = any> extends Base<B, Q> {
   kind: 'site';
   run(c: Ctx<B, Q>): unknown;
+  /** Writes the answer itself. */
+  reply?(res: ServerResponse, out: any): void;
 }
 
 export interface RoomRoute<B = any, Q = any, P = any> extends Base<B, Q> {

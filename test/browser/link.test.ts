@@ -51,7 +51,8 @@ it('locks onto the real server\'s clock through real polls', async () => {
   expect(seen.hash).not.toBe('');
   expect(Math.abs(seen.skew)).toBeLessThan(50);
 
-  const snap = await call(server.url, 'GET', `/rooms/${id}`);
+  // A device finds itself by its own id in its own copy of the room.
+  const snap = await call(server.url, 'GET', `/rooms/${id}`, undefined, { 'x-device-id': seen.device });
   expect(snap.json.devices).toEqual(expect.arrayContaining([expect.objectContaining({ id: seen.device, name: 'Link test' })]));
   await page.close();
 });

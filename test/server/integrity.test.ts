@@ -89,7 +89,7 @@ describe('input from an outside probe', () => {
     await call(srv.url, 'POST', `/rooms/${id}/poll`,
       { device: 'g', name: 'G', hash: '', lastMsg: null, c0: 1, stats: { t: 'stats', rtt: 4, ready: true, mode: 'buffer', junk: 'x'.repeat(5000) } },
       { 'x-device-id': 'g' });
-    expect((await poll()).json.devstats).toEqual({ g: { rtt: 4, ready: true, mode: 'buffer' } });
+    expect(Object.values((await poll()).json.devstats)).toEqual([{ rtt: 4, ready: true, mode: 'buffer' }]);
   });
 
   it('keeps every timeline number finite and inside the track', async () => {

@@ -22,6 +22,11 @@ function poll(room: string, device: string, body: Record<string, unknown> = {}, 
     { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
 }
 
+/** The id others see for the device that polled under `name` (the snapshot of no particular device). */
+async function pubId(room: string, name: string): Promise<string> {
+  return (await api('GET', `/rooms/${room}`)).json.devices.find((d: { name: string }) => d.name === name).id;
+}
+
 describe('addressing', () => {
   it('reaches the same path through every spelling, with the method override', async () => {
     const { id, adminToken } = await newRoom();
@@ -102,11 +107,12 @@ describe('poll', () => {
 
     // A new device changes what everyone sees.
     const guest = (await poll(id, 'g', { stats: { t: 'stats', rtt: 3, ready: true } })).json;
-    expect(guest.auth).toBe(false);
+    expect(guest.auth).toBeFalsy();
     expect(guest.devstats).toBeUndefined();
     const after = (await poll(id, 'h', { hash: a.hash, lastMsg: a.lastMsg }, adminToken)).json;
-    expect(after.state.devices.map((d: { id: string }) => d.id)).toEqual(['h', 'g']);
-    expect(after.devstats.g).toMatchObject({ rtt: 3, ready: true });
+    const g = await pubId(id, 'G');
+    expect(after.state.devices.map((d: { id: string }) => d.id)).toEqual(['h', g]);
+    expect(after.devstats[g]).toMatchObject({ rtt: 3, ready: true });
   });
 
   it('hands out messages after the cursor, oldest first, only to their device', async () => {
@@ -115,7 +121,7 @@ describe('poll', () => {
     const g = (await poll(id, 'g')).json;
     expect(g.msgs).toEqual([]);
     const host = { 'x-admin-token': adminToken };
-    expect((await api('POST', `/rooms/${id}/devices/g/identify`, {}, host)).status).toBe(200);
+    expect((await api('POST', `/rooms/${id}/devices/${await pubId(id, 'G')}/identify`, {}, host)).status).toBe(200);
     expect((await api('POST', `/rooms/${id}/latency-test`, {}, host)).status).toBe(200);
     const g2 = (await poll(id, 'g', { lastMsg: g.lastMsg })).json;
     expect(g2.msgs.map((m: { t: string }) => m.t)).toEqual(['identify', 'latency']);
@@ -179,17 +185,18 @@ describe('devices', () => {
     await poll(id, 'g');
     const self = await api('PATCH', `/rooms/${id}/devices/g`, { volume: 2, delayMs: -5000.04, role: 'left' }, { 'x-device-id': 'g' });
     expect(self.status).toBe(200);
-    const host = await api('PATCH', `/rooms/${id}/devices/g`, { play: false, name: 'Kitchen' }, { 'x-admin-token': adminToken });
+    const gPub = await pubId(id, 'G');
+    const host = await api('PATCH', `/rooms/${id}/devices/${gPub}`, { play: false, name: 'Kitchen' }, { 'x-admin-token': adminToken });
     expect(host.status).toBe(200);
     expect((await api('PATCH', `/rooms/${id}/devices/g`, { role: 'subwoofer' }, { 'x-device-id': 'g' })).status).toBe(400);
-    const g = (await api('GET', `/rooms/${id}`)).json.devices.find((d: { id: string }) => d.id === 'g');
+    const g = (await api('GET', `/rooms/${id}`)).json.devices.find((d: { id: string }) => d.id === gPub);
     expect(g).toMatchObject({ volume: 1.5, delayMs: -2000, role: 'left', play: false, name: 'Kitchen' });
 
     expect((await api('POST', `/rooms/${id}/reset-delays`, {}, { 'x-admin-token': adminToken })).status).toBe(200);
-    const g2 = (await api('GET', `/rooms/${id}`)).json.devices.find((d: { id: string }) => d.id === 'g');
+    const g2 = (await api('GET', `/rooms/${id}`)).json.devices.find((d: { id: string }) => d.id === gPub);
     expect(g2.delayMs).toBe(0);
     // Only offline devices can be forgotten.
-    expect((await api('DELETE', `/rooms/${id}/devices/g`, undefined, { 'x-admin-token': adminToken })).status).toBe(409);
+    expect((await api('DELETE', `/rooms/${id}/devices/${gPub}`, undefined, { 'x-admin-token': adminToken })).status).toBe(409);
   });
 
   it('hands control to a listener when the host goes silent, and back when it returns', async () => {
@@ -228,14 +235,16 @@ describe('persistence', () => {
     const a = (m: string, p: string, b?: unknown, hd?: Record<string, string>) => call(own.url, m, p, b, hd);
     const { id, adminToken } = (await a('POST', '/rooms', { name: 'Kept', public: false })).json;
     const g = (await a('POST', `/rooms/${id}/poll`, { device: 'g', name: 'G', hash: '', lastMsg: null, c0: 1, stats: null }, { 'x-device-id': 'g' })).json;
-    await a('POST', `/rooms/${id}/devices/g/identify`, {}, { 'x-admin-token': adminToken });
+    const gPub = (await a('GET', `/rooms/${id}`)).json.devices[0].id;
+    await a('POST', `/rooms/${id}/devices/${gPub}/identify`, {}, { 'x-admin-token': adminToken });
     await own.stop();
     const again = await startServer({ dataDir: own.dataDir });
     try {
       const b = (m: string, p: string, body?: unknown, hd?: Record<string, string>) => call(again.url, m, p, body, hd);
       const s = (await b('GET', `/rooms/${id}`)).json;
       expect(s.room.name).toBe('Kept');
-      expect(s.devices.map((d: { id: string }) => d.id)).toEqual(['g']);
+      // The same public id after the restart: the key it comes from is kept with the data.
+      expect(s.devices.map((d: { id: string }) => d.id)).toEqual([gPub]);
       const g2 = (await b('POST', `/rooms/${id}/poll`, { device: 'g', name: 'G', hash: '', lastMsg: g.lastMsg, c0: 1, stats: null }, { 'x-device-id': 'g' })).json;
       expect(g2.msgs.map((m: { t: string }) => m.t)).toEqual(['identify']);
       expect((await b('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': adminToken })).status).toBe(200);

@@ -17,9 +17,11 @@ async function roomWith(listeners: string[]) {
   await poll('host', adminToken);
   for (const d of listeners) await poll(d);
   const host = { 'x-device-id': 'host', 'x-admin-token': adminToken };
-  const roles = async () => Object.fromEntries(((await api('GET', `/rooms/${id}`)).json.devices as { id: string; role: string }[])
-    .map((d) => [d.id, d.role]));
-  return { id, host, roles };
+  // others are named by their public id; each device here carries its secret id as its name
+  const devices = async () => (await api('GET', `/rooms/${id}`)).json.devices as { id: string; name: string; role: string; delayMs: number }[];
+  const roles = async () => Object.fromEntries((await devices()).map((d) => [d.name, d.role]));
+  const publicId = async (name: string) => (await devices()).find((d) => d.name === name)!.id;
+  return { id, host, roles, devices, publicId };
 }
 
 describe('auto-assign', () => {
@@ -49,13 +51,13 @@ describe('device settings', () => {
   it('lets the host change any device and a listener only itself', async () => {
     const r = await roomWith(['a', 'b']);
     const patch = (dev: string, body: unknown, h: Record<string, string>) => api('PATCH', `/rooms/${r.id}/devices/${dev}`, body, h);
-    expect((await patch('a', { role: 'lfe', delayMs: 2500.04 }, r.host)).status).toBe(200);
+    expect((await patch(await r.publicId('a'), { role: 'lfe', delayMs: 2500.04 }, r.host)).status).toBe(200);
     expect((await patch('b', { delayMs: -12.34 }, { 'x-device-id': 'b' })).status).toBe(200);
-    const other = await patch('b', { role: 'left' }, { 'x-device-id': 'a' });
+    const other = await patch(await r.publicId('b'), { role: 'left' }, { 'x-device-id': 'a' });
     expect(other.status).toBe(403);
-    const devs = (await api('GET', `/rooms/${r.id}`)).json.devices as { id: string; role: string; delayMs: number }[];
-    expect(devs.find((d) => d.id === 'a')).toMatchObject({ role: 'lfe', delayMs: 2000 });
-    expect(devs.find((d) => d.id === 'b')).toMatchObject({ role: 'stereo', delayMs: -12.3 });
+    const devs = await r.devices();
+    expect(devs.find((d) => d.name === 'a')).toMatchObject({ role: 'lfe', delayMs: 2000 });
+    expect(devs.find((d) => d.name === 'b')).toMatchObject({ role: 'stereo', delayMs: -12.3 });
   });
 });
 

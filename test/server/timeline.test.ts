@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../common/wire.ts';
 import {
-  actionReady, control, enqueue, HISTORY_MAX, newTimeline, position, resync, settle, TimelineError, trackFailed, updateTrack,
+  actionReady, control, enqueue, HISTORY_MAX, newTimeline, nextDueAt, position, resync, settle, TimelineError, trackFailed, updateTrack,
   type Env, type TimelineState,
 } from '../../server/timeline.ts';
 
@@ -412,5 +412,36 @@ describe('enqueue', () => {
     expect(item).toMatchObject({ addedBy: 'Ann', track: { id: 4 } });
     expect(s.queue.map((i) => i.track.id)).toEqual([1, 2, 4, 3]);
     expect(s.playback.track?.id).toBe(2);
+  });
+});
+
+describe('when settling is due', () => {
+  const copy = (s: TimelineState): TimelineState => structuredClone(s);
+  const cases: [string, () => TimelineState][] = [
+    ['nothing queued', () => room()],
+    ['paused', () => room(track(1), track(2))],
+    ['playing into the next track', () => playing([track(1), track(2)])],
+    ['playing with a long crossfade', () => playing([track(1, { duration: 30 }), track(2)], T0 + LEAD, { xfade: 12 })],
+    ['playing the last track', () => playing([track(1)])],
+    ['playing a track of unknown length', () => playing([track(1, { duration: undefined }), track(2)])],
+    ['on repeat one', () => { const s = playing([track(1), track(2)]); control(s, { op: 'repeat', mode: 'one' }, env(T0)); return s; }],
+    ['with a pause scheduled', () => { const s = playing([track(1), track(2)]); control(s, { op: 'pause' }, env(T0 + 5000)); return s; }],
+  ];
+  it.each(cases)('%s: nothing changes before the time it names, and something does once it is reached', (_name, make) => {
+    const s = make();
+    const due = nextDueAt(s, {});
+    expect(due).not.toBe(-Infinity);
+    if (due === Infinity) {
+      expect(settle(copy(s), env(T0 + 3600_000))).toBe(false);
+      return;
+    }
+    for (const t of [T0, (T0 + due) / 2, due - 1]) if (t < due) expect(settle(copy(s), env(t)), String(t - T0)).toBe(false);
+    expect(settle(copy(s), env(due + 120_000))).toBe(true);
+  });
+
+  it('a pending action is due at any moment', () => {
+    const s = playing([track(1), track(2)]);
+    control(s, { op: 'seek', pos: 20 }, env(T0 + 3000));
+    expect(nextDueAt(s, {})).toBe(-Infinity);
   });
 });

@@ -43,8 +43,11 @@ const rawCtxAt = (u: number) => base.ctx + (u - base.u) / 1000;
 const chirp = ctx.createBuffer(1, Math.round(0.12 * ctx.sampleRate), ctx.sampleRate);
 chirp.copyToChannel(makeChirp(ctx.sampleRate), 0);
 
-let snap: Snapshot | null = null;
-const delayOf = (id: string) => snap?.devices.find((d) => d.id === id)?.delayMs ?? 0;
+// each device's own copy of the room: it names itself by its own id and the others by public ids
+const snaps = new Map<string, Snapshot>();
+const delayOf = (id: string) => snaps.get(id)?.devices.find((d) => d.id === id)?.delayMs ?? 0;
+/** A device id as the measuring device sees it, turned back into the lab's name for that device. */
+const labId = (id: string) => snaps.get(measuring)?.devices.find((d) => d.id === id)?.name ?? id;
 const messages: string[] = [];
 
 function speaker(dev: LabDevice): CalEngine {
@@ -76,7 +79,7 @@ for (const dev of devices) {
     now: nowU,
     timers: realTimers,
     post: (path, body) => client.api('POST', `/api/rooms/${room}${path}`, body),
-    snapshot: () => snap,
+    snapshot: () => snaps.get(dev.id) ?? null,
     self: () => dev.id,
     isHost: () => isHost,
     patchDevice: (id, p) => { void client.api('PATCH', `/api/rooms/${room}/devices/${id}`, p); },
@@ -89,7 +92,7 @@ for (const dev of devices) {
   });
   sock.onmessage = (e) => {
     const m = JSON.parse(e.data) as InMsg;
-    if (m.t === 'state') snap = m;
+    if (m.t === 'state') snaps.set(dev.id, m);
     else if (m.t === 'cal') void cal.onCalSchedule(m as CalMsg);
   };
 }
@@ -100,7 +103,8 @@ const lab: Lab = {
   async run() {
     const cal = cals.get(measuring)!;
     await cal.runCalibration(false);
-    return cal.room;
+    const st = cal.room as { rows?: { id: string }[] };
+    return { ...st, ...(st.rows ? { rows: st.rows.map((r) => ({ ...r, id: labId(r.id) })) } : {}) };
   },
   apply() { cals.get(measuring)!.applyCalibration(); },
   delays: () => Object.fromEntries(devices.map((d) => [d.id, delayOf(d.id)])),
