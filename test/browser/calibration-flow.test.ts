@@ -239,7 +239,7 @@ describe('calibrating a room from the host page', () => {
     const porch = devices.find((d) => d.name === 'Porch')!.page;
     const porchId = await porch.evaluate(() => (window as any).corvanti.session.id.device);
     // Porch plays 5 ms early from now on
-    expect((await call(srv.url, 'PATCH', `/rooms/${room}/devices/${porchId}`, { delayMs: -21.2 }, { 'x-admin-token': token })).status).toBe(200);
+    expect((await call(srv.url, 'PATCH', `/rooms/${room}/devices/${porchId}`, { delayMs: -21.2 }, { 'x-admin-token': token, 'x-device-id': porchId })).status).toBe(200);
     await porch.waitForFunction(() => (window as any).corvanti.engine.cfg.delayMs === -21.2);
 
     await openSub(porch, 'one');

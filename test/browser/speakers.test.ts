@@ -66,7 +66,8 @@ describe('speakers and the equalizer on the room page', () => {
   let guest: Page;
   let guestId = '';
   let hostId = '';
-  const snapshot = async () => (await call(srv.url, 'GET', `/rooms/${room}`)).json;
+  // as the listener sees the room: its own entry carries its own id, others their public ids
+  const snapshot = async () => (await call(srv.url, 'GET', `/rooms/${room}`, undefined, { 'x-device-id': guestId })).json;
 
   beforeAll(async () => {
     const made = (await call(srv.url, 'POST', '/rooms', { name: 'Lounge' })).json;
@@ -116,13 +117,15 @@ describe('speakers and the equalizer on the room page', () => {
     await guest.getByText('Host sets the channels').waitFor();
     expect(await seriousViolations(guest, 'body')).toEqual([]);
     await app(guest, 'closeSub()');
-    await app(guest, `openSub('device', ${JSON.stringify(hostId)})`);
+    const hostSeen = (await snapshot()).devices.find((d: { id: string }) => d.id !== guestId).id as string;
+    expect(hostSeen).not.toBe(hostId);
+    await app(guest, `openSub('device', ${JSON.stringify(hostSeen)})`);
     expect(await guest.evaluate(() => (window as any).corvanti.page.app.open.sub)).toBeNull();
     const refused = await guest.evaluate(async ([r, id, me]) => (await fetch(`api.php?p=${encodeURIComponent(`/rooms/${r}/devices/${id}`)}&_m=PATCH`, {
       method: 'POST', headers: { 'content-type': 'application/json', 'x-device-id': me }, body: JSON.stringify({ delayMs: 500 }),
-    })).status, [room, hostId, guestId]);
+    })).status, [room, hostSeen, guestId]);
     expect(refused).toBe(403);
-    expect((await snapshot()).devices.find((d: { id: string }) => d.id === hostId)?.delayMs).toBe(0);
+    expect((await snapshot()).devices.find((d: { id: string }) => d.id === hostSeen)?.delayMs).toBe(0);
   });
 
   it('gives every device the host\'s sound while shared, and draws the chain\'s response', async () => {
