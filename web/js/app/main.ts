@@ -13,6 +13,11 @@ import { createRegistry } from './windows/index.ts';
 import { RoomPage } from './page.ts';
 import type { AppCtx } from './context.ts';
 import { Player } from './nowplaying/player.ts';
+import { Hub } from './hub.ts';
+import { Media } from './player/followers.ts';
+import { Extras } from './player/extras.ts';
+import { Artwork, pageFullScreen } from './player/artwork.ts';
+import { provideAudio } from './player/audio-state.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -39,6 +44,14 @@ const hint = $('sound-hint');
 let session: Session | null = null;
 const clock = new Clock((m) => session?.send(m), realTimers);
 const engine = new Engine(clock);
+const hub = new Hub();
+// the synced pictures follow the hub; their reports go to the session once it exists
+const media = new Media({
+  hub, els: { art: $('np-art') }, clock, engine, prefs: LS,
+  onDuration: (trackId, seconds) => session?.onYouTubeMeta(trackId, seconds),
+  onError: (code, videoId, text) => session?.onYouTubeError(code, videoId, text),
+});
+provideAudio({ engine, clock, yt: media.yt });
 
 const view: SessionView = {
   showOverlay(content, focusName) {
@@ -71,6 +84,9 @@ session = new Session({
   engine,
   openSocket: (o) => new PollSocket({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
   view,
+  hub,
+  // the hub feeds the embed; the session only reads its error for this device's statistics
+  followers: { yt: { apply: () => {}, get errMs() { return media.yt.errMs; } } },
   tv,
   tvDeviceName,
   userAgent: navigator.userAgent,
@@ -80,6 +96,11 @@ const s = session;
 const reg = createRegistry();
 const universalNow = (): number => clock.now();
 let page: RoomPage;
+const extras = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
+const artwork = new Artwork({
+  els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
+  media, engine, now: universalNow,
+});
 const player: Player = new Player({
   els: {
     top: $('top'), np: $('np'), transport: $('transport'), seek: $<HTMLInputElement>('seek'),
@@ -89,6 +110,8 @@ const player: Player = new Player({
   prefs: LS,
   now: universalNow,
   engine,
+  showingVideo: () => media.yt.showingVideo,
+  extras: [(app) => extras.paint(app), (app) => artwork.paint(app, engine.muted)],
 });
 page = new RoomPage({
   session: s,
@@ -101,10 +124,15 @@ page = new RoomPage({
     winLayer: $('win-layer'), winHead: $('win-head'), winBody: $('win-body'), winFoot: $('win-foot'),
     subLayer: $('sub-layer'), subHead: $('sub-head'), subBody: $('sub-body'),
   },
-  actions: { player: player.actions },
+  actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
+  fullscreen: { isOpen: pageFullScreen.isOpen, close: pageFullScreen.exit },
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app)],
 });
-s.hub.on('engine', () => player.frame());
+s.hub.on('engine', () => {
+  player.frame();
+  // the visualizer draws live sound only once the engine plays; the chip shows the decode
+  if (page.app.S) { extras.paint(page.app); artwork.paint(page.app, engine.muted); }
+});
 
 // the frame loop runs for the page's life
 const frame = (): void => {
@@ -134,8 +162,9 @@ Object.defineProperty(window, 'corvanti', {
   value: {
     engine,
     clock,
-    yt: null,
-    video: null,
+    yt: media.yt,
+    video: media.video,
+    viz: media.viz,
     get snapshot() { return s.S; },
     session: s,
     page,

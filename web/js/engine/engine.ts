@@ -5,6 +5,7 @@ import type { EqSettings, Playback, Track } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
 import { TrackLoader, type FetchLike } from './loader.ts';
+import { defaultEq } from './eq.ts';
 import {
   BUFFER_TRIM, ELEMENT_TRIM, EL_JUMP_LEAD, LOOKAHEAD, TICK_MS,
   acceptSyncVer, bufferMeasure, bufferStart, correctionStep, earliestStart, elementPhase, isLong,
@@ -132,6 +133,12 @@ export class Engine {
   get cfg(): DeviceConfig { return this.chain?.cfg ?? this._cfg; }
   get running(): boolean { return !!this._ctx && this._ctx.state === 'running'; }
   get modeName(): 'buffer' | 'element' | 'idle' { return this.cur?.mode ?? 'idle'; }
+  /** This device's mute switch (the Mute button). */
+  get muted(): boolean { return this.chain?.muted ?? !!this.early.muted; }
+  /** The equalizer as the chain plays it (for displays; the session compares against its own copy). */
+  get eqSettings(): EqSettings { return this.chain?.eq ?? { ...defaultEq(), ...this.early.eq }; }
+  /** The keep-alive element plays, so the sound goes on with the screen off. */
+  get keepAlivePlaying(): boolean { return this.chain?.keepAlivePlaying ?? false; }
 
   /** Output plus base latency the platform reports, ms; null before the context exists. */
   get outputLatencyMs(): number | null {
