@@ -121,7 +121,7 @@ export class Artwork {
     const { els, media } = this.d;
     // not on the first paint: a room that already shows the visualizer doesn't jump into full screen
     if (this.vizWasOn !== null && on !== this.vizWasOn) {
-      if (on && !fs.isOpen()) fs.enter(els.art);
+      if (on && !fs.isOpen()) fs.enter(els.player);
       else if (!on && fs.isOpen()) fs.exit();
     }
     this.vizWasOn = on;
@@ -146,7 +146,7 @@ export class Artwork {
     'viz-full': () => {
       const fs = this.d.fullscreen ?? pageFullScreen;
       if (fs.isOpen()) fs.exit();
-      else fs.enter(this.d.els.art);
+      else fs.enter(this.d.els.player);
     },
   };
 }

@@ -30,7 +30,7 @@ export interface ExtrasDeps {
 }
 
 const btn = (action: string, title: string, pressed: boolean | null, body: unknown, opts: { disabled?: boolean; cls?: string; sub?: string } = {}) =>
-  html`<button type="button" class="extra ${opts.cls ?? ''}" data-action=${action} data-sub=${opts.sub ?? nothing} title=${title} aria-label=${title}
+  html`<button type="button" class="extra ${opts.cls ?? ''}" data-action=${action} data-sub=${opts.sub ?? nothing} title=${title}
     aria-pressed=${pressed === null ? nothing : pressed ? 'true' : 'false'} ?disabled=${!!opts.disabled}>${body}</button>`;
 
 export class Extras {
@@ -61,12 +61,12 @@ export class Extras {
     const next = upNext(S);
     return html`<div class="extras" role="group" aria-label="Player extras">
   ${btn('shuffle', 'Shuffle', !!pb?.shuffle, 'Shuffle', { disabled: !host })}
-  ${btn('repeat', REPEAT_LABEL[repeat], repeat !== 'off', html`Repeat${repeat === 'one' ? html`<small class="one">1</small>` : nothing}`, { disabled: !host })}
+  ${btn('repeat', REPEAT_LABEL[repeat], repeat !== 'off', html`Repeat${repeat === 'one' ? html`<small class="one" aria-hidden="true">1</small>` : nothing}`, { disabled: !host })}
   ${btn('sub', 'Equalizer (this device)', !!eq && (eq.on || eq.tone || eq.limit), 'EQ', { cls: 'eq', sub: 'eq' })}
-  ${btn('sub', 'Sleep timer (this device)', sleep !== null, html`Sleep${sleep !== null ? html`<span class="badge-n">${sleep}</span>` : nothing}`, { cls: 'sleep', sub: 'sleep' })}
-  ${btn('mute', 'Mute this device', engine.muted, engine.muted ? 'Muted' : 'Mute')}
+  ${btn('sub', 'Sleep timer (this device)', sleep !== null, html`Sleep${sleep !== null ? html`<span class="badge-n" aria-hidden="true">${sleep}</span>` : nothing}`, { cls: 'sleep', sub: 'sleep' })}
+  ${btn('mute', 'Mute this device', engine.muted, 'Mute')}
   ${host ? btn('style-cycle', 'Style: cover or visualizer, for every screen (tap again for the next)', look !== 'cover', 'Style') : nothing}
-  ${pictured ? btn('fit-cycle', 'Video fit on this device (tap again for the next)', fit !== 'auto', FIT_TEXT[fit].label) : nothing}
+  ${pictured ? btn('fit-cycle', 'Video fit on this device (tap again for the next)', fit !== 'auto', `Fit: ${FIT_TEXT[fit].label}`) : nothing}
 </div>
 ${youtube ? html`<div class="yt-buttons">
   ${btn('yt-video', yt.showingVideo ? 'Hide video' : 'Show video', null, yt.showingVideo ? 'Hide video' : 'Show video')}
