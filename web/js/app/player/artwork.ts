@@ -121,7 +121,7 @@ export class Artwork {
     const { els, media } = this.d;
     // not on the first paint: a room that already shows the visualizer doesn't jump into full screen
     if (this.vizWasOn !== null && on !== this.vizWasOn) {
-      if (on && !fs.isOpen()) fs.enter(els.player);
+      if (on && !fs.isOpen()) fs.enter(document.documentElement);
       else if (!on && fs.isOpen()) fs.exit();
     }
     this.vizWasOn = on;
@@ -131,7 +131,7 @@ export class Artwork {
     const live = t?.kind === 'audio' && this.d.engine.status === 'playing' && this.d.engine.running;
     const playing = !!t && !roomPaused(pb, this.d.now());
     media.viz.set(on, pb?.viz, t ? trackHues(t)[0] : 260, live, playing);
-    render(on ? html`<button type="button" class="viz-full" data-action="viz-full" title="Full screen" aria-label="Full screen">⛶</button>` : nothing, this.fullBtn);
+    render(on ? html`<button type="button" class="viz-full" data-action="viz-full" title="Full screen" aria-label="Full screen">Full screen</button>` : nothing, this.fullBtn);
   }
 
   private paintBand(pb: Playback | null | undefined): void {
@@ -146,7 +146,7 @@ export class Artwork {
     'viz-full': () => {
       const fs = this.d.fullscreen ?? pageFullScreen;
       if (fs.isOpen()) fs.exit();
-      else fs.enter(this.d.els.player);
+      else fs.enter(document.documentElement);
     },
   };
 }
