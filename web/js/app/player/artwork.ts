@@ -92,6 +92,12 @@ export class Artwork {
     this.fullBtn = doc.createElement('div');
     this.fullBtn.className = 'viz-full-slot';
     d.els.art.append(this.fullBtn);
+    doc.addEventListener('fullscreenchange', () => this.paintFullButton());
+  }
+
+  private paintFullButton(): void {
+    const label = (this.d.fullscreen ?? pageFullScreen).isOpen() ? 'Exit full screen' : 'Full screen';
+    render(this.vizWasOn ? html`<button type="button" class="viz-full" data-action="viz-full" title=${label}>${label}</button>` : nothing, this.fullBtn);
   }
 
   paint(app: AppCtx, muted: boolean): void {
@@ -131,7 +137,7 @@ export class Artwork {
     const live = t?.kind === 'audio' && this.d.engine.status === 'playing' && this.d.engine.running;
     const playing = !!t && !roomPaused(pb, this.d.now());
     media.viz.set(on, pb?.viz, t ? trackHues(t)[0] : 260, live, playing);
-    render(on ? html`<button type="button" class="viz-full" data-action="viz-full" title="Full screen" aria-label="Full screen">Full screen</button>` : nothing, this.fullBtn);
+    this.paintFullButton();
   }
 
   private paintBand(pb: Playback | null | undefined): void {

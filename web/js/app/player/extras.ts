@@ -50,14 +50,15 @@ export class Extras {
     const t = pb?.track ?? null;
     const host = app.isAdmin;
     const repeat = repeatMode(pb?.repeat);
-    const eq = currentAudio(S)?.eq;
+    const audio = currentAudio(S);
+    const eq = audio?.eq;
     const sleep = sleepBadge(this.d.sleep?.state() ?? null, this.d.now());
     const youtube = t?.kind === 'youtube';
     const pictured = youtube || isVideoFile(t);
     const fit = media.videoPrefs.fit;
     const look = currentLook(pb);
     const yt = media.yt;
-    const chip = (() => { const a = currentAudio(S); return a ? audioChip(a) : null; })();
+    const chip = audio ? audioChip(audio) : null;
     const next = upNext(S);
     return html`<div class="extras" role="group" aria-label="Player extras">
   ${btn('shuffle', 'Shuffle', !!pb?.shuffle, 'Shuffle', { disabled: !host })}
