@@ -133,7 +133,8 @@ export class Artwork {
     this.vizWasOn = on;
     els.art.classList.toggle('viz-on', on);
     this.backdrop.hidden = on;
-    media.yt.setVizHide(on);
+    // the pictures step aside while the sound goes on
+    if (media.yt.vizHide !== on) media.yt.setVizHide(on);
     const live = t?.kind === 'audio' && this.d.engine.status === 'playing' && this.d.engine.running;
     const playing = !!t && !roomPaused(pb, this.d.now());
     media.viz.set(on, pb?.viz, t ? trackHues(t)[0] : 260, live, playing);
