@@ -8,6 +8,7 @@ import { call, startServer, upload } from '../test/helpers/server.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { clickTrack } from './lib/wav.ts';
+import { formatMediaRow, mediaSync } from './sync-media.ts';
 
 const N = Number(process.env.DEVICES ?? 3);
 const WARMUP_S = 10;
@@ -138,6 +139,7 @@ async function main() {
   const server = await startServer();
   const browser = await launchChromium();
   const rows: Row[] = [];
+  let media: string[] = [];
   const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
   try {
     const shortWav = clickTrack(44100, 2, 120);
@@ -173,10 +175,15 @@ async function main() {
       const r = rows.slice(-3);
       for (const x of r) console.error(`${x.profile} ${x.mode}: p50 ${fmt(x.p50)} p95 ${fmt(x.p95)} max ${fmt(x.max)} (n=${x.n})`);
     }
+    // the YouTube and video cases: three wifi devices on local fake players
+    if (!ONLY || ONLY.includes('wifi')) {
+      media = (await mediaSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) })).map(formatMediaRow);
+    }
   } finally {
     await browser.close();
     await server.dispose();
   }
+  for (const line of media) console.log(line);
   console.log(`\nInter-device error at the audio output, ${N} devices, clicks after the first ${WARMUP_S} s (ms)`);
   console.log('profile   mode      clicks   p50      p95      max      play→heard on all   engine |errMs| p50');
   for (const r of rows) {

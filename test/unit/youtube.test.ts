@@ -21,9 +21,9 @@ function record(p: Partial<Playback> & { url?: string; duration?: number } = {})
 }
 
 /** A follower on scripted time: universal = local + OFFSET, a fake player living on the same time. */
-function rig(o: { fake?: FakeYtOptions; stored?: Record<string, string> } = {}) {
+function rig(o: { fake?: FakeYtOptions; stored?: Record<string, string>; start?: number } = {}) {
   const timers = new ManualTimers();
-  timers.t = 50_000;
+  timers.t = o.start ?? 50_000;
   const clock = { ready: true, now: () => timers.now() + OFFSET };
   const engine = { cfg: { delayMs: 0 }, outVolume: () => 0.8 };
   const api = fakeYouTube({ now: () => timers.now(), setTimeout: (f, ms) => timers.setTimeout(f, ms), ...o.fake });
@@ -191,6 +191,18 @@ describe('YouTubeSync over scripted time and a fake player', () => {
     expect(Math.abs(r.yt.errMs!)).toBeLessThan(50);
     expect(r.player().rate).toBe(1);
     expect(r.player().calls.filter((c) => c.op === 'seek')).toHaveLength(1);
+  });
+
+  it.each([0, 60, 130, 210])('with readings in quarter-second steps %i ms out of phase with the tick, it knows its true error', async (phase) => {
+    const r = rig({ fake: { stepMs: 250 }, start: 50_000 + phase });
+    const pb = running(r.u(), 10_000);
+    await r.join(pb);
+    r.timers.advance(6000);
+    for (let i = 0; i < 8; i++) {
+      r.timers.advance(250);
+      expect(Math.abs(r.yt.errMs! - r.trueErr(pb))).toBeLessThan(30);
+      expect(Math.abs(r.trueErr(pb))).toBeLessThan(80);
+    }
   });
 
   it('small drift is nudged by rate, never seeked', async () => {

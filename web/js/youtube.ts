@@ -31,6 +31,8 @@ import {
 export { isFatalCode, errorText } from './youtube-timing.ts';
 
 export const TICK_MS = 250;
+/** Between ticks the embed's time is read this often, only to learn when its coarse reading moves. */
+export const SAMPLE_MS = 50;
 
 export interface YtClock { now(): number; readonly ready: boolean }
 export interface YtEngine { readonly cfg: { delayMs: number }; outVolume(): number }
@@ -93,6 +95,8 @@ export class YouTubeSync {
   private lastSize = '';
   private pageHidden = false;
   private loop: unknown = null;
+  private sampler: unknown = null;
+  private sampledAt: number | null = null;
   private readonly view: YtView;
   private readonly clock: YtClock;
   private readonly engine: YtEngine;
@@ -123,7 +127,9 @@ export class YouTubeSync {
   /** Stops the repeating tick (the page never needs this; tests and benchmarks do). */
   stop(): void {
     if (this.loop !== null) this.timers.clearTimeout(this.loop);
+    if (this.sampler !== null) this.timers.clearTimeout(this.sampler);
     this.loop = null;
+    this.sampler = null;
   }
 
   enable(): void {
@@ -461,6 +467,30 @@ export class YouTubeSync {
       this.schedule();
       try { this.tick(); } catch { /* one bad reading; the next tick tries again */ }
     }, TICK_MS);
+    if (this.sampler === null) this.sample();
+  }
+
+  /**
+   * Seen only once per tick, a reading that moves in quarter-second steps looks as if it moved at the tick, so the
+   * extrapolation would run late by up to a step; frequent reads pin down when it really moved.
+   */
+  private sample(): void {
+    this.sampler = this.timers.setTimeout(() => {
+      this.sample();
+      const p = this.player;
+      const prev = this.sampledAt;
+      this.sampledAt = null;
+      if (!this.ready || !p || this.pageHidden) return;
+      try {
+        if (p.getPlayerState() !== YT_PLAYING) return;
+        const t = p.getCurrentTime();
+        const now = this.timers.now();
+        this.sampledAt = now;
+        if (this.last?.t === t) return;
+        // it moved since the previous read: the middle of that gap is the best guess of when
+        this.last = { t, at: prev !== null && now - prev <= 2 * SAMPLE_MS ? (prev + now) / 2 : now };
+      } catch { /* the next read tries again */ }
+    }, SAMPLE_MS);
   }
 
   private safe(fn: (p: YtPlayer) => void): void {

@@ -18,6 +18,11 @@ import { Player } from './nowplaying/player.ts';
 import { paintCards } from './windows/requests/cards.ts';
 import { installDrop } from './windows/add/drop.ts';
 import { installCalibration } from './calibration.ts';
+import { Hub } from './hub.ts';
+import { Media } from './player/followers.ts';
+import { Extras } from './player/extras.ts';
+import { Artwork } from './player/artwork.ts';
+import { provideAudio } from './player/audio-state.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -44,6 +49,14 @@ const hint = $('sound-hint');
 let session: Session | null = null;
 const clock = new Clock((m) => session?.send(m), realTimers);
 const engine = new Engine(clock);
+const hub = new Hub();
+// the synced pictures follow the hub; their reports go to the session once it exists
+const media = new Media({
+  hub, els: { art: $('np-art') }, clock, engine, prefs: LS,
+  onDuration: (trackId, seconds) => session?.onYouTubeMeta(trackId, seconds),
+  onError: (code, videoId, text) => session?.onYouTubeError(code, videoId, text),
+});
+provideAudio({ engine, clock, yt: media.yt });
 
 const view: SessionView = {
   showOverlay(content, focusName) {
@@ -77,6 +90,9 @@ session = new Session({
   engine,
   openSocket: (o) => new PollSocket({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
   view,
+  hub,
+  // the hub feeds the embed; the session only reads its error for this device's statistics
+  followers: { yt: { apply: () => {}, get errMs() { return media.yt.errMs; } } },
   tv,
   tvDeviceName,
   userAgent: navigator.userAgent,
@@ -86,6 +102,17 @@ const s = session;
 const reg = createRegistry();
 const universalNow = (): number => clock.now();
 let page: RoomPage;
+const extras = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
+const artwork = new Artwork({
+  els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
+  media, engine, now: universalNow,
+  // the page's one full screen: Back and the player's own button follow it
+  fullscreen: {
+    isOpen: () => fullscreen.isOpen(),
+    enter: () => { if (!fullscreen.isOpen()) fullscreen.toggle(); },
+    exit: () => fullscreen.close(),
+  },
+});
 const player: Player = new Player({
   els: {
     top: $('top'), np: $('np'), transport: $('transport'), seekBox: $('seek-box'), seek: $<HTMLInputElement>('seek'),
@@ -98,7 +125,9 @@ const player: Player = new Player({
   engine,
   swallow: (el) => page.dispatcher.swallow(el),
   fullscreen: () => fullscreen.isOpen(),
+  showingVideo: () => media.yt.showingVideo,
 });
+player.extras.push((app) => extras.paint(app), (app) => artwork.paint(app, engine.muted));
 page = new RoomPage({
   session: s,
   reg,
@@ -110,7 +139,7 @@ page = new RoomPage({
     winLayer: $('win-layer'), winHead: $('win-head'), winBody: $('win-body'), winFoot: $('win-foot'),
     subLayer: $('sub-layer'), subHead: $('sub-head'), subBody: $('sub-body'),
   },
-  actions: { player: player.actions },
+  actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
   fullscreen: { isOpen: () => fullscreen.isOpen(), close: () => fullscreen.close(), toggle: () => fullscreen.toggle() },
 });
@@ -124,13 +153,13 @@ const fullscreen = new FullScreen({
     page.renderAll(false);
   },
 });
-s.hub.on('engine', () => player.frame());
+s.hub.on('engine', () => {
+  player.frame();
+  // the visualizer draws live sound only once the engine plays; the chip shows the decode
+  if (page.app.S) { extras.paint(page.app); artwork.paint(page.app, engine.muted); }
+});
 installDrop(page.app);
 const calibration = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
-
-// Media followers (YouTube, video picture, visualizer) subscribe here, each from its own module, e.g.
-//   s.hub.on('playback', ({ heard, room }) => { yt.apply(heard); video.apply(room); });
-// `heard` is silent under an open DJ mix; the video picture follows the room's own record.
 
 // the frame loop and the sync pill run for the page's life
 const frame = (): void => {
@@ -166,8 +195,9 @@ Object.defineProperty(window, 'corvanti', {
   value: {
     engine,
     clock,
-    yt: null,
-    video: null,
+    yt: media.yt,
+    video: media.video,
+    viz: media.viz,
     get snapshot() { return s.S; },
     session: s,
     page,

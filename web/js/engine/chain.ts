@@ -375,6 +375,8 @@ export class SpeakerChain {
     }
   }
 
+  get keepAlivePlaying(): boolean { return !!this.keepAliveEl && !this.keepAliveEl.paused; }
+
   setKeepAlive(on: boolean): void {
     this.keepAliveOn = on;
     if (on) this.keepAlive();

@@ -7,11 +7,12 @@ import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
 import { TrackLoader, type FetchLike } from './loader.ts';
 import { defaultEq, mergeEq } from './eq.ts';
 import {
-  BUFFER_TRIM, ELEMENT_TRIM, EL_JUMP_LEAD, LOOKAHEAD, TICK_MS,
-  acceptSyncVer, bufferMeasure, bufferStart, correctionStep, earliestStart, elementPhase, isLong,
-  isPaused as pausedAt, pauseDue, pendingRestart, pendingSeek, reconcileStep, signature, switchPlan,
-  type EngineStatus, type SyncAction, type SyncState, type TrimLimits, XFADE_TAIL,
+  TICK_MS, acceptSyncVer, correctionStep, isLong, isPaused as pausedAt, pauseDue, pendingRestart, pendingSeek,
+  reconcileStep, signature, type EngineStatus, type SyncAction, type SyncState, type TrimLimits,
 } from './timing.ts';
+import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
+import { DecodedPlayout } from './decoded.ts';
+import { StreamedPlayout } from './streamed.ts';
 
 export { LONG_SECONDS, LONG_BYTES, STALL_RESYNC, CORRECT_RESYNC, CORRECT_GAP_MS, SNAP_DELAY_MS } from './timing.ts';
 export type { EngineStatus } from './timing.ts';
@@ -33,45 +34,12 @@ export interface EngineOptions {
   createElement?: () => HTMLMediaElement;
 }
 
-export interface AudioInfo {
-  mode: 'Decoded in memory' | 'Streamed (long track)' | null;
-  sampleRate: number | null;
-  channels: number | null;
-  duration: number | null;
-}
+export type { AudioInfo } from './playout.ts';
 
-interface CurBase {
-  sig: string;
-  track: Track;
-  anchor: number;
-  startAt: number;
-  /** The pending seek id this start was armed for. */
-  pend: string | null;
-  startedAt: number;
-  movedFixed: boolean;
-  latApplied: number;
-  trim: number;
-  rate: number;
-}
-export interface BufferCur extends CurBase {
-  mode: 'buffer';
-  buffer: AudioBuffer;
-  src: AudioBufferSourceNode;
-  gain: GainNode;
-  when: number;
-  refCtx: number;
-  refPos: number;
-  resyncAt: number;
-}
-export interface ElementCur extends CurBase {
-  mode: 'element';
-  el: HTMLMediaElement;
-  lastSeek: number;
-  armed: boolean;
-}
-export type Cur = BufferCur | ElementCur;
-
-interface Stamps { track: Track; anchor: number; startAt: number; xfade?: number }
+/** What sounds now: a decoded buffer or the streamed element, behind one interface. */
+export type Cur = DecodedPlayout | StreamedPlayout;
+export type BufferCur = DecodedPlayout;
+export type ElementCur = StreamedPlayout;
 
 const SOFT_OUT = 0.05;
 const SOFT_GAP_MS = 60;
@@ -79,10 +47,6 @@ const SOFT_IN = 0.15;
 
 const reasonOf = (e: unknown): string => (e instanceof Error || (typeof e === 'object' && e && 'message' in e)
   ? String((e as { message: unknown }).message) : String(e)) || 'unknown error';
-
-function stopSource(src: AudioBufferSourceNode, at?: number): void {
-  try { src.stop(at); } catch { /* already stopped */ }
-}
 
 export class Engine {
   readonly clock: EngineClock;
@@ -109,6 +73,7 @@ export class Engine {
   private elUrl: string | null = null;
   private elTrack: Track | null = null;
   // settings made before the graph exists, handed to it when it is built
+  private seam: PlayoutHost | null = null;
   private early: { muted?: boolean; duck?: boolean; eq?: Partial<EqSettings>; keepAlive?: boolean } = {};
 
   constructor(clock: EngineClock, opts: EngineOptions = {}) {
@@ -133,6 +98,10 @@ export class Engine {
   get cfg(): DeviceConfig { return this.chain?.cfg ?? this._cfg; }
   get running(): boolean { return !!this._ctx && this._ctx.state === 'running'; }
   get modeName(): 'buffer' | 'element' | 'idle' { return this.cur?.mode ?? 'idle'; }
+  /** This device's mute switch (the Mute button). */
+  get muted(): boolean { return this.chain?.muted ?? !!this.early.muted; }
+  /** The keep-alive element plays, so the sound goes on with the screen off. */
+  get keepAlivePlaying(): boolean { return this.chain?.keepAlivePlaying ?? false; }
 
   /** Output plus base latency the platform reports, ms; null before the context exists. */
   get outputLatencyMs(): number | null {
@@ -146,7 +115,7 @@ export class Engine {
   // ---- time mapping ----------------------------------------------------------------------------
 
   /** A context time and the local time at which it is heard. */
-  private stamp(): { ctx: number; local: number } {
+  private stamp(): OutputStamp {
     const c = this._ctx;
     if (!c) return { ctx: 0, local: this.timers.now() };
     const ts = (c as AudioContext).getOutputTimestamp?.();
@@ -160,7 +129,7 @@ export class Engine {
   /** Context time heard at universal time u, without the delay (for the calibration recorder). */
   rawCtxAt(u: number): number { return this.mapCtx(this.stamp(), u); }
 
-  private mapCtx(s: { ctx: number; local: number }, u: number): number {
+  private mapCtx(s: OutputStamp, u: number): number {
     return s.ctx + (this.clock.toLocal(u) - s.local) / 1000;
   }
 
@@ -282,66 +251,44 @@ export class Engine {
   private stop(): void {
     const cur = this.cur;
     if (!cur) return;
-    if (cur.mode === 'buffer') stopSource(cur.src);
-    else cur.el.pause();
+    cur.stop();
     this.cur = null;
     this.errMs = null;
   }
 
   // ---- starts ----------------------------------------------------------------------------------
 
+  /** What the playouts use of the engine; made once with the graph. */
+  private host(): PlayoutHost {
+    if (this.seam) return this.seam;
+    const e = this;
+    this.seam = {
+      get ctx() { return e._ctx!; },
+      get chain() { return e.chain!; },
+      get timers() { return e.timers; },
+      get delayMs() { return e.cfg.delayMs; },
+      get target() { return e.target; },
+      get current() { return e.cur; },
+      stamp: () => this.stamp(),
+      mapCtx: (s, u) => this.mapCtx(s, u),
+      serverAt: (t) => this.serverAt(t),
+      correct: (p, err, lim) => this.correct(p, err, lim),
+      softSync: () => this.softSync(),
+      startDecoded: (buf, p, sig, pend) => this.startBuffer(buf, p, sig, pend),
+      startStreamed: (p, sig, pend) => this.startElement(p, sig, pend),
+    };
+    return this.seam;
+  }
+
   private startBuffer(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void {
-    const ctx = this._ctx!;
-    const chain = this.chain!;
-    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
-    // one stamp for both, so the start position is exactly the hold's distance from the anchor
-    const st = this.stamp();
-    const d = this.cfg.delayMs;
-    const t0 = this.mapCtx(st, p.anchor + d);
-    const hold = p.startAt ? this.mapCtx(st, p.startAt + d) : 0;
-    const base = (ctx as AudioContext).baseLatency || 0;
-    const s = bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
-    if (s.ended) {
+    const next = DecodedPlayout.start(this.host(), buf, p, sig, pend, this.cur);
+    if (!next) {
       this.stop();
       this.setStatus('ended');
       return;
     }
-    const src = ctx.createBufferSource();
-    src.buffer = buf;
-    const gain = ctx.createGain();
-    src.connect(gain);
-    gain.connect(chain.bus);
-    src.onended = () => { src.disconnect(); gain.disconnect(); };
-
-    const old = this.cur;
-    if (old?.mode === 'buffer') {
-      const how = switchPlan({ decodedPlaying: true, sameTrack: old.track.id === p.track.id, xfade: p.xfade });
-      if (how.kind === 'crossfade') {
-        gain.gain.setValueAtTime(0, s.when);
-        gain.gain.linearRampToValueAtTime(1, s.when + how.len);
-        const g = old.gain.gain;
-        g.cancelScheduledValues(s.when);
-        g.setValueAtTime(g.value, s.when);
-        g.linearRampToValueAtTime(0, s.when + how.len);
-        stopSource(old.src, s.when + how.len + XFADE_TAIL);
-      } else {
-        // the same instant the new one starts: neither gap nor overlap
-        stopSource(old.src, s.when);
-      }
-    } else if (old?.mode === 'element') {
-      old.el.pause();
-    }
-    src.start(s.when, s.offset);
-
-    const now = this.timers.now();
-    const same = old !== null && old.sig === sig;
-    this.cur = {
-      mode: 'buffer', sig, track: p.track, anchor: p.anchor, startAt: p.startAt, pend,
-      buffer: buf, src, gain, when: s.when, refCtx: s.when, refPos: s.offset, rate: 1, resyncAt: now,
-      startedAt: same ? old.startedAt : now, movedFixed: same ? old.movedFixed : false,
-      latApplied: this.cfg.delayMs, trim: 0,
-    };
-    this.info = { mode: 'Decoded in memory', sampleRate: buf.sampleRate, channels: buf.numberOfChannels, duration: buf.duration };
+    this.cur = next;
+    this.info = next.info;
     this.setStatus('playing');
   }
 
@@ -369,18 +316,11 @@ export class Engine {
       this.elUrl = p.track.url;
       el.src = p.track.url;
     }
-    const old = this.cur;
-    if (old?.mode === 'buffer') stopSource(old.src);
-    el.playbackRate = 1;
-    const cur: ElementCur = {
-      mode: 'element', sig, track: p.track, anchor: p.anchor, startAt: p.startAt, pend, el,
-      lastSeek: 0, startedAt: this.timers.now(), latApplied: this.cfg.delayMs, armed: false,
-      movedFixed: false, trim: 0, rate: 1,
-    };
+    const cur = StreamedPlayout.start(this.host(), el, p, sig, pend, this.cur);
     this.cur = cur;
-    this.info = { mode: 'Streamed (long track)', sampleRate: null, channels: p.track.channels ?? null, duration: p.track.duration || null };
+    this.info = cur.info;
     this.setStatus('playing');
-    this.elementTick(cur);
+    cur.tick();
   }
 
   // ---- correction ------------------------------------------------------------------------------
@@ -398,110 +338,30 @@ export class Engine {
     if (!cur) return;
     const re = pendingRestart(pb, { trackId: cur.track.id, anchor: cur.anchor, startAt: cur.startAt });
     if (re) {
-      const stamps: Stamps = { track: cur.track, anchor: re.anchor, startAt: re.startAt };
-      const sig = signature(pb);
-      if (cur.mode === 'buffer') this.startBuffer(cur.buffer, stamps, sig, re.id);
-      else this.startElement(stamps, sig, re.id);
+      cur.restart({ track: cur.track, anchor: re.anchor, startAt: re.startAt }, signature(pb), re.id);
       return;
     }
-    if (cur.mode === 'element') this.elementTick(cur);
-    else this.bufferTick(cur);
+    cur.tick();
   }
 
-  private syncState(cur: Cur, resyncAt: number): SyncState {
+  private syncState(cur: Playout): SyncState {
     return {
       errMs: this.errMs, rate: cur.rate, trim: cur.trim, movedFixed: cur.movedFixed,
-      resyncAt, startedAt: cur.startedAt, latApplied: cur.latApplied,
+      resyncAt: cur.fixedAt, startedAt: cur.startedAt, latApplied: cur.latApplied,
     };
   }
 
   /** One error measurement: smoothing and the correction decision, then the gate and the level. */
-  private correct(cur: Cur, err: number, lim: TrimLimits): SyncAction {
-    const last = cur.mode === 'buffer' ? cur.resyncAt : cur.lastSeek;
-    const { state, action } = correctionStep(this.syncState(cur, last), err, this.timers.now(), this.cfg.delayMs, lim);
+  private correct(cur: Playout, err: number, lim: TrimLimits): SyncAction {
+    const { state, action } = correctionStep(this.syncState(cur), err, this.timers.now(), this.cfg.delayMs, lim);
     this.errMs = state.errMs;
     cur.trim = state.trim;
     cur.movedFixed = state.movedFixed;
     cur.latApplied = state.latApplied;
-    if (cur.mode === 'buffer') cur.resyncAt = state.resyncAt;
-    else cur.lastSeek = state.resyncAt;
+    cur.fixedAt = state.resyncAt;
     this.chain!.updateSyncGate(this.errMs);
     this.chain!.applyVolume();
     return action;
-  }
-
-  private bufferTick(cur: BufferCur): void {
-    const T = this._ctx!.currentTime + LOOKAHEAD;
-    const m = bufferMeasure({
-      T, when: cur.when, refCtx: cur.refCtx, refPos: cur.refPos, rate: cur.rate,
-      duration: cur.buffer.duration, serverAtT: this.serverAt(T), anchor: cur.anchor,
-    });
-    if (!m) return;
-    const action = this.correct(cur, m.err, BUFFER_TRIM);
-    switch (action.kind) {
-      case 'restart':
-        this.startBuffer(cur.buffer, { track: cur.track, anchor: cur.anchor, startAt: cur.startAt }, cur.sig, cur.pend);
-        break;
-      case 'soft':
-        this.softSync();
-        break;
-      case 'rate':
-        cur.src.playbackRate.setValueAtTime(action.rate, T);
-        cur.refPos = m.pos;
-        cur.refCtx = T;
-        cur.rate = action.rate;
-        break;
-    }
-  }
-
-  private seekElement(cur: ElementCur, to: number): void {
-    cur.el.currentTime = Math.max(0, to);
-    cur.lastSeek = this.timers.now();
-  }
-
-  private setElementRate(cur: ElementCur, rate: number): void {
-    cur.rate = rate;
-    cur.el.playbackRate = rate;
-  }
-
-  private elementTick(cur: ElementCur): void {
-    const el = cur.el;
-    const now = this.serverAt(this._ctx!.currentTime);
-    const ph = elementPhase({
-      now, anchor: cur.anchor, startAt: cur.startAt,
-      pend: cur.pend !== null && pendingSeek(this.target)?.id === cur.pend,
-      time: el.currentTime, paused: el.paused, seeking: el.seeking, duration: el.duration, armed: cur.armed,
-    });
-    const play = () => { el.play().catch(() => { /* refused: the next gesture unlocks */ }); };
-    switch (ph.kind) {
-      case 'done':
-        return;
-      case 'wait':
-        if (ph.pause) el.pause();
-        if (ph.seekTo !== undefined) this.seekElement(cur, ph.seekTo);
-        if (ph.play) play();
-        if (ph.armed) cur.armed = true;
-        if (ph.armInMs !== undefined) this.timers.setTimeout(() => { if (this.cur === cur) play(); }, ph.armInMs);
-        return;
-      case 'resume':
-        if (ph.seekTo !== undefined) this.seekElement(cur, ph.seekTo);
-        play();
-        return;
-    }
-    const action = this.correct(cur, ph.err, ELEMENT_TRIM);
-    switch (action.kind) {
-      case 'restart':
-        this.seekElement(cur, action.reason === 'delay' ? ph.expected : ph.expected + EL_JUMP_LEAD);
-        this.setElementRate(cur, 1);
-        break;
-      case 'soft':
-        this.setElementRate(cur, 1);
-        this.softSync();
-        break;
-      case 'rate':
-        this.setElementRate(cur, action.rate);
-        break;
-    }
   }
 
   /** Fades out, re-aligns what plays with the room's position, fades back in. */
@@ -523,11 +383,7 @@ export class Engine {
         chain.applyVolume();
         return;
       }
-      if (cur.mode === 'buffer') {
-        this.startBuffer(cur.buffer, { track: cur.track, anchor: cur.anchor, startAt: cur.startAt }, cur.sig, cur.pend);
-      } else {
-        this.seekElement(cur, (this.serverAt(ctx.currentTime) - cur.anchor) / 1000 + EL_JUMP_LEAD);
-      }
+      cur.realign();
       const t2 = ctx.currentTime;
       g.cancelScheduledValues(t2);
       g.setValueAtTime(0, t2);

@@ -1,0 +1,99 @@
+// The synced pictures on the player: the YouTube embed, a video file's picture and the visualizer, built into
+// the artwork area and fed from the event hub.
+import type { Playback } from '../../../../common/wire.ts';
+import type { Hub } from '../hub.ts';
+import type { Store } from '../../lib/storage.ts';
+import { createYouTubeSync, type YouTubeSync, type YtClock, type YtEngine } from '../../youtube.ts';
+import type { YtApi } from '../../youtube-api.ts';
+import { createVideoSync, type VideoSync } from '../../video.ts';
+import { Visualizer, type VizEngine } from '../../viz.ts';
+import { readVideoPrefs, type VideoPrefs } from './extras-model.ts';
+
+export interface MediaEls {
+  /** The player's artwork area: the cover, the pictures and the visualizer stack inside it. */
+  art: HTMLElement;
+}
+
+export interface MediaDeps {
+  hub: Hub;
+  els: MediaEls;
+  clock: YtClock;
+  engine: YtEngine & VizEngine;
+  prefs: Store;
+  /** Reports of the YouTube player, handed on to the session once it exists. */
+  onDuration(trackId: number, seconds: number): void;
+  onError(code: number, videoId: string, text: string): void;
+  /** The YouTube player API; tests and benchmarks put a local fake behind it. */
+  api?: YtApi;
+}
+
+export interface MediaLayers {
+  cover: HTMLElement;
+  video: HTMLElement;
+  yt: HTMLElement;
+  viz: HTMLCanvasElement;
+}
+
+export class Media {
+  readonly yt: YouTubeSync;
+  readonly video: VideoSync;
+  readonly viz: Visualizer;
+  readonly layers: MediaLayers;
+  videoPrefs: VideoPrefs;
+
+  constructor(d: MediaDeps) {
+    this.layers = buildLayers(d.els.art);
+    this.yt = createYouTubeSync(this.layers.yt, d.clock, d.engine, {
+      api: d.api,
+      onDuration: (id, s) => d.onDuration(id, s),
+      onError: (text, code, videoId) => d.onError(code ?? 0, videoId ?? '', text),
+    });
+    this.video = createVideoSync(this.layers.video, d.clock, d.engine);
+    this.viz = new Visualizer(this.layers.viz, d.engine);
+    this.videoPrefs = readVideoPrefs(d.prefs.get<unknown>('cv.video', null));
+    this.applyFit();
+
+    d.hub.on('playback', ({ heard, room }) => this.apply(heard, room));
+    d.hub.on('joined', () => this.yt.enable());
+    d.hub.on('gesture', () => this.yt.kick());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.yt.onPageHidden();
+      else this.yt.onPageVisible();
+    });
+  }
+
+  /** What this device hears goes to the embed; the video picture always follows the room. */
+  apply(heard: Playback | null, room: Playback | null): void {
+    this.yt.apply(heard);
+    this.video.apply(room);
+  }
+
+  /** Hands the stored fit and quality to both pictures. */
+  applyFit(): void {
+    const { fit, quality } = this.videoPrefs;
+    this.yt.setView(quality, fit);
+    this.video.setFit(fit);
+  }
+}
+
+function buildLayers(art: HTMLElement): MediaLayers {
+  const doc = art.ownerDocument;
+  const div = (cls: string): HTMLElement => {
+    const el = doc.createElement('div');
+    el.className = cls;
+    return el;
+  };
+  const cover = div('cover-slot');
+  const video = div('np-video');
+  video.hidden = true;
+  const yt = div('np-yt');
+  yt.setAttribute('role', 'region');
+  yt.setAttribute('aria-label', 'YouTube player');
+  yt.hidden = true;
+  const viz = doc.createElement('canvas');
+  viz.className = 'np-viz';
+  viz.setAttribute('role', 'img');
+  viz.setAttribute('aria-label', 'Visualizer');
+  art.replaceChildren(cover, video, yt, viz);
+  return { cover, video, yt, viz };
+}

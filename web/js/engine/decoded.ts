@@ -1,0 +1,131 @@
+// A track decoded in memory, played by a buffer source placed sample-exact on the audio clock.
+import type { Track } from '../../../common/wire.ts';
+import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, bufferStart, earliestStart, switchPlan } from './timing.ts';
+import { ownStamps, type AudioInfo, type Handover, type Playout, type PlayoutHost, type Stamps } from './playout.ts';
+
+export function stopSource(src: AudioBufferSourceNode, at?: number): void {
+  try { src.stop(at); } catch { /* already stopped */ }
+}
+
+export class DecodedPlayout implements Playout {
+  readonly mode = 'buffer' as const;
+  readonly info: AudioInfo;
+  sig: string;
+  track: Track;
+  anchor: number;
+  startAt: number;
+  pend: string | null;
+  startedAt: number;
+  movedFixed: boolean;
+  latApplied: number;
+  trim = 0;
+  rate = 1;
+  buffer: AudioBuffer;
+  src: AudioBufferSourceNode;
+  gain: GainNode;
+  when: number;
+  refCtx: number;
+  refPos: number;
+  resyncAt: number;
+
+  private constructor(private readonly h: PlayoutHost, o: {
+    sig: string; p: Stamps; pend: string | null; buffer: AudioBuffer; src: AudioBufferSourceNode; gain: GainNode;
+    when: number; offset: number; now: number; startedAt: number; movedFixed: boolean;
+  }) {
+    this.sig = o.sig;
+    this.track = o.p.track;
+    this.anchor = o.p.anchor;
+    this.startAt = o.p.startAt;
+    this.pend = o.pend;
+    this.buffer = o.buffer;
+    this.src = o.src;
+    this.gain = o.gain;
+    this.when = o.when;
+    this.refCtx = o.when;
+    this.refPos = o.offset;
+    this.resyncAt = o.now;
+    this.startedAt = o.startedAt;
+    this.movedFixed = o.movedFixed;
+    this.latApplied = h.delayMs;
+    this.info = { mode: 'Decoded in memory', sampleRate: o.buffer.sampleRate, channels: o.buffer.numberOfChannels, duration: o.buffer.duration };
+  }
+
+  /** Places the buffer on the stamps and takes over from `old`; null when the track is already over there. */
+  static start(h: PlayoutHost, buf: AudioBuffer, p: Stamps, sig: string, pend: string | null, old: Playout | null): DecodedPlayout | null {
+    const { ctx, chain } = h;
+    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
+    // one stamp for both, so the start position is exactly the hold's distance from the anchor
+    const st = h.stamp();
+    const d = h.delayMs;
+    const t0 = h.mapCtx(st, p.anchor + d);
+    const hold = p.startAt ? h.mapCtx(st, p.startAt + d) : 0;
+    const base = (ctx as AudioContext).baseLatency || 0;
+    const s = bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
+    if (s.ended) return null;
+    const src = ctx.createBufferSource();
+    src.buffer = buf;
+    const gain = ctx.createGain();
+    src.connect(gain);
+    gain.connect(chain.bus);
+    src.onended = () => { src.disconnect(); gain.disconnect(); };
+    old?.handOver({ kind: 'decoded', when: s.when, trackId: p.track.id, xfade: p.xfade, gain });
+    src.start(s.when, s.offset);
+    const now = h.timers.now();
+    const same = old !== null && old.sig === sig;
+    return new DecodedPlayout(h, {
+      sig, p, pend, buffer: buf, src, gain, when: s.when, offset: s.offset, now,
+      startedAt: same ? old.startedAt : now, movedFixed: same ? old.movedFixed : false,
+    });
+  }
+
+  get fixedAt(): number { return this.resyncAt; }
+  set fixedAt(v: number) { this.resyncAt = v; }
+
+  tick(): void {
+    const h = this.h;
+    const T = h.ctx.currentTime + LOOKAHEAD;
+    const m = bufferMeasure({
+      T, when: this.when, refCtx: this.refCtx, refPos: this.refPos, rate: this.rate,
+      duration: this.buffer.duration, serverAtT: h.serverAt(T), anchor: this.anchor,
+    });
+    if (!m) return;
+    const action = h.correct(this, m.err, BUFFER_TRIM);
+    switch (action.kind) {
+      case 'restart':
+        this.restart(ownStamps(this), this.sig, this.pend);
+        break;
+      case 'soft':
+        h.softSync();
+        break;
+      case 'rate':
+        this.src.playbackRate.setValueAtTime(action.rate, T);
+        this.refPos = m.pos;
+        this.refCtx = T;
+        this.rate = action.rate;
+        break;
+    }
+  }
+
+  restart(p: Stamps, sig: string, pend: string | null): void { this.h.startDecoded(this.buffer, p, sig, pend); }
+
+  realign(): void { this.restart(ownStamps(this), this.sig, this.pend); }
+
+  handOver(next: Handover): void {
+    if (next.kind === 'streamed') { stopSource(this.src); return; }
+    const how = switchPlan({ decodedPlaying: true, sameTrack: this.track.id === next.trackId, xfade: next.xfade });
+    if (how.kind === 'crossfade') {
+      next.gain.gain.setValueAtTime(0, next.when);
+      next.gain.gain.linearRampToValueAtTime(1, next.when + how.len);
+      const g = this.gain.gain;
+      g.cancelScheduledValues(next.when);
+      g.setValueAtTime(g.value, next.when);
+      g.linearRampToValueAtTime(0, next.when + how.len);
+      stopSource(this.src, next.when + how.len + XFADE_TAIL);
+    } else {
+      // the same instant the new one starts: neither gap nor overlap
+      stopSource(this.src, next.when);
+    }
+  }
+
+  stop(): void { stopSource(this.src); }
+}

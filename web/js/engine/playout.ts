@@ -1,0 +1,74 @@
+// The one seam between the engine and what actually sounds: a decoded buffer or a streamed media element.
+// The engine follows the room and runs the shared correction; a playout starts, measures, corrects and stops
+// its own kind of output.
+import type { Playback, Track } from '../../../common/wire.ts';
+import type { Timers } from '../lib/timers.ts';
+import type { SpeakerChain } from './chain.ts';
+import type { SyncAction, TrimLimits } from './timing.ts';
+
+export interface AudioInfo {
+  mode: 'Decoded in memory' | 'Streamed (long track)' | null;
+  sampleRate: number | null;
+  channels: number | null;
+  duration: number | null;
+}
+
+export interface Stamps { track: Track; anchor: number; startAt: number; xfade?: number }
+
+/** A context time and the local time at which it is heard. */
+export interface OutputStamp { ctx: number; local: number }
+
+/** What comes next, so the one playing can step aside the right way. */
+export type Handover =
+  | { kind: 'decoded'; when: number; trackId: number; xfade?: number; gain: GainNode }
+  | { kind: 'streamed' };
+
+/** What a playout uses of the engine. */
+export interface PlayoutHost {
+  readonly ctx: BaseAudioContext;
+  readonly chain: SpeakerChain;
+  readonly timers: Timers;
+  readonly delayMs: number;
+  /** The record the engine follows. */
+  readonly target: Playback | null;
+  /** The playout now sounding. */
+  readonly current: Playout | null;
+  stamp(): OutputStamp;
+  mapCtx(s: OutputStamp, u: number): number;
+  serverAt(t: number): number;
+  /** The shared smoothing and correction decision, then the gate and the level. */
+  correct(p: Playout, err: number, lim: TrimLimits): SyncAction;
+  softSync(): void;
+  startDecoded(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void;
+  startStreamed(p: Stamps, sig: string, pend: string | null): void;
+}
+
+export interface Playout {
+  readonly mode: 'buffer' | 'element';
+  readonly info: AudioInfo;
+  sig: string;
+  track: Track;
+  anchor: number;
+  startAt: number;
+  /** The pending seek id this start was armed for. */
+  pend: string | null;
+  startedAt: number;
+  movedFixed: boolean;
+  latApplied: number;
+  trim: number;
+  rate: number;
+  /** The correction's last fix: the last start (decoded) or jump (streamed). */
+  fixedAt: number;
+  /** One measurement and its correction. */
+  tick(): void;
+  /** Starts the same source again on other stamps (a pending seek, a restart). */
+  restart(p: Stamps, sig: string, pend: string | null): void;
+  /** Lines up with the room's position while the master is faded out. */
+  realign(): void;
+  /** Another playout takes over. */
+  handOver(next: Handover): void;
+  stop(): void;
+}
+
+/** The stamps a playout was started on, for starting it again the same way. */
+export const ownStamps = (p: Playout): Stamps => ({ track: p.track, anchor: p.anchor, startAt: p.startAt });
