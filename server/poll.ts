@@ -41,6 +41,7 @@ export async function handlePoll(rooms: Rooms, r: ApiRequest): Promise<void> {
   const c0 = typeof body.c0 === 'number' && Number.isFinite(body.c0) ? body.c0 : null;
   const token = r.header('x-admin-token');
 
+  rooms.pollGaps.note(room.id, device, s1);
   const joinedOrRenamed = deviceSeen(rooms, room.id, device, name, statsOf(body.stats));
   if (joinedOrRenamed) rooms.store.saveRoom(room);
   // One read of the room's devices serves the whole answer.

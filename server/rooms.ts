@@ -4,6 +4,7 @@ import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { HttpError } from './http-error.ts';
 import type { Settings } from './settings.ts';
 import type { DeviceRecord, RoomRecord, Store } from './store.ts';
+import { PollGaps } from './start-lead.ts';
 import { newTimeline, settle, type Env } from './timeline.ts';
 
 /** A device counts as online while it keeps polling; hidden pages poll every 3 s, failed polls retry after 1.5 s. */
@@ -19,6 +20,9 @@ const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 export interface StoredSuggestion extends Suggestion { byDevice: string }
 
 export class Rooms {
+  /** Every device's wait between polls, from which a command's start lead follows. */
+  readonly pollGaps = new PollGaps(ONLINE_MS);
+
   constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {}
 
   now(): number { return this.clock(); }
@@ -47,8 +51,10 @@ export class Rooms {
   }
 
   env(room: RoomRecord): Env {
+    const now = this.now();
     return {
-      now: this.now(),
+      now,
+      leadMs: this.pollGaps.leadMs(room.id, now),
       onlineCount: this.onlineDevices(room).length,
       nextId: () => this.store.nextId('item'),
     };

@@ -25,6 +25,8 @@ export class Clock {
   target = 0;
   bias = 0;
   biasAt = 0;
+  /** Drift of universal against local time, ms per ms; the target holds at `biasAt`. */
+  rate = 0;
   rtt = NaN;
   jitter = NaN;
   ready = false;
@@ -84,7 +86,7 @@ export class Clock {
   }
 
   offsetAt(t: number): number {
-    return slewedOffset(this.target, this.bias, this.biasAt, t, SLEW);
+    return slewedOffset(this.target, this.bias, this.biasAt, t, SLEW, this.rate);
   }
 
   toLocal(u: number): number { return u - this.offset; }
@@ -123,7 +125,8 @@ export class Clock {
 
   private add(s: Sample): void {
     const t = this.timers.now();
-    if (this.ready && this.samples.length >= 6 && Math.abs(s.off - this.target) > s.rtt / 2 + STEP_MARGIN_MS) {
+    const expected = this.target + this.rate * (s.at - this.biasAt);
+    if (this.ready && this.samples.length >= 6 && Math.abs(s.off - expected) > s.rtt / 2 + STEP_MARGIN_MS) {
       // further off than its own network delay allows: a glitch, or, the third time in a row, a clock step
       this.outliers.push(s);
       if (this.outliers.length < 3) return;
@@ -139,10 +142,11 @@ export class Clock {
   }
 
   private recompute(t: number): void {
-    const est = estimate(candidates(this.samples, t, RECENT_MS));
+    const est = estimate(candidates(this.samples, t, RECENT_MS), t);
     if (!est) return;
     const leftover = this.offsetAt(t) - est.median;
     this.target = est.median;
+    this.rate = est.rate;
     // once playback follows the clock, small corrections are worked off gradually so the sound does not jump
     this.bias = this.ready && Math.abs(leftover) <= SNAP_MS ? leftover : 0;
     this.biasAt = t;
