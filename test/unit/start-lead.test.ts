@@ -12,7 +12,7 @@ function leadAfter(polls: Record<string, number[]>, now: number): number {
 }
 
 describe('start lead', () => {
-  it.each([
+  it.each<{ name: string; polls: Record<string, number[]>; now: number; lead: number }>([
     { name: 'nobody polled yet', polls: {}, now: 0, lead: FALLBACK_LEAD_MS },
     { name: 'a device seen once', polls: { a: [0, 1000], b: [900] }, now: 1000, lead: FALLBACK_LEAD_MS },
     { name: 'every device once a second', polls: { a: [0, 1010, 2020], b: [500, 1505, 2510] }, now: 2600, lead: 1010 + START_MARGIN_MS },
