@@ -5,7 +5,8 @@
 export const FALLBACK_LEAD_MS = 1500;
 /** What a device needs after the gap: the answer's way back, scheduling ahead of the output, and some slack. */
 export const START_MARGIN_MS = 300;
-export const MIN_LEAD_MS = 400;
+/** A device still refining its clock polls faster, but may fall back to once a second at any moment. */
+export const MIN_LEAD_MS = 1000 + START_MARGIN_MS;
 /** A hidden page polls every 3 s, a failing one retries after 1.5 s; beyond this a late device joins mid-track. */
 export const MAX_LEAD_MS = 4000;
 /** Gaps remembered per device: enough to cover a cadence that just slowed down. */

@@ -15,11 +15,11 @@ describe('start lead', () => {
   it.each<{ name: string; polls: Record<string, number[]>; now: number; lead: number }>([
     { name: 'nobody polled yet', polls: {}, now: 0, lead: FALLBACK_LEAD_MS },
     { name: 'a device seen once', polls: { a: [0, 1000], b: [900] }, now: 1000, lead: FALLBACK_LEAD_MS },
-    { name: 'every device once a second', polls: { a: [0, 1010, 2020], b: [500, 1505, 2510] }, now: 2600, lead: 1010 + START_MARGIN_MS },
+    { name: 'every device once a second', polls: { a: [0, 1030, 2060], b: [500, 1505, 2510] }, now: 2600, lead: 1030 + START_MARGIN_MS },
     { name: 'a hidden page sets the pace', polls: { a: [0, 1000, 2000, 3000], b: [0, 3005] }, now: 3100, lead: 3005 + START_MARGIN_MS },
     { name: 'a device late now counts what it has waited', polls: { a: [0, 1000, 2000], b: [0, 1000] }, now: 2900, lead: 1900 + START_MARGIN_MS },
     { name: 'a device gone offline no longer counts', polls: { a: [8000, 9000, 10_000, 11_000], b: [0, 3000] }, now: 11_100, lead: 1000 + START_MARGIN_MS },
-    { name: 'polls back to back while locking', polls: { a: [0, 20, 40, 60] }, now: 70, lead: MIN_LEAD_MS },
+    { name: 'polls back to back while locking: still a second', polls: { a: [0, 20, 40, 60] }, now: 70, lead: MIN_LEAD_MS },
     { name: 'a slow cadence is capped', polls: { a: [0, 6000] }, now: 6100, lead: MAX_LEAD_MS },
   ])('$name', ({ polls, now, lead }) => {
     expect(leadAfter(polls, now)).toBe(lead);
@@ -29,6 +29,6 @@ describe('start lead', () => {
     const g = new PollGaps(ONLINE_MS);
     for (const t of [0, 1000, 2000]) g.note('one', 'a', t);
     for (const t of [0, 3000]) g.note('two', 'a', t);
-    expect([g.leadMs('one', 2100), g.leadMs('two', 3100)]).toEqual([1000 + START_MARGIN_MS, 3000 + START_MARGIN_MS]);
+    expect([g.leadMs('one', 2100), g.leadMs('two', 3100)]).toEqual([MIN_LEAD_MS, 3000 + START_MARGIN_MS]);
   });
 });
