@@ -7,7 +7,7 @@ import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
 import { TrackLoader, type FetchLike } from './loader.ts';
 import {
   BUFFER_TRIM, ELEMENT_TRIM, EL_JUMP_LEAD, LOOKAHEAD, TICK_MS,
-  acceptSyncVer, bufferMeasure, bufferStart, correctionStep, earliestStart, elementPhase, isLong,
+  acceptSyncVer, bufferMeasure, bufferStart, correctionStep, earliestStart, elementPhase, isLong, replanDue,
   isPaused as pausedAt, pauseDue, pendingRestart, pendingSeek, reconcileStep, signature, switchPlan,
   type EngineStatus, type SyncAction, type SyncState, type TrimLimits, XFADE_TAIL,
 } from './timing.ts';
@@ -61,6 +61,8 @@ export interface BufferCur extends CurBase {
   refCtx: number;
   refPos: number;
   resyncAt: number;
+  /** Started from silence and not heard yet: may still move with the clock. */
+  fresh: boolean;
 }
 export interface ElementCur extends CurBase {
   mode: 'element';
@@ -303,17 +305,23 @@ export class Engine {
 
   // ---- starts ----------------------------------------------------------------------------------
 
-  private startBuffer(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void {
+  /** Where a decoded start lands on the present clock. */
+  private planBuffer(buf: AudioBuffer, p: Stamps): { when: number; offset: number; ended: boolean } {
     const ctx = this._ctx!;
-    const chain = this.chain!;
-    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
     // one stamp for both, so the start position is exactly the hold's distance from the anchor
     const st = this.stamp();
     const d = this.cfg.delayMs;
     const t0 = this.mapCtx(st, p.anchor + d);
     const hold = p.startAt ? this.mapCtx(st, p.startAt + d) : 0;
     const base = (ctx as AudioContext).baseLatency || 0;
-    const s = bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
+    return bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
+  }
+
+  private startBuffer(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void {
+    const ctx = this._ctx!;
+    const chain = this.chain!;
+    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
+    const s = this.planBuffer(buf, p);
     if (s.ended) {
       this.stop();
       this.setStatus('ended');
@@ -350,7 +358,7 @@ export class Engine {
     const same = old !== null && old.sig === sig;
     this.cur = {
       mode: 'buffer', sig, track: p.track, anchor: p.anchor, startAt: p.startAt, pend,
-      buffer: buf, src, gain, when: s.when, refCtx: s.when, refPos: s.offset, rate: 1, resyncAt: now,
+      buffer: buf, src, gain, when: s.when, refCtx: s.when, refPos: s.offset, rate: 1, resyncAt: now, fresh: old === null,
       startedAt: same ? old.startedAt : now, movedFixed: same ? old.movedFixed : false,
       latApplied: this.cfg.delayMs, trim: 0,
     };
@@ -418,7 +426,25 @@ export class Engine {
       return;
     }
     if (cur.mode === 'element') this.elementTick(cur);
-    else this.bufferTick(cur);
+    else if (!this.replan(cur)) this.bufferTick(cur);
+  }
+
+  /** Moves a start from silence that is not heard yet to where the refined clock puts it. */
+  private replan(cur: BufferCur): boolean {
+    if (!cur.fresh) return false;
+    const ctx = this._ctx!;
+    const stamps: Stamps = { track: cur.track, anchor: cur.anchor, startAt: cur.startAt };
+    const s = this.planBuffer(cur.buffer, stamps);
+    if (!replanDue(ctx.currentTime, cur.when, s.when, (ctx as AudioContext).baseLatency || 0)) {
+      if (ctx.currentTime >= cur.when) cur.fresh = false;
+      return false;
+    }
+    stopSource(cur.src);
+    cur.src.disconnect();
+    cur.gain.disconnect();
+    this.cur = null;
+    this.startBuffer(cur.buffer, stamps, cur.sig, cur.pend);
+    return true;
   }
 
   private syncState(cur: Cur, resyncAt: number): SyncState {
