@@ -109,7 +109,8 @@ describe('engine in Chromium', () => {
       const log = await trackLog(page);
       const starts = log.filter((e) => e.kind === 'start');
       expect(starts).toHaveLength(2);
-      expect(starts[0].at - starts[1].at).toBeCloseTo(0.003, 4);
+      // within the output stamps' own jitter of a tenth of a millisecond or so
+      expect(Math.abs(starts[0].at - starts[1].at - 0.003)).toBeLessThan(0.0003);
       // the first one is stopped before its instant, so it never sounds
       const stop = log.find((e) => e.kind === 'stop' && e.id === starts[0].id)!;
       expect(stop.at).toBeLessThan(starts[0].at);

@@ -108,6 +108,21 @@ describe('Clock samples', () => {
     expect(r.clock.sampleCount).toBe(held + (kept ? 1 : 0));
   });
 
+  it.each([
+    { name: 'the arrival stamp is c1', arrived: 96, rtt: 6, off: (50 - 90 + 50 - 96) / 2 },
+    { name: 'a stamp from before the ping is not this answer\'s', arrived: 80, rtt: 10, off: (50 - 90 + 50 - 100) / 2 },
+    { name: 'a stamp from the future is ignored', arrived: 120, rtt: 10, off: (50 - 90 + 50 - 100) / 2 },
+  ])('$name', ({ arrived, rtt, off }) => {
+    const r = rig();
+    r.timers.t = 100;
+    r.clock.answeredAt(arrived);
+    r.clock.onPong({ c0: 90, s1: 50, s2: 50 });
+    expect(r.clock.samples[0]).toMatchObject({ rtt, off });
+    // used once: the next pong without a stamp is taken on arrival
+    r.clock.onPong({ c0: 90, s1: 50, s2: 50 });
+    expect(r.clock.samples[1]).toMatchObject({ rtt: 10 });
+  });
+
   it('takes a bare time hint with the known or an assumed round trip', () => {
     const r = rig();
     r.timers.t = 100;

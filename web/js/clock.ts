@@ -32,6 +32,7 @@ export class Clock {
   ready = false;
   lockStartedAt = NaN;
   private loop: unknown = null;
+  private arrived = NaN;
 
   constructor(readonly send: (msg: PingMsg) => void, private readonly timers: Timers = realTimers) {}
 
@@ -58,9 +59,18 @@ export class Clock {
     }
   }
 
+  /** The poll socket's note of when the answer carrying the next pong arrived. */
+  answeredAt(t: number): void {
+    this.arrived = t;
+  }
+
   onPong(p: Pong): void {
     this.beginLockIfNone();
-    const s = sampleOf(p.c0, p.s1, p.s2, this.timers.now());
+    const now = this.timers.now();
+    // the arrival stamp, when it belongs to this answer: taken before it was read, and not in the future
+    const c1 = this.arrived <= now && this.arrived >= p.c0 ? this.arrived : now;
+    this.arrived = NaN;
+    const s = sampleOf(p.c0, p.s1, p.s2, c1);
     if (!(s.rtt >= 0) || !Number.isFinite(s.off)) return;
     // a slow exchange says little about the offset once a good one is known
     if (this.rtt > 0 && this.samples.length >= 6 && s.rtt > OUTLIER_FACTOR * this.rtt) return;
