@@ -23,6 +23,8 @@ export interface Sample {
 
 /** The trusted samples must span this long (ms) before the drift between the clocks is fitted. */
 export const DRIFT_SPAN_MS = 10000;
+/** A fitted drift is used only when it is this many standard errors away from none. */
+export const DRIFT_SIGNIFICANCE = 2.5;
 
 export interface Estimate {
   /** The median offset, projected to the moment of the estimate. */
@@ -56,8 +58,8 @@ export function upperMedian(values: readonly number[]): number {
 
 /**
  * The drift between the clocks as the Theil–Sen slope (median of the pairwise slopes) of the samples' offsets:
- * ms of offset per ms of local time. 0 unless the samples span `DRIFT_SPAN_MS` and the drift explains more
- * of their spread than the noise around the line does.
+ * ms of offset per ms of local time. 0 unless the samples span `DRIFT_SPAN_MS` and the slope lies
+ * `DRIFT_SIGNIFICANCE` standard errors from none: a slope read into noise would only add to the error.
  */
 export function driftRate(samples: readonly Sample[]): number {
   if (samples.length < 3) return 0;
@@ -76,10 +78,16 @@ export function driftRate(samples: readonly Sample[]): number {
   const slope = lowerMedian(slopes);
   if (slope === 0) return 0;
   const mid = upperMedian(samples.map((s) => s.off - slope * s.at));
-  // the mean distance from the line: a stray sample only makes a fit less likely
+  // the spread around the line (a stray sample only makes a fit less likely), and from it and the samples'
+  // spread in time the slope's standard error: a drift is taken only when it stands well clear of it
   let noise = 0;
   for (const s of samples) noise += Math.abs(s.off - slope * s.at - mid) / samples.length;
-  return Math.abs(slope) * span > noise ? slope : 0;
+  let mean = 0;
+  for (const s of samples) mean += s.at / samples.length;
+  let spread = 0;
+  for (const s of samples) spread += (s.at - mean) ** 2;
+  const stdErr = (1.25 * noise) / Math.sqrt(spread);
+  return Math.abs(slope) > DRIFT_SIGNIFICANCE * stdErr ? slope : 0;
 }
 
 /** The true median for an odd count, the mean of the two middle values for an even one. */
@@ -91,13 +99,14 @@ function lowerMedian(values: number[]): number {
 
 /**
  * Median offset and jitter (median absolute deviation) of the trusted samples at local time t; null without
- * samples. With a measurable drift every offset is first carried forward to t along it, so old samples do not
+ * samples. The drift is fitted on the trusted part of `history` (all samples held). With a measurable drift every offset is first carried forward to t along it, so old samples do not
  * pull the estimate back; without one the figures are those of the plain offsets.
  */
-export function estimate(samples: readonly Sample[], t = 0): Estimate | null {
+export function estimate(samples: readonly Sample[], t = 0, history: readonly Sample[] = samples): Estimate | null {
   if (!samples.length) return null;
   const best = trusted(samples);
-  const rate = driftRate(best);
+  // the drift is a property of the two clocks, not of the last minute: the whole history measures it best
+  const rate = driftRate(history === samples ? best : trusted(history));
   const offs = rate ? best.map((s) => s.off + rate * (t - s.at)) : best.map((s) => s.off);
   const median = upperMedian(offs);
   const jitter = upperMedian(offs.map((o) => Math.abs(o - median))) || 0;

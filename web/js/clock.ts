@@ -152,7 +152,7 @@ export class Clock {
   }
 
   private recompute(t: number): void {
-    const est = estimate(candidates(this.samples, t, RECENT_MS), t);
+    const est = estimate(candidates(this.samples, t, RECENT_MS), t, this.samples);
     if (!est) return;
     const leftover = this.offsetAt(t) - est.median;
     this.target = est.median;
