@@ -1,15 +1,23 @@
 // How well the clock locks: the real Clock and PollSocket on a scripted clock, talking to a simulated server
-// through seeded network delays. The server's clock sits an unknown offset from the device's and runs 20 ppm fast;
-// the error is now() against the true universal time, which the simulation knows exactly.
-// RUNS and DRIFT_PPM override the run count and the drift (DRIFT_PPM=0 separates drift from network noise).
+// through seeded network delays. The server's clock sits an unknown offset from the device's and runs 0, 20 or
+// 50 ppm fast; the error is now() against the true universal time, which the simulation knows exactly.
+// RUNS and DRIFT_PPM (a comma list) override the run count and the drift profiles.
 import { ManualTimers } from '../web/js/lib/timers.ts';
 import { Clock } from '../web/js/clock.ts';
 import { PollSocket, type PollFetch, type PollResponse } from '../web/js/poll.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 
+// Where the wifi error comes from: the same network without its late packets, and with both legs equal.
+const wifi = PROFILES.find((p) => p.name === 'wifi')!;
+const BREAKDOWN: Profile[] = [
+  { name: 'wifi, no late packets', delay: (_d, r) => Math.max(0, 4 + (r() * 2 - 1) * 3) },
+  { name: 'wifi, equal legs', delay: (d, r) => (d === 'up' ? (upLeg = wifi.delay('up', r)) : upLeg) },
+];
+let upLeg = 0;
+
 const RUNS = Number(process.env.RUNS ?? 50);
-const DRIFT = Number(process.env.DRIFT_PPM ?? 20) * 1e-6;
-const CHECKS_MS = [10_000, 60_000];
+const DRIFTS_PPM = (process.env.DRIFT_PPM ?? '0,20,50').split(',').map(Number);
+const CHECKS_MS = [10_000, 60_000, 600_000];
 
 /** Scripted timers that let promise continuations (fetch answers) run between two timers. */
 class SimTimers extends ManualTimers {
@@ -25,7 +33,8 @@ class SimTimers extends ManualTimers {
 
 interface RunResult { readyMs: number; errReady: number; err: number[] }
 
-async function run(profile: Profile, seed: number): Promise<RunResult> {
+async function run(profile: Profile, seed: number, ppm: number): Promise<RunResult> {
+  const DRIFT = ppm * 1e-6;
   const r = rng(seed);
   const timers = new SimTimers();
   timers.t = 1000 + r() * 4000;
@@ -89,31 +98,44 @@ const triple = (vals: number[], d: number) => {
 };
 
 async function main(): Promise<void> {
-  console.log(`clock lock: ${RUNS} seeded runs per profile; server offset ±5 s, drift ${DRIFT * 1e6} ppm`);
+  console.log(`clock lock: ${RUNS} seeded runs per profile and drift; server offset ±5 s`);
   console.log('figures are p50 / p95 / max; ready is the lock age in ms, errors |now() − true universal time| in ms\n');
-  const header = ['profile', 'ready ms', 'err at ready', 'err 10 s', 'err 60 s'];
+  const header = ['profile', 'drift', 'ready ms', 'err at ready', 'err 10 s', 'err 60 s', 'err 10 min'];
   const rows: string[][] = [];
-  const summary: Record<string, { ready: number[]; e10: number[]; e60: number[] }> = {};
+  const summary: string[] = [];
   for (const p of PROFILES) {
-    const ready: number[] = [], eReady: number[] = [], e10: number[] = [], e60: number[] = [];
-    let never = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const res = await run(p, 1000 * (PROFILES.indexOf(p) + 1) + i);
-      if (Number.isNaN(res.readyMs)) never++;
-      else { ready.push(res.readyMs); eReady.push(res.errReady); }
-      e10.push(res.err[0]);
-      e60.push(res.err[1]);
+    for (const ppm of DRIFTS_PPM) {
+      const ready: number[] = [], eReady: number[] = [];
+      const errs: number[][] = CHECKS_MS.map(() => []);
+      let never = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const res = await run(p, 1000 * (PROFILES.indexOf(p) + 1) + i, ppm);
+        if (Number.isNaN(res.readyMs)) never++;
+        else { ready.push(res.readyMs); eReady.push(res.errReady); }
+        res.err.forEach((e, k) => errs[k].push(e));
+      }
+      rows.push([p.name + (never ? ` (${never} never ready)` : ''), `${ppm} ppm`, triple(ready, 0), triple(eReady, 3),
+        ...errs.map((e) => triple(e, 3))]);
+      if (p.name === 'wifi') {
+        summary.push(`clock wifi ${ppm}ppm: ready_ms_p50=${f(stats(ready).p50, 0)} err10s_p95_ms=${f(stats(errs[0]).p95, 3)} `
+          + `err60s_p95_ms=${f(stats(errs[1]).p95, 3)} err10min_p95_ms=${f(stats(errs[2]).p95, 3)}`);
+      }
     }
-    summary[p.name] = { ready, e10, e60 };
-    rows.push([p.name + (never ? ` (${never} never ready)` : ''), triple(ready, 0), triple(eReady, 3), triple(e10, 3), triple(e60, 3)]);
   }
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
-  const w = summary.wifi;
-  console.log(`\nclock wifi: ready_ms_p50=${f(stats(w.ready).p50, 0)} err10s_p95_ms=${f(stats(w.e10).p95, 3)} err60s_p95_ms=${f(stats(w.e60).p95, 3)}`);
+  console.log('');
+  console.log('\nwhere the wifi error comes from (20 ppm; p50 / p95 / max):');
+  for (const p of BREAKDOWN) {
+    const errs: number[][] = CHECKS_MS.map(() => []);
+    for (let i = 0; i < RUNS; i++) (await run(p, 2000 + i, 20)).err.forEach((e, k) => errs[k].push(e));
+    console.log(`  ${p.name.padEnd(22)} 10 s ${triple(errs[0], 3)}   60 s ${triple(errs[1], 3)}   10 min ${triple(errs[2], 3)}`);
+  }
+  console.log('');
+  for (const l of summary) console.log(l);
 }
 
 await main();

@@ -1,69 +1,42 @@
 // What users hear: the spread of one click's output time across several devices of one room.
-// Every page taps its engine's output with an audio-thread probe and turns the sample frame of each click into
-// wall-clock time through the context's output time stamp; the pages share this machine's clock, so the spread
-// of one click across the pages is the true error between devices, independent of the engine's own estimate.
+// Every page taps its engine's output with an audio-thread probe and maps the sample frame of each click to
+// wall-clock time through the context's output time stamps around it; the pages and the server share this
+// machine's clock, so the spread of one click across the pages is the true error between devices, and a click's
+// time against the timeline's own is the error the room shares, both independent of the engines' estimates.
+//
+// Cases: a first start right after joining ("buffer"), a seek, a streamed track ("element"), and a start 30 s
+// after every device joined ("settled"), followed by a second press in that room for the time until play is
+// heard. Each case runs RUNS times (one run is one random clock error); figures are the medians of the runs.
+// The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { call, startServer, upload } from '../test/helpers/server.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
+import { clockError, heardClicks, installProbe } from './lib/probe.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { clickTrack } from './lib/wav.ts';
 import { formatMediaRow, mediaSync } from './sync-media.ts';
 
 const N = Number(process.env.DEVICES ?? 3);
+const RUNS = Number(process.env.RUNS ?? 3);
 const WARMUP_S = 10;
 const MEASURE_S = Number(process.env.MEASURE_S ?? 15);
+/** The settled case is measured from its first click on, where a start goes wrong if it does. */
+const SETTLED_S = 20;
+const SETTLE_WAIT_S = 30;
+const BUSY_PROCS = Number(process.env.BUSY_PROCS ?? 4);
 const ONLY = process.env.PROFILES?.split(',');
+/** "busy" runs only for these profiles. */
+const BUSY_FOR = (process.env.BUSY ?? 'wifi').split(',').filter(Boolean);
+const CLICK_MS = 500;
 
-const PROBE = `
-class ClickProbe extends AudioWorkletProcessor {
-  constructor() { super(); this.quiet = 1e9; }
-  process(inputs) {
-    const ch = inputs[0];
-    if (ch && ch.length) {
-      const n = ch[0].length;
-      for (let i = 0; i < n; i++) {
-        let v = 0;
-        for (let c = 0; c < ch.length; c++) v = Math.max(v, Math.abs(ch[c][i]));
-        if (v > 0.05) {
-          if (this.quiet > sampleRate * 0.15) this.port.postMessage(currentFrame + i);
-          this.quiet = 0;
-        } else this.quiet++;
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('click-probe', ClickProbe);
-`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (v: number[]) => stats(v.filter(Number.isFinite)).p50;
 
-async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(async (code) => {
-    const w = window as unknown as { corvanti: { engine: { ctx: AudioContext; master: AudioNode } }; __clicks: number[] };
-    const eng = w.corvanti.engine;
-    const ctx = eng.ctx;
-    await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
-    const node = new AudioWorkletNode(ctx, 'click-probe', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 2 });
-    const sink = ctx.createGain();
-    sink.gain.value = 0;
-    eng.master.connect(node);
-    node.connect(sink).connect(ctx.destination);
-    w.__clicks = [];
-    node.port.onmessage = (ev: MessageEvent<number>) => {
-      const ts = ctx.getOutputTimestamp();
-      const t = ev.data / ctx.sampleRate;
-      const ctxT = ts.contextTime ?? ctx.currentTime;
-      const perf = ts.performanceTime ?? performance.now();
-      w.__clicks.push(performance.timeOrigin + perf + (t - ctxT) * 1000);
-    };
-  }, PROBE);
-}
+interface Device { page: Page; close(): Promise<void> }
 
-async function clicks(page: Page): Promise<number[]> {
-  return page.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks.slice());
-}
-
-/** Spread of each click heard on every device, over the clicks after the warm-up. */
+/** Spread of each click heard on every device, over the clicks of device 0 within [from, to]. */
 function spreads(all: number[][], from: number, to: number): number[] {
   const out: number[] = [];
   for (const t0 of all[0]) {
@@ -80,14 +53,27 @@ function spreads(all: number[][], from: number, to: number): number[] {
   return out;
 }
 
-interface Row { profile: string; mode: string; p50: number; p95: number; max: number; n: number; firstMs: number; ownP50: number }
+/** How far each click is heard from the instant the timeline gives it (clicks sit on every half second of the track). */
+function absErrors(all: number[][], anchor: number, from: number, to: number): number[] {
+  const out: number[] = [];
+  for (const list of all) {
+    for (const h of list) {
+      if (h < from || h > to) continue;
+      const k = Math.round((h - anchor) / CLICK_MS);
+      out.push(Math.abs(h - (anchor + k * CLICK_MS)));
+    }
+  }
+  return out;
+}
 
-async function openDevices(browser: Browser, profile: Profile, base: string, room: string, token: string, seed: number) {
-  const devices: { page: Page; close(): Promise<void> }[] = [];
+async function openDevices(browser: Browser, profile: Profile, base: string, room: string, token: string, seed: number): Promise<Device[]> {
+  const devices: Device[] = [];
   for (let i = 0; i < N; i++) {
     const proxy = await delayProxy(base, profile, rng(seed * 100 + i));
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
+    // nothing leaves this machine
+    await page.route((u) => /^(https?|wss?):$/.test(u.protocol) && !/^(localhost|127\.|\[::1\]$)/.test(u.hostname), (r) => r.abort());
     page.on('pageerror', (e) => console.error(`device ${i}:`, e.message));
     await page.goto(`${proxy.url}/room.html?r=${room}${i === 0 ? `#admin=${token}` : ''}`);
     await page.getByLabel('Device name').fill(`Bench ${i}`);
@@ -104,76 +90,136 @@ async function openDevices(browser: Browser, profile: Profile, base: string, roo
   return devices;
 }
 
-async function measure(devices: { page: Page }[], label: string, profile: string, pressedAt: number): Promise<Row> {
-  await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
-  // What the engines believe meanwhile, to tell their own estimate apart from what is heard.
+interface CaseResult { p50: number; p95: number; max: number; n: number; heardMs: number; ownP50: number; clockSpread: number; absP50: number; absP95: number }
+
+/**
+ * Waits out a case and measures it: the spread over [first click + skipS, + lengthS], the time until the press
+ * is heard everywhere, the engines' own |errMs| and the spread of the pages' clock errors meanwhile.
+ */
+async function measure(devices: Device[], label: string, pressedAt: number, anchor: number, skipS: number, lengthS: number): Promise<CaseResult> {
   const own: number[] = [];
-  for (let i = 0; i < MEASURE_S; i++) {
-    await new Promise((r) => setTimeout(r, 1000));
+  const clockSpreads: number[] = [];
+  const end = Date.now() + (skipS + lengthS) * 1000 + 2500;
+  while (Date.now() < end) {
+    await sleep(1000);
     const errs = await Promise.all(devices.map((d) => d.page.evaluate(() => (window as any).corvanti.engine.errMs as number | null)));
     for (const e of errs) if (typeof e === 'number') own.push(Math.abs(e));
+    const ce = await Promise.all(devices.map((d) => clockError(d.page)));
+    clockSpreads.push(Math.max(...ce) - Math.min(...ce));
   }
-  const all = await Promise.all(devices.map((d) => clicks(d.page)));
+  const all = await Promise.all(devices.map((d) => heardClicks(d.page)));
   const after = all.map((list) => list.filter((t) => t >= pressedAt));
   const firsts = after.map((l) => l[0] ?? NaN);
   // A seek keeps the old timeline sounding until the new one starts, so its first click is not the press's.
-  const firstMs = label === 'seek' ? NaN : Math.max(...firsts) - pressedAt;
-  const from = Math.min(...firsts) + WARMUP_S * 1000;
-  const s = stats(spreads(after, from, Infinity));
-  // Per device: its median offset from device 0 and its own error estimate, to see who is off and whether it knows.
-  const offs = after.slice(1).map((list) => {
-    const d: number[] = [];
-    for (const t0 of after[0]) {
-      if (t0 < from) continue;
-      const near = list.find((t) => Math.abs(t - t0) < 200);
-      if (near !== undefined) d.push(near - t0);
-    }
-    return stats(d).p50;
-  });
-  const ownNow = await Promise.all(devices.map((d) => d.page.evaluate(() => (window as any).corvanti.engine.errMs as number | null)));
-  console.error(`  ${profile} ${label}: offsets from device 0 (ms) ${offs.map((o) => o.toFixed(2)).join(', ')}; engines' errMs ${ownNow.map((e) => (e ?? NaN).toFixed(2)).join(', ')}`);
-  return { profile, mode: label, ...s, firstMs, ownP50: stats(own).p50 };
+  const heardMs = label === 'seek' ? NaN : Math.max(...firsts) - pressedAt;
+  const from = (label === 'seek' ? pressedAt : Math.min(...firsts)) + skipS * 1000;
+  const to = from + lengthS * 1000;
+  const s = stats(spreads(after, from, to));
+  const abs = stats(absErrors(after, anchor, from, to));
+  return { ...s, heardMs, ownP50: stats(own).p50, clockSpread: stats(clockSpreads).p50, absP50: abs.p50, absP95: abs.p95 };
 }
+
+async function press(server: string, room: string, host: Record<string, string>, body: unknown): Promise<{ at: number; anchor: number }> {
+  const at = Date.now();
+  await call(server, 'POST', `/rooms/${room}/control`, body, host);
+  const pb = (await call(server, 'GET', `/rooms/${room}`)).json.playback as { anchor: number; pending?: { anchor?: number } | null };
+  return { at, anchor: pb.pending?.anchor ?? pb.anchor };
+}
+
+async function newRoom(server: string, name: string, files: [string, Buffer][]) {
+  const { id, adminToken } = (await call(server, 'POST', '/rooms', { name, public: false })).json;
+  const host = { 'x-admin-token': adminToken };
+  for (const [file, body] of files) {
+    const res = await upload(server, id, file, body, host);
+    if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
+  }
+  const queue = (await call(server, 'GET', `/rooms/${id}`)).json.queue as { id: number }[];
+  return { id, adminToken, host, queue };
+}
+
+type Results = Record<string, CaseResult[]>;
+
+/** One run: a first start, a seek and a streamed track in one room; a settled start and a second press in another. */
+async function oneRun(browser: Browser, server: string, profile: Profile, seed: number, wavs: { short: Buffer; long: Buffer }, out: Results) {
+  const push = (mode: string, r: CaseResult) => (out[mode] ??= []).push(r);
+  {
+    const room = await newRoom(server, `bench ${profile.name}`, [['clicks.wav', wavs.short], ['clicks-long.wav', wavs.long]]);
+    const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed);
+    try {
+      let p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
+      push('buffer', await measure(devices, 'buffer', p.at, p.anchor, WARMUP_S, MEASURE_S));
+      p = await press(server, room.id, room.host, { op: 'seek', pos: 5 });
+      push('seek', await measure(devices, 'seek', p.at, p.anchor, WARMUP_S, MEASURE_S));
+      // Silence first, so the first click after the press belongs to the new track.
+      await call(server, 'POST', `/rooms/${room.id}/control`, { op: 'pause' }, room.host);
+      await sleep(3000);
+      p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[1].id });
+      push('element', await measure(devices, 'element', p.at, p.anchor, WARMUP_S, MEASURE_S));
+    } finally {
+      for (const d of devices) await d.close();
+    }
+  }
+  {
+    const room = await newRoom(server, `bench ${profile.name} settled`, [['clicks.wav', wavs.short]]);
+    const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed + 50);
+    try {
+      await sleep(SETTLE_WAIT_S * 1000);
+      let p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
+      push('settled', await measure(devices, 'settled', p.at, p.anchor, 0, SETTLED_S));
+      await call(server, 'POST', `/rooms/${room.id}/control`, { op: 'pause' }, room.host);
+      await sleep(3000);
+      p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
+      push('again', await measure(devices, 'again', p.at, p.anchor, 0, 3));
+    } finally {
+      for (const d of devices) await d.close();
+    }
+  }
+}
+
+/** Processes that keep cores busy, as a loaded phone is; stopped by their own ids. */
+function spinners(n: number): ChildProcess[] {
+  return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+}
+
+const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
 
 async function main() {
   const server = await startServer();
   const browser = await launchChromium();
-  const rows: Row[] = [];
+  const rows: { profile: string; mode: string; r: CaseResult; runs: string }[] = [];
   let media: string[] = [];
-  const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
   try {
-    const shortWav = clickTrack(44100, 2, 120);
-    // Long enough to be streamed through a media element rather than decoded. 44.1 kHz like real music:
-    // Chromium's element clock runs about 1 % fast on an 8 kHz file, which no speed trim can follow.
-    const longWav = clickTrack(44100, 1, 16 * 60);
+    const wavs = {
+      short: clickTrack(44100, 2, 120),
+      // Long enough to be streamed through a media element rather than decoded. 44.1 kHz like real music:
+      // Chromium's element clock runs about 1 % fast on an 8 kHz file, which no speed trim can follow.
+      long: clickTrack(44100, 1, 16 * 60),
+    };
+    const variants = PROFILES.filter((p) => !ONLY || ONLY.includes(p.name)).flatMap((p) =>
+      [{ p, busy: false }, ...(BUSY_FOR.includes(p.name) ? [{ p, busy: true }] : [])]);
     let seed = 1;
-    for (const profile of PROFILES.filter((p) => !ONLY || ONLY.includes(p.name))) {
-      const { id, adminToken } = (await call(server.url, 'POST', '/rooms', { name: `bench ${profile.name}`, public: false })).json;
-      const host = { 'x-admin-token': adminToken };
-      for (const [name, body] of [['clicks.wav', shortWav], ['clicks-long.wav', longWav]] as const) {
-        const res = await upload(server.url, id, name, body, host);
-        if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
-      }
-      const queue = (await call(server.url, 'GET', `/rooms/${id}`)).json.queue as { id: number }[];
-      const devices = await openDevices(browser, profile, server.url, id, adminToken, seed++);
+    for (const { p, busy } of variants) {
+      const name = busy ? `${p.name}-busy` : p.name;
+      const res: Results = {};
+      const load = busy ? spinners(BUSY_PROCS) : [];
       try {
-        let pressed = Date.now();
-        await call(server.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: queue[0].id }, host);
-        rows.push(await measure(devices, 'buffer', profile.name, pressed));
-        pressed = Date.now();
-        await call(server.url, 'POST', `/rooms/${id}/control`, { op: 'seek', pos: 5 }, host);
-        rows.push(await measure(devices, 'seek', profile.name, pressed));
-        // Silence first, so the first click after the press belongs to the new track.
-        await call(server.url, 'POST', `/rooms/${id}/control`, { op: 'pause' }, host);
-        await new Promise((r) => setTimeout(r, 3000));
-        pressed = Date.now();
-        await call(server.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: queue[1].id }, host);
-        rows.push(await measure(devices, 'element', profile.name, pressed));
+        for (let i = 0; i < RUNS; i++) {
+          await oneRun(browser, server.url, p, seed++, wavs, res);
+          const last = (m: string) => res[m]?.at(-1);
+          console.error(`${name} run ${i + 1}: ${Object.keys(res).map((m) => `${m} p95 ${fmt(last(m)!.p95)}`).join(', ')}`
+            + `; heard ${fmt(last('again')!.heardMs)} ms; settled abs p95 ${fmt(last('settled')!.absP95)}`);
+        }
       } finally {
-        for (const d of devices) await d.close();
+        for (const c of load) c.kill();
       }
-      const r = rows.slice(-3);
-      for (const x of r) console.error(`${x.profile} ${x.mode}: p50 ${fmt(x.p50)} p95 ${fmt(x.p95)} max ${fmt(x.max)} (n=${x.n})`);
+      for (const [mode, list] of Object.entries(res)) {
+        const pick = (k: keyof CaseResult) => median(list.map((x) => x[k]));
+        const r: CaseResult = {
+          p50: pick('p50'), p95: pick('p95'), max: pick('max'), n: pick('n'), heardMs: pick('heardMs'), ownP50: pick('ownP50'),
+          clockSpread: pick('clockSpread'), absP50: pick('absP50'), absP95: pick('absP95'),
+        };
+        rows.push({ profile: name, mode, r, runs: list.map((x) => fmt(x.p95)).join(' ') });
+      }
     }
     // the YouTube and video cases: three wifi devices on local fake players
     if (!ONLY || ONLY.includes('wifi')) {
@@ -184,13 +230,25 @@ async function main() {
     await server.dispose();
   }
   for (const line of media) console.log(line);
-  console.log(`\nInter-device error at the audio output, ${N} devices, clicks after the first ${WARMUP_S} s (ms)`);
-  console.log('profile   mode      clicks   p50      p95      max      play→heard on all   engine |errMs| p50');
-  for (const r of rows) {
-    console.log(`${r.profile.padEnd(9)} ${r.mode.padEnd(9)} ${String(r.n).padStart(6)}   ${fmt(r.p50).padEnd(8)} ${fmt(r.p95).padEnd(8)} ${fmt(r.max).padEnd(8)} ${fmt(r.firstMs).padEnd(19)} ${fmt(r.ownP50)}`);
-  }
-  const w = rows.find((r) => r.profile === 'wifi' && r.mode === 'buffer');
-  console.log(`sync wifi buffer: p50_ms=${fmt(w?.p50 ?? NaN)} p95_ms=${fmt(w?.p95 ?? NaN)} max_ms=${fmt(w?.max ?? NaN)}`);
+  console.log(`\nInter-device error at the audio output, ${N} devices, median of ${RUNS} runs (ms).`);
+  console.log(`buffer, seek, element: clicks after the first ${WARMUP_S} s, for ${MEASURE_S} s; settled: the first ${SETTLED_S} s of a start`);
+  console.log(`${SETTLE_WAIT_S} s after joining; again: a second press in that room. busy: ${BUSY_PROCS} spinning processes beside.`);
+  console.log('clock spread: the spread of the pages\' clock errors against the machine\'s (the part the clock explains);');
+  console.log('abs: |heard − the timeline\'s instant| over every device\'s clicks (the error the room shares).\n');
+  const head = ['profile', 'mode', 'clicks', 'p50', 'p95', 'max', 'p95 of each run', 'press→heard', 'engine |errMs|', 'clock spread', 'abs p50', 'abs p95'];
+  const cells = rows.map(({ profile, mode, r, runs }) => [profile, mode, String(r.n), fmt(r.p50), fmt(r.p95), fmt(r.max), runs,
+    fmt(r.heardMs), fmt(r.ownP50), fmt(r.clockSpread), fmt(r.absP50), fmt(r.absP95)]);
+  const w = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => c.map((x, i) => x.padEnd(w[i])).join('  ');
+  console.log(line(head));
+  for (const c of cells) console.log(line(c));
+  const get = (profile: string, mode: string) => rows.find((x) => x.profile === profile && x.mode === mode)?.r;
+  const triple = (r?: CaseResult) => `p50_ms=${fmt(r?.p50 ?? NaN)} p95_ms=${fmt(r?.p95 ?? NaN)} max_ms=${fmt(r?.max ?? NaN)}`;
+  console.log('');
+  console.log(`absolute wifi settled: p50_ms=${fmt(get('wifi', 'settled')?.absP50 ?? NaN)} p95_ms=${fmt(get('wifi', 'settled')?.absP95 ?? NaN)}`);
+  console.log(`play wifi heard_ms=${fmt(get('wifi', 'again')?.heardMs ?? NaN)}`);
+  console.log(`sync wifi settled: ${triple(get('wifi', 'settled'))}`);
+  console.log(`sync wifi buffer: ${triple(get('wifi', 'buffer'))}`);
 }
 
 main().catch((e) => { console.error(e); process.exit(1); });

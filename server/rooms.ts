@@ -9,6 +9,7 @@ import { HttpError } from './http-error.ts';
 import { Playlists } from './playlists.ts';
 import type { Settings } from './settings.ts';
 import type { DeviceRecord, RoomRecord, Store } from './store.ts';
+import { PollGaps } from './start-lead.ts';
 import { newTimeline, settle, type Env } from './timeline.ts';
 
 /** A device counts as online while it keeps polling; hidden pages poll every 3 s, failed polls retry after 1.5 s. */
@@ -31,6 +32,8 @@ export class Rooms {
   readonly presence = new Presence();
   /** Rooms as this process's polls see them. */
   readonly views: PollViews = new PollViews(this);
+  /** Every device's wait between polls, from which a command's start lead follows. */
+  readonly pollGaps = new PollGaps(ONLINE_MS);
 
   constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
     this.playlists = new Playlists(store.db);
@@ -90,8 +93,10 @@ export class Rooms {
   }
 
   env(room: RoomRecord): Env {
+    const now = this.now();
     return {
-      now: this.now(),
+      now,
+      leadMs: this.pollGaps.leadMs(room.id, now),
       onlineCount: this.onlineDevices(room).length,
       nextId: () => this.store.nextId('item'),
     };

@@ -78,6 +78,7 @@ export const pollRoutes: Route[] = [
       if (!v) throw new HttpError(404, 'Room not found');
       const known = v.byId.get(device);
       if (known) rooms.presence.touch(v.id, device, now, body.stats);
+      rooms.pollGaps.note(v.id, device, arrivedAt);
       let own = !!token && tokenMatches(token, v.room.tokenHash);
       let acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
       let grants: LoggedMsg[] = [];

@@ -96,6 +96,31 @@ describe('engine in Chromium', () => {
     }
   });
 
+  it('a start not heard yet moves with the clock as it refines; once heard it stays', async () => {
+    const page = await openPage();
+    try {
+      const pb = await record(page, { leadMs: 1500, pos: 0, syncVer: 1 });
+      await page.waitForFunction(() => (window as any).T.engine.status === 'playing');
+      // the clock learns that universal time is 3 ms further on: the instant comes 3 ms sooner here
+      await page.evaluate(() => { (window as any).T.clock.offset += 3; });
+      await page.waitForTimeout(2200);
+      await page.evaluate(() => { (window as any).T.clock.offset += 3; });
+      await page.waitForTimeout(600);
+      const log = await trackLog(page);
+      const starts = log.filter((e) => e.kind === 'start');
+      expect(starts).toHaveLength(2);
+      // within the output stamps' own jitter of a tenth of a millisecond or so
+      expect(Math.abs(starts[0].at - starts[1].at - 0.003)).toBeLessThan(0.0003);
+      // the first one is stopped before its instant, so it never sounds
+      const stop = log.find((e) => e.kind === 'stop' && e.id === starts[0].id)!;
+      expect(stop.at).toBeLessThan(starts[0].at);
+      const heldAt = await page.evaluate((u) => (window as any).T.engine.ctxAt(u), pb.startAt);
+      expect(starts[1].at - heldAt).toBeCloseTo(0.003, 3);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a late joiner starts mid-track, and a seek hands over with neither gap nor overlap', async () => {
     const page = await openPage();
     try {

@@ -108,6 +108,21 @@ describe('Clock samples', () => {
     expect(r.clock.sampleCount).toBe(held + (kept ? 1 : 0));
   });
 
+  it.each([
+    { name: 'the arrival stamp is c1', arrived: 96, rtt: 6, off: (50 - 90 + 50 - 96) / 2 },
+    { name: 'a stamp from before the ping is not this answer\'s', arrived: 80, rtt: 10, off: (50 - 90 + 50 - 100) / 2 },
+    { name: 'a stamp from the future is ignored', arrived: 120, rtt: 10, off: (50 - 90 + 50 - 100) / 2 },
+  ])('$name', ({ arrived, rtt, off }) => {
+    const r = rig();
+    r.timers.t = 100;
+    r.clock.answeredAt(arrived);
+    r.clock.onPong({ c0: 90, s1: 50, s2: 50 });
+    expect(r.clock.samples[0]).toMatchObject({ rtt, off });
+    // used once: the next pong without a stamp is taken on arrival
+    r.clock.onPong({ c0: 90, s1: 50, s2: 50 });
+    expect(r.clock.samples[1]).toMatchObject({ rtt: 10 });
+  });
+
   it('takes a bare time hint with the known or an assumed round trip', () => {
     const r = rig();
     r.timers.t = 100;
@@ -257,5 +272,73 @@ describe('Clock lock', () => {
     if (!start) expect(r.pings).toEqual(Array.from({ length: 12 }, (_, i) => i * 80));
     r.timers.advance(2000);
     if (!start) expect(r.pings).toHaveLength(12);
+  });
+});
+
+describe('Clock drift', () => {
+  // The server's clock runs `ppm` fast: the true offset at local time t is 1000 + ppm·1e-6·t.
+  const truth = (ppm: number, t: number) => 1000 + ppm * 1e-6 * t;
+  /** Samples every `gap` ms up to `span`, round trips cycling 2..6 ms, offsets off the truth by a small ± noise. */
+  const drifting = (ppm: number, span: number, gap = 500, noise = 0.05) =>
+    Array.from({ length: Math.floor(span / gap) + 1 }, (_, i) => {
+      const at = i * gap;
+      return { rtt: 2 + (i % 5), off: truth(ppm, at) + (i % 2 ? noise : -noise), at };
+    });
+
+  it.each([
+    { name: '50 ppm over 60 s: fitted, projected to now', ppm: 50, span: 60000, fitted: true },
+    { name: '-20 ppm over 30 s: fitted', ppm: -20, span: 30000, fitted: true },
+    { name: '50 ppm over 8 s: too short to fit', ppm: 50, span: 8000, fitted: false },
+    { name: '0.5 ppm over 60 s: lost in the noise', ppm: 0.5, span: 60000, fitted: false },
+  ])('$name', ({ ppm, span, fitted }) => {
+    const ss = drifting(ppm, span);
+    const est = estimate(ss, span)!;
+    const plain = estimate(ss.map((s) => ({ ...s })))!;
+    if (fitted) {
+      expect(est.rate * 1e6).toBeCloseTo(ppm, 0);
+      expect(Math.abs(est.median - truth(ppm, span))).toBeLessThan(0.1);
+      // the plain median lies back where the trusted samples were taken
+      expect(Math.abs(plain.median - truth(ppm, span))).toBeGreaterThan(Math.abs(est.median - truth(ppm, span)));
+    } else {
+      expect(est.rate).toBe(0);
+      expect([est.median, est.jitter]).toEqual([plain.median, plain.jitter]);
+    }
+  });
+
+  it('follows the rate: the offset extrapolates between samples and stays on the truth for 10 minutes', () => {
+    const r = rig();
+    const at = (t: number) => truth(50, t);
+    r.clock.start();
+    const t0 = r.timers.now();
+    let worst = 0;
+    for (let i = 0; i < 700; i++) {
+      r.timers.advance(i < 100 ? 120 : 1000);
+      const rtt = 2 + (i % 7);
+      const c0 = r.timers.now() - rtt;
+      const mid = c0 + rtt / 2;
+      r.clock.onPong({ c0, s1: mid + at(mid - t0), s2: mid + at(mid - t0) });
+      if (i > 100) {
+        // half way to the next sample, on extrapolation alone
+        const half = r.timers.now() + 500;
+        worst = Math.max(worst, Math.abs(r.clock.offsetAt(half) - at(half - t0)));
+      }
+    }
+    expect(r.clock.rate * 1e6).toBeCloseTo(50, 0);
+    expect(worst).toBeLessThan(0.05);
+    expect(r.clock.sampleCount).toBe(120);
+  });
+
+  it('a clock step is still caught with a drift held', () => {
+    const r = rig();
+    r.clock.start();
+    for (let i = 0; i < 100; i++) {
+      r.timers.advance(200);
+      const rtt = 2 + (i % 5);
+      const c0 = r.timers.now() - rtt;
+      r.clock.onPong({ c0, s1: c0 + rtt / 2 + 50e-6 * c0, s2: c0 + rtt / 2 + 50e-6 * c0 });
+    }
+    expect(r.clock.rate).not.toBe(0);
+    for (let i = 0; i < 3; i++) { r.timers.advance(40); r.feed(4, 500); }
+    expect([r.clock.sampleCount, r.clock.rate, r.clock.target]).toEqual([3, 0, 500]);
   });
 });

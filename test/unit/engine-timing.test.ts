@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Playback, Track } from '../../common/wire.ts';
 import {
   BUFFER_TRIM, ELEMENT_TRIM, LONG_BYTES, acceptSyncVer, bufferMeasure, bufferStart, correctionStep, crossfadeLength,
-  elementPhase, isPaused, pauseDue, pendingRestart, reconcileStep, signature, switchPlan,
+  elementPhase, isPaused, pauseDue, pendingRestart, reconcileStep, replanDue, signature, switchPlan,
   type SyncAction, type SyncState, type TrimLimits,
 } from '../../web/js/engine/timing.ts';
 import { TrackLoader } from '../../web/js/engine/loader.ts';
@@ -138,6 +138,16 @@ describe('buffer start', () => {
     ['nothing decoded playing', { decodedPlaying: false, sameTrack: false, xfade: 4 }, { kind: 'cut' }],
   ])('%s', (_n, s, want) => {
     expect(switchPlan(s)).toEqual(want);
+  });
+
+  // context now 10 s, base latency 0.02 s: a start must still lie beyond 10.17 s to be moved
+  it.each([
+    ['a refined clock moves a start 1 s ahead', 11, 11.0008, true],
+    ['a shift below 0.2 ms is left alone', 11, 11.0001, false],
+    ['too close to the instant to move', 10.15, 10.1508, false],
+    ['not moved to where the old one could sound first', 11, 10.16, false],
+  ])('%s', (_n, when, newWhen, due) => {
+    expect(replanDue(10, when, newWhen, 0.02)).toBe(due);
   });
 
   it('measures at the look-ahead point only once the source has started and not past its end', () => {

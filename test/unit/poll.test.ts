@@ -195,6 +195,24 @@ describe('poll answer', () => {
   });
 });
 
+describe('poll answer arrival', () => {
+  it.each([
+    { name: 'a pong: the clock hears when the answer arrived, before it was parsed', answer: { pong: { c0: 1, s1: 2, s2: 3 } }, told: [500] },
+    { name: 'no pong: nothing to tell', answer: { ut: 9 }, told: [] },
+  ])('$name', async ({ answer, told }) => {
+    const r = await opened();
+    const heard: number[] = [];
+    const clock = r.clock as typeof r.clock & { answeredAt?: (t: number) => void };
+    clock.answeredAt = (t) => heard.push(t);
+    r.timers.t = 500;
+    r.sock.kick();
+    await flush();
+    // reading the body takes 4 ms of the event loop
+    await r.reply({ ok: true, status: 200, json: async () => { r.timers.t += 4; return answer; } });
+    expect(heard).toEqual(told);
+  });
+});
+
 describe('poll cadence', () => {
   it.each([
     { name: 'locking', lock: true, refine: true, hidden: false, delay: 60 },

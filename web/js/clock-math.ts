@@ -1,4 +1,5 @@
-// The offset estimate as plain functions: which samples to trust, their median and spread, and the slewed offset.
+// The offset estimate as plain functions: which samples to trust, their median and spread, the drift between
+// the two clocks, and the slewed offset.
 
 /** Shortest lock age for the `quick` rule. */
 export const MIN_LOCK_MS = 800;
@@ -20,12 +21,20 @@ export interface Sample {
   at: number;
 }
 
+/** The trusted samples must span this long (ms) before the drift between the clocks is fitted. */
+export const DRIFT_SPAN_MS = 10000;
+/** A fitted drift is used only when it is this many standard errors away from none. */
+export const DRIFT_SIGNIFICANCE = 2.5;
+
 export interface Estimate {
+  /** The median offset, projected to the moment of the estimate. */
   median: number;
   jitter: number;
   /** Round trip of the fastest trusted sample. */
   rtt: number;
   trusted: number;
+  /** How fast the offset grows, ms per ms of local time; 0 when no drift is measurable. */
+  rate: number;
 }
 
 /** Samples taken within the last `recentMs` before `t`; all of them when fewer than `minRecent` are that recent. */
@@ -47,20 +56,72 @@ export function upperMedian(values: readonly number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Median offset and jitter (median absolute deviation) of the trusted samples; null without samples. */
-export function estimate(samples: readonly Sample[]): Estimate | null {
-  if (!samples.length) return null;
-  const best = trusted(samples);
-  const median = upperMedian(best.map((s) => s.off));
-  const jitter = upperMedian(best.map((s) => Math.abs(s.off - median))) || 0;
-  return { median, jitter, rtt: best[0].rtt, trusted: best.length };
+/**
+ * The drift between the clocks as the Theil–Sen slope (median of the pairwise slopes) of the samples' offsets:
+ * ms of offset per ms of local time. 0 unless the samples span `DRIFT_SPAN_MS` and the slope lies
+ * `DRIFT_SIGNIFICANCE` standard errors from none: a slope read into noise would only add to the error.
+ */
+export function driftRate(samples: readonly Sample[]): number {
+  if (samples.length < 3) return 0;
+  let lo = Infinity, hi = -Infinity;
+  for (const s of samples) { lo = Math.min(lo, s.at); hi = Math.max(hi, s.at); }
+  const span = hi - lo;
+  if (!(span >= DRIFT_SPAN_MS)) return 0;
+  const slopes: number[] = [];
+  for (let i = 0; i < samples.length; i++) {
+    for (let j = i + 1; j < samples.length; j++) {
+      const dt = samples[j].at - samples[i].at;
+      if (dt !== 0) slopes.push((samples[j].off - samples[i].off) / dt);
+    }
+  }
+  if (!slopes.length) return 0;
+  const slope = lowerMedian(slopes);
+  if (slope === 0) return 0;
+  const mid = upperMedian(samples.map((s) => s.off - slope * s.at));
+  // the spread around the line (a stray sample only makes a fit less likely), and from it and the samples'
+  // spread in time the slope's standard error: a drift is taken only when it stands well clear of it
+  let noise = 0;
+  for (const s of samples) noise += Math.abs(s.off - slope * s.at - mid) / samples.length;
+  let mean = 0;
+  for (const s of samples) mean += s.at / samples.length;
+  let spread = 0;
+  for (const s of samples) spread += (s.at - mean) ** 2;
+  const stdErr = (1.25 * noise) / Math.sqrt(spread);
+  return Math.abs(slope) > DRIFT_SIGNIFICANCE * stdErr ? slope : 0;
 }
 
-/** The offset at local time t: the target plus what is left of the correction after slewing at `slew` ms per ms. */
-export function slewedOffset(target: number, bias: number, biasAt: number, t: number, slew: number): number {
-  if (!bias) return target;
+/** The true median for an odd count, the mean of the two middle values for an even one. */
+function lowerMedian(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * Median offset and jitter (median absolute deviation) of the trusted samples at local time t; null without
+ * samples. The drift is fitted on the trusted part of `history` (all samples held). With a measurable drift every offset is first carried forward to t along it, so old samples do not
+ * pull the estimate back; without one the figures are those of the plain offsets.
+ */
+export function estimate(samples: readonly Sample[], t = 0, history: readonly Sample[] = samples): Estimate | null {
+  if (!samples.length) return null;
+  const best = trusted(samples);
+  // the drift is a property of the two clocks, not of the last minute: the whole history measures it best
+  const rate = driftRate(history === samples ? best : trusted(history));
+  const offs = rate ? best.map((s) => s.off + rate * (t - s.at)) : best.map((s) => s.off);
+  const median = upperMedian(offs);
+  const jitter = upperMedian(offs.map((o) => Math.abs(o - median))) || 0;
+  return { median, jitter, rtt: best[0].rtt, trusted: best.length, rate };
+}
+
+/**
+ * The offset at local time t: the target (set at `biasAt`, growing at `rate` ms per ms) plus what is left of
+ * the correction after slewing at `slew` ms per ms.
+ */
+export function slewedOffset(target: number, bias: number, biasAt: number, t: number, slew: number, rate = 0): number {
+  const base = rate ? target + rate * (t - biasAt) : target;
+  if (!bias) return base;
   const left = Math.max(0, Math.abs(bias) - slew * Math.max(0, t - biasAt));
-  return target + Math.sign(bias) * left;
+  return base + Math.sign(bias) * left;
 }
 
 /** Four-stamp exchange → sample (c0, c1 local; s1, s2 universal). */

@@ -25,11 +25,14 @@ export class Clock {
   target = 0;
   bias = 0;
   biasAt = 0;
+  /** Drift of universal against local time, ms per ms; the target holds at `biasAt`. */
+  rate = 0;
   rtt = NaN;
   jitter = NaN;
   ready = false;
   lockStartedAt = NaN;
   private loop: unknown = null;
+  private arrived = NaN;
 
   constructor(readonly send: (msg: PingMsg) => void, private readonly timers: Timers = realTimers) {}
 
@@ -56,9 +59,18 @@ export class Clock {
     }
   }
 
+  /** The poll socket's note of when the answer carrying the next pong arrived. */
+  answeredAt(t: number): void {
+    this.arrived = t;
+  }
+
   onPong(p: Pong): void {
     this.beginLockIfNone();
-    const s = sampleOf(p.c0, p.s1, p.s2, this.timers.now());
+    const now = this.timers.now();
+    // the arrival stamp, when it belongs to this answer: taken before it was read, and not in the future
+    const c1 = this.arrived <= now && this.arrived >= p.c0 ? this.arrived : now;
+    this.arrived = NaN;
+    const s = sampleOf(p.c0, p.s1, p.s2, c1);
     if (!(s.rtt >= 0) || !Number.isFinite(s.off)) return;
     // a slow exchange says little about the offset once a good one is known
     if (this.rtt > 0 && this.samples.length >= 6 && s.rtt > OUTLIER_FACTOR * this.rtt) return;
@@ -84,7 +96,7 @@ export class Clock {
   }
 
   offsetAt(t: number): number {
-    return slewedOffset(this.target, this.bias, this.biasAt, t, SLEW);
+    return slewedOffset(this.target, this.bias, this.biasAt, t, SLEW, this.rate);
   }
 
   toLocal(u: number): number { return u - this.offset; }
@@ -123,7 +135,8 @@ export class Clock {
 
   private add(s: Sample): void {
     const t = this.timers.now();
-    if (this.ready && this.samples.length >= 6 && Math.abs(s.off - this.target) > s.rtt / 2 + STEP_MARGIN_MS) {
+    const expected = this.target + this.rate * (s.at - this.biasAt);
+    if (this.ready && this.samples.length >= 6 && Math.abs(s.off - expected) > s.rtt / 2 + STEP_MARGIN_MS) {
       // further off than its own network delay allows: a glitch, or, the third time in a row, a clock step
       this.outliers.push(s);
       if (this.outliers.length < 3) return;
@@ -139,10 +152,11 @@ export class Clock {
   }
 
   private recompute(t: number): void {
-    const est = estimate(candidates(this.samples, t, RECENT_MS));
+    const est = estimate(candidates(this.samples, t, RECENT_MS), t, this.samples);
     if (!est) return;
     const leftover = this.offsetAt(t) - est.median;
     this.target = est.median;
+    this.rate = est.rate;
     // once playback follows the clock, small corrections are worked off gradually so the sound does not jump
     this.bias = this.ready && Math.abs(leftover) <= SNAP_MS ? leftover : 0;
     this.biasAt = t;

@@ -17,10 +17,12 @@ export interface PollResponse {
 
 export type PollFetch = (url: string, init: PollFetchInit) => Promise<PollResponse>;
 
-/** What the socket reads of the clock to pace itself. */
+/** What the socket reads of the clock to pace itself, and tells it of an answer's arrival. */
 export interface PollClock {
   locking(): boolean;
   refining(): boolean;
+  /** The local time the answer whose pong comes next arrived, before it was read and parsed. */
+  answeredAt?(t: number): void;
 }
 
 export interface PollSocketOptions {
@@ -125,8 +127,10 @@ export class PollSocket {
 
     let answer: PollAnswer | null = null;
     let gone = false;
+    let arrived = NaN;
     try {
       const res = await this.fetch(o.url(`/rooms/${o.room}/poll`), this.init(body));
+      arrived = this.timers.now();
       if (res.status === 404) gone = true;
       else if (res.ok) {
         const json = await res.json();
@@ -148,14 +152,18 @@ export class PollSocket {
       this.readyState = 1;
       this.onopen?.({});
     }
-    this.deliver(answer);
+    this.deliver(answer, arrived);
     if (this.closed || this.inflight) return; // a handler closed us, or started the next request itself
     if (this.again) void this.poll();
     else this.schedule(this.cadence());
   }
 
-  private deliver(a: PollAnswer): void {
-    if (a.pong && typeof a.pong === 'object') this.emit({ t: 'pong', ...a.pong });
+  private deliver(a: PollAnswer, arrived: number): void {
+    if (a.pong && typeof a.pong === 'object') {
+      // the clock's c1 is the answer's arrival, not the end of parsing it (half a millisecond or more here)
+      if (!this.closed) this.opts.clock?.answeredAt?.(arrived);
+      this.emit({ t: 'pong', ...a.pong });
+    }
     else if (a.ut !== undefined && a.ut !== null) this.emit({ t: 'ut', ut: a.ut });
     if (this.authWanted) {
       this.authWanted = false;

@@ -2,11 +2,12 @@
 // buffer sources log their start and stop times, so scheduling can be checked exactly.
 import { Engine } from '../../../web/js/engine/index.ts';
 
-const OFFSET = 5_000_000;
 const clock = {
-  now: () => performance.now() + OFFSET,
-  toLocal: (u: number) => u - OFFSET,
-  toServer: (l: number) => l + OFFSET,
+  /** Universal minus local time; a test may move it, as a refining clock does. */
+  offset: 5_000_000,
+  now: () => performance.now() + clock.offset,
+  toLocal: (u: number) => u - clock.offset,
+  toServer: (l: number) => l + clock.offset,
   ready: true,
 };
 

@@ -1,6 +1,6 @@
 // A track decoded in memory, played by a buffer source placed sample-exact on the audio clock.
 import type { Track } from '../../../common/wire.ts';
-import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, bufferStart, earliestStart, switchPlan } from './timing.ts';
+import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, bufferStart, earliestStart, replanDue, switchPlan } from './timing.ts';
 import { ownStamps, type AudioInfo, type Handover, type Playout, type PlayoutHost, type Stamps } from './playout.ts';
 
 export function stopSource(src: AudioBufferSourceNode, at?: number): void {
@@ -27,10 +27,12 @@ export class DecodedPlayout implements Playout {
   refCtx: number;
   refPos: number;
   resyncAt: number;
+  /** Started from silence and not heard yet: may still move with the clock. */
+  fresh: boolean;
 
   private constructor(private readonly h: PlayoutHost, o: {
     sig: string; p: Stamps; pend: string | null; buffer: AudioBuffer; src: AudioBufferSourceNode; gain: GainNode;
-    when: number; offset: number; now: number; startedAt: number; movedFixed: boolean;
+    when: number; offset: number; now: number; startedAt: number; movedFixed: boolean; fresh: boolean;
   }) {
     this.sig = o.sig;
     this.track = o.p.track;
@@ -46,21 +48,28 @@ export class DecodedPlayout implements Playout {
     this.resyncAt = o.now;
     this.startedAt = o.startedAt;
     this.movedFixed = o.movedFixed;
+    this.fresh = o.fresh;
     this.latApplied = h.delayMs;
     this.info = { mode: 'Decoded in memory', sampleRate: o.buffer.sampleRate, channels: o.buffer.numberOfChannels, duration: o.buffer.duration };
   }
 
-  /** Places the buffer on the stamps and takes over from `old`; null when the track is already over there. */
-  static start(h: PlayoutHost, buf: AudioBuffer, p: Stamps, sig: string, pend: string | null, old: Playout | null): DecodedPlayout | null {
-    const { ctx, chain } = h;
-    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
+  /** Where a decoded start lands on the present clock. */
+  static plan(h: PlayoutHost, buf: AudioBuffer, p: Stamps): { when: number; offset: number; ended: boolean } {
+    const ctx = h.ctx;
     // one stamp for both, so the start position is exactly the hold's distance from the anchor
     const st = h.stamp();
     const d = h.delayMs;
     const t0 = h.mapCtx(st, p.anchor + d);
     const hold = p.startAt ? h.mapCtx(st, p.startAt + d) : 0;
     const base = (ctx as AudioContext).baseLatency || 0;
-    const s = bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
+    return bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
+  }
+
+  /** Places the buffer on the stamps and takes over from `old`; null when the track is already over there. */
+  static start(h: PlayoutHost, buf: AudioBuffer, p: Stamps, sig: string, pend: string | null, old: Playout | null): DecodedPlayout | null {
+    const { ctx, chain } = h;
+    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
+    const s = DecodedPlayout.plan(h, buf, p);
     if (s.ended) return null;
     const src = ctx.createBufferSource();
     src.buffer = buf;
@@ -74,14 +83,32 @@ export class DecodedPlayout implements Playout {
     const same = old !== null && old.sig === sig;
     return new DecodedPlayout(h, {
       sig, p, pend, buffer: buf, src, gain, when: s.when, offset: s.offset, now,
-      startedAt: same ? old.startedAt : now, movedFixed: same ? old.movedFixed : false,
+      startedAt: same ? old.startedAt : now, movedFixed: same ? old.movedFixed : false, fresh: old === null,
     });
   }
 
   get fixedAt(): number { return this.resyncAt; }
   set fixedAt(v: number) { this.resyncAt = v; }
 
+  /** Moves a start from silence that is not heard yet to where the refined clock puts it. */
+  private replan(): boolean {
+    if (!this.fresh) return false;
+    const ctx = this.h.ctx;
+    const stamps = ownStamps(this);
+    const s = DecodedPlayout.plan(this.h, this.buffer, stamps);
+    if (!replanDue(ctx.currentTime, this.when, s.when, (ctx as AudioContext).baseLatency || 0)) {
+      if (ctx.currentTime >= this.when) this.fresh = false;
+      return false;
+    }
+    stopSource(this.src);
+    this.src.disconnect();
+    this.gain.disconnect();
+    this.h.startAfresh(this.buffer, stamps, this.sig, this.pend);
+    return true;
+  }
+
   tick(): void {
+    if (this.replan()) return;
     const h = this.h;
     const T = h.ctx.currentTime + LOOKAHEAD;
     const m = bufferMeasure({

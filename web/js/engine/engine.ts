@@ -41,6 +41,13 @@ export type Cur = DecodedPlayout | StreamedPlayout;
 export type BufferCur = DecodedPlayout;
 export type ElementCur = StreamedPlayout;
 
+/**
+ * A constant far below hearing (−120 dBFS) fed straight to the output. Chromium hands a context that has
+ * been silent for about 30 s to a stand-in sink and switches back when sound returns; the switch moves
+ * the output latency by some 20 ms just as a track starts. Never being silent keeps the real sink.
+ */
+export const OUTPUT_FLOOR = 1e-6;
+
 const SOFT_OUT = 0.05;
 const SOFT_GAP_MS = 60;
 const SOFT_IN = 0.15;
@@ -166,6 +173,13 @@ export class Engine {
     };
     const chain = this.makeChain(ctx, host, this._cfg);
     this.chain = chain;
+    // an offline context has no sink to keep, and its renders stay exact
+    if (!('startRendering' in ctx) && typeof ctx.createConstantSource === 'function') {
+      const floor = ctx.createConstantSource();
+      floor.offset.value = OUTPUT_FLOOR;
+      floor.connect(ctx.destination);
+      floor.start();
+    }
     const e = this.early;
     if (e.muted !== undefined) chain.setMuted(e.muted);
     if (e.duck !== undefined) chain.duck(e.duck);
@@ -275,6 +289,7 @@ export class Engine {
       correct: (p, err, lim) => this.correct(p, err, lim),
       softSync: () => this.softSync(),
       startDecoded: (buf, p, sig, pend) => this.startBuffer(buf, p, sig, pend),
+      startAfresh: (buf, p, sig, pend) => { this.cur = null; this.startBuffer(buf, p, sig, pend); },
       startStreamed: (p, sig, pend) => this.startElement(p, sig, pend),
     };
     return this.seam;

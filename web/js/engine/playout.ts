@@ -40,6 +40,8 @@ export interface PlayoutHost {
   correct(p: Playout, err: number, lim: TrimLimits): SyncAction;
   softSync(): void;
   startDecoded(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void;
+  /** A start from silence again, once the one before is silenced: nothing to hand over from. */
+  startAfresh(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void;
   startStreamed(p: Stamps, sig: string, pend: string | null): void;
 }
 

@@ -128,6 +128,21 @@ export function bufferStart(t0: number, hold: number, earliest: number, duration
   return { when, offset, ended: offset >= duration };
 }
 
+/** A start not yet heard moves with the clock when its instant shifts by this much (s). */
+export const REPLAN_MIN = 0.0002;
+/** Time (s) a re-planned start must still leave beyond the scheduling margin, so the old one never sounds. */
+export const REPLAN_SLACK = 0.05;
+
+/**
+ * A start from silence is scheduled when the record arrives, a second or more ahead, while the clock keeps
+ * refining: until shortly before it sounds, it is moved to where the latest clock puts it.
+ */
+export function replanDue(ctxNow: number, when: number, newWhen: number, baseLatency: number): boolean {
+  return when - ctxNow > START_MARGIN + (baseLatency || 0) + REPLAN_SLACK
+    && newWhen - ctxNow > START_MARGIN + (baseLatency || 0) + REPLAN_SLACK
+    && Math.abs(newWhen - when) >= REPLAN_MIN;
+}
+
 /** How a new decoded source takes over from what plays. */
 export function switchPlan(s: { decodedPlaying: boolean; sameTrack: boolean; xfade: number | undefined | null }):
   { kind: 'crossfade'; len: number } | { kind: 'cut' } {
