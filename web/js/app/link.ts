@@ -27,6 +27,8 @@ export interface SessionSocket {
   onclose: ((ev: { code: number }) => void) | null;
   send(text: string): void;
   close(): void;
+  /** Poll now instead of at the next turn. */
+  kick?(): void;
 }
 
 export interface SocketOptions {
@@ -62,6 +64,9 @@ export class RoomLink {
   send = (msg: OutMsg): void => {
     if (this.socket && this.open) this.socket.send(JSON.stringify(msg));
   };
+
+  /** Polls now: the host's own command reaches its own device without waiting for the next turn. */
+  kick(): void { if (this.open) this.socket?.kick?.(); }
 
   connect(): void {
     const { timers, clock } = this.d;

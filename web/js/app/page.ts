@@ -74,7 +74,12 @@ export class RoomPage {
       prefs: d.prefs,
       api,
       act: (method, sub, body) => session.run(() => api(method, sub, body)),
-      control: (op, extra = {}) => session.run(() => api('POST', '/control', { op, ...extra })),
+      control: async (op, extra = {}) => {
+        const out = await session.run(() => api('POST', '/control', { op, ...extra }));
+        // the change is in the room now: fetch it at once rather than at the next poll
+        if (out !== undefined) session.link.kick();
+        return out;
+      },
       toast: (text, error = false) => session.toast(text, error),
       copy: (text, message) => this.copy(text, message),
       openMenu: (id) => this.layers.openMenu(id),
