@@ -4,14 +4,14 @@ import type { Timers } from '../lib/timers.ts';
 import { Calibration, type CalEngine, type CalPart, type CalRecorder } from '../calibration/runs.ts';
 import { MicRecorder } from '../calibration/recorder.ts';
 import type { AppCtx } from './context.ts';
-import type { Session } from './session.ts';
+import { registerCalibration } from './calibration-slot.ts';
+
+export { calibrationOf } from './calibration-slot.ts';
 
 export const CAL_EVENT = 'corvanti:cal';
 
 /** Which sub windows show which part of the calibration state. */
 export const SHOWS: Record<CalPart, readonly string[]> = { room: ['cal', 'cal-live'], one: ['one'] };
-
-const bySession = new WeakMap<Session, Calibration>();
 
 export interface CalibrationDeps {
   app: AppCtx;
@@ -56,13 +56,6 @@ export function installCalibration(d: CalibrationDeps): Calibration {
     app.repaint(false);
     refocus();
   });
-  bySession.set(s, cal);
-  return cal;
-}
-
-/** The page's calibration (every window is handed the page that made it). */
-export function calibrationOf(app: AppCtx): Calibration {
-  const cal = bySession.get(app.session);
-  if (!cal) throw new Error('Calibration is not available on this page');
+  registerCalibration(s, cal);
   return cal;
 }

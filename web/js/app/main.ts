@@ -14,10 +14,10 @@ import { Session, type SessionView } from './session.ts';
 import { createRegistry } from './windows/index.ts';
 import { RoomPage } from './page.ts';
 import type { AppCtx } from './context.ts';
+import type { CalMsg } from '../../../common/wire.ts';
 import { Player } from './nowplaying/player.ts';
 import { paintCards } from './windows/requests/cards.ts';
 import { installDrop } from './windows/add/drop.ts';
-import { installCalibration } from './calibration.ts';
 import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
 import { Extras } from './player/extras.ts';
@@ -159,7 +159,16 @@ s.hub.on('engine', () => {
   if (page.app.S) { extras.paint(page.app); artwork.paint(page.app, engine.muted); }
 });
 installDrop(page.app);
-const calibration = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
+// The calibration machinery loads after the page; a "cal" message that comes first waits for it.
+const earlyCal: CalMsg[] = [];
+const holdCal = s.hub.on('cal', (msg) => { earlyCal.push(msg); });
+let calibration: unknown = null;
+void import('./calibration.ts').then(({ installCalibration }) => {
+  const cal = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
+  holdCal();
+  for (const msg of earlyCal.splice(0)) void cal.onCalSchedule(msg);
+  calibration = cal;
+});
 
 // the frame loop and the sync pill run for the page's life
 const frame = (): void => {
@@ -202,7 +211,7 @@ Object.defineProperty(window, 'corvanti', {
     session: s,
     page,
     player,
-    calibration,
+    get calibration() { return calibration; },
   },
 });
 

@@ -1,6 +1,5 @@
 // Dropping files or links anywhere on the page adds them through the Add window.
 import type { AppCtx } from '../../context.ts';
-import { runRule, uploadFiles } from './ops.ts';
 import { ADD } from './state.ts';
 
 const HINT = 'Drop audio files or links to add them';
@@ -53,11 +52,10 @@ export function installDrop(app: AppCtx): void {
     const dt = ev.dataTransfer!;
     if (app.open.menu !== 'add') app.openMenu('add');
     const files = [...dt.files];
-    if (files.length) { void uploadFiles(app, files); return; }
-    const line = firstLink(dt.getData('text/uri-list')) || firstLink(dt.getData('text/plain'));
-    if (!line) return;
-    ADD.input = line;
-    app.repaint(true);
-    void runRule(app, line);
+    const line = files.length ? '' : firstLink(dt.getData('text/uri-list')) || firstLink(dt.getData('text/plain'));
+    if (!files.length && !line) return;
+    if (line) { ADD.input = line; app.repaint(true); }
+    // the adding itself loads with the Add window, not with the page
+    void import('./ops.ts').then(({ runRule, uploadFiles }) => (files.length ? uploadFiles(app, files) : runRule(app, line)));
   });
 }

@@ -1,7 +1,7 @@
 // Live calibration: the same chirps over the music, which keeps playing.
 import { html, nothing } from '../../../lib/template.ts';
 import { calibrateLabel, onlineCount } from '../../../calibration/display.ts';
-import { calibrationOf } from '../../calibration.ts';
+import { calibrationOf } from '../../calibration-slot.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { progressView, resultView, warning } from '../sub-cal/views.ts';
 

@@ -4,7 +4,7 @@ import { aboutSecs } from '../../../calibration/texts.ts';
 import { calibrateLabel, onlineCount } from '../../../calibration/display.ts';
 import { microphone } from '../../../calibration/microphone.ts';
 import { LOCAL_ADDRESS } from '../../../calibration/recorder.ts';
-import { calibrationOf } from '../../calibration.ts';
+import { calibrationOf } from '../../calibration-slot.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { progressView, resultView, warning } from './views.ts';
 

@@ -1,15 +1,15 @@
 // Automatic calibration by microphone.
 import type { SubDef } from '../types.ts';
-import { calibrationOf } from '../../calibration.ts';
+import { calibrationFor, calibrationLoaded } from '../../calibration-slot.ts';
 
 export default {
   kind: 'sub', id: 'cal', title: 'Automatic calibration', who: ['host'],
   help: 'Put this device where people listen. Each speaker chirps in turn; this microphone sets every delay so they line up right here. Keep the room quiet.',
-  load: () => import('./body.ts'),
+  load: () => calibrationLoaded.then(() => import('./body.ts')),
   // here, not in the body: the live window shows the same result and its buttons
   actions: {
-    'cal-start': (_d, _el, app) => (app.isAdmin ? calibrationOf(app).runCalibration(false) : undefined),
-    'cal-apply': (_d, _el, app) => calibrationOf(app).applyCalibration(),
-    'cal-discard': (_d, _el, app) => calibrationOf(app).discardCalibration(),
+    'cal-start': async (_d, _el, app) => (app.isAdmin ? (await calibrationFor(app)).runCalibration(false) : undefined),
+    'cal-apply': async (_d, _el, app) => (await calibrationFor(app)).applyCalibration(),
+    'cal-discard': async (_d, _el, app) => (await calibrationFor(app)).discardCalibration(),
   },
 } satisfies SubDef;

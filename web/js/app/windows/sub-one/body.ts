@@ -3,7 +3,7 @@ import { html, nothing } from '../../../lib/template.ts';
 import { oneResult, pairChoices, type Choice } from '../../../calibration/display.ts';
 import { microphone } from '../../../calibration/microphone.ts';
 import { MSG } from '../../../calibration/texts.ts';
-import { calibrationOf } from '../../calibration.ts';
+import { calibrationOf } from '../../calibration-slot.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { progressView, warning } from '../sub-cal/views.ts';
 
