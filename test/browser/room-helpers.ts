@@ -24,7 +24,8 @@ export async function waitFor(page: Page, pred: string, timeout = 20000): Promis
 
 /** Serious and critical accessibility violations on the page as it stands (or inside one part of it). */
 export async function axeProblems(page: Page, include?: string): Promise<string[]> {
-  let b = new AxeBuilder({ page });
+  // the name-contains-visible-text rule is off in axe by default; the page must pass it too
+  let b = new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
   if (include) b = b.include(include);
   const r = await b.analyze();
   return r.violations
