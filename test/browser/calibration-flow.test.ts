@@ -165,7 +165,9 @@ describe('calibrating a room from the host page', () => {
   it('finds every speaker\'s extra lag, applies the delays that line them up, and a second run reads 0', { timeout: 150000 }, async () => {
     const heard: unknown[] = [];
     for (const d of devices) await d.page.evaluate(() => window.addEventListener('corvanti:cal', (e) => { (window as any).__cal = (e as CustomEvent).detail; }));
-    await openSub(host, 'cal');
+    // from the host's own controls: the Speakers window, then its calibration tool
+    await host.locator('#nav').getByRole('button', { name: 'Speakers' }).click();
+    await host.getByRole('toolbar', { name: 'Speaker tools' }).getByRole('button', { name: 'Calibrate', exact: true }).click();
     await expect.poll(() => sub(host).textContent(), { timeout: 10000 }).toContain('About 15 s');
     expect(await seriousViolations(host)).toEqual([]);
     await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
