@@ -1,18 +1,17 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { makeChirp } from '../../web/js/calib.ts';
+import { axeProblems } from '../helpers/axe.ts';
 
 // Calibration from the room page's own windows, on real room pages against the real server. The
 // measuring page's microphone hears the "air", a node of its own audio context into which the test plays
 // every device's chirp at the instant that device's engine scheduled it, plus the extra lag of a slower
 // speaker.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 let srv: RunningServer;
@@ -120,14 +119,6 @@ async function openDevice(url: string, name: string, lagMs: number, mic: Mic = '
   return page;
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const r = await (window as any).axe.run(document.getElementById('sub'), { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 const openSub = (page: Page, kind: string) => page.evaluate((k) => (window as any).corvanti.page.app.openSub(k), kind);
 const sub = (page: Page) => page.locator('#sub');
@@ -165,9 +156,11 @@ describe('calibrating a room from the host page', () => {
   it('finds every speaker\'s extra lag, applies the delays that line them up, and a second run reads 0', { timeout: 150000 }, async () => {
     const heard: unknown[] = [];
     for (const d of devices) await d.page.evaluate(() => window.addEventListener('corvanti:cal', (e) => { (window as any).__cal = (e as CustomEvent).detail; }));
-    await openSub(host, 'cal');
+    // from the host's own controls: the Speakers window, then its calibration tool
+    await host.locator('#nav').getByRole('button', { name: 'Speakers' }).click();
+    await host.getByRole('toolbar', { name: 'Speaker tools' }).getByRole('button', { name: 'Calibrate', exact: true }).click();
     await expect.poll(() => sub(host).textContent(), { timeout: 10000 }).toContain('About 15 s');
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#sub')).toEqual([]);
     await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
     await sub(host).getByRole('heading', { name: 'Calibrating…' }).waitFor();
     await expect.poll(() => sub(host).getByRole('status').textContent(), { timeout: 15000 }).toMatch(/^Listening to .+ \(\d of 3\)$/);
@@ -192,7 +185,7 @@ describe('calibrating a room from the host page', () => {
       'Kitchen +0.0 ms ±0.00 0 → 0',
       expect.stringMatching(/^Porch \+16 ms ±\d\.\d\d 0 → -16\.[123]$/),
     ]);
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#sub')).toEqual([]);
     // the live window shows the same state
     await openSub(host, 'cal-live');
     await sub(host).getByRole('heading', { name: 'Live calibration' }).waitFor();
@@ -231,7 +224,7 @@ describe('calibrating a room from the host page', () => {
     await expect.poll(() => options('Line it up with')).toEqual(['Host phone (this device) · host', 'Kitchen']);
     // the host's own device is the reference it falls back on
     expect(await chosen('Line it up with')).toBe('Host phone (this device) · host');
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#sub')).toEqual([]);
     await sub(host).getByRole('button', { name: 'Close' }).click();
   });
 
@@ -247,7 +240,7 @@ describe('calibrating a room from the host page', () => {
     // a listener adjusts only its own device: no choice of target, the host as the reference
     expect(await sub(porch).getByLabel('Device to adjust').count()).toBe(0);
     expect(await sub(porch).getByLabel('Line it up with').locator('option:checked').textContent()).toBe('Host phone · host');
-    expect(await seriousViolations(porch)).toEqual([]);
+    expect(await axeProblems(porch, '#sub')).toEqual([]);
     await sub(porch).getByRole('button', { name: 'Sync now' }).click();
     await sub(porch).getByRole('heading', { name: 'Listening…' }).waitFor();
     await sub(porch).getByRole('heading', { name: 'Result' }).waitFor({ timeout: 30000 });
@@ -278,6 +271,6 @@ describe('a run that cannot record', () => {
     await expect.poll(() => sub(page).getByRole('alert').textContent(), { timeout: 10000 }).toBe(text);
     const again = sub(page).getByRole('button', { name: 'Calibrate 1 device' });
     expect(await again.evaluate((b) => b === document.activeElement)).toBe(true);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeProblems(page, '#sub')).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -8,11 +7,11 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
+import { axeProblems } from '../helpers/axe.ts';
 
 // The start page in Chromium against the real server. Every request to an address other than this
 // machine's loopback is failed inside the browser before it is sent: the finder probes private addresses.
 const dist = resolve(import.meta.dirname, '../../dist/index.html');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-home-'));
 const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
 
@@ -50,14 +49,6 @@ async function newPage(opts: { userAgent?: string; browser?: Browser; divert?: (
   return page;
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 const poll = (base: string, room: string, device: string, token?: string) => call(base, 'POST', `/rooms/${room}/poll`,
   { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null },
@@ -87,7 +78,7 @@ describe('start page', () => {
   it('hosts a room and arrives there as its host', async () => {
     const page = await newPage();
     await page.goto(`${srv.url}/`);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Host a room' }).click();
     const field = page.getByLabel('Room name');
     await eventually(() => field.inputValue()).toMatch(/^\w+ \w+$/);
@@ -183,7 +174,7 @@ describe('start page', () => {
     await eventually(() => page.locator('#join-msg').textContent()).toBe('1 room');
     expect(await page.locator('#join-list').textContent()).toContain('Matching “gar”');
     expect(await page.locator('#join-list a').getAttribute('href')).toBe(`room.html?r=${kept}`);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Close' }).first().click();
     expect(await page.locator('#public-list').textContent()).toContain('Garden <i>Session</i>');
   });
@@ -198,7 +189,7 @@ describe('start page', () => {
     await eventually(() => page.locator('#tv-rooms-title').textContent()).toBe('Public rooms');
     const link = page.locator(`#tv-rooms-list a[href="room.html?r=${id}&tv=1"]`);
     await eventually(() => link.evaluate((el) => el === document.activeElement).catch(() => false)).toBe(true);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeProblems(page)).toEqual([]);
     await page.keyboard.press('Backspace');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('tv-local');
   });

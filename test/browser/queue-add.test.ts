@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,12 +8,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
+import { axeProblems } from '../helpers/axe.ts';
 
 // Filling a room from the page: host and listener in headless Chromium against the real server, with a
 // local stand-in for Audius and for the links people paste.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-add-'));
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let srv: RunningServer;
 let browser: Browser;
 let upstream: Server;
@@ -103,14 +102,6 @@ async function enter(page: Page, room: string, name: string, token?: string): Pr
     null, { timeout: 20000 });
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const r = await (window as any).axe.run({ include: [['#win-layer'], ['#req-cards']] }, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 /** Opens a window from the navigation (a second press would close it). */
 async function nav(page: Page, id: string): Promise<void> {
@@ -172,7 +163,7 @@ describe('filling a room from the page', () => {
     expect(statuses).toContain('waiting');
     expect(statuses.some((s) => /^\d+%$/.test(s))).toBe(true);
     expect(await titles()).toEqual(['wish', 'tone']);
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#win-layer', '#req-cards')).toEqual([]);
   });
 
   it('inspects and queues a dropped link', async () => {
@@ -203,7 +194,7 @@ describe('filling a room from the page', () => {
     await expect.poll(titles).toEqual(['dropped-song', 'wish', 'tone']);
     await nav(guest, 'queue');
     await expect.poll(() => guest.locator('.queue-list .q-title').allTextContents()).toEqual(['dropped-song', 'wish', 'tone']);
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#win-layer', '#req-cards')).toEqual([]);
     // The arrow keys on a handle move its row a step, and the focus stays with it.
     await host.getByRole('button', { name: 'Drag to reorder tone (or use the arrow keys)' }).focus();
     await host.keyboard.press('ArrowUp');
@@ -224,7 +215,7 @@ describe('filling a room from the page', () => {
     expect(await host.getByLabel('New playlist name').inputValue()).toBe('');
     await row.getByRole('button', { name: 'Append' }).click();
     await host.locator('#notice', { hasText: 'Added 3 tracks' }).waitFor();
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#win-layer', '#req-cards')).toEqual([]);
 
     const first = (await snap()).queue[0];
     await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: first.id }, { 'x-admin-token': token });
@@ -233,7 +224,7 @@ describe('filling a room from the page', () => {
     await entry.getByRole('button', { name: 'Play next' }).click();
     await host.locator('#notice', { hasText: 'Added to the queue' }).waitFor();
     expect((await snap()).queue[1].track.title).toBe(first.track.title);
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#win-layer', '#req-cards')).toEqual([]);
   });
 
   it('lets a listener request a pasted link and withdraw it', async () => {
@@ -248,7 +239,7 @@ describe('filling a room from the page', () => {
     await guest.locator('.req-row', { hasText: 'wish-link' }).getByRole('button', { name: 'Withdraw' }).click();
     await guest.locator('.req-row', { hasText: 'wish-link' }).waitFor({ state: 'detached' });
     await host.locator('.req-card', { hasText: 'wish-link' }).waitFor({ state: 'detached' });
-    expect(await seriousViolations(guest)).toEqual([]);
+    expect(await axeProblems(guest, '#win-layer', '#req-cards')).toEqual([]);
   });
 
   it('lists a feed\'s episodes, and opens an Archive.org item like a folder and goes back', async () => {
@@ -272,7 +263,7 @@ describe('filling a room from the page', () => {
     await host.locator('.res-row', { hasText: 'Old Tape' }).getByRole('button', { name: 'Open' }).click();
     await host.locator('.arch-head', { hasText: 'Old Tape' }).waitFor();
     expect(await host.locator('.res-row .q-title').allTextContents()).toEqual(['Side A']);
-    expect(await seriousViolations(host)).toEqual([]);
+    expect(await axeProblems(host, '#win-layer', '#req-cards')).toEqual([]);
     await host.getByRole('button', { name: '← Results' }).click();
     expect(await host.getByRole('button', { name: 'Archive.org 2' }).getAttribute('aria-pressed')).toBe('true');
     expect(await host.locator('.res-row .q-title').allTextContents()).toEqual(['Old Tape', 'Bare Item']);

@@ -1,5 +1,4 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 
 /** Only this machine: every other address fails before it leaves the browser. */
 export const LOOPBACK = /^(?:https?|wss?):\/\/(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?\//;
@@ -22,12 +21,4 @@ export async function waitFor(page: Page, pred: string, timeout = 20000): Promis
   await page.waitForFunction(pred, null, { timeout, polling: 100 });
 }
 
-/** Serious and critical accessibility violations on the page as it stands (or inside one part of it). */
-export async function axeProblems(page: Page, include?: string): Promise<string[]> {
-  let b = new AxeBuilder({ page });
-  if (include) b = b.include(include);
-  const r = await b.analyze();
-  return r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+export { axeProblems } from '../helpers/axe.ts';

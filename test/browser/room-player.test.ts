@@ -51,6 +51,8 @@ describe('the player', () => {
   it('shows a join card without accessibility problems, then joins a host and a listener', async () => {
     await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
     await host.getByRole('button', { name: 'Join with sound' }).waitFor();
+    // the navigation shows the queue's count: its name must hold the visible text
+    await expect(host.locator('.nav-btn[data-tab="queue"] .count').textContent()).resolves.toBe('1');
     expect(await axeProblems(host)).toEqual([]);
     await joinAs(host, 'Host');
     await waitFor(host, 'window.corvanti.session.isAdmin === true');

@@ -1,14 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
+import { axeProblems } from '../helpers/axe.ts';
 
 // A host tunes a listener from the room page; both pages run against the real server in Chromium.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let srv: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -45,14 +44,6 @@ async function join(page: Page, url: string, name: string): Promise<void> {
   await page.waitForFunction(() => (window as any).corvanti.clock.ready && (window as any).corvanti.engine.running, null, { timeout: 20000 });
 }
 
-async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async (sel) => {
-    const r = await (window as any).axe.run(sel, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  }, selector);
-}
 
 const engineOf = (page: Page) => page.evaluate(() => {
   const e = (window as any).corvanti.engine;
@@ -92,7 +83,7 @@ describe('speakers and the equalizer on the room page', () => {
     await host.locator('#sub-body').getByRole('button', { name: 'Louder' }).click();
     await host.locator('#sub-body').getByRole('button', { name: 'Turn off' }).click();
     await eventually(() => engineOf(guest)).toMatchObject({ role: 'left', routed: 'left', delayMs: 11, volume: 1.05, play: false });
-    expect(await seriousViolations(host, '#sub-layer')).toEqual([]);
+    expect(await axeProblems(host, '#sub-layer')).toEqual([]);
     await host.locator('#sub-body').getByRole('button', { name: 'Turn on' }).click();
     await eventually(async () => (await engineOf(guest)).play).toBe(true);
     const kitchen = (await snapshot()).devices.find((d: { id: string }) => d.id === guestId);
@@ -100,7 +91,7 @@ describe('speakers and the equalizer on the room page', () => {
     // the map moves the listener to its channel, with its settings
     await host.getByRole('button', { name: 'Close' }).last().click();
     await eventually(() => host.locator('.spk-map').innerText()).toContain('+11 ms · 105%');
-    expect(await seriousViolations(host, '#win-layer')).toEqual([]);
+    expect(await axeProblems(host, '#win-layer')).toEqual([]);
   });
 
   it('lets a listener tune only itself', async () => {
@@ -115,7 +106,7 @@ describe('speakers and the equalizer on the room page', () => {
     expect(await guest.locator('.spk-map button').count()).toBe(0);
     await guest.locator('#win-foot').getByRole('button', { name: 'Guide' }).click();
     await guest.getByText('Host sets the channels').waitFor();
-    expect(await seriousViolations(guest, 'body')).toEqual([]);
+    expect(await axeProblems(guest, 'body')).toEqual([]);
     await app(guest, 'closeSub()');
     const hostSeen = (await snapshot()).devices.find((d: { id: string }) => d.id !== guestId).id as string;
     expect(hostSeen).not.toBe(hostId);
@@ -179,7 +170,7 @@ describe('speakers and the equalizer on the room page', () => {
       return out.map((o, i) => ({ y: o.y, want: 0.5 - (Math.max(-15, Math.min(15, resp[i])) / 15) * 0.45 }));
     });
     for (const p of drawn) expect(Math.abs(p.y - p.want)).toBeLessThan(0.03);
-    expect(await seriousViolations(host, '#sub-layer')).toEqual([]);
+    expect(await axeProblems(host, '#sub-layer')).toEqual([]);
 
     // sharing ends: the listener goes back to its own (stored) sound
     await host.getByLabel('Same sound on every device').uncheck();

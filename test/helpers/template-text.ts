@@ -9,6 +9,6 @@ export function templateText(t: unknown): string {
     return r.strings.reduce((out, s, i) => out + (i > 0 ? templateText(r.values[i - 1]) : '') + s, '');
   }
   if (Array.isArray(t)) return t.map(templateText).join('');
-  if (t === null || t === undefined || t === false) return '';
+  if (t === null || t === undefined || t === false || typeof t === 'symbol') return '';
   return String(t).replace(/[&<>"']/g, (c) => ESC[c]);
 }

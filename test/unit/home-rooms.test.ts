@@ -5,6 +5,7 @@ import {
 } from '../../web/js/home/rooms.ts';
 import { joinPanel } from '../../web/js/home/views.ts';
 import { memoryStore } from '../../web/js/lib/storage.ts';
+import { templateText } from '../helpers/template-text.ts';
 
 describe('join text', () => {
   it.each([
@@ -102,14 +103,14 @@ describe('name search and results', () => {
   it('pages 5, then 8 more, and drops Load more at the end', () => {
     const rooms = Array.from({ length: 14 }, (_, i) => ({ id: `room${i}`, name: `R${i}` }));
     const shown = (size: number) => {
-      const h = joinPanel(rooms, 'Matching', size, 0).html;
+      const h = templateText(joinPanel(rooms, 'Matching', size, 0));
       return [(h.match(/class="room"/g) ?? []).length, h.includes('Load more')];
     };
     expect([shown(5), shown(13), shown(21)]).toEqual([[5, true], [13, true], [14, false]]);
   });
 
   it('escapes room names from the server', () => {
-    const h = joinPanel([{ id: 'ab12', name: '<img src=x onerror=alert(1)>' }], 'Matching “<b>”', 5, 0).html;
+    const h = templateText(joinPanel([{ id: 'ab12', name: '<img src=x onerror=alert(1)>' }], 'Matching “<b>”', 5, 0));
     expect(h).not.toMatch(/<img|<b>/);
   });
 });

@@ -5,9 +5,11 @@ import type { NavButton, NavModel } from './nav-model.ts';
 import type { MenuDef, Viewer } from './windows/types.ts';
 import { menuTitle } from './windows/registry.ts';
 
+// With a count, the name is the visible text ("Queue 2"), so speech control finds the button by what it
+// shows; the title keeps the longer name.
 const navButton = (b: NavButton): TemplateResult => html`<button type="button" class="nav-btn" data-action="tab" data-tab=${b.id}
-  title=${b.title} aria-pressed=${b.pressed ? 'true' : 'false'} aria-label=${b.count ? `${b.title} (${b.count})` : b.title}>
-  ${icon(b.icon)}<span class="nav-label">${b.label}</span>${b.count ? html`<span class="count" aria-hidden="true">${b.count}</span>` : nothing}
+  title=${b.title} aria-pressed=${b.pressed ? 'true' : 'false'} aria-label=${b.count ? `${b.label} ${b.count}` : b.title}>
+  ${icon(b.icon)}<span class="nav-label">${b.label}</span>${b.count ? html` <span class="count" aria-hidden="true">${b.count}</span>` : nothing}
 </button>`;
 
 export function navView(m: NavModel): TemplateResult {

@@ -1,7 +1,7 @@
 // The start page: host a room, find one (code, link, name, QR, lists, nearby) and go to the room page.
 import { KEY } from '../app/identity.ts';
 import { browserLanEnv, NearbyPlace } from '../lan.ts';
-import { html, render } from '../lib/html.ts';
+import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../tvdetect.ts';
 import { Guide } from './guide.ts';
@@ -86,7 +86,7 @@ let joinSeq = 0;
 function startJoinList(text: string): number {
   joinPlace.cancel();
   joinList.hidden = false;
-  render(joinList, html``);
+  paint(nothing, joinList);
   joinMsg.textContent = text;
   return ++joinSeq;
 }
@@ -95,7 +95,7 @@ function paintJoinPanel(rooms: Room[], title: string, size = PAGE_FIRST): void {
   panel = { rooms, title, size };
   joinMsg.textContent = joinCountText(rooms.length);
   joinList.hidden = false;
-  render(joinList, joinPanel(rooms, title, size, Date.now()));
+  paint(joinPanel(rooms, title, size, Date.now()), joinList);
 }
 
 joinList.addEventListener('click', (e) => {
@@ -155,7 +155,7 @@ async function showNearby(): Promise<void> {
     if (rooms === null || seq !== joinSeq) return;
     if (!rooms.length) { joinMsg.textContent = 'No rooms found. Hosts can turn on Find on Wi‑Fi under Session in the room.'; return; }
     joinMsg.textContent = `${rooms.length} room${rooms.length === 1 ? '' : 's'} on your network`;
-    render(joinList, nearbyPanel(rooms, Date.now()));
+    paint(nearbyPanel(rooms, Date.now()), joinList);
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Nearby search failed. Try a room code or QR code instead.';
   }
@@ -179,29 +179,29 @@ async function loadRecent(): Promise<void> {
     const first = got.asked[0];
     paintFab(got.rooms.find((r) => r.id === first) ?? null);
     const now = Date.now();
-    render($('recent-list'), html`${byLastActive(got.rooms).map((r) => resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string'))}`);
+    paint(byLastActive(got.rooms).map((r) => resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string')), $('recent-list'));
     $('recent').hidden = false;
   } catch { /* background: the list simply stays hidden */ }
 }
 
 // ---- public rooms on the page ----
-let publicShown = '';
 async function loadPublic(): Promise<void> {
   const box = $('public-list');
-  let markup;
+  let view;
   try {
     const list = await getJson('/public-rooms');
     if (!Array.isArray(list)) throw new Error('not a list');
-    markup = publicList(list.filter(isRoom), Date.now());
+    view = publicList(list.filter(isRoom), Date.now());
   } catch {
-    markup = html`<p class="muted">Public rooms could not be loaded.</p>`;
+    view = html`<p class="muted">Public rooms could not be loaded.</p>`;
   }
-  // the refresh must not take the focus away from a room someone is about to open
-  if (markup.html === publicShown) return;
+  // the refresh must not take the focus away from a room someone is about to open: the update is in
+  // place, and a link that had to move in the list gets the focus back
   const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement).getAttribute('href') : null;
-  publicShown = markup.html;
-  render(box, markup);
-  if (focused) [...box.querySelectorAll<HTMLElement>('a[href]')].find((a) => a.getAttribute('href') === focused)?.focus();
+  paint(view, box);
+  if (focused && !box.contains(document.activeElement)) {
+    [...box.querySelectorAll<HTMLElement>('a[href]')].find((a) => a.getAttribute('href') === focused)?.focus();
+  }
 }
 
 // ---- start ----

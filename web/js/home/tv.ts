@@ -1,5 +1,5 @@
 // The start page on a TV: a menu of feature cards, the Local/Public pick and a rooms panel, all by remote.
-import { render, html } from '../lib/html.ts';
+import { html, nothing, paint } from '../lib/template.ts';
 import { NearbyPlace, type LanEnv } from '../lan.ts';
 import { countText, isRoom, type Room } from './rooms.ts';
 import { tvRoomsList } from './views.ts';
@@ -48,15 +48,15 @@ export class TvStart {
   /** Fills the menu with feature cards and shows it; the first card takes the focus. */
   menu(features: Feature[]): void {
     const menu = $('tv-menu');
-    render(menu, html`${features.map((f) => {
+    paint(features.map((f) => {
       const icon = ICONS[f.icon ?? ''] ?? '⭐';
       const sub = f.subtitle || (f.type === 'live' ? 'Live channels' : f.type === 'player' ? 'Rooms' : '');
       const inner = html`<span aria-hidden="true">${icon}</span> ${f.title}<small>${sub}</small>`;
       return f.type === 'live'
         ? html`<a class="tv-card" href="tv.html">${inner}</a>`
-        : html`<button type="button" class="tv-card" data-feature="${f.type}">${inner}</button>`;
-    })}`);
-    menu.querySelectorAll<HTMLElement>('[data-feature="player"]').forEach((b) => b.addEventListener('click', () => this.showPick()));
+        : html`<button type="button" class="tv-card" data-feature="${f.type}"
+            @click=${f.type === 'player' ? () => this.showPick() : nothing}>${inner}</button>`;
+    }), menu);
     this.showMenu();
   }
 
@@ -91,7 +91,7 @@ export class TvStart {
     const status = $('tv-rooms-status');
     const seq = ++this.loadSeq;
     status.textContent = this.mode === 'local' ? 'Looking on Wi‑Fi…' : 'Loading public rooms…';
-    render($('tv-rooms-list'), html``);
+    paint(nothing, $('tv-rooms-list'));
     this.place.cancel();
     try {
       if (this.mode === 'local') {
@@ -112,11 +112,11 @@ export class TvStart {
     const list = $('tv-rooms-list');
     if (!rooms.length) {
       $('tv-rooms-status').textContent = empty;
-      render(list, html``);
+      paint(nothing, list);
       return;
     }
     $('tv-rooms-status').textContent = countText(rooms.length);
-    render(list, tvRoomsList(rooms, this.now()));
+    paint(tvRoomsList(rooms, this.now()), list);
     list.querySelector<HTMLElement>('a')?.focus();
   }
 
