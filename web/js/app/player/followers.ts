@@ -6,7 +6,7 @@ import type { Store } from '../../lib/storage.ts';
 import { createYouTubeSync, type YouTubeSync, type YtClock, type YtEngine } from '../../youtube.ts';
 import type { YtApi } from '../../youtube-api.ts';
 import { createVideoSync, type VideoSync } from '../../video.ts';
-import { Visualizer, type VizEngine } from '../../viz.ts';
+import type { Visualizer, VizEngine } from '../../viz.ts';
 import { readVideoPrefs, type VideoPrefs } from './extras-model.ts';
 
 export interface MediaEls {
@@ -37,7 +37,7 @@ export interface MediaLayers {
 export class Media {
   readonly yt: YouTubeSync;
   readonly video: VideoSync;
-  readonly viz: Visualizer;
+  readonly viz: LazyVisualizer;
   readonly layers: MediaLayers;
   videoPrefs: VideoPrefs;
 
@@ -49,7 +49,7 @@ export class Media {
       onError: (text, code, videoId) => d.onError(code ?? 0, videoId ?? '', text),
     });
     this.video = createVideoSync(this.layers.video, d.clock, d.engine);
-    this.viz = new Visualizer(this.layers.viz, d.engine);
+    this.viz = new LazyVisualizer(this.layers.viz, d.engine);
     this.videoPrefs = readVideoPrefs(d.prefs.get<unknown>('cv.video', null));
     this.applyFit();
 
@@ -73,6 +73,38 @@ export class Media {
     const { fit, quality } = this.videoPrefs;
     this.yt.setView(quality, fit);
     this.video.setFit(fit);
+  }
+}
+
+type VizArgs = Parameters<Visualizer['set']>;
+
+/** The visualizer loads the first time it is switched on; until then it only keeps what it was told. */
+export class LazyVisualizer {
+  private real: Visualizer | null = null;
+  private last: VizArgs | null = null;
+  private loading = false;
+
+  constructor(readonly canvas: HTMLCanvasElement, private readonly engine: VizEngine) {
+    canvas.hidden = true;
+  }
+
+  set(...args: VizArgs): void {
+    this.last = args;
+    if (this.real) this.real.set(...args);
+    else if (args[0]) this.load();
+  }
+
+  get running(): boolean { return this.real?.running ?? false; }
+  get live(): boolean { return this.real?.live ?? false; }
+  get style(): string | null { return this.real?.style ?? null; }
+
+  private load(): void {
+    if (this.loading) return;
+    this.loading = true;
+    void import('../../viz.ts').then(({ Visualizer: Viz }) => {
+      this.real = new Viz(this.canvas, this.engine);
+      if (this.last) this.real.set(...this.last);
+    });
   }
 }
 
