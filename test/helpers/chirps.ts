@@ -2,6 +2,9 @@
 // fractional lag (shifted in the frequency domain), with echoes and seeded white noise.
 import type { CalSchedule } from '../../common/wire.ts';
 import { fft, makeChirp, segment, type Chunk } from '../../web/js/calib.ts';
+import { rng } from './rng.ts';
+
+export { rng };
 
 export interface Echo { delayMs: number; gain: number }
 
@@ -20,17 +23,6 @@ export interface WindowSpec {
   seed?: number;
 }
 
-/** Deterministic uniform numbers in [0, 1). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function gaussian(r: () => number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
