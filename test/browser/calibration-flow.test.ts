@@ -195,9 +195,13 @@ describe('calibrating a room from the host page', () => {
     await sub(host).getByRole('button', { name: 'Apply delays' }).click();
     await expect.poll(() => host.locator('#notice').textContent()).toBe('Updated 3 devices. Run again to check: everything should read close to 0.');
     const want: Record<string, number> = { 'Host phone': 7.3, Kitchen: 0, Porch: -16.17 };
-    await expect.poll(async () => Object.keys(await delays()).length ? await delays() : null, { timeout: 10000 }).not.toEqual({ 'Host phone': 0, Kitchen: 0, Porch: 0 });
+    // each device's delay goes out as its own request: wait until the last has landed
+    const off = async () => {
+      const applied = await delays();
+      return Object.entries(want).filter(([name, v]) => !(Math.abs(applied[name] - v) <= 0.1)).map(([name]) => `${name} ${applied[name]}`);
+    };
+    await expect.poll(off, { timeout: 10000 }).toEqual([]);
     const applied = await delays();
-    for (const [name, v] of Object.entries(want)) expect(Math.abs(applied[name] - v), name).toBeLessThanOrEqual(0.1);
     // the new delays reach each device's engine through the snapshot
     for (const d of devices) await d.page.waitForFunction((v) => (window as any).corvanti.engine.cfg.delayMs === v, applied[d.name]);
 
