@@ -4,7 +4,7 @@ import { parseLink } from '../download.ts';
 import { BadInput } from '../http-error.ts';
 import { site, type Ctx, type Route } from '../routes/route.ts';
 import { fetchBody, FinderError, type FinderEnv } from './fetch.ts';
-import { inspectLink } from './inspect.ts';
+import { inspectLink } from './link-kind.ts';
 import { parseFeed } from './podcast.ts';
 import { archiveItem, searchArchive, searchAudius, searchJamendo, searchYoutube } from './search.ts';
 
