@@ -1,12 +1,14 @@
 // Listeners' requests: filing one, and the host's or the sender's answer. Every rule about requests lives
 // here, so a limit on how many a device or a room may hold has one place to go.
+import {
+  REQUESTS_PENDING_PER_DEVICE, REQUESTS_PENDING_PER_ROOM, REQUESTS_SETTLED_KEPT,
+} from '../common/limits.ts';
 import type { Track } from '../common/wire.ts';
 import { HttpError } from './http-error.ts';
 import type { Rooms, StoredSuggestion } from './rooms.ts';
 import type { RoomRecord } from './store.ts';
 import { filesOfRoom } from './media-gc.ts';
 import type { Ctx } from './routes/route.ts';
-import { checkRequestRoom, pruneSettled } from './requests.ts';
 import { enqueue } from './timeline.ts';
 
 export const SUGGESTION_ACTIONS = ['approve', 'reject', 'withdraw'] as const;
@@ -14,6 +16,35 @@ export type SuggestionAction = (typeof SUGGESTION_ACTIONS)[number];
 
 export function isSuggestionAction(a: string): a is SuggestionAction {
   return (SUGGESTION_ACTIONS as readonly string[]).includes(a);
+}
+
+/** Refuses one more request while the sender, or the room as a whole, has too many waiting. */
+export function checkRequestRoom(list: readonly StoredSuggestion[], device: string): void {
+  let room = 0;
+  let mine = 0;
+  for (const s of list) {
+    if (s.status !== 'pending') continue;
+    room++;
+    if (s.byDevice === device) mine++;
+  }
+  if (mine >= REQUESTS_PENDING_PER_DEVICE) {
+    throw new HttpError(429, `You already have ${REQUESTS_PENDING_PER_DEVICE} requests waiting for the host`);
+  }
+  if (room >= REQUESTS_PENDING_PER_ROOM) throw new HttpError(429, 'Too many requests are waiting for the host');
+}
+
+/** Drops the oldest settled requests beyond the ones kept; pending ones always stay. Returns what went. */
+export function pruneSettled(list: StoredSuggestion[]): StoredSuggestion[] {
+  let settled = list.filter((s) => s.status !== 'pending').length;
+  if (settled <= REQUESTS_SETTLED_KEPT) return [];
+  const gone: StoredSuggestion[] = [];
+  for (let i = 0; i < list.length && settled > REQUESTS_SETTLED_KEPT;) {
+    if (list[i].status !== 'pending') {
+      gone.push(...list.splice(i, 1));
+      settled--;
+    } else i++;
+  }
+  return gone;
 }
 
 /** Files a listener's request for the host; hands back the settled requests it pushed out. */

@@ -6,7 +6,13 @@ import { serverConfig } from '../config.ts';
 import { HttpError } from '../http-error.ts';
 import { filesOfRoom } from '../media-gc.ts';
 import { clientKey } from '../rate-limit.ts';
-import { room, site, type Route } from './route.ts';
+import type { RoomRecord } from '../store.ts';
+import { room, site, type Check, type Route } from './route.ts';
+
+/** One of the host's room settings: the checked body written to the room. */
+function setting<B>(name: string, body: Check<B>, apply: (r: RoomRecord, b: B) => void): Route {
+  return room({ method: 'POST', path: `/rooms/:room/${name}`, access: 'change', host: true, body, run: (c) => { apply(c.room, c.body); } });
+}
 
 export const roomRoutes: Route[] = [
   site({ method: 'GET', path: '/config', run: (c) => serverConfig(c.app.settings, c.app.port()) }),
@@ -41,20 +47,8 @@ export const roomRoutes: Route[] = [
       return { ok: true };
     },
   }),
-  room({
-    method: 'POST', path: '/rooms/:room/rename', access: 'change', host: true, body: RenameBody,
-    run: (c) => { c.room.name = c.body.name; },
-  }),
-  room({
-    method: 'POST', path: '/rooms/:room/privacy', access: 'change', host: true, body: PrivacyBody,
-    run: (c) => { c.room.public = c.body.public; },
-  }),
-  room({
-    method: 'POST', path: '/rooms/:room/lan-visibility', access: 'change', host: true, body: LanVisibilityBody,
-    run: (c) => { c.room.lanVisible = c.body.visible; },
-  }),
-  room({
-    method: 'POST', path: '/rooms/:room/layout', access: 'change', host: true, body: LayoutBody,
-    run: (c) => { c.room.layout = c.body.layout; },
-  }),
+  setting('rename', RenameBody, (r, b) => { r.name = b.name; }),
+  setting('privacy', PrivacyBody, (r, b) => { r.public = b.public; }),
+  setting('lan-visibility', LanVisibilityBody, (r, b) => { r.lanVisible = b.visible; }),
+  setting('layout', LayoutBody, (r, b) => { r.layout = b.layout; }),
 ];

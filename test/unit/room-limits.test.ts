@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REQUESTS_SETTLED_KEPT } from '../../common/limits.ts';
 import { makeRoomFor } from '../../server/device-limit.ts';
-import { checkRequestRoom, pruneSettled } from '../../server/requests.ts';
+import { checkRequestRoom, pruneSettled } from '../../server/suggestions.ts';
 import type { StoredSuggestion } from '../../server/rooms.ts';
 
 const req = (id: number, status: string, byDevice = 'a'): StoredSuggestion => ({
