@@ -63,11 +63,10 @@ export function createApp(settings: Settings): App {
     port = (server.address() as AddressInfo).port;
   });
   // Partial files of uploads and downloads cut off by a stop of the server; then resume those downloads.
-  clearPartials(library.mediaDir);
+  clearPartials(library.mediaDir).catch((e) => console.error('partial file clean-up failed:', e));
   for (const r of store.rooms()) library.resume(r.id);
   const prune = setInterval(() => {
     store.pruneMessages(Date.now() - 10 * 60_000);
-    clearPartials(library.mediaDir);
     rooms.views.prune(rooms.now());
   }, 60_000);
   prune.unref();

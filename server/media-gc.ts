@@ -3,6 +3,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Suggestion, Track } from '../common/wire.ts';
+import { clearPartials } from './media.ts';
 import type { TimelineState } from './timeline.ts';
 
 /** The stored file an address names ("media/{file}"), or null for anything else. */
@@ -31,8 +32,6 @@ export type ReferenceSource = () => Iterable<string>;
 
 /** Files this young are left alone by the sweep: a finished upload or download is filed a moment later. */
 export const SWEEP_GRACE_MS = 60 * 60_000;
-/** Partial files this old were left by a crash; nothing still writes them. */
-const PARTIAL_MAX_AGE_MS = 24 * 60 * 60_000;
 
 export class MediaGc {
   private sources: ReferenceSource[] = [];
@@ -64,10 +63,9 @@ export class MediaGc {
     const refs = this.referenced();
     let names: string[];
     try { names = await readdir(this.mediaDir); } catch { return []; }
-    const gone: string[] = [];
+    const gone = await clearPartials(this.mediaDir, now);
     for (const name of names) {
-      const partial = name.startsWith('.part-');
-      if (!partial && (refs.has(name) || mediaFileOf(`media/${name}`) !== name)) continue;
+      if (refs.has(name) || mediaFileOf(`media/${name}`) !== name) continue;
       let age: number;
       try {
         const st = await stat(join(this.mediaDir, name));
@@ -75,7 +73,7 @@ export class MediaGc {
         age = now - st.mtimeMs;
       } catch { continue; }
       // A file filed after the references were read is younger than the grace.
-      if (age < (partial ? PARTIAL_MAX_AGE_MS : SWEEP_GRACE_MS)) continue;
+      if (age < SWEEP_GRACE_MS) continue;
       await rm(join(this.mediaDir, name), { force: true });
       gone.push(name);
     }
