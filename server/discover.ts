@@ -22,21 +22,23 @@ export function rootOf(host: string, requestPath: string, https: boolean): strin
 /** Rooms findable on the local network: switched visible and with somebody in them. */
 export function lanRooms(rooms: Rooms): RoomSummary[] {
   return rooms.store.rooms()
-    .filter((r) => r.lanVisible && rooms.onlineDevices(r).length > 0)
-    .map((r) => rooms.summary(r))
+    .flatMap((r) => {
+      if (!r.lanVisible) return [];
+      const online = rooms.onlineDevices(r);
+      return online.length > 0 ? [rooms.summary(r, online)] : [];
+    })
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 
 /** Public rooms whose host is online and that have at least one listener besides. */
 export function publicRooms(rooms: Rooms): RoomSummary[] {
   return rooms.store.rooms()
-    .filter((r) => r.public)
-    .filter((r) => {
+    .flatMap((r) => {
+      if (!r.public) return [];
       const online = rooms.onlineDevices(r);
       const ctl = rooms.controller(r);
-      return !!ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl);
+      return ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl) ? [rooms.summary(r, online)] : [];
     })
-    .map((r) => rooms.summary(r))
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 

@@ -113,11 +113,15 @@ export class PollViews {
 
   /** The device list changed in the store (a join, a rename) without a new revision. */
   devicesChanged(v: RoomView, now: number): void {
+    this.reloadDevices(v, now);
+    // A quiet room shows the change at once; a busy one with the next look.
+    if (now - v.publishedAt >= PRESENCE_PUBLISH_MS) v.checkedAt = -Infinity;
+  }
+
+  private reloadDevices(v: RoomView, now: number): void {
     v.devices = this.rooms.store.devices(v.id);
     v.byId = new Map(v.devices.map((d) => [d.id, d]));
     v.loadedAt = now;
-    // A quiet room shows the change at once; a busy one with the next look.
-    if (now - v.publishedAt >= PRESENCE_PUBLISH_MS) v.checkedAt = -Infinity;
   }
 
   private shownOf(devices: DeviceRecord[], now: number): RoomView['shown'] {
@@ -131,11 +135,7 @@ export class PollViews {
   refresh(v: RoomView, now: number): void {
     if (now - v.checkedAt < PRESENCE_PUBLISH_MS) return;
     v.checkedAt = now;
-    if (now - v.loadedAt >= DEVICES_RELOAD_MS) {
-      v.devices = this.rooms.store.devices(v.id);
-      v.byId = new Map(v.devices.map((d) => [d.id, d]));
-      v.loadedAt = now;
-    }
+    if (now - v.loadedAt >= DEVICES_RELOAD_MS) this.reloadDevices(v, now);
     const shown = this.shownOf(v.devices, now);
     if (shown.sig !== v.shown.sig) {
       v.shown = shown;

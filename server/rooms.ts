@@ -191,9 +191,8 @@ export class Rooms {
     return { ...m, order: m.order.map(own), ...(m.by !== undefined ? { by: own(m.by) } : {}) };
   }
 
-  summary(room: RoomRecord): RoomSummary {
+  summary(room: RoomRecord, online = this.onlineDevices(room)): RoomSummary {
     const pb = room.timeline.playback;
-    const online = this.onlineDevices(room);
     const now = this.now();
     const paused = roomPaused(pb, now);
     return {
