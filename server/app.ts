@@ -63,7 +63,7 @@ export function createApp(settings: Settings): App {
     port = (server.address() as AddressInfo).port;
   });
   // Partial files of uploads and downloads cut off by a stop of the server; then resume those downloads.
-  clearPartials(library.mediaDir).catch((e) => console.error('partial file clean-up failed:', e));
+  clearPartials(library.mediaDir);
   for (const r of store.rooms()) library.resume(r.id);
   const prune = setInterval(() => {
     store.pruneMessages(Date.now() - 10 * 60_000);

@@ -63,7 +63,7 @@ export class MediaGc {
     const refs = this.referenced();
     let names: string[];
     try { names = await readdir(this.mediaDir); } catch { return []; }
-    const gone = await clearPartials(this.mediaDir, now);
+    const gone = clearPartials(this.mediaDir, now);
     for (const name of names) {
       if (refs.has(name) || mediaFileOf(`media/${name}`) !== name) continue;
       let age: number;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -137,18 +137,21 @@ async function store(src: Readable, o: { mediaDir: string; maxBytes: number; nam
 /** A partial file not written to for this long belongs to no running transfer (another server process may share the folder). */
 export const PARTIAL_STALE_MS = 10 * 60_000;
 
-/** Removes partial files that a stopped server left behind; fresh ones may be another process's transfer. Returns the ones removed. */
-export async function clearPartials(mediaDir: string, now = Date.now()): Promise<string[]> {
+/**
+ * Removes partial files that a stopped server left behind; fresh ones may be another process's transfer.
+ * Synchronous, so a start has cleared them before it answers. Returns the ones removed.
+ */
+export function clearPartials(mediaDir: string, now = Date.now()): string[] {
   let names: string[];
-  try { names = await readdir(mediaDir); } catch { return []; }
+  try { names = readdirSync(mediaDir); } catch { return []; }
   const gone: string[] = [];
   for (const n of names) {
     if (!n.startsWith(PARTIAL_PREFIX)) continue;
     const path = join(mediaDir, n);
     try {
-      const st = await stat(path);
+      const st = statSync(path);
       if (!st.isFile() || now - st.mtimeMs <= PARTIAL_STALE_MS) continue;
-      await rm(path, { force: true });
+      rmSync(path, { force: true });
       gone.push(n);
     } catch { /* gone meanwhile */ }
   }
