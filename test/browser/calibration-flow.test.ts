@@ -5,14 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { makeChirp } from '../../web/js/calib.ts';
-import { axeProblems } from '../helpers/axe.ts';
+import { axeProblems, fenceOff } from './room-helpers.ts';
 
 // Calibration from the room page's own windows, on real room pages against the real server. The
 // measuring page's microphone hears the "air", a node of its own audio context into which the test plays
 // every device's chirp at the instant that device's engine scheduled it, plus the extra lag of a slower
 // speaker.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 let srv: RunningServer;
 let browser: Browser;
@@ -85,8 +84,7 @@ async function openDevice(url: string, name: string, lagMs: number, mic: Mic = '
   // a page of its own for each device: each browser context is one device
   const ctx = await browser.newContext();
   contexts.push(ctx);
-  // nothing leaves this machine
-  await ctx.route('**/*', (r) => (LOOPBACK.has(new URL(r.request().url()).hostname) ? r.continue() : r.abort('addressunreachable')));
+  await fenceOff(ctx);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
   await page.exposeBinding('__micOpened', async ({ page: p }) => {

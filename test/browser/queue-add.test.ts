@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
-import { axeProblems } from '../helpers/axe.ts';
+import { axeProblems, fenceOff } from './room-helpers.ts';
 
 // Filling a room from the page: host and listener in headless Chromium against the real server, with a
 // local stand-in for Audius and for the links people paste.
@@ -84,12 +84,8 @@ afterAll(async () => {
 async function newPage(): Promise<Page> {
   const ctx = await browser.newContext();
   contexts.push(ctx);
+  await fenceOff(ctx);
   const page = await ctx.newPage();
-  // Nothing leaves this machine: every other address fails at once.
-  await page.route('**/*', (r) => {
-    const host = new URL(r.request().url()).hostname;
-    return host === 'localhost' || host === '127.0.0.1' ? r.fallback() : r.abort();
-  });
   page.on('pageerror', (e) => pageErrors.push(e.message));
   return page;
 }

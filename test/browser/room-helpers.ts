@@ -3,10 +3,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 /** Only this machine: every other address fails before it leaves the browser. */
 export const LOOPBACK = /^(?:https?|wss?):\/\/(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?\//;
 
+/** Fails every request of this context to another address before it is sent. */
+export async function fenceOff(ctx: BrowserContext): Promise<void> {
+  await ctx.route((url) => !LOOPBACK.test(url.href), (route) => route.abort('addressunreachable'));
+}
+
 export async function isolatedPage(browser: Browser, contexts: BrowserContext[], opts: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
   const ctx = await browser.newContext(opts);
   contexts.push(ctx);
-  await ctx.route((url) => !LOOPBACK.test(url.href), (route) => route.abort('addressunreachable'));
+  await fenceOff(ctx);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return page;

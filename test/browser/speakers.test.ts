@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
-import { axeProblems } from '../helpers/axe.ts';
+import { axeProblems, fenceOff } from './room-helpers.ts';
 
 // A host tunes a listener from the room page; both pages run against the real server in Chromium.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -28,9 +28,7 @@ const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 1
 async function newPage(): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 1100, height: 900 } });
   contexts.push(ctx);
-  const origin = new URL(srv.url).origin;
-  // nothing leaves this machine
-  await ctx.route('**/*', (r) => (new URL(r.request().url()).origin === origin ? r.fallback() : r.abort('addressunreachable')));
+  await fenceOff(ctx);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('dialog', (d) => { void d.dismiss(); });

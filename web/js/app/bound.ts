@@ -1,7 +1,7 @@
 // Inputs bound to a device's setting: `data-dev="{device id}" data-field="volume|delayMs|role|…"`.
 // Moving one sends the value through patchDevice; a change from elsewhere updates the others at once.
 import type { DevicePatch } from './store.ts';
-import { DELAY_LIMIT_MS } from './defaults.ts';
+import { DELAY_MAX_MS, DELAY_MIN_MS } from '../../../common/limits.ts';
 
 /** The setting an input's text stands for, or null when it is not a usable value. */
 export function boundValue(field: string, text: string): Partial<DevicePatch> | null {
@@ -11,7 +11,7 @@ export function boundValue(field: string, text: string): Partial<DevicePatch> | 
   const n = Number(text);
   if (text.trim() === '' || !Number.isFinite(n)) return null;
   if (field === 'volume') return { volume: n / 100 };
-  if (field === 'delayMs') return { delayMs: Math.max(-DELAY_LIMIT_MS, Math.min(DELAY_LIMIT_MS, n)) };
+  if (field === 'delayMs') return { delayMs: Math.max(DELAY_MIN_MS, Math.min(DELAY_MAX_MS, n)) };
   return { [field]: n } as Partial<DevicePatch>;
 }
 

@@ -5,7 +5,6 @@ import type { AppCtx } from './context.ts';
 import type { Session } from './session.ts';
 
 const bySession = new WeakMap<Session, Calibration>();
-const waiting = new WeakMap<Session, ((c: Calibration) => void)[]>();
 
 let loaded!: () => void;
 /** Settles once the page's calibration has loaded: the windows that paint it wait for this. */
@@ -14,8 +13,6 @@ export const calibrationLoaded = new Promise<void>((resolve) => { loaded = resol
 export function registerCalibration(s: Session, cal: Calibration): void {
   bySession.set(s, cal);
   loaded();
-  for (const fn of waiting.get(s) ?? []) fn(cal);
-  waiting.delete(s);
 }
 
 /** The page's calibration (every window is handed the page that made it). */
@@ -27,11 +24,5 @@ export function calibrationOf(app: AppCtx): Calibration {
 
 /** The page's calibration, once it has loaded. */
 export function calibrationFor(app: AppCtx): Promise<Calibration> {
-  const cal = bySession.get(app.session);
-  if (cal) return Promise.resolve(cal);
-  return new Promise((resolve) => {
-    const list = waiting.get(app.session) ?? [];
-    list.push(resolve);
-    waiting.set(app.session, list);
-  });
+  return calibrationLoaded.then(() => calibrationOf(app));
 }

@@ -6,8 +6,6 @@ import { MicRecorder } from '../calibration/recorder.ts';
 import type { AppCtx } from './context.ts';
 import { registerCalibration } from './calibration-slot.ts';
 
-export { calibrationOf } from './calibration-slot.ts';
-
 export const CAL_EVENT = 'corvanti:cal';
 
 /** Which sub windows show which part of the calibration state. */

@@ -2,7 +2,7 @@
 import type { ServerConfig } from '../../../common/wire.ts';
 import { DEVICE_NAME_MAX } from '../../../common/limits.ts';
 
-export { EQ_BANDS } from '../../../common/limits.ts';
+export { EQ_BANDS, ROOM_NAME_MAX } from '../../../common/limits.ts';
 
 /** Device edits gathered this long before they go out as one request. */
 export const PATCH_DELAY_MS = 250;
@@ -34,10 +34,5 @@ export const SLIDE_IN_MS = 260;
 export const SLIDE_SLACK_MS = 120;
 export const SWIPE_START_PX = 12;
 export const SWIPE_CLICK_SWALLOW_MS = 60;
-export const MEDIA_REFRESH_MS = 5000;
-export const COUNT_CAP = 99;
 /** Bars of the waveform behind the seek slider. */
 export const WAVE_BARS = 160;
-/** A device's delay, either way. */
-export const DELAY_LIMIT_MS = 2000;
-export const ROOM_NAME_MAX = 60;

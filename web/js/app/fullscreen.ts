@@ -9,6 +9,9 @@ export interface FullScreenDeps {
   changed(on: boolean): void;
 }
 
+/** What the page's parts need of the full screen. */
+export type FullScreenControl = Pick<FullScreen, 'isOpen' | 'toggle' | 'close'>;
+
 export class FullScreen {
   on = false;
 

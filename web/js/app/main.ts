@@ -7,7 +7,7 @@ import { Engine } from '../engine/index.ts';
 import { applyTvClass, tvDeviceName } from '../tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
 import { render } from '../lib/template.ts';
-import { FullScreen } from './fullscreen.ts';
+import { FullScreen, type FullScreenControl } from './fullscreen.ts';
 import { SYNC_PILL_MS } from './defaults.ts';
 import { loadIdentity } from './identity.ts';
 import { Session, type SessionView } from './session.ts';
@@ -102,16 +102,15 @@ const s = session;
 const reg = createRegistry();
 const universalNow = (): number => clock.now();
 let page: RoomPage;
+// the page's one full screen, for Back and the player's buttons; made after the page, whose repaint it calls
+const fullscreenControl: FullScreenControl = {
+  isOpen: () => fullscreen.isOpen(), close: () => fullscreen.close(), toggle: () => fullscreen.toggle(),
+};
 const extras = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
 const artwork = new Artwork({
   els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
   media, engine, now: universalNow,
-  // the page's one full screen: Back and the player's own button follow it
-  fullscreen: {
-    isOpen: () => fullscreen.isOpen(),
-    enter: () => { if (!fullscreen.isOpen()) fullscreen.toggle(); },
-    exit: () => fullscreen.close(),
-  },
+  fullscreen: fullscreenControl,
 });
 const player: Player = new Player({
   els: {
@@ -141,7 +140,7 @@ page = new RoomPage({
   },
   actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
-  fullscreen: { isOpen: () => fullscreen.isOpen(), close: () => fullscreen.close(), toggle: () => fullscreen.toggle() },
+  fullscreen: fullscreenControl,
 });
 // after the page's own keys, so Escape closes a window before it leaves full screen
 const fullscreen = new FullScreen({

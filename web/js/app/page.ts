@@ -11,6 +11,7 @@ import { NAVIGATION } from './actions/navigation.ts';
 import { TRANSPORT } from './actions/transport.ts';
 import { BackStack, type Layer } from './back.ts';
 import { Layers, type LayerEls } from './layers.ts';
+import type { FullScreenControl } from './fullscreen.ts';
 import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
 import { Slider } from './swipe.ts';
@@ -37,7 +38,7 @@ export interface PageDeps {
   /** Extra shared actions (the player's). */
   actions?: Record<string, ActionMap>;
   /** Full screen, for the Back button's last layer. */
-  fullscreen?: { isOpen(): boolean; close(): void; toggle(): void };
+  fullscreen?: FullScreenControl;
   /** Painters outside the window layers (top bar, now playing), run on every repaint. */
   painters?: ((app: AppCtx, force: boolean) => void)[];
 }

@@ -18,10 +18,6 @@ import type { Role } from '../../../common/wire.ts';
 import { nextReady } from '../../../common/queue.ts';
 import { YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
 
-export {
-  PATCH_DELAY_MS, EDIT_GUARD_MS, RECONNECT_MS, STATS_MS, WORK_GAP_MS, TOAST_MS, TOAST_ERROR_MS, NAME_MAX, SYNC_OK_MS,
-  DEFAULT_CONFIG,
-} from './defaults.ts';
 export { overlayPatches, type DevicePatch } from './store.ts';
 export type { SessionClock, SessionSocket, SocketOptions, SocketFactory } from './link.ts';
 

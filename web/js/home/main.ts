@@ -7,7 +7,7 @@ import { applyTvClass } from '../tvdetect.ts';
 import { Guide } from './guide.ts';
 import { getJson, postJson } from './request.ts';
 import {
-  byLastActive, fabView, isRoom, joinTarget, matchRooms, PAGE_FIRST, PAGE_STEP, pruneGone, randomName,
+  byLastActive, fabView, isRoom, joinTarget, matchRooms, PAGE_FIRST, PAGE_STEP, pruneGone, randomName, roomHref,
   storedRooms, type Room,
 } from './rooms.ts';
 import { Scanner } from './scanner.ts';
@@ -68,7 +68,7 @@ createForm.addEventListener('submit', async (e) => {
     const ans = await postJson('/rooms', { name, public: isPublic }) as { id?: unknown; adminToken?: unknown } | undefined;
     if (!ans || typeof ans.id !== 'string' || !/^[a-z0-9]+$/i.test(ans.id)) throw new Error('The server sent no room');
     if (typeof ans.adminToken === 'string') LS.set(KEY.admin(ans.id), ans.adminToken);
-    go(`room.html?r=${ans.id}`);
+    go(roomHref(ans.id));
   } catch (err) {
     alert(`Could not create the room: ${err instanceof Error ? err.message : String(err)}`);
     submit.disabled = false;
@@ -129,7 +129,7 @@ $<HTMLFormElement>('join-form').addEventListener('submit', (e) => {
   e.preventDefault();
   const t = joinTarget($<HTMLInputElement>('join-code').value);
   if (t.kind === 'empty') alert('Enter a room name or code');
-  else if (t.kind === 'room') go(`room.html?r=${t.code}`);
+  else if (t.kind === 'room') go(roomHref(t.code));
   else void filterJoinList(t.q);
 });
 

@@ -54,7 +54,7 @@ export function scannedTarget(input: string): string | null {
   const text = input.trim();
   const code = /[?&]r=([A-Za-z0-9]+)/.exec(text)?.[1] ?? (CODE.test(text) ? text : null);
   if (!code) return null;
-  return /^https?:\/\//i.test(text) ? text : `room.html?r=${code.toLowerCase()}`;
+  return /^https?:\/\//i.test(text) ? text : roomHref(code.toLowerCase());
 }
 
 export function roomHref(id: string): string {

@@ -8,6 +8,7 @@ import type { ActionMap } from '../windows/types.ts';
 import { duration, roomPaused, trackPicture } from '../nowplaying/derive.ts';
 import { mixMarker } from './extras-model.ts';
 import type { Media } from './followers.ts';
+import type { FullScreenControl } from '../fullscreen.ts';
 
 export interface ArtworkEls {
   /** The artwork area (the followers' layers are already inside). */
@@ -18,25 +19,14 @@ export interface ArtworkEls {
   seek: HTMLElement;
 }
 
-export interface FullScreen {
-  isOpen(): boolean;
-  enter(el: HTMLElement): void;
-  exit(): void;
-}
-
-export const pageFullScreen: FullScreen = {
-  isOpen: () => document.fullscreenElement !== null,
-  enter: (el) => { if (!document.fullscreenElement) el.requestFullscreen?.().catch(() => { /* needs a gesture */ }); },
-  exit: () => { if (document.fullscreenElement) document.exitFullscreen?.().catch(() => {}); },
-};
-
 export interface ArtworkDeps {
   els: ArtworkEls;
   media: Media;
   engine: { readonly status: string; readonly running: boolean };
   /** Universal now (ms). */
   now: () => number;
-  fullscreen?: FullScreen;
+  /** The page's one full screen: Back and the player's own button follow it. */
+  fullscreen: FullScreenControl;
 }
 
 /** Hue 1 and hue 2 of a track's generated art. */
@@ -96,7 +86,7 @@ export class Artwork {
   }
 
   private paintFullButton(): void {
-    const label = (this.d.fullscreen ?? pageFullScreen).isOpen() ? 'Exit full screen' : 'Full screen';
+    const label = this.d.fullscreen.isOpen() ? 'Exit full screen' : 'Full screen';
     render(this.vizWasOn ? html`<button type="button" class="viz-full" data-action="viz-full" title=${label}>${label}</button>` : nothing, this.fullBtn);
   }
 
@@ -123,12 +113,11 @@ export class Artwork {
     const pb = app.S?.playback;
     const t = pb?.track ?? null;
     const on = !!t && pb?.view === 'viz';
-    const fs = this.d.fullscreen ?? pageFullScreen;
-    const { els, media } = this.d;
+    const { els, media, fullscreen: fs } = this.d;
     // not on the first paint: a room that already shows the visualizer doesn't jump into full screen
-    if (this.vizWasOn !== null && on !== this.vizWasOn) {
-      if (on && !fs.isOpen()) fs.enter(document.documentElement);
-      else if (!on && fs.isOpen()) fs.exit();
+    if (this.vizWasOn !== null && on !== this.vizWasOn && on !== fs.isOpen()) {
+      if (on) fs.toggle();
+      else fs.close();
     }
     this.vizWasOn = on;
     els.art.classList.toggle('viz-on', on);
@@ -150,10 +139,6 @@ export class Artwork {
   }
 
   readonly actions: ActionMap = {
-    'viz-full': () => {
-      const fs = this.d.fullscreen ?? pageFullScreen;
-      if (fs.isOpen()) fs.exit();
-      else fs.enter(document.documentElement);
-    },
+    'viz-full': () => this.d.fullscreen.toggle(),
   };
 }

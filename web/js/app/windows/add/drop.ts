@@ -1,6 +1,7 @@
 // Dropping files or links anywhere on the page adds them through the Add window.
 import type { AppCtx } from '../../context.ts';
 import { ADD } from './state.ts';
+import { bodyEl } from '../../../lib/body-el.ts';
 
 const HINT = 'Drop audio files or links to add them';
 
@@ -15,17 +16,12 @@ export function firstLink(text: string): string {
 }
 
 function hintEl(): HTMLElement {
-  let el = document.getElementById('drop-hint');
-  if (!el) {
-    el = document.createElement('p');
-    el.id = 'drop-hint';
+  return bodyEl('drop-hint', 'p', (el) => {
     el.className = 'drop-hint';
     el.setAttribute('role', 'status');
     el.hidden = true;
     el.textContent = HINT;
-    document.body.append(el);
-  }
-  return el;
+  });
 }
 
 export function installDrop(app: AppCtx): void {

@@ -1,5 +1,6 @@
 // The host's request cards, over every screen: the last three pending requests not hidden on this device.
 import { html, nothing, render } from '../../../lib/template.ts';
+import { bodyEl } from '../../../lib/body-el.ts';
 import type { AppCtx } from '../../context.ts';
 import { icon } from '../../icons.ts';
 import type { ActionMap } from '../types.ts';
@@ -10,15 +11,10 @@ import { cards } from './model.ts';
 const hidden = new Set<number>();
 
 function box(): HTMLElement {
-  let el = document.getElementById('req-cards');
-  if (!el) {
-    el = document.createElement('section');
-    el.id = 'req-cards';
+  return bodyEl('req-cards', 'section', (el) => {
     el.className = 'req-cards';
     el.setAttribute('aria-label', 'Requests for you');
-    document.body.append(el);
-  }
-  return el;
+  });
 }
 
 export function paintCards(app: AppCtx): void {
