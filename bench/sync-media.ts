@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
@@ -16,6 +17,7 @@ import { call, startServer, upload, type RunningServer } from '../test/helpers/s
 import { bundle } from '../test/helpers/static.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 import { delayProxy } from './lib/proxy.ts';
+import { benchRoom, uploadOk } from './lib/room.ts';
 
 export interface MediaRow { profile: string; kind: 'youtube' | 'video'; p50: number; p95: number; max: number; n: number }
 
@@ -46,8 +48,6 @@ function clip(seconds: number): Buffer {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openDevice(browser: Browser, base: string, js: string, query: string, profile: Profile, seed: number) {
   const proxy = await delayProxy(base, profile, rng(seed));
@@ -88,17 +88,15 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
   const seed = o.seed ?? 1;
   const js = await bundle(PAGE);
   const base = o.server.url;
-  const { id, adminToken } = (await call(base, 'POST', '/rooms', { name: `media ${profile.name}`, public: false })).json;
-  const host = { 'x-admin-token': adminToken };
-  await call(base, 'POST', `/rooms/${id}/tracks`, { kind: 'youtube', url: 'M7lc1UVf-VE', title: 'Bench clip' }, host);
   const video = clip(warmup + measure + 20);
-  // the server has been seen to close an upload's connection early once in a while; one retry, and say so
-  const up = await upload(base, id, 'clip.webm', video, host).catch(async (e: unknown) => {
-    console.error(`  upload failed (${e instanceof Error ? e.message : String(e)}), retrying once`);
-    return upload(base, id, 'clip.webm', video, host);
+  const { id, host, queue } = await benchRoom(base, `media ${profile.name}`, async (id, host) => {
+    await call(base, 'POST', `/rooms/${id}/tracks`, { kind: 'youtube', url: 'M7lc1UVf-VE', title: 'Bench clip' }, host);
+    // the server has been seen to close an upload's connection early once in a while; one retry, and say so
+    await uploadOk(await upload(base, id, 'clip.webm', video, host).catch(async (e: unknown) => {
+      console.error(`  upload failed (${e instanceof Error ? e.message : String(e)}), retrying once`);
+      return upload(base, id, 'clip.webm', video, host);
+    }));
   });
-  if (!up.ok) throw new Error(`upload failed: ${up.status} ${await up.text()}`);
-  const queue = (await call(base, 'GET', `/rooms/${id}`)).json.queue as { id: number }[];
 
   const devices = [];
   for (let i = 0; i < n; i++) {

@@ -11,10 +11,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { call, startServer, upload } from '../test/helpers/server.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 import { clockError, heardClicks, installProbe } from './lib/probe.ts';
 import { delayProxy } from './lib/proxy.ts';
+import { benchRoom, uploadOk } from './lib/room.ts';
 import { clickTrack } from './lib/wav.ts';
 import { formatMediaRow, mediaSync } from './sync-media.ts';
 
@@ -31,7 +33,6 @@ const ONLY = process.env.PROFILES?.split(',');
 const BUSY_FOR = (process.env.BUSY ?? 'wifi').split(',').filter(Boolean);
 const CLICK_MS = 500;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (v: number[]) => stats(v.filter(Number.isFinite)).p50;
 
 interface Device { page: Page; close(): Promise<void> }
@@ -126,15 +127,10 @@ async function press(server: string, room: string, host: Record<string, string>,
   return { at, anchor: pb.pending?.anchor ?? pb.anchor };
 }
 
-async function newRoom(server: string, name: string, files: [string, Buffer][]) {
-  const { id, adminToken } = (await call(server, 'POST', '/rooms', { name, public: false })).json;
-  const host = { 'x-admin-token': adminToken };
-  for (const [file, body] of files) {
-    const res = await upload(server, id, file, body, host);
-    if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
-  }
-  const queue = (await call(server, 'GET', `/rooms/${id}`)).json.queue as { id: number }[];
-  return { id, adminToken, host, queue };
+function newRoom(server: string, name: string, files: [string, Buffer][]) {
+  return benchRoom(server, name, async (id, host) => {
+    for (const [file, body] of files) await uploadOk(await upload(server, id, file, body, host));
+  });
 }
 
 type Results = Record<string, CaseResult[]>;

@@ -1,55 +1,35 @@
 // A track decoded in memory, played by a buffer source placed sample-exact on the audio clock.
-import type { Track } from '../../../common/wire.ts';
 import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, bufferStart, earliestStart, replanDue, switchPlan } from './timing.ts';
-import { ownStamps, type AudioInfo, type Handover, type Playout, type PlayoutHost, type Stamps } from './playout.ts';
+import { Playout, type AudioInfo, type Handover, type PlayoutHost, type Stamps } from './playout.ts';
 
 export function stopSource(src: AudioBufferSourceNode, at?: number): void {
   try { src.stop(at); } catch { /* already stopped */ }
 }
 
-export class DecodedPlayout implements Playout {
+export class DecodedPlayout extends Playout {
   readonly mode = 'buffer' as const;
   readonly info: AudioInfo;
-  sig: string;
-  track: Track;
-  anchor: number;
-  startAt: number;
-  pend: string | null;
-  startedAt: number;
-  movedFixed: boolean;
-  latApplied: number;
-  trim = 0;
-  rate = 1;
   buffer: AudioBuffer;
   src: AudioBufferSourceNode;
   gain: GainNode;
   when: number;
   refCtx: number;
   refPos: number;
-  resyncAt: number;
   /** Started from silence and not heard yet: may still move with the clock. */
   fresh: boolean;
 
-  private constructor(private readonly h: PlayoutHost, o: {
+  private constructor(h: PlayoutHost, o: {
     sig: string; p: Stamps; pend: string | null; buffer: AudioBuffer; src: AudioBufferSourceNode; gain: GainNode;
     when: number; offset: number; now: number; startedAt: number; movedFixed: boolean; fresh: boolean;
   }) {
-    this.sig = o.sig;
-    this.track = o.p.track;
-    this.anchor = o.p.anchor;
-    this.startAt = o.p.startAt;
-    this.pend = o.pend;
+    super(h, o.p, o.sig, o.pend, o.startedAt, o.movedFixed, o.now);
     this.buffer = o.buffer;
     this.src = o.src;
     this.gain = o.gain;
     this.when = o.when;
     this.refCtx = o.when;
     this.refPos = o.offset;
-    this.resyncAt = o.now;
-    this.startedAt = o.startedAt;
-    this.movedFixed = o.movedFixed;
     this.fresh = o.fresh;
-    this.latApplied = h.delayMs;
     this.info = { mode: 'Decoded in memory', sampleRate: o.buffer.sampleRate, channels: o.buffer.numberOfChannels, duration: o.buffer.duration };
   }
 
@@ -87,14 +67,11 @@ export class DecodedPlayout implements Playout {
     });
   }
 
-  get fixedAt(): number { return this.resyncAt; }
-  set fixedAt(v: number) { this.resyncAt = v; }
-
   /** Moves a start from silence that is not heard yet to where the refined clock puts it. */
   private replan(): boolean {
     if (!this.fresh) return false;
     const ctx = this.h.ctx;
-    const stamps = ownStamps(this);
+    const stamps = this.ownStamps();
     const s = DecodedPlayout.plan(this.h, this.buffer, stamps);
     if (!replanDue(ctx.currentTime, this.when, s.when, (ctx as AudioContext).baseLatency || 0)) {
       if (ctx.currentTime >= this.when) this.fresh = false;
@@ -119,7 +96,7 @@ export class DecodedPlayout implements Playout {
     const action = h.correct(this, m.err, BUFFER_TRIM);
     switch (action.kind) {
       case 'restart':
-        this.restart(ownStamps(this), this.sig, this.pend);
+        this.restart(this.ownStamps(), this.sig, this.pend);
         break;
       case 'soft':
         h.softSync();
@@ -135,7 +112,7 @@ export class DecodedPlayout implements Playout {
 
   restart(p: Stamps, sig: string, pend: string | null): void { this.h.startDecoded(this.buffer, p, sig, pend); }
 
-  realign(): void { this.restart(ownStamps(this), this.sig, this.pend); }
+  realign(): void { this.restart(this.ownStamps(), this.sig, this.pend); }
 
   handOver(next: Handover): void {
     if (next.kind === 'streamed') { stopSource(this.src); return; }

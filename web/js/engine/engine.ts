@@ -14,9 +14,6 @@ import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './pla
 import { DecodedPlayout } from './decoded.ts';
 import { StreamedPlayout } from './streamed.ts';
 
-export { LONG_SECONDS, LONG_BYTES, STALL_RESYNC, CORRECT_RESYNC, CORRECT_GAP_MS, SNAP_DELAY_MS } from './timing.ts';
-export type { EngineStatus } from './timing.ts';
-
 /** The part of the universal clock the engine reads. */
 export interface EngineClock {
   now(): number;
@@ -33,13 +30,6 @@ export interface EngineOptions {
   createChain?: (ctx: BaseAudioContext, host: ChainHost, cfg: DeviceConfig) => SpeakerChain;
   createElement?: () => HTMLMediaElement;
 }
-
-export type { AudioInfo } from './playout.ts';
-
-/** What sounds now: a decoded buffer or the streamed element, behind one interface. */
-export type Cur = DecodedPlayout | StreamedPlayout;
-export type BufferCur = DecodedPlayout;
-export type ElementCur = StreamedPlayout;
 
 /**
  * A constant far below hearing (−120 dBFS) fed straight to the output. Chromium hands a context that has
@@ -58,7 +48,8 @@ const reasonOf = (e: unknown): string => (e instanceof Error || (typeof e === 'o
 export class Engine {
   readonly clock: EngineClock;
   target: Playback | null = null;
-  cur: Cur | null = null;
+  /** What sounds now: a decoded buffer or the streamed element. */
+  cur: Playout | null = null;
   errMs: number | null = null;
   status: EngineStatus = 'idle';
   info: AudioInfo = { mode: null, sampleRate: null, channels: null, duration: null };

@@ -45,32 +45,44 @@ export interface PlayoutHost {
   startStreamed(p: Stamps, sig: string, pend: string | null): void;
 }
 
-export interface Playout {
-  readonly mode: 'buffer' | 'element';
-  readonly info: AudioInfo;
-  sig: string;
+/** One kind of output. The state the shared correction reads and writes is declared here, once for both kinds. */
+export abstract class Playout {
+  abstract readonly mode: 'buffer' | 'element';
+  abstract readonly info: AudioInfo;
   track: Track;
   anchor: number;
   startAt: number;
-  /** The pending seek id this start was armed for. */
-  pend: string | null;
-  startedAt: number;
-  movedFixed: boolean;
   latApplied: number;
-  trim: number;
-  rate: number;
-  /** The correction's last fix: the last start (decoded) or jump (streamed). */
-  fixedAt: number;
-  /** One measurement and its correction. */
-  tick(): void;
-  /** Starts the same source again on other stamps (a pending seek, a restart). */
-  restart(p: Stamps, sig: string, pend: string | null): void;
-  /** Lines up with the room's position while the master is faded out. */
-  realign(): void;
-  /** Another playout takes over. */
-  handOver(next: Handover): void;
-  stop(): void;
-}
+  trim = 0;
+  rate = 1;
 
-/** The stamps a playout was started on, for starting it again the same way. */
-export const ownStamps = (p: Playout): Stamps => ({ track: p.track, anchor: p.anchor, startAt: p.startAt });
+  protected constructor(
+    protected readonly h: PlayoutHost,
+    p: Stamps,
+    public sig: string,
+    /** The pending seek id this start was armed for. */
+    public pend: string | null,
+    public startedAt: number,
+    public movedFixed: boolean,
+    /** The correction's last fix: the last start (decoded) or jump (streamed). */
+    public fixedAt: number,
+  ) {
+    this.track = p.track;
+    this.anchor = p.anchor;
+    this.startAt = p.startAt;
+    this.latApplied = h.delayMs;
+  }
+
+  /** The stamps this playout was started on, for starting it again the same way. */
+  protected ownStamps(): Stamps { return { track: this.track, anchor: this.anchor, startAt: this.startAt }; }
+
+  /** One measurement and its correction. */
+  abstract tick(): void;
+  /** Starts the same source again on other stamps (a pending seek, a restart). */
+  abstract restart(p: Stamps, sig: string, pend: string | null): void;
+  /** Lines up with the room's position while the master is faded out. */
+  abstract realign(): void;
+  /** Another playout takes over. */
+  abstract handOver(next: Handover): void;
+  abstract stop(): void;
+}

@@ -1,34 +1,16 @@
 // A long track streamed through the engine's one media element, held on the timeline by seeks and speed.
-import type { Track } from '../../../common/wire.ts';
 import { ELEMENT_TRIM, EL_JUMP_LEAD, elementPhase, pendingSeek } from './timing.ts';
-import type { AudioInfo, Handover, Playout, PlayoutHost, Stamps } from './playout.ts';
+import { Playout, type AudioInfo, type Handover, type PlayoutHost, type Stamps } from './playout.ts';
 
-export class StreamedPlayout implements Playout {
+export class StreamedPlayout extends Playout {
   readonly mode = 'element' as const;
   readonly info: AudioInfo;
-  sig: string;
-  track: Track;
-  anchor: number;
-  startAt: number;
-  pend: string | null;
-  startedAt: number;
-  movedFixed = false;
-  latApplied: number;
-  trim = 0;
-  rate = 1;
   el: HTMLMediaElement;
-  lastSeek = 0;
   armed = false;
 
-  private constructor(private readonly h: PlayoutHost, el: HTMLMediaElement, p: Stamps, sig: string, pend: string | null) {
+  private constructor(h: PlayoutHost, el: HTMLMediaElement, p: Stamps, sig: string, pend: string | null) {
+    super(h, p, sig, pend, h.timers.now(), false, 0);
     this.el = el;
-    this.sig = sig;
-    this.track = p.track;
-    this.anchor = p.anchor;
-    this.startAt = p.startAt;
-    this.pend = pend;
-    this.startedAt = h.timers.now();
-    this.latApplied = h.delayMs;
     this.info = { mode: 'Streamed (long track)', sampleRate: null, channels: p.track.channels ?? null, duration: p.track.duration || null };
   }
 
@@ -39,12 +21,9 @@ export class StreamedPlayout implements Playout {
     return new StreamedPlayout(h, el, p, sig, pend);
   }
 
-  get fixedAt(): number { return this.lastSeek; }
-  set fixedAt(v: number) { this.lastSeek = v; }
-
   private seek(to: number): void {
     this.el.currentTime = Math.max(0, to);
-    this.lastSeek = this.h.timers.now();
+    this.fixedAt = this.h.timers.now();
   }
 
   private setRate(rate: number): void {

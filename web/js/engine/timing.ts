@@ -2,9 +2,9 @@
 // engine.ts turns the records these return into Web Audio and media element calls.
 
 import type { Playback, Track } from '../../../common/wire.ts';
-import { crossfadeLength as crossfadeLengthOf, pendingSeek } from '../../../common/timeline.ts';
+import { crossfadeLength, pendingSeek } from '../../../common/timeline.ts';
 
-export { crossfadeLength, isPaused, pendingSeek, XFADE_DEFAULT, XFADE_MAX, XFADE_MIN } from '../../../common/timeline.ts';
+export { crossfadeLength, isPaused, pendingSeek } from '../../../common/timeline.ts';
 
 /** Tracks longer than this (s) stream from a media element instead of being decoded whole. */
 export const LONG_SECONDS = 900;
@@ -129,24 +129,23 @@ export function bufferStart(t0: number, hold: number, earliest: number, duration
 }
 
 /** A start not yet heard moves with the clock when its instant shifts by this much (s). */
-export const REPLAN_MIN = 0.0002;
+const REPLAN_MIN = 0.0002;
 /** Time (s) a re-planned start must still leave beyond the scheduling margin, so the old one never sounds. */
-export const REPLAN_SLACK = 0.05;
+const REPLAN_SLACK = 0.05;
 
 /**
  * A start from silence is scheduled when the record arrives, a second or more ahead, while the clock keeps
  * refining: until shortly before it sounds, it is moved to where the latest clock puts it.
  */
 export function replanDue(ctxNow: number, when: number, newWhen: number, baseLatency: number): boolean {
-  return when - ctxNow > START_MARGIN + (baseLatency || 0) + REPLAN_SLACK
-    && newWhen - ctxNow > START_MARGIN + (baseLatency || 0) + REPLAN_SLACK
-    && Math.abs(newWhen - when) >= REPLAN_MIN;
+  const margin = START_MARGIN + (baseLatency || 0) + REPLAN_SLACK;
+  return when - ctxNow > margin && newWhen - ctxNow > margin && Math.abs(newWhen - when) >= REPLAN_MIN;
 }
 
 /** How a new decoded source takes over from what plays. */
 export function switchPlan(s: { decodedPlaying: boolean; sameTrack: boolean; xfade: number | undefined | null }):
   { kind: 'crossfade'; len: number } | { kind: 'cut' } {
-  const len = crossfadeLengthOf(s.xfade);
+  const len = crossfadeLength(s.xfade);
   return s.decodedPlaying && !s.sameTrack && len > 0 ? { kind: 'crossfade', len } : { kind: 'cut' };
 }
 
