@@ -188,9 +188,10 @@ describe('synced media on the room page', () => {
     expect(f.lit).toBeGreaterThan(0.001);
     expect(await guest.evaluate(() => document.querySelector('.np-art')!.classList.contains('viz-on'))).toBe(true);
 
-    // two more quick taps: the third within 700 ms goes back to the cover for everyone
-    // both taps in one go inside the page, so a busy machine cannot space them past the 700 ms
-    await hostPage.getByRole('button', { name: 'Style' }).evaluate((b: HTMLElement) => { b.click(); b.click(); });
+    // three quick taps: the third within 700 ms goes back to the cover for everyone
+    // (apart from the first tap, and all in one go inside the page, so a busy machine cannot space them)
+    await sleep(750);
+    await hostPage.getByRole('button', { name: 'Style' }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
     await expect.poll(() => hostPage.locator('#notice').textContent(), { timeout: 5000 }).toBe('Cover and video');
     await guest.waitForFunction(() => !(window as any).corvanti.viz.running, null, { timeout: 10000 });
     expect((await call(srv.url, 'GET', `/rooms/${id}`)).json.playback.view).toBe('cover');

@@ -167,6 +167,8 @@ void import('./calibration.ts').then(({ installCalibration }) => {
   holdCal();
   for (const msg of earlyCal.splice(0)) void cal.onCalSchedule(msg);
   calibration = cal;
+}).catch(() => {
+  // the page is being left, or the server went away: nothing can calibrate here then
 });
 
 // the frame loop and the sync pill run for the page's life

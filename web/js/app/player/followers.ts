@@ -104,6 +104,9 @@ export class LazyVisualizer {
     void import('../../viz.ts').then(({ Visualizer: Viz }) => {
       this.real = new Viz(this.canvas, this.engine);
       if (this.last) this.real.set(...this.last);
+    }, () => {
+      // not loaded (the page is being left, or offline): the next switch tries again
+      this.loading = false;
     });
   }
 }

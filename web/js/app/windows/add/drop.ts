@@ -52,6 +52,7 @@ export function installDrop(app: AppCtx): void {
     if (!files.length && !line) return;
     if (line) { ADD.input = line; app.repaint(true); }
     // the adding itself loads with the Add window, not with the page
-    void import('./ops.ts').then(({ runRule, uploadFiles }) => (files.length ? uploadFiles(app, files) : runRule(app, line)));
+    import('./ops.ts').then(({ runRule, uploadFiles }) => (files.length ? uploadFiles(app, files) : runRule(app, line)))
+      .catch(() => app.toast('Could not add what was dropped. Try again.', true));
   });
 }
