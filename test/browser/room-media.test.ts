@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { bundle } from '../helpers/static.ts';
+import { axeProblems } from '../helpers/axe.ts';
+
 
 // The real room page against the real server: YouTube items on a local fake player, a video file's picture,
 // the host's Style switch and hostile titles in the player's extras.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-room-media-'));
 const HOSTILE = '<img src=x onerror="window.__owned=1">Song';
 
@@ -80,15 +80,6 @@ const ytErr = (p: Page) => p.evaluate(() => {
   return { errMs: (pl.truePos() - (wall - pb.anchor) / 1000) * 1000, state: pl.state as number };
 });
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 /** Only YouTube's stills of the cover may have been asked for, and were refused. */
 const onlyStills = () => outside.every((u) => new URL(u).hostname === 'i.ytimg.com');
 
@@ -122,7 +113,7 @@ describe('synced media on the room page', () => {
     await guest.locator('.audio-chip').click();
     await expect(guest.locator('#sub-body .pipe-title').allTextContents()).resolves
       .toEqual(['Source', 'YouTube player', 'Volume', 'Sync', 'Output']);
-    expect(await seriousViolations(guest)).toEqual([]);
+    expect(await axeProblems(guest)).toEqual([]);
     expect(onlyStills()).toBe(true);
     expect(pageErrors).toEqual([]);
   });
@@ -201,7 +192,7 @@ describe('synced media on the room page', () => {
     await expect(guest.locator('#notice').textContent()).resolves.toBe('This device is muted');
     expect(await guest.evaluate(() => (window as any).corvanti.engine.muted)).toBe(true);
     expect(await hostPage.evaluate(() => (window as any).corvanti.engine.muted)).toBe(false);
-    expect(await seriousViolations(hostPage)).toEqual([]);
+    expect(await axeProblems(hostPage)).toEqual([]);
     expect(onlyStills()).toBe(true);
     expect(pageErrors).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // Whether this browser is a TV: a forced choice kept in "cv.tv" wins, then the user agent, then the
 // shape of the device (a big touch-less Android screen without "Mobile").
 import { rawGet, rawSet } from './lib/storage.ts';
+import { DEVICE_NAME_MAX } from '../../common/limits.ts';
 
 export const TV_FLAG = 'cv.tv';
 export const TV_CLASS = 'tv';
@@ -54,7 +55,6 @@ export function earlyTvDecision(ua: string, search: string, stored: string | nul
   return { tv: EARLY_TV_UA.test(ua), store };
 }
 
-const NAME_MAX = 40;
 
 /** "TV · {model}" from the user agent's platform parts. */
 export function tvDeviceNameOf(ua: string): string {
@@ -70,7 +70,7 @@ export function tvDeviceNameOf(ua: string): string {
     }
   }
   model = model.replace(/\s*Build\/.*$/, '').trim();
-  return `TV · ${model || 'TV'}`.slice(0, NAME_MAX);
+  return `TV · ${model || 'TV'}`.slice(0, DEVICE_NAME_MAX);
 }
 
 // ---- the platform side ----------------------------------------------------------------------
