@@ -1,7 +1,7 @@
 // Accuracy of the calibration detector over seeded synthetic recordings: a chirp at a known
 // fractional lag with room echoes and white noise at several signal-to-noise ratios, and windows
 // holding only silence or unrelated sound, which must give no detection.
-import { MIN_SNR, analyzeWindow, makeChirp } from '../web/js/calib.ts';
+import { MIN_SNR, analyzeWindow, makeChirp } from '../web/js/calibration/calib.ts';
 import { chirpWindow, gaussian, rng, type Echo } from '../test/helpers/chirps.ts';
 import { stats } from './lib/netsim.ts';
 

@@ -3,8 +3,8 @@
 // 50 ppm fast; the error is now() against the true universal time, which the simulation knows exactly.
 // RUNS and DRIFT_PPM (a comma list) override the run count and the drift profiles.
 import { ManualTimers } from '../web/js/lib/timers.ts';
-import { Clock } from '../web/js/clock.ts';
-import { PollSocket, type PollFetch, type PollResponse } from '../web/js/poll.ts';
+import { Clock } from '../web/js/link/clock.ts';
+import { PollSocket, type PollFetch, type PollResponse } from '../web/js/link/poll.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 
 // Where the wifi error comes from: the same network without its late packets, and with both legs equal.

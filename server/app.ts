@@ -1,16 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Api, sendJson } from './http.ts';
-import { clearPartials, serveMedia } from './media.ts';
-import { Rooms } from './rooms.ts';
+import { Api, sendJson } from './http/http.ts';
+import { clearPartials, serveMedia } from './media/media.ts';
+import { Rooms } from './rooms/rooms.ts';
 import { ROUTES } from './routes/index.ts';
 import type { Settings } from './settings.ts';
-import { serveStatic } from './static.ts';
-import { Store } from './store.ts';
-import { Library } from './tracks.ts';
+import { serveStatic } from './http/static.ts';
+import { Store } from './store/store.ts';
+import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
-import { MediaGc } from './media-gc.ts';
+import { MediaGc } from './media/media-gc.ts';
 import { RateLimit } from './rate-limit.ts';
 
 /** How often the polls' presence is written to the store. */

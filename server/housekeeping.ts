@@ -1,6 +1,6 @@
 // Background care of the store: rooms nobody has used for long go, with the files only they used.
-import { filesOfRoom, type MediaGc } from './media-gc.ts';
-import type { RoomRecord, Store } from './store.ts';
+import { filesOfRoom, type MediaGc } from './media/media-gc.ts';
+import type { RoomRecord, Store } from './store/store.ts';
 
 /** Every stored file any room refers to. */
 export function* roomFiles(store: Store): Generator<string> {

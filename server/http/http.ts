@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
-import { issueText } from '../common/schemas.ts';
+import { issueText } from '../../common/schemas.ts';
 import { BadInput, HttpError } from './http-error.ts';
-import type { Check, Ctx, Route, RoomCtx, Services } from './routes/route.ts';
+import type { Check, Ctx, Route, RoomCtx, Services } from '../routes/route.ts';
 
 export { HttpError };
 

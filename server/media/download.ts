@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { guardedGet, OutboundError, type OutboundOptions } from './outbound.ts';
+import { guardedGet, OutboundError, type OutboundOptions } from '../net/outbound.ts';
 
 /** Shown for any limit in bytes; whole megabytes read as such, small test limits keep two decimals. */
 export function tooLargeText(maxBytes: number): string {

@@ -2,9 +2,9 @@
 // nothing a further source names (saved playlists, once they exist, register themselves as a source).
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Suggestion, Track } from '../common/wire.ts';
+import type { Suggestion, Track } from '../../common/wire.ts';
 import { clearPartials } from './media.ts';
-import type { TimelineState } from './timeline.ts';
+import type { TimelineState } from '../rooms/timeline.ts';
 
 /** The stored file an address names ("media/{file}"), or null for anything else. */
 export function mediaFileOf(url: unknown): string | null {

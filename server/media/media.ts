@@ -7,11 +7,11 @@ import type { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { once } from 'node:events';
 import { parseFile } from 'music-metadata';
-import { HttpError } from './http-error.ts';
-import { parseRange } from './range.ts';
+import { HttpError } from '../http/http-error.ts';
+import { parseRange } from '../http/range.ts';
 import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, sniffFile, typeOf, type MediaType } from './sniff.ts';
 import { openDownload, tooLargeText } from './download.ts';
-import type { OutboundOptions } from './outbound.ts';
+import type { OutboundOptions } from '../net/outbound.ts';
 
 export { HttpError };
 

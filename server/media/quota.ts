@@ -1,8 +1,8 @@
 // A room's share of the disk: the stored files its queue, history and requests refer to.
-import type { Suggestion, Track } from '../common/wire.ts';
-import { HttpError } from './http-error.ts';
+import type { Suggestion, Track } from '../../common/wire.ts';
+import { HttpError } from '../http/http-error.ts';
 import { mediaFileOf } from './media-gc.ts';
-import type { TimelineState } from './timeline.ts';
+import type { TimelineState } from '../rooms/timeline.ts';
 
 /** Bytes of the distinct stored files a room refers to. */
 export function roomBytes(room: { timeline: TimelineState; suggestions: Suggestion[] }): number {

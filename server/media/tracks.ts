@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import type { Track } from '../common/wire.ts';
-import { HttpError } from './http-error.ts';
+import type { Track } from '../../common/wire.ts';
+import { HttpError } from '../http/http-error.ts';
 import { download, type StoredMedia } from './media.ts';
-import type { Rooms } from './rooms.ts';
-import { updateTrack } from './timeline.ts';
+import type { Rooms } from '../rooms/rooms.ts';
+import { updateTrack } from '../rooms/timeline.ts';
 import type { MediaGc } from './media-gc.ts';
-import { selfCheck } from './self-address.ts';
+import { selfCheck } from '../net/self-address.ts';
 import { QUOTA_TEXT, roomBytes } from './quota.ts';
 
 /** What a stored file tells about its track. */

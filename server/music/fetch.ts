@@ -1,8 +1,8 @@
 // The finders' outside requests: through the guarded fetch, with one time-out for the whole answer and a
 // size cap, never to the server itself.
-import { HttpError } from '../http-error.ts';
-import { guardedGet, OutboundError, type OutboundResponse } from '../outbound.ts';
-import { selfCheck } from '../self-address.ts';
+import { HttpError } from '../http/http-error.ts';
+import { guardedGet, OutboundError, type OutboundResponse } from '../net/outbound.ts';
+import { selfCheck } from '../net/self-address.ts';
 import type { Settings } from '../settings.ts';
 
 export interface FinderEnv {

@@ -1,6 +1,6 @@
 // How many devices a room remembers: a newcomer to a full room takes the place of the device that
 // has been offline longest; while every remembered device is online the room is full.
-import { DEVICES_PER_ROOM } from '../common/limits.ts';
+import { DEVICES_PER_ROOM } from '../../common/limits.ts';
 
 export interface Seen { id: string; lastSeen: number }
 

@@ -1,9 +1,9 @@
 // Saved playlists belong to the server: every room lists them and may load them.
 import type Database from 'better-sqlite3';
-import { PLAYLIST_TRACKS_MAX, PLAYLISTS_MAX } from '../common/limits.ts';
-import type { PlaylistInfo, Track } from '../common/wire.ts';
-import { HttpError } from './http-error.ts';
-import { mediaFileOf } from './media-gc.ts';
+import { PLAYLIST_TRACKS_MAX, PLAYLISTS_MAX } from '../../common/limits.ts';
+import type { PlaylistInfo, Track } from '../../common/wire.ts';
+import { HttpError } from '../http/http-error.ts';
+import { mediaFileOf } from '../media/media-gc.ts';
 
 interface Row { id: number; name: string; tracks: string; created_at: number }
 

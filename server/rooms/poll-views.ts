@@ -3,9 +3,9 @@
 // looked at no more than once a second per room, and only a change to what the snapshot shows
 // (a device joining, going on or offline, renamed) makes a new state.
 import { randomBytes } from 'node:crypto';
-import type { Device } from '../common/wire.ts';
+import type { Device } from '../../common/wire.ts';
 import type { Rooms } from './rooms.ts';
-import type { DeviceRecord, RoomRecord } from './store.ts';
+import type { DeviceRecord, RoomRecord } from '../store/store.ts';
 import { nextDueAt } from './timeline.ts';
 
 /** Presence changes reach the snapshot at most this often. */

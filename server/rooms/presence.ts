@@ -1,7 +1,7 @@
 // Who polled when, and the statistics that came along: soft state kept in memory and written to the
 // store in batches, so a steady poll writes nothing.
-import type { StatsRecord } from '../common/schemas.ts';
-import type { Store } from './store.ts';
+import type { StatsRecord } from '../../common/schemas.ts';
+import type { Store } from '../store/store.ts';
 
 interface Seen { lastSeen: number; stats: StatsRecord | null; dirty: boolean }
 

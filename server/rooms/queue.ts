@@ -1,8 +1,8 @@
 // The server's queue moves, on the queue order the pages read too.
-import type { QueueItem } from '../common/wire.ts';
-import { indexOfItem, isReady } from '../common/queue.ts';
+import type { QueueItem } from '../../common/wire.ts';
+import { indexOfItem, isReady } from '../../common/queue.ts';
 
-export { indexOfItem, isReady, nextReady } from '../common/queue.ts';
+export { indexOfItem, isReady, nextReady } from '../../common/queue.ts';
 
 /** The nearest ready item before the current one. */
 export function prevReady(queue: QueueItem[], itemId: number | null): QueueItem | undefined {

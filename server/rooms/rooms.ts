@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
-import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../common/wire.ts';
-import { roomPaused } from '../common/timeline.ts';
+import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Suggestion } from '../../common/wire.ts';
+import { roomPaused } from '../../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { DeviceIds } from './device-ids.ts';
 import { Presence } from './presence.ts';
 import { PollViews } from './poll-views.ts';
-import { HttpError } from './http-error.ts';
+import { HttpError } from '../http/http-error.ts';
 import { Playlists } from './playlists.ts';
-import type { Settings } from './settings.ts';
-import type { DeviceRecord, RoomRecord, Store } from './store.ts';
+import type { Settings } from '../settings.ts';
+import type { DeviceRecord, RoomRecord, Store } from '../store/store.ts';
 import { PollGaps } from './start-lead.ts';
 import { newTimeline, settle, type Env } from './timeline.ts';
 

@@ -3,17 +3,17 @@
 // down) is worked out by `settle` on the next request, in the order it would have happened.
 import type {
   ControlOp, HistoryEntry, Playback, QueueItem, Track,
-} from '../common/wire.ts';
+} from '../../common/wire.ts';
 import {
   firstReady, indexOfItem, insertItem, isReady, lastReady, moveAfterCurrent, nextReady, pickShuffled, prevReady,
 } from './queue.ts';
 import * as v from 'valibot';
 import {
   ORBIT_FLOW_MAX, ORBIT_FLOW_MIN, ORBIT_SEC_MAX, ORBIT_SEC_MIN, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN,
-} from '../common/limits.ts';
-import { CONTROL_OPS, issueText } from '../common/schemas.ts';
-import { crossfadeLength, XFADE_MAX } from '../common/timeline.ts';
-import { BadInput as TimelineError } from './http-error.ts';
+} from '../../common/limits.ts';
+import { CONTROL_OPS, issueText } from '../../common/schemas.ts';
+import { crossfadeLength, XFADE_MAX } from '../../common/timeline.ts';
+import { BadInput as TimelineError } from '../http/http-error.ts';
 
 export interface TimelineState {
   playback: Playback;

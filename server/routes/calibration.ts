@@ -1,12 +1,12 @@
 // Microphone calibration: the schedule of chirps over a room's devices and the "cal" message that
 // tells each device when to play. The schedule's shape is fixed here, never taken from a request.
-import type { CalMsg, CalSchedule } from '../common/wire.ts';
+import type { CalMsg, CalSchedule } from '../../common/wire.ts';
 import * as v from 'valibot';
-import { DEVICE_ID_MAX } from '../common/limits.ts';
-import { text } from '../common/schemas.ts';
-import { HttpError } from './http-error.ts';
-import { room, type Route, type RoomCtx } from './routes/route.ts';
-import { control } from './timeline.ts';
+import { DEVICE_ID_MAX } from '../../common/limits.ts';
+import { text } from '../../common/schemas.ts';
+import { HttpError } from '../http/http-error.ts';
+import { room, type Route, type RoomCtx } from './route.ts';
+import { control } from '../rooms/timeline.ts';
 
 /**
  * Chirps per device and ms per chirp; the window analysed around each chirp (pre, post) reaches a

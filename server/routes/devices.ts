@@ -1,7 +1,7 @@
 // The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
 import { LAYOUTS } from '../../common/layouts.ts';
 import { DevicePatchBody, LayoutBody } from '../../common/schemas.ts';
-import { HttpError } from '../http-error.ts';
+import { HttpError } from '../http/http-error.ts';
 import { room, type Route } from './route.ts';
 
 export const deviceRoutes: Route[] = [

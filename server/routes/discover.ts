@@ -1,8 +1,8 @@
 // What this server tells about its rooms: to devices on the same network (discover, hubs) and to
 // everyone (the public list).
-import type { RoomSummary } from '../common/wire.ts';
-import type { Rooms } from './rooms.ts';
-import { site, type Ctx, type Route } from './routes/route.ts';
+import type { RoomSummary } from '../../common/wire.ts';
+import type { Rooms } from '../rooms/rooms.ts';
+import { site, type Ctx, type Route } from './route.ts';
 
 export const SERVICE = 'Corvanti';
 

@@ -1,12 +1,12 @@
 // The whole API, one table; each area keeps its entries in its own file.
-import { calibrationRoutes } from '../calibration.ts';
-import { discoverRoutes } from '../discover.ts';
+import { calibrationRoutes } from './calibration.ts';
+import { discoverRoutes } from './discover.ts';
 import { deviceRoutes } from './devices.ts';
 import { mediaRoutes } from './media.ts';
 import { playbackRoutes } from './playback.ts';
 import { pollRoutes } from './poll.ts';
 import { queueRoutes } from './queue.ts';
-import { finderRoutes } from '../music/routes.ts';
+import { finderRoutes } from './music.ts';
 import type { Route } from './route.ts';
 import { roomRoutes } from './rooms.ts';
 

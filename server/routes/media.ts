@@ -5,15 +5,15 @@ import { AddTrackBody, UploadQuery } from '../../common/schemas.ts';
 import { DEVICE_NAME_MAX } from '../../common/limits.ts';
 import type { Track } from '../../common/wire.ts';
 import { youtubeId } from '../../common/youtube.ts';
-import { nameFrom, parseLink } from '../download.ts';
-import { HttpError } from '../http-error.ts';
-import { receiveUpload, titleFromName, type StoredMedia } from '../media.ts';
-import type { StoredSuggestion } from '../rooms.ts';
-import { addSuggestion, checkRequestRoom, releaseRequests } from '../suggestions.ts';
-import type { RoomRecord } from '../store.ts';
-import { enqueue } from '../timeline.ts';
-import { mediaFields } from '../tracks.ts';
-import { QUOTA_TEXT, quotaLeft } from '../quota.ts';
+import { nameFrom, parseLink } from '../media/download.ts';
+import { HttpError } from '../http/http-error.ts';
+import { receiveUpload, titleFromName, type StoredMedia } from '../media/media.ts';
+import type { StoredSuggestion } from '../rooms/rooms.ts';
+import { addSuggestion, checkRequestRoom, releaseRequests } from '../rooms/suggestions.ts';
+import type { RoomRecord } from '../store/store.ts';
+import { enqueue } from '../rooms/timeline.ts';
+import { mediaFields } from '../media/tracks.ts';
+import { QUOTA_TEXT, quotaLeft } from '../media/quota.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
 function userName(c: Ctx<unknown, unknown>): string {

@@ -1,12 +1,12 @@
 // Finding music: not tied to a room. Each platform is reached at the base address its setting names.
 import { LinkQuery, SearchQuery } from '../../common/schemas.ts';
-import { parseLink } from '../download.ts';
-import { BadInput } from '../http-error.ts';
-import { site, type Ctx, type Route } from '../routes/route.ts';
-import { fetchBody, FinderError, type FinderEnv } from './fetch.ts';
-import { inspectLink } from './link-kind.ts';
-import { parseFeed } from './podcast.ts';
-import { archiveItem, searchArchive, searchAudius, searchJamendo, searchYoutube } from './search.ts';
+import { parseLink } from '../media/download.ts';
+import { BadInput } from '../http/http-error.ts';
+import { site, type Ctx, type Route } from './route.ts';
+import { fetchBody, FinderError, type FinderEnv } from '../music/fetch.ts';
+import { inspectLink } from '../music/link-kind.ts';
+import { parseFeed } from '../music/podcast.ts';
+import { archiveItem, searchArchive, searchAudius, searchJamendo, searchYoutube } from '../music/search.ts';
 
 const env = (c: Ctx<unknown, unknown>): FinderEnv => ({ settings: c.app.settings, port: c.app.port });
 

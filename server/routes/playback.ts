@@ -1,7 +1,7 @@
 // The timeline: the host's commands, the ready handshake of pending actions, and what devices report.
 import { ActionReadyBody, SendBody } from '../../common/schemas.ts';
-import { HttpError } from '../http-error.ts';
-import { actionReady, control, parseControl, resync, trackFailed, updateTrack } from '../timeline.ts';
+import { HttpError } from '../http/http-error.ts';
+import { actionReady, control, parseControl, resync, trackFailed, updateTrack } from '../rooms/timeline.ts';
 import { room, type Route } from './route.ts';
 
 export const playbackRoutes: Route[] = [

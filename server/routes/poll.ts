@@ -6,12 +6,12 @@ import type { ServerResponse } from 'node:http';
 import { DEVICE_ID_MAX, DEVICE_NAME_MAX } from '../../common/limits.ts';
 import { PollBody } from '../../common/schemas.ts';
 import type { LoggedMsg, Stats } from '../../common/wire.ts';
-import { tokenMatches } from '../auth.ts';
-import { makeRoomFor } from '../device-limit.ts';
-import { HttpError } from '../http-error.ts';
-import type { RoomView } from '../poll-views.ts';
-import type { Rooms } from '../rooms.ts';
-import { MESSAGES_PAGE } from '../store.ts';
+import { tokenMatches } from '../rooms/auth.ts';
+import { makeRoomFor } from '../rooms/device-limit.ts';
+import { HttpError } from '../http/http-error.ts';
+import type { RoomView } from '../rooms/poll-views.ts';
+import type { Rooms } from '../rooms/rooms.ts';
+import { MESSAGES_PAGE } from '../store/store.ts';
 import { site, type Route } from './route.ts';
 
 /** Registers a new device (or renames one), inside the room's transaction, and hands out control. */

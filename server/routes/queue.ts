@@ -4,11 +4,11 @@ import {
 } from '../../common/schemas.ts';
 import type { Track } from '../../common/wire.ts';
 import { indexOfItem } from '../../common/queue.ts';
-import { BadInput, HttpError } from '../http-error.ts';
-import type { Rooms } from '../rooms.ts';
-import type { RoomRecord } from '../store.ts';
-import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../suggestions.ts';
-import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../timeline.ts';
+import { BadInput, HttpError } from '../http/http-error.ts';
+import type { Rooms } from '../rooms/rooms.ts';
+import type { RoomRecord } from '../store/store.ts';
+import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../rooms/suggestions.ts';
+import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../rooms/timeline.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
 /** An id in the path: digits only, so "3abc" or "1e3" is refused rather than read as a number. */

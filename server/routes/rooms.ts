@@ -3,10 +3,10 @@ import {
   CreateRoomBody, LanVisibilityBody, LayoutBody, PrivacyBody, RenameBody, RoomIdsQuery,
 } from '../../common/schemas.ts';
 import { serverConfig } from '../config.ts';
-import { HttpError } from '../http-error.ts';
-import { filesOfRoom } from '../media-gc.ts';
+import { HttpError } from '../http/http-error.ts';
+import { filesOfRoom } from '../media/media-gc.ts';
 import { clientKey } from '../rate-limit.ts';
-import type { RoomRecord } from '../store.ts';
+import type { RoomRecord } from '../store/store.ts';
 import { room, site, type Check, type Route } from './route.ts';
 
 /** One of the host's room settings: the checked body written to the room. */

@@ -5,10 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import type { Housekeeping } from '../housekeeping.ts';
 import type { RateLimit } from '../rate-limit.ts';
-import type { Library } from '../tracks.ts';
-import type { Rooms } from '../rooms.ts';
+import type { Library } from '../media/tracks.ts';
+import type { Rooms } from '../rooms/rooms.ts';
 import type { Settings } from '../settings.ts';
-import type { RoomRecord } from '../store.ts';
+import type { RoomRecord } from '../store/store.ts';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as v from 'valibot';
-import { StatsSchema, type StatsRecord } from '../common/schemas.ts';
-import type { Role, Suggestion } from '../common/wire.ts';
-import type { TimelineState } from './timeline.ts';
+import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
+import type { Role, Suggestion } from '../../common/wire.ts';
+import type { TimelineState } from '../rooms/timeline.ts';
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
 export interface RoomRecord {

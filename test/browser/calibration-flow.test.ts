@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
-import { makeChirp } from '../../web/js/calib.ts';
+import { makeChirp } from '../../web/js/calibration/calib.ts';
 import { axeProblems, fenceOff } from './room-helpers.ts';
 
 // Calibration from the room page's own windows, on real room pages against the real server. The

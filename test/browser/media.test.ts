@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { bundle } from '../helpers/static.ts';
-import { VIZ_STYLES } from '../../web/js/viz-sample.ts';
+import { VIZ_STYLES } from '../../web/js/followers/viz-sample.ts';
 
 // A 12 s moving test picture with a tone, made at test time.
 function clipWebm(): Buffer {

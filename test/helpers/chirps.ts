@@ -1,7 +1,7 @@
 // Synthetic microphone windows for the calibration detector: the reference chirp at an exact
 // fractional lag (shifted in the frequency domain), with echoes and seeded white noise.
 import type { CalSchedule } from '../../common/wire.ts';
-import { fft, makeChirp, segment, type Chunk } from '../../web/js/calib.ts';
+import { fft, makeChirp, segment, type Chunk } from '../../web/js/calibration/calib.ts';
 import { rng } from './rng.ts';
 
 export { rng };

@@ -1,7 +1,7 @@
 // A local stand-in for YouTube's embedded player: it keeps its own time, buffers for a while after a play or a
 // seek, and reports its position the way the real one does. Used by unit tests (scripted time), browser test
 // pages and benchmarks (the page's clock); the real API script is never loaded.
-import type { YtApi, YtCreate, YtPlayer } from '../../web/js/youtube-api.ts';
+import type { YtApi, YtCreate, YtPlayer } from '../../web/js/followers/youtube-api.ts';
 
 export interface FakeYtOptions {
   /** Local time in ms. */

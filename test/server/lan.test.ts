@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
-import { rootOf } from '../../server/discover.ts';
+import { rootOf } from '../../server/routes/discover.ts';
 
 let srv: RunningServer;
 beforeAll(async () => { srv = await startServer(); });

@@ -4,8 +4,8 @@ import { createServer as createTcpServer, Socket, type AddressInfo, type Server 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { download } from '../../server/media.ts';
-import { guardedGet, REFUSED, TIMED_OUT, type Resolver } from '../../server/outbound.ts';
+import { download } from '../../server/media/media.ts';
+import { guardedGet, REFUSED, TIMED_OUT, type Resolver } from '../../server/net/outbound.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // Test names stand for internal addresses; none of them is ever connected to.

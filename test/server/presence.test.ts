@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../common/wire.ts';
-import { Rooms } from '../../server/rooms.ts';
+import { Rooms } from '../../server/rooms/rooms.ts';
 import { readSettings } from '../../server/settings.ts';
-import { Store } from '../../server/store.ts';
+import { Store } from '../../server/store/store.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // What a poll costs the room is decided by what it changes: presence and statistics only reach the

@@ -3,7 +3,7 @@ import type { Track } from '../../common/wire.ts';
 import {
   actionReady, control, enqueue, HISTORY_MAX, newTimeline, nextDueAt, position, resync, settle, TimelineError, trackFailed, updateTrack,
   type Env, type TimelineState,
-} from '../../server/timeline.ts';
+} from '../../server/rooms/timeline.ts';
 
 const T0 = 1_700_000_000_000;
 const LEAD = 1500;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKind, mayFetchFrom, type AddressKind } from '../../server/address.ts';
+import { addressKind, mayFetchFrom, type AddressKind } from '../../server/net/address.ts';
 
 describe('addressKind', () => {
   it.each<[string, AddressKind]>([

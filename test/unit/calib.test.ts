@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeRun, analyzeWindow, fft, makeChirp, segment, type Chunk } from '../../web/js/calib.ts';
+import { analyzeRun, analyzeWindow, fft, makeChirp, segment, type Chunk } from '../../web/js/calibration/calib.ts';
 import type { CalSchedule } from '../../common/wire.ts';
 import { chirpWindow, delayed, rng, scheduleRecording } from '../helpers/chirps.ts';
 

@@ -3,7 +3,7 @@ import type { Device, Snapshot } from '../../common/wire.ts';
 import { calibrateLabel, oneResult, pairChoices, resultLines } from '../../web/js/calibration/display.ts';
 import { withSuggestions } from '../../web/js/calibration/runs.ts';
 import { aboutSecs, notHeardWarning } from '../../web/js/calibration/texts.ts';
-import type { CalRow } from '../../web/js/calib.ts';
+import type { CalRow } from '../../web/js/calibration/calib.ts';
 
 const dev = (id: string, name: string, extra: Partial<Device> = {}): Device => ({
   id, name, role: 'stereo', delayMs: 0, volume: 1, online: true, isAdmin: false, ...extra,

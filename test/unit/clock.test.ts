@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
-import { Clock, LOCK_MS, MIN_LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from '../../web/js/clock.ts';
-import { candidates, estimate, readyRule, type Sample } from '../../web/js/clock-math.ts';
+import { Clock, LOCK_MS, MIN_LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from '../../web/js/link/clock.ts';
+import { candidates, estimate, readyRule, type Sample } from '../../web/js/link/clock-math.ts';
 
 function rig() {
   const timers = new ManualTimers();

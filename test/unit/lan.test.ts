@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   fetchDiscover, lanProbeOrigins, mergeRooms, mergeServers, NearbyPlace, nearbyHubs, normalizeRoot, scanNearby,
   type LanEnv, type LanFetch, type ServerInfo,
-} from '../../web/js/lan.ts';
+} from '../../web/js/home/lan.ts';
 
 // Every request of these tests goes to this scripted fetch: nothing leaves the process.
 type Answer = { status?: number; body?: unknown } | 'hang' | 'refuse';

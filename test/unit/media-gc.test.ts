@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../common/wire.ts';
-import { filesOfRoom, MediaGc } from '../../server/media-gc.ts';
-import { newTimeline } from '../../server/timeline.ts';
+import { filesOfRoom, MediaGc } from '../../server/media/media-gc.ts';
+import { newTimeline } from '../../server/rooms/timeline.ts';
 
 const track = (url: string, extra: Partial<Track> = {}): Track =>
   ({ id: 1, title: '', artist: '', kind: 'audio', status: 'ready', url, ...extra });

@@ -4,7 +4,7 @@ import { countdown, lengthLabel, position, roomPaused, statusLine, type StatusIn
 import { clampScrub, Scrub, scrubStep } from '../../web/js/app/nowplaying/scrub.ts';
 import { syncPill, type PillInput } from '../../web/js/app/nowplaying/pill.ts';
 import { playheadX, waveBars, waveGeometry } from '../../web/js/app/nowplaying/waveform.ts';
-import { dragStart, releaseSlide } from '../../web/js/app/swipe-rules.ts';
+import { dragStart, releaseSlide } from '../../web/js/app/shell/swipe-rules.ts';
 import type { Playback, Track } from '../../common/wire.ts';
 
 const track = (o: Partial<Track> = {}): Track => ({ id: 1, title: 'T', artist: '', kind: 'audio', status: 'ready', url: '/m/1.mp3', duration: 200, ...o });

@@ -4,7 +4,7 @@ import {
   audioChip, audioPath, dbValue, fileExt, mixMarker, nextFit, nextQuality, nextRepeat, readVideoPrefs, styleTap, upNext,
   type AudioState,
 } from '../../web/js/app/player/extras-model.ts';
-import { VIZ_STYLES } from '../../web/js/viz-sample.ts';
+import { VIZ_STYLES } from '../../web/js/followers/viz-sample.ts';
 
 const track = (id: number, o: Partial<Track> = {}): Track => ({
   id, title: `Song ${id}`, artist: '', kind: 'audio', status: 'ready', url: `/media/${id}.mp3`, ...o,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
-import { PollSocket, type PollFetchInit, type PollResponse } from '../../web/js/poll.ts';
+import { PollSocket, type PollFetchInit, type PollResponse } from '../../web/js/link/poll.ts';
 
 interface Call {
   url: string;

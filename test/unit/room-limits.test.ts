@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { REQUESTS_SETTLED_KEPT } from '../../common/limits.ts';
-import { makeRoomFor } from '../../server/device-limit.ts';
-import { checkRequestRoom, pruneSettled } from '../../server/suggestions.ts';
-import type { StoredSuggestion } from '../../server/rooms.ts';
+import { makeRoomFor } from '../../server/rooms/device-limit.ts';
+import { checkRequestRoom, pruneSettled } from '../../server/rooms/suggestions.ts';
+import type { StoredSuggestion } from '../../server/rooms/rooms.ts';
 
 const req = (id: number, status: string, byDevice = 'a'): StoredSuggestion => ({
   id, status, byDevice, by: 'A', track: { id, title: '', artist: '', kind: 'youtube', status: 'ready', url: 'x' },

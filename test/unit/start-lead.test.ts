@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FALLBACK_LEAD_MS, MAX_LEAD_MS, MIN_LEAD_MS, PollGaps, START_MARGIN_MS } from '../../server/start-lead.ts';
+import { FALLBACK_LEAD_MS, MAX_LEAD_MS, MIN_LEAD_MS, PollGaps, START_MARGIN_MS } from '../../server/rooms/start-lead.ts';
 
 const ONLINE_MS = 8000;
 

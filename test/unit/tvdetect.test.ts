@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { earlyTvDecision, isTv, tvDecision, tvDeviceNameOf } from '../../web/js/tvdetect.ts';
+import { earlyTvDecision, isTv, tvDecision, tvDeviceNameOf } from '../../web/js/lib/tvdetect.ts';
 
 const UA = {
   windowsChrome: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Playback, Track } from '../../common/wire.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
-import { VideoSync, type VideoElementLike } from '../../web/js/video.ts';
-import { follow, isVideoTrack } from '../../web/js/video-timing.ts';
+import { VideoSync, type VideoElementLike } from '../../web/js/followers/video.ts';
+import { follow, isVideoTrack } from '../../web/js/followers/video-timing.ts';
 
 /** A video element on scripted time: it runs while playing and jumps wherever it is told. */
 class ScriptedVideo implements VideoElementLike {

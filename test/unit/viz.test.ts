@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Visualizer, type VizPlatform } from '../../web/js/viz.ts';
+import { Visualizer, type VizPlatform } from '../../web/js/followers/viz.ts';
 import {
   BANDS, VIZ_LABELS, VIZ_STYLES, bandBins, blockColumns, fallPeaks, fromAnalyser, generated, newFrame, nextStyle, pixelSize,
-} from '../../web/js/viz-sample.ts';
+} from '../../web/js/followers/viz-sample.ts';
 
 describe('band mapping', () => {
   it.each([

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Playback } from '../../common/wire.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { memoryStore } from '../../web/js/lib/storage.ts';
-import { YouTubeSync, type YtView } from '../../web/js/youtube.ts';
-import { LOAD_FAILED, youtubeApi, type YtHost } from '../../web/js/youtube-api.ts';
+import { YouTubeSync, type YtView } from '../../web/js/followers/youtube.ts';
+import { LOAD_FAILED, youtubeApi, type YtHost } from '../../web/js/followers/youtube-api.ts';
 import {
   correction, current, errorText, learnLead, learnStartLag, nudgeRate, placement, plan, readStored, signature,
-} from '../../web/js/youtube-timing.ts';
+} from '../../web/js/followers/youtube-timing.ts';
 import { fakeYouTube, type FakeYtOptions } from '../helpers/fake-youtube.ts';
 
 const OFFSET = 1_000_000;

@@ -4,9 +4,9 @@
 // an extra lag of its own, as a speaker with that much more latency would.
 import type { CalMsg, InMsg, Snapshot } from '../../../common/wire.ts';
 import { realTimers } from '../../../web/js/lib/timers.ts';
-import { PollSocket } from '../../../web/js/poll.ts';
+import { PollSocket } from '../../../web/js/link/poll.ts';
 import { createApi } from '../../../web/js/app/api.ts';
-import { makeChirp } from '../../../web/js/calib.ts';
+import { makeChirp } from '../../../web/js/calibration/calib.ts';
 import { MicRecorder } from '../../../web/js/calibration/recorder.ts';
 import { useMicrophone } from '../../../web/js/calibration/microphone.ts';
 import { Calibration, type CalEngine } from '../../../web/js/calibration/runs.ts';

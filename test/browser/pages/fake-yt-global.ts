@@ -2,7 +2,7 @@
 // page's one door to that API finds it already loaded and never adds YouTube's script. The fakes keep their
 // own time; `window.__yt.players` lists them for the test.
 import { FakeYtPlayer, type FakeYtOptions } from '../../helpers/fake-youtube.ts';
-import type { YtCreate } from '../../../web/js/youtube-api.ts';
+import type { YtCreate } from '../../../web/js/followers/youtube-api.ts';
 
 type Ev = { onReady(e: unknown): void; onStateChange(e: { data: number }): void; onError(e: { data: number }): void };
 

@@ -1,6 +1,6 @@
 // Test page: the real Clock and PollSocket joined to the room named by ?r=, against the page's own server.
-import { Clock } from '../../../web/js/clock.ts';
-import { PollSocket } from '../../../web/js/poll.ts';
+import { Clock } from '../../../web/js/link/clock.ts';
+import { PollSocket } from '../../../web/js/link/poll.ts';
 
 const room = new URLSearchParams(location.search).get('r') ?? '';
 const device = 'link-' + Math.random().toString(36).slice(2, 10);

@@ -2,11 +2,11 @@
 // player) and the video follower, through the real Clock and PollSocket against the page's own server.
 // Without ?r= it only offers the visualizer, fed by an oscillator.
 import type { Playback, StateMsg } from '../../../common/wire.ts';
-import { Clock } from '../../../web/js/clock.ts';
-import { PollSocket } from '../../../web/js/poll.ts';
-import { Visualizer } from '../../../web/js/viz.ts';
-import { createVideoSync } from '../../../web/js/video.ts';
-import { createYouTubeSync } from '../../../web/js/youtube.ts';
+import { Clock } from '../../../web/js/link/clock.ts';
+import { PollSocket } from '../../../web/js/link/poll.ts';
+import { Visualizer } from '../../../web/js/followers/viz.ts';
+import { createVideoSync } from '../../../web/js/followers/video.ts';
+import { createYouTubeSync } from '../../../web/js/followers/youtube.ts';
 import { fakeYouTube } from '../../helpers/fake-youtube.ts';
 
 document.body.innerHTML = `

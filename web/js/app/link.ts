@@ -1,7 +1,7 @@
 // The room link: the poll socket and the clock's lock on it, reconnecting after a drop.
 import type { OutMsg } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
-import { CLOSE_GONE } from '../poll.ts';
+import { CLOSE_GONE } from '../link/poll.ts';
 import { RECONNECT_MS } from './defaults.ts';
 
 export interface SessionClock {

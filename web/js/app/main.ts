@@ -1,18 +1,18 @@
 // The room page: real platform objects wired into the session, then the boot.
 import { realTimers } from '../lib/timers.ts';
 import { LS } from '../lib/storage.ts';
-import { Clock } from '../clock.ts';
-import { PollSocket } from '../poll.ts';
+import { Clock } from '../link/clock.ts';
+import { PollSocket } from '../link/poll.ts';
 import { Engine } from '../engine/index.ts';
-import { applyTvClass, tvDeviceName } from '../tvdetect.ts';
+import { applyTvClass, tvDeviceName } from '../lib/tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
 import { render } from '../lib/template.ts';
-import { FullScreen, type FullScreenControl } from './fullscreen.ts';
+import { FullScreen, type FullScreenControl } from './shell/fullscreen.ts';
 import { SYNC_PILL_MS } from './defaults.ts';
 import { loadIdentity } from './identity.ts';
 import { Session, type SessionView } from './session.ts';
 import { createRegistry } from './windows/index.ts';
-import { RoomPage } from './page.ts';
+import { RoomPage } from './shell/page.ts';
 import type { AppCtx } from './context.ts';
 import type { CalMsg } from '../../../common/wire.ts';
 import { Player } from './nowplaying/player.ts';

@@ -1,7 +1,7 @@
 // Calibration signal analysis: finds each speaker's chirp in a microphone recording cut along the
 // room's calibration schedule. Arrays of samples and numbers only; the recorder lives in calibration/.
-import type { CalSchedule } from '../../common/wire.ts';
-import { CHIRP, makeChirp } from './engine/sounds.ts';
+import type { CalSchedule } from '../../../common/wire.ts';
+import { CHIRP, makeChirp } from '../engine/sounds.ts';
 
 export { CHIRP, makeChirp };
 

@@ -1,7 +1,7 @@
 // Records the microphone on an audio context, every chunk stamped in that context's clock.
-import { segment, type Chunk, type Recording } from '../calib.ts';
+import { segment, type Chunk, type Recording } from './calib.ts';
 import { microphone, type Capture, type Microphone } from './microphone.ts';
-import workletUrl from '../recorder-worklet.ts?worker&url';
+import workletUrl from './recorder-worklet.ts?worker&url';
 
 export const NO_MIC = "This browser can't use the microphone.";
 export const LOCAL_ADDRESS = 'http://localhost:8080';

@@ -11,7 +11,7 @@
  */
 import type { CalMsg, CalSchedule, Device, Snapshot } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
-import { MIN_SNR, analyzeRun, chirpTime, type CalRow, type Recording } from '../calib.ts';
+import { MIN_SNR, analyzeRun, chirpTime, type CalRow, type Recording } from './calib.ts';
 import {
   MSG, appliedOne, appliedRoom, listeningTo, nameOf, notHeardOne, scheduledToast,
 } from './texts.ts';

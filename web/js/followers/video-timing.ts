@@ -1,5 +1,5 @@
 // The video picture follower's rules as plain functions; video.ts applies them to the element.
-import type { Track } from '../../common/wire.ts';
+import type { Track } from '../../../common/wire.ts';
 
 /** A held start arms its play timer once it is this close (ms). */
 export const ARM_WITHIN_MS = 300;

@@ -10,8 +10,8 @@
  * `VideoSync` itself takes the element and the container's states through small interfaces, so tests drive it
  * with scripted time and a scripted element.
  */
-import type { Playback } from '../../common/wire.ts';
-import { realTimers, type Timers } from './lib/timers.ts';
+import type { Playback } from '../../../common/wire.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 import { ARM_WITHIN_MS, HOLD_OVER, RESUME_LEAD, REST_OVER, follow, isVideoTrack } from './video-timing.ts';
 
 export { isVideoTrack } from './video-timing.ts';

@@ -1,7 +1,7 @@
 // The YouTube follower's decisions as plain functions of the record, the clock and the embed's readings.
 // youtube.ts turns their answers into player calls.
 
-import type { Playback } from '../../common/wire.ts';
+import type { Playback } from '../../../common/wire.ts';
 
 export const SMALL_W = 256;
 export const SMALL_H = 144;

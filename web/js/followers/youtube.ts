@@ -16,9 +16,9 @@
  * a clock, the engine's Delay and volume, timers, storage and the player API, so tests drive it with
  * scripted time and a fake player.
  */
-import type { Playback } from '../../common/wire.ts';
-import { LS, type Store } from './lib/storage.ts';
-import { realTimers, type Timers } from './lib/timers.ts';
+import type { Playback } from '../../../common/wire.ts';
+import { LS, type Store } from '../lib/storage.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 import { LOAD_FAILED, youtubeApi, type YtApi, type YtPlayer } from './youtube-api.ts';
 import {
   ARM_WITHIN_MS, BLOCKED_AFTER_MS, DELAY_GAP_MS, DELAY_JUMP_MS, LEAD_DEFAULT, LEAD_KEY, PAUSE_LEAD_MS,

@@ -1,6 +1,6 @@
 // Finding room servers and their rooms on the same Wi-Fi or hotspot: ask the own server, then the hubs it
 // knows, and only when both are empty probe the local subnet. Fetch and timers are injected.
-import type { Room } from './home/rooms.ts';
+import type { Room } from './rooms.ts';
 
 export const DISCOVER_PATH = 'api.php?p=/discover';
 export const SCAN_PORTS = [8787, 8788, 80, 443, 8080, 8081, 8888];

@@ -1,9 +1,9 @@
 // The start page: host a room, find one (code, link, name, QR, lists, nearby) and go to the room page.
 import { KEY } from '../app/identity.ts';
-import { browserLanEnv, NearbyPlace } from '../lan.ts';
+import { browserLanEnv, NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
-import { applyTvClass } from '../tvdetect.ts';
+import { applyTvClass } from '../lib/tvdetect.ts';
 import { Guide } from './guide.ts';
 import { getJson, postJson } from './request.ts';
 import {

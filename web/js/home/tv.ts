@@ -1,6 +1,6 @@
 // The start page on a TV: a menu of feature cards, the Local/Public pick and a rooms panel, all by remote.
 import { html, nothing, paint } from '../lib/template.ts';
-import { NearbyPlace, type LanEnv } from '../lan.ts';
+import { NearbyPlace, type LanEnv } from './lan.ts';
 import { countText, isRoom, type Room } from './rooms.ts';
 import { tvRoomsList } from './views.ts';
 

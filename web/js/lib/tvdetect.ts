@@ -1,7 +1,7 @@
 // Whether this browser is a TV: a forced choice kept in "cv.tv" wins, then the user agent, then the
 // shape of the device (a big touch-less Android screen without "Mobile").
-import { rawGet, rawSet } from './lib/storage.ts';
-import { DEVICE_NAME_MAX } from '../../common/limits.ts';
+import { rawGet, rawSet } from './storage.ts';
+import { DEVICE_NAME_MAX } from '../../../common/limits.ts';
 
 export const TV_FLAG = 'cv.tv';
 export const TV_CLASS = 'tv';

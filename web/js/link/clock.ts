@@ -1,6 +1,6 @@
 // Universal time: the room server's UTC clock, estimated from four-stamp ping exchanges the way NTP does.
-import type { PingMsg } from '../../common/wire.ts';
-import { realTimers, type Timers } from './lib/timers.ts';
+import type { PingMsg } from '../../../common/wire.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 import {
   LOCK_MS, RECENT_MS, SLEW, SNAP_MS, candidates, estimate, readyRule, sampleOf, slewedOffset, type Sample,
 } from './clock-math.ts';

@@ -1,6 +1,6 @@
 // A socket interface over HTTP polling: every request carries what the device reports, every answer what the room has.
-import type { PollAnswer, PollRequest, StatsMsg } from '../../common/wire.ts';
-import { realTimers, type Timers } from './lib/timers.ts';
+import type { PollAnswer, PollRequest, StatsMsg } from '../../../common/wire.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
 
 export interface PollFetchInit {
   method: string;

@@ -1,5 +1,5 @@
 // The sync pill: connection, clock lock, then how far this device is from the room.
-import { LOCK_MS, MIN_LOCK_MS } from '../../clock-math.ts';
+import { LOCK_MS, MIN_LOCK_MS } from '../../link/clock-math.ts';
 
 export interface PillInput {
   open: boolean;

@@ -2,7 +2,7 @@
 import type { Snapshot } from '../../../../common/wire.ts';
 import { html, nothing, type TemplateResult } from '../../lib/template.ts';
 import { sourceLabel } from '../../lib/format.ts';
-import { icon } from '../icons.ts';
+import { icon } from '../shell/icons.ts';
 import { duration, roomPaused } from './derive.ts';
 
 export interface TopInput { S: Snapshot; isAdmin: boolean; tv: boolean }

@@ -8,7 +8,7 @@ import type { ActionMap } from '../windows/types.ts';
 import { duration, roomPaused, trackPicture } from '../nowplaying/derive.ts';
 import { mixMarker } from './extras-model.ts';
 import type { Media } from './followers.ts';
-import type { FullScreenControl } from '../fullscreen.ts';
+import type { FullScreenControl } from '../shell/fullscreen.ts';
 
 export interface ArtworkEls {
   /** The artwork area (the followers' layers are already inside). */

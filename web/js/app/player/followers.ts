@@ -3,10 +3,10 @@
 import type { Playback } from '../../../../common/wire.ts';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../../lib/storage.ts';
-import { createYouTubeSync, type YouTubeSync, type YtClock, type YtEngine } from '../../youtube.ts';
-import type { YtApi } from '../../youtube-api.ts';
-import { createVideoSync, type VideoSync } from '../../video.ts';
-import type { Visualizer, VizEngine } from '../../viz.ts';
+import { createYouTubeSync, type YouTubeSync, type YtClock, type YtEngine } from '../../followers/youtube.ts';
+import type { YtApi } from '../../followers/youtube-api.ts';
+import { createVideoSync, type VideoSync } from '../../followers/video.ts';
+import type { Visualizer, VizEngine } from '../../followers/viz.ts';
 import { readVideoPrefs, type VideoPrefs } from './extras-model.ts';
 
 export interface MediaEls {
@@ -101,7 +101,7 @@ export class LazyVisualizer {
   private load(): void {
     if (this.loading) return;
     this.loading = true;
-    void import('../../viz.ts').then(({ Visualizer: Viz }) => {
+    void import('../../followers/viz.ts').then(({ Visualizer: Viz }) => {
       this.real = new Viz(this.canvas, this.engine);
       if (this.last) this.real.set(...this.last);
     }, () => {

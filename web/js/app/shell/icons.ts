@@ -1,6 +1,6 @@
 // The page's icons, drawn inline so they follow the text colour.
-import { svg, html, type TemplateResult } from '../lib/template.ts';
-import type { IconName } from './windows/types.ts';
+import { svg, html, type TemplateResult } from '../../lib/template.ts';
+import type { IconName } from '../windows/types.ts';
 
 const P: Record<IconName, TemplateResult> = {
   queue: svg`<path d="M4 6h16M4 12h16M4 18h10"/>`,

@@ -1,13 +1,13 @@
 // The two window layers over the player, the More menu, and their repaint rules.
-import { html, nothing, render } from '../lib/template.ts';
-import type { Timers } from '../lib/timers.ts';
-import type { AppCtx } from './context.ts';
+import { html, nothing, render } from '../../lib/template.ts';
+import type { Timers } from '../../lib/timers.ts';
+import type { AppCtx } from '../context.ts';
 import type { BackStack } from './back.ts';
-import { DEFER_REPAINT_MS, MORE_HIDE_MS } from './defaults.ts';
+import { DEFER_REPAINT_MS, MORE_HIDE_MS } from '../defaults.ts';
 import { icon } from './icons.ts';
 import { repaintArea, isTextEntry } from './repaint.ts';
-import { menuTitle, type Registry } from './windows/registry.ts';
-import type { SubDef, Viewer, WindowBody, WindowCtx } from './windows/types.ts';
+import { menuTitle, type Registry } from '../windows/registry.ts';
+import type { SubDef, Viewer, WindowBody, WindowCtx } from '../windows/types.ts';
 import { stepText } from './nav-model.ts';
 
 export interface LayerEls {

@@ -1,8 +1,8 @@
 // What the navigation shows, worked out from the snapshot and the open layers.
-import type { Snapshot } from '../../../common/wire.ts';
-import { countText } from '../lib/format.ts';
-import { menuLabel, menuTitle, type Registry } from './windows/registry.ts';
-import type { IconName, Viewer } from './windows/types.ts';
+import type { Snapshot } from '../../../../common/wire.ts';
+import { countText } from '../../lib/format.ts';
+import { menuLabel, menuTitle, type Registry } from '../windows/registry.ts';
+import type { IconName, Viewer } from '../windows/types.ts';
 
 export interface NavButton {
   id: string;

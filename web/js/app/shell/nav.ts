@@ -1,9 +1,9 @@
 // The navigation bar or rail, and the More menu's floating buttons.
-import { html, nothing, type TemplateResult } from '../lib/template.ts';
+import { html, nothing, type TemplateResult } from '../../lib/template.ts';
 import { icon } from './icons.ts';
 import type { NavButton, NavModel } from './nav-model.ts';
-import type { MenuDef, Viewer } from './windows/types.ts';
-import { menuTitle } from './windows/registry.ts';
+import type { MenuDef, Viewer } from '../windows/types.ts';
+import { menuTitle } from '../windows/registry.ts';
 
 // With a count, the name is the visible text ("Queue 2"), so speech control finds the button by what it
 // shows; the title keeps the longer name.

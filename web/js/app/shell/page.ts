@@ -1,24 +1,24 @@
 // The room page's screens: the window layers, the navigation, the action table and the dispatcher,
 // driven by the session's event hub.
-import { render } from '../lib/template.ts';
-import type { Store } from '../lib/storage.ts';
-import type { Timers } from '../lib/timers.ts';
-import type { Session } from './session.ts';
-import type { AppCtx, OpenState } from './context.ts';
-import { ActionTable } from './actions/table.ts';
-import { installDispatcher, type Dispatcher } from './actions/dispatch.ts';
-import { NAVIGATION } from './actions/navigation.ts';
-import { TRANSPORT } from './actions/transport.ts';
+import { render } from '../../lib/template.ts';
+import type { Store } from '../../lib/storage.ts';
+import type { Timers } from '../../lib/timers.ts';
+import type { Session } from '../session.ts';
+import type { AppCtx, OpenState } from '../context.ts';
+import { ActionTable } from '../actions/table.ts';
+import { installDispatcher, type Dispatcher } from '../actions/dispatch.ts';
+import { NAVIGATION } from '../actions/navigation.ts';
+import { TRANSPORT } from '../actions/transport.ts';
 import { BackStack, type Layer } from './back.ts';
 import { Layers, type LayerEls } from './layers.ts';
 import type { FullScreenControl } from './fullscreen.ts';
 import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
 import { Slider } from './swipe.ts';
-import { installBoundInputs } from './bound.ts';
-import type { Registry } from './windows/registry.ts';
-import type { ActionMap, Viewer } from './windows/types.ts';
-import { roomPaused } from './nowplaying/derive.ts';
+import { installBoundInputs } from '../bound.ts';
+import type { Registry } from '../windows/registry.ts';
+import type { ActionMap, Viewer } from '../windows/types.ts';
+import { roomPaused } from '../nowplaying/derive.ts';
 
 export interface PageEls extends LayerEls {
   win: HTMLElement;

@@ -1,5 +1,5 @@
 // When a finger on a window is a swipe, and where a released swipe goes.
-import { SWIPE_START_PX } from './defaults.ts';
+import { SWIPE_START_PX } from '../defaults.ts';
 
 /** Before a drag has begun: a mostly vertical move is a scroll, a short one waits. */
 export function dragStart(dx: number, dy: number): 'wait' | 'scroll' | 'drag' {

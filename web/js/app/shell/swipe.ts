@@ -1,6 +1,6 @@
 // Swiping a menu window to its neighbour, and the slide between two windows.
-import type { Timers } from '../lib/timers.ts';
-import { SLIDE_IN_MS, SLIDE_OUT_MS, SLIDE_SLACK_MS, SWIPE_CLICK_SWALLOW_MS } from './defaults.ts';
+import type { Timers } from '../../lib/timers.ts';
+import { SLIDE_IN_MS, SLIDE_OUT_MS, SLIDE_SLACK_MS, SWIPE_CLICK_SWALLOW_MS } from '../defaults.ts';
 import { dragOpacity, dragStart, releaseSlide } from './swipe-rules.ts';
 
 const NOT_SWIPEABLE = 'input, select, textarea, [contenteditable=""], [contenteditable="true"], [data-noswipe]';

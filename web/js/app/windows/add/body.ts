@@ -2,7 +2,7 @@
 import { NOTE_INPUT_MAX } from '../../../../../common/limits.ts';
 import { fmt, sourceLabel } from '../../../lib/format.ts';
 import { html, live, nothing } from '../../../lib/template.ts';
-import { icon } from '../../icons.ts';
+import { icon } from '../../shell/icons.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { addResult, archiveBack, openArchive, runRule, uploadFiles } from './ops.ts';
 import { embedUrl, PREVIEW, stopPreview } from './preview.ts';

@@ -1,6 +1,6 @@
 // The queue: what plays next.
 import type { MenuDef } from '../types.ts';
-import { upcomingCount } from '../../nav-model.ts';
+import { upcomingCount } from '../../shell/nav-model.ts';
 
 export default {
   kind: 'menu', id: 'queue', title: 'Queue', icon: 'queue', ring: 'swipe', order: 10,

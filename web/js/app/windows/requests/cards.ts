@@ -2,7 +2,7 @@
 import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import type { AppCtx } from '../../context.ts';
-import { icon } from '../../icons.ts';
+import { icon } from '../../shell/icons.ts';
 import type { ActionMap } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { cards } from './model.ts';

@@ -1,6 +1,6 @@
 // Requests: listeners' suggestions.
 import type { MenuDef } from '../types.ts';
-import { pendingRequests } from '../../nav-model.ts';
+import { pendingRequests } from '../../shell/nav-model.ts';
 import { REQUEST_ACTIONS } from './cards.ts';
 
 export default {

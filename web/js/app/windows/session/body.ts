@@ -1,7 +1,7 @@
 // The Session window (host): rename, who can join, local-network visibility, links, deletion.
 import { html, live, nothing } from '../../../lib/template.ts';
 import { KEY } from '../../identity.ts';
-import { icon } from '../../icons.ts';
+import { icon } from '../../shell/icons.ts';
 import { ROOM_NAME_MAX } from '../../defaults.ts';
 import { hostLink, shareOrigin } from '../../links.ts';
 import type { AppCtx } from '../../context.ts';

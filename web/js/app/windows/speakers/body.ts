@@ -2,7 +2,7 @@
 import { ROLE_LABEL, ROLE_SHORT } from '../../../../../common/roles.ts';
 import type { Device } from '../../../../../common/wire.ts';
 import { html, nothing, styleMap, type TemplateResult } from '../../../lib/template.ts';
-import { icon } from '../../icons.ts';
+import { icon } from '../../shell/icons.ts';
 import type { AppCtx } from '../../context.ts';
 import { meId } from '../../tuning/actions.ts';
 import { roleLabel, roleShort } from '../../tuning/card.ts';

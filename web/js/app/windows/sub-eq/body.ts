@@ -3,7 +3,7 @@
 import type { EqSettings } from '../../../../../common/wire.ts';
 import { EQ_FREQS, EQ_PRESETS } from '../../../engine/eq.ts';
 import { html, live, nothing, ref, svg, styleMap, type TemplateResult } from '../../../lib/template.ts';
-import { icon } from '../../icons.ts';
+import { icon } from '../../shell/icons.ts';
 import type { AppCtx } from '../../context.ts';
 import { meId } from '../../tuning/actions.ts';
 import {

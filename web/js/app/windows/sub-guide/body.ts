@@ -1,6 +1,6 @@
 // How to set up the speakers, step by step.
 import { html, nothing } from '../../../lib/template.ts';
-import { icon } from '../../icons.ts';
+import { icon } from '../../shell/icons.ts';
 import '../../tuning/tuning.css';
 import type { WindowBody, WindowCtx } from '../types.ts';
 
