@@ -18,7 +18,7 @@ beforeAll(async () => {
     startServer(),
     bundle(resolve(import.meta.dirname, 'pages/calibration-lab.ts')),
     bundle(resolve(import.meta.dirname, 'pages/mic-entry.ts')),
-    bundle(resolve(import.meta.dirname, '../../web/js/recorder-worklet.ts')),
+    bundle(resolve(import.meta.dirname, '../../web/js/calibration/recorder-worklet.ts')),
     // Chromium's own fake capture device stands in for a microphone, granted without asking
     launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
   ]);
