@@ -158,7 +158,10 @@ describe('start page', () => {
       localStorage.setItem(`cv.admin.${b}`, '"tok"');
       localStorage.setItem('cv.admin.gone99', '"old"');
     }, [kept, other]);
+    // the stored rooms are asked for with the path written plain
+    const asked = page.waitForRequest((r) => r.url().includes('ids='));
     await page.reload();
+    expect(new URL((await asked).url()).search).toBe(`?p=/rooms&ids=${kept},${other},gone99`);
     const fab = page.locator('#fab');
     await eventually(() => fab.getAttribute('href')).toBe(`room.html?r=${kept}`);
     await eventually(() => page.locator('#fab-sub').textContent()).toBe('Garden <i>Session</i>');

@@ -64,7 +64,8 @@ export interface ResultRow extends CalRow { next: number | null }
 export type RoomCalState =
   | { phase: 'idle' }
   | { phase: 'run'; live: boolean; msg: string; progress: number }
-  | { phase: 'done'; live: boolean; rows: ResultRow[] }
+  /** `paused`: this run paused music that was playing, so the result offers to resume it. */
+  | { phase: 'done'; live: boolean; rows: ResultRow[]; paused?: boolean }
   | { phase: 'error'; live: boolean; msg: string };
 
 interface Pair { target: string; ref: string }
@@ -219,6 +220,9 @@ export class Calibration {
     const set = (msg: string, progress: number) => { this.room = { phase: 'run', live, msg, progress }; this.emit('room'); };
     set(live ? MSG.liveListening : MSG.askMic, 0);
     const rec = this.d.recorder();
+    // the server pauses the room for a calibration with the music off
+    const pb = this.d.snapshot()?.playback;
+    const paused = !live && !!pb?.track && !pb.paused && !(pb.pauseAt != null && this.d.now() >= pb.pauseAt);
     try {
       await this.openRecorder(rec);
       set(live ? MSG.liveStarting : MSG.starting, 0);
@@ -236,7 +240,7 @@ export class Calibration {
       const rows = withSuggestions(analyzeRun(rec, s, this.mapping(s), MIN_SNR), this.d.snapshot());
       this.room = !rows.some((r) => r.ok) && rec.peak() < SILENT_PEAK
         ? { phase: 'error', live, msg: MSG.silence }
-        : { phase: 'done', live, rows };
+        : { phase: 'done', live, rows, ...(paused ? { paused } : {}) };
     } catch (e) {
       rec.stop();
       this.room = { phase: 'error', live, msg: refused(e) ? MSG.blocked : reason(e) };

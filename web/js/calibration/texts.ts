@@ -52,8 +52,16 @@ export const appliedOne = (name: string, next: number): string =>
   `${name} set to ${next} ms. Run again to check: it should read close to 0.`;
 
 /** The warning under a result where m devices were not heard. */
-export const notHeardWarning = (m: number): string =>
-  `${m} device${m > 1 ? 's were' : ' was'} not heard. Check its volume, that its page is open, and that it's within earshot (or more than 0.8 s late, e.g. some Bluetooth gear: set a rough delay by ear first, then run again).`;
+export const notHeardWarning = (m: number): string => (m > 1
+  ? `${m} devices were not heard. Check their volume, that their pages are open, and that they're within earshot (or more than 0.8 s late, e.g. some Bluetooth gear: set a rough delay by ear first, then run again).`
+  : `${m} device was not heard. Check its volume, that its page is open, and that it's within earshot (or more than 0.8 s late, e.g. some Bluetooth gear: set a rough delay by ear first, then run again).`);
+
+/** What to do with a room result: apply what was heard, or fix what was not and run again. */
+export function nextStep(heard: number, total: number): string {
+  if (heard === 0) return 'Nothing to apply yet: fix what the warning names, then run again.';
+  const some = heard < total ? ` to the ${heard} ${devicesWord(heard)} heard` : '';
+  return `Next: Apply delays gives the new delays${some}, then Run again to check that every device reads close to 0.`;
+}
 
 /** The toast a scheduled device shows, or none for the device that asked. */
 export function scheduledToast(one: boolean, first: boolean, byName: string, secs: number): string {

@@ -1,5 +1,13 @@
-// The start page's requests, through the room page's addressing and error form; never from a cache.
-import { apiUrl, errorText } from '../app/api.ts';
+// The start page's requests, with the room page's error form; never from a cache.
+import { errorText } from '../app/api.ts';
+
+/**
+ * The start page writes the path plain ("api.php?p=/rooms&ids=a,b"); its paths are its own constants,
+ * and the ids in them are percent-encoded by the caller.
+ */
+export function startUrl(path: string): string {
+  return `api.php?p=${path.replace('?', '&')}`;
+}
 
 async function send(method: string, path: string, body?: unknown): Promise<unknown> {
   const init: RequestInit = { method, cache: 'no-store' };
@@ -7,7 +15,7 @@ async function send(method: string, path: string, body?: unknown): Promise<unkno
     init.headers = { 'content-type': 'application/json' };
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(apiUrl(path), init);
+  const res = await fetch(startUrl(path), init);
   let data: unknown;
   try { data = JSON.parse(await res.text()); } catch { data = undefined; }
   if (!res.ok) throw new Error(errorText(res.status, data));

@@ -5,7 +5,7 @@ import { html, nothing } from '../../../lib/template.ts';
 import type { AppCtx } from '../../context.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
-import { showMoved, startDrag } from './drag.ts';
+import { showMoved, shownQueue, startDrag } from './drag.ts';
 
 const eqIcon = html`<span class="eq-icon" role="img" aria-label="Now playing"><i></i><i></i><i></i></span>`;
 
@@ -48,7 +48,7 @@ function row(ctx: WindowCtx, it: QueueItem, i: number, cur: number) {
 }
 
 function render(ctx: WindowCtx) {
-  const q = Array.isArray(ctx.S.queue) ? ctx.S.queue : [];
+  const q = shownQueue(Array.isArray(ctx.S.queue) ? ctx.S.queue : []);
   if (!q.length) {
     return html`<div class="empty"><strong>The queue is empty</strong>${ctx.viewer === 'host'
       ? 'Add music from a file, link, podcast, Archive.org, Jamendo or YouTube.' : 'Suggest something for the host to play.'}</div>`;

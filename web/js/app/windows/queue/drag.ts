@@ -18,10 +18,18 @@ export function reorder<T extends { id: number }>(list: readonly T[], id: number
   return rest;
 }
 
-/** Shows a move at once (until the server's snapshot confirms it or puts it back). */
+/** Shows a move the server has taken at once, before its next snapshot brings the new order. */
 export function showMoved(app: AppCtx, id: number, before: number | null): void {
   const S = app.S;
   if (S && Array.isArray(S.queue)) S.queue = reorder(S.queue, id, before);
+}
+
+/** A dropped row's place, shown only until the repaint after the drop; never written into the snapshot. */
+let dropped: { id: number; before: number | null } | null = null;
+
+/** The queue as the list shows it: the snapshot's order, or for a moment after a drop the dropped order. */
+export function shownQueue<T extends { id: number }>(list: T[]): T[] {
+  return dropped ? reorder(list, dropped.id, dropped.before) : list;
 }
 
 export function startDrag(ev: PointerEvent, app: AppCtx): void {
@@ -86,11 +94,13 @@ export function startDrag(ev: PointerEvent, app: AppCtx): void {
     delete row.dataset.dragging;
     const m = dropMove(following, startNext);
     if (m) {
-      showMoved(app, id, m.before);
+      // the row stays where it was dropped until the repaint below rebuilds the list from the latest
+      // snapshot: a refused move then puts it back, an accepted one keeps it once the new order arrives
+      dropped = { id, before: m.before };
       app.repaint(true);
-      void app.act('POST', `/queue/${id}/move`, m);
+      void app.act('POST', `/queue/${id}/move`, m).then((ok) => { if (ok !== undefined) app.session.link.kick(); });
     }
-    setTimeout(() => app.repaint(true), DEFER_REPAINT_MS);
+    setTimeout(() => { dropped = null; app.repaint(true); }, DEFER_REPAINT_MS);
   };
   handle.addEventListener('pointermove', move);
   handle.addEventListener('pointerup', end);

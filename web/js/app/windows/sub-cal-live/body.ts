@@ -3,10 +3,10 @@ import { html, nothing } from '../../../lib/template.ts';
 import { calibrateLabel, onlineCount } from '../../../calibration/display.ts';
 import { calibrationOf } from '../../calibration-slot.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
-import { progressView, resultView, warning } from '../sub-cal/views.ts';
+import { progressView, resultView, shownState, warning } from '../sub-cal/views.ts';
 
 function render(ctx: WindowCtx) {
-  const st = calibrationOf(ctx).room;
+  const st = shownState(calibrationOf(ctx).room, true);
   if (st.phase === 'run') return progressView('Live calibrating…', st);
   if (st.phase === 'done') return resultView(st, ctx.S);
   const n = onlineCount(ctx.S);

@@ -6,10 +6,10 @@ import { microphone } from '../../../calibration/microphone.ts';
 import { LOCAL_ADDRESS } from '../../../calibration/recorder.ts';
 import { calibrationOf } from '../../calibration-slot.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
-import { progressView, resultView, warning } from './views.ts';
+import { progressView, resultView, shownState, warning } from './views.ts';
 
 function render(ctx: WindowCtx) {
-  const st = calibrationOf(ctx).room;
+  const st = shownState(calibrationOf(ctx).room, false);
   if (st.phase === 'run') return progressView('Calibrating…', st);
   if (st.phase === 'done') return resultView(st, ctx.S);
   const n = onlineCount(ctx.S);

@@ -11,5 +11,6 @@ export default {
     'cal-start': async (_d, _el, app) => (app.isAdmin ? (await calibrationFor(app)).runCalibration(false) : undefined),
     'cal-apply': async (_d, _el, app) => (await calibrationFor(app)).applyCalibration(),
     'cal-discard': async (_d, _el, app) => (await calibrationFor(app)).discardCalibration(),
+    'cal-resume': (_d, _el, app) => (app.isAdmin && app.S?.playback?.paused ? app.control('toggle') : undefined),
   },
 } satisfies SubDef;
