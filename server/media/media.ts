@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { once } from 'node:events';
-import { parseFile } from 'music-metadata';
+import { parseFile, selectCover, type IPicture } from 'music-metadata';
+import { fileTypeFromBuffer } from 'file-type';
 import { HttpError } from '../http/http-error.ts';
 import { parseRange } from '../http/range.ts';
 import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, sniffFile, typeOf, type MediaType } from './sniff.ts';
@@ -28,6 +29,22 @@ export interface StoredMedia {
   artist: string;
   duration?: number;
   channels?: number;
+  /** The picture embedded in the file, stored beside it ("media/{id}-cover.{ext}"). */
+  image?: string;
+  /** Its base name inside mediaDir, removed with the file. */
+  imageFile?: string;
+}
+
+/** An embedded picture larger than this is left out: a cover needs far less, and the room's quota counts files only. */
+export const COVER_MAX_BYTES = 4 * 1024 * 1024;
+
+const COVER_EXTS: Readonly<Record<string, string>> = { jpg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif' };
+
+/** The extension a picture is stored under, judged from its bytes; null for anything that is not a small image. */
+export async function coverExt(data: Uint8Array): Promise<string | null> {
+  if (!data.length || data.length > COVER_MAX_BYTES) return null;
+  const t = await fileTypeFromBuffer(data);
+  return (t && COVER_EXTS[t.ext]) || null;
 }
 
 const NOT_MEDIA = 'Not an audio or video file';
@@ -47,12 +64,12 @@ export function titleFromName(name: string): string {
   return base.replace(/\.[^.]*$/, '') || base;
 }
 
-interface Probe { duration?: number; channels?: number; title?: string; artist?: string; hasVideo?: boolean }
+interface Probe { duration?: number; channels?: number; title?: string; artist?: string; hasVideo?: boolean; picture?: IPicture }
 
 /** What the metadata reader finds, or null when it cannot read the file as audio or video at all. */
-async function probe(path: string): Promise<Probe | null> {
+async function probe(path: string, covers: boolean): Promise<Probe | null> {
   try {
-    const { format, common } = await parseFile(path, { duration: true, skipCovers: true });
+    const { format, common } = await parseFile(path, { duration: true, skipCovers: !covers });
     if (format.codec === undefined && !format.sampleRate && !format.numberOfChannels) return null;
     const out: Probe = {};
     if (format.duration !== undefined && Number.isFinite(format.duration) && format.duration > 0) out.duration = format.duration;
@@ -60,6 +77,8 @@ async function probe(path: string): Promise<Probe | null> {
     if (common.title?.trim()) out.title = common.title.trim();
     if (common.artist?.trim()) out.artist = common.artist.trim();
     if (format.hasVideo !== undefined) out.hasVideo = format.hasVideo;
+    const pic = covers ? selectCover(common.picture) : null;
+    if (pic) out.picture = pic;
     return out;
   } catch {
     return null;
@@ -70,7 +89,9 @@ async function probe(path: string): Promise<Probe | null> {
  * Streams `src` into mediaDir under a random name. The source is never destroyed here:
  * on failure the caller decides whether to drain or drop it.
  */
-async function store(src: Readable, o: { mediaDir: string; maxBytes: number; name: string; onBytes?: (n: number) => void }): Promise<StoredMedia> {
+async function store(src: Readable, o: {
+  mediaDir: string; maxBytes: number; name: string; onBytes?: (n: number) => void; covers?: boolean;
+}): Promise<StoredMedia> {
   await mkdir(o.mediaDir, { recursive: true });
   const id = randomBytes(16).toString('hex');
   const tmp = join(o.mediaDir, `${PARTIAL_PREFIX}${id}`);
@@ -113,7 +134,7 @@ async function store(src: Readable, o: { mediaDir: string; maxBytes: number; nam
     if (type) {
       named = `${tmp}.${type.ext}`;
       await rename(tmp, named);
-      meta = await probe(named);
+      meta = await probe(named, !!o.covers);
     }
   } catch { /* judged below */ }
   if (!type || !meta) {
@@ -126,12 +147,28 @@ async function store(src: Readable, o: { mediaDir: string; maxBytes: number; nam
   }
   const file = `${id}.${type.ext}`;
   await rename(named, join(o.mediaDir, file));
+  const imageFile = meta.picture ? await storeCover(o.mediaDir, id, meta.picture.data) : null;
   return {
     file, url: `media/${file}`, size: bytes, mime: type.mime, video: type.video,
+    ...(imageFile ? { image: `media/${imageFile}`, imageFile } : {}),
     title: meta.title ?? titleFromName(o.name), artist: meta.artist ?? '',
     ...(meta.duration !== undefined ? { duration: meta.duration } : {}),
     ...(meta.channels !== undefined ? { channels: meta.channels } : {}),
   };
+}
+
+/** Stores an embedded picture beside its file; null when it is too large, not an image, or cannot be written. */
+async function storeCover(mediaDir: string, id: string, data: Uint8Array): Promise<string | null> {
+  const ext = await coverExt(data);
+  if (!ext) return null;
+  const name = `${id}-cover.${ext}`;
+  try {
+    await writeFile(join(mediaDir, name), data, { flag: 'wx' });
+    return name;
+  } catch {
+    await rm(join(mediaDir, name), { force: true });
+    return null;
+  }
 }
 
 /** A partial file not written to for this long belongs to no running transfer (another server process may share the folder). */
@@ -163,7 +200,7 @@ export async function receiveUpload(req: IncomingMessage, o: { mediaDir: string;
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > o.maxBytes) throw new HttpError(413, tooLargeText(o.maxBytes));
   try {
-    return await store(req, { mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: o.filename });
+    return await store(req, { mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: o.filename, covers: true });
   } catch (e) {
     // Discard the rest unstored, so the client finishes sending and reads the answer
     // (the server's request timeout still bounds an endless body).

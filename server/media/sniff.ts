@@ -24,6 +24,12 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = {
   m4v: 'video/x-m4v',
   mov: 'video/quicktime',
   webm: 'video/webm',
+  // pictures taken out of uploaded files
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
 };
 
 /** Video containers whose audio-only form gets an audio extension, so no client expects a picture. */

@@ -9,8 +9,11 @@ import { selfCheck } from '../net/self-address.ts';
 import { QUOTA_TEXT, roomBytes } from './quota.ts';
 
 /** What a stored file tells about its track. */
-export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
-  return { url: m.url, size: m.size, ...(m.duration ? { duration: m.duration } : {}), ...(m.channels ? { channels: m.channels } : {}) };
+export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels' | 'image'> {
+  return {
+    url: m.url, size: m.size, ...(m.duration ? { duration: m.duration } : {}), ...(m.channels ? { channels: m.channels } : {}),
+    ...(m.image ? { image: m.image } : {}),
+  };
 }
 
 /** The media folder and the background downloads of linked tracks. */

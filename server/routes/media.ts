@@ -86,7 +86,9 @@ export const mediaRoutes: Route[] = [
       }
     },
     // The room went away while the file came in: nothing refers to the file.
-    discard: (m, c) => rm(join(c.app.library.mediaDir, m.file), { force: true }),
+    discard: async (m, c) => {
+      for (const f of [m.file, m.imageFile]) if (f) await rm(join(c.app.library.mediaDir, f), { force: true });
+    },
     run: (c, media) => {
       const { rooms } = c.app;
       // Other uploads may have landed meanwhile.

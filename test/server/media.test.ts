@@ -34,6 +34,11 @@ function makeFixtures(): void {
   ff('clip.mov', ...picture, ...tone(1), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest');
   ff('clip.webm', ...picture, ...tone(1), '-c:v', 'libvpx', '-c:a', 'libopus', '-shortest');
   ff('audio-only.webm', ...tone(0.5), '-c:a', 'libopus');
+  ff('cover.png', '-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1');
+  const withCover = ['-i', join(fx, 'cover.png'), '-map', '0:a', '-map', '1', '-c:v', 'copy', '-disposition:v', 'attached_pic'];
+  ff('cover.mp3', ...tone(0.5), ...withCover, '-c:a', 'libmp3lame', '-b:a', '32k', '-id3v2_version', '3');
+  ff('cover.m4a', ...tone(0.5), ...withCover, '-c:a', 'aac');
+  ff('cover.flac', ...tone(0.5), ...withCover, '-c:a', 'flac');
 }
 
 const stored = () => readdirSync(mediaDir).sort();
@@ -51,7 +56,8 @@ function startApp(): Promise<void> {
     };
     if (url.pathname === '/upload') {
       const filename = decodeURIComponent(String(req.headers['x-filename'] ?? ''));
-      receiveUpload(req, { mediaDir, maxBytes: LIMIT, filename }).then(
+      const maxBytes = Number(url.searchParams.get('max') ?? LIMIT);
+      receiveUpload(req, { mediaDir, maxBytes, filename }).then(
         (m) => send(200, m),
         (e) => (e instanceof HttpError ? send(e.status, { error: e.message }) : send(500, { error: String(e) })),
       );
@@ -69,8 +75,8 @@ function startApp(): Promise<void> {
   }));
 }
 
-async function upload(body: Uint8Array | ReadableStream, filename: string) {
-  const res = await fetch(`${base}/upload`, {
+async function upload(body: Uint8Array | ReadableStream, filename: string, max = LIMIT) {
+  const res = await fetch(`${base}/upload?max=${max}`, {
     method: 'POST', body: body as BodyInit, headers: { 'x-filename': encodeURIComponent(filename) }, duplex: 'half',
   } as RequestInit);
   return { status: res.status, json: await res.json() as any };
@@ -174,6 +180,40 @@ describe('receiveUpload', () => {
     const res = await upload(body(), 'song.mp3');
     expect(res).toEqual({ status, json: { error } });
     expect(stored()).toEqual(before);
+  });
+});
+
+describe('embedded covers', () => {
+  it.each(['cover.mp3', 'cover.m4a', 'cover.flac'])('%s: the picture is stored beside the file and named as its image', async (name) => {
+    const { status, json } = await upload(readFileSync(join(fx, name)), name);
+    expect(status).toBe(200);
+    expect(json.image).toBe(`media/${json.file.replace(/\.\w+$/, '')}-cover.png`);
+    const res = await fetch(`${base}/${json.image}`);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(fx, 'cover.png')));
+  });
+
+  /** An ID3v2.3 tag holding one front-cover picture of the given bytes. */
+  const apic = (pic: Buffer) => {
+    const body = Buffer.concat([Buffer.from([0]), Buffer.from('image/png\0'), Buffer.from([3, 0]), pic]);
+    const frame = Buffer.concat([Buffer.from('APIC'), Buffer.alloc(6), body]);
+    frame.writeUInt32BE(body.length, 4);
+    const h = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
+    for (let i = 0; i < 4; i++) h[9 - i] = (frame.length >> (7 * i)) & 0x7f;
+    return Buffer.concat([h, frame]);
+  };
+
+  it('leaves out a picture too large for a cover, and one that is no picture, storing the music', async () => {
+    const png = readFileSync(join(fx, 'cover.png'));
+    const huge = Buffer.concat([png, Buffer.alloc(20 * 1024 * 1024)]);
+    for (const pic of [huge, Buffer.from('<html>not a picture</html>')]) {
+      const before = stored();
+      const body = Buffer.concat([apic(pic), readFileSync(join(fx, 'plain.mp3'))]);
+      const { status, json } = await upload(body, 'big.mp3', 32 * 1024 * 1024);
+      expect(status).toBe(200);
+      expect(json.image).toBeUndefined();
+      expect(stored()).toEqual([...before, json.file].sort());
+    }
   });
 });
 
