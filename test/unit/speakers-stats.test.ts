@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Device, Stats } from '../../common/wire.ts';
-import { dashRow, sortDevices, statsLine, syncLine } from '../../web/js/app/tuning/stats.ts';
+import { clockFigure, dashRow, lockAgeText, sortDevices, statsLine, syncLine } from '../../web/js/app/tuning/stats.ts';
 import {
   assignedToast, delayStep, flowText, level, orbitShown, orbitStep, settingsLine, typedDelay, volumeStep,
 } from '../../web/js/app/tuning/steps.ts';
 
-const stats = (s: Partial<Stats>): Partial<Stats> => ({ rtt: 4.26, jitter: 0.5, offset: -1.23, ready: true, syncOk: true, ...s });
+const stats = (s: Partial<Stats>): Partial<Stats> => ({
+  rtt: 4.26, jitter: 0.5, offset: 1798193613695.63, lockAge: 95_000, ready: true, syncOk: true, ...s,
+});
 const dev = (id: string, extra: Partial<Device> = {}): Device =>
   ({ id, name: id, role: 'stereo', delayMs: 0, volume: 1, online: true, isAdmin: false, ...extra });
 
@@ -22,10 +24,18 @@ describe('sync figures', () => {
   });
 
   it('writes the card line, with dashes for missing figures', () => {
-    expect(statsLine(stats({ err: 0, audioLat: 23.6 }))).toBe('RTT 4.3 · offset -1.2 ±0.50 · drift +0.0 · audio 24 · ok');
+    expect(statsLine(stats({ err: 0, audioLat: 23.6 }))).toBe('RTT 4.3 · clock ±0.50 ms · locked 1 min · drift +0.0 · audio 24 · ok');
     expect(statsLine(stats({ err: -2.25, syncOk: false, audioLat: null, lat: 10 }))).toContain('drift -2.3 · audio 10 · drift');
-    expect(statsLine(stats({ ready: false, rtt: null, err: null }))).toBe('RTT – · offset -1.2 ±0.50 · drift – · audio – · syncing');
+    expect(statsLine(stats({ ready: false, rtt: null, err: null, lockAge: 3400 })))
+      .toBe('RTT – · clock ±0.50 ms · locking 3 s · drift – · audio – · syncing');
     expect(statsLine(undefined)).toBe('no sync data yet');
+  });
+
+  it('shows the clock by its uncertainty and the age of its lock, never the raw page-relative offset', () => {
+    expect(clockFigure(stats({ jitter: 12.4 })).text).toBe('±12 ms');
+    expect(clockFigure({})).toEqual({ text: '–', age: '–', raw: '' });
+    expect([-1, 0, 59_999, 60_000, 3_599_999, 3_600_000, 7_500_000, null].map(lockAgeText))
+      .toEqual(['–', '0 s', '59 s', '1 min', '59 min', '1 h 0 min', '2 h 5 min', '–']);
   });
 
   it('orders the dashboard: online first, this device first among equals, else as listed', () => {
@@ -36,7 +46,8 @@ describe('sync figures', () => {
 
   it('fills a dashboard row, counting a device without statistics as syncing', () => {
     expect(dashRow(dev('k', { delayMs: -12.3 }), stats({ err: 1.26, audioLat: 40.4 }), 'k')).toEqual({
-      id: 'k', name: 'k', me: true, rtt: '4', clock: '-1.2', jitter: '±0.5', audio: '40', delay: '-12', drift: '+1.3', status: 'OK',
+      id: 'k', name: 'k', me: true, rtt: '4', clock: '±0.50 ms', age: 'locked 1 min', raw: 'raw offset 1798193613695.6 ms',
+      audio: '40', delay: '-12', drift: '+1.3', status: 'OK',
     });
     expect(dashRow(dev('k', { name: '' }), undefined, 'x')).toMatchObject({ name: 'Device', rtt: '–', status: 'SYNCING' });
     expect(dashRow(dev('k', { online: false }), stats({}), 'x').status).toBe('OFFLINE');

@@ -35,12 +35,38 @@ export function status(stats: Partial<Stats> | null | undefined, online = true):
   return stats.syncOk ? 'ok' : 'drift';
 }
 
+/** How long a clock has been locking: "12 s", "3 min", "2 h 5 min"; "–" when unknown. */
+export function lockAgeText(ms: unknown): string {
+  if (!finite(ms) || ms < 0) return '–';
+  const s = Math.floor(ms / 1000);
+  if (s < 60) return `${s} s`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m} min`;
+  return `${Math.floor(m / 60)} h ${m % 60} min`;
+}
+
+/**
+ * The clock as a person can judge it: how uncertain its lock onto the room's time is, and for how long it has
+ * held. The raw offset (universal minus this page's own monotonic time) differs between devices by when each page
+ * was opened, so it is never compared across devices; it is kept only in the tooltip.
+ */
+export function clockFigure(stats: Partial<Stats> | null | undefined): { text: string; age: string; raw: string } {
+  const s = stats ?? {};
+  return {
+    text: finite(s.jitter) ? `±${s.jitter.toFixed(s.jitter < 10 ? 2 : 0)} ms` : '–',
+    age: finite(s.lockAge) ? `${s.ready ? 'locked' : 'locking'} ${lockAgeText(s.lockAge)}` : '–',
+    raw: finite(s.offset) ? `raw offset ${s.offset.toFixed(1)} ms` : '',
+  };
+}
+
 /** A card's statistics line. */
 export function statsLine(stats: Partial<Stats> | null | undefined): string {
   if (!stats) return 'no sync data yet';
+  const c = clockFigure(stats);
   return [
     `RTT ${fig(stats.rtt, 1)}`,
-    `offset ${fig(stats.offset, 1)} ±${fig(stats.jitter, 2)}`,
+    `clock ${c.text}`,
+    c.age,
     `drift ${drift(stats.err)}`,
     `audio ${fig(audioLatency(stats), 0)}`,
     status(stats),
@@ -58,8 +84,10 @@ export interface DashRow {
   name: string;
   me: boolean;
   rtt: string;
+  /** The lock's uncertainty, its age, and the raw offset for the tooltip. */
   clock: string;
-  jitter: string;
+  age: string;
+  raw: string;
   audio: string;
   delay: string;
   drift: string;
@@ -74,8 +102,7 @@ export function dashRow(d: Device, stats: Partial<Stats> | null | undefined, me:
     name: d.name || 'Device',
     me: d.id === me,
     rtt: fig(s.rtt, 0),
-    clock: fig(s.offset, 1),
-    jitter: `±${fig(s.jitter, 1)}`,
+    ...(() => { const c = clockFigure(stats); return { clock: c.text, age: c.age, raw: c.raw }; })(),
     audio: fig(audioLatency(s), 0),
     delay: fig(d.delayMs, 0),
     drift: drift(s.err),

@@ -40,7 +40,9 @@ const part = (p: SubPart) => {
 
 export function subtitle(t: Partial<Track> | null | undefined, extra: string[] = [], tail: unknown = nothing): TemplateResult {
   const parts = subtitleParts(t, extra);
-  return html`<div class="sub-line">${parts.map((p, i) => html`${i ? ' · ' : ''}${part(p)}`)}${tail}</div>`;
+  // clamped to two lines; the whole line stays in the title
+  const full = parts.map((p) => p.text.trim()).join(' · ') + (typeof tail === 'string' ? tail : '');
+  return html`<div class="sub-line clamp-2" title=${full}>${parts.map((p, i) => html`${i ? ' · ' : ''}${part(p)}`)}${tail}</div>`;
 }
 
 export const titleOf = (t: Partial<Track> | null | undefined): string => t?.title || 'Untitled';

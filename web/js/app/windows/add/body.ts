@@ -30,15 +30,15 @@ function resultRow(ctx: WindowCtx, r: Found, i: number) {
   const on = !!r.url && PREVIEW.url === r.url;
   const img = safeImage(r.image);
   const title = r.title || 'Untitled';
-  return html`<li class=${`res-row${on ? ' previewing' : ''}`}>
+  return html`<li class=${`res-row row${on ? ' previewing' : ''}`}>
     ${item ? html`<span class="folder" aria-hidden="true">📁</span>`
       : html`<button type="button" class="pv-btn" data-action="preview" data-i=${i} aria-label=${`Preview ${title}`} title="Listen on this device"
         aria-pressed=${on ? 'true' : 'false'} style=${img ? `background-image:url(${JSON.stringify(img)})` : ''}>${icon(on ? 'pause' : 'play')}</button>`}
-    <div class="q-main"><div class="q-title">${title}</div><div class="sub-line">${resultLine(r)}</div>
+    <div class="q-main row-main"><div class="q-title clamp-2" title=${title}>${title}</div><div class="sub-line">${resultLine(r)}</div>
       ${on ? html`<div class="pv-track"><div class="pv-bar"></div></div>` : nothing}
       ${on && PREVIEW.video ? html`<iframe class="yt-preview" title="YouTube preview" src=${embedUrl(PREVIEW.video)}
         allow="autoplay; encrypted-media" referrerpolicy="strict-origin-when-cross-origin"></iframe>` : nothing}</div>
-    <div class="q-btns">${item ? html`<button type="button" data-action="archive-open" data-id=${r.id ?? ''}>Open</button>`
+    <div class="q-btns row-btns">${item ? html`<button type="button" data-action="archive-open" data-id=${r.id ?? ''}>Open</button>`
       : html`${ADD.done.has(r.url) ? html`<span class="badge done" title=${host ? 'Added' : 'Requested'}>✓</span>` : nothing}
         ${host ? html`<button type="button" data-action="add-res" data-i=${i} data-mode="next">Play next</button>
           <button type="button" class="primary" data-action="add-res" data-i=${i} data-mode="end">Add to queue</button>`

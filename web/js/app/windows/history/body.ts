@@ -9,10 +9,10 @@ function render(ctx: WindowCtx) {
   if (!list.length) return html`<div class="empty"><strong>Nothing played yet</strong>Everything this session plays is listed here.</div>`;
   const host = ctx.viewer === 'host';
   return html`${groupByDay(list).map((g) => html`<h3 class="list-head">${dayHeading(g.items[0].at)}</h3>
-    <ul class="hist-list">${g.items.map((h) => html`<li class="q-row">
+    <ul class="hist-list">${g.items.map((h) => html`<li class="q-row row">
       <span class="q-num hist-time">${clockTime(h.at)}</span>
-      <div class="q-main"><div class="q-title">${titleOf(h.track)}</div>${subtitle(h.track)}</div>
-      ${host ? html`<div class="q-btns">
+      <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(h.track)}>${titleOf(h.track)}</div>${subtitle(h.track)}</div>
+      ${host ? html`<div class="q-btns row-btns">
         <button type="button" data-action="requeue" data-id=${h.track?.id} data-mode="next">Play next</button>
         <button type="button" data-action="requeue" data-id=${h.track?.id} data-mode="end">Queue</button></div>` : nothing}
     </li>`)}</ul>`)}`;

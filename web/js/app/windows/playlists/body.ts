@@ -10,10 +10,10 @@ function render(ctx: WindowCtx) {
   if (!list.length) {
     return html`<div class="empty"><strong>No playlists yet</strong>Save the queue as a playlist (below) to reuse it in any session on this server.</div>`;
   }
-  return html`<ul class="pl-list">${list.map((p) => html`<li class="q-row">
-    <div class="q-main"><div class="q-title">${p.name}</div>
+  return html`<ul class="pl-list">${list.map((p) => html`<li class="q-row row">
+    <div class="q-main row-main"><div class="q-title clamp-2" title=${p.name}>${p.name}</div>
       <div class="sub-line">${trackCount(p.count)} · ${new Date(p.createdAt).toLocaleDateString()}</div></div>
-    <div class="q-btns">
+    <div class="q-btns row-btns">
       <button type="button" data-action="pl-load" data-id=${p.id} data-mode="append">Append</button>
       <button type="button" data-action="pl-load" data-id=${p.id} data-mode="replace">Replace</button>
       <button type="button" class="danger" data-action="pl-del" data-id=${p.id} aria-label=${`Delete ${p.name}`}>Delete</button>

@@ -31,15 +31,15 @@ function row(ctx: WindowCtx, it: QueueItem, i: number, cur: number) {
   const host = ctx.viewer === 'host';
   const t = it.track;
   const current = i === cur;
-  const cls = `q-row${current ? ' current' : ''}${i < cur ? ' played' : ''}`;
+  const cls = `q-row row${current ? ' current' : ''}${i < cur ? ' played' : ''}`;
   const name = t?.title || 'track';
   return html`<li class=${cls} data-item=${it.id} aria-current=${current ? 'true' : 'false'}>
     ${host ? html`<button type="button" class="drag-handle" data-item=${it.id} title="Drag to reorder"
       aria-label=${`Drag to reorder ${name} (or use the arrow keys)`}
       @pointerdown=${(ev: PointerEvent) => startDrag(ev, ctx)} @keydown=${(ev: KeyboardEvent) => keyMove(ev, ctx, it.id)}>⋮⋮</button>` : nothing}
     <span class="q-num">${current ? eqIcon : i + 1}</span>
-    <div class="q-main"><div class="q-title">${titleOf(t)}</div>${subtitle(t, it.addedBy ? [`added by ${it.addedBy}`] : [])}</div>
-    ${host ? html`<div class="q-btns">
+    <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(t)}>${titleOf(t)}</div>${subtitle(t, it.addedBy ? [`added by ${it.addedBy}`] : [])}</div>
+    ${host ? html`<div class="q-btns row-btns">
       ${t?.status === 'error' ? html`<button type="button" data-action="q-retry" data-id=${it.id}>Retry download</button>` : nothing}
       ${!current && t?.status === 'ready' ? html`<button type="button" data-action="q-play" data-id=${it.id}>Play now</button>` : nothing}
       <button type="button" data-action="q-del" data-id=${it.id}>Remove</button>

@@ -28,9 +28,9 @@ export function paintCards(app: AppCtx): void {
   render(html`${shown.map((s) => html`<article class="req-card" aria-label=${`Request: ${titleOf(s.track)}`}>
     <header>${icon('inbox')}<span>${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
       <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
-    <div class="q-title">${titleOf(s.track)}</div>
+    <div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>
     ${subtitle(s.track, [], s.note ? ` · “${s.note}”` : nothing)}
-    <div class="q-btns">
+    <div class="q-btns row-btns">
       <button type="button" data-action="sug" data-id=${s.id} data-a="reject" data-mode="end">Reject</button>
       <button type="button" data-action="sug" data-id=${s.id} data-a="approve" data-mode="next">Play next</button>
       <button type="button" class="primary" data-action="sug" data-id=${s.id} data-a="approve" data-mode="end">Queue</button>

@@ -78,7 +78,7 @@ function render(ctx: WindowCtx): TemplateResult {
         <span class="eq-name">${eq.on ? eq.preset : 'Off'}</span>
         <button type="button" data-action="eq-save">Save</button><button type="button" data-action="eq-reset">Reset</button>
       </div>
-      <div class="eq-presets" role="group" aria-label="Presets">
+      <div class="eq-presets scroll-x" role="group" aria-label="Presets">
         ${Object.entries(EQ_PRESETS).map(([name, g]) => presetCard(name, name, g, 0, eq.on && eq.preset === name))}
         ${[...user].map(([name, p]: [string, UserPreset]) => presetCard(name, `★ ${name}`, p.gains, p.preamp, eq.on && eq.preset === name))}
       </div>

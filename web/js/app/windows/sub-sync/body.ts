@@ -16,7 +16,7 @@ function render(ctx: WindowCtx) {
     <button type="button" data-action="resync-all">Resync All</button>
     <button type="button" data-action="reset-delays">Reset Device Delays</button>
   </div>
-  <div class="sync-wrap"><table class="sync-table">
+  <div class="sync-wrap scroll-x"><table class="sync-table">
     <thead><tr><th scope="col">Device</th><th scope="col">RTT</th><th scope="col">Clock</th><th scope="col">Audio</th>
       <th scope="col">Delay</th><th scope="col">Drift</th><th scope="col">Status</th></tr></thead>
     <tbody>
@@ -24,7 +24,7 @@ function render(ctx: WindowCtx) {
         const r = dashRow(d, statsOf(ctx, d.id), me);
         return html`<tr data-device=${d.id}>
           <th scope="row"><b>${r.name}</b>${r.me ? html` <small>you</small>` : nothing}</th>
-          <td>${r.rtt}</td><td>${r.clock} <small>${r.jitter}</small></td><td>${r.audio}</td>
+          <td>${r.rtt}</td><td title=${r.raw}>${r.clock}<small class="fig-sub">${r.age}</small></td><td>${r.audio}</td>
           <td>${ctx.isAdmin ? delayControl(ctx, d) : r.delay}</td><td>${r.drift}</td><td>${r.status}</td>
         </tr>`;
       }) : html`<tr><td colspan="7">No devices</td></tr>`}

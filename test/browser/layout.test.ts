@@ -1,0 +1,214 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/chromium.ts';
+import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+
+// Every window and sub window of the room page, for the host and a listener, on phones, a phone held
+// sideways and a desktop, filled with long titles, names and notes: nothing may leave the screen.
+const dist = resolve(import.meta.dirname, '../../dist/room.html');
+const fx = mkdtempSync(join(tmpdir(), 'corvanti-layout-'));
+let srv: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+const LONG_TITLE = 'Symphony No. 9 in D minor, Op. 125 “Choral”: IV. Presto – Allegro assai – Allegro assai vivace (alla marcia) – Andante maestoso – Adagio ma non troppo, ma divoto';
+const LONG_ARTIST = 'Berliner Philharmoniker, Wiener Singverein, Anna Tomowa-Sintow, Agnes Baltsa, Peter Schreier, José van Dam, Herbert von Karajan';
+const NO_SPACES = 'Donaudampfschifffahrtselektrizitätenhauptbetriebswerkbauunterbeamtengesellschaft';
+const LONG_NOTE = 'Please play this one for my grandmother who is turning ninety today and has loved this recording ever since she heard it live in Vienna in nineteen seventy-seven';
+const ROOM = 'Saturday night birthday party at the community hall, welcome'.slice(0, 60);
+const HOST = 'Wohnzimmer-Lautsprecher-Links-Hinten-XL9';
+const GUEST = 'Kitchen speaker next to the fridge door';
+
+const VIEWPORTS = [
+  { name: '320×640', width: 320, height: 640, phone: true },
+  { name: '390×844', width: 390, height: 844, phone: true },
+  { name: '844×390', width: 844, height: 390, phone: true },
+  { name: '1280×800', width: 1280, height: 800, phone: false },
+];
+
+beforeAll(async () => {
+  if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
+  const ff = (out: string, ...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, join(fx, out)]);
+  ff('cover.png', '-f', 'lavfi', '-i', 'color=c=orange:s=64x64', '-frames:v', '1');
+  const tone = ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=30', '-ac', '2'];
+  const tags = (title: string, artist: string) => ['-metadata', `title=${title}`, '-metadata', `artist=${artist}`];
+  ff('long.mp3', ...tone, '-i', join(fx, 'cover.png'), '-map', '0:a', '-map', '1', '-c:v', 'copy', '-disposition:v', 'attached_pic',
+    ...tags(LONG_TITLE, LONG_ARTIST), '-c:a', 'libmp3lame', '-b:a', '32k', '-id3v2_version', '3');
+  ff('word.mp3', ...tone, ...tags(NO_SPACES, NO_SPACES), '-c:a', 'libmp3lame', '-b:a', '32k');
+  [srv, browser] = await Promise.all([startServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await srv?.dispose();
+  rmSync(fx, { recursive: true, force: true });
+  expect(pageErrors).toEqual([]);
+});
+
+interface Screen { label: string; open: string; scope: string[]; close?: string }
+
+/** The screens a viewer can reach, from the page's own registry: every window and sub window it may open. */
+function screensOf(page: Page): Promise<Screen[]> {
+  return page.evaluate(() => {
+    const c = (window as any).corvanti;
+    const reg = c.page.layers.d.reg;
+    const viewer = c.page.app.viewer;
+    const out: Screen[] = [
+      { label: 'player', open: 'closeMenu()', scope: ['#top', '#nav', '#player'] },
+      // the More menu dims everything else: a press there closes it
+      { label: 'More menu', open: 'toggleMore(true)', scope: ['#more-menu'] },
+    ];
+    const menus = [...reg.all(viewer), reg.menus.get('share')].filter(Boolean);
+    for (const m of menus) {
+      out.push({ label: `window ${m.id}`, open: `openMenu(${JSON.stringify(m.id)})`, scope: ['#top', '#nav', '#win-layer'], close: '#win-head .win-close' });
+    }
+    const someone = c.snapshot.devices.find((d: { id: string }) => d.id !== c.session.id.device)?.id ?? '';
+    for (const s of reg.subs.values()) {
+      if (!reg.canOpen('sub', s.id, viewer)) continue;
+      const id = s.id === 'device' ? someone : '';
+      out.push({ label: `sub ${s.id}`, open: `openSub(${JSON.stringify(s.id)}, ${JSON.stringify(id)})`, scope: ['#sub-layer'], close: '#sub-head .sub-close' });
+    }
+    return out;
+  });
+}
+
+/** What is wrong with the screen as it stands: sideways scrolling, controls off screen, covered or blank. */
+function problems(page: Page, scope: string[], close: string | undefined, phone: boolean): Promise<string[]> {
+  return page.evaluate(({ scope, close, phone }) => {
+    const out: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    const name = (el: Element) => {
+      const t = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${t}"`;
+    };
+    if (document.documentElement.scrollWidth > vw + 1) out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
+    const roots = scope.map((s) => document.querySelector(s)).filter((x): x is HTMLElement => !!x);
+    const all = roots.flatMap((r) => [r, ...r.querySelectorAll<HTMLElement>('*')]);
+    const sideways = (el: HTMLElement) => {
+      // text fields scroll their own text; a visually hidden label is one pixel wide on purpose
+      if (el.closest('.scroll-x') || el.matches('input, select, textarea') || el.clientWidth <= 1) return false;
+      const cs = getComputedStyle(el);
+      return cs.overflowX !== 'visible' && cs.overflowX !== 'clip' && cs.textOverflow !== 'ellipsis' && !cs.webkitLineClamp?.match(/^\d/) && el.scrollWidth > el.clientWidth + 1;
+    };
+    for (const el of all) if (sideways(el) && el.checkVisibility()) out.push(`${name(el)} scrolls sideways (${el.scrollWidth} in ${el.clientWidth})`);
+    const controls = all.filter((el) => el.matches('button, a[href], input:not([type="hidden"]), select, textarea, [role="slider"], [tabindex="0"]'))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true } as any) && !el.closest('.sr-only'));
+    for (const el of controls) {
+      let r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) continue;
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      r = el.getBoundingClientRect();
+      if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
+        out.push(`${name(el)} leaves the screen (${Math.round(r.left)}, ${Math.round(r.top)}, ${Math.round(r.right)}, ${Math.round(r.bottom)})`);
+        continue;
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const label = (el as HTMLInputElement).labels?.[0];
+      if (!hit || !(el === hit || el.contains(hit) || (label && label.contains(hit)))) {
+        out.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing'}`);
+      }
+      if (el.tagName === 'BUTTON') {
+        const text = (el.innerText || '').trim();
+        const pic = [...el.querySelectorAll('svg, img, .eq-anim')].some((p) => p.getBoundingClientRect().width > 4);
+        if (!text && !pic) out.push(`${name(el)} shows neither text nor icon`);
+        if (text && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis') out.push(`${name(el)} cuts its label`);
+      }
+      if (phone) {
+        const target = el.matches('input[type="checkbox"], input[type="radio"]') && label ? label.getBoundingClientRect() : r;
+        if (target.height < 43.5 && el.matches('button, select, input:not([type="range"]), textarea')) out.push(`${name(el)} is ${Math.round(target.height)} px high`);
+      }
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.scrollLeft !== 0 && !el.closest('.scroll-x')) out.push(`${name(el)} was scrolled sideways`);
+    }
+    if (close) {
+      const btn = document.querySelector<HTMLElement>(close);
+      if (!btn || !controls.includes(btn)) out.push(`no reachable Close (${close})`);
+    }
+    return out;
+  }, { scope, close, phone });
+}
+
+async function openScreen(page: Page, s: Screen): Promise<void> {
+  await page.evaluate((open) => {
+    const app = (window as any).corvanti.page.app;
+    app.closeSub();
+    app.toggleMore(false);
+    app.closeMenu();
+    (0, eval)(`window.corvanti.page.app.${open}`);
+  }, s.open);
+  // a body loads once; its first paint follows; the More menu falls away before it hides
+  await waitFor(page, '!document.querySelector("#win-body .loading, #sub-body .loading")');
+  if (!s.open.startsWith('toggleMore')) await waitFor(page, 'document.getElementById("more-layer").hidden');
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+describe('the room page on every screen size', () => {
+  let host: Page;
+  let guest: Page;
+
+  beforeAll(async () => {
+    const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: ROOM, public: false })).json;
+    const admin = { 'x-admin-token': token };
+    for (const f of ['long.mp3', 'word.mp3', 'long.mp3']) expect((await upload(srv.url, room, f, readFileSync(join(fx, f)), admin)).status).toBe(200);
+    host = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
+    guest = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
+    for (const p of [host, guest]) {
+      p.on('pageerror', (e) => pageErrors.push(e.message));
+      p.on('dialog', (d) => { void d.dismiss(); });
+    }
+    await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
+    await joinAs(host, HOST);
+    await waitFor(host, 'window.corvanti.session.isAdmin === true');
+    await guest.goto(`${srv.url}/room.html?r=${room}`);
+    await joinAs(guest, GUEST);
+    for (const p of [host, guest]) await waitFor(p, 'window.corvanti.clock.ready');
+    const me = { 'x-device-id': await guest.evaluate(() => (window as any).corvanti.session.id.device) };
+    for (let i = 0; i < 4; i++) {
+      const res = await upload(srv.url, room, 'word.mp3', readFileSync(join(fx, i % 2 ? 'word.mp3' : 'long.mp3')), me,
+        `mode=end&suggest=1&note=${encodeURIComponent(LONG_NOTE)}`);
+      expect(res.status).toBe(200);
+    }
+    expect((await call(srv.url, 'POST', `/rooms/${room}/playlists`, { name: `${NO_SPACES}`.slice(0, 80), which: 'all' }, admin)).status).toBe(200);
+    const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue;
+    // the embedded cover became the track's picture
+    expect(q[0].track.image).toMatch(/^media\/[0-9a-f]{32}-cover\.png$/);
+    await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: q[0].id }, admin);
+    await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'next' }, admin);
+    await waitFor(host, 'window.corvanti.snapshot.history.length > 0 && document.querySelectorAll(".req-card").length === 3');
+    await waitFor(guest, 'window.corvanti.snapshot.history.length > 0');
+  });
+
+  it('keeps every control of every screen on the screen, uncovered and labelled, for host and listener', async () => {
+    const found: string[] = [];
+    for (const vp of VIEWPORTS) {
+      for (const [who, page] of [['host', host], ['listener', guest]] as const) {
+        await page.setViewportSize({ width: vp.width, height: vp.height });
+        if (who === 'host') {
+          // the request cards reach the host over every screen; they are checked on their own, then put away
+          await openScreen(page, { label: 'player', open: 'closeMenu()', scope: [] });
+          for (const p of await problems(page, ['#req-cards'], undefined, vp.phone)) found.push(`${vp.name} host request cards: ${p}`);
+        }
+        await page.evaluate(() => { document.getElementById('req-cards')?.setAttribute('data-test-hidden', ''); });
+        await page.addStyleTag({ content: '#req-cards[data-test-hidden] { display: none !important; }' });
+        for (const s of await screensOf(page)) {
+          await openScreen(page, s);
+          if (process.env.LAYOUT_SHOTS) await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/${vp.width}x${vp.height}-${who}-${s.label.replace(/\W+/g, '_')}.png` });
+          for (const p of await problems(page, s.scope, s.close, vp.phone)) found.push(`${vp.name} ${who} ${s.label}: ${p}`);
+          if (vp.width === 390) for (const a of await axeProblems(page, 'body')) found.push(`${vp.name} ${who} ${s.label}: axe ${a}`);
+        }
+        await page.evaluate(() => { document.getElementById('req-cards')?.removeAttribute('data-test-hidden'); });
+      }
+    }
+    if (process.env.LAYOUT_DUMP) (await import('node:fs')).writeFileSync(process.env.LAYOUT_DUMP, found.join('\n'));
+    expect(found).toEqual([]);
+  });
+});
