@@ -148,6 +148,8 @@ async function openScreen(page: Page, s: Screen): Promise<void> {
   // a body loads once; its first paint follows; the More menu falls away before it hides
   await waitFor(page, '!document.querySelector("#win-body .loading, #sub-body .loading")');
   if (!s.open.startsWith('toggleMore')) await waitFor(page, 'document.getElementById("more-layer").hidden');
+  // the More menu's buttons rise in
+  await waitFor(page, 'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 

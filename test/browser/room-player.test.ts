@@ -207,6 +207,11 @@ describe('windows', () => {
     await waitFor(p, 'window.corvanti.session.isAdmin === true');
     await p.getByRole('button', { name: 'Full screen' }).click();
     await waitFor(p, 'document.body.classList.contains("fs")');
+    // the way out is written on the screen; a tap on the player brings the navigation back for a moment
+    expect(await p.locator('#transport .fs-btn').innerText()).toBe('Exit full screen');
+    expect(await p.locator('#nav').isVisible()).toBe(false);
+    await p.locator('#np').click();
+    expect(await p.locator('#nav').isVisible()).toBe(true);
     // the navigation is hidden in full screen: the other layers open from the page's own handle
     await p.evaluate(() => {
       const app = (window as any).corvanti.page.app;

@@ -4,7 +4,7 @@ import type {
 } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
-import { html, type TemplateResult } from '../lib/template.ts';
+import { html, nothing, type TemplateResult } from '../lib/template.ts';
 import { defaultEq } from '../engine/eq.ts';
 import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identity.ts';
 import type { ApiClient } from './api.ts';
@@ -182,11 +182,12 @@ export function statsRecord(
   };
 }
 
-export function joinCard(roomName: string | null | undefined, storedName: string): TemplateResult {
+export function joinCard(roomName: string | null | undefined, storedName: string, asHost = false): TemplateResult {
   const title = roomName ? `Join ${roomName}` : 'Join session';
   const value = storedName === DEFAULT_NAME ? '' : storedName;
   return html`<form name="join" class="join-card">
-  <h2>${title}</h2>
+  <h2 class="clamp-2">${title}</h2>
+  ${asHost ? html`<p class="join-role"><span class="badge host">Host</span> You join as the host of this session.</p>` : nothing}
   <p>Each phone, laptop or speaker joins as one output. Name it so the host can tell them apart.</p>
   <label>Device name <input name="name" maxlength="${NAME_MAX}" placeholder="e.g. Kitchen speaker" value="${value}" autocomplete="off"></label>
   <button type="submit" class="primary">Join with sound</button>
@@ -210,6 +211,16 @@ const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : Strin
 
 export class Session {
   isAdmin = false;
+  /** The server has answered this page's host token (or it had none to check). */
+  private authAnswered = false;
+
+  /**
+   * A page holding a host token shows the host's screens until the server has answered it, so the join card
+   * sits over the page it will lead to; every host request is still checked by the server.
+   */
+  get expectsHost(): boolean {
+    return this.isAdmin || (!this.authAnswered && !!this.id.adminToken);
+  }
   joined = false;
   config: ServerConfig = { ...DEFAULT_CONFIG };
   devstats: DeviceStatsMap = {};
@@ -329,7 +340,7 @@ export class Session {
       store.set(KEY.joined(this.room), true);
       this.rejoin();
     } else {
-      this.d.view.showOverlay(joinCard(this.S?.room?.name, this.id.myName), true);
+      this.d.view.showOverlay(joinCard(this.S?.room?.name, this.id.myName, this.expectsHost), true);
     }
   }
 
@@ -422,6 +433,7 @@ export class Session {
         this.onState(m);
         break;
       case 'auth':
+        this.authAnswered = true;
         this.isAdmin = !!m.ok;
         if (!m.ok) {
           store.del(KEY.admin(this.room));

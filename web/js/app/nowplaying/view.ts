@@ -62,7 +62,10 @@ export function seekEnabled(S: Snapshot, isAdmin: boolean): boolean {
   return isAdmin && duration(S.playback?.track) !== null;
 }
 
+/** In full screen the way out is written on the button, on every device; outside it the icon is enough. */
 export function fullscreenButton(on: boolean): TemplateResult {
   const label = on ? 'Exit full screen' : 'Full screen';
-  return html`<button type="button" class="icon-btn fs-btn" data-action="fullscreen" title=${label} aria-label=${label}>${icon(on ? 'shrink' : 'expand')}</button>`;
+  return on
+    ? html`<button type="button" class="fs-btn fs-exit" data-action="fullscreen" title=${label}>${icon('shrink')}<span>${label}</span></button>`
+    : html`<button type="button" class="icon-btn fs-btn" data-action="fullscreen" title=${label} aria-label=${label}>${icon('expand')}</button>`;
 }

@@ -61,8 +61,8 @@ export class Extras {
     const chip = audio ? audioChip(audio) : null;
     const next = upNext(S);
     return html`<div class="extras" role="group" aria-label="Player extras">
-  ${btn('shuffle', 'Shuffle', !!pb?.shuffle, 'Shuffle', { disabled: !host })}
-  ${btn('repeat', REPEAT_LABEL[repeat], repeat !== 'off', html`Repeat${repeat === 'one' ? html`<small class="one" aria-hidden="true">1</small>` : nothing}`, { disabled: !host })}
+  ${btn('shuffle', host ? 'Shuffle' : 'Shuffle: only the host changes it', !!pb?.shuffle, 'Shuffle', { disabled: !host })}
+  ${btn('repeat', host ? REPEAT_LABEL[repeat] : `${REPEAT_LABEL[repeat]}: only the host changes it`, repeat !== 'off', html`Repeat${repeat === 'one' ? html`<small class="one" aria-hidden="true">1</small>` : nothing}`, { disabled: !host })}
   ${btn('sub', 'Equalizer (this device)', !!eq && (eq.on || eq.tone || eq.limit), 'EQ', { cls: 'eq', sub: 'eq' })}
   ${btn('sub', 'Sleep timer (this device)', sleep !== null, html`Sleep${sleep !== null ? html`<span class="badge-n" aria-hidden="true">${sleep}</span>` : nothing}`, { cls: 'sleep', sub: 'sleep' })}
   ${btn('mute', 'Mute this device', engine.muted, 'Mute')}

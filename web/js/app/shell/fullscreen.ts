@@ -12,10 +12,16 @@ export interface FullScreenDeps {
 /** What the page's parts need of the full screen. */
 export type FullScreenControl = Pick<FullScreen, 'isOpen' | 'toggle' | 'close'>;
 
+/** How long a tap in full screen brings back the top bar and the navigation. */
+export const FS_PEEK_MS = 4000;
+
 export class FullScreen {
   on = false;
+  private peekTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly d: FullScreenDeps) {
+    // a tap on the player in full screen brings the navigation back for a moment
+    d.canvas.addEventListener('pointerdown', () => { if (this.on) this.peek(); });
     document.addEventListener('fullscreenchange', () => this.set(document.fullscreenElement === d.root));
     document.addEventListener('keydown', (ev) => {
       if (ev.key === 'Escape' && this.on && !document.fullscreenElement && !ev.defaultPrevented) {
@@ -42,9 +48,21 @@ export class FullScreen {
     else this.set(false);
   }
 
+  /** Shows the top bar and the navigation over the full-screen player until FS_PEEK_MS pass without a tap. */
+  peek(): void {
+    document.body.classList.add('fs-peek');
+    if (this.peekTimer !== null) clearTimeout(this.peekTimer);
+    this.peekTimer = setTimeout(() => { this.peekTimer = null; document.body.classList.remove('fs-peek'); }, FS_PEEK_MS);
+  }
+
   private set(on: boolean): void {
     if (on === this.on) return;
     this.on = on;
+    if (!on) {
+      if (this.peekTimer !== null) clearTimeout(this.peekTimer);
+      this.peekTimer = null;
+      document.body.classList.remove('fs-peek');
+    }
     this.d.canvas.classList.toggle('fs', on);
     document.body.classList.toggle('fs', on);
     this.d.changed(on);

@@ -57,7 +57,7 @@ export class RoomPage {
     const { session, reg, els, timers } = d;
     this.painters = d.painters ?? [];
     const page = this;
-    const viewer = (): Viewer => (session.tv ? 'tv' : session.isAdmin ? 'host' : 'listener');
+    const viewer = (): Viewer => (session.tv ? 'tv' : session.expectsHost ? 'host' : 'listener');
     const open: OpenState = {
       get menu() { return page.layers.menu; },
       get sub() { return page.layers.sub; },
@@ -67,7 +67,7 @@ export class RoomPage {
     this.app = {
       get S() { return session.S; },
       get viewer() { return viewer(); },
-      get isAdmin() { return session.isAdmin; },
+      get isAdmin() { return session.expectsHost; },
       get tv() { return session.tv; },
       open,
       session,

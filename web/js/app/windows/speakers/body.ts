@@ -76,7 +76,7 @@ function footer(ctx: WindowCtx): TemplateResult {
     return html`<div class="spk-tools"><span class="note">Layout ${layout} · ${online} connected${orbit ? ' · Orbit on' : ''}</span>
       ${sub('one', 'Sync')}${guide}</div>`;
   }
-  return html`<div class="spk-tools" role="toolbar" aria-label="Speaker tools">
+  return html`<div class="spk-tools tools" role="toolbar" aria-label="Speaker tools">
     ${sub('layout', `Layout ${layout}`)}${sub('sync', 'Sync')}${sub('cal', 'Calibrate')}${sub('cal-live', 'Live cal')}${sub('one', 'Sync one')}
     <button type="button" data-action="test" aria-pressed=${test ? 'true' : 'false'}>${test ? 'Stop clicks' : 'Sync clicks'}</button>
     <button type="button" data-action="orbit" aria-pressed=${orbit ? 'true' : 'false'}>${orbit ? 'Orbit on' : 'Orbit'}</button>

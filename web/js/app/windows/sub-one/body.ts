@@ -6,10 +6,14 @@ import { MSG } from '../../../calibration/texts.ts';
 import { calibrationOf } from '../../calibration-slot.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { progressView, warning } from '../sub-cal/views.ts';
+import { clip, fullWhenClipped } from '../../../lib/clamp.ts';
+
+/** An option this long still fits a phone's list box. */
+const OPTION_MAX = 32;
 
 const picker = (label: string, id: string, choices: Choice[], selected: string, pick: (id: string) => void) => html`<label class="cal-field" for=${id}>${label}</label>
 <select id=${id} @change=${(e: Event) => pick((e.target as HTMLSelectElement).value)}>
-  ${choices.map((c) => html`<option value=${c.id} .selected=${c.id === selected}>${c.label}</option>`)}
+  ${choices.map((c) => html`<option value=${c.id} .selected=${c.id === selected} title=${fullWhenClipped(c.label, OPTION_MAX) ?? nothing}>${clip(c.label, OPTION_MAX)}</option>`)}
 </select>`;
 
 function render(ctx: WindowCtx) {

@@ -10,7 +10,7 @@ function render(ctx: WindowCtx) {
   keepLive(ctx);
   const me = meId(ctx);
   const devices = sortDevices(ctx.S.devices ?? [], me);
-  return html`<div class="sync-tools">
+  return html`<div class="sync-tools tools">
     <button type="button" class="primary" data-action="latency-test">Test Latency</button>
     <button type="button" data-action="sub" data-sub="cal">Calibrate</button>
     <button type="button" data-action="resync-all">Resync All</button>
