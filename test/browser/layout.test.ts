@@ -168,9 +168,16 @@ describe('the room page on every screen size', () => {
       p.on('dialog', (d) => { void d.dismiss(); });
     }
     await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
+    // before joining, the page behind the join card is the one it leads to: the host's
+    await host.setViewportSize({ width: 320, height: 640 });
+    await host.locator('#transport .transport').waitFor();
+    expect(await host.locator('#join').innerText()).toContain('You join as the host of this session.');
+    expect(await problems(host, ['#join'], undefined, true)).toEqual([]);
     await joinAs(host, HOST);
     await waitFor(host, 'window.corvanti.session.isAdmin === true');
     await guest.goto(`${srv.url}/room.html?r=${room}`);
+    await guest.locator('#player .listener-note').waitFor();
+    expect(await guest.locator('#join').innerText()).not.toContain('host of this session');
     await joinAs(guest, GUEST);
     for (const p of [host, guest]) await waitFor(p, 'window.corvanti.clock.ready');
     const me = { 'x-device-id': await guest.evaluate(() => (window as any).corvanti.session.id.device) };
@@ -212,5 +219,5 @@ describe('the room page on every screen size', () => {
     }
     if (process.env.LAYOUT_DUMP) (await import('node:fs')).writeFileSync(process.env.LAYOUT_DUMP, found.join('\n'));
     expect(found).toEqual([]);
-  });
+  }, 300_000);
 });

@@ -179,14 +179,17 @@ describe('filling a room from the page', () => {
     await nav(host, 'queue');
     const rows = host.locator('.queue-list > li.q-row');
     await expect.poll(() => rows.count()).toBe(3);
-    const handle = rows.nth(2).locator('.drag-handle');
-    const target = await rows.nth(0).boundingBox();
-    const from = await handle.boundingBox();
-    await host.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
-    await host.mouse.down();
-    for (let y = from!.y; y > target!.y; y -= 10) await host.mouse.move(from!.x + from!.width / 2, y);
-    await host.mouse.move(from!.x + from!.width / 2, target!.y + 2);
-    await host.mouse.up();
+    const dragToTop = async (i: number) => {
+      const handle = rows.nth(i).locator('.drag-handle');
+      const target = await rows.nth(0).boundingBox();
+      const from = await handle.boundingBox();
+      await host.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
+      await host.mouse.down();
+      for (let y = from!.y; y > target!.y; y -= 10) await host.mouse.move(from!.x + from!.width / 2, y);
+      await host.mouse.move(from!.x + from!.width / 2, target!.y + 2);
+      await host.mouse.up();
+    };
+    await dragToTop(2);
     await expect.poll(titles).toEqual(['dropped-song', 'wish', 'tone']);
     await nav(guest, 'queue');
     await expect.poll(() => guest.locator('.queue-list .q-title').allTextContents()).toEqual(['dropped-song', 'wish', 'tone']);
@@ -197,6 +200,13 @@ describe('filling a room from the page', () => {
     await expect.poll(titles).toEqual(['dropped-song', 'tone', 'wish']);
     expect(await host.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Drag to reorder tone (or use the arrow keys)');
     expect(await host.evaluate(() => document.getElementById('win-layer')!.dataset.window)).toBe('queue');
+    // a move the server refuses: the error shows, and the rows are rebuilt in the room's order
+    const refuse = (u: URL) => /\/move$/.test(u.searchParams.get('p') ?? '');
+    await host.route(refuse, (r) => r.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"The queue changed meanwhile"}' }));
+    await dragToTop(2);
+    await host.locator('#notice', { hasText: 'The queue changed meanwhile' }).waitFor();
+    await expect.poll(() => host.locator('.queue-list .q-title').allTextContents()).toEqual(['dropped-song', 'tone', 'wish']);
+    await host.unroute(refuse);
   });
 
   it('saves the queue as a playlist and loads it, and queues a played track again from the history', async () => {

@@ -8,6 +8,7 @@ import { applyTvClass, tvDeviceName } from '../lib/tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
 import { render } from '../lib/template.ts';
 import { FullScreen, type FullScreenControl } from './shell/fullscreen.ts';
+import { followKeyboard } from './shell/keyboard.ts';
 import { SYNC_PILL_MS } from './defaults.ts';
 import { loadIdentity } from './identity.ts';
 import { Session, type SessionView } from './session.ts';
@@ -158,6 +159,7 @@ s.hub.on('engine', () => {
   if (page.app.S) { extras.paint(page.app); artwork.paint(page.app, engine.muted); }
 });
 installDrop(page.app);
+followKeyboard();
 // The calibration machinery loads after the page; a "cal" message that comes first waits for it.
 const earlyCal: CalMsg[] = [];
 const holdCal = s.hub.on('cal', (msg) => { earlyCal.push(msg); });
