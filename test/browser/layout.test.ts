@@ -204,6 +204,7 @@ describe('the room page on every screen size', () => {
         if (who === 'host') {
           // the request cards reach the host over every screen; they are checked on their own, then put away
           await openScreen(page, { label: 'player', open: 'closeMenu()', scope: [] });
+          if (process.env.LAYOUT_SHOTS) await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/${vp.width}x${vp.height}-host-cards.png` });
           for (const p of await problems(page, ['#req-cards'], undefined, vp.phone)) found.push(`${vp.name} host request cards: ${p}`);
         }
         await page.evaluate(() => { document.getElementById('req-cards')?.setAttribute('data-test-hidden', ''); });

@@ -74,7 +74,7 @@ export function card(app: AppCtx, d: Device): TemplateResult {
   return html`<section class="dev-card ${d.online ? 'online' : 'offline'}" aria-label=${deviceName(d)}>
     <button type="button" class="dev-head" data-action="dev-toggle" data-id=${d.id} aria-expanded=${open ? 'true' : 'false'}>
       <span class="dot" aria-hidden="true"></span>
-      <span class="dev-name">${deviceName(d)}${me ? ' (this device)' : ''}</span>
+      <span class="dev-name" title=${deviceName(d)}>${deviceName(d)}${me ? ' (this device)' : ''}</span>
       ${d.isAdmin ? html`<span class="badge">host</span>` : nothing}
       ${off ? html`<span class="badge">off</span>` : nothing}
       <span class="chev" aria-hidden="true">${open ? '▴' : '▾'}</span>

@@ -24,7 +24,7 @@ function render(ctx: WindowCtx) {
   const d = mine(ctx);
   return html`<div class="dev-head">
     <span class="dot ${ctx.session.open ? 'on' : ''}" aria-hidden="true"></span>
-    <span class="dev-name">${deviceName(d)}</span>
+    <span class="dev-name" title=${deviceName(d)}>${deviceName(d)}</span>
     ${soundButton(d)}
     <button type="button" data-action="rename">Rename</button>
   </div>

@@ -23,7 +23,7 @@ function render(ctx: WindowCtx) {
       ${devices.length ? devices.map((d) => {
         const r = dashRow(d, statsOf(ctx, d.id), me);
         return html`<tr data-device=${d.id}>
-          <th scope="row"><b>${r.name}</b>${r.me ? html` <small>you</small>` : nothing}</th>
+          <th scope="row"><b title=${r.name}>${r.name}</b>${r.me ? html` <small>you</small>` : nothing}</th>
           <td>${r.rtt}</td><td title=${r.raw}>${r.clock}<small class="fig-sub">${r.age}</small></td><td>${r.audio}</td>
           <td>${ctx.isAdmin ? delayControl(ctx, d) : r.delay}</td><td>${r.drift}</td><td>${r.status}</td>
         </tr>`;
