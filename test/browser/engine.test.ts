@@ -143,10 +143,10 @@ describe('engine in Chromium', () => {
         engine.apply({ ...first, pending, syncVer: 2 });
         return { ...first, anchor, startAt, pending: null, syncVer: 2 };
       }, first);
-      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e: any) => e.duration > 1 && e.kind === 'start').length === 2);
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 2);
       await page.waitForTimeout(900);
       await page.evaluate((pb) => (window as unknown as { T: EngineT }).T.engine.apply(pb), applied);
-      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e: any) => e.duration > 1 && e.kind === 'start').length === 3);
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 3);
 
       const log = await trackLog(page);
       const starts = log.filter((e) => e.kind === 'start');
