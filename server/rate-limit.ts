@@ -1,5 +1,6 @@
 // Per-address budgets for actions a device could repeat without end (creating rooms).
 import { isIPv6 } from 'node:net';
+import type { Awaitable, Store } from './store/store.ts';
 
 /** One key per client: an IPv4 address, or the /64 network of an IPv6 one (a single host often holds all of it). */
 export function clientKey(address: string | undefined): string {
@@ -38,5 +39,15 @@ export class RateLimit {
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;
+  }
+}
+
+/** A token bucket kept in the store, so every process on it spends from the same budget. */
+export class StoreRateLimit {
+  constructor(private store: Pick<Store, 'takeToken'>, private bucket: string, private perHour: number,
+    private clock: () => number = Date.now) {}
+
+  take(key: string): Awaitable<boolean> {
+    return this.store.takeToken(this.bucket, key, this.perHour, this.clock());
   }
 }

@@ -4,6 +4,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address shared by several server processes; empty: SQLite in the data folder. */
+  databaseUrl: string;
   publicDir: string;
   maxUploadMb: number;
   /** The stored files one room may refer to, in MB (its queue, history and requests together). */
@@ -47,11 +49,18 @@ function base(v: string | undefined, dflt: string): string {
   return text;
 }
 
+function database(v: string | undefined): string {
+  if (!v) return '';
+  if (!/^postgres(?:ql)?:\/\//i.test(v)) throw new Error('bad database setting: DATABASE_URL is a postgres:// address');
+  return v;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 0),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: database(env.DATABASE_URL),
     publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),

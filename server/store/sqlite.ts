@@ -1,119 +1,82 @@
+// The embedded store: one SQLite file in the data folder, synchronous underneath.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import * as v from 'valibot';
-import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
-import type { Role, Suggestion } from '../../common/wire.ts';
-import type { TimelineState } from '../rooms/timeline.ts';
+import type { PlaylistInfo } from '../../common/wire.ts';
+import type { StatsRecord } from '../../common/schemas.ts';
+import { MIGRATIONS, statements } from './migrations.ts';
+import { deviceRow, roomRow, spendToken, toDevice, toRoom, type DeviceRow, type RoomRow } from './rows.ts';
+import {
+  MESSAGES_PAGE, type DeviceRecord, type IdName, type MessageRecord, type PlaylistRows, type RoomRecord, type SecretName,
+  type SeenRow, type Store,
+} from './store.ts';
 
-/** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
-export interface RoomRecord {
-  id: string;
-  name: string;
-  public: boolean;
-  lanVisible: boolean;
-  layout: string;
-  tokenHash: string;
-  createdAt: number;
-  lastActive: number;
-  /** Bumped on every change a device can see; names the state in the poll hash. */
-  rev: number;
-  timeline: TimelineState;
-  suggestions: Suggestion[];
-  /** The device that last polled with the room's own host token. */
-  hostDevice: string | null;
-  /** A listener given control while the host is away, and the hash of its temporary token. */
-  actingDevice: string | null;
-  actingTokenHash: string | null;
-  /** Changed during the current transaction; never stored. */
-  dirty?: boolean;
-}
-
-export interface DeviceRecord {
-  roomId: string;
-  id: string;
-  name: string;
-  role: Role;
-  delayMs: number;
-  volume: number;
-  play: boolean;
-  firstSeen: number;
-  lastSeen: number;
-  stats: StatsRecord | null;
-}
-
-export interface MessageRecord { seq: number; body: string }
-
-/** Messages handed out by one poll at most. */
-export const MESSAGES_PAGE = 200;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS rooms (
-  id TEXT PRIMARY KEY, name TEXT NOT NULL, public INTEGER NOT NULL, lan_visible INTEGER NOT NULL,
-  layout TEXT NOT NULL, token_hash TEXT NOT NULL, created_at INTEGER NOT NULL, last_active INTEGER NOT NULL,
-  rev INTEGER NOT NULL, timeline TEXT NOT NULL, suggestions TEXT NOT NULL,
-  host_device TEXT, acting_device TEXT, acting_token_hash TEXT
-);
-CREATE TABLE IF NOT EXISTS devices (
-  room_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, role TEXT NOT NULL,
-  delay_ms REAL NOT NULL, volume REAL NOT NULL, play INTEGER NOT NULL,
-  first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL, stats TEXT,
-  PRIMARY KEY (room_id, id)
-);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, room_id TEXT NOT NULL, target TEXT, body TEXT NOT NULL, at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_room ON messages (room_id, seq);
-CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
-
-interface RoomRow {
-  id: string; name: string; public: number; lan_visible: number; layout: string; token_hash: string;
-  created_at: number; last_active: number; rev: number; timeline: string; suggestions: string;
-  host_device: string | null; acting_device: string | null; acting_token_hash: string | null;
-}
-interface DeviceRow {
-  room_id: string; id: string; name: string; role: string; delay_ms: number; volume: number; play: number;
-  first_seen: number; last_seen: number; stats: string | null;
-}
-
-function toRoom(r: RoomRow): RoomRecord {
-  return {
-    id: r.id, name: r.name, public: !!r.public, lanVisible: !!r.lan_visible, layout: r.layout,
-    tokenHash: r.token_hash, createdAt: r.created_at, lastActive: r.last_active, rev: r.rev,
-    timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions),
-    hostDevice: r.host_device, actingDevice: r.acting_device, actingTokenHash: r.acting_token_hash,
-  };
-}
-
-/** Statistics as stored; a record of another shape (written before they were checked) is dropped. */
-function statsOf(text: string | null): StatsRecord | null {
-  if (!text) return null;
-  try {
-    const r = v.safeParse(StatsSchema, JSON.parse(text));
-    return r.success ? r.output : null;
-  } catch {
-    return null;
+/** Brings a database to the newest schema, one step per transaction. */
+export function migrateSqlite(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const read = () => (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0;
+  for (const m of MIGRATIONS) {
+    db.transaction(() => {
+      // Read again inside the write lock: another process may have just run this step.
+      if (read() >= m.version) return;
+      for (const s of statements(m, 'sqlite')) db.exec(s);
+      db.prepare('DELETE FROM schema_version').run();
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
+    }).immediate();
   }
 }
 
-function toDevice(r: DeviceRow): DeviceRecord {
-  return {
-    roomId: r.room_id, id: r.id, name: r.name, role: r.role as Role, delayMs: r.delay_ms, volume: r.volume,
-    play: !!r.play, firstSeen: r.first_seen, lastSeen: r.last_seen, stats: statsOf(r.stats),
-  };
+class SqlitePlaylists implements PlaylistRows {
+  private q;
+  changes = 0;
+
+  constructor(db: Database.Database) {
+    this.q = {
+      list: db.prepare('SELECT id, name, count, created_at AS createdAt FROM playlists ORDER BY id DESC'),
+      one: db.prepare('SELECT tracks FROM playlists WHERE id = ?'),
+      insert: db.prepare('INSERT INTO playlists (name, tracks, count, created_at) VALUES (?, ?, ?, ?)'),
+      remove: db.prepare('DELETE FROM playlists WHERE id = ?'),
+      size: db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS m FROM playlists'),
+      all: db.prepare('SELECT tracks FROM playlists'),
+    };
+  }
+
+  list(): PlaylistInfo[] { return this.q.list.all() as PlaylistInfo[]; }
+
+  /** A save raises the largest id or the number, a removal lowers the number. */
+  version(): string {
+    const { n, m } = this.q.size.get() as { n: number; m: number };
+    return `${n}-${m}`;
+  }
+
+  count(): number { return (this.q.size.get() as { n: number }).n; }
+
+  insert(name: string, tracks: string, count: number, now: number): number {
+    const id = Number(this.q.insert.run(name, tracks, count, now).lastInsertRowid);
+    this.changes++;
+    return id;
+  }
+
+  remove(id: number): boolean {
+    if (this.q.remove.run(id).changes === 0) return false;
+    this.changes++;
+    return true;
+  }
+
+  tracks(id: number): string | null {
+    return (this.q.one.get(id) as { tracks: string } | undefined)?.tracks ?? null;
+  }
+
+  allTracks(): string[] { return (this.q.all.all() as { tracks: string }[]).map((r) => r.tracks); }
 }
 
-export class Store {
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
   readonly db: Database.Database;
-  private q;
-  /**
-   * Rooms this process wrote to since a reader last asked: a cached view of such a room is checked
-   * against the store at once instead of at its next periodic look.
-   */
   readonly touched = new Set<string>();
+  readonly playlists: SqlitePlaylists;
+  private q;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -122,13 +85,16 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.exec(SCHEMA);
+    migrateSqlite(this.db);
     const d = this.db;
+    this.playlists = new SqlitePlaylists(d);
+    const cols = (names: readonly string[]) => names.map((n) => `@${n}`).join(', ');
     this.q = {
       room: d.prepare('SELECT * FROM rooms WHERE id = ?'),
       rooms: d.prepare('SELECT * FROM rooms'),
-      insertRoom: d.prepare(`INSERT INTO rooms VALUES (@id, @name, @public, @lan_visible, @layout, @token_hash,
-        @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
+      insertRoom: d.prepare(`INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev,
+        timeline, suggestions, host_device, acting_device, acting_token_hash) VALUES (@id, @name, @public, @lan_visible, @layout,
+        @token_hash, @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
       updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
         token_hash=@token_hash, last_active=@last_active, rev=@rev, timeline=@timeline, suggestions=@suggestions,
         host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash WHERE id=@id`),
@@ -136,32 +102,38 @@ export class Store {
       deleteRoomDevices: d.prepare('DELETE FROM devices WHERE room_id = ?'),
       deleteRoomMessages: d.prepare('DELETE FROM messages WHERE room_id = ?'),
       devices: d.prepare('SELECT * FROM devices WHERE room_id = ? ORDER BY first_seen, id'),
+      allDevices: d.prepare('SELECT * FROM devices ORDER BY first_seen, id'),
       device: d.prepare('SELECT * FROM devices WHERE room_id = ? AND id = ?'),
-      insertDevice: d.prepare(`INSERT INTO devices VALUES (@room_id, @id, @name, @role, @delay_ms, @volume, @play,
-        @first_seen, @last_seen, @stats)`),
+      insertDevice: d.prepare(`INSERT INTO devices (room_id, id, name, role, delay_ms, volume, play, first_seen, last_seen, stats,
+        poll_gap_ms) VALUES (${cols(['room_id', 'id', 'name', 'role', 'delay_ms', 'volume', 'play', 'first_seen', 'last_seen', 'stats', 'poll_gap_ms'])})`),
       updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
         play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
-      seen: d.prepare('UPDATE devices SET last_seen = MAX(last_seen, ?), stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
+      seen: d.prepare(`UPDATE devices SET last_seen = MAX(last_seen, ?), stats = COALESCE(?, stats), poll_gap_ms = COALESCE(?, poll_gap_ms)
+        WHERE room_id = ? AND id = ?`),
       revSeq: d.prepare(`SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = @id) AS seq
         FROM rooms WHERE id = @id`),
       deleteDevice: d.prepare('DELETE FROM devices WHERE room_id = ? AND id = ?'),
       pushMsg: d.prepare('INSERT INTO messages (room_id, target, body, at) VALUES (?, ?, ?, ?)'),
       msgsAfter: d.prepare(`SELECT seq, body FROM messages WHERE room_id = ? AND seq > ?
         AND (target IS NULL OR target = ?) ORDER BY seq LIMIT ${MESSAGES_PAGE}`),
-      maxSeq: d.prepare('SELECT COALESCE(MAX(seq), 0) AS m FROM messages WHERE room_id = ?'),
       pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
       contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
       idleRooms: d.prepare(`SELECT id FROM rooms r WHERE last_active < @before
         AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= @before) LIMIT @limit`),
       counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
         ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`),
+      bucket: d.prepare('SELECT tokens, at FROM rate_limits WHERE bucket = ? AND key = ?'),
+      setBucket: d.prepare(`INSERT INTO rate_limits (bucket, key, tokens, at) VALUES (?, ?, ?, ?)
+        ON CONFLICT(bucket, key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`),
+      pruneBuckets: d.prepare('DELETE FROM rate_limits WHERE at < ?'),
     };
   }
 
-  close(): void { this.db.close(); }
+  async close(): Promise<void> { this.db.close(); }
 
-  /** A random server secret, made once and shared by every process on this data folder. */
-  secret(name: string): Buffer {
+  lookMs(): number { return 100; }
+
+  secret(name: SecretName): Buffer {
     this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32).toString('hex'));
     const row = this.db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string };
     return Buffer.from(row.value, 'hex');
@@ -175,33 +147,33 @@ export class Store {
     return this.db.transaction(fn).immediate();
   }
 
+  change<T>(_roomId: string | null, fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(this.transaction(fn));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
   room(id: string): RoomRecord | null {
     const r = this.q.room.get(id) as RoomRow | undefined;
     return r ? toRoom(r) : null;
   }
 
-  rooms(): RoomRecord[] {
+  readRoom(id: string): RoomRecord | null { return this.room(id); }
+
+  readRooms(): RoomRecord[] {
     return (this.q.rooms.all() as RoomRow[]).map(toRoom);
   }
 
-  private roomParams(r: RoomRecord) {
-    return {
-      id: r.id, name: r.name, public: r.public ? 1 : 0, lan_visible: r.lanVisible ? 1 : 0, layout: r.layout,
-      token_hash: r.tokenHash, created_at: r.createdAt, last_active: r.lastActive, rev: r.rev,
-      timeline: JSON.stringify(r.timeline), suggestions: JSON.stringify(r.suggestions),
-      host_device: r.hostDevice, acting_device: r.actingDevice, acting_token_hash: r.actingTokenHash,
-    };
-  }
+  insertRoom(r: RoomRecord): void { this.q.insertRoom.run(roomRow(r)); }
 
-  insertRoom(r: RoomRecord): void { this.q.insertRoom.run(this.roomParams(r)); }
-
-  /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
   saveRoom(r: RoomRecord): void {
     this.touched.add(r.id);
     r.dirty = false;
     r.rev += 1;
     r.lastActive = Date.now();
-    this.q.updateRoom.run(this.roomParams(r));
+    this.q.updateRoom.run(roomRow(r));
   }
 
   deleteRoom(id: string): void {
@@ -217,36 +189,38 @@ export class Store {
     return (this.q.devices.all(roomId) as DeviceRow[]).map(toDevice);
   }
 
+  readDevices(roomId: string): DeviceRecord[] { return this.devices(roomId); }
+
+  readDevicesOf(roomIds: readonly string[]): Map<string, DeviceRecord[]> {
+    const out = new Map<string, DeviceRecord[]>(roomIds.map((id) => [id, []]));
+    const rows = roomIds.length > 50 ? this.q.allDevices.all() as DeviceRow[] : roomIds.flatMap((id) => this.q.devices.all(id) as DeviceRow[]);
+    for (const r of rows) out.get(r.room_id)?.push(toDevice(r));
+    return out;
+  }
+
   device(roomId: string, id: string): DeviceRecord | null {
     const r = this.q.device.get(roomId, id) as DeviceRow | undefined;
     return r ? toDevice(r) : null;
   }
 
-  private deviceParams(d: DeviceRecord) {
-    return {
-      room_id: d.roomId, id: d.id, name: d.name, role: d.role, delay_ms: d.delayMs, volume: d.volume,
-      play: d.play ? 1 : 0, first_seen: d.firstSeen, last_seen: d.lastSeen,
-      stats: d.stats ? JSON.stringify(d.stats) : null,
-    };
+  insertDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.insertDevice.run(deviceRow(d)); }
+  updateDevice(d: DeviceRecord): void {
+    this.touched.add(d.roomId);
+    const { poll_gap_ms: _g, first_seen: _f, ...row } = deviceRow(d);
+    this.q.updateDevice.run(row);
   }
-
-  insertDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.insertDevice.run(this.deviceParams(d)); }
-  updateDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.updateDevice.run(this.deviceParams(d)); }
   deleteDevice(roomId: string, id: string): void { this.touched.add(roomId); this.q.deleteDevice.run(roomId, id); }
 
-  /** Last seen times and statistics of many devices, written as one batch. */
-  seenBatch(rows: readonly [roomId: string, id: string, lastSeen: number, stats: StatsRecord | null][]): void {
+  seenBatch(rows: readonly SeenRow[]): void {
     this.transaction(() => {
-      for (const [roomId, id, at, stats] of rows) this.q.seen.run(at, stats ? JSON.stringify(stats) : null, roomId, id);
+      for (const [roomId, id, at, stats, gap] of rows) this.q.seen.run(at, stats ? JSON.stringify(stats satisfies StatsRecord) : null, gap, roomId, id);
     });
   }
 
-  /** A room's revision and the newest message of its log, or null when the room is gone. */
   revAndSeq(id: string): { rev: number; seq: number } | null {
     return (this.q.revSeq.get({ id }) as { rev: number; seq: number } | undefined) ?? null;
   }
 
-  /** Queues a message for one device, or for every device of the room when target is null. */
   pushMessage(roomId: string, target: string | null, body: object, now: number): void {
     this.touched.add(roomId);
     this.q.pushMsg.run(roomId, target, JSON.stringify(body), now);
@@ -256,20 +230,16 @@ export class Store {
     return this.q.msgsAfter.all(roomId, after, device) as MessageRecord[];
   }
 
-  maxSeq(roomId: string): number {
-    return (this.q.maxSeq.get(roomId) as { m: number }).m;
+  pruneMessages(before: number): void {
+    this.q.pruneMsgs.run(before);
+    this.q.pruneBuckets.run(before - 3_600_000);
   }
 
-  pruneMessages(before: number): void { this.q.pruneMsgs.run(before); }
-
-  /** Every room's timeline and requests, one room at a time (to find the files still in use). */
-  *roomContents(): Generator<Pick<RoomRecord, 'timeline' | 'suggestions'>> {
-    for (const r of this.q.contents.iterate() as Iterable<{ timeline: string; suggestions: string }>) {
-      yield { timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions) };
-    }
+  roomContents(): Pick<RoomRecord, 'timeline' | 'suggestions'>[] {
+    return (this.q.contents.all() as { timeline: string; suggestions: string }[])
+      .map((r) => ({ timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions) }));
   }
 
-  /** Forgets devices silent since `before`; their rooms get a new revision. Returns how many went. */
   forgetDevices(before: number): number {
     return this.transaction(() => {
       const rooms = this.db.prepare('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < ?').all(before) as { id: string }[];
@@ -281,13 +251,35 @@ export class Store {
     });
   }
 
-  /** Rooms unchanged since `before` whose devices have all been silent since then. */
   idleRooms(before: number, limit: number): string[] {
     return (this.q.idleRooms.all({ before, limit }) as { id: string }[]).map((r) => r.id);
   }
 
-  /** Server-wide ids for tracks and queue items (unique across rooms, so playlists can share tracks). */
-  nextId(name: 'track' | 'item'): number {
+  expireRoom(id: string, before: number): RoomRecord | null {
+    return this.transaction(() => {
+      if (!this.idleRooms(before, 1_000_000).includes(id)) return null;
+      const room = this.room(id);
+      if (room) this.deleteRoom(id);
+      return room;
+    });
+  }
+
+  nextId(name: IdName): number {
     return (this.q.counter.get(name) as { value: number }).value;
   }
+
+  takeToken(bucket: string, key: string, perHour: number, now: number): boolean {
+    return this.transaction(() => {
+      const next = spendToken(this.q.bucket.get(bucket, key) as { tokens: number; at: number } | undefined, perHour, now);
+      this.q.setBucket.run(bucket, key, next.tokens, next.at);
+      return next.ok;
+    });
+  }
+
+  async exclusive(_name: string, fn: () => Promise<void>): Promise<boolean> {
+    await fn();
+    return true;
+  }
+
+  async claim(_name: string): Promise<boolean> { return true; }
 }

@@ -1,0 +1,155 @@
+// The store interface: what the server keeps, and the rules for changing it. Two implementations:
+// SQLite in the data folder (the default) and PostgreSQL shared by several server processes.
+//
+// A change of a room is `await store.change(roomId, fn)`: the room's row is locked first, then `fn`
+// runs synchronously and may use the synchronous methods below (room, devices, insert…, pushMessage,
+// nextId) for that room; everything it does is committed as one transaction. Outside a change, the
+// synchronous methods work on SQLite only; code that must work on both reads through the `read…`
+// methods, which may answer with a promise.
+import type { StatsRecord } from '../../common/schemas.ts';
+import type { PlaylistInfo, Role, Suggestion } from '../../common/wire.ts';
+import type { TimelineState } from '../rooms/timeline.ts';
+
+/** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
+export interface RoomRecord {
+  id: string;
+  name: string;
+  public: boolean;
+  lanVisible: boolean;
+  layout: string;
+  tokenHash: string;
+  createdAt: number;
+  lastActive: number;
+  /** Bumped on every change a device can see; names the state in the poll hash. */
+  rev: number;
+  timeline: TimelineState;
+  suggestions: Suggestion[];
+  /** The device that last polled with the room's own host token. */
+  hostDevice: string | null;
+  /** A listener given control while the host is away, and the hash of its temporary token. */
+  actingDevice: string | null;
+  actingTokenHash: string | null;
+  /** Changed during the current transaction; never stored. */
+  dirty?: boolean;
+}
+
+export interface DeviceRecord {
+  roomId: string;
+  id: string;
+  name: string;
+  role: Role;
+  delayMs: number;
+  volume: number;
+  play: boolean;
+  firstSeen: number;
+  lastSeen: number;
+  stats: StatsRecord | null;
+  /** The longest recent wait between this device's polls, as the process it polls last wrote it. */
+  pollGapMs?: number | null;
+}
+
+export interface MessageRecord { seq: number; body: string }
+
+/** One device's presence, as a batch writes it. */
+export type SeenRow = readonly [roomId: string, id: string, lastSeen: number, stats: StatsRecord | null, pollGapMs: number | null];
+
+export type Awaitable<T> = T | Promise<T>;
+
+/** Messages handed out by one poll at most. */
+export const MESSAGES_PAGE = 200;
+
+/** Counters for server-wide ids (unique across rooms, so playlists can share tracks). */
+export type IdName = 'track' | 'item' | 'playlist';
+
+/** Server secrets; made once and shared by every process on the store. */
+export const SECRET_NAMES = ['device-ids'] as const;
+export type SecretName = (typeof SECRET_NAMES)[number];
+
+/** The saved playlists' rows. Writes happen inside a change (of the room saving or removing one). */
+export interface PlaylistRows {
+  list(): PlaylistInfo[];
+  /** Names the set of playlists: differs after any change that leaves a different set. */
+  version(): string;
+  count(): number;
+  insert(name: string, tracks: string, count: number, now: number): number;
+  /** False when there was no such playlist. */
+  remove(id: number): boolean;
+  tracks(id: number): Awaitable<string | null>;
+  /** Every playlist's tracks as stored. */
+  allTracks(): Awaitable<string[]>;
+  /** Raised by every save or removal this process sees (its own and, on PostgreSQL, the others'). */
+  readonly changes: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'pg';
+  /**
+   * Rooms written to since a reader last asked (by this process, or by another one that told us):
+   * a cached view of such a room is checked against the store at once instead of at its next look.
+   */
+  readonly touched: Set<string>;
+  /** How often a cached view looks at the store without being told of a change. */
+  lookMs(): number;
+  readonly playlists: PlaylistRows;
+
+  /**
+   * Runs `fn` (synchronous) as one transaction; with a room id, that room's row is locked before
+   * anything is read, so a change made by another request or process never falls in between.
+   */
+  change<T>(roomId: string | null, fn: () => T): Promise<T>;
+
+  // Inside a change (and on SQLite anywhere).
+  room(id: string): RoomRecord | null;
+  devices(roomId: string): DeviceRecord[];
+  device(roomId: string, id: string): DeviceRecord | null;
+  insertRoom(r: RoomRecord): void;
+  /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
+  saveRoom(r: RoomRecord): void;
+  deleteRoom(id: string): void;
+  insertDevice(d: DeviceRecord): void;
+  updateDevice(d: DeviceRecord): void;
+  deleteDevice(roomId: string, id: string): void;
+  /** Queues a message for one device, or for every device of the room when target is null. */
+  pushMessage(roomId: string, target: string | null, body: object, now: number): void;
+  nextId(name: IdName): number;
+  secret(name: SecretName): Buffer;
+
+  // Anywhere.
+  readRoom(id: string): Awaitable<RoomRecord | null>;
+  readRooms(): Awaitable<RoomRecord[]>;
+  readDevices(roomId: string): Awaitable<DeviceRecord[]>;
+  /** Devices of many rooms at once, by room. */
+  readDevicesOf(roomIds: readonly string[]): Awaitable<Map<string, DeviceRecord[]>>;
+  /** A room's revision and the newest message of its log, or null when the room is gone. */
+  revAndSeq(id: string): Awaitable<{ rev: number; seq: number } | null>;
+  messagesAfter(roomId: string, device: string, after: number): Awaitable<MessageRecord[]>;
+  /** Last seen times, statistics and poll gaps of many devices, written as one batch. */
+  seenBatch(rows: readonly SeenRow[]): Awaitable<void>;
+  pruneMessages(before: number): Awaitable<void>;
+  /** Every room's timeline and requests (to find the files still in use). */
+  roomContents(): Awaitable<Pick<RoomRecord, 'timeline' | 'suggestions'>[]>;
+  /** Forgets devices silent since `before`; their rooms get a new revision. Returns how many went. */
+  forgetDevices(before: number): Awaitable<number>;
+  /** Rooms unchanged since `before` whose devices have all been silent since then. */
+  idleRooms(before: number, limit: number): Awaitable<string[]>;
+  /** Deletes the room if it is still idle since `before`, in one transaction; the deleted room, or null. */
+  expireRoom(id: string, before: number): Awaitable<RoomRecord | null>;
+  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour). */
+  takeToken(bucket: string, key: string, perHour: number, now: number): Awaitable<boolean>;
+  /**
+   * Runs `fn` unless another process is running work of the same name (PostgreSQL: an advisory
+   * lock); false when it did not run.
+   */
+  exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  /**
+   * Holds the named role for this process's lifetime once it gets it; true when this process holds
+   * it (now or from earlier). One process on SQLite always does.
+   */
+  claim(name: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Reads an optional promise without an extra turn when the store answered at once. */
+export function isPromise<T>(x: Awaitable<T>): x is Promise<T> {
+  return typeof (x as Promise<T>)?.then === 'function';
+}
