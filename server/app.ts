@@ -65,13 +65,13 @@ export async function createApp(settings: Settings): Promise<App> {
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
-  // Interrupted downloads are resumed by one process of those sharing the store: the one holding the
-  // role (for its lifetime; another takes it over when it dies). It first clears the partial files
-  // that a stop cut off.
+  // Partial files of uploads and downloads cut off by a stop of a server (only those no transfer has
+  // written for long). Interrupted downloads are resumed by one process of those sharing the store:
+  // the one holding the role (for its lifetime; another takes it over when it dies).
+  clearPartials(library.mediaDir);
   const resume = async () => {
-    if (!await store.claim('downloads') || resumed) return;
+    if (resumed || !await store.claim('downloads')) return;
     resumed = true;
-    clearPartials(library.mediaDir);
     for (const r of await store.readRooms()) await library.resume(r.id);
   };
   let resumed = false;

@@ -15,6 +15,17 @@ export function clientKey(address: string | undefined): string {
   return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64';
 }
 
+/**
+ * The address a request came from: the socket's, or behind a trusted proxy the last address the
+ * proxy added to X-Forwarded-For (earlier entries are whatever the client sent).
+ */
+export function clientAddress(req: { socket: { remoteAddress?: string }; headers: Record<string, string | string[] | undefined> },
+  trustProxy: boolean): string | undefined {
+  const h = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(h) ? h.join(',') : h ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return trustProxy && list.length ? list[list.length - 1] : req.socket.remoteAddress;
+}
+
 /** A token bucket per key: `perHour` actions at once, refilled evenly over the hour. */
 export class RateLimit {
   private buckets = new Map<string, { tokens: number; at: number }>();

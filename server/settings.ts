@@ -14,6 +14,8 @@ export interface Settings {
   failoverMs: number;
   /** Links may also be fetched from private and loopback addresses (never link-local or metadata ones). */
   allowPrivateLinks: boolean;
+  /** Behind a proxy of our own: the client's address is the last one it adds to X-Forwarded-For. */
+  trustProxy: boolean;
   /** New rooms one address may create per hour. */
   roomsPerHour: number;
   /** A room nobody has been in for this long is removed, with its files. */
@@ -66,6 +68,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
     allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
+    trustProxy: flag(env.TRUST_PROXY),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',

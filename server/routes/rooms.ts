@@ -5,7 +5,7 @@ import {
 import { serverConfig } from '../config.ts';
 import { HttpError } from '../http/http-error.ts';
 import { filesOfRoom } from '../media/media-gc.ts';
-import { clientKey } from '../rate-limit.ts';
+import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { room, site, type Check, type Route } from './route.ts';
 
@@ -20,7 +20,7 @@ export const roomRoutes: Route[] = [
   site({
     method: 'POST', path: '/rooms', body: CreateRoomBody,
     run: async (c) => {
-      if (!await c.app.newRooms.take(clientKey(c.req.socket.remoteAddress))) {
+      if (!await c.app.newRooms.take(clientKey(clientAddress(c.req, c.app.settings.trustProxy)))) {
         throw new HttpError(429, 'Too many new rooms from this address. Try again later.');
       }
       return c.app.rooms.create(c.body.name, c.body.public);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { Track } from '../../common/wire.ts';
 import { newTimeline } from '../../server/rooms/timeline.ts';
 import { LATEST } from '../../server/store/migrations.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
@@ -39,7 +40,7 @@ describe('a database of the first schema', () => {
   it('keeps every room, device, queue item, message and playlist when opened, and is opened again unchanged', async () => {
     const old = new Database(join(dir, 'corvanti.db'));
     old.exec(FIRST_SCHEMA);
-    const track = (id: number) => ({ id, title: `T${id}`, artist: 'A', kind: 'audio', status: 'ready', url: `media/${id}.mp3` });
+    const track = (id: number): Track => ({ id, title: `T${id}`, artist: 'A', kind: 'audio', status: 'ready', url: `media/${id}.mp3` });
     const room = old.prepare(`INSERT INTO rooms VALUES (?, ?, 0, 1, '2.0', 'h', 1000, 2000, ?, ?, '[]', 'dev1', NULL, NULL)`);
     const device = old.prepare(`INSERT INTO devices VALUES (?, ?, ?, 'stereo', 12.5, 0.8, 1, 1000, 1500, '{"rtt":3}')`);
     for (const [r, items] of [['abcd12', [1, 2, 3]], ['zz99zz', [4]]] as const) {
