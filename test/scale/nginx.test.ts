@@ -1,0 +1,114 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { killHard } from '../helpers/processes.ts';
+import { call, startServer, type RunningServer } from '../helpers/server.ts';
+
+// The shipped proxy configuration in front of two processes: a room's requests all reach one of them.
+const ROOT = resolve(import.meta.dirname, '../..');
+const dir = mkdtempSync(join(tmpdir(), 'corvanti-nginx-'));
+const servers: RunningServer[] = [];
+let nginx: ChildProcess | undefined;
+let base = '';
+
+function nginxBinary(): string {
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
+  if (found) return found;
+  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
+  throw new Error('nginx is not installed (Debian: apt-get install nginx-light)');
+}
+
+const freePort = () => new Promise<number>((res, rej) => {
+  const s = createServer();
+  s.once('error', rej);
+  s.listen(0, '127.0.0.1', () => { const { port } = s.address() as { port: number }; s.close(() => res(port)); });
+});
+
+beforeAll(async () => {
+  const data = join(dir, 'data');
+  servers.push(...await Promise.all([startServer({ dataDir: data }), startServer({ dataDir: data })]));
+  const port = await freePort();
+  // The shipped file, with this test's ports in place of the example ones.
+  let site = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
+  const upstreams = [...site.matchAll(/^\s*server 127\.0\.0\.1:\d+ .*$/gm)];
+  expect(upstreams).toHaveLength(2);
+  let n = 0;
+  site = site.replace(/server 127\.0\.0\.1:\d+ /g, () => `server 127.0.0.1:${servers[n++].port} `);
+  site = site.replace(/listen 80;/, `listen 127.0.0.1:${port};`);
+  writeFileSync(join(dir, 'corvanti.conf'), site);
+  for (const t of ['body', 'proxy']) mkdirSync(join(dir, t));
+  writeFileSync(join(dir, 'nginx.conf'), `
+${process.getuid?.() === 0 ? 'user root;' : ''}
+daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 512; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/proxy; uwsgi_temp_path ${dir}/proxy; scgi_temp_path ${dir}/proxy;
+  include ${dir}/corvanti.conf;
+}`);
+  nginx = spawn(nginxBinary(), ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  nginx.stderr!.on('data', (b: Buffer) => { log += b.toString(); });
+  base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try { if ((await fetch(`${base}/api.php?p=/config`)).ok) break; } catch { /* not yet */ }
+    if (i > 100 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${log}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+});
+
+afterAll(async () => {
+  if (nginx) await killHard(nginx);
+  await Promise.all(servers.map((s) => s.stop()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Which process answered a poll: its states carry the process's own mark. */
+const processOf = (hash: string) => hash.split('.')[1].slice(0, 4);
+
+async function roomPolls(id: string, token: string, times: number): Promise<string[]> {
+  const marks: string[] = [];
+  for (let i = 0; i < times; i++) {
+    const r = await call(base, 'POST', `/rooms/${id}/poll`, { device: `d${i % 3}`, name: 'D', hash: '', lastMsg: null, c0: null, stats: null },
+      i % 3 === 0 ? { 'x-admin-token': token } : {});
+    expect(r.status).toBe(200);
+    marks.push(processOf(r.json.hash));
+  }
+  return marks;
+}
+
+describe('nginx in front of two processes', () => {
+  it('sends every request of one room to one process, rooms spread over both, and moves a dead one\'s rooms', async () => {
+    const rooms = await Promise.all(Array.from({ length: 12 }, async (_, i) => (await call(base, 'POST', '/rooms', { name: `R${i}` })).json));
+    const owner = new Map<string, string>();
+    for (const r of rooms) {
+      const marks = await roomPolls(r.id, r.adminToken, 6);
+      expect(new Set(marks).size).toBe(1);
+      owner.set(r.id, marks[0]);
+      // After a change, the same way still.
+      expect((await call(base, 'POST', `/rooms/${r.id}/rename`, { name: 'Moved' }, { 'x-admin-token': r.adminToken })).status).toBe(200);
+      expect((await roomPolls(r.id, r.adminToken, 2))).toEqual([marks[0], marks[0]]);
+    }
+    expect(new Set(owner.values()).size).toBe(2);
+
+    // Which mark is which process: a poll straight to the first one.
+    const r0 = rooms[0];
+    const direct = await call(servers[0].url, 'POST', `/rooms/${r0.id}/poll`, { device: 'x', name: 'X', hash: '', lastMsg: null, c0: null, stats: null });
+    const firstMark = processOf(direct.json.hash);
+    await killHard(servers[0].proc);
+    for (const r of rooms) {
+      // A read is retried on the next process; a change that was on its way to the dead one is not
+      // (it may have been applied), so the device's own retry sends it again.
+      const snap = (await call(base, 'GET', `/rooms/${r.id}`)).json;
+      expect(snap.room.name).toBe('Moved');
+      const marks = await roomPolls(r.id, r.adminToken, 3);
+      expect(new Set(marks).size).toBe(1);
+      expect(marks[0]).not.toBe(firstMark);
+      if (owner.get(r.id) !== firstMark) expect(marks[0]).toBe(owner.get(r.id));
+    }
+  });
+});
