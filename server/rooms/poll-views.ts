@@ -3,10 +3,21 @@
 // looked at no more than once a second per room, and only a change to what the snapshot shows
 // (a device joining, going on or offline, renamed) makes a new state.
 import { randomBytes } from 'node:crypto';
-import type { Device } from '../../common/wire.ts';
-import type { Rooms } from './rooms.ts';
-import type { DeviceRecord, RoomRecord } from '../store/store.ts';
+import type { Device, Snapshot, Suggestion } from '../../common/wire.ts';
+import type { DeviceRecord, RoomRecord, Store } from '../store/store.ts';
 import { nextDueAt } from './timeline.ts';
+import type { Presence } from './presence.ts';
+import type { Playlists } from './playlists.ts';
+
+/** What the poll views read of the rooms; the rooms module hands itself in. */
+export interface RoomSource {
+  readonly store: Store;
+  readonly playlists: Playlists;
+  readonly presence: Presence;
+  isOnline(d: DeviceRecord, now?: number): boolean;
+  suggestionsFor(room: RoomRecord, forDevice: string, host: boolean): Suggestion[];
+  snapshot(room: RoomRecord, forDevice: string, host: boolean, all?: DeviceRecord[], online?: readonly boolean[]): Snapshot;
+}
 
 /** Presence changes reach the snapshot at most this often. */
 export const PRESENCE_PUBLISH_MS = 1000;
@@ -60,7 +71,7 @@ export class PollViews {
   /** Tells this process's states apart from those of an earlier run or another process. */
   private epoch = randomBytes(3).toString('base64url');
 
-  constructor(private rooms: Rooms) {}
+  constructor(private rooms: RoomSource) {}
 
   /**
    * The current view of a room, or null when it is gone. A steady poll reads nothing: the store is
