@@ -1,68 +1,26 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startNginx, type Proxy } from '../helpers/nginx.ts';
 import { killHard } from '../helpers/processes.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // The shipped proxy configuration in front of two processes: a room's requests all reach one of them.
-const ROOT = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'corvanti-nginx-'));
 const servers: RunningServer[] = [];
-let nginx: ChildProcess | undefined;
+let proxy: Proxy | undefined;
 let base = '';
-
-function nginxBinary(): string {
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-  if (found) return found;
-  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
-  throw new Error('nginx is not installed (Debian: apt-get install nginx-light)');
-}
-
-const freePort = () => new Promise<number>((res, rej) => {
-  const s = createServer();
-  s.once('error', rej);
-  s.listen(0, '127.0.0.1', () => { const { port } = s.address() as { port: number }; s.close(() => res(port)); });
-});
 
 beforeAll(async () => {
   const data = join(dir, 'data');
   servers.push(...await Promise.all([startServer({ dataDir: data }), startServer({ dataDir: data })]));
-  const port = await freePort();
-  // The shipped file, with this test's ports in place of the example ones.
-  let site = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
-  const upstreams = [...site.matchAll(/^\s*server 127\.0\.0\.1:\d+ .*$/gm)];
-  expect(upstreams).toHaveLength(2);
-  let n = 0;
-  site = site.replace(/server 127\.0\.0\.1:\d+ /g, () => `server 127.0.0.1:${servers[n++].port} `);
-  site = site.replace(/listen 80;/, `listen 127.0.0.1:${port};`);
-  writeFileSync(join(dir, 'corvanti.conf'), site);
-  for (const t of ['body', 'proxy']) mkdirSync(join(dir, t));
-  writeFileSync(join(dir, 'nginx.conf'), `
-${process.getuid?.() === 0 ? 'user root;' : ''}
-daemon off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-events { worker_connections 512; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/proxy; uwsgi_temp_path ${dir}/proxy; scgi_temp_path ${dir}/proxy;
-  include ${dir}/corvanti.conf;
-}`);
-  nginx = spawn(nginxBinary(), ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  nginx.stderr!.on('data', (b: Buffer) => { log += b.toString(); });
-  base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try { if ((await fetch(`${base}/api.php?p=/config`)).ok) break; } catch { /* not yet */ }
-    if (i > 100 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${log}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  proxy = await startNginx(servers.map((s) => s.port));
+  base = proxy.url;
 });
 
 afterAll(async () => {
-  if (nginx) await killHard(nginx);
+  await proxy?.stop();
   await Promise.all(servers.map((s) => s.stop()));
   rmSync(dir, { recursive: true, force: true });
 });
