@@ -198,11 +198,13 @@ describe('calibrating a room from the host page', () => {
       expect.stringMatching(/^Porch \+16 ms ±\d\.\d\d 0 → -16\.[123]$/),
     ]);
     expect(await axeProblems(host, '#sub')).toEqual([]);
-    // the live window shows the same state
+    // the result says what to do next; the live window does not reopen on this run's result
+    expect(await sub(host).locator('.cal-next').textContent()).toMatch(/^Next: Apply delays gives the new delays, then Run again/);
     await openSub(host, 'cal-live');
-    await sub(host).getByRole('heading', { name: 'Live calibration' }).waitFor();
-    expect(await sub(host).locator('tbody tr').count()).toBe(3);
+    await sub(host).getByRole('button', { name: 'Calibrate live · 3 devices' }).waitFor();
+    expect(await sub(host).locator('tbody tr').count()).toBe(0);
     await openSub(host, 'cal');
+    expect(await sub(host).locator('tbody tr').count()).toBe(3);
 
     await sub(host).getByRole('button', { name: 'Apply delays' }).click();
     await expect.poll(() => host.locator('#notice').textContent()).toBe('Updated 3 devices. Run again to check: everything should read close to 0.');

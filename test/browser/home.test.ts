@@ -87,11 +87,11 @@ describe('start page', () => {
     const create = page.getByRole('button', { name: 'Create the room' });
     // the first attempt is refused by a fake answer in place of the server
     const refuse = (r: Route) => r.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Too many rooms from this device"}' });
-    await page.route(/api\.php\?p=%2Frooms$/, refuse);
+    await page.route(/api\.php\?p=\/rooms$/, refuse);
     await create.click();
     await eventually(() => dialogs.get(page)).toEqual(['Could not create the room: Too many rooms from this device']);
     expect(await create.isEnabled()).toBe(true);
-    await page.unroute(/api\.php\?p=%2Frooms$/, refuse);
+    await page.unroute(/api\.php\?p=\/rooms$/, refuse);
     await create.click();
     await page.waitForURL(/\/room\.html\?r=[a-z0-9]+$/);
     const id = new URL(page.url()).searchParams.get('r')!;

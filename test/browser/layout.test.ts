@@ -52,7 +52,8 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-interface Screen { label: string; open: string; scope: string[]; close?: string }
+/** `open`: the page's own call that shows it, with its arguments; `scope`: the parts that must be usable. */
+interface Screen { label: string; open: [string, ...unknown[]]; scope: string[]; close?: string }
 
 /** The screens a viewer can reach, from the page's own registry: every window and sub window it may open. */
 function screensOf(page: Page): Promise<Screen[]> {
@@ -61,19 +62,19 @@ function screensOf(page: Page): Promise<Screen[]> {
     const reg = c.page.layers.d.reg;
     const viewer = c.page.app.viewer;
     const out: Screen[] = [
-      { label: 'player', open: 'closeMenu()', scope: ['#top', '#nav', '#player'] },
+      { label: 'player', open: ['closeMenu'], scope: ['#top', '#nav', '#player'] },
       // the More menu dims everything else: a press there closes it
-      { label: 'More menu', open: 'toggleMore(true)', scope: ['#more-menu'] },
+      { label: 'More menu', open: ['toggleMore', true], scope: ['#more-menu'] },
     ];
     const menus = [...reg.all(viewer), reg.menus.get('share')].filter(Boolean);
     for (const m of menus) {
-      out.push({ label: `window ${m.id}`, open: `openMenu(${JSON.stringify(m.id)})`, scope: ['#top', '#nav', '#win-layer'], close: '#win-head .win-close' });
+      out.push({ label: `window ${m.id}`, open: ['openMenu', m.id], scope: ['#top', '#nav', '#win-layer'], close: '#win-head .win-close' });
     }
     const someone = c.snapshot.devices.find((d: { id: string }) => d.id !== c.session.id.device)?.id ?? '';
     for (const s of reg.subs.values()) {
       if (!reg.canOpen('sub', s.id, viewer)) continue;
       const id = s.id === 'device' ? someone : '';
-      out.push({ label: `sub ${s.id}`, open: `openSub(${JSON.stringify(s.id)}, ${JSON.stringify(id)})`, scope: ['#sub-layer'], close: '#sub-head .sub-close' });
+      out.push({ label: `sub ${s.id}`, open: ['openSub', s.id, id], scope: ['#sub-layer'], close: '#sub-head .sub-close' });
     }
     return out;
   });
@@ -101,6 +102,7 @@ function problems(page: Page, scope: string[], close: string | undefined, phone:
     for (const el of all) if (sideways(el) && el.checkVisibility()) out.push(`${name(el)} scrolls sideways (${el.scrollWidth} in ${el.clientWidth})`);
     const controls = all.filter((el) => el.matches('button, a[href], input:not([type="hidden"]), select, textarea, [role="slider"], [tabindex="0"]'))
       .filter((el) => el.checkVisibility({ visibilityProperty: true } as any) && !el.closest('.sr-only'));
+    const usable = new Set<Element>();
     for (const el of controls) {
       let r = el.getBoundingClientRect();
       if (r.width < 2 || r.height < 2) continue;
@@ -114,7 +116,7 @@ function problems(page: Page, scope: string[], close: string | undefined, phone:
       const label = (el as HTMLInputElement).labels?.[0];
       if (!hit || !(el === hit || el.contains(hit) || (label && label.contains(hit)))) {
         out.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing'}`);
-      }
+      } else usable.add(el);
       if (el.tagName === 'BUTTON') {
         const text = (el.innerText || '').trim();
         const pic = [...el.querySelectorAll('svg, img, .eq-anim')].some((p) => p.getBoundingClientRect().width > 4);
@@ -131,7 +133,7 @@ function problems(page: Page, scope: string[], close: string | undefined, phone:
     }
     if (close) {
       const btn = document.querySelector<HTMLElement>(close);
-      if (!btn || !controls.includes(btn)) out.push(`no reachable Close (${close})`);
+      if (!btn || !usable.has(btn)) out.push(`no reachable Close (${close})`);
     }
     return out;
   }, { scope, close, phone });
@@ -143,11 +145,11 @@ async function openScreen(page: Page, s: Screen): Promise<void> {
     app.closeSub();
     app.toggleMore(false);
     app.closeMenu();
-    (0, eval)(`window.corvanti.page.app.${open}`);
+    app[open[0]](...open.slice(1));
   }, s.open);
   // a body loads once; its first paint follows; the More menu falls away before it hides
   await waitFor(page, '!document.querySelector("#win-body .loading, #sub-body .loading")');
-  if (!s.open.startsWith('toggleMore')) await waitFor(page, 'document.getElementById("more-layer").hidden');
+  if (s.open[0] !== 'toggleMore') await waitFor(page, 'document.getElementById("more-layer").hidden');
   // the More menu's buttons rise in
   await waitFor(page, 'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -203,22 +205,19 @@ describe('the room page on every screen size', () => {
         await page.setViewportSize({ width: vp.width, height: vp.height });
         if (who === 'host') {
           // the request cards reach the host over every screen; they are checked on their own, then put away
-          await openScreen(page, { label: 'player', open: 'closeMenu()', scope: [] });
-          if (process.env.LAYOUT_SHOTS) await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/${vp.width}x${vp.height}-host-cards.png` });
+          await openScreen(page, { label: 'player', open: ['closeMenu'], scope: [] });
           for (const p of await problems(page, ['#req-cards'], undefined, vp.phone)) found.push(`${vp.name} host request cards: ${p}`);
         }
         await page.evaluate(() => { document.getElementById('req-cards')?.setAttribute('data-test-hidden', ''); });
         await page.addStyleTag({ content: '#req-cards[data-test-hidden] { display: none !important; }' });
         for (const s of await screensOf(page)) {
           await openScreen(page, s);
-          if (process.env.LAYOUT_SHOTS) await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/${vp.width}x${vp.height}-${who}-${s.label.replace(/\W+/g, '_')}.png` });
           for (const p of await problems(page, s.scope, s.close, vp.phone)) found.push(`${vp.name} ${who} ${s.label}: ${p}`);
           if (vp.width === 390) for (const a of await axeProblems(page, 'body')) found.push(`${vp.name} ${who} ${s.label}: axe ${a}`);
         }
         await page.evaluate(() => { document.getElementById('req-cards')?.removeAttribute('data-test-hidden'); });
       }
     }
-    if (process.env.LAYOUT_DUMP) (await import('node:fs')).writeFileSync(process.env.LAYOUT_DUMP, found.join('\n'));
     expect(found).toEqual([]);
   }, 300_000);
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Device, Snapshot } from '../../common/wire.ts';
 import { calibrateLabel, oneResult, pairChoices, resultLines } from '../../web/js/calibration/display.ts';
 import { withSuggestions } from '../../web/js/calibration/runs.ts';
-import { aboutSecs, notHeardWarning } from '../../web/js/calibration/texts.ts';
+import { aboutSecs, nextStep, notHeardWarning } from '../../web/js/calibration/texts.ts';
+import { shownState } from '../../web/js/app/windows/sub-cal/views.ts';
 import type { CalRow } from '../../web/js/calibration/calib.ts';
 
 const dev = (id: string, name: string, extra: Partial<Device> = {}): Device => ({
@@ -33,8 +34,23 @@ describe('room result rows', () => {
 
   it('estimates the time and words the warning by count', () => {
     expect(aboutSecs(3)).toBe(15);
-    expect(notHeardWarning(1)).toMatch(/^1 device was not heard\. /);
-    expect(notHeardWarning(2)).toMatch(/^2 devices were not heard\. /);
+    expect(notHeardWarning(1)).toMatch(/^1 device was not heard\. Check its volume, that its page is open, and that it's within earshot /);
+    expect(notHeardWarning(3)).toMatch(/^3 devices were not heard\. Check their volume, that their pages are open, and that they're within earshot /);
+  });
+
+  it('says what to do next with a result', () => {
+    expect(nextStep(3, 3)).toBe('Next: Apply delays gives the new delays, then Run again to check that every device reads close to 0.');
+    expect(nextStep(1, 3)).toBe('Next: Apply delays gives the new delays to the 1 device heard, then Run again to check that every device reads close to 0.');
+    expect(nextStep(0, 2)).toBe('Nothing to apply yet: fix what the warning names, then run again.');
+  });
+
+  it('shows a finished run only in its own window; a run in progress in both', () => {
+    const done = { phase: 'done' as const, live: false, rows: [] };
+    expect(shownState(done, false)).toBe(done);
+    expect(shownState(done, true)).toEqual({ phase: 'idle' });
+    expect(shownState({ phase: 'error', live: true, msg: 'x' }, false)).toEqual({ phase: 'idle' });
+    const run = { phase: 'run' as const, live: true, msg: '', progress: 0.5 };
+    expect(shownState(run, false)).toBe(run);
   });
 });
 

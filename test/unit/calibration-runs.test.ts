@@ -28,10 +28,11 @@ function rig(o: {
   startFails?: unknown; noChunks?: boolean; post?: (path: string) => Promise<unknown>; running?: boolean; unlockFails?: boolean;
   /** Readings of the output clock land this far early, on time or late, in turn. */
   readingJitterMs?: number;
+  playback?: Snapshot['playback'] | null;
 } = {}): Rig {
   const timers = new ManualTimers();
   const devices = o.devices ?? [dev('h', 'Host', 5, { isAdmin: true }), dev('a', 'Kitchen', -3), dev('b', 'Porch')];
-  const snap = { devices } as Snapshot;
+  const snap = { devices, playback: o.playback ?? null } as Snapshot;
   const r: Rig = {
     timers, toasts: [], patches: [], posts: [], chirps: [], stopped: false, phases: [],
     cal: null as unknown as Calibration,
@@ -162,6 +163,18 @@ describe('room calibration', () => {
       expect(row.offset!).toBeCloseTo(3 * i - 3, 3);
       expect(row.spread!).toBeCloseTo(0, 3);
     });
+  });
+
+  it('remembers that it paused music that was playing, so the result can offer to resume it', async () => {
+    const playing = { track: { id: 1 }, paused: false, pauseAt: null } as unknown as Snapshot['playback'];
+    for (const [live, pb, want] of [[false, playing, true], [true, playing, undefined], [false, null, undefined]] as const) {
+      const r = rig({ schedule: SCHED, arrivals: [[0, 0, 0], [0, 0, 0], [0, 0, 0]], playback: pb });
+      const done = r.cal.runCalibration(live);
+      await r.run(14000);
+      await done;
+      expect(r.cal.room).toMatchObject({ phase: 'done' });
+      expect((r.cal.room as { paused?: boolean }).paused).toBe(want);
+    }
   });
 
   it('live: its own texts and request', async () => {

@@ -8,7 +8,7 @@ export function joinCard(roomName: string | null | undefined, storedName: string
   const title = roomName ? `Join ${roomName}` : 'Join session';
   const value = storedName === DEFAULT_NAME ? '' : storedName;
   return html`<form name="join" class="join-card">
-  <h2 class="clamp-2">${title}</h2>
+  <h2>${title}</h2>
   ${asHost ? html`<p class="join-role"><strong>You join as the host of this session.</strong></p>` : nothing}
   <p>Each phone, laptop or speaker joins as one output. Name it so the host can tell them apart.</p>
   <label>Device name <input name="name" maxlength="${NAME_MAX}" placeholder="e.g. Kitchen speaker" value="${value}" autocomplete="off"></label>
