@@ -43,7 +43,8 @@ ${unheard > 0 ? warning(notHeardWarning(unheard)) : nothing}
 ${resume ? html`<p class="cal-resume">The music was paused for the chirps.
   <button type="button" data-action="cal-resume">Resume music</button></p>` : nothing}
 <div class="cal-actions">
-  <button type="button" class="primary" data-action="cal-apply" data-autofocus ?disabled=${unheard === lines.length}>Apply delays</button>
+  <button type="button" class="primary" data-action="cal-apply" data-autofocus ?disabled=${unheard === lines.length}
+    title=${unheard === lines.length ? 'No device was heard: nothing to apply' : nothing}>Apply delays</button>
   <button type="button" data-action="cal-start">Run again</button>
   <button type="button" data-action="cal-discard">Discard</button>
 </div>`;

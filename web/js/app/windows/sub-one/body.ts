@@ -26,7 +26,8 @@ function render(ctx: WindowCtx) {
 <p>${r.gap ? html`${r.gap[0]}<strong>${r.gap[1]}</strong>${r.gap[2]}` : 'Already lined up.'}</p>
 <p>Delay ${r.cur} → <strong>${r.next}</strong> ms <small class="note">${r.spread}</small></p>
 <div class="cal-actions">
-  <button type="button" class="primary" data-action="one-apply" data-autofocus ?disabled=${!r.canApply}>Apply</button>
+  <button type="button" class="primary" data-action="one-apply" data-autofocus ?disabled=${!r.canApply}
+    title=${r.canApply ? nothing : 'Nothing to change: the delay is already right'}>Apply</button>
   <button type="button" data-action="one-start" data-autofocus>Sync again</button>
   <button type="button" data-action="one-discard">Discard</button>
 </div>`;
