@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
+import type { Registry } from '../../web/js/app/windows/registry.ts';
 
 // Every window and sub window of the room page, for the host and a listener, on phones, a phone held
 // sideways and a desktop, filled with long titles, names and notes: nothing may leave the screen.
@@ -58,19 +60,19 @@ interface Screen { label: string; open: [string, ...unknown[]]; scope: string[];
 /** The screens a viewer can reach, from the page's own registry: every window and sub window it may open. */
 function screensOf(page: Page): Promise<Screen[]> {
   return page.evaluate(() => {
-    const c = (window as any).corvanti;
-    const reg = c.page.layers.d.reg;
+    const c = (window as unknown as RoomWindow).corvanti;
+    const reg = (c.page.layers as unknown as { d: { reg: Registry } }).d.reg;
     const viewer = c.page.app.viewer;
     const out: Screen[] = [
       { label: 'player', open: ['closeMenu'], scope: ['#top', '#nav', '#player'] },
       // the More menu dims everything else: a press there closes it
       { label: 'More menu', open: ['toggleMore', true], scope: ['#more-menu'] },
     ];
-    const menus = [...reg.all(viewer), reg.menus.get('share')].filter(Boolean);
+    const menus = [...reg.all(viewer), reg.menus.get('share')].filter((m) => m !== undefined);
     for (const m of menus) {
       out.push({ label: `window ${m.id}`, open: ['openMenu', m.id], scope: ['#top', '#nav', '#win-layer'], close: '#win-head .win-close' });
     }
-    const someone = c.snapshot.devices.find((d: { id: string }) => d.id !== c.session.id.device)?.id ?? '';
+    const someone = c.snapshot?.devices.find((d) => d.id !== c.session.id.device)?.id ?? '';
     for (const s of reg.subs.values()) {
       if (!reg.canOpen('sub', s.id, viewer)) continue;
       const id = s.id === 'device' ? someone : '';
@@ -101,7 +103,7 @@ function problems(page: Page, scope: string[], close: string | undefined, phone:
     };
     for (const el of all) if (sideways(el) && el.checkVisibility()) out.push(`${name(el)} scrolls sideways (${el.scrollWidth} in ${el.clientWidth})`);
     const controls = all.filter((el) => el.matches('button, a[href], input:not([type="hidden"]), select, textarea, [role="slider"], [tabindex="0"]'))
-      .filter((el) => el.checkVisibility({ visibilityProperty: true } as any) && !el.closest('.sr-only'));
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.sr-only'));
     const usable = new Set<Element>();
     for (const el of controls) {
       let r = el.getBoundingClientRect();
@@ -141,11 +143,11 @@ function problems(page: Page, scope: string[], close: string | undefined, phone:
 
 async function openScreen(page: Page, s: Screen): Promise<void> {
   await page.evaluate((open) => {
-    const app = (window as any).corvanti.page.app;
+    const app = (window as unknown as RoomWindow).corvanti.page.app;
     app.closeSub();
     app.toggleMore(false);
     app.closeMenu();
-    app[open[0]](...open.slice(1));
+    (app as unknown as Record<string, (...a: unknown[]) => void>)[open[0]](...open.slice(1));
   }, s.open);
   // a body loads once; its first paint follows; the More menu falls away before it hides
   await waitFor(page, '!document.querySelector("#win-body .loading, #sub-body .loading")');
@@ -182,7 +184,7 @@ describe('the room page on every screen size', () => {
     expect(await guest.locator('#join').innerText()).not.toContain('host of this session');
     await joinAs(guest, GUEST);
     for (const p of [host, guest]) await waitFor(p, 'window.corvanti.clock.ready');
-    const me = { 'x-device-id': await guest.evaluate(() => (window as any).corvanti.session.id.device) };
+    const me = { 'x-device-id': await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device) };
     for (let i = 0; i < 4; i++) {
       const res = await upload(srv.url, room, 'word.mp3', readFileSync(join(fx, i % 2 ? 'word.mp3' : 'long.mp3')), me,
         `mode=end&suggest=1&note=${encodeURIComponent(LONG_NOTE)}`);
