@@ -10,7 +10,7 @@ export interface TopInput { S: Snapshot; isAdmin: boolean; tv: boolean }
 export function topView({ S, isAdmin, tv }: TopInput): TemplateResult {
   const name = S.room?.name || '';
   return html`<div class="room-id">
-  <h1 class="room-name">${name || 'Corvanti'}</h1>
+  <h1 class="room-name" title=${name || nothing}>${name || 'Corvanti'}</h1>
   ${tv ? nothing : html`<button type="button" class="code-chip" data-action="share" title="Share this session">${S.room?.id ?? ''}</button>`}
 </div>
 ${isAdmin ? html`<span class="badge host">Host</span>` : nothing}

@@ -197,7 +197,7 @@ export class Layers {
     const id = this.sub?.id ?? '';
     const title = typeof def.title === 'function' ? def.title(app, id) : def.title;
     const help = typeof def.help === 'function' ? def.help(app, id) : def.help;
-    render(html`<h2 id="sub-title">${title}</h2>
+    render(html`<h2 id="sub-title" title=${title}>${title}</h2>
       ${help ? html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${help} aria-label="Help">${icon('info')}</button>` : nothing}
       <button type="button" class="icon-btn sub-close" data-action="sub-close" aria-label="Close">${icon('close')}</button>`, this.d.els.subHead);
   }
