@@ -12,6 +12,7 @@ import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { RateLimit } from './rate-limit.ts';
+import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
@@ -26,8 +27,9 @@ export function createApp(settings: Settings): App {
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
+  const tv = new TvService(settings, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
+    rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port, tv,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const raw = req.url ?? '/';
@@ -75,12 +77,15 @@ export function createApp(settings: Settings): App {
   presence.unref();
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
+  // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
+  server.once('listening', () => tv.start());
   return {
     server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
       clearInterval(prune);
       clearInterval(presence);
       housekeeping.stop();
+      tv.stop();
       server.close(() => { rooms.flushPresence(); store.close(); resolve(); });
       server.closeAllConnections();
     }),
