@@ -8,7 +8,8 @@ import { realTimers } from '../lib/timers.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
 import { EMPTY_LISTS, type CatalogLists, type Channel } from './channels.ts';
 import {
-  chipEntries, countryLanguages, searchText, shownList, TILE_STEP, tilesFor, works, type FilterState,
+  chipEntries, countryLanguages, searchText, shownList, TILE_STEP, tilesFor, works, type ChipEntry, type FilterState,
+  type LanguageCount,
 } from './filters.ts';
 import { loadHls } from './hls.ts';
 import { installKeys } from './keys.ts';
@@ -16,7 +17,7 @@ import { loadChannels, TEXT as LOAD_TEXT, tvUrl } from './load.ts';
 import { KEYS, LivePlayer, TEXT } from './player.ts';
 import { deviceId, reporter } from './reports.ts';
 import { HIDE_MS, HUD_TICK_MS, OSD_MS } from './rules.ts';
-import { barView, hudView, PICK_TITLE, pickRows, type PickMode } from './views.ts';
+import { barView, headView, hudView, PICK_TITLE, pickRows, type PickMode } from './views.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const video = $<HTMLVideoElement>('video');
@@ -83,7 +84,7 @@ const player: LivePlayer = new LivePlayer({
   list: () => state.shown,
   works: isWorking,
   catalogAutoSkip: () => state.lists.settings.autoSkip,
-  refilter: () => { refilter(); paintChips(); },
+  refilter: () => { checkChip(); refilter(); },
   status,
   spinner: (on) => { $('spinner').hidden = !on; },
   bigLogo: (on) => {
@@ -132,32 +133,47 @@ function indexOfPlaying(): number {
   return c ? state.shown.findIndex((x) => x.key === c.key) : -1;
 }
 
-function paintChips(): void {
-  const keys = chipEntries(state.channels, player.broken, player.recent());
-  if (!keys.some((k) => k.key === state.filter.chip)) state.filter.chip = 'all';
-  paintBar();
+// Chips and languages change with the list, the failed set and the recent list, not with a keystroke.
+let listVersion = 0;
+const memo = { chipsKey: '', chips: [] as ChipEntry[], langsKey: '', langs: [] as LanguageCount[] };
+
+function chips(): ChipEntry[] {
+  const recent = player.recent();
+  const key = `${listVersion}|${player.brokenChanges}|${recent.length > 0}`;
+  if (memo.chipsKey !== key) { memo.chips = chipEntries(state.channels, player.broken, recent); memo.chipsKey = key; }
+  return memo.chips;
 }
 
-function barModel() {
-  return {
-    channel: player.current, programmes: player.programmes, nowSec: Date.now() / 1000, countryName: names,
-    chips: chipEntries(state.channels, player.broken, player.recent()), chip: state.filter.chip,
-    search: state.filter.search, languages: countryLanguages(state.channels, state.filter.country, player.broken, state.lists.languages),
-    language: state.filter.language, languageList: state.lists.languages, country: state.filter.country,
-    countries: state.lists.countries, shown: state.shown, built: state.built, favs: favSet(),
-  };
+function languages(): LanguageCount[] {
+  const key = `${listVersion}|${player.brokenChanges}|${state.filter.country}`;
+  if (memo.langsKey !== key) {
+    memo.langs = countryLanguages(state.channels, state.filter.country, player.broken, state.lists.languages);
+    memo.langsKey = key;
+  }
+  return memo.langs;
+}
+
+/** A chip that no longer exists falls back to "all". */
+function checkChip(): void {
+  if (!chips().some((k) => k.key === state.filter.chip)) state.filter.chip = 'all';
 }
 
 function paintBar(): void {
-  paint(barView(barModel()), $('bar'));
+  paint(barView({
+    channel: player.current, programmes: player.programmes, nowSec: Date.now() / 1000, countryName: names,
+    chips: chips(), chip: state.filter.chip, search: state.filter.search, languages: languages(),
+    language: state.filter.language, languageList: state.lists.languages, country: state.filter.country,
+    countries: state.lists.countries, shown: state.shown, built: state.built, favs: favSet(),
+  }), $('bar-body'));
 }
 
-/** Header only: cheap enough for every guide change. */
-const paintHead = paintBar;
+function paintHead(): void {
+  paint(headView({ channel: player.current, programmes: player.programmes, nowSec: Date.now() / 1000, countryName: names }), $('bar-head'));
+}
 
 function markTiles(): void {
   const key = player.current?.key;
-  for (const el of $('bar').querySelectorAll<HTMLElement>('[data-tile]')) {
+  for (const el of $('bar-body').querySelectorAll<HTMLElement>('[data-tile]')) {
     const on = state.shown[Number(el.dataset.tile)]?.key === key;
     el.classList.toggle('on', on);
     if (on) el.setAttribute('aria-current', 'true'); else el.removeAttribute('aria-current');
@@ -284,7 +300,7 @@ function paintPick(): void {
   paint(pickRows({
     mode, filter: pickFilter.value, search: state.filter.search, shown: state.shown, playing: player.current?.key ?? '',
     countryName: names, countries: mode === 'country' ? countriesWithCounts() : [],
-    languages: mode === 'lang' ? countryLanguages(state.channels, state.filter.country, player.broken, state.lists.languages) : [],
+    languages: mode === 'lang' ? languages() : [],
     country: state.filter.country, language: state.filter.language,
   }), $('pick-body'));
 }
@@ -325,14 +341,13 @@ function setSearch(text: string): void {
 function setCountry(id: string): void {
   state.filter.country = id;
   store.set(KEYS.country, id);
-  if (state.filter.language && !countryLanguages(state.channels, id, player.broken, state.lists.languages)
-    .some((l) => l.id === state.filter.language)) state.filter.language = '';
+  if (state.filter.language && !languages().some((l) => l.id === state.filter.language)) state.filter.language = '';
 }
 
 function setChip(key: string): void {
   state.filter.chip = key;
+  checkChip();
   refilter();
-  paintChips();
   $('bar').querySelector<HTMLElement>('.chip.on')?.focus();
 }
 
@@ -377,12 +392,13 @@ async function load(reload = false): Promise<void> {
   names = countryName();
   texts = new WeakMap();
   state.channels = r.channels;
+  listVersion++;
   const on = player.current;
   if (on) {
     const fresh = r.channels.find((c) => c.key === on.key);
     if (fresh) player.replace(fresh);
   }
-  paintChips();
+  checkChip();
   refilter();
   status('');
   $('spinner').hidden = true;
@@ -408,7 +424,6 @@ export const actions = {
   toggleFav: () => {
     if (player.toggleFav() === null) return;
     paintHud();
-    paintChips();
     if (state.filter.chip === 'fav') refilter(); else paintBar();
   },
   toggleMute: () => player.toggleMute(),
@@ -430,7 +445,7 @@ export const actions = {
   closePick,
   setSearch,
   setChip,
-  setCountry: (id: string) => { setCountry(id); refilter(); paintChips(); },
+  setCountry: (id: string) => { setCountry(id); refilter(); },
   setLanguage: (id: string) => { state.filter.language = id; refilter(); },
   reload: () => load(true),
   osd,
@@ -471,7 +486,6 @@ document.addEventListener('click', (e) => {
     if (state.pick === 'country') setCountry(id); else state.filter.language = id;
     closePick();
     refilter();
-    paintChips();
     return;
   }
   if (t === video || t.id === 'biglogo') {
@@ -521,6 +535,7 @@ installKeys(document, actions, state);
 
 paintFit();
 player.applySound();
+paintHead();
 paintBar();
 showHud(true);
 (window as unknown as { corvantiTv: unknown }).corvantiTv = { actions, state, player, hooks };

@@ -88,6 +88,8 @@ export class LivePlayer {
   hls: HlsLike | null = null;
   /** Main addresses that failed on this browser, read once per page. */
   readonly broken: Set<string>;
+  /** Counts changes of the failed set, so what is derived from it knows when to be made again. */
+  brokenChanges = 0;
   /** Failed addresses given another chance on this visit: stored as failed until they play. */
   private lifted = new Set<string>();
   private start = 0;
@@ -237,12 +239,13 @@ export class LivePlayer {
   }
 
   private storeBroken(): void {
+    this.brokenChanges++;
     this.env.store.set(KEYS.broken, [...this.broken, ...this.lifted].slice(-BROKEN_MAX));
   }
 
   /** A channel chosen by hand: one counted as not working gets another chance on this visit. */
   retry(c: Channel): void {
-    if (this.broken.delete(c.url)) this.lifted.add(c.url);
+    if (this.broken.delete(c.url)) { this.lifted.add(c.url); this.brokenChanges++; }
     if (c.status === 'b') c.status = 'u';
   }
 

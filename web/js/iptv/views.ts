@@ -131,21 +131,23 @@ export function tile(c: Channel, i: number, playing: boolean, fav: boolean): Tem
     <span class="line">${i + 1} · ${c.group}</span></button></li>`;
 }
 
-export function barView(m: BarModel): TemplateResult {
+/** The strip's header: the channel, and what is on. */
+export function headView(m: HeadModel): TemplateResult {
   const c = m.channel;
+  return html`${c?.logo ? html`<img class="head-logo" src=${logoSrc(c)} alt="">` : nothing}
+    <div><h2 class="head-name">${c?.name ?? 'No channel'}</h2><p class="head-line">${headLine(m)}</p></div>`;
+}
+
+export function barView(m: BarModel): TemplateResult {
   const lang = m.languages.find((l) => l.id === m.language) ?? m.languageList.find((l) => l.id === m.language);
   const country = m.countries.find((x) => x.id === m.country);
   const tiles: TemplateResult[] = [];
-  const playing = c ? c.key : '';
+  const playing = m.channel ? m.channel.key : '';
   for (let i = 0; i < Math.min(m.built, m.shown.length); i++) {
     const t = m.shown[i];
     tiles.push(tile(t, i, t.key === playing, m.favs.has(t.key)));
   }
   return html`
-    <header class="bar-head">
-      ${c?.logo ? html`<img class="head-logo" src=${logoSrc(c)} alt="">` : nothing}
-      <div><h2 class="head-name">${c?.name ?? 'No channel'}</h2><p class="head-line">${headLine(m)}</p></div>
-    </header>
     <div class="bar-tools">
       <div class="chips" role="group" aria-label="Categories">
         ${m.chips.map((ch) => html`<button type="button" class=${ch.key === m.chip ? 'chip on' : 'chip'}
