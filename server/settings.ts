@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -25,6 +26,8 @@ export interface Settings {
   youtubeApi: string;
   /** The longest a finder's answer (inspection, feed, search) may take. */
   finderTimeoutMs: number;
+  /** Proxies in front of the server whose "x-forwarded-for" tells the client's address. */
+  trustedProxies: string[];
 }
 
 function num(v: string | undefined, dflt: number, min: number): number {
@@ -47,6 +50,13 @@ function base(v: string | undefined, dflt: string): string {
   return text;
 }
 
+/** IP addresses separated by commas. */
+function addresses(v: string | undefined): string[] {
+  const list = (v ?? '').split(',').map((a) => a.trim().toLowerCase()).filter(Boolean);
+  for (const a of list) if (!isIP(a)) throw new Error(`bad address in setting: ${a}`);
+  return list;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 0),
@@ -66,5 +76,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jamendoApi: base(env.JAMENDO_API, 'https://api.jamendo.com/v3.0'),
     youtubeApi: base(env.YOUTUBE_API, 'https://www.googleapis.com/youtube/v3'),
     finderTimeoutMs: num(env.FINDER_TIMEOUT_MS, 10_000, 100),
+    trustedProxies: addresses(env.TRUSTED_PROXIES),
   };
 }

@@ -3,6 +3,7 @@ import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Sugges
 import { roomPaused } from '../../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { DeviceIds } from './device-ids.ts';
+import { Newcomers } from './newcomers.ts';
 import { Presence } from './presence.ts';
 import { PollViews } from './poll-views.ts';
 import { HttpError } from '../http/http-error.ts';
@@ -32,6 +33,8 @@ export class Rooms {
   readonly presence = new Presence();
   /** Rooms as this process's polls see them. */
   readonly views: PollViews = new PollViews(this);
+  /** Budgets of new device ids per address and room. */
+  readonly newcomers = new Newcomers();
   /** Every device's wait between polls, from which a command's start lead follows. */
   readonly pollGaps = new PollGaps(ONLINE_MS);
 
@@ -52,7 +55,8 @@ export class Rooms {
         id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
       } while (this.store.room(id));
       this.store.insertRoom({
-        id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: true, layout: '2.0',
+        // A private room is findable on the network only once its host chooses so.
+        id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: isPublic, lanChosen: false, layout: '2.0',
         tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
         timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
       });
@@ -130,17 +134,31 @@ export class Rooms {
     this.presence.flush(this.store, this.now());
   }
 
+  /** The caller's own device when it is in the room and online: what a device's reports must come from. */
+  onlineMember(room: RoomRecord, device: string): DeviceRecord | null {
+    const d = device ? this.store.device(room.id, device) : null;
+    return d && this.isOnline(d) ? d : null;
+  }
+
   onlineDevices(room: RoomRecord, devices = this.store.devices(room.id)): DeviceRecord[] {
     return devices.filter((d) => this.isOnline(d));
   }
 
-  /** The room's own token, or the temporary one of a listener holding control while the host is away. */
-  isHost(room: RoomRecord, token: string): boolean {
-    return tokenMatches(token, room.tokenHash) || tokenMatches(token, room.actingTokenHash);
+  /**
+   * The room's own token, or the temporary one of a listener holding control while the host is away.
+   * The temporary token works only from the device it was given to, so it cannot be passed on as a host link.
+   */
+  isHost(room: RoomRecord, token: string, device: string): boolean {
+    return this.isOwner(room, token) || this.isActing(room, token, device);
   }
 
-  requireHost(room: RoomRecord, token: string): void {
-    if (!this.isHost(room, token)) throw new HttpError(403, 'Only the host can do that');
+  /** The room's own host token: what deleting the room or changing who may find it takes. */
+  isOwner(room: RoomRecord, token: string): boolean {
+    return tokenMatches(token, room.tokenHash);
+  }
+
+  isActing(room: RoomRecord, token: string, device: string): boolean {
+    return !!device && device === room.actingDevice && tokenMatches(token, room.actingTokenHash);
   }
 
   /** The device that has control now. */
@@ -242,7 +260,9 @@ export class Rooms {
     };
     if (room.actingDevice === device) return tokenMatches(token, room.actingTokenHash) ? [] : grant();
     if (fresh(room.actingDevice)) return [];
-    const candidate = devices.find((d) => d.id !== room.hostDevice && d.id !== room.actingDevice && this.isOnline(d));
+    // Ids that came in a burst are never handed control.
+    const candidate = devices.find((d) => d.id !== room.hostDevice && d.id !== room.actingDevice && this.isOnline(d)
+      && !this.newcomers.isUnproven(room.id, d.id));
     if (candidate?.id !== device) return [];
     for (const d of devices) {
       if (d.id !== device && d.id !== room.hostDevice && this.isOnline(d)) {

@@ -8,7 +8,8 @@ import { BadInput, HttpError } from '../http/http-error.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../rooms/suggestions.ts';
-import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../rooms/timeline.ts';
+import { clearQueue, enqueue, moveItem, QUEUE_FULL_TEXT, removeItem, updateTrack } from '../rooms/timeline.ts';
+import { QUEUE_MAX } from '../../common/limits.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
 /** An id in the path: digits only, so "3abc" or "1e3" is refused rather than read as a number. */
@@ -103,7 +104,7 @@ export const queueRoutes: Route[] = [
       const tl = c.room.timeline;
       const from = c.body.which === 'upcoming' ? Math.max(0, indexOfItem(tl.queue, tl.playback.itemId)) : 0;
       const tracks = tl.queue.slice(from).map((i) => i.track);
-      const id = c.app.rooms.playlists.save(c.body.name, tracks, Date.now());
+      const id = c.app.rooms.playlists.save(c.body.name, tracks, Date.now(), c.room.id);
       return { ok: true, id };
     },
   }),
@@ -112,6 +113,8 @@ export const queueRoutes: Route[] = [
     run: (c) => {
       const tracks = c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist'));
       const tl = c.room.timeline;
+      const stays = c.body.mode === 'replace' ? (tl.queue.some((i) => i.id === tl.playback.itemId) ? 1 : 0) : tl.queue.length;
+      if (stays + tracks.length > QUEUE_MAX) throw new HttpError(409, `This playlist does not fit: ${QUEUE_FULL_TEXT}`);
       if (c.body.mode === 'replace') {
         // The track playing now stays; everything else gives way to the playlist.
         for (const it of [...tl.queue]) if (it.id !== tl.playback.itemId) removeItem(tl, it.id, c.app.rooms.env(c.room));
@@ -122,6 +125,6 @@ export const queueRoutes: Route[] = [
   }),
   room({
     method: 'DELETE', path: '/rooms/:room/playlists/:id', access: 'read', host: true,
-    run: (c) => { c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist')); },
+    run: (c) => { c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist'), c.room.id); },
   }),
 ];

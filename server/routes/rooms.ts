@@ -10,8 +10,8 @@ import type { RoomRecord } from '../store/store.ts';
 import { room, site, type Check, type Route } from './route.ts';
 
 /** One of the host's room settings: the checked body written to the room. */
-function setting<B>(name: string, body: Check<B>, apply: (r: RoomRecord, b: B) => void): Route {
-  return room({ method: 'POST', path: `/rooms/:room/${name}`, access: 'change', host: true, body, run: (c) => { apply(c.room, c.body); } });
+function setting<B>(name: string, body: Check<B>, apply: (r: RoomRecord, b: B) => void, host: true | 'owner' = true): Route {
+  return room({ method: 'POST', path: `/rooms/:room/${name}`, access: 'change', host, body, run: (c) => { apply(c.room, c.body); } });
 }
 
 export const roomRoutes: Route[] = [
@@ -36,7 +36,7 @@ export const roomRoutes: Route[] = [
     run: (c) => c.app.rooms.snapshot(c.room, c.device, c.host),
   }),
   room({
-    method: 'DELETE', path: '/rooms/:room', access: 'read', host: true,
+    method: 'DELETE', path: '/rooms/:room', access: 'read', host: 'owner',
     run: (c) => {
       const files = filesOfRoom(c.room);
       c.app.rooms.store.deleteRoom(c.room.id);
@@ -48,7 +48,11 @@ export const roomRoutes: Route[] = [
     },
   }),
   setting('rename', RenameBody, (r, b) => { r.name = b.name; }),
-  setting('privacy', PrivacyBody, (r, b) => { r.public = b.public; }),
-  setting('lan-visibility', LanVisibilityBody, (r, b) => { r.lanVisible = b.visible; }),
+  // A private room is found on the network only when its host chose so, not because it once was public.
+  setting('privacy', PrivacyBody, (r, b) => {
+    r.public = b.public;
+    if (!b.public && !r.lanChosen) r.lanVisible = false;
+  }, 'owner'),
+  setting('lan-visibility', LanVisibilityBody, (r, b) => { r.lanVisible = b.visible; r.lanChosen = b.visible; }, 'owner'),
   setting('layout', LayoutBody, (r, b) => { r.layout = b.layout; }),
 ];
