@@ -26,6 +26,8 @@ export interface Settings {
   youtubeApi: string;
   /** The longest a finder's answer (inspection, feed, search) may take. */
   finderTimeoutMs: number;
+  /** An upload whose body sends nothing for this long is cut (however long the whole takes). */
+  uploadIdleMs: number;
   /** Proxies in front of the server whose "x-forwarded-for" tells the client's address. */
   trustedProxies: string[];
 }
@@ -77,5 +79,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     youtubeApi: base(env.YOUTUBE_API, 'https://www.googleapis.com/youtube/v3'),
     finderTimeoutMs: num(env.FINDER_TIMEOUT_MS, 10_000, 100),
     trustedProxies: addresses(env.TRUSTED_PROXIES),
+    uploadIdleMs: num(env.UPLOAD_IDLE_MS, 60_000, 100),
   };
 }

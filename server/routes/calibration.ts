@@ -35,8 +35,6 @@ export function scheduleEnd(s: CalSchedule): number {
 }
 
 /** The calibration requests; a listener may line up only its own device, one sync at a time per room. */
-// soft state like presence: until when a room's last listener-started sync runs
-const busyUntil = new Map<string, number>();
 
 const EmptyBody = v.object({});
 const CalOneBody = v.object({ target: text(DEVICE_ID_MAX), ref: text(DEVICE_ID_MAX) });
@@ -74,11 +72,12 @@ export const calibrationRoutes: Route[] = [
       if (target.id === ref.id) throw new HttpError(400, 'Pick two different devices');
       if (!c.host && target.id !== c.device) throw new HttpError(403, 'Only the host can line up other devices');
       const now = rooms.now();
-      for (const [id, t] of busyUntil) if (t <= now) busyUntil.delete(id);
-      if (!c.host && busyUntil.has(c.room.id)) throw new HttpError(409, 'A calibration is already running, try again in a few seconds');
       const pub = (id: string) => rooms.ids.publicId(c.room.id, id);
       const s = planSchedule([pub(ref.id), pub(target.id)], now);
-      if (!c.host) busyUntil.set(c.room.id, scheduleEnd(s));
+      // The lease lives in the store, so it holds for every process serving the room.
+      if (!c.host && !rooms.store.claim(`cal-one ${c.room.id}`, scheduleEnd(s), now)) {
+        throw new HttpError(409, 'A calibration is already running, try again in a few seconds');
+      }
       const msg: CalMsg = { t: 'cal', ...s, one: true, by: pub(c.device) };
       for (const id of [ref.id, target.id]) rooms.store.pushMessage(c.room.id, id, msg, now);
       return rooms.viewCal(c.room.id, c.device, s);

@@ -1,6 +1,7 @@
 // What this server tells about its rooms: to devices on the same network (discover, hubs) and to
 // everyone (the public list).
 import type { RoomSummary } from '../../common/wire.ts';
+import { clientAddress, isLocalClient } from '../net/client-address.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { site, type Ctx, type Route } from './route.ts';
 
@@ -42,12 +43,14 @@ export function publicRooms(rooms: Rooms): RoomSummary[] {
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 
-export function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>): DiscoverAnswer {
-  // pages of other servers on the network probe this; the answer holds nothing private
+export function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>, trustedProxies: readonly string[]): DiscoverAnswer {
+  // Pages of other servers on the network probe this. Rooms are told only to clients on the local
+  // network, and a private room only when its host chose to be found there.
   r.res.setHeader('access-control-allow-origin', '*');
   const https = r.header('x-forwarded-proto').split(',')[0].trim() === 'https' || 'encrypted' in r.req.socket;
   const origin = rootOf(r.header('host'), r.req.url ?? '/', https);
-  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: lanRooms(rooms) };
+  const local = isLocalClient(clientAddress(r.req, trustedProxies));
+  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: local ? lanRooms(rooms) : [] };
 }
 
 /** Phones hosting offline rooms report themselves elsewhere; this server knows none. */
@@ -57,6 +60,6 @@ export function lanNearby(): unknown[] {
 
 export const discoverRoutes: Route[] = [
   site({ method: 'GET', path: '/public-rooms', run: (c) => publicRooms(c.app.rooms) }),
-  site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c) }),
+  site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c, c.app.settings.trustedProxies) }),
   site({ method: 'GET', path: '/lan-nearby', run: () => lanNearby() }),
 ];

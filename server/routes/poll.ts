@@ -4,6 +4,7 @@
 // holds control takes the room's transaction.
 import type { ServerResponse } from 'node:http';
 import { DEVICE_ID_MAX, DEVICE_NAME_MAX, DEVICES_PER_ROOM } from '../../common/limits.ts';
+import { nameOr } from '../../common/names.ts';
 import { PollBody } from '../../common/schemas.ts';
 import type { LoggedMsg, Stats } from '../../common/wire.ts';
 import { tokenMatches } from '../rooms/auth.ts';
@@ -95,7 +96,7 @@ export const pollRoutes: Route[] = [
     run: ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req }): PollOut => {
       const device = body.device || header('x-device-id');
       if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
-      const name = (body.name.trim() || 'Device').slice(0, DEVICE_NAME_MAX);
+      const name = nameOr(body.name, DEVICE_NAME_MAX, 'Device');
       const now = rooms.now();
       let v = rooms.views.get(params.room, now);
       if (!v) throw new HttpError(404, 'Room not found');

@@ -6,9 +6,12 @@ import type { Track } from '../../common/wire.ts';
 import { indexOfItem } from '../../common/queue.ts';
 import { BadInput, HttpError } from '../http/http-error.ts';
 import type { Rooms } from '../rooms/rooms.ts';
+import { QUOTA_TEXT } from '../media/quota.ts';
+import { mediaFileOf } from '../media/media-gc.ts';
+import type { StoredSuggestion } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../rooms/suggestions.ts';
-import { clearQueue, enqueue, moveItem, QUEUE_FULL_TEXT, removeItem, updateTrack } from '../rooms/timeline.ts';
+import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../rooms/timeline.ts';
 import { QUEUE_MAX } from '../../common/limits.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
@@ -91,6 +94,10 @@ export const queueRoutes: Route[] = [
       if (!c.device && c.params.action === 'withdraw') throw new BadInput('Missing device id');
       const action = c.params.action as (typeof SUGGESTION_ACTIONS)[number];
       const { fetch, gone } = answerSuggestion(c.app.rooms, c.room, id, action, { mode: c.body.mode, device: c.device });
+      // An approved upload moves from the requests' share into the host's.
+      const { quota } = c.app.library;
+      const stored = !!mediaFileOf((c.room.suggestions as StoredSuggestion[]).find((s) => s.id === id)?.track.url);
+      if (action === 'approve' && stored && quota.over(c.room.id, 'queue', c.app.library.usedBy(c.room))) throw new HttpError(413, QUOTA_TEXT);
       releaseRequests(c, gone);
       if (fetch) {
         const roomId = c.room.id;
@@ -114,7 +121,7 @@ export const queueRoutes: Route[] = [
       const tracks = c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist'));
       const tl = c.room.timeline;
       const stays = c.body.mode === 'replace' ? (tl.queue.some((i) => i.id === tl.playback.itemId) ? 1 : 0) : tl.queue.length;
-      if (stays + tracks.length > QUEUE_MAX) throw new HttpError(409, `This playlist does not fit: ${QUEUE_FULL_TEXT}`);
+      if (stays + tracks.length > QUEUE_MAX) throw new HttpError(409, `This playlist does not fit: the queue holds at most ${QUEUE_MAX} tracks`);
       if (c.body.mode === 'replace') {
         // The track playing now stays; everything else gives way to the playlist.
         for (const it of [...tl.queue]) if (it.id !== tl.playback.itemId) removeItem(tl, it.id, c.app.rooms.env(c.room));

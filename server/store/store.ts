@@ -69,6 +69,7 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS messages_room ON messages (room_id, seq);
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS leases (name TEXT PRIMARY KEY, until INTEGER NOT NULL);
 `;
 
 interface RoomRow {
@@ -157,6 +158,8 @@ export class Store {
       contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
       idleRooms: d.prepare(`SELECT id FROM rooms r WHERE last_active < @before
         AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= @before) LIMIT @limit`),
+      claim: d.prepare(`INSERT INTO leases (name, until) VALUES (@name, @until)
+        ON CONFLICT(name) DO UPDATE SET until = excluded.until WHERE leases.until <= @now`),
       counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
         ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`),
     };
@@ -288,6 +291,14 @@ export class Store {
   /** Rooms unchanged since `before` whose devices have all been silent since then. */
   idleRooms(before: number, limit: number): string[] {
     return (this.q.idleRooms.all({ before, limit }) as { id: string }[]).map((r) => r.id);
+  }
+
+  /**
+   * Takes the lease `name` until `until` when nobody holds it at `now`; false while another holder's runs.
+   * Shared by every process on this store.
+   */
+  claim(name: string, until: number, now: number): boolean {
+    return this.q.claim.run({ name, until: Math.ceil(until), now }).changes > 0;
   }
 
   /** Server-wide ids for tracks and queue items (unique across rooms, so playlists can share tracks). */
