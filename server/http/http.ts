@@ -161,7 +161,7 @@ export class Api {
     const { rooms } = this.app;
     const needsHost = typeof route.host === 'function' ? route.host(ctx) : !!route.host;
     const enter = (room: RoomCtx<unknown, unknown>['room']) => {
-      const host = rooms.isHost(room, ctx.token, ctx.device);
+      const host = rooms.isHost(room, ctx.token);
       if (needsHost && !host) throw new HttpError(403, route.hostText ?? 'Only the host can do that');
       if (route.host === 'owner' && !rooms.isOwner(room, ctx.token)) {
         throw new HttpError(403, 'Only the room\'s own host can do that, not a listener standing in');

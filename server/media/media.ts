@@ -160,12 +160,13 @@ export function clearPartials(mediaDir: string, now = Date.now()): string[] {
 
 /** Stores an upload's body; limits, emptiness and content are checked as it streams. */
 export async function receiveUpload(req: IncomingMessage, o: {
-  mediaDir: string; maxBytes: number; filename: string; onBytes?: (n: number) => void; idleMs: number;
+  mediaDir: string; maxBytes: number; filename: string; onBytes?: (n: number) => void; idleMs?: number;
 }): Promise<StoredMedia> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > o.maxBytes) throw new HttpError(413, tooLargeText(o.maxBytes));
   // A slow line may take as long as it needs; a silent one is given up.
-  req.setTimeout(o.idleMs, () => req.destroy(new HttpError(408, `Upload stalled (nothing arrived for ${Math.round(o.idleMs / 1000)} s)`)));
+  const idleMs = o.idleMs ?? 60_000;
+  req.setTimeout(idleMs, () => req.destroy(new HttpError(408, `Upload stalled (nothing arrived for ${Math.round(idleMs / 1000)} s)`)));
   try {
     if (Number.isFinite(declared) && declared > 0) o.onBytes?.(declared);
     return await store(req, { mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: o.filename, ...(o.onBytes ? { onBytes: o.onBytes } : {}) });

@@ -144,12 +144,9 @@ export class Rooms {
     return devices.filter((d) => this.isOnline(d));
   }
 
-  /**
-   * The room's own token, or the temporary one of a listener holding control while the host is away.
-   * The temporary token works only from the device it was given to, so it cannot be passed on as a host link.
-   */
-  isHost(room: RoomRecord, token: string, device: string): boolean {
-    return this.isOwner(room, token) || this.isActing(room, token, device);
+  /** The room's own token, or the temporary one of a listener holding control while the host is away. */
+  isHost(room: RoomRecord, token: string): boolean {
+    return this.isOwner(room, token) || this.isActing(room, token);
   }
 
   /** The room's own host token: what deleting the room or changing who may find it takes. */
@@ -157,8 +154,8 @@ export class Rooms {
     return tokenMatches(token, room.tokenHash);
   }
 
-  isActing(room: RoomRecord, token: string, device: string): boolean {
-    return !!device && device === room.actingDevice && tokenMatches(token, room.actingTokenHash);
+  isActing(room: RoomRecord, token: string): boolean {
+    return tokenMatches(token, room.actingTokenHash);
   }
 
   /** The device that has control now. */

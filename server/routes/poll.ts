@@ -116,7 +116,7 @@ export const pollRoutes: Route[] = [
       }
       rooms.pollGaps.note(v.id, device, arrivedAt);
       let own = !!token && tokenMatches(token, v.room.tokenHash);
-      let acting = !own && rooms.isActing(v.room, token, device);
+      let acting = !own && !!token && rooms.isActing(v.room, token);
       let grants: LoggedMsg[] = [];
       const joins = !known || known.name !== name;
       if (joins || now >= v.nextDue || mayGrant(rooms, v, device, own, acting, now)) {
@@ -126,7 +126,7 @@ export const pollRoutes: Route[] = [
         if (!v) throw new HttpError(404, 'Room not found');
         if (joins) rooms.views.devicesChanged(v, now);
         own = !!token && tokenMatches(token, v.room.tokenHash);
-        acting = !own && rooms.isActing(v.room, token, device);
+        acting = !own && !!token && rooms.isActing(v.room, token);
       }
       const host = own || acting;
       rooms.views.refresh(v, now);
