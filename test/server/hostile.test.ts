@@ -98,7 +98,7 @@ const CASES: [string, () => Promise<void>][] = [
   }],
 
   ['a stand-in host steers playback but cannot delete the room, change who finds it or forget the host', async () => {
-    const { id, poll, api, snap } = await newRoom(quick);
+    const { id, poll, api } = await newRoom(quick);
     await poll('listener');
     await sleep(1300);
     const [grant] = hostMsgs((await poll('listener', { lastMsg: 0 })).json);
@@ -109,19 +109,19 @@ const CASES: [string, () => Promise<void>][] = [
     for (const [m, p, b] of [['DELETE', '', undefined], ['POST', '/privacy', { public: true }], ['POST', '/lan-visibility', { visible: true }]] as const) {
       expect((await api(m, p, b, acting)).status).toBe(403);
     }
-    const hostEntry = (await snap()).devices.find((d: { name: string }) => d.name === 'host-dev');
+    const hostEntry = (await api('GET', '', undefined, acting)).json.devices.find((d: { name: string }) => d.name === 'host-dev');
     expect((await api('DELETE', `/devices/${hostEntry.id}`, undefined, acting)).status).toBe(403);
     expect((await call(quick.url, 'GET', `/rooms/${id}`)).status).toBe(200);
   }],
 
   ['made-up ids from one address do not lock a room: a newcomer from elsewhere gets in, the flood does not', async () => {
-    const { poll } = await newRoom();
+    const { poll, api } = await newRoom();
     expect(await flood(poll, '127.0.0.2', ids('fake', DEVICES_PER_ROOM - 1))).not.toContain(429);
     expect((await poll('fake-extra', { addr: '127.0.0.2' })).json.error).toBe('This room is full');
-    const real = await poll('real-newcomer', { addr: '127.0.0.3' });
-    expect(real.status).toBe(200);
-    expect(real.json.state.devices).toHaveLength(DEVICES_PER_ROOM);
-    expect(real.json.state.devices.some((d: { id: string }) => d.id === 'real-newcomer')).toBe(true);
+    expect((await poll('real-newcomer', { addr: '127.0.0.3' })).status).toBe(200);
+    const devices = (await api('GET', '', undefined, { 'x-device-id': 'real-newcomer' })).json.devices;
+    expect(devices).toHaveLength(DEVICES_PER_ROOM);
+    expect(devices.some((d: { id: string }) => d.id === 'real-newcomer')).toBe(true);
   }],
 
   ['"/send" counts only online devices of the room, and a listener alone decides nothing', async () => {
