@@ -1,6 +1,7 @@
 // Budgets of new device ids, so that a burst of made-up ids cannot crowd real devices out of a room:
-// each address and each room may bring only so many new ids a minute. Ids beyond that are still let in
-// while there is space, but stay unproven and are the first to give way. Soft state, like presence.
+// each address and each room may bring only so many new ids a minute (a refused join spends nothing, and
+// an address over its budget nothing of the room's). Ids beyond that are still let in while there is
+// space, but stay unproven and are the first to give way. Soft state, like presence.
 import { clientKey, RateLimit } from '../rate-limit.ts';
 
 /** New ids one address may bring into one room at once, refilled over a minute. */
@@ -27,10 +28,15 @@ export class Newcomers {
     this.refusals = new RateLimit(REFUSALS_PER_ADDRESS, clock, 10_000, MINUTE);
   }
 
-  /** Spends a new id of the address's and the room's budgets; false when either is used up. */
-  admit(roomId: string, address: string): boolean {
-    // An address over its budget spends nothing of the room's, so one address cannot use up a room.
-    return this.perAddress.take(`${roomId}\n${clientKey(address)}`) && this.perRoom.take(roomId);
+  /** Whether the address and the room still have a new id to give, without spending it. */
+  withinBudget(roomId: string, address: string): boolean {
+    return this.perAddress.has(`${roomId}\n${clientKey(address)}`) && this.perRoom.has(roomId);
+  }
+
+  /** Spends a new id of the address's and the room's budgets, once the newcomer is in. */
+  spend(roomId: string, address: string): void {
+    this.perAddress.take(`${roomId}\n${clientKey(address)}`);
+    this.perRoom.take(roomId);
   }
 
   /** Counts a refused join. */

@@ -39,6 +39,7 @@ export const deviceRoutes: Route[] = [
       if (d.id === r.hostDevice && !rooms.isOwner(r, token)) throw new HttpError(403, "Only the host can forget the host's device");
       if (rooms.isOnline(d)) throw new HttpError(409, 'This device is still online');
       rooms.store.deleteDevice(r.id, d.id);
+      rooms.newcomers.forget(r.id, d.id);
       if (r.hostDevice === d.id) r.hostDevice = null;
       if (r.actingDevice === d.id) { r.actingDevice = null; r.actingTokenHash = null; }
     },

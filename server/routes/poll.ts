@@ -48,7 +48,8 @@ function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string,
       rooms.store.insertDevice({
         roomId: r.id, id: device, name, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null,
       });
-      if (!proven) rooms.newcomers.markUnproven(r.id, device);
+      if (proven) rooms.newcomers.spend(r.id, address);
+      else rooms.newcomers.markUnproven(r.id, device);
     } else if (existing.name !== name) {
       rooms.store.updateDevice({ ...existing, name });
     }
@@ -108,7 +109,7 @@ export const pollRoutes: Route[] = [
         // A join: refused from memory when the room is full, so a flood of them costs no store work.
         address = clientAddress(req, settings.trustedProxies);
         if (rooms.newcomers.turnedAway(address)) throw new HttpError(429, 'This room is full');
-        proven = rooms.newcomers.admit(v.id, address);
+        proven = rooms.newcomers.withinBudget(v.id, address);
         const r = v.room;
         if (makeRoomFor(v.devices, (d) => rooms.isOnline(d, now), DEVICES_PER_ROOM, preference(rooms, r, proven, now)) === 'full') {
           refuse(rooms, address);
