@@ -115,6 +115,7 @@ export const pollRoutes: Route[] = [
           refuse(rooms, address);
         }
       }
+      // Only devices that are in (or get in) count toward the start lead.
       rooms.pollGaps.note(v.id, device, arrivedAt);
       let own = !!token && tokenMatches(token, v.room.tokenHash);
       let acting = !own && !!token && rooms.isActing(v.room, token);
