@@ -10,14 +10,15 @@ const bare = (a: string) => {
   return m ? m[1] : t.replace(/^\[|\]$/g, '');
 };
 
+/** The client's address; empty (an unknown client, never a local one) when a trusted proxy did not say. */
 export function clientAddress(req: IncomingMessage, trusted: readonly string[]): string {
   let addr = bare(req.socket.remoteAddress ?? '');
   if (!trusted.length) return addr;
   const header = req.headers['x-forwarded-for'];
   const hops = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map(bare).filter(Boolean);
-  while (trusted.includes(addr) && hops.length) {
-    const next = hops.pop()!;
-    if (!isIP(next)) break;
+  while (trusted.includes(addr)) {
+    const next = hops.pop();
+    if (next === undefined || !isIP(next)) return '';
     addr = next;
   }
   return addr;

@@ -40,6 +40,7 @@ export const roomRoutes: Route[] = [
     run: (c) => {
       const files = filesOfRoom(c.room);
       c.app.rooms.store.deleteRoom(c.room.id);
+      c.app.rooms.newcomers.forgetRoom(c.room.id);
       c.room.dirty = false;
       c.later(async () => {
         await c.app.housekeeping.gc.release(files).catch((e) => console.error('media clean-up failed:', e));

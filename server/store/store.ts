@@ -158,8 +158,8 @@ export class Store {
       contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
       idleRooms: d.prepare(`SELECT id FROM rooms r WHERE last_active < @before
         AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= @before) LIMIT @limit`),
-      claim: d.prepare(`INSERT INTO leases (name, until) VALUES (@name, @until)
-        ON CONFLICT(name) DO UPDATE SET until = excluded.until WHERE leases.until <= @now`),
+      dropLeases: d.prepare('DELETE FROM leases WHERE until <= ?'),
+      claim: d.prepare('INSERT OR IGNORE INTO leases (name, until) VALUES (?, ?)'),
       counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
         ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`),
     };
@@ -298,7 +298,11 @@ export class Store {
    * Shared by every process on this store.
    */
   claim(name: string, until: number, now: number): boolean {
-    return this.q.claim.run({ name, until: Math.ceil(until), now }).changes > 0;
+    return this.transaction(() => {
+      // Only running leases are kept.
+      this.q.dropLeases.run(now);
+      return this.q.claim.run(name, Math.ceil(until)).changes > 0;
+    });
   }
 
   /** Server-wide ids for tracks and queue items (unique across rooms, so playlists can share tracks). */
