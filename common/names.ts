@@ -3,9 +3,9 @@
 // variation selectors stay: emoji sequences and several scripts need them.
 
 /** C0 and C1 controls (tab and newlines included), bidi embeddings, overrides and isolates. */
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-/** Half of a surrogate pair standing alone. */
-const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const HIDDEN = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu;
+/** Half of a surrogate pair standing alone (in a "u" pattern, a whole pair is one character and never matches). */
+const LONE = /[\ud800-\udfff]/gu;
 /** Something a reader can see: a letter, digit, punctuation or symbol (emoji included). */
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 

@@ -15,7 +15,7 @@ export const REQUESTS_SHARE = 0.25;
 export interface QuotaRoom { timeline: TimelineState; suggestions: Suggestion[] }
 
 /** Bytes of the distinct stored files each part of a room refers to. */
-export function roomBytes(room: QuotaRoom, playlistTracks: Iterable<Track> = []): Record<QuotaPart, number> {
+export function roomBytes(room: QuotaRoom, playlistFiles: ReadonlyMap<string, number> = new Map()): Record<QuotaPart, number> {
   const queue = new Map<string, number>();
   const add = (into: Map<string, number>, t: Track | null | undefined) => {
     const f = t && mediaFileOf(t.url);
@@ -26,7 +26,7 @@ export function roomBytes(room: QuotaRoom, playlistTracks: Iterable<Track> = [])
   for (const it of tl.queue) add(queue, it.track);
   for (const h of tl.history) add(queue, h.track);
   for (const s of room.suggestions) if (s.status !== 'pending') add(queue, s.track);
-  for (const t of playlistTracks) add(queue, t);
+  for (const [f, size] of playlistFiles) if (!queue.has(f)) queue.set(f, size);
   const requests = new Map<string, number>();
   for (const s of room.suggestions) {
     const f = s.status === 'pending' ? mediaFileOf(s.track.url) : null;
@@ -54,7 +54,7 @@ export class Quota {
   /**
    * `used` reads a room's parts from the store (null when the room is gone); `quotaBytes` is the host's part.
    */
-  constructor(private used: (roomId: string) => Record<QuotaPart, number> | null, private quotaBytes: () => number,
+  constructor(private used: (roomId: string) => Promise<Record<QuotaPart, number> | null>, private quotaBytes: () => number,
     private clock: () => number = Date.now) {}
 
   limit(part: QuotaPart): number {
@@ -70,9 +70,8 @@ export class Quota {
   }
 
   /** Bytes `part` of a room may still take, counting transfers under way; refuses when nothing is left. */
-  left(roomId: string, part: QuotaPart, usedNow?: Record<QuotaPart, number>, except?: symbol): number {
-    const used = usedNow ?? this.used(roomId);
-    const left = this.limit(part) - (used ? used[part] : 0) - this.reserved(roomId, part, except);
+  left(roomId: string, part: QuotaPart, used: Record<QuotaPart, number>, except?: symbol): number {
+    const left = this.limit(part) - used[part] - this.reserved(roomId, part, except);
     if (left <= 0) throw new HttpError(413, QUOTA_TEXT);
     return left;
   }
@@ -82,29 +81,42 @@ export class Quota {
     return usedNow[part] + this.reserved(roomId, part, except) > this.limit(part);
   }
 
-  reserve(roomId: string, part: QuotaPart): Reservation & { key: symbol } {
+  /** Holds a room's quota for one transfer, from the room's use as the store has it now. */
+  async reserve(roomId: string, part: QuotaPart): Promise<Reservation & { key: symbol }> {
     const key = Symbol('transfer');
     const entry = { part, bytes: 0 };
     let room = this.held.get(roomId);
     if (!room) this.held.set(roomId, (room = new Map()));
     room.set(key, entry);
-    let used = this.used(roomId);
+    let used: Record<QuotaPart, number> | null;
+    try {
+      used = await this.used(roomId);
+    } catch (e) {
+      this.drop(roomId, key);
+      throw e;
+    }
     let readAt = this.clock();
+    let reading = false;
     return {
       key,
       grow: (bytes) => {
         if (bytes <= entry.bytes) return;
-        const fits = () => !!used && used[part] + this.reserved(roomId, part, key) + bytes <= this.limit(part);
-        // Files other transfers filed meanwhile are in the store, no longer reserved.
-        if (this.clock() - readAt >= REREAD_MS) { used = this.used(roomId); readAt = this.clock(); }
-        if (!fits()) throw new HttpError(413, QUOTA_TEXT);
+        // Files other transfers filed meanwhile are in the store, no longer reserved: look again now and then.
+        if (!reading && this.clock() - readAt >= REREAD_MS) {
+          reading = true;
+          readAt = this.clock();
+          this.used(roomId).then((u) => { used = u; }, () => {}).finally(() => { reading = false; });
+        }
+        if (!used || used[part] + this.reserved(roomId, part, key) + bytes > this.limit(part)) throw new HttpError(413, QUOTA_TEXT);
         entry.bytes = bytes;
       },
-      release: () => {
-        const r = this.held.get(roomId);
-        if (!r?.delete(key)) return;
-        if (!r.size) this.held.delete(roomId);
-      },
+      release: () => this.drop(roomId, key),
     };
+  }
+
+  private drop(roomId: string, key: symbol): void {
+    const r = this.held.get(roomId);
+    if (!r?.delete(key)) return;
+    if (!r.size) this.held.delete(roomId);
   }
 }

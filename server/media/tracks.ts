@@ -6,7 +6,7 @@ import type { Rooms } from '../rooms/rooms.ts';
 import { updateTrack } from '../rooms/timeline.ts';
 import type { MediaGc } from './media-gc.ts';
 import { selfCheck } from '../net/self-address.ts';
-import { Quota, roomBytes } from './quota.ts';
+import { Quota, roomBytes, type QuotaRoom } from './quota.ts';
 
 /** What a stored file tells about its track. */
 export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
@@ -20,23 +20,29 @@ export class Library {
 
   /** `port`: the port this server listens on, so a link into the server itself is refused. */
   constructor(private rooms: Rooms, private gc?: MediaGc, private port?: () => number) {
-    this.quota = new Quota((id) => {
-      const room = rooms.store.room(id);
-      return room ? this.usedBy(room) : null;
-    }, () => rooms.settings.roomQuotaMb * 1024 * 1024);
+    this.quota = new Quota((id) => this.usedOf(id), () => rooms.settings.roomQuotaMb * 1024 * 1024);
   }
 
-  /** The bytes a room holds, with the files of the playlists it saved. */
-  usedBy(room: Parameters<typeof roomBytes>[0] & { id: string }): ReturnType<typeof roomBytes> {
-    return roomBytes(room, this.rooms.playlists.tracksOf(room.id));
+  /**
+   * The bytes a room holds, with the files of the playlists it saved as last loaded (`usedOf` loads
+   * them; inside a change only this synchronous reading is possible).
+   */
+  usedBy(room: QuotaRoom & { id: string }): ReturnType<typeof roomBytes> {
+    return roomBytes(room, this.rooms.playlists.filesOf(room.id));
+  }
+
+  /** The bytes a room holds now, as the store has it; null when the room is gone. */
+  async usedOf(roomId: string): Promise<ReturnType<typeof roomBytes> | null> {
+    const [room, files] = await Promise.all([this.rooms.store.readRoom(roomId), this.rooms.playlists.loadFiles(roomId)]);
+    return room ? roomBytes(room, files) : null;
   }
 
   get mediaDir(): string { return this.gc?.mediaDir ?? join(this.rooms.settings.dataDir, 'media'); }
   get maxBytes(): number { return this.rooms.settings.maxUploadMb * 1024 * 1024; }
 
   /** Restarts downloads that a restart of the server interrupted. */
-  resume(roomId: string): void {
-    const room = this.rooms.store.room(roomId);
+  async resume(roomId: string): Promise<void> {
+    const room = await this.rooms.store.readRoom(roomId);
     if (!room) return;
     for (const it of room.timeline.queue) {
       const t = it.track;
@@ -47,10 +53,10 @@ export class Library {
   }
 
   /** Merges what a download learned into the room, as one change; false when the room no longer has the track. */
-  private patch(roomId: string, trackId: number, p: Partial<Track>): boolean {
+  private async patch(roomId: string, trackId: number, p: Partial<Track>): Promise<boolean> {
     let changed = false;
     try {
-      this.rooms.transact(roomId, (room) => {
+      await this.rooms.transact(roomId, (room) => {
         changed = updateTrack(room.timeline, trackId, p);
         for (const s of room.suggestions) if (s.track.id === trackId) { Object.assign(s.track, p); changed = true; }
         if (changed) this.rooms.changed(room);
@@ -66,22 +72,25 @@ export class Library {
     this.running.add(trackId);
     let announced = false;
     // The room's quota counts a download as much as an upload, from its announced length on.
-    const hold = this.quota.reserve(roomId, 'queue');
-    download(url, {
+    const held = this.quota.reserve(roomId, 'queue');
+    held.then((hold) => download(url, {
       mediaDir: this.mediaDir, maxBytes: this.maxBytes,
       outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
       onOpen: (total) => hold.grow(total ?? 1),
       onProgress: (bytes) => {
         hold.grow(bytes);
-        if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
+        if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
       },
-    }).then(async (m) => {
-      const filed = this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+    })).then(async (m) => {
+      const filed = await this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
       // Removed, or its room deleted, while it downloaded.
       if (!filed) await this.gc?.release([m.file]);
-    }, (e: unknown) => {
-      this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
+    }, async (e: unknown) => {
+      await this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
     }).catch((e: unknown) => console.error('download bookkeeping failed:', e))
-      .finally(() => { hold.release(); this.running.delete(trackId); });
+      .finally(() => {
+        held.then((h) => h.release(), () => {});
+        this.running.delete(trackId);
+      });
   }
 }

@@ -2,7 +2,7 @@
 // each address and each room may bring only so many new ids a minute (a refused join spends nothing, and
 // an address over its budget nothing of the room's). Ids beyond that are still let in while there is
 // space, but stay unproven and are the first to give way. Soft state, like presence.
-import { clientKey, RateLimit } from '../rate-limit.ts';
+import { RateLimit } from '../rate-limit.ts';
 
 /** New ids one address may bring into one room at once, refilled over a minute. */
 export const NEW_IDS_PER_ADDRESS = 16;
@@ -15,6 +15,7 @@ export const RETURN_MS = 10 * 60_000;
 
 const MINUTE = 60_000;
 
+/** `address` below is a client key (an IPv4 address, or an IPv6 /64). */
 export class Newcomers {
   private perAddress: RateLimit;
   private perRoom: RateLimit;
@@ -30,23 +31,23 @@ export class Newcomers {
 
   /** Whether the address and the room still have a new id to give, without spending it. */
   withinBudget(roomId: string, address: string): boolean {
-    return this.perAddress.has(`${roomId}\n${clientKey(address)}`) && this.perRoom.has(roomId);
+    return this.perAddress.has(`${roomId}\n${address}`) && this.perRoom.has(roomId);
   }
 
   /** Spends a new id of the address's and the room's budgets, once the newcomer is in. */
   spend(roomId: string, address: string): void {
-    this.perAddress.take(`${roomId}\n${clientKey(address)}`);
+    this.perAddress.take(`${roomId}\n${address}`);
     this.perRoom.take(roomId);
   }
 
   /** Counts a refused join. */
   refused(address: string): void {
-    this.refusals.take(clientKey(address));
+    this.refusals.take(address);
   }
 
   /** The address had too many joins refused lately: refuse it again without a look at the room. */
   turnedAway(address: string): boolean {
-    return !this.refusals.has(clientKey(address));
+    return !this.refusals.has(address);
   }
 
   markUnproven(roomId: string, id: string): void {

@@ -1,94 +1,93 @@
 // Saved playlists belong to the server: every room lists them and may load them. Only the room that saved
 // one may delete it, each room saves no more than its share, and its files count against that room's quota.
-import type Database from 'better-sqlite3';
 import { PLAYLIST_TRACKS_MAX, PLAYLISTS_MAX, PLAYLISTS_PER_ROOM } from '../../common/limits.ts';
 import type { PlaylistInfo, Track } from '../../common/wire.ts';
 import { HttpError } from '../http/http-error.ts';
 import { mediaFileOf } from '../media/media-gc.ts';
+import type { PlaylistRows } from '../store/store.ts';
 
-interface Row { id: number; name: string; tracks: string; created_at: number; room_id: string | null }
+function addFiles(into: Map<string, number>, tracks: Track[]): void {
+  for (const t of tracks) {
+    const f = mediaFileOf(t.url);
+    if (f && !into.has(f)) into.set(f, t.size ?? 0);
+  }
+}
 
 export class Playlists {
-  private q;
+  constructor(private rows: PlaylistRows) {}
 
-  constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS playlists (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, tracks TEXT NOT NULL, count INTEGER NOT NULL,
-      created_at INTEGER NOT NULL)`);
-    // Playlists saved before rooms owned them have none: any host may delete those.
-    const cols = db.prepare('PRAGMA table_info(playlists)').all() as { name: string }[];
-    if (!cols.some((c) => c.name === 'room_id')) db.exec('ALTER TABLE playlists ADD COLUMN room_id TEXT');
-    this.q = {
-      list: db.prepare('SELECT id, name, count, created_at AS createdAt FROM playlists ORDER BY id DESC'),
-      one: db.prepare('SELECT * FROM playlists WHERE id = ?'),
-      insert: db.prepare('INSERT INTO playlists (name, tracks, count, created_at, room_id) VALUES (?, ?, ?, ?, ?)'),
-      ofRoom: db.prepare('SELECT COUNT(*) AS n FROM playlists WHERE room_id = ?'),
-      tracksOfRoom: db.prepare('SELECT tracks FROM playlists WHERE room_id = ?'),
-      remove: db.prepare('DELETE FROM playlists WHERE id = ?'),
-      size: db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS m FROM playlists'),
-      all: db.prepare('SELECT tracks FROM playlists'),
-    };
-  }
-
-  /** Raised by every save or removal in this process, so polls here notice at once without asking the store. */
-  changes = 0;
+  /** Raised by every save or removal seen here, so polls here notice at once without asking the store. */
+  get changes(): number { return this.rows.changes; }
 
   list(): PlaylistInfo[] {
-    return this.q.list.all() as PlaylistInfo[];
+    return this.rows.list();
   }
 
-  /**
-   * Names the set of playlists: a save raises the largest id or the number, a removal lowers the number,
-   * so the pair differs after any change that leaves a different set.
-   */
+  /** Names the set of playlists: differs after any change that leaves a different set. */
   version(): string {
-    const { n, m } = this.q.size.get() as { n: number; m: number };
-    return `${n}-${m}`;
+    return this.rows.version();
   }
 
+  /** Inside the saving room's change. */
   save(name: string, tracks: Track[], now: number, roomId: string): number {
     if (!tracks.length) throw new HttpError(400, 'Nothing to save: the queue is empty');
     if (tracks.length > PLAYLIST_TRACKS_MAX) throw new HttpError(400, `A playlist holds at most ${PLAYLIST_TRACKS_MAX} tracks`);
-    if ((this.q.size.get() as { n: number }).n >= PLAYLISTS_MAX) {
+    if (this.rows.count() >= PLAYLISTS_MAX) {
       throw new HttpError(409, 'This server keeps too many playlists. Delete one first.');
     }
-    if ((this.q.ofRoom.get(roomId) as { n: number }).n >= PLAYLISTS_PER_ROOM) {
+    if (this.rows.countOf(roomId) >= PLAYLISTS_PER_ROOM) {
       throw new HttpError(409, `A room may keep ${PLAYLISTS_PER_ROOM} playlists. Delete one first.`);
     }
     const kept = tracks.map((t) => ({ ...t }));
-    const id = Number(this.q.insert.run(name, JSON.stringify(kept), kept.length, now, roomId).lastInsertRowid);
-    this.changes++;
+    const id = this.rows.insert(name, JSON.stringify(kept), kept.length, now, roomId);
+    const files = this.fileSizes.get(roomId);
+    if (files) addFiles(files, kept);
     return id;
   }
 
-  tracks(id: number): Track[] {
-    const row = this.q.one.get(id) as Row | undefined;
-    if (!row) throw new HttpError(404, 'That playlist no longer exists');
-    return JSON.parse(row.tracks) as Track[];
+  async tracks(id: number): Promise<Track[]> {
+    const text = await this.rows.tracks(id);
+    if (text === null) throw new HttpError(404, 'That playlist no longer exists');
+    return JSON.parse(text) as Track[];
   }
 
+  /** Inside the removing room's change; playlists saved before rooms owned them any host may remove. */
   remove(id: number, roomId: string): void {
-    const row = this.q.one.get(id) as Row | undefined;
-    if (!row) throw new HttpError(404, 'That playlist no longer exists');
-    if (row.room_id !== null && row.room_id !== roomId) throw new HttpError(403, 'Only the room that saved this playlist can delete it');
-    this.q.remove.run(id);
-    this.changes++;
+    const owner = this.rows.owner(id);
+    if (owner === undefined) throw new HttpError(404, 'That playlist no longer exists');
+    if (owner !== null && owner !== roomId) throw new HttpError(403, 'Only the room that saved this playlist can delete it');
+    if (!this.rows.remove(id)) throw new HttpError(404, 'That playlist no longer exists');
+    this.fileSizes.delete(roomId);
   }
 
-  /** The tracks of the playlists a room saved, for its quota. */
-  *tracksOf(roomId: string): Generator<Track> {
-    for (const r of this.q.tracksOfRoom.iterate(roomId) as Iterable<{ tracks: string }>) yield* JSON.parse(r.tracks) as Track[];
+  /** Per room, the stored files of the playlists it saved and their sizes, as last loaded. */
+  private fileSizes = new Map<string, Map<string, number>>();
+
+  /** Reads the stored files of a room's playlists (for its quota); `filesOf` then answers at once. */
+  async loadFiles(roomId: string): Promise<Map<string, number>> {
+    const files = new Map<string, number>();
+    for (const text of await this.rows.tracksOf(roomId)) addFiles(files, JSON.parse(text) as Track[]);
+    if (this.fileSizes.size >= 10_000) this.fileSizes.clear();
+    this.fileSizes.set(roomId, files);
+    return files;
+  }
+
+  /** What `loadFiles` last read for the room (nothing when it never did). */
+  filesOf(roomId: string): Map<string, number> {
+    return this.fileSizes.get(roomId) ?? new Map();
   }
 
   /** The stored files playlists refer to, so clearing a room's queue keeps them. */
-  *files(): Generator<string> {
-    for (const r of this.q.all.iterate() as Iterable<{ tracks: string }>) {
-      for (const t of JSON.parse(r.tracks) as Track[]) {
+  async files(): Promise<string[]> {
+    const out: string[] = [];
+    for (const text of await this.rows.allTracks()) {
+      for (const t of JSON.parse(text) as Track[]) {
         const f = mediaFileOf(t.url);
-        if (f) yield f;
+        if (f) out.push(f);
         const img = mediaFileOf(t.image);
-        if (img) yield img;
+        if (img) out.push(img);
       }
     }
+    return out;
   }
 }

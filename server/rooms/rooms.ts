@@ -14,7 +14,8 @@ import { PollGaps } from './start-lead.ts';
 import { newTimeline, settle, type Env } from './timeline.ts';
 
 /** A device counts as online while it keeps polling; hidden pages poll every 3 s, failed polls retry after 1.5 s. */
-export const ONLINE_MS = 8000;
+export { ONLINE_MS } from '../../common/cadence.ts';
+import { ONLINE_MS } from '../../common/cadence.ts';
 
 /** UTC ms with sub-millisecond resolution, steady between wall-clock adjustments. */
 export function serverNow(): number {
@@ -39,35 +40,39 @@ export class Rooms {
   readonly pollGaps = new PollGaps(ONLINE_MS);
 
   constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
-    this.playlists = new Playlists(store.db);
+    this.playlists = new Playlists(store.playlists);
     this.ids = new DeviceIds(store.secret('device-ids'));
   }
 
   now(): number { return this.clock(); }
 
-  create(name: string, isPublic: boolean): CreateRoomAnswer {
+  async create(name: string, isPublic: boolean): Promise<CreateRoomAnswer> {
     const now = this.now();
     const adminToken = newToken();
-    // The free id is taken in the same transaction that finds it, so two processes cannot both take it.
-    const id = this.store.transaction(() => {
-      let id = '';
-      do {
-        id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
-      } while (this.store.room(id));
-      this.store.insertRoom({
-        // A private room is findable on the network only once its host chooses so.
-        id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: isPublic, lanChosen: false, layout: '2.0',
-        tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
-        timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+    // The free id is taken in the same transaction that finds it; an id another process took at the
+    // same moment fails the insert, and another id is tried.
+    for (;;) {
+      const id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
+      const took = await this.store.change(id, () => {
+        if (this.store.room(id)) return false;
+        this.store.insertRoom({
+          // A private room is findable on the network only once its host chooses so.
+          id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: isPublic, lanChosen: false, layout: '2.0',
+          tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
+          timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+        });
+        return true;
+      }).catch((e: unknown) => {
+        if ((e as { code?: string }).code === '23505' || /UNIQUE constraint/.test(String(e))) return false;
+        throw e;
       });
-      return id;
-    });
-    return { id, adminToken };
+      if (took) return { id, adminToken };
+    }
   }
 
   /** The room, with whatever its timeline says is due by now applied. Call inside `transact` only. */
   private load(id: string): RoomRecord {
-    const room = /^[a-z0-9]{4,12}$/.test(id) ? this.store.room(id) : null;
+    const room = this.store.room(id);
     if (!room) throw new HttpError(404, 'Room not found');
     this.settle(room);
     return room;
@@ -75,10 +80,12 @@ export class Rooms {
 
   /**
    * The one way to change a room: load it, let `fn` change it synchronously, and save it once with a
-   * new revision when anything marked it changed, all in one store transaction.
+   * new revision when anything marked it changed, all in one store transaction (the room's row
+   * locked first).
    */
-  transact<T>(id: string, fn: (room: RoomRecord) => T): T {
-    return this.store.transaction(() => {
+  transact<T>(id: string, fn: (room: RoomRecord) => T): Promise<T> {
+    if (!/^[a-z0-9]{4,12}$/.test(id)) return Promise.reject(new HttpError(404, 'Room not found'));
+    return this.store.change(id, () => {
       const room = this.load(id);
       const out = fn(room);
       if (room.dirty) this.store.saveRoom(room);
@@ -98,10 +105,12 @@ export class Rooms {
 
   env(room: RoomRecord): Env {
     const now = this.now();
+    const online = this.onlineDevices(room);
     return {
       now,
-      leadMs: this.pollGaps.leadMs(room.id, now),
-      onlineCount: this.onlineDevices(room).length,
+      // Gaps other processes saw count too: a device may poll them as well as this one.
+      leadMs: this.pollGaps.leadMs(room.id, now, online.map((d) => d.pollGapMs ?? 0)),
+      onlineCount: online.length,
       nextId: () => this.store.nextId('item'),
     };
   }
@@ -130,14 +139,8 @@ export class Rooms {
   }
 
   /** Writes the presence batch to the store. */
-  flushPresence(): void {
-    this.presence.flush(this.store, this.now());
-  }
-
-  /** The caller's own device when it is in the room and online: what a device's reports must come from. */
-  onlineMember(room: RoomRecord, device: string): DeviceRecord | null {
-    const d = device ? this.store.device(room.id, device) : null;
-    return d && this.isOnline(d) ? d : null;
+  flushPresence(): Promise<void> {
+    return this.presence.flush(this.store, this.now(), (room, device, now) => this.pollGaps.gapOf(room, device, now));
   }
 
   onlineDevices(room: RoomRecord, devices = this.store.devices(room.id)): DeviceRecord[] {
@@ -154,8 +157,15 @@ export class Rooms {
     return tokenMatches(token, room.tokenHash);
   }
 
+  /** The temporary token of a listener standing in for the host. */
   isActing(room: RoomRecord, token: string): boolean {
     return tokenMatches(token, room.actingTokenHash);
+  }
+
+  /** The caller's own device when it is in the room and online (inside a change): what reports must come from. */
+  onlineMember(room: RoomRecord, device: string): DeviceRecord | null {
+    const d = device ? this.store.device(room.id, device) : null;
+    return d && this.isOnline(d) ? d : null;
   }
 
   /** The device that has control now. */
@@ -194,9 +204,9 @@ export class Rooms {
    * The device a request names: the caller's own secret id, or the public id others see. A secret id
    * of another device names nothing, so knowing one is no way in.
    */
-  resolveDevice(roomId: string, ref: string, self: string): DeviceRecord | null {
-    if (ref && ref === self) return this.store.device(roomId, self);
-    return this.store.devices(roomId).find((d) => this.ids.publicId(roomId, d.id) === ref) ?? null;
+  resolveDevice(roomId: string, ref: string, self: string, devices?: readonly DeviceRecord[]): DeviceRecord | null {
+    if (ref && ref === self) return devices ? devices.find((d) => d.id === self) ?? null : this.store.device(roomId, self);
+    return (devices ?? this.store.devices(roomId)).find((d) => this.ids.publicId(roomId, d.id) === ref) ?? null;
   }
 
   /** A calibration schedule or message as `viewer` reads it: its own public id becomes its own id. */

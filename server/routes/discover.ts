@@ -1,8 +1,10 @@
 // What this server tells about its rooms: to devices on the same network (discover, hubs) and to
 // everyone (the public list).
 import type { RoomSummary } from '../../common/wire.ts';
-import { clientAddress, isLocalClient } from '../net/client-address.ts';
+import { isLocalClient } from '../net/client-address.ts';
+import { clientAddress } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
+import type { RoomRecord } from '../store/store.ts';
 import { site, type Ctx, type Route } from './route.ts';
 
 export const SERVICE = 'Corvanti';
@@ -20,37 +22,45 @@ export function rootOf(host: string, requestPath: string, https: boolean): strin
   return `${https ? 'https' : 'http'}://${host}${folder}`;
 }
 
+/** The rooms that pass `keep`, with their devices. */
+async function withDevices(rooms: Rooms, keep: (r: RoomRecord) => boolean) {
+  const list = (await rooms.store.readRooms()).filter(keep);
+  return { list, devices: await rooms.store.readDevicesOf(list.map((r) => r.id)) };
+}
+
 /** Rooms findable on the local network: switched visible and with somebody in them. */
-export function lanRooms(rooms: Rooms): RoomSummary[] {
-  return rooms.store.rooms()
+export async function lanRooms(rooms: Rooms): Promise<RoomSummary[]> {
+  const { list, devices } = await withDevices(rooms, (r) => r.lanVisible);
+  return list
     .flatMap((r) => {
-      if (!r.lanVisible) return [];
-      const online = rooms.onlineDevices(r);
+      const online = rooms.onlineDevices(r, devices.get(r.id));
       return online.length > 0 ? [rooms.summary(r, online)] : [];
     })
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 
 /** Public rooms whose host is online and that have at least one listener besides. */
-export function publicRooms(rooms: Rooms): RoomSummary[] {
-  return rooms.store.rooms()
+export async function publicRooms(rooms: Rooms): Promise<RoomSummary[]> {
+  const { list, devices } = await withDevices(rooms, (r) => r.public);
+  return list
     .flatMap((r) => {
-      if (!r.public) return [];
-      const online = rooms.onlineDevices(r);
+      const online = rooms.onlineDevices(r, devices.get(r.id));
       const ctl = rooms.controller(r);
       return ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl) ? [rooms.summary(r, online)] : [];
     })
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 
-export function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>, trustedProxies: readonly string[]): DiscoverAnswer {
+export async function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>): Promise<DiscoverAnswer> {
   // Pages of other servers on the network probe this. Rooms are told only to clients on the local
-  // network, and a private room only when its host chose to be found there.
+  // network (behind a trusted proxy, by the address it names), and a private room only when its host
+  // chose to be found there.
   r.res.setHeader('access-control-allow-origin', '*');
   const https = r.header('x-forwarded-proto').split(',')[0].trim() === 'https' || 'encrypted' in r.req.socket;
   const origin = rootOf(r.header('host'), r.req.url ?? '/', https);
-  const local = isLocalClient(clientAddress(r.req, trustedProxies));
-  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: local ? lanRooms(rooms) : [] };
+  const { trustProxy } = rooms.settings;
+  const local = (!trustProxy || !!r.header('x-forwarded-for')) && isLocalClient(clientAddress(r.req, trustProxy));
+  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: local ? await lanRooms(rooms) : [] };
 }
 
 /** Phones hosting offline rooms report themselves elsewhere; this server knows none. */
@@ -60,6 +70,6 @@ export function lanNearby(): unknown[] {
 
 export const discoverRoutes: Route[] = [
   site({ method: 'GET', path: '/public-rooms', run: (c) => publicRooms(c.app.rooms) }),
-  site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c, c.app.settings.trustedProxies) }),
+  site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c) }),
   site({ method: 'GET', path: '/lan-nearby', run: () => lanNearby() }),
 ];

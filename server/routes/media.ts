@@ -32,7 +32,7 @@ function file(c: Ctx<unknown, unknown>, r: RoomRecord, track: Track, o: { sugges
   else enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
 }
 
-type Held = ReturnType<Quota['reserve']>;
+type Held = Awaited<ReturnType<Quota['reserve']>>;
 /** A listener's upload is a request, held in the requests' share. */
 const partOf = (suggest: '0' | '1'): QuotaPart => (suggest === '1' ? 'requests' : 'queue');
 
@@ -77,16 +77,16 @@ export const mediaRoutes: Route[] = [
   room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia & { hold: Held }>({
     method: 'POST', path: '/rooms/:room/upload', access: 'change', query: UploadQuery, host: (c) => c.query.suggest !== '1',
     prepare: async (c) => {
-      let filename = '';
+      let filename: string;
       try { filename = decodeURIComponent(c.header('x-filename')); } catch { filename = c.header('x-filename'); }
       // Refused before a byte is stored: a request nobody may file, or a room without space.
       if (c.query.suggest === '1') checkRequestRoom(c.room.suggestions as StoredSuggestion[], c.device);
       const { library } = c.app;
       const part = partOf(c.query.suggest);
-      const left = library.quota.left(c.room.id, part, library.usedBy(c.room));
+      const left = library.quota.left(c.room.id, part, (await library.usedOf(c.room.id)) ?? library.usedBy(c.room));
       const maxBytes = Math.min(library.maxBytes, left);
       // Held while it arrives, so uploads side by side cannot together pass the quota.
-      const hold = library.quota.reserve(c.room.id, part);
+      const hold = await library.quota.reserve(c.room.id, part);
       try {
         const media = await receiveUpload(c.req, {
           mediaDir: library.mediaDir, maxBytes, filename, onBytes: hold.grow, idleMs: c.app.settings.uploadIdleMs,

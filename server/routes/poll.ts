@@ -10,7 +10,7 @@ import type { LoggedMsg, Stats } from '../../common/wire.ts';
 import { tokenMatches } from '../rooms/auth.ts';
 import { makeRoomFor, type Preference } from '../rooms/device-limit.ts';
 import { RETURN_MS } from '../rooms/newcomers.ts';
-import { clientAddress } from '../net/client-address.ts';
+import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { DeviceRecord, RoomRecord } from '../store/store.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { RoomView } from '../rooms/poll-views.ts';
@@ -27,7 +27,7 @@ function preference(rooms: Rooms, r: RoomRecord, newcomerProven: boolean, now: n
   };
 }
 
-/** Refuses a join to a full room; cheap, and cheaper still for an address refused many times lately. */
+/** Refuses a join to a full room (cheap: no store work), counting it for the address. */
 function refuse(rooms: Rooms, address: string): never {
   rooms.newcomers.refused(address);
   throw new HttpError(429, 'This room is full');
@@ -35,7 +35,7 @@ function refuse(rooms: Rooms, address: string): never {
 
 /** Registers a new device (or renames one), inside the room's transaction, and hands out control. */
 function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string, token: string, now: number,
-  address: string, proven: boolean): LoggedMsg[] {
+  address: string, proven: boolean): Promise<LoggedMsg[]> {
   return rooms.transact(roomId, (r) => {
     const existing = rooms.store.device(r.id, device);
     if (!existing) {
@@ -94,12 +94,12 @@ const stamp = (ms: number) => Math.round(ms * 100) / 100;
 export const pollRoutes: Route[] = [
   site({
     method: 'POST', path: '/rooms/:room/poll', body: PollBody, reply,
-    run: ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req }): PollOut => {
+    run: async ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req }): Promise<PollOut> => {
       const device = body.device || header('x-device-id');
       if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
       const name = nameOr(body.name, DEVICE_NAME_MAX, 'Device');
       const now = rooms.now();
-      let v = rooms.views.get(params.room, now);
+      let v = await rooms.views.get(params.room, now);
       if (!v) throw new HttpError(404, 'Room not found');
       const known = v.byId.get(device);
       if (known) rooms.presence.touch(v.id, device, now, body.stats);
@@ -107,31 +107,30 @@ export const pollRoutes: Route[] = [
       let address = '';
       if (!known) {
         // A join: refused from memory when the room is full, so a flood of them costs no store work.
-        address = clientAddress(req, settings.trustedProxies);
+        address = clientKey(clientAddress(req, settings.trustProxy));
         if (rooms.newcomers.turnedAway(address)) throw new HttpError(429, 'This room is full');
         proven = rooms.newcomers.withinBudget(v.id, address);
-        const r = v.room;
-        if (makeRoomFor(v.devices, (d) => rooms.isOnline(d, now), DEVICES_PER_ROOM, preference(rooms, r, proven, now)) === 'full') {
+        if (makeRoomFor(v.devices, (d) => rooms.isOnline(d, now), DEVICES_PER_ROOM, preference(rooms, v.room, proven, now)) === 'full') {
           refuse(rooms, address);
         }
       }
       // Only devices that are in (or get in) count toward the start lead.
       rooms.pollGaps.note(v.id, device, arrivedAt);
       let own = !!token && tokenMatches(token, v.room.tokenHash);
-      let acting = !own && !!token && rooms.isActing(v.room, token);
+      let acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
       let grants: LoggedMsg[] = [];
       const joins = !known || known.name !== name;
       if (joins || now >= v.nextDue || mayGrant(rooms, v, device, own, acting, now)) {
-        grants = joinOrGrant(rooms, v.id, device, name, token, now, address, proven);
+        grants = await joinOrGrant(rooms, v.id, device, name, token, now, address, proven);
         if (!known && body.stats) rooms.presence.touch(v.id, device, now, body.stats);
-        v = rooms.views.get(v.id, now);
+        v = await rooms.views.get(v.id, now);
         if (!v) throw new HttpError(404, 'Room not found');
-        if (joins) rooms.views.devicesChanged(v, now);
+        if (joins) await rooms.views.devicesChanged(v, now);
         own = !!token && tokenMatches(token, v.room.tokenHash);
-        acting = !own && !!token && rooms.isActing(v.room, token);
+        acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
       }
       const host = own || acting;
-      rooms.views.refresh(v, now);
+      await rooms.views.refresh(v, now);
 
       // Built as text: the snapshot is shared, and the rest is a few short fields.
       // "auth" is false unless given.
@@ -154,7 +153,7 @@ export const pollRoutes: Route[] = [
       } else if (body.lastMsg >= v.maxSeq) {
         lastMsg = body.lastMsg;
       } else {
-        const rows = rooms.store.messagesAfter(v.id, device, body.lastMsg);
+        const rows = await rooms.store.messagesAfter(v.id, device, body.lastMsg);
         // A short page saw the whole log: messages for other devices are passed over for good.
         lastMsg = Math.max(rows.length ? rows[rows.length - 1].seq : body.lastMsg, rows.length < MESSAGES_PAGE ? v.maxSeq : 0);
         msgs = rows.map((m) => {

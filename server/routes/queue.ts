@@ -89,6 +89,8 @@ export const queueRoutes: Route[] = [
       if (!isSuggestionAction(c.params.action)) throw new BadInput(`The action is one of ${SUGGESTION_ACTIONS.join(', ')}`);
       return c.params.action !== 'withdraw';
     },
+    // An approval is checked against the host's part of the quota, which counts the room's playlists.
+    prepare: async (c) => { if (c.params.action === 'approve') await c.app.rooms.playlists.loadFiles(c.room.id); },
     run: (c) => {
       const id = idParam(c.params.id, 'Request');
       if (!c.device && c.params.action === 'withdraw') throw new BadInput('Missing device id');
@@ -117,8 +119,8 @@ export const queueRoutes: Route[] = [
   }),
   room({
     method: 'POST', path: '/rooms/:room/playlists/:id/load', access: 'change', host: true, body: LoadPlaylistBody,
-    run: (c) => {
-      const tracks = c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist'));
+    prepare: (c) => c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist')),
+    run: (c, tracks: Track[]) => {
       const tl = c.room.timeline;
       const stays = c.body.mode === 'replace' ? (tl.queue.some((i) => i.id === tl.playback.itemId) ? 1 : 0) : tl.queue.length;
       if (stays + tracks.length > QUEUE_MAX) throw new HttpError(409, `This playlist does not fit: the queue holds at most ${QUEUE_MAX} tracks`);

@@ -29,7 +29,7 @@ beforeAll(async () => {
   mid = wav('mid.wav', 10);
   small = wav('small.wav', 6);
   [srv, quick] = await Promise.all([
-    startServer({ env: { ROOM_QUOTA_MB: '1', UPLOAD_IDLE_MS: '1000', TRUSTED_PROXIES: '127.0.0.1' } }),
+    startServer({ env: { ROOM_QUOTA_MB: '1', UPLOAD_IDLE_MS: '1000', TRUST_PROXY: '1' } }),
     startServer({ env: { FAILOVER_MS: '1000' } }),
   ]);
 });
@@ -41,8 +41,10 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A call from another loopback address, as from another machine. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every route; each case reads the fields it checks
+type Answer = { status: number; json: any };
 function from(local: string, base: RunningServer, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+  return new Promise<Answer>((resolve, reject) => {
     const text = body === undefined ? '' : JSON.stringify(body);
     const req = request({
       host: '127.0.0.1', port: base.port, localAddress: local, method,
@@ -51,7 +53,7 @@ function from(local: string, base: RunningServer, method: string, path: string, 
     }, (res) => {
       let data = '';
       res.on('data', (c) => { data += c; });
-      res.on('end', () => { let json: any = null; try { json = JSON.parse(data); } catch { /* none */ } resolve({ status: res.statusCode ?? 0, json }); });
+      res.on('end', () => { let json: Answer['json'] = null; try { json = JSON.parse(data); } catch { /* none */ } resolve({ status: res.statusCode ?? 0, json }); });
     });
     req.on('error', reject);
     req.end(text);
@@ -79,7 +81,7 @@ async function flood(poll: (d: string, o: { addr: string }) => Promise<{ status:
 }
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
-const hostMsgs = (j: any) => (j?.msgs ?? []).filter((m: { t: string }) => m.t === 'host');
+const hostMsgs = (j: Answer['json']) => (j?.msgs ?? []).filter((m: { t: string }) => m.t === 'host');
 
 const CASES: [string, () => Promise<void>][] = [
   ['a flood of new ids never evicts the silent host or a listener that was here: no early failover, settings kept', async () => {
