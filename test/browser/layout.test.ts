@@ -222,4 +222,20 @@ describe('the room page on every screen size', () => {
     }
     expect(found).toEqual([]);
   }, 300_000);
+
+  it('keeps the dashboard\'s device column in place while its figures scroll sideways, and shows no raw offset', async () => {
+    await host.setViewportSize({ width: 320, height: 640 });
+    await openScreen(host, { label: 'sub sync', open: ['openSub', 'sync', ''], scope: [] });
+    const seen = await host.evaluate(() => {
+      const wrap = document.querySelector<HTMLElement>('#sub-body .sync-wrap')!;
+      wrap.scrollLeft = wrap.scrollWidth;
+      const name = wrap.querySelector('tbody th[scope="row"]')!.getBoundingClientRect();
+      const last = wrap.querySelector('tbody td:last-child')!.getBoundingClientRect();
+      const box = wrap.getBoundingClientRect();
+      return { scrolled: wrap.scrollLeft > 0, nameAt: Math.round(name.left - box.left), lastIn: last.right <= box.right + 1,
+        clock: wrap.querySelector('tbody td:nth-child(3)')!.textContent };
+    });
+    expect(seen).toMatchObject({ scrolled: true, nameAt: 0, lastIn: true });
+    expect(seen.clock).toMatch(/^±\d+\.\d\d mslocked \d+ (s|min)$/);
+  });
 });
