@@ -23,13 +23,15 @@ export function publicLink(url: string, allowPrivate: boolean): boolean {
   return true;
 }
 
-/** Every address of the room's own music: the current track, the queue and the history. */
+/** Every address of the room's own music: the current track, the queue, the history, and what the decks already hold. */
 export function roomAddresses(r: RoomRecord): Set<string> {
   const out = new Set<string>();
   const add = (t: Track | null | undefined) => { if (t?.url) out.add(t.url); };
   add(r.timeline.playback.track);
   for (const it of r.timeline.queue) add(it.track);
   for (const h of r.timeline.history) add(h.track);
+  // a track taken off the queue may stay on the deck that plays it
+  for (const d of r.timeline.playback.mix?.decks ?? []) if (d?.url) out.add(d.url);
   return out;
 }
 
