@@ -65,10 +65,9 @@ export class DeckChain {
     this.gain.gain.setTargetAtTime(g, this.ctx.currentTime, LEVEL_GLIDE);
   }
 
-  /** Keeps the pitch (or lets it follow the tempo) and sets the element's rate. */
-  tempo(rate: number, keep: boolean): void {
+  /** Keeps the pitch, or lets it follow the tempo. */
+  keepPitch(keep: boolean): void {
     if (this.el.preservesPitch !== keep) this.el.preservesPitch = keep;
-    this.rate(rate);
   }
 
   rate(r: number): void {

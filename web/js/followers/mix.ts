@@ -146,13 +146,19 @@ export class MixMirror {
       const c = this.chainOf(d);
       if (!c) return;
       if (rec.url !== d.url) this.load(d, c, rec.url);
-      c.tempo(deckRate(rec), rec.keep !== false);
+      c.keepPitch(rec.keep !== false);
       if (rec.playing) { if (d.ready) c.play(); } else c.el.pause();
       c.setEq(rec.low, rec.mid, rec.high);
       c.setFilter(rec.filter);
     });
     this.levels();
-    this.follow();
+    const followed = this.follow();
+    // a deck not followed now plays at its tempo; a followed one got its rate, bend included, in one step
+    // (setting the plain tempo first makes the element stall for a moment)
+    this.decks.forEach((d, i) => {
+      const rec = m.decks[i];
+      if (d.chain && playable(rec) && !followed[i]) d.chain.rate(deckRate(rec));
+    });
   }
 
   private load(d: DeckSlot, c: DeckChain, url: string): void {
@@ -181,26 +187,28 @@ export class MixMirror {
     });
   }
 
-  /** Holds every deck on the record's positions. */
-  follow(): void {
+  /** Holds every deck on the record's positions; tells which decks it set. */
+  follow(): [boolean, boolean] {
+    const done: [boolean, boolean] = [false, false];
     const m = this.mix;
-    if (!m) return;
+    if (!m) return done;
     const now = this.clock.now();
     const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : now;
     const lead = leadSeconds(this.engine.outputLatencyMs, this.engine.cfg?.delayMs);
-    for (const d of this.decks) {
+    this.decks.forEach((d, i) => {
       const c = d.chain;
       const rec = d.rec;
-      if (!c || !rec || !d.url || !d.ready || c.el.readyState < HAVE_CURRENT_DATA) continue;
-      if (c.el.seeking) continue;
+      if (!c || !rec || !d.url || !d.ready || c.el.readyState < HAVE_CURRENT_DATA || c.el.seeking) return;
       const want = wantedPos(rec, at, now, lead);
       d.rawMs = (want - c.el.currentTime) * 1000;
       const step = followStep(rec, want, c.el.currentTime, d.smoothed);
       d.smoothed = step.smoothed;
       if (step.kind === 'jump') c.el.currentTime = step.to;
       c.rate(step.rate);
-    }
+      done[i] = true;
+    });
     this.levels();
+    return done;
   }
 
   levels(): void {
