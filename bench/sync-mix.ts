@@ -89,7 +89,7 @@ function startSampler(page: Page) {
     w.__mixErr = { fitted, raw, get excluded() { return excluded; }, reset() { fitted.length = 0; raw.length = 0; excluded = 0; } };
     setInterval(() => {
       const T = performance.timeOrigin + performance.now();
-      w.corvanti.mix.mirror.decks.forEach((d: any, i: number) => {
+      (w.corvanti.mix.mirror?.decks ?? []).forEach((d: any, i: number) => {
         const el = d.chain?.el as HTMLMediaElement | undefined;
         const list = reads[i];
         if (!el || el.paused || el.seeking) { list.length = 0; return; }
@@ -105,7 +105,7 @@ function startSampler(page: Page) {
       const m = c.snapshot?.playback?.mix;
       const T = performance.timeOrigin + performance.now();
       const lead = ((c.engine.outputLatencyMs ?? 0) - (c.engine.cfg.delayMs ?? 0)) / 1000;
-      c.mix.mirror.decks.forEach((d: any, i: number) => {
+      (c.mix.mirror?.decks ?? []).forEach((d: any, i: number) => {
         const r = m?.decks?.[i];
         if (!r) { last[i] = null; return; }
         const rate = r.rate ?? 1;

@@ -87,9 +87,9 @@ describe('DJ decks', () => {
     await win.getByRole('region', { name: 'Deck A' }).getByRole('button', { name: 'Play', exact: true }).click();
     await waitFor(listener, 'window.corvanti.snapshot.playback.mix.decks[0].playing');
     // the host hears its own decks through the same chain
-    await waitFor(dj, '!window.corvanti.mix.decks().decks[0].chain.el.paused');
-    await waitFor(listener, `(() => { const d = window.corvanti.mix.mirror.decks[0];
-      return d.ready && !d.chain.el.paused && d.chain.el.currentTime > 0.5; })()`);
+    await waitFor(dj, '!window.corvanti.mix.own.decks[0].chain.el.paused');
+    await waitFor(listener, `(() => { const d = window.corvanti.mix.mirror?.decks[0];
+      return !!d && d.ready && !d.chain.el.paused && d.chain.el.currentTime > 0.5; })()`);
     await new Promise((res) => setTimeout(res, 1500));
     let s = await deckState(listener);
     expect(s[0].paused).toBe(false);
@@ -101,7 +101,7 @@ describe('DJ decks', () => {
     await win.getByLabel('Crossfader').fill('1');
     await win.getByRole('region', { name: 'Deck B' }).getByRole('button', { name: 'Play', exact: true }).click();
     await waitFor(listener, 'window.corvanti.snapshot.playback.mix.xf === 1 && window.corvanti.snapshot.playback.mix.decks[1].playing');
-    await waitFor(listener, '!window.corvanti.mix.mirror.decks[1].chain.el.paused');
+    await waitFor(listener, '!window.corvanti.mix.mirror?.decks[1].chain.el.paused');
     await new Promise((res) => setTimeout(res, 1500));
     s = await deckState(listener);
     expect(s[0].gain).toBeLessThan(0.02);
@@ -117,7 +117,7 @@ describe('DJ decks', () => {
     const set = await call(srv.url, 'POST', `/rooms/${id}/mix`, mix, host);
     expect(set.status).toBe(200);
     await waitFor(listener, "window.corvanti.snapshot.playback.mix.decks[1].kind === 'youtube'");
-    await waitFor(listener, 'window.corvanti.mix.mirror.decks[1].chain.el.paused && window.corvanti.mix.mirror.decks[1].chain.gain.gain.value < 0.01');
+    await waitFor(listener, 'window.corvanti.mix.mirror?.decks[1].chain.el.paused && window.corvanti.mix.mirror?.decks[1].chain.gain.gain.value < 0.01');
 
     await dj.locator('#win-foot').getByRole('button', { name: 'Close the decks' }).click();
     await waitFor(listener, "window.corvanti.snapshot.playback.mix === null && !window.corvanti.mix.active");

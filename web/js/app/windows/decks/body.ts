@@ -6,6 +6,7 @@ import { fmt } from '../../../lib/format.ts';
 import { html, live, nothing, type TemplateResult } from '../../../lib/template.ts';
 import type { AppCtx } from '../../context.ts';
 import { apiUrl } from '../../api.ts';
+import { MixMirror } from '../../../followers/mix.ts';
 import { roomMix, type RoomMix } from '../../player/mix.ts';
 import { xhrSend } from '../add/ops.ts';
 import { uploadOutcome } from '../add/upload-rules.ts';
@@ -38,6 +39,11 @@ const state = {
 const SIDES: readonly Side[] = ['a', 'b'];
 const LABEL: Record<Side, string> = { a: 'A', b: 'B' };
 const mixOf = (): RoomMix | null => roomMix();
+/** The host's own decks, played through the listeners' mirror. */
+function ownDecks(rm: RoomMix): MixMirror {
+  rm.own ??= new MixMirror(rm.engine, rm.clock);
+  return rm.own;
+}
 // the universal clock, the one the listeners follow the record on
 const now = (_app: AppCtx): number => roomMix()?.clock.now() ?? Date.now();
 
@@ -71,7 +77,7 @@ function push(app: AppCtx): void {
   const rm = mixOf();
   if (!rm || !state.open) return;
   const m = toMix(state.decks, now(app));
-  rm.decks().update(m);
+  ownDecks(rm).update(m);
   sendFor(app).push(m);
 }
 
@@ -91,7 +97,7 @@ function openDecks(app: AppCtx): void {
   const held = app.S?.playback?.mix;
   if (held) state.decks = fromMix(held, choices(app), now(app));
   rm.decksOpen = true;
-  rm.mirror.update(null);
+  rm.mirror?.update(null);
   const S = app.session.S;
   if (S) app.session.onState(S);
   push(app);
@@ -105,7 +111,7 @@ async function closeDecks(app: AppCtx, tell: boolean): Promise<void> {
   stopFrames();
   for (const s of SIDES) state.decks[s] = { ...state.decks[s], playing: false };
   if (rm) {
-    rm.decks().stop();
+    ownDecks(rm).stop();
     rm.decksOpen = false;
   }
   const S = app.session.S;
@@ -165,7 +171,7 @@ function frame(): void {
   let ended = false;
   SIDES.forEach((s, i) => {
     let d = state.decks[s];
-    const el = rm?.decks().decks[i].chain?.el;
+    const el = rm?.own?.decks[i].chain?.el;
     if (el && Number.isFinite(el.duration)) d = setDuration(d, el.duration);
     const e = atEnd(d, t);
     if (e !== d) ended = true;
