@@ -5,6 +5,7 @@ import {
 import {
   atEnd, cue, fromMix, jump, load, newDecks, play, positionAt, setRange, setTempo, toMix, type Deck,
 } from '../../web/js/app/windows/decks/model.ts';
+import { LatestSender } from '../../web/js/app/windows/decks/sender.ts';
 
 const running = { playing: true, rate: 1 };
 
@@ -119,5 +120,42 @@ describe('the host decks', () => {
     expect(back.a.tempo).toBeCloseTo(0.12);
     expect(positionAt(back.a, 3_500)).toBeCloseTo(2.5 + 1.12);
     expect(back.xf).toBe(0.3);
+  });
+});
+
+describe('sending the decks', () => {
+  it('keeps one request in flight, at most one per gap, and always sends the newest state', async () => {
+    let t = 0;
+    const due: { at: number; fn: () => void }[] = [];
+    const timers = {
+      now: () => t, hidden: () => false,
+      setTimeout: (fn: () => void, ms: number) => { const h = { at: t + ms, fn }; due.push(h); return h; },
+      clearTimeout: (h: unknown) => { const i = due.indexOf(h as never); if (i >= 0) due.splice(i, 1); },
+    };
+    const sent: number[] = [];
+    let answer: (() => void) | null = null;
+    const s = new LatestSender<number>((v) => { sent.push(v); return new Promise<void>((r) => { answer = r; }); }, timers, 60);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    s.push(1);
+    s.push(2);
+    s.push(3);
+    expect(sent).toEqual([1]);
+    t = 100;
+    answer!();
+    await settle();
+    // the gap has passed: the newest waiting state goes at once, the ones before it never
+    expect(sent).toEqual([1, 3]);
+    s.push(4);
+    t = 110;
+    answer!();
+    await settle();
+    expect(sent).toEqual([1, 3]);
+    t = 160;
+    for (const h of due.splice(0)) if (h.at <= t) h.fn();
+    expect(sent).toEqual([1, 3, 4]);
+    s.drop();
+    answer!();
+    await settle();
+    expect(sent).toEqual([1, 3, 4]);
   });
 });
