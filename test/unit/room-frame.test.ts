@@ -13,7 +13,7 @@ const reg = new Registry(WINDOWS);
 
 describe('window registry', () => {
   it.each([
-    ['host', ['queue', 'add', 'requests', 'speakers', 'history'], ['playlists', 'session', 'device']],
+    ['host', ['queue', 'add', 'requests', 'speakers', 'history'], ['playlists', 'decks', 'session', 'device']],
     ['listener', ['queue', 'add', 'requests', 'speakers', 'history'], ['device']],
     ['tv', ['queue', 'history'], []],
   ] as const)('%s: swipe ring and More menu', (viewer, swipe, more) => {
