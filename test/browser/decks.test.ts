@@ -77,13 +77,15 @@ describe('DJ decks', () => {
     await dj.evaluate(() => (window as any).corvanti.page.app.openMenu('decks'));
     const win = dj.locator('#win');
     await win.getByRole('heading', { name: 'Deck A' }).waitFor();
-    // the record of open decks reaches the listener, whose room song then holds still
-    await waitFor(listener, 'window.corvanti.mix.active && window.corvanti.engine.cur === null');
-
+    // a look at the decks leaves the room alone; the first track loaded opens them
+    await new Promise((res) => setTimeout(res, 600));
+    expect(await call(srv.url, 'GET', `/rooms/${id}`).then((x) => x.json.playback.mix)).toBeNull();
     for (const [side, title] of [['A', 'one'], ['B', 'two']]) {
       await win.getByLabel(`Track for deck ${side}`).selectOption({ label: title });
       await win.getByRole('region', { name: `Deck ${side}` }).getByRole('button', { name: 'Load', exact: true }).click();
     }
+    // the record of open decks reaches the listener, whose room song then holds still
+    await waitFor(listener, 'window.corvanti.mix.active && window.corvanti.engine.cur === null');
     await win.getByRole('region', { name: 'Deck A' }).getByRole('button', { name: 'Play', exact: true }).click();
     await waitFor(listener, 'window.corvanti.snapshot.playback.mix.decks[0].playing');
     // the host hears its own decks through the same chain

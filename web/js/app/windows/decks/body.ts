@@ -82,12 +82,17 @@ function push(app: AppCtx): void {
 }
 
 function change(app: AppCtx, side: Side, fn: (d: Deck, t: number) => Deck): void {
+  openDecks(app);
   state.decks = { ...state.decks, [side]: fn(state.decks[side], now(app)) };
   push(app);
   app.repaint(false);
 }
 
-/** The room's song holds still on every device while the decks are open. */
+/**
+ * The decks open with the first change made on them (a look at the window leaves the room alone), or at once
+ * when the room already carries this host's mix (the page was reloaded while mixing). While they are open the
+ * room's song holds still on every device.
+ */
 function openDecks(app: AppCtx): void {
   if (state.open) return;
   const rm = mixOf();
@@ -165,7 +170,7 @@ function drawWave(canvas: HTMLCanvasElement, peaks: Float32Array | null, at: num
 function frame(): void {
   state.frame = 0;
   const app = state.app;
-  if (!app || !state.open) return;
+  if (!app) return;
   const t = now(app);
   const rm = mixOf();
   let ended = false;
@@ -184,7 +189,7 @@ function frame(): void {
     const canvas = document.getElementById(`deck-${s}-wave`) as HTMLCanvasElement | null;
     if (canvas) drawWave(canvas, peaksOf(app, d), d.duration ? pos / d.duration : 0);
   });
-  if (ended) { push(app); app.repaint(false); }
+  if (ended && state.open) { push(app); app.repaint(false); }
   state.frame = requestAnimationFrame(frame);
 }
 
@@ -295,6 +300,7 @@ function render(ctx: WindowCtx): TemplateResult {
   const tracks = choices(ctx);
   const xf = state.decks.xf;
   const onXf = (ev: Event) => {
+    openDecks(ctx);
     state.decks = { ...state.decks, xf: Number((ev.target as HTMLInputElement).value) };
     push(ctx);
     ctx.repaint(false);
@@ -310,10 +316,11 @@ function render(ctx: WindowCtx): TemplateResult {
 
 const decks: WindowBody = {
   render,
-  footer: () => html`<button type="button" data-action="decks-close">Close the decks</button>`,
+  footer: () => (state.open ? html`<button type="button" data-action="decks-close">Close the decks</button>`
+    : html`<p class="note">The room's song pauses on every device while you mix; closing the decks brings it back.</p>`),
   opened: (ctx) => {
     state.app = ctx;
-    openDecks(ctx);
+    if (ctx.S.playback?.mix) openDecks(ctx);
     startFrames();
   },
   closed: () => stopFrames(),
