@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
+import type { RoomWindow } from '../test/browser/page-window.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { startServer, upload, type RunningServer } from '../test/helpers/server.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
@@ -33,6 +34,9 @@ export interface MixSyncOptions {
   measureS?: number;
   seed?: number;
 }
+
+/** A listener page with the sampler's figures. */
+type MixWindow = RoomWindow & { __mixErr: { fitted: number[]; raw: number[]; excluded: number; reset(): void } };
 
 /** Both decks play this long before the measurement starts (s). */
 const WARMUP_S = 10;
@@ -63,7 +67,7 @@ async function openDevice(browser: Browser, base: string, room: string, token: s
   await page.getByLabel('Device name').fill(name);
   await page.getByRole('button', { name: 'Join with sound' }).click();
   await page.waitForFunction(() => {
-    const c = (window as any).corvanti;
+    const c = (window as unknown as RoomWindow).corvanti;
     return !!c?.engine?.running && !!c?.clock?.ready;
   }, null, { timeout: 30000 });
   return { page, close: async () => { await ctx.close(); await proxy.close(); } };
@@ -79,7 +83,7 @@ const FIT_MS = 400;
  */
 function startSampler(page: Page) {
   return page.evaluate(({ settleMs, fitMs }) => {
-    const w = window as any;
+    const w = window as unknown as MixWindow;
     const fitted: number[] = [];
     const raw: number[] = [];
     let excluded = 0;
@@ -89,7 +93,7 @@ function startSampler(page: Page) {
     w.__mixErr = { fitted, raw, get excluded() { return excluded; }, reset() { fitted.length = 0; raw.length = 0; excluded = 0; } };
     setInterval(() => {
       const T = performance.timeOrigin + performance.now();
-      (w.corvanti.mix.mirror?.decks ?? []).forEach((d: any, i: number) => {
+      (w.corvanti.mix.mirror?.decks ?? []).forEach((d, i) => {
         const el = d.chain?.el as HTMLMediaElement | undefined;
         const list = reads[i];
         if (!el || el.paused || el.seeking) { list.length = 0; return; }
@@ -105,7 +109,7 @@ function startSampler(page: Page) {
       const m = c.snapshot?.playback?.mix;
       const T = performance.timeOrigin + performance.now();
       const lead = ((c.engine.outputLatencyMs ?? 0) - (c.engine.cfg.delayMs ?? 0)) / 1000;
-      (c.mix.mirror?.decks ?? []).forEach((d: any, i: number) => {
+      (c.mix.mirror?.decks ?? []).forEach((d, i) => {
         const r = m?.decks?.[i];
         if (!r) { last[i] = null; return; }
         const rate = r.rate ?? 1;
@@ -151,8 +155,8 @@ export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
   }
   const [host, ...listeners] = devices.map((d) => d.page);
   try {
-    await host.waitForFunction(() => (window as any).corvanti.session.isAdmin, null, { timeout: 20000 });
-    await host.evaluate(() => (window as any).corvanti.page.app.openMenu('decks'));
+    await host.waitForFunction(() => (window as unknown as RoomWindow).corvanti.session.isAdmin, null, { timeout: 20000 });
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('decks'));
     const win = host.locator('#win');
     const deck = (s: 'A' | 'B'): Locator => win.getByRole('region', { name: `Deck ${s}` });
     await deck('A').waitFor();
@@ -167,7 +171,7 @@ export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
     // the listeners download both songs and line up; an element's first seconds of playing stall now and then
     // while its buffers grow, as with the other cases' warm-up
     await sleep(WARMUP_S * 1000);
-    for (const p of listeners) await p.evaluate(() => { (window as any).__mixErr.reset(); });
+    for (const p of listeners) await p.evaluate(() => { (window as unknown as MixWindow).__mixErr.reset(); });
     const step = measure / 6;
     await win.getByLabel('Deck A tempo', { exact: true }).fill('0.03');
     await sleep(step * 1000);
@@ -184,7 +188,7 @@ export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
     await win.getByLabel('Deck B tempo', { exact: true }).fill('0.01');
     await sleep(step * 1000);
     const got = await Promise.all(listeners.map((p) => p.evaluate(() => {
-      const e = (window as any).__mixErr;
+      const e = (window as unknown as MixWindow).__mixErr;
       return { fitted: e.fitted as number[], raw: e.raw as number[], excluded: e.excluded as number };
     })));
     const all = got.flatMap((g) => g.fitted);

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import type { RoomWindow } from './page-window.ts';
 import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 
 // The host's decks on the real room page against the real server, and a listener's page mirroring them.
@@ -42,15 +43,15 @@ async function joined(roomId: string, name: string, token?: string): Promise<Pag
 
 /** Each listener deck's element against the position the record states, seen from the listener's own clock. */
 const deckState = (p: Page) => p.evaluate(() => {
-  const c = (window as any).corvanti;
+  const c = (window as unknown as RoomWindow).corvanti;
   const m = c.snapshot?.playback?.mix;
   const lead = ((c.engine.outputLatencyMs ?? 0) - (c.engine.cfg.delayMs ?? 0)) / 1000;
   const now = c.clock.now();
-  return c.mix.mirror.decks.map((d: any, i: number) => {
+  return (c.mix.mirror?.decks ?? []).map((d, i) => {
     const r = m?.decks?.[i];
     const el = d.chain?.el as HTMLMediaElement | undefined;
     const rate = r?.rate ?? 1;
-    const want = r ? Math.max(0, r.pos + (r.playing ? ((now - m.at) / 1000) * rate + lead * rate : 0)) : null;
+    const want = r && m ? Math.max(0, r.pos + (r.playing ? ((now - m.at) / 1000) * rate + lead * rate : 0)) : null;
     return {
       paused: el ? el.paused : true, src: el?.currentSrc ?? '', gain: d.chain ? d.chain.gain.gain.value : 0,
       errMs: el && want !== null ? (want - el.currentTime) * 1000 : null,
@@ -74,7 +75,7 @@ describe('DJ decks', () => {
     const dj = await joined(id, 'Decks', token);
     await waitFor(listener, "window.corvanti.engine.status === 'playing'");
 
-    await dj.evaluate(() => (window as any).corvanti.page.app.openMenu('decks'));
+    await dj.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('decks'));
     const win = dj.locator('#win');
     await win.getByRole('heading', { name: 'Deck A' }).waitFor();
     // a look at the decks leaves the room alone; the first track loaded opens them
@@ -109,12 +110,12 @@ describe('DJ decks', () => {
     expect(s[0].gain).toBeLessThan(0.02);
     expect(s[1].gain).toBeCloseTo(1, 1);
     for (const d of s) expect(Math.abs(d.errMs!)).toBeLessThan(60);
-    expect(await listener.evaluate(() => (window as any).corvanti.engine.cur)).toBeNull();
+    expect(await listener.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.cur)).toBeNull();
 
     expect(await axeProblems(dj, '#win')).toEqual([]);
 
     // a stream on a deck is left to the host: the listener keeps that deck paused and silent
-    const mix = await listener.evaluate(() => (window as any).corvanti.snapshot.playback.mix);
+    const mix = (await listener.evaluate(() => (window as unknown as RoomWindow).corvanti.snapshot?.playback.mix))!;
     mix.decks[1] = { ...mix.decks[1], kind: 'youtube', url: 'dQw4w9WgXcQ' };
     const set = await call(srv.url, 'POST', `/rooms/${id}/mix`, mix, host);
     expect(set.status).toBe(200);

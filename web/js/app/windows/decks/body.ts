@@ -1,7 +1,7 @@
 // The Decks window: two decks (load, play, cue, jump, tempo, EQ, filter, fader, waveform) and the crossfader.
 // Every change restates the mix record on the universal clock, plays it here through the same deck chain the
 // listeners use, and sends it to the room.
-import type { Mix, Track } from '../../../../../common/wire.ts';
+import type { Track } from '../../../../../common/wire.ts';
 import { fmt } from '../../../lib/format.ts';
 import { html, live, nothing, type TemplateResult } from '../../../lib/template.ts';
 import type { AppCtx } from '../../context.ts';
@@ -13,7 +13,7 @@ import { uploadOutcome } from '../add/upload-rules.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import {
   JUMP_S, KNOB_RANGE, atEnd, cue, dbText, filterText, fromMix, jump, load, newDecks, play, positionAt, seek, setDuration,
-  setKnob, setRange, setTempo, tempoText, toMix, xfText, type Deck, type Decks, type Knob, type Side,
+  setKnob, setRange, setTempo, tempoText, toMix, xfText, type Deck, type Decks, type Knob, type MixRecord, type Side,
 } from './model.ts';
 import { LatestSender } from './sender.ts';
 import './decks.css';
@@ -28,7 +28,7 @@ const state = {
   open: false,
   decks: newDecks() as Decks,
   app: null as AppCtx | null,
-  sender: null as LatestSender<Mix> | null,
+  sender: null as LatestSender<MixRecord> | null,
   ui: { a: { upload: null }, b: { upload: null } } as Record<Side, DeckUi>,
   peaks: new Map<string, Float32Array>(),
   frame: 0,
@@ -61,8 +61,8 @@ function choices(app: AppCtx): Track[] {
   return [...out.values()];
 }
 
-function sendFor(app: AppCtx): LatestSender<Mix> {
-  state.sender ??= new LatestSender<Mix>((m) => app.api('POST', '/mix', m).catch((e: unknown) => {
+function sendFor(app: AppCtx): LatestSender<MixRecord> {
+  state.sender ??= new LatestSender<MixRecord>((m) => app.api('POST', '/mix', m).catch((e: unknown) => {
     const t = app.session.timers.now();
     if (t - state.errorAt > ERROR_TOAST_GAP_MS) {
       state.errorAt = t;

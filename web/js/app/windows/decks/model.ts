@@ -28,6 +28,8 @@ export interface Deck {
 }
 
 export interface Decks { a: Deck; b: Deck; xf: number }
+/** The mix record as the decks state it: every deck of a kind the server takes. */
+export type MixRecord = Mix & { decks: (MixDeck & { kind: Deck['kind'] })[] };
 export type Side = 'a' | 'b';
 
 /** Jump buttons move this far (s). */
@@ -117,7 +119,7 @@ export function atEnd(d: Deck, now: number): Deck {
   return p >= d.duration ? { ...d, playing: false, pos: d.duration, at: now } : d;
 }
 
-function deckRecord(d: Deck, now: number): MixDeck {
+function deckRecord(d: Deck, now: number): MixRecord['decks'][number] {
   return {
     url: d.url, kind: d.kind, playing: d.playing && !!d.url, pos: positionAt(d, now), rate: rateOf(d), keep: d.keep,
     level: d.level, low: d.low, mid: d.mid, high: d.high, filter: d.filter,
@@ -125,7 +127,7 @@ function deckRecord(d: Deck, now: number): MixDeck {
 }
 
 /** The mix record: both decks stated at `now`. */
-export function toMix(s: Decks, now: number): Mix {
+export function toMix(s: Decks, now: number): MixRecord {
   return { decks: [deckRecord(s.a, now), deckRecord(s.b, now)], at: now, xf: clamp(s.xf, 0, 1) };
 }
 
