@@ -44,6 +44,18 @@ describe('window registry', () => {
     expect([b1, b2, loads, seen]).toEqual([body, body, 1, ['x']]);
   });
 
+  it('loads every body ahead while idle but a lazy one, which waits for its window to open', async () => {
+    const asked: string[] = [];
+    const def = (id: string, lazy: boolean): SubDef => ({
+      kind: 'sub', id, title: id, who: ['host'], lazy, load: async () => { asked.push(id); return { default: { render: () => null } }; },
+    });
+    const r = new Registry([def('eager', false), def('decks', true)]);
+    await r.loadAll();
+    expect(asked).toEqual(['eager']);
+    await r.load('sub', 'decks');
+    expect(asked).toEqual(['eager', 'decks']);
+  });
+
   it('a window without a body yet is a placeholder', async () => {
     const later = new Registry([{ kind: 'sub', id: 'later', title: 'Later', who: ['host'] }]);
     expect(await later.load('sub', 'later')).toBeNull();
