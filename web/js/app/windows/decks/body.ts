@@ -34,7 +34,10 @@ const state = {
   frame: 0,
   errorAt: -Infinity,
   offHost: null as (() => void) | null,
+  keeper: null as ReturnType<typeof setInterval> | null,
 };
+
+const KEEP_MS = 500;
 
 const SIDES: readonly Side[] = ['a', 'b'];
 const LABEL: Record<Side, string> = { a: 'A', b: 'B' };
@@ -102,6 +105,7 @@ function openDecks(app: AppCtx): void {
   const held = app.S?.playback?.mix;
   if (held) state.decks = fromMix(held, choices(app), now(app));
   rm.decksOpen = true;
+  state.keeper ??= setInterval(() => { if (state.app) keepDecks(state.app, now(state.app)); }, KEEP_MS);
   rm.mirror?.update(null);
   const S = app.session.S;
   if (S) app.session.onState(S);
@@ -114,6 +118,8 @@ async function closeDecks(app: AppCtx, tell: boolean): Promise<void> {
   state.open = false;
   state.sender?.drop();
   stopFrames();
+  if (state.keeper !== null) clearInterval(state.keeper);
+  state.keeper = null;
   for (const s of SIDES) state.decks[s] = { ...state.decks[s], playing: false };
   if (rm) {
     ownDecks(rm).stop();
@@ -167,11 +173,8 @@ function drawWave(canvas: HTMLCanvasElement, peaks: Float32Array | null, at: num
   g.fillRect(Math.round(at * w) - 1, 0, 2, h);
 }
 
-function frame(): void {
-  state.frame = 0;
-  const app = state.app;
-  if (!app) return;
-  const t = now(app);
+/** Learns the songs' lengths and stops a deck at its end; on every frame, and twice a second while mixing. */
+function keepDecks(app: AppCtx, t: number): void {
   const rm = mixOf();
   let ended = false;
   SIDES.forEach((s, i) => {
@@ -181,7 +184,18 @@ function frame(): void {
     const e = atEnd(d, t);
     if (e !== d) ended = true;
     state.decks[s] = e;
-    d = e;
+  });
+  if (ended && state.open) { push(app); app.repaint(false); }
+}
+
+function frame(): void {
+  state.frame = 0;
+  const app = state.app;
+  if (!app) return;
+  const t = now(app);
+  keepDecks(app, t);
+  SIDES.forEach((s) => {
+    const d = state.decks[s];
     const pos = positionAt(d, t);
     const time = document.getElementById(`deck-${s}-time`);
     const text = `${fmt(pos)} / ${fmt(d.duration)}`;
@@ -189,7 +203,6 @@ function frame(): void {
     const canvas = document.getElementById(`deck-${s}-wave`) as HTMLCanvasElement | null;
     if (canvas) drawWave(canvas, peaksOf(app, d), d.duration ? pos / d.duration : 0);
   });
-  if (ended && state.open) { push(app); app.repaint(false); }
   state.frame = requestAnimationFrame(frame);
 }
 
