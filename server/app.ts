@@ -30,7 +30,7 @@ export async function createApp(settings: Settings): Promise<App> {
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
-  const tv = new TvService(settings, () => port);
+  const tv = new TvService(settings, () => port, store);
   const api = new Api({
     rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port, tv,
   }, ROUTES);

@@ -33,11 +33,11 @@ function sendBuilt(req: IncomingMessage, res: ServerResponse, type: string, body
 const tv = (app: Services) => app.tv;
 
 /** Reports are budgeted per device and address, and only for channels the catalogue has. */
-function reporter(app: Services, device: string, address: string | undefined, id: string) {
+async function reporter(app: Services, device: string, req: IncomingMessage, id: string) {
   const service = tv(app);
   const channel = service.catalog.channel(id);
   if (!channel) throw new HttpError(404, 'Unknown channel');
-  if (!service.mayReport(device, address)) throw new HttpError(429, 'Too many reports: try again later');
+  if (!await service.mayReport(device, req)) throw new HttpError(429, 'Too many reports: try again later');
   return { service, channel };
 }
 
@@ -71,8 +71,8 @@ export const tvRoutes: Route[] = [
   }),
   site({
     method: 'POST', path: '/tv/report', body: TvReportBody,
-    run: ({ app, body, device, req }) => {
-      const { service, channel } = reporter(app, device, req.socket.remoteAddress, body.id);
+    run: async ({ app, body, device, req }) => {
+      const { service, channel } = await reporter(app, device, req, body.id);
       // a report names a link of that channel: a made-up one lifts nothing
       if (!channel.streams.includes(body.url)) throw new HttpError(400, 'Field "url" is not a link of this channel');
       service.catalog.played(channel.id);
@@ -81,8 +81,8 @@ export const tvRoutes: Route[] = [
   }),
   site({
     method: 'POST', path: '/tv/play', body: TvPlayBody,
-    run: ({ app, body, device, req }) => {
-      const { service, channel } = reporter(app, device, req.socket.remoteAddress, body.id);
+    run: async ({ app, body, device, req }) => {
+      const { service, channel } = await reporter(app, device, req, body.id);
       service.catalog.watched(channel.id, Math.round(body.secs));
       return { ok: true };
     },

@@ -59,6 +59,7 @@ export class TvCatalog {
   private programmes = new Map<string, Guide[string]>();
   private guideIds = new Set<string>();
   private pinned = new Set<string>();
+  private countries = new Set<string>();
   private status = new Map<string, { s: 'b' | 'o'; err?: string }>();
   private version = 0;
   /** The compact channels as JSON, rebuilt when the list or a status changes. */
@@ -179,6 +180,7 @@ export class TvCatalog {
       if (c.languages[0]) languages.set(c.languages[0], (languages.get(c.languages[0]) ?? 0) + 1);
       if (!categories.has(c.categoryId)) categories.set(c.categoryId, c.group || 'Other');
     }
+    this.countries = new Set(countries.keys());
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, 'en');
     const place = (id: string, name: string, flag: string): CatalogPlace => ({ id, name, flag });
     const head = {
@@ -236,7 +238,7 @@ export class TvCatalog {
 
   /** Whether a country code is one the catalogue lists. */
   lists(country: string): boolean {
-    return this.channels.some((c) => c.countries[0] === country);
+    return this.countries.has(country);
   }
 
   /** The merged playlist as M3U text. */

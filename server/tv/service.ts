@@ -1,8 +1,9 @@
 // The Live TV service of one server process: the catalogue, its refresh and health rounds, and the
 // per-device budgets of the reports devices send.
 import { join } from 'node:path';
-import { clientKey, RateLimit } from '../rate-limit.ts';
+import { clientAddress, clientKey, RateLimit, StoreRateLimit } from '../rate-limit.ts';
 import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
 import { categoryId, TvCatalog } from './catalog.ts';
 import { linkCheck } from './health.ts';
 import { linkSources } from './sources.ts';
@@ -15,14 +16,17 @@ const SWEEP_DELAY_MS = 30_000;
 
 export class TvService {
   readonly catalog: TvCatalog;
+  /** Device ids are made up at will: their budgets stay in memory, the least recent forgotten first. */
   private perDevice = new RateLimit(REPORTS_PER_HOUR.device);
-  private perAddress = new RateLimit(REPORTS_PER_HOUR.address);
+  /** An address's budget is shared by every process, as the budget for new rooms is. */
+  private perAddress: StoreRateLimit;
   private timers: NodeJS.Timeout[] = [];
   private refreshing: Promise<void> | null = null;
   /** Settled once the first refresh is done (tests and the first catalogue request wait for it). */
   ready: Promise<void> = Promise.resolve();
 
-  constructor(private settings: Settings, port: () => number) {
+  constructor(private settings: Settings, port: () => number, store: Pick<Store, 'takeToken'>) {
+    this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
     const policy = { allowPrivate: settings.allowPrivateLinks, port };
     this.catalog = new TvCatalog({
       folder: join(settings.dataDir, 'tv'),
@@ -57,8 +61,9 @@ export class TvService {
   }
 
   /** Spends one report of this device's and address's budgets; false when either is used up. */
-  mayReport(device: string, address: string | undefined): boolean {
-    return this.perAddress.take(clientKey(address)) && this.perDevice.take(device || `@${clientKey(address)}`);
+  async mayReport(device: string, req: Parameters<typeof clientAddress>[0]): Promise<boolean> {
+    const address = clientKey(clientAddress(req, this.settings.trustProxy));
+    return await this.perAddress.take(address) && this.perDevice.take(device || `@${address}`);
   }
 
   stop(): void {

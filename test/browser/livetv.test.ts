@@ -172,9 +172,17 @@ describe('Live TV page', () => {
     await page.locator('#pick-search').fill('sports');
     await expect.poll(() => page.locator('#pick-body .meta').textContent()).toBe('1 channels match · every country');
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/pick-320.png` });
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.closest('#pick-body') !== null)).toBe(true);
     expect(await axeProblems(page)).toEqual([]);
     await page.locator('#pick-body .row').first().click();
     await eventually(() => now(page)).toBe('Bravo');
+    if (process.env.SHOTS) {
+      await act(page, 'showBar', true);
+      await page.screenshot({ path: `${process.env.SHOTS}/bar-320.png` });
+      await act(page, 'showHud', true);
+      await page.screenshot({ path: `${process.env.SHOTS}/hud-320.png` });
+    }
   });
 
   it('runs in TV mode at 1920 × 1080 with a TV browser, picking a channel by keys', async () => {

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
@@ -120,5 +122,49 @@ describe('Live TV routes', () => {
     const r = await call(empty.url, 'GET', '/tv/catalog');
     expect(r.json).toMatchObject({ channels: [], countries: [], categories: [], languages: [], banners: [] });
     expect((await call(empty.url, 'GET', '/tv-playlist')).text).toBe('#EXTM3U\n');
+  });
+});
+
+describe('Live TV sources at addresses', () => {
+  it('fetches playlists and gzip guides through the link policy and keeps the last good copy when one fails', async () => {
+    let failing = false;
+    const now = Date.now();
+    const guide = gzipSync(`<tv><programme start="${t(now - 60_000)}" stop="${t(now + 3600_000)}" channel="r.de"><title>Remote</title></programme></tv>`);
+    const source = createServer((req, res) => {
+      if (failing) { res.writeHead(500).end(); return; }
+      if (req.url === '/list.m3u') res.end('#EXTM3U\n#EXTINF:-1 tvg-id="r.de" group-title="News",Remote One\nhttp://127.0.0.1:9/r.m3u8\n');
+      else res.end(guide);
+    });
+    await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(source.address() as { port: number }).port}`;
+    const remote = await startServer({ env: {
+      TV_HEALTH_CHECKS: '0', TV_PLAYLISTS: `${base}/list.m3u`, TV_GUIDES: `${base}/guide.xml.gz`, TV_REFRESH_HOURS: '0.001',
+    } });
+    let log = '';
+    remote.proc.stdout!.on('data', (b: Buffer) => { log += b.toString(); });
+    try {
+      const names = async () => (await call(remote.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n);
+      expect(await names()).toEqual(['Remote One']);
+      expect((await call(remote.url, 'GET', '/tv/epg?ids=r.de')).json['r.de'][0].title).toBe('Remote');
+      failing = true;
+      await expect.poll(() => log, { timeout: 15000 }).toContain(`tv: playlist ${base}/list.m3u failed (HTTP 500); keeping the last good copy`);
+      expect(await names()).toEqual(['Remote One']);
+      expect((await call(remote.url, 'GET', '/tv/epg?ids=r.de')).json['r.de']).toHaveLength(1);
+    } finally {
+      await remote.dispose();
+      await new Promise((r) => source.close(r));
+    }
+  });
+
+  it('refuses a source on a private address unless private links are allowed', async () => {
+    const closed = await startServer({ env: { TV_HEALTH_CHECKS: '0', ALLOW_PRIVATE_LINKS: '0', TV_PLAYLISTS: 'http://127.0.0.1:9/x.m3u' } });
+    let log = '';
+    closed.proc.stdout!.on('data', (b: Buffer) => { log += b.toString(); });
+    try {
+      expect((await call(closed.url, 'GET', '/tv/catalog')).json.channels).toEqual([]);
+      await expect.poll(() => log).toContain("failed (This link can't be fetched)");
+    } finally {
+      await closed.dispose();
+    }
   });
 });

@@ -319,6 +319,8 @@ function openPick(mode: PickMode): void {
     pickFilter.setAttribute('aria-label', pickFilter.placeholder);
   }
   $('pick').hidden = false;
+  // the dialog is modal: keys and screen readers stay inside it
+  $('player').inert = true;
   paintPick();
   requestAnimationFrame(() => (search ? pickSearch : pickFilter).focus());
 }
@@ -328,6 +330,7 @@ function closePick(openBar = false): void {
   if (!mode) return;
   state.pick = null;
   $('pick').hidden = true;
+  $('player').inert = false;
   if (openBar) { showBar(true); return; }
   if (mode === 'country' && hooks.pickClosed) { hooks.pickClosed(mode); return; }
   if (state.bar) $(mode === 'lang' ? 'lang-btn' : mode === 'country' ? 'country-btn' : 'search-btn')?.focus();
