@@ -46,7 +46,7 @@ export const tvRoutes: Route[] = [
     method: 'GET', path: '/tv/catalog', query: TvCatalogQuery,
     run: async ({ app, query, req, res, header }) => {
       const service = tv(app);
-      await service.ready;
+      await service.settled();
       const asked = query.country.toUpperCase();
       const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
       const a = service.catalog.answer(home);
@@ -57,7 +57,7 @@ export const tvRoutes: Route[] = [
     method: 'GET', path: '/tv-playlist', query: TvPlaylistQuery,
     run: async ({ app, req, res }) => {
       const service = tv(app);
-      await service.ready;
+      await service.settled();
       sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', service.catalog.playlist());
     },
   }),
@@ -65,7 +65,7 @@ export const tvRoutes: Route[] = [
     method: 'GET', path: '/tv/epg', query: TvEpgQuery,
     run: async ({ app, query }) => {
       const service = tv(app);
-      await service.ready;
+      await service.settled();
       return service.catalog.epg(query.ids);
     },
   }),

@@ -98,6 +98,9 @@ export class TvCatalog {
       }
     }
     this.merge();
+    // the channels are offered at once; a long guide adds its programmes when it is read
+    this.pinned = this.readPinned();
+    this.rebuild();
     const wanted = new Set(this.channels.map((c) => c.guideId).filter(Boolean));
     for (const s of sources.filter((x) => x.kind === 'guide')) {
       try {

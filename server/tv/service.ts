@@ -22,8 +22,15 @@ export class TvService {
   private perAddress: StoreRateLimit;
   private timers: NodeJS.Timeout[] = [];
   private refreshing: Promise<void> | null = null;
-  /** Settled once the first refresh is done (tests and the first catalogue request wait for it). */
+  /** Settled once the first refresh is done. */
   ready: Promise<void> = Promise.resolve();
+
+  /** The first refresh, waited for at most `ms`: a slow outside source must not hold the page up. */
+  settled(ms = 5000): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((r) => { timer = setTimeout(r, ms); });
+    return Promise.race([this.ready, late]).finally(() => clearTimeout(timer));
+  }
 
   constructor(private settings: Settings, port: () => number, store: Pick<Store, 'takeToken'>) {
     this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
