@@ -185,6 +185,26 @@ describe('Live TV page', () => {
     }
   });
 
+  it('chooses a country and a language in the pick dialog', async () => {
+    const page = await newPage();
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await act(page, 'showBar', true);
+    await page.locator('#country-btn').click();
+    await expect.poll(() => page.locator('#pick-body .meta').textContent()).toBe('2 countries');
+    await page.locator('#pick-filter').fill('fra');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-tile] .name').allTextContents()).toEqual(['Bravo']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.tv.country') ?? '""'))).toBe('FR');
+    await page.locator('#country-btn').click();
+    await page.getByRole('button', { name: /Every country/ }).click();
+    await page.locator('#lang-btn').click();
+    expect(await axeProblems(page)).toEqual([]);
+    await page.getByRole('button', { name: /German/ }).click();
+    await expect.poll(() => page.locator('[data-tile] .name').allTextContents()).toEqual(['Alpha']);
+    await expect.poll(() => page.locator('#lang-btn').textContent()).toContain('German');
+  });
+
   it('runs in TV mode at 1920 × 1080 with a TV browser, picking a channel by keys', async () => {
     const page = await newPage({ userAgent: TV_UA, viewport: { width: 1920, height: 1080 } });
     await page.goto(`${srv.url}/tv.html`);

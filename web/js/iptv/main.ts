@@ -366,7 +366,11 @@ for (const field of [pickSearch, pickFilter]) {
     else if (e.key === 'Enter') {
       e.preventDefault();
       if (state.pick === 'search') { timers.clearTimeout(searchTimer); setSearch(pickSearch.value); closePick(true); }
-      else $('pick-body').querySelector<HTMLElement>('.row')?.click();
+      else {
+        // with a filter typed, the first match rather than the row that takes the filter away
+        const rows = [...$('pick-body').querySelectorAll<HTMLElement>('.row')];
+        (pickFilter.value.trim() ? rows.find((r) => r.dataset.place) ?? rows[0] : rows[0])?.click();
+      }
     }
   });
 }
