@@ -31,6 +31,8 @@ export interface TvChannel extends SourceChannel { id: string; categoryId: strin
 interface Copy<T> { at: number; value: T }
 
 export const CHANNELS_MAX = 100_000;
+/** How long a built answer stands when only marks changed: each build costs a pass and a compression. */
+export const MARKS_HOLD_MS = 5000;
 
 /** A category id from its name: "Kids & Family" → "kids-family". */
 export const categoryId = (group: string): string =>
@@ -62,6 +64,8 @@ export class TvCatalog {
   private countries = new Set<string>();
   private status = new Map<string, { s: 'b' | 'o'; err?: string }>();
   private version = 0;
+  private marksChanged = false;
+  private builtAt = -Infinity;
   /** The compact channels as JSON, rebuilt when the list or a status changes. */
   private channelsJson: string | null = null;
   private headJson = '';
@@ -223,15 +227,19 @@ export class TvCatalog {
 
   /** The answer for a viewer in `home`: the same text for everyone there, with its ETag. */
   answer(home: string): { etag: string; body: Encoded } {
-    if (this.channelsJson === null) {
+    // marks (health, featured) reach the answer at most every few seconds, however many come in
+    if (this.channelsJson === null || (this.marksChanged && this.now() - this.builtAt >= MARKS_HOLD_MS)) {
       const featured = this.featured();
       this.channelsJson = JSON.stringify(this.channels.map((c) => this.compact(c, featured)));
+      this.marksChanged = false;
+      this.builtAt = this.now();
+      this.version++;
       this.answers.clear();
     }
     let a = this.answers.get(home);
     if (!a) {
       const text = `${this.headJson},"home":${JSON.stringify(home)},"channels":${this.channelsJson}}`;
-      a = { etag: `W/"tv${this.version}-${fnvHex(text)}"`, body: new Encoded(Buffer.from(text)) };
+      a = { etag: `W/"tv${this.version}-${fnvHex(text)}"`, body: new Encoded(Buffer.from(text), 'medium') };
       // one entry per country at most, and a few more for the unlisted
       if (this.answers.size > 300) this.answers.clear();
       this.answers.set(home, a);
@@ -258,7 +266,7 @@ export class TvCatalog {
         const name = c.name.replace(/[\r\n]/g, ' ');
         for (const u of c.streams) lines.push(`#EXTINF:-1 ${attrs.join(' ')},${name}`, u);
       }
-      this.playlistText = new Encoded(Buffer.from(lines.join('\n') + '\n'));
+      this.playlistText = new Encoded(Buffer.from(lines.join('\n') + '\n'), 'medium');
     }
     return this.playlistText;
   }
@@ -273,14 +281,13 @@ export class TvCatalog {
   played(id: string): void {
     if (this.status.get(id)?.s === 'o') return;
     this.status.set(id, { s: 'o' });
-    this.channelsJson = null;
-    this.version++;
+    this.marksChanged = true;
   }
 
   watched(id: string, secs: number): void {
     const before = this.watch.top(new Set(this.byId.keys())).join();
     this.watch.add(id, secs);
-    if (this.watch.top(new Set(this.byId.keys())).join() !== before) { this.channelsJson = null; this.version++; }
+    if (this.watch.top(new Set(this.byId.keys())).join() !== before) this.marksChanged = true;
   }
 
   /** A background check's result: only this marks a channel dead. */
@@ -289,8 +296,7 @@ export class TvCatalog {
     if (ok && had?.s === 'b') this.status.delete(id);
     else if (!ok && had?.s !== 'b') this.status.set(id, { s: 'b', err });
     else return;
-    this.channelsJson = null;
-    this.version++;
+    this.marksChanged = true;
   }
 
   /** Checks the main links in the background (each at most once an hour). */
