@@ -1,6 +1,8 @@
 // The Live TV page: owns the list's and the player's state and exposes them as `actions`, the one set of
 // verbs that clicks, keys and the phone remote call. Everything platform-bound (the video element, the
 // HLS player, storage, timers) is wired here; the decisions live in their own modules.
+// Other layers plug in through `actions`, `hooks` (panels: their buttons show once set) and
+// `actions.setPanel(open)`; `player.hls` holds the HLS player of the stream that plays.
 import type { Guide } from '../../../common/tv.ts';
 import { LS } from '../lib/storage.ts';
 import { paint } from '../lib/template.ts';
