@@ -30,7 +30,7 @@ export async function createApp(settings: Settings): Promise<App> {
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
-  const tv = new TvService(settings, () => port, store);
+  const tv = new TvService(settings, () => port);
   const api = new Api({
     rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port, tv,
   }, ROUTES);
@@ -92,7 +92,7 @@ export async function createApp(settings: Settings): Promise<App> {
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
   // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
-  server.once('listening', () => tv.start());
+  server.once('listening', () => tv.start(store));
   return {
     server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {

@@ -18,8 +18,8 @@ export class TvService {
   readonly catalog: TvCatalog;
   /** Device ids are made up at will: their budgets stay in memory, the least recent forgotten first. */
   private perDevice = new RateLimit(REPORTS_PER_HOUR.device);
-  /** An address's budget is shared by every process, as the budget for new rooms is. */
-  private perAddress: StoreRateLimit;
+  /** An address's budget is shared by every process through the store, as the budget for new rooms is. */
+  private perAddress: { take(key: string): boolean | Promise<boolean> } = new RateLimit(REPORTS_PER_HOUR.address);
   private timers: NodeJS.Timeout[] = [];
   private refreshing: Promise<void> | null = null;
   /** Settled once the first refresh is done. */
@@ -32,8 +32,7 @@ export class TvService {
     return Promise.race([this.ready, late]).finally(() => clearTimeout(timer));
   }
 
-  constructor(private settings: Settings, port: () => number, store: Pick<Store, 'takeToken'>) {
-    this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
+  constructor(private settings: Settings, port: () => number) {
     const policy = { allowPrivate: settings.allowPrivateLinks, port };
     this.catalog = new TvCatalog({
       folder: join(settings.dataDir, 'tv'),
@@ -45,7 +44,9 @@ export class TvService {
     });
   }
 
-  start(): void {
+  /** Reads the sources now and every few hours; report budgets per address go to the store. */
+  start(store?: Pick<Store, 'takeToken'>): void {
+    if (store) this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
     this.ready = this.refresh();
     const every = setInterval(() => { void this.refresh(); }, this.settings.tvRefreshHours * 3600_000);
     const save = setInterval(() => this.catalog.watch.save(), WATCH_SAVE_MS);
