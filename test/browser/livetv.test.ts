@@ -205,6 +205,18 @@ describe('Live TV page', () => {
     await expect.poll(() => page.locator('#lang-btn').textContent()).toContain('German');
   });
 
+  it('says so when the server has no channels', async () => {
+    const bare = await startServer({ env: { TV_HEALTH_CHECKS: '0' } });
+    try {
+      const page = await newPage();
+      await page.goto(`${bare.url}/tv.html`);
+      await eventually(() => statusText(page)).toBe("No channels yet: the manager hasn't added any playlists to the server.");
+      expect(await page.locator('#spinner').isHidden()).toBe(true);
+    } finally {
+      await bare.dispose();
+    }
+  });
+
   it('runs in TV mode at 1920 × 1080 with a TV browser, picking a channel by keys', async () => {
     const page = await newPage({ userAgent: TV_UA, viewport: { width: 1920, height: 1080 } });
     await page.goto(`${srv.url}/tv.html`);
