@@ -120,10 +120,13 @@ describe('Live TV routes', () => {
     expect(codes.at(-1)).toBe(429);
   });
 
-  it('has an empty catalogue without sources', async () => {
+  it('has an empty catalogue without sources, and reads a playlist dropped into the folder', async () => {
     const r = await call(empty.url, 'GET', '/tv/catalog');
     expect(r.json).toMatchObject({ channels: [], countries: [], categories: [], languages: [], banners: [] });
     expect((await call(empty.url, 'GET', '/tv-playlist')).text).toBe('#EXTM3U\n');
+    writeFileSync(join(empty.dataDir, 'tv', 'new.m3u'), '#EXTM3U\n#EXTINF:-1,Dropped In\nhttp://127.0.0.1:9/d.m3u8\n');
+    await expect.poll(async () => (await call(empty.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n),
+      { timeout: 15000, interval: 500 }).toEqual(['Dropped In']);
   });
 });
 
@@ -159,12 +162,15 @@ describe('Live TV sources at addresses', () => {
   });
 
   it('refuses a source on a private address unless private links are allowed', async () => {
-    const closed = await startServer({ env: { TV_HEALTH_CHECKS: '0', ALLOW_PRIVATE_LINKS: '0', TV_PLAYLISTS: 'http://127.0.0.1:9/x.m3u' } });
+    // read again every few seconds: the first refusal may be logged before this test listens
+    const closed = await startServer({ env: {
+      TV_HEALTH_CHECKS: '0', ALLOW_PRIVATE_LINKS: '0', TV_PLAYLISTS: 'http://127.0.0.1:9/x.m3u', TV_REFRESH_HOURS: '0.001',
+    } });
     let log = '';
     closed.proc.stdout!.on('data', (b: Buffer) => { log += b.toString(); });
     try {
       expect((await call(closed.url, 'GET', '/tv/catalog')).json.channels).toEqual([]);
-      await expect.poll(() => log).toContain("failed (This link can't be fetched)");
+      await expect.poll(() => log, { timeout: 15000 }).toContain("failed (This link can't be fetched)");
     } finally {
       await closed.dispose();
     }
