@@ -21,6 +21,8 @@ const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 /** The reports the pages sent: path, body and device header. */
 const reports: { path: string; body: Record<string, unknown>; device: string }[] = [];
+/** Every address the pages asked for. */
+const asked: string[] = [];
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20000, interval: 100 });
 
@@ -56,6 +58,7 @@ async function newPage(opts: { userAgent?: string; viewport?: { width: number; h
   await ctx.route('**/*', async (route) => {
     const req = route.request();
     const url = new URL(req.url());
+    asked.push(url.href);
     if (!LOOPBACK.has(url.hostname)) return route.abort('addressunreachable');
     const p = url.searchParams.get('p');
     if (p === '/tv/report' || p === '/tv/play') {
@@ -115,6 +118,9 @@ describe('Live TV page', () => {
     await page.goto(`${srv.url}/tv.html`);
     await eventually(() => now(page)).toBe('Alpha');
     await advances(page);
+    // the HLS player is our own built chunk, from this server
+    expect(asked.filter((u) => /\/assets\/hls-[^/]+\.js$/.test(u)).every((u) => u.startsWith(`${srv.url}/assets/`))).toBe(true);
+    expect(asked.some((u) => /\/assets\/hls-[^/]+\.js$/.test(u))).toBe(true);
     const device = await page.evaluate(() => JSON.parse(localStorage.getItem('cv.device') ?? '""'));
     expect(device).toMatch(/^w[0-9a-z]{10}$/);
     await eventually(() => reports.find((r) => r.path === '/tv/report' && r.body.id === 'alpha.de')).toBeTruthy();
