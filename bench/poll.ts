@@ -161,6 +161,21 @@ async function fanout(a: number, b: number): Promise<number[]> {
   return out;
 }
 
+/** How far a process's universal time is from this machine's clock, from its least delayed clock answer. */
+async function offsetOf(at: number, room: string): Promise<number> {
+  let best = { rtt: Infinity, off: NaN };
+  for (let i = 0; i < 40; i++) {
+    const t0 = performance.timeOrigin + performance.now();
+    const r = await call(`http://127.0.0.1:${at}`, 'POST', `/rooms/${room}/poll`,
+      { device: 'clock', name: 'clock', hash: '', lastMsg: null, c0: t0, stats: null });
+    const t3 = performance.timeOrigin + performance.now();
+    const { s1, s2 } = r.json.pong as { s1: number; s2: number };
+    const rtt = t3 - t0 - (s2 - s1);
+    if (rtt < best.rtt) best = { rtt, off: (s1 - t0 + (s2 - t3)) / 2 };
+  }
+  return best.off;
+}
+
 async function scale(): Promise<string> {
   const cluster = await startCluster();
   try {
@@ -179,7 +194,13 @@ async function scale(): Promise<string> {
         rps.push(m.rps);
         console.log(`${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
           `server cores=${f2(m.cores)}`);
-        if (n === 2) fan = await fanout(servers[0].port, servers[1].port);
+        if (n === 2) {
+          fan = await fanout(servers[0].port, servers[1].port);
+          // What a device sees when its room moves from one process to the other.
+          const { id } = await setupRoom(2, servers[0].port);
+          const step = Math.abs((await offsetOf(servers[0].port, id)) - (await offsetOf(servers[1].port, id)));
+          console.log(`clock step between the two processes: ${step.toFixed(3)} ms`);
+        }
       } finally {
         await proxy.stop();
         await Promise.all(servers.map((s) => s.dispose()));

@@ -108,8 +108,7 @@ export class PgStore implements Store {
   private listening = false;
   private closed = false;
   private claims = new Map<string, pg.Client>();
-  /** Heard of a change made by another process (the room id). */
-  onNews: (roomId: string) => void = () => {};
+  watching: (roomId: string) => boolean = () => true;
 
   private constructor(readonly pool: pg.Pool, private url: string) {
     this.playlists = new PgPlaylists(this);
@@ -176,8 +175,8 @@ export class PgStore implements Store {
     c.on('notification', (n) => {
       const id = n.payload ?? '';
       if (id === PLAYLISTS_NEWS) { void this.playlists.reload().catch(() => {}); return; }
-      this.touched.add(id);
-      this.onNews(id);
+      // Only rooms this process holds a view of: the others are read fresh when first asked for.
+      if (this.watching(id)) this.touched.add(id);
     });
     this.listener = c;
     try {
@@ -390,10 +389,15 @@ export class PgStore implements Store {
 
   async seenBatch(rows: readonly SeenRow[]): Promise<void> {
     if (!rows.length) return;
-    // One statement: processes writing the same device keep the latest time.
-    await this.pool.query(`UPDATE devices d SET last_seen = GREATEST(d.last_seen, u.at), stats = COALESCE(u.stats, d.stats),
+    // One statement: processes writing the same device keep the latest time. A device row a room's
+    // change holds right now is passed over rather than waited for (no wait, so no deadlock): its
+    // device polls again within a second and is in the next batch.
+    await this.pool.query(`WITH u AS (SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $5::float8[])
+        AS u(room_id, id, at, stats, gap)),
+      free AS (SELECT d.room_id, d.id FROM devices d JOIN u ON d.room_id = u.room_id AND d.id = u.id FOR UPDATE OF d SKIP LOCKED)
+      UPDATE devices d SET last_seen = GREATEST(d.last_seen, u.at), stats = COALESCE(u.stats, d.stats),
       poll_gap_ms = COALESCE(u.gap, d.poll_gap_ms)
-      FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $5::float8[]) AS u(room_id, id, at, stats, gap)
+      FROM u JOIN free f ON f.room_id = u.room_id AND f.id = u.id
       WHERE d.room_id = u.room_id AND d.id = u.id`, [
       rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]),
       rows.map((r) => (r[3] ? JSON.stringify(r[3]) : null)), rows.map((r) => r[4]),

@@ -75,6 +75,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
   readonly touched = new Set<string>();
+  watching: (roomId: string) => boolean = () => true;
   readonly playlists: SqlitePlaylists;
   private q;
 

@@ -88,6 +88,8 @@ export interface Store {
    * a cached view of such a room is checked against the store at once instead of at its next look.
    */
   readonly touched: Set<string>;
+  /** Whether this process keeps a view of a room (news of other rooms is not kept). */
+  watching: (roomId: string) => boolean;
   /** How often a cached view looks at the store without being told of a change. */
   lookMs(): number;
   readonly playlists: PlaylistRows;
