@@ -26,6 +26,10 @@ const poll = (room: string, d: Dev, at = port) => pollOnce(agent, at, room, d);
 const SCALE_ROOMS = 100;
 const SCALE_DEVICES = 20;
 const FANOUT_CHANGES = 30;
+/** Load threads and requests in flight through the proxy: enough that the client and nginx keep two processes busy. */
+const SCALE_THREADS = Number(process.env.SCALE_THREADS ?? 6);
+const SCALE_CONCURRENCY = Number(process.env.SCALE_CONCURRENCY ?? 96);
+const PROXY_WORKERS = Number(process.env.PROXY_WORKERS ?? 4);
 
 /** CPU seconds used so far by a process and its children (the server runs under a launcher). */
 function cpuSeconds(pid: number): number {
@@ -64,10 +68,10 @@ async function setupRoom(n: number, at = port): Promise<{ id: string; devs: Dev[
 }
 
 /** Load threads poll round-robin as fast as the server answers, each over its own share of the devices. */
-async function saturate(room: string, devs: Dev[], pid: number, at = port, concurrency = CONCURRENCY) {
+async function saturate(room: string, devs: Dev[], pid: number, at = port, concurrency = CONCURRENCY, loadThreads = THREADS) {
   const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
-  const threads = Math.min(THREADS, devs.length);
+  const threads = Math.min(loadThreads, devs.length);
   const parts = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<Answer[]>((resolve, reject) => {
     const job: LoadJob = {
       port: at, room, devs: devs.filter((_, i) => i % threads === w),
@@ -122,9 +126,9 @@ async function onPg(url: string): Promise<{ rps2: number; rps200: number }> {
 /** CPU of several servers together. */
 const cpuOf = (servers: RunningServer[]) => servers.reduce((s, x) => s + cpuSeconds(x.proc.pid ?? 0), 0);
 
-async function measure(room: string, devs: Dev[], at: number, servers: RunningServer[], concurrency = CONCURRENCY) {
+async function measure(room: string, devs: Dev[], at: number, servers: RunningServer[], concurrency = CONCURRENCY, threads = THREADS) {
   const cpu0 = cpuOf(servers);
-  const r = await saturate(room, devs, 0, at, concurrency);
+  const r = await saturate(room, devs, 0, at, concurrency, threads);
   return { rps: r.answers.length / r.secs, cores: (cpuOf(servers) - cpu0) / r.secs };
 }
 
@@ -187,10 +191,10 @@ async function scale(): Promise<string> {
     for (const n of [1, 2]) {
       const url = await cluster.database(`bench_procs_${n}`);
       const servers = await Promise.all(Array.from({ length: n }, () => startServer({ env: { DATABASE_URL: url } })));
-      const proxy = await startNginx(servers.map((s) => s.port), 2);
+      const proxy = await startNginx(servers.map((s) => s.port), PROXY_WORKERS);
       try {
         const devs = await manyRooms(proxy.port);
-        const m = await measure('', devs, proxy.port, servers, CONCURRENCY * 2);
+        const m = await measure('', devs, proxy.port, servers, SCALE_CONCURRENCY, SCALE_THREADS);
         rps.push(m.rps);
         console.log(`${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
           `server cores=${f2(m.cores)}`);
