@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Track } from '../../common/wire.ts';
 import { HttpError } from '../http/http-error.ts';
@@ -14,8 +15,13 @@ export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'durat
 }
 
 /** The media folder and the background downloads of linked tracks. */
+/** How long a download's lease lasts unless renewed (it is renewed three times as often). */
+const LEASE_MS = 60_000;
+
 export class Library {
   private running = new Set<number>();
+  /** Names this process's leases. */
+  private owner = randomBytes(8).toString('hex');
 
   /** `port`: the port this server listens on, so a link into the server itself is refused. */
   constructor(private rooms: Rooms, private gc?: MediaGc, private port?: () => number) {}
@@ -29,7 +35,7 @@ export class Library {
     if (!room) return;
     for (const it of room.timeline.queue) {
       const t = it.track;
-      if (t.kind === 'audio' && (t.status === 'pending' || t.status === 'downloading') && !this.running.has(t.id)) {
+      if (t.kind === 'audio' && (t.status === 'pending' || t.status === 'downloading')) {
         this.fetchTrack(roomId, t.id, t.url, !!t.artist);
       }
     }
@@ -57,31 +63,56 @@ export class Library {
     return room ? Math.max(0, quota - roomBytes(room)) : 0;
   }
 
-  /** Downloads a linked track; the file's tags fill in an artist the link did not name. */
+  /**
+   * Downloads a linked track; the file's tags fill in an artist the link did not name. The download
+   * holds a lease in the store while it runs, so of the processes sharing the store one fetches it;
+   * a process that stops lets the lease run out, and the next resume elsewhere takes it over.
+   */
   fetchTrack(roomId: string, trackId: number, url: string, hasArtist: boolean): void {
+    if (this.running.has(trackId)) return;
     this.running.add(trackId);
+    const lease = `download:${trackId}`;
+    const store = this.rooms.store;
+    let renew: NodeJS.Timeout | undefined;
+    (async () => {
+      if (!await store.lease(lease, this.owner, LEASE_MS, Date.now())) return;
+      renew = setInterval(() => {
+        Promise.resolve(store.lease(lease, this.owner, LEASE_MS, Date.now())).catch(() => {});
+      }, LEASE_MS / 3);
+      renew.unref();
+      try {
+        await this.download(roomId, trackId, url, hasArtist);
+      } finally {
+        clearInterval(renew);
+        await store.release(lease, this.owner);
+      }
+    })().catch((e: unknown) => console.error('download bookkeeping failed:', e))
+      .finally(() => { clearInterval(renew); this.running.delete(trackId); });
+  }
+
+  private async download(roomId: string, trackId: number, url: string, hasArtist: boolean): Promise<void> {
     let announced = false;
-    let left = 0;
-    const quotaHit = (e: unknown) => left < this.maxBytes && e instanceof Error && /too large/i.test(e.message);
     // The room's quota counts a download as much as an upload.
-    this.roomLeft(roomId).then((l) => {
-      left = l;
-      const maxBytes = Math.min(this.maxBytes, left);
-      return maxBytes > 0 ? download(url, {
+    const left = await this.roomLeft(roomId);
+    const maxBytes = Math.min(this.maxBytes, left);
+    const quotaHit = (e: unknown) => left < this.maxBytes && e instanceof Error && /too large/i.test(e.message);
+    let m: StoredMedia;
+    try {
+      if (maxBytes <= 0) throw new Error(QUOTA_TEXT);
+      m = await download(url, {
         mediaDir: this.mediaDir, maxBytes,
         outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
         onProgress: () => {
           if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
         },
-      }) : Promise.reject(new Error(QUOTA_TEXT));
-    }).then(async (m) => {
-      const filed = await this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
-      // Removed, or its room deleted, while it downloaded.
-      if (!filed) await this.gc?.release([m.file]);
-    }, async (e: unknown) => {
+      });
+    } catch (e) {
       const error = quotaHit(e) ? QUOTA_TEXT : e instanceof Error ? e.message : String(e);
       await this.patch(roomId, trackId, { status: 'error', error });
-    }).catch((e: unknown) => console.error('download bookkeeping failed:', e))
-      .finally(() => this.running.delete(trackId));
+      return;
+    }
+    const filed = await this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+    // Removed, or its room deleted, while it downloaded.
+    if (!filed) await this.gc?.release([m.file]);
   }
 }

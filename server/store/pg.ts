@@ -407,6 +407,7 @@ export class PgStore implements Store {
   async pruneMessages(before: number): Promise<void> {
     await this.pool.query('DELETE FROM messages WHERE at < $1', [before]);
     await this.pool.query('DELETE FROM rate_limits WHERE at < $1', [before - 3_600_000]);
+    await this.pool.query('DELETE FROM leases WHERE until < $1', [before]);
   }
 
   async roomContents(): Promise<Pick<RoomRecord, 'timeline' | 'suggestions'>[]> {
@@ -479,6 +480,17 @@ export class PgStore implements Store {
       await c.query('UPDATE rate_limits SET tokens = $3, at = $4 WHERE bucket = $1 AND key = $2', [bucket, key, next.tokens, next.at]);
       return next.ok;
     });
+  }
+
+  async lease(name: string, owner: string, ms: number, now: number): Promise<boolean> {
+    const r = await this.pool.query(`INSERT INTO leases (name, owner, until) VALUES ($1, $2, $3)
+        ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
+        WHERE leases.owner = excluded.owner OR leases.until < $4 RETURNING owner`, [name, owner, now + ms, now]);
+    return r.rows.length > 0;
+  }
+
+  async release(name: string, owner: string): Promise<void> {
+    await this.pool.query('DELETE FROM leases WHERE name = $1 AND owner = $2', [name, owner]);
   }
 
   async exclusive(name: string, fn: () => Promise<void>): Promise<boolean> {

@@ -127,6 +127,11 @@ export class SqliteStore implements Store {
       setBucket: d.prepare(`INSERT INTO rate_limits (bucket, key, tokens, at) VALUES (?, ?, ?, ?)
         ON CONFLICT(bucket, key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`),
       pruneBuckets: d.prepare('DELETE FROM rate_limits WHERE at < ?'),
+      lease: d.prepare(`INSERT INTO leases (name, owner, until) VALUES (?, ?, ?)
+        ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
+        WHERE leases.owner = excluded.owner OR leases.until < ? RETURNING owner`),
+      release: d.prepare('DELETE FROM leases WHERE name = ? AND owner = ?'),
+      pruneLeases: d.prepare('DELETE FROM leases WHERE until < ?'),
     };
   }
 
@@ -234,6 +239,7 @@ export class SqliteStore implements Store {
   pruneMessages(before: number): void {
     this.q.pruneMsgs.run(before);
     this.q.pruneBuckets.run(before - 3_600_000);
+    this.q.pruneLeases.run(before);
   }
 
   roomContents(): Pick<RoomRecord, 'timeline' | 'suggestions'>[] {
@@ -276,6 +282,12 @@ export class SqliteStore implements Store {
       return next.ok;
     });
   }
+
+  lease(name: string, owner: string, ms: number, now: number): boolean {
+    return this.q.lease.get(name, owner, now + ms, now) !== undefined;
+  }
+
+  release(name: string, owner: string): void { this.q.release.run(name, owner); }
 
   async exclusive(_name: string, fn: () => Promise<void>): Promise<boolean> {
     await fn();

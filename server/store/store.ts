@@ -143,6 +143,9 @@ export interface Store {
    * lock); false when it did not run.
    */
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  /** Takes or renews the named lease for `owner` until `now + ms`; false while another owner holds it. */
+  lease(name: string, owner: string, ms: number, now: number): Awaitable<boolean>;
+  release(name: string, owner: string): Awaitable<void>;
   /**
    * Holds the named role for this process's lifetime once it gets it; true when this process holds
    * it (now or from earlier). One process on SQLite always does.

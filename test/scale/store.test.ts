@@ -59,6 +59,18 @@ describe('processes on one PostgreSQL', () => {
     expect(took.filter(Boolean)).toHaveLength(5);
   });
 
+  it('let one process hold a download at a time, until its lease runs out or it lets go', async () => {
+    const [a, b] = stores;
+    const take = (s: PgStore, who: string, now: number) => s.lease('download:1', who, 1000, now);
+    expect(await take(a, 'A', 0)).toBe(true);
+    expect(await take(b, 'B', 500)).toBe(false);
+    expect(await take(a, 'A', 600)).toBe(true);
+    expect(await take(b, 'B', 1500)).toBe(false);
+    expect(await take(b, 'B', 1700)).toBe(true);
+    await b.release('download:1', 'B');
+    expect(await take(a, 'A', 1800)).toBe(true);
+  });
+
   it('run housekeeping one at a time, and give the downloads role to one process until it stops', async () => {
     let inside = 0;
     let most = 0;
