@@ -21,7 +21,9 @@ const PACED_MS = 4000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 let port = 0;
-const poll = (room: string, d: Dev, at = port) => pollOnce(agent, at, room, d);
+/** One poll; a kept-alive connection the server closed just as it was reused is tried once more. */
+const poll = (room: string, d: Dev, at = port) => pollOnce(agent, at, room, d)
+  .catch((e: { code?: string }) => { if (e.code === 'ECONNRESET') return pollOnce(agent, at, room, d); throw e; });
 /** Rooms and devices of the two-process case. */
 const SCALE_ROOMS = 100;
 const SCALE_DEVICES = 20;

@@ -153,8 +153,3 @@ export interface Store {
   claim(name: string): Promise<boolean>;
   close(): Promise<void>;
 }
-
-/** Reads an optional promise without an extra turn when the store answered at once. */
-export function isPromise<T>(x: Awaitable<T>): x is Promise<T> {
-  return typeof (x as Promise<T>)?.then === 'function';
-}
