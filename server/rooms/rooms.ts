@@ -13,7 +13,8 @@ import { PollGaps } from './start-lead.ts';
 import { newTimeline, settle, type Env } from './timeline.ts';
 
 /** A device counts as online while it keeps polling; hidden pages poll every 3 s, failed polls retry after 1.5 s. */
-export const ONLINE_MS = 8000;
+export { ONLINE_MS } from '../../common/cadence.ts';
+import { ONLINE_MS } from '../../common/cadence.ts';
 
 /** UTC ms with sub-millisecond resolution, steady between wall-clock adjustments. */
 export function serverNow(): number {
