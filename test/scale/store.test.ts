@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newTimeline } from '../../server/rooms/timeline.ts';
-import { LATEST } from '../../server/store/migrations.ts';
+import pg from 'pg';
+import { LATEST, MIGRATIONS, statements } from '../../server/store/migrations.ts';
 import { PgStore } from '../../server/store/pg.ts';
 import type { RoomRecord } from '../../server/store/store.ts';
 import { databaseFor } from '../helpers/store.ts';
@@ -94,6 +95,35 @@ describe('processes on one PostgreSQL', () => {
       await expect.poll(() => late.claim('downloads')).toBe(true);
     } finally {
       await late.close();
+    }
+  });
+});
+
+describe('a shared store made by the first version', () => {
+  it('keeps its rooms, devices and queue items when the later steps run', async () => {
+    const at = await databaseFor('first-version');
+    const c = new pg.Client({ connectionString: at });
+    await c.connect();
+    try {
+      for (const st of statements(MIGRATIONS[0], 'pg')) await c.query(st);
+      await c.query('CREATE TABLE schema_version (version BIGINT NOT NULL)');
+      await c.query('INSERT INTO schema_version VALUES (1)');
+      const tl = newTimeline();
+      tl.queue = [1, 2].map((n) => ({ id: 10 + n, track: { id: n, title: `T${n}`, artist: '', kind: 'youtube', status: 'ready', url: `v${n}` } }));
+      await c.query(`INSERT INTO rooms VALUES ('old001', 'Old', 0, 1, '2.0', 'h', 1000.5, 2000.25, 7, $1, '[]', 'd1', NULL, NULL)`,
+        [JSON.stringify(tl)]);
+      await c.query(`INSERT INTO devices VALUES ('old001', 'd1', 'Phone', 'stereo', 12.5, 0.8, 1, 1000.5, 1800.75, NULL)`);
+    } finally {
+      await c.end();
+    }
+    const store = await PgStore.open(at);
+    try {
+      expect((await store.pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: LATEST }]);
+      const r = (await store.readRoom('old001'))!;
+      expect([r.name, r.rev, r.createdAt, r.lastActive, r.timeline.queue.map((q) => q.track.title)]).toEqual(['Old', 7, 1000.5, 2000.25, ['T1', 'T2']]);
+      expect((await store.readDevices('old001')).map((d) => [d.id, d.delayMs, d.lastSeen, d.pollGapMs])).toEqual([['d1', 12.5, 1800.75, null]]);
+    } finally {
+      await store.close();
     }
   });
 });
