@@ -131,6 +131,8 @@ export class SqliteStore implements Store {
         ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
         WHERE leases.owner = excluded.owner OR leases.until < ? RETURNING owner`),
       release: d.prepare('DELETE FROM leases WHERE name = ? AND owner = ?'),
+      claim: d.prepare(`INSERT INTO leases (name, owner, until) VALUES (?, '', ?)
+        ON CONFLICT (name) DO UPDATE SET owner = '', until = excluded.until WHERE leases.until <= ? RETURNING name`),
       pruneLeases: d.prepare('DELETE FROM leases WHERE until < ?'),
     };
   }
@@ -283,6 +285,10 @@ export class SqliteStore implements Store {
     });
   }
 
+  claim(name: string, until: number, now: number): boolean {
+    return this.q.claim.get(name, until, now) !== undefined;
+  }
+
   lease(name: string, owner: string, ms: number, now: number): boolean {
     return this.q.lease.get(name, owner, now + ms, now) !== undefined;
   }
@@ -294,5 +300,5 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  async claim(_name: string): Promise<boolean> { return true; }
+  async holdRole(_name: string): Promise<boolean> { return true; }
 }
