@@ -38,7 +38,7 @@ export function scheduleEnd(s: CalSchedule): number {
 const busyUntil = new Map<string, number>();
 
 const EmptyBody = v.object({});
-function roomCalibration(c: RoomCtx<unknown, undefined>, live: boolean): CalSchedule {
+function roomCalibration(c: RoomCtx<unknown, unknown>, live: boolean): CalSchedule {
   const { rooms } = c.app;
   // Schedules name devices by their public ids; each device reads its own id in its own copy.
   const online = rooms.onlineDevices(c.room).map((d) => rooms.ids.publicId(c.room.id, d.id));

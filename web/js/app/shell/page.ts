@@ -58,12 +58,13 @@ export class RoomPage {
   constructor(private readonly d: PageDeps) {
     const { session, reg, els, timers } = d;
     this.painters = d.painters ?? [];
-    const page = this;
+    // the getters below read the page's layers as they are at each call
+    const self = this;
     const viewer = (): Viewer => (session.tv ? 'tv' : session.isAdmin ? 'host' : 'listener');
     const open: OpenState = {
-      get menu() { return page.layers.menu; },
-      get sub() { return page.layers.sub; },
-      get more() { return page.layers.more; },
+      get menu() { return self.layers.menu; },
+      get sub() { return self.layers.sub; },
+      get more() { return self.layers.more; },
     };
     const api = <M extends RoomMethod, P extends RoomPath<M>>(method: M, sub: P, ...body: BodyArg<M, P>): Promise<RoomAnswer<M, P>> =>
       session.client.api<RoomAnswer<M, P>>(method, session.path(sub), body[0]);
