@@ -70,7 +70,7 @@ export async function createApp(settings: Settings): Promise<App> {
   // the one holding the role (for its lifetime; another takes it over when it dies).
   clearPartials(library.mediaDir);
   const resume = async () => {
-    if (resumed || !await store.holdRole('downloads')) return;
+    if (resumed || !await store.claim('downloads')) return;
     resumed = true;
     for (const r of await store.readRooms()) await library.resume(r.id);
   };

@@ -75,16 +75,16 @@ export class Library {
     const store = this.rooms.store;
     let renew: NodeJS.Timeout | undefined;
     (async () => {
-      if (!await store.lease(lease, this.owner, LEASE_MS, Date.now())) return;
+      if (!await store.holdLease(lease, this.owner, LEASE_MS, Date.now())) return;
       renew = setInterval(() => {
-        Promise.resolve(store.lease(lease, this.owner, LEASE_MS, Date.now())).catch(() => {});
+        Promise.resolve(store.holdLease(lease, this.owner, LEASE_MS, Date.now())).catch(() => {});
       }, LEASE_MS / 3);
       renew.unref();
       try {
         await this.download(roomId, trackId, url, hasArtist);
       } finally {
         clearInterval(renew);
-        await store.release(lease, this.owner);
+        await store.dropLease(lease, this.owner);
       }
     })().catch((e: unknown) => console.error('download bookkeeping failed:', e))
       .finally(() => { clearInterval(renew); this.running.delete(trackId); });

@@ -42,15 +42,20 @@ CREATE TABLE IF NOT EXISTS playlists (
 );`,
   },
   {
-    // Start leads, rate limits and who runs which download are shared by every process on the store.
+    // Start leads and rate limits are shared by every process on the store.
     version: 2,
     sql: `
 ALTER TABLE devices ADD COLUMN poll_gap_ms {REAL};
-CREATE TABLE leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);
 CREATE TABLE rate_limits (bucket TEXT NOT NULL, key TEXT NOT NULL, tokens {REAL} NOT NULL, at {TIME} NOT NULL,
   PRIMARY KEY (bucket, key));
 CREATE INDEX rate_limits_at ON rate_limits (at);
 CREATE INDEX devices_seen ON devices (last_seen);`,
+  },
+  {
+    // Work one process at a time does and keeps renewing (a download), under the name of its owner.
+    version: 3,
+    sql: `
+CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
   },
 ];
 

@@ -43,8 +43,6 @@ interface Op { sql: string; values: unknown[] }
 /** One change's view of its room, and what it wrote, in order. */
 class Tx {
   ops: Op[] = [];
-  /** The room's leases ("… {room}") and until when they are held. */
-  leases = new Map<string, number>();
   /** Rooms the others are told about on commit. */
   rooms = new Set<string>();
   playlists = false;
@@ -248,10 +246,6 @@ export class PgStore implements Store {
         }
       }
       const tx = new Tx(roomId, room, devices);
-      if (room) {
-        const ls = await c.query("SELECT name, until FROM leases WHERE name LIKE '% ' || $1", [roomId]);
-        for (const l of ls.rows as { name: string; until: number }[]) tx.leases.set(l.name, l.until);
-      }
       this.current = tx;
       let out: T;
       try {
@@ -413,7 +407,7 @@ export class PgStore implements Store {
   async pruneMessages(before: number): Promise<void> {
     await this.pool.query('DELETE FROM messages WHERE at < $1', [before]);
     await this.pool.query('DELETE FROM rate_limits WHERE at < $1', [before - 3_600_000]);
-    await this.pool.query('DELETE FROM leases WHERE until < $1', [before]);
+    await this.pool.query('DELETE FROM owned_leases WHERE until < $1', [before]);
   }
 
   async roomContents(): Promise<Pick<RoomRecord, 'timeline' | 'suggestions'>[]> {
@@ -488,26 +482,15 @@ export class PgStore implements Store {
     });
   }
 
-  claim(name: string, until: number, now: number): boolean {
-    const tx = this.tx();
-    if (!tx.roomId || !name.endsWith(` ${tx.roomId}`)) throw new Error(`lease ${name} is not of room ${tx.roomId}`);
-    const held = tx.leases.get(name);
-    if (held !== undefined && held > now) return false;
-    tx.add(`INSERT INTO leases (name, owner, until) VALUES ($1, '', $2)
-      ON CONFLICT (name) DO UPDATE SET owner = '', until = excluded.until`, [name, until]);
-    tx.leases.set(name, until);
-    return true;
-  }
-
-  async lease(name: string, owner: string, ms: number, now: number): Promise<boolean> {
-    const r = await this.pool.query(`INSERT INTO leases (name, owner, until) VALUES ($1, $2, $3)
+  async holdLease(name: string, owner: string, ms: number, now: number): Promise<boolean> {
+    const r = await this.pool.query(`INSERT INTO owned_leases (name, owner, until) VALUES ($1, $2, $3)
         ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
-        WHERE leases.owner = excluded.owner OR leases.until < $4 RETURNING owner`, [name, owner, now + ms, now]);
+        WHERE owned_leases.owner = excluded.owner OR owned_leases.until < $4 RETURNING owner`, [name, owner, now + ms, now]);
     return r.rows.length > 0;
   }
 
-  async release(name: string, owner: string): Promise<void> {
-    await this.pool.query('DELETE FROM leases WHERE name = $1 AND owner = $2', [name, owner]);
+  async dropLease(name: string, owner: string): Promise<void> {
+    await this.pool.query('DELETE FROM owned_leases WHERE name = $1 AND owner = $2', [name, owner]);
   }
 
   async exclusive(name: string, fn: () => Promise<void>): Promise<boolean> {
@@ -526,7 +509,7 @@ export class PgStore implements Store {
     }
   }
 
-  async holdRole(name: string): Promise<boolean> {
+  async claim(name: string): Promise<boolean> {
     if (this.claims.has(name)) return true;
     const c = new pg.Client({ connectionString: this.url, types });
     // A lost connection frees the role for another process; this one tries again later.

@@ -127,13 +127,11 @@ export class SqliteStore implements Store {
       setBucket: d.prepare(`INSERT INTO rate_limits (bucket, key, tokens, at) VALUES (?, ?, ?, ?)
         ON CONFLICT(bucket, key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`),
       pruneBuckets: d.prepare('DELETE FROM rate_limits WHERE at < ?'),
-      lease: d.prepare(`INSERT INTO leases (name, owner, until) VALUES (?, ?, ?)
+      lease: d.prepare(`INSERT INTO owned_leases (name, owner, until) VALUES (?, ?, ?)
         ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
-        WHERE leases.owner = excluded.owner OR leases.until < ? RETURNING owner`),
-      release: d.prepare('DELETE FROM leases WHERE name = ? AND owner = ?'),
-      claim: d.prepare(`INSERT INTO leases (name, owner, until) VALUES (?, '', ?)
-        ON CONFLICT (name) DO UPDATE SET owner = '', until = excluded.until WHERE leases.until <= ? RETURNING name`),
-      pruneLeases: d.prepare('DELETE FROM leases WHERE until < ?'),
+        WHERE owned_leases.owner = excluded.owner OR owned_leases.until < ? RETURNING owner`),
+      release: d.prepare('DELETE FROM owned_leases WHERE name = ? AND owner = ?'),
+      pruneLeases: d.prepare('DELETE FROM owned_leases WHERE until < ?'),
     };
   }
 
@@ -285,20 +283,16 @@ export class SqliteStore implements Store {
     });
   }
 
-  claim(name: string, until: number, now: number): boolean {
-    return this.q.claim.get(name, until, now) !== undefined;
-  }
-
-  lease(name: string, owner: string, ms: number, now: number): boolean {
+  holdLease(name: string, owner: string, ms: number, now: number): boolean {
     return this.q.lease.get(name, owner, now + ms, now) !== undefined;
   }
 
-  release(name: string, owner: string): void { this.q.release.run(name, owner); }
+  dropLease(name: string, owner: string): void { this.q.release.run(name, owner); }
 
   async exclusive(_name: string, fn: () => Promise<void>): Promise<boolean> {
     await fn();
     return true;
   }
 
-  async holdRole(_name: string): Promise<boolean> { return true; }
+  async claim(_name: string): Promise<boolean> { return true; }
 }

@@ -143,18 +143,13 @@ export interface Store {
    * lock); false when it did not run.
    */
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
-  /**
-   * Inside a change of the room whose id ends the name ("cal-one {room}"): takes the lease until
-   * `until` when nobody holds it at `now`; false while it is held. The room's lock orders the takers.
-   */
-  claim(name: string, until: number, now: number): boolean;
   /** Takes or renews the named lease for `owner` until `now + ms`; false while another owner holds it. */
-  lease(name: string, owner: string, ms: number, now: number): Awaitable<boolean>;
-  release(name: string, owner: string): Awaitable<void>;
+  holdLease(name: string, owner: string, ms: number, now: number): Awaitable<boolean>;
+  dropLease(name: string, owner: string): Awaitable<void>;
   /**
    * Holds the named role for this process's lifetime once it gets it; true when this process holds
    * it (now or from earlier). One process on SQLite always does.
    */
-  holdRole(name: string): Promise<boolean>;
+  claim(name: string): Promise<boolean>;
   close(): Promise<void>;
 }

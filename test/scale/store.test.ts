@@ -62,8 +62,8 @@ describe('processes on one PostgreSQL', () => {
 
   it('let one process hold a download at a time', async () => {
     const [a, b] = stores;
-    expect(await a.lease('download:1', 'A', 1000, 0)).toBe(true);
-    expect(await b.lease('download:1', 'B', 1000, 500)).toBe(false);
+    expect(await a.holdLease('download:1', 'A', 1000, 0)).toBe(true);
+    expect(await b.holdLease('download:1', 'B', 1000, 500)).toBe(false);
   });
 
   it('run housekeeping one at a time, and give the downloads role to one process until it stops', async () => {
@@ -79,14 +79,14 @@ describe('processes on one PostgreSQL', () => {
 
     const late = await PgStore.open(url);
     try {
-      const claims = await Promise.all(stores.map((s) => s.holdRole('downloads')));
+      const claims = await Promise.all(stores.map((s) => s.claim('downloads')));
       expect(claims.filter(Boolean)).toHaveLength(1);
-      expect(await late.holdRole('downloads')).toBe(false);
+      expect(await late.claim('downloads')).toBe(false);
       const holder = stores[claims.indexOf(true)];
-      expect(await holder.holdRole('downloads')).toBe(true);
+      expect(await holder.claim('downloads')).toBe(true);
       await holder.close();
       stores = stores.filter((s) => s !== holder);
-      await expect.poll(() => late.holdRole('downloads')).toBe(true);
+      await expect.poll(() => late.claim('downloads')).toBe(true);
     } finally {
       await late.close();
     }
