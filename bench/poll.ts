@@ -131,7 +131,8 @@ const cpuOf = (servers: RunningServer[]) => servers.reduce((s, x) => s + cpuSeco
 async function measure(room: string, devs: Dev[], at: number, servers: RunningServer[], concurrency = CONCURRENCY, threads = THREADS) {
   const cpu0 = cpuOf(servers);
   const r = await saturate(room, devs, 0, at, concurrency, threads);
-  return { rps: r.answers.length / r.secs, cores: (cpuOf(servers) - cpu0) / r.secs };
+  const share = r.answers.filter((a) => a.state).length / r.answers.length;
+  return { rps: r.answers.length / r.secs, cores: (cpuOf(servers) - cpu0) / r.secs, share, p99: pct(r.answers.map((a) => a.ms), 99) };
 }
 
 /** `SCALE_ROOMS` rooms of `SCALE_DEVICES` devices joined through `at`, all ready to poll. */
@@ -140,6 +141,11 @@ async function manyRooms(at: number): Promise<Dev[]> {
   for (let i = 0; i < SCALE_ROOMS; i += 20) {
     const batch = await Promise.all(Array.from({ length: Math.min(20, SCALE_ROOMS - i) }, () => setupRoom(SCALE_DEVICES, at)));
     for (const r of batch) all.push(...r.devs);
+  }
+  // The rooms set up first went quiet meanwhile: every device polls again until the shown presence settles.
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < all.length; i += 200) await Promise.all(all.slice(i, i + 200).map((d) => poll('', d, at)));
+    await new Promise((r) => setTimeout(r, 600));
   }
   return all;
 }
@@ -199,7 +205,7 @@ async function scale(): Promise<string> {
         const m = await measure('', devs, proxy.port, servers, SCALE_CONCURRENCY, SCALE_THREADS);
         rps.push(m.rps);
         console.log(`${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
-          `server cores=${f2(m.cores)}`);
+          `p99=${f1(m.p99)} ms snapshots=${(m.share * 100).toFixed(1)} % server cores=${f2(m.cores)}`);
         if (n === 2) {
           fan = await fanout(servers[0].port, servers[1].port);
           // What a device sees when its room moves from one process to the other.
