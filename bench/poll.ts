@@ -205,7 +205,9 @@ async function scale(): Promise<string> {
         const m = await measure('', devs, proxy.port, servers, SCALE_CONCURRENCY, SCALE_THREADS);
         rps.push(m.rps);
         console.log(`${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
-          `p99=${f1(m.p99)} ms snapshots=${(m.share * 100).toFixed(1)} % server cores=${f2(m.cores)}`);
+          `p99=${f1(m.p99)} ms snapshots=${(m.share * 100).toFixed(1)} % server cores=${f2(m.cores)} ` +
+          // What a poll costs the servers: when the load, not the servers, sets the pace, this is what compares.
+          `cpu µs/poll=${f1((m.cores * 1e6) / m.rps)}`);
         if (n === 2) {
           fan = await fanout(servers[0].port, servers[1].port);
           // What a device sees when its room moves from one process to the other.
