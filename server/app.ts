@@ -13,6 +13,7 @@ import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { StoreRateLimit } from './rate-limit.ts';
+import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
@@ -29,8 +30,9 @@ export async function createApp(settings: Settings): Promise<App> {
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
+  const tv = new TvService(settings, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port,
+    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port, tv,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const raw = req.url ?? '/';
@@ -89,6 +91,8 @@ export async function createApp(settings: Settings): Promise<App> {
   presence.unref();
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
+  // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
+  server.once('listening', () => tv.start());
   return {
     server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
@@ -96,6 +100,7 @@ export async function createApp(settings: Settings): Promise<App> {
       clearInterval(presence);
       clearInterval(claim);
       housekeeping.stop();
+      tv.stop();
       server.close(() => {
         rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);
       });
