@@ -105,7 +105,8 @@ export class PgStore implements Store {
   private ids = new Map<IdName, { next: number; end: number }>();
   private refill: Promise<void> | null = null;
   private listener: pg.Client | null = null;
-  private listening = false;
+  /** When the notifications were last heard from the start (NaN while they are not). */
+  private listeningSince = NaN;
   private closed = false;
   private claims = new Map<string, pg.Client>();
   watching: (roomId: string) => boolean = () => true;
@@ -162,11 +163,12 @@ export class PgStore implements Store {
 
   /** Keeps one connection listening; while it is down, views look every 100 ms. */
   private async listen(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.url, types });
+    // Keep-alive probes find a connection that died without a word.
+    const c = new pg.Client({ connectionString: this.url, types, keepAlive: true });
     const lost = () => {
       if (this.listener !== c) return;
       this.listener = null;
-      this.listening = false;
+      this.listeningSince = NaN;
       c.end().catch(() => {});
       if (!this.closed) setTimeout(() => { void this.listen(); }, 1000).unref();
     };
@@ -182,14 +184,20 @@ export class PgStore implements Store {
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANNEL}`);
-      if (this.listener === c) this.listening = true;
+      if (this.listener === c) this.listeningSince = performance.now();
     } catch (e) {
       console.error('store notifications unavailable:', (e as Error).message);
       lost();
     }
   }
 
-  lookMs(): number { return this.listening ? LISTENING_LOOK_MS : FALLBACK_LOOK_MS; }
+  /**
+   * While the notifications are heard, a second; without them, and for a second after they are back
+   * (a change made just before listening began was told to nobody), 100 ms.
+   */
+  lookMs(): number {
+    return performance.now() - this.listeningSince >= LISTENING_LOOK_MS ? LISTENING_LOOK_MS : FALLBACK_LOOK_MS;
+  }
 
   async close(): Promise<void> {
     this.closed = true;

@@ -49,7 +49,7 @@ describe('processes on one PostgreSQL', () => {
     b.touched.clear();
     await a.change('news01', () => { const r = a.room('news01')!; r.name = 'Told'; a.saveRoom(r); });
     await expect.poll(() => b.touched.has('news01')).toBe(true);
-    expect(b.lookMs()).toBe(1000);
+    await expect.poll(() => b.lookMs(), { timeout: 3000 }).toBe(1000);
     await a.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()");
     await expect.poll(() => b.lookMs()).toBe(100);
     await expect.poll(() => b.lookMs(), { timeout: 5000 }).toBe(1000);
