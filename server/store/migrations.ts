@@ -52,8 +52,16 @@ CREATE INDEX rate_limits_at ON rate_limits (at);
 CREATE INDEX devices_seen ON devices (last_seen);`,
   },
   {
-    // Work one process at a time does and keeps renewing (a download), under the name of its owner.
+    // Playlists belong to the room that saved them; one-at-a-time work holds a lease every process sees.
     version: 3,
+    sql: `
+ALTER TABLE playlists ADD COLUMN room_id TEXT;
+CREATE INDEX playlists_room ON playlists (room_id);
+CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
+  },
+  {
+    // Work one process at a time does and keeps renewing (a download), under the name of its owner.
+    version: 4,
     sql: `
 CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
   },

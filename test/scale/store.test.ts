@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => { await Promise.all(stores.map((s) => s.close())); });
 
 const room = (id: string): RoomRecord => ({
-  id, name: id, public: false, lanVisible: true, layout: '2.0', tokenHash: 'h', createdAt: 1, lastActive: 1, rev: 1,
+  id, name: id, public: false, lanVisible: true, lanChosen: false, layout: '2.0', tokenHash: 'h', createdAt: 1, lastActive: 1, rev: 1,
   timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
 });
 
