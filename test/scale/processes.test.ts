@@ -46,15 +46,24 @@ describe('processes on one store', () => {
     const doomed = await startServer({ dataDir });
     const r = await newRoom(b.url);
     const acked: string[] = [];
+    let ackedByDoomed = 0;
     const sends: Promise<void>[] = [];
     for (let i = 0; i < 40; i++) {
       const at = i % 2 ? doomed.url : b.url;
-      sends.push(r.add(at, `T${i}`).then((res) => { if (res.status === 200) acked.push(`T${i}`); }, () => {}));
-      if (i === 20) await killHard(doomed.proc);
+      sends.push(r.add(at, `T${i}`).then((res) => {
+        if (res.status !== 200) return;
+        acked.push(`T${i}`);
+        if (at === doomed.url) ackedByDoomed++;
+      }, () => {}));
+      if (i === 20) {
+        // Killed once it has acknowledged some, with more of its requests still to come.
+        await expect.poll(() => ackedByDoomed).toBeGreaterThan(2);
+        await killHard(doomed.proc);
+      }
       await new Promise((res) => setTimeout(res, 5));
     }
     await Promise.all(sends);
-    expect(acked.length).toBeGreaterThan(20);
+    expect(ackedByDoomed).toBeGreaterThan(2);
     expect(acked.length).toBeLessThan(40);
     const kept = await r.titles(b.url);
     for (const t of acked) expect(kept).toContain(t);
