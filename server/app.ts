@@ -12,6 +12,7 @@ import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { RateLimit } from './rate-limit.ts';
+import { RemoteKeeper } from './remote/keeper.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
@@ -26,8 +27,9 @@ export function createApp(settings: Settings): App {
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
+  const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
+    rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), remote: remote.pairing, port: () => port,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const raw = req.url ?? '/';
@@ -81,6 +83,7 @@ export function createApp(settings: Settings): App {
       clearInterval(prune);
       clearInterval(presence);
       housekeeping.stop();
+      remote.close();
       server.close(() => { rooms.flushPresence(); store.close(); resolve(); });
       server.closeAllConnections();
     }),

@@ -14,6 +14,8 @@ export interface Settings {
   allowPrivateLinks: boolean;
   /** New rooms one address may create per hour. */
   roomsPerHour: number;
+  /** Codes one address may try per hour to pair a phone remote. */
+  rcPairsPerHour: number;
   /** A room nobody has been in for this long is removed, with its files. */
   roomIdleHours: number;
   jamendoClientId: string;
@@ -58,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
     allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
+    rcPairsPerHour: num(env.RC_PAIRS_PER_HOUR, 20, 1),
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',
     youtubeApiKey: env.YOUTUBE_API_KEY || '',

@@ -8,6 +8,7 @@ import { pollRoutes } from './poll.ts';
 import { queueRoutes } from './queue.ts';
 import { finderRoutes } from './music.ts';
 import type { Route } from './route.ts';
+import { remoteRoutes } from './remote.ts';
 import { roomRoutes } from './rooms.ts';
 
 export const ROUTES: readonly Route[] = [
@@ -20,4 +21,5 @@ export const ROUTES: readonly Route[] = [
   ...queueRoutes,
   ...finderRoutes,
   ...calibrationRoutes,
+  ...remoteRoutes,
 ];
