@@ -16,6 +16,7 @@ import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
 import { Slider } from './swipe.ts';
 import { installBoundInputs } from '../bound.ts';
+import { tvKey } from './tv-focus.ts';
 import type { Registry } from '../windows/registry.ts';
 import type { ActionMap, Viewer } from '../windows/types.ts';
 import { roomPaused } from '../nowplaying/derive.ts';
@@ -203,6 +204,11 @@ export class RoomPage {
   private onKey(ev: KeyboardEvent): void {
     if (ev.defaultPrevented) return;
     const l = this.layers;
+    if (this.app.tv && tvKey(ev, {
+      layer: () => (l.sub ? this.d.els.subLayer : l.more ? this.d.els.moreLayer : l.menu ? this.d.els.winLayer : document.body),
+      slide: (dir) => { if (!l.menu || l.sub) return false; this.slideMenu(dir); return true; },
+      back: () => this.tvBack(),
+    })) return;
     if (ev.key === 'Escape') {
       if (this.hintSource) this.closeHint();
       else if (l.more) l.toggleMore(false);
@@ -218,6 +224,18 @@ export class RoomPage {
       ev.preventDefault();
       this.slideMenu(ev.key === 'ArrowRight' ? 1 : -1);
     }
+  }
+
+  /** Back on a TV remote: the topmost layer closes, full screen last. */
+  private tvBack(): boolean {
+    const l = this.layers;
+    if (this.hintSource) this.closeHint();
+    else if (l.more) l.toggleMore(false);
+    else if (l.sub) l.closeSub();
+    else if (l.menu) l.closeMenu();
+    else if (this.d.fullscreen?.isOpen()) this.d.fullscreen.close();
+    else return false;
+    return true;
   }
 
   private onPointerDown(ev: PointerEvent): void {
