@@ -44,16 +44,18 @@ export function focusables(layer: ParentNode): HTMLElement[] {
 
 /**
  * Moves the focus inside `layer` to the nearest control in `dir`; true when it moved. A focus outside
- * the layer (or on something that is not one of its controls) goes to the layer's first control.
+ * the layer (or on something that is not one of its controls) goes to `start` when it is one of them,
+ * else to the layer's first control.
  */
-export function moveFocus(layer: HTMLElement, dir: Dir): boolean {
+export function moveFocus(layer: HTMLElement, dir: Dir, start?: HTMLElement | null): boolean {
   const list = focusables(layer);
   const at = document.activeElement;
   const i = at instanceof HTMLElement ? list.indexOf(at) : -1;
   if (i < 0) {
-    if (!list.length) return false;
-    list[0].focus({ preventScroll: true });
-    list[0].scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const first = start && list.includes(start) ? start : list[0];
+    if (!first) return false;
+    first.focus({ preventScroll: true });
+    first.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     return true;
   }
   const others = list.filter((_, j) => j !== i);

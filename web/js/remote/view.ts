@@ -20,6 +20,9 @@ const key = (k: string, label: string, text: string, cls = '') =>
   html`<button type="button" class=${cls} data-key=${k} aria-label=${label}>${text}</button>`;
 const act = (what: string, label: string, text: string) =>
   html`<button type="button" data-do=${what} aria-label=${label}>${text}</button>`;
+/** A key named by its words, with a sign beside them that speech skips. */
+const worded = (what: string, sign: string, words: string) =>
+  html`<button type="button" data-do=${what}>${sign ? html`<span aria-hidden="true">${sign}</span> ` : nothing}${words}</button>`;
 
 export interface RemoteScreen { view: RcPhoneView | null; channels: PhoneChannel[]; filter: string; search: string }
 
@@ -42,14 +45,14 @@ export function remoteView(r: RemoteScreen): TemplateResult {
   return html`<h1>${r.view?.name ?? 'Screen'}</h1>
 ${nowView(r.view)}
 <div class="rc-pad" role="group" aria-label="Direction pad">
-  ${act('guide', 'Guide', 'ⓘ')}${key('up', 'Up', '▲')}${act('info', 'Info', '☰')}
+  ${worded('guide', '', 'Guide')}${key('up', 'Up', '▲')}${worded('info', '', 'Info')}
   ${key('left', 'Left', '◀')}${key('ok', 'OK', 'OK', 'ok')}${key('right', 'Right', '▶')}
-  ${key('back', 'Back', '↩')}${key('down', 'Down', '▼')}${act('list', 'Channel list', '▤')}
+  ${key('back', 'Back', 'Back')}${key('down', 'Down', '▼')}${worded('list', '', 'List')}
 </div>
 <div class="rc-keys" role="group" aria-label="Keys">
   ${act('prev', 'Channel down', 'CH −')}${act('playpause', r.view?.state?.playing ? 'Pause' : 'Play', r.view?.state?.playing ? '❚❚' : '▶')}${act('next', 'Channel up', 'CH +')}
-  ${act('voldown', 'Volume down', 'VOL −')}${act('mute', r.view?.state?.muted ? 'Sound on' : 'Mute', r.view?.state?.muted ? '🔇' : '🔊')}${act('volup', 'Volume up', 'VOL +')}
-  ${act('last', 'Last channel', '⟲ Last')}${act('fit', 'Picture fit', '⛶ Fit')}${act('fav', 'Favourite', r.view?.state?.fav ? '♥ Fav' : '♡ Fav')}
+  ${act('voldown', 'Volume down', 'VOL −')}${worded('mute', '', r.view?.state?.muted ? 'Sound on' : 'Mute')}${act('volup', 'Volume up', 'VOL +')}
+  ${worded('last', '⟲', 'Last')}${worded('fit', '', 'Fit')}${worded('fav', r.view?.state?.fav ? '♥' : '♡', 'Favourite')}
 </div>
 <h2>Search on the screen</h2>
 <form name="search" class="rc-row" autocomplete="off">

@@ -206,6 +206,8 @@ export class RoomPage {
     const l = this.layers;
     if (this.app.tv && tvKey(ev, {
       layer: () => (l.sub ? this.d.els.subLayer : l.more ? this.d.els.moreLayer : l.menu ? this.d.els.winLayer : document.body),
+      // on the player the focus starts at the navigation's current place
+      start: () => this.d.els.nav.querySelector<HTMLElement>('[aria-pressed="true"]'),
       slide: (dir) => { if (!l.menu || l.sub) return false; this.slideMenu(dir); return true; },
       back: () => this.tvBack(),
     })) return;

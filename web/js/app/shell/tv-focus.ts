@@ -6,6 +6,8 @@ import { arrowDir, focusables, moveFocus } from '../../lib/focus.ts';
 export interface TvFocusPort {
   /** The element holding the controls the arrows move between now (an open sub window, window, the More menu, or the page). */
   layer(): HTMLElement;
+  /** Where the focus starts when it is not in the layer yet. */
+  start(): HTMLElement | null;
   /** Left or Right with nothing that way: the neighbouring window, when one is open. */
   slide(dir: 1 | -1): boolean;
   /** Closes the topmost layer (full screen last); false when nothing was open. */
@@ -28,7 +30,7 @@ export function tvKey(ev: KeyboardEvent, port: TvFocusPort): boolean {
     if (isField(at) && (dir === 'left' || dir === 'right') && (range || !(at instanceof HTMLSelectElement))) return false;
     const layer = port.layer();
     ev.preventDefault();
-    if (moveFocus(layer, dir)) return true;
+    if (moveFocus(layer, dir, port.start())) return true;
     if (dir === 'left' || dir === 'right') port.slide(dir === 'right' ? 1 : -1);
     return true;
   }
