@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nearest, type Box } from '../../web/js/lib/focus.ts';
-import { backStep, decideKey, type KeyState } from '../../web/js/iptv/keys.ts';
+import { backStep, decideKey, type KeyState } from '../../web/js/iptv/keymap.ts';
 import { isPhone, pairedText, remoteAddress, remoteKey, screenName } from '../../web/js/iptv/remote-rules.ts';
 
 const box = (cx: number, cy: number, w = 20, h = 20): Box => ({ left: cx - w / 2, top: cy - h / 2, width: w, height: h });

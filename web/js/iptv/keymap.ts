@@ -1,5 +1,5 @@
 // The Live TV page's keys as pure decisions: what a key press does given which layers are shown and
-// where the focus is. The page turns a decision into its own actions (keyboard.ts).
+// where the focus is. The page turns a decision into its own actions (controls.ts).
 import { arrowDir, type Dir } from '../lib/focus.ts';
 
 /** Page actions a key can ask for. */
