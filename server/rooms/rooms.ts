@@ -47,7 +47,7 @@ export class Rooms {
     const adminToken = newToken();
     // The free id is taken in the same transaction that finds it, so two processes cannot both take it.
     const id = this.store.transaction(() => {
-      let id = '';
+      let id: string;
       do {
         id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
       } while (this.store.room(id));
