@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
+import type { RoomWindow } from './page-window.ts';
 import { axeProblems, isolatedPage, waitFor } from './room-helpers.ts';
 
 // Pages driven by a remote: the room page on a TV by arrows, OK and Back; the phone remote against the
@@ -49,20 +50,20 @@ describe('room page on a TV', () => {
     expect(await focused(tv)).toBe('Player');
     await arrowTo(tv, 'ArrowUp', 'Queue');
     await tv.keyboard.press('Enter');
-    await eventually(() => tv.evaluate(() => (window as any).corvanti.page.layers.menu)).toBe('queue');
+    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBe('queue');
     expect(await tv.evaluate(() => document.getElementById('win-layer')!.contains(document.activeElement))).toBe(true);
     const ring = await tv.evaluate(() => getComputedStyle(document.activeElement!).outlineWidth);
     expect(parseFloat(ring)).toBeGreaterThanOrEqual(3);
     await tv.keyboard.press('Escape');
-    await eventually(() => tv.evaluate(() => (window as any).corvanti.page.layers.menu)).toBeNull();
+    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBeNull();
     expect(await focused(tv)).toMatch(/^Queue/);
 
     await arrowTo(tv, 'ArrowDown', 'History');
     await tv.keyboard.press('Enter');
-    await eventually(() => tv.evaluate(() => (window as any).corvanti.page.layers.menu)).toBe('history');
+    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBe('history');
     expect(await axeProblems(tv)).toEqual([]);
     await tv.evaluate(() => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true, cancelable: true })));
-    await eventually(() => tv.evaluate(() => (window as any).corvanti.page.layers.menu)).toBeNull();
+    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBeNull();
     expect(await focused(tv)).toMatch(/^History/);
   });
 });

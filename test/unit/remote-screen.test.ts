@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RemoteState } from '../../common/remote.ts';
 import { memoryStore } from '../../web/js/lib/storage.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
-import { RemoteLink, runCommand, type RcAnswer, type RcPage } from '../../web/js/iptv/remote.ts';
+import { RemoteLink, runCommand, type RcAnswer, type RcHttp, type RcPage } from '../../web/js/iptv/remote.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -32,16 +32,17 @@ function setup(opts: { phone?: boolean; secret?: string; paired?: number } = {})
     typeSearch: (text) => log.push(`type ${text}`),
     act: (what) => log.push(`do ${what}`),
   };
+  const http: RcHttp = {
+    screen: async () => { registers++; return { status: 200, json: { secret: 'S', code: '123456', paired: answers.length && registers > 1 ? 1 : 0 } }; },
+    poll: async (_s, after) => { polls.push(after); return answers.shift() ?? { status: 200, json: { last: 0, cmds: [], paired: 0 } }; },
+    state: (_s, state) => { states.push(state); },
+  };
   const link = new RemoteLink({
-    http: {
-      screen: async () => { registers++; return { status: 200, json: { secret: 'S', code: '123456', paired: answers.length && registers > 1 ? 1 : 0 } }; },
-      poll: async (_s, after) => { polls.push(after); return answers.shift() ?? { status: 200, json: { last: 0, cmds: [], paired: 0 } }; },
-      state: (_s, state) => { states.push(state); },
-    },
+    http,
     store, timers, page, name: 'Computer · Linux', href: () => 'http://h/tv.html', phone: !!opts.phone,
     address: (_h, code) => `http://h/remote.html?c=${code}`,
   });
-  return { link, timers, log, polls, states, answers, store, setGuide: (g: boolean) => { guide = g; }, registers: () => registers };
+  return { link, timers, log, polls, states, answers, store, page, http, setGuide: (g: boolean) => { guide = g; }, registers: () => registers };
 }
 
 const ok = (last: number, cmds: [number, object][], paired = 1): RcAnswer =>
@@ -106,14 +107,14 @@ describe('the screen\'s remote', () => {
     expect([p.polls, p.registers()]).toEqual([[], 0]);
 
     const off = setup();
-    (off.link as any).d.http.screen = async () => { throw new Error('down'); };
+    off.http.screen = async () => { throw new Error('down'); };
     await off.link.show();
     expect(off.log).toEqual(['code null null', 'status Offline']);
   });
 
   it('runs each kind of command as the page\'s own', () => {
     const t = setup();
-    const page = (t.link as any).d.page as RcPage;
+    const { page } = t;
     for (const cmd of [
       { type: 'key', key: 'ok' }, { type: 'key', key: 'home' }, { type: 'key', key: 'chup' }, { type: 'key', key: 'nope' },
       { type: 'play', key: 'id:1' }, { type: 'play', key: 'id:2' }, { type: 'text', text: 'news' }, { type: 'do', what: 'fav' }, {},

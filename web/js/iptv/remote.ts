@@ -12,7 +12,11 @@ export const RC_PAIRED = 'cv.rc.paired';
 export const RC_PACE_MS = 900;
 export const RC_HIDDEN_PACE_MS = 4000;
 
-export interface RcAnswer { status: number; json: any }
+/** An answer as it came: its status and its JSON body (null when none). */
+export interface RcAnswer { status: number; json: unknown }
+
+interface ScreenAnswer { secret?: unknown; code?: unknown; paired?: unknown }
+interface PollAnswer { last?: unknown; cmds?: unknown; paired?: unknown }
 
 /** The three requests; a failure rejects. */
 export interface RcHttp {
@@ -106,16 +110,17 @@ export class RemoteLink {
     } catch {
       a = { status: 0, json: null };
     }
-    if (a.status < 200 || a.status > 299 || !a.json?.secret) {
+    const j = (a.json ?? {}) as ScreenAnswer;
+    if (a.status < 200 || a.status > 299 || typeof j.secret !== 'string' || !j.secret) {
       page.showCode(null, null);
       page.showStatus('Offline', false);
       return;
     }
-    this.secret = String(a.json.secret);
+    this.secret = j.secret;
     this.d.store.set(RC_SECRET, this.secret);
-    const code = String(a.json.code ?? '');
+    const code = String(j.code ?? '');
     page.showCode(code, this.d.address(this.d.href(), code));
-    this.setPaired(Number(a.json.paired) || 0);
+    this.setPaired(Number(j.paired) || 0);
     void this.poll();
   }
 
@@ -141,17 +146,18 @@ export class RemoteLink {
           this.busy = false;
           return;
         }
-        if (a.status >= 200 && a.status <= 299 && a.json) {
+        const j = a.json as PollAnswer | null;
+        if (a.status >= 200 && a.status <= 299 && j) {
           const first = this.after < 0;
-          const cmds: { id: number; cmd: RemoteCmd }[] = Array.isArray(a.json.cmds) ? a.json.cmds : [];
-          if (first) this.after = Number(a.json.last) || 0;
+          const cmds = (Array.isArray(j.cmds) ? j.cmds : []) as ({ id?: unknown; cmd?: RemoteCmd } | null)[];
+          if (first) this.after = Number(j.last) || 0;
           else {
             for (const c of cmds) {
-              runCommand(c?.cmd, page);
-              if (Number(c?.id) > this.after) this.after = Number(c.id);
+              if (c?.cmd) runCommand(c.cmd, page);
+              if (Number(c?.id) > this.after) this.after = Number(c?.id);
             }
           }
-          const paired = Number(a.json.paired) || 0;
+          const paired = Number(j.paired) || 0;
           if (paired !== this.paired) {
             if (page.guideOpen() && !first) {
               this.busy = false;
