@@ -5,7 +5,7 @@ import {
   RC_STATE_MAX_BYTES, RcPairBody, RcPhoneBody, RcPollQuery, RcScreenBody, RcSendBody, RcStateBody, type RemoteState,
 } from '../../common/remote.ts';
 import { HttpError } from '../http/http-error.ts';
-import { clientKey } from '../rate-limit.ts';
+import { clientAddress, clientKey } from '../rate-limit.ts';
 import { site, type Ctx, type Route } from './route.ts';
 
 const GONE = 'This screen is not known here any more';
@@ -19,7 +19,8 @@ const StateShape = v.object({
   playing: bool, muted: bool, fav: v.fallback(v.optional(v.boolean()), undefined),
 });
 
-const address = (c: Ctx<unknown, unknown>) => clientKey(c.req.socket.remoteAddress);
+// behind a trusted proxy, the address it saw
+const address = (c: Ctx<unknown, unknown>) => clientKey(clientAddress(c.req, c.app.settings.trustProxy));
 
 export const remoteRoutes: Route[] = [
   site({
