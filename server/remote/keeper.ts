@@ -12,6 +12,8 @@ export class RemoteKeeper {
   readonly pairing: Pairing;
   private soon: NodeJS.Timeout | null = null;
   private timers: NodeJS.Timeout[] = [];
+  /** What was written last: a process that never served the remote never overwrites the file. */
+  private written = 0;
 
   constructor(private readonly file: string, deps: Omit<PairingDeps, 'changed'> = {}) {
     this.pairing = new Pairing({ ...deps, changed: () => this.later() });
@@ -35,6 +37,8 @@ export class RemoteKeeper {
   }
 
   write(): void {
+    if (this.pairing.activity === this.written) return;
+    this.written = this.pairing.activity;
     try {
       mkdirSync(dirname(this.file), { recursive: true });
       const tmp = `${this.file}.tmp`;

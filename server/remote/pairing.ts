@@ -84,6 +84,8 @@ export class Pairing {
   private readonly now: () => number;
   readonly limits: Limits;
   private tries: RateLimit;
+  /** Goes up with every request a screen or phone makes: nothing to write while it stands still. */
+  activity = 0;
   private newScreens: RateLimit;
 
   constructor(private readonly d: PairingDeps = {}) {
@@ -93,7 +95,7 @@ export class Pairing {
     this.newScreens = new RateLimit(this.limits.screensPerHour, this.now);
   }
 
-  private changed(): void { this.d.changed?.(); }
+  private changed(): void { this.activity++; this.d.changed?.(); }
 
   // ---- screens ----
 
@@ -132,7 +134,7 @@ export class Pairing {
 
   private screenOf(secret: string): Screen | undefined {
     const s = this.bySecret.get(hashSecret(secret));
-    if (s) s.seen = this.now();
+    if (s) { s.seen = this.now(); this.activity++; }
     return s;
   }
 
@@ -220,6 +222,7 @@ export class Pairing {
     const s = p && this.screens.get(p.screen);
     if (!p || !s) return null;
     p.seen = this.now();
+    this.activity++;
     return { p, s };
   }
 
