@@ -14,6 +14,7 @@ import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { StoreRateLimit } from './rate-limit.ts';
 import { RemoteKeeper } from './remote/keeper.ts';
+import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
@@ -31,8 +32,9 @@ export async function createApp(settings: Settings): Promise<App> {
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
   const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
+  const tv = new TvService(settings, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), remote: remote.pairing, port: () => port,
+    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), remote: remote.pairing, port: () => port, tv,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const raw = req.url ?? '/';
@@ -91,6 +93,8 @@ export async function createApp(settings: Settings): Promise<App> {
   presence.unref();
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
+  // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
+  server.once('listening', () => tv.start());
   return {
     server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
@@ -99,6 +103,7 @@ export async function createApp(settings: Settings): Promise<App> {
       clearInterval(claim);
       housekeeping.stop();
       remote.close();
+      tv.stop();
       server.close(() => {
         rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);
       });

@@ -9,6 +9,7 @@ import type { Library } from '../media/tracks.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { Settings } from '../settings.ts';
 import type { RoomRecord } from '../store/store.ts';
+import type { TvService } from '../tv/service.ts';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -24,6 +25,8 @@ export interface Services {
   remote: Pairing;
   /** The port the server listens on (known only once it does). */
   port(): number;
+  /** The Live TV catalogue. */
+  tv: TvService;
 }
 
 /** A body or query check: a schema, or a parser that throws BadInput. */
