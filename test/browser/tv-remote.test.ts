@@ -1,12 +1,21 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { actions, player, state } from '../../web/js/iptv/main.ts';
 import { launchChromium } from '../helpers/chromium.ts';
+import { makeHls, serveStreams } from '../helpers/hls.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import type { RoomWindow } from './page-window.ts';
 import { axeProblems, isolatedPage, waitFor } from './room-helpers.ts';
 
-// Pages driven by a remote: the room page on a TV by arrows, OK and Back; the phone remote against the
-// real server's pairing.
+// Pages driven by a remote: the Live TV page by a TV remote's arrows, OK and Back and by a phone paired
+// through the real server; the room page on a TV. Streams are made by ffmpeg and served on loopback.
+type TvWindow = Window & { corvantiTv: { state: typeof state; player: typeof player; actions: typeof actions } };
+const fx = mkdtempSync(join(tmpdir(), 'corvanti-remote-'));
+let streams: Awaited<ReturnType<typeof serveStreams>>;
 const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Mobile Safari/537.36';
 
@@ -15,18 +24,141 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [srv, browser] = await Promise.all([startServer(), launchChromium()]);
+  for (const [name, hue] of [['a', 0], ['b', 2]] as const) makeHls(join(fx, 'media'), name, 40, hue);
+  streams = await serveStreams(join(fx, 'media'));
+  mkdirSync(join(fx, 'data', 'tv'), { recursive: true });
+  writeFileSync(join(fx, 'data', 'tv', 'channels.m3u'), ['#EXTM3U',
+    '#EXTINF:-1 tvg-id="alpha.de" tvg-country="DE" group-title="News",Alpha', `${streams.url}/a/index.m3u8`,
+    '#EXTINF:-1 tvg-id="bravo.fr" tvg-country="FR" group-title="Sports",Bravo', `${streams.url}/b/index.m3u8`,
+    '#EXTINF:-1 tvg-id="cinema.fr" tvg-country="FR" group-title="Movies",Cinema', `${streams.url}/a/index.m3u8`, ''].join('\n'));
+  [srv, browser] = await Promise.all([startServer({ dataDir: join(fx, 'data'), env: { TV_HEALTH_CHECKS: '0' } }), launchChromium()]);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await browser?.close();
-  await srv?.dispose();
+  await srv?.stop();
+  await streams?.close();
+  rmSync(fx, { recursive: true, force: true });
 });
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 50 });
 const focused = (p: Page) => p.evaluate(() => {
   const a = document.activeElement as HTMLElement | null;
-  return a && a !== document.body ? (a.getAttribute('aria-label') || a.textContent || '').trim() : '';
+  return a && a !== document.body ? (a.getAttribute('aria-label') || a.textContent || '').replace(/\s+/g, ' ').trim() : '';
+});
+const onNow = (p: Page) => p.evaluate(() => (window as unknown as TvWindow).corvantiTv.player.current?.name ?? null);
+const layers = (p: Page) => p.evaluate(() => {
+  const { state: s } = (window as unknown as TvWindow).corvantiTv;
+  return { hud: s.hud, bar: s.bar, panel: s.panel, pick: !!s.pick, search: s.filter.search };
+});
+
+/** The screen's QR code read as a phone camera would: a screenshot, decoded. */
+async function readQr(screen: Page, reader: Page): Promise<string> {
+  const png = await screen.locator('.rc-qr svg').screenshot();
+  const img = await reader.evaluate(async (b64) => {
+    const el = new Image();
+    el.src = `data:image/png;base64,${b64}`;
+    await el.decode();
+    const c = document.createElement('canvas');
+    c.width = el.width; c.height = el.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(el, 0, 0);
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
+  }, png.toString('base64'));
+  return jsQR(new Uint8ClampedArray(img.data), img.w, img.h)?.data ?? '';
+}
+
+const TV_VIEW = { width: 1920, height: 1080 };
+const PHONE = { userAgent: PHONE_UA, viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
+
+describe('Live TV by remote', () => {
+  it('goes through the strip, the overlay and both panels by arrows, OK and Back', async () => {
+    const screen = await isolatedPage(browser, contexts, { userAgent: TV_UA, viewport: TV_VIEW });
+    await screen.goto(`${srv.url}/tv.html`);
+    await eventually(() => onNow(screen)).toBe('Alpha');
+    // Down on the picture opens the strip on the playing channel's tile; OK on another tile plays it
+    await screen.keyboard.press('ArrowDown');
+    await eventually(() => layers(screen)).toMatchObject({ bar: true, hud: false });
+    expect(await focused(screen)).toMatch(/Alpha/);
+    await screen.keyboard.press('ArrowRight');
+    expect(await focused(screen)).toMatch(/Bravo/);
+    await screen.keyboard.press('Enter');
+    await eventually(() => onNow(screen)).toBe('Bravo');
+    await eventually(() => screen.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(false);
+    // Up from the tiles climbs the strip's rows, then hides it
+    for (let i = 0; i < 8 && (await layers(screen)).bar; i++) await screen.keyboard.press('ArrowUp');
+    expect((await layers(screen)).bar).toBe(false);
+
+    // Up shows the overlay on play/pause; the arrows reach the settings, OK opens them, Back closes
+    await screen.keyboard.press('ArrowUp');
+    await eventually(() => focused(screen)).toMatch(/^Pause/);
+    await screen.keyboard.press('ArrowDown');
+    await arrowTo(screen, 'ArrowRight', 'Settings');
+    await screen.keyboard.press('Enter');
+    await screen.getByRole('dialog', { name: 'Playback Settings' }).waitFor();
+    expect(await focused(screen)).toMatch(/^Auto/);
+    await screen.keyboard.press('ArrowDown');
+    expect(await focused(screen)).toMatch(/^0\.75x|^Fill the screen/);
+    expect(await axeProblems(screen, '#panel')).toEqual([]);
+    await screen.keyboard.press('Escape');
+    await eventually(() => layers(screen)).toMatchObject({ panel: false, hud: true });
+    expect(await focused(screen)).toMatch(/^Pause/);
+
+    await screen.keyboard.press('ArrowDown');
+    await arrowTo(screen, 'ArrowRight', 'Audio and subtitles');
+    await screen.keyboard.press('Enter');
+    await screen.getByRole('dialog', { name: 'Audio & Subtitles' }).waitFor();
+    expect(await screen.locator('#panel .note').allTextContents()).toEqual(['This channel has one sound track.', 'No subtitles on this channel.']);
+    expect(await axeProblems(screen, '#panel')).toEqual([]);
+    await screen.keyboard.press('Backspace');
+    await eventually(() => layers(screen)).toMatchObject({ panel: false });
+    await screen.keyboard.press('Escape');
+    await eventually(() => layers(screen)).toMatchObject({ hud: false, bar: false });
+  });
+
+  it('pairs phones by the code and the QR code on the screen, and the screen does what they press', async () => {
+    const screen = await isolatedPage(browser, contexts, { viewport: { width: 1280, height: 720 } });
+    await screen.goto(`${srv.url}/tv.html`);
+    await eventually(() => onNow(screen)).toBe('Alpha');
+    await screen.keyboard.press('i');
+    await eventually(() => screen.locator('.rc-code').textContent()).toMatch(/^\d{6}$/);
+    expect(await axeProblems(screen, '#guide')).toEqual([]);
+    const code = (await screen.locator('.rc-code').textContent())!;
+
+    const phone = await isolatedPage(browser, contexts, PHONE);
+    await phone.goto(`${srv.url}/remote.html`);
+    await phone.getByLabel('Code on the screen').fill(code);
+    await phone.getByRole('button', { name: 'Pair' }).click();
+    await phone.getByRole('button', { name: 'Down', exact: true }).waitFor();
+    await eventually(() => screen.locator('.rc-status').textContent()).toBe('✓ 1 phone connected');
+    // the code was used up: the screen shows a new one, and its QR code leads a second phone to it
+    await eventually(() => screen.locator('.rc-code').textContent()).not.toBe(code);
+    const second = await isolatedPage(browser, contexts, PHONE);
+    await second.goto(`${srv.url}/remote.html`);
+    const address = await readQr(screen, second);
+    expect(address).toBe(`${srv.url}/remote.html?c=${await screen.locator('.rc-code').textContent()}`);
+    await second.goto(address);
+    await second.getByRole('button', { name: 'Down', exact: true }).waitFor();
+    await eventually(() => screen.locator('.rc-status').textContent()).toBe('✓ 2 phones connected');
+    await screen.keyboard.press('Escape');
+    await eventually(() => screen.locator('#guide').isHidden()).toBe(true);
+
+    // Down opens the strip, Right and OK play the next tile
+    await phone.getByRole('button', { name: 'Down', exact: true }).click();
+    await eventually(() => layers(screen)).toMatchObject({ bar: true });
+    await phone.getByRole('button', { name: 'Right', exact: true }).click();
+    await eventually(() => focused(screen)).toMatch(/Bravo/);
+    await phone.getByRole('button', { name: 'OK', exact: true }).click();
+    await eventually(() => onNow(screen)).toBe('Bravo');
+    await eventually(() => phone.locator('.rc-now-name').textContent()).toBe('Bravo');
+    // a word typed on the phone searches on the screen; a channel picked from the list plays
+    await second.getByLabel('Search words').fill('cinema');
+    await second.getByRole('button', { name: 'Type' }).click();
+    await eventually(() => layers(screen)).toMatchObject({ bar: true, search: 'cinema' });
+    await second.getByRole('button', { name: /^Cinema/ }).click();
+    await eventually(() => onNow(screen)).toBe('Cinema');
+    await eventually(() => second.locator('.rc-now-name').textContent()).toBe('Cinema');
+  });
 });
 
 /** Presses a key until the focus is on a control whose name starts with `name`. */

@@ -13,6 +13,7 @@ import { audioSections, settingsSections, type Choice, type Track } from './pane
 import { Panel } from './panels.ts';
 import { RemoteLink, type RcHttp } from './remote.ts';
 import { isPhone, remoteAddress, screenName } from './remote-rules.ts';
+import type { PickMode } from './views.ts';
 import './controls.css';
 
 /** What the controls use of the page: its state, its verbs and its player. */
@@ -30,7 +31,7 @@ export interface TvParts {
   };
   hooks: {
     settings?: () => void; audio?: () => void; guide?: () => void;
-    pickClosed?: (mode: string) => void; changed?: () => void;
+    pickClosed?: (mode: PickMode) => void; changed?: () => void;
   };
   player: {
     current: TvChannel | null; muted: boolean; fit: number; hls: TvHls | null;
