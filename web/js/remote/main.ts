@@ -1,7 +1,7 @@
 // The phone remote page: pairs by the code in its address or typed, then sends the keys and shows the
 // screen's state. The pairing is kept, so the page reopens as the remote.
 import type { RcPhoneView, RemoteCmd } from '../../../common/remote.ts';
-import { apiUrl, errorText } from '../app/api.ts';
+import { tvUrl } from '../iptv/load.ts';
 import { LS } from '../lib/storage.ts';
 import { paint } from '../lib/template.ts';
 import { codeFromQuery, phoneChannels, RC_PHONE, TV_FAVS, type Pairing, type PhoneChannel } from './model.ts';
@@ -15,10 +15,16 @@ const toastEl = document.getElementById('rc-toast')!;
 
 class HttpFail extends Error { constructor(readonly status: number, message: string) { super(message); } }
 
+/** The server's "error" text, else the status. */
+function errorText(status: number, body: unknown): string {
+  const e = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  return typeof e === 'string' && e ? e : `Request failed (${status})`;
+}
+
 async function post<T>(path: string, body: unknown): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(apiUrl(path), { method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    res = await fetch(tvUrl(path), { method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   } catch {
     throw new HttpFail(0, 'No connection to the server');
   }
@@ -110,7 +116,7 @@ async function send(cmd: RemoteCmd): Promise<void> {
 
 async function loadChannels(): Promise<void> {
   try {
-    const res = await fetch(apiUrl('/tv/catalog'));
+    const res = await fetch(tvUrl('/tv/catalog'));
     if (!res.ok) return;
     channels = phoneChannels(await res.json(), LS.get<string[]>(TV_FAVS, []));
     paintAll();

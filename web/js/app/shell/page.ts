@@ -16,7 +16,7 @@ import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
 import { Slider } from './swipe.ts';
 import { installBoundInputs } from '../bound.ts';
-import { tvKey } from './tv-focus.ts';
+import type { tvKey as TvKey } from './tv-focus.ts';
 import type { Registry } from '../windows/registry.ts';
 import type { ActionMap, Viewer } from '../windows/types.ts';
 import { roomPaused } from '../nowplaying/derive.ts';
@@ -52,6 +52,8 @@ export class RoomPage {
   readonly dispatcher: Dispatcher;
   readonly slider: Slider;
   private hintSource: HTMLElement | null = null;
+  /** The TV remote's keys, loaded only on a TV. */
+  private tvKey: typeof TvKey | null = null;
   private painters: ((app: AppCtx, force: boolean) => void)[];
 
   constructor(private readonly d: PageDeps) {
@@ -133,6 +135,7 @@ export class RoomPage {
     reg.onLoad = (def, body) => this.table.add(`${def.kind} ${def.id}`, body.actions, body.forms);
     this.dispatcher = installDispatcher(document, this.table, () => this.app, timers);
 
+    if (session.tv) void import('./tv-focus.ts').then((m) => { this.tvKey = m.tvKey; }, () => {});
     window.addEventListener('popstate', () => this.back.onBack());
     document.addEventListener('keydown', (ev) => this.onKey(ev));
     document.addEventListener('pointerdown', (ev) => this.onPointerDown(ev), true);
@@ -204,7 +207,7 @@ export class RoomPage {
   private onKey(ev: KeyboardEvent): void {
     if (ev.defaultPrevented) return;
     const l = this.layers;
-    if (this.app.tv && tvKey(ev, {
+    if (this.app.tv && this.tvKey?.(ev, {
       layer: () => (l.sub ? this.d.els.subLayer : l.more ? this.d.els.moreLayer : l.menu ? this.d.els.winLayer : document.body),
       // on the player the focus starts at the navigation's current place
       start: () => this.d.els.nav.querySelector<HTMLElement>('[aria-pressed="true"]'),
