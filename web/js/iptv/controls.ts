@@ -394,6 +394,8 @@ export function installControls(p: TvParts, env: { store: Store; timers: Timers 
     else if (state.hud) actions.armHide();
   });
 
+  $('hud')?.addEventListener('mouseleave', () => { if (state.hud) actions.armHide(); });
+
   // the wheel turns the tile strip and the chip row sideways
   document.addEventListener('wheel', (ev) => {
     const row = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.tiles, .chips') : null;
