@@ -11,6 +11,12 @@ import { makeHls, serveStreams } from '../test/helpers/hls.ts';
 import { startServer } from '../test/helpers/server.ts';
 
 const N = 10_000;
+
+/** What the benchmark reaches of the page (its debug handle) and what its own observer notes. */
+interface PageHandle {
+  corvantiTv: { actions: { setSearch(t: string): void; showBar(on: boolean, focus?: boolean): void; playAt(i: number): void } };
+  firstTileAt?: number;
+}
 const fx = mkdtempSync(join(tmpdir(), 'bench-tv-'));
 
 // A seeded generator, so every run serves the same catalogue.
@@ -73,7 +79,7 @@ async function main(): Promise<void> {
     });
     // The first tile: watched from before the page's own script runs.
     await ctx.addInitScript(() => {
-      const w = window as unknown as { firstTileAt?: number };
+      const w = window as unknown as PageHandle;
       new MutationObserver((_, obs) => {
         if (document.querySelector('[data-tile]')) {
           obs.disconnect();
@@ -85,19 +91,19 @@ async function main(): Promise<void> {
     const firstTiles: number[] = [];
     for (let run = 0; run < 5; run++) {
       await page.goto(`${srv.url}/tv.html`);
-      await page.waitForFunction(() => (window as any).firstTileAt !== undefined, null, { timeout: 30000 });
+      await page.waitForFunction(() => (window as unknown as PageHandle).firstTileAt !== undefined, null, { timeout: 30000 });
       firstTiles.push(await page.evaluate(() => {
         const res = performance.getEntriesByType('resource').find((e) => e.name.includes('tv%2Fcatalog') || e.name.includes('tv/catalog')) as PerformanceResourceTiming;
-        return (window as any).firstTileAt - res.responseEnd;
+        return ((window as unknown as PageHandle).firstTileAt ?? NaN) - res.responseEnd;
       }));
     }
-    await page.evaluate(() => (window as any).corvantiTv.actions.showBar(true, false));
+    await page.evaluate(() => (window as unknown as PageHandle).corvantiTv.actions.showBar(true, false));
     const words = ['s', 'st', 'sta', 'star', 'star ', 'star o', 'star on', 'star one', 'n', 'ne', 'new', 'news', 'news d', 'news de',
       'g', 'go', 'gol', 'gold', 'gold 1', 'gold 12', 'f', 'fr', 'fra', 'fran', 'franc', 'france', 'm', 'mo', 'mov', 'movi', 'movie',
       'movies', 'movies s', 'movies sp', 'p', 'pl', 'pla', 'plan', 'plane', 'planet', 'planet 9', 'h', 'hi', 'hin', 'hind', 'hindi',
       'k', 'ki', 'kid', 'kids'];
     const refilter = await page.evaluate((ws) => {
-      const a = (window as any).corvantiTv.actions;
+      const a = (window as unknown as PageHandle).corvantiTv.actions;
       const out: number[] = [];
       for (const w of ws) {
         const t0 = performance.now();
@@ -108,11 +114,11 @@ async function main(): Promise<void> {
       a.setSearch('');
       return out;
     }, words);
-    await page.evaluate(() => (window as any).corvantiTv.actions.showBar(false));
+    await page.evaluate(() => (window as unknown as PageHandle).corvantiTv.actions.showBar(false));
     const zap: number[] = [];
     for (let i = 0; i < 11; i++) {
       const ms = await page.evaluate((n) => new Promise<number>((resolve, reject) => {
-        const tv = (window as any).corvantiTv;
+        const tv = (window as unknown as PageHandle).corvantiTv;
         const video = document.getElementById('video') as HTMLVideoElement;
         const t0 = performance.now();
         const timer = setTimeout(() => reject(new Error('no frame in 20 s')), 20000);

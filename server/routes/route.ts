@@ -13,6 +13,12 @@ import type { TvService } from '../tv/service.ts';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
+/**
+ * A per-request host decision. Written as a method so that a route of any body type fits the table's
+ * `Route` (the table only ever calls it with the body that route's own schema produced).
+ */
+type HostCheck<B, Q> = { check(c: Ctx<B, Q>): boolean }['check'];
+
 /** What the handlers reach: the rooms and their store, the media library, the settings. */
 export interface Services {
   rooms: Rooms;
@@ -66,19 +72,19 @@ interface Base<B, Q> {
   query?: Check<Q>;
 }
 
-export interface SiteRoute<B = any, Q = any> extends Base<B, Q> {
+export interface SiteRoute<B = unknown, Q = unknown> extends Base<B, Q> {
   kind: 'site';
   run(c: Ctx<B, Q>): unknown;
   /** Writes the answer itself. */
-  reply?(res: ServerResponse, out: any): void;
+  reply?(res: ServerResponse, out: unknown): void;
 }
 
-export interface RoomRoute<B = any, Q = any, P = any> extends Base<B, Q> {
+export interface RoomRoute<B = unknown, Q = unknown, P = unknown> extends Base<B, Q> {
   kind: 'room';
   /** "change": the room is saved with a new revision after `run`; "read": saved only if time moved it on. */
   access: 'change' | 'read';
   /** Host only; a function decides per request. */
-  host?: boolean | ((c: Ctx<B, Q>) => boolean);
+  host?: boolean | HostCheck<B, Q>;
   hostText?: string;
   /** Slow work before the change (storing an upload); never holds the room. Its result reaches `run`. */
   prepare?(c: RoomCtx<B, Q>): Promise<P>;
@@ -87,7 +93,7 @@ export interface RoomRoute<B = any, Q = any, P = any> extends Base<B, Q> {
   /** Synchronous: runs inside the room's transaction. */
   run(c: RoomCtx<B, Q>, prepared: P): unknown;
   /** Writes the answer itself (the poll stamps its clock answer as late as it can). */
-  reply?(res: ServerResponse, out: any): void;
+  reply?(res: ServerResponse, out: unknown): void;
 }
 
 export type Route = SiteRoute | RoomRoute;

@@ -278,7 +278,8 @@ export class TvCatalog {
     if (this.watch.top(new Set(this.byId.keys())).join() !== before) { this.channelsJson = null; this.version++; }
   }
 
-  private checked(id: string, ok: boolean, err?: string): void {
+  /** A background check's result: only this marks a channel dead. */
+  checked(id: string, ok: boolean, err?: string): void {
     const had = this.status.get(id);
     if (ok && had?.s === 'b') this.status.delete(id);
     else if (!ok && had?.s !== 'b') this.status.set(id, { s: 'b', err });

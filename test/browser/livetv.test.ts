@@ -20,7 +20,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 /** The reports the pages sent: path, body and device header. */
-const reports: { path: string; body: any; device: string }[] = [];
+const reports: { path: string; body: Record<string, unknown>; device: string }[] = [];
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20000, interval: 100 });
 
@@ -68,7 +68,13 @@ async function newPage(opts: { userAgent?: string; viewport?: { width: number; h
   return page;
 }
 
-const now = (page: Page) => page.evaluate(() => (window as any).corvantiTv.player.current?.name ?? null);
+interface TvHandle { actions: Record<string, (...args: unknown[]) => unknown>; player: { current: { name: string } | null } }
+
+const now = (page: Page) => page.evaluate(() => (window as unknown as { corvantiTv: TvHandle }).corvantiTv.player.current?.name ?? null);
+/** Calls one of the page's actions, as a key or the remote would. */
+const act = (page: Page, name: string, ...args: unknown[]) => page.evaluate(([n, a]) => {
+  (window as unknown as { corvantiTv: TvHandle }).corvantiTv.actions[n as string](...(a as unknown[]));
+}, [name, args] as const);
 const time = (page: Page) => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
 const statusText = (page: Page) => page.locator('#status').textContent();
 
@@ -114,7 +120,7 @@ describe('Live TV page', () => {
     await eventually(() => reports.find((r) => r.path === '/tv/report' && r.body.id === 'alpha.de')).toBeTruthy();
     const r = reports.find((x) => x.path === '/tv/report' && x.body.id === 'alpha.de')!;
     expect(r).toEqual({ path: '/tv/report', device, body: { id: 'alpha.de', ok: true, url: `${streams.url}/a/index.m3u8` } });
-    await eventually(async () => (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: any) => c.i === 'alpha.de').s).toBe('o');
+    await eventually(async () => (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'alpha.de').s).toBe('o');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('.head-line').textContent()).toContain('Now: Morning & News');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Alpha');
@@ -125,10 +131,10 @@ describe('Live TV page', () => {
     const page = await newPage();
     await page.goto(`${srv.url}/tv.html`);
     await eventually(() => now(page)).toBe('Alpha');
-    await page.evaluate(() => (window as any).corvantiTv.actions.playKey('id:charlie.de'));
+    await act(page, 'playKey', 'id:charlie.de');
     await eventually(() => page.locator('#osd').textContent()).toBe('Trying a backup link (2 of 2)');
     await advances(page);
-    await page.evaluate(() => (window as any).corvantiTv.actions.playKey('id:delta.de'));
+    await act(page, 'playKey', 'id:delta.de');
     await eventually(() => statusText(page)).toBe("Sorry, Delta isn't available right now.\nWe're working on it.\nNext channel…");
     // the strip's order after Delta wraps round to the first working channel
     await eventually(() => now(page)).toBe('Alpha');
@@ -142,15 +148,15 @@ describe('Live TV page', () => {
     await page.goto(`${srv.url}/tv.html`);
     await eventually(() => now(page)).toBe('Alpha');
     await advances(page);
-    await page.evaluate(() => (window as any).corvantiTv.actions.playKey('id:bravo.fr'));
+    await act(page, 'playKey', 'id:bravo.fr');
     await advances(page);
-    await page.evaluate(() => (window as any).corvantiTv.actions.showHud(true));
+    await act(page, 'showHud', true);
     expect(await axeProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Add to favorites' }).click();
     await expect.poll(() => page.locator('#osd').textContent()).toBe('♥ Added to favorites');
     await page.reload();
     await eventually(() => now(page)).toBe('Bravo');
-    await page.evaluate(() => (window as any).corvantiTv.actions.showBar(true));
+    await act(page, 'showBar', true);
     await page.getByRole('button', { name: '♥ Favorites' }).click();
     await expect.poll(() => page.locator('[data-tile]').allTextContents()).toEqual([expect.stringContaining('Bravo ♥')]);
     await page.getByRole('button', { name: '⏲ Recent' }).click();
@@ -161,7 +167,7 @@ describe('Live TV page', () => {
     const page = await newPage({ viewport: { width: 320, height: 640 } });
     await page.goto(`${srv.url}/tv.html`);
     await eventually(() => now(page)).toBe('Alpha');
-    await page.evaluate(() => (window as any).corvantiTv.actions.showBar(true));
+    await act(page, 'showBar', true);
     await page.locator('#search-btn').click();
     await page.locator('#pick-search').fill('sports');
     await expect.poll(() => page.locator('#pick-body .meta').textContent()).toBe('1 channels match · every country');
@@ -186,9 +192,9 @@ describe('Live TV page', () => {
     await page.keyboard.press('3');
     await eventually(() => now(page)).toBe('Charlie');
     if (process.env.SHOTS) {
-      await page.evaluate(() => (window as any).corvantiTv.actions.showBar(true));
+      await act(page, 'showBar', true);
       await page.screenshot({ path: `${process.env.SHOTS}/tv-bar.png` });
-      await page.evaluate(() => (window as any).corvantiTv.actions.showHud(true));
+      await act(page, 'showHud', true);
       await page.screenshot({ path: `${process.env.SHOTS}/tv-hud.png` });
     }
   });

@@ -156,7 +156,7 @@ describe('the catalogue', () => {
     await c.refresh();
     const results = new Map([['http://s/a.m3u8', { ok: false, err: 'HTTP 404' }]]);
     let clock = NOW;
-    const h = new Health(async (u) => results.get(u) ?? { ok: true }, (id, ok, err) => (c as any).checked(id, ok, err), () => clock, 2);
+    const h = new Health(async (u) => results.get(u) ?? { ok: true }, (id, ok, err) => c.checked(id, ok, err), () => clock, 2);
     await h.sweep(c.channels.map((x) => ({ id: x.id, url: x.streams[0] })));
     expect(answer(c).channels[0]).toMatchObject({ i: 'a.de', s: 'b', err: 'HTTP 404' });
     c.played('a.de');

@@ -9,7 +9,7 @@ export interface HlsLike {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   destroy(): void;
-  on(event: string, fn: (event: string, data: any) => void): void;
+  on(event: string, fn: (event: string, data: unknown) => void): void;
   levels: HlsLevel[];
   currentLevel: number;
   autoLevelEnabled: boolean;

@@ -184,7 +184,7 @@ export class LivePlayer {
           });
           hls.on(E.LEVEL_SWITCHED, () => { if (this.stillOn(start)) env.changed(); });
           hls.on(E.FRAG_LOADED, () => { if (this.stillOn(start)) env.changed(); });
-          hls.on(E.ERROR, (_e, data: { fatal?: boolean }) => { if (data?.fatal && this.stillOn(start)) this.fail(); });
+          hls.on(E.ERROR, (_e, data) => { if ((data as { fatal?: boolean } | null)?.fatal && this.stillOn(start)) this.fail(); });
           hls.loadSource(url);
           hls.attachMedia(m as unknown as HTMLMediaElement);
           return;
@@ -285,8 +285,7 @@ export class LivePlayer {
     env.timers.clearTimeout(this.guideTimer);
     const c = this.current;
     if (!c?.epg) { env.changed(); return; }
-    let progs: Programme[] = [];
-    try { progs = await env.guide(c.epg); } catch { progs = []; }
+    const progs: Programme[] = await env.guide(c.epg).catch(() => []);
     if (this.current !== c) return;
     this.programmes = progs;
     env.changed();

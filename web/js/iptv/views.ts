@@ -53,7 +53,7 @@ export interface HudModel extends HeadModel {
 
 function progress(m: HudModel): TemplateResult {
   const { now } = onNow(m.programmes, m.nowSec);
-  let from = '', to = '', share = 1;
+  let from: string, to: string, share = 1;
   if (now) {
     from = timeText(now.start); to = timeText(now.stop); share = programmeShare(now, m.nowSec);
   } else if (Number.isFinite(m.duration) && m.duration > 0) {
