@@ -1,7 +1,7 @@
 // The room page on a TV: a remote has only arrows, OK and Back, and TV browsers do not move the focus
 // with the arrows. The arrows move it by direction inside the topmost open layer (the same rule as
 // the Live TV page), OK clicks what has it, and Back closes the topmost layer.
-import { arrowDir, focusables, moveFocus } from '../../lib/focus.ts';
+import { arrowDir, moveFocus } from '../../lib/focus.ts';
 
 export interface TvFocusPort {
   /** The element holding the controls the arrows move between now (an open sub window, window, the More menu, or the page). */
@@ -48,10 +48,4 @@ export function tvKey(ev: KeyboardEvent, port: TvFocusPort): boolean {
     return true;
   }
   return false;
-}
-
-/** Gives a layer that just opened the focus when it has none inside it. */
-export function focusInto(layer: HTMLElement): void {
-  if (layer.contains(document.activeElement)) return;
-  focusables(layer)[0]?.focus({ preventScroll: true });
 }
