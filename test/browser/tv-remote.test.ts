@@ -68,7 +68,7 @@ async function readQr(screen: Page, reader: Page): Promise<string> {
   return jsQR(new Uint8ClampedArray(img.data), img.w, img.h)?.data ?? '';
 }
 
-const TV_VIEW = { width: 1920, height: 1080 };
+const TV_VIEW = { width: 1280, height: 720 };
 const PHONE = { userAgent: PHONE_UA, viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
 
 describe('Live TV by remote', () => {
