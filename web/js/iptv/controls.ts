@@ -175,7 +175,7 @@ export function installControls(p: TvParts, env: { store: Store; timers: Timers 
 
   const remote = new RemoteLink({
     http, store, timers, phone,
-    name: screenName(navigator.platform || '', navigator.userAgent),
+    name: screenName((navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || '', navigator.userAgent),
     href: () => location.href,
     address: remoteAddress,
     page: {
