@@ -1,10 +1,14 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // The phone remote's pairing over real HTTP: screens, phones, held polls and every route's bad input.
 let srv: RunningServer;
 beforeAll(async () => { srv = await startServer({ env: { RC_PAIRS_PER_HOUR: '8' } }); });
-afterAll(async () => { await srv?.dispose(); });
+afterAll(async () => {
+  await srv?.stop();
+  if (srv) rmSync(srv.dataDir, { recursive: true, force: true });
+});
 
 const post = (path: string, body: unknown) => call(srv.url, 'POST', path, body);
 const poll = (s: string, after: number) => call(srv.url, 'GET', `/rc/poll?s=${encodeURIComponent(s)}&after=${after}`);
@@ -89,6 +93,16 @@ describe('phone remote', () => {
       const r = await call(srv.url, method, path, body);
       expect([path, body, r.status, r.json?.error === undefined ? '' : typeof r.json.error]).toEqual([path, body, status, status === 200 ? '' : 'string']);
     }
+  });
+
+  it('keeps screens and phones across a restart', async () => {
+    const a = await screen();
+    const t = await phone(a.code);
+    await srv.stop();
+    srv = await startServer({ dataDir: srv.dataDir, env: { RC_PAIRS_PER_HOUR: '8' } });
+    expect((await screen(a.secret))).toMatchObject({ secret: a.secret, paired: 1 });
+    expect((await post('/rc/send', { t, cmd: { type: 'key', key: 'ok' } })).status).toBe(200);
+    expect((await poll(a.secret, 0)).json.cmds).toEqual([{ id: 2, cmd: { type: 'key', key: 'ok' } }]);
   });
 
   it('limits pairing tries per address, and presses per phone', async () => {
