@@ -70,8 +70,11 @@ async function pair(code: string): Promise<void> {
   busy = true;
   error = '';
   paintAll();
+  const old = pairing?.t;
   try {
     const a = await post<{ t: string; name: string }>('/rc/pair', { code });
+    // one phone, one pairing: the screen it steered before counts it no more
+    if (old) void post('/rc/unpair', { t: old }).catch(() => {});
     pairing = { t: a.t, name: a.name };
     LS.set(RC_PHONE, pairing);
     typed = '';
