@@ -84,6 +84,8 @@ async function pair(code: string): Promise<void> {
     void refresh();
   } catch (e) {
     error = (e as Error).message;
+    // still paired with the screen from before: say it over the remote
+    if (pairing) toast(error);
   }
   busy = false;
   paintAll();
