@@ -190,7 +190,9 @@ export function installControls(p: TvParts, env: { store: Store; timers: Timers 
       rearm: () => actions.armHide(),
       press: (key) => {
         const target = document.activeElement instanceof HTMLElement ? document.activeElement : document.body;
-        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        const open = target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        // a raised key has no default action of its own: Enter or Space left to a focused button clicks it, as a real one does
+        if (open && (key === ' ' || key === 'Enter') && (target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)) target.click();
       },
       clickFocused: () => {
         const a = document.activeElement;
