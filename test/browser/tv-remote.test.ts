@@ -142,6 +142,8 @@ describe('Live TV by remote', () => {
     await eventually(() => screen.locator('.rc-status').textContent()).toBe('✓ 2 phones connected');
     await screen.keyboard.press('Escape');
     await eventually(() => screen.locator('#guide').isHidden()).toBe(true);
+    // the overlay hides by itself after a while; hidden now, Down means the picture's Down
+    await screen.evaluate(() => (window as unknown as TvWindow).corvantiTv.actions.showHud(false));
 
     // Down opens the strip, Right and OK play the next tile
     await phone.getByRole('button', { name: 'Down', exact: true }).click();
