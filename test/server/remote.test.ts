@@ -108,8 +108,9 @@ describe('phone remote', () => {
   it('limits pairing tries per address, and presses per phone', async () => {
     const a = await screen();
     const t = await phone(a.code);
-    const sends = await Promise.all(Array.from({ length: 30 }, () => post('/rc/send', { t, cmd: { type: 'key', key: 'up' } })));
-    expect(sends.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(8);
+    // a burst well past 20 a second: some are refused (the exact pace is the unit test's)
+    const sends = await Promise.all(Array.from({ length: 60 }, () => post('/rc/send', { t, cmd: { type: 'key', key: 'up' } })));
+    expect(sends.some((r) => r.status === 429)).toBe(true);
     const b = await screen();
     const wrong = b.code === '000000' ? '000001' : '000000';
     let status = 0;
