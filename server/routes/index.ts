@@ -1,5 +1,6 @@
 // The whole API, one table; each area keeps its entries in its own file.
 import { calibrationRoutes } from './calibration.ts';
+import { deckRoutes } from './decks.ts';
 import { discoverRoutes } from './discover.ts';
 import { deviceRoutes } from './devices.ts';
 import { mediaRoutes } from './media.ts';
@@ -24,4 +25,5 @@ export const ROUTES: readonly Route[] = [
   ...calibrationRoutes,
   ...remoteRoutes,
   ...tvRoutes,
+  ...deckRoutes,
 ];
