@@ -242,5 +242,5 @@ export function sleepBadge(sleep: { endsAt: number | null; atTrackEnd: boolean }
   if (!sleep) return null;
   if (sleep.atTrackEnd) return 'end';
   if (sleep.endsAt === null) return null;
-  return String(Math.max(1, Math.ceil((sleep.endsAt - now) / 60000)));
+  return `${Math.max(1, Math.ceil((sleep.endsAt - now) / 60000))}m`;
 }
