@@ -91,11 +91,20 @@ const lockScreen = (page: Page) => page.evaluate(() => {
   };
 });
 
-/** The page as a locked phone reports it. */
-const setHidden = (page: Page, hidden: boolean) => page.evaluate((h) => {
+/** The page as a locked phone reports it. Headless Chromium now and then drops a synthetic event that arrives
+ *  while the page is busy, so it is sent again until a listener has seen it. */
+const setHidden = (page: Page, hidden: boolean) => page.evaluate(async (h) => {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-  document.dispatchEvent(new Event('visibilitychange'));
+  let seen = false;
+  const mark = () => { seen = true; };
+  window.addEventListener('visibilitychange', mark, true);
+  for (let i = 0; i < 40 && !seen; i++) {
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (!seen) await new Promise((r) => setTimeout(r, 50));
+  }
+  window.removeEventListener('visibilitychange', mark, true);
+  return seen;
 }, hidden);
 
 beforeAll(async () => {
@@ -294,9 +303,9 @@ describe('playing on in the background', () => {
     await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: yt.id }, admin());
     await waitFor(guest, 'window.corvanti.snapshot.playback.track.kind === "youtube"');
     await waitFor(guest, 'window.corvanti.engine.keepAlivePlaying === false');
-    await setHidden(guest, true);
+    expect(await setHidden(guest, true)).toBe(true);
     await waitFor(guest, 'window.corvanti.engine.keepAlivePlaying === true');
-    await setHidden(guest, false);
+    expect(await setHidden(guest, false)).toBe(true);
     await waitFor(guest, 'window.corvanti.engine.keepAlivePlaying === false');
   });
 });
