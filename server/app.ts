@@ -7,27 +7,32 @@ import { Rooms } from './rooms/rooms.ts';
 import { ROUTES } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './http/static.ts';
-import { Store } from './store/store.ts';
+import type { Store } from './store/store.ts';
+import { openStore } from './store/open.ts';
 import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
-import { RateLimit } from './rate-limit.ts';
+import { StoreRateLimit } from './rate-limit.ts';
+import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
+/** How often a process that does not resume the interrupted downloads asks whether it should now. */
+const RESUME_CLAIM_MS = 30_000;
 
 export interface App { server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping; close(): Promise<void> }
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
-export function createApp(settings: Settings): App {
-  const store = new Store(settings.dataDir);
+export async function createApp(settings: Settings): Promise<App> {
+  const store = await openStore(settings);
   const rooms = new Rooms(store, settings);
   const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store), () => rooms.playlists.files());
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
+  const tv = new TvService(settings, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
+    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port, tv,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const raw = req.url ?? '/';
@@ -62,26 +67,43 @@ export function createApp(settings: Settings): App {
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
-  // Partial files of uploads and downloads cut off by a stop of the server; then resume those downloads.
+  // Partial files of uploads and downloads cut off by a stop of a server (only those no transfer has
+  // written for long). Interrupted downloads are resumed by one process of those sharing the store:
+  // the one holding the role (for its lifetime; another takes it over when it dies).
   clearPartials(library.mediaDir);
-  for (const r of store.rooms()) library.resume(r.id);
+  const resume = async () => {
+    if (resumed || !await store.claim('downloads')) return;
+    resumed = true;
+    for (const r of await store.readRooms()) await library.resume(r.id);
+  };
+  let resumed = false;
+  await resume();
+  const claim = setInterval(() => { resume().catch((e) => console.error('resuming downloads failed:', e)); }, RESUME_CLAIM_MS);
+  claim.unref();
+  const quietly = (what: string) => (e: unknown) => console.error(`${what} failed:`, e);
   const prune = setInterval(() => {
-    store.pruneMessages(Date.now() - 10 * 60_000);
+    Promise.resolve(store.pruneMessages(Date.now() - 10 * 60_000)).catch(quietly('pruning messages'));
     rooms.views.prune(rooms.now());
   }, 60_000);
   prune.unref();
   // Presence reaches the store in batches: other processes, the idle-room check and a restart read it there.
-  const presence = setInterval(() => rooms.flushPresence(), PRESENCE_FLUSH_MS);
+  const presence = setInterval(() => { rooms.flushPresence().catch(quietly('writing presence')); }, PRESENCE_FLUSH_MS);
   presence.unref();
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
+  // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
+  server.once('listening', () => tv.start());
   return {
     server, store, rooms, housekeeping,
     close: () => new Promise((resolve) => {
       clearInterval(prune);
       clearInterval(presence);
+      clearInterval(claim);
       housekeeping.stop();
-      server.close(() => { rooms.flushPresence(); store.close(); resolve(); });
+      tv.stop();
+      server.close(() => {
+        rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);
+      });
       server.closeAllConnections();
     }),
   };

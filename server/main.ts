@@ -2,7 +2,7 @@ import { createApp } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const app = createApp(settings);
+const app = await createApp(settings);
 app.server.listen(settings.port, settings.host, () => {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

@@ -4,6 +4,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address shared by several server processes; empty: SQLite in the data folder. */
+  databaseUrl: string;
   publicDir: string;
   maxUploadMb: number;
   /** The stored files one room may refer to, in MB (its queue, history and requests together). */
@@ -12,6 +14,8 @@ export interface Settings {
   failoverMs: number;
   /** Links may also be fetched from private and loopback addresses (never link-local or metadata ones). */
   allowPrivateLinks: boolean;
+  /** Behind a proxy of our own: the client's address is the last one it adds to X-Forwarded-For. */
+  trustProxy: boolean;
   /** New rooms one address may create per hour. */
   roomsPerHour: number;
   /** A room nobody has been in for this long is removed, with its files. */
@@ -25,6 +29,16 @@ export interface Settings {
   youtubeApi: string;
   /** The longest a finder's answer (inspection, feed, search) may take. */
   finderTimeoutMs: number;
+  /** Live TV: playlist and guide addresses besides the files in DATA_DIR/tv. */
+  tvPlaylists: string[];
+  tvGuides: string[];
+  tvRefreshHours: number;
+  /** Pages skip a channel that does not play to the next one. */
+  tvAutoSkip: boolean;
+  /** Category ids whose channels are never offered. */
+  tvLockedCategories: string[];
+  /** Background checks of channels' main links. */
+  tvHealthChecks: boolean;
 }
 
 function num(v: string | undefined, dflt: number, min: number): number {
@@ -34,8 +48,9 @@ function num(v: string | undefined, dflt: number, min: number): number {
   return n;
 }
 
-function flag(v: string | undefined): boolean {
-  if (v === undefined || v === '' || v === '0' || v === 'false') return false;
+function flag(v: string | undefined, dflt = false): boolean {
+  if (v === undefined || v === '') return dflt;
+  if (v === '0' || v === 'false') return false;
   if (v === '1' || v === 'true') return true;
   throw new Error(`bad yes/no setting: ${v}`);
 }
@@ -47,16 +62,33 @@ function base(v: string | undefined, dflt: string): string {
   return text;
 }
 
+const list = (v: string | undefined): string[] => (v ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+
+/** Comma-separated http(s) addresses. */
+function links(v: string | undefined): string[] {
+  const out = list(v);
+  for (const u of out) if (!/^https?:\/\/[^/]/i.test(u)) throw new Error(`bad address setting: ${u}`);
+  return out;
+}
+
+function database(v: string | undefined): string {
+  if (!v) return '';
+  if (!/^postgres(?:ql)?:\/\//i.test(v)) throw new Error('bad database setting: DATABASE_URL is a postgres:// address');
+  return v;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 0),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: database(env.DATABASE_URL),
     publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
     allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
+    trustProxy: flag(env.TRUST_PROXY),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',
@@ -66,5 +98,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jamendoApi: base(env.JAMENDO_API, 'https://api.jamendo.com/v3.0'),
     youtubeApi: base(env.YOUTUBE_API, 'https://www.googleapis.com/youtube/v3'),
     finderTimeoutMs: num(env.FINDER_TIMEOUT_MS, 10_000, 100),
+    tvPlaylists: links(env.TV_PLAYLISTS),
+    tvGuides: links(env.TV_GUIDES),
+    tvRefreshHours: num(env.TV_REFRESH_HOURS, 6, 0.001),
+    tvAutoSkip: flag(env.TV_AUTOSKIP, true),
+    tvLockedCategories: list(env.TV_LOCKED_CATEGORIES).map((c) => c.toLowerCase()),
+    tvHealthChecks: flag(env.TV_HEALTH_CHECKS, true),
   };
 }

@@ -1,6 +1,8 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { COMPRESS_MIN_BYTES, compressible, Encoded, pickEncoding } from './compress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -21,7 +23,7 @@ function fileIn(root: string, rel: string): string | null {
 
 /** Serves the built pages. A room address of the form /{prefix}/{room} opens the room page. */
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): void {
-  let rel = '';
+  let rel: string;
   try { rel = decodeURIComponent(path); } catch { rel = path; }
   if (rel.endsWith('/')) rel += 'index.html';
   let file = fileIn(root, rel);
@@ -37,7 +39,35 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const cache = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const packed = compressible(type) ? encodedFile(file) : null;
+  if (packed) {
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    const body = packed.get(enc);
+    res.writeHead(200, {
+      'content-type': type, 'cache-control': cache, vary: 'accept-encoding', 'content-length': body.length,
+      ...(enc === 'identity' ? {} : { 'content-encoding': enc }),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   res.writeHead(200, { 'content-type': type, 'cache-control': cache });
   if (req.method === 'HEAD') { res.end(); return; }
   createReadStream(file).pipe(res);
+}
+
+/** Text files of the pages are few and small: each is compressed once, again only when it changes. */
+const STATIC_TEXT_MAX = 8 * 1024 * 1024;
+const packedFiles = new Map<string, { stamp: string; forms: Encoded }>();
+
+function encodedFile(file: string): Encoded | null {
+  let st;
+  try { st = statSync(file); } catch { return null; }
+  if (st.size < COMPRESS_MIN_BYTES || st.size > STATIC_TEXT_MAX) return null;
+  const stamp = `${st.size}:${st.mtimeMs}`;
+  const had = packedFiles.get(file);
+  if (had?.stamp === stamp) return had.forms;
+  const forms = new Encoded(readFileSync(file));
+  if (packedFiles.size > 500) packedFiles.clear();
+  packedFiles.set(file, { stamp, forms });
+  return forms;
 }

@@ -9,6 +9,7 @@ import { queueRoutes } from './queue.ts';
 import { finderRoutes } from './music.ts';
 import type { Route } from './route.ts';
 import { roomRoutes } from './rooms.ts';
+import { tvRoutes } from './tv.ts';
 
 export const ROUTES: readonly Route[] = [
   ...roomRoutes,
@@ -20,4 +21,5 @@ export const ROUTES: readonly Route[] = [
   ...queueRoutes,
   ...finderRoutes,
   ...calibrationRoutes,
+  ...tvRoutes,
 ];

@@ -8,6 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { axeProblems, fenceOff, joinAs, waitFor } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
+
+/** The room page with what the init scripts below record: the media session's handlers and the wake locks. */
+type ShareWindow = RoomWindow & { __ms: Record<string, () => void>; __wake: string[] };
 
 // Inviting and playing on in the background: the Session and Share windows, the lock screen's controls,
 // the page being hidden and the sleep timer, on the real room page against the real server.
@@ -87,7 +91,7 @@ const lockScreen = (page: Page) => page.evaluate(() => {
   return {
     title: m?.title, artist: m?.artist, album: m?.album, state: ms.playbackState,
     art: m ? [...m.artwork].map((a) => ({ sizes: a.sizes, type: a.type, png: a.src.startsWith('data:image/png;base64,') })) : [],
-    handlers: Object.keys((window as any).__ms).sort(),
+    handlers: Object.keys((window as unknown as ShareWindow).__ms).sort(),
   };
 });
 
@@ -168,8 +172,8 @@ describe('the Session window', () => {
     await waitFor(tv, 'window.corvanti.clock.ready');
     expect(await tv.locator('.share-btn').isVisible()).toBe(false);
     expect(await tv.locator('.code-chip').count()).toBe(0);
-    for (const id of ['share', 'session']) await tv.evaluate((m) => (window as any).corvanti.page.app.openMenu(m), id);
-    expect(await tv.evaluate(() => (window as any).corvanti.page.layers.menu)).toBeNull();
+    for (const id of ['share', 'session']) await tv.evaluate((m) => (window as unknown as ShareWindow).corvanti.page.app.openMenu(m), id);
+    expect(await tv.evaluate(() => (window as unknown as ShareWindow).corvanti.page.layers.menu)).toBeNull();
     await tv.context().close();
   });
 });
@@ -240,19 +244,19 @@ describe('playing on in the background', () => {
     expect(seen.handlers).toEqual(expect.arrayContaining(['nexttrack', 'pause', 'play', 'previoustrack', 'seekto']));
     await waitFor(guest, 'window.corvanti.engine.status === "playing"', 30000);
 
-    await host.evaluate(() => (window as any).__ms.pause());
+    await host.evaluate(() => (window as unknown as ShareWindow).__ms.pause());
     await waitFor(guest, 'window.corvanti.snapshot.playback.paused === true');
     await waitFor(host, 'navigator.mediaSession.playbackState === "paused"');
-    await host.evaluate(() => (window as any).__ms.play());
+    await host.evaluate(() => (window as unknown as ShareWindow).__ms.play());
     await waitFor(guest, 'window.corvanti.snapshot.playback.paused === false');
   });
 
   it('a listener’s pause and play only mute and unmute that device', async () => {
-    await guest.evaluate(() => (window as any).__ms.pause());
+    await guest.evaluate(() => (window as unknown as ShareWindow).__ms.pause());
     await waitFor(guest, 'window.corvanti.engine.muted === true && navigator.mediaSession.playbackState === "paused"');
     expect((await snapshot()).playback.paused).toBe(false);
-    expect(await host.evaluate(() => (window as any).corvanti.engine.muted)).toBe(false);
-    await guest.evaluate(() => (window as any).__ms.play());
+    expect(await host.evaluate(() => (window as unknown as ShareWindow).corvanti.engine.muted)).toBe(false);
+    await guest.evaluate(() => (window as unknown as ShareWindow).__ms.play());
     await waitFor(guest, 'window.corvanti.engine.muted === false && navigator.mediaSession.playbackState === "playing"');
   });
 
@@ -272,7 +276,7 @@ describe('playing on in the background', () => {
     await waitFor(guest, 'window.corvanti.engine.muted === true', 5000);
     await guest.getByText('Sleep timer: this device is muted.', { exact: false }).waitFor();
     expect(await sub.getByRole('button', { name: 'Turn off' }).count()).toBe(0);
-    expect(await host.evaluate(() => (window as any).corvanti.engine.muted)).toBe(false);
+    expect(await host.evaluate(() => (window as unknown as ShareWindow).corvanti.engine.muted)).toBe(false);
     expect((await snapshot()).playback.paused).toBe(false);
     await sub.getByRole('button', { name: 'Close' }).click();
     await guest.getByTitle('Mute this device').click();
@@ -293,7 +297,7 @@ describe('playing on in the background', () => {
     expect(await player.evaluate((el) => el.classList.contains('idle'))).toBe(false);
     await host.getByRole('button', { name: 'Exit full screen' }).click();
     await waitFor(host, '!document.body.classList.contains("fs")');
-    expect(await host.evaluate(() => (window as any).__wake)).toEqual(['request', 'release']);
+    expect(await host.evaluate(() => (window as unknown as ShareWindow).__wake)).toEqual(['request', 'release']);
     await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'play' }, admin());
   });
 

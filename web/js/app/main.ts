@@ -94,7 +94,7 @@ session = new Session({
   view,
   hub,
   // the hub feeds the embed; the session only reads its error for this device's statistics
-  followers: { yt: { apply: () => {}, get errMs() { return media.yt.errMs; } } },
+  followers: { yt: { get errMs() { return media.yt.errMs; } } },
   tv,
   tvDeviceName,
   userAgent: navigator.userAgent,
@@ -180,7 +180,7 @@ installDrop(page.app);
 // The calibration machinery loads after the page; a "cal" message that comes first waits for it.
 const earlyCal: CalMsg[] = [];
 const holdCal = s.hub.on('cal', (msg) => { earlyCal.push(msg); });
-let calibration: unknown = null;
+let calibration: ReturnType<typeof import('./calibration.ts').installCalibration> | null = null;
 void import('./calibration.ts').then(({ installCalibration }) => {
   const cal = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
   holdCal();
@@ -215,22 +215,22 @@ overlay.addEventListener('submit', (ev) => {
 for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => s.gesture(), { capture: true });
 
 Object.assign(window, { corvantiToast: s.toast });
-Object.defineProperty(window, 'corvanti', {
-  configurable: true,
-  value: {
-    engine,
-    clock,
-    yt: media.yt,
-    video: media.video,
-    viz: media.viz,
-    get snapshot() { return s.S; },
-    session: s,
-    page,
-    player,
-    get calibration() { return calibration; },
-    get background() { return background; },
-  },
-});
+// the page's parts as tests and the console reach them
+const handle = {
+  engine,
+  clock,
+  yt: media.yt,
+  video: media.video,
+  viz: media.viz,
+  get snapshot() { return s.S; },
+  session: s,
+  page,
+  player,
+  get calibration() { return calibration; },
+  get background() { return background; },
+};
+export type RoomHandle = typeof handle;
+Object.defineProperty(window, 'corvanti', { configurable: true, value: handle });
 
 void s.boot().then(() => {
   // the windows' code arrives while the page is idle, so a first tap on one is quick

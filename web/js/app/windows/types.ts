@@ -1,10 +1,10 @@
 // What a window folder exports and what it is handed.
 import type { Snapshot } from '../../../../common/wire.ts';
 import type { View } from '../../lib/template.ts';
-import type { AppCtx } from '../context.ts';
+import type { AppCtx, Viewer } from '../context.ts';
 
 /** Who looks at the page: the host, a listener, or a TV (a listener on a TV, with fewer windows). */
-export type Viewer = 'host' | 'listener' | 'tv';
+export type { Viewer } from '../context.ts';
 
 export type IconName =
   | 'queue' | 'plus' | 'inbox' | 'speaker' | 'history' | 'list' | 'gear' | 'device' | 'share' | 'note'
@@ -55,7 +55,7 @@ interface Common {
   /** Who may open it; the registry refuses everyone else. */
   who: readonly Viewer[];
   /** Absent: the window shows its title (and help) only, until its body is written. */
-  load?: () => Promise<{ default: WindowBody<any> }>;
+  load?: () => Promise<{ default: WindowBody<unknown> }>;
   /** Actions that must work before the body is loaded (rare: a control outside the window). */
   actions?: ActionMap;
 }

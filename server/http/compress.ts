@@ -1,0 +1,56 @@
+// Compression of JSON and text answers: brotli or gzip, whichever the client takes, for bodies big enough
+// to gain from it. Answers built once (the channel catalogue, the pages' files) keep their compressed forms.
+import type { IncomingMessage } from 'node:http';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** Smaller bodies go as they are: a packet's worth gains nothing. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml|x-mpegurl)|image\/svg\+xml)/i;
+
+export const compressible = (contentType: string): boolean => COMPRESSIBLE.test(contentType);
+
+/** The best encoding the request accepts ("q=0" refuses one). */
+export function pickEncoding(accept: string | string[] | undefined): Encoding {
+  const text = (Array.isArray(accept) ? accept.join(',') : accept ?? '').toLowerCase();
+  const ok = (name: string) => {
+    const m = new RegExp(`(?:^|,)\\s*${name}\\s*(?:;\\s*q\\s*=\\s*([0-9.]+))?\\s*(?:,|$)`).exec(text);
+    return !!m && (m[1] === undefined || Number(m[1]) > 0);
+  };
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** `body` in that encoding. `effort` high: once-built answers; low: answers made per request. */
+export function encode(body: Buffer, enc: Encoding, effort: 'high' | 'low' = 'low'): Buffer {
+  if (enc === 'br') {
+    return brotliCompressSync(body, { params: {
+      [constants.BROTLI_PARAM_QUALITY]: effort === 'high' ? 9 : 4,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    } });
+  }
+  if (enc === 'gzip') return gzipSync(body, { level: effort === 'high' ? 9 : 6 });
+  return body;
+}
+
+/** Headers and body for an answer: compressed when the type and size are worth it and the client takes it. */
+export function compressed(req: IncomingMessage | undefined, contentType: string, body: Buffer): { headers: Record<string, string>; body: Buffer } {
+  if (!req || body.length < COMPRESS_MIN_BYTES || !compressible(contentType)) return { headers: {}, body };
+  const enc = pickEncoding(req.headers['accept-encoding']);
+  if (enc === 'identity') return { headers: { vary: 'accept-encoding' }, body };
+  return { headers: { 'content-encoding': enc, vary: 'accept-encoding' }, body: encode(body, enc) };
+}
+
+/** Keeps each encoding of a once-built body, made on first use. */
+export class Encoded {
+  private forms = new Map<Encoding, Buffer>();
+  constructor(readonly body: Buffer) { this.forms.set('identity', body); }
+  get(enc: Encoding): Buffer {
+    let b = this.forms.get(enc);
+    if (!b) { b = encode(this.body, enc, 'high'); this.forms.set(enc, b); }
+    return b;
+  }
+}
