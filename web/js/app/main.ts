@@ -23,7 +23,6 @@ import { Media } from './player/followers.ts';
 import { Extras } from './player/extras.ts';
 import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
-import { provideSleepHost } from './player/sleep-slot.ts';
 import type { Background } from './background/index.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -155,18 +154,12 @@ const fullscreen = new FullScreen({
     s.hub.emit('fullscreen', { on });
   },
 });
-provideSleepHost({
-  now: universalNow,
-  muted: () => engine.muted,
-  setMuted: (on) => engine.setMuted(on),
-  paintBadge: () => extras.paint(page.app),
-});
 // The lock screen's controls, the mini player and full screen's extras load just after the page.
 let background: Background | null = null;
 void import('./background/index.ts').then(({ installBackground }) => {
   background = installBackground({
     app: () => page.app, hub: s.hub, engine, yt: media.yt, timers: realTimers, now: universalNow,
-    player, playerEl: $('player'), fullscreen: fullscreenControl,
+    player, playerEl: $('player'), fullscreen: fullscreenControl, paintBadge: () => extras.paint(page.app),
   });
 }).catch(() => {
   // the page is being left: nothing plays on then

@@ -10,6 +10,8 @@ import { CoverCache, drawCover, type Artwork } from './cover.ts';
 import { MediaSessionCtl, type SessionEngine } from './media-session.ts';
 import type { MiniPlayer, MiniInput } from './mini.ts';
 import { ScreenKeeper, type WakeLocks } from './screen.ts';
+import './background.css';
+import { provideSleepHost } from '../player/sleep-slot.ts';
 
 export const MEDIA_REFRESH_MS = 5000;
 export const HINT_AFTER_SHOWN_MS = 600;
@@ -26,6 +28,8 @@ export interface BackgroundDeps {
   player: { extras: ((app: AppCtx) => void)[]; perFrame: ((app: AppCtx) => void)[] };
   playerEl: HTMLElement;
   fullscreen: FullScreenControl;
+  /** Repaints the Sleep button's badge. */
+  paintBadge: () => void;
 }
 
 export interface Background {
@@ -37,6 +41,8 @@ export interface Background {
 
 export function installBackground(d: BackgroundDeps): Background {
   const { hub, engine, timers } = d;
+  // the sleep timer, loaded with its panel, mutes this device through here
+  provideSleepHost({ now: d.now, muted: () => engine.muted, setMuted: (on) => engine.setMuted(on), paintBadge: d.paintBadge });
   const covers = new CoverCache();
   const canvas = document.createElement('canvas');
   const cover = (t: Track): Artwork | null => covers.get(t.title ?? '', t.artist ?? '', () => drawCover(canvas, t.title ?? '', t.artist ?? ''));
