@@ -64,6 +64,10 @@ export async function createApp(settings: Settings): Promise<App> {
     }
     serveStatic(req, res, settings.publicDir, path);
   });
+  // No total time for a request: an upload of 500 MB over a slow line takes long. Headers still have a
+  // limit, JSON bodies their own, and uploads an idle limit.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
