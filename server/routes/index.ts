@@ -1,5 +1,6 @@
 // The whole API, one table; each area keeps its entries in its own file.
 import { calibrationRoutes } from './calibration.ts';
+import { deckRoutes } from './decks.ts';
 import { discoverRoutes } from './discover.ts';
 import { deviceRoutes } from './devices.ts';
 import { mediaRoutes } from './media.ts';
@@ -22,4 +23,5 @@ export const ROUTES: readonly Route[] = [
   ...finderRoutes,
   ...calibrationRoutes,
   ...tvRoutes,
+  ...deckRoutes,
 ];
