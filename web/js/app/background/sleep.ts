@@ -3,7 +3,6 @@
 import type { Snapshot } from '../../../../common/wire.ts';
 import type { Timers } from '../../lib/timers.ts';
 import { roomPaused } from '../nowplaying/derive.ts';
-import { sleepBadge } from '../player/extras-model.ts';
 import type { SleepControl } from '../player/sleep-slot.ts';
 
 export const SLEEP_CHECK_MS = 1000;
@@ -33,6 +32,13 @@ export interface SleepDeps {
   repaint: (muteChanged: boolean) => void;
 }
 
+/** The Sleep button's badge: minutes left rounded up ("12m"), "end" for the end of the track, null without a timer. */
+export function sleepBadge(s: Sleep | null, wallNow: number): string | null {
+  if (!s) return null;
+  if (!('endsAt' in s)) return 'end';
+  return `${Math.max(1, Math.ceil((s.endsAt - wallNow) / 60000))}m`;
+}
+
 export class SleepTimer implements SleepControl {
   sleep: Sleep | null = null;
   private loop: unknown = null;
@@ -53,9 +59,7 @@ export class SleepTimer implements SleepControl {
   }
 
   badge(): string | null {
-    const s = this.sleep;
-    if (!s) return null;
-    return sleepBadge('endsAt' in s ? { endsAt: s.endsAt, atTrackEnd: false } : { endsAt: null, atTrackEnd: true }, this.d.wallNow());
+    return sleepBadge(this.sleep, this.d.wallNow());
   }
 
   cancel(): void {
