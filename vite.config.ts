@@ -22,6 +22,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'web/index.html'),
         room: resolve(import.meta.dirname, 'web/room.html'),
         tv: resolve(import.meta.dirname, 'web/tv.html'),
+        remote: resolve(import.meta.dirname, 'web/remote.html'),
       },
     },
   },

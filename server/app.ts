@@ -13,6 +13,7 @@ import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { StoreRateLimit } from './rate-limit.ts';
+import { RemoteKeeper } from './remote/keeper.ts';
 import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
@@ -30,9 +31,10 @@ export async function createApp(settings: Settings): Promise<App> {
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   const library = new Library(rooms, gc, () => port);
+  const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
   const tv = new TvService(settings, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port, tv,
+    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), remote: remote.pairing, port: () => port, tv,
   }, ROUTES);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const raw = req.url ?? '/';
@@ -104,6 +106,7 @@ export async function createApp(settings: Settings): Promise<App> {
       clearInterval(presence);
       clearInterval(claim);
       housekeeping.stop();
+      remote.close();
       tv.stop();
       server.close(() => {
         rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);

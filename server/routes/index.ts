@@ -9,6 +9,7 @@ import { pollRoutes } from './poll.ts';
 import { queueRoutes } from './queue.ts';
 import { finderRoutes } from './music.ts';
 import type { Route } from './route.ts';
+import { remoteRoutes } from './remote.ts';
 import { roomRoutes } from './rooms.ts';
 import { tvRoutes } from './tv.ts';
 
@@ -22,6 +23,7 @@ export const ROUTES: readonly Route[] = [
   ...queueRoutes,
   ...finderRoutes,
   ...calibrationRoutes,
+  ...remoteRoutes,
   ...tvRoutes,
   ...deckRoutes,
 ];
