@@ -12,24 +12,39 @@ import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { RateLimit } from './rate-limit.ts';
+import { loadAppConfig, serveApk } from './apps.ts';
+import type { AppPlatform } from '../common/apps.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
 
-export interface App { server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping; close(): Promise<void> }
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface App {
+  server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping;
+  /** What both the HTTP and the HTTPS server answer with. */
+  handler: Handler;
+  /** Tells the app it is also reachable over HTTPS on this port (pages opened over HTTP offer it). */
+  secure(port: number): void;
+  close(): Promise<void>;
+}
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
 export function createApp(settings: Settings): App {
+  // a bad configuration file stops the start here, before anything is opened
+  const appConfig = loadAppConfig(settings.dataDir);
   const store = new Store(settings.dataDir);
   const rooms = new Rooms(store, settings);
   const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store), () => rooms.playlists.files());
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
+  let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
   const api = new Api({
     rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
+    httpsPort: () => httpsPort, appConfig,
   }, ROUTES);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const handler: Handler = (req, res) => {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     // The pages may be served from a subfolder or a room path (/r/{room}): the API and media are found by their last segments.
@@ -57,8 +72,11 @@ export function createApp(settings: Settings): App {
       });
       return;
     }
+    const apk = /\/apps\/(phone|tv)\.apk$/.exec(path);
+    if (apk) { serveApk(req, res, settings.dataDir, apk[1] as AppPlatform); return; }
     serveStatic(req, res, settings.publicDir, path);
-  });
+  };
+  const server = createServer(handler);
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
@@ -76,7 +94,8 @@ export function createApp(settings: Settings): App {
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
   return {
-    server, store, rooms, housekeeping,
+    server, store, rooms, housekeeping, handler,
+    secure: (p) => { httpsPort = p; },
     close: () => new Promise((resolve) => {
       clearInterval(prune);
       clearInterval(presence);

@@ -1,4 +1,5 @@
 // The whole API, one table; each area keeps its entries in its own file.
+import { appRoutes } from './apps.ts';
 import { calibrationRoutes } from './calibration.ts';
 import { discoverRoutes } from './discover.ts';
 import { deviceRoutes } from './devices.ts';
@@ -20,4 +21,5 @@ export const ROUTES: readonly Route[] = [
   ...queueRoutes,
   ...finderRoutes,
   ...calibrationRoutes,
+  ...appRoutes,
 ];

@@ -9,6 +9,7 @@ import type { Library } from '../media/tracks.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { Settings } from '../settings.ts';
 import type { RoomRecord } from '../store/store.ts';
+import type { AppConfig } from '../../common/apps.ts';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -22,6 +23,10 @@ export interface Services {
   newRooms: RateLimit;
   /** The port the server listens on (known only once it does). */
   port(): number;
+  /** The HTTPS port, when the server also listens there. */
+  httpsPort(): number | null;
+  /** The operator's app configuration, checked at start; null when there is none. */
+  appConfig: AppConfig | null;
 }
 
 /** A body or query check: a schema, or a parser that throws BadInput. */
