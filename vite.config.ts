@@ -1,5 +1,24 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+
+const brandDir = resolve(import.meta.dirname, 'web/brand');
+
+/** The icons and pictures of web/brand/, copied as they are to dist/brand/. */
+const brand = (): Plugin => ({
+  name: 'corvanti-brand',
+  apply: 'build',
+  generateBundle() {
+    for (const f of readdirSync(brandDir)) {
+      if (/\.(png|svg|jpg|webp)$/.test(f)) this.emitFile({ type: 'asset', fileName: `brand/${f}`, source: readFileSync(`${brandDir}/${f}`) });
+    }
+  },
+});
+
+const icon = (size: number, purpose: 'any' | 'maskable') => ({
+  src: `brand/${purpose === 'any' ? 'icon' : 'icon-maskable'}-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose,
+});
 
 // Multi-page build: each page is its own entry; the server serves dist/.
 export default defineConfig({
@@ -13,7 +32,47 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'web/index.html'),
         room: resolve(import.meta.dirname, 'web/room.html'),
         tv: resolve(import.meta.dirname, 'web/tv.html'),
+        web: resolve(import.meta.dirname, 'web/web.html'),
       },
     },
   },
+  plugins: [
+    brand(),
+    VitePWA({
+      // the pages register the worker themselves, after load; a new version waits for the next visit
+      injectRegister: false,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Corvanti',
+        short_name: 'Corvanti',
+        description: 'Play music in sync on every phone, laptop and speaker.',
+        start_url: './?source=app',
+        scope: './',
+        display: 'standalone',
+        display_override: ['standalone', 'minimal-ui'],
+        orientation: 'any',
+        background_color: '#050818',
+        theme_color: '#050818',
+        categories: ['music', 'entertainment'],
+        icons: [icon(192, 'any'), icon(192, 'maskable'), icon(512, 'any'), icon(512, 'maskable')],
+        lang: undefined,
+      },
+      workbox: {
+        // the shell only: pages, scripts, styles, icons. API answers, polls, media and streams always go to the network.
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globIgnores: ['sw.js', 'workbox-*.js'],
+        navigateFallback: null,
+        runtimeCaching: [],
+        // a room page address carries its room in the query; the shell is the same for all
+        ignoreURLParametersMatching: [/.*/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
 });

@@ -23,8 +23,10 @@ import { Media } from './player/followers.ts';
 import { Extras } from './player/extras.ts';
 import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
+import { isStandalone, needsSecure } from '../lib/pwa.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+document.documentElement.classList.toggle('standalone', isStandalone());
 
 const tv = applyTvClass();
 const identity = loadIdentity({
@@ -215,6 +217,13 @@ Object.defineProperty(window, 'corvanti', {
     get calibration() { return calibration; },
   },
 });
+
+// over plain HTTP on a network address: the same room on the secure address, the host keeping its token
+if (needsSecure(location.protocol, location.hostname)) {
+  void import('../lib/secure-offer.ts').then(({ offerSecure }) => offerSecure($('secure-offer'),
+    (path) => fetch(apiUrl(path), { cache: 'no-store' }).then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status))))),
+    () => (identity.adminToken ? `#admin=${encodeURIComponent(identity.adminToken)}` : ''), 'short')).catch(() => {});
+}
 
 void s.boot().then(() => {
   // the windows' code arrives while the page is idle, so a first tap on one is quick

@@ -12,6 +12,8 @@ import { fullscreenButton, listenerNote, npTexts, seekEnabled, topView, transpor
 import { Scrub } from './scrub.ts';
 import { syncPill } from './pill.ts';
 import { drawWave, playheadX, waveGeometry, waveKey } from './waveform.ts';
+import { mountThemeButton } from '../../lib/theme.ts';
+import { install, onInstallChange } from '../../lib/pwa.ts';
 
 export interface PlayerEls {
   top: HTMLElement;
@@ -63,6 +65,10 @@ export class Player {
 
   constructor(private readonly d: PlayerDeps) {
     this.timeLeft = d.prefs.get<unknown>('cv.timeLeft', false) === true;
+    onInstallChange((state) => {
+      this.installable = state !== '';
+      this.renderTop(d.app());
+    });
     const { seek, transport } = d.els;
     seek.addEventListener('input', () => {
       this.seeking = true;
@@ -87,7 +93,14 @@ export class Player {
     });
   }
 
+  /** The browser offers installing (or this is an iPhone or iPad): the top bar shows Install. */
+  private installable = false;
+
   readonly actions: ActionMap = {
+    install: async (_d, _el, app) => {
+      const text = await install();
+      if (text) app.toast(text);
+    },
     'time-mode': () => {
       this.timeLeft = !this.timeLeft;
       this.d.prefs.set('cv.timeLeft', this.timeLeft);
@@ -135,7 +148,9 @@ export class Player {
     const S = app.S;
     if (!S) return;
     document.title = S.room?.name ? `${S.room.name} · Corvanti` : 'Corvanti';
-    render(topView({ S, isAdmin: app.isAdmin, tv: app.tv }), this.d.els.top);
+    const top = this.d.els.top;
+    render(topView({ S, isAdmin: app.isAdmin, tv: app.tv, install: this.installable }), top);
+    mountThemeButton(top, { before: top.querySelector('#sync-pill') });
   }
 
   renderNP(app: AppCtx): void {

@@ -1,0 +1,29 @@
+// The offline worker's registration and the notice of a new version, loaded once the page is up.
+import { registerSW } from 'virtual:pwa-register';
+
+/** Shows the one-line update notice; the page's own look styles `.update-bar`. */
+function announceUpdate(reload: () => void): void {
+  if (document.getElementById('update-bar')) return;
+  const bar = document.createElement('div');
+  bar.id = 'update-bar';
+  bar.className = 'update-bar';
+  bar.setAttribute('role', 'status');
+  const text = document.createElement('span');
+  text.textContent = 'A new version is ready';
+  const go = document.createElement('button');
+  go.type = 'button';
+  go.textContent = 'Reload';
+  go.addEventListener('click', () => { go.disabled = true; reload(); });
+  const later = document.createElement('button');
+  later.type = 'button';
+  later.className = 'ghost';
+  later.textContent = 'Later';
+  later.addEventListener('click', () => bar.remove());
+  bar.append(text, go, later);
+  document.body.append(bar);
+}
+
+export function register(): void {
+  // a new version waits until the next visit, unless the user takes it now
+  const update = registerSW({ immediate: true, onNeedRefresh: () => announceUpdate(() => { void update(true); }) });
+}
