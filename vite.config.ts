@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minifySync, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,6 +16,19 @@ const brand = (): Plugin => ({
   },
 });
 
+/** The room page's early script runs before anything is drawn, on old TV browsers too: shipped minified, as ES2015. */
+const earlyScript = (): Plugin => ({
+  name: 'corvanti-early-script',
+  apply: 'build',
+  transformIndexHtml(html) {
+    return html.replace(/(<script id="early">)([\s\S]*?)(<\/script>)/, (_, open: string, code: string, close: string) => {
+      const out = minifySync('early.js', code, { compress: { target: 'es2015' } });
+      if (out.errors.length) throw new Error(`early script: ${out.errors[0].message}`);
+      return open + out.code + close;
+    });
+  },
+});
+
 const icon = (size: number, purpose: 'any' | 'maskable') => ({
   src: `brand/${purpose === 'any' ? 'icon' : 'icon-maskable'}-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose,
 });
@@ -25,6 +38,8 @@ export default defineConfig({
   root: 'web',
   base: './',
   build: {
+    // every browser the pages run on preloads modules itself, or simply loads them when imported
+    modulePreload: { polyfill: false },
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     rollupOptions: {
@@ -34,10 +49,15 @@ export default defineConfig({
         tv: resolve(import.meta.dirname, 'web/tv.html'),
         web: resolve(import.meta.dirname, 'web/web.html'),
       },
+      output: {
+        // the helpers every page loads go in one chunk: one request, one compression window
+        manualChunks: (id: string) => (/\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\//.test(id) && !/pwa-worker|secure-offer|theme|qr/.test(id) ? 'lib' : undefined),
+      },
     },
   },
   plugins: [
     brand(),
+    earlyScript(),
     VitePWA({
       // the pages register the worker themselves, after load; a new version waits for the next visit
       injectRegister: false,

@@ -14,7 +14,9 @@ import { Scanner } from './scanner.ts';
 import { Sheets } from './sheets.ts';
 import { TvStart } from './tv.ts';
 import { applyTheme, mountThemeButton } from '../lib/theme.ts';
-import { install, MENU_HOWTO, onInstallChange } from '../lib/pwa.ts';
+import { install, onInstallChange } from '../lib/pwa.ts';
+
+const MENU_HOWTO = 'To install, open your browser menu and choose "Install app" or "Add to Home screen".';
 import { offerSecure } from '../lib/secure-offer.ts';
 import { Corner, featureCard, pressFeature } from './corner.ts';
 import { SectionViews, startMotion } from './sections.ts';

@@ -4,7 +4,6 @@ export type InstallState = 'prompt' | 'ios' | '';
 
 export const INSTALLED_TEXT = 'Installed. Open Corvanti from your home screen.';
 export const IOS_HOWTO = 'In Safari, tap the Share button, then "Add to Home Screen".';
-export const MENU_HOWTO = 'To install, open your browser menu and choose "Install app" or "Add to Home screen".';
 
 /** iPhone, iPad or iPod; an iPad that asks for the desktop site reads as a Mac with touch. */
 export function isIosDevice(ua: string, platform: string, touchPoints: number): boolean {

@@ -1,5 +1,4 @@
 // The colour theme every page shares: Auto (follows the device), Day or Night, stored as "cv.theme".
-import { html, render, svg } from './template.ts';
 import { LS, type Store } from './storage.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -47,10 +46,11 @@ export function applyTheme(mode: unknown = storedMode()): ThemeMode {
   return m;
 }
 
-const ICONS: Record<ThemeMode, ReturnType<typeof svg>> = {
-  system: svg`<circle cx="12" cy="12" r="8"/><path d="M12 4a8 8 0 0 1 0 16z" fill="currentColor"/>`,
-  light: svg`<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M2 12h2M20 12h2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/>`,
-  dark: svg`<path d="M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z"/>`,
+// a half-filled circle, a sun, a moon: constant markup, no outside text
+const ICONS: Record<ThemeMode, string> = {
+  system: '<circle cx="12" cy="12" r="8"/><path d="M12 4a8 8 0 0 1 0 16z" fill="currentColor"/>',
+  light: '<circle cx="12" cy="12" r="4"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M5 5l2 2M17 17l2 2M5 19l2-2M17 7l2-2"/>',
+  dark: '<path d="M20 15A8 8 0 0 1 9 4a8 8 0 1 0 11 11z"/>',
 };
 
 const BUTTON = 'theme-btn';
@@ -60,8 +60,7 @@ function paintButton(b: HTMLElement, m: ThemeMode): void {
   b.setAttribute('aria-label', `Theme: ${themeLabel(m)}. Tap to change`);
   b.title = `Theme: ${themeHint(m)}`;
   b.dataset.mode = m;
-  render(html`<svg class="icon" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor"
-    stroke-width="2" stroke-linecap="round" aria-hidden="true">${ICONS[m]}</svg>`, b);
+  b.innerHTML = `<svg class="icon" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true">${ICONS[m]}</svg>`;
 }
 
 function repaintButtons(m: ThemeMode): void {

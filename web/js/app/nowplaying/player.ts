@@ -12,7 +12,9 @@ import { fullscreenButton, listenerNote, npTexts, seekEnabled, topView, transpor
 import { Scrub } from './scrub.ts';
 import { syncPill } from './pill.ts';
 import { drawWave, playheadX, waveGeometry, waveKey } from './waveform.ts';
-import { mountThemeButton } from '../../lib/theme.ts';
+
+// the early script has already forced a stored scheme; the theme module (its button, the browser colour) can follow
+const theme = import('../../lib/theme.ts');
 import { install, onInstallChange } from '../../lib/pwa.ts';
 
 export interface PlayerEls {
@@ -150,7 +152,7 @@ export class Player {
     document.title = S.room?.name ? `${S.room.name} · Corvanti` : 'Corvanti';
     const top = this.d.els.top;
     render(topView({ S, isAdmin: app.isAdmin, tv: app.tv, install: this.installable }), top);
-    mountThemeButton(top, { before: top.querySelector('#sync-pill') });
+    void theme.then((t) => t.mountThemeButton(top, { before: top.querySelector('#sync-pill') }), () => {});
   }
 
   renderNP(app: AppCtx): void {
