@@ -83,7 +83,7 @@ export default defineConfig({
       },
       workbox: {
         // the shell only: pages, scripts, styles, icons. API answers, polls, media and streams always go to the network.
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,svg,png}'],
         globIgnores: ['sw.js', 'workbox-*.js'],
         navigateFallback: null,
         runtimeCaching: [],

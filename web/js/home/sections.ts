@@ -27,7 +27,7 @@ export class SectionViews {
       a.classList.toggle('current', on);
       if (a.closest('#topnav, #drawer')) a.setAttribute('aria-current', on ? 'page' : 'false');
     }
-    document.documentElement.dataset.section = n;
+    document.documentElement.dataset.shown = n;
     if (record) {
       const to = historyAddress(n, location);
       if (to !== null) history.pushState({ section: n }, '', to);
@@ -59,7 +59,14 @@ export class SectionViews {
       if (e.key === 'Escape' && this.drawerOpen()) { e.preventDefault(); this.closeDrawer(); $('menu-btn').focus(); }
     });
     requestAnimationFrame(() => requestAnimationFrame(() => this.fit()));
-    window.addEventListener('resize', () => this.later(80));
+    // only a change of the window's own width counts: a scroll bar that comes and goes (the open drawer stops
+    // the page scrolling) must not refit and close the drawer
+    let width = window.innerWidth;
+    window.addEventListener('resize', () => {
+      if (window.innerWidth === width) return;
+      width = window.innerWidth;
+      this.later(80);
+    });
     window.addEventListener('orientationchange', () => this.later(120));
   }
 
@@ -99,6 +106,7 @@ export class SectionViews {
 
   closeDrawer(): void {
     if ($('drawer').hidden) return;
+
     $('drawer').hidden = true;
     document.documentElement.classList.remove('drawer-open');
     const b = $('menu-btn');

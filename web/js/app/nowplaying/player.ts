@@ -68,8 +68,9 @@ export class Player {
   constructor(private readonly d: PlayerDeps) {
     this.timeLeft = d.prefs.get<unknown>('cv.timeLeft', false) === true;
     onInstallChange((state) => {
+      const was = this.installable;
       this.installable = state !== '';
-      this.renderTop(d.app());
+      if (was !== this.installable) this.renderTop(d.app());
     });
     const { seek, transport } = d.els;
     seek.addEventListener('input', () => {
