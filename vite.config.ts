@@ -33,10 +33,19 @@ const icon = (size: number, purpose: 'any' | 'maskable') => ({
   src: `brand/${purpose === 'any' ? 'icon' : 'icon-maskable'}-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose,
 });
 
+// In `npm run dev` the room server runs on API_PORT behind Vite's dev server.
+const api = `http://127.0.0.1:${process.env.API_PORT ?? '8081'}`;
+
 // Multi-page build: each page is its own entry; the server serves dist/.
 export default defineConfig({
   root: 'web',
   base: './',
+  server: {
+    proxy: {
+      '^.*/api\\.php': { target: api },
+      '^.*/media/': { target: api },
+    },
+  },
   build: {
     // every browser the pages run on preloads modules itself, or simply loads them when imported
     modulePreload: { polyfill: false },

@@ -1,9 +1,14 @@
 // What a steady poll costs the room server: one server process answering rooms of 2, 50 and 200 devices
-// that already hold the current state. Everything runs on loopback, bounded in polls and in time.
+// that already hold the current state; then the same on PostgreSQL, two processes on one PostgreSQL
+// behind the shipped nginx configuration, and how fast a change made through one process reaches the
+// devices polling the other. Everything runs on loopback (a throwaway cluster of its own), bounded in
+// polls and in time.
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { Worker } from 'node:worker_threads';
-import { call, startServer } from '../test/helpers/server.ts';
+import { startNginx } from '../test/helpers/nginx.ts';
+import { startCluster } from '../test/helpers/postgres.ts';
+import { call, startServer, type RunningServer } from '../test/helpers/server.ts';
 import { poll as pollOnce, type Answer, type Dev, type LoadJob } from './lib/poll-client.ts';
 
 const SIZES = [2, 50, 200];
@@ -16,7 +21,11 @@ const PACED_MS = 4000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 let port = 0;
-const poll = (room: string, d: Dev) => pollOnce(agent, port, room, d);
+const poll = (room: string, d: Dev, at = port) => pollOnce(agent, at, room, d);
+/** Rooms and devices of the two-process case. */
+const SCALE_ROOMS = 100;
+const SCALE_DEVICES = 20;
+const FANOUT_CHANGES = 30;
 
 /** CPU seconds used so far by a process and its children (the server runs under a launcher). */
 function cpuSeconds(pid: number): number {
@@ -39,30 +48,30 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 
-async function setupRoom(n: number): Promise<{ id: string; devs: Dev[] }> {
-  const { id, adminToken } = (await call(`http://127.0.0.1:${port}`, 'POST', '/rooms', { name: `Bench ${n}` })).json;
+async function setupRoom(n: number, at = port): Promise<{ id: string; devs: Dev[]; adminToken: string }> {
+  const { id, adminToken } = (await call(`http://127.0.0.1:${at}`, 'POST', '/rooms', { name: `Bench ${n}` })).json;
   const devs: Dev[] = Array.from({ length: n }, (_, i) => ({
-    id: `bench-${n}-${i}`, hash: '', lastMsg: null, polls: 0, ...(i === 0 ? { token: adminToken } : {}),
+    id: `bench-${n}-${i}`, hash: '', lastMsg: null, polls: 0, room: id, ...(i === 0 ? { token: adminToken } : {}),
   }));
   // Everyone joins, then polls until nobody is handed a new state for longer than joins take to show.
-  for (const d of devs) await poll(id, d);
+  for (const d of devs) await poll(id, d, at);
   for (let round = 0, quiet = 0; round < 20 && quiet < 3; round++) {
-    const answers = await Promise.all(devs.map((d) => poll(id, d)));
+    const answers = await Promise.all(devs.map((d) => poll(id, d, at)));
     quiet = answers.some((a) => a.state) ? 0 : quiet + 1;
     await new Promise((r) => setTimeout(r, 500));
   }
-  return { id, devs };
+  return { id, devs, adminToken };
 }
 
 /** Load threads poll round-robin as fast as the server answers, each over its own share of the devices. */
-async function saturate(room: string, devs: Dev[], pid: number) {
+async function saturate(room: string, devs: Dev[], pid: number, at = port, concurrency = CONCURRENCY) {
   const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
   const threads = Math.min(THREADS, devs.length);
   const parts = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<Answer[]>((resolve, reject) => {
     const job: LoadJob = {
-      port, room, devs: devs.filter((_, i) => i % threads === w),
-      concurrency: Math.max(1, Math.round(CONCURRENCY / threads)), maxPolls: Math.ceil(MAX_POLLS / threads), maxMs: MAX_MS,
+      port: at, room, devs: devs.filter((_, i) => i % threads === w),
+      concurrency: Math.max(1, Math.round(concurrency / threads)), maxPolls: Math.ceil(MAX_POLLS / threads), maxMs: MAX_MS,
     };
     // The thread loads the TypeScript module through tsx, as this script itself is run.
     const entry = JSON.stringify(new URL('./lib/poll-worker.ts', import.meta.url).href);
@@ -95,6 +104,96 @@ async function paced(room: string, devs: Dev[], pid: number) {
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '–');
 
+/** Steady polls per second of one process on `url`'s PostgreSQL, in rooms of 2 and 200 devices. */
+async function onPg(url: string): Promise<{ rps2: number; rps200: number }> {
+  const server = await startServer({ env: { DATABASE_URL: url } });
+  try {
+    const out: number[] = [];
+    for (const n of [2, 200]) {
+      const { id, devs } = await setupRoom(n, server.port);
+      out.push((await measure(id, devs, server.port, [server])).rps);
+    }
+    return { rps2: out[0], rps200: out[1] };
+  } finally {
+    await server.dispose();
+  }
+}
+
+/** CPU of several servers together. */
+const cpuOf = (servers: RunningServer[]) => servers.reduce((s, x) => s + cpuSeconds(x.proc.pid ?? 0), 0);
+
+async function measure(room: string, devs: Dev[], at: number, servers: RunningServer[], concurrency = CONCURRENCY) {
+  const cpu0 = cpuOf(servers);
+  const r = await saturate(room, devs, 0, at, concurrency);
+  return { rps: r.answers.length / r.secs, cores: (cpuOf(servers) - cpu0) / r.secs };
+}
+
+/** `SCALE_ROOMS` rooms of `SCALE_DEVICES` devices joined through `at`, all ready to poll. */
+async function manyRooms(at: number): Promise<Dev[]> {
+  const all: Dev[] = [];
+  for (let i = 0; i < SCALE_ROOMS; i += 20) {
+    const batch = await Promise.all(Array.from({ length: Math.min(20, SCALE_ROOMS - i) }, () => setupRoom(SCALE_DEVICES, at)));
+    for (const r of batch) all.push(...r.devs);
+  }
+  return all;
+}
+
+/**
+ * A change made through one process, then the devices of the room poll the other back to back: the
+ * time from the change's answer to each device's first answer that carries it.
+ */
+async function fanout(a: number, b: number): Promise<number[]> {
+  const { id, devs, adminToken } = await setupRoom(SCALE_DEVICES, b);
+  const out: number[] = [];
+  for (let k = 0; k < FANOUT_CHANGES; k++) {
+    const r = await call(`http://127.0.0.1:${a}`, 'POST', `/rooms/${id}/rename`, { name: `Fan ${k}` }, { 'x-admin-token': adminToken });
+    if (r.status !== 200) throw new Error(`rename answered ${r.status}`);
+    const acked = performance.now();
+    await Promise.all(devs.map(async (d) => {
+      for (;;) {
+        const ans = await poll(id, d, b);
+        const ms = performance.now() - acked;
+        if (ans.state || ms > 5000) { out.push(ms); return; }
+      }
+    }));
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  return out;
+}
+
+async function scale(): Promise<string> {
+  const cluster = await startCluster();
+  try {
+    const pg = await onPg(await cluster.database('bench_one'));
+    console.log(`one process on PostgreSQL: rps_2=${pg.rps2.toFixed(0)} rps_200=${pg.rps200.toFixed(0)}`);
+    // One process, then two, behind the proxy: the same 100 rooms of 20 devices.
+    const rps: number[] = [];
+    let fan: number[] = [];
+    for (const n of [1, 2]) {
+      const url = await cluster.database(`bench_procs_${n}`);
+      const servers = await Promise.all(Array.from({ length: n }, () => startServer({ env: { DATABASE_URL: url } })));
+      const proxy = await startNginx(servers.map((s) => s.port), 2);
+      try {
+        const devs = await manyRooms(proxy.port);
+        const m = await measure('', devs, proxy.port, servers, CONCURRENCY * 2);
+        rps.push(m.rps);
+        console.log(`${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
+          `server cores=${f2(m.cores)}`);
+        if (n === 2) fan = await fanout(servers[0].port, servers[1].port);
+      } finally {
+        await proxy.stop();
+        await Promise.all(servers.map((s) => s.dispose()));
+      }
+    }
+    console.log(`two processes / one: ${(rps[1] / rps[0]).toFixed(2)}; change across processes: p50 ${f1(pct(fan, 50))} ms, ` +
+      `p95 ${f1(pct(fan, 95))} ms, max ${f1(Math.max(...fan))} ms over ${fan.length} answers`);
+    return `poll scale: pg_rps_2=${pg.rps2.toFixed(0)} pg_rps_200=${pg.rps200.toFixed(0)} two_proc_rps=${rps[1].toFixed(0)} ` +
+      `change_fanout_ms_p95=${f1(pct(fan, 95))}`;
+  } finally {
+    cluster.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const server = await startServer();
   port = server.port;
@@ -126,8 +225,13 @@ async function main(): Promise<void> {
     const pshare = p.answers.filter((a) => a.state).length / p.answers.length;
     console.log(`200 devices at one poll a second each: p50 ${f1(pct(pms, 50))} ms, p99 ${f1(pct(pms, 99))} ms, ` +
       `snapshots ${(pshare * 100).toFixed(1)} %, server ${f2(p.cores)} cores`);
-    console.log(`poll steady: rps_2=${out[2].rps.toFixed(0)} rps_200=${out[200].rps.toFixed(0)} ` +
-      `snapshot_share_200=${out[200].share.toFixed(3)} bytes=${out[200].bytes}`);
+    const steady = `poll steady: rps_2=${out[2].rps.toFixed(0)} rps_200=${out[200].rps.toFixed(0)} ` +
+      `snapshot_share_200=${out[200].share.toFixed(3)} bytes=${out[200].bytes}`;
+    console.log(steady);
+    await server.dispose();
+    const scaled = await scale();
+    console.log(steady);
+    console.log(scaled);
   } finally {
     agent.destroy();
     await server.dispose();

@@ -18,6 +18,7 @@ import { bundle } from '../test/helpers/static.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
+import type { MediaT } from '../test/browser/pages/media-page.ts';
 
 export interface MediaRow { profile: string; kind: 'youtube' | 'video'; p50: number; p95: number; max: number; n: number }
 
@@ -65,7 +66,7 @@ async function openDevice(browser: Browser, base: string, js: string, query: str
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`${proxy.url}/__media.html${query}`);
-  await page.waitForFunction(() => (window as any).T?.clock?.ready, null, { timeout: 30000 });
+  await page.waitForFunction(() => (window as unknown as { T: MediaT }).T?.clock?.ready, null, { timeout: 30000 });
   return { page, close: async () => { await ctx.close(); await proxy.close(); } };
 }
 
@@ -109,14 +110,14 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
   try {
     await call(base, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: queue[0].id }, host);
     await sleep(warmup * 1000);
-    const yt = await sample(pages, measure, () => (window as any).T.ytErr()?.errMs ?? null);
-    const own = await sample(pages, 1, () => (window as any).T.yt.errMs as number | null);
+    const yt = await sample(pages, measure, () => (window as unknown as { T: MediaT }).T.ytErr()?.errMs ?? null);
+    const own = await sample(pages, 1, () => (window as unknown as { T: MediaT }).T.yt.errMs as number | null);
     const spreads = yt.filter((row) => row.every((e) => typeof e === 'number')).map((row) => {
       const v = row as number[];
       return Math.max(...v) - Math.min(...v);
     });
     rows.push({ profile: profile.name, kind: 'youtube', ...stats(spreads) });
-    const leads = await Promise.all(pages.map((p) => p.evaluate(() => ({ lead: (window as any).T.yt.lead, lag: (window as any).T.yt.startLag }))));
+    const leads = await Promise.all(pages.map((p) => p.evaluate(() => ({ lead: (window as unknown as { T: MediaT }).T.yt.lead, lag: (window as unknown as { T: MediaT }).T.yt.startLag }))));
     const perDevice = pages.map((_, i) => stats(yt.map((row) => row[i]).filter((e): e is number => typeof e === 'number')).p50);
     console.error(`  youtube: true error per device p50 (ms) ${perDevice.map((e) => e.toFixed(1)).join(', ')}; `
       + `followers' errMs ${own.at(-1)!.map((e) => (e ?? NaN).toFixed(1)).join(', ')}; `
@@ -124,7 +125,7 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
 
     await call(base, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: queue[1].id }, host);
     await sleep(warmup * 1000);
-    const pictures = await sample(pages, measure, () => (window as any).T.videoErr()?.errMs ?? null);
+    const pictures = await sample(pages, measure, () => (window as unknown as { T: MediaT }).T.videoErr()?.errMs ?? null);
     const errs = pictures.flat().filter((e): e is number => typeof e === 'number').map(Math.abs);
     rows.push({ profile: profile.name, kind: 'video', ...stats(errs) });
   } finally {

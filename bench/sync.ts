@@ -19,6 +19,7 @@ import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
 import { clickTrack } from './lib/wav.ts';
 import { formatMediaRow, mediaSync } from './sync-media.ts';
+import type { RoomWindow } from '../test/browser/page-window.ts';
 
 const N = Number(process.env.DEVICES ?? 3);
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -103,7 +104,7 @@ async function measure(devices: Device[], label: string, pressedAt: number, anch
   const end = Date.now() + (skipS + lengthS) * 1000 + 2500;
   while (Date.now() < end) {
     await sleep(1000);
-    const errs = await Promise.all(devices.map((d) => d.page.evaluate(() => (window as any).corvanti.engine.errMs as number | null)));
+    const errs = await Promise.all(devices.map((d) => d.page.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.errMs as number | null)));
     for (const e of errs) if (typeof e === 'number') own.push(Math.abs(e));
     const ce = await Promise.all(devices.map((d) => clockError(d.page)));
     clockSpreads.push(Math.max(...ce) - Math.min(...ce));

@@ -8,7 +8,9 @@ export const TITLE_MAX = 200;
 export const LINK_MAX = 4000;
 export const DEVICE_ID_MAX = 100;
 
-export const EQ_BANDS = 10;
+/** The equalizer's band centres, Hz (used by the speaker chain, the Equalizer window and the server's check). */
+export const EQ_FREQS: readonly number[] = [31, 62, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
+export const EQ_BANDS = EQ_FREQS.length;
 export const DELAY_MIN_MS = -2000;
 export const DELAY_MAX_MS = 2000;
 export const VOLUME_MAX = 1.5;

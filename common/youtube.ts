@@ -13,7 +13,7 @@ export function youtubeId(text: string): string | null {
   try { u = new URL(/^https?:\/\//i.test(t) ? t : `https://${t}`); } catch { return null; }
   const host = u.hostname.toLowerCase();
   if (!(YOUTUBE_HOSTS as readonly string[]).includes(host)) return null;
-  let id: string | null = null;
+  let id: string | null;
   if (host === 'youtu.be') id = u.pathname.split('/')[1] ?? null;
   else if (u.pathname === '/watch') id = u.searchParams.get('v');
   else {

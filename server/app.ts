@@ -7,16 +7,19 @@ import { Rooms } from './rooms/rooms.ts';
 import { ROUTES } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './http/static.ts';
-import { Store } from './store/store.ts';
+import type { Store } from './store/store.ts';
+import { openStore } from './store/open.ts';
 import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
-import { RateLimit } from './rate-limit.ts';
+import { StoreRateLimit } from './rate-limit.ts';
 import { loadAppConfig, serveApk } from './apps.ts';
 import type { AppPlatform } from '../common/apps.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
+/** How often a process that does not resume the interrupted downloads asks whether it should now. */
+const RESUME_CLAIM_MS = 30_000;
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -30,10 +33,10 @@ export interface App {
 }
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
-export function createApp(settings: Settings): App {
+export async function createApp(settings: Settings): Promise<App> {
   // a bad configuration file stops the start here, before anything is opened
   const appConfig = loadAppConfig(settings.dataDir);
-  const store = new Store(settings.dataDir);
+  const store = await openStore(settings);
   const rooms = new Rooms(store, settings);
   const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store), () => rooms.playlists.files());
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
@@ -41,7 +44,7 @@ export function createApp(settings: Settings): App {
   let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new RateLimit(settings.roomsPerHour), port: () => port,
+    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port,
     httpsPort: () => httpsPort, appConfig,
   }, ROUTES);
   const handler: Handler = (req, res) => {
@@ -80,16 +83,27 @@ export function createApp(settings: Settings): App {
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
-  // Partial files of uploads and downloads cut off by a stop of the server; then resume those downloads.
+  // Partial files of uploads and downloads cut off by a stop of a server (only those no transfer has
+  // written for long). Interrupted downloads are resumed by one process of those sharing the store:
+  // the one holding the role (for its lifetime; another takes it over when it dies).
   clearPartials(library.mediaDir);
-  for (const r of store.rooms()) library.resume(r.id);
+  const resume = async () => {
+    if (resumed || !await store.claim('downloads')) return;
+    resumed = true;
+    for (const r of await store.readRooms()) await library.resume(r.id);
+  };
+  let resumed = false;
+  await resume();
+  const claim = setInterval(() => { resume().catch((e) => console.error('resuming downloads failed:', e)); }, RESUME_CLAIM_MS);
+  claim.unref();
+  const quietly = (what: string) => (e: unknown) => console.error(`${what} failed:`, e);
   const prune = setInterval(() => {
-    store.pruneMessages(Date.now() - 10 * 60_000);
+    Promise.resolve(store.pruneMessages(Date.now() - 10 * 60_000)).catch(quietly('pruning messages'));
     rooms.views.prune(rooms.now());
   }, 60_000);
   prune.unref();
   // Presence reaches the store in batches: other processes, the idle-room check and a restart read it there.
-  const presence = setInterval(() => rooms.flushPresence(), PRESENCE_FLUSH_MS);
+  const presence = setInterval(() => { rooms.flushPresence().catch(quietly('writing presence')); }, PRESENCE_FLUSH_MS);
   presence.unref();
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
@@ -99,8 +113,11 @@ export function createApp(settings: Settings): App {
     close: () => new Promise((resolve) => {
       clearInterval(prune);
       clearInterval(presence);
+      clearInterval(claim);
       housekeeping.stop();
-      server.close(() => { rooms.flushPresence(); store.close(); resolve(); });
+      server.close(() => {
+        rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);
+      });
       server.closeAllConnections();
     }),
   };

@@ -17,7 +17,7 @@ export function loadAppConfig(dataDir: string): AppConfig | null {
   try { text = readFileSync(file, 'utf8'); } catch { return null; }
   let raw: unknown;
   try { raw = JSON.parse(text); } catch (e) {
-    throw new Error(`${file}: not JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw new Error(`${file}: not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
   const r = v.safeParse(AppConfigSchema, raw);
   if (!r.success) {

@@ -1,10 +1,12 @@
 // Background care of the store: rooms nobody has used for long go, with the files only they used.
 import { filesOfRoom, type MediaGc } from './media/media-gc.ts';
-import type { RoomRecord, Store } from './store/store.ts';
+import type { Store } from './store/store.ts';
 
 /** Every stored file any room refers to. */
-export function* roomFiles(store: Store): Generator<string> {
-  for (const room of store.roomContents()) yield* filesOfRoom(room);
+export async function roomFiles(store: Store): Promise<string[]> {
+  const out: string[] = [];
+  for (const room of await store.roomContents()) out.push(...filesOfRoom(room));
+  return out;
 }
 
 const HOUR = 3_600_000;
@@ -16,37 +18,34 @@ const EXPIRE_BATCH = 500;
 export class Housekeeping {
   private timers: NodeJS.Timeout[] = [];
   /** Runs first in every round (writing soft state the round reads). */
-  beforeRound: () => void = () => {};
+  beforeRound: () => void | Promise<void> = () => {};
 
   constructor(private store: Store, readonly gc: MediaGc, private idleHours: number, private clock: () => number = Date.now) {}
 
-  /** Deletes a room for everyone and removes the files nothing else refers to. */
-  async removeRoom(room: RoomRecord): Promise<void> {
-    const files = filesOfRoom(room);
-    this.store.deleteRoom(room.id);
-    await this.gc.release(files);
-  }
-
   /** Removes the rooms that nothing changed and no device joined for the idle time; returns their ids. */
   async expireRooms(now = this.clock()): Promise<string[]> {
-    // Found and deleted without a pause in between, so no request can slip into a room being removed.
+    // Each is checked again as it is deleted, in one transaction, so a room a request just used stays.
     const files = new Set<string>();
-    const ids = this.store.idleRooms(now - this.idleHours * HOUR, EXPIRE_BATCH);
-    for (const id of ids) {
-      const room = this.store.room(id);
+    const before = now - this.idleHours * HOUR;
+    const gone: string[] = [];
+    for (const id of await this.store.idleRooms(before, EXPIRE_BATCH)) {
+      const room = await this.store.expireRoom(id, before);
       if (!room) continue;
+      gone.push(id);
       for (const f of filesOfRoom(room)) files.add(f);
-      this.store.deleteRoom(id);
     }
     await this.gc.release(files);
-    return ids;
+    return gone;
   }
 
-  async run(now = this.clock()): Promise<void> {
-    this.beforeRound();
-    this.store.forgetDevices(now - DEVICE_FORGET_MS);
-    await this.expireRooms(now);
-    await this.gc.sweep(now);
+  /** One round, by one process at a time of those sharing the store; false when another was at it. */
+  async run(now = this.clock()): Promise<boolean> {
+    await this.beforeRound();
+    return this.store.exclusive('housekeeping', async () => {
+      await this.store.forgetDevices(now - DEVICE_FORGET_MS);
+      await this.expireRooms(now);
+      await this.gc.sweep(now);
+    });
   }
 
   /** A first round a minute after start, then one an hour. */

@@ -12,7 +12,7 @@ function fatal(e: unknown): never {
 }
 
 const settings = (() => { try { return readSettings(); } catch (e) { return fatal(e); } })();
-const app = (() => { try { return createApp(settings); } catch (e) { return fatal(e); } })();
+const app = await createApp(settings).catch(fatal);
 const tls = settings.httpsPort === null ? null
   : await tlsFiles(settings.dataDir, settings.tlsCert, settings.tlsKey).catch(fatal);
 if (tls?.made) console.log(`Made a self-signed certificate for HTTPS: ${tls.certPath}`);

@@ -1,5 +1,6 @@
 // Per-address budgets for actions a device could repeat without end (creating rooms).
 import { isIPv6 } from 'node:net';
+import type { Awaitable, Store } from './store/store.ts';
 
 /** One key per client: an IPv4 address, or the /64 network of an IPv6 one (a single host often holds all of it). */
 export function clientKey(address: string | undefined): string {
@@ -12,6 +13,17 @@ export function clientKey(address: string | undefined): string {
   const t = tail ? tail.split(':') : [];
   const groups = a.includes('::') ? [...h, ...Array(8 - h.length - t.length).fill('0'), ...t] : h;
   return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64';
+}
+
+/**
+ * The address a request came from: the socket's, or behind a trusted proxy the last address the
+ * proxy added to X-Forwarded-For (earlier entries are whatever the client sent).
+ */
+export function clientAddress(req: { socket: { remoteAddress?: string }; headers: Record<string, string | string[] | undefined> },
+  trustProxy: boolean): string | undefined {
+  const h = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(h) ? h.join(',') : h ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return trustProxy && list.length ? list[list.length - 1] : req.socket.remoteAddress;
 }
 
 /** A token bucket per key: `perHour` actions at once, refilled evenly over the hour. */
@@ -38,5 +50,15 @@ export class RateLimit {
     if (b.tokens < 1) return false;
     b.tokens -= 1;
     return true;
+  }
+}
+
+/** A token bucket kept in the store, so every process on it spends from the same budget. */
+export class StoreRateLimit {
+  constructor(private store: Pick<Store, 'takeToken'>, private bucket: string, private perHour: number,
+    private clock: () => number = Date.now) {}
+
+  take(key: string): Awaitable<boolean> {
+    return this.store.takeToken(this.bucket, key, this.perHour, this.clock());
   }
 }

@@ -9,6 +9,8 @@ export interface Settings {
   tlsKey: string;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address shared by several server processes; empty: SQLite in the data folder. */
+  databaseUrl: string;
   publicDir: string;
   maxUploadMb: number;
   /** The stored files one room may refer to, in MB (its queue, history and requests together). */
@@ -17,6 +19,8 @@ export interface Settings {
   failoverMs: number;
   /** Links may also be fetched from private and loopback addresses (never link-local or metadata ones). */
   allowPrivateLinks: boolean;
+  /** Behind a proxy of our own: the client's address is the last one it adds to X-Forwarded-For. */
+  trustProxy: boolean;
   /** New rooms one address may create per hour. */
   roomsPerHour: number;
   /** A room nobody has been in for this long is removed, with its files. */
@@ -52,6 +56,12 @@ function base(v: string | undefined, dflt: string): string {
   return text;
 }
 
+function database(v: string | undefined): string {
+  if (!v) return '';
+  if (!/^postgres(?:ql)?:\/\//i.test(v)) throw new Error('bad database setting: DATABASE_URL is a postgres:// address');
+  return v;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 0),
@@ -60,11 +70,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey: env.TLS_KEY || '',
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: database(env.DATABASE_URL),
     publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
     allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
+    trustProxy: flag(env.TRUST_PROXY),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',

@@ -1,7 +1,8 @@
 // One device's poll, as the room page sends it, timed and measured as it crossed the wire.
 import { Agent, request } from 'node:http';
 
-export interface Dev { id: string; token?: string; hash: string; lastMsg: number | null; polls: number }
+/** `room`: the device's own room, when one load spans many. */
+export interface Dev { id: string; token?: string; hash: string; lastMsg: number | null; polls: number; room?: string }
 export interface Answer { ms: number; state: boolean; bytes: number; host: boolean }
 
 /** A device's statistics record, as the room page sends it every 2 s (so on every other poll). */
@@ -16,7 +17,7 @@ export function poll(agent: Agent, port: number, room: string, d: Dev): Promise<
   return new Promise((resolve, reject) => {
     const req = request({
       host: '127.0.0.1', port, agent, method: 'POST',
-      path: `/api.php?p=${encodeURIComponent(`/rooms/${room}/poll`)}`,
+      path: `/api.php?p=${encodeURIComponent(`/rooms/${d.room ?? room}/poll`)}`,
       headers: {
         'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-device-id': d.id,
         ...(d.token ? { 'x-admin-token': d.token } : {}),

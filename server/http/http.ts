@@ -163,11 +163,11 @@ export class Api {
     let prepared: unknown;
     if (route.prepare) {
       // Refuse before the slow part; the room itself is read again in the transaction below.
-      const seen = rooms.transact(ctx.params.room, (room) => ({ room, host: enter(room) }));
+      const seen = await rooms.transact(ctx.params.room, (room) => ({ room, host: enter(room) }));
       prepared = await route.prepare({ ...ctx, ...seen, unchanged: () => {} });
     }
     try {
-      return rooms.transact(ctx.params.room, (room) => {
+      return await rooms.transact(ctx.params.room, (room) => {
         let keep = route.access === 'read';
         const out = route.run({ ...ctx, room, host: enter(room), unchanged: () => { keep = true; } }, prepared);
         if (!keep) rooms.changed(room);

@@ -47,7 +47,7 @@ const matches = (header: string | undefined, etag: string) =>
 
 /** Serves the built pages. A room address of the form /{prefix}/{room} opens the room page. */
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): void {
-  let rel = '';
+  let rel: string;
   try { rel = decodeURIComponent(path); } catch { rel = path; }
   if (rel.endsWith('/')) rel += 'index.html';
   let file = fileIn(root, rel);

@@ -28,7 +28,7 @@ export function filesOfRoom(room: { timeline: TimelineState; suggestions: Sugges
 }
 
 /** Names the stored files some part of the server still needs. */
-export type ReferenceSource = () => Iterable<string>;
+export type ReferenceSource = () => Iterable<string> | Promise<Iterable<string>>;
 
 /** Files this young are left alone by the sweep: a finished upload or download is filed a moment later. */
 export const SWEEP_GRACE_MS = 60 * 60_000;
@@ -42,9 +42,9 @@ export class MediaGc {
 
   addSource(source: ReferenceSource): void { this.sources.push(source); }
 
-  private referenced(): Set<string> {
+  private async referenced(): Promise<Set<string>> {
     const out = new Set<string>();
-    for (const s of this.sources) for (const f of s()) out.add(f);
+    for (const s of this.sources) for (const f of await s()) out.add(f);
     return out;
   }
 
@@ -52,7 +52,7 @@ export class MediaGc {
   async release(files: Iterable<string>): Promise<string[]> {
     const wanted = [...files].filter((f) => mediaFileOf(`media/${f}`) === f);
     if (!wanted.length) return [];
-    const refs = this.referenced();
+    const refs = await this.referenced();
     const gone = wanted.filter((f) => !refs.has(f));
     await Promise.all(gone.map((f) => rm(join(this.mediaDir, f), { force: true })));
     return gone;
@@ -60,7 +60,7 @@ export class MediaGc {
 
   /** Removes every stored file nothing refers to (left by removed items, pruned history or a crash). */
   async sweep(now = Date.now()): Promise<string[]> {
-    const refs = this.referenced();
+    const refs = await this.referenced();
     let names: string[];
     try { names = await readdir(this.mediaDir); } catch { return []; }
     const gone = clearPartials(this.mediaDir, now);

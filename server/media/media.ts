@@ -37,7 +37,7 @@ const PARTIAL_PREFIX = '.part-';
 /** A display name from a user's file name; it never becomes part of a path. */
 export function safeBaseName(name: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const clean = base.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/^[.\s]+/, '').trim();
+  const clean = base.replace(/\p{Cc}/gu, '').replace(/^[.\s]+/, '').trim();
   return Array.from(clean).slice(0, 120).join('').trim() || 'upload';
 }
 
@@ -183,9 +183,9 @@ export async function download(url: string, o: {
       onBytes: o.onProgress && ((n) => o.onProgress!(n, d.total)),
     });
   } catch (e) {
-    if (e instanceof HttpError) throw new Error(e.message);
+    if (e instanceof HttpError) throw new Error(e.message, { cause: e });
     if (e instanceof Error && /ECONN|terminated|aborted/i.test(`${(e as NodeJS.ErrnoException).code ?? ''} ${e.message}`)) {
-      throw new Error('Download failed (connection lost)');
+      throw new Error('Download failed (connection lost)', { cause: e });
     }
     throw e;
   } finally {

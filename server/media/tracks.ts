@@ -24,8 +24,8 @@ export class Library {
   get maxBytes(): number { return this.rooms.settings.maxUploadMb * 1024 * 1024; }
 
   /** Restarts downloads that a restart of the server interrupted. */
-  resume(roomId: string): void {
-    const room = this.rooms.store.room(roomId);
+  async resume(roomId: string): Promise<void> {
+    const room = await this.rooms.store.readRoom(roomId);
     if (!room) return;
     for (const it of room.timeline.queue) {
       const t = it.track;
@@ -36,10 +36,10 @@ export class Library {
   }
 
   /** Merges what a download learned into the room, as one change; false when the room no longer has the track. */
-  private patch(roomId: string, trackId: number, p: Partial<Track>): boolean {
+  private async patch(roomId: string, trackId: number, p: Partial<Track>): Promise<boolean> {
     let changed = false;
     try {
-      this.rooms.transact(roomId, (room) => {
+      await this.rooms.transact(roomId, (room) => {
         changed = updateTrack(room.timeline, trackId, p);
         for (const s of room.suggestions) if (s.track.id === trackId) { Object.assign(s.track, p); changed = true; }
         if (changed) this.rooms.changed(room);
@@ -51,8 +51,8 @@ export class Library {
   }
 
   /** What the room may still store, within the largest file allowed; 0 when its quota is used up. */
-  private roomLeft(roomId: string): number {
-    const room = this.rooms.store.room(roomId);
+  private async roomLeft(roomId: string): Promise<number> {
+    const room = await this.rooms.store.readRoom(roomId);
     const quota = this.rooms.settings.roomQuotaMb * 1024 * 1024;
     return room ? Math.max(0, quota - roomBytes(room)) : 0;
   }
@@ -61,23 +61,26 @@ export class Library {
   fetchTrack(roomId: string, trackId: number, url: string, hasArtist: boolean): void {
     this.running.add(trackId);
     let announced = false;
-    // The room's quota counts a download as much as an upload.
-    const left = this.roomLeft(roomId);
-    const maxBytes = Math.min(this.maxBytes, left);
+    let left = 0;
     const quotaHit = (e: unknown) => left < this.maxBytes && e instanceof Error && /too large/i.test(e.message);
-    (maxBytes > 0 ? download(url, {
-      mediaDir: this.mediaDir, maxBytes,
-      outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
-      onProgress: () => {
-        if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }); }
-      },
-    }) : Promise.reject(new Error(QUOTA_TEXT))).then(async (m) => {
-      const filed = this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+    // The room's quota counts a download as much as an upload.
+    this.roomLeft(roomId).then((l) => {
+      left = l;
+      const maxBytes = Math.min(this.maxBytes, left);
+      return maxBytes > 0 ? download(url, {
+        mediaDir: this.mediaDir, maxBytes,
+        outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
+        onProgress: () => {
+          if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
+        },
+      }) : Promise.reject(new Error(QUOTA_TEXT));
+    }).then(async (m) => {
+      const filed = await this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
       // Removed, or its room deleted, while it downloaded.
       if (!filed) await this.gc?.release([m.file]);
-    }, (e: unknown) => {
+    }, async (e: unknown) => {
       const error = quotaHit(e) ? QUOTA_TEXT : e instanceof Error ? e.message : String(e);
-      this.patch(roomId, trackId, { status: 'error', error });
+      await this.patch(roomId, trackId, { status: 'error', error });
     }).catch((e: unknown) => console.error('download bookkeeping failed:', e))
       .finally(() => this.running.delete(trackId));
   }

@@ -1,5 +1,6 @@
 // What kind of network an IP address belongs to, so that links users give reach only the public internet.
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export type AddressKind =
   | 'public'
@@ -15,10 +16,10 @@ export type AddressKind =
   /** documentation, benchmarking, broadcast, "this network" and other ranges nobody serves music from */
   | 'reserved';
 
-type Range4 = [base: string, bits: number, kind: AddressKind];
+type Range = [base: string, bits: number, kind: AddressKind];
 
 // Order matters: the first match wins, so the single metadata addresses come before their ranges.
-const V4: Range4[] = [
+const V4: Range[] = [
   ['169.254.169.254', 32, 'metadata'],
   ['169.254.170.2', 32, 'metadata'],
   ['100.100.100.200', 32, 'metadata'],
@@ -39,64 +40,57 @@ const V4: Range4[] = [
   ['240.0.0.0', 4, 'reserved'],
 ];
 
-function v4Number(ip: string): number {
-  return ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+const V6: Range[] = [
+  ['fd00:ec2::254', 128, 'metadata'],
+  ['fe80::', 10, 'link-local'],
+  ['fec0::', 10, 'private'],
+  ['fc00::', 7, 'private'],
+  ['ff00::', 8, 'multicast'],
+  ['2001:db8::', 32, 'reserved'],
+  ['100::', 64, 'reserved'],
+];
+
+function compile(ranges: Range[], family: 'ipv4' | 'ipv6'): { list: BlockList; kind: AddressKind }[] {
+  return ranges.map(([base, bits, kind]) => {
+    const list = new BlockList();
+    list.addSubnet(base, bits, family);
+    return { list, kind };
+  });
 }
 
-const V4_RANGES = V4.map(([base, bits, kind]) => {
-  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-  return { net: (v4Number(base) & mask) >>> 0, mask, kind };
-});
+const V4_LISTS = compile(V4, 'ipv4');
+const V6_LISTS = compile(V6, 'ipv6');
 
-function kindOf4(n: number): AddressKind {
-  for (const r of V4_RANGES) if (((n & r.mask) >>> 0) === r.net) return r.kind;
+function kindOf4(ip: string): AddressKind {
+  for (const r of V4_LISTS) if (r.list.check(ip, 'ipv4')) return r.kind;
   return 'public';
 }
 
-/** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 part included). */
-function v6Groups(ip: string): number[] {
-  let text = ip.toLowerCase();
-  const zone = text.indexOf('%');
-  if (zone >= 0) text = text.slice(0, zone);
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const n = v4Number(dotted[1]);
-    text = `${text.slice(0, dotted.index)}${(n >>> 16).toString(16)}:${(n & 0xffff).toString(16)}`;
-  }
-  const [head, tail] = text.split('::');
-  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
-  const h = part(head);
-  const t = part(tail);
-  const fill = tail === undefined ? [] : new Array(8 - h.length - t.length).fill(0);
-  return [...h, ...fill, ...t];
+function v4Text(hi: number, lo: number): string {
+  return [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
 }
 
-function kindOf6(g: number[]): AddressKind {
+function kindOf6(addr: ipaddr.IPv6): AddressKind {
+  const g = addr.parts;
   const zeroUpTo = (n: number) => g.slice(0, n).every((x) => x === 0);
-  const embedded4 = (hi: number, lo: number) => kindOf4(((hi << 16) >>> 0) + lo);
   if (zeroUpTo(8)) return 'unspecified';
   if (zeroUpTo(7) && g[7] === 1) return 'loopback';
-  // IPv4-mapped (::ffff:a.b.c.d) and the old IPv4-compatible form reach the IPv4 address inside.
-  if (zeroUpTo(5) && g[5] === 0xffff) return embedded4(g[6], g[7]);
-  if (zeroUpTo(6)) return embedded4(g[6], g[7]);
-  // NAT64 (64:ff9b::/96) and 6to4 (2002::/16) are translated to the IPv4 address they carry.
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return embedded4(g[6], g[7]);
-  if (g[0] === 0x2002) return embedded4(g[1], g[2]);
-  if (g[0] === 0xfd00 && g[1] === 0x0ec2 && g.slice(2, 7).every((x) => x === 0) && g[7] === 0x254) return 'metadata';
-  if ((g[0] & 0xffc0) === 0xfe80) return 'link-local';
-  if ((g[0] & 0xffc0) === 0xfec0) return 'private';
-  if ((g[0] & 0xfe00) === 0xfc00) return 'private';
-  if ((g[0] & 0xff00) === 0xff00) return 'multicast';
-  if (g[0] === 0x2001 && g[1] === 0x0db8) return 'reserved';
-  if (g[0] === 0x0100 && g.slice(1, 4).every((x) => x === 0)) return 'reserved';
+  // IPv4-mapped (::ffff:a.b.c.d), the old IPv4-compatible form, NAT64 (64:ff9b::/96) and 6to4 (2002::/16)
+  // reach the IPv4 address they carry.
+  if (addr.isIPv4MappedAddress() || zeroUpTo(6)) return kindOf4(v4Text(g[6], g[7]));
+  if (addr.range() === 'rfc6052') return kindOf4(v4Text(g[6], g[7]));
+  if (g[0] === 0x2002) return kindOf4(v4Text(g[1], g[2]));
+  const bare = new ipaddr.IPv6(g).toString();
+  for (const r of V6_LISTS) if (r.list.check(bare, 'ipv6')) return r.kind;
   return 'public';
 }
 
 /** The kind of an IP address in text form; anything that is not an IP address counts as reserved. */
 export function addressKind(ip: string): AddressKind {
   const bare = ip.startsWith('[') && ip.endsWith(']') ? ip.slice(1, -1) : ip;
-  if (isIPv4(bare)) return kindOf4(v4Number(bare));
-  if (isIPv6(bare)) return kindOf6(v6Groups(bare));
+  const noZone = bare.split('%')[0];
+  if (isIPv4(noZone)) return kindOf4(noZone);
+  if (isIPv6(noZone)) return kindOf6(ipaddr.IPv6.parse(noZone));
   return 'reserved';
 }
 

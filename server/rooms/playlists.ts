@@ -1,77 +1,58 @@
 // Saved playlists belong to the server: every room lists them and may load them.
-import type Database from 'better-sqlite3';
 import { PLAYLIST_TRACKS_MAX, PLAYLISTS_MAX } from '../../common/limits.ts';
 import type { PlaylistInfo, Track } from '../../common/wire.ts';
 import { HttpError } from '../http/http-error.ts';
 import { mediaFileOf } from '../media/media-gc.ts';
-
-interface Row { id: number; name: string; tracks: string; created_at: number }
+import type { PlaylistRows } from '../store/store.ts';
 
 export class Playlists {
-  private q;
+  constructor(private rows: PlaylistRows) {}
 
-  constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS playlists (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, tracks TEXT NOT NULL, count INTEGER NOT NULL,
-      created_at INTEGER NOT NULL)`);
-    this.q = {
-      list: db.prepare('SELECT id, name, count, created_at AS createdAt FROM playlists ORDER BY id DESC'),
-      one: db.prepare('SELECT * FROM playlists WHERE id = ?'),
-      insert: db.prepare('INSERT INTO playlists (name, tracks, count, created_at) VALUES (?, ?, ?, ?)'),
-      remove: db.prepare('DELETE FROM playlists WHERE id = ?'),
-      size: db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS m FROM playlists'),
-      all: db.prepare('SELECT tracks FROM playlists'),
-    };
-  }
-
-  /** Raised by every save or removal in this process, so polls here notice at once without asking the store. */
-  changes = 0;
+  /** Raised by every save or removal seen here, so polls here notice at once without asking the store. */
+  get changes(): number { return this.rows.changes; }
 
   list(): PlaylistInfo[] {
-    return this.q.list.all() as PlaylistInfo[];
+    return this.rows.list();
   }
 
-  /**
-   * Names the set of playlists: a save raises the largest id or the number, a removal lowers the number,
-   * so the pair differs after any change that leaves a different set.
-   */
+  /** Names the set of playlists: differs after any change that leaves a different set. */
   version(): string {
-    const { n, m } = this.q.size.get() as { n: number; m: number };
-    return `${n}-${m}`;
+    return this.rows.version();
   }
 
+  /** Inside the saving room's change. */
   save(name: string, tracks: Track[], now: number): number {
     if (!tracks.length) throw new HttpError(400, 'Nothing to save: the queue is empty');
     if (tracks.length > PLAYLIST_TRACKS_MAX) throw new HttpError(400, `A playlist holds at most ${PLAYLIST_TRACKS_MAX} tracks`);
-    if ((this.q.size.get() as { n: number }).n >= PLAYLISTS_MAX) {
+    if (this.rows.count() >= PLAYLISTS_MAX) {
       throw new HttpError(409, 'This server keeps too many playlists. Delete one first.');
     }
     const kept = tracks.map((t) => ({ ...t }));
-    const id = Number(this.q.insert.run(name, JSON.stringify(kept), kept.length, now).lastInsertRowid);
-    this.changes++;
-    return id;
+    return this.rows.insert(name, JSON.stringify(kept), kept.length, now);
   }
 
-  tracks(id: number): Track[] {
-    const row = this.q.one.get(id) as Row | undefined;
-    if (!row) throw new HttpError(404, 'That playlist no longer exists');
-    return JSON.parse(row.tracks) as Track[];
+  async tracks(id: number): Promise<Track[]> {
+    const text = await this.rows.tracks(id);
+    if (text === null) throw new HttpError(404, 'That playlist no longer exists');
+    return JSON.parse(text) as Track[];
   }
 
+  /** Inside the removing room's change. */
   remove(id: number): void {
-    if (this.q.remove.run(id).changes === 0) throw new HttpError(404, 'That playlist no longer exists');
-    this.changes++;
+    if (!this.rows.remove(id)) throw new HttpError(404, 'That playlist no longer exists');
   }
 
   /** The stored files playlists refer to, so clearing a room's queue keeps them. */
-  *files(): Generator<string> {
-    for (const r of this.q.all.iterate() as Iterable<{ tracks: string }>) {
-      for (const t of JSON.parse(r.tracks) as Track[]) {
+  async files(): Promise<string[]> {
+    const out: string[] = [];
+    for (const text of await this.rows.allTracks()) {
+      for (const t of JSON.parse(text) as Track[]) {
         const f = mediaFileOf(t.url);
-        if (f) yield f;
+        if (f) out.push(f);
         const img = mediaFileOf(t.image);
-        if (img) yield img;
+        if (img) out.push(img);
       }
     }
+    return out;
   }
 }

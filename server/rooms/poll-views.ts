@@ -3,17 +3,26 @@
 // looked at no more than once a second per room, and only a change to what the snapshot shows
 // (a device joining, going on or offline, renamed) makes a new state.
 import { randomBytes } from 'node:crypto';
-import type { Device } from '../../common/wire.ts';
-import type { Rooms } from './rooms.ts';
-import type { DeviceRecord, RoomRecord } from '../store/store.ts';
+import type { Device, Snapshot, Suggestion } from '../../common/wire.ts';
+import type { DeviceRecord, RoomRecord, Store } from '../store/store.ts';
 import { nextDueAt } from './timeline.ts';
+import type { Presence } from './presence.ts';
+import type { Playlists } from './playlists.ts';
+
+/** What the poll views read of the rooms; the rooms module hands itself in. */
+export interface RoomSource {
+  readonly store: Store;
+  readonly playlists: Playlists;
+  readonly presence: Presence;
+  isOnline(d: DeviceRecord, now?: number): boolean;
+  suggestionsFor(room: RoomRecord, forDevice: string, host: boolean): Suggestion[];
+  snapshot(room: RoomRecord, forDevice: string, host: boolean, all?: DeviceRecord[], online?: readonly boolean[]): Snapshot;
+}
 
 /** Presence changes reach the snapshot at most this often. */
 export const PRESENCE_PUBLISH_MS = 1000;
 /** Devices are read again this often, for the joins and polls that other processes wrote. */
 const DEVICES_RELOAD_MS = 2000;
-/** A view is checked against the store this often (at once after this process wrote to the room). */
-const STORE_LOOK_MS = 100;
 /** A room nobody polled for this long leaves memory. */
 const IDLE_VIEW_MS = 10 * 60_000;
 
@@ -57,30 +66,43 @@ export interface RoomView {
 
 export class PollViews {
   private views = new Map<string, RoomView>();
+  /** Looks at the store under way, so the polls arriving meanwhile share one. */
+  private looking = new Map<string, Promise<RoomView | null>>();
   /** Tells this process's states apart from those of an earlier run or another process. */
   private epoch = randomBytes(3).toString('base64url');
 
-  constructor(private rooms: Rooms) {}
+  constructor(private rooms: RoomSource) {}
 
   /**
    * The current view of a room, or null when it is gone. A steady poll reads nothing: the store is
-   * asked for the revision and the newest message a few times a second, and at once after a write here.
+   * asked for the revision and the newest message a few times a second (once a second while the
+   * shared store tells of every change), and at once after a write here or news of one elsewhere.
    */
-  get(id: string, now: number): RoomView | null {
+  get(id: string, now: number): RoomView | null | Promise<RoomView | null> {
     const store = this.rooms.store;
-    let v = this.views.get(id);
-    if (v && now - v.storeAt < STORE_LOOK_MS && !store.touched.has(id) && v.playlistChanges === this.rooms.playlists.changes) {
+    const v = this.views.get(id);
+    if (v && now - v.storeAt < store.lookMs() && !store.touched.has(id) && v.playlistChanges === this.rooms.playlists.changes) {
       v.polledAt = now;
       return v;
     }
+    let p = this.looking.get(id);
+    if (!p) {
+      p = this.look(id, now, v).finally(() => { this.looking.delete(id); });
+      this.looking.set(id, p);
+    }
+    return p;
+  }
+
+  private async look(id: string, now: number, v: RoomView | undefined): Promise<RoomView | null> {
+    const store = this.rooms.store;
     store.touched.delete(id);
-    const at = store.revAndSeq(id);
+    const at = await store.revAndSeq(id);
     if (at === null) {
       this.views.delete(id);
       this.rooms.presence.forgetRoom(id);
       return null;
     }
-    if (!v || v.rev !== at.rev) v = this.load(id, now, v);
+    if (!v || v.rev !== at.rev) v = await this.load(id, now, v);
     if (!v) return null;
     // Playlists belong to the server: a save in any room (or process) is news to every room.
     v.playlistChanges = this.rooms.playlists.changes;
@@ -95,10 +117,10 @@ export class PollViews {
     return v;
   }
 
-  private load(id: string, now: number, old?: RoomView): RoomView | undefined {
-    const room = this.rooms.store.room(id);
+  private async load(id: string, now: number, old?: RoomView): Promise<RoomView | undefined> {
+    const room = await this.rooms.store.readRoom(id);
     if (!room) return undefined;
-    const devices = this.rooms.store.devices(id);
+    const devices = await this.rooms.store.readDevices(id);
     const shown = this.shownOf(devices, now);
     const v: RoomView = {
       id, rev: room.rev, room, devices, byId: new Map(devices.map((d) => [d.id, d])),
@@ -112,16 +134,17 @@ export class PollViews {
   }
 
   /** The device list changed in the store (a join, a rename) without a new revision. */
-  devicesChanged(v: RoomView, now: number): void {
-    this.reloadDevices(v, now);
+  async devicesChanged(v: RoomView, now: number): Promise<void> {
+    await this.reloadDevices(v, now);
     // A quiet room shows the change at once; a busy one with the next look.
     if (now - v.publishedAt >= PRESENCE_PUBLISH_MS) v.checkedAt = -Infinity;
   }
 
-  private reloadDevices(v: RoomView, now: number): void {
-    v.devices = this.rooms.store.devices(v.id);
-    v.byId = new Map(v.devices.map((d) => [d.id, d]));
+  private async reloadDevices(v: RoomView, now: number): Promise<void> {
     v.loadedAt = now;
+    const devices = await this.rooms.store.readDevices(v.id);
+    v.devices = devices;
+    v.byId = new Map(devices.map((d) => [d.id, d]));
   }
 
   private shownOf(devices: DeviceRecord[], now: number): RoomView['shown'] {
@@ -132,10 +155,10 @@ export class PollViews {
   }
 
   /** At most once a second: whether what the snapshot shows of the devices has changed. */
-  refresh(v: RoomView, now: number): void {
+  async refresh(v: RoomView, now: number): Promise<void> {
     if (now - v.checkedAt < PRESENCE_PUBLISH_MS) return;
     v.checkedAt = now;
-    if (now - v.loadedAt >= DEVICES_RELOAD_MS) this.reloadDevices(v, now);
+    if (now - v.loadedAt >= DEVICES_RELOAD_MS) await this.reloadDevices(v, now);
     const shown = this.shownOf(v.devices, now);
     if (shown.sig !== v.shown.sig) {
       v.shown = shown;

@@ -1,7 +1,7 @@
 // Who polled when, and the statistics that came along: soft state kept in memory and written to the
 // store in batches, so a steady poll writes nothing.
 import type { StatsRecord } from '../../common/schemas.ts';
-import type { Store } from '../store/store.ts';
+import type { SeenRow, Store } from '../store/store.ts';
 
 interface Seen { lastSeen: number; stats: StatsRecord | null; dirty: boolean }
 
@@ -47,12 +47,12 @@ export class Presence {
   }
 
   /** Writes what changed since the last batch in one transaction; forgets old clean entries. */
-  flush(store: Store, now: number): void {
-    const rows: [string, string, number, StatsRecord | null][] = [];
+  async flush(store: Store, now: number, gapOf: (room: string, device: string, now: number) => number | null = () => null): Promise<void> {
+    const rows: SeenRow[] = [];
     for (const [roomId, room] of this.rooms) {
       for (const [id, e] of room) {
         if (e.dirty) {
-          rows.push([roomId, id, e.lastSeen, e.stats]);
+          rows.push([roomId, id, e.lastSeen, e.stats, gapOf(roomId, id, now)]);
           e.dirty = false;
         } else if (now - e.lastSeen > KEEP_MS) {
           room.delete(id);
@@ -60,7 +60,7 @@ export class Presence {
       }
       if (!room.size) this.forgetRoom(roomId);
     }
-    if (rows.length) store.seenBatch(rows);
+    if (rows.length) await store.seenBatch(rows);
   }
 
   forgetRoom(roomId: string): void {

@@ -13,7 +13,8 @@ import { PollGaps } from './start-lead.ts';
 import { newTimeline, settle, type Env } from './timeline.ts';
 
 /** A device counts as online while it keeps polling; hidden pages poll every 3 s, failed polls retry after 1.5 s. */
-export const ONLINE_MS = 8000;
+export { ONLINE_MS } from '../../common/cadence.ts';
+import { ONLINE_MS } from '../../common/cadence.ts';
 
 /** UTC ms with sub-millisecond resolution, steady between wall-clock adjustments. */
 export function serverNow(): number {
@@ -36,34 +37,38 @@ export class Rooms {
   readonly pollGaps = new PollGaps(ONLINE_MS);
 
   constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
-    this.playlists = new Playlists(store.db);
+    this.playlists = new Playlists(store.playlists);
     this.ids = new DeviceIds(store.secret('device-ids'));
   }
 
   now(): number { return this.clock(); }
 
-  create(name: string, isPublic: boolean): CreateRoomAnswer {
+  async create(name: string, isPublic: boolean): Promise<CreateRoomAnswer> {
     const now = this.now();
     const adminToken = newToken();
-    // The free id is taken in the same transaction that finds it, so two processes cannot both take it.
-    const id = this.store.transaction(() => {
-      let id = '';
-      do {
-        id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
-      } while (this.store.room(id));
-      this.store.insertRoom({
-        id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: true, layout: '2.0',
-        tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
-        timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+    // The free id is taken in the same transaction that finds it; an id another process took at the
+    // same moment fails the insert, and another id is tried.
+    for (;;) {
+      const id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
+      const took = await this.store.change(id, () => {
+        if (this.store.room(id)) return false;
+        this.store.insertRoom({
+          id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: true, layout: '2.0',
+          tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
+          timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+        });
+        return true;
+      }).catch((e: unknown) => {
+        if ((e as { code?: string }).code === '23505' || /UNIQUE constraint/.test(String(e))) return false;
+        throw e;
       });
-      return id;
-    });
-    return { id, adminToken };
+      if (took) return { id, adminToken };
+    }
   }
 
   /** The room, with whatever its timeline says is due by now applied. Call inside `transact` only. */
   private load(id: string): RoomRecord {
-    const room = /^[a-z0-9]{4,12}$/.test(id) ? this.store.room(id) : null;
+    const room = this.store.room(id);
     if (!room) throw new HttpError(404, 'Room not found');
     this.settle(room);
     return room;
@@ -71,10 +76,12 @@ export class Rooms {
 
   /**
    * The one way to change a room: load it, let `fn` change it synchronously, and save it once with a
-   * new revision when anything marked it changed, all in one store transaction.
+   * new revision when anything marked it changed, all in one store transaction (the room's row
+   * locked first).
    */
-  transact<T>(id: string, fn: (room: RoomRecord) => T): T {
-    return this.store.transaction(() => {
+  transact<T>(id: string, fn: (room: RoomRecord) => T): Promise<T> {
+    if (!/^[a-z0-9]{4,12}$/.test(id)) return Promise.reject(new HttpError(404, 'Room not found'));
+    return this.store.change(id, () => {
       const room = this.load(id);
       const out = fn(room);
       if (room.dirty) this.store.saveRoom(room);
@@ -94,10 +101,12 @@ export class Rooms {
 
   env(room: RoomRecord): Env {
     const now = this.now();
+    const online = this.onlineDevices(room);
     return {
       now,
-      leadMs: this.pollGaps.leadMs(room.id, now),
-      onlineCount: this.onlineDevices(room).length,
+      // Gaps other processes saw count too: a device may poll them as well as this one.
+      leadMs: this.pollGaps.leadMs(room.id, now, online.map((d) => d.pollGapMs ?? 0)),
+      onlineCount: online.length,
       nextId: () => this.store.nextId('item'),
     };
   }
@@ -126,8 +135,8 @@ export class Rooms {
   }
 
   /** Writes the presence batch to the store. */
-  flushPresence(): void {
-    this.presence.flush(this.store, this.now());
+  flushPresence(): Promise<void> {
+    return this.presence.flush(this.store, this.now(), (room, device, now) => this.pollGaps.gapOf(room, device, now));
   }
 
   onlineDevices(room: RoomRecord, devices = this.store.devices(room.id)): DeviceRecord[] {

@@ -40,8 +40,11 @@ export class PollGaps {
     seen.last = now;
   }
 
-  /** The start lead for a command at `now`: the longest recent gap of any online device, plus the margin. */
-  leadMs(room: string, now: number): number {
+  /**
+   * The start lead for a command at `now`: the longest recent gap of any online device, plus the margin.
+   * `shared`: gaps other processes saw of the room's online devices (0 for none).
+   */
+  leadMs(room: string, now: number, shared: readonly number[] = []): number {
     let worst = -1;
     for (const s of this.rooms.get(room)?.values() ?? []) {
       if (now - s.last >= this.onlineMs) continue;
@@ -49,6 +52,14 @@ export class PollGaps {
       worst = Math.max(worst, now - s.last, ...s.gaps);
     }
     if (worst < 0) return FALLBACK_LEAD_MS;
+    for (const g of shared) worst = Math.max(worst, g);
     return Math.min(MAX_LEAD_MS, Math.max(MIN_LEAD_MS, Math.round(worst + START_MARGIN_MS)));
+  }
+
+  /** The longest recent gap of one device, for the other processes; null before its second poll. */
+  gapOf(room: string, device: string, now: number): number | null {
+    const s = this.rooms.get(room)?.get(device);
+    if (!s || !s.gaps.length || now - s.last >= this.onlineMs) return null;
+    return Math.max(...s.gaps);
   }
 }

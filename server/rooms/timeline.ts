@@ -35,7 +35,8 @@ export interface Env {
 export { TimelineError };
 
 /** Every device polls at least once a second, so a change 1.5 s ahead reaches all of them before it sounds. */
-export const DEFAULT_LEAD_MS = 1500;
+export { DEFAULT_LEAD_MS } from '../../common/cadence.ts';
+import { DEFAULT_LEAD_MS } from '../../common/cadence.ts';
 /** "prev" further into a track than this restarts it instead of going back. */
 export const PREV_RESTART_S = 3;
 /** The history is rewritten with the room on every change; older entries are dropped. */

@@ -2,6 +2,7 @@
 // everyone (the public list).
 import type { RoomSummary } from '../../common/wire.ts';
 import type { Rooms } from '../rooms/rooms.ts';
+import type { RoomRecord } from '../store/store.ts';
 import { site, type Ctx, type Route } from './route.ts';
 
 export const SERVICE = 'Corvanti';
@@ -19,35 +20,41 @@ export function rootOf(host: string, requestPath: string, https: boolean): strin
   return `${https ? 'https' : 'http'}://${host}${folder}`;
 }
 
+/** The rooms that pass `keep`, with their devices. */
+async function withDevices(rooms: Rooms, keep: (r: RoomRecord) => boolean) {
+  const list = (await rooms.store.readRooms()).filter(keep);
+  return { list, devices: await rooms.store.readDevicesOf(list.map((r) => r.id)) };
+}
+
 /** Rooms findable on the local network: switched visible and with somebody in them. */
-export function lanRooms(rooms: Rooms): RoomSummary[] {
-  return rooms.store.rooms()
+export async function lanRooms(rooms: Rooms): Promise<RoomSummary[]> {
+  const { list, devices } = await withDevices(rooms, (r) => r.lanVisible);
+  return list
     .flatMap((r) => {
-      if (!r.lanVisible) return [];
-      const online = rooms.onlineDevices(r);
+      const online = rooms.onlineDevices(r, devices.get(r.id));
       return online.length > 0 ? [rooms.summary(r, online)] : [];
     })
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 
 /** Public rooms whose host is online and that have at least one listener besides. */
-export function publicRooms(rooms: Rooms): RoomSummary[] {
-  return rooms.store.rooms()
+export async function publicRooms(rooms: Rooms): Promise<RoomSummary[]> {
+  const { list, devices } = await withDevices(rooms, (r) => r.public);
+  return list
     .flatMap((r) => {
-      if (!r.public) return [];
-      const online = rooms.onlineDevices(r);
+      const online = rooms.onlineDevices(r, devices.get(r.id));
       const ctl = rooms.controller(r);
       return ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl) ? [rooms.summary(r, online)] : [];
     })
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 
-export function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>): DiscoverAnswer {
+export async function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>): Promise<DiscoverAnswer> {
   // pages of other servers on the network probe this; the answer holds nothing private
   r.res.setHeader('access-control-allow-origin', '*');
   const https = r.header('x-forwarded-proto').split(',')[0].trim() === 'https' || 'encrypted' in r.req.socket;
   const origin = rootOf(r.header('host'), r.req.url ?? '/', https);
-  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: lanRooms(rooms) };
+  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: await lanRooms(rooms) };
 }
 
 /** Phones hosting offline rooms report themselves elsewhere; this server knows none. */

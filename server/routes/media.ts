@@ -72,7 +72,7 @@ export const mediaRoutes: Route[] = [
   room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia>({
     method: 'POST', path: '/rooms/:room/upload', access: 'change', query: UploadQuery, host: (c) => c.query.suggest !== '1',
     prepare: async (c) => {
-      let filename = '';
+      let filename: string;
       try { filename = decodeURIComponent(c.header('x-filename')); } catch { filename = c.header('x-filename'); }
       // Refused before a byte is stored: a request nobody may file, or a room without space.
       if (c.query.suggest === '1') checkRequestRoom(c.room.suggestions as StoredSuggestion[], c.device);

@@ -15,7 +15,7 @@ import { MESSAGES_PAGE } from '../store/store.ts';
 import { site, type Route } from './route.ts';
 
 /** Registers a new device (or renames one), inside the room's transaction, and hands out control. */
-function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string, token: string, now: number): LoggedMsg[] {
+function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string, token: string, now: number): Promise<LoggedMsg[]> {
   return rooms.transact(roomId, (r) => {
     const existing = rooms.store.device(r.id, device);
     if (!existing) {
@@ -69,12 +69,12 @@ const stamp = (ms: number) => Math.round(ms * 100) / 100;
 export const pollRoutes: Route[] = [
   site({
     method: 'POST', path: '/rooms/:room/poll', body: PollBody, reply,
-    run: ({ app: { rooms }, params, body, header, token, arrivedAt }): PollOut => {
+    run: async ({ app: { rooms }, params, body, header, token, arrivedAt }): Promise<PollOut> => {
       const device = body.device || header('x-device-id');
       if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
       const name = (body.name.trim() || 'Device').slice(0, DEVICE_NAME_MAX);
       const now = rooms.now();
-      let v = rooms.views.get(params.room, now);
+      let v = await rooms.views.get(params.room, now);
       if (!v) throw new HttpError(404, 'Room not found');
       const known = v.byId.get(device);
       if (known) rooms.presence.touch(v.id, device, now, body.stats);
@@ -84,16 +84,16 @@ export const pollRoutes: Route[] = [
       let grants: LoggedMsg[] = [];
       const joins = !known || known.name !== name;
       if (joins || now >= v.nextDue || mayGrant(rooms, v, device, own, acting, now)) {
-        grants = joinOrGrant(rooms, v.id, device, name, token, now);
+        grants = await joinOrGrant(rooms, v.id, device, name, token, now);
         if (!known && body.stats) rooms.presence.touch(v.id, device, now, body.stats);
-        v = rooms.views.get(v.id, now);
+        v = await rooms.views.get(v.id, now);
         if (!v) throw new HttpError(404, 'Room not found');
-        if (joins) rooms.views.devicesChanged(v, now);
+        if (joins) await rooms.views.devicesChanged(v, now);
         own = !!token && tokenMatches(token, v.room.tokenHash);
         acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
       }
       const host = own || acting;
-      rooms.views.refresh(v, now);
+      await rooms.views.refresh(v, now);
 
       // Built as text: the snapshot is shared, and the rest is a few short fields.
       // "auth" is false unless given.
@@ -116,7 +116,7 @@ export const pollRoutes: Route[] = [
       } else if (body.lastMsg >= v.maxSeq) {
         lastMsg = body.lastMsg;
       } else {
-        const rows = rooms.store.messagesAfter(v.id, device, body.lastMsg);
+        const rows = await rooms.store.messagesAfter(v.id, device, body.lastMsg);
         // A short page saw the whole log: messages for other devices are passed over for good.
         lastMsg = Math.max(rows.length ? rows[rows.length - 1].seq : body.lastMsg, rows.length < MESSAGES_PAGE ? v.maxSeq : 0);
         msgs = rows.map((m) => {

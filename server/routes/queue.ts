@@ -109,8 +109,8 @@ export const queueRoutes: Route[] = [
   }),
   room({
     method: 'POST', path: '/rooms/:room/playlists/:id/load', access: 'change', host: true, body: LoadPlaylistBody,
-    run: (c) => {
-      const tracks = c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist'));
+    prepare: (c) => c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist')),
+    run: (c, tracks: Track[]) => {
       const tl = c.room.timeline;
       if (c.body.mode === 'replace') {
         // The track playing now stays; everything else gives way to the playlist.

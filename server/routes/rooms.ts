@@ -5,7 +5,7 @@ import {
 import { serverConfig } from '../config.ts';
 import { HttpError } from '../http/http-error.ts';
 import { filesOfRoom } from '../media/media-gc.ts';
-import { clientKey } from '../rate-limit.ts';
+import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { room, site, type Check, type Route } from './route.ts';
 
@@ -19,8 +19,8 @@ export const roomRoutes: Route[] = [
 
   site({
     method: 'POST', path: '/rooms', body: CreateRoomBody,
-    run: (c) => {
-      if (!c.app.newRooms.take(clientKey(c.req.socket.remoteAddress))) {
+    run: async (c) => {
+      if (!await c.app.newRooms.take(clientKey(clientAddress(c.req, c.app.settings.trustProxy)))) {
         throw new HttpError(429, 'Too many new rooms from this address. Try again later.');
       }
       return c.app.rooms.create(c.body.name, c.body.public);
@@ -28,8 +28,12 @@ export const roomRoutes: Route[] = [
   }),
   site({
     method: 'GET', path: '/rooms', query: RoomIdsQuery,
-    run: ({ app: { rooms }, query }) => query.ids.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean).slice(0, 100)
-      .map((id) => rooms.store.room(id)).filter((x) => x !== null).map((r) => rooms.summary(r)),
+    run: async ({ app: { rooms }, query }) => {
+      const ids = query.ids.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean).slice(0, 100);
+      const found = (await Promise.all(ids.map((id) => rooms.store.readRoom(id)))).filter((x) => x !== null);
+      const devices = await rooms.store.readDevicesOf(found.map((r) => r.id));
+      return found.map((r) => rooms.summary(r, rooms.onlineDevices(r, devices.get(r.id))));
+    },
   }),
   room({
     method: 'GET', path: '/rooms/:room', access: 'read',

@@ -4,7 +4,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import type { Housekeeping } from '../housekeeping.ts';
-import type { RateLimit } from '../rate-limit.ts';
 import type { Library } from '../media/tracks.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { Settings } from '../settings.ts';
@@ -20,7 +19,7 @@ export interface Services {
   settings: Settings;
   housekeeping: Housekeeping;
   /** New rooms per address. */
-  newRooms: RateLimit;
+  newRooms: { take(key: string): boolean | Promise<boolean> };
   /** The port the server listens on (known only once it does). */
   port(): number;
   /** The HTTPS port, when the server also listens there. */

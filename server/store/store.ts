@@ -1,10 +1,13 @@
-import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import * as v from 'valibot';
-import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
-import type { Role, Suggestion } from '../../common/wire.ts';
+// The store interface: what the server keeps, and the rules for changing it. Two implementations:
+// SQLite in the data folder (the default) and PostgreSQL shared by several server processes.
+//
+// A change of a room is `await store.change(roomId, fn)`: the room's row is locked first, then `fn`
+// runs synchronously and may use the synchronous methods below (room, devices, insert…, pushMessage,
+// nextId) for that room; everything it does is committed as one transaction. Outside a change, the
+// synchronous methods work on SQLite only; code that must work on both reads through the `read…`
+// methods, which may answer with a promise.
+import type { StatsRecord } from '../../common/schemas.ts';
+import type { PlaylistInfo, Role, Suggestion } from '../../common/wire.ts';
 import type { TimelineState } from '../rooms/timeline.ts';
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
@@ -41,253 +44,112 @@ export interface DeviceRecord {
   firstSeen: number;
   lastSeen: number;
   stats: StatsRecord | null;
+  /** The longest recent wait between this device's polls, as the process it polls last wrote it. */
+  pollGapMs?: number | null;
 }
 
 export interface MessageRecord { seq: number; body: string }
 
+/** One device's presence, as a batch writes it. */
+export type SeenRow = readonly [roomId: string, id: string, lastSeen: number, stats: StatsRecord | null, pollGapMs: number | null];
+
+export type Awaitable<T> = T | Promise<T>;
+
 /** Messages handed out by one poll at most. */
 export const MESSAGES_PAGE = 200;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS rooms (
-  id TEXT PRIMARY KEY, name TEXT NOT NULL, public INTEGER NOT NULL, lan_visible INTEGER NOT NULL,
-  layout TEXT NOT NULL, token_hash TEXT NOT NULL, created_at INTEGER NOT NULL, last_active INTEGER NOT NULL,
-  rev INTEGER NOT NULL, timeline TEXT NOT NULL, suggestions TEXT NOT NULL,
-  host_device TEXT, acting_device TEXT, acting_token_hash TEXT
-);
-CREATE TABLE IF NOT EXISTS devices (
-  room_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, role TEXT NOT NULL,
-  delay_ms REAL NOT NULL, volume REAL NOT NULL, play INTEGER NOT NULL,
-  first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL, stats TEXT,
-  PRIMARY KEY (room_id, id)
-);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT, room_id TEXT NOT NULL, target TEXT, body TEXT NOT NULL, at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_room ON messages (room_id, seq);
-CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
+/** Counters for server-wide ids (unique across rooms, so playlists can share tracks). */
+export type IdName = 'track' | 'item' | 'playlist';
 
-interface RoomRow {
-  id: string; name: string; public: number; lan_visible: number; layout: string; token_hash: string;
-  created_at: number; last_active: number; rev: number; timeline: string; suggestions: string;
-  host_device: string | null; acting_device: string | null; acting_token_hash: string | null;
-}
-interface DeviceRow {
-  room_id: string; id: string; name: string; role: string; delay_ms: number; volume: number; play: number;
-  first_seen: number; last_seen: number; stats: string | null;
+/** Server secrets; made once and shared by every process on the store. */
+export const SECRET_NAMES = ['device-ids'] as const;
+export type SecretName = (typeof SECRET_NAMES)[number];
+
+/** The saved playlists' rows. Writes happen inside a change (of the room saving or removing one). */
+export interface PlaylistRows {
+  list(): PlaylistInfo[];
+  /** Names the set of playlists: differs after any change that leaves a different set. */
+  version(): string;
+  count(): number;
+  insert(name: string, tracks: string, count: number, now: number): number;
+  /** False when there was no such playlist. */
+  remove(id: number): boolean;
+  tracks(id: number): Awaitable<string | null>;
+  /** Every playlist's tracks as stored. */
+  allTracks(): Awaitable<string[]>;
+  /** Raised by every save or removal this process sees (its own and, on PostgreSQL, the others'). */
+  readonly changes: number;
 }
 
-function toRoom(r: RoomRow): RoomRecord {
-  return {
-    id: r.id, name: r.name, public: !!r.public, lanVisible: !!r.lan_visible, layout: r.layout,
-    tokenHash: r.token_hash, createdAt: r.created_at, lastActive: r.last_active, rev: r.rev,
-    timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions),
-    hostDevice: r.host_device, actingDevice: r.acting_device, actingTokenHash: r.acting_token_hash,
-  };
-}
-
-/** Statistics as stored; a record of another shape (written before they were checked) is dropped. */
-function statsOf(text: string | null): StatsRecord | null {
-  if (!text) return null;
-  try {
-    const r = v.safeParse(StatsSchema, JSON.parse(text));
-    return r.success ? r.output : null;
-  } catch {
-    return null;
-  }
-}
-
-function toDevice(r: DeviceRow): DeviceRecord {
-  return {
-    roomId: r.room_id, id: r.id, name: r.name, role: r.role as Role, delayMs: r.delay_ms, volume: r.volume,
-    play: !!r.play, firstSeen: r.first_seen, lastSeen: r.last_seen, stats: statsOf(r.stats),
-  };
-}
-
-export class Store {
-  readonly db: Database.Database;
-  private q;
+export interface Store {
+  readonly kind: 'sqlite' | 'pg';
   /**
-   * Rooms this process wrote to since a reader last asked: a cached view of such a room is checked
-   * against the store at once instead of at its next periodic look.
+   * Rooms written to since a reader last asked (by this process, or by another one that told us):
+   * a cached view of such a room is checked against the store at once instead of at its next look.
    */
-  readonly touched = new Set<string>();
-
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'corvanti.db'));
-    // WAL and a busy time-out let several server processes share one data folder.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(SCHEMA);
-    const d = this.db;
-    this.q = {
-      room: d.prepare('SELECT * FROM rooms WHERE id = ?'),
-      rooms: d.prepare('SELECT * FROM rooms'),
-      insertRoom: d.prepare(`INSERT INTO rooms VALUES (@id, @name, @public, @lan_visible, @layout, @token_hash,
-        @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
-      updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
-        token_hash=@token_hash, last_active=@last_active, rev=@rev, timeline=@timeline, suggestions=@suggestions,
-        host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash WHERE id=@id`),
-      deleteRoom: d.prepare('DELETE FROM rooms WHERE id = ?'),
-      deleteRoomDevices: d.prepare('DELETE FROM devices WHERE room_id = ?'),
-      deleteRoomMessages: d.prepare('DELETE FROM messages WHERE room_id = ?'),
-      devices: d.prepare('SELECT * FROM devices WHERE room_id = ? ORDER BY first_seen, id'),
-      device: d.prepare('SELECT * FROM devices WHERE room_id = ? AND id = ?'),
-      insertDevice: d.prepare(`INSERT INTO devices VALUES (@room_id, @id, @name, @role, @delay_ms, @volume, @play,
-        @first_seen, @last_seen, @stats)`),
-      updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
-        play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
-      seen: d.prepare('UPDATE devices SET last_seen = MAX(last_seen, ?), stats = COALESCE(?, stats) WHERE room_id = ? AND id = ?'),
-      revSeq: d.prepare(`SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = @id) AS seq
-        FROM rooms WHERE id = @id`),
-      deleteDevice: d.prepare('DELETE FROM devices WHERE room_id = ? AND id = ?'),
-      pushMsg: d.prepare('INSERT INTO messages (room_id, target, body, at) VALUES (?, ?, ?, ?)'),
-      msgsAfter: d.prepare(`SELECT seq, body FROM messages WHERE room_id = ? AND seq > ?
-        AND (target IS NULL OR target = ?) ORDER BY seq LIMIT ${MESSAGES_PAGE}`),
-      maxSeq: d.prepare('SELECT COALESCE(MAX(seq), 0) AS m FROM messages WHERE room_id = ?'),
-      pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
-      contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
-      idleRooms: d.prepare(`SELECT id FROM rooms r WHERE last_active < @before
-        AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= @before) LIMIT @limit`),
-      counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
-        ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`),
-    };
-  }
-
-  close(): void { this.db.close(); }
-
-  /** A random server secret, made once and shared by every process on this data folder. */
-  secret(name: string): Buffer {
-    this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32).toString('hex'));
-    const row = this.db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string };
-    return Buffer.from(row.value, 'hex');
-  }
+  readonly touched: Set<string>;
+  /** How often a cached view looks at the store without being told of a change. */
+  lookMs(): number;
+  readonly playlists: PlaylistRows;
 
   /**
-   * Runs `fn` as one transaction that holds the write lock from its start, so a change made by
-   * another request or process can never fall between reading a room and saving it.
+   * Runs `fn` (synchronous) as one transaction; with a room id, that room's row is locked before
+   * anything is read, so a change made by another request or process never falls in between.
    */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
-  }
+  change<T>(roomId: string | null, fn: () => T): Promise<T>;
 
-  room(id: string): RoomRecord | null {
-    const r = this.q.room.get(id) as RoomRow | undefined;
-    return r ? toRoom(r) : null;
-  }
-
-  rooms(): RoomRecord[] {
-    return (this.q.rooms.all() as RoomRow[]).map(toRoom);
-  }
-
-  private roomParams(r: RoomRecord) {
-    return {
-      id: r.id, name: r.name, public: r.public ? 1 : 0, lan_visible: r.lanVisible ? 1 : 0, layout: r.layout,
-      token_hash: r.tokenHash, created_at: r.createdAt, last_active: r.lastActive, rev: r.rev,
-      timeline: JSON.stringify(r.timeline), suggestions: JSON.stringify(r.suggestions),
-      host_device: r.hostDevice, acting_device: r.actingDevice, acting_token_hash: r.actingTokenHash,
-    };
-  }
-
-  insertRoom(r: RoomRecord): void { this.q.insertRoom.run(this.roomParams(r)); }
-
+  // Inside a change (and on SQLite anywhere).
+  room(id: string): RoomRecord | null;
+  devices(roomId: string): DeviceRecord[];
+  device(roomId: string, id: string): DeviceRecord | null;
+  insertRoom(r: RoomRecord): void;
   /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
-  saveRoom(r: RoomRecord): void {
-    this.touched.add(r.id);
-    r.dirty = false;
-    r.rev += 1;
-    r.lastActive = Date.now();
-    this.q.updateRoom.run(this.roomParams(r));
-  }
-
-  deleteRoom(id: string): void {
-    this.touched.add(id);
-    this.db.transaction(() => {
-      this.q.deleteRoom.run(id);
-      this.q.deleteRoomDevices.run(id);
-      this.q.deleteRoomMessages.run(id);
-    })();
-  }
-
-  devices(roomId: string): DeviceRecord[] {
-    return (this.q.devices.all(roomId) as DeviceRow[]).map(toDevice);
-  }
-
-  device(roomId: string, id: string): DeviceRecord | null {
-    const r = this.q.device.get(roomId, id) as DeviceRow | undefined;
-    return r ? toDevice(r) : null;
-  }
-
-  private deviceParams(d: DeviceRecord) {
-    return {
-      room_id: d.roomId, id: d.id, name: d.name, role: d.role, delay_ms: d.delayMs, volume: d.volume,
-      play: d.play ? 1 : 0, first_seen: d.firstSeen, last_seen: d.lastSeen,
-      stats: d.stats ? JSON.stringify(d.stats) : null,
-    };
-  }
-
-  insertDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.insertDevice.run(this.deviceParams(d)); }
-  updateDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.updateDevice.run(this.deviceParams(d)); }
-  deleteDevice(roomId: string, id: string): void { this.touched.add(roomId); this.q.deleteDevice.run(roomId, id); }
-
-  /** Last seen times and statistics of many devices, written as one batch. */
-  seenBatch(rows: readonly [roomId: string, id: string, lastSeen: number, stats: StatsRecord | null][]): void {
-    this.transaction(() => {
-      for (const [roomId, id, at, stats] of rows) this.q.seen.run(at, stats ? JSON.stringify(stats) : null, roomId, id);
-    });
-  }
-
-  /** A room's revision and the newest message of its log, or null when the room is gone. */
-  revAndSeq(id: string): { rev: number; seq: number } | null {
-    return (this.q.revSeq.get({ id }) as { rev: number; seq: number } | undefined) ?? null;
-  }
-
+  saveRoom(r: RoomRecord): void;
+  deleteRoom(id: string): void;
+  insertDevice(d: DeviceRecord): void;
+  updateDevice(d: DeviceRecord): void;
+  deleteDevice(roomId: string, id: string): void;
   /** Queues a message for one device, or for every device of the room when target is null. */
-  pushMessage(roomId: string, target: string | null, body: object, now: number): void {
-    this.touched.add(roomId);
-    this.q.pushMsg.run(roomId, target, JSON.stringify(body), now);
-  }
+  pushMessage(roomId: string, target: string | null, body: object, now: number): void;
+  nextId(name: IdName): number;
+  secret(name: SecretName): Buffer;
 
-  messagesAfter(roomId: string, device: string, after: number): MessageRecord[] {
-    return this.q.msgsAfter.all(roomId, after, device) as MessageRecord[];
-  }
-
-  maxSeq(roomId: string): number {
-    return (this.q.maxSeq.get(roomId) as { m: number }).m;
-  }
-
-  pruneMessages(before: number): void { this.q.pruneMsgs.run(before); }
-
-  /** Every room's timeline and requests, one room at a time (to find the files still in use). */
-  *roomContents(): Generator<Pick<RoomRecord, 'timeline' | 'suggestions'>> {
-    for (const r of this.q.contents.iterate() as Iterable<{ timeline: string; suggestions: string }>) {
-      yield { timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions) };
-    }
-  }
-
+  // Anywhere.
+  readRoom(id: string): Awaitable<RoomRecord | null>;
+  readRooms(): Awaitable<RoomRecord[]>;
+  readDevices(roomId: string): Awaitable<DeviceRecord[]>;
+  /** Devices of many rooms at once, by room. */
+  readDevicesOf(roomIds: readonly string[]): Awaitable<Map<string, DeviceRecord[]>>;
+  /** A room's revision and the newest message of its log, or null when the room is gone. */
+  revAndSeq(id: string): Awaitable<{ rev: number; seq: number } | null>;
+  messagesAfter(roomId: string, device: string, after: number): Awaitable<MessageRecord[]>;
+  /** Last seen times, statistics and poll gaps of many devices, written as one batch. */
+  seenBatch(rows: readonly SeenRow[]): Awaitable<void>;
+  pruneMessages(before: number): Awaitable<void>;
+  /** Every room's timeline and requests (to find the files still in use). */
+  roomContents(): Awaitable<Pick<RoomRecord, 'timeline' | 'suggestions'>[]>;
   /** Forgets devices silent since `before`; their rooms get a new revision. Returns how many went. */
-  forgetDevices(before: number): number {
-    return this.transaction(() => {
-      const rooms = this.db.prepare('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < ?').all(before) as { id: string }[];
-      if (!rooms.length) return 0;
-      const n = this.db.prepare('DELETE FROM devices WHERE last_seen < ?').run(before).changes;
-      const bump = this.db.prepare('UPDATE rooms SET rev = rev + 1 WHERE id = ?');
-      for (const r of rooms) { bump.run(r.id); this.touched.add(r.id); }
-      return n;
-    });
-  }
-
+  forgetDevices(before: number): Awaitable<number>;
   /** Rooms unchanged since `before` whose devices have all been silent since then. */
-  idleRooms(before: number, limit: number): string[] {
-    return (this.q.idleRooms.all({ before, limit }) as { id: string }[]).map((r) => r.id);
-  }
+  idleRooms(before: number, limit: number): Awaitable<string[]>;
+  /** Deletes the room if it is still idle since `before`, in one transaction; the deleted room, or null. */
+  expireRoom(id: string, before: number): Awaitable<RoomRecord | null>;
+  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour). */
+  takeToken(bucket: string, key: string, perHour: number, now: number): Awaitable<boolean>;
+  /**
+   * Runs `fn` unless another process is running work of the same name (PostgreSQL: an advisory
+   * lock); false when it did not run.
+   */
+  exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  /**
+   * Holds the named role for this process's lifetime once it gets it; true when this process holds
+   * it (now or from earlier). One process on SQLite always does.
+   */
+  claim(name: string): Promise<boolean>;
+  close(): Promise<void>;
+}
 
-  /** Server-wide ids for tracks and queue items (unique across rooms, so playlists can share tracks). */
-  nextId(name: 'track' | 'item'): number {
-    return (this.q.counter.get(name) as { value: number }).value;
-  }
+/** Reads an optional promise without an extra turn when the store answered at once. */
+export function isPromise<T>(x: Awaitable<T>): x is Promise<T> {
+  return typeof (x as Promise<T>)?.then === 'function';
 }

@@ -6,6 +6,16 @@ import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { makeChirp } from '../../web/js/calibration/calib.ts';
 import { axeProblems, fenceOff } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
+
+/** The room page with the test's air, its chirp hook and what it noted. */
+type CalWindow = RoomWindow & {
+  __micOpened(): void;
+  __air: { rate(): number; setChirp(d: number[]): void; play(u: number, lagMs: number): void };
+  __chirp(at: number): void;
+  __notices: string[];
+  __cal?: { order?: string[] };
+};
 
 // Calibration from the room page's own windows, on real room pages against the real server. The
 // measuring page's microphone hears the "air", a node of its own audio context into which the test plays
@@ -22,7 +32,7 @@ const errors: string[] = [];
 type Mic = 'air' | 'none' | 'platform';
 
 function micScript(mic: Mic): void {
-  const w = window as any;
+  const w = window as unknown as CalWindow;
   if (mic === 'none') Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
   if (mic !== 'air') return;
   let air: GainNode | null = null;
@@ -30,7 +40,7 @@ function micScript(mic: Mic): void {
   let base: AudioTimestamp | null = null;
   const streams = new WeakSet<MediaStream>();
   navigator.mediaDevices.getUserMedia = async () => {
-    const ctx: AudioContext = w.corvanti.engine.ctx;
+    const ctx = w.corvanti.engine.ctx as AudioContext;
     air ??= ctx.createGain();
     // a stream of its own for each recorder, which ends its tracks when it stops
     const stream = ctx.createMediaStreamDestination().stream;
@@ -48,9 +58,9 @@ function micScript(mic: Mic): void {
     return tap as unknown as MediaStreamAudioSourceNode;
   };
   w.__air = {
-    rate: () => w.corvanti.engine.ctx.sampleRate,
+    rate: () => w.corvanti.engine.ctx!.sampleRate,
     setChirp(d: number[]) {
-      const ctx: AudioContext = w.corvanti.engine.ctx;
+      const ctx = w.corvanti.engine.ctx as AudioContext;
       chirp = ctx.createBuffer(1, d.length, ctx.sampleRate);
       chirp.copyToChannel(Float32Array.from(d), 0);
     },
@@ -60,7 +70,7 @@ function micScript(mic: Mic): void {
      * fixed mapping, and the error of the page's clock estimate moves every arrival alike.
      */
     play(u: number, lagMs: number) {
-      const ctx: AudioContext = w.corvanti.engine.ctx;
+      const ctx = w.corvanti.engine.ctx as AudioContext;
       base ??= ctx.getOutputTimestamp();
       const src = ctx.createBufferSource();
       src.buffer = chirp;
@@ -77,7 +87,7 @@ let measuring: Page | null = null;
 async function relay(from: Page, u: number): Promise<void> {
   const d = devices.find((x) => x.page === from);
   if (!d || !measuring) return;
-  await measuring.evaluate(([at, lag]) => (window as any).__air.play(at, lag), [u, d.lagMs]);
+  await measuring.evaluate(([at, lag]) => (window as unknown as CalWindow).__air.play(at, lag), [u, d.lagMs]);
 }
 
 async function openDevice(url: string, name: string, lagMs: number, mic: Mic = 'air'): Promise<Page> {
@@ -89,28 +99,28 @@ async function openDevice(url: string, name: string, lagMs: number, mic: Mic = '
   page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
   await page.exposeBinding('__micOpened', async ({ page: p }) => {
     measuring = p;
-    const rate = await p.evaluate(() => (window as any).__air.rate());
-    await p.evaluate((d) => (window as any).__air.setChirp(d), Array.from(makeChirp(rate)));
+    const rate = await p.evaluate(() => (window as unknown as CalWindow).__air.rate());
+    await p.evaluate((d) => (window as unknown as CalWindow).__air.setChirp(d), Array.from(makeChirp(rate)));
   });
   await page.exposeBinding('__chirp', ({ page: p }, u: number) => { relay(p, u).catch(() => { /* the page closed */ }); });
   await page.addInitScript(micScript, mic);
   await page.goto(url);
   await page.getByLabel('Device name').fill(name);
   await page.getByRole('button', { name: 'Join with sound' }).click();
-  await page.waitForFunction(() => (window as any).corvanti.clock.ready && (window as any).corvanti.engine.running, null, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as CalWindow).corvanti.clock.ready && (window as unknown as CalWindow).corvanti.engine.running, null, { timeout: 20000 });
   // what the engine hands the audio clock, with its delay, is what the air plays
   await page.evaluate(() => {
-    const e = (window as any).corvanti.engine;
+    const e = (window as unknown as CalWindow).corvanti.engine;
     const play = e.playChirp.bind(e);
     e.playChirp = (u: number) => {
       const ok = play(u);
-      if (ok) (window as any).__chirp(u + e.cfg.delayMs);
+      if (ok) (window as unknown as CalWindow).__chirp(u + e.cfg.delayMs);
       return ok;
     };
   });
   await page.evaluate(() => {
     const el = document.getElementById('notice')!;
-    const seen: string[] = (window as any).__notices = [];
+    const seen: string[] = (window as unknown as CalWindow).__notices = [];
     new MutationObserver(() => { if (el.textContent) seen.push(el.textContent); }).observe(el, { childList: true, characterData: true, subtree: true });
   });
   devices.push({ page, name, lagMs });
@@ -118,7 +128,7 @@ async function openDevice(url: string, name: string, lagMs: number, mic: Mic = '
 }
 
 
-const openSub = (page: Page, kind: string) => page.evaluate((k) => (window as any).corvanti.page.app.openSub(k), kind);
+const openSub = (page: Page, kind: string) => page.evaluate((k) => (window as unknown as CalWindow).corvanti.page.app.openSub(k), kind);
 const sub = (page: Page) => page.locator('#sub');
 
 beforeAll(async () => {
@@ -140,20 +150,24 @@ describe('calibrating a room from the host page', () => {
   beforeAll(async () => {
     ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Cal', public: false })).json);
     host = await openDevice(`${srv.url}/room.html?r=${room}#admin=${token}`, 'Host phone', 0);
-    await host.waitForFunction(() => (window as any).corvanti.session.isAdmin, null, { timeout: 20000 });
+    await host.waitForFunction(() => (window as unknown as CalWindow).corvanti.session.isAdmin, null, { timeout: 20000 });
     await openDevice(`${srv.url}/room.html?r=${room}`, 'Kitchen', 7.3);
     await openDevice(`${srv.url}/room.html?r=${room}`, 'Porch', 23.47);
   });
 
   const delays = async () => Object.fromEntries((await call(srv.url, 'GET', `/rooms/${room}`)).json.devices
     .map((d: { name: string; delayMs: number }) => [d.name, d.delayMs]));
-  const rows = () => host.evaluate(() => (window as any).corvanti.calibration.room.rows
-    .map((r: { id: string; offset: number }) => ({ name: (window as any).corvanti.snapshot.devices.find((d: { id: string }) => d.id === r.id).name, offset: r.offset })));
+  const rows = () => host.evaluate(() => {
+    const w = window as unknown as CalWindow;
+    const st = w.corvanti.calibration!.room;
+    return (st.phase === 'done' ? st.rows : [])
+      .map((r) => ({ name: w.corvanti.snapshot!.devices.find((d) => d.id === r.id)!.name, offset: r.offset }));
+  });
   const result = () => sub(host).getByRole('heading', { name: 'Calibration result' }).waitFor({ timeout: 40000 });
 
   it('finds every speaker\'s extra lag, applies the delays that line them up, and a second run reads 0', { timeout: 150000 }, async () => {
     const heard: unknown[] = [];
-    for (const d of devices) await d.page.evaluate(() => window.addEventListener('corvanti:cal', (e) => { (window as any).__cal = (e as CustomEvent).detail; }));
+    for (const d of devices) await d.page.evaluate(() => window.addEventListener('corvanti:cal', (e) => { (window as unknown as CalWindow).__cal = (e as CustomEvent).detail; }));
     // from the host's own controls: the Speakers window, then its calibration tool
     await host.locator('#nav').getByRole('button', { name: 'Speakers' }).click();
     await host.getByRole('toolbar', { name: 'Speaker tools' }).getByRole('button', { name: 'Calibrate', exact: true }).click();
@@ -164,9 +178,9 @@ describe('calibrating a room from the host page', () => {
     await expect.poll(() => sub(host).getByRole('status').textContent(), { timeout: 15000 }).toMatch(/^Listening to .+ \(\d of 3\)$/);
     expect(await host.evaluate(() => document.activeElement?.textContent)).toBe('Calibrating…');
     // every device saw the schedule; the listeners were told to keep quiet
-    for (const d of devices) heard.push(await d.page.evaluate(() => (window as any).__cal?.order?.length));
+    for (const d of devices) heard.push(await d.page.evaluate(() => (window as unknown as CalWindow).__cal?.order?.length));
     expect(heard).toEqual([3, 3, 3]);
-    const notices = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__notices);
+    const notices = (p: Page): Promise<string[]> => p.evaluate(() => (window as unknown as CalWindow).__notices);
     for (const d of devices.slice(1)) expect(await notices(d.page)).toContainEqual(expect.stringMatching(/^Calibrating speakers for ~1[45] s, please keep quiet$/));
     expect(await notices(host)).not.toContainEqual(expect.stringMatching(/^Calibrating/));
     await result();
@@ -175,7 +189,7 @@ describe('calibrating a room from the host page', () => {
     console.log('offsets, first run:', first);
     const lags = Object.fromEntries(devices.map((d) => [d.name, d.lagMs]));
     // against the middle device, Kitchen
-    for (const r of first) expect(Math.abs(r.offset - (lags[r.name] - 7.3)), r.name).toBeLessThan(0.1);
+    for (const r of first) expect(Math.abs((r.offset ?? NaN) - (lags[r.name] - 7.3)), r.name).toBeLessThan(0.1);
     // each row: name, signed arrival, spread, current → suggested delay
     const table = (await sub(host).locator('tbody tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
     expect(table).toEqual([
@@ -201,7 +215,7 @@ describe('calibrating a room from the host page', () => {
     await expect.poll(off, { timeout: 10000 }).toEqual([]);
     const applied = await delays();
     // the new delays reach each device's engine through the snapshot
-    for (const d of devices) await d.page.waitForFunction((v) => (window as any).corvanti.engine.cfg.delayMs === v, applied[d.name]);
+    for (const d of devices) await d.page.waitForFunction((v) => (window as unknown as CalWindow).corvanti.engine.cfg.delayMs === v, applied[d.name]);
 
     await openSub(host, 'cal-live');
     await sub(host).getByRole('button', { name: 'Calibrate live · 3 devices' }).waitFor();
@@ -210,7 +224,7 @@ describe('calibrating a room from the host page', () => {
     await result();
     const second = await rows();
     console.log('offsets, after applying:', second);
-    for (const r of second) expect(Math.abs(r.offset), r.name).toBeLessThan(0.1);
+    for (const r of second) expect(Math.abs(r.offset ?? NaN), r.name).toBeLessThan(0.1);
     expect(errors).toEqual([]);
   });
 
@@ -232,10 +246,10 @@ describe('calibrating a room from the host page', () => {
 
   it('lines up one listener with the host by its own microphone, and applies its delay', { timeout: 60000 }, async () => {
     const porch = devices.find((d) => d.name === 'Porch')!.page;
-    const porchId = await porch.evaluate(() => (window as any).corvanti.session.id.device);
+    const porchId = await porch.evaluate(() => (window as unknown as CalWindow).corvanti.session.id.device);
     // Porch plays 5 ms early from now on
     expect((await call(srv.url, 'PATCH', `/rooms/${room}/devices/${porchId}`, { delayMs: -21.2 }, { 'x-admin-token': token, 'x-device-id': porchId })).status).toBe(200);
-    await porch.waitForFunction(() => (window as any).corvanti.engine.cfg.delayMs === -21.2);
+    await porch.waitForFunction(() => (window as unknown as CalWindow).corvanti.engine.cfg.delayMs === -21.2);
 
     await openSub(porch, 'one');
     await sub(porch).getByRole('heading', { name: 'Sync this device' }).waitFor();
@@ -248,9 +262,12 @@ describe('calibrating a room from the host page', () => {
     await sub(porch).getByRole('heading', { name: 'Result' }).waitFor({ timeout: 30000 });
     const text = (await sub(porch).locator('.sub-body').innerText()).replace(/\s+/g, ' ');
     expect(text).toMatch(/Porch arrives 5\.\d ms early compared with Host phone\. Delay -21\.2 → -16\.\d ms \(±\d\.\d ms between chirps\)/);
-    const next = await porch.evaluate(() => (window as any).corvanti.calibration.one.next);
+    const next = await porch.evaluate(() => {
+      const st = (window as unknown as CalWindow).corvanti.calibration!.one;
+      return st.phase === 'done' ? st.next : NaN;
+    });
     expect(Math.abs(next - -16.17)).toBeLessThanOrEqual(0.1);
-    const hostNotices = await host.evaluate(() => (window as any).__notices);
+    const hostNotices = await host.evaluate(() => (window as unknown as CalWindow).__notices);
     expect(hostNotices).toContain('Porch is lining up a device with this speaker (a few chirps)');
 
     await sub(porch).getByRole('button', { name: 'Apply' }).click();
@@ -267,7 +284,7 @@ describe('a run that cannot record', () => {
   ])('%s: shows why in the window, ready to try again', async (_, mic, text) => {
     const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Quiet', public: false })).json;
     const page = await openDevice(`${srv.url}/room.html?r=${id}#admin=${adminToken}`, 'Solo', 0, mic);
-    await page.waitForFunction(() => (window as any).corvanti.session.isAdmin, null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as CalWindow).corvanti.session.isAdmin, null, { timeout: 20000 });
     await openSub(page, 'cal');
     await sub(page).getByRole('button', { name: 'Calibrate 1 device' }).click();
     await expect.poll(() => sub(page).getByRole('alert').textContent(), { timeout: 10000 }).toBe(text);

@@ -6,6 +6,7 @@ import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { bundle } from '../helpers/static.ts';
 import type { Lab, LabDevice } from './pages/calibration-lab.ts';
 import type { ResultRow, RoomCalState } from '../../web/js/calibration/runs.ts';
+import type { RecordFn } from './pages/mic-entry.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -50,7 +51,7 @@ it('records the microphone in stamped chunks of 2048 frames that cover the time,
   const page = await testPage(micJs);
   await page.goto(`${server.url}/__page.html`);
   await page.waitForFunction(() => 'record' in window);
-  const got = await page.evaluate(() => (window as unknown as { record(ms: number): Promise<any> }).record(1000));
+  const got = await page.evaluate(() => (window as unknown as { record: RecordFn }).record(1000));
   expect(got.chunks).toBeGreaterThan(got.sr / 2048 / 2);
   expect(got.sizes).toEqual([2048]);
   expect(got.minGap).toBeGreaterThan(-0.5 / got.sr);

@@ -6,6 +6,9 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
 import { servePage, type StaticSite } from '../helpers/static.ts';
+import type { Playback } from '../../common/wire.ts';
+import type { StreamedPlayout } from '../../web/js/engine/streamed.ts';
+import type { EngineT } from './pages/engine-page.ts';
 
 // A 20 s stereo tone, made at test time.
 function toneWav(): Buffer {
@@ -38,16 +41,16 @@ async function openPage(): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(site.url + '/');
   await page.waitForFunction(() => 'T' in window);
-  await page.evaluate(() => (window as any).T.engine.unlock());
+  await page.evaluate(() => (window as unknown as { T: EngineT }).T.engine.unlock());
   return page;
 }
 
 /** A playback record for the test tone, its start hold `leadMs` ahead, position `pos` s at the hold. */
 function record(page: Page, p: { leadMs: number; pos: number; syncVer: number; size?: number }) {
   return page.evaluate(({ leadMs, pos, syncVer, size }) => {
-    const { clock, engine } = (window as any).T;
+    const { clock, engine } = (window as unknown as { T: EngineT }).T;
     const startAt = Math.round(clock.now() + leadMs);
-    const pb = {
+    const pb: Playback = {
       track: { id: 1, title: 'Tone', artist: '', kind: 'audio', status: 'ready', url: '/tone.wav', duration: 20, channels: 2, size },
       itemId: 1, anchor: startAt - pos * 1000, startAt, paused: false, pausedPos: 0, pauseAt: null, pending: null,
       syncVer, resyncVer: 0, rev: syncVer, mix: null,
@@ -60,7 +63,7 @@ function record(page: Page, p: { leadMs: number; pos: number; syncVer: number; s
 /** The engine's smoothed error, sampled every 250 ms for `ms`. */
 function sampleErr(page: Page, ms: number): Promise<(number | null)[]> {
   return page.evaluate((ms) => new Promise((res) => {
-    const { engine } = (window as any).T;
+    const { engine } = (window as unknown as { T: EngineT }).T;
     const out: (number | null)[] = [];
     const id = setInterval(() => out.push(engine.errMs), 250);
     setTimeout(() => { clearInterval(id); res(out); }, ms);
@@ -69,21 +72,21 @@ function sampleErr(page: Page, ms: number): Promise<(number | null)[]> {
 
 interface LogEntry { kind: 'start' | 'stop'; id: number; at: number; offset?: number; duration: number }
 const trackLog = (page: Page): Promise<LogEntry[]> =>
-  page.evaluate(() => (window as any).T.log.filter((e: LogEntry) => e.duration > 1));
+  page.evaluate(() => (window as unknown as { T: EngineT }).T.log.filter((e: LogEntry) => e.duration > 1));
 
 describe('engine in Chromium', () => {
   it('starts a decoded track on the record\'s hold and stays in sync', async () => {
     const page = await openPage();
     try {
       const pb = await record(page, { leadMs: 600, pos: 0, syncVer: 1 });
-      await page.waitForFunction(() => (window as any).T.engine.status === 'playing');
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.status === 'playing');
       const [start] = await trackLog(page);
       expect(start).toMatchObject({ kind: 'start', offset: 0 });
-      const heldAt = await page.evaluate((u) => (window as any).T.engine.ctxAt(u), pb.startAt);
+      const heldAt = await page.evaluate((u) => (window as unknown as { T: EngineT }).T.engine.ctxAt(u), pb.startAt ?? NaN);
       expect(Math.abs(start.at - heldAt)).toBeLessThan(0.002);
       const errs = await sampleErr(page, 3000);
       const state = await page.evaluate(() => {
-        const { engine } = (window as any).T;
+        const { engine } = (window as unknown as { T: EngineT }).T;
         return { status: engine.status, mode: engine.modeName, info: engine.info };
       });
       expect(state).toMatchObject({ status: 'playing', mode: 'buffer', info: { mode: 'Decoded in memory', channels: 2 } });
@@ -100,11 +103,11 @@ describe('engine in Chromium', () => {
     const page = await openPage();
     try {
       const pb = await record(page, { leadMs: 1500, pos: 0, syncVer: 1 });
-      await page.waitForFunction(() => (window as any).T.engine.status === 'playing');
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.status === 'playing');
       // the clock learns that universal time is 3 ms further on: the instant comes 3 ms sooner here
-      await page.evaluate(() => { (window as any).T.clock.offset += 3; });
+      await page.evaluate(() => { (window as unknown as { T: EngineT }).T.clock.offset += 3; });
       await page.waitForTimeout(2200);
-      await page.evaluate(() => { (window as any).T.clock.offset += 3; });
+      await page.evaluate(() => { (window as unknown as { T: EngineT }).T.clock.offset += 3; });
       await page.waitForTimeout(600);
       const log = await trackLog(page);
       const starts = log.filter((e) => e.kind === 'start');
@@ -114,7 +117,7 @@ describe('engine in Chromium', () => {
       // the first one is stopped before its instant, so it never sounds
       const stop = log.find((e) => e.kind === 'stop' && e.id === starts[0].id)!;
       expect(stop.at).toBeLessThan(starts[0].at);
-      const heldAt = await page.evaluate((u) => (window as any).T.engine.ctxAt(u), pb.startAt);
+      const heldAt = await page.evaluate((u) => (window as unknown as { T: EngineT }).T.engine.ctxAt(u), pb.startAt ?? NaN);
       expect(starts[1].at - heldAt).toBeCloseTo(0.003, 3);
     } finally {
       await page.close();
@@ -125,7 +128,7 @@ describe('engine in Chromium', () => {
     const page = await openPage();
     try {
       const first = await record(page, { leadMs: -4000, pos: 0, syncVer: 1 });
-      await page.waitForFunction(() => (window as any).T.engine.status === 'playing');
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.status === 'playing');
       const [joined] = await trackLog(page);
       expect(joined.offset).toBeGreaterThan(4);
       expect(joined.offset).toBeLessThan(4.5);
@@ -133,17 +136,17 @@ describe('engine in Chromium', () => {
 
       // the host seeks to 12 s: announced as pending, then applied with the same stamps
       const applied = await page.evaluate((first) => {
-        const { clock, engine } = (window as any).T;
+        const { clock, engine } = (window as unknown as { T: EngineT }).T;
         const startAt = Math.round(clock.now() + 700);
         const anchor = startAt - 12_000;
         const pending = { id: 's1', op: 'seek', anchor, startAt, applyAt: startAt - 200 };
         engine.apply({ ...first, pending, syncVer: 2 });
         return { ...first, anchor, startAt, pending: null, syncVer: 2 };
       }, first);
-      await page.waitForFunction(() => (window as any).T.log.filter((e: any) => e.duration > 1 && e.kind === 'start').length === 2);
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 2);
       await page.waitForTimeout(900);
-      await page.evaluate((pb) => (window as any).T.engine.apply(pb), applied);
-      await page.waitForFunction(() => (window as any).T.log.filter((e: any) => e.duration > 1 && e.kind === 'start').length === 3);
+      await page.evaluate((pb) => (window as unknown as { T: EngineT }).T.engine.apply(pb), applied);
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 3);
 
       const log = await trackLog(page);
       const starts = log.filter((e) => e.kind === 'start');
@@ -165,13 +168,14 @@ describe('engine in Chromium', () => {
     const page = await openPage();
     try {
       await record(page, { leadMs: 800, pos: 0, syncVer: 1, size: 50 * 1024 * 1024 });
-      await page.waitForFunction(() => (window as any).T.engine.status === 'playing');
-      const state = await page.evaluate(() => (window as any).T.engine.modeName);
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.status === 'playing');
+      const state = await page.evaluate(() => (window as unknown as { T: EngineT }).T.engine.modeName);
       expect(state).toBe('element');
       await page.waitForTimeout(2500);
       const after = await page.evaluate(() => {
-        const { engine } = (window as any).T;
-        return { status: engine.status, time: engine.cur?.el.currentTime, paused: engine.cur?.el.paused, errMs: engine.errMs, info: engine.info.mode };
+        const { engine } = (window as unknown as { T: EngineT }).T;
+        const el = (engine.cur as StreamedPlayout | null)?.el;
+        return { status: engine.status, time: el?.currentTime, paused: el?.paused, errMs: engine.errMs ?? NaN, info: engine.info.mode };
       });
       expect(after).toMatchObject({ status: 'playing', paused: false, info: 'Streamed (long track)' });
       expect(after.time).toBeGreaterThan(1);

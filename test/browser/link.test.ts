@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { bundle } from '../helpers/static.ts';
+import type { LinkT } from './pages/link-entry.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -35,10 +36,10 @@ it('locks onto the real server\'s clock through real polls', async () => {
   }));
   await page.route(`${server.url}/__link.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: js }));
   await page.goto(`${server.url}/__link.html?r=${id}`);
-  await page.waitForFunction(() => (window as any).T?.clock.ready, null, { timeout: 15000 });
+  await page.waitForFunction(() => (window as unknown as { T: LinkT }).T?.clock.ready, null, { timeout: 15000 });
 
   const seen = await page.evaluate(() => {
-    const { clock, sock, device, closes } = (window as any).T;
+    const { clock, sock, device, closes } = (window as unknown as { T: LinkT }).T;
     return {
       state: sock.readyState, closes, device, samples: clock.sampleCount, rtt: clock.rtt, hash: sock.hash,
       // server and browser share this machine's UTC clock, so the estimate must agree with it

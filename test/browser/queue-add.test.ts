@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { axeProblems, fenceOff } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
 
 // Filling a room from the page: host and listener in headless Chromium against the real server, with a
 // local stand-in for Audius and for the links people paste.
@@ -142,7 +143,7 @@ describe('filling a room from the page', () => {
   it('shows an upload\'s progress, and past the limit only its message with nothing queued', async () => {
     await nav(host, 'add');
     await host.evaluate(() => {
-      const seen: string[] = ((window as any).__statuses = []);
+      const seen: string[] = ((window as unknown as RoomWindow & { __statuses: string[] }).__statuses = []);
       new MutationObserver(() => { for (const el of document.querySelectorAll('.up-status')) seen.push(el.textContent ?? ''); })
         .observe(document.body, { subtree: true, childList: true, characterData: true });
     });
@@ -155,7 +156,7 @@ describe('filling a room from the page', () => {
     const row = host.locator('.up-list li', { hasText: 'tone.wav' });
     await row.getByText('queued').waitFor();
     expect(await row.locator('progress').evaluate((p: HTMLProgressElement) => p.value)).toBe(100);
-    const statuses: string[] = await host.evaluate(() => (window as any).__statuses);
+    const statuses: string[] = await host.evaluate(() => (window as unknown as RoomWindow & { __statuses: string[] }).__statuses);
     expect(statuses).toContain('waiting');
     expect(statuses.some((s) => /^\d+%$/.test(s))).toBe(true);
     expect(await titles()).toEqual(['wish', 'tone']);
@@ -267,8 +268,9 @@ describe('filling a room from the page', () => {
 
   it('turns the room sound down while a preview plays and back up when it stops', async () => {
     const ducked = () => host.evaluate(() => {
-      const e = (window as any).corvanti.engine;
-      return { chain: e.chain ? e.chain.ducked : e.early.duck ?? false, previewing: (window as any).corvanti.session.store.previewing };
+      const e = (window as unknown as RoomWindow).corvanti.engine;
+      const chain = e['chain'];
+      return { chain: chain ? chain.ducked : e['early'].duck ?? false, previewing: (window as unknown as RoomWindow).corvanti.session.store.previewing };
     });
     await nav(host, 'add');
     await host.getByLabel('Search songs, paste a link or drop files').fill('test tone');

@@ -8,6 +8,7 @@ import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { bundle } from '../helpers/static.ts';
 import { axeProblems } from '../helpers/axe.ts';
+import type { RoomWindow } from './page-window.ts';
 
 
 // The real room page against the real server: YouTube items on a local fake player, a video file's picture,
@@ -64,7 +65,7 @@ async function device(roomId: string, name: string, o: { token?: string; step?: 
   await page.goto(`${srv.url}/room.html?r=${roomId}${o.token ? `#admin=${o.token}` : ''}`);
   await page.getByLabel('Device name').fill(name);
   await page.getByRole('button', { name: 'Join with sound' }).click();
-  await page.waitForFunction(() => (window as any).corvanti.clock.ready, null, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as RoomWindow).corvanti.clock.ready, null, { timeout: 20000 });
   return page;
 }
 
@@ -73,8 +74,8 @@ const queue = async (id: string) => (await call(srv.url, 'GET', `/rooms/${id}`))
 
 /** The fake player's true position against the room's timeline (the page and the server share this clock). */
 const ytErr = (p: Page) => p.evaluate(() => {
-  const pl = (window as any).__yt.players[0];
-  const pb = (window as any).corvanti.snapshot?.playback;
+  const pl = (window as unknown as RoomWindow).__yt.players[0];
+  const pb = (window as unknown as RoomWindow).corvanti.snapshot?.playback;
   if (!pl || !pb) return null;
   const wall = performance.timeOrigin + performance.now();
   return { errMs: (pl.truePos() - (wall - pb.anchor) / 1000) * 1000, state: pl.state as number };
@@ -90,7 +91,7 @@ describe('synced media on the room page', () => {
     // the listener reads its player's time in coarse 250 ms steps, as phones do
     const pages = [await device(id, 'Host', { token }), await device(id, 'Guest', { step: 250 })];
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: (await queue(id))[0].id }, host);
-    for (const p of pages) await p.waitForFunction(() => (window as any).__yt.players[0]?.state === 1, null, { timeout: 15000 });
+    for (const p of pages) await p.waitForFunction(() => (window as unknown as RoomWindow).__yt.players[0]?.state === 1, null, { timeout: 15000 });
     await sleep(6000);
     for (let i = 0; i < 8; i++) {
       const [a, b] = await Promise.all(pages.map(ytErr));
@@ -107,7 +108,7 @@ describe('synced media on the room page', () => {
     await expect(guest.locator('.np-yt').getAttribute('data-visual')).resolves.toBe('picture');
     await guest.getByRole('button', { name: 'Q: lowest' }).click();
     await expect(guest.getByRole('button', { name: 'Q: small' }).count()).resolves.toBe(1);
-    expect(await guest.evaluate(() => (window as any).__yt.players[0].quality)).toBe('small');
+    expect(await guest.evaluate(() => (window as unknown as RoomWindow).__yt.players[0].quality)).toBe('small');
     expect(await guest.evaluate(() => localStorage.getItem('cv.yt.showVideo'))).toBe('1');
     // the Audio path of a YouTube track has five steps
     await guest.locator('.audio-chip').click();
@@ -124,7 +125,7 @@ describe('synced media on the room page', () => {
     const page = await device(id, 'Host', { token });
     const picture = () => page.evaluate(() => {
       const el = document.querySelector<HTMLVideoElement>('.np-video video')!;
-      const pb = (window as any).corvanti.snapshot.playback;
+      const pb = (window as unknown as RoomWindow).corvanti.snapshot!.playback;
       const wall = performance.timeOrigin + performance.now();
       return { time: el.currentTime, width: el.videoWidth, shown: el.style.opacity === '1', fit: el.style.objectFit,
         errMs: (el.currentTime - (wall - pb.anchor) / 1000) * 1000, paused: el.paused };
@@ -155,24 +156,24 @@ describe('synced media on the room page', () => {
     const hostPage = await device(id, 'Host', { token });
     const guest = await device(id, 'Guest');
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: (await queue(id))[0].id }, host);
-    await guest.waitForFunction(() => (window as any).corvanti.engine.status === 'playing', null, { timeout: 20000 });
+    await guest.waitForFunction(() => (window as unknown as RoomWindow).corvanti.engine.status === 'playing', null, { timeout: 20000 });
 
     // a listener sees Shuffle and Repeat disabled and no Style button
     await expect(guest.getByRole('button', { name: 'Shuffle' }).isDisabled()).resolves.toBe(true);
     await expect(guest.getByTitle('Repeat: off').isDisabled()).resolves.toBe(true);
     await expect(guest.getByRole('button', { name: 'Style' }).count()).resolves.toBe(0);
-    expect(await guest.evaluate(() => (window as any).corvanti.viz.running)).toBe(false);
+    expect(await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.viz.running)).toBe(false);
 
     await hostPage.getByRole('button', { name: 'Style' }).click();
     await expect(hostPage.locator('#notice').textContent()).resolves.toBe('Visualizer: LED blocks');
-    await guest.waitForFunction(() => (window as any).corvanti.viz.running, null, { timeout: 10000 });
+    await guest.waitForFunction(() => (window as unknown as RoomWindow).corvanti.viz.running, null, { timeout: 10000 });
     await sleep(400);
     const frame = () => guest.evaluate(() => {
       const c = document.querySelector<HTMLCanvasElement>('.np-viz')!;
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let lit = 0;
       for (let i = 0; i < d.length; i += 4) if (Math.max(d[i], d[i + 1], d[i + 2]) > 60) lit++;
-      return { lit: lit / (d.length / 4), hidden: c.hidden, live: (window as any).corvanti.viz.live, style: (window as any).corvanti.viz.style };
+      return { lit: lit / (d.length / 4), hidden: c.hidden, live: (window as unknown as RoomWindow).corvanti.viz.live, style: (window as unknown as RoomWindow).corvanti.viz.style };
     });
     const f = await frame();
     expect(f).toMatchObject({ hidden: false, live: true, style: 'blocks' });
@@ -184,14 +185,14 @@ describe('synced media on the room page', () => {
     await sleep(750);
     await hostPage.getByRole('button', { name: 'Style' }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
     await expect.poll(() => hostPage.locator('#notice').textContent(), { timeout: 5000 }).toBe('Cover and video');
-    await guest.waitForFunction(() => !(window as any).corvanti.viz.running, null, { timeout: 10000 });
+    await guest.waitForFunction(() => !(window as unknown as RoomWindow).corvanti.viz.running, null, { timeout: 10000 });
     expect((await call(srv.url, 'GET', `/rooms/${id}`)).json.playback.view).toBe('cover');
 
     // Mute is this device's own
     await guest.getByRole('button', { name: 'Mute' }).click();
     await expect(guest.locator('#notice').textContent()).resolves.toBe('This device is muted');
-    expect(await guest.evaluate(() => (window as any).corvanti.engine.muted)).toBe(true);
-    expect(await hostPage.evaluate(() => (window as any).corvanti.engine.muted)).toBe(false);
+    expect(await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.muted)).toBe(true);
+    expect(await hostPage.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.muted)).toBe(false);
     expect(await axeProblems(hostPage)).toEqual([]);
     expect(onlyStills()).toBe(true);
     expect(pageErrors).toEqual([]);
@@ -204,12 +205,12 @@ describe('synced media on the room page', () => {
     const page = await device(id, 'Host', { token });
     await expect(page.locator('.up-next').textContent()).resolves.toBe(`Up next: ${HOSTILE}`);
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: (await queue(id))[0].id }, host);
-    await page.waitForFunction(() => (window as any).corvanti.snapshot?.playback?.track, null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as RoomWindow).corvanti.snapshot?.playback?.track, null, { timeout: 10000 });
     await expect(page.locator('.up-next').textContent()).resolves.toBe(`Up next: ${HOSTILE}`);
     await page.locator('.audio-chip').click();
     await page.locator('#sub-body .pipe').waitFor();
     const found = await page.evaluate(() => ({
-      owned: (window as any).__owned ?? null,
+      owned: (window as unknown as { __owned?: unknown }).__owned ?? null,
       imgs: [...document.querySelectorAll('img')].filter((i) => i.getAttribute('src') === 'x').length,
     }));
     expect(found).toEqual({ owned: null, imgs: 0 });

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
+
+type StepWindow = RoomWindow & { steps: number };
 
 // The room page as a player: the host steers from the page, every device follows, windows and Back.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -138,20 +141,20 @@ describe('the player', () => {
 
 describe('windows', () => {
   const layer = (p: Page) => p.evaluate(() => {
-    const l = (window as any).corvanti.page.layers;
+    const l = (window as unknown as RoomWindow).corvanti.page.layers;
     return { menu: l.menu, sub: l.sub?.kind ?? null, more: l.more, fs: document.body.classList.contains('fs') };
   });
 
   it('every window and sub window opens without accessibility problems, with the focus inside', async () => {
     const menus = ['queue', 'add', 'requests', 'speakers', 'history', 'playlists', 'session', 'device', 'share'];
     for (const id of menus) {
-      await host.evaluate((m) => (window as any).corvanti.page.app.openMenu(m), id);
+      await host.evaluate((m) => (window as unknown as RoomWindow).corvanti.page.app.openMenu(m), id);
       await waitFor(host, `!document.querySelector('#win-body .loading')`);
       expect(await host.evaluate(() => document.getElementById('win')!.contains(document.activeElement))).toBe(true);
       expect(await axeProblems(host, '#win'), id).toEqual([]);
     }
     for (const kind of ['sync', 'layout', 'orbit', 'eq', 'sleep', 'pipe', 'cal', 'cal-live', 'one', 'devices', 'device', 'guide']) {
-      await host.evaluate((k) => (window as any).corvanti.page.app.openSub(k, ''), kind);
+      await host.evaluate((k) => (window as unknown as RoomWindow).corvanti.page.app.openSub(k, ''), kind);
       await waitFor(host, `!document.querySelector('#sub-body .loading')`);
       expect(await host.evaluate(() => document.getElementById('sub')!.contains(document.activeElement))).toBe(true);
       expect(await axeProblems(host, '#sub'), kind).toEqual([]);
@@ -163,7 +166,7 @@ describe('windows', () => {
   });
 
   it('typing in a window is not disturbed by snapshots; it catches up when the focus leaves; forms go by name', async () => {
-    await host.evaluate(() => (window as any).corvanti.page.app.openMenu('session'));
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('session'));
     const field = host.getByLabel('Session name');
     await field.fill('Typed here');
     await call(srv.url, 'POST', `/rooms/${room}/rename`, { name: 'Elsewhere' }, { 'x-admin-token': token });
@@ -181,21 +184,21 @@ describe('windows', () => {
 
   it('a step button runs once on a tap and repeats while held, without an extra run from the ending click', async () => {
     await host.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as StepWindow;
       w.steps = 0;
       w.corvanti.page.table.add('step test', { 'test-step': { run: () => { w.steps++; }, hold: true } });
       document.getElementById('np-extras')!.insertAdjacentHTML('beforeend', '<button type="button" id="stepper" data-action="test-step">+</button>');
     });
     const b = host.locator('#stepper');
     await b.click();
-    expect(await host.evaluate(() => (window as any).steps)).toBe(1);
+    expect(await host.evaluate(() => (window as unknown as StepWindow).steps)).toBe(1);
     await b.hover();
     await host.mouse.down();
     await waitFor(host, '(window).steps >= 4');
     await host.mouse.up();
-    const atRelease = await host.evaluate(() => (window as any).steps);
+    const atRelease = await host.evaluate(() => (window as unknown as StepWindow).steps);
     await new Promise((r) => setTimeout(r, 300));
-    expect(await host.evaluate(() => (window as any).steps)).toBe(atRelease);
+    expect(await host.evaluate(() => (window as unknown as StepWindow).steps)).toBe(atRelease);
     await b.evaluate((el) => el.remove());
   });
 
@@ -209,7 +212,7 @@ describe('windows', () => {
     await waitFor(p, 'document.body.classList.contains("fs")');
     // the navigation is hidden in full screen: the other layers open from the page's own handle
     await p.evaluate(() => {
-      const app = (window as any).corvanti.page.app;
+      const app = (window as unknown as RoomWindow).corvanti.page.app;
       app.openMenu('queue');
       app.openSub('eq', '');
       app.toggleMore(true);
@@ -261,7 +264,7 @@ describe('windows', () => {
     for (let i = 1; i <= 6; i++) await host.mouse.move(box.x + box.width / 2 + i * 2, y - i * 20);
     await host.mouse.up();
     await new Promise((r) => setTimeout(r, 500));
-    expect(await host.evaluate(() => (window as any).corvanti.page.layers.menu)).toBe('queue');
+    expect(await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBe('queue');
     await host.keyboard.press('ArrowLeft');
     await waitFor(host, `window.corvanti.page.layers.menu === "history" && !window.corvanti.page.slider.sliding`);
     await host.keyboard.press('Escape');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { isolatedPage, joinAs } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
 
 // Several devices in one room, end to end: the real room page against the real server in Chromium.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -50,7 +51,7 @@ const newPage = (userAgent?: string): Promise<Page> => isolatedPage(browser, con
 
 type Probe = { status: string; errMs: number | null; anchor: number | null; ready: boolean; admin: boolean };
 const probe = (page: Page): Promise<Probe> => page.evaluate(() => {
-  const c = (window as any).corvanti;
+  const c = (window as unknown as RoomWindow).corvanti;
   return {
     status: c.engine.status, errMs: c.engine.errMs ?? null, anchor: c.engine.cur?.anchor ?? null,
     ready: c.clock.ready, admin: c.session.isAdmin,
@@ -109,7 +110,7 @@ describe('a room played by several devices', () => {
     const wav = await settled([host, guest]);
     console.log('errMs, 6-channel wav:', wav.map((p) => p.errMs?.toFixed(3)));
     for (const p of wav) expect(Math.abs(p.errMs!)).toBeLessThan(5);
-    expect(await host.evaluate(() => (window as any).corvanti.engine.info.channels)).toBe(6);
+    expect(await host.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.info.channels)).toBe(6);
 
     const devices = (await snapshot()).devices;
     expect(devices.map((d: { name: string }) => d.name).sort()).toEqual(['Host phone', 'Kitchen']);
@@ -162,8 +163,8 @@ describe('a room played by several devices', () => {
     expect(await nav.locator('button, a').evaluateAll((els) => els.map((e) => e.querySelector('.nav-label')?.textContent))).toEqual(
       ['Queue', 'TV', 'Player', 'History', 'Leave']);
     expect(await nav.getByRole('link', { name: 'Leave' }).getAttribute('href')).toBe('./?tv=1');
-    await tv.evaluate(() => (window as any).corvanti.page.app.openMenu('add'));
-    expect(await tv.evaluate(() => (window as any).corvanti.page.layers.menu)).toBeNull();
+    await tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('add'));
+    expect(await tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBeNull();
     expect(await tv.locator('.listener-note').count()).toBe(0);
   });
 

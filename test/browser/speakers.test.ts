@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { axeProblems, fenceOff } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
 
 // A host tunes a listener from the room page; both pages run against the real server in Chromium.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -39,13 +40,13 @@ async function join(page: Page, url: string, name: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel('Device name').fill(name);
   await page.getByRole('button', { name: 'Join with sound' }).click();
-  await page.waitForFunction(() => (window as any).corvanti.clock.ready && (window as any).corvanti.engine.running, null, { timeout: 20000 });
+  await page.waitForFunction(() => (window as unknown as RoomWindow).corvanti.clock.ready && (window as unknown as RoomWindow).corvanti.engine.running, null, { timeout: 20000 });
 }
 
 
 const engineOf = (page: Page) => page.evaluate(() => {
-  const e = (window as any).corvanti.engine;
-  return { ...e.cfg, routed: e.chain?.routerRole ?? null, eq: e.eq };
+  const e = (window as unknown as RoomWindow).corvanti.engine;
+  return { ...e.cfg, routed: e['chain']?.['routerRole'] ?? null, eq: e.eq };
 });
 const app = (page: Page, fn: string) => page.evaluate(`(window.corvanti.page.app.${fn})`);
 
@@ -64,10 +65,10 @@ describe('speakers and the equalizer on the room page', () => {
     host = await newPage();
     guest = await newPage();
     await join(host, `${srv.url}/room.html?r=${room}#admin=${made.adminToken}`, 'Host phone');
-    await host.waitForFunction(() => (window as any).corvanti.session.isAdmin === true);
+    await host.waitForFunction(() => (window as unknown as RoomWindow).corvanti.session.isAdmin === true);
     await join(guest, `${srv.url}/room.html?r=${room}`, 'Kitchen');
-    guestId = await guest.evaluate(() => (window as any).corvanti.session.id.device);
-    hostId = await host.evaluate(() => (window as any).corvanti.session.id.device);
+    guestId = await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device);
+    hostId = await host.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device);
   });
 
   it('lets the host retune a listener from its card, and the listener plays with it', async () => {
@@ -109,7 +110,7 @@ describe('speakers and the equalizer on the room page', () => {
     const hostSeen = (await snapshot()).devices.find((d: { id: string }) => d.id !== guestId).id as string;
     expect(hostSeen).not.toBe(hostId);
     await app(guest, `openSub('device', ${JSON.stringify(hostSeen)})`);
-    expect(await guest.evaluate(() => (window as any).corvanti.page.app.open.sub)).toBeNull();
+    expect(await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.open.sub)).toBeNull();
     const refused = await guest.evaluate(async ([r, id, me]) => (await fetch(`api.php?p=${encodeURIComponent(`/rooms/${r}/devices/${id}`)}&_m=PATCH`, {
       method: 'POST', headers: { 'content-type': 'application/json', 'x-device-id': me }, body: JSON.stringify({ delayMs: 500 }),
     })).status, [room, hostSeen, guestId]);
@@ -144,7 +145,7 @@ describe('speakers and the equalizer on the room page', () => {
     // the listener's panel is locked: a preset tap changes nothing
     await app(guest, "openSub('eq')");
     await guest.getByText('Host set the sound').waitFor();
-    await guest.evaluate(() => (window as any).corvanti.page.dispatcher.run('eq-pick', { name: 'Jazz' }));
+    await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.page.dispatcher.run('eq-pick', { name: 'Jazz' }));
     expect((await engineOf(guest)).eq.preset).toBe('Custom');
 
     // the graph: at each sampled column the curve sits where the chain's response says
@@ -164,7 +165,7 @@ describe('speakers and the equalizer on the room page', () => {
         }
         out.push({ f: 20 * 1000 ** (x / W), y: n ? sum / n / H : NaN });
       }
-      const resp = (window as any).corvanti.engine.response(out.map((o) => o.f));
+      const resp = (window as unknown as RoomWindow).corvanti.engine.response(out.map((o) => o.f));
       return out.map((o, i) => ({ y: o.y, want: 0.5 - (Math.max(-15, Math.min(15, resp[i])) / 15) * 0.45 }));
     });
     for (const p of drawn) expect(Math.abs(p.y - p.want)).toBeLessThan(0.03);

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
 import { servePage, type StaticSite } from '../helpers/static.ts';
+import type { TemplateT } from './pages/template-page.ts';
 
 // The template helper in a real page: hostile text stays text, and a repaint updates in place.
 let browser: Browser;
@@ -27,7 +28,7 @@ describe('template helper', () => {
   it('renders hostile text as text, in content and in attributes', async () => {
     const evil = `<img src=x onerror="window.hit=1">&"'`;
     const got = await page.evaluate((text) => {
-      const { html, paint } = (window as any).T;
+      const { html, paint } = (window as unknown as { T: TemplateT }).T;
       const el = document.createElement('div');
       el.innerHTML = '<p>placeholder</p>';
       document.body.append(el);
@@ -36,7 +37,7 @@ describe('template helper', () => {
         imgs: el.querySelectorAll('img').length,
         title: el.querySelector('p')!.getAttribute('title'),
         text: el.textContent,
-        hit: (window as any).hit ?? null,
+        hit: (window as unknown as { hit?: number }).hit ?? null,
       };
     }, evil);
     expect(got).toEqual({ imgs: 0, title: evil, text: evil.repeat(3), hit: null });
@@ -44,7 +45,7 @@ describe('template helper', () => {
 
   it('keeps the focused element on a repaint, also when a keyed list grows in front of it', async () => {
     const got = await page.evaluate(() => {
-      const { html, paint, repeat } = (window as any).T;
+      const { html, paint, repeat } = (window as unknown as { T: TemplateT }).T;
       const el = document.createElement('div');
       el.innerHTML = '<p>Loading…</p>';
       document.body.append(el);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { storeEnv } from './store.ts';
 
 export interface RunningServer {
   url: string;
@@ -20,11 +21,13 @@ const ROOT = resolve(import.meta.dirname, '../..');
 /** Starts the real room server as its own process on an ephemeral port (or the one given). */
 export async function startServer(opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'corvanti-test-'));
+  // Processes on one data folder share one store; a caller's own DATABASE_URL wins.
+  const store = opts.env?.DATABASE_URL ? {} : await storeEnv(dataDir);
   const proc = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(opts.port ?? 0), DATA_DIR: dataDir, HOST: '127.0.0.1',
       // The tests' link servers listen on loopback; tests create far more rooms than a person would.
-      ALLOW_PRIVATE_LINKS: '1', ROOMS_PER_HOUR: '100000', ...opts.env },
+      ALLOW_PRIVATE_LINKS: '1', ROOMS_PER_HOUR: '100000', ...store, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -60,6 +63,7 @@ export async function call(base: string, method: string, path: string, body?: un
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every route; each test reads the fields it checks
   let json: any = null;
   try { json = JSON.parse(text); } catch { /* not JSON */ }
   return { status: res.status, json, text, headers: res.headers };

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_PER_ROOM, REQUESTS_PENDING_PER_DEVICE, REQUESTS_PENDING_PER_ROOM } from '../../common/limits.ts';
 import { createApp, type App } from '../../server/app.ts';
+import { rawSql, storeEnv } from '../helpers/store.ts';
 import { DEVICE_FORGET_MS } from '../../server/housekeeping.ts';
 import { readSettings } from '../../server/settings.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
@@ -116,7 +117,7 @@ describe('devices offline for long', () => {
   let base = '';
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanti-forget-'));
   beforeAll(async () => {
-    app = createApp(readSettings({ DATA_DIR: dataDir, PORT: '0' }));
+    app = await createApp(readSettings({ DATA_DIR: dataDir, PORT: '0', ...await storeEnv(dataDir) }));
     await new Promise<void>((r) => app.server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -131,12 +132,12 @@ describe('devices offline for long', () => {
     await poll('gone');
     await poll('stays');
     const names = async () => (await poll('stays')).json.state.devices.map((d: { name: string }) => d.name);
-    app.rooms.flushPresence();
-    const lastSeen = (ago: number) => app.store.db.prepare("UPDATE devices SET last_seen = ? WHERE id = 'gone'").run(Date.now() - ago);
-    lastSeen(DEVICE_FORGET_MS - 60_000);
+    await app.rooms.flushPresence();
+    const lastSeen = (ago: number) => rawSql(app.store, "UPDATE devices SET last_seen = ? WHERE id = 'gone'", Date.now() - ago);
+    await lastSeen(DEVICE_FORGET_MS - 60_000);
     await app.housekeeping.run();
     await expect.poll(names).toEqual(['gone', 'stays']);
-    lastSeen(DEVICE_FORGET_MS + 60_000);
+    await lastSeen(DEVICE_FORGET_MS + 60_000);
     await app.housekeeping.run();
     await expect.poll(names).toEqual(['stays']);
   });

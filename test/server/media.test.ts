@@ -73,7 +73,7 @@ async function upload(body: Uint8Array | ReadableStream, filename: string) {
   const res = await fetch(`${base}/upload`, {
     method: 'POST', body: body as BodyInit, headers: { 'x-filename': encodeURIComponent(filename) }, duplex: 'half',
   } as RequestInit);
-  return { status: res.status, json: await res.json() as any };
+  return { status: res.status, json: await res.json() as { file: string; error?: string } & Record<string, unknown> };
 }
 
 beforeAll(async () => {

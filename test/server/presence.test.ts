@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../common/wire.ts';
 import { Rooms } from '../../server/rooms/rooms.ts';
 import { readSettings } from '../../server/settings.ts';
-import { Store } from '../../server/store/store.ts';
+import { openStore } from '../../server/store/open.ts';
+import type { Store } from '../../server/store/store.ts';
+import { storeEnv } from '../helpers/store.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // What a poll costs the room is decided by what it changes: presence and statistics only reach the
@@ -93,24 +95,31 @@ describe('presence in the snapshot', () => {
 describe('presence on a scripted clock', () => {
   const dir = mkdtempSync(join(tmpdir(), 'corvanti-presence-'));
   let now = 1_800_000_000_000;
-  const store = new Store(dir);
-  const rooms = new Rooms(store, readSettings({ DATA_DIR: dir }), () => now);
-  afterAll(() => { store.close(); rmSync(dir, { recursive: true, force: true }); });
+  let store: Store;
+  let rooms: Rooms;
+  beforeAll(async () => {
+    const settings = readSettings({ DATA_DIR: dir, ...await storeEnv(dir) });
+    store = await openStore(settings);
+    rooms = new Rooms(store, settings, () => now);
+  });
+  afterAll(async () => { await store?.close(); rmSync(dir, { recursive: true, force: true }); });
 
   /** What a device polling now would be shown: the state's name and who is online. */
-  const look = (id: string) => {
-    const v = rooms.views.get(id, now)!;
-    rooms.views.refresh(v, now);
+  const look = async (id: string) => {
+    const v = (await rooms.views.get(id, now))!;
+    await rooms.views.refresh(v, now);
     const s = JSON.parse(rooms.views.stateText(v, 'a', false)) as Snapshot;
     return { hash: rooms.views.hash(v, false), online: s.devices.map((d) => d.online) };
   };
 
-  it('shows a device going offline once, within a second, and not again while nothing shown changes', () => {
-    const { id } = rooms.create('Clocked', false);
-    for (const d of ['a', 'b']) {
-      store.insertDevice({ roomId: id, id: d, name: d, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null });
-    }
-    const first = look(id);
+  it('shows a device going offline once, within a second, and not again while nothing shown changes', async () => {
+    const { id } = await rooms.create('Clocked', false);
+    await store.change(id, () => {
+      for (const d of ['a', 'b']) {
+        store.insertDevice({ roomId: id, id: d, name: d, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null });
+      }
+    });
+    const first = await look(id);
     expect(first.online).toEqual([true, true]);
     // a keeps polling with fresh statistics; b falls silent.
     const tick = (ms: number) => {
@@ -118,19 +127,20 @@ describe('presence on a scripted clock', () => {
       rooms.presence.touch(id, 'a', now, { rtt: now % 7 });
     };
     tick(1000);
-    expect(look(id)).toEqual(first);
+    expect(await look(id)).toEqual(first);
     for (let i = 0; i < 7; i++) tick(1000);
     tick(500);
-    const gone = look(id);
+    const gone = await look(id);
     expect(gone.online).toEqual([true, false]);
     expect(gone.hash).not.toBe(first.hash);
     for (let i = 0; i < 4; i++) {
       tick(400);
-      expect(look(id)).toEqual(gone);
+      expect(await look(id)).toEqual(gone);
     }
     // Presence is written to the store in one batch, and read back from there.
-    rooms.flushPresence();
-    expect(store.device(id, 'a')!.lastSeen).toBe(now);
-    expect(store.device(id, 'a')!.stats).toEqual({ rtt: now % 7 });
+    await rooms.flushPresence();
+    const a = (await store.readDevices(id)).find((d) => d.id === 'a')!;
+    expect(a.lastSeen).toBe(now);
+    expect(a.stats).toEqual({ rtt: now % 7 });
   });
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../server/app.ts';
+import { rawSql, storeEnv } from '../helpers/store.ts';
 import { readSettings } from '../../server/settings.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 
@@ -89,7 +90,7 @@ describe('housekeeping', () => {
   const HOUR = 3_600_000;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvanti-house-'));
-    app = createApp(readSettings({ DATA_DIR: dataDir, PORT: '0', ROOM_IDLE_HOURS: '24' }));
+    app = await createApp(readSettings({ DATA_DIR: dataDir, PORT: '0', ROOM_IDLE_HOURS: '24', ...await storeEnv(dataDir) }));
     await new Promise<void>((r) => app.server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -98,7 +99,7 @@ describe('housekeeping', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const age = (sql: string, ms: number, id: string) => app.store.db.prepare(sql).run(Date.now() - ms, id);
+  const age = (sql: string, ms: number, id: string) => rawSql(app.store, sql, Date.now() - ms, id);
 
   it('removes rooms nobody used for the idle time, with the files only they used', async () => {
     const idle = await roomWithUpload(base);
@@ -106,11 +107,11 @@ describe('housekeeping', () => {
     const fresh = await roomWithUpload(base);
     await call(base, 'POST', `/rooms/${listened.id}/poll`, { device: 'g', name: 'G', hash: '', lastMsg: null, c0: 1, stats: null });
     for (const r of [idle, listened]) {
-      age('UPDATE rooms SET last_active = ? WHERE id = ?', 25 * HOUR, r.id);
-      age('UPDATE devices SET last_seen = ? WHERE room_id = ?', 25 * HOUR, r.id);
+      await age('UPDATE rooms SET last_active = ? WHERE id = ?', 25 * HOUR, r.id);
+      await age('UPDATE devices SET last_seen = ? WHERE room_id = ?', 25 * HOUR, r.id);
     }
     // One listener came back an hour ago: the room is still in use.
-    app.store.db.prepare("UPDATE devices SET last_seen = ? WHERE room_id = ? AND id = 'g'").run(Date.now() - HOUR, listened.id);
+    await rawSql(app.store, "UPDATE devices SET last_seen = ? WHERE room_id = ? AND id = 'g'", Date.now() - HOUR, listened.id);
 
     expect(await app.housekeeping.expireRooms()).toEqual([idle.id]);
     expect((await call(base, 'GET', `/rooms/${idle.id}`)).status).toBe(404);

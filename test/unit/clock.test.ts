@@ -93,7 +93,7 @@ describe('Clock samples', () => {
   ])('drops a sample with a %s', (_n, pong) => {
     const r = rig();
     r.timers.t = 1000;
-    r.clock.onPong(pong as any);
+    r.clock.onPong(pong);
     expect(r.clock.sampleCount).toBe(0);
   });
 

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { PollSocket, type PollFetchInit, type PollResponse } from '../../web/js/link/poll.ts';
+import type { PollRequest } from '../../common/wire.ts';
 
 interface Call {
   url: string;
   init: PollFetchInit;
-  body: any;
+  /** The request as sent: a poll's record, or a message's own text. */
+  body: PollRequest & Record<string, unknown>;
   resolve(r: PollResponse): void;
   reject(e: unknown): void;
 }
@@ -30,7 +32,7 @@ function rig(opts: { clock?: boolean } = {}) {
       calls.push({ url, init, body: init.body.startsWith('{') ? JSON.parse(init.body) : init.body, resolve, reject });
     }),
   });
-  const log: any[] = [];
+  const log: unknown[] = [];
   sock.onopen = () => log.push('open');
   sock.onmessage = (e) => log.push(JSON.parse(e.data));
   sock.onclose = (e) => log.push({ close: e.code });

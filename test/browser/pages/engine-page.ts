@@ -41,4 +41,6 @@ const engine = new Engine(clock, { createContext: loggingContext });
 const statuses: (string | undefined)[] = [];
 engine.onStatus = (text) => statuses.push(text ?? engine.status);
 
-Object.assign(window, { T: { engine, clock, log, statuses } });
+const T = { engine, clock, log, statuses };
+export type EngineT = typeof T;
+Object.assign(window, { T });

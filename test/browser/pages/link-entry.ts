@@ -19,4 +19,6 @@ sock.onmessage = (e) => {
 };
 sock.onclose = (e) => { closes.push(e.code); clock.stop(); };
 
-(window as unknown as { T: unknown }).T = { clock, sock, device, closes };
+const T = { clock, sock, device, closes };
+export type LinkT = typeof T;
+(window as unknown as { T: LinkT }).T = T;

@@ -18,10 +18,7 @@ document.body.innerHTML = `
 
 const params = new URLSearchParams(location.search);
 const room = params.get('r');
-const T: Record<string, unknown> = {};
-(window as unknown as { T: unknown }).T = T;
-
-if (room) {
+function roomTools(room: string) {
   const device = 'media-' + Math.random().toString(36).slice(2, 10);
   let sock: PollSocket;
   const clock = new Clock((m) => sock.send(JSON.stringify(m)));
@@ -56,7 +53,7 @@ if (room) {
   const el = document.querySelector('video')!;
   /** True positions against the true timeline: the server and the page share this machine's clock. */
   const wall = () => performance.timeOrigin + performance.now();
-  Object.assign(T, {
+  return {
     clock, yt, video, api, errors, device, engine,
     pb: () => pb,
     ytErr: () => {
@@ -69,8 +66,10 @@ if (room) {
       return { errMs: (el.currentTime - (wall() - engine.cfg.delayMs - pb.anchor) / 1000) * 1000, paused: el.paused, own: video.errMs };
     },
     picture: () => ({ time: el.currentTime, width: el.videoWidth, shown: el.style.opacity === '1' }),
-  });
-} else {
+  };
+}
+
+function vizTools() {
   const ctx = new AudioContext();
   const analyser = ctx.createAnalyser();
   analyser.fftSize = 2048;
@@ -83,7 +82,7 @@ if (room) {
   const engine = { analyser, get running() { return ctx.state === 'running'; } };
   const canvas = document.getElementById('viz') as HTMLCanvasElement;
   const viz = new Visualizer(canvas, engine);
-  Object.assign(T, {
+  return {
     viz, ctx,
     /** Share of pixels brighter than any background, and a checksum to tell frames apart. */
     pixels: () => {
@@ -97,5 +96,9 @@ if (room) {
       }
       return { lit: lit / (d.length / 4), sum, w: canvas.width, h: canvas.height };
     },
-  });
+  };
 }
+
+/** What the tests drive: a room's followers with ?r=, else the visualizer (each test knows which it opened). */
+export type MediaT = ReturnType<typeof roomTools> & ReturnType<typeof vizTools>;
+(window as unknown as { T: unknown }).T = room ? roomTools(room) : vizTools();

@@ -1,7 +1,7 @@
 // Test page: the real microphone module and MicRecorder on Chromium's fake capture device.
 import { MicRecorder } from '../../../web/js/calibration/recorder.ts';
 
-async function record(ms: number): Promise<unknown> {
+async function record(ms: number) {
   const code = await (await fetch('/__worklet.js')).text();
   const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   const ctx = new AudioContext();
@@ -25,4 +25,5 @@ async function record(ms: number): Promise<unknown> {
   };
 }
 
-(window as unknown as { record: typeof record }).record = record;
+export type RecordFn = typeof record;
+(window as unknown as { record: RecordFn }).record = record;

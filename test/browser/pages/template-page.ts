@@ -1,4 +1,6 @@
 // Test page: the pages' template helper, for page.evaluate to drive.
 import { html, paint, repeat } from '../../../web/js/lib/template.ts';
 
-(window as unknown as { T: unknown }).T = { html, paint, repeat };
+const T = { html, paint, repeat };
+export type TemplateT = typeof T;
+(window as unknown as { T: TemplateT }).T = T;

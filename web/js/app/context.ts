@@ -3,7 +3,9 @@ import type { Snapshot } from '../../../common/wire.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Hub } from './hub.ts';
 import type { Session } from './session.ts';
-import type { Viewer } from './windows/types.ts';
+
+/** Who the page is for: the windows and the navigation differ by it. */
+export type Viewer = 'host' | 'listener' | 'tv';
 
 export interface OpenState {
   /** The open menu window, or null for just the player. */

@@ -9,7 +9,7 @@ export const PATCH_DELAY_MS = 250;
 /** A device's own edit wins over older snapshots for this long. */
 export const EDIT_GUARD_MS = 1500;
 export const RECONNECT_MS = 1500;
-export const STATS_MS = 2000;
+export { STATS_MS } from '../../../common/cadence.ts';
 export const WORK_GAP_MS = 4000;
 export const TOAST_MS = 2200;
 export const TOAST_ERROR_MS = 5000;

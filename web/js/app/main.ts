@@ -163,7 +163,7 @@ installDrop(page.app);
 // The calibration machinery loads after the page; a "cal" message that comes first waits for it.
 const earlyCal: CalMsg[] = [];
 const holdCal = s.hub.on('cal', (msg) => { earlyCal.push(msg); });
-let calibration: unknown = null;
+let calibration: ReturnType<typeof import('./calibration.ts').installCalibration> | null = null;
 void import('./calibration.ts').then(({ installCalibration }) => {
   const cal = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
   holdCal();
@@ -202,21 +202,21 @@ document.addEventListener('visibilitychange', () => {
 });
 
 Object.assign(window, { corvantiToast: s.toast });
-Object.defineProperty(window, 'corvanti', {
-  configurable: true,
-  value: {
-    engine,
-    clock,
-    yt: media.yt,
-    video: media.video,
-    viz: media.viz,
-    get snapshot() { return s.S; },
-    session: s,
-    page,
-    player,
-    get calibration() { return calibration; },
-  },
-});
+// the page's parts as tests and the console reach them
+const handle = {
+  engine,
+  clock,
+  yt: media.yt,
+  video: media.video,
+  viz: media.viz,
+  get snapshot() { return s.S; },
+  session: s,
+  page,
+  player,
+  get calibration() { return calibration; },
+};
+export type RoomHandle = typeof handle;
+Object.defineProperty(window, 'corvanti', { configurable: true, value: handle });
 
 // over plain HTTP on a network address: the same room on the secure address, the host keeping its token
 if (needsSecure(location.protocol, location.hostname)) {

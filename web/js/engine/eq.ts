@@ -1,8 +1,9 @@
 // Equalizer, tone and limiter values: what the chain's filters and shaper are set to.
 
 import type { EqSettings } from '../../../common/wire.ts';
+import { EQ_FREQS } from '../../../common/limits.ts';
 
-export const EQ_FREQS: readonly number[] = [31, 62, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
+export { EQ_FREQS };
 export const EQ_Q = 1.1;
 export const BASS_HZ = 110;
 export const TREBLE_HZ = 9000;

@@ -1,6 +1,8 @@
 // A socket interface over HTTP polling: every request carries what the device reports, every answer what the room has.
 import type { PollAnswer, PollRequest, StatsMsg } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
+import { POLL_MS } from '../../../common/cadence.ts';
+
 
 export interface PollFetchInit {
   method: string;
@@ -185,9 +187,9 @@ export class PollSocket {
 
   private cadence(): number {
     const clock = this.opts.clock;
-    if (clock?.locking()) return 60;
-    if (clock?.refining()) return 150;
-    return this.timers.hidden() ? 3000 : 1000;
+    if (clock?.locking()) return POLL_MS.locking;
+    if (clock?.refining()) return POLL_MS.refining;
+    return this.timers.hidden() ? POLL_MS.hidden : POLL_MS.visible;
   }
 
   private schedule(ms: number): void {

@@ -1,10 +1,10 @@
 // What a window folder exports and what it is handed.
 import type { Snapshot } from '../../../../common/wire.ts';
 import type { View } from '../../lib/template.ts';
-import type { AppCtx } from '../context.ts';
+import type { AppCtx, Viewer } from '../context.ts';
 
 /** Who looks at the page: the host, a listener, or a TV (a listener on a TV, with fewer windows). */
-export type Viewer = 'host' | 'listener' | 'tv';
+export type { Viewer } from '../context.ts';
 
 export type IconName =
   | 'queue' | 'plus' | 'inbox' | 'speaker' | 'history' | 'list' | 'gear' | 'device' | 'share' | 'note'

@@ -1,0 +1,63 @@
+// The schema, as ordered steps: a store at version n runs steps n+1… at start, each in its own
+// transaction together with the new version number. A step, once shipped, never changes: a new
+// need is a new step. Both stores run the same steps, written once with a few type words that
+// each dialect spells its own way.
+
+export type Dialect = 'sqlite' | 'pg';
+
+export interface Migration { version: number; sql: string }
+
+const WORDS: Record<Dialect, Record<string, string>> = {
+  // SQLite's spelling is that of the databases made before the steps were numbered.
+  sqlite: { INT: 'INTEGER', TIME: 'INTEGER', REAL: 'REAL', SERIAL: 'INTEGER PRIMARY KEY AUTOINCREMENT' },
+  // Times carry fractions of a millisecond; ids and counters outgrow 32 bits.
+  pg: { INT: 'BIGINT', TIME: 'DOUBLE PRECISION', REAL: 'DOUBLE PRECISION', SERIAL: 'BIGSERIAL PRIMARY KEY' },
+};
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE IF NOT EXISTS rooms (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, public {INT} NOT NULL, lan_visible {INT} NOT NULL,
+  layout TEXT NOT NULL, token_hash TEXT NOT NULL, created_at {TIME} NOT NULL, last_active {TIME} NOT NULL,
+  rev {INT} NOT NULL, timeline TEXT NOT NULL, suggestions TEXT NOT NULL,
+  host_device TEXT, acting_device TEXT, acting_token_hash TEXT
+);
+CREATE TABLE IF NOT EXISTS devices (
+  room_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, role TEXT NOT NULL,
+  delay_ms {REAL} NOT NULL, volume {REAL} NOT NULL, play {INT} NOT NULL,
+  first_seen {TIME} NOT NULL, last_seen {TIME} NOT NULL, stats TEXT,
+  PRIMARY KEY (room_id, id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  seq {SERIAL}, room_id TEXT NOT NULL, target TEXT, body TEXT NOT NULL, at {TIME} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_room ON messages (room_id, seq);
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value {INT} NOT NULL);
+CREATE TABLE IF NOT EXISTS secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS playlists (
+  id {SERIAL}, name TEXT NOT NULL, tracks TEXT NOT NULL, count {INT} NOT NULL,
+  created_at {TIME} NOT NULL
+);`,
+  },
+  {
+    // Start leads and rate limits are shared by every process on the store.
+    version: 2,
+    sql: `
+ALTER TABLE devices ADD COLUMN poll_gap_ms {REAL};
+CREATE TABLE rate_limits (bucket TEXT NOT NULL, key TEXT NOT NULL, tokens {REAL} NOT NULL, at {TIME} NOT NULL,
+  PRIMARY KEY (bucket, key));
+CREATE INDEX rate_limits_at ON rate_limits (at);
+CREATE INDEX devices_seen ON devices (last_seen);`,
+  },
+];
+
+/** A step's statements in one dialect. */
+export function statements(m: Migration, dialect: Dialect): string[] {
+  const words = WORDS[dialect];
+  return m.sql.replace(/\{(\w+)\}/g, (_, w: string) => words[w])
+    .split(';').map((s) => s.trim()).filter(Boolean);
+}
+
+export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;

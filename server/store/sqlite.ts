@@ -1,0 +1,285 @@
+// The embedded store: one SQLite file in the data folder, synchronous underneath.
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PlaylistInfo } from '../../common/wire.ts';
+import type { StatsRecord } from '../../common/schemas.ts';
+import { MIGRATIONS, statements } from './migrations.ts';
+import { deviceRow, roomRow, spendToken, toDevice, toRoom, type DeviceRow, type RoomRow } from './rows.ts';
+import {
+  MESSAGES_PAGE, type DeviceRecord, type IdName, type MessageRecord, type PlaylistRows, type RoomRecord, type SecretName,
+  type SeenRow, type Store,
+} from './store.ts';
+
+/** Brings a database to the newest schema, one step per transaction. */
+export function migrateSqlite(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const read = () => (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0;
+  for (const m of MIGRATIONS) {
+    db.transaction(() => {
+      // Read again inside the write lock: another process may have just run this step.
+      if (read() >= m.version) return;
+      for (const s of statements(m, 'sqlite')) db.exec(s);
+      db.prepare('DELETE FROM schema_version').run();
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
+    }).immediate();
+  }
+}
+
+class SqlitePlaylists implements PlaylistRows {
+  private q;
+  changes = 0;
+
+  constructor(db: Database.Database) {
+    this.q = {
+      list: db.prepare('SELECT id, name, count, created_at AS createdAt FROM playlists ORDER BY id DESC'),
+      one: db.prepare('SELECT tracks FROM playlists WHERE id = ?'),
+      insert: db.prepare('INSERT INTO playlists (name, tracks, count, created_at) VALUES (?, ?, ?, ?)'),
+      remove: db.prepare('DELETE FROM playlists WHERE id = ?'),
+      size: db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS m FROM playlists'),
+      all: db.prepare('SELECT tracks FROM playlists'),
+    };
+  }
+
+  list(): PlaylistInfo[] { return this.q.list.all() as PlaylistInfo[]; }
+
+  /** A save raises the largest id or the number, a removal lowers the number. */
+  version(): string {
+    const { n, m } = this.q.size.get() as { n: number; m: number };
+    return `${n}-${m}`;
+  }
+
+  count(): number { return (this.q.size.get() as { n: number }).n; }
+
+  insert(name: string, tracks: string, count: number, now: number): number {
+    const id = Number(this.q.insert.run(name, tracks, count, now).lastInsertRowid);
+    this.changes++;
+    return id;
+  }
+
+  remove(id: number): boolean {
+    if (this.q.remove.run(id).changes === 0) return false;
+    this.changes++;
+    return true;
+  }
+
+  tracks(id: number): string | null {
+    return (this.q.one.get(id) as { tracks: string } | undefined)?.tracks ?? null;
+  }
+
+  allTracks(): string[] { return (this.q.all.all() as { tracks: string }[]).map((r) => r.tracks); }
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  readonly db: Database.Database;
+  readonly touched = new Set<string>();
+  readonly playlists: SqlitePlaylists;
+  private q;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'corvanti.db'));
+    // WAL and a busy time-out let several server processes share one data folder.
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    migrateSqlite(this.db);
+    const d = this.db;
+    this.playlists = new SqlitePlaylists(d);
+    const cols = (names: readonly string[]) => names.map((n) => `@${n}`).join(', ');
+    this.q = {
+      room: d.prepare('SELECT * FROM rooms WHERE id = ?'),
+      rooms: d.prepare('SELECT * FROM rooms'),
+      insertRoom: d.prepare(`INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev,
+        timeline, suggestions, host_device, acting_device, acting_token_hash) VALUES (@id, @name, @public, @lan_visible, @layout,
+        @token_hash, @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
+      updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
+        token_hash=@token_hash, last_active=@last_active, rev=@rev, timeline=@timeline, suggestions=@suggestions,
+        host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash WHERE id=@id`),
+      deleteRoom: d.prepare('DELETE FROM rooms WHERE id = ?'),
+      deleteRoomDevices: d.prepare('DELETE FROM devices WHERE room_id = ?'),
+      deleteRoomMessages: d.prepare('DELETE FROM messages WHERE room_id = ?'),
+      devices: d.prepare('SELECT * FROM devices WHERE room_id = ? ORDER BY first_seen, id'),
+      allDevices: d.prepare('SELECT * FROM devices ORDER BY first_seen, id'),
+      device: d.prepare('SELECT * FROM devices WHERE room_id = ? AND id = ?'),
+      insertDevice: d.prepare(`INSERT INTO devices (room_id, id, name, role, delay_ms, volume, play, first_seen, last_seen, stats,
+        poll_gap_ms) VALUES (${cols(['room_id', 'id', 'name', 'role', 'delay_ms', 'volume', 'play', 'first_seen', 'last_seen', 'stats', 'poll_gap_ms'])})`),
+      updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
+        play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
+      seen: d.prepare(`UPDATE devices SET last_seen = MAX(last_seen, ?), stats = COALESCE(?, stats), poll_gap_ms = COALESCE(?, poll_gap_ms)
+        WHERE room_id = ? AND id = ?`),
+      revSeq: d.prepare(`SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = @id) AS seq
+        FROM rooms WHERE id = @id`),
+      deleteDevice: d.prepare('DELETE FROM devices WHERE room_id = ? AND id = ?'),
+      pushMsg: d.prepare('INSERT INTO messages (room_id, target, body, at) VALUES (?, ?, ?, ?)'),
+      msgsAfter: d.prepare(`SELECT seq, body FROM messages WHERE room_id = ? AND seq > ?
+        AND (target IS NULL OR target = ?) ORDER BY seq LIMIT ${MESSAGES_PAGE}`),
+      pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
+      contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
+      idleRooms: d.prepare(`SELECT id FROM rooms r WHERE last_active < @before
+        AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= @before) LIMIT @limit`),
+      counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
+        ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value`),
+      bucket: d.prepare('SELECT tokens, at FROM rate_limits WHERE bucket = ? AND key = ?'),
+      setBucket: d.prepare(`INSERT INTO rate_limits (bucket, key, tokens, at) VALUES (?, ?, ?, ?)
+        ON CONFLICT(bucket, key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`),
+      pruneBuckets: d.prepare('DELETE FROM rate_limits WHERE at < ?'),
+    };
+  }
+
+  async close(): Promise<void> { this.db.close(); }
+
+  lookMs(): number { return 100; }
+
+  secret(name: SecretName): Buffer {
+    this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32).toString('hex'));
+    const row = this.db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string };
+    return Buffer.from(row.value, 'hex');
+  }
+
+  /**
+   * Runs `fn` as one transaction that holds the write lock from its start, so a change made by
+   * another request or process can never fall between reading a room and saving it.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  change<T>(_roomId: string | null, fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(this.transaction(fn));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  room(id: string): RoomRecord | null {
+    const r = this.q.room.get(id) as RoomRow | undefined;
+    return r ? toRoom(r) : null;
+  }
+
+  readRoom(id: string): RoomRecord | null { return this.room(id); }
+
+  readRooms(): RoomRecord[] {
+    return (this.q.rooms.all() as RoomRow[]).map(toRoom);
+  }
+
+  insertRoom(r: RoomRecord): void { this.q.insertRoom.run(roomRow(r)); }
+
+  saveRoom(r: RoomRecord): void {
+    this.touched.add(r.id);
+    r.dirty = false;
+    r.rev += 1;
+    r.lastActive = Date.now();
+    this.q.updateRoom.run(roomRow(r));
+  }
+
+  deleteRoom(id: string): void {
+    this.touched.add(id);
+    this.db.transaction(() => {
+      this.q.deleteRoom.run(id);
+      this.q.deleteRoomDevices.run(id);
+      this.q.deleteRoomMessages.run(id);
+    })();
+  }
+
+  devices(roomId: string): DeviceRecord[] {
+    return (this.q.devices.all(roomId) as DeviceRow[]).map(toDevice);
+  }
+
+  readDevices(roomId: string): DeviceRecord[] { return this.devices(roomId); }
+
+  readDevicesOf(roomIds: readonly string[]): Map<string, DeviceRecord[]> {
+    const out = new Map<string, DeviceRecord[]>(roomIds.map((id) => [id, []]));
+    const rows = roomIds.length > 50 ? this.q.allDevices.all() as DeviceRow[] : roomIds.flatMap((id) => this.q.devices.all(id) as DeviceRow[]);
+    for (const r of rows) out.get(r.room_id)?.push(toDevice(r));
+    return out;
+  }
+
+  device(roomId: string, id: string): DeviceRecord | null {
+    const r = this.q.device.get(roomId, id) as DeviceRow | undefined;
+    return r ? toDevice(r) : null;
+  }
+
+  insertDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.insertDevice.run(deviceRow(d)); }
+  updateDevice(d: DeviceRecord): void {
+    this.touched.add(d.roomId);
+    const { poll_gap_ms: _g, first_seen: _f, ...row } = deviceRow(d);
+    this.q.updateDevice.run(row);
+  }
+  deleteDevice(roomId: string, id: string): void { this.touched.add(roomId); this.q.deleteDevice.run(roomId, id); }
+
+  seenBatch(rows: readonly SeenRow[]): void {
+    this.transaction(() => {
+      for (const [roomId, id, at, stats, gap] of rows) this.q.seen.run(at, stats ? JSON.stringify(stats satisfies StatsRecord) : null, gap, roomId, id);
+    });
+  }
+
+  revAndSeq(id: string): { rev: number; seq: number } | null {
+    return (this.q.revSeq.get({ id }) as { rev: number; seq: number } | undefined) ?? null;
+  }
+
+  pushMessage(roomId: string, target: string | null, body: object, now: number): void {
+    this.touched.add(roomId);
+    this.q.pushMsg.run(roomId, target, JSON.stringify(body), now);
+  }
+
+  messagesAfter(roomId: string, device: string, after: number): MessageRecord[] {
+    return this.q.msgsAfter.all(roomId, after, device) as MessageRecord[];
+  }
+
+  pruneMessages(before: number): void {
+    this.q.pruneMsgs.run(before);
+    this.q.pruneBuckets.run(before - 3_600_000);
+  }
+
+  roomContents(): Pick<RoomRecord, 'timeline' | 'suggestions'>[] {
+    return (this.q.contents.all() as { timeline: string; suggestions: string }[])
+      .map((r) => ({ timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions) }));
+  }
+
+  forgetDevices(before: number): number {
+    return this.transaction(() => {
+      const rooms = this.db.prepare('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < ?').all(before) as { id: string }[];
+      if (!rooms.length) return 0;
+      const n = this.db.prepare('DELETE FROM devices WHERE last_seen < ?').run(before).changes;
+      const bump = this.db.prepare('UPDATE rooms SET rev = rev + 1 WHERE id = ?');
+      for (const r of rooms) { bump.run(r.id); this.touched.add(r.id); }
+      return n;
+    });
+  }
+
+  idleRooms(before: number, limit: number): string[] {
+    return (this.q.idleRooms.all({ before, limit }) as { id: string }[]).map((r) => r.id);
+  }
+
+  expireRoom(id: string, before: number): RoomRecord | null {
+    return this.transaction(() => {
+      if (!this.idleRooms(before, 1_000_000).includes(id)) return null;
+      const room = this.room(id);
+      if (room) this.deleteRoom(id);
+      return room;
+    });
+  }
+
+  nextId(name: IdName): number {
+    return (this.q.counter.get(name) as { value: number }).value;
+  }
+
+  takeToken(bucket: string, key: string, perHour: number, now: number): boolean {
+    return this.transaction(() => {
+      const next = spendToken(this.q.bucket.get(bucket, key) as { tokens: number; at: number } | undefined, perHour, now);
+      this.q.setBucket.run(bucket, key, next.tokens, next.at);
+      return next.ok;
+    });
+  }
+
+  async exclusive(_name: string, fn: () => Promise<void>): Promise<boolean> {
+    await fn();
+    return true;
+  }
+
+  async claim(_name: string): Promise<boolean> { return true; }
+}
