@@ -77,6 +77,12 @@ if (typeof window !== 'undefined') {
     tell();
   });
   window.addEventListener('appinstalled', () => { held = null; tell(); });
-  if (document.readyState === 'complete') registerWorker();
-  else window.addEventListener('load', registerWorker, { once: true });
+  // after the load, once the page is idle: the worker's first download of the site must not slow the start
+  const idle = (): void => {
+    const ric = (window as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+    if (ric) ric(registerWorker, { timeout: 3000 });
+    else setTimeout(registerWorker, 1000);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
