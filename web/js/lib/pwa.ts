@@ -67,6 +67,8 @@ export const workerAllowed = (secure: boolean, host: string): boolean => secure 
 
 function registerWorker(): void {
   if (!('serviceWorker' in navigator) || !workerAllowed(window.isSecureContext, location.hostname)) return;
+  // a room opened by its short address (/r/{room}) is not in the app's folder, where the worker and its files are
+  if (!/(?:\/|\.html)$/.test(location.pathname)) return;
   import('./pwa-worker.ts').then((w) => w.register()).catch(() => { /* no worker: the pages still work online */ });
 }
 
