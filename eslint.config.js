@@ -11,6 +11,8 @@ export default tseslint.config(
     rules: {
       // a `let` read by a closure before its one assignment (objects that refer to each other) stays a let
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // object literals whose getters read the instance name it `self`
+      '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['self'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },

@@ -93,8 +93,8 @@ export default defineConfig({
       workbox: {
         // the shell only: pages, scripts, styles, icons. API answers, polls, media and streams always go to the network.
         globPatterns: ['**/*.{html,js,css,svg,png}'],
-        // the QR decoder is big and needs the network to be any use (a room to join)
-        globIgnores: ['sw.js', 'workbox-*.js', 'assets/jsQR-*.js'],
+        // the QR decoder and the HLS player are big and need the network to be any use (a room to join, a stream)
+        globIgnores: ['sw.js', 'workbox-*.js', 'assets/jsQR-*.js', 'assets/hls-*.js'],
         navigateFallback: null,
         runtimeCaching: [],
         // a room page address carries its room in the query; the shell is the same for all

@@ -1,7 +1,8 @@
-// First-load weight of both pages: the page, and the scripts and styles it loads before any user action
-// (for the room page: before any window opens), gzip-compressed as a server would send them. Code loaded
-// on demand (the windows, the start page's QR decoder) is listed apart and not counted. Then the start page's
-// first paint on a repeat visit, served by the offline worker, against a first visit, over a slow network.
+// First-load weight of the pages: the page, and the scripts and styles it loads before any user action
+// (for the room page: before any window opens; for Live TV: before the HLS player), gzip-compressed as a
+// server would send them. Code loaded on demand (the windows, the start page's QR decoder, the HLS player)
+// is listed apart and not counted. Then the start page's first paint on a repeat visit, served by the offline
+// worker, against a first visit, over a slow network.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +16,7 @@ const dist = resolve(import.meta.dirname, '../dist');
 const PAGES = [
   { name: 'room page', file: 'room.html', budgetKb: 60 },
   { name: 'start page', file: 'index.html', budgetKb: 30 },
+  { name: 'Live TV page', file: 'tv.html', budgetKb: 40 },
 ];
 if (PAGES.some((p) => !existsSync(join(dist, p.file)))) {
   console.log('dist/ is incomplete: run `vite build` first');
@@ -60,7 +62,9 @@ for (const p of PAGES) {
 const later = readdirSync(join(dist, 'assets')).map((f) => `assets/${f}`).filter((f) => f.endsWith('.js') && !counted.has(f));
 const qr = later.filter((f) => /^assets\/jsQR-.*\.js$/.test(f));
 for (const f of qr) console.log(`start page on demand: ${f}, ${kb(gz(readFileSync(join(dist, f)))).trim()} KB gzip (the QR decoder, not counted)`);
-const rest = later.filter((f) => !qr.includes(f));
+const hls = later.filter((f) => /^assets\/hls-.*\.js$/.test(f));
+for (const f of hls) console.log(`Live TV on demand: ${f}, ${kb(gz(readFileSync(join(dist, f)))).trim()} KB gzip (the HLS player, not counted)`);
+const rest = later.filter((f) => !qr.includes(f) && !hls.includes(f));
 const restGz = rest.reduce((s, f) => s + gz(readFileSync(join(dist, f))), 0);
 console.log(`loaded later (windows) or by other pages: ${rest.length} chunks, ${kb(restGz).trim()} KB gzip`);
 

@@ -13,7 +13,7 @@ export const text = (max: number) =>
 export const finite = () => v.pipe(v.number('must be a number'), v.finite('must be a number'));
 export const flag = () => v.boolean('must be true or false');
 /** Optional text that is cut to length rather than refused; anything but text counts as missing. */
-const cut = (max: number) => v.fallback(v.pipe(v.string(), v.transform((s) => s.slice(0, max))), '');
+const cut = (max: number) => v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, max))), ''), '');
 
 const clamp = (lo: number, hi: number) => v.transform((n: number) => Math.min(hi, Math.max(lo, n)));
 
@@ -121,6 +121,10 @@ export const CONTROL_OPS = {
   test: v.object({ on: flag() }),
 } as const;
 
+// ---- calibration ----
+
+export const CalOneBody = v.object({ target: text(DEVICE_ID_MAX), ref: text(DEVICE_ID_MAX) });
+
 // ---- adding music ----
 
 export const AddTrackBody = v.object({
@@ -133,8 +137,8 @@ export const AddTrackBody = v.object({
   image: v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, 2000)))), undefined),
   /** A finder's length, shown until the file's own is read. */
   duration: v.fallback(v.optional(v.pipe(v.number(), v.finite(), v.minValue(TRACK_SECONDS_MIN), v.maxValue(TRACK_SECONDS_MAX))), undefined),
-  mode: v.fallback(v.picklist(['end', 'next']), 'end'),
-  suggest: v.fallback(v.boolean(), false),
+  mode: v.fallback(v.optional(v.picklist(['end', 'next']), 'end'), 'end'),
+  suggest: v.fallback(v.optional(v.boolean(), false), false),
 });
 export const UploadQuery = v.object({
   mode: v.fallback(v.picklist(['end', 'next']), 'end'),

@@ -202,14 +202,8 @@ export type InMsg =
 /** Messages the server queues in a room's log (pong, auth, state and devstats ride on the poll answer itself). */
 export type LoggedMsg = IdentifyMsg | CalMsg | LatencyMsg | HostMsg | HostFailoverMsg;
 
-export interface PollRequest {
-  device: string;
-  name: string;
-  hash: string;
-  lastMsg: number | string | null;
-  c0: number;
-  stats: StatsMsg | null;
-}
+/** What a poll carries: the schema's input (`PollBody`), so both ends read the same fields. */
+export type { PollRequest } from './api.ts';
 
 export interface PollAnswer {
   pong?: { c0: number; s1: number; s2: number };
@@ -218,7 +212,7 @@ export interface PollAnswer {
   state?: StateMsg;
   hash?: string;
   devstats?: Record<string, Stats>;
-  lastMsg?: number | string | null;
+  lastMsg?: number | null;
   msgs?: LoggedMsg[];
 }
 

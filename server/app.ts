@@ -15,6 +15,7 @@ import { MediaGc } from './media/media-gc.ts';
 import { StoreRateLimit } from './rate-limit.ts';
 import { loadAppConfig, serveApk } from './apps.ts';
 import type { AppPlatform } from '../common/apps.ts';
+import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
@@ -43,8 +44,9 @@ export async function createApp(settings: Settings): Promise<App> {
   let port = settings.port;
   let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
+  const tv = new TvService(settings, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port,
+    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port, tv,
     httpsPort: () => httpsPort, appConfig,
   }, ROUTES);
   const handler: Handler = (req, res) => {
@@ -107,6 +109,8 @@ export async function createApp(settings: Settings): Promise<App> {
   presence.unref();
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
+  // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
+  server.once('listening', () => tv.start());
   return {
     server, store, rooms, housekeeping, handler,
     secure: (p) => { httpsPort = p; },
@@ -115,6 +119,7 @@ export async function createApp(settings: Settings): Promise<App> {
       clearInterval(presence);
       clearInterval(claim);
       housekeeping.stop();
+      tv.stop();
       server.close(() => {
         rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);
       });

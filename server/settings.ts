@@ -34,6 +34,16 @@ export interface Settings {
   youtubeApi: string;
   /** The longest a finder's answer (inspection, feed, search) may take. */
   finderTimeoutMs: number;
+  /** Live TV: playlist and guide addresses besides the files in DATA_DIR/tv. */
+  tvPlaylists: string[];
+  tvGuides: string[];
+  tvRefreshHours: number;
+  /** Pages skip a channel that does not play to the next one. */
+  tvAutoSkip: boolean;
+  /** Category ids whose channels are never offered. */
+  tvLockedCategories: string[];
+  /** Background checks of channels' main links. */
+  tvHealthChecks: boolean;
 }
 
 function num(v: string | undefined, dflt: number, min: number): number {
@@ -43,8 +53,9 @@ function num(v: string | undefined, dflt: number, min: number): number {
   return n;
 }
 
-function flag(v: string | undefined): boolean {
-  if (v === undefined || v === '' || v === '0' || v === 'false') return false;
+function flag(v: string | undefined, dflt = false): boolean {
+  if (v === undefined || v === '') return dflt;
+  if (v === '0' || v === 'false') return false;
   if (v === '1' || v === 'true') return true;
   throw new Error(`bad yes/no setting: ${v}`);
 }
@@ -54,6 +65,15 @@ function base(v: string | undefined, dflt: string): string {
   const text = (v || dflt).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]/i.test(text)) throw new Error(`bad address setting: ${text}`);
   return text;
+}
+
+const list = (v: string | undefined): string[] => (v ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+
+/** Comma-separated http(s) addresses. */
+function links(v: string | undefined): string[] {
+  const out = list(v);
+  for (const u of out) if (!/^https?:\/\/[^/]/i.test(u)) throw new Error(`bad address setting: ${u}`);
+  return out;
 }
 
 function database(v: string | undefined): string {
@@ -86,5 +106,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jamendoApi: base(env.JAMENDO_API, 'https://api.jamendo.com/v3.0'),
     youtubeApi: base(env.YOUTUBE_API, 'https://www.googleapis.com/youtube/v3'),
     finderTimeoutMs: num(env.FINDER_TIMEOUT_MS, 10_000, 100),
+    tvPlaylists: links(env.TV_PLAYLISTS),
+    tvGuides: links(env.TV_GUIDES),
+    tvRefreshHours: num(env.TV_REFRESH_HOURS, 6, 0.001),
+    tvAutoSkip: flag(env.TV_AUTOSKIP, true),
+    tvLockedCategories: list(env.TV_LOCKED_CATEGORIES).map((c) => c.toLowerCase()),
+    tvHealthChecks: flag(env.TV_HEALTH_CHECKS, true),
   };
 }

@@ -1,62 +1,56 @@
-// Compression of text answers (pages, scripts, styles, JSON): brotli when the client takes it, else gzip.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// Compression of JSON and text answers: brotli or gzip, whichever the client takes, for bodies big enough
+// to gain from it. Answers built once (the channel catalogue, the pages' files) keep their compressed forms.
+import type { IncomingMessage } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-export type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** Below this, the headers cost more than the saving. */
-export const MIN_COMPRESS_BYTES = 1024;
+/** Smaller bodies go as they are: a packet's worth gains nothing. */
+export const COMPRESS_MIN_BYTES = 1024;
 
-const TEXT_TYPE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml|x-mpegurl)|image\/svg\+xml)/i;
 
-export const compressible = (type: string): boolean => TEXT_TYPE.test(type);
+export const compressible = (contentType: string): boolean => COMPRESSIBLE.test(contentType);
 
-/** The best encoding an Accept-Encoding header allows ("q=0" refuses one), or null for none. */
-export function pickEncoding(accept: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(accept) ? accept.join(',') : accept ?? '';
-  const q = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    let weight = 1;
-    for (const p of params) {
-      const m = /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p);
-      if (m) weight = Number(m[1]);
-    }
-    q.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  const allowed = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0;
-  if (allowed('br')) return 'br';
-  if (allowed('gzip')) return 'gzip';
-  return null;
+/** The best encoding the request accepts ("q=0" refuses one). */
+export function pickEncoding(accept: string | string[] | undefined): Encoding {
+  const text = (Array.isArray(accept) ? accept.join(',') : accept ?? '').toLowerCase();
+  const ok = (name: string) => {
+    const m = new RegExp(`(?:^|,)\\s*${name}\\s*(?:;\\s*q\\s*=\\s*([0-9.]+))?\\s*(?:,|$)`).exec(text);
+    return !!m && (m[1] === undefined || Number(m[1]) > 0);
+  };
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return 'identity';
 }
 
-export function compress(body: Buffer, enc: Encoding): Buffer {
-  return enc === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipSync(body, { level: 6 });
+/** `body` in that encoding. `effort` high: once-built answers; low: answers made per request. */
+export function encode(body: Buffer, enc: Encoding, effort: 'high' | 'low' = 'low'): Buffer {
+  if (enc === 'br') {
+    return brotliCompressSync(body, { params: {
+      [constants.BROTLI_PARAM_QUALITY]: effort === 'high' ? 9 : 4,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    } });
+  }
+  if (enc === 'gzip') return gzipSync(body, { level: effort === 'high' ? 9 : 6 });
+  return body;
 }
 
-/**
- * Sends a whole body, compressed when its type is text, it is worth it and the client accepts it.
- * `cached` lets a caller keep the compressed form of a body it sends often (static files).
- */
-export function sendBody(
-  req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string>, body: Buffer,
-  cached?: (enc: Encoding) => Buffer,
-): void {
-  const type = headers['content-type'] ?? '';
-  const out: Record<string, string | number> = { ...headers };
-  let data = body;
-  if (compressible(type) && body.length >= MIN_COMPRESS_BYTES) {
-    out.vary = 'accept-encoding';
-    const enc = pickEncoding(req.headers['accept-encoding']);
-    if (enc) {
-      data = cached ? cached(enc) : compress(body, enc);
-      out['content-encoding'] = enc;
-    }
+/** Headers and body for an answer: compressed when the type and size are worth it and the client takes it. */
+export function compressed(req: IncomingMessage | undefined, contentType: string, body: Buffer): { headers: Record<string, string>; body: Buffer } {
+  if (!req || body.length < COMPRESS_MIN_BYTES || !compressible(contentType)) return { headers: {}, body };
+  const enc = pickEncoding(req.headers['accept-encoding']);
+  if (enc === 'identity') return { headers: { vary: 'accept-encoding' }, body };
+  return { headers: { 'content-encoding': enc, vary: 'accept-encoding' }, body: encode(body, enc) };
+}
+
+/** Keeps each encoding of a once-built body, made on first use. */
+export class Encoded {
+  private forms = new Map<Encoding, Buffer>();
+  constructor(readonly body: Buffer) { this.forms.set('identity', body); }
+  get(enc: Encoding): Buffer {
+    let b = this.forms.get(enc);
+    if (!b) { b = encode(this.body, enc, 'high'); this.forms.set(enc, b); }
+    return b;
   }
-  out['content-length'] = data.length;
-  res.writeHead(status, out);
-  res.end(req.method === 'HEAD' ? undefined : data);
 }

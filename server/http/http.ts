@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 import { issueText } from '../../common/schemas.ts';
+import { compressed } from './compress.ts';
 import { BadInput, HttpError } from './http-error.ts';
 import type { Check, Ctx, Route, RoomCtx, Services } from '../routes/route.ts';
 
@@ -42,13 +43,15 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) { res.end(); return; }
-  const text = JSON.stringify(body ?? {});
+  const type = 'application/json; charset=utf-8';
+  const out = compressed(res.req, type, Buffer.from(JSON.stringify(body ?? {})));
   res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
+    'content-type': type,
     'cache-control': 'no-store',
-    'content-length': Buffer.byteLength(text),
+    ...out.headers,
+    'content-length': out.body.length,
   });
-  res.end(text);
+  res.end(out.body);
 }
 
 function check<T>(c: Check<T>, raw: unknown): T {

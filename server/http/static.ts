@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { compress, compressible, sendBody, type Encoding } from './compress.ts';
+import { COMPRESS_MIN_BYTES, compressible, Encoded, pickEncoding } from './compress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -14,13 +14,6 @@ const TYPES: Record<string, string> = {
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
 export const FRESH_CACHE = 'no-cache';
 
-/** Files kept in memory with their compressed forms; larger ones are streamed as they are. */
-const KEEP_MAX_BYTES = 2 * 1024 * 1024;
-const KEEP_MAX_FILES = 400;
-
-interface Kept { stamp: string; body: Buffer; packed: Partial<Record<Encoding, Buffer>> }
-const kept = new Map<string, Kept>();
-
 function fileIn(root: string, rel: string): { path: string; st: Stats } | null {
   const p = normalize(join(root, rel));
   if (p !== root && !p.startsWith(root + sep)) return null;
@@ -30,16 +23,6 @@ function fileIn(root: string, rel: string): { path: string; st: Stats } | null {
   } catch {
     return null;
   }
-}
-
-function keptBody(path: string, stamp: string): Kept {
-  let k = kept.get(path);
-  if (!k || k.stamp !== stamp) {
-    k = { stamp, body: readFileSync(path), packed: {} };
-    if (kept.size >= KEEP_MAX_FILES) kept.delete(kept.keys().next().value!);
-    kept.set(path, k);
-  }
-  return k;
 }
 
 const matches = (header: string | undefined, etag: string) =>
@@ -65,21 +48,38 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   }
   const { path: p, st } = file;
   const type = TYPES[extname(p).toLowerCase()] ?? 'application/octet-stream';
-  const hashed = p.includes(`${sep}assets${sep}`);
   const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-  const headers: Record<string, string> = {
-    'content-type': type, 'cache-control': hashed ? HASHED_CACHE : FRESH_CACHE, etag,
-  };
+  const headers = { 'content-type': type, 'cache-control': p.includes(`${sep}assets${sep}`) ? HASHED_CACHE : FRESH_CACHE, etag };
   if (matches(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers).end();
     return;
   }
-  if (st.size > KEEP_MAX_BYTES) {
-    res.writeHead(200, { ...headers, 'content-length': String(st.size) });
-    if (req.method === 'HEAD') { res.end(); return; }
-    createReadStream(p).pipe(res);
+  const packed = compressible(type) ? encodedFile(p, st, etag) : null;
+  if (packed) {
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    const body = packed.get(enc);
+    res.writeHead(200, {
+      ...headers, vary: 'accept-encoding', 'content-length': body.length,
+      ...(enc === 'identity' ? {} : { 'content-encoding': enc }),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
-  const k = keptBody(p, etag);
-  sendBody(req, res, 200, headers, k.body, compressible(type) ? (enc) => (k.packed[enc] ??= compress(k.body, enc)) : undefined);
+  res.writeHead(200, { ...headers, 'content-length': st.size });
+  if (req.method === 'HEAD') { res.end(); return; }
+  createReadStream(p).pipe(res);
+}
+
+/** Text files of the pages are few and small: each is compressed once, again only when it changes. */
+const STATIC_TEXT_MAX = 8 * 1024 * 1024;
+const packedFiles = new Map<string, { stamp: string; forms: Encoded }>();
+
+function encodedFile(file: string, st: Stats, stamp: string): Encoded | null {
+  if (st.size < COMPRESS_MIN_BYTES || st.size > STATIC_TEXT_MAX) return null;
+  const had = packedFiles.get(file);
+  if (had?.stamp === stamp) return had.forms;
+  const forms = new Encoded(readFileSync(file));
+  if (packedFiles.size > 500) packedFiles.clear();
+  packedFiles.set(file, { stamp, forms });
+  return forms;
 }

@@ -2,8 +2,7 @@
 // tells each device when to play. The schedule's shape is fixed here, never taken from a request.
 import type { CalMsg, CalSchedule } from '../../common/wire.ts';
 import * as v from 'valibot';
-import { DEVICE_ID_MAX } from '../../common/limits.ts';
-import { text } from '../../common/schemas.ts';
+import { CalOneBody } from '../../common/schemas.ts';
 import { HttpError } from '../http/http-error.ts';
 import { room, type Route, type RoomCtx } from './route.ts';
 import { control } from '../rooms/timeline.ts';
@@ -39,9 +38,7 @@ export function scheduleEnd(s: CalSchedule): number {
 const busyUntil = new Map<string, number>();
 
 const EmptyBody = v.object({});
-const CalOneBody = v.object({ target: text(DEVICE_ID_MAX), ref: text(DEVICE_ID_MAX) });
-
-function roomCalibration(c: RoomCtx<unknown, undefined>, live: boolean): CalSchedule {
+function roomCalibration(c: RoomCtx<unknown, unknown>, live: boolean): CalSchedule {
   const { rooms } = c.app;
   // Schedules name devices by their public ids; each device reads its own id in its own copy.
   const online = rooms.onlineDevices(c.room).map((d) => rooms.ids.publicId(c.room.id, d.id));

@@ -10,6 +10,7 @@ import { queueRoutes } from './queue.ts';
 import { finderRoutes } from './music.ts';
 import type { Route } from './route.ts';
 import { roomRoutes } from './rooms.ts';
+import { tvRoutes } from './tv.ts';
 
 export const ROUTES: readonly Route[] = [
   ...roomRoutes,
@@ -22,4 +23,5 @@ export const ROUTES: readonly Route[] = [
   ...finderRoutes,
   ...calibrationRoutes,
   ...appRoutes,
+  ...tvRoutes,
 ];

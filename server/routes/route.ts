@@ -9,8 +9,15 @@ import type { Rooms } from '../rooms/rooms.ts';
 import type { Settings } from '../settings.ts';
 import type { RoomRecord } from '../store/store.ts';
 import type { AppConfig } from '../../common/apps.ts';
+import type { TvService } from '../tv/service.ts';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/**
+ * A per-request host decision. Written as a method so that a route of any body type fits the table's
+ * `Route` (the table only ever calls it with the body that route's own schema produced).
+ */
+type HostCheck<B, Q> = { check(c: Ctx<B, Q>): boolean }['check'];
 
 /** What the handlers reach: the rooms and their store, the media library, the settings. */
 export interface Services {
@@ -26,6 +33,8 @@ export interface Services {
   httpsPort(): number | null;
   /** The operator's app configuration, checked at start; null when there is none. */
   appConfig: AppConfig | null;
+  /** The Live TV catalogue. */
+  tv: TvService;
 }
 
 /** A body or query check: a schema, or a parser that throws BadInput. */
@@ -65,19 +74,19 @@ interface Base<B, Q> {
   query?: Check<Q>;
 }
 
-export interface SiteRoute<B = any, Q = any> extends Base<B, Q> {
+export interface SiteRoute<B = unknown, Q = unknown> extends Base<B, Q> {
   kind: 'site';
   run(c: Ctx<B, Q>): unknown;
   /** Writes the answer itself. */
-  reply?(res: ServerResponse, out: any): void;
+  reply?(res: ServerResponse, out: unknown): void;
 }
 
-export interface RoomRoute<B = any, Q = any, P = any> extends Base<B, Q> {
+export interface RoomRoute<B = unknown, Q = unknown, P = unknown> extends Base<B, Q> {
   kind: 'room';
   /** "change": the room is saved with a new revision after `run`; "read": saved only if time moved it on. */
   access: 'change' | 'read';
   /** Host only; a function decides per request. */
-  host?: boolean | ((c: Ctx<B, Q>) => boolean);
+  host?: boolean | HostCheck<B, Q>;
   hostText?: string;
   /** Slow work before the change (storing an upload); never holds the room. Its result reaches `run`. */
   prepare?(c: RoomCtx<B, Q>): Promise<P>;
@@ -86,7 +95,7 @@ export interface RoomRoute<B = any, Q = any, P = any> extends Base<B, Q> {
   /** Synchronous: runs inside the room's transaction. */
   run(c: RoomCtx<B, Q>, prepared: P): unknown;
   /** Writes the answer itself (the poll stamps its clock answer as late as it can). */
-  reply?(res: ServerResponse, out: any): void;
+  reply?(res: ServerResponse, out: unknown): void;
 }
 
 export type Route = SiteRoute | RoomRoute;

@@ -136,8 +136,7 @@ describe('static files', () => {
   });
 
   it.each([
-    ['', null], ['gzip', 'gzip'], ['br, gzip', 'br'], ['gzip, br;q=0', 'gzip'], ['*', 'br'], ['*;q=0, gzip', 'gzip'],
-    ['deflate', null], ['BR;Q=0.5', 'br'],
+    ['', 'identity'], ['gzip', 'gzip'], ['br, gzip', 'br'], ['gzip, br;q=0', 'gzip'], ['deflate', 'identity'], ['BR;Q=0.5', 'br'],
   ])('Accept-Encoding "%s" gives %s', (header, want) => {
     expect(pickEncoding(header)).toBe(want);
   });

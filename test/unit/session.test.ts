@@ -3,8 +3,10 @@ import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { memoryStore } from '../../web/js/lib/storage.ts';
 import { autoName, loadIdentity, pushRecent, type Identity } from '../../web/js/app/identity.ts';
 import {
-  Session, roomPlayback, statsRecord, type DeviceConfig, type SessionEngine, type SessionSocket, type SessionView,
+  Session, type DeviceConfig, type SessionEngine, type SessionSocket, type SessionView,
 } from '../../web/js/app/session.ts';
+import { roomPlayback } from '../../web/js/app/playback-rules.ts';
+import { statsRecord } from '../../web/js/app/controllers/stats.ts';
 import type { ApiClient } from '../../web/js/app/api.ts';
 import { templateText } from '../helpers/template-text.ts';
 import type { Playback, Snapshot } from '../../common/wire.ts';
@@ -161,8 +163,6 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
     room: 'r1', appBase: '/', origin: 'http://x', device: ME, adminToken: store.get<string | null>('cv.admin.r1', null),
     myName: store.get('cv.name', 'Device'), roomUrl: () => '',
   };
-  const yt = { applied: [] as (Playback | null)[], apply(p: Playback | null) { this.applied.push(p); } };
-  const video = { applied: [] as (Playback | null)[], apply(p: Playback | null) { this.applied.push(p); } };
   const s = new Session({
     identity, store, timers, client, clock, engine, view, tv: !!opts.tv,
     tvDeviceName: () => 'TV · BRAVIA 4K UR3', userAgent: UA.winChrome,
@@ -175,14 +175,13 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
       return sock;
     },
     followers: {
-      yt, video,
       mix: { setMix: (m) => mixCalls.push(m), get active() { return !!opts.mixActive; } },
     },
   });
   const msg = (m: object) => sockets.at(-1)!.onmessage!({ data: JSON.stringify('room' in m ? { t: 'state', ...m } : m) });
   const openSocket = () => sockets.at(-1)!.onopen!({});
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { s, timers, store, log, requests, answers, clock, engine, sockets, notices, overlays, mixCalls, yt, video, msg, openSocket, flush, cfg };
+  return { s, timers, store, log, requests, answers, clock, engine, sockets, notices, overlays, mixCalls, msg, openSocket, flush, cfg };
 }
 
 describe('event hub', () => {
@@ -257,11 +256,13 @@ describe('onState', () => {
     const p = pb({ mix, pauseAt: 9000, pending: { id: 'p', op: 'seek', applyAt: 1 } });
     expect(roomPlayback(p, true)).toEqual({ ...p, paused: true, pauseAt: null, pending: null });
     expect(roomPlayback(p, false)).toBe(p);
+    const fed: { heard: Playback | null; room: Playback | null }[] = [];
+    r.s.hub.on('playback', (f) => fed.push(f));
     r.s.onState({ ...snap(), playback: p });
     expect(r.mixCalls).toEqual([mix]);
     expect(r.engine.applied[0]).toMatchObject({ paused: true, pauseAt: null, pending: null });
-    expect(r.yt.applied[0]).toBe(r.engine.applied[0]);
-    expect(r.video.applied[0]).toBe(p);
+    // the YouTube follower takes `heard`, the video picture `room`
+    expect(fed).toEqual([{ heard: r.engine.applied[0], room: p }]);
   });
 
   it('the host hands the mirror nothing and hears the room player', () => {

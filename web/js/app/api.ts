@@ -24,7 +24,7 @@ export interface ApiContext {
   fetch?: ApiFetch;
 }
 
-export type Api = <T = any>(method: string, path: string, body?: unknown) => Promise<T>;
+export type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
 
 /** "/api/rooms/x?a=1" → "api.php?p=%2Frooms%2Fx&a=1". */
 export function apiUrl(path: string): string {
@@ -64,7 +64,7 @@ export interface ApiClient {
 
 export function createApi(ctx: ApiContext): ApiClient {
   const doFetch: ApiFetch = ctx.fetch ?? ((u, i) => fetch(u, i));
-  async function request(method: string, path: string, body: unknown, json: boolean): Promise<any> {
+  async function request<T>(method: string, path: string, body: unknown, json: boolean): Promise<T> {
     const m = method.toUpperCase();
     const plain = m === 'GET' || m === 'POST';
     const url = apiUrl(path) + (plain ? '' : `&_m=${m}`);
@@ -73,11 +73,12 @@ export function createApi(ctx: ApiContext): ApiClient {
     const res = await doFetch(url, init);
     const data = parse(await res.text().catch(() => ''));
     if (!res.ok) throw new Error(errorText(res.status, data));
-    return data === undefined || data === null ? {} : data;
+    // the answer as the route table types it; the screens read it defensively all the same
+    return (data === undefined || data === null ? {} : data) as T;
   }
   return {
     hdrs: () => headersFor(ctx),
-    api: (method, path, body) => request(method, path, body, true),
+    api: <T>(method: string, path: string, body?: unknown) => request<T>(method, path, body, true),
     bare: (method, path) => request(method, path, undefined, false),
   };
 }

@@ -37,7 +37,9 @@ export function installCalibration(d: CalibrationDeps): Calibration {
     engine: d.engine,
     now: d.now,
     timers: d.timers,
-    post: (path, body) => app.api('POST', path, body),
+    post: (path, body) => (path === '/calibrate-one'
+      ? app.api('POST', path, body as { target: string; ref: string })
+      : app.api('POST', path, {})),
     snapshot: () => s.S,
     self: () => s.id.device,
     isHost: () => s.isAdmin,

@@ -1,5 +1,6 @@
 // What every window and action is handed: the room as it stands and the page's operations.
 import type { Snapshot } from '../../../common/wire.ts';
+import type { BodyArg, RoomAnswer, RoomMethod, RoomPath } from '../../../common/api.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Hub } from './hub.ts';
 import type { Session } from './session.ts';
@@ -28,9 +29,9 @@ export interface AppCtx {
   readonly prefs: Store;
 
   /** A request on this room: `sub` is the path after the room ("" for the room itself, "/queue/3"…). */
-  api<T = any>(method: string, sub: string, body?: unknown): Promise<T>;
+  api<M extends RoomMethod, P extends RoomPath<M>>(method: M, sub: P, ...body: BodyArg<M, P>): Promise<RoomAnswer<M, P>>;
   /** The same as a user action: a failure becomes an error toast and gives undefined. */
-  act<T = any>(method: string, sub: string, body?: unknown): Promise<T | undefined>;
+  act<M extends RoomMethod, P extends RoomPath<M>>(method: M, sub: P, ...body: BodyArg<M, P>): Promise<RoomAnswer<M, P> | undefined>;
   /** The control request with an op, as a user action. */
   control(op: string, extra?: Record<string, unknown>): Promise<unknown>;
   toast(text: string, error?: boolean): void;

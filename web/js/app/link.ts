@@ -96,4 +96,16 @@ export class RoomLink {
       this.reconnectTimer = timers.setTimeout(() => { this.reconnectTimer = null; this.connect(); }, RECONNECT_MS);
     };
   }
+
+  /** Leaves the room for good: no reconnect. */
+  close(): void {
+    const { timers, clock } = this.d;
+    if (this.reconnectTimer !== null) timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const sock = this.socket;
+    this.socket = null;
+    this.open = false;
+    sock?.close();
+    clock.stop();
+  }
 }

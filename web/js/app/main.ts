@@ -94,7 +94,7 @@ session = new Session({
   view,
   hub,
   // the hub feeds the embed; the session only reads its error for this device's statistics
-  followers: { yt: { apply: () => {}, get errMs() { return media.yt.errMs; } } },
+  followers: { yt: { get errMs() { return media.yt.errMs; } } },
   tv,
   tvDeviceName,
   userAgent: navigator.userAgent,

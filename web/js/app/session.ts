@@ -4,19 +4,21 @@ import type {
 } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
-import { html, type TemplateResult } from '../lib/template.ts';
-import { defaultEq } from '../engine/eq.ts';
+import type { TemplateResult } from '../lib/template.ts';
 import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identity.ts';
 import type { ApiClient } from './api.ts';
-import {
-  DEFAULT_CONFIG, EQ_BANDS, NAME_MAX, PATCH_DELAY_MS, STATS_MS, SYNC_OK_MS, TOAST_ERROR_MS, TOAST_MS, WORK_GAP_MS,
-} from './defaults.ts';
+import { DEFAULT_CONFIG, NAME_MAX, TOAST_ERROR_MS, TOAST_MS } from './defaults.ts';
 import { RoomStore, type DevicePatch } from './store.ts';
 import { RoomLink, type SessionClock, type SessionSocket, type SocketFactory } from './link.ts';
 import { Hub } from './hub.ts';
 import type { Role } from '../../../common/wire.ts';
-import { nextReady } from '../../../common/queue.ts';
 import { YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
+import { fatalCard, hostNotice, joinCard } from './cards.ts';
+import { isVideoFile, mixFor, readyReport, roomPlayback } from './playback-rules.ts';
+import { EQ_KEY, eqEqual, ownEq, storedEqFits, wantedEq } from './tuning/eq-rules.ts';
+import { StatsReporter, statsRecord } from './controllers/stats.ts';
+import { Downloads } from './controllers/downloads.ts';
+import { DevicePatches } from './controllers/device-patches.ts';
 
 export { overlayPatches, type DevicePatch } from './store.ts';
 export type { SessionClock, SessionSocket, SocketOptions, SocketFactory } from './link.ts';
@@ -59,24 +61,15 @@ export interface MixFollower {
   readonly active: boolean;
 }
 
-export interface PlaybackFollower {
-  apply(pb: Playback | null): void;
-}
-
-export interface YouTubeFollower extends PlaybackFollower {
-  enable?(): void;
-  /** A gesture: a video the system would not autoplay may start now. */
-  kick?(): void;
-  readonly errMs?: number | null;
-}
-
+/**
+ * What the session reads of the followers. They take the playback from the hub ("playback", "joined",
+ * "gesture"); the session only asks the mix mirror whether it holds the room player, and the YouTube
+ * follower for its error in the statistics.
+ */
 export interface Followers {
   mix?: MixFollower;
-  yt?: YouTubeFollower;
-  video?: PlaybackFollower;
-  viz?: { refresh(): void };
+  yt?: { readonly errMs?: number | null };
 }
-
 
 export interface SessionView {
   showOverlay(content: TemplateResult, focusName: boolean): void;
@@ -107,103 +100,6 @@ export interface SessionDeps {
   userAgent: string;
 }
 
-// ---- pure parts ---------------------------------------------------------------------------------
-
-
-/** Under an open DJ mix a listener's room player stays silent. */
-export function roomPlayback(pb: Playback | null, mixActive: boolean): Playback | null {
-  return pb && mixActive ? { ...pb, paused: true, pauseAt: null, pending: null } : pb;
-}
-
-/** The host plays the room; only a listener mirrors the host's decks. */
-export function mixFor(pb: Playback | null, isAdmin: boolean): Mix | null {
-  return isAdmin ? null : pb?.mix ?? null;
-}
-
-/** Which pending action to report ready now (if any) and the id to remember. */
-export function readyReport(pb: Playback | null, clockReady: boolean, last: string): { report: string | null; last: string } {
-  const id = pb?.pending?.id;
-  if (!id) return { report: null, last: '' };
-  if (id !== last && clockReady) return { report: id, last: id };
-  return { report: null, last };
-}
-
-/** The first ready item after the current one, from the top when none is current. */
-export function isVideoFile(t: Track | null | undefined): boolean {
-  return !!t && t.kind === 'audio' && /\.(mp4|webm|m4v|mov)(?:[?#]|$)/i.test(t.url ?? '');
-}
-
-const EQ_FIELDS = ['on', 'tone', 'limit', 'gains', 'preamp', 'bass', 'treble', 'preset'] as const;
-
-export function eqEqual(a: EqSettings, b: EqSettings): boolean {
-  return EQ_FIELDS.every((f) => (f === 'gains'
-    ? a.gains.length === b.gains.length && a.gains.every((g, i) => g === b.gains[i])
-    : a[f] === b[f]));
-}
-
-/** This device's own equalizer: the defaults overlaid with a stored one that has all ten bands. */
-export function ownEq(stored: unknown): EqSettings {
-  const base = defaultEq();
-  if (!stored || typeof stored !== 'object') return base;
-  const s = stored as Partial<EqSettings>;
-  if (!Array.isArray(s.gains) || s.gains.length !== EQ_BANDS) return base;
-  return { ...base, ...s, gains: [...s.gains] };
-}
-
-export function wantedEq(pb: Playback | null, stored: unknown): EqSettings {
-  if (pb?.eqShared && pb.eq) return { ...defaultEq(), ...pb.eq, gains: [...(pb.eq.gains ?? defaultEq().gains)] };
-  return ownEq(stored);
-}
-
-const num = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) ? x : null);
-
-export function statsRecord(
-  clock: Pick<SessionClock, 'ready' | 'rtt' | 'jitter' | 'offset' | 'sampleCount' | 'lockAgeMs'>,
-  engine: Pick<SessionEngine, 'errMs' | 'outputLatencyMs' | 'modeName'>,
-  yt: { errMs?: number | null } | undefined,
-  track: Track | null | undefined,
-): Stats {
-  const youtube = track?.kind === 'youtube';
-  const ytErr = youtube ? num(yt?.errMs) : null;
-  const err = ytErr ?? num(engine.errMs);
-  const lat = num(engine.outputLatencyMs);
-  return {
-    rtt: num(clock.rtt),
-    jitter: num(clock.jitter),
-    offset: num(clock.offset),
-    samples: clock.sampleCount,
-    ready: clock.ready,
-    lockAge: num(clock.lockAgeMs()),
-    err,
-    lat,
-    audioLat: lat,
-    syncOk: clock.ready && (err === null || Math.abs(err) < SYNC_OK_MS),
-    mode: youtube ? 'youtube' : engine.modeName,
-  };
-}
-
-export function joinCard(roomName: string | null | undefined, storedName: string): TemplateResult {
-  const title = roomName ? `Join ${roomName}` : 'Join session';
-  const value = storedName === DEFAULT_NAME ? '' : storedName;
-  return html`<form name="join" class="join-card">
-  <h2>${title}</h2>
-  <p>Each phone, laptop or speaker joins as one output. Name it so the host can tell them apart.</p>
-  <label>Device name <input name="name" maxlength="${NAME_MAX}" placeholder="e.g. Kitchen speaker" value="${value}" autocomplete="off"></label>
-  <button type="submit" class="primary">Join with sound</button>
-  <p class="note">Browsers need one tap before they can play audio.</p>
-</form>`;
-}
-
-export function fatalCard(text: string): TemplateResult {
-  return html`<div class="fatal" role="alert"><h2>${text}</h2><a class="btn primary" href="./">Back to start</a></div>`;
-}
-
-export function hostNotice(reason: string | undefined): string {
-  if (reason === 'restored') return "Welcome back — you're the host again";
-  if (reason === 'failover') return 'The previous host left — you are in control now';
-  return "You're now the host of this room";
-}
-
 const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // ---- the controller -----------------------------------------------------------------------------
@@ -223,11 +119,10 @@ export class Session {
   private readonly f: Followers;
   private resyncVer = 0;
   private lastEq: EqSettings;
-  private patchTimers = new Map<string, unknown>();
   private noticeTimer: unknown = null;
-  private statsTimer: unknown = null;
-  private workBusy = false;
-  private workAt = -Infinity;
+  private readonly reporter: StatsReporter;
+  private readonly downloads: Downloads;
+  private readonly patches: DevicePatches;
 
   constructor(deps: SessionDeps) {
     this.d = deps;
@@ -243,21 +138,36 @@ export class Session {
       onOpen: () => { if (this.id.adminToken) this.send({ t: 'auth', admin: this.id.adminToken }); },
       onMessage: (text) => this.onMessage(text),
       onGone: () => {
-        if (this.statsTimer !== null) deps.timers.clearTimeout(this.statsTimer);
-        this.statsTimer = null;
+        this.reporter.stop();
         this.forgetRoom();
         this.fatal('This session no longer exists.');
       },
     });
     const e = deps.engine;
     // a stored equalizer from an older layout (another band count) is not applied
-    const stored = deps.store.get<unknown>('cv.eq', null);
+    const stored = deps.store.get<unknown>(EQ_KEY, null);
     this.lastEq = ownEq(stored);
-    if (stored && Array.isArray((stored as EqSettings).gains) && (stored as EqSettings).gains.length === EQ_BANDS) {
-      e.setEq(this.lastEq);
-    }
+    if (storedEqFits(stored)) e.setEq(this.lastEq);
     e.onMeta = (trackId, duration, channels) => this.send({ t: 'meta', trackId, duration, channels });
     e.onStatus = (text) => this.onEngineStatus(text);
+    // one controller per concern, each on the hub; they run in this order after the session's own steps
+    this.reporter = new StatsReporter({ hub: this.hub, timers: deps.timers, send: (m) => this.send(m), stats: () => this.stats() });
+    this.downloads = new Downloads({
+      hub: this.hub, timers: deps.timers, prefetch: (t) => e.prefetch(t), isHost: () => this.isAdmin,
+      nudge: () => deps.client.bare('POST', this.path('/work')),
+    });
+    this.patches = new DevicePatches({
+      hub: this.hub, timers: deps.timers, store: this.store, me: () => this.id.device, setConfig: (c) => e.setConfig(c),
+      send: (id, p) => deps.client.api('PATCH', this.path(`/devices/${id}`), p), failed: (err) => this.toast(reasonOf(err), true),
+    });
+  }
+
+  /** Stops every controller's timers and subscriptions (the page is left). */
+  destroy(): void {
+    this.reporter.destroy();
+    this.downloads.destroy();
+    this.patches.destroy();
+    this.link.close();
   }
 
   get S(): Snapshot | null { return this.store.S; }
@@ -346,7 +256,6 @@ export class Session {
       this.toast(`Audio could not start: ${reasonOf(e)}`, true);
       this.checkHint();
     });
-    this.f.yt?.enable?.();
     this.markJoined();
     this.connect();
   }
@@ -356,7 +265,6 @@ export class Session {
     this.markJoined();
     // may stay suspended until the first tap
     this.d.engine.unlock().catch(() => {});
-    this.f.yt?.enable?.();
     this.connect();
     this.d.timers.setTimeout(() => this.checkHint(), 300);
   }
@@ -364,12 +272,6 @@ export class Session {
   private markJoined(): void {
     this.joined = true;
     this.hub.emit('joined', {});
-    if (this.statsTimer !== null) return;
-    const tick = (): void => {
-      this.statsTimer = this.d.timers.setTimeout(tick, STATS_MS);
-      this.send({ t: 'stats', ...this.stats() });
-    };
-    this.statsTimer = this.d.timers.setTimeout(tick, STATS_MS);
   }
 
   stats(): Stats {
@@ -380,7 +282,6 @@ export class Session {
   gesture(): void {
     if (!this.joined) return;
     this.d.engine.unlock().then(() => this.checkHint(), () => this.checkHint());
-    this.f.yt?.kick?.();
     this.hub.emit('gesture', {});
   }
 
@@ -474,7 +375,6 @@ export class Session {
     // 2 is inside take
     const first = this.store.take(snap);
     const devices = Array.isArray(snap.devices) ? snap.devices : [];
-    const queue = Array.isArray(snap.queue) ? snap.queue : [];
     const pb = snap.playback ?? null;
     // 3
     const me = devices.find((x) => x.id === this.id.device);
@@ -491,7 +391,7 @@ export class Session {
     // 5: on phones the YouTube embed stops while another media element plays
     engine.setKeepAlive(!(pb?.track?.kind === 'youtube' && !timers.hidden()));
     // 6
-    const eq = wantedEq(pb, store.get<unknown>('cv.eq', null));
+    const eq = wantedEq(pb, store.get<unknown>(EQ_KEY, null));
     if (!eqEqual(eq, engine.eq ?? this.lastEq)) {
       engine.setEq(eq);
       this.lastEq = eq;
@@ -508,56 +408,22 @@ export class Session {
     mix?.setMix(mixFor(pb, this.isAdmin));
     const heard = roomPlayback(pb, !!mix?.active);
     engine.apply(heard);
-    this.f.yt?.apply(heard);
-    this.f.video?.apply(pb);
-    // the followers (YouTube, video picture, visualizer) that subscribe rather than being handed in
+    // the followers (YouTube, video picture, visualizer) take it from here
     this.hub.emit('playback', { heard, room: pb });
     // 10
     const r = readyReport(pb, clock.ready, this.readyPendingId);
     this.readyPendingId = r.last;
     if (r.report) this.d.client.api('POST', this.path('/action-ready'), { pendingId: r.report }).catch(() => {});
-    // 11
-    const next = nextReady(queue, pb?.itemId);
-    if (next) engine.prefetch(next.track);
-    // 12
+    // 11-13: the screens repaint; the downloads controller then fetches ahead and nudges the server
     this.d.view.redraw(first);
     this.hub.emit('state', { snap, first });
-    // 13
-    if (this.isAdmin && queue.some((q) => q.track?.kind === 'audio'
-      && (q.track.status === 'pending' || q.track.status === 'downloading'))) this.kickDownloads();
   }
 
-  kickDownloads(): void {
-    const now = this.d.timers.now();
-    if (this.workBusy || now - this.workAt < WORK_GAP_MS) return;
-    this.workBusy = true;
-    this.workAt = now;
-    this.d.client.bare('POST', this.path('/work')).catch(() => {}).finally(() => { this.workBusy = false; });
-  }
+  kickDownloads(): void { this.downloads.kick(); }
 
   // ---- device settings -----------------------------------------------------------------------------
 
-  patchDevice(id: string, patch: DevicePatch): void {
-    const { engine, timers } = this.d;
-    if (id === this.id.device) {
-      const cfg: Partial<DeviceConfig> = {};
-      if (patch.role !== undefined) cfg.role = patch.role;
-      if (patch.delayMs !== undefined) cfg.delayMs = patch.delayMs;
-      if (patch.volume !== undefined) cfg.volume = patch.volume;
-      if (patch.play !== undefined) cfg.play = patch.play;
-      engine.setConfig(cfg);
-      this.store.markEdit();
-    }
-    this.store.patch(id, patch);
-    this.hub.emit('device', { id, patch });
-    const old = this.patchTimers.get(id);
-    if (old !== undefined) timers.clearTimeout(old);
-    this.patchTimers.set(id, timers.setTimeout(() => {
-      this.patchTimers.delete(id);
-      const p = this.store.takePatch(id);
-      if (p) this.d.client.api('PATCH', this.path(`/devices/${id}`), p).catch((e) => this.toast(reasonOf(e), true));
-    }, PATCH_DELAY_MS));
-  }
+  patchDevice(id: string, patch: DevicePatch): void { this.patches.patch(id, patch); }
 
   // ---- reports from the players -----------------------------------------------------------------------
 
@@ -568,7 +434,6 @@ export class Session {
   }
 
   private onEngineStatus(text?: string): void {
-    if (this.S) this.f.viz?.refresh();
     this.d.view.status?.();
     this.hub.emit('engine', { text });
     this.checkHint();

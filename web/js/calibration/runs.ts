@@ -48,7 +48,7 @@ export interface CalDeps {
   now(): number;
   timers: Timers;
   /** POST of a room request ("/calibrate" …), answered with the schedule. */
-  post(path: string, body: object): Promise<unknown>;
+  post(path: '/calibrate' | '/calibrate-live' | '/calibrate-one', body: object): Promise<unknown>;
   snapshot(): Snapshot | null;
   self(): string;
   isHost(): boolean;
@@ -195,7 +195,7 @@ export class Calibration {
     return fixedMapping((u) => this.d.engine.rawCtxAt(u), s.start);
   }
 
-  private async request(path: string, body: object): Promise<CalSchedule> {
+  private async request(path: Parameters<CalDeps['post']>[0], body: object): Promise<CalSchedule> {
     const s = await this.d.post(path, body);
     if (!isSchedule(s)) throw new Error('The server sent no calibration schedule');
     return s;

@@ -266,14 +266,15 @@ export class Engine {
   /** What the playouts use of the engine; made once with the graph. */
   private host(): PlayoutHost {
     if (this.seam) return this.seam;
-    const e = this;
+    // the getters read the engine as it is at each call
+    const self = this;
     this.seam = {
-      get ctx() { return e._ctx!; },
-      get chain() { return e.chain!; },
-      get timers() { return e.timers; },
-      get delayMs() { return e.cfg.delayMs; },
-      get target() { return e.target; },
-      get current() { return e.cur; },
+      get ctx() { return self._ctx!; },
+      get chain() { return self.chain!; },
+      get timers() { return self.timers; },
+      get delayMs() { return self.cfg.delayMs; },
+      get target() { return self.target; },
+      get current() { return self.cur; },
       stamp: () => this.stamp(),
       mapCtx: (s, u) => this.mapCtx(s, u),
       serverAt: (t) => this.serverAt(t),

@@ -51,7 +51,7 @@ export class PollSocket {
   onmessage: ((ev: { data: string }) => void) | null = null;
   onclose: ((ev: { code: number }) => void) | null = null;
   hash = '';
-  lastMsg: number | string | null = null;
+  lastMsg: number | null = null;
   c0: number | null = null;
   stats: StatsMsg | null = null;
   inflight = false;

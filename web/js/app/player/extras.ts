@@ -5,7 +5,7 @@ import { html, nothing, render, type TemplateResult } from '../../lib/template.t
 import type { Store } from '../../lib/storage.ts';
 import type { AppCtx } from '../context.ts';
 import type { ActionMap } from '../windows/types.ts';
-import { isVideoFile } from '../session.ts';
+import { isVideoFile } from '../playback-rules.ts';
 import {
   FIT_TEXT, REPEAT_LABEL, audioChip, currentLook, lookToast, nextFit, nextQuality, nextRepeat, repeatMode,
   sleepBadge, styleTap, upNext, type Look,

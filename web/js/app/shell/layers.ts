@@ -61,7 +61,7 @@ export class Layers {
 
   // ---- window contexts ----
 
-  private local(key: string, body: WindowBody<any> | null | undefined): Record<string, unknown> {
+  private local(key: string, body: WindowBody<unknown> | null | undefined): Record<string, unknown> {
     let l = this.locals.get(key);
     if (!l) {
       l = (body?.initLocal?.() as Record<string, unknown> | undefined) ?? {};

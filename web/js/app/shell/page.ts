@@ -19,6 +19,8 @@ import { installBoundInputs } from '../bound.ts';
 import type { Registry } from '../windows/registry.ts';
 import type { ActionMap, Viewer } from '../windows/types.ts';
 import { roomPaused } from '../nowplaying/derive.ts';
+import type { BodyArg, RoomAnswer, RoomMethod, RoomPath } from '../../../../common/api.ts';
+import type { ControlOp } from '../../../../common/wire.ts';
 
 export interface PageEls extends LayerEls {
   win: HTMLElement;
@@ -56,14 +58,16 @@ export class RoomPage {
   constructor(private readonly d: PageDeps) {
     const { session, reg, els, timers } = d;
     this.painters = d.painters ?? [];
-    const page = this;
+    // the getters below read the page's layers as they are at each call
+    const self = this;
     const viewer = (): Viewer => (session.tv ? 'tv' : session.isAdmin ? 'host' : 'listener');
     const open: OpenState = {
-      get menu() { return page.layers.menu; },
-      get sub() { return page.layers.sub; },
-      get more() { return page.layers.more; },
+      get menu() { return self.layers.menu; },
+      get sub() { return self.layers.sub; },
+      get more() { return self.layers.more; },
     };
-    const api = <T>(method: string, sub: string, body?: unknown): Promise<T> => session.client.api<T>(method, session.path(sub), body);
+    const api = <M extends RoomMethod, P extends RoomPath<M>>(method: M, sub: P, ...body: BodyArg<M, P>): Promise<RoomAnswer<M, P>> =>
+      session.client.api<RoomAnswer<M, P>>(method, session.path(sub), body[0]);
     this.app = {
       get S() { return session.S; },
       get viewer() { return viewer(); },
@@ -74,9 +78,9 @@ export class RoomPage {
       hub: session.hub,
       prefs: d.prefs,
       api,
-      act: (method, sub, body) => session.run(() => api(method, sub, body)),
+      act: (method, sub, ...body) => session.run(() => api(method, sub, ...body)),
       control: async (op, extra = {}) => {
-        const out = await session.run(() => api('POST', '/control', { op, ...extra }));
+        const out = await session.run(() => api('POST', '/control', { op, ...extra } as ControlOp));
         // the change is in the room now: fetch it at once rather than at the next poll
         if (out !== undefined) session.link.kick();
         return out;

@@ -83,7 +83,7 @@ export const TUNING_ACTIONS: ActionMap = {
     app.closeSub();
   },
   'auto-assign': async (_d, _el, app) => {
-    const r = await app.act<{ assigned?: number }>('POST', '/devices-auto', { layout: app.S?.room?.layout });
+    const r = await app.act('POST', '/devices-auto', { layout: app.S?.room?.layout });
     if (r === undefined) return;
     app.toast(assignedToast(r?.assigned));
     app.closeSub();

@@ -1,13 +1,13 @@
 // Whose equalizer plays here, where it is stored, and the host's pushes of the room equalizer.
-import type { EqSettings, Playback } from '../../../../common/wire.ts';
+import type { EqSettings } from '../../../../common/wire.ts';
 import { defaultEq } from '../../engine/eq.ts';
-import { eqEqual, type SessionEngine } from '../session.ts';
+import type { SessionEngine } from '../session.ts';
 import { EDIT_GUARD_MS } from '../defaults.ts';
 import type { AppCtx } from '../context.ts';
 import { eqActive, eqFields, readUserPresets, type UserPreset } from './eq-model.ts';
+import { EQ_KEY, EQ_USER_KEY, eqEqual, roomEq } from './eq-rules.ts';
 
-export const EQ_KEY = 'cv.eq';
-export const EQ_USER_KEY = 'cv.eqUser';
+export { EQ_KEY, EQ_USER_KEY, roomEq } from './eq-rules.ts';
 export const EQ_PUSH_MS = 350;
 
 /** What the panel reads from the engine beyond the session's view of it. */
@@ -17,8 +17,6 @@ export type PanelEngine = SessionEngine & {
 };
 
 export const panelEngine = (app: AppCtx): PanelEngine => app.session.engine as PanelEngine;
-
-export const roomEq = (pb: Playback | null | undefined): boolean => !!pb?.eqShared && !!pb.eq;
 
 /** A listener under the host's sound changes nothing here. */
 export const eqLocked = (app: AppCtx): boolean => roomEq(app.S?.playback) && !app.isAdmin;

@@ -5,10 +5,10 @@ import type { MenuDef, SubDef, Viewer, WindowBody, WindowDef } from './types.ts'
 export class Registry {
   readonly menus = new Map<string, MenuDef>();
   readonly subs = new Map<string, SubDef>();
-  private bodies = new Map<string, WindowBody<any> | null>();
-  private loading = new Map<string, Promise<WindowBody<any> | null>>();
+  private bodies = new Map<string, WindowBody<unknown> | null>();
+  private loading = new Map<string, Promise<WindowBody<unknown> | null>>();
   /** Told about each body once it is loaded (the action table takes its actions). */
-  onLoad: ((def: WindowDef, body: WindowBody<any>) => void) | null = null;
+  onLoad: ((def: WindowDef, body: WindowBody<unknown>) => void) | null = null;
 
   constructor(defs: Iterable<WindowDef>) {
     for (const d of defs) {
@@ -38,11 +38,11 @@ export class Registry {
   }
 
   /** The body once loaded; undefined while not yet asked for or loading, null for a placeholder. */
-  loaded(kind: 'menu' | 'sub', id: string): WindowBody<any> | null | undefined {
+  loaded(kind: 'menu' | 'sub', id: string): WindowBody<unknown> | null | undefined {
     return this.bodies.get(`${kind}:${id}`);
   }
 
-  load(kind: 'menu' | 'sub', id: string): Promise<WindowBody<any> | null> {
+  load(kind: 'menu' | 'sub', id: string): Promise<WindowBody<unknown> | null> {
     const key = `${kind}:${id}`;
     if (this.bodies.has(key)) return Promise.resolve(this.bodies.get(key) ?? null);
     let p = this.loading.get(key);

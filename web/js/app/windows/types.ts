@@ -55,7 +55,7 @@ interface Common {
   /** Who may open it; the registry refuses everyone else. */
   who: readonly Viewer[];
   /** Absent: the window shows its title (and help) only, until its body is written. */
-  load?: () => Promise<{ default: WindowBody<any> }>;
+  load?: () => Promise<{ default: WindowBody<unknown> }>;
   /** Actions that must work before the body is loaded (rare: a control outside the window). */
   actions?: ActionMap;
 }

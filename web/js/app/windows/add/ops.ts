@@ -1,5 +1,6 @@
 // What the add box, the result buttons, the file button and a drop on the page do.
 import type { MusicResult } from '../../../../../common/wire.ts';
+import type { AddTrackIn } from '../../../../../common/api.ts';
 import type { AppCtx } from '../../context.ts';
 import { apiUrl } from '../../api.ts';
 import { classify } from './rule.ts';
@@ -65,10 +66,11 @@ export async function runRule(app: AppCtx, text: string): Promise<void> {
 }
 
 /** Sends one addition; true on success. */
-async function addTrack(app: AppCtx, fields: Record<string, unknown>, mode?: string): Promise<boolean> {
+async function addTrack(app: AppCtx, fields: Omit<AddTrackIn, 'mode' | 'suggest' | 'note'>, mode?: string): Promise<boolean> {
   const listener = app.viewer !== 'host';
   const note = ADD.note.trim();
-  const body = { ...fields, mode: mode || ADD.mode, suggest: listener, ...(listener && note ? { note } : {}) };
+  const how = (mode || ADD.mode) === 'next' ? 'next' : 'end';
+  const body: AddTrackIn = { ...fields, mode: how, suggest: listener, ...(listener && note ? { note } : {}) };
   const ok = await app.act('POST', '/tracks', body);
   if (ok === undefined) return false;
   app.toast(listener ? 'Sent to the host' : 'Added to the queue');
@@ -76,8 +78,10 @@ async function addTrack(app: AppCtx, fields: Record<string, unknown>, mode?: str
 }
 
 export async function addResult(app: AppCtx, r: Found, mode?: string): Promise<void> {
-  const { platform, id: _id, date: _date, ...fields } = r;
-  if (!(await addTrack(app, { ...fields, ...(platform ? { platform } : {}) }, mode))) return;
+  // what the server keeps of a finder's result; the source names the platform
+  const kind = r.kind === 'youtube' ? 'youtube' as const : r.kind === 'audio' ? 'audio' as const : undefined;
+  const fields = { url: r.url, title: r.title, artist: r.artist, duration: r.duration, image: r.image, source: r.source, kind };
+  if (!(await addTrack(app, fields, mode))) return;
   ADD.done.add(r.url);
   if (PREVIEW.url === r.url) PREVIEW.stop(app, false);
   repaint(app);

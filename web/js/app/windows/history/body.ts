@@ -22,7 +22,7 @@ const history: WindowBody = {
   render,
   actions: {
     requeue: async ({ id, mode }, _el, app) => {
-      if ((await app.act('POST', '/requeue', { trackId: Number(id), mode })) !== undefined) app.toast('Added to the queue');
+      if ((await app.act('POST', '/requeue', { trackId: Number(id), mode: mode === 'next' ? 'next' : 'end' })) !== undefined) app.toast('Added to the queue');
     },
   },
 };

@@ -34,7 +34,7 @@ const playlists: WindowBody = {
   footer,
   actions: {
     'pl-load': async ({ id, mode }, _el, app) => {
-      const r = await app.act<{ added?: number }>('POST', `/playlists/${id}/load`, { mode });
+      const r = await app.act('POST', `/playlists/${id}/load`, { mode: mode === 'replace' ? 'replace' : 'append' });
       if (r !== undefined) app.toast(`Added ${r.added ?? 0} tracks`);
     },
     'pl-del': async ({ id }, _el, app) => {

@@ -40,6 +40,9 @@ export function paintCards(app: AppCtx): void {
 
 /** Work before the Requests window is ever opened: the cards show on every screen. */
 export const REQUEST_ACTIONS: ActionMap = {
-  sug: ({ id, a, mode }, _el, app) => app.act('POST', `/suggestions/${id}/${a}`, { mode: mode || 'end' }),
+  sug: ({ id, a, mode }, _el, app) => {
+    if (a !== 'approve' && a !== 'reject' && a !== 'withdraw') return;
+    return app.act('POST', `/suggestions/${id}/${a}`, { mode: mode === 'next' ? 'next' : 'end' });
+  },
   'req-dismiss': ({ id }, _el, app) => { hidden.add(Number(id)); paintCards(app); },
 };

@@ -1,0 +1,90 @@
+// Live TV: the catalogue, the merged playlist, the guide, and the reports of channels that played.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TvCatalogQuery, TvEpgQuery, TvPlayBody, TvPlaylistQuery, TvReportBody } from '../../common/tv.ts';
+import { pickEncoding, type Encoded } from '../http/compress.ts';
+import { HttpError } from '../http/http-error.ts';
+import { site, type Route, type Services } from './route.ts';
+
+/** The region of the first language the browser asks for ("de-AT,de;q=0.9" → "AT"). */
+export function acceptRegion(header: string): string {
+  const first = header.split(',')[0]?.split(';')[0]?.trim() ?? '';
+  const m = /[-_]([A-Za-z]{2})$/.exec(first);
+  return m ? m[1].toUpperCase() : '';
+}
+
+/** A once-built answer in the encoding the client takes; 304 when it already holds this version. */
+function sendBuilt(req: IncomingMessage, res: ServerResponse, type: string, body: Encoded, etag?: string, vary = ''): void {
+  const head: Record<string, string | number> = {
+    'content-type': type, 'cache-control': 'no-cache', vary: `accept-encoding${vary ? `, ${vary}` : ''}`,
+  };
+  if (etag) {
+    head.etag = etag;
+    const held = String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (held.includes(etag) || held.includes('*')) { res.writeHead(304, head).end(); return; }
+  }
+  const enc = pickEncoding(req.headers['accept-encoding']);
+  const out = body.get(enc);
+  if (enc !== 'identity') head['content-encoding'] = enc;
+  head['content-length'] = out.length;
+  res.writeHead(200, head);
+  res.end(req.method === 'HEAD' ? undefined : out);
+}
+
+const tv = (app: Services) => app.tv;
+
+/** Reports are budgeted per device and address, and only for channels the catalogue has. */
+function reporter(app: Services, device: string, address: string | undefined, id: string) {
+  const service = tv(app);
+  const channel = service.catalog.channel(id);
+  if (!channel) throw new HttpError(404, 'Unknown channel');
+  if (!service.mayReport(device, address)) throw new HttpError(429, 'Too many reports: try again later');
+  return { service, channel };
+}
+
+export const tvRoutes: Route[] = [
+  site({
+    method: 'GET', path: '/tv/catalog', query: TvCatalogQuery,
+    run: async ({ app, query, req, res, header }) => {
+      const service = tv(app);
+      await service.ready;
+      const asked = query.country.toUpperCase();
+      const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
+      const a = service.catalog.answer(home);
+      sendBuilt(req, res, 'application/json; charset=utf-8', a.body, a.etag, 'accept-language');
+    },
+  }),
+  site({
+    method: 'GET', path: '/tv-playlist', query: TvPlaylistQuery,
+    run: async ({ app, req, res }) => {
+      const service = tv(app);
+      await service.ready;
+      sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', service.catalog.playlist());
+    },
+  }),
+  site({
+    method: 'GET', path: '/tv/epg', query: TvEpgQuery,
+    run: async ({ app, query }) => {
+      const service = tv(app);
+      await service.ready;
+      return service.catalog.epg(query.ids);
+    },
+  }),
+  site({
+    method: 'POST', path: '/tv/report', body: TvReportBody,
+    run: ({ app, body, device, req }) => {
+      const { service, channel } = reporter(app, device, req.socket.remoteAddress, body.id);
+      // a report names a link of that channel: a made-up one lifts nothing
+      if (!channel.streams.includes(body.url)) throw new HttpError(400, 'Field "url" is not a link of this channel');
+      service.catalog.played(channel.id);
+      return { ok: true };
+    },
+  }),
+  site({
+    method: 'POST', path: '/tv/play', body: TvPlayBody,
+    run: ({ app, body, device, req }) => {
+      const { service, channel } = reporter(app, device, req.socket.remoteAddress, body.id);
+      service.catalog.watched(channel.id, Math.round(body.secs));
+      return { ok: true };
+    },
+  }),
+];

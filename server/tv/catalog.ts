@@ -1,0 +1,302 @@
+// The channel catalogue: every source read into one list of channels, built into the compact answer once
+// per refresh (and again when a channel's health changes), kept with its compressed forms and an ETag.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CatalogChannel, CatalogPlace, Guide } from '../../common/tv.ts';
+import { Encoded } from '../http/compress.ts';
+import { epgAnswer, GuideStore } from './guide.ts';
+import { Health, type LinkCheck } from './health.ts';
+import { countryName, flagOf, languageFlag, languageName } from './names.ts';
+import { mergeChannel, playlistChannels, type SourceChannel } from './playlist.ts';
+import { folderSources, readText, unzipped, GUIDE_MAX_BYTES, type Source } from './sources.ts';
+import { FEATURED_MAX, WatchLog } from './watch.ts';
+import { readGuide } from './xmltv.ts';
+
+export interface TvOptions {
+  /** DATA_DIR/tv: the manager's playlists, guides and featured.txt. */
+  folder: string;
+  /** The sources in the settings, asked for at every refresh. */
+  links: () => Source[];
+  autoSkip: boolean;
+  lockedCategories: readonly string[];
+  check: LinkCheck | null;
+  watchFile: string | null;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** One channel as the server keeps it. */
+export interface TvChannel extends SourceChannel { id: string; categoryId: string }
+
+interface Copy<T> { at: number; value: T }
+
+export const CHANNELS_MAX = 100_000;
+
+/** A category id from its name: "Kids & Family" → "kids-family". */
+export const categoryId = (group: string): string =>
+  group.toLowerCase().normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+
+const fnv = (s: string): string => {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+};
+
+/** A stable, readable id: the guide id when there is one, else a hash of the name. */
+function channelIdOf(c: SourceChannel, taken: Set<string>): string {
+  const base = c.guideId ? c.guideId.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 80) || `h${fnv(c.key)}` : `h${fnv(c.key)}`;
+  let id = base;
+  for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
+  taken.add(id);
+  return id;
+}
+
+export class TvCatalog {
+  channels: TvChannel[] = [];
+  private byId = new Map<string, TvChannel>();
+  private playlists = new Map<string, Copy<SourceChannel[]>>();
+  private guides = new Map<string, Copy<GuideStore>>();
+  private programmes = new Map<string, Guide[string]>();
+  private guideIds = new Set<string>();
+  private pinned = new Set<string>();
+  private status = new Map<string, { s: 'b' | 'o'; err?: string }>();
+  private version = 0;
+  /** The compact channels as JSON, rebuilt when the list or a status changes. */
+  private channelsJson: string | null = null;
+  private headJson = '';
+  private answers = new Map<string, { etag: string; body: Encoded }>();
+  private playlistText: Encoded | null = null;
+  readonly watch: WatchLog;
+  private health: Health | null;
+  private now: () => number;
+  private log: (line: string) => void;
+
+  constructor(private o: TvOptions) {
+    this.now = o.now ?? Date.now;
+    this.log = o.log ?? ((l) => console.log(l));
+    this.watch = new WatchLog(o.watchFile, this.now);
+    this.health = o.check ? new Health(o.check, (id, ok, err) => this.checked(id, ok, err), this.now) : null;
+  }
+
+  private sources(): Source[] {
+    return [...folderSources(this.o.folder), ...this.o.links()];
+  }
+
+  /** Reads every source again. A source that fails keeps its last good copy; one gone from the folder goes. */
+  async refresh(): Promise<void> {
+    const sources = this.sources();
+    const names = new Set(sources.map((s) => `${s.kind}:${s.name}`));
+    for (const k of this.playlists.keys()) if (!names.has(`playlist:${k}`)) this.playlists.delete(k);
+    for (const k of this.guides.keys()) if (!names.has(`guide:${k}`)) this.guides.delete(k);
+    for (const s of sources.filter((x) => x.kind === 'playlist')) {
+      try {
+        const list = playlistChannels(await readText(await s.open()), CHANNELS_MAX);
+        this.playlists.set(s.name, { at: this.now(), value: list });
+      } catch (e) {
+        this.log(`tv: playlist ${s.name} failed (${e instanceof Error ? e.message : e}); keeping the last good copy`);
+      }
+    }
+    this.merge();
+    const wanted = new Set(this.channels.map((c) => c.guideId).filter(Boolean));
+    for (const s of sources.filter((x) => x.kind === 'guide')) {
+      try {
+        const store = new GuideStore(wanted, this.now() / 1000);
+        await readGuide(unzipped(await s.open(), GUIDE_MAX_BYTES), store.sink());
+        this.guides.set(s.name, { at: this.now(), value: store.finish() });
+      } catch (e) {
+        this.log(`tv: guide ${s.name} failed (${e instanceof Error ? e.message : e}); keeping the last good copy`);
+      }
+    }
+    this.mergeGuides();
+    this.pinned = this.readPinned();
+    this.rebuild();
+  }
+
+  private merge(): void {
+    const map = new Map<string, SourceChannel>();
+    for (const { value } of this.playlists.values()) {
+      for (const c of value) if (map.has(c.key) || map.size < CHANNELS_MAX) mergeChannel(map, c);
+    }
+    const locked = new Set(this.o.lockedCategories);
+    const taken = new Set<string>();
+    const out: TvChannel[] = [];
+    for (const c of map.values()) {
+      const categoryId = categoryIdOf(c.group);
+      // locked channels never leave the server: not in the catalogue, not in the playlist
+      if (locked.has(categoryId)) continue;
+      out.push({ ...c, id: channelIdOf(c, taken), categoryId });
+    }
+    this.channels = out;
+    this.byId = new Map(out.map((c) => [c.id, c]));
+    const ids = new Set(this.byId.keys());
+    for (const id of this.status.keys()) if (!ids.has(id)) this.status.delete(id);
+    this.health?.keep(ids);
+    this.watch.keep(ids);
+  }
+
+  private mergeGuides(): void {
+    const progs = new Map<string, Guide[string]>();
+    const ids = new Set<string>();
+    for (const { value } of this.guides.values()) {
+      for (const id of value.listed) ids.add(id);
+      for (const [id, list] of value.programmes) {
+        ids.add(id);
+        const had = progs.get(id);
+        if (!had) { progs.set(id, list); continue; }
+        // a second guide for the same channel fills the gaps of the first
+        const kept: Guide[string] = [];
+        for (const p of [...had, ...list].sort((a, b) => a.start - b.start)) {
+          if (!kept.length || p.start >= kept[kept.length - 1].stop) kept.push(p);
+        }
+        progs.set(id, kept);
+      }
+    }
+    this.programmes = progs;
+    this.guideIds = ids;
+  }
+
+  /** featured.txt: one channel a line, by its id, guide id or name. */
+  private readPinned(): Set<string> {
+    const file = join(this.o.folder, 'featured.txt');
+    const out = new Set<string>();
+    if (!existsSync(file)) return out;
+    let lines: string[];
+    try { lines = readFileSync(file, 'utf8').split(/\r?\n/).map((l) => l.trim().toLowerCase()).filter((l) => l && !l.startsWith('#')); } catch { return out; }
+    const want = new Set(lines);
+    for (const c of this.channels) {
+      if (want.has(c.id.toLowerCase()) || (c.guideId && want.has(c.guideId.toLowerCase())) || want.has(c.name.toLowerCase())) out.add(c.id);
+    }
+    return out;
+  }
+
+  /** Starts the answer afresh: lists, featured, statuses. */
+  rebuild(): void {
+    const countries = new Map<string, number>();
+    const languages = new Map<string, number>();
+    const categories = new Map<string, string>();
+    for (const c of this.channels) {
+      if (c.countries[0]) countries.set(c.countries[0], (countries.get(c.countries[0]) ?? 0) + 1);
+      if (c.languages[0]) languages.set(c.languages[0], (languages.get(c.languages[0]) ?? 0) + 1);
+      if (!categories.has(c.categoryId)) categories.set(c.categoryId, c.group || 'Other');
+    }
+    const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, 'en');
+    const place = (id: string, name: string, flag: string): CatalogPlace => ({ id, name, flag });
+    const head = {
+      countries: [...countries.keys()].map((id) => place(id, countryName(id), flagOf(id))).sort(byName),
+      categories: [...categories].map(([id, name]) => ({ id, name })).sort(byName),
+      languages: [...languages.keys()].map((id) => place(id, languageName(id), languageFlag(id))).sort(byName),
+      banners: [],
+      settings: { autoSkip: this.o.autoSkip, lockedCategories: [...this.o.lockedCategories] },
+    };
+    this.headJson = JSON.stringify(head).slice(0, -1);
+    this.channelsJson = null;
+    this.playlistText = null;
+    this.answers.clear();
+    this.version++;
+  }
+
+  private featured(): Set<string> {
+    const out = new Set(this.pinned);
+    for (const c of this.channels) if (c.featured) out.add(c.id);
+    for (const id of this.watch.top(new Set(this.byId.keys()), FEATURED_MAX)) out.add(id);
+    return out;
+  }
+
+  compact(c: TvChannel, featured: ReadonlySet<string>): CatalogChannel {
+    const out: CatalogChannel = { i: c.id, n: c.name, u: c.streams.map((u) => ({ u })) };
+    if (c.logo) out.l = c.logo;
+    out.g = c.categoryId;
+    if (c.countries[0]) out.c = c.countries[0];
+    if (c.languages.length) out.lg = c.languages.join(',');
+    if (c.guideId && this.guideIds.has(c.guideId)) out.e = c.guideId;
+    if (c.quality) out.q = c.quality;
+    if (featured.has(c.id)) out.f = true;
+    const st = this.status.get(c.id);
+    if (st) { out.s = st.s; if (st.err) out.err = st.err; }
+    return out;
+  }
+
+  /** The answer for a viewer in `home`: the same text for everyone there, with its ETag. */
+  answer(home: string): { etag: string; body: Encoded } {
+    if (this.channelsJson === null) {
+      const featured = this.featured();
+      this.channelsJson = JSON.stringify(this.channels.map((c) => this.compact(c, featured)));
+      this.answers.clear();
+    }
+    let a = this.answers.get(home);
+    if (!a) {
+      const text = `${this.headJson},"home":${JSON.stringify(home)},"channels":${this.channelsJson}}`;
+      a = { etag: `W/"tv${this.version}-${fnvHex(text)}"`, body: new Encoded(Buffer.from(text)) };
+      // one entry per country at most, and a few more for the unlisted
+      if (this.answers.size > 300) this.answers.clear();
+      this.answers.set(home, a);
+    }
+    return a;
+  }
+
+  /** Whether a country code is one the catalogue lists. */
+  lists(country: string): boolean {
+    return this.channels.some((c) => c.countries[0] === country);
+  }
+
+  /** The merged playlist as M3U text. */
+  playlist(): Encoded {
+    if (!this.playlistText) {
+      const q = (s: string) => s.replace(/"/g, "'");
+      const lines = ['#EXTM3U'];
+      for (const c of this.channels) {
+        const attrs = [`tvg-id="${q(c.guideId || c.id)}"`, `tvg-name="${q(c.name)}"`];
+        if (c.logo) attrs.push(`tvg-logo="${q(c.logo)}"`);
+        if (c.countries.length) attrs.push(`tvg-country="${c.countries.join(';')}"`);
+        if (c.languages.length) attrs.push(`tvg-language="${c.languages.map(languageName).join(';')}"`);
+        attrs.push(`group-title="${q(c.group || 'Other')}"`);
+        const name = c.name.replace(/[\r\n]/g, ' ');
+        for (const u of c.streams) lines.push(`#EXTINF:-1 ${attrs.join(' ')},${name}`, u);
+      }
+      this.playlistText = new Encoded(Buffer.from(lines.join('\n') + '\n'));
+    }
+    return this.playlistText;
+  }
+
+  epg(ids: readonly string[]): Guide {
+    return epgAnswer(this.programmes, ids, this.now() / 1000);
+  }
+
+  channel(id: string): TvChannel | undefined { return this.byId.get(id); }
+
+  /** A device saw the channel play: its mark lifts to "o". */
+  played(id: string): void {
+    if (this.status.get(id)?.s === 'o') return;
+    this.status.set(id, { s: 'o' });
+    this.channelsJson = null;
+    this.version++;
+  }
+
+  watched(id: string, secs: number): void {
+    const before = this.watch.top(new Set(this.byId.keys())).join();
+    this.watch.add(id, secs);
+    if (this.watch.top(new Set(this.byId.keys())).join() !== before) { this.channelsJson = null; this.version++; }
+  }
+
+  /** A background check's result: only this marks a channel dead. */
+  checked(id: string, ok: boolean, err?: string): void {
+    const had = this.status.get(id);
+    if (ok && had?.s === 'b') this.status.delete(id);
+    else if (!ok && had?.s !== 'b') this.status.set(id, { s: 'b', err });
+    else return;
+    this.channelsJson = null;
+    this.version++;
+  }
+
+  /** Checks the main links in the background (each at most once an hour). */
+  sweep(): Promise<void> {
+    return this.health?.sweep(this.channels.map((c) => ({ id: c.id, url: c.streams[0] }))) ?? Promise.resolve();
+  }
+}
+
+const categoryIdOf = (group: string): string => categoryId(group) || 'other';
+const fnvHex = (s: string): string => {
+  let h1 = 0x811c9dc5, h2 = 0x01000193;
+  for (let i = 0; i < s.length; i++) { const c = s.charCodeAt(i); h1 = Math.imul(h1 ^ c, 0x01000193); h2 = Math.imul(h2 ^ c, 0x5bd1e995); }
+  return (h1 >>> 0).toString(16) + (h2 >>> 0).toString(16);
+};

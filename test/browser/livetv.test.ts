@@ -1,0 +1,201 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeProblems } from '../helpers/axe.ts';
+import { launchChromium } from '../helpers/chromium.ts';
+import { makeHls, serveStreams } from '../helpers/hls.ts';
+import { call, startServer, type RunningServer } from '../helpers/server.ts';
+
+// The Live TV page in Chromium against the real server, with streams made by ffmpeg on a local server.
+// Every request to an address other than this machine's loopback fails inside the browser.
+const fx = mkdtempSync(join(tmpdir(), 'corvanti-livetv-'));
+const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+let srv: RunningServer;
+let streams: Awaited<ReturnType<typeof serveStreams>>;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const errors: string[] = [];
+/** The reports the pages sent: path, body and device header. */
+const reports: { path: string; body: Record<string, unknown>; device: string }[] = [];
+
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20000, interval: 100 });
+
+function playlist(base: string): string {
+  return [
+    '#EXTM3U',
+    `#EXTINF:-1 tvg-id="alpha.de" tvg-country="DE" tvg-language="German" group-title="News",Alpha`,
+    `${base}/a/index.m3u8`,
+    `#EXTINF:-1 tvg-id="bravo.fr" tvg-country="FR" tvg-language="French" group-title="Sports",Bravo (720p)`,
+    `${base}/b/index.m3u8`,
+    // a dead main link, and its backup under the same guide id
+    `#EXTINF:-1 tvg-id="charlie.de" tvg-country="DE" group-title="News",Charlie`,
+    `${base}/dead/charlie.m3u8`,
+    `#EXTINF:-1 tvg-id="charlie.de",Charlie backup`,
+    `${base}/b/index.m3u8`,
+    `#EXTINF:-1 tvg-id="delta.de" tvg-country="DE" group-title="Movies",Delta`,
+    `${base}/dead/delta.m3u8`,
+    '',
+  ].join('\n');
+}
+
+function guide(): string {
+  const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
+  const now = Date.now();
+  return `<?xml version="1.0"?><tv><channel id="alpha.de"><display-name>Alpha</display-name></channel>
+    <programme start="${t(now - 600_000)}" stop="${t(now + 3000_000)}" channel="alpha.de"><title>Morning &amp; News</title></programme>
+    <programme start="${t(now + 3000_000)}" stop="${t(now + 6600_000)}" channel="alpha.de"><title>Weather</title></programme></tv>`;
+}
+
+async function newPage(opts: { userAgent?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const ctx = await browser.newContext({ userAgent: opts.userAgent, viewport: opts.viewport, locale: 'en-GB' });
+  contexts.push(ctx);
+  await ctx.route('**/*', async (route) => {
+    const req = route.request();
+    const url = new URL(req.url());
+    if (!LOOPBACK.has(url.hostname)) return route.abort('addressunreachable');
+    const p = url.searchParams.get('p');
+    if (p === '/tv/report' || p === '/tv/play') {
+      reports.push({ path: p, body: JSON.parse(req.postData() ?? '{}'), device: (await req.allHeaders())['x-device-id'] ?? '' });
+    }
+    return route.continue();
+  });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  return page;
+}
+
+interface TvHandle { actions: Record<string, (...args: unknown[]) => unknown>; player: { current: { name: string } | null } }
+
+const now = (page: Page) => page.evaluate(() => (window as unknown as { corvantiTv: TvHandle }).corvantiTv.player.current?.name ?? null);
+/** Calls one of the page's actions, as a key or the remote would. */
+const act = (page: Page, name: string, ...args: unknown[]) => page.evaluate(([n, a]) => {
+  (window as unknown as { corvantiTv: TvHandle }).corvantiTv.actions[n as string](...(a as unknown[]));
+}, [name, args] as const);
+const time = (page: Page) => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
+const statusText = (page: Page) => page.locator('#status').textContent();
+
+/** The picture plays: its time moves on. */
+async function advances(page: Page): Promise<void> {
+  await eventually(() => time(page)).toBeGreaterThan(0.3);
+  const t0 = await time(page);
+  await eventually(() => time(page)).toBeGreaterThan(t0 + 0.5);
+}
+
+beforeAll(async () => {
+  const media = join(fx, 'media');
+  makeHls(media, 'a', 20, 0);
+  makeHls(media, 'b', 20, 2);
+  streams = await serveStreams(media);
+  const data = join(fx, 'data');
+  mkdirSync(join(data, 'tv'), { recursive: true });
+  writeFileSync(join(data, 'tv', 'channels.m3u'), playlist(streams.url));
+  writeFileSync(join(data, 'tv', 'guide.xml'), guide());
+  [srv, browser] = await Promise.all([
+    startServer({ dataDir: data, env: { TV_HEALTH_CHECKS: '0' } }),
+    launchChromium(),
+  ]);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await srv?.dispose();
+  await streams?.close();
+  rmSync(fx, { recursive: true, force: true });
+  expect(errors).toEqual([]);
+});
+
+describe('Live TV page', () => {
+  it('plays the first channel, reports it with the device id and shows the guide line', async () => {
+    const page = await newPage();
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await advances(page);
+    const device = await page.evaluate(() => JSON.parse(localStorage.getItem('cv.device') ?? '""'));
+    expect(device).toMatch(/^w[0-9a-z]{10}$/);
+    await eventually(() => reports.find((r) => r.path === '/tv/report' && r.body.id === 'alpha.de')).toBeTruthy();
+    const r = reports.find((x) => x.path === '/tv/report' && x.body.id === 'alpha.de')!;
+    expect(r).toEqual({ path: '/tv/report', device, body: { id: 'alpha.de', ok: true, url: `${streams.url}/a/index.m3u8` } });
+    await eventually(async () => (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'alpha.de').s).toBe('o');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.locator('.head-line').textContent()).toContain('Now: Morning & News');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Alpha');
+    expect(await axeProblems(page)).toEqual([]);
+  });
+
+  it('fails over to a backup link, then skips a dead channel with its status text', async () => {
+    const page = await newPage();
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await act(page, 'playKey', 'id:charlie.de');
+    await eventually(() => page.locator('#osd').textContent()).toBe('Trying a backup link (2 of 2)');
+    await advances(page);
+    await act(page, 'playKey', 'id:delta.de');
+    await eventually(() => statusText(page)).toBe("Sorry, Delta isn't available right now.\nWe're working on it.\nNext channel…");
+    // the strip's order after Delta wraps round to the first working channel
+    await eventually(() => now(page)).toBe('Alpha');
+    await advances(page);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.tv.broken') ?? '[]'))).toEqual([`${streams.url}/dead/delta.m3u8`]);
+    expect(await page.locator('[data-tile]').allTextContents()).not.toContainEqual(expect.stringContaining('Delta'));
+  });
+
+  it('keeps favourites and recent channels across a reload', async () => {
+    const page = await newPage();
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await advances(page);
+    await act(page, 'playKey', 'id:bravo.fr');
+    await advances(page);
+    await act(page, 'showHud', true);
+    expect(await axeProblems(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Add to favorites' }).click();
+    await expect.poll(() => page.locator('#osd').textContent()).toBe('♥ Added to favorites');
+    await page.reload();
+    await eventually(() => now(page)).toBe('Bravo');
+    await act(page, 'showBar', true);
+    await page.getByRole('button', { name: '♥ Favorites' }).click();
+    await expect.poll(() => page.locator('[data-tile]').allTextContents()).toEqual([expect.stringContaining('Bravo ♥')]);
+    await page.getByRole('button', { name: '⏲ Recent' }).click();
+    await expect.poll(() => page.locator('[data-tile] .name').allTextContents()).toEqual(['Bravo ♥', 'Alpha']);
+  });
+
+  it('searches in the pick dialog', async () => {
+    const page = await newPage({ viewport: { width: 320, height: 640 } });
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await act(page, 'showBar', true);
+    await page.locator('#search-btn').click();
+    await page.locator('#pick-search').fill('sports');
+    await expect.poll(() => page.locator('#pick-body .meta').textContent()).toBe('1 channels match · every country');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/pick-320.png` });
+    expect(await axeProblems(page)).toEqual([]);
+    await page.locator('#pick-body .row').first().click();
+    await eventually(() => now(page)).toBe('Bravo');
+  });
+
+  it('runs in TV mode at 1920 × 1080 with a TV browser, picking a channel by keys', async () => {
+    const page = await newPage({ userAgent: TV_UA, viewport: { width: 1920, height: 1080 } });
+    await page.goto(`${srv.url}/tv.html`);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('tv'))).toBe(true);
+    await eventually(() => now(page)).toBe('Alpha');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.locator('#bar').isVisible()).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await eventually(() => now(page)).toBe('Bravo');
+    await advances(page);
+    await page.keyboard.press('3');
+    await eventually(() => now(page)).toBe('Charlie');
+    if (process.env.SHOTS) {
+      await act(page, 'showBar', true);
+      await page.screenshot({ path: `${process.env.SHOTS}/tv-bar.png` });
+      await act(page, 'showHud', true);
+      await page.screenshot({ path: `${process.env.SHOTS}/tv-hud.png` });
+    }
+  });
+});

@@ -1,0 +1,92 @@
+// The page's channel record and the two ways to get channels: the server's catalogue and an M3U playlist.
+import type { Catalog, CatalogChannel, CatalogPlace } from '../../../common/tv.ts';
+import { m3uEntries } from '../../../common/m3u.ts';
+
+export interface Channel {
+  /** "id:{catalogue id}", or the stream address for playlist channels. */
+  key: string;
+  sid?: string;
+  name: string;
+  logo: string;
+  group: string;
+  country: string;
+  language: string;
+  epg: string;
+  quality: string;
+  featured: boolean;
+  status: 'b' | 'o' | 'u';
+  streams: string[];
+  url: string;
+}
+
+/** What the page keeps of the catalogue beside its channels. */
+export interface CatalogLists {
+  countries: CatalogPlace[];
+  categories: { id: string; name: string }[];
+  languages: CatalogPlace[];
+  settings: { autoSkip: boolean; lockedCategories: string[] };
+}
+
+export const EMPTY_LISTS: CatalogLists = {
+  countries: [], categories: [], languages: [], settings: { autoSkip: true, lockedCategories: [] },
+};
+
+const list = <T>(x: unknown): T[] => (Array.isArray(x) ? x as T[] : []);
+const str = (x: unknown): string => (typeof x === 'string' ? x : '');
+
+/** The catalogue's lists and settings, each missing part read as empty. */
+export function catalogLists(cat: Partial<Catalog> | null | undefined): CatalogLists {
+  const s = (cat?.settings ?? {}) as Partial<Catalog['settings']>;
+  return {
+    countries: list<CatalogPlace>(cat?.countries),
+    categories: list<{ id: string; name: string }>(cat?.categories),
+    languages: list<CatalogPlace>(cat?.languages),
+    settings: {
+      autoSkip: s.autoSkip !== false,
+      lockedCategories: list<unknown>(s.lockedCategories).filter((x): x is string => typeof x === 'string'),
+    },
+  };
+}
+
+/** The catalogue's channels as the page shows them: locked ones and ones without a link left out, order kept. */
+export function fromCatalog(cat: Partial<Catalog> | null | undefined): { lists: CatalogLists; channels: Channel[] } {
+  const lists = catalogLists(cat);
+  const locked = new Set(lists.settings.lockedCategories);
+  const groupName = new Map(lists.categories.map((c) => [c.id, c.name]));
+  const channels: Channel[] = [];
+  for (const e of list<CatalogChannel>(cat?.channels)) {
+    if (!e || typeof e !== 'object' || e.x) continue;
+    const g = str(e.g);
+    if (g && locked.has(g)) continue;
+    const streams = list<{ u?: unknown }>(e.u).map((s) => str(s?.u)).filter(Boolean);
+    if (!streams.length) continue;
+    const id = String(e.i);
+    channels.push({
+      key: `id:${id}`, sid: id, name: str(e.n), logo: str(e.l), group: groupName.get(g) ?? g,
+      country: str(e.c), language: str(e.lg), epg: str(e.e), quality: str(e.q), featured: !!e.f,
+      status: e.s === 'b' || e.s === 'o' ? e.s : 'u', streams, url: streams[0],
+    });
+  }
+  return { lists, channels };
+}
+
+/** A playlist's channels: one link each, named after the text behind the last comma. */
+export function parseM3u(text: string): Channel[] {
+  return m3uEntries(text.replace(/\r/g, '')).map((e) => ({
+    key: e.url,
+    name: e.name || 'Channel',
+    logo: e.attrs['tvg-logo'] ?? '',
+    group: (e.attrs['group-title'] ?? '').split(';')[0].trim() || 'Other',
+    country: e.attrs['tvg-country'] ?? '',
+    language: '', epg: '', quality: '', featured: false,
+    status: 'u' as const, streams: [e.url], url: e.url,
+  }));
+}
+
+/** A link the HLS player takes: ".m3u8" before a "?" or the end (any case), or "m3u8" anywhere. */
+export function isHls(url: string): boolean {
+  return /\.m3u8(\?|$)/i.test(url) || url.includes('m3u8');
+}
+
+/** The main language of a channel: the first of its language ids. */
+export const mainLanguage = (c: Channel): string => c.language.split(',')[0].trim();

@@ -1,0 +1,58 @@
+// Getting the channels: the catalogue first, the merged playlist when the catalogue has none.
+import type { Catalog } from '../../../common/tv.ts';
+import { EMPTY_LISTS, fromCatalog, parseM3u, type CatalogLists, type Channel } from './channels.ts';
+import { countryAfterLoad, regionOf } from './filters.ts';
+
+export const TEXT = {
+  loading: 'Loading channels…',
+  reloading: 'Reloading channels…',
+  none: "No channels yet: the manager hasn't added any playlists to the server.",
+  failed: (m: string) => `Could not load the channels: ${m}`,
+};
+
+export interface LoadEnv {
+  fetch(url: string, init: RequestInit): Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+  /** The browser's language tag. */
+  language: string;
+  storedCountry(): unknown;
+}
+
+export type Loaded =
+  | { kind: 'channels'; channels: Channel[]; lists: CatalogLists | null; home?: string; country?: string }
+  | { kind: 'none' }
+  | { kind: 'failed'; text: string };
+
+/** The Live TV page addresses its path percent-encoded, slashes left readable. */
+export const tvUrl = (path: string, query = ''): string =>
+  `api.php?p=${encodeURIComponent(path).replace(/%2F/g, '/')}${query ? `&${query}` : ''}`;
+
+export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loaded> {
+  try {
+    const cc = regionOf(env.language);
+    const init: RequestInit = reload ? { cache: 'reload' } : {};
+    let channels: Channel[] = [];
+    let lists: CatalogLists | null = null;
+    let home: string | undefined;
+    let country: string | undefined;
+    const res = await env.fetch(tvUrl('/tv/catalog', cc ? `country=${cc}` : ''), init).catch(() => null);
+    if (res?.ok) {
+      let cat: Partial<Catalog> | null = null;
+      try { cat = JSON.parse(await res.text()) as Partial<Catalog>; } catch { cat = null; }
+      const built = fromCatalog(cat);
+      channels = built.channels;
+      lists = built.lists;
+      home = (typeof cat?.home === 'string' && cat.home ? cat.home : regionOf(env.language)).toUpperCase();
+      country = countryAfterLoad(env.storedCountry(), home, new Set(lists.countries.map((c) => c.id)));
+    }
+    if (!channels.length) {
+      const pl = await env.fetch(tvUrl('/tv-playlist', reload ? 'refresh=1' : ''), init);
+      if (!pl.ok) throw new Error(`HTTP ${pl.status}`);
+      channels = parseM3u(await pl.text());
+    }
+    if (!channels.length) return { kind: 'none' };
+    return { kind: 'channels', channels, lists: lists ?? (res?.ok ? EMPTY_LISTS : null), home, country };
+  } catch (e) {
+    const m = e instanceof Error && e.message ? e.message : 'network';
+    return { kind: 'failed', text: TEXT.failed(m) };
+  }
+}
