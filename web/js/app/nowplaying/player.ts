@@ -15,6 +15,7 @@ import { drawWave, playheadX, waveGeometry, waveKey } from './waveform.ts';
 
 // the early script has already forced a stored scheme; the theme module (its button, the browser colour) can follow
 const theme = import('../../lib/theme.ts');
+theme.catch(() => { /* the page is being left */ });
 import { install, onInstallChange } from '../../lib/pwa.ts';
 
 export interface PlayerEls {
