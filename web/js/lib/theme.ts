@@ -57,6 +57,8 @@ const BUTTON = 'theme-btn';
 const wired = new WeakSet<Element>();
 
 function paintButton(b: HTMLElement, m: ThemeMode): void {
+  // the room page mounts it again with every repaint of its top bar: only a new mode is drawn
+  if (b.dataset.mode === m && b.firstChild) return;
   b.setAttribute('aria-label', `Theme: ${themeLabel(m)}. Tap to change`);
   b.title = `Theme: ${themeHint(m)}`;
   b.dataset.mode = m;
