@@ -1,10 +1,11 @@
 // What a steady poll costs the room server: one server process answering rooms of 2, 50 and 200 devices
 // that already hold the current state; then the same on PostgreSQL, two processes on one PostgreSQL
 // behind the shipped nginx configuration, and how fast a change made through one process reaches the
-// devices polling the other. Everything runs on loopback (a throwaway cluster of its own), bounded in
-// polls and in time.
+// devices polling the other; and a full room under a flood of refused joins beside a quiet room.
+// Everything runs on loopback (a throwaway cluster of its own), bounded in polls and in time.
 import { readFileSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
+import { DEVICES_PER_ROOM } from '../common/limits.ts';
 import { Worker } from 'node:worker_threads';
 import { startNginx } from '../test/helpers/nginx.ts';
 import { startCluster } from '../test/helpers/postgres.ts';
@@ -18,6 +19,8 @@ const THREADS = Number(process.env.LOAD_THREADS ?? 3);
 const MAX_POLLS = Number(process.env.MAX_POLLS ?? 40_000);
 const MAX_MS = Number(process.env.MEASURE_MS ?? 4000);
 const PACED_MS = 4000;
+const FLOOD_MS = Number(process.env.FLOOD_MS ?? 4000);
+const FLOOD_RATE = Number(process.env.FLOOD_RATE ?? 500);
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 let port = 0;
@@ -99,6 +102,52 @@ async function paced(room: string, devs: Dev[], pid: number) {
   await Promise.all(pending);
   const secs = (performance.now() - t0) / 1000;
   return { answers, cores: (cpuSeconds(pid) - cpu0) / secs };
+}
+
+/** One join under a made-up id, answered (refused) or not; only the status is read. */
+function join(flood: Agent, room: string, id: string): Promise<number> {
+  const body = JSON.stringify({ device: id, name: id, hash: '', lastMsg: null, c0: performance.now(), stats: null });
+  return new Promise((resolve) => {
+    const req = request({
+      host: '127.0.0.1', port, agent: flood, method: 'POST', path: `/api.php?p=${encodeURIComponent(`/rooms/${room}/poll`)}`,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-device-id': id },
+    }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)); });
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/**
+ * A full room (every remembered device online) under a flood of joins with made-up ids, FLOOD_RATE a
+ * second, while a bystander room of 10 devices polls 100 times a second: how long the bystander waits.
+ */
+async function floodCase() {
+  const { id: full } = (await call(`http://127.0.0.1:${port}`, 'POST', '/rooms', { name: 'Full' })).json;
+  const members: Dev[] = Array.from({ length: DEVICES_PER_ROOM }, (_, i) => ({ id: `member-${i}`, hash: '', lastMsg: null, polls: 0 }));
+  for (let i = 0; i < members.length; i += 32) await Promise.all(members.slice(i, i + 32).map((d) => poll(full, d)));
+  const { id: quiet, devs } = await setupRoom(10);
+  const flood = new Agent({ keepAlive: true, maxSockets: 32 });
+  const statuses = new Map<number, number>();
+  const bystander: number[] = [];
+  const pending: Promise<unknown>[] = [];
+  const t0 = performance.now();
+  let sent = 0;
+  let polled = 0;
+  let kept = 0;
+  while (performance.now() - t0 < FLOOD_MS) {
+    const t = performance.now() - t0;
+    for (; sent < (t / 1000) * FLOOD_RATE; sent++) {
+      pending.push(join(flood, full, `made-up-${sent}`).then((s) => { statuses.set(s, (statuses.get(s) ?? 0) + 1); }));
+    }
+    for (; polled < t / 10; polled++) pending.push(poll(quiet, devs[polled % devs.length]).then((a) => { bystander.push(a.ms); }));
+    // The full room's own devices keep polling, every 2 s each, so they stay online.
+    for (; kept < (t / 2000) * members.length; kept++) pending.push(poll(full, members[kept % members.length]).catch(() => {}));
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(pending);
+  flood.destroy();
+  const secs = (performance.now() - t0) / 1000;
+  return { p50: pct(bystander, 50), p99: pct(bystander, 99), polls: bystander.length, joins: sent / secs, statuses };
 }
 
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
@@ -228,10 +277,16 @@ async function main(): Promise<void> {
     const steady = `poll steady: rps_2=${out[2].rps.toFixed(0)} rps_200=${out[200].rps.toFixed(0)} ` +
       `snapshot_share_200=${out[200].share.toFixed(3)} bytes=${out[200].bytes}`;
     console.log(steady);
+    const fl = await floodCase();
+    const answered = [...fl.statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(' ');
+    console.log(`join flood on a full room: ${fl.joins.toFixed(0)} joins a second (answers ${answered}); ` +
+      `bystander room of 10 devices: ${fl.polls} polls, p50 ${f1(fl.p50)} ms, p99 ${f1(fl.p99)} ms`);
+    const flood = `flood: bystander_p99_ms=${f1(fl.p99)}`;
     await server.dispose();
     const scaled = await scale();
     console.log(steady);
     console.log(scaled);
+    console.log(flood);
   } finally {
     agent.destroy();
     await server.dispose();

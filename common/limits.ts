@@ -29,8 +29,11 @@ export const YOUTUBE_FAIL_CODES: readonly number[] = [100, 101, 150];
 
 /** A listener's note for the host, as the page lets it be typed. */
 export const NOTE_INPUT_MAX = 200;
-/** Saved playlists on one server, and the tracks one may hold. */
+/** Items one room's queue holds, played ones included; a playlist load adds no more than fits. */
+export const QUEUE_MAX = 1000;
+/** Saved playlists on one server, the share one room may save, and the tracks one may hold. */
 export const PLAYLISTS_MAX = 500;
+export const PLAYLISTS_PER_ROOM = 20;
 export const PLAYLIST_TRACKS_MAX = 2000;
 
 /** Listeners' requests waiting for the host: per device and per room. Settled ones beyond the last few are dropped. */

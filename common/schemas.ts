@@ -6,6 +6,7 @@ import {
   DELAY_MAX_MS, DELAY_MIN_MS, DEVICE_ID_MAX, DEVICE_NAME_MAX, EQ_BANDS, LINK_MAX, MAX_CHANNELS, NOTE_MAX, PLAYLIST_NAME_MAX,
   ROOM_NAME_MAX, TITLE_MAX, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN, VOLUME_MAX, YOUTUBE_FAIL_CODES,
 } from './limits.ts';
+import { cleanName, hasVisible, nameOr } from './names.ts';
 import { ROLES } from './roles.ts';
 
 export const text = (max: number) =>
@@ -15,16 +16,20 @@ export const flag = () => v.boolean('must be true or false');
 /** Optional text that is cut to length rather than refused; anything but text counts as missing. */
 const cut = (max: number) => v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, max))), ''), '');
 
+/** A name: cleaned of hidden characters, cut to length, refused when nothing visible is left. */
+const visibleName = (max: number) => v.pipe(v.string('must be text'), v.transform((s) => cleanName(s, max)),
+  v.check(hasVisible, 'must have a visible character'));
+
 const clamp = (lo: number, hi: number) => v.transform((n: number) => Math.min(hi, Math.max(lo, n)));
 
 // ---- rooms ----
 
 export const CreateRoomBody = v.object({
-  name: v.nullish(text(ROOM_NAME_MAX), ''),
+  name: v.pipe(v.nullish(text(ROOM_NAME_MAX), ''), v.transform((s) => nameOr(s, ROOM_NAME_MAX, ''))),
   public: v.fallback(v.boolean(), false),
 });
 export const RenameBody = v.object({
-  name: v.pipe(text(ROOM_NAME_MAX), v.trim(), v.minLength(1, 'cannot be empty')),
+  name: v.pipe(text(ROOM_NAME_MAX), v.trim(), v.minLength(1, 'cannot be empty'), visibleName(ROOM_NAME_MAX)),
 });
 export const PrivacyBody = v.object({ public: flag() });
 export const LanVisibilityBody = v.object({ visible: flag() });
@@ -40,8 +45,7 @@ export const DevicePatchBody = v.object({
   delayMs: v.optional(v.pipe(finite(), clamp(DELAY_MIN_MS, DELAY_MAX_MS), v.transform((n) => Math.round(n * 10) / 10))),
   volume: v.optional(v.pipe(finite(), clamp(0, VOLUME_MAX))),
   play: v.optional(flag()),
-  name: v.optional(v.pipe(v.string('must be text'), v.trim(), v.minLength(1, 'cannot be empty'),
-    v.transform((s) => s.slice(0, DEVICE_NAME_MAX)))),
+  name: v.optional(v.pipe(v.string('must be text'), v.trim(), v.minLength(1, 'cannot be empty'), visibleName(DEVICE_NAME_MAX))),
 });
 
 /** A device's statistics: a fixed set of plain values; a record of any other shape is dropped. */
@@ -188,7 +192,7 @@ export const SuggestionBody = v.object({
   mode: v.optional(v.picklist(['next', 'end'], 'must be "next" or "end"'), 'end'),
 });
 export const SavePlaylistBody = v.object({
-  name: v.pipe(text(PLAYLIST_NAME_MAX), v.trim(), v.minLength(1, 'cannot be empty')),
+  name: v.pipe(text(PLAYLIST_NAME_MAX), v.trim(), v.minLength(1, 'cannot be empty'), visibleName(PLAYLIST_NAME_MAX)),
   which: v.optional(v.picklist(['all', 'upcoming'], 'must be "all" or "upcoming"'), 'all'),
 });
 export const LoadPlaylistBody = v.object({

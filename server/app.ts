@@ -24,6 +24,15 @@ const RESUME_CLAIM_MS = 30_000;
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/**
+ * No total time for a request: an upload of 500 MB over a slow line takes long. Headers still have a
+ * limit, JSON bodies their own, and uploads an idle limit. The HTTPS server gets the same.
+ */
+export function serverTimeouts(server: Pick<Server, 'requestTimeout' | 'headersTimeout'>): void {
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+}
+
 export interface App {
   server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping;
   /** What both the HTTP and the HTTPS server answer with. */
@@ -82,6 +91,7 @@ export async function createApp(settings: Settings): Promise<App> {
     serveStatic(req, res, settings.publicDir, path);
   };
   const server = createServer(handler);
+  serverTimeouts(server);
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });

@@ -1,6 +1,6 @@
 import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createApp } from './app.ts';
+import { createApp, serverTimeouts } from './app.ts';
 import { tlsFiles } from './http/tls.ts';
 import { readSettings } from './settings.ts';
 import { lanOrigins } from './config.ts';
@@ -19,6 +19,7 @@ if (tls?.made) console.log(`Made a self-signed certificate for HTTPS: ${tls.cert
 const onNetwork = settings.host === '0.0.0.0' || settings.host === '::';
 const secure = tls ? createHttps({ cert: tls.cert, key: tls.key }, app.handler) : null;
 if (secure) {
+  serverTimeouts(secure);
   secure.listen(settings.httpsPort ?? 0, settings.host, () => {
     const port = (secure.address() as AddressInfo).port;
     app.secure(port);

@@ -26,18 +26,25 @@ export function clientAddress(req: { socket: { remoteAddress?: string }; headers
   return trustProxy && list.length ? list[list.length - 1] : req.socket.remoteAddress;
 }
 
-/** A token bucket per key: `perHour` actions at once, refilled evenly over the hour. */
+/** A token bucket per key: `perHour` actions at once, refilled evenly over the hour (or over `windowMs`). */
 export class RateLimit {
   private buckets = new Map<string, { tokens: number; at: number }>();
 
-  constructor(private perHour: number, private clock: () => number = Date.now, private maxKeys = 10_000) {}
+  constructor(private perHour: number, private clock: () => number = Date.now, private maxKeys = 10_000,
+    private windowMs = 3_600_000) {}
+
+  /** Whether `key` has an action left, without spending it. */
+  has(key: string): boolean {
+    const b = this.buckets.get(key);
+    return !b || b.tokens + ((this.clock() - b.at) * this.perHour) / this.windowMs >= 1;
+  }
 
   /** Spends one action of `key`'s budget; false when it is used up. */
   take(key: string): boolean {
     const now = this.clock();
     let b = this.buckets.get(key);
     if (b) {
-      b.tokens = Math.min(this.perHour, b.tokens + ((now - b.at) * this.perHour) / 3_600_000);
+      b.tokens = Math.min(this.perHour, b.tokens + ((now - b.at) * this.perHour) / this.windowMs);
       b.at = now;
       // Re-inserted so the map stays ordered by last use.
       this.buckets.delete(key);

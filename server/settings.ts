@@ -34,6 +34,8 @@ export interface Settings {
   youtubeApi: string;
   /** The longest a finder's answer (inspection, feed, search) may take. */
   finderTimeoutMs: number;
+  /** An upload whose body sends nothing for this long is cut (however long the whole takes). */
+  uploadIdleMs: number;
   /** Live TV: playlist and guide addresses besides the files in DATA_DIR/tv. */
   tvPlaylists: string[];
   tvGuides: string[];
@@ -106,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jamendoApi: base(env.JAMENDO_API, 'https://api.jamendo.com/v3.0'),
     youtubeApi: base(env.YOUTUBE_API, 'https://www.googleapis.com/youtube/v3'),
     finderTimeoutMs: num(env.FINDER_TIMEOUT_MS, 10_000, 100),
+    uploadIdleMs: num(env.UPLOAD_IDLE_MS, 60_000, 100),
     tvPlaylists: links(env.TV_PLAYLISTS),
     tvGuides: links(env.TV_GUIDES),
     tvRefreshHours: num(env.TV_REFRESH_HOURS, 6, 0.001),

@@ -8,9 +8,14 @@ import type { Check, Ctx, Route, RoomCtx, Services } from '../routes/route.ts';
 export { HttpError };
 
 const JSON_LIMIT = 1024 * 1024;
+/** A JSON body is small: it arrives whole within this time or not at all. */
+const JSON_TIME_MS = 60_000;
 
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { reject(new HttpError(408, 'Request body took too long')); req.destroy(); }, JSON_TIME_MS);
+    req.once('close', () => clearTimeout(timer));
+    req.once('end', () => clearTimeout(timer));
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
@@ -161,6 +166,9 @@ export class Api {
     const enter = (room: RoomCtx<unknown, unknown>['room']) => {
       const host = rooms.isHost(room, ctx.token);
       if (needsHost && !host) throw new HttpError(403, route.hostText ?? 'Only the host can do that');
+      if (route.host === 'owner' && !rooms.isOwner(room, ctx.token)) {
+        throw new HttpError(403, 'Only the room\'s own host can do that, not a listener standing in');
+      }
       return host;
     };
     let prepared: unknown;

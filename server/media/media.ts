@@ -159,25 +159,36 @@ export function clearPartials(mediaDir: string, now = Date.now()): string[] {
 }
 
 /** Stores an upload's body; limits, emptiness and content are checked as it streams. */
-export async function receiveUpload(req: IncomingMessage, o: { mediaDir: string; maxBytes: number; filename: string }): Promise<StoredMedia> {
+export async function receiveUpload(req: IncomingMessage, o: {
+  mediaDir: string; maxBytes: number; filename: string; onBytes?: (n: number) => void; idleMs?: number;
+}): Promise<StoredMedia> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > o.maxBytes) throw new HttpError(413, tooLargeText(o.maxBytes));
+  // A slow line may take as long as it needs; a silent one is given up.
+  const idleMs = o.idleMs ?? 60_000;
+  req.setTimeout(idleMs, () => req.destroy(new HttpError(408, `Upload stalled (nothing arrived for ${Math.round(idleMs / 1000)} s)`)));
   try {
-    return await store(req, { mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: o.filename });
+    if (Number.isFinite(declared) && declared > 0) o.onBytes?.(declared);
+    return await store(req, { mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: o.filename, ...(o.onBytes ? { onBytes: o.onBytes } : {}) });
   } catch (e) {
     // Discard the rest unstored, so the client finishes sending and reads the answer
     // (the server's request timeout still bounds an endless body).
     if (!req.readableEnded) req.resume();
     throw e;
+  } finally {
+    req.setTimeout(0);
   }
 }
 
 /** Downloads a link into mediaDir; every failure is an Error whose message the user can read. */
 export async function download(url: string, o: {
   mediaDir: string; maxBytes: number; outbound: OutboundOptions; onProgress?: (bytes: number, total: number | null) => void;
+  /** Told the announced length (null when none) before a byte is stored; may refuse by throwing. */
+  onOpen?: (total: number | null) => void;
 }): Promise<StoredMedia> {
   const d = await openDownload(url, o);
   try {
+    o.onOpen?.(d.total);
     return await store(d.body, {
       mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: d.name,
       onBytes: o.onProgress && ((n) => o.onProgress!(n, d.total)),

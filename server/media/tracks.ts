@@ -6,7 +6,7 @@ import type { Rooms } from '../rooms/rooms.ts';
 import { updateTrack } from '../rooms/timeline.ts';
 import type { MediaGc } from './media-gc.ts';
 import { selfCheck } from '../net/self-address.ts';
-import { QUOTA_TEXT, roomBytes } from './quota.ts';
+import { Quota, roomBytes, type QuotaRoom } from './quota.ts';
 
 /** What a stored file tells about its track. */
 export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels'> {
@@ -16,9 +16,26 @@ export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'durat
 /** The media folder and the background downloads of linked tracks. */
 export class Library {
   private running = new Set<number>();
+  readonly quota: Quota;
 
   /** `port`: the port this server listens on, so a link into the server itself is refused. */
-  constructor(private rooms: Rooms, private gc?: MediaGc, private port?: () => number) {}
+  constructor(private rooms: Rooms, private gc?: MediaGc, private port?: () => number) {
+    this.quota = new Quota((id) => this.usedOf(id), () => rooms.settings.roomQuotaMb * 1024 * 1024);
+  }
+
+  /**
+   * The bytes a room holds, with the files of the playlists it saved as last loaded (`usedOf` loads
+   * them; inside a change only this synchronous reading is possible).
+   */
+  usedBy(room: QuotaRoom & { id: string }): ReturnType<typeof roomBytes> {
+    return roomBytes(room, this.rooms.playlists.filesOf(room.id));
+  }
+
+  /** The bytes a room holds now, as the store has it; null when the room is gone. */
+  async usedOf(roomId: string): Promise<ReturnType<typeof roomBytes> | null> {
+    const [room, files] = await Promise.all([this.rooms.store.readRoom(roomId), this.rooms.playlists.loadFiles(roomId)]);
+    return room ? roomBytes(room, files) : null;
+  }
 
   get mediaDir(): string { return this.gc?.mediaDir ?? join(this.rooms.settings.dataDir, 'media'); }
   get maxBytes(): number { return this.rooms.settings.maxUploadMb * 1024 * 1024; }
@@ -50,38 +67,30 @@ export class Library {
     return changed;
   }
 
-  /** What the room may still store, within the largest file allowed; 0 when its quota is used up. */
-  private async roomLeft(roomId: string): Promise<number> {
-    const room = await this.rooms.store.readRoom(roomId);
-    const quota = this.rooms.settings.roomQuotaMb * 1024 * 1024;
-    return room ? Math.max(0, quota - roomBytes(room)) : 0;
-  }
-
   /** Downloads a linked track; the file's tags fill in an artist the link did not name. */
   fetchTrack(roomId: string, trackId: number, url: string, hasArtist: boolean): void {
     this.running.add(trackId);
     let announced = false;
-    let left = 0;
-    const quotaHit = (e: unknown) => left < this.maxBytes && e instanceof Error && /too large/i.test(e.message);
-    // The room's quota counts a download as much as an upload.
-    this.roomLeft(roomId).then((l) => {
-      left = l;
-      const maxBytes = Math.min(this.maxBytes, left);
-      return maxBytes > 0 ? download(url, {
-        mediaDir: this.mediaDir, maxBytes,
-        outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
-        onProgress: () => {
-          if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
-        },
-      }) : Promise.reject(new Error(QUOTA_TEXT));
-    }).then(async (m) => {
+    // The room's quota counts a download as much as an upload, from its announced length on.
+    const held = this.quota.reserve(roomId, 'queue');
+    held.then((hold) => download(url, {
+      mediaDir: this.mediaDir, maxBytes: this.maxBytes,
+      outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
+      onOpen: (total) => hold.grow(total ?? 1),
+      onProgress: (bytes) => {
+        hold.grow(bytes);
+        if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
+      },
+    })).then(async (m) => {
       const filed = await this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
       // Removed, or its room deleted, while it downloaded.
       if (!filed) await this.gc?.release([m.file]);
     }, async (e: unknown) => {
-      const error = quotaHit(e) ? QUOTA_TEXT : e instanceof Error ? e.message : String(e);
-      await this.patch(roomId, trackId, { status: 'error', error });
+      await this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
     }).catch((e: unknown) => console.error('download bookkeeping failed:', e))
-      .finally(() => this.running.delete(trackId));
+      .finally(() => {
+        held.then((h) => h.release(), () => {});
+        this.running.delete(trackId);
+      });
   }
 }

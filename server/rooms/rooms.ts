@@ -3,6 +3,7 @@ import type { CreateRoomAnswer, Device, LoggedMsg, RoomSummary, Snapshot, Sugges
 import { roomPaused } from '../../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { DeviceIds } from './device-ids.ts';
+import { Newcomers } from './newcomers.ts';
 import { Presence } from './presence.ts';
 import { PollViews } from './poll-views.ts';
 import { HttpError } from '../http/http-error.ts';
@@ -33,6 +34,8 @@ export class Rooms {
   readonly presence = new Presence();
   /** Rooms as this process's polls see them. */
   readonly views: PollViews = new PollViews(this);
+  /** Budgets of new device ids per address and room. */
+  readonly newcomers = new Newcomers();
   /** Every device's wait between polls, from which a command's start lead follows. */
   readonly pollGaps = new PollGaps(ONLINE_MS);
 
@@ -53,7 +56,8 @@ export class Rooms {
       const took = await this.store.change(id, () => {
         if (this.store.room(id)) return false;
         this.store.insertRoom({
-          id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: true, layout: '2.0',
+          // A private room is findable on the network only once its host chooses so.
+          id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: isPublic, lanChosen: false, layout: '2.0',
           tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
           timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
         });
@@ -145,11 +149,23 @@ export class Rooms {
 
   /** The room's own token, or the temporary one of a listener holding control while the host is away. */
   isHost(room: RoomRecord, token: string): boolean {
-    return tokenMatches(token, room.tokenHash) || tokenMatches(token, room.actingTokenHash);
+    return this.isOwner(room, token) || this.isActing(room, token);
   }
 
-  requireHost(room: RoomRecord, token: string): void {
-    if (!this.isHost(room, token)) throw new HttpError(403, 'Only the host can do that');
+  /** The room's own host token: what deleting the room or changing who may find it takes. */
+  isOwner(room: RoomRecord, token: string): boolean {
+    return tokenMatches(token, room.tokenHash);
+  }
+
+  /** The temporary token of a listener standing in for the host. */
+  isActing(room: RoomRecord, token: string): boolean {
+    return tokenMatches(token, room.actingTokenHash);
+  }
+
+  /** The caller's own device when it is in the room and online (inside a change): what reports must come from. */
+  onlineMember(room: RoomRecord, device: string): DeviceRecord | null {
+    const d = device ? this.store.device(room.id, device) : null;
+    return d && this.isOnline(d) ? d : null;
   }
 
   /** The device that has control now. */
@@ -188,9 +204,9 @@ export class Rooms {
    * The device a request names: the caller's own secret id, or the public id others see. A secret id
    * of another device names nothing, so knowing one is no way in.
    */
-  resolveDevice(roomId: string, ref: string, self: string): DeviceRecord | null {
-    if (ref && ref === self) return this.store.device(roomId, self);
-    return this.store.devices(roomId).find((d) => this.ids.publicId(roomId, d.id) === ref) ?? null;
+  resolveDevice(roomId: string, ref: string, self: string, devices?: readonly DeviceRecord[]): DeviceRecord | null {
+    if (ref && ref === self) return devices ? devices.find((d) => d.id === self) ?? null : this.store.device(roomId, self);
+    return (devices ?? this.store.devices(roomId)).find((d) => this.ids.publicId(roomId, d.id) === ref) ?? null;
   }
 
   /** A calibration schedule or message as `viewer` reads it: its own public id becomes its own id. */
@@ -251,7 +267,9 @@ export class Rooms {
     };
     if (room.actingDevice === device) return tokenMatches(token, room.actingTokenHash) ? [] : grant();
     if (fresh(room.actingDevice)) return [];
-    const candidate = devices.find((d) => d.id !== room.hostDevice && d.id !== room.actingDevice && this.isOnline(d));
+    // Ids that came in a burst are never handed control.
+    const candidate = devices.find((d) => d.id !== room.hostDevice && d.id !== room.actingDevice && this.isOnline(d)
+      && !this.newcomers.isUnproven(room.id, d.id));
     if (candidate?.id !== device) return [];
     for (const d of devices) {
       if (d.id !== device && d.id !== room.hostDevice && this.isOnline(d)) {

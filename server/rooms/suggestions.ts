@@ -7,7 +7,7 @@ import type { Track } from '../../common/wire.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { Rooms, StoredSuggestion } from './rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { filesOfRoom } from '../media/media-gc.ts';
+import { filesOfRoom, mediaFileOf } from '../media/media-gc.ts';
 import type { Ctx } from '../routes/route.ts';
 import { enqueue } from './timeline.ts';
 
@@ -77,7 +77,14 @@ export function answerSuggestion(rooms: Rooms, r: RoomRecord, id: number, action
   }
   if (action === 'reject') {
     s.status = 'rejected';
-    return { fetch: null, gone: pruneSettled(list) };
+    // The sender still sees its request declined; the stored file it brought is freed.
+    const held = { ...s };
+    const { url, image } = s.track;
+    if (mediaFileOf(url) || mediaFileOf(image)) {
+      const { size: _size, image: _image, ...rest } = s.track;
+      s.track = { ...rest, url: mediaFileOf(url) ? '' : url, ...(image !== undefined && !mediaFileOf(image) ? { image } : {}) };
+    }
+    return { fetch: null, gone: [held, ...pruneSettled(list)] };
   }
   s.status = 'approved';
   const track: Track = { ...s.track };

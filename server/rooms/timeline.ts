@@ -9,11 +9,11 @@ import {
 } from './queue.ts';
 import * as v from 'valibot';
 import {
-  ORBIT_FLOW_MAX, ORBIT_FLOW_MIN, ORBIT_SEC_MAX, ORBIT_SEC_MIN, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN,
+  ORBIT_FLOW_MAX, ORBIT_FLOW_MIN, ORBIT_SEC_MAX, ORBIT_SEC_MIN, QUEUE_MAX, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN,
 } from '../../common/limits.ts';
 import { CONTROL_OPS, issueText } from '../../common/schemas.ts';
 import { crossfadeLength, XFADE_MAX } from '../../common/timeline.ts';
-import { BadInput as TimelineError } from '../http/http-error.ts';
+import { BadInput as TimelineError, HttpError } from '../http/http-error.ts';
 
 export interface TimelineState {
   playback: Playback;
@@ -455,7 +455,10 @@ function adoptFirstReady(s: TimelineState): boolean {
   return true;
 }
 
+export const QUEUE_FULL_TEXT = `The queue holds at most ${QUEUE_MAX} tracks. Remove some first.`;
+
 export function enqueue(s: TimelineState, track: Track, mode: 'end' | 'next', env: Env, addedBy?: string): QueueItem {
+  if (s.queue.length >= QUEUE_MAX) throw new HttpError(409, QUEUE_FULL_TEXT);
   const item: QueueItem = { id: env.nextId(), track, ...(addedBy ? { addedBy } : {}) };
   insertItem(s.queue, item, mode, currentItem(s)?.id ?? null);
   adoptFirstReady(s);

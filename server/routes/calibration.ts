@@ -6,6 +6,7 @@ import { CalOneBody } from '../../common/schemas.ts';
 import { HttpError } from '../http/http-error.ts';
 import { room, type Route, type RoomCtx } from './route.ts';
 import { control } from '../rooms/timeline.ts';
+import type { DeviceRecord } from '../store/store.ts';
 
 /**
  * Chirps per device and ms per chirp; the window analysed around each chirp (pre, post) reaches a
@@ -34,8 +35,6 @@ export function scheduleEnd(s: CalSchedule): number {
 }
 
 /** The calibration requests; a listener may line up only its own device, one sync at a time per room. */
-// soft state like presence: until when a room's last listener-started sync runs
-const busyUntil = new Map<string, number>();
 
 const EmptyBody = v.object({});
 function roomCalibration(c: RoomCtx<unknown, unknown>, live: boolean): CalSchedule {
@@ -61,24 +60,39 @@ export const calibrationRoutes: Route[] = [
     method: 'POST', path: '/rooms/:room/calibrate-live', access: 'change', host: true, body: EmptyBody,
     run: (c) => roomCalibration(c, true),
   }),
-  room({
+  room<v.InferOutput<typeof CalOneBody>, undefined, void>({
     method: 'POST', path: '/rooms/:room/calibrate-one', access: 'read', body: CalOneBody,
+    // A listener's line-up takes the room's lease first; it lives in the store, so it holds for every
+    // process serving the room.
+    prepare: async (c) => {
+      if (c.host) return;
+      const { rooms } = c.app;
+      pair(c, await rooms.store.readDevices(c.room.id));
+      const now = rooms.now();
+      if (!await rooms.store.lease(`cal-one ${c.room.id}`, Math.ceil(scheduleEnd(planSchedule(['ref', 'target'], now))), now)) {
+        throw new HttpError(409, 'A calibration is already running, try again in a few seconds');
+      }
+    },
     run: (c) => {
       const { rooms } = c.app;
-      const target = rooms.resolveDevice(c.room.id, c.body.target, c.device);
-      const ref = rooms.resolveDevice(c.room.id, c.body.ref, c.device);
-      if (!target || !ref) throw new HttpError(404, 'Device not found');
-      if (target.id === ref.id) throw new HttpError(400, 'Pick two different devices');
-      if (!c.host && target.id !== c.device) throw new HttpError(403, 'Only the host can line up other devices');
+      const { target, ref } = pair(c);
       const now = rooms.now();
-      for (const [id, t] of busyUntil) if (t <= now) busyUntil.delete(id);
-      if (!c.host && busyUntil.has(c.room.id)) throw new HttpError(409, 'A calibration is already running, try again in a few seconds');
       const pub = (id: string) => rooms.ids.publicId(c.room.id, id);
       const s = planSchedule([pub(ref.id), pub(target.id)], now);
-      if (!c.host) busyUntil.set(c.room.id, scheduleEnd(s));
       const msg: CalMsg = { t: 'cal', ...s, one: true, by: pub(c.device) };
       for (const id of [ref.id, target.id]) rooms.store.pushMessage(c.room.id, id, msg, now);
       return rooms.viewCal(c.room.id, c.device, s);
     },
   }),
 ];
+
+/** The two devices of a line-up, checked: a listener may line up only its own device. */
+function pair(c: RoomCtx<v.InferOutput<typeof CalOneBody>, undefined>, devices?: readonly DeviceRecord[]) {
+  const { rooms } = c.app;
+  const target = rooms.resolveDevice(c.room.id, c.body.target, c.device, devices);
+  const ref = rooms.resolveDevice(c.room.id, c.body.ref, c.device, devices);
+  if (!target || !ref) throw new HttpError(404, 'Device not found');
+  if (target.id === ref.id) throw new HttpError(400, 'Pick two different devices');
+  if (!c.host && target.id !== c.device) throw new HttpError(403, 'Only the host can line up other devices');
+  return { target, ref };
+}

@@ -32,11 +32,14 @@ export const deviceRoutes: Route[] = [
   // An online device would join again with its next poll, so only offline devices are forgotten.
   room({
     method: 'DELETE', path: '/rooms/:room/devices/:device', access: 'change', host: true,
-    run: ({ app: { rooms }, room: r, params, device }) => {
+    run: ({ app: { rooms }, room: r, params, device, token }) => {
       const d = rooms.resolveDevice(r.id, params.device, device);
       if (!d) throw new HttpError(404, 'Device not found');
+      // Its record is what tells how long the host has been away.
+      if (d.id === r.hostDevice && !rooms.isOwner(r, token)) throw new HttpError(403, "Only the host can forget the host's device");
       if (rooms.isOnline(d)) throw new HttpError(409, 'This device is still online');
       rooms.store.deleteDevice(r.id, d.id);
+      rooms.newcomers.forget(r.id, d.id);
       if (r.hostDevice === d.id) r.hostDevice = null;
       if (r.actingDevice === d.id) { r.actingDevice = null; r.actingTokenHash = null; }
     },

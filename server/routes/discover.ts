@@ -1,6 +1,8 @@
 // What this server tells about its rooms: to devices on the same network (discover, hubs) and to
 // everyone (the public list).
 import type { RoomSummary } from '../../common/wire.ts';
+import { isLocalClient } from '../net/client-address.ts';
+import { clientAddress } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { site, type Ctx, type Route } from './route.ts';
@@ -50,11 +52,15 @@ export async function publicRooms(rooms: Rooms): Promise<RoomSummary[]> {
 }
 
 export async function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>): Promise<DiscoverAnswer> {
-  // pages of other servers on the network probe this; the answer holds nothing private
+  // Pages of other servers on the network probe this. Rooms are told only to clients on the local
+  // network (behind a trusted proxy, by the address it names), and a private room only when its host
+  // chose to be found there.
   r.res.setHeader('access-control-allow-origin', '*');
   const https = r.header('x-forwarded-proto').split(',')[0].trim() === 'https' || 'encrypted' in r.req.socket;
   const origin = rootOf(r.header('host'), r.req.url ?? '/', https);
-  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: await lanRooms(rooms) };
+  const { trustProxy } = rooms.settings;
+  const local = (!trustProxy || !!r.header('x-forwarded-for')) && isLocalClient(clientAddress(r.req, trustProxy));
+  return { service: SERVICE, ...(origin ? { origin } : {}), rooms: local ? await lanRooms(rooms) : [] };
 }
 
 /** Phones hosting offline rooms report themselves elsewhere; this server knows none. */

@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AddTrackBody, UploadQuery } from '../../common/schemas.ts';
 import { DEVICE_NAME_MAX } from '../../common/limits.ts';
+import { nameOr } from '../../common/names.ts';
 import type { Track } from '../../common/wire.ts';
 import { youtubeId } from '../../common/youtube.ts';
 import { nameFrom, parseLink } from '../media/download.ts';
@@ -13,12 +14,12 @@ import { addSuggestion, checkRequestRoom, releaseRequests } from '../rooms/sugge
 import type { RoomRecord } from '../store/store.ts';
 import { enqueue } from '../rooms/timeline.ts';
 import { mediaFields } from '../media/tracks.ts';
-import { QUOTA_TEXT, quotaLeft } from '../media/quota.ts';
+import { QUOTA_TEXT, type Quota, type QuotaPart } from '../media/quota.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
 function userName(c: Ctx<unknown, unknown>): string {
   try {
-    return decodeURIComponent(c.header('x-name')).slice(0, DEVICE_NAME_MAX) || 'Device';
+    return nameOr(decodeURIComponent(c.header('x-name')), DEVICE_NAME_MAX, 'Device');
   } catch {
     return 'Device';
   }
@@ -31,7 +32,9 @@ function file(c: Ctx<unknown, unknown>, r: RoomRecord, track: Track, o: { sugges
   else enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
 }
 
-const quotaBytes = (c: Ctx<unknown, unknown>) => c.app.settings.roomQuotaMb * 1024 * 1024;
+type Held = Awaited<ReturnType<Quota['reserve']>>;
+/** A listener's upload is a request, held in the requests' share. */
+const partOf = (suggest: '0' | '1'): QuotaPart => (suggest === '1' ? 'requests' : 'queue');
 
 export const mediaRoutes: Route[] = [
   // Only the host queues directly; anyone in the room may suggest.
@@ -41,13 +44,15 @@ export const mediaRoutes: Route[] = [
       const { rooms, library } = c.app;
       const b = c.body;
       const id = rooms.store.nextId('track');
+      // A picture is a link like the track's own: never a name for a file this server stores.
+      const image = b.image !== undefined && /^https?:\/\//i.test(b.image) ? b.image : undefined;
       let track: Track;
       if (b.kind === 'youtube') {
         const video = youtubeId(b.url);
         if (!video) throw new HttpError(400, 'Not a YouTube video link');
         track = {
           id, title: b.title || 'YouTube video', artist: b.artist, kind: 'youtube', status: 'ready', url: video,
-          source: b.source ?? 'youtube', ...(b.image !== undefined ? { image: b.image } : {}),
+          source: b.source ?? 'youtube', ...(image !== undefined ? { image } : {}),
           ...(b.duration ? { duration: b.duration } : {}),
         };
       } else {
@@ -55,7 +60,7 @@ export const mediaRoutes: Route[] = [
         try { link = parseLink(b.url); } catch { throw new HttpError(400, 'Only http and https links can be added'); }
         track = {
           id, title: b.title || titleFromName(nameFrom(link.href)), artist: b.artist, kind: 'audio',
-          status: 'pending', url: b.url, source: b.source ?? 'url', ...(b.image !== undefined ? { image: b.image } : {}),
+          status: 'pending', url: b.url, source: b.source ?? 'url', ...(image !== undefined ? { image } : {}),
           ...(b.duration ? { duration: b.duration } : {}),
         };
       }
@@ -69,34 +74,48 @@ export const mediaRoutes: Route[] = [
       return { ok: true, track };
     },
   }),
-  room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia>({
+  room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia & { hold: Held }>({
     method: 'POST', path: '/rooms/:room/upload', access: 'change', query: UploadQuery, host: (c) => c.query.suggest !== '1',
     prepare: async (c) => {
       let filename: string;
       try { filename = decodeURIComponent(c.header('x-filename')); } catch { filename = c.header('x-filename'); }
       // Refused before a byte is stored: a request nobody may file, or a room without space.
       if (c.query.suggest === '1') checkRequestRoom(c.room.suggestions as StoredSuggestion[], c.device);
-      const left = quotaLeft(c.room, quotaBytes(c));
-      const maxBytes = Math.min(c.app.library.maxBytes, left);
+      const { library } = c.app;
+      const part = partOf(c.query.suggest);
+      const left = library.quota.left(c.room.id, part, (await library.usedOf(c.room.id)) ?? library.usedBy(c.room));
+      const maxBytes = Math.min(library.maxBytes, left);
+      // Held while it arrives, so uploads side by side cannot together pass the quota.
+      const hold = await library.quota.reserve(c.room.id, part);
       try {
-        return await receiveUpload(c.req, { mediaDir: c.app.library.mediaDir, maxBytes, filename });
+        const media = await receiveUpload(c.req, {
+          mediaDir: library.mediaDir, maxBytes, filename, onBytes: hold.grow, idleMs: c.app.settings.uploadIdleMs,
+        });
+        return { ...media, hold };
       } catch (e) {
-        if (e instanceof HttpError && e.status === 413 && left < c.app.library.maxBytes) throw new HttpError(413, QUOTA_TEXT);
+        hold.release();
+        if (e instanceof HttpError && e.status === 413 && left < library.maxBytes) throw new HttpError(413, QUOTA_TEXT);
         throw e;
       }
     },
     // The room went away while the file came in: nothing refers to the file.
-    discard: (m, c) => rm(join(c.app.library.mediaDir, m.file), { force: true }),
+    discard: (m, c) => { m.hold.release(); return rm(join(c.app.library.mediaDir, m.file), { force: true }); },
     run: (c, media) => {
-      const { rooms } = c.app;
-      // Other uploads may have landed meanwhile.
-      if (quotaLeft(c.room, quotaBytes(c)) < media.size) throw new HttpError(413, QUOTA_TEXT);
-      const track: Track = {
-        id: rooms.store.nextId('track'), title: media.title, artist: media.artist, kind: 'audio', status: 'ready',
-        source: 'upload', ...mediaFields(media),
-      };
-      file(c, c.room, track, { suggest: c.query.suggest === '1', mode: c.query.mode, by: userName(c), device: c.device, note: c.query.note });
-      return { ok: true, track };
+      const { rooms, library } = c.app;
+      try {
+        // Other uploads may have landed meanwhile.
+        const used = library.usedBy(c.room);
+        used[partOf(c.query.suggest)] += media.size;
+        if (library.quota.over(c.room.id, partOf(c.query.suggest), used, media.hold.key)) throw new HttpError(413, QUOTA_TEXT);
+        const track: Track = {
+          id: rooms.store.nextId('track'), title: media.title, artist: media.artist, kind: 'audio', status: 'ready',
+          source: 'upload', ...mediaFields(media),
+        };
+        file(c, c.room, track, { suggest: c.query.suggest === '1', mode: c.query.mode, by: userName(c), device: c.device, note: c.query.note });
+        return { ok: true, track };
+      } finally {
+        media.hold.release();
+      }
     },
   }),
   room({

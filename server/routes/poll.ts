@@ -3,28 +3,53 @@
 // snapshot text is shared. Only a join, a rename, something due on the timeline or a change of who
 // holds control takes the room's transaction.
 import type { ServerResponse } from 'node:http';
-import { DEVICE_ID_MAX, DEVICE_NAME_MAX } from '../../common/limits.ts';
+import { DEVICE_ID_MAX, DEVICE_NAME_MAX, DEVICES_PER_ROOM } from '../../common/limits.ts';
+import { nameOr } from '../../common/names.ts';
 import { PollBody } from '../../common/schemas.ts';
 import type { LoggedMsg, Stats } from '../../common/wire.ts';
 import { tokenMatches } from '../rooms/auth.ts';
-import { makeRoomFor } from '../rooms/device-limit.ts';
+import { makeRoomFor, type Preference } from '../rooms/device-limit.ts';
+import { RETURN_MS } from '../rooms/newcomers.ts';
+import { clientAddress, clientKey } from '../rate-limit.ts';
+import type { DeviceRecord, RoomRecord } from '../store/store.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { RoomView } from '../rooms/poll-views.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { MESSAGES_PAGE } from '../store/store.ts';
 import { site, type Route } from './route.ts';
 
+/** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
+function preference(rooms: Rooms, r: RoomRecord, newcomerProven: boolean, now: number): Preference<DeviceRecord> {
+  return {
+    keep: (d) => d.id === r.hostDevice || d.id === r.actingDevice,
+    unproven: (d) => rooms.newcomers.isUnproven(r.id, d.id),
+    newcomerProven, returnMs: RETURN_MS, now,
+  };
+}
+
+/** Refuses a join to a full room (cheap: no store work), counting it for the address. */
+function refuse(rooms: Rooms, address: string): never {
+  rooms.newcomers.refused(address);
+  throw new HttpError(429, 'This room is full');
+}
+
 /** Registers a new device (or renames one), inside the room's transaction, and hands out control. */
-function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string, token: string, now: number): Promise<LoggedMsg[]> {
+function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string, token: string, now: number,
+  address: string, proven: boolean): Promise<LoggedMsg[]> {
   return rooms.transact(roomId, (r) => {
     const existing = rooms.store.device(r.id, device);
     if (!existing) {
-      const gone = makeRoomFor(rooms.store.devices(r.id), (d) => rooms.isOnline(d, now));
-      if (gone === 'full') throw new HttpError(429, 'This room is full');
-      if (gone) rooms.store.deleteDevice(r.id, gone.id);
+      const gone = makeRoomFor(rooms.store.devices(r.id), (d) => rooms.isOnline(d, now), DEVICES_PER_ROOM, preference(rooms, r, proven, now));
+      if (gone === 'full') refuse(rooms, address);
+      if (gone) {
+        rooms.store.deleteDevice(r.id, gone.id);
+        rooms.newcomers.forget(r.id, gone.id);
+      }
       rooms.store.insertDevice({
         roomId: r.id, id: device, name, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null,
       });
+      if (proven) rooms.newcomers.spend(r.id, address);
+      else rooms.newcomers.markUnproven(r.id, device);
     } else if (existing.name !== name) {
       rooms.store.updateDevice({ ...existing, name });
     }
@@ -69,22 +94,34 @@ const stamp = (ms: number) => Math.round(ms * 100) / 100;
 export const pollRoutes: Route[] = [
   site({
     method: 'POST', path: '/rooms/:room/poll', body: PollBody, reply,
-    run: async ({ app: { rooms }, params, body, header, token, arrivedAt }): Promise<PollOut> => {
+    run: async ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req }): Promise<PollOut> => {
       const device = body.device || header('x-device-id');
       if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
-      const name = (body.name.trim() || 'Device').slice(0, DEVICE_NAME_MAX);
+      const name = nameOr(body.name, DEVICE_NAME_MAX, 'Device');
       const now = rooms.now();
       let v = await rooms.views.get(params.room, now);
       if (!v) throw new HttpError(404, 'Room not found');
       const known = v.byId.get(device);
       if (known) rooms.presence.touch(v.id, device, now, body.stats);
+      let proven = true;
+      let address = '';
+      if (!known) {
+        // A join: refused from memory when the room is full, so a flood of them costs no store work.
+        address = clientKey(clientAddress(req, settings.trustProxy));
+        if (rooms.newcomers.turnedAway(address)) throw new HttpError(429, 'This room is full');
+        proven = rooms.newcomers.withinBudget(v.id, address);
+        if (makeRoomFor(v.devices, (d) => rooms.isOnline(d, now), DEVICES_PER_ROOM, preference(rooms, v.room, proven, now)) === 'full') {
+          refuse(rooms, address);
+        }
+      }
+      // Only devices that are in (or get in) count toward the start lead.
       rooms.pollGaps.note(v.id, device, arrivedAt);
       let own = !!token && tokenMatches(token, v.room.tokenHash);
       let acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
       let grants: LoggedMsg[] = [];
       const joins = !known || known.name !== name;
       if (joins || now >= v.nextDue || mayGrant(rooms, v, device, own, acting, now)) {
-        grants = await joinOrGrant(rooms, v.id, device, name, token, now);
+        grants = await joinOrGrant(rooms, v.id, device, name, token, now, address, proven);
         if (!known && body.stats) rooms.presence.touch(v.id, device, now, body.stats);
         v = await rooms.views.get(v.id, now);
         if (!v) throw new HttpError(404, 'Room not found');

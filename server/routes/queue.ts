@@ -6,9 +6,13 @@ import type { Track } from '../../common/wire.ts';
 import { indexOfItem } from '../../common/queue.ts';
 import { BadInput, HttpError } from '../http/http-error.ts';
 import type { Rooms } from '../rooms/rooms.ts';
+import { QUOTA_TEXT } from '../media/quota.ts';
+import { mediaFileOf } from '../media/media-gc.ts';
+import type { StoredSuggestion } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../rooms/suggestions.ts';
 import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../rooms/timeline.ts';
+import { QUEUE_MAX } from '../../common/limits.ts';
 import { room, type Ctx, type Route } from './route.ts';
 
 /** An id in the path: digits only, so "3abc" or "1e3" is refused rather than read as a number. */
@@ -85,11 +89,17 @@ export const queueRoutes: Route[] = [
       if (!isSuggestionAction(c.params.action)) throw new BadInput(`The action is one of ${SUGGESTION_ACTIONS.join(', ')}`);
       return c.params.action !== 'withdraw';
     },
+    // An approval is checked against the host's part of the quota, which counts the room's playlists.
+    prepare: async (c) => { if (c.params.action === 'approve') await c.app.rooms.playlists.loadFiles(c.room.id); },
     run: (c) => {
       const id = idParam(c.params.id, 'Request');
       if (!c.device && c.params.action === 'withdraw') throw new BadInput('Missing device id');
       const action = c.params.action as (typeof SUGGESTION_ACTIONS)[number];
       const { fetch, gone } = answerSuggestion(c.app.rooms, c.room, id, action, { mode: c.body.mode, device: c.device });
+      // An approved upload moves from the requests' share into the host's.
+      const { quota } = c.app.library;
+      const stored = !!mediaFileOf((c.room.suggestions as StoredSuggestion[]).find((s) => s.id === id)?.track.url);
+      if (action === 'approve' && stored && quota.over(c.room.id, 'queue', c.app.library.usedBy(c.room))) throw new HttpError(413, QUOTA_TEXT);
       releaseRequests(c, gone);
       if (fetch) {
         const roomId = c.room.id;
@@ -103,7 +113,7 @@ export const queueRoutes: Route[] = [
       const tl = c.room.timeline;
       const from = c.body.which === 'upcoming' ? Math.max(0, indexOfItem(tl.queue, tl.playback.itemId)) : 0;
       const tracks = tl.queue.slice(from).map((i) => i.track);
-      const id = c.app.rooms.playlists.save(c.body.name, tracks, Date.now());
+      const id = c.app.rooms.playlists.save(c.body.name, tracks, Date.now(), c.room.id);
       return { ok: true, id };
     },
   }),
@@ -112,6 +122,8 @@ export const queueRoutes: Route[] = [
     prepare: (c) => c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist')),
     run: (c, tracks: Track[]) => {
       const tl = c.room.timeline;
+      const stays = c.body.mode === 'replace' ? (tl.queue.some((i) => i.id === tl.playback.itemId) ? 1 : 0) : tl.queue.length;
+      if (stays + tracks.length > QUEUE_MAX) throw new HttpError(409, `This playlist does not fit: the queue holds at most ${QUEUE_MAX} tracks`);
       if (c.body.mode === 'replace') {
         // The track playing now stays; everything else gives way to the playlist.
         for (const it of [...tl.queue]) if (it.id !== tl.playback.itemId) removeItem(tl, it.id, c.app.rooms.env(c.room));
@@ -122,6 +134,6 @@ export const queueRoutes: Route[] = [
   }),
   room({
     method: 'DELETE', path: '/rooms/:room/playlists/:id', access: 'read', host: true,
-    run: (c) => { c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist')); },
+    run: (c) => { c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist'), c.room.id); },
   }),
 ];

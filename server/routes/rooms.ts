@@ -10,8 +10,8 @@ import type { RoomRecord } from '../store/store.ts';
 import { room, site, type Check, type Route } from './route.ts';
 
 /** One of the host's room settings: the checked body written to the room. */
-function setting<B>(name: string, body: Check<B>, apply: (r: RoomRecord, b: B) => void): Route {
-  return room({ method: 'POST', path: `/rooms/:room/${name}`, access: 'change', host: true, body, run: (c) => { apply(c.room, c.body); } });
+function setting<B>(name: string, body: Check<B>, apply: (r: RoomRecord, b: B) => void, host: true | 'owner' = true): Route {
+  return room({ method: 'POST', path: `/rooms/:room/${name}`, access: 'change', host, body, run: (c) => { apply(c.room, c.body); } });
 }
 
 export const roomRoutes: Route[] = [
@@ -40,10 +40,11 @@ export const roomRoutes: Route[] = [
     run: (c) => c.app.rooms.snapshot(c.room, c.device, c.host),
   }),
   room({
-    method: 'DELETE', path: '/rooms/:room', access: 'read', host: true,
+    method: 'DELETE', path: '/rooms/:room', access: 'read', host: 'owner',
     run: (c) => {
       const files = filesOfRoom(c.room);
       c.app.rooms.store.deleteRoom(c.room.id);
+      c.app.rooms.newcomers.forgetRoom(c.room.id);
       c.room.dirty = false;
       c.later(async () => {
         await c.app.housekeeping.gc.release(files).catch((e) => console.error('media clean-up failed:', e));
@@ -52,7 +53,11 @@ export const roomRoutes: Route[] = [
     },
   }),
   setting('rename', RenameBody, (r, b) => { r.name = b.name; }),
-  setting('privacy', PrivacyBody, (r, b) => { r.public = b.public; }),
-  setting('lan-visibility', LanVisibilityBody, (r, b) => { r.lanVisible = b.visible; }),
+  // A private room is found on the network only when its host chose so, not because it once was public.
+  setting('privacy', PrivacyBody, (r, b) => {
+    r.public = b.public;
+    if (!b.public && !r.lanChosen) r.lanVisible = false;
+  }, 'owner'),
+  setting('lan-visibility', LanVisibilityBody, (r, b) => { r.lanVisible = b.visible; r.lanChosen = b.visible; }, 'owner'),
   setting('layout', LayoutBody, (r, b) => { r.layout = b.layout; }),
 ];

@@ -85,8 +85,11 @@ export interface RoomRoute<B = unknown, Q = unknown, P = unknown> extends Base<B
   kind: 'room';
   /** "change": the room is saved with a new revision after `run`; "read": saved only if time moved it on. */
   access: 'change' | 'read';
-  /** Host only; a function decides per request. */
-  host?: boolean | HostCheck<B, Q>;
+  /**
+   * Host only; a function decides per request. "owner": only the room's own host token, not a listener
+   * holding control while the host is away.
+   */
+  host?: boolean | 'owner' | HostCheck<B, Q>;
   hostText?: string;
   /** Slow work before the change (storing an upload); never holds the room. Its result reaches `run`. */
   prepare?(c: RoomCtx<B, Q>): Promise<P>;

@@ -51,6 +51,14 @@ CREATE TABLE rate_limits (bucket TEXT NOT NULL, key TEXT NOT NULL, tokens {REAL}
 CREATE INDEX rate_limits_at ON rate_limits (at);
 CREATE INDEX devices_seen ON devices (last_seen);`,
   },
+  {
+    // Playlists belong to the room that saved them; one-at-a-time work holds a lease every process sees.
+    version: 3,
+    sql: `
+ALTER TABLE playlists ADD COLUMN room_id TEXT;
+CREATE INDEX playlists_room ON playlists (room_id);
+CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
+  },
 ];
 
 /** A step's statements in one dialect. */

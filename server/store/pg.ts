@@ -59,10 +59,15 @@ class PgPlaylists implements PlaylistRows {
 
   constructor(private store: PgStore) {}
 
+  /** Who saved each playlist, beside the list (which is what every room is shown). */
+  private owners = new Map<number, string | null>();
+
   async reload(): Promise<void> {
-    const rows = (await this.store.pool.query('SELECT id, name, count, created_at AS "createdAt" FROM playlists ORDER BY id DESC')).rows as PlaylistInfo[];
+    const rows = (await this.store.pool.query('SELECT id, name, count, created_at AS "createdAt", room_id FROM playlists ORDER BY id DESC'))
+      .rows as (PlaylistInfo & { room_id: string | null })[];
     const ver = rows.map((r) => r.id).join(',');
-    this.cached = rows;
+    this.owners = new Map(rows.map((r) => [r.id, r.room_id]));
+    this.cached = rows.map(({ room_id: _room, ...p }) => p);
     if (ver !== this.ver) { this.ver = ver; this.changes++; }
   }
 
@@ -70,10 +75,11 @@ class PgPlaylists implements PlaylistRows {
   version(): string { return this.ver; }
   count(): number { return this.cached.length; }
 
-  insert(name: string, tracks: string, count: number, now: number): number {
+  insert(name: string, tracks: string, count: number, now: number, roomId: string): number {
     const tx = this.store.tx();
     const id = this.store.nextId('playlist');
-    tx.add('INSERT INTO playlists (id, name, tracks, count, created_at) VALUES ($1, $2, $3, $4, $5)', [id, name, tracks, count, now]);
+    tx.add('INSERT INTO playlists (id, name, tracks, count, created_at, room_id) VALUES ($1, $2, $3, $4, $5, $6)',
+      [id, name, tracks, count, now, roomId]);
     tx.playlists = true;
     return id;
   }
@@ -89,6 +95,19 @@ class PgPlaylists implements PlaylistRows {
   async tracks(id: number): Promise<string | null> {
     const r = await this.store.pool.query('SELECT tracks FROM playlists WHERE id = $1', [id]);
     return (r.rows[0] as { tracks: string } | undefined)?.tracks ?? null;
+  }
+
+  owner(id: number): string | null | undefined { return this.owners.get(id); }
+
+  countOf(roomId: string): number {
+    let n = 0;
+    for (const r of this.owners.values()) if (r === roomId) n++;
+    return n;
+  }
+
+  async tracksOf(roomId: string): Promise<string[]> {
+    return ((await this.store.pool.query('SELECT tracks FROM playlists WHERE room_id = $1', [roomId])).rows as { tracks: string }[])
+      .map((r) => r.tracks);
   }
 
   async allTracks(): Promise<string[]> {
@@ -475,6 +494,12 @@ export class PgStore implements Store {
       await c.query('UPDATE rate_limits SET tokens = $3, at = $4 WHERE bucket = $1 AND key = $2', [bucket, key, next.tokens, next.at]);
       return next.ok;
     });
+  }
+
+  async lease(name: string, until: number, now: number): Promise<boolean> {
+    const r = await this.pool.query(`INSERT INTO leases (name, until) VALUES ($1, $2)
+      ON CONFLICT (name) DO UPDATE SET until = EXCLUDED.until WHERE leases.until <= $3`, [name, until, now]);
+    return (r.rowCount ?? 0) > 0;
   }
 
   async exclusive(name: string, fn: () => Promise<void>): Promise<boolean> {

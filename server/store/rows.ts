@@ -21,7 +21,9 @@ export const DEVICE_COLUMNS = ['room_id', 'id', 'name', 'role', 'delay_ms', 'vol
 
 export function toRoom(r: RoomRow): RoomRecord {
   return {
-    id: r.id, name: r.name, public: !!r.public, lanVisible: !!r.lan_visible, layout: r.layout,
+    id: r.id, name: r.name, public: !!r.public,
+    // lan_visible: 0 hidden, 1 shown by default (public rooms only), 2 shown by the host's choice
+    lanVisible: r.lan_visible === 2 || (r.lan_visible === 1 && !!r.public), lanChosen: r.lan_visible === 2, layout: r.layout,
     tokenHash: r.token_hash, createdAt: r.created_at, lastActive: r.last_active, rev: r.rev,
     timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions),
     hostDevice: r.host_device, actingDevice: r.acting_device, actingTokenHash: r.acting_token_hash,
@@ -48,7 +50,7 @@ export function toDevice(r: DeviceRow): DeviceRecord {
 
 export function roomRow(r: RoomRecord): RoomRow {
   return {
-    id: r.id, name: r.name, public: r.public ? 1 : 0, lan_visible: r.lanVisible ? 1 : 0, layout: r.layout,
+    id: r.id, name: r.name, public: r.public ? 1 : 0, lan_visible: r.lanVisible ? (r.lanChosen ? 2 : 1) : 0, layout: r.layout,
     token_hash: r.tokenHash, created_at: r.createdAt, last_active: r.lastActive, rev: r.rev,
     timeline: JSON.stringify(r.timeline), suggestions: JSON.stringify(r.suggestions),
     host_device: r.hostDevice, acting_device: r.actingDevice, acting_token_hash: r.actingTokenHash,

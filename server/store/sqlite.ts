@@ -35,7 +35,10 @@ class SqlitePlaylists implements PlaylistRows {
     this.q = {
       list: db.prepare('SELECT id, name, count, created_at AS createdAt FROM playlists ORDER BY id DESC'),
       one: db.prepare('SELECT tracks FROM playlists WHERE id = ?'),
-      insert: db.prepare('INSERT INTO playlists (name, tracks, count, created_at) VALUES (?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO playlists (name, tracks, count, created_at, room_id) VALUES (?, ?, ?, ?, ?)'),
+      owner: db.prepare('SELECT room_id FROM playlists WHERE id = ?'),
+      countOf: db.prepare('SELECT COUNT(*) AS n FROM playlists WHERE room_id = ?'),
+      tracksOf: db.prepare('SELECT tracks FROM playlists WHERE room_id = ?'),
       remove: db.prepare('DELETE FROM playlists WHERE id = ?'),
       size: db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS m FROM playlists'),
       all: db.prepare('SELECT tracks FROM playlists'),
@@ -52,8 +55,8 @@ class SqlitePlaylists implements PlaylistRows {
 
   count(): number { return (this.q.size.get() as { n: number }).n; }
 
-  insert(name: string, tracks: string, count: number, now: number): number {
-    const id = Number(this.q.insert.run(name, tracks, count, now).lastInsertRowid);
+  insert(name: string, tracks: string, count: number, now: number, roomId: string): number {
+    const id = Number(this.q.insert.run(name, tracks, count, now, roomId).lastInsertRowid);
     this.changes++;
     return id;
   }
@@ -67,6 +70,14 @@ class SqlitePlaylists implements PlaylistRows {
   tracks(id: number): string | null {
     return (this.q.one.get(id) as { tracks: string } | undefined)?.tracks ?? null;
   }
+
+  owner(id: number): string | null | undefined {
+    return (this.q.owner.get(id) as { room_id: string | null } | undefined)?.room_id;
+  }
+
+  countOf(roomId: string): number { return (this.q.countOf.get(roomId) as { n: number }).n; }
+
+  tracksOf(roomId: string): string[] { return (this.q.tracksOf.all(roomId) as { tracks: string }[]).map((r) => r.tracks); }
 
   allTracks(): string[] { return (this.q.all.all() as { tracks: string }[]).map((r) => r.tracks); }
 }
@@ -126,6 +137,8 @@ export class SqliteStore implements Store {
       setBucket: d.prepare(`INSERT INTO rate_limits (bucket, key, tokens, at) VALUES (?, ?, ?, ?)
         ON CONFLICT(bucket, key) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`),
       pruneBuckets: d.prepare('DELETE FROM rate_limits WHERE at < ?'),
+      lease: d.prepare(`INSERT INTO leases (name, until) VALUES (?, ?)
+        ON CONFLICT(name) DO UPDATE SET until = excluded.until WHERE leases.until <= ?`),
     };
   }
 
@@ -274,6 +287,10 @@ export class SqliteStore implements Store {
       this.q.setBucket.run(bucket, key, next.tokens, next.at);
       return next.ok;
     });
+  }
+
+  lease(name: string, until: number, now: number): boolean {
+    return this.q.lease.run(name, until, now).changes > 0;
   }
 
   async exclusive(_name: string, fn: () => Promise<void>): Promise<boolean> {

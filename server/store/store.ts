@@ -16,6 +16,8 @@ export interface RoomRecord {
   name: string;
   public: boolean;
   lanVisible: boolean;
+  /** The host itself chose "On Wi-Fi" (a private room is findable only then). */
+  lanChosen: boolean;
   layout: string;
   tokenHash: string;
   createdAt: number;
@@ -71,9 +73,16 @@ export interface PlaylistRows {
   /** Names the set of playlists: differs after any change that leaves a different set. */
   version(): string;
   count(): number;
-  insert(name: string, tracks: string, count: number, now: number): number;
+  /** `roomId`: the room saving it, the only one that may delete it. */
+  insert(name: string, tracks: string, count: number, now: number, roomId: string): number;
   /** False when there was no such playlist. */
   remove(id: number): boolean;
+  /** The room that saved a playlist (null for one saved before rooms owned them); undefined when there is none. */
+  owner(id: number): string | null | undefined;
+  /** Playlists a room saved. */
+  countOf(roomId: string): number;
+  /** The tracks of every playlist a room saved, as stored. */
+  tracksOf(roomId: string): Awaitable<string[]>;
   tracks(id: number): Awaitable<string | null>;
   /** Every playlist's tracks as stored. */
   allTracks(): Awaitable<string[]>;
@@ -141,6 +150,11 @@ export interface Store {
    * lock); false when it did not run.
    */
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  /**
+   * Takes the named lease until `until` when nobody holds it at `now`; false while another holder's runs.
+   * One statement, so two processes asking at once cannot both get it.
+   */
+  lease(name: string, until: number, now: number): Awaitable<boolean>;
   /**
    * Holds the named role for this process's lifetime once it gets it; true when this process holds
    * it (now or from earlier). One process on SQLite always does.

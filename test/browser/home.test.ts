@@ -54,8 +54,10 @@ const poll = (base: string, room: string, device: string, token?: string) => cal
   { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null },
   { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
 
-async function liveRoom(base: string, name: string, pub: boolean): Promise<string> {
+async function liveRoom(base: string, name: string, pub: boolean, onWifi = false): Promise<string> {
   const { id, adminToken } = (await call(base, 'POST', '/rooms', { name, public: pub })).json;
+  // A private room is found on the network only once its host picks "On Wi-Fi".
+  if (onWifi) await call(base, 'POST', `/rooms/${id}/lan-visibility`, { visible: true }, { 'x-admin-token': adminToken });
   await poll(base, id, 'host-dev', adminToken);
   await poll(base, id, 'guest-dev');
   return id;
@@ -202,7 +204,7 @@ describe('network search', () => {
   afterAll(async () => { await Promise.all([own?.dispose(), second?.dispose()]); });
 
   it('finds a second server on another port among the probed roots, and joins there', async () => {
-    const id = await liveRoom(second.url, 'Next door', false);
+    const id = await liveRoom(second.url, 'Next door', false, true);
     const keep = setInterval(() => { void poll(second.url, id, 'guest-dev'); }, 2000);
     const pageRoot = `http://127.0.0.1:${own.port}`;
     // the phone port on this subnet's gateway stands for the second server; every other probe fails at once

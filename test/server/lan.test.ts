@@ -18,6 +18,8 @@ describe('discover', () => {
     await api('POST', '/rooms', { name: 'Empty', public: false });
     await poll(seen.id, 'h1', seen.adminToken);
     await poll(hidden.id, 'h2', hidden.adminToken);
+    // A private room is findable once its host chooses "On Wi-Fi".
+    await api('POST', `/rooms/${seen.id}/lan-visibility`, { visible: true }, { 'x-admin-token': seen.adminToken });
     await api('POST', `/rooms/${hidden.id}/lan-visibility`, { visible: false }, { 'x-admin-token': hidden.adminToken });
 
     const res = await fetch(`http://127.0.0.1:${srv.port}/app/api.php?p=/discover`);

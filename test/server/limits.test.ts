@@ -60,20 +60,17 @@ describe('limits', () => {
     expect((await call(srv.url, 'GET', `/rooms/${id}`)).json.devices).toHaveLength(DEVICES_PER_ROOM);
   });
 
-  it('counts every stored file of the room, requests\' uploads too, against its quota', async () => {
+  it('counts every stored file of the room against its quota, requests\' uploads against their own share', async () => {
     const { id, host } = await room();
     const media = join(srv.dataDir, 'media');
     const files = () => { try { return readdirSync(media).length; } catch { return 0; } };
     const before = files();
-    const asked = await upload(srv.url, id, 'a.wav', readFileSync(wav), { 'x-device-id': 'g' }, 'mode=end&suggest=1&note=');
-    expect(asked.status).toBe(200);
+    expect((await upload(srv.url, id, 'a.wav', readFileSync(wav), host)).status).toBe(200);
     for (const [headers, q] of [[{ 'x-device-id': 'g2' }, 'mode=end&suggest=1&note='], [host, 'mode=end&suggest=0&note=']] as const) {
       const r = await upload(srv.url, id, 'b.wav', readFileSync(wav), headers, q);
       expect(r.status).toBe(413);
       expect((await r.json()).error).toMatch(/storage is full/);
     }
-    // The refused files are not kept.
-    expect(files()).toBe(before + 1);
     // A link the host adds counts as well: its download ends in the same error.
     const site = createServer((_q, res) => { res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(wav)); });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
@@ -87,7 +84,8 @@ describe('limits', () => {
     }
     expect(files()).toBe(before + 1);
     // Another room has its own quota.
-    expect((await upload(srv.url, (await room()).id, 'c.wav', readFileSync(wav), { 'x-device-id': 'g' }, 'mode=end&suggest=1&note=')).status).toBe(200);
+    const other = await room();
+    expect((await upload(srv.url, other.id, 'c.wav', readFileSync(wav), other.host)).status).toBe(200);
   });
 
   it('lets "yterr" fail only the room\'s current YouTube track, once', async () => {
@@ -97,7 +95,11 @@ describe('limits', () => {
     await api('POST', '/control', { op: 'play' });
     const snap = async () => (await api('GET', '')).json;
     const [first, second] = (await snap()).queue.map((q: { track: { id: number } }) => q.track.id);
-    const guest = { 'x-device-id': 'g' };
+    // Reports count from the room's online devices; the host's device decides alone.
+    const join = (d: string, h: Record<string, string>) => api('POST', '/poll', { device: d, name: d, hash: '', lastMsg: null, c0: 1, stats: null }, h);
+    await join('h', host);
+    await join('g2', { 'x-device-id': 'g2' });
+    const guest = { 'x-device-id': 'h' };
     // A track that is not current changes nothing.
     await api('POST', '/send', { t: 'yterr', trackId: second, code: 150 }, guest);
     expect((await snap()).playback.track.id).toBe(first);

@@ -226,7 +226,9 @@ describe('playlists', () => {
     // The current track stays; the rest gives way.
     expect(await titles(b)).toEqual(['mine', 'one', 'two', 'three']);
 
-    expect((await call(srv.url, 'DELETE', `/rooms/${b.id}/playlists/${rest}`, undefined, b.host)).status).toBe(200);
+    // Only the room that saved it may delete it.
+    expect((await call(srv.url, 'DELETE', `/rooms/${b.id}/playlists/${rest}`, undefined, b.host)).status).toBe(403);
+    expect((await call(srv.url, 'DELETE', `/rooms/${a.id}/playlists/${rest}`, undefined, a.host)).status).toBe(200);
     expect((await snap(a)).playlists.some((p: { id: number }) => p.id === rest)).toBe(false);
   });
 

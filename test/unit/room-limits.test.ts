@@ -21,6 +21,28 @@ describe('a full room', () => {
   });
 });
 
+describe('a full room under a flood of made-up ids', () => {
+  // h: the host's device; p: proven, offline 20 min; r: proven, offline 1 min; u1, u2: unproven (u2 newer).
+  const now = 3_600_000;
+  const devs = [
+    { id: 'h', firstSeen: 0, lastSeen: 0 }, { id: 'p', firstSeen: 1, lastSeen: now - 1_200_000 },
+    { id: 'r', firstSeen: 2, lastSeen: now - 60_000 }, { id: 'u1', firstSeen: 3, lastSeen: now }, { id: 'u2', firstSeen: 4, lastSeen: now },
+  ];
+  const pref = (newcomerProven: boolean, unproven: string[]) => ({
+    keep: (d: { id: string }) => d.id === 'h', unproven: (d: { id: string }) => unproven.includes(d.id),
+    newcomerProven, returnMs: 600_000, now,
+  });
+  it.each([
+    ['an offline unproven id goes first, the newest', [], pref(false, ['u1', 'u2']), 'u2'],
+    ['a proven newcomer displaces the newest online unproven id', ['u1', 'u2'], pref(true, ['u1', 'u2']), 'u2'],
+    ['an unproven newcomer takes only a place long left', ['u1', 'u2'], pref(false, ['u1', 'u2']), 'p'],
+    ['the host and a recent listener keep theirs', ['p', 'u1', 'u2'], pref(false, []), 'full'],
+  ])('%s', (_name, online, p, want) => {
+    const got = makeRoomFor(devs, (d) => online.includes(d.id), devs.length, p);
+    expect(got === null || got === 'full' ? got : got.id).toBe(want);
+  });
+});
+
 describe('listeners\' requests', () => {
   it('refuses a device with ten waiting, and any device once the room has a hundred', () => {
     const mine = Array.from({ length: 10 }, (_, i) => req(i, 'pending'));
