@@ -6,7 +6,8 @@
 //
 // Cases: a first start right after joining ("buffer"), a seek, a streamed track ("element"), and a start 30 s
 // after every device joined ("settled"), followed by a second press in that room for the time until play is
-// heard. Each case runs RUNS times (one run is one random clock error); figures are the medians of the runs.
+// heard; then the YouTube and video cases (sync-media.ts) and the host's DJ mix (sync-mix.ts). Each case runs
+// RUNS times (one run is one random clock error); figures are the medians of the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
@@ -19,6 +20,7 @@ import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
 import { clickTrack } from './lib/wav.ts';
 import { formatMediaRow, mediaSync } from './sync-media.ts';
+import { formatMixRow, mixSync, type MixRow } from './sync-mix.ts';
 import type { RoomWindow } from '../test/browser/page-window.ts';
 
 const N = Number(process.env.DEVICES ?? 3);
@@ -185,6 +187,7 @@ async function main() {
   const browser = await launchChromium();
   const rows: { profile: string; mode: string; r: CaseResult; runs: string }[] = [];
   let media: string[] = [];
+  let mix: MixRow | null = null;
   try {
     const wavs = {
       short: clickTrack(44100, 2, 120),
@@ -221,6 +224,8 @@ async function main() {
     // the YouTube and video cases: three wifi devices on local fake players
     if (!ONLY || ONLY.includes('wifi')) {
       media = (await mediaSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) })).map(formatMediaRow);
+      // the host's decks with tempo changes and a crossfade, two listeners mirroring them
+      mix = await mixSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) });
     }
   } finally {
     await browser.close();
@@ -244,6 +249,7 @@ async function main() {
   console.log('');
   console.log(`absolute wifi settled: p50_ms=${fmt(get('wifi', 'settled')?.absP50 ?? NaN)} p95_ms=${fmt(get('wifi', 'settled')?.absP95 ?? NaN)}`);
   console.log(`play wifi heard_ms=${fmt(get('wifi', 'again')?.heardMs ?? NaN)}`);
+  if (mix) console.log(formatMixRow(mix));
   console.log(`sync wifi settled: ${triple(get('wifi', 'settled'))}`);
   console.log(`sync wifi buffer: ${triple(get('wifi', 'buffer'))}`);
 }

@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     });
     const page = await ctx.newPage();
     const firstTiles: number[] = [];
-    for (let run = 0; run < 5; run++) {
+    for (let run = 0; run < 9; run++) {
       await page.goto(`${srv.url}/tv.html`);
       await page.waitForFunction(() => (window as unknown as PageHandle).firstTileAt !== undefined, null, { timeout: 30000 });
       firstTiles.push(await page.evaluate(() => {

@@ -3,6 +3,7 @@
 // is typed by this table, so a wrong address or body does not compile. A new room route adds its line here.
 import type * as v from 'valibot';
 import type * as S from './schemas.ts';
+import type { MixBody } from './mix.ts';
 import type { CalSchedule, ControlOp, Snapshot } from './wire.ts';
 
 type In<T extends v.GenericSchema> = v.InferInput<T>;
@@ -44,6 +45,7 @@ export interface RoomRoutes {
     '/calibrate': Exchange<Record<string, never>, CalSchedule>;
     '/calibrate-live': Exchange<Record<string, never>, CalSchedule>;
     '/calibrate-one': Exchange<In<typeof S.CalOneBody>, CalSchedule>;
+    '/mix': Exchange<In<typeof MixBody>>;
     [move: `/queue/${string}/move`]: Exchange<In<typeof S.MoveBody>>;
     [retry: `/queue/${string}/retry`]: Exchange<undefined>;
     [load: `/playlists/${string}/load`]: Exchange<In<typeof S.LoadPlaylistBody>, { added?: number }>;
@@ -55,6 +57,7 @@ export interface RoomRoutes {
   };
   DELETE: {
     '': Exchange<undefined>;
+    '/mix': Exchange<undefined>;
     [device: `/devices/${string}`]: Exchange<undefined>;
     [item: `/queue/${string}`]: Exchange<undefined>;
     [list: `/playlists/${string}`]: Exchange<undefined>;

@@ -120,7 +120,7 @@ export async function createApp(settings: Settings): Promise<App> {
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
   // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
-  server.once('listening', () => tv.start());
+  server.once('listening', () => tv.start(store));
   return {
     server, store, rooms, housekeeping, handler,
     secure: (p) => { httpsPort = p; },

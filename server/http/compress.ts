@@ -24,15 +24,23 @@ export function pickEncoding(accept: string | string[] | undefined): Encoding {
   return 'identity';
 }
 
-/** `body` in that encoding. `effort` high: once-built answers; low: answers made per request. */
-export function encode(body: Buffer, enc: Encoding, effort: 'high' | 'low' = 'low'): Buffer {
+export type Effort = 'high' | 'medium' | 'low';
+
+const BROTLI_QUALITY: Record<Effort, number> = { high: 9, medium: 6, low: 4 };
+const GZIP_LEVEL: Record<Effort, number> = { high: 9, medium: 6, low: 6 };
+
+/**
+ * `body` in that encoding. `effort` high: built once and kept (the pages' files); medium: built once per
+ * version in several variants (the catalogue per viewer country); low: answers made per request.
+ */
+export function encode(body: Buffer, enc: Encoding, effort: Effort = 'low'): Buffer {
   if (enc === 'br') {
     return brotliCompressSync(body, { params: {
-      [constants.BROTLI_PARAM_QUALITY]: effort === 'high' ? 9 : 4,
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[effort],
       [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     } });
   }
-  if (enc === 'gzip') return gzipSync(body, { level: effort === 'high' ? 9 : 6 });
+  if (enc === 'gzip') return gzipSync(body, { level: GZIP_LEVEL[effort] });
   return body;
 }
 
@@ -47,10 +55,10 @@ export function compressed(req: IncomingMessage | undefined, contentType: string
 /** Keeps each encoding of a once-built body, made on first use. */
 export class Encoded {
   private forms = new Map<Encoding, Buffer>();
-  constructor(readonly body: Buffer) { this.forms.set('identity', body); }
+  constructor(readonly body: Buffer, private effort: Effort = 'high') { this.forms.set('identity', body); }
   get(enc: Encoding): Buffer {
     let b = this.forms.get(enc);
-    if (!b) { b = encode(this.body, enc, 'high'); this.forms.set(enc, b); }
+    if (!b) { b = encode(this.body, enc, this.effort); this.forms.set(enc, b); }
     return b;
   }
 }

@@ -1,6 +1,7 @@
 // The whole API, one table; each area keeps its entries in its own file.
 import { appRoutes } from './apps.ts';
 import { calibrationRoutes } from './calibration.ts';
+import { deckRoutes } from './decks.ts';
 import { discoverRoutes } from './discover.ts';
 import { deviceRoutes } from './devices.ts';
 import { mediaRoutes } from './media.ts';
@@ -24,4 +25,5 @@ export const ROUTES: readonly Route[] = [
   ...calibrationRoutes,
   ...appRoutes,
   ...tvRoutes,
+  ...deckRoutes,
 ];

@@ -33,11 +33,11 @@ function sendBuilt(req: IncomingMessage, res: ServerResponse, type: string, body
 const tv = (app: Services) => app.tv;
 
 /** Reports are budgeted per device and address, and only for channels the catalogue has. */
-function reporter(app: Services, device: string, address: string | undefined, id: string) {
+async function reporter(app: Services, device: string, req: IncomingMessage, id: string) {
   const service = tv(app);
   const channel = service.catalog.channel(id);
   if (!channel) throw new HttpError(404, 'Unknown channel');
-  if (!service.mayReport(device, address)) throw new HttpError(429, 'Too many reports: try again later');
+  if (!await service.mayReport(device, req)) throw new HttpError(429, 'Too many reports: try again later');
   return { service, channel };
 }
 
@@ -46,7 +46,7 @@ export const tvRoutes: Route[] = [
     method: 'GET', path: '/tv/catalog', query: TvCatalogQuery,
     run: async ({ app, query, req, res, header }) => {
       const service = tv(app);
-      await service.ready;
+      await service.settled();
       const asked = query.country.toUpperCase();
       const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
       const a = service.catalog.answer(home);
@@ -57,7 +57,7 @@ export const tvRoutes: Route[] = [
     method: 'GET', path: '/tv-playlist', query: TvPlaylistQuery,
     run: async ({ app, req, res }) => {
       const service = tv(app);
-      await service.ready;
+      await service.settled();
       sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', service.catalog.playlist());
     },
   }),
@@ -65,14 +65,14 @@ export const tvRoutes: Route[] = [
     method: 'GET', path: '/tv/epg', query: TvEpgQuery,
     run: async ({ app, query }) => {
       const service = tv(app);
-      await service.ready;
+      await service.settled();
       return service.catalog.epg(query.ids);
     },
   }),
   site({
     method: 'POST', path: '/tv/report', body: TvReportBody,
-    run: ({ app, body, device, req }) => {
-      const { service, channel } = reporter(app, device, req.socket.remoteAddress, body.id);
+    run: async ({ app, body, device, req }) => {
+      const { service, channel } = await reporter(app, device, req, body.id);
       // a report names a link of that channel: a made-up one lifts nothing
       if (!channel.streams.includes(body.url)) throw new HttpError(400, 'Field "url" is not a link of this channel');
       service.catalog.played(channel.id);
@@ -81,8 +81,8 @@ export const tvRoutes: Route[] = [
   }),
   site({
     method: 'POST', path: '/tv/play', body: TvPlayBody,
-    run: ({ app, body, device, req }) => {
-      const { service, channel } = reporter(app, device, req.socket.remoteAddress, body.id);
+    run: async ({ app, body, device, req }) => {
+      const { service, channel } = await reporter(app, device, req, body.id);
       service.catalog.watched(channel.id, Math.round(body.secs));
       return { ok: true };
     },

@@ -31,6 +31,8 @@ export interface TvChannel extends SourceChannel { id: string; categoryId: strin
 interface Copy<T> { at: number; value: T }
 
 export const CHANNELS_MAX = 100_000;
+/** How long a built answer stands when only marks changed: each build costs a pass and a compression. */
+export const MARKS_HOLD_MS = 5000;
 
 /** A category id from its name: "Kids & Family" → "kids-family". */
 export const categoryId = (group: string): string =>
@@ -59,8 +61,11 @@ export class TvCatalog {
   private programmes = new Map<string, Guide[string]>();
   private guideIds = new Set<string>();
   private pinned = new Set<string>();
+  private countries = new Set<string>();
   private status = new Map<string, { s: 'b' | 'o'; err?: string }>();
   private version = 0;
+  private marksChanged = false;
+  private builtAt = -Infinity;
   /** The compact channels as JSON, rebuilt when the list or a status changes. */
   private channelsJson: string | null = null;
   private headJson = '';
@@ -97,6 +102,9 @@ export class TvCatalog {
       }
     }
     this.merge();
+    // the channels are offered at once; a long guide adds its programmes when it is read
+    this.pinned = this.readPinned();
+    this.rebuild();
     const wanted = new Set(this.channels.map((c) => c.guideId).filter(Boolean));
     for (const s of sources.filter((x) => x.kind === 'guide')) {
       try {
@@ -179,6 +187,7 @@ export class TvCatalog {
       if (c.languages[0]) languages.set(c.languages[0], (languages.get(c.languages[0]) ?? 0) + 1);
       if (!categories.has(c.categoryId)) categories.set(c.categoryId, c.group || 'Other');
     }
+    this.countries = new Set(countries.keys());
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, 'en');
     const place = (id: string, name: string, flag: string): CatalogPlace => ({ id, name, flag });
     const head = {
@@ -218,15 +227,19 @@ export class TvCatalog {
 
   /** The answer for a viewer in `home`: the same text for everyone there, with its ETag. */
   answer(home: string): { etag: string; body: Encoded } {
-    if (this.channelsJson === null) {
+    // marks (health, featured) reach the answer at most every few seconds, however many come in
+    if (this.channelsJson === null || (this.marksChanged && this.now() - this.builtAt >= MARKS_HOLD_MS)) {
       const featured = this.featured();
       this.channelsJson = JSON.stringify(this.channels.map((c) => this.compact(c, featured)));
+      this.marksChanged = false;
+      this.builtAt = this.now();
+      this.version++;
       this.answers.clear();
     }
     let a = this.answers.get(home);
     if (!a) {
       const text = `${this.headJson},"home":${JSON.stringify(home)},"channels":${this.channelsJson}}`;
-      a = { etag: `W/"tv${this.version}-${fnvHex(text)}"`, body: new Encoded(Buffer.from(text)) };
+      a = { etag: `W/"tv${this.version}-${fnvHex(text)}"`, body: new Encoded(Buffer.from(text), 'medium') };
       // one entry per country at most, and a few more for the unlisted
       if (this.answers.size > 300) this.answers.clear();
       this.answers.set(home, a);
@@ -236,7 +249,7 @@ export class TvCatalog {
 
   /** Whether a country code is one the catalogue lists. */
   lists(country: string): boolean {
-    return this.channels.some((c) => c.countries[0] === country);
+    return this.countries.has(country);
   }
 
   /** The merged playlist as M3U text. */
@@ -253,7 +266,7 @@ export class TvCatalog {
         const name = c.name.replace(/[\r\n]/g, ' ');
         for (const u of c.streams) lines.push(`#EXTINF:-1 ${attrs.join(' ')},${name}`, u);
       }
-      this.playlistText = new Encoded(Buffer.from(lines.join('\n') + '\n'));
+      this.playlistText = new Encoded(Buffer.from(lines.join('\n') + '\n'), 'medium');
     }
     return this.playlistText;
   }
@@ -268,14 +281,13 @@ export class TvCatalog {
   played(id: string): void {
     if (this.status.get(id)?.s === 'o') return;
     this.status.set(id, { s: 'o' });
-    this.channelsJson = null;
-    this.version++;
+    this.marksChanged = true;
   }
 
   watched(id: string, secs: number): void {
     const before = this.watch.top(new Set(this.byId.keys())).join();
     this.watch.add(id, secs);
-    if (this.watch.top(new Set(this.byId.keys())).join() !== before) { this.channelsJson = null; this.version++; }
+    if (this.watch.top(new Set(this.byId.keys())).join() !== before) this.marksChanged = true;
   }
 
   /** A background check's result: only this marks a channel dead. */
@@ -284,8 +296,7 @@ export class TvCatalog {
     if (ok && had?.s === 'b') this.status.delete(id);
     else if (!ok && had?.s !== 'b') this.status.set(id, { s: 'b', err });
     else return;
-    this.channelsJson = null;
-    this.version++;
+    this.marksChanged = true;
   }
 
   /** Checks the main links in the background (each at most once an hour). */

@@ -21,6 +21,8 @@ const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 /** The reports the pages sent: path, body and device header. */
 const reports: { path: string; body: Record<string, unknown>; device: string }[] = [];
+/** Every address the pages asked for. */
+const asked: string[] = [];
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20000, interval: 100 });
 
@@ -56,6 +58,7 @@ async function newPage(opts: { userAgent?: string; viewport?: { width: number; h
   await ctx.route('**/*', async (route) => {
     const req = route.request();
     const url = new URL(req.url());
+    asked.push(url.href);
     if (!LOOPBACK.has(url.hostname)) return route.abort('addressunreachable');
     const p = url.searchParams.get('p');
     if (p === '/tv/report' || p === '/tv/play') {
@@ -115,6 +118,9 @@ describe('Live TV page', () => {
     await page.goto(`${srv.url}/tv.html`);
     await eventually(() => now(page)).toBe('Alpha');
     await advances(page);
+    // the HLS player is our own built chunk, from this server
+    expect(asked.filter((u) => /\/assets\/hls-[^/]+\.js$/.test(u)).every((u) => u.startsWith(`${srv.url}/assets/`))).toBe(true);
+    expect(asked.some((u) => /\/assets\/hls-[^/]+\.js$/.test(u))).toBe(true);
     const device = await page.evaluate(() => JSON.parse(localStorage.getItem('cv.device') ?? '""'));
     expect(device).toMatch(/^w[0-9a-z]{10}$/);
     await eventually(() => reports.find((r) => r.path === '/tv/report' && r.body.id === 'alpha.de')).toBeTruthy();
@@ -172,9 +178,49 @@ describe('Live TV page', () => {
     await page.locator('#pick-search').fill('sports');
     await expect.poll(() => page.locator('#pick-body .meta').textContent()).toBe('1 channels match · every country');
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/pick-320.png` });
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.closest('#pick-body') !== null)).toBe(true);
     expect(await axeProblems(page)).toEqual([]);
     await page.locator('#pick-body .row').first().click();
     await eventually(() => now(page)).toBe('Bravo');
+    if (process.env.SHOTS) {
+      await act(page, 'showBar', true);
+      await page.screenshot({ path: `${process.env.SHOTS}/bar-320.png` });
+      await act(page, 'showHud', true);
+      await page.screenshot({ path: `${process.env.SHOTS}/hud-320.png` });
+    }
+  });
+
+  it('chooses a country and a language in the pick dialog', async () => {
+    const page = await newPage();
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await act(page, 'showBar', true);
+    await page.locator('#country-btn').click();
+    await expect.poll(() => page.locator('#pick-body .meta').textContent()).toBe('2 countries');
+    await page.locator('#pick-filter').fill('fra');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-tile] .name').allTextContents()).toEqual(['Bravo']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.tv.country') ?? '""'))).toBe('FR');
+    await page.locator('#country-btn').click();
+    await page.getByRole('button', { name: /Every country/ }).click();
+    await page.locator('#lang-btn').click();
+    expect(await axeProblems(page)).toEqual([]);
+    await page.getByRole('button', { name: /German/ }).click();
+    await expect.poll(() => page.locator('[data-tile] .name').allTextContents()).toEqual(['Alpha']);
+    await expect.poll(() => page.locator('#lang-btn').textContent()).toContain('German');
+  });
+
+  it('says so when the server has no channels', async () => {
+    const bare = await startServer({ env: { TV_HEALTH_CHECKS: '0' } });
+    try {
+      const page = await newPage();
+      await page.goto(`${bare.url}/tv.html`);
+      await eventually(() => statusText(page)).toBe("No channels yet: the manager hasn't added any playlists to the server.");
+      expect(await page.locator('#spinner').isHidden()).toBe(true);
+    } finally {
+      await bare.dispose();
+    }
   });
 
   it('runs in TV mode at 1920 × 1080 with a TV browser, picking a channel by keys', async () => {

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
@@ -83,10 +85,12 @@ describe('Live TV routes', () => {
   it('features channels from watch reports and lifts a mark from a plays report', async () => {
     const dev = { 'x-device-id': 'dev-feature' };
     expect((await call(srv.url, 'POST', '/tv/play', { id: 'c3.de', secs: 600 }, dev)).status).toBe(200);
+    expect((await call(srv.url, 'POST', '/tv/report', { id: 'c3.de', ok: true, url: 'http://127.0.0.1:9/c3.m3u8' }, dev)).status).toBe(200);
+    // marks reach the catalogue within a few seconds
+    const c3 = async () => (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'c3.de');
+    await expect.poll(c3, { timeout: 15000, interval: 500 }).toMatchObject({ s: 'o', f: true });
     const cat = (await call(srv.url, 'GET', '/tv/catalog')).json;
     expect(cat.channels.filter((c: { f?: boolean }) => c.f).map((c: { i: string }) => c.i)).toEqual(['c3.de', 'c7.de']);
-    expect((await call(srv.url, 'POST', '/tv/report', { id: 'c3.de', ok: true, url: 'http://127.0.0.1:9/c3.m3u8' }, dev)).status).toBe(200);
-    expect((await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'c3.de').s).toBe('o');
   });
 
   it.each([
@@ -116,9 +120,59 @@ describe('Live TV routes', () => {
     expect(codes.at(-1)).toBe(429);
   });
 
-  it('has an empty catalogue without sources', async () => {
+  it('has an empty catalogue without sources, and reads a playlist dropped into the folder', async () => {
     const r = await call(empty.url, 'GET', '/tv/catalog');
     expect(r.json).toMatchObject({ channels: [], countries: [], categories: [], languages: [], banners: [] });
     expect((await call(empty.url, 'GET', '/tv-playlist')).text).toBe('#EXTM3U\n');
+    writeFileSync(join(empty.dataDir, 'tv', 'new.m3u'), '#EXTM3U\n#EXTINF:-1,Dropped In\nhttp://127.0.0.1:9/d.m3u8\n');
+    await expect.poll(async () => (await call(empty.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n),
+      { timeout: 15000, interval: 500 }).toEqual(['Dropped In']);
+  });
+});
+
+describe('Live TV sources at addresses', () => {
+  it('fetches playlists and gzip guides through the link policy and keeps the last good copy when one fails', async () => {
+    let failing = false;
+    const now = Date.now();
+    const guide = gzipSync(`<tv><programme start="${t(now - 60_000)}" stop="${t(now + 3600_000)}" channel="r.de"><title>Remote</title></programme></tv>`);
+    const source = createServer((req, res) => {
+      if (failing) { res.writeHead(500).end(); return; }
+      if (req.url === '/list.m3u') res.end('#EXTM3U\n#EXTINF:-1 tvg-id="r.de" group-title="News",Remote One\nhttp://127.0.0.1:9/r.m3u8\n');
+      else res.end(guide);
+    });
+    await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(source.address() as { port: number }).port}`;
+    const remote = await startServer({ env: {
+      TV_HEALTH_CHECKS: '0', TV_PLAYLISTS: `${base}/list.m3u`, TV_GUIDES: `${base}/guide.xml.gz`, TV_REFRESH_HOURS: '0.001',
+    } });
+    let log = '';
+    remote.proc.stdout!.on('data', (b: Buffer) => { log += b.toString(); });
+    try {
+      const names = async () => (await call(remote.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n);
+      expect(await names()).toEqual(['Remote One']);
+      expect((await call(remote.url, 'GET', '/tv/epg?ids=r.de')).json['r.de'][0].title).toBe('Remote');
+      failing = true;
+      await expect.poll(() => log, { timeout: 15000 }).toContain(`tv: playlist ${base}/list.m3u failed (HTTP 500); keeping the last good copy`);
+      expect(await names()).toEqual(['Remote One']);
+      expect((await call(remote.url, 'GET', '/tv/epg?ids=r.de')).json['r.de']).toHaveLength(1);
+    } finally {
+      await remote.dispose();
+      await new Promise((r) => source.close(r));
+    }
+  });
+
+  it('refuses a source on a private address unless private links are allowed', async () => {
+    // read again every few seconds: the first refusal may be logged before this test listens
+    const closed = await startServer({ env: {
+      TV_HEALTH_CHECKS: '0', ALLOW_PRIVATE_LINKS: '0', TV_PLAYLISTS: 'http://127.0.0.1:9/x.m3u', TV_REFRESH_HOURS: '0.001',
+    } });
+    let log = '';
+    closed.proc.stdout!.on('data', (b: Buffer) => { log += b.toString(); });
+    try {
+      expect((await call(closed.url, 'GET', '/tv/catalog')).json.channels).toEqual([]);
+      await expect.poll(() => log, { timeout: 15000 }).toContain("failed (This link can't be fetched)");
+    } finally {
+      await closed.dispose();
+    }
   });
 });

@@ -13,7 +13,7 @@ const reg = new Registry(WINDOWS);
 
 describe('window registry', () => {
   it.each([
-    ['host', ['queue', 'add', 'requests', 'speakers', 'history'], ['playlists', 'session', 'device']],
+    ['host', ['queue', 'add', 'requests', 'speakers', 'history'], ['playlists', 'decks', 'session', 'device']],
     ['listener', ['queue', 'add', 'requests', 'speakers', 'history'], ['device']],
     ['tv', ['queue', 'history'], []],
   ] as const)('%s: swipe ring and More menu', (viewer, swipe, more) => {
@@ -42,6 +42,18 @@ describe('window registry', () => {
     expect(r.loaded('sub', 'x')).toBeUndefined();
     const [b1, b2] = await Promise.all([r.load('sub', 'x'), r.load('sub', 'x')]);
     expect([b1, b2, loads, seen]).toEqual([body, body, 1, ['x']]);
+  });
+
+  it('loads every body ahead while idle but a lazy one, which waits for its window to open', async () => {
+    const asked: string[] = [];
+    const def = (id: string, lazy: boolean): SubDef => ({
+      kind: 'sub', id, title: id, who: ['host'], lazy, load: async () => { asked.push(id); return { default: { render: () => null } }; },
+    });
+    const r = new Registry([def('eager', false), def('decks', true)]);
+    await r.loadAll();
+    expect(asked).toEqual(['eager']);
+    await r.load('sub', 'decks');
+    expect(asked).toEqual(['eager', 'decks']);
   });
 
   it('a window without a body yet is a placeholder', async () => {

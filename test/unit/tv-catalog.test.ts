@@ -100,11 +100,12 @@ function catalog(o: { playlist?: { text: string; fail?: boolean }; check?: boole
     + `<programme start="${t(NOW + 600_000)}" stop="${t(NOW + 3600_000)}" channel="a.de"><title>Soon</title></programme>`
     + `<programme start="${t(NOW + 13 * 3600_000)}" stop="${t(NOW + 14 * 3600_000)}" channel="a.de"><title>Tomorrow</title></programme></tv>`, gz: true };
   const logs: string[] = [];
+  const clock = { t: NOW };
   const c = new TvCatalog({
     folder: '/nonexistent', links: () => [source('playlist', 'http://p', pl), source('guide', 'http://g', guide)],
-    autoSkip: true, lockedCategories: ['xxx'], check: null, watchFile: null, now: () => NOW, log: (l) => logs.push(l),
+    autoSkip: true, lockedCategories: ['xxx'], check: null, watchFile: null, now: () => clock.t, log: (l) => logs.push(l),
   });
-  return { c, pl, logs };
+  return { c, pl, logs, clock };
 }
 
 const answer = (c: TvCatalog, home = '') => JSON.parse(c.answer(home).body.body.toString());
@@ -152,7 +153,7 @@ describe('the catalogue', () => {
   });
 
   it('marks a channel dead only by its own check; a report that it played lifts the mark', async () => {
-    const { c } = catalog();
+    const { c, clock: cat } = catalog();
     await c.refresh();
     const results = new Map([['http://s/a.m3u8', { ok: false, err: 'HTTP 404' }]]);
     let clock = NOW;
@@ -160,6 +161,9 @@ describe('the catalogue', () => {
     await h.sweep(c.channels.map((x) => ({ id: x.id, url: x.streams[0] })));
     expect(answer(c).channels[0]).toMatchObject({ i: 'a.de', s: 'b', err: 'HTTP 404' });
     c.played('a.de');
+    // marks wait a few seconds, so a stream of reports costs one build
+    expect(answer(c).channels[0]).toMatchObject({ s: 'b' });
+    cat.t += 5000;
     expect(answer(c).channels[0]).toMatchObject({ s: 'o' });
     // within the hour nothing is checked again
     let asked = 0;

@@ -24,6 +24,7 @@ import { Extras } from './player/extras.ts';
 import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
 import { isStandalone, needsSecure } from '../lib/pwa.ts';
+import { RoomMix, provideMix } from './player/mix.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 document.documentElement.classList.toggle('standalone', isStandalone());
@@ -59,6 +60,8 @@ const media = new Media({
   onError: (code, videoId, text) => session?.onYouTubeError(code, videoId, text),
 });
 provideAudio({ engine, clock, yt: media.yt });
+const mix = new RoomMix(engine, clock);
+provideMix(mix);
 
 const view: SessionView = {
   showOverlay(content, focusName) {
@@ -94,7 +97,7 @@ session = new Session({
   view,
   hub,
   // the hub feeds the embed; the session only reads its error for this device's statistics
-  followers: { yt: { get errMs() { return media.yt.errMs; } } },
+  followers: { mix, yt: { get errMs() { return media.yt.errMs; } } },
   tv,
   tvDeviceName,
   userAgent: navigator.userAgent,
@@ -209,6 +212,7 @@ const handle = {
   yt: media.yt,
   video: media.video,
   viz: media.viz,
+  mix,
   get snapshot() { return s.S; },
   session: s,
   page,

@@ -412,6 +412,10 @@ export class Engine {
     return this.early.muted || c.play === false ? 0 : c.volume * (this.early.duck ? 0.15 : 1);
   }
 
+  /** Set while the host's DJ mix plays here: the output is heard though the room player's sync gate is shut. */
+  get mixLive(): boolean { return this.chain?.mixLive ?? false; }
+  set mixLive(on: boolean) { if (this.chain) this.chain.mixLive = on; }
+
   setMuted(f: boolean): void { if (this.chain) this.chain.setMuted(f); else this.early.muted = f; }
   duck(f: boolean): void { if (this.chain) this.chain.duck(f); else this.early.duck = f; }
   /** The equalizer settings in force (a copy before the chain exists). */

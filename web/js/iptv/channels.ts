@@ -89,4 +89,7 @@ export function isHls(url: string): boolean {
 }
 
 /** The main language of a channel: the first of its language ids. */
-export const mainLanguage = (c: Channel): string => c.language.split(',')[0].trim();
+export function mainLanguage(c: Channel): string {
+  const comma = c.language.indexOf(',');
+  return (comma < 0 ? c.language : c.language.slice(0, comma)).trim();
+}

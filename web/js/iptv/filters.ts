@@ -22,7 +22,8 @@ export interface Lookups {
   countryName: ReadonlyMap<string, string>;
 }
 
-export const works = (c: Channel, broken: ReadonlySet<string>): boolean => c.status !== 'b' && !broken.has(c.url);
+export const works = (c: Channel, broken: ReadonlySet<string>): boolean =>
+  c.status !== 'b' && (broken.size === 0 || !broken.has(c.url));
 
 export interface LanguageCount extends CatalogPlace { count: number }
 

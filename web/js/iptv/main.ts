@@ -1,6 +1,8 @@
 // The Live TV page: owns the list's and the player's state and exposes them as `actions`, the one set of
 // verbs that clicks, keys and the phone remote call. Everything platform-bound (the video element, the
 // HLS player, storage, timers) is wired here; the decisions live in their own modules.
+// Other layers plug in through `actions`, `hooks` (panels: their buttons show once set) and
+// `actions.setPanel(open)`; `player.hls` holds the HLS player of the stream that plays.
 import type { Guide } from '../../../common/tv.ts';
 import { LS } from '../lib/storage.ts';
 import { paint } from '../lib/template.ts';
@@ -319,6 +321,8 @@ function openPick(mode: PickMode): void {
     pickFilter.setAttribute('aria-label', pickFilter.placeholder);
   }
   $('pick').hidden = false;
+  // the dialog is modal: keys and screen readers stay inside it
+  $('player').inert = true;
   paintPick();
   requestAnimationFrame(() => (search ? pickSearch : pickFilter).focus());
 }
@@ -328,6 +332,7 @@ function closePick(openBar = false): void {
   if (!mode) return;
   state.pick = null;
   $('pick').hidden = true;
+  $('player').inert = false;
   if (openBar) { showBar(true); return; }
   if (mode === 'country' && hooks.pickClosed) { hooks.pickClosed(mode); return; }
   if (state.bar) $(mode === 'lang' ? 'lang-btn' : mode === 'country' ? 'country-btn' : 'search-btn')?.focus();
@@ -363,7 +368,11 @@ for (const field of [pickSearch, pickFilter]) {
     else if (e.key === 'Enter') {
       e.preventDefault();
       if (state.pick === 'search') { timers.clearTimeout(searchTimer); setSearch(pickSearch.value); closePick(true); }
-      else $('pick-body').querySelector<HTMLElement>('.row')?.click();
+      else {
+        // with a filter typed, the first match rather than the row that takes the filter away
+        const rows = [...$('pick-body').querySelectorAll<HTMLElement>('.row')];
+        (pickFilter.value.trim() ? rows.find((r) => r.dataset.place) ?? rows[0] : rows[0])?.click();
+      }
     }
   });
 }

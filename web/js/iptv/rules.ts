@@ -150,6 +150,12 @@ export function toFront(list: unknown, key: string, max: number): string[] {
   return [key, ...keys].slice(0, max);
 }
 
-/** Hours and minutes in the user's locale, two digits each. */
-export const timeText = (sec: number, locale?: string): string =>
-  new Date(sec * 1000).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** Hours and minutes in the user's locale, two digits each (one formatter per locale: making one is slow). */
+export function timeText(sec: number, locale?: string): string {
+  const key = locale ?? '';
+  let f = clocks.get(key);
+  if (!f) { f = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }); clocks.set(key, f); }
+  return f.format(new Date(sec * 1000));
+}

@@ -62,9 +62,9 @@ export class Registry {
     return p;
   }
 
-  /** Loads every body, for when the page is idle. */
+  /** Loads every body but the lazy ones, for when the page is idle. */
   async loadAll(): Promise<void> {
-    const all = [...this.menus.values(), ...this.subs.values()];
+    const all = [...this.menus.values(), ...this.subs.values()].filter((d) => !d.lazy);
     await Promise.all(all.map((d) => this.load(d.kind, d.id).catch(() => null)));
   }
 }

@@ -56,6 +56,8 @@ interface Common {
   who: readonly Viewer[];
   /** Absent: the window shows its title (and help) only, until its body is written. */
   load?: () => Promise<{ default: WindowBody<unknown> }>;
+  /** The body loads only when the window is opened, never ahead while the page is idle. */
+  lazy?: boolean;
   /** Actions that must work before the body is loaded (rare: a control outside the window). */
   actions?: ActionMap;
 }

@@ -1,0 +1,72 @@
+// The host's DJ mix record: which addresses a deck may name, and how often a room's mix may change.
+import { isIP } from 'node:net';
+import { MIX_CHANGES_PER_SECOND } from '../../common/mix.ts';
+import type { Mix, MixDeck, Track } from '../../common/wire.ts';
+import { addressKind, mayFetchFrom } from '../net/address.ts';
+import type { RoomRecord } from '../store/store.ts';
+
+const VIDEO_ID = /^[\w-]{11}$/;
+
+/** Host names that never name a public server. */
+const LOCAL_NAME = /(^|\.)(localhost|local|internal|lan|home|localdomain)$/i;
+
+/** An http(s) address every listener may fetch: a public one (private and loopback ones only where the operator allows). */
+export function publicLink(url: string, allowPrivate: boolean): boolean {
+  let u: URL;
+  try { u = new URL(url); } catch { return false; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (u.username || u.password) return false;
+  const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+  if (isIP(host)) return mayFetchFrom(addressKind(host), allowPrivate);
+  // a name: the listeners' browsers resolve it; names that only mean something inside a network are refused
+  if (!host.includes('.') || LOCAL_NAME.test(host)) return allowPrivate;
+  return true;
+}
+
+/** Every address of the room's own music: the current track, the queue, the history, and what the decks already hold. */
+export function roomAddresses(r: RoomRecord): Set<string> {
+  const out = new Set<string>();
+  const add = (t: Track | null | undefined) => { if (t?.url) out.add(t.url); };
+  add(r.timeline.playback.track);
+  for (const it of r.timeline.queue) add(it.track);
+  for (const h of r.timeline.history) add(h.track);
+  // a track taken off the queue may stay on the deck that plays it
+  for (const d of r.timeline.playback.mix?.decks ?? []) if (d?.url) out.add(d.url);
+  return out;
+}
+
+/** Why a deck's address is refused, or null when it may stay. */
+export function deckAddressError(d: Pick<MixDeck, 'url' | 'kind'>, own: Set<string>, allowPrivate: boolean): string | null {
+  if (!d.url) return null;
+  if (d.kind === 'youtube') return VIDEO_ID.test(d.url) ? null : 'must be a YouTube video id';
+  if (own.has(d.url) || publicLink(d.url, allowPrivate)) return null;
+  return "must be a track of this room or a public http(s) address";
+}
+
+/** The record as stored: exactly the fields listeners read. */
+export function storedMix(m: Mix): Mix {
+  return {
+    decks: m.decks.slice(0, 2).map((d) => ({
+      url: d.url, kind: d.kind, playing: d.playing, pos: d.pos, rate: d.rate, keep: d.keep, level: d.level,
+      low: d.low, mid: d.mid, high: d.high, filter: d.filter,
+    })),
+    at: m.at, xf: m.xf,
+  };
+}
+
+/** At most n changes per room in any second; rooms not seen for a while are forgotten first. */
+export class MixPace {
+  private seen = new Map<string, number[]>();
+
+  constructor(private readonly perSecond = MIX_CHANGES_PER_SECOND, private readonly maxRooms = 10_000) {}
+
+  take(room: string, now: number): boolean {
+    const list = (this.seen.get(room) ?? []).filter((t) => now - t < 1000);
+    this.seen.delete(room);
+    if (this.seen.size >= this.maxRooms) this.seen.delete(this.seen.keys().next().value!);
+    this.seen.set(room, list);
+    if (list.length >= this.perSecond) return false;
+    list.push(now);
+    return true;
+  }
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bendFor, crossfaderGains, deckGain, filterSetting, followStep, leadSeconds, wantedPos,
+} from '../../web/js/followers/mix-timing.ts';
+import {
+  atEnd, cue, fromMix, jump, load, newDecks, play, positionAt, setRange, setTempo, toMix, type Deck,
+} from '../../web/js/app/windows/decks/model.ts';
+import { LatestSender } from '../../web/js/app/windows/decks/sender.ts';
+
+const running = { playing: true, rate: 1 };
+
+describe('following a deck', () => {
+  // the element's position and the clock are scripted; want is where the record says the element should be
+  it.each([
+    ['50 ms behind a running deck bends by the clamp', running, 10.05, 10, null, { kind: 'rate', rate: 1.06, smoothed: 50 }],
+    ['3 ms off plays at exactly the deck rate', { playing: true, rate: 1.08 }, 10.003, 10, null, { kind: 'rate', rate: 1.08, smoothed: 3 }],
+    ['10 ms behind bends by error / 700', running, 10.01, 10, null, { kind: 'rate', rate: 1 + 10 / 700, smoothed: 10 }],
+    ['a later error is smoothed with the earlier one', running, 10.02, 10, 10, { kind: 'rate', rate: 1 + 14 / 700, smoothed: 14 }],
+    ['ahead bends down, clamped at -6 %', { playing: true, rate: 0.9 }, 10, 10.08, null, { kind: 'rate', rate: 0.9 * 0.94, smoothed: -80 }],
+    ['120 ms off a running deck jumps a little ahead', { playing: true, rate: 1.1 }, 10.12, 10, 30, { kind: 'jump', to: 10.12 + 0.033, rate: 1.1, smoothed: null }],
+    ['a paused deck 20 ms off stays', { playing: false, rate: 1 }, 5, 4.98, null, { kind: 'rate', rate: 1, smoothed: null }],
+    ['a paused deck 40 ms off jumps exactly to want', { playing: false, rate: 1 }, 5, 4.96, null, { kind: 'jump', to: 5, rate: 1, smoothed: null }],
+  ] as const)('%s', (_name, d, want, el, smoothed, out) => {
+    const step = followStep(d, want, el, smoothed);
+    expect(step.kind).toBe(out.kind);
+    expect(step.rate).toBeCloseTo(out.rate, 9);
+    if (out.smoothed === null) expect(step.smoothed).toBeNull();
+    else expect(step.smoothed).toBeCloseTo(out.smoothed, 6);
+    if (out.kind === 'jump') expect((step as { to: number }).to).toBeCloseTo(out.to, 9);
+  });
+
+  it('has a dead zone of 4 ms and bends at most 6 %', () => {
+    expect([bendFor(3.99), bendFor(-3.99), bendFor(4), bendFor(70), bendFor(-500)]).toEqual([0, 0, 4 / 700, 0.06, -0.06]);
+  });
+
+  it('states the wanted position from the record, the clock and the lead of latency less Delay', () => {
+    expect(leadSeconds(40, 0)).toBeCloseTo(0.04);
+    expect(leadSeconds(40, 100)).toBeCloseTo(-0.06);
+    expect(leadSeconds(null, undefined)).toBe(0);
+    const deck = { pos: 12, playing: true, rate: 1.05 };
+    // 2 s after "at", with 40 ms latency and a 10 ms Delay
+    expect(wantedPos(deck, 1_000, 3_000, leadSeconds(40, 10))).toBeCloseTo(12 + 2 * 1.05 + 0.03 * 1.05, 9);
+    expect(wantedPos({ ...deck, playing: false }, 1_000, 3_000, 0.5)).toBe(12);
+    expect(wantedPos({ pos: 0.01, playing: true, rate: 1 }, 1_000, 1_000, -0.2)).toBe(0);
+  });
+});
+
+describe('the crossfader and levels', () => {
+  it.each([
+    [0.5, 1, 1], [0.25, 1, 0.5], [0.75, 0.5, 1], [0.005, 1, 0], [0.01, 1, 0], [0, 1, 0], [1, 0, 1], [0.995, 0, 1],
+  ])('xf %s gives A %s and B %s', (xf, a, b) => {
+    const g = crossfaderGains(xf);
+    expect(g.a).toBeCloseTo(a, 9);
+    expect(g.b).toBeCloseTo(b, 9);
+  });
+
+  it('scales each deck by its fader within 0 to 1.5, and silences an empty deck', () => {
+    expect(deckGain({ url: 'x', level: 1.2 }, 1)).toBeCloseTo(1.2);
+    expect(deckGain({ url: 'x', level: 2 }, 1)).toBe(1.5);
+    expect(deckGain({ url: 'x' }, 0.5)).toBe(0.5);
+    expect(deckGain({ url: '', level: 1 }, 1)).toBe(0);
+    expect(deckGain(null, 1)).toBe(0);
+  });
+});
+
+describe('the one-knob filter', () => {
+  it.each([
+    [0.5, 'allpass', null], [0.49, 'allpass', null], [0.52, 'allpass', null],
+    [0, 'lowpass', 300], [0.24, 'lowpass', 300 * Math.sqrt(20000 / 300)], [0.4799, 'lowpass', 20000],
+    [1, 'highpass', 4000], [0.76, 'highpass', 20 * Math.sqrt(200)], [0.5201, 'highpass', 20],
+  ] as const)('position %s is %s', (f, type, hz) => {
+    const s = filterSetting(f);
+    expect(s.type).toBe(type);
+    if (hz !== null) expect(s.frequency / hz).toBeCloseTo(1, 2);
+  });
+});
+
+describe('the host decks', () => {
+  const track = { id: 7, title: 'One', url: 'media/one.mp3', kind: 'audio' as const, duration: 60 };
+  const loaded = (): Deck => load(newDecks().a, track, 0);
+
+  it('keeps the position continuous through play, tempo changes and pause', () => {
+    let d = play(loaded(), 1_000);
+    expect(positionAt(d, 3_000)).toBeCloseTo(2);
+    d = setTempo(d, 0.05, 3_000);
+    expect(positionAt(d, 3_000)).toBeCloseTo(2);
+    expect(positionAt(d, 5_000)).toBeCloseTo(2 + 2 * 1.05);
+    d = setTempo(d, 0.3, 5_000);
+    expect(d.tempo).toBe(0.08);
+    d = setRange(d, 0.16, 5_000);
+    expect(d.tempo).toBe(0.08);
+    d = setTempo(d, 0.3, 5_000);
+    expect(d.tempo).toBe(0.16);
+    d = setRange(d, 0.08, 6_000);
+    expect([d.tempo, d.pos]).toEqual([0.08, 2 + 2 * 1.05 + 1.16]);
+    d = play(d, 7_000);
+    expect([d.playing, positionAt(d, 9_000)]).toEqual([false, d.pos]);
+  });
+
+  it('cues, jumps within the track and stops at its end', () => {
+    let d = cue(jump(loaded(), 8, 0), 0);
+    expect(d.cue).toBe(8);
+    d = play(d, 0);
+    d = cue(d, 4_000);
+    expect([d.playing, d.pos]).toEqual([false, 8]);
+    expect(jump(d, -20, 0).pos).toBe(0);
+    expect(jump(d, 100, 0).pos).toBe(60);
+    const end = atEnd(play(d, 0), 53_000);
+    expect([end.playing, end.pos]).toEqual([false, 60]);
+  });
+
+  it('states both decks at one instant, and takes up a record it finds', () => {
+    const s = { ...newDecks(), a: play(loaded(), 0), xf: 0.3 };
+    const m = toMix(s, 2_500);
+    expect(m.at).toBe(2_500);
+    expect(m.decks[0]).toMatchObject({ url: 'media/one.mp3', playing: true, pos: 2.5, rate: 1, keep: true });
+    expect(m.decks[1]).toMatchObject({ url: '', playing: false });
+    const back = fromMix({ ...m, decks: [{ ...m.decks[0], rate: 1.12 }, m.decks[1]] }, [{ ...track, artist: '', status: 'ready' }], 3_500);
+    expect(back.a).toMatchObject({ title: 'One', playing: true, range: 0.16, duration: 60 });
+    expect(back.a.tempo).toBeCloseTo(0.12);
+    expect(positionAt(back.a, 3_500)).toBeCloseTo(2.5 + 1.12);
+    expect(back.xf).toBe(0.3);
+  });
+});
+
+describe('sending the decks', () => {
+  it('keeps one request in flight, at most one per gap, and always sends the newest state', async () => {
+    let t = 0;
+    const due: { at: number; fn: () => void }[] = [];
+    const timers = {
+      now: () => t, hidden: () => false,
+      setTimeout: (fn: () => void, ms: number) => { const h = { at: t + ms, fn }; due.push(h); return h; },
+      clearTimeout: (h: unknown) => { const i = due.indexOf(h as never); if (i >= 0) due.splice(i, 1); },
+    };
+    const sent: number[] = [];
+    let answer: (() => void) | null = null;
+    const s = new LatestSender<number>((v) => { sent.push(v); return new Promise<void>((r) => { answer = r; }); }, timers, 60);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    s.push(1);
+    s.push(2);
+    s.push(3);
+    expect(sent).toEqual([1]);
+    t = 100;
+    answer!();
+    await settle();
+    // the gap has passed: the newest waiting state goes at once, the ones before it never
+    expect(sent).toEqual([1, 3]);
+    s.push(4);
+    t = 110;
+    answer!();
+    await settle();
+    expect(sent).toEqual([1, 3]);
+    t = 160;
+    for (const h of due.splice(0)) if (h.at <= t) h.fn();
+    expect(sent).toEqual([1, 3, 4]);
+    s.drop();
+    answer!();
+    await settle();
+    expect(sent).toEqual([1, 3, 4]);
+  });
+});

@@ -1,0 +1,226 @@
+/**
+ * MixMirror: rebuilds the host's DJ mix on this device. Both decks play on media elements of their own,
+ * follow the mix record on the universal clock, and feed this device's speaker chain, so its channel,
+ * volume, equalizer and Delay apply to the mix too.
+ *
+ * The room page calls `update(mix)` with every snapshot (none on the host); the host's own decks call it
+ * with every change they make, so the host hears what the room hears.
+ */
+import type { Mix, MixDeck } from '../../../common/wire.ts';
+import { realTimers, type Timers } from '../lib/timers.ts';
+import { DeckChain } from './mix-deck.ts';
+import {
+  FOLLOW_MS, crossfaderGains, deckGain, deckRate, followStep, leadSeconds, playable, usableMix, wantedPos,
+} from './mix-timing.ts';
+
+export interface MixEngine {
+  readonly ctx: BaseAudioContext | null;
+  /** The speaker chain's input. */
+  readonly bus: AudioNode | null;
+  readonly master: GainNode | null;
+  readonly outputLatencyMs: number | null;
+  readonly cfg: { delayMs: number };
+  mixLive: boolean;
+  outVolume(): number;
+}
+
+export interface MixClock {
+  now(): number;
+  readonly ready: boolean;
+}
+
+export interface MixOptions {
+  /** A deck's address to the one to download. */
+  map?: (url: string) => string;
+  timers?: Timers;
+  fetch?: (url: string) => Promise<{ ok: boolean; status: number; blob(): Promise<Blob> }>;
+  createElement?: () => HTMLMediaElement;
+  objectUrl?: { create(b: Blob): string; revoke(url: string): void };
+}
+
+/** What the mirror keeps of one deck. */
+export interface DeckSlot {
+  chain: DeckChain | null;
+  /** The address now wanted. */
+  url: string | null;
+  rec: MixDeck | null;
+  objUrl: string | null;
+  ready: boolean;
+  smoothed: number | null;
+  /** The last measured error (ms, positive: the element is behind), for display and measurement. */
+  rawMs: number | null;
+}
+
+const HAVE_CURRENT_DATA = 2;
+
+export class MixMirror {
+  mix: Mix | null = null;
+  readonly decks: [DeckSlot, DeckSlot] = [slot(), slot()];
+  private timer: unknown = null;
+  private readonly map: (url: string) => string;
+  private readonly timers: Timers;
+  private readonly fetchFn: NonNullable<MixOptions['fetch']>;
+  private readonly makeElement: () => HTMLMediaElement;
+  private readonly objectUrl: NonNullable<MixOptions['objectUrl']>;
+
+  constructor(readonly engine: MixEngine, readonly clock: MixClock, o: MixOptions = {}) {
+    this.map = o.map ?? ((u) => u);
+    this.timers = o.timers ?? realTimers;
+    this.fetchFn = o.fetch ?? ((u) => fetch(u));
+    this.makeElement = o.createElement ?? (() => document.createElement('audio'));
+    this.objectUrl = o.objectUrl ?? { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) };
+  }
+
+  get active(): boolean { return this.mix !== null; }
+
+  update(m: Mix | null | undefined): void {
+    if (!usableMix(m) || !this.clock.ready || !this.engine.ctx) {
+      if (this.active) this.stop();
+      return;
+    }
+    this.mix = m;
+    this.live(true);
+    if (this.timer === null) this.schedule();
+    this.apply();
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.mix = null;
+    this.live(false);
+    for (const d of this.decks) {
+      try {
+        if (d.chain) {
+          d.chain.level(0);
+          d.chain.el.pause();
+          d.chain.el.removeAttribute('src');
+          d.chain.el.load();
+        }
+        if (d.objUrl) this.objectUrl.revoke(d.objUrl);
+      } catch { /* the element is going anyway */ }
+      d.objUrl = null;
+      d.url = null;
+      d.rec = null;
+      d.ready = false;
+      d.smoothed = null;
+      d.rawMs = null;
+    }
+  }
+
+  /** Opens the speakers for the mix even though the room player, paused, keeps its sync gate shut. */
+  private live(on: boolean): void {
+    const e = this.engine;
+    if (e.mixLive === on) return;
+    e.mixLive = on;
+    const ctx = e.ctx;
+    if (ctx && e.master) e.master.gain.setTargetAtTime(e.outVolume(), ctx.currentTime, 0.05);
+  }
+
+  private schedule(): void {
+    this.timer = this.timers.setTimeout(() => {
+      this.schedule();
+      try { this.follow(); } catch { /* an element may refuse a jump while loading */ }
+    }, FOLLOW_MS);
+  }
+
+  private chainOf(d: DeckSlot): DeckChain | null {
+    if (d.chain) return d.chain;
+    const e = this.engine;
+    const into = e.bus ?? e.master;
+    if (!e.ctx || !into) return null;
+    d.chain = new DeckChain(e.ctx, into, this.makeElement());
+    return d.chain;
+  }
+
+  apply(): void {
+    const m = this.mix;
+    if (!m) return;
+    this.decks.forEach((d, i) => {
+      const rec = m.decks[i] ?? null;
+      d.rec = rec;
+      if (!playable(rec)) {
+        d.chain?.el.pause();
+        return;
+      }
+      const c = this.chainOf(d);
+      if (!c) return;
+      if (rec.url !== d.url) this.load(d, c, rec.url);
+      c.keepPitch(rec.keep !== false);
+      if (rec.playing) { if (d.ready) c.play(); } else c.el.pause();
+      c.setEq(rec.low, rec.mid, rec.high);
+      c.setFilter(rec.filter);
+    });
+    this.levels();
+    const followed = this.follow();
+    // a deck not followed now plays at its tempo; a followed one got its rate, bend included, in one step
+    // (setting the plain tempo first makes the element stall for a moment)
+    this.decks.forEach((d, i) => {
+      const rec = m.decks[i];
+      if (d.chain && playable(rec) && !followed[i]) d.chain.rate(deckRate(rec));
+    });
+  }
+
+  private load(d: DeckSlot, c: DeckChain, url: string): void {
+    d.url = url;
+    d.ready = false;
+    d.smoothed = null;
+    const src = this.map(url);
+    const still = () => d.url === url && this.mix !== null;
+    const take = (source: string, obj: string | null) => {
+      if (d.objUrl) this.objectUrl.revoke(d.objUrl);
+      d.objUrl = obj;
+      c.el.src = source;
+      d.ready = true;
+      if (d.rec?.playing) c.play();
+      this.follow();
+    };
+    this.fetchFn(src).then(async (res) => {
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const blob = await res.blob();
+      if (!still()) return;
+      const obj = this.objectUrl.create(blob);
+      take(obj, obj);
+    }).catch(() => {
+      // streamed instead: seekable only as far as the server allows, but it plays
+      if (still()) take(src, null);
+    });
+  }
+
+  /** Holds every deck on the record's positions; tells which decks it set. */
+  follow(): [boolean, boolean] {
+    const done: [boolean, boolean] = [false, false];
+    const m = this.mix;
+    if (!m) return done;
+    const now = this.clock.now();
+    const at = typeof m.at === 'number' && Number.isFinite(m.at) ? m.at : now;
+    const lead = leadSeconds(this.engine.outputLatencyMs, this.engine.cfg?.delayMs);
+    this.decks.forEach((d, i) => {
+      const c = d.chain;
+      const rec = d.rec;
+      if (!c || !rec || !d.url || !d.ready || c.el.readyState < HAVE_CURRENT_DATA || c.el.seeking) return;
+      const want = wantedPos(rec, at, now, lead);
+      d.rawMs = (want - c.el.currentTime) * 1000;
+      const step = followStep(rec, want, c.el.currentTime, d.smoothed);
+      d.smoothed = step.smoothed;
+      if (step.kind === 'jump') c.el.currentTime = step.to;
+      c.rate(step.rate);
+      done[i] = true;
+    });
+    this.levels();
+    return done;
+  }
+
+  levels(): void {
+    const m = this.mix;
+    const g = crossfaderGains(typeof m?.xf === 'number' ? m.xf : 0.5);
+    this.decks.forEach((d, i) => {
+      const rec = d.rec;
+      d.chain?.level(playable(rec) ? deckGain(rec, i === 0 ? g.a : g.b) : 0);
+    });
+  }
+}
+
+function slot(): DeckSlot {
+  return { chain: null, url: null, rec: null, objUrl: null, ready: false, smoothed: null, rawMs: null };
+}
