@@ -60,7 +60,7 @@ export default defineConfig({
       },
       output: {
         // the helpers every page loads go in one chunk: one request, one compression window
-        manualChunks: (id: string) => (/\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\//.test(id) && !/pwa-worker|secure-offer|theme|qr/.test(id) ? 'lib' : undefined),
+        manualChunks: (id: string) => (/\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(id) && !/pwa|secure-offer|theme|qr/.test(id) ? 'lib' : undefined),
       },
     },
   },

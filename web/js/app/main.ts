@@ -23,11 +23,9 @@ import { Media } from './player/followers.ts';
 import { Extras } from './player/extras.ts';
 import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
-import { isStandalone, needsSecure } from '../lib/pwa.ts';
 import { RoomMix, provideMix } from './player/mix.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-document.documentElement.classList.toggle('standalone', isStandalone());
 
 const tv = applyTvClass();
 const identity = loadIdentity({
@@ -223,7 +221,10 @@ export type RoomHandle = typeof handle;
 Object.defineProperty(window, 'corvanti', { configurable: true, value: handle });
 
 // over plain HTTP on a network address: the same room on the secure address, the host keeping its token
-if (needsSecure(location.protocol, location.hostname)) {
+void import('../lib/pwa.ts').then(({ isStandalone }) => {
+  document.documentElement.classList.toggle('standalone', isStandalone());
+}, () => {});
+if (location.protocol === 'http:') {
   void import('../lib/secure-offer.ts').then(({ offerSecure }) => offerSecure($('secure-offer'),
     (path) => fetch(apiUrl(path), { cache: 'no-store' }).then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status))))),
     () => (identity.adminToken ? `#admin=${encodeURIComponent(identity.adminToken)}` : ''), 'short')).catch(() => {});

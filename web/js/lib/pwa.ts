@@ -73,6 +73,9 @@ function registerWorker(): void {
 }
 
 if (typeof window !== 'undefined') {
+  // a page's early script may have caught the offer before this module came
+  const early = (window as { cvInstallPrompt?: PromptEvent }).cvInstallPrompt;
+  if (early) held = early;
   window.addEventListener('beforeinstallprompt', (e) => {
     e.preventDefault();
     held = e as PromptEvent;

@@ -15,8 +15,10 @@ import { drawWave, playheadX, waveGeometry, waveKey } from './waveform.ts';
 
 // the early script has already forced a stored scheme; the theme module (its button, the browser colour) can follow
 const theme = import('../../lib/theme.ts');
-theme.catch(() => { /* the page is being left */ });
-import { install, onInstallChange } from '../../lib/pwa.ts';
+// installing comes later too: the early script keeps an install offer the browser makes meanwhile
+const pwa = import('../../lib/pwa.ts');
+for (const p of [theme, pwa]) p.catch(() => { /* the page is being left */ });
+
 
 export interface PlayerEls {
   top: HTMLElement;
@@ -68,11 +70,11 @@ export class Player {
 
   constructor(private readonly d: PlayerDeps) {
     this.timeLeft = d.prefs.get<unknown>('cv.timeLeft', false) === true;
-    onInstallChange((state) => {
+    void pwa.then((p) => p.onInstallChange((state) => {
       const was = this.installable;
       this.installable = state !== '';
       if (was !== this.installable) this.renderTop(d.app());
-    });
+    }), () => {});
     const { seek, transport } = d.els;
     seek.addEventListener('input', () => {
       this.seeking = true;
@@ -102,7 +104,7 @@ export class Player {
 
   readonly actions: ActionMap = {
     install: async (_d, _el, app) => {
-      const text = await install();
+      const text = await (await pwa).install();
       if (text) app.toast(text);
     },
     'time-mode': () => {
