@@ -57,6 +57,7 @@ export default defineConfig({
         room: resolve(import.meta.dirname, 'web/room.html'),
         tv: resolve(import.meta.dirname, 'web/tv.html'),
         web: resolve(import.meta.dirname, 'web/web.html'),
+        remote: resolve(import.meta.dirname, 'web/remote.html'),
       },
       output: {
         // the helpers every page loads go in one chunk: one request, one compression window

@@ -24,11 +24,17 @@ const FLOOD_RATE = Number(process.env.FLOOD_RATE ?? 500);
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 let port = 0;
-const poll = (room: string, d: Dev, at = port) => pollOnce(agent, at, room, d);
+/** One poll; a kept-alive connection the server closed just as it was reused is tried once more. */
+const poll = (room: string, d: Dev, at = port) => pollOnce(agent, at, room, d)
+  .catch((e: { code?: string }) => { if (e.code === 'ECONNRESET') return pollOnce(agent, at, room, d); throw e; });
 /** Rooms and devices of the two-process case. */
 const SCALE_ROOMS = 100;
 const SCALE_DEVICES = 20;
 const FANOUT_CHANGES = 30;
+/** Load threads and requests in flight through the proxy: enough that the client and nginx keep two processes busy. */
+const SCALE_THREADS = Number(process.env.SCALE_THREADS ?? 6);
+const SCALE_CONCURRENCY = Number(process.env.SCALE_CONCURRENCY ?? 96);
+const PROXY_WORKERS = Number(process.env.PROXY_WORKERS ?? 4);
 
 /** CPU seconds used so far by a process and its children (the server runs under a launcher). */
 function cpuSeconds(pid: number): number {
@@ -67,10 +73,10 @@ async function setupRoom(n: number, at = port): Promise<{ id: string; devs: Dev[
 }
 
 /** Load threads poll round-robin as fast as the server answers, each over its own share of the devices. */
-async function saturate(room: string, devs: Dev[], pid: number, at = port, concurrency = CONCURRENCY) {
+async function saturate(room: string, devs: Dev[], pid: number, at = port, concurrency = CONCURRENCY, loadThreads = THREADS) {
   const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
-  const threads = Math.min(THREADS, devs.length);
+  const threads = Math.min(loadThreads, devs.length);
   const parts = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<Answer[]>((resolve, reject) => {
     const job: LoadJob = {
       port: at, room, devs: devs.filter((_, i) => i % threads === w),
@@ -171,10 +177,11 @@ async function onPg(url: string): Promise<{ rps2: number; rps200: number }> {
 /** CPU of several servers together. */
 const cpuOf = (servers: RunningServer[]) => servers.reduce((s, x) => s + cpuSeconds(x.proc.pid ?? 0), 0);
 
-async function measure(room: string, devs: Dev[], at: number, servers: RunningServer[], concurrency = CONCURRENCY) {
+async function measure(room: string, devs: Dev[], at: number, servers: RunningServer[], concurrency = CONCURRENCY, threads = THREADS) {
   const cpu0 = cpuOf(servers);
-  const r = await saturate(room, devs, 0, at, concurrency);
-  return { rps: r.answers.length / r.secs, cores: (cpuOf(servers) - cpu0) / r.secs };
+  const r = await saturate(room, devs, 0, at, concurrency, threads);
+  const share = r.answers.filter((a) => a.state).length / r.answers.length;
+  return { rps: r.answers.length / r.secs, cores: (cpuOf(servers) - cpu0) / r.secs, share, p99: pct(r.answers.map((a) => a.ms), 99) };
 }
 
 /** `SCALE_ROOMS` rooms of `SCALE_DEVICES` devices joined through `at`, all ready to poll. */
@@ -183,6 +190,11 @@ async function manyRooms(at: number): Promise<Dev[]> {
   for (let i = 0; i < SCALE_ROOMS; i += 20) {
     const batch = await Promise.all(Array.from({ length: Math.min(20, SCALE_ROOMS - i) }, () => setupRoom(SCALE_DEVICES, at)));
     for (const r of batch) all.push(...r.devs);
+  }
+  // The rooms set up first went quiet meanwhile: every device polls again until the shown presence settles.
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < all.length; i += 200) await Promise.all(all.slice(i, i + 200).map((d) => poll('', d, at)));
+    await new Promise((r) => setTimeout(r, 600));
   }
   return all;
 }
@@ -210,6 +222,21 @@ async function fanout(a: number, b: number): Promise<number[]> {
   return out;
 }
 
+/** How far a process's universal time is from this machine's clock, from its least delayed clock answer. */
+async function offsetOf(at: number, room: string): Promise<number> {
+  let best = { rtt: Infinity, off: NaN };
+  for (let i = 0; i < 40; i++) {
+    const t0 = performance.timeOrigin + performance.now();
+    const r = await call(`http://127.0.0.1:${at}`, 'POST', `/rooms/${room}/poll`,
+      { device: 'clock', name: 'clock', hash: '', lastMsg: null, c0: t0, stats: null });
+    const t3 = performance.timeOrigin + performance.now();
+    const { s1, s2 } = r.json.pong as { s1: number; s2: number };
+    const rtt = t3 - t0 - (s2 - s1);
+    if (rtt < best.rtt) best = { rtt, off: (s1 - t0 + (s2 - t3)) / 2 };
+  }
+  return best.off;
+}
+
 async function scale(): Promise<string> {
   const cluster = await startCluster();
   try {
@@ -221,14 +248,22 @@ async function scale(): Promise<string> {
     for (const n of [1, 2]) {
       const url = await cluster.database(`bench_procs_${n}`);
       const servers = await Promise.all(Array.from({ length: n }, () => startServer({ env: { DATABASE_URL: url } })));
-      const proxy = await startNginx(servers.map((s) => s.port), 2);
+      const proxy = await startNginx(servers.map((s) => s.port), PROXY_WORKERS);
       try {
         const devs = await manyRooms(proxy.port);
-        const m = await measure('', devs, proxy.port, servers, CONCURRENCY * 2);
+        const m = await measure('', devs, proxy.port, servers, SCALE_CONCURRENCY, SCALE_THREADS);
         rps.push(m.rps);
         console.log(`${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
-          `server cores=${f2(m.cores)}`);
-        if (n === 2) fan = await fanout(servers[0].port, servers[1].port);
+          `p99=${f1(m.p99)} ms snapshots=${(m.share * 100).toFixed(1)} % server cores=${f2(m.cores)} ` +
+          // What a poll costs the servers: when the load, not the servers, sets the pace, this is what compares.
+          `cpu µs/poll=${f1((m.cores * 1e6) / m.rps)}`);
+        if (n === 2) {
+          fan = await fanout(servers[0].port, servers[1].port);
+          // What a device sees when its room moves from one process to the other.
+          const { id } = await setupRoom(2, servers[0].port);
+          const step = Math.abs((await offsetOf(servers[0].port, id)) - (await offsetOf(servers[1].port, id)));
+          console.log(`clock step between the two processes: ${step.toFixed(3)} ms`);
+        }
       } finally {
         await proxy.stop();
         await Promise.all(servers.map((s) => s.dispose()));

@@ -15,6 +15,7 @@ import { MediaGc } from './media/media-gc.ts';
 import { StoreRateLimit } from './rate-limit.ts';
 import { loadAppConfig, serveApk } from './apps.ts';
 import type { AppPlatform } from '../common/apps.ts';
+import { RemoteKeeper } from './remote/keeper.ts';
 import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
@@ -53,9 +54,10 @@ export async function createApp(settings: Settings): Promise<App> {
   let port = settings.port;
   let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
+  const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
   const tv = new TvService(settings, () => port);
   const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), port: () => port, tv,
+    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), remote: remote.pairing, port: () => port, tv,
     httpsPort: () => httpsPort, appConfig,
   }, ROUTES);
   const handler: Handler = (req, res) => {
@@ -129,6 +131,7 @@ export async function createApp(settings: Settings): Promise<App> {
       clearInterval(presence);
       clearInterval(claim);
       housekeeping.stop();
+      remote.close();
       tv.stop();
       server.close(() => {
         rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);

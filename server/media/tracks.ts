@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Track } from '../../common/wire.ts';
 import { HttpError } from '../http/http-error.ts';
@@ -13,9 +14,14 @@ export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'durat
   return { url: m.url, size: m.size, ...(m.duration ? { duration: m.duration } : {}), ...(m.channels ? { channels: m.channels } : {}) };
 }
 
+/** How long a download's lease lasts unless renewed (it is renewed three times as often). */
+const LEASE_MS = 60_000;
+
 /** The media folder and the background downloads of linked tracks. */
 export class Library {
   private running = new Set<number>();
+  /** Names this process's leases. */
+  private owner = randomBytes(8).toString('hex');
   readonly quota: Quota;
 
   /** `port`: the port this server listens on, so a link into the server itself is refused. */
@@ -46,7 +52,7 @@ export class Library {
     if (!room) return;
     for (const it of room.timeline.queue) {
       const t = it.track;
-      if (t.kind === 'audio' && (t.status === 'pending' || t.status === 'downloading') && !this.running.has(t.id)) {
+      if (t.kind === 'audio' && (t.status === 'pending' || t.status === 'downloading')) {
         this.fetchTrack(roomId, t.id, t.url, !!t.artist);
       }
     }
@@ -67,30 +73,59 @@ export class Library {
     return changed;
   }
 
-  /** Downloads a linked track; the file's tags fill in an artist the link did not name. */
+  /**
+   * Downloads a linked track; the file's tags fill in an artist the link did not name. The download
+   * holds a lease in the store while it runs, so of the processes sharing the store one fetches it;
+   * a process that stops lets the lease run out, and the next resume elsewhere takes it over.
+   */
   fetchTrack(roomId: string, trackId: number, url: string, hasArtist: boolean): void {
+    if (this.running.has(trackId)) return;
     this.running.add(trackId);
+    const lease = `download:${trackId}`;
+    const store = this.rooms.store;
+    let renew: NodeJS.Timeout | undefined;
+    (async () => {
+      if (!await store.holdLease(lease, this.owner, LEASE_MS, Date.now())) return;
+      renew = setInterval(() => {
+        Promise.resolve(store.holdLease(lease, this.owner, LEASE_MS, Date.now())).catch(() => {});
+      }, LEASE_MS / 3);
+      renew.unref();
+      try {
+        await this.download(roomId, trackId, url, hasArtist);
+      } finally {
+        clearInterval(renew);
+        await store.dropLease(lease, this.owner);
+      }
+    })().catch((e: unknown) => console.error('download bookkeeping failed:', e))
+      .finally(() => { clearInterval(renew); this.running.delete(trackId); });
+  }
+
+  private async download(roomId: string, trackId: number, url: string, hasArtist: boolean): Promise<void> {
     let announced = false;
     // The room's quota counts a download as much as an upload, from its announced length on.
     const held = this.quota.reserve(roomId, 'queue');
-    held.then((hold) => download(url, {
-      mediaDir: this.mediaDir, maxBytes: this.maxBytes,
-      outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
-      onOpen: (total) => hold.grow(total ?? 1),
-      onProgress: (bytes) => {
-        hold.grow(bytes);
-        if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
-      },
-    })).then(async (m) => {
+    try {
+      let m: StoredMedia;
+      try {
+        const hold = await held;
+        m = await download(url, {
+          mediaDir: this.mediaDir, maxBytes: this.maxBytes,
+          outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
+          onOpen: (total) => hold.grow(total ?? 1),
+          onProgress: (bytes) => {
+            hold.grow(bytes);
+            if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
+          },
+        });
+      } catch (e) {
+        await this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
+        return;
+      }
       const filed = await this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
       // Removed, or its room deleted, while it downloaded.
       if (!filed) await this.gc?.release([m.file]);
-    }, async (e: unknown) => {
-      await this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
-    }).catch((e: unknown) => console.error('download bookkeeping failed:', e))
-      .finally(() => {
-        held.then((h) => h.release(), () => {});
-        this.running.delete(trackId);
-      });
+    } finally {
+      held.then((h) => h.release(), () => {});
+    }
   }
 }

@@ -73,6 +73,8 @@ export class PollViews {
 
   constructor(private rooms: RoomSource) {}
 
+  has(id: string): boolean { return this.views.has(id); }
+
   /**
    * The current view of a room, or null when it is gone. A steady poll reads nothing: the store is
    * asked for the revision and the newest message a few times a second (once a second while the

@@ -42,6 +42,7 @@ export class Rooms {
   constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
     this.playlists = new Playlists(store.playlists);
     this.ids = new DeviceIds(store.secret('device-ids'));
+    store.watching = (id) => this.views.has(id);
   }
 
   now(): number { return this.clock(); }

@@ -51,8 +51,8 @@ export class PollGaps {
       if (!s.gaps.length) return FALLBACK_LEAD_MS;
       worst = Math.max(worst, now - s.last, ...s.gaps);
     }
+    for (const g of shared) if (g > 0) worst = Math.max(worst, g);
     if (worst < 0) return FALLBACK_LEAD_MS;
-    for (const g of shared) worst = Math.max(worst, g);
     return Math.min(MAX_LEAD_MS, Math.max(MIN_LEAD_MS, Math.round(worst + START_MARGIN_MS)));
   }
 

@@ -10,6 +10,7 @@ import { pollRoutes } from './poll.ts';
 import { queueRoutes } from './queue.ts';
 import { finderRoutes } from './music.ts';
 import type { Route } from './route.ts';
+import { remoteRoutes } from './remote.ts';
 import { roomRoutes } from './rooms.ts';
 import { tvRoutes } from './tv.ts';
 
@@ -24,6 +25,7 @@ export const ROUTES: readonly Route[] = [
   ...finderRoutes,
   ...calibrationRoutes,
   ...appRoutes,
+  ...remoteRoutes,
   ...tvRoutes,
   ...deckRoutes,
 ];

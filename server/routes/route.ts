@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type * as v from 'valibot';
 import type { Housekeeping } from '../housekeeping.ts';
+import type { Pairing } from '../remote/pairing.ts';
 import type { Library } from '../media/tracks.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { Settings } from '../settings.ts';
@@ -27,6 +28,8 @@ export interface Services {
   housekeeping: Housekeeping;
   /** New rooms per address. */
   newRooms: { take(key: string): boolean | Promise<boolean> };
+  /** The phone remote's screens and phones. */
+  remote: Pairing;
   /** The port the server listens on (known only once it does). */
   port(): number;
   /** The HTTPS port, when the server also listens there. */

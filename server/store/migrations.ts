@@ -59,6 +59,12 @@ ALTER TABLE playlists ADD COLUMN room_id TEXT;
 CREATE INDEX playlists_room ON playlists (room_id);
 CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
   },
+  {
+    // Work one process at a time does and keeps renewing (a download), under the name of its owner.
+    version: 4,
+    sql: `
+CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
+  },
 ];
 
 /** A step's statements in one dialect. */

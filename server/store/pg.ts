@@ -124,11 +124,11 @@ export class PgStore implements Store {
   private ids = new Map<IdName, { next: number; end: number }>();
   private refill: Promise<void> | null = null;
   private listener: pg.Client | null = null;
-  private listening = false;
+  /** When the notifications were last heard from the start (NaN while they are not). */
+  private listeningSince = NaN;
   private closed = false;
   private claims = new Map<string, pg.Client>();
-  /** Heard of a change made by another process (the room id). */
-  onNews: (roomId: string) => void = () => {};
+  watching: (roomId: string) => boolean = () => true;
 
   private constructor(readonly pool: pg.Pool, private url: string) {
     this.playlists = new PgPlaylists(this);
@@ -182,11 +182,12 @@ export class PgStore implements Store {
 
   /** Keeps one connection listening; while it is down, views look every 100 ms. */
   private async listen(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.url, types });
+    // Keep-alive probes find a connection that died without a word.
+    const c = new pg.Client({ connectionString: this.url, types, keepAlive: true });
     const lost = () => {
       if (this.listener !== c) return;
       this.listener = null;
-      this.listening = false;
+      this.listeningSince = NaN;
       c.end().catch(() => {});
       if (!this.closed) setTimeout(() => { void this.listen(); }, 1000).unref();
     };
@@ -195,21 +196,27 @@ export class PgStore implements Store {
     c.on('notification', (n) => {
       const id = n.payload ?? '';
       if (id === PLAYLISTS_NEWS) { void this.playlists.reload().catch(() => {}); return; }
-      this.touched.add(id);
-      this.onNews(id);
+      // Only rooms this process holds a view of: the others are read fresh when first asked for.
+      if (this.watching(id)) this.touched.add(id);
     });
     this.listener = c;
     try {
       await c.connect();
       await c.query(`LISTEN ${CHANNEL}`);
-      if (this.listener === c) this.listening = true;
+      if (this.listener === c) this.listeningSince = performance.now();
     } catch (e) {
       console.error('store notifications unavailable:', (e as Error).message);
       lost();
     }
   }
 
-  lookMs(): number { return this.listening ? LISTENING_LOOK_MS : FALLBACK_LOOK_MS; }
+  /**
+   * While the notifications are heard, a second; without them, and for a second after they are back
+   * (a change made just before listening began was told to nobody), 100 ms.
+   */
+  lookMs(): number {
+    return performance.now() - this.listeningSince >= LISTENING_LOOK_MS ? LISTENING_LOOK_MS : FALLBACK_LOOK_MS;
+  }
 
   async close(): Promise<void> {
     this.closed = true;
@@ -409,10 +416,15 @@ export class PgStore implements Store {
 
   async seenBatch(rows: readonly SeenRow[]): Promise<void> {
     if (!rows.length) return;
-    // One statement: processes writing the same device keep the latest time.
-    await this.pool.query(`UPDATE devices d SET last_seen = GREATEST(d.last_seen, u.at), stats = COALESCE(u.stats, d.stats),
+    // One statement: processes writing the same device keep the latest time. A device row a room's
+    // change holds right now is passed over rather than waited for (no wait, so no deadlock): its
+    // device polls again within a second and is in the next batch.
+    await this.pool.query(`WITH u AS (SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $5::float8[])
+        AS u(room_id, id, at, stats, gap)),
+      free AS (SELECT d.room_id, d.id FROM devices d JOIN u ON d.room_id = u.room_id AND d.id = u.id FOR UPDATE OF d SKIP LOCKED)
+      UPDATE devices d SET last_seen = GREATEST(d.last_seen, u.at), stats = COALESCE(u.stats, d.stats),
       poll_gap_ms = COALESCE(u.gap, d.poll_gap_ms)
-      FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $5::float8[]) AS u(room_id, id, at, stats, gap)
+      FROM u JOIN free f ON f.room_id = u.room_id AND f.id = u.id
       WHERE d.room_id = u.room_id AND d.id = u.id`, [
       rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]),
       rows.map((r) => (r[3] ? JSON.stringify(r[3]) : null)), rows.map((r) => r[4]),
@@ -422,6 +434,7 @@ export class PgStore implements Store {
   async pruneMessages(before: number): Promise<void> {
     await this.pool.query('DELETE FROM messages WHERE at < $1', [before]);
     await this.pool.query('DELETE FROM rate_limits WHERE at < $1', [before - 3_600_000]);
+    await this.pool.query('DELETE FROM owned_leases WHERE until < $1', [before]);
   }
 
   async roomContents(): Promise<Pick<RoomRecord, 'timeline' | 'suggestions'>[]> {
@@ -500,6 +513,17 @@ export class PgStore implements Store {
     const r = await this.pool.query(`INSERT INTO leases (name, until) VALUES ($1, $2)
       ON CONFLICT (name) DO UPDATE SET until = EXCLUDED.until WHERE leases.until <= $3`, [name, until, now]);
     return (r.rowCount ?? 0) > 0;
+  }
+
+  async holdLease(name: string, owner: string, ms: number, now: number): Promise<boolean> {
+    const r = await this.pool.query(`INSERT INTO owned_leases (name, owner, until) VALUES ($1, $2, $3)
+        ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
+        WHERE owned_leases.owner = excluded.owner OR owned_leases.until < $4 RETURNING owner`, [name, owner, now + ms, now]);
+    return r.rows.length > 0;
+  }
+
+  async dropLease(name: string, owner: string): Promise<void> {
+    await this.pool.query('DELETE FROM owned_leases WHERE name = $1 AND owner = $2', [name, owner]);
   }
 
   async exclusive(name: string, fn: () => Promise<void>): Promise<boolean> {

@@ -86,6 +86,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
   readonly touched = new Set<string>();
+  watching: (roomId: string) => boolean = () => true;
   readonly playlists: SqlitePlaylists;
   private q;
 
@@ -139,6 +140,11 @@ export class SqliteStore implements Store {
       pruneBuckets: d.prepare('DELETE FROM rate_limits WHERE at < ?'),
       lease: d.prepare(`INSERT INTO leases (name, until) VALUES (?, ?)
         ON CONFLICT(name) DO UPDATE SET until = excluded.until WHERE leases.until <= ?`),
+      holdLease: d.prepare(`INSERT INTO owned_leases (name, owner, until) VALUES (?, ?, ?)
+        ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
+        WHERE owned_leases.owner = excluded.owner OR owned_leases.until < ? RETURNING owner`),
+      dropLease: d.prepare('DELETE FROM owned_leases WHERE name = ? AND owner = ?'),
+      pruneLeases: d.prepare('DELETE FROM owned_leases WHERE until < ?'),
     };
   }
 
@@ -246,6 +252,7 @@ export class SqliteStore implements Store {
   pruneMessages(before: number): void {
     this.q.pruneMsgs.run(before);
     this.q.pruneBuckets.run(before - 3_600_000);
+    this.q.pruneLeases.run(before);
   }
 
   roomContents(): Pick<RoomRecord, 'timeline' | 'suggestions'>[] {
@@ -292,6 +299,12 @@ export class SqliteStore implements Store {
   lease(name: string, until: number, now: number): boolean {
     return this.q.lease.run(name, until, now).changes > 0;
   }
+
+  holdLease(name: string, owner: string, ms: number, now: number): boolean {
+    return this.q.holdLease.get(name, owner, now + ms, now) !== undefined;
+  }
+
+  dropLease(name: string, owner: string): void { this.q.dropLease.run(name, owner); }
 
   async exclusive(_name: string, fn: () => Promise<void>): Promise<boolean> {
     await fn();

@@ -97,6 +97,8 @@ export interface Store {
    * a cached view of such a room is checked against the store at once instead of at its next look.
    */
   readonly touched: Set<string>;
+  /** Whether this process keeps a view of a room (news of other rooms is not kept). */
+  watching: (roomId: string) => boolean;
   /** How often a cached view looks at the store without being told of a change. */
   lookMs(): number;
   readonly playlists: PlaylistRows;
@@ -150,6 +152,9 @@ export interface Store {
    * lock); false when it did not run.
    */
   exclusive(name: string, fn: () => Promise<void>): Promise<boolean>;
+  /** Takes or renews the named lease for `owner` until `now + ms`; false while another owner holds it. */
+  holdLease(name: string, owner: string, ms: number, now: number): Awaitable<boolean>;
+  dropLease(name: string, owner: string): Awaitable<void>;
   /**
    * Takes the named lease until `until` when nobody holds it at `now`; false while another holder's runs.
    * One statement, so two processes asking at once cannot both get it.
@@ -161,9 +166,4 @@ export interface Store {
    */
   claim(name: string): Promise<boolean>;
   close(): Promise<void>;
-}
-
-/** Reads an optional promise without an extra turn when the store answered at once. */
-export function isPromise<T>(x: Awaitable<T>): x is Promise<T> {
-  return typeof (x as Promise<T>)?.then === 'function';
 }

@@ -15,7 +15,7 @@ function nginxBinary(): string {
   const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
   if (found) return found;
   if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
-  throw new Error('nginx is not installed (Debian: apt-get install nginx-light)');
+  throw new Error('nginx is not installed (Debian: apt-get install nginx)');
 }
 
 export const freePort = () => new Promise<number>((res, rej) => {

@@ -76,8 +76,3 @@ export async function startCluster(): Promise<Cluster> {
     },
   };
 }
-
-/** A database name unique to this run. */
-export function databaseName(tag: string): string {
-  return `t_${tag.replace(/[^a-z0-9]/gi, '').toLowerCase().slice(0, 20)}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-}

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,20 +46,63 @@ describe('processes on one store', () => {
     const doomed = await startServer({ dataDir });
     const r = await newRoom(b.url);
     const acked: string[] = [];
+    let ackedByDoomed = 0;
     const sends: Promise<void>[] = [];
     for (let i = 0; i < 40; i++) {
       const at = i % 2 ? doomed.url : b.url;
-      sends.push(r.add(at, `T${i}`).then((res) => { if (res.status === 200) acked.push(`T${i}`); }, () => {}));
-      if (i === 20) await killHard(doomed.proc);
+      sends.push(r.add(at, `T${i}`).then((res) => {
+        if (res.status !== 200) return;
+        acked.push(`T${i}`);
+        if (at === doomed.url) ackedByDoomed++;
+      }, () => {}));
+      if (i === 20) {
+        // Killed once it has acknowledged some, with more of its requests still to come.
+        await expect.poll(() => ackedByDoomed).toBeGreaterThan(2);
+        await killHard(doomed.proc);
+      }
       await new Promise((res) => setTimeout(res, 5));
     }
     await Promise.all(sends);
-    expect(acked.length).toBeGreaterThan(20);
+    expect(ackedByDoomed).toBeGreaterThan(2);
     expect(acked.length).toBeLessThan(40);
     const kept = await r.titles(b.url);
     for (const t of acked) expect(kept).toContain(t);
     expect((await r.add(b.url, 'After')).status).toBe(200);
     expect(await r.titles(b.url)).toContain('After');
     await doomed.dispose();
+  });
+
+  it('fetch a pending download in one process only, though the other is asked to resume it', async () => {
+    // One second of 8 kHz mono silence, sent in two parts with a pause that the test ends.
+    const pcm = Buffer.alloc(16000);
+    const head = Buffer.alloc(44);
+    head.write('RIFF', 0); head.writeUInt32LE(36 + pcm.length, 4); head.write('WAVEfmt ', 8);
+    head.writeUInt32LE(16, 16); head.writeUInt16LE(1, 20); head.writeUInt16LE(1, 22); head.writeUInt32LE(8000, 24);
+    head.writeUInt32LE(16000, 28); head.writeUInt16LE(2, 32); head.writeUInt16LE(16, 34); head.write('data', 36); head.writeUInt32LE(pcm.length, 40);
+    const wav = Buffer.concat([head, pcm]);
+    let asked = 0;
+    let held: ServerResponse | undefined;
+    const site = createServer((_req, res) => {
+      asked++;
+      res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
+      res.write(wav.subarray(0, 4096));
+      held = res;
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    try {
+      const r = await newRoom(a.url);
+      const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/slow.wav`;
+      expect((await call(a.url, 'POST', `/rooms/${r.id}/tracks`, { url, title: 'Slow', mode: 'end' }, r.host)).status).toBe(200);
+      await expect.poll(() => asked).toBe(1);
+      expect((await call(b.url, 'POST', `/rooms/${r.id}/work`, undefined, r.host)).status).toBe(200);
+      const status = async () => (await call(b.url, 'GET', `/rooms/${r.id}`, undefined, r.host)).json.queue[0].track.status;
+      await expect.poll(status).toBe('downloading');
+      held!.end(wav.subarray(4096));
+      await expect.poll(status).toBe('ready');
+      expect(asked).toBe(1);
+    } finally {
+      site.closeAllConnections();
+      await new Promise((r) => site.close(r));
+    }
   });
 });

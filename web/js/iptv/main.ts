@@ -14,11 +14,11 @@ import {
   type LanguageCount,
 } from './filters.ts';
 import { loadHls } from './hls.ts';
-import { installKeys } from './keys.ts';
+import { installControls } from './controls.ts';
 import { loadChannels, TEXT as LOAD_TEXT, tvUrl } from './load.ts';
 import { KEYS, LivePlayer, TEXT } from './player.ts';
 import { deviceId, reporter } from './reports.ts';
-import { HIDE_MS, HUD_TICK_MS, OSD_MS } from './rules.ts';
+import { FITS, HIDE_MS, HUD_TICK_MS, OSD_MS, speedText } from './rules.ts';
 import { barView, headView, hudView, PICK_TITLE, pickRows, type PickMode } from './views.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -538,7 +538,10 @@ document.addEventListener('visibilitychange', () => {
 try { navigator.mediaSession?.setActionHandler('enterpictureinpicture' as MediaSessionAction, enterPip); } catch { /* not offered */ }
 addEventListener('pagehide', () => player.reportWatch());
 
-installKeys(document, actions, state);
+// keys, focus, Back, panels, the guide and the phone remote; they set the hooks before the overlay paints
+const controls = installControls({
+  state, lists: () => state.lists, actions, hooks, player, video, fits: FITS, speedText, send, url: tvUrl,
+}, { store, timers });
 
 // ---- start -----------------------------------------------------------------------------------
 
@@ -547,5 +550,5 @@ player.applySound();
 paintHead();
 paintBar();
 showHud(true);
-(window as unknown as { corvantiTv: unknown }).corvantiTv = { actions, state, player, hooks };
+(window as unknown as { corvantiTv: unknown }).corvantiTv = { actions, state, player, hooks, controls };
 void load();

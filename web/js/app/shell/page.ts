@@ -16,6 +16,7 @@ import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
 import { Slider } from './swipe.ts';
 import { installBoundInputs } from '../bound.ts';
+import type { tvKey as TvKey } from './tv-focus.ts';
 import type { Registry } from '../windows/registry.ts';
 import type { ActionMap, Viewer } from '../windows/types.ts';
 import { roomPaused } from '../nowplaying/derive.ts';
@@ -53,6 +54,8 @@ export class RoomPage {
   readonly dispatcher: Dispatcher;
   readonly slider: Slider;
   private hintSource: HTMLElement | null = null;
+  /** The TV remote's keys, loaded only on a TV. */
+  private tvKey: typeof TvKey | null = null;
   private painters: ((app: AppCtx, force: boolean) => void)[];
 
   constructor(private readonly d: PageDeps) {
@@ -136,6 +139,7 @@ export class RoomPage {
     reg.onLoad = (def, body) => this.table.add(`${def.kind} ${def.id}`, body.actions, body.forms);
     this.dispatcher = installDispatcher(document, this.table, () => this.app, timers);
 
+    if (session.tv) void import('./tv-focus.ts').then((m) => { this.tvKey = m.tvKey; }, () => {});
     window.addEventListener('popstate', () => this.back.onBack());
     document.addEventListener('keydown', (ev) => this.onKey(ev));
     document.addEventListener('pointerdown', (ev) => this.onPointerDown(ev), true);
@@ -207,6 +211,13 @@ export class RoomPage {
   private onKey(ev: KeyboardEvent): void {
     if (ev.defaultPrevented) return;
     const l = this.layers;
+    if (this.app.tv && this.tvKey?.(ev, {
+      layer: () => (l.sub ? this.d.els.subLayer : l.more ? this.d.els.moreLayer : l.menu ? this.d.els.winLayer : document.body),
+      // on the player the focus starts at the navigation's current place
+      start: () => this.d.els.nav.querySelector<HTMLElement>('[aria-pressed="true"]'),
+      slide: (dir) => { if (!l.menu || l.sub) return false; this.slideMenu(dir); return true; },
+      back: () => this.tvBack(),
+    })) return;
     if (ev.key === 'Escape') {
       if (this.hintSource) this.closeHint();
       else if (l.more) l.toggleMore(false);
@@ -222,6 +233,18 @@ export class RoomPage {
       ev.preventDefault();
       this.slideMenu(ev.key === 'ArrowRight' ? 1 : -1);
     }
+  }
+
+  /** Back on a TV remote: the topmost layer closes, full screen last. */
+  private tvBack(): boolean {
+    const l = this.layers;
+    if (this.hintSource) this.closeHint();
+    else if (l.more) l.toggleMore(false);
+    else if (l.sub) l.closeSub();
+    else if (l.menu) l.closeMenu();
+    else if (this.d.fullscreen?.isOpen()) this.d.fullscreen.close();
+    else return false;
+    return true;
   }
 
   private onPointerDown(ev: PointerEvent): void {
