@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Playback, QueueItem, Snapshot, Track } from '../../common/wire.ts';
 import {
-  audioChip, audioPath, dbValue, fileExt, mixMarker, nextFit, nextQuality, nextRepeat, readVideoPrefs, styleTap, upNext,
+  audioChip, fileExt, mixMarker, nextFit, nextQuality, nextRepeat, readVideoPrefs, styleTap, upNext,
   type AudioState,
 } from '../../web/js/app/player/extras-model.ts';
+import { audioPath, dbValue } from '../../web/js/app/player/audio-path.ts';
 import { VIZ_STYLES } from '../../web/js/followers/viz-sample.ts';
 
 const track = (id: number, o: Partial<Track> = {}): Track => ({

@@ -12,15 +12,16 @@ function rig(isAdmin: boolean, answer: unknown = {}) {
   const patchDevice = vi.fn();
   const toast = vi.fn();
   const act = vi.fn(async () => answer);
+  const redraw = vi.fn();
   const app = {
     S, isAdmin, toast, act, repaint: vi.fn(), closeSub: vi.fn(),
-    session: { id: { device: 'me' }, patchDevice, engine: { cfg: { play: true, volume: 1, delayMs: 0 } } },
+    session: { id: { device: 'me' }, patchDevice, redraw, engine: { cfg: { play: true, volume: 1, delayMs: 0 } } },
   } as unknown as AppCtx;
   const run = (name: string, data: Record<string, string>) => {
     const a = TUNING_ACTIONS[name];
     return (typeof a === 'function' ? a : (a as { run: ActionFn }).run)(data, null as unknown as HTMLElement, app);
   };
-  return { app, run, patchDevice, toast, act };
+  return { app, run, patchDevice, toast, act, redraw };
 }
 
 describe('device card actions', () => {
@@ -32,6 +33,8 @@ describe('device card actions', () => {
     expect(r.patchDevice).not.toHaveBeenCalled();
     r.run('dev-play', { id: 'me' });
     expect(r.patchDevice).toHaveBeenCalledWith('me', { play: false });
+    // its own switch repaints the player and the lock screen too
+    expect(r.redraw).toHaveBeenCalledTimes(1);
     expect(r.toast).toHaveBeenCalledWith('This device: sound off');
   });
 

@@ -30,6 +30,8 @@ export interface RoomEvents {
   window: { menu: string | null; prev: string | null };
   /** The window layers were repainted (the sync figures and preview marks follow). */
   paint: { force: boolean };
+  /** The player entered or left full screen. */
+  fullscreen: { on: boolean };
   /** Every 500 ms, for figures that move without snapshots. */
   tick: Record<string, never>;
 }

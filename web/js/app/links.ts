@@ -16,3 +16,4 @@ export function shareOrigin(pageOrigin: string, pageHost: string, lanOrigins: re
 export function hostLink(listenerLink: string, token: string | null): string {
   return token ? `${listenerLink}#admin=${encodeURIComponent(token)}` : listenerLink;
 }
+

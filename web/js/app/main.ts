@@ -23,6 +23,7 @@ import { Media } from './player/followers.ts';
 import { Extras } from './player/extras.ts';
 import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
+import type { Background } from './background/index.ts';
 import { RoomMix, provideMix } from './player/mix.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -153,7 +154,18 @@ const fullscreen = new FullScreen({
     if (on) page.back.arm();
     else page.back.disarm();
     page.renderAll(false);
+    s.hub.emit('fullscreen', { on });
   },
+});
+// The lock screen's controls, the mini player and full screen's extras load just after the page.
+let background: Background | null = null;
+void import('./background/index.ts').then(({ installBackground }) => {
+  background = installBackground({
+    app: () => page.app, hub: s.hub, engine, yt: media.yt, timers: realTimers, now: universalNow,
+    player, playerEl: $('player'), fullscreen: fullscreenControl, paintBadge: () => extras.paint(page.app),
+  });
+}).catch(() => {
+  // the page is being left: nothing plays on then
 });
 s.hub.on('engine', () => {
   player.frame();
@@ -198,10 +210,6 @@ overlay.addEventListener('submit', (ev) => {
 // before any other handler: sound may only start from a gesture
 for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => s.gesture(), { capture: true });
 
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible' && engine.ctx && !engine.running) setTimeout(() => s.checkHint(), 600);
-});
-
 Object.assign(window, { corvantiToast: s.toast });
 // the page's parts as tests and the console reach them
 const handle = {
@@ -216,6 +224,7 @@ const handle = {
   page,
   player,
   get calibration() { return calibration; },
+  get background() { return background; },
 };
 export type RoomHandle = typeof handle;
 Object.defineProperty(window, 'corvanti', { configurable: true, value: handle });

@@ -1,9 +1,8 @@
 // What the player's extras show, as plain functions of the snapshot and this device's state.
 import type { Playback, QueueItem, RepeatMode, Role, Snapshot, Track } from '../../../../common/wire.ts';
-import { ROLE_LABEL, ROLE_SHORT } from '../../../../common/roles.ts';
+import { ROLE_SHORT } from '../../../../common/roles.ts';
 import { VIZ_LABELS, VIZ_STYLES, isVizStyle, type VizStyle } from '../../followers/viz-sample.ts';
 import { isReady, nextReady } from '../../../../common/queue.ts';
-import { fmt } from '../../lib/format.ts';
 
 // ---- repeat and shuffle ----
 
@@ -127,20 +126,14 @@ const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite
 
 // ---- the audio info chip and the Audio path ----
 
-/** "+3 dB", "−1.5 dB" style: a sign when positive, one decimal only when there is a fraction. */
-export function dbValue(v: number): string {
-  const r = Math.round(v * 10) / 10;
-  const body = Number.isInteger(r) ? String(r) : r.toFixed(1);
-  return r > 0 ? `+${body}` : body;
-}
-
 /** The file extension of an address in capitals: the first dot-word followed by "?" or the end. */
 export function fileExt(url: string | null | undefined): string | null {
   const m = /\.([A-Za-z0-9]+)(?=\?|$)/.exec(url ?? '');
   return m ? m[1].toUpperCase() : null;
 }
 
-const khz = (rate: number, wholeShort: boolean): string => {
+/** A rate in kHz: "48" or "44.1" (a whole number in short form only when asked). */
+export const khz = (rate: number, wholeShort: boolean): string => {
   const k = rate / 1000;
   return wholeShort && Number.isInteger(k) ? String(k) : (Math.round(k * 10) / 10).toFixed(1);
 };
@@ -182,65 +175,4 @@ export function audioChip(a: AudioState): string | null {
   const fx = effects(a.eq);
   if (fx.length) parts.push(fx.join('+'));
   return parts.join(' · ');
-}
-
-export interface PathStep { title: string; text: string; off: boolean }
-
-export const PATH_NOTE = "Browsers mix everything in 32-bit float at the device's own rate and hand it to the system, which sets the final volume. Hardware-level volume or bit-perfect output isn't available to web pages.";
-
-/** The Audio path's steps; null without a track. */
-export function audioPath(a: AudioState): PathStep[] | null {
-  const t = a.track;
-  if (!t) return null;
-  const yt = t.kind === 'youtube';
-  const step = (title: string, text: string, off = false): PathStep => ({ title, text, off });
-  const out: PathStep[] = [];
-  if (yt) {
-    out.push(step('Source', 'YouTube video, played by YouTube\'s own player'));
-    out.push(step('YouTube player', 'YouTube plays its own sound. The page can set its volume and timing, but not process it, so channel roles, EQ, tone and the limiter are skipped.'));
-  } else {
-    let src = fileExt(t.url) ?? 'file';
-    if (typeof t.size === 'number' && t.size > 0) src += ` · ${(t.size / 1048576).toFixed(1)} MB`;
-    if (typeof t.duration === 'number' && t.duration > 0) src += ` · ${fmt(t.duration)}`;
-    out.push(step('Source', src));
-    const d = a.decode;
-    let dec = d.mode ?? 'Waiting for the track';
-    if (d.mode) {
-      if (d.sampleRate) dec += ` at ${khz(d.sampleRate, false)} kHz`;
-      if (d.channels) dec += ` · ${d.channels} ${d.channels === 1 ? 'channel' : 'channels'}`;
-      dec += ' · 32-bit float';
-    }
-    out.push(step('Decode', dec));
-    out.push(step('Channel', ROLE_LABEL[a.role] ?? a.role));
-  }
-  out.push(a.muted ? step('Volume', 'Muted on this device', true) : step('Volume', `${Math.round(a.volume * 100)}%`));
-  if (!yt) {
-    const e = a.eq;
-    out.push(e.on ? step('Equalizer', `${e.preset} · preamp ${dbValue(e.preamp)} dB`) : step('Equalizer', 'Off', true));
-    out.push(e.tone ? step('Tone', `Bass ${dbValue(e.bass)} dB · treble ${dbValue(e.treble)} dB`) : step('Tone', 'Off', true));
-    out.push(e.limit ? step('Limiter', 'Soft limit from −3 dB, no added delay') : step('Limiter', 'Off', true));
-  }
-  const jitter = Number.isFinite(a.jitter) ? a.jitter.toFixed(1) : '0.0';
-  let sync = `Delay ${Math.round(a.delayMs)} ms · clock ±${jitter} ms`;
-  if (a.errMs !== null && Number.isFinite(a.errMs)) sync += ` · playback ${dbValue(a.errMs)} ms`;
-  out.push(step('Sync', sync));
-  if (a.ctxRate === null) out.push(step('Output', 'Sound not started yet'));
-  else {
-    let o = `${khz(a.ctxRate, false)} kHz · 32-bit float · `;
-    if (a.latencyMs !== null && Number.isFinite(a.latencyMs)) o += `${Math.round(a.latencyMs)} ms output latency · `;
-    o += a.ctxState ?? '';
-    if (a.keepAlive) o += ' · keeps playing with the screen off';
-    out.push(step('Output', o));
-  }
-  return out;
-}
-
-// ---- the sleep timer badge ----
-
-/** Minutes left (rounded up), or "end" for a timer that stops at the track's end. */
-export function sleepBadge(sleep: { endsAt: number | null; atTrackEnd: boolean } | null, now: number): string | null {
-  if (!sleep) return null;
-  if (sleep.atTrackEnd) return 'end';
-  if (sleep.endsAt === null) return null;
-  return String(Math.max(1, Math.ceil((sleep.endsAt - now) / 60000)));
 }

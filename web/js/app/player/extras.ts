@@ -8,25 +8,19 @@ import type { ActionMap } from '../windows/types.ts';
 import { isVideoFile } from '../playback-rules.ts';
 import {
   FIT_TEXT, REPEAT_LABEL, audioChip, currentLook, lookToast, nextFit, nextQuality, nextRepeat, repeatMode,
-  sleepBadge, styleTap, upNext, type Look,
+  styleTap, upNext, type Look,
 } from './extras-model.ts';
 import type { Media } from './followers.ts';
 import { currentAudio } from './audio-state.ts';
-
-/** This device's sleep timer, once it exists; absent means none runs. */
-export interface SleepTimer {
-  state(): { endsAt: number | null; atTrackEnd: boolean } | null;
-  cancel(): void;
-}
+import { sleepTimer } from './sleep-slot.ts';
 
 export interface ExtrasDeps {
   el: HTMLElement;
   media: Media;
   engine: { readonly muted: boolean; setMuted(f: boolean): void };
   prefs: Store;
-  /** Local monotonic time (ms), for the Style taps and the sleep badge. */
+  /** Local monotonic time (ms), for the Style taps. */
   now: () => number;
-  sleep?: SleepTimer;
 }
 
 const btn = (action: string, title: string, pressed: boolean | null, body: unknown, opts: { disabled?: boolean; cls?: string; sub?: string } = {}) =>
@@ -52,7 +46,7 @@ export class Extras {
     const repeat = repeatMode(pb?.repeat);
     const audio = currentAudio(S);
     const eq = audio?.eq;
-    const sleep = sleepBadge(this.d.sleep?.state() ?? null, this.d.now());
+    const sleep = sleepTimer()?.badge() ?? null;
     const youtube = t?.kind === 'youtube';
     const pictured = youtube || isVideoFile(t);
     const fit = media.videoPrefs.fit;
@@ -81,10 +75,10 @@ ${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub
     shuffle: (_d, _el, app) => app.control('shuffle', { on: !app.S?.playback?.shuffle }),
     repeat: (_d, _el, app) => app.control('repeat', { mode: nextRepeat(app.S?.playback?.repeat) }),
     mute: (_d, _el, app) => {
-      const { engine, sleep } = this.d;
+      const { engine } = this.d;
       const muted = !engine.muted;
       engine.setMuted(muted);
-      if (!muted) sleep?.cancel();
+      if (!muted) sleepTimer()?.cancel();
       app.toast(muted ? 'This device is muted' : 'Sound on');
       app.session.redraw(false);
     },

@@ -46,6 +46,8 @@ export const TUNING_ACTIONS: ActionMap = {
     if (!d && !me) return;
     const on = !(d ? d.play !== false : app.session.engine.cfg.play);
     app.session.patchDevice(id, { play: on });
+    // this device's own switch: the lock screen and the player follow too
+    if (me) app.session.redraw(false);
     app.repaint(true);
     app.toast(playToast(me ? 'This device' : deviceName(d), on));
   },

@@ -1,7 +1,7 @@
 // The Audio path: each step the sound takes on this device, from the file to the speaker.
 import { html } from '../../../lib/template.ts';
 import { currentAudio } from '../../player/audio-state.ts';
-import { PATH_NOTE, audioPath } from '../../player/extras-model.ts';
+import { PATH_NOTE, audioPath } from '../../player/audio-path.ts';
 import type { WindowBody } from '../types.ts';
 
 const pipe: WindowBody = {

@@ -1,0 +1,21 @@
+// The links this page invites under, and the copy actions both the Share and the Session window show.
+import type { AppCtx } from '../../context.ts';
+import { hostLink, shareOrigin } from '../../links.ts';
+import type { ActionFn } from '../types.ts';
+
+export const LAN_KEY = 'cv.lan';
+
+export interface Invite { origin: string; listener: string; host: string }
+
+export function invite(app: AppCtx, loc: Pick<Location, 'origin' | 'hostname'> = location): Invite {
+  const s = app.session;
+  const origin = shareOrigin(loc.origin, loc.hostname, s.config.lanOrigins ?? [], app.prefs.get<unknown>(LAN_KEY, null));
+  const listener = s.id.roomUrl(origin);
+  return { origin, listener, host: hostLink(listener, s.id.adminToken) };
+}
+
+export const COPY_ACTIONS: Record<'copy-link' | 'copy-admin' | 'copy-code', ActionFn> = {
+  'copy-link': (_d, _el, app) => app.copy(invite(app).listener, 'Listener link copied'),
+  'copy-admin': (_d, _el, app) => app.copy(invite(app).host, 'Host link copied'),
+  'copy-code': (_d, _el, app) => app.copy(app.session.room, 'Session code copied'),
+};
