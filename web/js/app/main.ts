@@ -242,5 +242,5 @@ if (location.protocol === 'http:') {
 void s.boot().then(() => {
   // the windows' code arrives while the page is idle, so a first tap on one is quick
   const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));
-  idle(() => { void reg.loadAll(); });
+  idle(() => { void reg.loadAll(); media.yt.warm(); });
 });

@@ -85,6 +85,9 @@ export function installControls(p: TvParts, env: { store: Store; timers: Timers 
     return { tracks: list.map((t) => ({ label: t.label, language: t.language })), current: list.findIndex((t) => t.mode === 'showing') };
   };
 
+  /** The country pick was opened from the settings panel. */
+  let fromSettings = false;
+
   function settingsPanel(keep = false): void {
     const h = player.hls;
     const conn = (navigator as Navigator & { connection?: { downlink?: number } }).connection;
@@ -122,7 +125,7 @@ export function installControls(p: TvParts, env: { store: Store; timers: Timers 
         actions.applyDataSaver();
         break;
       case 'fit': actions.setFit(c.fit); break;
-      case 'country': closePanel(); actions.openPick('country'); return;
+      case 'country': closePanel(); fromSettings = true; actions.openPick('country'); return;
       case 'guide': closePanel(); openGuide(true); return;
       case 'reload': closePanel(); void actions.reload(); return;
       default: return;
@@ -412,7 +415,13 @@ export function installControls(p: TvParts, env: { store: Store; timers: Timers 
   hooks.audio = () => audioPanel();
   hooks.guide = () => openGuide(true);
   // the country is chosen from the settings panel, so closing its dialog goes back there
-  hooks.pickClosed = (mode) => { if (mode === 'country') settingsPanel(); };
+  // a country chosen from the settings panel leads back there; one chosen from the strip does not
+  hooks.pickClosed = (mode) => {
+    const back = mode === 'country' && fromSettings;
+    fromSettings = false;
+    if (back) settingsPanel();
+    else if (state.bar) document.getElementById('country-btn')?.focus();
+  };
   const changedBefore = hooks.changed;
   hooks.changed = () => { changedBefore?.(); remote.sendState(); };
 

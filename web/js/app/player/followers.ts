@@ -3,7 +3,7 @@
 import type { Playback } from '../../../../common/wire.ts';
 import type { Hub } from '../hub.ts';
 import type { Store } from '../../lib/storage.ts';
-import { createYouTubeSync, type YouTubeSync, type YtClock, type YtEngine } from '../../followers/youtube.ts';
+import type { YouTubeSync, YtClock, YtEngine } from '../../followers/youtube.ts';
 import type { YtApi } from '../../followers/youtube-api.ts';
 import { createVideoSync, type VideoSync } from '../../followers/video.ts';
 import type { Visualizer, VizEngine } from '../../followers/viz.ts';
@@ -35,7 +35,7 @@ export interface MediaLayers {
 }
 
 export class Media {
-  readonly yt: YouTubeSync;
+  readonly yt: LazyYouTube;
   readonly video: VideoSync;
   readonly viz: LazyVisualizer;
   readonly layers: MediaLayers;
@@ -43,11 +43,7 @@ export class Media {
 
   constructor(d: MediaDeps) {
     this.layers = buildLayers(d.els.art);
-    this.yt = createYouTubeSync(this.layers.yt, d.clock, d.engine, {
-      api: d.api,
-      onDuration: (id, s) => d.onDuration(id, s),
-      onError: (text, code, videoId) => d.onError(code ?? 0, videoId ?? '', text),
-    });
+    this.yt = new LazyYouTube(this.layers.yt, d);
     this.video = createVideoSync(this.layers.video, d.clock, d.engine);
     this.viz = new LazyVisualizer(this.layers.viz, d.engine);
     this.videoPrefs = readVideoPrefs(d.prefs.get<unknown>('cv.video', null));
@@ -77,6 +73,87 @@ export class Media {
 }
 
 type VizArgs = Parameters<Visualizer['set']>;
+
+/** The stored choices the YouTube follower reads at its start (its own keys). */
+const YT_SHOW_KEY = 'cv.yt.showVideo';
+const YT_QUALITY_KEY = 'cv.yt.quality';
+
+/**
+ * The YouTube follower loads the first time the room plays a YouTube track, or while the page is idle: it
+ * is the largest part of the player, and many rooms never play one. Until then it keeps what it was told
+ * and answers as a follower with nothing to show.
+ */
+export class LazyYouTube {
+  private real: YouTubeSync | null = null;
+  private loading: Promise<void> | null = null;
+  private pb: Playback | null = null;
+  private enabled = false;
+  private hidden = false;
+  private hideViz = false;
+  private view: [quality?: string, fit?: string] = [];
+
+  constructor(private readonly el: HTMLElement, private readonly d: MediaDeps) {}
+
+  get showingVideo(): boolean { return this.real?.showingVideo ?? this.d.prefs.raw(YT_SHOW_KEY) === '1'; }
+  get qualityPref(): string { return this.real?.qualityPref ?? (this.d.prefs.raw(YT_QUALITY_KEY) || 'lowest'); }
+  get vizHide(): boolean { return this.real?.vizHide ?? this.hideViz; }
+  get errMs(): number | null { return this.real?.errMs ?? null; }
+  /** The follower once loaded (tests read its state). */
+  get loaded(): YouTubeSync | null { return this.real; }
+
+  apply(pb: Playback | null): void {
+    this.pb = pb;
+    if (this.real) this.real.apply(pb);
+    else if (pb?.track?.kind === 'youtube') void this.load();
+  }
+
+  enable(): void { this.enabled = true; this.real?.enable(); }
+  kick(): void { this.real?.kick(); }
+  fit(): void { this.real?.fit(); }
+  onPageHidden(): void { this.hidden = true; this.real?.onPageHidden(); }
+  onPageVisible(): void { this.hidden = false; this.real?.onPageVisible(); }
+  setVizHide(hide: boolean): void { this.hideViz = hide; this.real?.setVizHide(hide); }
+
+  setView(quality?: string, fit?: string): void {
+    this.view = [quality ?? this.view[0], fit ?? this.view[1]];
+    this.real?.setView(quality, fit);
+  }
+
+  setQuality(pref: string): void {
+    if (this.real) this.real.setQuality(pref);
+    else this.d.prefs.setRaw(YT_QUALITY_KEY, pref || 'lowest');
+  }
+
+  setShowVideo(on: boolean): void {
+    if (this.real) this.real.setShowVideo(on);
+    else this.d.prefs.setRaw(YT_SHOW_KEY, on ? '1' : '0');
+  }
+
+  /** Fetches the follower's code ahead, so a first YouTube track starts without waiting for it. */
+  warm(): void { void import('../../followers/youtube.ts').catch(() => {}); }
+
+  /** Loads the follower and hands it everything it was told so far. */
+  load(): Promise<void> {
+    this.loading ??= import('../../followers/youtube.ts').then(({ createYouTubeSync }) => {
+      const { d } = this;
+      const yt = createYouTubeSync(this.el, d.clock, d.engine, {
+        api: d.api,
+        onDuration: (id, s) => d.onDuration(id, s),
+        onError: (text, code, videoId) => d.onError(code ?? 0, videoId ?? '', text),
+      });
+      this.real = yt;
+      yt.setView(...this.view);
+      if (this.hideViz) yt.setVizHide(true);
+      if (this.hidden) yt.onPageHidden();
+      if (this.enabled) yt.enable();
+      yt.apply(this.pb);
+    }, () => {
+      // not loaded (the page is being left, or offline): the next YouTube track tries again
+      this.loading = null;
+    });
+    return this.loading;
+  }
+}
 
 /** The visualizer loads the first time it is switched on; until then it only keeps what it was told. */
 export class LazyVisualizer {
