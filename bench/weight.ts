@@ -1,10 +1,16 @@
 // First-load weight of the pages: the page, and the scripts and styles it loads before any user action
 // (for the room page: before any window opens; for Live TV: before the HLS player), gzip-compressed as a
 // server would send them. Code loaded on demand (the windows, the start page's QR decoder, the HLS player)
-// is listed apart and not counted.
+// is listed apart and not counted. Then the start page's first paint on a repeat visit, served by the offline
+// worker, against a first visit, over a slow network.
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../test/helpers/chromium.ts';
+import { startServer } from '../test/helpers/server.ts';
+import { rng, stats, type Profile } from './lib/netsim.ts';
+import { delayProxy } from './lib/proxy.ts';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const PAGES = [
@@ -61,3 +67,47 @@ for (const f of hls) console.log(`Live TV on demand: ${f}, ${kb(gz(readFileSync(
 const rest = later.filter((f) => !qr.includes(f) && !hls.includes(f));
 const restGz = rest.reduce((s, f) => s + gz(readFileSync(join(dist, f))), 0);
 console.log(`loaded later (windows) or by other pages: ${rest.length} chunks, ${kb(restGz).trim()} KB gzip`);
+
+// ---- repeat visit: the start page from the offline worker against a first visit, over a slow network ----
+// A loopback proxy holds every request and every answer 200 ms each way (400 ms round trips).
+const RUNS = Number(process.env.RUNS ?? 5);
+const slow: Profile = { name: 'slow', delay: () => 200 };
+const srv = await startServer();
+const proxy = await delayProxy(srv.url, slow, rng(1));
+const browser = await launchChromium();
+
+async function firstPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const e = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+    return e ? e.startTime : null;
+  }, null, { timeout: 60_000, polling: 50 });
+  return Math.round(await handle.jsonValue() as number);
+}
+
+const firsts: number[] = [];
+const repeats: number[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await browser.newContext();
+    await ctx.route((url) => !/^(?:localhost|127\.\d+\.\d+\.\d+)$/.test(url.hostname), (r) => r.abort('addressunreachable'));
+    const page = await ctx.newPage();
+    await page.goto(`${proxy.url}/`);
+    firsts.push(await firstPaint(page));
+    // the worker has the shell once it is active
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await page.close();
+    const again = await ctx.newPage();
+    await again.goto(`${proxy.url}/`);
+    repeats.push(await firstPaint(again));
+    await ctx.close();
+  }
+} finally {
+  await browser.close();
+  await proxy.close();
+  await srv.dispose();
+}
+const med = (v: number[]) => stats(v).p50;
+console.log('');
+console.log(`start page over 400 ms round trips, ${RUNS} runs: first visit p50 ${med(firsts)} ms (max ${stats(firsts).max}), `
+  + `repeat visit with the worker p50 ${med(repeats)} ms (max ${stats(repeats).max}); goal: repeat within 300 ms`);
+console.log(`repeat visit: first_paint_ms=${med(repeats)} first_visit_ms=${med(firsts)}`);

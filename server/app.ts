@@ -13,6 +13,8 @@ import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { StoreRateLimit } from './rate-limit.ts';
+import { loadAppConfig, serveApk } from './apps.ts';
+import type { AppPlatform } from '../common/apps.ts';
 import { RemoteKeeper } from './remote/keeper.ts';
 import { TvService } from './tv/service.ts';
 
@@ -21,22 +23,44 @@ const PRESENCE_FLUSH_MS = 2000;
 /** How often a process that does not resume the interrupted downloads asks whether it should now. */
 const RESUME_CLAIM_MS = 30_000;
 
-export interface App { server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping; close(): Promise<void> }
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * No total time for a request: an upload of 500 MB over a slow line takes long. Headers still have a
+ * limit, JSON bodies their own, and uploads an idle limit. The HTTPS server gets the same.
+ */
+export function serverTimeouts(server: Pick<Server, 'requestTimeout' | 'headersTimeout'>): void {
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+}
+
+export interface App {
+  server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping;
+  /** What both the HTTP and the HTTPS server answer with. */
+  handler: Handler;
+  /** Tells the app it is also reachable over HTTPS on this port (pages opened over HTTP offer it). */
+  secure(port: number): void;
+  close(): Promise<void>;
+}
 
 /** Builds the whole server: api.php, the media library and the built pages, on one port. */
 export async function createApp(settings: Settings): Promise<App> {
+  // a bad configuration file stops the start here, before anything is opened
+  const appConfig = loadAppConfig(settings.dataDir);
   const store = await openStore(settings);
   const rooms = new Rooms(store, settings);
   const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store), () => rooms.playlists.files());
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
+  let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
   const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
   const tv = new TvService(settings, () => port);
   const api = new Api({
     rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), remote: remote.pairing, port: () => port, tv,
+    httpsPort: () => httpsPort, appConfig,
   }, ROUTES);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const handler: Handler = (req, res) => {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     // The pages may be served from a subfolder or a room path (/r/{room}): the API and media are found by their last segments.
@@ -64,12 +88,12 @@ export async function createApp(settings: Settings): Promise<App> {
       });
       return;
     }
+    const apk = /\/apps\/(phone|tv)\.apk$/.exec(path);
+    if (apk) { serveApk(req, res, settings.dataDir, apk[1] as AppPlatform); return; }
     serveStatic(req, res, settings.publicDir, path);
-  });
-  // No total time for a request: an upload of 500 MB over a slow line takes long. Headers still have a
-  // limit, JSON bodies their own, and uploads an idle limit.
-  server.requestTimeout = 0;
-  server.headersTimeout = 60_000;
+  };
+  const server = createServer(handler);
+  serverTimeouts(server);
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
@@ -100,7 +124,8 @@ export async function createApp(settings: Settings): Promise<App> {
   // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
   server.once('listening', () => tv.start(store));
   return {
-    server, store, rooms, housekeeping,
+    server, store, rooms, housekeeping, handler,
+    secure: (p) => { httpsPort = p; },
     close: () => new Promise((resolve) => {
       clearInterval(prune);
       clearInterval(presence);

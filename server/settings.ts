@@ -2,6 +2,11 @@ import { resolve } from 'node:path';
 
 export interface Settings {
   port: number;
+  /** The same app over TLS on this port; null: no HTTPS. */
+  httpsPort: number | null;
+  /** PEM files of the HTTPS certificate; empty: one made in DATA_DIR/tls. */
+  tlsCert: string;
+  tlsKey: string;
   host: string;
   dataDir: string;
   /** A PostgreSQL address shared by several server processes; empty: SQLite in the data folder. */
@@ -84,6 +89,9 @@ function database(v: string | undefined): string {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: num(env.PORT, 8080, 0),
+    httpsPort: env.HTTPS_PORT === undefined || env.HTTPS_PORT === '' ? null : num(env.HTTPS_PORT, 0, 0),
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: database(env.DATABASE_URL),

@@ -1,4 +1,5 @@
 // The whole API, one table; each area keeps its entries in its own file.
+import { appRoutes } from './apps.ts';
 import { calibrationRoutes } from './calibration.ts';
 import { deckRoutes } from './decks.ts';
 import { discoverRoutes } from './discover.ts';
@@ -23,6 +24,7 @@ export const ROUTES: readonly Route[] = [
   ...queueRoutes,
   ...finderRoutes,
   ...calibrationRoutes,
+  ...appRoutes,
   ...remoteRoutes,
   ...tvRoutes,
   ...deckRoutes,

@@ -9,6 +9,7 @@ import type { Library } from '../media/tracks.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { Settings } from '../settings.ts';
 import type { RoomRecord } from '../store/store.ts';
+import type { AppConfig } from '../../common/apps.ts';
 import type { TvService } from '../tv/service.ts';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -31,6 +32,10 @@ export interface Services {
   remote: Pairing;
   /** The port the server listens on (known only once it does). */
   port(): number;
+  /** The HTTPS port, when the server also listens there. */
+  httpsPort(): number | null;
+  /** The operator's app configuration, checked at start; null when there is none. */
+  appConfig: AppConfig | null;
   /** The Live TV catalogue. */
   tv: TvService;
 }

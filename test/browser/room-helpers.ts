@@ -9,7 +9,8 @@ export async function fenceOff(ctx: BrowserContext): Promise<void> {
 }
 
 export async function isolatedPage(browser: Browser, contexts: BrowserContext[], opts: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
-  const ctx = await browser.newContext(opts);
+  // the offline worker's first download of the whole site would compete with what these tests measure
+  const ctx = await browser.newContext({ serviceWorkers: 'block', ...opts });
   contexts.push(ctx);
   await fenceOff(ctx);
   const page = await ctx.newPage();

@@ -9,6 +9,8 @@ export interface RunningServer {
   port: number;
   dataDir: string;
   proc: ChildProcess;
+  /** Everything the server has printed so far. */
+  log(): string;
   stop(): Promise<void>;
   /** Stops and removes the data folder. */
   dispose(): Promise<void>;
@@ -46,7 +48,7 @@ export async function startServer(opts: { dataDir?: string; port?: number; env?:
     proc.kill('SIGTERM');
   });
   return {
-    url: `http://localhost:${port}`, port, dataDir, proc, stop,
+    url: `http://localhost:${port}`, port, dataDir, proc, stop, log: () => log,
     dispose: async () => { await stop(); if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true }); },
   };
 }

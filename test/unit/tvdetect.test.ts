@@ -113,14 +113,27 @@ describe("the room page's early script", () => {
     const data = new Map(Object.entries(init));
     const classes = new Set<string>();
     const attrs: Record<string, string> = {};
+    const listeners: Record<string, (e: unknown) => void> = {};
+    const window: Record<string, unknown> = {
+      localStorage: { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => { data.set(k, v); } },
+      addEventListener: (type: string, fn: (e: unknown) => void) => { listeners[type] = fn; },
+    };
     runInNewContext(code, {
-      window: { localStorage: { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => { data.set(k, v); } } },
+      window,
       location: { search },
       navigator: { userAgent: ua },
       document: { documentElement: { classList: { add: (c: string) => classes.add(c) }, setAttribute: (k: string, v: string) => { attrs[k] = v; } } },
     });
-    return { tv: classes.has('tv'), flag: data.get('cv.tv') ?? null, theme: attrs['data-theme'] ?? null };
+    return { tv: classes.has('tv'), flag: data.get('cv.tv') ?? null, theme: attrs['data-theme'] ?? null, window, listeners };
   }
+
+  it('keeps an install offer that comes before the page code, with the browser banner held back', () => {
+    const { window, listeners } = runEarly(UA.phone, '', {});
+    let prevented = false;
+    const offer = { preventDefault: () => { prevented = true; } };
+    listeners.beforeinstallprompt(offer);
+    expect([prevented, window.cvInstallPrompt === offer]).toEqual([true, true]);
+  });
 
   it('marks the page exactly as the early rule says, storing a query choice', () => {
     for (const ua of Object.values(UA)) {

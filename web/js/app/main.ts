@@ -231,6 +231,16 @@ const handle = {
 export type RoomHandle = typeof handle;
 Object.defineProperty(window, 'corvanti', { configurable: true, value: handle });
 
+// over plain HTTP on a network address: the same room on the secure address, the host keeping its token
+void import('../lib/pwa.ts').then(({ isStandalone }) => {
+  document.documentElement.classList.toggle('standalone', isStandalone());
+}, () => {});
+if (location.protocol === 'http:') {
+  void import('../lib/secure-offer.ts').then(({ offerSecure }) => offerSecure($('secure-offer'),
+    (path) => fetch(apiUrl(path), { cache: 'no-store' }).then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status))))),
+    () => (identity.adminToken ? `#admin=${encodeURIComponent(identity.adminToken)}` : ''), 'short')).catch(() => {});
+}
+
 void s.boot().then(() => {
   // the windows' code arrives while the page is idle, so a first tap on one is quick
   const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));

@@ -12,7 +12,14 @@ import {
 } from './rooms.ts';
 import { Scanner } from './scanner.ts';
 import { Sheets } from './sheets.ts';
-import { DEFAULT_FEATURES, TvStart } from './tv.ts';
+import { TvStart } from './tv.ts';
+import { applyTheme, mountThemeButton } from '../lib/theme.ts';
+import { install, onInstallChange } from '../lib/pwa.ts';
+
+const MENU_HOWTO = 'To install, open your browser menu and choose "Install app" or "Add to Home screen".';
+import { offerSecure } from '../lib/secure-offer.ts';
+import { Corner, featureCard, pressFeature } from './corner.ts';
+import { SectionViews, startMotion } from './sections.ts';
 import { joinCountText, joinPanel, nearbyPanel, publicList, resultItem } from './views.ts';
 
 export const PUBLIC_REFRESH_MS = 30_000;
@@ -32,6 +39,10 @@ function toast(text: string): void {
   toastTimer = setTimeout(() => { el.hidden = true; }, TOAST_MS);
 }
 (window as unknown as { corvantiToast: typeof toast }).corvantiToast = toast;
+
+// ---- theme (the page keeps its dark look; the mode still sets the browser colour) ----
+applyTheme();
+mountThemeButton($('topbar'), { before: $('install'), className: 'ghost' });
 
 // ---- sheets ----
 const scanner = new Scanner($<HTMLVideoElement>('scan-video'), (t) => { $('scan-msg').textContent = t; }, go);
@@ -205,15 +216,39 @@ async function loadPublic(): Promise<void> {
 }
 
 // ---- start ----
+const tvMode = applyTvClass();
+const corner = new Corner(getJson, tvMode);
+const views = new SectionViews($('phone-home'));
+views.wire(tvMode);
+void corner.versionLine();
+void corner.appCards();
 void loadRecent();
+const installBtns = [$<HTMLButtonElement>('install'), $<HTMLButtonElement>('install-card')];
+onInstallChange((state) => { for (const b of installBtns) b.hidden = state === ''; });
+const runInstall = async (fallback: string) => {
+  const text = await install();
+  if (text || fallback) alert(text || fallback);
+};
+for (const b of installBtns) b.addEventListener('click', () => void runInstall(''));
+$('install-alt').addEventListener('click', (e) => { e.preventDefault(); e.stopPropagation(); void runInstall(MENU_HOWTO); });
 paintFab(null);
 void loadPublic();
 setInterval(() => { if (document.visibilityState === 'visible') void loadPublic(); }, PUBLIC_REFRESH_MS);
 $('scan-btn').addEventListener('click', () => { openSheet('scan'); void scanner.start(); });
 $('nearby-btn').addEventListener('click', () => void showNearby());
 $('public-btn').addEventListener('click', () => void showPublicInJoin());
-if (applyTvClass()) {
-  const tv = new TvStart(lan, getJson);
+const tv = tvMode ? new TvStart(lan, getJson) : null;
+if (tv) {
   tv.setup();
-  tv.menu(DEFAULT_FEATURES);
+  $('site-foot').hidden = true;
+  $('topnav').hidden = true;
 }
+void corner.config().then(({ features }) => {
+  if (tv) { tv.menu(features); return; }
+  const row = $('features');
+  $('actions').hidden = !features.some((f) => f.type === 'player');
+  row.hidden = features.length === 0;
+  paint(features.map((f) => featureCard(f, false, 'feature', (x) => pressFeature(x, () => openSheet('join')))), row);
+});
+if (!tvMode) startMotion($('phone-home'));
+void offerSecure($('secure-offer'), getJson);

@@ -1,17 +1,10 @@
 // The start page on a TV: a menu of feature cards, the Local/Public pick and a rooms panel, all by remote.
-import { html, nothing, paint } from '../lib/template.ts';
+import { nothing, paint } from '../lib/template.ts';
 import { NearbyPlace, type LanEnv } from './lan.ts';
 import { countText, isRoom, type Room } from './rooms.ts';
 import { tvRoomsList } from './views.ts';
-
-export interface Feature { id: number | string; type: string; title: string; subtitle?: string; icon?: string; url?: string }
-
-/** Shown until the server's app configuration names the features. */
-export const DEFAULT_FEATURES: Feature[] = [
-  { id: 1, type: 'live', title: 'Live', subtitle: 'TV channels', icon: 'tv' },
-  { id: 2, type: 'player', title: 'Player', subtitle: 'Rooms available now', icon: 'music' },
-];
-const ICONS: Record<string, string> = { tv: '📺', music: '🎵', movie: '🎬', web: '🌐', radio: '📻', sports: '⚽', news: '📰', kids: '🧸', star: '⭐' };
+import { featureCard, pressFeature } from './corner.ts';
+import type { Feature } from './features.ts';
 
 type Mode = 'local' | 'public';
 
@@ -48,15 +41,7 @@ export class TvStart {
   /** Fills the menu with feature cards and shows it; the first card takes the focus. */
   menu(features: Feature[]): void {
     const menu = $('tv-menu');
-    paint(features.map((f) => {
-      const icon = ICONS[f.icon ?? ''] ?? '⭐';
-      const sub = f.subtitle || (f.type === 'live' ? 'Live channels' : f.type === 'player' ? 'Rooms' : '');
-      const inner = html`<span aria-hidden="true">${icon}</span> ${f.title}<small>${sub}</small>`;
-      return f.type === 'live'
-        ? html`<a class="tv-card" href="tv.html">${inner}</a>`
-        : html`<button type="button" class="tv-card" data-feature="${f.type}"
-            @click=${f.type === 'player' ? () => this.showPick() : nothing}>${inner}</button>`;
-    }), menu);
+    paint(features.map((f) => featureCard(f, true, 'tv-card', (x) => pressFeature(x, () => this.showPick()))), menu);
     this.showMenu();
   }
 

@@ -13,6 +13,13 @@ import { Scrub } from './scrub.ts';
 import { syncPill } from './pill.ts';
 import { drawWave, playheadX, waveGeometry, waveKey } from './waveform.ts';
 
+// the early script has already forced a stored scheme; the theme module (its button, the browser colour) can follow
+const theme = import('../../lib/theme.ts');
+// installing comes later too: the early script keeps an install offer the browser makes meanwhile
+const pwa = import('../../lib/pwa.ts');
+for (const p of [theme, pwa]) p.catch(() => { /* the page is being left */ });
+
+
 export interface PlayerEls {
   top: HTMLElement;
   np: HTMLElement;
@@ -63,6 +70,11 @@ export class Player {
 
   constructor(private readonly d: PlayerDeps) {
     this.timeLeft = d.prefs.get<unknown>('cv.timeLeft', false) === true;
+    void pwa.then((p) => p.onInstallChange((state) => {
+      const was = this.installable;
+      this.installable = state !== '';
+      if (was !== this.installable) this.renderTop(d.app());
+    }), () => {});
     const { seek, transport } = d.els;
     seek.addEventListener('input', () => {
       this.seeking = true;
@@ -87,7 +99,14 @@ export class Player {
     });
   }
 
+  /** The browser offers installing (or this is an iPhone or iPad): the top bar shows Install. */
+  private installable = false;
+
   readonly actions: ActionMap = {
+    install: async (_d, _el, app) => {
+      const text = await (await pwa).install();
+      if (text) app.toast(text);
+    },
     'time-mode': () => {
       this.timeLeft = !this.timeLeft;
       this.d.prefs.set('cv.timeLeft', this.timeLeft);
@@ -135,7 +154,9 @@ export class Player {
     const S = app.S;
     if (!S) return;
     document.title = S.room?.name ? `${S.room.name} · Corvanti` : 'Corvanti';
-    render(topView({ S, isAdmin: app.isAdmin, tv: app.tv }), this.d.els.top);
+    const top = this.d.els.top;
+    render(topView({ S, isAdmin: app.isAdmin, tv: app.tv, install: this.installable }), top);
+    void theme.then((t) => t.mountThemeButton(top, { before: top.querySelector('#sync-pill') }), () => {});
   }
 
   renderNP(app: AppCtx): void {

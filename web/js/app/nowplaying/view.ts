@@ -5,9 +5,9 @@ import { sourceLabel } from '../../lib/format.ts';
 import { icon } from '../shell/icons.ts';
 import { duration, roomPaused } from './derive.ts';
 
-export interface TopInput { S: Snapshot; isAdmin: boolean; tv: boolean }
+export interface TopInput { S: Snapshot; isAdmin: boolean; tv: boolean; install?: boolean }
 
-export function topView({ S, isAdmin, tv }: TopInput): TemplateResult {
+export function topView({ S, isAdmin, tv, install = false }: TopInput): TemplateResult {
   const name = S.room?.name || '';
   return html`<div class="room-id">
   <h1 class="room-name" title=${name || nothing}>${name || 'Corvanti'}</h1>
@@ -15,6 +15,8 @@ export function topView({ S, isAdmin, tv }: TopInput): TemplateResult {
 </div>
 ${isAdmin ? html`<span class="badge host">Host</span>` : nothing}
 <span class="top-slot" id="top-slot"></span>
+<button type="button" class="install-btn" data-action="install" title="Install Corvanti as an app" ?hidden=${!install}>Install</button>
+<button type="button" class="theme-btn"></button>
 <span class="pill" id="sync-pill" role="status" aria-live="off" data-level="neutral">offline</span>
 ${tv ? nothing : html`<button type="button" class="primary share-btn" data-action="share" title="Share session: QR code, code and link">${icon('share')}<span>Share</span></button>`}`;
 }

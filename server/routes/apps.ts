@@ -1,0 +1,48 @@
+// The start page's distribution corner: the operator's app configuration, the app versions, and the
+// secure address of this server for pages opened over plain HTTP.
+import * as v from 'valibot';
+import { APP_PLATFORMS, type AppPlatform } from '../../common/apps.ts';
+import { appMeta } from '../apps.ts';
+import { HttpError } from '../http/http-error.ts';
+import { site, type Route } from './route.ts';
+
+const PlatformQuery = v.object({
+  platform: v.optional(v.picklist(APP_PLATFORMS, 'must be "phone" or "tv"'), 'phone'),
+});
+
+const HOST_NAME = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The same host on the HTTPS port, or null when the host header is unusable. */
+export function secureOrigin(host: string, httpsPort: number): string | null {
+  if (!HOST_NAME.test(host)) return null;
+  const name = host.replace(/:\d{1,5}$/, '');
+  return `https://${name}${httpsPort === 443 ? '' : `:${httpsPort}`}`;
+}
+
+export const appRoutes: Route[] = [
+  site({
+    method: 'GET', path: '/app-config',
+    // without a configuration the page falls back to its own defaults
+    run: (c) => {
+      if (!c.app.appConfig) throw new HttpError(404, 'This server has no app configuration');
+      return c.app.appConfig;
+    },
+  }),
+  site<undefined, { platform: AppPlatform }>({
+    method: 'GET', path: '/app-version', query: PlatformQuery,
+    run: (c) => {
+      const meta = appMeta(c.app.settings.dataDir, c.query.platform);
+      if (!meta) throw new HttpError(404, 'No app for this platform');
+      return meta;
+    },
+  }),
+  site({
+    method: 'GET', path: '/secure-origin',
+    run: (c) => {
+      const port = c.app.httpsPort();
+      const origin = port ? secureOrigin(c.header('host'), port) : null;
+      if (!origin) throw new HttpError(404, 'This server has no HTTPS address');
+      return { origin };
+    },
+  }),
+];

@@ -1,0 +1,32 @@
+// The web feature page: an outside site in a sandboxed full-page frame, with a bar to go back.
+import { html, paint } from '../lib/template.ts';
+import { applyTvClass } from '../lib/tvdetect.ts';
+import { sandboxFor, webTarget } from './webframe-rules.ts';
+
+const tv = applyTvClass();
+const back = document.getElementById('back') as HTMLButtonElement;
+const box = document.getElementById('frame-box')!;
+const target = webTarget(location.search, location.origin);
+
+const leave = (): void => {
+  if (history.length > 1) history.back();
+  else location.href = tv ? './?tv=1' : './';
+};
+back.addEventListener('click', leave);
+// a remote's Back key arrives as Escape or Backspace while the bar has the focus
+document.addEventListener('keydown', (e) => {
+  if ((e.key === 'Escape' || e.key === 'Backspace' || e.key === 'BrowserBack') && document.activeElement === back) {
+    e.preventDefault();
+    leave();
+  }
+});
+
+if (target) {
+  document.title = `${target.title} · Corvanti`;
+  document.getElementById('title')!.textContent = target.title;
+  paint(html`<iframe class="webframe-frame" src=${target.url} title=${target.title} sandbox=${sandboxFor(target)}
+    referrerpolicy="no-referrer" allow="fullscreen; autoplay; encrypted-media"></iframe>`, box);
+} else {
+  paint(html`<p class="webframe-msg">This address can’t be opened here.</p>`, box);
+}
+back.focus();
