@@ -11,7 +11,8 @@ const brand = (): Plugin => ({
   apply: 'build',
   generateBundle() {
     for (const f of readdirSync(brandDir)) {
-      if (/\.(png|svg|jpg|webp)$/.test(f)) this.emitFile({ type: 'asset', fileName: `brand/${f}`, source: readFileSync(`${brandDir}/${f}`) });
+      if (/\.(png|svg|jpg|webp)$/.test(f))
+        this.emitFile({ type: 'asset', fileName: `brand/${f}`, source: readFileSync(`${brandDir}/${f}`) });
     }
   },
 });
@@ -21,16 +22,22 @@ const earlyScript = (): Plugin => ({
   name: 'corvanti-early-script',
   apply: 'build',
   transformIndexHtml(html) {
-    return html.replace(/(<script id="early">)([\s\S]*?)(<\/script>)/, (_, open: string, code: string, close: string) => {
-      const out = minifySync('early.js', code, { compress: { target: 'es2015' } });
-      if (out.errors.length) throw new Error(`early script: ${out.errors[0].message}`);
-      return open + out.code + close;
-    });
+    return html.replace(
+      /(<script id="early">)([\s\S]*?)(<\/script>)/,
+      (_, open: string, code: string, close: string) => {
+        const out = minifySync('early.js', code, { compress: { target: 'es2015' } });
+        if (out.errors.length) throw new Error(`early script: ${out.errors[0].message}`);
+        return open + out.code + close;
+      },
+    );
   },
 });
 
 const icon = (size: number, purpose: 'any' | 'maskable') => ({
-  src: `brand/${purpose === 'any' ? 'icon' : 'icon-maskable'}-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose,
+  src: `brand/${purpose === 'any' ? 'icon' : 'icon-maskable'}-${size}.png`,
+  sizes: `${size}x${size}`,
+  type: 'image/png',
+  purpose,
 });
 
 // In `npm run dev` the room server runs on API_PORT behind Vite's dev server.
@@ -61,7 +68,12 @@ export default defineConfig({
       },
       output: {
         // the helpers every page loads go in one chunk: one request, one compression window
-        manualChunks: (id: string) => (/\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(id) && !/pwa|secure-offer|theme|qr/.test(id) ? 'lib' : undefined),
+        manualChunks: (id: string) =>
+          /\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(
+            id,
+          ) && !/pwa|secure-offer|theme|qr/.test(id)
+            ? 'lib'
+            : undefined,
       },
     },
   },

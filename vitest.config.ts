@@ -13,8 +13,10 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'pg', include: ['test/server/**/*.test.ts', 'test/scale/**/*.test.ts'],
-          env: { CORVANTI_STORE: 'pg' }, globalSetup: ['test/helpers/pg-setup.ts'],
+          name: 'pg',
+          include: ['test/server/**/*.test.ts', 'test/scale/**/*.test.ts'],
+          env: { CORVANTI_STORE: 'pg' },
+          globalSetup: ['test/helpers/pg-setup.ts'],
         },
       },
     ],

@@ -17,11 +17,20 @@ function echoes(r: () => number): Echo[] {
 
 function accuracy(snrDb: number): { errs: number[]; detect: number; weakest: number } {
   const errs: number[] = [];
-  let found = 0, weakest = Infinity;
+  let found = 0,
+    weakest = Infinity;
   for (let i = 0; i < TRIALS; i++) {
     const r = rng(1000 * (snrDb + 50) + i);
     const lag = RATE * (0.05 + r() * 0.75) + r();
-    const win = chirpWindow({ rate: RATE, length: WINDOW, lag, gain: 0.05 + r() * 0.5, echoes: echoes(r), snrDb, seed: i + 7 });
+    const win = chirpWindow({
+      rate: RATE,
+      length: WINDOW,
+      lag,
+      gain: 0.05 + r() * 0.5,
+      echoes: echoes(r),
+      snrDb,
+      seed: i + 7,
+    });
     const d = analyzeWindow(win, RATE, ref);
     weakest = Math.min(weakest, d?.snr ?? 0);
     if (!d || d.snr < MIN_SNR) continue;
@@ -38,8 +47,11 @@ function unrelated(kind: string, seed: number): Float32Array {
   const out = new Float32Array(WINDOW);
   const amp = 0.05 + r() * 0.4;
   switch (kind) {
-    case 'silence': break;
-    case 'noise': for (let i = 0; i < WINDOW; i++) out[i] = amp * g(); break;
+    case 'silence':
+      break;
+    case 'noise':
+      for (let i = 0; i < WINDOW; i++) out[i] = amp * g();
+      break;
     case 'tones': {
       const fs = Array.from({ length: 4 }, () => 300 + r() * 6000);
       for (let i = 0; i < WINDOW; i++) for (const f of fs) out[i] += (amp / 4) * Math.sin((2 * Math.PI * f * i) / RATE);
@@ -47,10 +59,15 @@ function unrelated(kind: string, seed: number): Float32Array {
     }
     case 'down-sweep': {
       const down = makeChirp(RATE, 8000, 1000, 0.12);
-      out.set(down.map((v) => v * amp), Math.floor(r() * (WINDOW - down.length)));
+      out.set(
+        down.map((v) => v * amp),
+        Math.floor(r() * (WINDOW - down.length)),
+      );
       break;
     }
-    case 'clicks': for (let k = 0; k < 6; k++) out[Math.floor(r() * WINDOW)] = amp * (r() < 0.5 ? -1 : 1); break;
+    case 'clicks':
+      for (let k = 0; k < 6; k++) out[Math.floor(r() * WINDOW)] = amp * (r() < 0.5 ? -1 : 1);
+      break;
     case 'music': {
       // notes with harmonics, changing every 150 ms, over a little noise
       let f = 220;
@@ -68,7 +85,9 @@ function unrelated(kind: string, seed: number): Float32Array {
 
 function falseRate(): { rate: number; worst: number } {
   const kinds = ['silence', 'noise', 'tones', 'down-sweep', 'clicks', 'music'];
-  let bad = 0, n = 0, worst = 0;
+  let bad = 0,
+    n = 0,
+    worst = 0;
   for (const kind of kinds) {
     for (let i = 0; i < 40; i++) {
       const d = analyzeWindow(unrelated(kind, 77 + i * 13 + kind.length), RATE, ref);
@@ -82,13 +101,18 @@ function falseRate(): { rate: number; worst: number } {
 
 const f = (v: number) => v.toFixed(4);
 const fals = falseRate();
-console.log(`unrelated sound and silence: false=${fals.rate.toFixed(3)} strongest=${fals.worst.toFixed(2)} (threshold ${MIN_SNR})`);
+console.log(
+  `unrelated sound and silence: false=${fals.rate.toFixed(3)} strongest=${fals.worst.toFixed(2)} (threshold ${MIN_SNR})`,
+);
 console.log('snr_db  err_p50_ms  err_p95_ms  err_max_ms  detect  weakest');
 let last = '';
 for (const snr of [20, 10, 0]) {
   const a = accuracy(snr);
   const s = stats(a.errs);
-  console.log(`${String(snr).padStart(6)}  ${f(s.p50).padStart(10)}  ${f(s.p95).padStart(10)}  ${f(s.max).padStart(10)}  ${a.detect.toFixed(3)}  ${a.weakest.toFixed(1).padStart(7)}`);
-  if (snr === 10) last = `calib snr10: err_p95_ms=${f(s.p95)} detect=${a.detect.toFixed(3)} false=${fals.rate.toFixed(3)}`;
+  console.log(
+    `${String(snr).padStart(6)}  ${f(s.p50).padStart(10)}  ${f(s.p95).padStart(10)}  ${f(s.max).padStart(10)}  ${a.detect.toFixed(3)}  ${a.weakest.toFixed(1).padStart(7)}`,
+  );
+  if (snr === 10)
+    last = `calib snr10: err_p95_ms=${f(s.p95)} detect=${a.detect.toFixed(3)} false=${fals.rate.toFixed(3)}`;
 }
 console.log(last);

@@ -31,7 +31,11 @@ class SimTimers extends ManualTimers {
   }
 }
 
-interface RunResult { readyMs: number; errReady: number; err: number[] }
+interface RunResult {
+  readyMs: number;
+  errReady: number;
+  err: number[];
+}
 
 async function run(profile: Profile, seed: number, ppm: number): Promise<RunResult> {
   const DRIFT = ppm * 1e-6;
@@ -43,28 +47,42 @@ async function run(profile: Profile, seed: number, ppm: number): Promise<RunResu
   const universal = (t: number) => base + t * (1 + DRIFT);
 
   let first = true;
-  const fetch: PollFetch = (url, init) => new Promise<PollResponse>((resolve) => {
-    const answer = (json: unknown, after: number) =>
-      timers.setTimeout(() => resolve({ ok: true, status: 200, json: async () => json }), after);
-    if (!url.endsWith('%2Fpoll')) { answer({}, 0); return; }
-    const { c0 } = JSON.parse(init.body) as { c0: number };
-    const up = profile.delay('up', r);
-    const work = 0.2 + r() * 0.8;
-    const down = profile.delay('down', r);
-    const sent = timers.now();
-    const body: Record<string, unknown> = {
-      pong: { c0, s1: universal(sent + up), s2: universal(sent + up + work) },
-      lastMsg: null,
-    };
-    if (first) { body.hash = 'h1'; body.state = { t: 'state' }; first = false; }
-    answer(body, up + work + down);
-  });
+  const fetch: PollFetch = (url, init) =>
+    new Promise<PollResponse>((resolve) => {
+      const answer = (json: unknown, after: number) =>
+        timers.setTimeout(() => resolve({ ok: true, status: 200, json: async () => json }), after);
+      if (!url.endsWith('%2Fpoll')) {
+        answer({}, 0);
+        return;
+      }
+      const { c0 } = JSON.parse(init.body) as { c0: number };
+      const up = profile.delay('up', r);
+      const work = 0.2 + r() * 0.8;
+      const down = profile.delay('down', r);
+      const sent = timers.now();
+      const body: Record<string, unknown> = {
+        pong: { c0, s1: universal(sent + up), s2: universal(sent + up + work) },
+        lastMsg: null,
+      };
+      if (first) {
+        body.hash = 'h1';
+        body.state = { t: 'state' };
+        first = false;
+      }
+      answer(body, up + work + down);
+    });
 
   let sock: PollSocket | null = null;
   const clock = new Clock((m) => sock?.send(JSON.stringify(m)), timers);
   sock = new PollSocket({
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
-    room: 'bench', device: 'dev', name: 'Bench', token: () => null, clock, fetch, timers,
+    room: 'bench',
+    device: 'dev',
+    name: 'Bench',
+    token: () => null,
+    clock,
+    fetch,
+    timers,
   });
   sock.onopen = () => clock.start();
   sock.onmessage = (e) => {
@@ -77,7 +95,10 @@ async function run(profile: Profile, seed: number, ppm: number): Promise<RunResu
   let readyMs = NaN;
   let errReady = NaN;
   const watch = () => {
-    if (clock.ready && Number.isNaN(readyMs)) { readyMs = clock.lockAgeMs(); errReady = error(); }
+    if (clock.ready && Number.isNaN(readyMs)) {
+      readyMs = clock.lockAgeMs();
+      errReady = error();
+    }
   };
   await timers.runUntil(timers.t + 2000, watch); // opens and starts the lock
   const startedAt = clock.lockStartedAt;
@@ -105,20 +126,31 @@ async function main(): Promise<void> {
   const summary: string[] = [];
   for (const p of PROFILES) {
     for (const ppm of DRIFTS_PPM) {
-      const ready: number[] = [], eReady: number[] = [];
+      const ready: number[] = [],
+        eReady: number[] = [];
       const errs: number[][] = CHECKS_MS.map(() => []);
       let never = 0;
       for (let i = 0; i < RUNS; i++) {
         const res = await run(p, 1000 * (PROFILES.indexOf(p) + 1) + i, ppm);
         if (Number.isNaN(res.readyMs)) never++;
-        else { ready.push(res.readyMs); eReady.push(res.errReady); }
+        else {
+          ready.push(res.readyMs);
+          eReady.push(res.errReady);
+        }
         res.err.forEach((e, k) => errs[k].push(e));
       }
-      rows.push([p.name + (never ? ` (${never} never ready)` : ''), `${ppm} ppm`, triple(ready, 0), triple(eReady, 3),
-        ...errs.map((e) => triple(e, 3))]);
+      rows.push([
+        p.name + (never ? ` (${never} never ready)` : ''),
+        `${ppm} ppm`,
+        triple(ready, 0),
+        triple(eReady, 3),
+        ...errs.map((e) => triple(e, 3)),
+      ]);
       if (p.name === 'wifi') {
-        summary.push(`clock wifi ${ppm}ppm: ready_ms_p50=${f(stats(ready).p50, 0)} err10s_p95_ms=${f(stats(errs[0]).p95, 3)} `
-          + `err60s_p95_ms=${f(stats(errs[1]).p95, 3)} err10min_p95_ms=${f(stats(errs[2]).p95, 3)}`);
+        summary.push(
+          `clock wifi ${ppm}ppm: ready_ms_p50=${f(stats(ready).p50, 0)} err10s_p95_ms=${f(stats(errs[0]).p95, 3)} ` +
+            `err60s_p95_ms=${f(stats(errs[1]).p95, 3)} err10min_p95_ms=${f(stats(errs[2]).p95, 3)}`,
+        );
       }
     }
   }
@@ -132,7 +164,9 @@ async function main(): Promise<void> {
   for (const p of BREAKDOWN) {
     const errs: number[][] = CHECKS_MS.map(() => []);
     for (let i = 0; i < RUNS; i++) (await run(p, 2000 + i, 20)).err.forEach((e, k) => errs[k].push(e));
-    console.log(`  ${p.name.padEnd(22)} 10 s ${triple(errs[0], 3)}   60 s ${triple(errs[1], 3)}   10 min ${triple(errs[2], 3)}`);
+    console.log(
+      `  ${p.name.padEnd(22)} 10 s ${triple(errs[0], 3)}   60 s ${triple(errs[1], 3)}   10 min ${triple(errs[2], 3)}`,
+    );
   }
   console.log('');
   for (const l of summary) console.log(l);

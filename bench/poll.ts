@@ -25,8 +25,11 @@ const FLOOD_RATE = Number(process.env.FLOOD_RATE ?? 500);
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 let port = 0;
 /** One poll; a kept-alive connection the server closed just as it was reused is tried once more. */
-const poll = (room: string, d: Dev, at = port) => pollOnce(agent, at, room, d)
-  .catch((e: { code?: string }) => { if (e.code === 'ECONNRESET') return pollOnce(agent, at, room, d); throw e; });
+const poll = (room: string, d: Dev, at = port) =>
+  pollOnce(agent, at, room, d).catch((e: { code?: string }) => {
+    if (e.code === 'ECONNRESET') return pollOnce(agent, at, room, d);
+    throw e;
+  });
 /** Rooms and devices of the two-process case. */
 const SCALE_ROOMS = 100;
 const SCALE_DEVICES = 20;
@@ -60,7 +63,12 @@ const pct = (xs: number[], p: number) => {
 async function setupRoom(n: number, at = port): Promise<{ id: string; devs: Dev[]; adminToken: string }> {
   const { id, adminToken } = (await call(`http://127.0.0.1:${at}`, 'POST', '/rooms', { name: `Bench ${n}` })).json;
   const devs: Dev[] = Array.from({ length: n }, (_, i) => ({
-    id: `bench-${n}-${i}`, hash: '', lastMsg: null, polls: 0, room: id, ...(i === 0 ? { token: adminToken } : {}),
+    id: `bench-${n}-${i}`,
+    hash: '',
+    lastMsg: null,
+    polls: 0,
+    room: id,
+    ...(i === 0 ? { token: adminToken } : {}),
   }));
   // Everyone joins, then polls until nobody is handed a new state for longer than joins take to show.
   for (const d of devs) await poll(id, d, at);
@@ -73,21 +81,41 @@ async function setupRoom(n: number, at = port): Promise<{ id: string; devs: Dev[
 }
 
 /** Load threads poll round-robin as fast as the server answers, each over its own share of the devices. */
-async function saturate(room: string, devs: Dev[], pid: number, at = port, concurrency = CONCURRENCY, loadThreads = THREADS) {
+async function saturate(
+  room: string,
+  devs: Dev[],
+  pid: number,
+  at = port,
+  concurrency = CONCURRENCY,
+  loadThreads = THREADS,
+) {
   const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
   const threads = Math.min(loadThreads, devs.length);
-  const parts = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<Answer[]>((resolve, reject) => {
-    const job: LoadJob = {
-      port: at, room, devs: devs.filter((_, i) => i % threads === w),
-      concurrency: Math.max(1, Math.round(concurrency / threads)), maxPolls: Math.ceil(MAX_POLLS / threads), maxMs: MAX_MS,
-    };
-    // The thread loads the TypeScript module through tsx, as this script itself is run.
-    const entry = JSON.stringify(new URL('./lib/poll-worker.ts', import.meta.url).href);
-    const worker = new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${entry}); })`, { eval: true, workerData: job });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  })));
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, w) =>
+        new Promise<Answer[]>((resolve, reject) => {
+          const job: LoadJob = {
+            port: at,
+            room,
+            devs: devs.filter((_, i) => i % threads === w),
+            concurrency: Math.max(1, Math.round(concurrency / threads)),
+            maxPolls: Math.ceil(MAX_POLLS / threads),
+            maxMs: MAX_MS,
+          };
+          // The thread loads the TypeScript module through tsx, as this script itself is run.
+          const entry = JSON.stringify(new URL('./lib/poll-worker.ts', import.meta.url).href);
+          const worker = new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${entry}); })`, {
+            eval: true,
+            workerData: job,
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
   const secs = (performance.now() - t0) / 1000;
   return { answers: parts.flat(), secs, cores: (cpuSeconds(pid) - cpu0) / secs };
 }
@@ -103,7 +131,11 @@ async function paced(room: string, devs: Dev[], pid: number) {
     const due = t0 + i * gap;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    pending.push(poll(room, devs[i % devs.length]).then((a) => { answers.push(a); }));
+    pending.push(
+      poll(room, devs[i % devs.length]).then((a) => {
+        answers.push(a);
+      }),
+    );
   }
   await Promise.all(pending);
   const secs = (performance.now() - t0) / 1000;
@@ -114,10 +146,20 @@ async function paced(room: string, devs: Dev[], pid: number) {
 function join(flood: Agent, room: string, id: string): Promise<number> {
   const body = JSON.stringify({ device: id, name: id, hash: '', lastMsg: null, c0: performance.now(), stats: null });
   return new Promise((resolve) => {
-    const req = request({
-      host: '127.0.0.1', port, agent: flood, method: 'POST', path: `/api.php?p=${encodeURIComponent(`/rooms/${room}/poll`)}`,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-device-id': id },
-    }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)); });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        agent: flood,
+        method: 'POST',
+        path: `/api.php?p=${encodeURIComponent(`/rooms/${room}/poll`)}`,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-device-id': id },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', () => resolve(0));
     req.end(body);
   });
@@ -129,7 +171,12 @@ function join(flood: Agent, room: string, id: string): Promise<number> {
  */
 async function floodCase() {
   const { id: full } = (await call(`http://127.0.0.1:${port}`, 'POST', '/rooms', { name: 'Full' })).json;
-  const members: Dev[] = Array.from({ length: DEVICES_PER_ROOM }, (_, i) => ({ id: `member-${i}`, hash: '', lastMsg: null, polls: 0 }));
+  const members: Dev[] = Array.from({ length: DEVICES_PER_ROOM }, (_, i) => ({
+    id: `member-${i}`,
+    hash: '',
+    lastMsg: null,
+    polls: 0,
+  }));
   for (let i = 0; i < members.length; i += 32) await Promise.all(members.slice(i, i + 32).map((d) => poll(full, d)));
   const { id: quiet, devs } = await setupRoom(10);
   const flood = new Agent({ keepAlive: true, maxSockets: 32 });
@@ -143,11 +190,21 @@ async function floodCase() {
   while (performance.now() - t0 < FLOOD_MS) {
     const t = performance.now() - t0;
     for (; sent < (t / 1000) * FLOOD_RATE; sent++) {
-      pending.push(join(flood, full, `made-up-${sent}`).then((s) => { statuses.set(s, (statuses.get(s) ?? 0) + 1); }));
+      pending.push(
+        join(flood, full, `made-up-${sent}`).then((s) => {
+          statuses.set(s, (statuses.get(s) ?? 0) + 1);
+        }),
+      );
     }
-    for (; polled < t / 10; polled++) pending.push(poll(quiet, devs[polled % devs.length]).then((a) => { bystander.push(a.ms); }));
+    for (; polled < t / 10; polled++)
+      pending.push(
+        poll(quiet, devs[polled % devs.length]).then((a) => {
+          bystander.push(a.ms);
+        }),
+      );
     // The full room's own devices keep polling, every 2 s each, so they stay online.
-    for (; kept < (t / 2000) * members.length; kept++) pending.push(poll(full, members[kept % members.length]).catch(() => {}));
+    for (; kept < (t / 2000) * members.length; kept++)
+      pending.push(poll(full, members[kept % members.length]).catch(() => {}));
     await new Promise((r) => setTimeout(r, 2));
   }
   await Promise.all(pending);
@@ -177,18 +234,35 @@ async function onPg(url: string): Promise<{ rps2: number; rps200: number }> {
 /** CPU of several servers together. */
 const cpuOf = (servers: RunningServer[]) => servers.reduce((s, x) => s + cpuSeconds(x.proc.pid ?? 0), 0);
 
-async function measure(room: string, devs: Dev[], at: number, servers: RunningServer[], concurrency = CONCURRENCY, threads = THREADS) {
+async function measure(
+  room: string,
+  devs: Dev[],
+  at: number,
+  servers: RunningServer[],
+  concurrency = CONCURRENCY,
+  threads = THREADS,
+) {
   const cpu0 = cpuOf(servers);
   const r = await saturate(room, devs, 0, at, concurrency, threads);
   const share = r.answers.filter((a) => a.state).length / r.answers.length;
-  return { rps: r.answers.length / r.secs, cores: (cpuOf(servers) - cpu0) / r.secs, share, p99: pct(r.answers.map((a) => a.ms), 99) };
+  return {
+    rps: r.answers.length / r.secs,
+    cores: (cpuOf(servers) - cpu0) / r.secs,
+    share,
+    p99: pct(
+      r.answers.map((a) => a.ms),
+      99,
+    ),
+  };
 }
 
 /** `SCALE_ROOMS` rooms of `SCALE_DEVICES` devices joined through `at`, all ready to poll. */
 async function manyRooms(at: number): Promise<Dev[]> {
   const all: Dev[] = [];
   for (let i = 0; i < SCALE_ROOMS; i += 20) {
-    const batch = await Promise.all(Array.from({ length: Math.min(20, SCALE_ROOMS - i) }, () => setupRoom(SCALE_DEVICES, at)));
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(20, SCALE_ROOMS - i) }, () => setupRoom(SCALE_DEVICES, at)),
+    );
     for (const r of batch) all.push(...r.devs);
   }
   // The rooms set up first went quiet meanwhile: every device polls again until the shown presence settles.
@@ -207,16 +281,27 @@ async function fanout(a: number, b: number): Promise<number[]> {
   const { id, devs, adminToken } = await setupRoom(SCALE_DEVICES, b);
   const out: number[] = [];
   for (let k = 0; k < FANOUT_CHANGES; k++) {
-    const r = await call(`http://127.0.0.1:${a}`, 'POST', `/rooms/${id}/rename`, { name: `Fan ${k}` }, { 'x-admin-token': adminToken });
+    const r = await call(
+      `http://127.0.0.1:${a}`,
+      'POST',
+      `/rooms/${id}/rename`,
+      { name: `Fan ${k}` },
+      { 'x-admin-token': adminToken },
+    );
     if (r.status !== 200) throw new Error(`rename answered ${r.status}`);
     const acked = performance.now();
-    await Promise.all(devs.map(async (d) => {
-      for (;;) {
-        const ans = await poll(id, d, b);
-        const ms = performance.now() - acked;
-        if (ans.state || ms > 5000) { out.push(ms); return; }
-      }
-    }));
+    await Promise.all(
+      devs.map(async (d) => {
+        for (;;) {
+          const ans = await poll(id, d, b);
+          const ms = performance.now() - acked;
+          if (ans.state || ms > 5000) {
+            out.push(ms);
+            return;
+          }
+        }
+      }),
+    );
     await new Promise((res) => setTimeout(res, 100));
   }
   return out;
@@ -227,8 +312,14 @@ async function offsetOf(at: number, room: string): Promise<number> {
   let best = { rtt: Infinity, off: NaN };
   for (let i = 0; i < 40; i++) {
     const t0 = performance.timeOrigin + performance.now();
-    const r = await call(`http://127.0.0.1:${at}`, 'POST', `/rooms/${room}/poll`,
-      { device: 'clock', name: 'clock', hash: '', lastMsg: null, c0: t0, stats: null });
+    const r = await call(`http://127.0.0.1:${at}`, 'POST', `/rooms/${room}/poll`, {
+      device: 'clock',
+      name: 'clock',
+      hash: '',
+      lastMsg: null,
+      c0: t0,
+      stats: null,
+    });
     const t3 = performance.timeOrigin + performance.now();
     const { s1, s2 } = r.json.pong as { s1: number; s2: number };
     const rtt = t3 - t0 - (s2 - s1);
@@ -248,15 +339,20 @@ async function scale(): Promise<string> {
     for (const n of [1, 2]) {
       const url = await cluster.database(`bench_procs_${n}`);
       const servers = await Promise.all(Array.from({ length: n }, () => startServer({ env: { DATABASE_URL: url } })));
-      const proxy = await startNginx(servers.map((s) => s.port), PROXY_WORKERS);
+      const proxy = await startNginx(
+        servers.map((s) => s.port),
+        PROXY_WORKERS,
+      );
       try {
         const devs = await manyRooms(proxy.port);
         const m = await measure('', devs, proxy.port, servers, SCALE_CONCURRENCY, SCALE_THREADS);
         rps.push(m.rps);
-        console.log(`${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
-          `p99=${f1(m.p99)} ms snapshots=${(m.share * 100).toFixed(1)} % server cores=${f2(m.cores)} ` +
-          // What a poll costs the servers: when the load, not the servers, sets the pace, this is what compares.
-          `cpu µs/poll=${f1((m.cores * 1e6) / m.rps)}`);
+        console.log(
+          `${n} process${n > 1 ? 'es' : ''} behind nginx, ${SCALE_ROOMS} rooms of ${SCALE_DEVICES}: rps=${m.rps.toFixed(0)} ` +
+            `p99=${f1(m.p99)} ms snapshots=${(m.share * 100).toFixed(1)} % server cores=${f2(m.cores)} ` +
+            // What a poll costs the servers: when the load, not the servers, sets the pace, this is what compares.
+            `cpu µs/poll=${f1((m.cores * 1e6) / m.rps)}`,
+        );
         if (n === 2) {
           fan = await fanout(servers[0].port, servers[1].port);
           // What a device sees when its room moves from one process to the other.
@@ -269,10 +365,14 @@ async function scale(): Promise<string> {
         await Promise.all(servers.map((s) => s.dispose()));
       }
     }
-    console.log(`two processes / one: ${(rps[1] / rps[0]).toFixed(2)}; change across processes: p50 ${f1(pct(fan, 50))} ms, ` +
-      `p95 ${f1(pct(fan, 95))} ms, max ${f1(Math.max(...fan))} ms over ${fan.length} answers`);
-    return `poll scale: pg_rps_2=${pg.rps2.toFixed(0)} pg_rps_200=${pg.rps200.toFixed(0)} two_proc_rps=${rps[1].toFixed(0)} ` +
-      `change_fanout_ms_p95=${f1(pct(fan, 95))}`;
+    console.log(
+      `two processes / one: ${(rps[1] / rps[0]).toFixed(2)}; change across processes: p50 ${f1(pct(fan, 50))} ms, ` +
+        `p95 ${f1(pct(fan, 95))} ms, max ${f1(Math.max(...fan))} ms over ${fan.length} answers`,
+    );
+    return (
+      `poll scale: pg_rps_2=${pg.rps2.toFixed(0)} pg_rps_200=${pg.rps200.toFixed(0)} two_proc_rps=${rps[1].toFixed(0)} ` +
+      `change_fanout_ms_p95=${f1(pct(fan, 95))}`
+    );
   } finally {
     cluster.stop();
   }
@@ -283,8 +383,12 @@ async function main(): Promise<void> {
   port = server.port;
   const pid = server.proc.pid ?? 0;
   try {
-    console.log(`steady polls, one server process, ${CONCURRENCY} in flight from ${THREADS} load threads, at most ${MAX_POLLS} polls or ${MAX_MS} ms per room`);
-    console.log('devices   polls     rps  p50 ms  p99 ms  snapshots  steady bytes  host bytes  server cores  cpu µs/poll');
+    console.log(
+      `steady polls, one server process, ${CONCURRENCY} in flight from ${THREADS} load threads, at most ${MAX_POLLS} polls or ${MAX_MS} ms per room`,
+    );
+    console.log(
+      'devices   polls     rps  p50 ms  p99 ms  snapshots  steady bytes  host bytes  server cores  cpu µs/poll',
+    );
     const out: Record<number, { rps: number; share: number; bytes: number }> = {};
     for (const n of SIZES) {
       const { id, devs } = await setupRoom(n);
@@ -295,27 +399,43 @@ async function main(): Promise<void> {
       const host = answers.filter((a) => !a.state && a.host).map((a) => a.bytes);
       const rps = answers.length / secs;
       out[n] = { rps, share, bytes: pct(steady, 50) };
-      console.log([
-        String(n).padStart(7), String(answers.length).padStart(7), rps.toFixed(0).padStart(7), f1(pct(ms, 50)).padStart(7),
-        f1(pct(ms, 99)).padStart(7), `${(share * 100).toFixed(1)} %`.padStart(10), String(pct(steady, 50)).padStart(13),
-        String(pct(host, 50)).padStart(11), f2(cores).padStart(13),
-        // Server CPU per answer: what one core's worth of polls costs, whatever else the machine runs.
-        f1((cores * 1e6) / rps).padStart(12),
-      ].join(' '));
+      console.log(
+        [
+          String(n).padStart(7),
+          String(answers.length).padStart(7),
+          rps.toFixed(0).padStart(7),
+          f1(pct(ms, 50)).padStart(7),
+          f1(pct(ms, 99)).padStart(7),
+          `${(share * 100).toFixed(1)} %`.padStart(10),
+          String(pct(steady, 50)).padStart(13),
+          String(pct(host, 50)).padStart(11),
+          f2(cores).padStart(13),
+          // Server CPU per answer: what one core's worth of polls costs, whatever else the machine runs.
+          f1((cores * 1e6) / rps).padStart(12),
+        ].join(' '),
+      );
     }
     const { id, devs } = await setupRoom(200);
     const p = await paced(id, devs, pid);
     const pms = p.answers.map((a) => a.ms);
     const pshare = p.answers.filter((a) => a.state).length / p.answers.length;
-    console.log(`200 devices at one poll a second each: p50 ${f1(pct(pms, 50))} ms, p99 ${f1(pct(pms, 99))} ms, ` +
-      `snapshots ${(pshare * 100).toFixed(1)} %, server ${f2(p.cores)} cores`);
-    const steady = `poll steady: rps_2=${out[2].rps.toFixed(0)} rps_200=${out[200].rps.toFixed(0)} ` +
+    console.log(
+      `200 devices at one poll a second each: p50 ${f1(pct(pms, 50))} ms, p99 ${f1(pct(pms, 99))} ms, ` +
+        `snapshots ${(pshare * 100).toFixed(1)} %, server ${f2(p.cores)} cores`,
+    );
+    const steady =
+      `poll steady: rps_2=${out[2].rps.toFixed(0)} rps_200=${out[200].rps.toFixed(0)} ` +
       `snapshot_share_200=${out[200].share.toFixed(3)} bytes=${out[200].bytes}`;
     console.log(steady);
     const fl = await floodCase();
-    const answered = [...fl.statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(' ');
-    console.log(`join flood on a full room: ${fl.joins.toFixed(0)} joins a second (answers ${answered}); ` +
-      `bystander room of 10 devices: ${fl.polls} polls, p50 ${f1(fl.p50)} ms, p99 ${f1(fl.p99)} ms`);
+    const answered = [...fl.statuses]
+      .sort((a, b) => a[0] - b[0])
+      .map(([s, n]) => `${s}×${n}`)
+      .join(' ');
+    console.log(
+      `join flood on a full room: ${fl.joins.toFixed(0)} joins a second (answers ${answered}); ` +
+        `bystander room of 10 devices: ${fl.polls} polls, p50 ${f1(fl.p50)} ms, p99 ${f1(fl.p99)} ms`,
+    );
     const flood = `flood: bystander_p99_ms=${f1(fl.p99)}`;
     await server.dispose();
     const scaled = await scale();

@@ -18,18 +18,29 @@ const srv = await startServer();
 const browser = await launchChromium();
 try {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await ctx.route((u) => !/^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+)(?::\d+)?\//.test(u.href), (r) => r.abort('addressunreachable'));
+  await ctx.route(
+    (u) => !/^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+)(?::\d+)?\//.test(u.href),
+    (r) => r.abort('addressunreachable'),
+  );
   const screen = await ctx.newPage();
   await screen.goto(`${srv.url}/tv.html`);
   // the page's key handler sees each key; a listener ahead of it notes when
   await screen.evaluate(() => {
     const w = window as unknown as { __keys: { key: string; at: number }[] };
     w.__keys = [];
-    addEventListener('keydown', (e) => { w.__keys.push({ key: e.key, at: Date.now() }); }, true);
+    addEventListener(
+      'keydown',
+      (e) => {
+        w.__keys.push({ key: e.key, at: Date.now() });
+      },
+      true,
+    );
   });
   await screen.keyboard.press('i');
   const codeEl = screen.locator('.rc-code');
-  await screen.waitForFunction(() => /^\d{6}$/.test(document.querySelector('.rc-code')?.textContent ?? ''), null, { timeout: 20000 });
+  await screen.waitForFunction(() => /^\d{6}$/.test(document.querySelector('.rc-code')?.textContent ?? ''), null, {
+    timeout: 20000,
+  });
   const code = (await codeEl.textContent())!;
   const t = (await call(srv.url, 'POST', '/rc/pair', { code })).json.t as string;
   await screen.getByText('Phone remote connected').waitFor({ timeout: 20000 });
@@ -46,7 +57,10 @@ try {
     const sent = Date.now();
     const res = await call(srv.url, 'POST', '/rc/send', { t, cmd: { type: 'key', key } });
     if (res.status !== 200) throw new Error(`send failed: ${res.status} ${res.text}`);
-    await screen.waitForFunction((n) => (window as unknown as { __keys: unknown[] }).__keys.length > n, before, { timeout: 30000, polling: 5 });
+    await screen.waitForFunction((n) => (window as unknown as { __keys: unknown[] }).__keys.length > n, before, {
+      timeout: 30000,
+      polling: 5,
+    });
     const at = await screen.evaluate((n) => (window as unknown as { __keys: { at: number }[] }).__keys[n].at, before);
     ms.push(at - sent);
   }

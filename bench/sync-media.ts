@@ -20,7 +20,14 @@ import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
 import type { MediaT } from '../test/browser/pages/media-page.ts';
 
-export interface MediaRow { profile: string; kind: 'youtube' | 'video'; p50: number; p95: number; max: number; n: number }
+export interface MediaRow {
+  profile: string;
+  kind: 'youtube' | 'video';
+  p50: number;
+  p95: number;
+  max: number;
+  n: number;
+}
 
 export interface MediaSyncOptions {
   browser: Browser;
@@ -34,15 +41,40 @@ export interface MediaSyncOptions {
 
 const PAGE = resolve(import.meta.dirname, '../test/browser/pages/media-page.ts');
 /** Per device: how long its fake player buffers after a play and after a seek (ms), as real devices differ. */
-const PLAYERS = [{ lag: 90, seek: 150 }, { lag: 160, seek: 260 }, { lag: 240, seek: 380 }];
+const PLAYERS = [
+  { lag: 90, seek: 150 },
+  { lag: 160, seek: 260 },
+  { lag: 240, seek: 380 },
+];
 
 function clip(seconds: number): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'bench-clip-'));
   try {
     const file = join(dir, 'clip.webm');
     execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
-      '-t', String(seconds), '-c:v', 'libvpx', '-b:v', '300k', '-g', '50', '-c:a', 'libopus', '-b:a', '48k', file,
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=320x180:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440',
+      '-t',
+      String(seconds),
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '300k',
+      '-g',
+      '50',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '48k',
+      file,
     ]);
     return readFileSync(file);
   } finally {
@@ -58,7 +90,10 @@ async function openDevice(browser: Browser, base: string, js: string, query: str
     const url = new URL(r.request().url());
     if (url.origin !== origin) return r.abort('blockedbyclient');
     if (url.pathname === '/__media.html') {
-      return r.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/__media.js"></script>' });
+      return r.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><meta charset="utf-8"><script type="module" src="/__media.js"></script>',
+      });
     }
     if (url.pathname === '/__media.js') return r.fulfill({ contentType: 'text/javascript', body: js });
     return r.continue();
@@ -67,7 +102,13 @@ async function openDevice(browser: Browser, base: string, js: string, query: str
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`${proxy.url}/__media.html${query}`);
   await page.waitForFunction(() => (window as unknown as { T: MediaT }).T?.clock?.ready, null, { timeout: 30000 });
-  return { page, close: async () => { await ctx.close(); await proxy.close(); } };
+  return {
+    page,
+    close: async () => {
+      await ctx.close();
+      await proxy.close();
+    },
+  };
 }
 
 /** Samples `read` on every page every 200 ms for `seconds`. */
@@ -93,17 +134,21 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
   const { id, host, queue } = await benchRoom(base, `media ${profile.name}`, async (id, host) => {
     await call(base, 'POST', `/rooms/${id}/tracks`, { kind: 'youtube', url: 'M7lc1UVf-VE', title: 'Bench clip' }, host);
     // the server has been seen to close an upload's connection early once in a while; one retry, and say so
-    await uploadOk(await upload(base, id, 'clip.webm', video, host).catch(async (e: unknown) => {
-      console.error(`  upload failed (${e instanceof Error ? e.message : String(e)}), retrying once`);
-      return upload(base, id, 'clip.webm', video, host);
-    }));
+    await uploadOk(
+      await upload(base, id, 'clip.webm', video, host).catch(async (e: unknown) => {
+        console.error(`  upload failed (${e instanceof Error ? e.message : String(e)}), retrying once`);
+        return upload(base, id, 'clip.webm', video, host);
+      }),
+    );
   });
 
   const devices = [];
   for (let i = 0; i < n; i++) {
     const pl = PLAYERS[i % PLAYERS.length];
     // real embeds report their time in steps of about a quarter second
-    devices.push(await openDevice(o.browser, base, js, `?r=${id}&step=250&lag=${pl.lag}&seek=${pl.seek}`, profile, seed * 100 + i));
+    devices.push(
+      await openDevice(o.browser, base, js, `?r=${id}&step=250&lag=${pl.lag}&seek=${pl.seek}`, profile, seed * 100 + i),
+    );
   }
   const pages = devices.map((d) => d.page);
   const rows: MediaRow[] = [];
@@ -112,21 +157,44 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
     await sleep(warmup * 1000);
     const yt = await sample(pages, measure, () => (window as unknown as { T: MediaT }).T.ytErr()?.errMs ?? null);
     const own = await sample(pages, 1, () => (window as unknown as { T: MediaT }).T.yt.errMs as number | null);
-    const spreads = yt.filter((row) => row.every((e) => typeof e === 'number')).map((row) => {
-      const v = row as number[];
-      return Math.max(...v) - Math.min(...v);
-    });
+    const spreads = yt
+      .filter((row) => row.every((e) => typeof e === 'number'))
+      .map((row) => {
+        const v = row as number[];
+        return Math.max(...v) - Math.min(...v);
+      });
     rows.push({ profile: profile.name, kind: 'youtube', ...stats(spreads) });
-    const leads = await Promise.all(pages.map((p) => p.evaluate(() => ({ lead: (window as unknown as { T: MediaT }).T.yt.lead, lag: (window as unknown as { T: MediaT }).T.yt.startLag }))));
-    const perDevice = pages.map((_, i) => stats(yt.map((row) => row[i]).filter((e): e is number => typeof e === 'number')).p50);
-    console.error(`  youtube: true error per device p50 (ms) ${perDevice.map((e) => e.toFixed(1)).join(', ')}; `
-      + `followers' errMs ${own.at(-1)!.map((e) => (e ?? NaN).toFixed(1)).join(', ')}; `
-      + `learned seek lead / start lag (s) ${leads.map((l) => `${l.lead}/${l.lag}`).join(', ')}`);
+    const leads = await Promise.all(
+      pages.map((p) =>
+        p.evaluate(() => ({
+          lead: (window as unknown as { T: MediaT }).T.yt.lead,
+          lag: (window as unknown as { T: MediaT }).T.yt.startLag,
+        })),
+      ),
+    );
+    const perDevice = pages.map(
+      (_, i) => stats(yt.map((row) => row[i]).filter((e): e is number => typeof e === 'number')).p50,
+    );
+    console.error(
+      `  youtube: true error per device p50 (ms) ${perDevice.map((e) => e.toFixed(1)).join(', ')}; ` +
+        `followers' errMs ${own
+          .at(-1)!
+          .map((e) => (e ?? NaN).toFixed(1))
+          .join(', ')}; ` +
+        `learned seek lead / start lag (s) ${leads.map((l) => `${l.lead}/${l.lag}`).join(', ')}`,
+    );
 
     await call(base, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: queue[1].id }, host);
     await sleep(warmup * 1000);
-    const pictures = await sample(pages, measure, () => (window as unknown as { T: MediaT }).T.videoErr()?.errMs ?? null);
-    const errs = pictures.flat().filter((e): e is number => typeof e === 'number').map(Math.abs);
+    const pictures = await sample(
+      pages,
+      measure,
+      () => (window as unknown as { T: MediaT }).T.videoErr()?.errMs ?? null,
+    );
+    const errs = pictures
+      .flat()
+      .filter((e): e is number => typeof e === 'number')
+      .map(Math.abs);
     rows.push({ profile: profile.name, kind: 'video', ...stats(errs) });
   } finally {
     for (const d of devices) await d.close();
@@ -144,7 +212,10 @@ async function main() {
   const browser = await launchChromium();
   try {
     const rows = await mediaSync({
-      browser, server, measureS: Number(process.env.MEASURE_S ?? 15), seed: Number(process.env.SEED ?? 1),
+      browser,
+      server,
+      measureS: Number(process.env.MEASURE_S ?? 15),
+      seed: Number(process.env.SEED ?? 1),
     });
     for (const r of rows) console.error(`  ${r.profile} ${r.kind}: ${r.n} samples`);
     for (const r of rows) console.log(formatMediaRow(r));
@@ -155,5 +226,8 @@ async function main() {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e) => { console.error(e); process.exit(1); });
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
 }

@@ -38,7 +38,10 @@ const CLICK_MS = 500;
 
 const median = (v: number[]) => stats(v.filter(Number.isFinite)).p50;
 
-interface Device { page: Page; close(): Promise<void> }
+interface Device {
+  page: Page;
+  close(): Promise<void>;
+}
 
 /** Spread of each click heard on every device, over the clicks of device 0 within [from, to]. */
 function spreads(all: number[][], from: number, to: number): number[] {
@@ -70,43 +73,85 @@ function absErrors(all: number[][], anchor: number, from: number, to: number): n
   return out;
 }
 
-async function openDevices(browser: Browser, profile: Profile, base: string, room: string, token: string, seed: number): Promise<Device[]> {
+async function openDevices(
+  browser: Browser,
+  profile: Profile,
+  base: string,
+  room: string,
+  token: string,
+  seed: number,
+): Promise<Device[]> {
   const devices: Device[] = [];
   for (let i = 0; i < N; i++) {
     const proxy = await delayProxy(base, profile, rng(seed * 100 + i));
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
     // nothing leaves this machine
-    await page.route((u) => /^(https?|wss?):$/.test(u.protocol) && !/^(localhost|127\.|\[::1\]$)/.test(u.hostname), (r) => r.abort());
+    await page.route(
+      (u) => /^(https?|wss?):$/.test(u.protocol) && !/^(localhost|127\.|\[::1\]$)/.test(u.hostname),
+      (r) => r.abort(),
+    );
     page.on('pageerror', (e) => console.error(`device ${i}:`, e.message));
     await page.goto(`${proxy.url}/room.html?r=${room}${i === 0 ? `#admin=${token}` : ''}`);
     await page.getByLabel('Device name').fill(`Bench ${i}`);
     await page.getByRole('button', { name: 'Join with sound' }).click();
-    devices.push({ page, close: async () => { await ctx.close(); await proxy.close(); } });
+    devices.push({
+      page,
+      close: async () => {
+        await ctx.close();
+        await proxy.close();
+      },
+    });
   }
   for (const d of devices) {
-    await d.page.waitForFunction(() => {
-      const c = (window as unknown as { corvanti?: { engine?: { running?: boolean }; clock?: { ready?: boolean } } }).corvanti;
-      return !!c?.engine?.running && !!c?.clock?.ready;
-    }, null, { timeout: 30000 });
+    await d.page.waitForFunction(
+      () => {
+        const c = (window as unknown as { corvanti?: { engine?: { running?: boolean }; clock?: { ready?: boolean } } })
+          .corvanti;
+        return !!c?.engine?.running && !!c?.clock?.ready;
+      },
+      null,
+      { timeout: 30000 },
+    );
     await installProbe(d.page);
   }
   return devices;
 }
 
-interface CaseResult { p50: number; p95: number; max: number; n: number; heardMs: number; ownP50: number; clockSpread: number; absP50: number; absP95: number }
+interface CaseResult {
+  p50: number;
+  p95: number;
+  max: number;
+  n: number;
+  heardMs: number;
+  ownP50: number;
+  clockSpread: number;
+  absP50: number;
+  absP95: number;
+}
 
 /**
  * Waits out a case and measures it: the spread over [first click + skipS, + lengthS], the time until the press
  * is heard everywhere, the engines' own |errMs| and the spread of the pages' clock errors meanwhile.
  */
-async function measure(devices: Device[], label: string, pressedAt: number, anchor: number, skipS: number, lengthS: number): Promise<CaseResult> {
+async function measure(
+  devices: Device[],
+  label: string,
+  pressedAt: number,
+  anchor: number,
+  skipS: number,
+  lengthS: number,
+): Promise<CaseResult> {
   const own: number[] = [];
   const clockSpreads: number[] = [];
   const end = Date.now() + (skipS + lengthS) * 1000 + 2500;
   while (Date.now() < end) {
     await sleep(1000);
-    const errs = await Promise.all(devices.map((d) => d.page.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.errMs as number | null)));
+    const errs = await Promise.all(
+      devices.map((d) =>
+        d.page.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.errMs as number | null),
+      ),
+    );
     for (const e of errs) if (typeof e === 'number') own.push(Math.abs(e));
     const ce = await Promise.all(devices.map((d) => clockError(d.page)));
     clockSpreads.push(Math.max(...ce) - Math.min(...ce));
@@ -120,13 +165,28 @@ async function measure(devices: Device[], label: string, pressedAt: number, anch
   const to = from + lengthS * 1000;
   const s = stats(spreads(after, from, to));
   const abs = stats(absErrors(after, anchor, from, to));
-  return { ...s, heardMs, ownP50: stats(own).p50, clockSpread: stats(clockSpreads).p50, absP50: abs.p50, absP95: abs.p95 };
+  return {
+    ...s,
+    heardMs,
+    ownP50: stats(own).p50,
+    clockSpread: stats(clockSpreads).p50,
+    absP50: abs.p50,
+    absP95: abs.p95,
+  };
 }
 
-async function press(server: string, room: string, host: Record<string, string>, body: unknown): Promise<{ at: number; anchor: number }> {
+async function press(
+  server: string,
+  room: string,
+  host: Record<string, string>,
+  body: unknown,
+): Promise<{ at: number; anchor: number }> {
   const at = Date.now();
   await call(server, 'POST', `/rooms/${room}/control`, body, host);
-  const pb = (await call(server, 'GET', `/rooms/${room}`)).json.playback as { anchor: number; pending?: { anchor?: number } | null };
+  const pb = (await call(server, 'GET', `/rooms/${room}`)).json.playback as {
+    anchor: number;
+    pending?: { anchor?: number } | null;
+  };
   return { at, anchor: pb.pending?.anchor ?? pb.anchor };
 }
 
@@ -139,10 +199,20 @@ function newRoom(server: string, name: string, files: [string, Buffer][]) {
 type Results = Record<string, CaseResult[]>;
 
 /** One run: a first start, a seek and a streamed track in one room; a settled start and a second press in another. */
-async function oneRun(browser: Browser, server: string, profile: Profile, seed: number, wavs: { short: Buffer; long: Buffer }, out: Results) {
+async function oneRun(
+  browser: Browser,
+  server: string,
+  profile: Profile,
+  seed: number,
+  wavs: { short: Buffer; long: Buffer },
+  out: Results,
+) {
   const push = (mode: string, r: CaseResult) => (out[mode] ??= []).push(r);
   {
-    const room = await newRoom(server, `bench ${profile.name}`, [['clicks.wav', wavs.short], ['clicks-long.wav', wavs.long]]);
+    const room = await newRoom(server, `bench ${profile.name}`, [
+      ['clicks.wav', wavs.short],
+      ['clicks-long.wav', wavs.long],
+    ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed);
     try {
       let p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
@@ -195,8 +265,10 @@ async function main() {
       // Chromium's element clock runs about 1 % fast on an 8 kHz file, which no speed trim can follow.
       long: clickTrack(44100, 1, 16 * 60),
     };
-    const variants = PROFILES.filter((p) => !ONLY || ONLY.includes(p.name)).flatMap((p) =>
-      [{ p, busy: false }, ...(BUSY_FOR.includes(p.name) ? [{ p, busy: true }] : [])]);
+    const variants = PROFILES.filter((p) => !ONLY || ONLY.includes(p.name)).flatMap((p) => [
+      { p, busy: false },
+      ...(BUSY_FOR.includes(p.name) ? [{ p, busy: true }] : []),
+    ]);
     let seed = 1;
     for (const { p, busy } of variants) {
       const name = busy ? `${p.name}-busy` : p.name;
@@ -206,8 +278,12 @@ async function main() {
         for (let i = 0; i < RUNS; i++) {
           await oneRun(browser, server.url, p, seed++, wavs, res);
           const last = (m: string) => res[m]?.at(-1);
-          console.error(`${name} run ${i + 1}: ${Object.keys(res).map((m) => `${m} p95 ${fmt(last(m)!.p95)}`).join(', ')}`
-            + `; heard ${fmt(last('again')!.heardMs)} ms; settled abs p95 ${fmt(last('settled')!.absP95)}`);
+          console.error(
+            `${name} run ${i + 1}: ${Object.keys(res)
+              .map((m) => `${m} p95 ${fmt(last(m)!.p95)}`)
+              .join(', ')}` +
+              `; heard ${fmt(last('again')!.heardMs)} ms; settled abs p95 ${fmt(last('settled')!.absP95)}`,
+          );
         }
       } finally {
         for (const c of load) c.kill();
@@ -215,15 +291,24 @@ async function main() {
       for (const [mode, list] of Object.entries(res)) {
         const pick = (k: keyof CaseResult) => median(list.map((x) => x[k]));
         const r: CaseResult = {
-          p50: pick('p50'), p95: pick('p95'), max: pick('max'), n: pick('n'), heardMs: pick('heardMs'), ownP50: pick('ownP50'),
-          clockSpread: pick('clockSpread'), absP50: pick('absP50'), absP95: pick('absP95'),
+          p50: pick('p50'),
+          p95: pick('p95'),
+          max: pick('max'),
+          n: pick('n'),
+          heardMs: pick('heardMs'),
+          ownP50: pick('ownP50'),
+          clockSpread: pick('clockSpread'),
+          absP50: pick('absP50'),
+          absP95: pick('absP95'),
         };
         rows.push({ profile: name, mode, r, runs: list.map((x) => fmt(x.p95)).join(' ') });
       }
     }
     // the YouTube and video cases: three wifi devices on local fake players
     if (!ONLY || ONLY.includes('wifi')) {
-      media = (await mediaSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) })).map(formatMediaRow);
+      media = (await mediaSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) })).map(
+        formatMediaRow,
+      );
       // the host's decks with tempo changes and a crossfade, two listeners mirroring them
       mix = await mixSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) });
     }
@@ -233,25 +318,62 @@ async function main() {
   }
   for (const line of media) console.log(line);
   console.log(`\nInter-device error at the audio output, ${N} devices, median of ${RUNS} runs (ms).`);
-  console.log(`buffer, seek, element: clicks after the first ${WARMUP_S} s, for ${MEASURE_S} s; settled: the first ${SETTLED_S} s of a start`);
-  console.log(`${SETTLE_WAIT_S} s after joining; again: a second press in that room. busy: ${BUSY_PROCS} spinning processes beside.`);
-  console.log('clock spread: the spread of the pages\' clock errors against the machine\'s (the part the clock explains);');
-  console.log('abs: |heard − the timeline\'s instant| over every device\'s clicks (the error the room shares).\n');
-  const head = ['profile', 'mode', 'clicks', 'p50', 'p95', 'max', 'p95 of each run', 'press→heard', 'engine |errMs|', 'clock spread', 'abs p50', 'abs p95'];
-  const cells = rows.map(({ profile, mode, r, runs }) => [profile, mode, String(r.n), fmt(r.p50), fmt(r.p95), fmt(r.max), runs,
-    fmt(r.heardMs), fmt(r.ownP50), fmt(r.clockSpread), fmt(r.absP50), fmt(r.absP95)]);
+  console.log(
+    `buffer, seek, element: clicks after the first ${WARMUP_S} s, for ${MEASURE_S} s; settled: the first ${SETTLED_S} s of a start`,
+  );
+  console.log(
+    `${SETTLE_WAIT_S} s after joining; again: a second press in that room. busy: ${BUSY_PROCS} spinning processes beside.`,
+  );
+  console.log(
+    "clock spread: the spread of the pages' clock errors against the machine's (the part the clock explains);",
+  );
+  console.log("abs: |heard − the timeline's instant| over every device's clicks (the error the room shares).\n");
+  const head = [
+    'profile',
+    'mode',
+    'clicks',
+    'p50',
+    'p95',
+    'max',
+    'p95 of each run',
+    'press→heard',
+    'engine |errMs|',
+    'clock spread',
+    'abs p50',
+    'abs p95',
+  ];
+  const cells = rows.map(({ profile, mode, r, runs }) => [
+    profile,
+    mode,
+    String(r.n),
+    fmt(r.p50),
+    fmt(r.p95),
+    fmt(r.max),
+    runs,
+    fmt(r.heardMs),
+    fmt(r.ownP50),
+    fmt(r.clockSpread),
+    fmt(r.absP50),
+    fmt(r.absP95),
+  ]);
   const w = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => c.map((x, i) => x.padEnd(w[i])).join('  ');
   console.log(line(head));
   for (const c of cells) console.log(line(c));
   const get = (profile: string, mode: string) => rows.find((x) => x.profile === profile && x.mode === mode)?.r;
-  const triple = (r?: CaseResult) => `p50_ms=${fmt(r?.p50 ?? NaN)} p95_ms=${fmt(r?.p95 ?? NaN)} max_ms=${fmt(r?.max ?? NaN)}`;
+  const triple = (r?: CaseResult) =>
+    `p50_ms=${fmt(r?.p50 ?? NaN)} p95_ms=${fmt(r?.p95 ?? NaN)} max_ms=${fmt(r?.max ?? NaN)}`;
   console.log('');
-  console.log(`absolute wifi settled: p50_ms=${fmt(get('wifi', 'settled')?.absP50 ?? NaN)} p95_ms=${fmt(get('wifi', 'settled')?.absP95 ?? NaN)}`);
+  console.log(
+    `absolute wifi settled: p50_ms=${fmt(get('wifi', 'settled')?.absP50 ?? NaN)} p95_ms=${fmt(get('wifi', 'settled')?.absP95 ?? NaN)}`,
+  );
   console.log(`play wifi heard_ms=${fmt(get('wifi', 'again')?.heardMs ?? NaN)}`);
   if (mix) console.log(formatMixRow(mix));
   console.log(`sync wifi settled: ${triple(get('wifi', 'settled'))}`);
   console.log(`sync wifi buffer: ${triple(get('wifi', 'buffer'))}`);
 }
 
-main().catch((e) => { console.error(e); process.exit(1); });
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -14,23 +14,129 @@ const N = 10_000;
 
 /** What the benchmark reaches of the page (its debug handle) and what its own observer notes. */
 interface PageHandle {
-  corvantiTv: { actions: { setSearch(t: string): void; showBar(on: boolean, focus?: boolean): void; playAt(i: number): void } };
+  corvantiTv: {
+    actions: { setSearch(t: string): void; showBar(on: boolean, focus?: boolean): void; playAt(i: number): void };
+  };
   firstTileAt?: number;
 }
 const fx = mkdtempSync(join(tmpdir(), 'bench-tv-'));
 
 // A seeded generator, so every run serves the same catalogue.
 let seed = 42;
-const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
 const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
-const COUNTRIES = ['US', 'GB', 'DE', 'FR', 'IT', 'ES', 'IN', 'BR', 'MX', 'CA', 'TR', 'RU', 'PL', 'NL', 'SE', 'AR', 'CN', 'JP', 'KR', 'EG',
-  'SA', 'AE', 'NG', 'ZA', 'ID', 'PH', 'VN', 'TH', 'PK', 'BD', 'UA', 'RO', 'GR', 'PT', 'CZ', 'HU', 'AT', 'CH', 'BE', 'IE'];
-const LANGS = ['English', 'German', 'French', 'Italian', 'Spanish', 'Hindi', 'Portuguese', 'Turkish', 'Russian', 'Polish', 'Dutch',
-  'Swedish', 'Arabic', 'Chinese', 'Japanese', 'Korean'];
-const GROUPS = ['News', 'Sports', 'Movies', 'Music', 'Kids', 'Entertainment', 'Documentary', 'Religious', 'General', 'Lifestyle',
-  'Business', 'Culture', 'Education', 'Comedy', 'Series', 'Cooking', 'Travel', 'Weather', 'Auto', 'Science'];
-const WORDS = ['Star', 'One', 'Prime', 'City', 'Nova', 'Sky', 'Max', 'Plus', 'World', 'Live', 'Classic', 'Gold', 'Radio', 'Vision',
-  'Channel', 'Nation', 'Arena', 'Cinema', 'Family', 'Planet', 'Metro', 'Sun', 'Blue', 'Royal', 'Global', 'Zone', 'Wave', 'Hit'];
+const COUNTRIES = [
+  'US',
+  'GB',
+  'DE',
+  'FR',
+  'IT',
+  'ES',
+  'IN',
+  'BR',
+  'MX',
+  'CA',
+  'TR',
+  'RU',
+  'PL',
+  'NL',
+  'SE',
+  'AR',
+  'CN',
+  'JP',
+  'KR',
+  'EG',
+  'SA',
+  'AE',
+  'NG',
+  'ZA',
+  'ID',
+  'PH',
+  'VN',
+  'TH',
+  'PK',
+  'BD',
+  'UA',
+  'RO',
+  'GR',
+  'PT',
+  'CZ',
+  'HU',
+  'AT',
+  'CH',
+  'BE',
+  'IE',
+];
+const LANGS = [
+  'English',
+  'German',
+  'French',
+  'Italian',
+  'Spanish',
+  'Hindi',
+  'Portuguese',
+  'Turkish',
+  'Russian',
+  'Polish',
+  'Dutch',
+  'Swedish',
+  'Arabic',
+  'Chinese',
+  'Japanese',
+  'Korean',
+];
+const GROUPS = [
+  'News',
+  'Sports',
+  'Movies',
+  'Music',
+  'Kids',
+  'Entertainment',
+  'Documentary',
+  'Religious',
+  'General',
+  'Lifestyle',
+  'Business',
+  'Culture',
+  'Education',
+  'Comedy',
+  'Series',
+  'Cooking',
+  'Travel',
+  'Weather',
+  'Auto',
+  'Science',
+];
+const WORDS = [
+  'Star',
+  'One',
+  'Prime',
+  'City',
+  'Nova',
+  'Sky',
+  'Max',
+  'Plus',
+  'World',
+  'Live',
+  'Classic',
+  'Gold',
+  'Radio',
+  'Vision',
+  'Channel',
+  'Nation',
+  'Arena',
+  'Cinema',
+  'Family',
+  'Planet',
+  'Metro',
+  'Sun',
+  'Blue',
+  'Royal',
+  'Global',
+  'Zone',
+  'Wave',
+  'Hit',
+];
 
 function playlist(streams: string): string {
   const lines = ['#EXTM3U'];
@@ -40,7 +146,10 @@ function playlist(streams: string): string {
     const id = `${name.replace(/\s+/g, '')}.${country.toLowerCase()}`;
     const logo = `https://logos.example/${id.toLowerCase()}.png`;
     const attrs = `tvg-id="${id}" tvg-logo="${logo}" tvg-country="${country}" tvg-language="${pick(LANGS)}" group-title="${pick(GROUPS)}"`;
-    lines.push(`#EXTINF:-1 ${attrs},${name}${rnd() < 0.3 ? ' (720p)' : ''}`, `${streams}/${i % 2 ? 'a' : 'b'}/index.m3u8?ch=${i}`);
+    lines.push(
+      `#EXTINF:-1 ${attrs},${name}${rnd() < 0.3 ? ' (720p)' : ''}`,
+      `${streams}/${i % 2 ? 'a' : 'b'}/index.m3u8?ch=${i}`,
+    );
     if (rnd() < 0.2) lines.push(`#EXTINF:-1 tvg-id="${id}",${name}`, `${streams}/a/index.m3u8?ch=${i}&backup=1`);
   }
   return lines.join('\n');
@@ -51,13 +160,20 @@ function wireBytes(url: string): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     request(url, { headers: { 'accept-encoding': 'gzip, deflate, br', 'accept-language': 'en-US' } }, (res) => {
       let bytes = 0;
-      res.on('data', (c: Buffer) => { bytes += c.length; });
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+      });
       res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
-    }).on('error', reject).end();
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
-const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
 const median = (xs: number[]) => pct(xs, 0.5);
 
 async function main(): Promise<void> {
@@ -83,7 +199,9 @@ async function main(): Promise<void> {
       new MutationObserver((_, obs) => {
         if (document.querySelector('[data-tile]')) {
           obs.disconnect();
-          requestAnimationFrame(() => { w.firstTileAt = performance.now(); });
+          requestAnimationFrame(() => {
+            w.firstTileAt = performance.now();
+          });
         }
       }).observe(document, { childList: true, subtree: true });
     });
@@ -91,17 +209,71 @@ async function main(): Promise<void> {
     const firstTiles: number[] = [];
     for (let run = 0; run < 9; run++) {
       await page.goto(`${srv.url}/tv.html`);
-      await page.waitForFunction(() => (window as unknown as PageHandle).firstTileAt !== undefined, null, { timeout: 30000 });
-      firstTiles.push(await page.evaluate(() => {
-        const res = performance.getEntriesByType('resource').find((e) => e.name.includes('tv%2Fcatalog') || e.name.includes('tv/catalog')) as PerformanceResourceTiming;
-        return ((window as unknown as PageHandle).firstTileAt ?? NaN) - res.responseEnd;
-      }));
+      await page.waitForFunction(() => (window as unknown as PageHandle).firstTileAt !== undefined, null, {
+        timeout: 30000,
+      });
+      firstTiles.push(
+        await page.evaluate(() => {
+          const res = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes('tv%2Fcatalog') || e.name.includes('tv/catalog')) as PerformanceResourceTiming;
+          return ((window as unknown as PageHandle).firstTileAt ?? NaN) - res.responseEnd;
+        }),
+      );
     }
     await page.evaluate(() => (window as unknown as PageHandle).corvantiTv.actions.showBar(true, false));
-    const words = ['s', 'st', 'sta', 'star', 'star ', 'star o', 'star on', 'star one', 'n', 'ne', 'new', 'news', 'news d', 'news de',
-      'g', 'go', 'gol', 'gold', 'gold 1', 'gold 12', 'f', 'fr', 'fra', 'fran', 'franc', 'france', 'm', 'mo', 'mov', 'movi', 'movie',
-      'movies', 'movies s', 'movies sp', 'p', 'pl', 'pla', 'plan', 'plane', 'planet', 'planet 9', 'h', 'hi', 'hin', 'hind', 'hindi',
-      'k', 'ki', 'kid', 'kids'];
+    const words = [
+      's',
+      'st',
+      'sta',
+      'star',
+      'star ',
+      'star o',
+      'star on',
+      'star one',
+      'n',
+      'ne',
+      'new',
+      'news',
+      'news d',
+      'news de',
+      'g',
+      'go',
+      'gol',
+      'gold',
+      'gold 1',
+      'gold 12',
+      'f',
+      'fr',
+      'fra',
+      'fran',
+      'franc',
+      'france',
+      'm',
+      'mo',
+      'mov',
+      'movi',
+      'movie',
+      'movies',
+      'movies s',
+      'movies sp',
+      'p',
+      'pl',
+      'pla',
+      'plan',
+      'plane',
+      'planet',
+      'planet 9',
+      'h',
+      'hi',
+      'hin',
+      'hind',
+      'hindi',
+      'k',
+      'ki',
+      'kid',
+      'kids',
+    ];
     const refilter = await page.evaluate((ws) => {
       const a = (window as unknown as PageHandle).corvantiTv.actions;
       const out: number[] = [];
@@ -117,27 +289,46 @@ async function main(): Promise<void> {
     await page.evaluate(() => (window as unknown as PageHandle).corvantiTv.actions.showBar(false));
     const zap: number[] = [];
     for (let i = 0; i < 11; i++) {
-      const ms = await page.evaluate((n) => new Promise<number>((resolve, reject) => {
-        const tv = (window as unknown as PageHandle).corvantiTv;
-        const video = document.getElementById('video') as HTMLVideoElement;
-        const t0 = performance.now();
-        const timer = setTimeout(() => reject(new Error('no frame in 20 s')), 20000);
-        tv.actions.playAt(n);
-        // the first frame of this start, not one still showing from the last
-        video.addEventListener('playing', () => video.requestVideoFrameCallback(() => {
-          clearTimeout(timer);
-          resolve(performance.now() - t0);
-        }), { once: true });
-      }), i);
+      const ms = await page.evaluate(
+        (n) =>
+          new Promise<number>((resolve, reject) => {
+            const tv = (window as unknown as PageHandle).corvantiTv;
+            const video = document.getElementById('video') as HTMLVideoElement;
+            const t0 = performance.now();
+            const timer = setTimeout(() => reject(new Error('no frame in 20 s')), 20000);
+            tv.actions.playAt(n);
+            // the first frame of this start, not one still showing from the last
+            video.addEventListener(
+              'playing',
+              () =>
+                video.requestVideoFrameCallback(() => {
+                  clearTimeout(timer);
+                  resolve(performance.now() - t0);
+                }),
+              { once: true },
+            );
+          }),
+        i,
+      );
       if (i > 0) zap.push(ms);
       await new Promise((r) => setTimeout(r, 300));
     }
     const kb = (wire.bytes / 1024).toFixed(1);
-    console.log(`catalogue: ${N} channels, ${wire.bytes} bytes (${kb} KB, ${wire.encoding}) on the wire   goal ≤ 400 KB`);
-    console.log(`first tiles after the answer: runs ${firstTiles.map((x) => x.toFixed(1)).join(', ')} ms; median ${median(firstTiles).toFixed(1)} ms   goal ≤ 50 ms`);
-    console.log(`search keystroke to repainted list: p50 ${median(refilter).toFixed(2)} ms, p95 ${pct(refilter, 0.95).toFixed(2)} ms, max ${Math.max(...refilter).toFixed(2)} ms (50 keystrokes)   goal ≤ 10 ms`);
-    console.log(`channel start to first frame: ${zap.map((x) => x.toFixed(0)).join(', ')} ms; median ${median(zap).toFixed(0)} ms   goal ≤ 500 ms`);
-    console.log(`tv 10k: bytes=${wire.bytes} first_tiles_ms=${median(firstTiles).toFixed(1)} refilter_p95_ms=${pct(refilter, 0.95).toFixed(2)} zap_ms=${median(zap).toFixed(0)}`);
+    console.log(
+      `catalogue: ${N} channels, ${wire.bytes} bytes (${kb} KB, ${wire.encoding}) on the wire   goal ≤ 400 KB`,
+    );
+    console.log(
+      `first tiles after the answer: runs ${firstTiles.map((x) => x.toFixed(1)).join(', ')} ms; median ${median(firstTiles).toFixed(1)} ms   goal ≤ 50 ms`,
+    );
+    console.log(
+      `search keystroke to repainted list: p50 ${median(refilter).toFixed(2)} ms, p95 ${pct(refilter, 0.95).toFixed(2)} ms, max ${Math.max(...refilter).toFixed(2)} ms (50 keystrokes)   goal ≤ 10 ms`,
+    );
+    console.log(
+      `channel start to first frame: ${zap.map((x) => x.toFixed(0)).join(', ')} ms; median ${median(zap).toFixed(0)} ms   goal ≤ 500 ms`,
+    );
+    console.log(
+      `tv 10k: bytes=${wire.bytes} first_tiles_ms=${median(firstTiles).toFixed(1)} refilter_p95_ms=${pct(refilter, 0.95).toFixed(2)} zap_ms=${median(zap).toFixed(0)}`,
+    );
   } finally {
     await browser.close();
     await srv.dispose();

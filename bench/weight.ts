@@ -36,7 +36,10 @@ function firstLoad(htmlText: string): Set<string> {
     const code = readFileSync(join(dist, f), 'utf8');
     for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
       const dep = `assets/${m[1]}`;
-      if (!first.has(dep)) { first.add(dep); queue.push(dep); }
+      if (!first.has(dep)) {
+        first.add(dep);
+        queue.push(dep);
+      }
     }
   }
   return first;
@@ -55,15 +58,25 @@ for (const p of PAGES) {
   const total = rows.reduce((s, r) => s + r[2], 0);
   console.log(`${`${p.name}, first load`.padEnd(36)}   raw KB  gzip KB`);
   for (const [f, raw, z] of rows) console.log(`  ${f.padEnd(34)} ${kb(raw)}  ${kb(z)}`);
-  console.log(`  ${'total'.padEnd(34)} ${' '.repeat(7)}  ${kb(total)}   (budget ${p.budgetKb} KB: ${total / 1024 <= p.budgetKb ? 'within' : 'OVER'})`);
+  console.log(
+    `  ${'total'.padEnd(34)} ${' '.repeat(7)}  ${kb(total)}   (budget ${p.budgetKb} KB: ${total / 1024 <= p.budgetKb ? 'within' : 'OVER'})`,
+  );
   console.log('');
 }
 
-const later = readdirSync(join(dist, 'assets')).map((f) => `assets/${f}`).filter((f) => f.endsWith('.js') && !counted.has(f));
+const later = readdirSync(join(dist, 'assets'))
+  .map((f) => `assets/${f}`)
+  .filter((f) => f.endsWith('.js') && !counted.has(f));
 const qr = later.filter((f) => /^assets\/jsQR-.*\.js$/.test(f));
-for (const f of qr) console.log(`start page on demand: ${f}, ${kb(gz(readFileSync(join(dist, f)))).trim()} KB gzip (the QR decoder, not counted)`);
+for (const f of qr)
+  console.log(
+    `start page on demand: ${f}, ${kb(gz(readFileSync(join(dist, f)))).trim()} KB gzip (the QR decoder, not counted)`,
+  );
 const hls = later.filter((f) => /^assets\/hls-.*\.js$/.test(f));
-for (const f of hls) console.log(`Live TV on demand: ${f}, ${kb(gz(readFileSync(join(dist, f)))).trim()} KB gzip (the HLS player, not counted)`);
+for (const f of hls)
+  console.log(
+    `Live TV on demand: ${f}, ${kb(gz(readFileSync(join(dist, f)))).trim()} KB gzip (the HLS player, not counted)`,
+  );
 const rest = later.filter((f) => !qr.includes(f) && !hls.includes(f));
 const restGz = rest.reduce((s, f) => s + gz(readFileSync(join(dist, f))), 0);
 console.log(`loaded later (windows) or by other pages: ${rest.length} chunks, ${kb(restGz).trim()} KB gzip`);
@@ -77,11 +90,16 @@ const proxy = await delayProxy(srv.url, slow, rng(1));
 const browser = await launchChromium();
 
 async function firstPaint(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => {
-    const e = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
-    return e ? e.startTime : null;
-  }, null, { timeout: 60_000, polling: 50 });
-  return Math.round(await handle.jsonValue() as number);
+  const handle = await page.waitForFunction(
+    () => {
+      const e =
+        performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+      return e ? e.startTime : null;
+    },
+    null,
+    { timeout: 60_000, polling: 50 },
+  );
+  return Math.round((await handle.jsonValue()) as number);
 }
 
 const firsts: number[] = [];
@@ -89,7 +107,10 @@ const repeats: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const ctx = await browser.newContext();
-    await ctx.route((url) => !/^(?:localhost|127\.\d+\.\d+\.\d+)$/.test(url.hostname), (r) => r.abort('addressunreachable'));
+    await ctx.route(
+      (url) => !/^(?:localhost|127\.\d+\.\d+\.\d+)$/.test(url.hostname),
+      (r) => r.abort('addressunreachable'),
+    );
     const page = await ctx.newPage();
     await page.goto(`${proxy.url}/`);
     firsts.push(await firstPaint(page));
@@ -108,6 +129,8 @@ try {
 }
 const med = (v: number[]) => stats(v).p50;
 console.log('');
-console.log(`start page over 400 ms round trips, ${RUNS} runs: first visit p50 ${med(firsts)} ms (max ${stats(firsts).max}), `
-  + `repeat visit with the worker p50 ${med(repeats)} ms (max ${stats(repeats).max}); goal: repeat within 300 ms`);
+console.log(
+  `start page over 400 ms round trips, ${RUNS} runs: first visit p50 ${med(firsts)} ms (max ${stats(firsts).max}), ` +
+    `repeat visit with the worker p50 ${med(repeats)} ms (max ${stats(repeats).max}); goal: repeat within 300 ms`,
+);
 console.log(`repeat visit: first_paint_ms=${med(repeats)} first_visit_ms=${med(firsts)}`);

@@ -9,7 +9,10 @@ import type { CalSchedule, ControlOp, Snapshot } from './wire.ts';
 type In<T extends v.GenericSchema> = v.InferInput<T>;
 
 /** A route's body (undefined: none) and answer. */
-export interface Exchange<B, A = Ack> { body: B; answer: A }
+export interface Exchange<B, A = Ack> {
+  body: B;
+  answer: A;
+}
 
 /** The answer of a change that says nothing more than that it was made. */
 export type Ack = { ok?: boolean };
@@ -66,9 +69,10 @@ export interface RoomRoutes {
 
 export type RoomMethod = keyof RoomRoutes;
 export type RoomPath<M extends RoomMethod> = keyof RoomRoutes[M] & string;
-type Entry<M extends RoomMethod, P extends RoomPath<M>> = RoomRoutes[M][P] extends Exchange<infer B, infer A>
-  ? Exchange<B, A> : never;
+type Entry<M extends RoomMethod, P extends RoomPath<M>> =
+  RoomRoutes[M][P] extends Exchange<infer B, infer A> ? Exchange<B, A> : never;
 export type RoomBody<M extends RoomMethod, P extends RoomPath<M>> = Entry<M, P>['body'];
 export type RoomAnswer<M extends RoomMethod, P extends RoomPath<M>> = Entry<M, P>['answer'];
 /** The body argument: left out where the route takes none. */
-export type BodyArg<M extends RoomMethod, P extends RoomPath<M>> = RoomBody<M, P> extends undefined ? [] : [body: RoomBody<M, P>];
+export type BodyArg<M extends RoomMethod, P extends RoomPath<M>> =
+  RoomBody<M, P> extends undefined ? [] : [body: RoomBody<M, P>];

@@ -13,27 +13,34 @@ export const MIX_CHANGES_PER_SECOND = 20;
 /** How far (ms) "at" may lie from the server's time: the positions are stated as of now. */
 export const MIX_AT_SKEW_MS = 60_000;
 
-const range = (lo: number, hi: number) => v.pipe(
-  v.number(`must be a number from ${lo} to ${hi}`),
-  v.finite(`must be a number from ${lo} to ${hi}`),
-  v.minValue(lo, `must be a number from ${lo} to ${hi}`),
-  v.maxValue(hi, `must be a number from ${lo} to ${hi}`),
-);
+const range = (lo: number, hi: number) =>
+  v.pipe(
+    v.number(`must be a number from ${lo} to ${hi}`),
+    v.finite(`must be a number from ${lo} to ${hi}`),
+    v.minValue(lo, `must be a number from ${lo} to ${hi}`),
+    v.maxValue(hi, `must be a number from ${lo} to ${hi}`),
+  );
 const flag = () => v.boolean('must be true or false');
 
-export const MixDeckSchema = v.object({
-  url: v.optional(v.pipe(v.string('must be text'), v.maxLength(LINK_MAX, `is longer than ${LINK_MAX} characters`)), ''),
-  kind: v.optional(v.picklist(['audio', 'youtube'], 'must be "audio" or "youtube"'), 'audio'),
-  playing: v.optional(flag(), false),
-  pos: v.optional(range(0, TRACK_SECONDS_MAX), 0),
-  rate: v.optional(range(MIX_RATE_MIN, MIX_RATE_MAX), 1),
-  keep: v.optional(flag(), true),
-  level: v.optional(range(0, MIX_LEVEL_MAX), 1),
-  low: v.optional(range(-MIX_EQ_DB, MIX_EQ_DB), 0),
-  mid: v.optional(range(-MIX_EQ_DB, MIX_EQ_DB), 0),
-  high: v.optional(range(-MIX_EQ_DB, MIX_EQ_DB), 0),
-  filter: v.optional(range(0, 1), 0.5),
-}, 'must be a deck record');
+export const MixDeckSchema = v.object(
+  {
+    url: v.optional(
+      v.pipe(v.string('must be text'), v.maxLength(LINK_MAX, `is longer than ${LINK_MAX} characters`)),
+      '',
+    ),
+    kind: v.optional(v.picklist(['audio', 'youtube'], 'must be "audio" or "youtube"'), 'audio'),
+    playing: v.optional(flag(), false),
+    pos: v.optional(range(0, TRACK_SECONDS_MAX), 0),
+    rate: v.optional(range(MIX_RATE_MIN, MIX_RATE_MAX), 1),
+    keep: v.optional(flag(), true),
+    level: v.optional(range(0, MIX_LEVEL_MAX), 1),
+    low: v.optional(range(-MIX_EQ_DB, MIX_EQ_DB), 0),
+    mid: v.optional(range(-MIX_EQ_DB, MIX_EQ_DB), 0),
+    high: v.optional(range(-MIX_EQ_DB, MIX_EQ_DB), 0),
+    filter: v.optional(range(0, 1), 0.5),
+  },
+  'must be a deck record',
+);
 
 export const MixBody = v.object({
   decks: v.pipe(v.array(MixDeckSchema, 'must be a list of two decks'), v.length(2, 'must be a list of two decks')),

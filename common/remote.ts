@@ -5,14 +5,46 @@ import { text } from './schemas.ts';
 
 /** Remote keys a phone may press (the screen maps each to one of its own keys). */
 export const REMOTE_KEYS = [
-  'up', 'down', 'left', 'right', 'back', 'menu', 'list', 'channels', 'playpause', 'space', 'chup', 'chdown',
-  'mute', 'volup', 'voldown', 'info', 'guide', 'del', 'enter', 'ok', 'home',
+  'up',
+  'down',
+  'left',
+  'right',
+  'back',
+  'menu',
+  'list',
+  'channels',
+  'playpause',
+  'space',
+  'chup',
+  'chdown',
+  'mute',
+  'volup',
+  'voldown',
+  'info',
+  'guide',
+  'del',
+  'enter',
+  'ok',
+  'home',
 ] as const;
 export type RemoteKey = (typeof REMOTE_KEYS)[number];
 
 /** Direct actions ("do"). */
 export const REMOTE_ACTIONS = [
-  'playpause', 'mute', 'next', 'prev', 'last', 'fit', 'fav', 'list', 'info', 'audio', 'guide', 'fullscreen', 'volup', 'voldown',
+  'playpause',
+  'mute',
+  'next',
+  'prev',
+  'last',
+  'fit',
+  'fav',
+  'list',
+  'info',
+  'audio',
+  'guide',
+  'fullscreen',
+  'volup',
+  'voldown',
 ] as const;
 export type RemoteAction = (typeof REMOTE_ACTIONS)[number];
 
@@ -25,12 +57,16 @@ export const RC_NAME_MAX = 60;
 /** The pairing code: six digits. */
 export const RC_CODE_LENGTH = 6;
 
-export const RemoteCmdSchema = v.variant('type', [
-  v.object({ type: v.literal('key'), key: v.picklist(REMOTE_KEYS, 'must be a remote key') }),
-  v.object({ type: v.literal('play'), key: v.pipe(text(RC_CHANNEL_KEY_MAX), v.minLength(1, 'cannot be empty')) }),
-  v.object({ type: v.literal('text'), text: v.pipe(text(RC_TEXT_MAX), v.minLength(1, 'cannot be empty')) }),
-  v.object({ type: v.literal('do'), what: v.picklist(REMOTE_ACTIONS, 'must be a remote action') }),
-], 'must be a remote command');
+export const RemoteCmdSchema = v.variant(
+  'type',
+  [
+    v.object({ type: v.literal('key'), key: v.picklist(REMOTE_KEYS, 'must be a remote key') }),
+    v.object({ type: v.literal('play'), key: v.pipe(text(RC_CHANNEL_KEY_MAX), v.minLength(1, 'cannot be empty')) }),
+    v.object({ type: v.literal('text'), text: v.pipe(text(RC_TEXT_MAX), v.minLength(1, 'cannot be empty')) }),
+    v.object({ type: v.literal('do'), what: v.picklist(REMOTE_ACTIONS, 'must be a remote action') }),
+  ],
+  'must be a remote command',
+);
 export type RemoteCmd = v.InferOutput<typeof RemoteCmdSchema>;
 
 /** What the screen shows now, as the phone displays it. */
@@ -53,7 +89,13 @@ const token = v.pipe(text(200), v.minLength(1, 'is missing'));
 
 export const RcScreenBody = v.object({
   secret,
-  name: v.fallback(v.pipe(v.string(), v.transform((s) => s.trim().slice(0, RC_NAME_MAX))), ''),
+  name: v.fallback(
+    v.pipe(
+      v.string(),
+      v.transform((s) => s.trim().slice(0, RC_NAME_MAX)),
+    ),
+    '',
+  ),
 });
 export const RcPollQuery = v.object({
   s: token,
@@ -64,7 +106,11 @@ export const RcStateBody = v.object({
   state: v.pipe(v.record(v.string(), v.unknown(), 'must be an object')),
 });
 export const RcPairBody = v.object({
-  code: v.pipe(v.string('must be text'), v.transform((s) => s.replace(/\s+/g, '')), v.regex(/^\d{6}$/, 'must be six digits')),
+  code: v.pipe(
+    v.string('must be text'),
+    v.transform((s) => s.replace(/\s+/g, '')),
+    v.regex(/^\d{6}$/, 'must be six digits'),
+  ),
 });
 export const RcSendBody = v.object({ t: token, cmd: RemoteCmdSchema });
 export const RcPhoneBody = v.object({ t: token });

@@ -3,8 +3,16 @@
 import type { Role } from './wire.ts';
 
 export const ROLES: readonly Role[] = [
-  'stereo', 'mono', 'left', 'right', 'center', 'lfe',
-  'surround-left', 'surround-right', 'rear-left', 'rear-right',
+  'stereo',
+  'mono',
+  'left',
+  'right',
+  'center',
+  'lfe',
+  'surround-left',
+  'surround-right',
+  'rear-left',
+  'rear-right',
 ];
 
 export const ROLE_LABEL: Readonly<Record<Role, string>> = {

@@ -3,8 +3,21 @@
 import * as v from 'valibot';
 import { LAYOUT_NAMES } from './layouts.ts';
 import {
-  DELAY_MAX_MS, DELAY_MIN_MS, DEVICE_ID_MAX, DEVICE_NAME_MAX, EQ_BANDS, LINK_MAX, MAX_CHANNELS, NOTE_MAX, PLAYLIST_NAME_MAX,
-  ROOM_NAME_MAX, TITLE_MAX, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN, VOLUME_MAX, YOUTUBE_FAIL_CODES,
+  DELAY_MAX_MS,
+  DELAY_MIN_MS,
+  DEVICE_ID_MAX,
+  DEVICE_NAME_MAX,
+  EQ_BANDS,
+  LINK_MAX,
+  MAX_CHANNELS,
+  NOTE_MAX,
+  PLAYLIST_NAME_MAX,
+  ROOM_NAME_MAX,
+  TITLE_MAX,
+  TRACK_SECONDS_MAX,
+  TRACK_SECONDS_MIN,
+  VOLUME_MAX,
+  YOUTUBE_FAIL_CODES,
 } from './limits.ts';
 import { cleanName, hasVisible, nameOr } from './names.ts';
 import { ROLES } from './roles.ts';
@@ -14,18 +27,35 @@ export const text = (max: number) =>
 export const finite = () => v.pipe(v.number('must be a number'), v.finite('must be a number'));
 export const flag = () => v.boolean('must be true or false');
 /** Optional text that is cut to length rather than refused; anything but text counts as missing. */
-const cut = (max: number) => v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, max))), ''), '');
+const cut = (max: number) =>
+  v.fallback(
+    v.optional(
+      v.pipe(
+        v.string(),
+        v.transform((s) => s.slice(0, max)),
+      ),
+      '',
+    ),
+    '',
+  );
 
 /** A name: cleaned of hidden characters, cut to length, refused when nothing visible is left. */
-const visibleName = (max: number) => v.pipe(v.string('must be text'), v.transform((s) => cleanName(s, max)),
-  v.check(hasVisible, 'must have a visible character'));
+const visibleName = (max: number) =>
+  v.pipe(
+    v.string('must be text'),
+    v.transform((s) => cleanName(s, max)),
+    v.check(hasVisible, 'must have a visible character'),
+  );
 
 const clamp = (lo: number, hi: number) => v.transform((n: number) => Math.min(hi, Math.max(lo, n)));
 
 // ---- rooms ----
 
 export const CreateRoomBody = v.object({
-  name: v.pipe(v.nullish(text(ROOM_NAME_MAX), ''), v.transform((s) => nameOr(s, ROOM_NAME_MAX, ''))),
+  name: v.pipe(
+    v.nullish(text(ROOM_NAME_MAX), ''),
+    v.transform((s) => nameOr(s, ROOM_NAME_MAX, '')),
+  ),
   public: v.fallback(v.boolean(), false),
 });
 export const RenameBody = v.object({
@@ -42,16 +72,31 @@ export const RoleSchema = v.picklist(ROLES, 'must be a channel role');
 
 export const DevicePatchBody = v.object({
   role: v.optional(RoleSchema),
-  delayMs: v.optional(v.pipe(finite(), clamp(DELAY_MIN_MS, DELAY_MAX_MS), v.transform((n) => Math.round(n * 10) / 10))),
+  delayMs: v.optional(
+    v.pipe(
+      finite(),
+      clamp(DELAY_MIN_MS, DELAY_MAX_MS),
+      v.transform((n) => Math.round(n * 10) / 10),
+    ),
+  ),
   volume: v.optional(v.pipe(finite(), clamp(0, VOLUME_MAX))),
   play: v.optional(flag()),
-  name: v.optional(v.pipe(v.string('must be text'), v.trim(), v.minLength(1, 'cannot be empty'), visibleName(DEVICE_NAME_MAX))),
+  name: v.optional(
+    v.pipe(v.string('must be text'), v.trim(), v.minLength(1, 'cannot be empty'), visibleName(DEVICE_NAME_MAX)),
+  ),
 });
 
 /** A device's statistics: a fixed set of plain values; a record of any other shape is dropped. */
 const stat = v.optional(v.nullable(finite()));
 export const StatsSchema = v.object({
-  rtt: stat, jitter: stat, offset: stat, samples: stat, lockAge: stat, err: stat, lat: stat, audioLat: stat,
+  rtt: stat,
+  jitter: stat,
+  offset: stat,
+  samples: stat,
+  lockAge: stat,
+  err: stat,
+  lat: stat,
+  audioLat: stat,
   ready: v.optional(v.boolean()),
   syncOk: v.optional(v.boolean()),
   mode: v.optional(v.picklist(['youtube', 'buffer', 'element', 'idle'])),
@@ -88,16 +133,19 @@ const YtErrMsgSchema = v.object({
 export const SendBody = v.fallback(v.nullable(v.variant('t', [MetaMsgSchema, YtErrMsgSchema])), null);
 
 const EQ_TEXT = 'must be equalizer settings (on, tone, limit, gains, preamp, bass, treble, preset)';
-export const EqSchema = v.object({
-  on: v.boolean(EQ_TEXT),
-  tone: v.boolean(EQ_TEXT),
-  limit: v.boolean(EQ_TEXT),
-  gains: v.pipe(v.array(v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)), EQ_TEXT), v.length(EQ_BANDS, EQ_TEXT)),
-  preamp: v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)),
-  bass: v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)),
-  treble: v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)),
-  preset: v.pipe(v.string(EQ_TEXT), v.maxLength(40, EQ_TEXT)),
-}, EQ_TEXT);
+export const EqSchema = v.object(
+  {
+    on: v.boolean(EQ_TEXT),
+    tone: v.boolean(EQ_TEXT),
+    limit: v.boolean(EQ_TEXT),
+    gains: v.pipe(v.array(v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)), EQ_TEXT), v.length(EQ_BANDS, EQ_TEXT)),
+    preamp: v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)),
+    bass: v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)),
+    treble: v.pipe(v.number(EQ_TEXT), v.finite(EQ_TEXT)),
+    preset: v.pipe(v.string(EQ_TEXT), v.maxLength(40, EQ_TEXT)),
+  },
+  EQ_TEXT,
+);
 
 const some = (keys: string[], message: string) =>
   v.check((o: Record<string, unknown>) => keys.some((k) => o[k] !== undefined), message);
@@ -114,14 +162,28 @@ export const CONTROL_OPS = {
   playItem: v.object({ itemId: v.pipe(v.number('must be a queue item id'), v.integer('must be a queue item id')) }),
   shuffle: v.object({ on: flag() }),
   repeat: v.object({ mode: v.picklist(['off', 'all', 'one'], 'must be "off", "all" or "one"') }),
-  view: v.pipe(v.object({
-    view: v.optional(v.picklist(['cover', 'viz'], 'must be "cover" or "viz"')),
-    viz: v.optional(v.pipe(v.string('must be a style name'), v.minLength(1, 'must be a style name'), v.maxLength(40, 'must be a style name'))),
-  }), some(['view', 'viz'], 'Give "view" or "viz"')),
+  view: v.pipe(
+    v.object({
+      view: v.optional(v.picklist(['cover', 'viz'], 'must be "cover" or "viz"')),
+      viz: v.optional(
+        v.pipe(
+          v.string('must be a style name'),
+          v.minLength(1, 'must be a style name'),
+          v.maxLength(40, 'must be a style name'),
+        ),
+      ),
+    }),
+    some(['view', 'viz'], 'Give "view" or "viz"'),
+  ),
   xfade: v.object({ sec: finite() }),
-  eq: v.pipe(v.object({ eq: v.optional(EqSchema), shared: v.optional(flag()) }), some(['eq', 'shared'], 'Give "eq" or "shared"')),
-  orbit: v.pipe(v.object({ on: v.optional(flag()), sec: v.optional(finite()), flow: v.optional(finite()) }),
-    some(['on', 'sec', 'flow'], 'Give "on", "sec" or "flow"')),
+  eq: v.pipe(
+    v.object({ eq: v.optional(EqSchema), shared: v.optional(flag()) }),
+    some(['eq', 'shared'], 'Give "eq" or "shared"'),
+  ),
+  orbit: v.pipe(
+    v.object({ on: v.optional(flag()), sec: v.optional(finite()), flow: v.optional(finite()) }),
+    some(['on', 'sec', 'flow'], 'Give "on", "sec" or "flow"'),
+  ),
   test: v.object({ on: flag() }),
 } as const;
 
@@ -137,10 +199,29 @@ export const AddTrackBody = v.object({
   title: cut(TITLE_MAX),
   artist: cut(TITLE_MAX),
   note: cut(NOTE_MAX),
-  source: v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, 40)))), undefined),
-  image: v.fallback(v.optional(v.pipe(v.string(), v.transform((s) => s.slice(0, 2000)))), undefined),
+  source: v.fallback(
+    v.optional(
+      v.pipe(
+        v.string(),
+        v.transform((s) => s.slice(0, 40)),
+      ),
+    ),
+    undefined,
+  ),
+  image: v.fallback(
+    v.optional(
+      v.pipe(
+        v.string(),
+        v.transform((s) => s.slice(0, 2000)),
+      ),
+    ),
+    undefined,
+  ),
   /** A finder's length, shown until the file's own is read. */
-  duration: v.fallback(v.optional(v.pipe(v.number(), v.finite(), v.minValue(TRACK_SECONDS_MIN), v.maxValue(TRACK_SECONDS_MAX))), undefined),
+  duration: v.fallback(
+    v.optional(v.pipe(v.number(), v.finite(), v.minValue(TRACK_SECONDS_MIN), v.maxValue(TRACK_SECONDS_MAX))),
+    undefined,
+  ),
   mode: v.fallback(v.optional(v.picklist(['end', 'next']), 'end'), 'end'),
   suggest: v.fallback(v.optional(v.boolean(), false), false),
 });
@@ -177,12 +258,16 @@ export function issueText(issues: readonly v.BaseIssue<unknown>[], schema?: unkn
 
 // ---- the queue, requests and playlists ----
 
-const itemId = (what: string) => v.pipe(v.number(`must be ${what}`), v.integer(`must be ${what}`), v.safeInteger(`must be ${what}`));
+const itemId = (what: string) =>
+  v.pipe(v.number(`must be ${what}`), v.integer(`must be ${what}`), v.safeInteger(`must be ${what}`));
 
-export const MoveBody = v.pipe(v.object({
-  dir: v.optional(v.picklist([-1, 1], 'must be -1 or 1')),
-  before: v.optional(v.nullable(itemId('a queue item id or null'))),
-}), v.check((o) => o.dir !== undefined || o.before !== undefined, 'Give "dir" or "before"'));
+export const MoveBody = v.pipe(
+  v.object({
+    dir: v.optional(v.picklist([-1, 1], 'must be -1 or 1')),
+    before: v.optional(v.nullable(itemId('a queue item id or null'))),
+  }),
+  v.check((o) => o.dir !== undefined || o.before !== undefined, 'Give "dir" or "before"'),
+);
 export const ClearBody = v.object({ which: v.picklist(['played', 'upcoming'], 'must be "played" or "upcoming"') });
 export const RequeueBody = v.object({
   trackId: itemId('a track id'),
@@ -201,5 +286,11 @@ export const LoadPlaylistBody = v.object({
 
 // ---- finding music ----
 
-export const LinkQuery = v.object({ url: v.pipe(text(LINK_MAX), v.trim(), v.minLength(1, 'cannot be empty')) }, 'Missing field "url"');
-export const SearchQuery = v.object({ q: v.pipe(text(200), v.trim(), v.minLength(1, 'cannot be empty')) }, 'Missing field "q"');
+export const LinkQuery = v.object(
+  { url: v.pipe(text(LINK_MAX), v.trim(), v.minLength(1, 'cannot be empty')) },
+  'Missing field "url"',
+);
+export const SearchQuery = v.object(
+  { q: v.pipe(text(200), v.trim(), v.minLength(1, 'cannot be empty')) },
+  'Missing field "q"',
+);

@@ -23,7 +23,11 @@ export interface CatalogChannel {
   x?: boolean;
 }
 
-export interface CatalogPlace { id: string; name: string; flag: string }
+export interface CatalogPlace {
+  id: string;
+  name: string;
+  flag: string;
+}
 
 export interface Catalog {
   countries: CatalogPlace[];
@@ -35,7 +39,11 @@ export interface Catalog {
   channels: CatalogChannel[];
 }
 
-export interface Programme { start: number; stop: number; title: string }
+export interface Programme {
+  start: number;
+  stop: number;
+  title: string;
+}
 
 /** The guide answer: programmes by guide id. */
 export type Guide = Record<string, Programme[]>;
@@ -52,26 +60,45 @@ export const TvCatalogQuery = v.object({
 
 export const TvPlaylistQuery = v.object({ refresh: v.fallback(v.string(), '') });
 
-export const TvEpgQuery = v.object({
-  ids: v.pipe(
-    v.string('must be text'),
-    v.transform((s) => [...new Set(s.split(',').map((x) => x.trim()).filter(Boolean))]),
-    v.minLength(1, 'cannot be empty'),
-    v.maxLength(EPG_IDS_MAX, `names more than ${EPG_IDS_MAX} ids`),
-    v.check((ids) => ids.every((x) => x.length <= ID_MAX), `holds an id longer than ${ID_MAX} characters`),
-  ),
-}, 'Missing field "ids"');
+export const TvEpgQuery = v.object(
+  {
+    ids: v.pipe(
+      v.string('must be text'),
+      v.transform((s) => [
+        ...new Set(
+          s
+            .split(',')
+            .map((x) => x.trim())
+            .filter(Boolean),
+        ),
+      ]),
+      v.minLength(1, 'cannot be empty'),
+      v.maxLength(EPG_IDS_MAX, `names more than ${EPG_IDS_MAX} ids`),
+      v.check((ids) => ids.every((x) => x.length <= ID_MAX), `holds an id longer than ${ID_MAX} characters`),
+    ),
+  },
+  'Missing field "ids"',
+);
 
 export const TvReportBody = v.object({
-  id: v.pipe(v.string('must be text'), v.minLength(1, 'cannot be empty'), v.maxLength(ID_MAX, `is longer than ${ID_MAX} characters`)),
+  id: v.pipe(
+    v.string('must be text'),
+    v.minLength(1, 'cannot be empty'),
+    v.maxLength(ID_MAX, `is longer than ${ID_MAX} characters`),
+  ),
   ok: v.literal(true, 'must be true'),
   url: v.pipe(v.string('must be text'), v.maxLength(LINK_MAX, `is longer than ${LINK_MAX} characters`)),
 });
 
 export const TvPlayBody = v.object({
-  id: v.pipe(v.string('must be text'), v.minLength(1, 'cannot be empty'), v.maxLength(ID_MAX, `is longer than ${ID_MAX} characters`)),
+  id: v.pipe(
+    v.string('must be text'),
+    v.minLength(1, 'cannot be empty'),
+    v.maxLength(ID_MAX, `is longer than ${ID_MAX} characters`),
+  ),
   secs: v.pipe(
-    v.number('must be a number'), v.finite('must be a number'),
+    v.number('must be a number'),
+    v.finite('must be a number'),
     v.minValue(WATCH_SECS_MIN, `must be at least ${WATCH_SECS_MIN}`),
     v.maxValue(WATCH_SECS_MAX, `must be at most ${WATCH_SECS_MAX}`),
   ),

@@ -2,8 +2,16 @@
 // so a field renamed here breaks the build on both ends at once.
 
 export type Role =
-  | 'stereo' | 'mono' | 'left' | 'right' | 'center' | 'lfe'
-  | 'surround-left' | 'surround-right' | 'rear-left' | 'rear-right';
+  | 'stereo'
+  | 'mono'
+  | 'left'
+  | 'right'
+  | 'center'
+  | 'lfe'
+  | 'surround-left'
+  | 'surround-right'
+  | 'rear-left'
+  | 'rear-right';
 
 export type TrackKind = 'audio' | 'youtube';
 export type TrackStatus = 'pending' | 'downloading' | 'ready' | 'error';
@@ -177,27 +185,73 @@ export interface CalSchedule {
 }
 
 // Messages from a device.
-export interface PingMsg { t: 'ping'; c0: number }
-export interface AuthAskMsg { t: 'auth'; admin?: string }
-export interface StatsMsg extends Stats { t: 'stats' }
-export interface MetaMsg { t: 'meta'; trackId: number; duration: number; channels?: number | null }
-export interface YtErrMsg { t: 'yterr'; trackId: number; code: number }
+export interface PingMsg {
+  t: 'ping';
+  c0: number;
+}
+export interface AuthAskMsg {
+  t: 'auth';
+  admin?: string;
+}
+export interface StatsMsg extends Stats {
+  t: 'stats';
+}
+export interface MetaMsg {
+  t: 'meta';
+  trackId: number;
+  duration: number;
+  channels?: number | null;
+}
+export interface YtErrMsg {
+  t: 'yterr';
+  trackId: number;
+  code: number;
+}
 export type OutMsg = PingMsg | AuthAskMsg | StatsMsg | MetaMsg | YtErrMsg;
 
 // Messages to a device.
-export interface PongMsg { t: 'pong'; c0: number; s1: number; s2: number }
-export interface UtMsg { t: 'ut'; ut: number }
-export interface AuthMsg { t: 'auth'; ok: boolean }
+export interface PongMsg {
+  t: 'pong';
+  c0: number;
+  s1: number;
+  s2: number;
+}
+export interface UtMsg {
+  t: 'ut';
+  ut: number;
+}
+export interface AuthMsg {
+  t: 'auth';
+  ok: boolean;
+}
 export type StateMsg = Snapshot & { t: 'state' };
-export interface DevStatsMsg { t: 'devstats'; stats: Record<string, Stats> }
-export interface IdentifyMsg { t: 'identify' }
-export interface CalMsg extends CalSchedule { t: 'cal'; one?: boolean; by?: string }
-export interface LatencyMsg { t: 'latency'; bursts?: number; gap?: number }
-export interface HostMsg { t: 'host'; adminToken: string; reason?: string }
-export interface HostFailoverMsg { t: 'host-failover' }
+export interface DevStatsMsg {
+  t: 'devstats';
+  stats: Record<string, Stats>;
+}
+export interface IdentifyMsg {
+  t: 'identify';
+}
+export interface CalMsg extends CalSchedule {
+  t: 'cal';
+  one?: boolean;
+  by?: string;
+}
+export interface LatencyMsg {
+  t: 'latency';
+  bursts?: number;
+  gap?: number;
+}
+export interface HostMsg {
+  t: 'host';
+  adminToken: string;
+  reason?: string;
+}
+export interface HostFailoverMsg {
+  t: 'host-failover';
+}
 export type InMsg =
-  | PongMsg | UtMsg | AuthMsg | StateMsg | DevStatsMsg | IdentifyMsg
-  | CalMsg | LatencyMsg | HostMsg | HostFailoverMsg;
+  PongMsg | UtMsg | AuthMsg | StateMsg | DevStatsMsg | IdentifyMsg | CalMsg | LatencyMsg | HostMsg | HostFailoverMsg;
 
 /** Messages the server queues in a room's log (pong, auth, state and devstats ride on the poll answer itself). */
 export type LoggedMsg = IdentifyMsg | CalMsg | LatencyMsg | HostMsg | HostFailoverMsg;
@@ -246,10 +300,17 @@ export interface ServerConfig {
   lanOrigins: string[];
 }
 
-export interface CreateRoomAnswer { id: string; adminToken: string }
+export interface CreateRoomAnswer {
+  id: string;
+  adminToken: string;
+}
 
 export type ControlOp =
-  | { op: 'play' } | { op: 'pause' } | { op: 'toggle' } | { op: 'next' } | { op: 'prev' }
+  | { op: 'play' }
+  | { op: 'pause' }
+  | { op: 'toggle' }
+  | { op: 'next' }
+  | { op: 'prev' }
   | { op: 'seekBy'; delta: number }
   | { op: 'seek'; pos: number }
   | { op: 'playItem'; itemId: number }
@@ -260,4 +321,3 @@ export type ControlOp =
   | { op: 'eq'; eq?: EqSettings; shared?: boolean }
   | { op: 'orbit'; on?: boolean; sec?: number; flow?: number }
   | { op: 'test'; on: boolean };
-

@@ -1,7 +1,13 @@
 // YouTube addresses as the add box, the server's inspection and the queue read them.
 
 /** Host names that serve YouTube videos; the add box also takes them without a scheme. */
-export const YOUTUBE_HOSTS = ['youtu.be', 'youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com'] as const;
+export const YOUTUBE_HOSTS = [
+  'youtu.be',
+  'youtube.com',
+  'www.youtube.com',
+  'm.youtube.com',
+  'music.youtube.com',
+] as const;
 
 const ID = /^[\w-]{6,20}$/;
 
@@ -10,7 +16,11 @@ export function youtubeId(text: string): string | null {
   const t = text.trim();
   if (ID.test(t)) return t;
   let u: URL;
-  try { u = new URL(/^https?:\/\//i.test(t) ? t : `https://${t}`); } catch { return null; }
+  try {
+    u = new URL(/^https?:\/\//i.test(t) ? t : `https://${t}`);
+  } catch {
+    return null;
+  }
   const host = u.hostname.toLowerCase();
   if (!(YOUTUBE_HOSTS as readonly string[]).includes(host)) return null;
   let id: string | null;

@@ -10,7 +10,10 @@ const web = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', 
   stdio: 'inherit',
   env: { ...process.env, API_PORT: apiPort },
 });
-const stop = () => { api.kill(); web.kill(); };
+const stop = () => {
+  api.kill();
+  web.kill();
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 api.on('exit', stop);

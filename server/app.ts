@@ -35,7 +35,10 @@ export function serverTimeouts(server: Pick<Server, 'requestTimeout' | 'headersT
 }
 
 export interface App {
-  server: Server; store: Store; rooms: Rooms; housekeeping: Housekeeping;
+  server: Server;
+  store: Store;
+  rooms: Rooms;
+  housekeeping: Housekeeping;
   /** What both the HTTP and the HTTPS server answer with. */
   handler: Handler;
   /** Tells the app it is also reachable over HTTPS on this port (pages opened over HTTP offer it). */
@@ -49,17 +52,32 @@ export async function createApp(settings: Settings): Promise<App> {
   const appConfig = loadAppConfig(settings.dataDir);
   const store = await openStore(settings);
   const rooms = new Rooms(store, settings);
-  const gc = new MediaGc(join(settings.dataDir, 'media'), () => roomFiles(store), () => rooms.playlists.files());
+  const gc = new MediaGc(
+    join(settings.dataDir, 'media'),
+    () => roomFiles(store),
+    () => rooms.playlists.files(),
+  );
   const housekeeping = new Housekeeping(store, gc, settings.roomIdleHours);
   let port = settings.port;
   let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
   const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
   const tv = new TvService(settings, () => port);
-  const api = new Api({
-    rooms, library, settings, housekeeping, newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour), remote: remote.pairing, port: () => port, tv,
-    httpsPort: () => httpsPort, appConfig,
-  }, ROUTES);
+  const api = new Api(
+    {
+      rooms,
+      library,
+      settings,
+      housekeeping,
+      newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour),
+      remote: remote.pairing,
+      port: () => port,
+      tv,
+      httpsPort: () => httpsPort,
+      appConfig,
+    },
+    ROUTES,
+  );
   const handler: Handler = (req, res) => {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
@@ -77,11 +95,18 @@ export async function createApp(settings: Settings): Promise<App> {
       return;
     }
     const path = url.pathname;
-    if (path.endsWith('/api.php')) { void api.handle(req, res, url.searchParams); return; }
+    if (path.endsWith('/api.php')) {
+      void api.handle(req, res, url.searchParams);
+      return;
+    }
     const media = /\/media\/([^/]+)$/.exec(path);
     if (media) {
       let name = '';
-      try { name = decodeURIComponent(media[1]); } catch { /* leave empty: 404 */ }
+      try {
+        name = decodeURIComponent(media[1]);
+      } catch {
+        /* leave empty: 404 */
+      }
       serveMedia(req, res, library.mediaDir, name).catch((e) => {
         console.error('media failed:', e);
         sendJson(res, 500, { error: 'Internal server error' });
@@ -89,7 +114,10 @@ export async function createApp(settings: Settings): Promise<App> {
       return;
     }
     const apk = /\/apps\/(phone|tv)\.apk$/.exec(path);
-    if (apk) { serveApk(req, res, settings.dataDir, apk[1] as AppPlatform); return; }
+    if (apk) {
+      serveApk(req, res, settings.dataDir, apk[1] as AppPlatform);
+      return;
+    }
     serveStatic(req, res, settings.publicDir, path);
   };
   const server = createServer(handler);
@@ -102,13 +130,15 @@ export async function createApp(settings: Settings): Promise<App> {
   // the one holding the role (for its lifetime; another takes it over when it dies).
   clearPartials(library.mediaDir);
   const resume = async () => {
-    if (resumed || !await store.claim('downloads')) return;
+    if (resumed || !(await store.claim('downloads'))) return;
     resumed = true;
     for (const r of await store.readRooms()) await library.resume(r.id);
   };
   let resumed = false;
   await resume();
-  const claim = setInterval(() => { resume().catch((e) => console.error('resuming downloads failed:', e)); }, RESUME_CLAIM_MS);
+  const claim = setInterval(() => {
+    resume().catch((e) => console.error('resuming downloads failed:', e));
+  }, RESUME_CLAIM_MS);
   claim.unref();
   const quietly = (what: string) => (e: unknown) => console.error(`${what} failed:`, e);
   const prune = setInterval(() => {
@@ -117,26 +147,40 @@ export async function createApp(settings: Settings): Promise<App> {
   }, 60_000);
   prune.unref();
   // Presence reaches the store in batches: other processes, the idle-room check and a restart read it there.
-  const presence = setInterval(() => { rooms.flushPresence().catch(quietly('writing presence')); }, PRESENCE_FLUSH_MS);
+  const presence = setInterval(() => {
+    rooms.flushPresence().catch(quietly('writing presence'));
+  }, PRESENCE_FLUSH_MS);
   presence.unref();
   housekeeping.beforeRound = () => rooms.flushPresence();
   housekeeping.start();
   // the catalogue's remote sources are fetched once the port is known (no fetch may reach this server)
   server.once('listening', () => tv.start(store));
   return {
-    server, store, rooms, housekeeping, handler,
-    secure: (p) => { httpsPort = p; },
-    close: () => new Promise((resolve) => {
-      clearInterval(prune);
-      clearInterval(presence);
-      clearInterval(claim);
-      housekeeping.stop();
-      remote.close();
-      tv.stop();
-      server.close(() => {
-        rooms.flushPresence().catch(quietly('writing presence')).then(() => store.close()).catch(quietly('closing the store')).finally(resolve);
-      });
-      server.closeAllConnections();
-    }),
+    server,
+    store,
+    rooms,
+    housekeeping,
+    handler,
+    secure: (p) => {
+      httpsPort = p;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        clearInterval(prune);
+        clearInterval(presence);
+        clearInterval(claim);
+        housekeeping.stop();
+        remote.close();
+        tv.stop();
+        server.close(() => {
+          rooms
+            .flushPresence()
+            .catch(quietly('writing presence'))
+            .then(() => store.close())
+            .catch(quietly('closing the store'))
+            .finally(resolve);
+        });
+        server.closeAllConnections();
+      }),
   };
 }

@@ -4,7 +4,14 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import * as v from 'valibot';
-import { AppConfigSchema, AppVersionFileSchema, issuePath, type AppConfig, type AppMeta, type AppPlatform } from '../common/apps.ts';
+import {
+  AppConfigSchema,
+  AppVersionFileSchema,
+  issuePath,
+  type AppConfig,
+  type AppMeta,
+  type AppPlatform,
+} from '../common/apps.ts';
 import { parseRange } from './http/range.ts';
 
 export const APP_CONFIG_FILE = 'app-config.json';
@@ -14,9 +21,15 @@ export const APK_TYPE = 'application/vnd.android.package-archive';
 export function loadAppConfig(dataDir: string): AppConfig | null {
   const file = join(dataDir, APP_CONFIG_FILE);
   let text: string;
-  try { text = readFileSync(file, 'utf8'); } catch { return null; }
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
   let raw: unknown;
-  try { raw = JSON.parse(text); } catch (e) {
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
     throw new Error(`${file}: not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
   const r = v.safeParse(AppConfigSchema, raw);
@@ -37,15 +50,27 @@ const apkFile = (dataDir: string, p: AppPlatform) => join(appsDir(dataDir), `${p
  */
 export function appMeta(dataDir: string, p: AppPlatform): AppMeta | null {
   let raw: unknown;
-  try { raw = JSON.parse(readFileSync(join(appsDir(dataDir), `${p}.json`), 'utf8')); } catch { return null; }
+  try {
+    raw = JSON.parse(readFileSync(join(appsDir(dataDir), `${p}.json`), 'utf8'));
+  } catch {
+    return null;
+  }
   const r = v.safeParse(AppVersionFileSchema, raw);
   if (!r.success) {
     console.error(`apps/${p}.json: "${issuePath(r.issues[0])}" ${r.issues[0].message}`);
     return null;
   }
   let apk = false;
-  try { apk = statSync(apkFile(dataDir, p)).isFile(); } catch { /* no download then */ }
-  return { versionName: r.output.versionName, versionCode: r.output.versionCode, ...(apk ? { url: `apps/${p}.apk` } : {}) };
+  try {
+    apk = statSync(apkFile(dataDir, p)).isFile();
+  } catch {
+    /* no download then */
+  }
+  return {
+    versionName: r.output.versionName,
+    versionCode: r.output.versionCode,
+    ...(apk ? { url: `apps/${p}.apk` } : {}),
+  };
 }
 
 /** The APK itself, with Range for resumed downloads. */
@@ -61,7 +86,9 @@ export function serveApk(req: IncomingMessage, res: ServerResponse, dataDir: str
     return;
   }
   const base = {
-    'content-type': APK_TYPE, 'accept-ranges': 'bytes', 'cache-control': 'no-cache',
+    'content-type': APK_TYPE,
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-cache',
     'content-disposition': `attachment; filename="corvanti-${p}.apk"`,
   };
   const range = parseRange(req.headers.range, size);
@@ -71,9 +98,13 @@ export function serveApk(req: IncomingMessage, res: ServerResponse, dataDir: str
   }
   const [start, end, status] = range === 'whole' ? [0, size - 1, 200] : [range.start, range.end, 206];
   res.writeHead(status, {
-    ...base, 'content-length': String(size ? end - start + 1 : 0),
+    ...base,
+    'content-length': String(size ? end - start + 1 : 0),
     ...(status === 206 ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
   });
-  if (req.method === 'HEAD' || size === 0) { res.end(); return; }
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
   createReadStream(file, { start, end }).pipe(res);
 }

@@ -20,7 +20,12 @@ export class Housekeeping {
   /** Runs first in every round (writing soft state the round reads). */
   beforeRound: () => void | Promise<void> = () => {};
 
-  constructor(private store: Store, readonly gc: MediaGc, private idleHours: number, private clock: () => number = Date.now) {}
+  constructor(
+    private store: Store,
+    readonly gc: MediaGc,
+    private idleHours: number,
+    private clock: () => number = Date.now,
+  ) {}
 
   /** Removes the rooms that nothing changed and no device joined for the idle time; returns their ids. */
   async expireRooms(now = this.clock()): Promise<string[]> {
@@ -50,7 +55,9 @@ export class Housekeeping {
 
   /** A first round a minute after start, then one an hour. */
   start(): void {
-    const round = () => { this.run().catch((e) => console.error('housekeeping failed:', e)); };
+    const round = () => {
+      this.run().catch((e) => console.error('housekeeping failed:', e));
+    };
     this.timers.push(setTimeout(round, 60_000), setInterval(round, HOUR));
     for (const t of this.timers) t.unref();
   }

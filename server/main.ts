@@ -11,10 +11,16 @@ function fatal(e: unknown): never {
   process.exit(1);
 }
 
-const settings = (() => { try { return readSettings(); } catch (e) { return fatal(e); } })();
+const settings = (() => {
+  try {
+    return readSettings();
+  } catch (e) {
+    return fatal(e);
+  }
+})();
 const app = await createApp(settings).catch(fatal);
-const tls = settings.httpsPort === null ? null
-  : await tlsFiles(settings.dataDir, settings.tlsCert, settings.tlsKey).catch(fatal);
+const tls =
+  settings.httpsPort === null ? null : await tlsFiles(settings.dataDir, settings.tlsCert, settings.tlsKey).catch(fatal);
 if (tls?.made) console.log(`Made a self-signed certificate for HTTPS: ${tls.certPath}`);
 const onNetwork = settings.host === '0.0.0.0' || settings.host === '::';
 const secure = tls ? createHttps({ cert: tls.cert, key: tls.key }, app.handler) : null;

@@ -12,17 +12,27 @@ export function clientKey(address: string | undefined): string {
   const h = head ? head.split(':') : [];
   const t = tail ? tail.split(':') : [];
   const groups = a.includes('::') ? [...h, ...Array(8 - h.length - t.length).fill('0'), ...t] : h;
-  return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64';
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => parseInt(g || '0', 16).toString(16))
+      .join(':') + '::/64'
+  );
 }
 
 /**
  * The address a request came from: the socket's, or behind a trusted proxy the last address the
  * proxy added to X-Forwarded-For (earlier entries are whatever the client sent).
  */
-export function clientAddress(req: { socket: { remoteAddress?: string }; headers: Record<string, string | string[] | undefined> },
-  trustProxy: boolean): string | undefined {
+export function clientAddress(
+  req: { socket: { remoteAddress?: string }; headers: Record<string, string | string[] | undefined> },
+  trustProxy: boolean,
+): string | undefined {
   const h = req.headers['x-forwarded-for'];
-  const list = (Array.isArray(h) ? h.join(',') : h ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const list = (Array.isArray(h) ? h.join(',') : (h ?? ''))
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return trustProxy && list.length ? list[list.length - 1] : req.socket.remoteAddress;
 }
 
@@ -30,8 +40,12 @@ export function clientAddress(req: { socket: { remoteAddress?: string }; headers
 export class RateLimit {
   private buckets = new Map<string, { tokens: number; at: number }>();
 
-  constructor(private perHour: number, private clock: () => number = Date.now, private maxKeys = 10_000,
-    private windowMs = 3_600_000) {}
+  constructor(
+    private perHour: number,
+    private clock: () => number = Date.now,
+    private maxKeys = 10_000,
+    private windowMs = 3_600_000,
+  ) {}
 
   /** Whether `key` has an action left, without spending it. */
   has(key: string): boolean {
@@ -62,8 +76,12 @@ export class RateLimit {
 
 /** A token bucket kept in the store, so every process on it spends from the same budget. */
 export class StoreRateLimit {
-  constructor(private store: Pick<Store, 'takeToken'>, private bucket: string, private perHour: number,
-    private clock: () => number = Date.now) {}
+  constructor(
+    private store: Pick<Store, 'takeToken'>,
+    private bucket: string,
+    private perHour: number,
+    private clock: () => number = Date.now,
+  ) {}
 
   take(key: string): Awaitable<boolean> {
     return this.store.takeToken(this.bucket, key, this.perHour, this.clock());

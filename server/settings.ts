@@ -71,7 +71,11 @@ function base(v: string | undefined, dflt: string): string {
   return text;
 }
 
-const list = (v: string | undefined): string[] => (v ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+const list = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 
 /** Comma-separated http(s) addresses. */
 function links(v: string | undefined): string[] {

@@ -43,7 +43,9 @@ export async function installProbe(page: Page): Promise<void> {
     node.connect(sink).connect(ctx.destination);
     const probe = { frames: [] as number[], stamps: [] as [number, number][], rate: ctx.sampleRate };
     w.__probe = probe;
-    node.port.onmessage = (ev: MessageEvent<number>) => { probe.frames.push(ev.data); };
+    node.port.onmessage = (ev: MessageEvent<number>) => {
+      probe.frames.push(ev.data);
+    };
     // Output stamps as the platform gives them: context time and the wall-clock time it is heard.
     setInterval(() => {
       const ts = ctx.getOutputTimestamp();
@@ -64,7 +66,8 @@ export async function heardClicks(page: Page): Promise<number[]> {
   for (const f of frames) {
     const t = f / rate;
     while (j < stamps.length - 2 && stamps[j + 1][0] < t) j++;
-    const a = stamps[j], b = stamps[j + 1];
+    const a = stamps[j],
+      b = stamps[j + 1];
     if (!a || !b) continue;
     // between two stamps, or just beyond the last: along the pair's own slope
     out.push(a[1] + (t - a[0]) * ((b[1] - a[1]) / (b[0] - a[0])));

@@ -14,7 +14,7 @@ export const compressible = (contentType: string): boolean => COMPRESSIBLE.test(
 
 /** The best encoding the request accepts ("q=0" refuses one). */
 export function pickEncoding(accept: string | string[] | undefined): Encoding {
-  const text = (Array.isArray(accept) ? accept.join(',') : accept ?? '').toLowerCase();
+  const text = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase();
   const ok = (name: string) => {
     const m = new RegExp(`(?:^|,)\\s*${name}\\s*(?:;\\s*q\\s*=\\s*([0-9.]+))?\\s*(?:,|$)`).exec(text);
     return !!m && (m[1] === undefined || Number(m[1]) > 0);
@@ -35,17 +35,23 @@ const GZIP_LEVEL: Record<Effort, number> = { high: 9, medium: 6, low: 6 };
  */
 export function encode(body: Buffer, enc: Encoding, effort: Effort = 'low'): Buffer {
   if (enc === 'br') {
-    return brotliCompressSync(body, { params: {
-      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[effort],
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    } });
+    return brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[effort],
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
   }
   if (enc === 'gzip') return gzipSync(body, { level: GZIP_LEVEL[effort] });
   return body;
 }
 
 /** Headers and body for an answer: compressed when the type and size are worth it and the client takes it. */
-export function compressed(req: IncomingMessage | undefined, contentType: string, body: Buffer): { headers: Record<string, string>; body: Buffer } {
+export function compressed(
+  req: IncomingMessage | undefined,
+  contentType: string,
+  body: Buffer,
+): { headers: Record<string, string>; body: Buffer } {
   if (!req || body.length < COMPRESS_MIN_BYTES || !compressible(contentType)) return { headers: {}, body };
   const enc = pickEncoding(req.headers['accept-encoding']);
   if (enc === 'identity') return { headers: { vary: 'accept-encoding' }, body };
@@ -55,10 +61,18 @@ export function compressed(req: IncomingMessage | undefined, contentType: string
 /** Keeps each encoding of a once-built body, made on first use. */
 export class Encoded {
   private forms = new Map<Encoding, Buffer>();
-  constructor(readonly body: Buffer, private effort: Effort = 'high') { this.forms.set('identity', body); }
+  constructor(
+    readonly body: Buffer,
+    private effort: Effort = 'high',
+  ) {
+    this.forms.set('identity', body);
+  }
   get(enc: Encoding): Buffer {
     let b = this.forms.get(enc);
-    if (!b) { b = encode(this.body, enc, this.effort); this.forms.set(enc, b); }
+    if (!b) {
+      b = encode(this.body, enc, this.effort);
+      this.forms.set(enc, b);
+    }
     return b;
   }
 }

@@ -13,7 +13,10 @@ const JSON_TIME_MS = 60_000;
 
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { reject(new HttpError(408, 'Request body took too long')); req.destroy(); }, JSON_TIME_MS);
+    const timer = setTimeout(() => {
+      reject(new HttpError(408, 'Request body took too long'));
+      req.destroy();
+    }, JSON_TIME_MS);
     req.once('close', () => clearTimeout(timer));
     req.once('end', () => clearTimeout(timer));
     const chunks: Buffer[] = [];
@@ -31,7 +34,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(c);
     });
-    req.on('end', () => { if (!over) resolve(Buffer.concat(chunks)); });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }
@@ -47,7 +52,10 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) { res.end(); return; }
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
   const type = 'application/json; charset=utf-8';
   const out = compressed(res.req, type, Buffer.from(JSON.stringify(body ?? {})));
   res.writeHead(status, {
@@ -68,7 +76,10 @@ function check<T>(c: Check<T>, raw: unknown): T {
 
 const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
 
-interface Compiled { route: Route; parts: string[] }
+interface Compiled {
+  route: Route;
+  parts: string[];
+}
 
 /** Splits a path into its segments, skipping empty ones. */
 function segments(path: string): string[] {
@@ -85,7 +96,10 @@ export class Api {
   /** The table's entries by their number of segments, in table order. */
   private routes = new Map<number, Compiled[]>();
 
-  constructor(private app: Services, table: readonly Route[]) {
+  constructor(
+    private app: Services,
+    table: readonly Route[],
+  ) {
     for (const route of table) {
       const parts = segments(route.path);
       const list = this.routes.get(parts.length) ?? [];
@@ -103,10 +117,16 @@ export class Api {
       for (let i = 0; i < segs.length; i++) {
         const p = parts[i];
         if (p.startsWith(':')) params[p.slice(1)] = segs[i];
-        else if (p !== segs[i]) { ok = false; break; }
+        else if (p !== segs[i]) {
+          ok = false;
+          break;
+        }
       }
       if (!ok) continue;
-      if (route.method !== method) { wrongMethod = true; continue; }
+      if (route.method !== method) {
+        wrongMethod = true;
+        continue;
+      }
       return { route, params };
     }
     return wrongMethod ? 'method' : null;
@@ -128,7 +148,7 @@ export class Api {
 
       const header = (name: string) => {
         const h = req.headers[name.toLowerCase()];
-        return Array.isArray(h) ? h[0] ?? '' : h ?? '';
+        return Array.isArray(h) ? (h[0] ?? '') : (h ?? '');
       };
       const q = route.query ? check(route.query, Object.fromEntries(query)) : undefined;
       let body: unknown;
@@ -140,8 +160,19 @@ export class Api {
       }
       const after: (() => void | Promise<void>)[] = [];
       const ctx: Ctx<unknown, unknown> = {
-        params, body, query: q, device: header('x-device-id'), token: header('x-admin-token'), header,
-        arrivedAt, app: this.app, req, res, later: (fn) => { after.push(fn); },
+        params,
+        body,
+        query: q,
+        device: header('x-device-id'),
+        token: header('x-admin-token'),
+        header,
+        arrivedAt,
+        app: this.app,
+        req,
+        res,
+        later: (fn) => {
+          after.push(fn);
+        },
       };
       const out = route.kind === 'site' ? await route.run(ctx) : await this.inRoom(route, ctx);
       // Follow-up work that the answer waits for (a deleted room's files) returns a promise.
@@ -167,7 +198,7 @@ export class Api {
       const host = rooms.isHost(room, ctx.token);
       if (needsHost && !host) throw new HttpError(403, route.hostText ?? 'Only the host can do that');
       if (route.host === 'owner' && !rooms.isOwner(room, ctx.token)) {
-        throw new HttpError(403, 'Only the room\'s own host can do that, not a listener standing in');
+        throw new HttpError(403, "Only the room's own host can do that, not a listener standing in");
       }
       return host;
     };
@@ -180,7 +211,17 @@ export class Api {
     try {
       return await rooms.transact(ctx.params.room, (room) => {
         let keep = route.access === 'read';
-        const out = route.run({ ...ctx, room, host: enter(room), unchanged: () => { keep = true; } }, prepared);
+        const out = route.run(
+          {
+            ...ctx,
+            room,
+            host: enter(room),
+            unchanged: () => {
+              keep = true;
+            },
+          },
+          prepared,
+        );
         if (!keep) rooms.changed(room);
         return out;
       });

@@ -4,10 +4,19 @@ import { extname, join, normalize, sep } from 'node:path';
 import { COMPRESS_MIN_BYTES, compressible, Encoded, pickEncoding } from './compress.ts';
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.ico': 'image/x-icon', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm', '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 /** Built files with a content hash in their name never change: a year. Pages, the worker and the rest: always asked again. */
@@ -31,7 +40,11 @@ const matches = (header: string | undefined, etag: string) =>
 /** Serves the built pages. A room address of the form /{prefix}/{room} opens the room page. */
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): void {
   let rel: string;
-  try { rel = decodeURIComponent(path); } catch { rel = path; }
+  try {
+    rel = decodeURIComponent(path);
+  } catch {
+    rel = path;
+  }
   if (rel.endsWith('/')) rel += 'index.html';
   let file = fileIn(root, rel);
   if (!file) {
@@ -49,7 +62,11 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   const { path: p, st } = file;
   const type = TYPES[extname(p).toLowerCase()] ?? 'application/octet-stream';
   const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-  const headers = { 'content-type': type, 'cache-control': p.includes(`${sep}assets${sep}`) ? HASHED_CACHE : FRESH_CACHE, etag };
+  const headers = {
+    'content-type': type,
+    'cache-control': p.includes(`${sep}assets${sep}`) ? HASHED_CACHE : FRESH_CACHE,
+    etag,
+  };
   if (matches(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers).end();
     return;
@@ -59,14 +76,19 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
     const enc = pickEncoding(req.headers['accept-encoding']);
     const body = packed.get(enc);
     res.writeHead(200, {
-      ...headers, vary: 'accept-encoding', 'content-length': body.length,
+      ...headers,
+      vary: 'accept-encoding',
+      'content-length': body.length,
       ...(enc === 'identity' ? {} : { 'content-encoding': enc }),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, { ...headers, 'content-length': st.size });
-  if (req.method === 'HEAD') { res.end(); return; }
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
   createReadStream(p).pipe(res);
 }
 

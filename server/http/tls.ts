@@ -6,7 +6,12 @@ import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
-export interface TlsFiles { cert: string; key: string; /** Made here at this start. */ made: boolean; certPath: string }
+export interface TlsFiles {
+  cert: string;
+  key: string;
+  /** Made here at this start. */ made: boolean;
+  certPath: string;
+}
 
 /** The longest validity iPhones and iPads accept for a server certificate. */
 const VALID_DAYS = 825;
@@ -14,7 +19,11 @@ const DAY_MS = 86_400_000;
 
 /** A kept certificate that has expired, or will within a week, is made again. */
 function stillGood(pem: string, now: number): boolean {
-  try { return Date.parse(new X509Certificate(pem).validTo) - now > 7 * DAY_MS; } catch { return false; }
+  try {
+    return Date.parse(new X509Certificate(pem).validTo) - now > 7 * DAY_MS;
+  } catch {
+    return false;
+  }
 }
 
 /** Names and addresses a device on the network may reach this host by, when the certificate is made. */
@@ -45,16 +54,32 @@ export async function tlsFiles(dataDir: string, certPath: string, keyPath: strin
   // a phone whose clock is a little behind must not see a certificate from the future
   const from = new Date(Date.now() - DAY_MS);
   const until = new Date(from.getTime() + VALID_DAYS * DAY_MS);
-  const pems = await generate([{ name: 'commonName', value: 'Corvanti on this network' }, { name: 'organizationName', value: 'Corvanti' }], {
-    keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notBeforeDate: from, notAfterDate: until,
-    extensions: [
-      // its own authority, so that a phone can install it as a trusted certificate
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [...dns.map((value) => ({ type: 2 as const, value })), ...ips.map((ip) => ({ type: 7 as const, ip }))] },
+  const pems = await generate(
+    [
+      { name: 'commonName', value: 'Corvanti on this network' },
+      { name: 'organizationName', value: 'Corvanti' },
     ],
-  });
+    {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+      notBeforeDate: from,
+      notAfterDate: until,
+      extensions: [
+        // its own authority, so that a phone can install it as a trusted certificate
+        { name: 'basicConstraints', cA: true, critical: true },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true, critical: true },
+        { name: 'extKeyUsage', serverAuth: true },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            ...dns.map((value) => ({ type: 2 as const, value })),
+            ...ips.map((ip) => ({ type: 7 as const, ip })),
+          ],
+        },
+      ],
+    },
+  );
   mkdirSync(dir, { recursive: true });
   writeFileSync(kp, pems.private, { mode: 0o600 });
   writeFileSync(cp, pems.cert);

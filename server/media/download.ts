@@ -17,7 +17,11 @@ export interface OpenedDownload {
 /** Parses a user's link; only http and https, since the server fetches it from inside its own network. */
 export function parseLink(url: string): URL {
   let u: URL;
-  try { u = new URL(url.trim()); } catch { throw new Error('Bad link'); }
+  try {
+    u = new URL(url.trim());
+  } catch {
+    throw new Error('Bad link');
+  }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('Bad link');
   return u;
 }
@@ -27,14 +31,21 @@ export function nameFrom(address: string): string {
   try {
     const u = new URL(address);
     const last = u.pathname.split('/').filter(Boolean).pop() ?? '';
-    try { return decodeURIComponent(last) || u.hostname; } catch { return last || u.hostname; }
+    try {
+      return decodeURIComponent(last) || u.hostname;
+    } catch {
+      return last || u.hostname;
+    }
   } catch {
     return '';
   }
 }
 
 /** Starts a download and checks its status and announced size; the body is left for the caller to read. */
-export async function openDownload(url: string, o: { maxBytes: number; outbound: OutboundOptions }): Promise<OpenedDownload> {
+export async function openDownload(
+  url: string,
+  o: { maxBytes: number; outbound: OutboundOptions },
+): Promise<OpenedDownload> {
   const link = parseLink(url);
   let res;
   try {

@@ -16,8 +16,16 @@ export function mediaFileOf(url: unknown): string | null {
 /** Every stored file one room refers to. */
 export function filesOfRoom(room: { timeline: TimelineState; suggestions: Suggestion[] }): Set<string> {
   const out = new Set<string>();
-  const add = (url: unknown) => { const f = mediaFileOf(url); if (f) out.add(f); };
-  const addTrack = (t: Track | null | undefined) => { if (t) { add(t.url); add(t.image); } };
+  const add = (url: unknown) => {
+    const f = mediaFileOf(url);
+    if (f) out.add(f);
+  };
+  const addTrack = (t: Track | null | undefined) => {
+    if (t) {
+      add(t.url);
+      add(t.image);
+    }
+  };
   const tl = room.timeline;
   addTrack(tl.playback.track);
   for (const it of tl.queue) addTrack(it.track);
@@ -36,11 +44,16 @@ export const SWEEP_GRACE_MS = 60 * 60_000;
 export class MediaGc {
   private sources: ReferenceSource[] = [];
 
-  constructor(readonly mediaDir: string, ...sources: ReferenceSource[]) {
+  constructor(
+    readonly mediaDir: string,
+    ...sources: ReferenceSource[]
+  ) {
     this.sources.push(...sources);
   }
 
-  addSource(source: ReferenceSource): void { this.sources.push(source); }
+  addSource(source: ReferenceSource): void {
+    this.sources.push(source);
+  }
 
   private async referenced(): Promise<Set<string>> {
     const out = new Set<string>();
@@ -62,7 +75,11 @@ export class MediaGc {
   async sweep(now = Date.now()): Promise<string[]> {
     const refs = await this.referenced();
     let names: string[];
-    try { names = await readdir(this.mediaDir); } catch { return []; }
+    try {
+      names = await readdir(this.mediaDir);
+    } catch {
+      return [];
+    }
     const gone = clearPartials(this.mediaDir, now);
     for (const name of names) {
       if (refs.has(name) || mediaFileOf(`media/${name}`) !== name) continue;
@@ -71,7 +88,9 @@ export class MediaGc {
         const st = await stat(join(this.mediaDir, name));
         if (!st.isFile()) continue;
         age = now - st.mtimeMs;
-      } catch { continue; }
+      } catch {
+        continue;
+      }
       // A file filed after the references were read is younger than the grace.
       if (age < SWEEP_GRACE_MS) continue;
       await rm(join(this.mediaDir, name), { force: true });

@@ -54,7 +54,10 @@ const PARTIAL_PREFIX = '.part-';
 /** A display name from a user's file name; it never becomes part of a path. */
 export function safeBaseName(name: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const clean = base.replace(/\p{Cc}/gu, '').replace(/^[.\s]+/, '').trim();
+  const clean = base
+    .replace(/\p{Cc}/gu, '')
+    .replace(/^[.\s]+/, '')
+    .trim();
   return Array.from(clean).slice(0, 120).join('').trim() || 'upload';
 }
 
@@ -64,7 +67,14 @@ export function titleFromName(name: string): string {
   return base.replace(/\.[^.]*$/, '') || base;
 }
 
-interface Probe { duration?: number; channels?: number; title?: string; artist?: string; hasVideo?: boolean; picture?: IPicture }
+interface Probe {
+  duration?: number;
+  channels?: number;
+  title?: string;
+  artist?: string;
+  hasVideo?: boolean;
+  picture?: IPicture;
+}
 
 /** What the metadata reader finds, or null when it cannot read the file as audio or video at all. */
 async function probe(path: string, covers: boolean): Promise<Probe | null> {
@@ -72,7 +82,8 @@ async function probe(path: string, covers: boolean): Promise<Probe | null> {
     const { format, common } = await parseFile(path, { duration: true, skipCovers: !covers });
     if (format.codec === undefined && !format.sampleRate && !format.numberOfChannels) return null;
     const out: Probe = {};
-    if (format.duration !== undefined && Number.isFinite(format.duration) && format.duration > 0) out.duration = format.duration;
+    if (format.duration !== undefined && Number.isFinite(format.duration) && format.duration > 0)
+      out.duration = format.duration;
     if (format.numberOfChannels && format.numberOfChannels > 0) out.channels = format.numberOfChannels;
     if (common.title?.trim()) out.title = common.title.trim();
     if (common.artist?.trim()) out.artist = common.artist.trim();
@@ -89,9 +100,16 @@ async function probe(path: string, covers: boolean): Promise<Probe | null> {
  * Streams `src` into mediaDir under a random name. The source is never destroyed here:
  * on failure the caller decides whether to drain or drop it.
  */
-async function store(src: Readable, o: {
-  mediaDir: string; maxBytes: number; name: string; onBytes?: (n: number) => void; covers?: boolean;
-}): Promise<StoredMedia> {
+async function store(
+  src: Readable,
+  o: {
+    mediaDir: string;
+    maxBytes: number;
+    name: string;
+    onBytes?: (n: number) => void;
+    covers?: boolean;
+  },
+): Promise<StoredMedia> {
   await mkdir(o.mediaDir, { recursive: true });
   const id = randomBytes(16).toString('hex');
   const tmp = join(o.mediaDir, `${PARTIAL_PREFIX}${id}`);
@@ -136,7 +154,9 @@ async function store(src: Readable, o: {
       await rename(tmp, named);
       meta = await probe(named, !!o.covers);
     }
-  } catch { /* judged below */ }
+  } catch {
+    /* judged below */
+  }
   if (!type || !meta) {
     await rm(named, { force: true });
     throw new HttpError(415, NOT_MEDIA);
@@ -149,9 +169,14 @@ async function store(src: Readable, o: {
   await rename(named, join(o.mediaDir, file));
   const imageFile = meta.picture ? await storeCover(o.mediaDir, id, meta.picture.data) : null;
   return {
-    file, url: `media/${file}`, size: bytes, mime: type.mime, video: type.video,
+    file,
+    url: `media/${file}`,
+    size: bytes,
+    mime: type.mime,
+    video: type.video,
     ...(imageFile ? { image: `media/${imageFile}`, imageFile } : {}),
-    title: meta.title ?? titleFromName(o.name), artist: meta.artist ?? '',
+    title: meta.title ?? titleFromName(o.name),
+    artist: meta.artist ?? '',
     ...(meta.duration !== undefined ? { duration: meta.duration } : {}),
     ...(meta.channels !== undefined ? { channels: meta.channels } : {}),
   };
@@ -180,7 +205,11 @@ export const PARTIAL_STALE_MS = 10 * 60_000;
  */
 export function clearPartials(mediaDir: string, now = Date.now()): string[] {
   let names: string[];
-  try { names = readdirSync(mediaDir); } catch { return []; }
+  try {
+    names = readdirSync(mediaDir);
+  } catch {
+    return [];
+  }
   const gone: string[] = [];
   for (const n of names) {
     if (!n.startsWith(PARTIAL_PREFIX)) continue;
@@ -190,24 +219,39 @@ export function clearPartials(mediaDir: string, now = Date.now()): string[] {
       if (!st.isFile() || now - st.mtimeMs <= PARTIAL_STALE_MS) continue;
       rmSync(path, { force: true });
       gone.push(n);
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   return gone;
 }
 
 /** Stores an upload's body; limits, emptiness and content are checked as it streams. */
-export async function receiveUpload(req: IncomingMessage, o: {
-  mediaDir: string; maxBytes: number; filename: string; onBytes?: (n: number) => void; idleMs?: number;
-}): Promise<StoredMedia> {
+export async function receiveUpload(
+  req: IncomingMessage,
+  o: {
+    mediaDir: string;
+    maxBytes: number;
+    filename: string;
+    onBytes?: (n: number) => void;
+    idleMs?: number;
+  },
+): Promise<StoredMedia> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > o.maxBytes) throw new HttpError(413, tooLargeText(o.maxBytes));
   // A slow line may take as long as it needs; a silent one is given up.
   const idleMs = o.idleMs ?? 60_000;
-  req.setTimeout(idleMs, () => req.destroy(new HttpError(408, `Upload stalled (nothing arrived for ${Math.round(idleMs / 1000)} s)`)));
+  req.setTimeout(idleMs, () =>
+    req.destroy(new HttpError(408, `Upload stalled (nothing arrived for ${Math.round(idleMs / 1000)} s)`)),
+  );
   try {
     if (Number.isFinite(declared) && declared > 0) o.onBytes?.(declared);
     return await store(req, {
-      mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: o.filename, covers: true, ...(o.onBytes ? { onBytes: o.onBytes } : {}),
+      mediaDir: o.mediaDir,
+      maxBytes: o.maxBytes,
+      name: o.filename,
+      covers: true,
+      ...(o.onBytes ? { onBytes: o.onBytes } : {}),
     });
   } catch (e) {
     // Discard the rest unstored, so the client finishes sending and reads the answer
@@ -220,21 +264,32 @@ export async function receiveUpload(req: IncomingMessage, o: {
 }
 
 /** Downloads a link into mediaDir; every failure is an Error whose message the user can read. */
-export async function download(url: string, o: {
-  mediaDir: string; maxBytes: number; outbound: OutboundOptions; onProgress?: (bytes: number, total: number | null) => void;
-  /** Told the announced length (null when none) before a byte is stored; may refuse by throwing. */
-  onOpen?: (total: number | null) => void;
-}): Promise<StoredMedia> {
+export async function download(
+  url: string,
+  o: {
+    mediaDir: string;
+    maxBytes: number;
+    outbound: OutboundOptions;
+    onProgress?: (bytes: number, total: number | null) => void;
+    /** Told the announced length (null when none) before a byte is stored; may refuse by throwing. */
+    onOpen?: (total: number | null) => void;
+  },
+): Promise<StoredMedia> {
   const d = await openDownload(url, o);
   try {
     o.onOpen?.(d.total);
     return await store(d.body, {
-      mediaDir: o.mediaDir, maxBytes: o.maxBytes, name: d.name,
+      mediaDir: o.mediaDir,
+      maxBytes: o.maxBytes,
+      name: d.name,
       onBytes: o.onProgress && ((n) => o.onProgress!(n, d.total)),
     });
   } catch (e) {
     if (e instanceof HttpError) throw new Error(e.message, { cause: e });
-    if (e instanceof Error && /ECONN|terminated|aborted/i.test(`${(e as NodeJS.ErrnoException).code ?? ''} ${e.message}`)) {
+    if (
+      e instanceof Error &&
+      /ECONN|terminated|aborted/i.test(`${(e as NodeJS.ErrnoException).code ?? ''} ${e.message}`)
+    ) {
       throw new Error('Download failed (connection lost)', { cause: e });
     }
     throw e;
@@ -253,7 +308,12 @@ function notFound(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** Serves a stored file with byte ranges, as media elements and decoders ask for them. */
-export async function serveMedia(req: IncomingMessage, res: ServerResponse, mediaDir: string, name: string): Promise<void> {
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  mediaDir: string,
+  name: string,
+): Promise<void> {
   if (name.length > 200 || !STORED_NAME.test(name)) return notFound(req, res);
   const path = join(mediaDir, name);
   let size: number;

@@ -12,10 +12,16 @@ export type QuotaPart = 'queue' | 'requests';
 /** Listeners' waiting requests may hold this part of a room's quota, on top of the host's. */
 export const REQUESTS_SHARE = 0.25;
 
-export interface QuotaRoom { timeline: TimelineState; suggestions: Suggestion[] }
+export interface QuotaRoom {
+  timeline: TimelineState;
+  suggestions: Suggestion[];
+}
 
 /** Bytes of the distinct stored files each part of a room refers to. */
-export function roomBytes(room: QuotaRoom, playlistFiles: ReadonlyMap<string, number> = new Map()): Record<QuotaPart, number> {
+export function roomBytes(
+  room: QuotaRoom,
+  playlistFiles: ReadonlyMap<string, number> = new Map(),
+): Record<QuotaPart, number> {
   const queue = new Map<string, number>();
   const add = (into: Map<string, number>, t: Track | null | undefined) => {
     const f = t && mediaFileOf(t.url);
@@ -32,7 +38,11 @@ export function roomBytes(room: QuotaRoom, playlistFiles: ReadonlyMap<string, nu
     const f = s.status === 'pending' ? mediaFileOf(s.track.url) : null;
     if (f && !queue.has(f)) add(requests, s.track);
   }
-  const sum = (m: Map<string, number>) => { let n = 0; for (const b of m.values()) n += b; return n; };
+  const sum = (m: Map<string, number>) => {
+    let n = 0;
+    for (const b of m.values()) n += b;
+    return n;
+  };
   return { queue: sum(queue), requests: sum(requests) };
 }
 
@@ -54,8 +64,11 @@ export class Quota {
   /**
    * `used` reads a room's parts from the store (null when the room is gone); `quotaBytes` is the host's part.
    */
-  constructor(private used: (roomId: string) => Promise<Record<QuotaPart, number> | null>, private quotaBytes: () => number,
-    private clock: () => number = Date.now) {}
+  constructor(
+    private used: (roomId: string) => Promise<Record<QuotaPart, number> | null>,
+    private quotaBytes: () => number,
+    private clock: () => number = Date.now,
+  ) {}
 
   limit(part: QuotaPart): number {
     const q = this.quotaBytes();
@@ -105,9 +118,19 @@ export class Quota {
         if (!reading && this.clock() - readAt >= REREAD_MS) {
           reading = true;
           readAt = this.clock();
-          this.used(roomId).then((u) => { used = u; }, () => {}).finally(() => { reading = false; });
+          this.used(roomId)
+            .then(
+              (u) => {
+                used = u;
+              },
+              () => {},
+            )
+            .finally(() => {
+              reading = false;
+            });
         }
-        if (!used || used[part] + this.reserved(roomId, part, key) + bytes > this.limit(part)) throw new HttpError(413, QUOTA_TEXT);
+        if (!used || used[part] + this.reserved(roomId, part, key) + bytes > this.limit(part))
+          throw new HttpError(413, QUOTA_TEXT);
         entry.bytes = bytes;
       },
       release: () => this.drop(roomId, key),

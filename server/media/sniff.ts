@@ -42,11 +42,28 @@ const VIDEO_EXTS = new Set(['mp4', 'm4v', 'mov', 'webm']);
  * Matroska plays through the same demuxer as WebM in browsers, and only .webm is known as a video address.
  */
 const STORED_AS: Readonly<Record<string, string>> = {
-  mp3: 'mp3', wav: 'wav', flac: 'flac', aif: 'aiff',
-  ogg: 'ogg', oga: 'ogg', opus: 'ogg', spx: 'ogg',
-  aac: 'aac', m4a: 'm4a', m4b: 'm4a', m4p: 'm4a', f4a: 'm4a', f4b: 'm4a',
-  mp4: 'mp4', '3gp': 'mp4', '3g2': 'mp4', f4v: 'mp4', m4v: 'm4v', mov: 'mov',
-  webm: 'webm', mkv: 'webm',
+  mp3: 'mp3',
+  wav: 'wav',
+  flac: 'flac',
+  aif: 'aiff',
+  ogg: 'ogg',
+  oga: 'ogg',
+  opus: 'ogg',
+  spx: 'ogg',
+  aac: 'aac',
+  m4a: 'm4a',
+  m4b: 'm4a',
+  m4p: 'm4a',
+  f4a: 'm4a',
+  f4b: 'm4a',
+  mp4: 'mp4',
+  '3gp': 'mp4',
+  '3g2': 'mp4',
+  f4v: 'mp4',
+  m4v: 'm4v',
+  mov: 'mov',
+  webm: 'webm',
+  mkv: 'webm',
 };
 
 export function typeOf(ext: string): MediaType {

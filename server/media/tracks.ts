@@ -12,7 +12,10 @@ import { Quota, roomBytes, type QuotaRoom } from './quota.ts';
 /** What a stored file tells about its track. */
 export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels' | 'image'> {
   return {
-    url: m.url, size: m.size, ...(m.duration ? { duration: m.duration } : {}), ...(m.channels ? { channels: m.channels } : {}),
+    url: m.url,
+    size: m.size,
+    ...(m.duration ? { duration: m.duration } : {}),
+    ...(m.channels ? { channels: m.channels } : {}),
     ...(m.image ? { image: m.image } : {}),
   };
 }
@@ -28,8 +31,15 @@ export class Library {
   readonly quota: Quota;
 
   /** `port`: the port this server listens on, so a link into the server itself is refused. */
-  constructor(private rooms: Rooms, private gc?: MediaGc, private port?: () => number) {
-    this.quota = new Quota((id) => this.usedOf(id), () => rooms.settings.roomQuotaMb * 1024 * 1024);
+  constructor(
+    private rooms: Rooms,
+    private gc?: MediaGc,
+    private port?: () => number,
+  ) {
+    this.quota = new Quota(
+      (id) => this.usedOf(id),
+      () => rooms.settings.roomQuotaMb * 1024 * 1024,
+    );
   }
 
   /**
@@ -42,12 +52,19 @@ export class Library {
 
   /** The bytes a room holds now, as the store has it; null when the room is gone. */
   async usedOf(roomId: string): Promise<ReturnType<typeof roomBytes> | null> {
-    const [room, files] = await Promise.all([this.rooms.store.readRoom(roomId), this.rooms.playlists.loadFiles(roomId)]);
+    const [room, files] = await Promise.all([
+      this.rooms.store.readRoom(roomId),
+      this.rooms.playlists.loadFiles(roomId),
+    ]);
     return room ? roomBytes(room, files) : null;
   }
 
-  get mediaDir(): string { return this.gc?.mediaDir ?? join(this.rooms.settings.dataDir, 'media'); }
-  get maxBytes(): number { return this.rooms.settings.maxUploadMb * 1024 * 1024; }
+  get mediaDir(): string {
+    return this.gc?.mediaDir ?? join(this.rooms.settings.dataDir, 'media');
+  }
+  get maxBytes(): number {
+    return this.rooms.settings.maxUploadMb * 1024 * 1024;
+  }
 
   /** Restarts downloads that a restart of the server interrupted. */
   async resume(roomId: string): Promise<void> {
@@ -67,7 +84,11 @@ export class Library {
     try {
       await this.rooms.transact(roomId, (room) => {
         changed = updateTrack(room.timeline, trackId, p);
-        for (const s of room.suggestions) if (s.track.id === trackId) { Object.assign(s.track, p); changed = true; }
+        for (const s of room.suggestions)
+          if (s.track.id === trackId) {
+            Object.assign(s.track, p);
+            changed = true;
+          }
         if (changed) this.rooms.changed(room);
       });
     } catch (e) {
@@ -88,7 +109,7 @@ export class Library {
     const store = this.rooms.store;
     let renew: NodeJS.Timeout | undefined;
     (async () => {
-      if (!await store.holdLease(lease, this.owner, LEASE_MS, Date.now())) return;
+      if (!(await store.holdLease(lease, this.owner, LEASE_MS, Date.now()))) return;
       renew = setInterval(() => {
         Promise.resolve(store.holdLease(lease, this.owner, LEASE_MS, Date.now())).catch(() => {});
       }, LEASE_MS / 3);
@@ -99,8 +120,12 @@ export class Library {
         clearInterval(renew);
         await store.dropLease(lease, this.owner);
       }
-    })().catch((e: unknown) => console.error('download bookkeeping failed:', e))
-      .finally(() => { clearInterval(renew); this.running.delete(trackId); });
+    })()
+      .catch((e: unknown) => console.error('download bookkeeping failed:', e))
+      .finally(() => {
+        clearInterval(renew);
+        this.running.delete(trackId);
+      });
   }
 
   private async download(roomId: string, trackId: number, url: string, hasArtist: boolean): Promise<void> {
@@ -112,23 +137,37 @@ export class Library {
       try {
         const hold = await held;
         m = await download(url, {
-          mediaDir: this.mediaDir, maxBytes: this.maxBytes,
-          outbound: { allowPrivate: this.rooms.settings.allowPrivateLinks, ...(this.port ? { refuse: selfCheck(this.port()) } : {}) },
+          mediaDir: this.mediaDir,
+          maxBytes: this.maxBytes,
+          outbound: {
+            allowPrivate: this.rooms.settings.allowPrivateLinks,
+            ...(this.port ? { refuse: selfCheck(this.port()) } : {}),
+          },
           onOpen: (total) => hold.grow(total ?? 1),
           onProgress: (bytes) => {
             hold.grow(bytes);
-            if (!announced) { announced = true; this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {}); }
+            if (!announced) {
+              announced = true;
+              this.patch(roomId, trackId, { status: 'downloading' }).catch(() => {});
+            }
           },
         });
       } catch (e) {
         await this.patch(roomId, trackId, { status: 'error', error: e instanceof Error ? e.message : String(e) });
         return;
       }
-      const filed = await this.patch(roomId, trackId, { status: 'ready', ...mediaFields(m), ...(m.artist && !hasArtist ? { artist: m.artist } : {}) });
+      const filed = await this.patch(roomId, trackId, {
+        status: 'ready',
+        ...mediaFields(m),
+        ...(m.artist && !hasArtist ? { artist: m.artist } : {}),
+      });
       // Removed, or its room deleted, while it downloaded.
       if (!filed) await this.gc?.release([m.file]);
     } finally {
-      held.then((h) => h.release(), () => {});
+      held.then(
+        (h) => h.release(),
+        () => {},
+      );
     }
   }
 }

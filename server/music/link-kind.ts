@@ -28,7 +28,9 @@ async function readHead(body: NodeJS.ReadableStream & { destroy(): void }, max =
       text += c.toString('latin1');
       if (text.length >= max) break;
     }
-  } catch { /* what came is enough */ }
+  } catch {
+    /* what came is enough */
+  }
   body.destroy();
   return text.slice(0, max);
 }
@@ -37,7 +39,11 @@ export async function inspectLink(url: string, env: FinderEnv): Promise<{ kind: 
   const yt = /^https?:\/\//i.test(url) ? youtubeId(url) : null;
   if (yt) return { kind: 'youtube', id: yt };
   let link: URL;
-  try { link = parseLink(url); } catch { throw new BadInput('Only http and https links can be inspected'); }
+  try {
+    link = parseLink(url);
+  } catch {
+    throw new BadInput('Only http and https links can be inspected');
+  }
   const res = await open(link.href, env, 'That link');
   if (res.status < 200 || res.status > 299) {
     res.body.destroy();

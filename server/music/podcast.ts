@@ -38,9 +38,15 @@ export function durationOf(x: unknown): number | undefined {
 /** The encoding a feed declares (prolog first, then the answer's type), as TextDecoder knows it. */
 export function feedEncoding(bytes: Buffer, contentType: string): string {
   const head = bytes.subarray(0, 200).toString('latin1');
-  const declared = /^\s*<\?xml[^>]*encoding=["']([\w.-]+)["']/i.exec(head)?.[1]
-    ?? /charset=["']?([\w.-]+)/i.exec(contentType)?.[1] ?? 'utf-8';
-  try { return new TextDecoder(declared).encoding; } catch { return 'utf-8'; }
+  const declared =
+    /^\s*<\?xml[^>]*encoding=["']([\w.-]+)["']/i.exec(head)?.[1] ??
+    /charset=["']?([\w.-]+)/i.exec(contentType)?.[1] ??
+    'utf-8';
+  try {
+    return new TextDecoder(declared).encoding;
+  } catch {
+    return 'utf-8';
+  }
 }
 
 function decode(bytes: Buffer, contentType: string): string {
@@ -91,7 +97,8 @@ function atom(feed: Record<string, unknown>): { show: string; episodes: MusicRes
   for (const raw of arr(feed.entry)) {
     const e = obj(raw);
     const links = arr(e.link).map(obj);
-    const enc = links.find((l) => str(l['@rel']) === 'enclosure') ?? links.find((l) => /^(audio|video)\//.test(str(l['@type'])));
+    const enc =
+      links.find((l) => str(l['@rel']) === 'enclosure') ?? links.find((l) => /^(audio|video)\//.test(str(l['@type'])));
     const url = web(str(enc?.['@href']));
     if (!url) continue;
     episodes.push({

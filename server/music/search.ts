@@ -10,7 +10,11 @@ const web = (x: string): string | undefined => (/^https?:\/\/\S+$/i.test(x) ? x 
 
 export async function searchAudius(q: string, env: FinderEnv): Promise<MusicResult[]> {
   const base = env.settings.audiusApi;
-  const data = await fetchJson(`${base}/v1/tracks/search?query=${encodeURIComponent(q)}&app_name=${APP}`, env, 'Audius');
+  const data = await fetchJson(
+    `${base}/v1/tracks/search?query=${encodeURIComponent(q)}&app_name=${APP}`,
+    env,
+    'Audius',
+  );
   const out: MusicResult[] = [];
   for (const raw of arr(obj(data).data)) {
     const t = obj(raw);
@@ -19,8 +23,12 @@ export async function searchAudius(q: string, env: FinderEnv): Promise<MusicResu
     const art = obj(t.artwork);
     out.push({
       url: `${base}/v1/tracks/${id}/stream?app_name=${APP}`,
-      title: str(t.title) || 'Untitled', artist: str(obj(t.user).name), duration: num(t.duration),
-      image: web(str(art['480x480']) || str(art['150x150'])), source: 'audius', kind: 'audio',
+      title: str(t.title) || 'Untitled',
+      artist: str(obj(t.user).name),
+      duration: num(t.duration),
+      image: web(str(art['480x480']) || str(art['150x150'])),
+      source: 'audius',
+      kind: 'audio',
     });
     if (out.length >= RESULTS_MAX) break;
   }
@@ -33,15 +41,25 @@ export async function searchArchive(q: string, env: FinderEnv): Promise<MusicRes
   const base = env.settings.archiveApi;
   const query = `(${q}) AND mediatype:(audio)`;
   const fields = ['identifier', 'title', 'creator', 'date'].map((f) => `fl[]=${f}`).join('&');
-  const data = await fetchJson(`${base}/advancedsearch.php?q=${encodeURIComponent(query)}&${fields}&rows=${RESULTS_MAX}&output=json`, env, 'Archive.org');
+  const data = await fetchJson(
+    `${base}/advancedsearch.php?q=${encodeURIComponent(query)}&${fields}&rows=${RESULTS_MAX}&output=json`,
+    env,
+    'Archive.org',
+  );
   const out: MusicResult[] = [];
   for (const raw of arr(obj(obj(data).response).docs)) {
     const d = obj(raw);
     const id = str(d.identifier);
     if (!ARCHIVE_ID.test(id)) continue;
     out.push({
-      url: `${base}/details/${id}`, id, title: str(arr(d.title)[0]) || id, artist: arr(d.creator).map(str).filter(Boolean).join(', '),
-      date: str(arr(d.date)[0]), image: `${base}/services/img/${id}`, source: 'archive', kind: 'archive-item',
+      url: `${base}/details/${id}`,
+      id,
+      title: str(arr(d.title)[0]) || id,
+      artist: arr(d.creator).map(str).filter(Boolean).join(', '),
+      date: str(arr(d.date)[0]),
+      image: `${base}/services/img/${id}`,
+      source: 'archive',
+      kind: 'archive-item',
     });
   }
   return out;
@@ -68,8 +86,12 @@ export async function archiveItem(id: string, env: FinderEnv): Promise<{ title: 
     const rank = PREFER.indexOf(ext);
     const r: MusicResult = {
       url: `${base}/download/${id}/${name.split('/').map(encodeURIComponent).join('/')}`,
-      title: str(f.title) || stem.split('/').pop() || name, artist: str(f.creator) || creator,
-      duration: durationOfArchive(f.length), image: `${base}/services/img/${id}`, source: 'archive', kind: 'audio',
+      title: str(f.title) || stem.split('/').pop() || name,
+      artist: str(f.creator) || creator,
+      duration: durationOfArchive(f.length),
+      image: `${base}/services/img/${id}`,
+      source: 'archive',
+      kind: 'audio',
     };
     const had = best.get(stem);
     if (!had || rank < had.rank) best.set(stem, { rank, r });
@@ -81,22 +103,36 @@ export async function archiveItem(id: string, env: FinderEnv): Promise<{ title: 
 function durationOfArchive(x: unknown): number | undefined {
   const t = str(x);
   if (!t.includes(':')) return num(t);
-  return num(t.split(':').map(Number).reduce((a, p) => a * 60 + p, 0));
+  return num(
+    t
+      .split(':')
+      .map(Number)
+      .reduce((a, p) => a * 60 + p, 0),
+  );
 }
 
 export async function searchJamendo(q: string, env: FinderEnv): Promise<MusicResult[]> {
   const s = env.settings;
   if (!s.jamendoClientId) throw new HttpError(404, 'Jamendo search is not set up on this server');
-  const data = await fetchJson(`${s.jamendoApi}/tracks/?client_id=${encodeURIComponent(s.jamendoClientId)}&format=json`
-    + `&limit=${RESULTS_MAX}&search=${encodeURIComponent(q)}`, env, 'Jamendo');
+  const data = await fetchJson(
+    `${s.jamendoApi}/tracks/?client_id=${encodeURIComponent(s.jamendoClientId)}&format=json` +
+      `&limit=${RESULTS_MAX}&search=${encodeURIComponent(q)}`,
+    env,
+    'Jamendo',
+  );
   const out: MusicResult[] = [];
   for (const raw of arr(obj(data).results)) {
     const t = obj(raw);
     const url = web(str(t.audio));
     if (!url) continue;
     out.push({
-      url, title: str(t.name) || 'Untitled', artist: str(t.artist_name), duration: num(t.duration),
-      image: web(str(t.image)), source: 'jamendo', kind: 'audio',
+      url,
+      title: str(t.name) || 'Untitled',
+      artist: str(t.artist_name),
+      duration: num(t.duration),
+      image: web(str(t.image)),
+      source: 'jamendo',
+      kind: 'audio',
     });
   }
   return out;
@@ -105,8 +141,12 @@ export async function searchJamendo(q: string, env: FinderEnv): Promise<MusicRes
 export async function searchYoutube(q: string, env: FinderEnv): Promise<MusicResult[]> {
   const s = env.settings;
   if (!s.youtubeApiKey) throw new HttpError(404, 'YouTube search is not set up on this server');
-  const data = await fetchJson(`${s.youtubeApi}/search?part=snippet&type=video&videoEmbeddable=true&maxResults=${RESULTS_MAX}`
-    + `&q=${encodeURIComponent(q)}&key=${encodeURIComponent(s.youtubeApiKey)}`, env, 'YouTube');
+  const data = await fetchJson(
+    `${s.youtubeApi}/search?part=snippet&type=video&videoEmbeddable=true&maxResults=${RESULTS_MAX}` +
+      `&q=${encodeURIComponent(q)}&key=${encodeURIComponent(s.youtubeApiKey)}`,
+    env,
+    'YouTube',
+  );
   const out: MusicResult[] = [];
   for (const raw of arr(obj(data).items)) {
     const it = obj(raw);
@@ -115,8 +155,12 @@ export async function searchYoutube(q: string, env: FinderEnv): Promise<MusicRes
     const sn = obj(it.snippet);
     const thumbs = obj(sn.thumbnails);
     out.push({
-      url: `https://www.youtube.com/watch?v=${id}`, title: str(sn.title) || 'YouTube video', artist: str(sn.channelTitle),
-      image: web(str(obj(thumbs.medium).url) || str(obj(thumbs.default).url)), source: 'ytmusic', kind: 'youtube',
+      url: `https://www.youtube.com/watch?v=${id}`,
+      title: str(sn.title) || 'YouTube video',
+      artist: str(sn.channelTitle),
+      image: web(str(obj(thumbs.medium).url) || str(obj(thumbs.default).url)),
+      source: 'ytmusic',
+      kind: 'youtube',
       date: str(sn.publishedAt),
     });
   }

@@ -52,7 +52,9 @@ export class OutboundError extends Error {}
 /** A resolver's answer, or a failure once `ms` have passed without one. */
 function resolveWithin(resolve: Resolver, host: string, ms: number): Promise<string[]> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('resolve timed out')), ms); });
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('resolve timed out')), ms);
+  });
   return Promise.race([resolve(host), late]).finally(() => clearTimeout(timer));
 }
 
@@ -63,7 +65,11 @@ async function checkedAddress(u: URL, o: OutboundOptions, ms: number): Promise<s
   let addresses: string[];
   if (isIP(host)) addresses = [host];
   else {
-    try { addresses = await resolveWithin(o.resolve ?? systemResolver, host, ms); } catch { throw new OutboundError(REFUSED); }
+    try {
+      addresses = await resolveWithin(o.resolve ?? systemResolver, host, ms);
+    } catch {
+      throw new OutboundError(REFUSED);
+    }
   }
   if (!addresses.length || !addresses.every((a) => mayFetchFrom(addressKind(a), o.allowPrivate))) {
     throw new OutboundError(REFUSED);
@@ -89,7 +95,11 @@ export async function guardedGet(url: string, o: OutboundOptions): Promise<Outbo
     if (REDIRECTS.has(res.status) && res.headers.location) {
       res.body.destroy();
       if (hop >= (o.maxRedirects ?? 5)) throw new OutboundError('Download failed (too many redirects)');
-      try { current = new URL(res.headers.location, current); } catch { throw new OutboundError(REFUSED); }
+      try {
+        current = new URL(res.headers.location, current);
+      } catch {
+        throw new OutboundError(REFUSED);
+      }
       continue;
     }
     return res;
@@ -112,13 +122,18 @@ function getOnce(u: URL, address: string, t: typeof DEFAULT_TIMEOUTS, deadline: 
     };
     const secure = u.protocol === 'https:';
     const req = (secure ? httpsRequest : httpRequest)(u, {
-      method: 'GET', agent: false, lookup,
+      method: 'GET',
+      agent: false,
+      lookup,
       headers: { 'user-agent': 'Corvanti', accept: '*/*' },
     });
     let res: IncomingMessage | null = null;
     let settled = false;
     const timers: NodeJS.Timeout[] = [];
-    const clear = () => { for (const x of timers) clearTimeout(x); timers.length = 0; };
+    const clear = () => {
+      for (const x of timers) clearTimeout(x);
+      timers.length = 0;
+    };
     const fail = (message: string) => {
       const err = new OutboundError(message);
       if (res) res.destroy(err);
@@ -132,7 +147,11 @@ function getOnce(u: URL, address: string, t: typeof DEFAULT_TIMEOUTS, deadline: 
       s.setTimeout(t.idleMs, () => fail(TIMED_OUT.idle));
     });
     req.on('error', (e) => {
-      if (!settled) { settled = true; clear(); reject(e instanceof OutboundError ? e : new OutboundError('Download failed (no connection)')); }
+      if (!settled) {
+        settled = true;
+        clear();
+        reject(e instanceof OutboundError ? e : new OutboundError('Download failed (no connection)'));
+      }
     });
     req.on('response', (r) => {
       res = r;

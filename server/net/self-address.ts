@@ -17,4 +17,3 @@ export function selfCheck(port: number): (address: string, p: number) => boolean
     return kind === 'loopback' || kind === 'unspecified' || ownAddresses().has(address.toLowerCase());
   };
 }
-

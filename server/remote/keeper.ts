@@ -15,14 +15,20 @@ export class RemoteKeeper {
   /** What was written last: a process that never served the remote never overwrites the file. */
   private written = 0;
 
-  constructor(private readonly file: string, deps: Omit<PairingDeps, 'changed'> = {}) {
+  constructor(
+    private readonly file: string,
+    deps: Omit<PairingDeps, 'changed'> = {},
+  ) {
     this.pairing = new Pairing({ ...deps, changed: () => this.later() });
     try {
       this.pairing.load(JSON.parse(readFileSync(file, 'utf8')) as Saved);
     } catch {
       // no file yet, or a broken one: start without pairings
     }
-    this.timers.push(setInterval(() => this.write(), SEEN_MS), setInterval(() => this.pairing.sweep(), SWEEP_MS));
+    this.timers.push(
+      setInterval(() => this.write(), SEEN_MS),
+      setInterval(() => this.pairing.sweep(), SWEEP_MS),
+    );
     for (const t of this.timers) t.unref();
   }
 
@@ -32,7 +38,10 @@ export class RemoteKeeper {
 
   private later(): void {
     if (this.soon) return;
-    this.soon = setTimeout(() => { this.soon = null; this.write(); }, SOON_MS);
+    this.soon = setTimeout(() => {
+      this.soon = null;
+      this.write();
+    }, SOON_MS);
     this.soon.unref();
   }
 

@@ -33,9 +33,17 @@ export const RC_LIMITS = {
 
 export type Limits = typeof RC_LIMITS;
 
-interface Cmd { id: number; cmd: RemoteCmd; at: number }
+interface Cmd {
+  id: number;
+  cmd: RemoteCmd;
+  at: number;
+}
 
-interface Waiter { after: number; done: (a: PollAnswer) => void; timer: NodeJS.Timeout }
+interface Waiter {
+  after: number;
+  done: (a: PollAnswer) => void;
+  timer: NodeJS.Timeout;
+}
 
 interface Screen {
   id: string;
@@ -55,13 +63,30 @@ interface Screen {
   waiters: Set<Waiter>;
 }
 
-interface Phone { hash: string; screen: string; seen: number; tokens: number; at: number }
+interface Phone {
+  hash: string;
+  screen: string;
+  seen: number;
+  tokens: number;
+  at: number;
+}
 
-export interface PollAnswer { last: number; cmds: { id: number; cmd: RemoteCmd }[]; paired: number }
+export interface PollAnswer {
+  last: number;
+  cmds: { id: number; cmd: RemoteCmd }[];
+  paired: number;
+}
 
 /** What is kept across restarts; commands and states are soft. */
 export interface Saved {
-  screens: { id: string; secretHash: string; name: string; seen: number; last: number; phones: { hash: string; seen: number }[] }[];
+  screens: {
+    id: string;
+    secretHash: string;
+    name: string;
+    seen: number;
+    last: number;
+    phones: { hash: string; seen: number }[];
+  }[];
 }
 
 export interface PairingDeps {
@@ -95,7 +120,10 @@ export class Pairing {
     this.newScreens = new RateLimit(this.limits.screensPerHour, this.now);
   }
 
-  private changed(): void { this.activity++; this.d.changed?.(); }
+  private changed(): void {
+    this.activity++;
+    this.d.changed?.();
+  }
 
   // ---- screens ----
 
@@ -109,8 +137,18 @@ export class Pairing {
       if (this.screens.size >= this.limits.screens) this.dropOldestScreen();
       out = newSecret();
       s = {
-        id: randomBytes(9).toString('base64url'), secretHash: hashSecret(out), name, code: null, codeUntil: 0,
-        phones: new Set(), seen: now, last: 1, cmds: [], state: null, told: 0, waiters: new Set(),
+        id: randomBytes(9).toString('base64url'),
+        secretHash: hashSecret(out),
+        name,
+        code: null,
+        codeUntil: 0,
+        phones: new Set(),
+        seen: now,
+        last: 1,
+        cmds: [],
+        state: null,
+        told: 0,
+        waiters: new Set(),
       };
       this.screens.set(s.id, s);
       this.bySecret.set(s.secretHash, s);
@@ -134,7 +172,10 @@ export class Pairing {
 
   private screenOf(secret: string): Screen | undefined {
     const s = this.bySecret.get(hashSecret(secret));
-    if (s) { s.seen = this.now(); this.activity++; }
+    if (s) {
+      s.seen = this.now();
+      this.activity++;
+    }
     return s;
   }
 
@@ -157,7 +198,10 @@ export class Pairing {
         timer: setTimeout(() => this.finish(s, w, this.answer(s, after)), this.limits.holdMs),
       };
       s.waiters.add(w);
-      gone?.(() => { clearTimeout(w.timer); s.waiters.delete(w); });
+      gone?.(() => {
+        clearTimeout(w.timer);
+        s.waiters.delete(w);
+      });
     });
   }
 
@@ -168,7 +212,11 @@ export class Pairing {
   private answer(s: Screen, after: number): PollAnswer {
     s.told = s.phones.size;
     s.seen = this.now();
-    return { last: s.last, cmds: s.cmds.filter((c) => c.id > after).map(({ id, cmd }) => ({ id, cmd })), paired: s.phones.size };
+    return {
+      last: s.last,
+      cmds: s.cmds.filter((c) => c.id > after).map(({ id, cmd }) => ({ id, cmd })),
+      paired: s.phones.size,
+    };
   }
 
   private finish(s: Screen, w: Waiter, a: PollAnswer): void {
@@ -265,7 +313,10 @@ export class Pairing {
     if (!p) return;
     this.phones.delete(hash);
     const s = this.screens.get(p.screen);
-    if (s) { s.phones.delete(hash); this.wake(s); }
+    if (s) {
+      s.phones.delete(hash);
+      this.wake(s);
+    }
   }
 
   private dropScreen(s: Screen): void {
@@ -288,11 +339,22 @@ export class Pairing {
     const before = now - this.limits.forgetMs;
     let any = false;
     for (const s of [...this.screens.values()]) {
-      if (s.seen < before && s.waiters.size === 0) { this.dropScreen(s); any = true; continue; }
-      for (const h of [...s.phones]) if (this.phones.get(h)!.seen < before) { this.dropPhone(h); any = true; }
+      if (s.seen < before && s.waiters.size === 0) {
+        this.dropScreen(s);
+        any = true;
+        continue;
+      }
+      for (const h of [...s.phones])
+        if (this.phones.get(h)!.seen < before) {
+          this.dropPhone(h);
+          any = true;
+        }
     }
     for (const [code, s] of [...this.byCode]) {
-      if (s.codeUntil <= now) { this.byCode.delete(code); if (s.code === code) s.code = null; }
+      if (s.codeUntil <= now) {
+        this.byCode.delete(code);
+        if (s.code === code) s.code = null;
+      }
     }
     if (any) this.changed();
   }
@@ -305,7 +367,11 @@ export class Pairing {
   save(): Saved {
     return {
       screens: [...this.screens.values()].map((s) => ({
-        id: s.id, secretHash: s.secretHash, name: s.name, seen: s.seen, last: s.last,
+        id: s.id,
+        secretHash: s.secretHash,
+        name: s.name,
+        seen: s.seen,
+        last: s.last,
         phones: [...s.phones].map((h) => ({ hash: h, seen: this.phones.get(h)!.seen })),
       })),
     };
@@ -316,13 +382,29 @@ export class Pairing {
     for (const r of saved.screens ?? []) {
       if (typeof r?.secretHash !== 'string' || typeof r.id !== 'string') continue;
       const s: Screen = {
-        id: r.id, secretHash: r.secretHash, name: String(r.name ?? ''), code: null, codeUntil: 0, phones: new Set(),
-        seen: Number(r.seen) || now, last: Math.max(1, Number(r.last) || 1), cmds: [], state: null, told: 0, waiters: new Set(),
+        id: r.id,
+        secretHash: r.secretHash,
+        name: String(r.name ?? ''),
+        code: null,
+        codeUntil: 0,
+        phones: new Set(),
+        seen: Number(r.seen) || now,
+        last: Math.max(1, Number(r.last) || 1),
+        cmds: [],
+        state: null,
+        told: 0,
+        waiters: new Set(),
       };
       for (const p of r.phones ?? []) {
         if (typeof p?.hash !== 'string') continue;
         s.phones.add(p.hash);
-        this.phones.set(p.hash, { hash: p.hash, screen: s.id, seen: Number(p.seen) || now, tokens: this.limits.cmdsPerSecond, at: now });
+        this.phones.set(p.hash, {
+          hash: p.hash,
+          screen: s.id,
+          seen: Number(p.seen) || now,
+          tokens: this.limits.cmdsPerSecond,
+          at: now,
+        });
       }
       s.told = s.phones.size;
       this.screens.set(s.id, s);

@@ -4,7 +4,11 @@
 // returning listener finds its role and delay again.
 import { DEVICES_PER_ROOM } from '../../common/limits.ts';
 
-export interface Seen { id: string; lastSeen: number; firstSeen?: number }
+export interface Seen {
+  id: string;
+  lastSeen: number;
+  firstSeen?: number;
+}
 
 export interface Preference<T> {
   /** Never displaced (the host's device, the listener holding control). */
@@ -18,11 +22,21 @@ export interface Preference<T> {
   now: number;
 }
 
-const ANYONE: Preference<Seen> = { keep: () => false, unproven: () => false, newcomerProven: false, returnMs: 0, now: Infinity };
+const ANYONE: Preference<Seen> = {
+  keep: () => false,
+  unproven: () => false,
+  newcomerProven: false,
+  returnMs: 0,
+  now: Infinity,
+};
 
 /** The device to forget for a newcomer: none while there is space, 'full' when nobody may give way. */
-export function makeRoomFor<T extends Seen>(all: readonly T[], online: (d: T) => boolean, max = DEVICES_PER_ROOM,
-  pref: Preference<T> = ANYONE as Preference<T>): T | null | 'full' {
+export function makeRoomFor<T extends Seen>(
+  all: readonly T[],
+  online: (d: T) => boolean,
+  max = DEVICES_PER_ROOM,
+  pref: Preference<T> = ANYONE as Preference<T>,
+): T | null | 'full' {
   if (all.length < max) return null;
   let newestOffline: T | null = null;
   let newestOnline: T | null = null;

@@ -13,7 +13,11 @@ const LOCAL_NAME = /(^|\.)(localhost|local|internal|lan|home|localdomain)$/i;
 /** An http(s) address every listener may fetch: a public one (private and loopback ones only where the operator allows). */
 export function publicLink(url: string, allowPrivate: boolean): boolean {
   let u: URL;
-  try { u = new URL(url); } catch { return false; }
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   if (u.username || u.password) return false;
   const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
@@ -26,7 +30,9 @@ export function publicLink(url: string, allowPrivate: boolean): boolean {
 /** Every address of the room's own music: the current track, the queue, the history, and what the decks already hold. */
 export function roomAddresses(r: RoomRecord): Set<string> {
   const out = new Set<string>();
-  const add = (t: Track | null | undefined) => { if (t?.url) out.add(t.url); };
+  const add = (t: Track | null | undefined) => {
+    if (t?.url) out.add(t.url);
+  };
   add(r.timeline.playback.track);
   for (const it of r.timeline.queue) add(it.track);
   for (const h of r.timeline.history) add(h.track);
@@ -36,21 +42,35 @@ export function roomAddresses(r: RoomRecord): Set<string> {
 }
 
 /** Why a deck's address is refused, or null when it may stay. */
-export function deckAddressError(d: Pick<MixDeck, 'url' | 'kind'>, own: Set<string>, allowPrivate: boolean): string | null {
+export function deckAddressError(
+  d: Pick<MixDeck, 'url' | 'kind'>,
+  own: Set<string>,
+  allowPrivate: boolean,
+): string | null {
   if (!d.url) return null;
   if (d.kind === 'youtube') return VIDEO_ID.test(d.url) ? null : 'must be a YouTube video id';
   if (own.has(d.url) || publicLink(d.url, allowPrivate)) return null;
-  return "must be a track of this room or a public http(s) address";
+  return 'must be a track of this room or a public http(s) address';
 }
 
 /** The record as stored: exactly the fields listeners read. */
 export function storedMix(m: Mix): Mix {
   return {
     decks: m.decks.slice(0, 2).map((d) => ({
-      url: d.url, kind: d.kind, playing: d.playing, pos: d.pos, rate: d.rate, keep: d.keep, level: d.level,
-      low: d.low, mid: d.mid, high: d.high, filter: d.filter,
+      url: d.url,
+      kind: d.kind,
+      playing: d.playing,
+      pos: d.pos,
+      rate: d.rate,
+      keep: d.keep,
+      level: d.level,
+      low: d.low,
+      mid: d.mid,
+      high: d.high,
+      filter: d.filter,
     })),
-    at: m.at, xf: m.xf,
+    at: m.at,
+    xf: m.xf,
   };
 }
 
@@ -58,7 +78,10 @@ export function storedMix(m: Mix): Mix {
 export class MixPace {
   private seen = new Map<string, number[]>();
 
-  constructor(private readonly perSecond = MIX_CHANGES_PER_SECOND, private readonly maxRooms = 10_000) {}
+  constructor(
+    private readonly perSecond = MIX_CHANGES_PER_SECOND,
+    private readonly maxRooms = 10_000,
+  ) {}
 
   take(room: string, now: number): boolean {
     const list = (this.seen.get(room) ?? []).filter((t) => now - t < 1000);

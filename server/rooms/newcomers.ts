@@ -67,5 +67,7 @@ export class Newcomers {
     if (!set.size) this.unproven.delete(roomId);
   }
 
-  forgetRoom(roomId: string): void { this.unproven.delete(roomId); }
+  forgetRoom(roomId: string): void {
+    this.unproven.delete(roomId);
+  }
 }

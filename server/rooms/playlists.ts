@@ -17,7 +17,9 @@ export class Playlists {
   constructor(private rows: PlaylistRows) {}
 
   /** Raised by every save or removal seen here, so polls here notice at once without asking the store. */
-  get changes(): number { return this.rows.changes; }
+  get changes(): number {
+    return this.rows.changes;
+  }
 
   list(): PlaylistInfo[] {
     return this.rows.list();
@@ -31,7 +33,8 @@ export class Playlists {
   /** Inside the saving room's change. */
   save(name: string, tracks: Track[], now: number, roomId: string): number {
     if (!tracks.length) throw new HttpError(400, 'Nothing to save: the queue is empty');
-    if (tracks.length > PLAYLIST_TRACKS_MAX) throw new HttpError(400, `A playlist holds at most ${PLAYLIST_TRACKS_MAX} tracks`);
+    if (tracks.length > PLAYLIST_TRACKS_MAX)
+      throw new HttpError(400, `A playlist holds at most ${PLAYLIST_TRACKS_MAX} tracks`);
     if (this.rows.count() >= PLAYLISTS_MAX) {
       throw new HttpError(409, 'This server keeps too many playlists. Delete one first.');
     }
@@ -55,7 +58,8 @@ export class Playlists {
   remove(id: number, roomId: string): void {
     const owner = this.rows.owner(id);
     if (owner === undefined) throw new HttpError(404, 'That playlist no longer exists');
-    if (owner !== null && owner !== roomId) throw new HttpError(403, 'Only the room that saved this playlist can delete it');
+    if (owner !== null && owner !== roomId)
+      throw new HttpError(403, 'Only the room that saved this playlist can delete it');
     if (!this.rows.remove(id)) throw new HttpError(404, 'That playlist no longer exists');
     this.fileSizes.delete(roomId);
   }

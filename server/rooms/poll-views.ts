@@ -16,7 +16,13 @@ export interface RoomSource {
   readonly presence: Presence;
   isOnline(d: DeviceRecord, now?: number): boolean;
   suggestionsFor(room: RoomRecord, forDevice: string, host: boolean): Suggestion[];
-  snapshot(room: RoomRecord, forDevice: string, host: boolean, all?: DeviceRecord[], online?: readonly boolean[]): Snapshot;
+  snapshot(
+    room: RoomRecord,
+    forDevice: string,
+    host: boolean,
+    all?: DeviceRecord[],
+    online?: readonly boolean[],
+  ): Snapshot;
 }
 
 /** Presence changes reach the snapshot at most this often. */
@@ -28,9 +34,12 @@ const IDLE_VIEW_MS = 10 * 60_000;
 
 interface Built {
   /** Snapshot text around the two per-viewer parts. */
-  head: string; mid: string; tail: string;
+  head: string;
+  mid: string;
+  tail: string;
   /** Every device entry with its public id, joined, and where each one starts. */
-  devices: string; starts: number[];
+  devices: string;
+  starts: number[];
   index: Map<string, number>;
   entries: Device[];
   hostSuggestions: string;
@@ -73,7 +82,9 @@ export class PollViews {
 
   constructor(private rooms: RoomSource) {}
 
-  has(id: string): boolean { return this.views.has(id); }
+  has(id: string): boolean {
+    return this.views.has(id);
+  }
 
   /**
    * The current view of a room, or null when it is gone. A steady poll reads nothing: the store is
@@ -83,13 +94,20 @@ export class PollViews {
   get(id: string, now: number): RoomView | null | Promise<RoomView | null> {
     const store = this.rooms.store;
     const v = this.views.get(id);
-    if (v && now - v.storeAt < store.lookMs() && !store.touched.has(id) && v.playlistChanges === this.rooms.playlists.changes) {
+    if (
+      v &&
+      now - v.storeAt < store.lookMs() &&
+      !store.touched.has(id) &&
+      v.playlistChanges === this.rooms.playlists.changes
+    ) {
       v.polledAt = now;
       return v;
     }
     let p = this.looking.get(id);
     if (!p) {
-      p = this.look(id, now, v).finally(() => { this.looking.delete(id); });
+      p = this.look(id, now, v).finally(() => {
+        this.looking.delete(id);
+      });
       this.looking.set(id, p);
     }
     return p;
@@ -110,7 +128,10 @@ export class PollViews {
     v.playlistChanges = this.rooms.playlists.changes;
     const lists = this.rooms.playlists.version();
     if (v.playlists !== lists) {
-      if (v.playlists !== undefined) { v.shownVer++; v.built = null; }
+      if (v.playlists !== undefined) {
+        v.shownVer++;
+        v.built = null;
+      }
       v.playlists = lists;
     }
     v.maxSeq = at.seq;
@@ -125,10 +146,21 @@ export class PollViews {
     const devices = await this.rooms.store.readDevices(id);
     const shown = this.shownOf(devices, now);
     const v: RoomView = {
-      id, rev: room.rev, room, devices, byId: new Map(devices.map((d) => [d.id, d])),
+      id,
+      rev: room.rev,
+      room,
+      devices,
+      byId: new Map(devices.map((d) => [d.id, d])),
       nextDue: nextDueAt(room.timeline, {}),
-      shown, shownVer: (old?.shownVer ?? 0) + 1, publishedAt: old?.publishedAt ?? -Infinity,
-      checkedAt: old?.checkedAt ?? -Infinity, loadedAt: now, polledAt: now, built: null, maxSeq: 0, storeAt: now,
+      shown,
+      shownVer: (old?.shownVer ?? 0) + 1,
+      publishedAt: old?.publishedAt ?? -Infinity,
+      checkedAt: old?.checkedAt ?? -Infinity,
+      loadedAt: now,
+      polledAt: now,
+      built: null,
+      maxSeq: 0,
+      storeAt: now,
       statsSent: old?.statsSent ?? new Map(),
     };
     this.views.set(id, v);
@@ -152,7 +184,8 @@ export class PollViews {
   private shownOf(devices: DeviceRecord[], now: number): RoomView['shown'] {
     const online = devices.map((d) => this.rooms.isOnline(d, now));
     let sig = '';
-    for (let i = 0; i < devices.length; i++) sig += `${devices[i].id}\u0000${devices[i].name}\u0000${online[i] ? 1 : 0}\u0001`;
+    for (let i = 0; i < devices.length; i++)
+      sig += `${devices[i].id}\u0000${devices[i].name}\u0000${online[i] ? 1 : 0}\u0001`;
     return { devices, online, sig };
   }
 
@@ -210,7 +243,10 @@ export class PollViews {
     const texts = entries.map((d) => JSON.stringify(d));
     const starts: number[] = [];
     let pos = 0;
-    for (const t of texts) { starts.push(pos); pos += t.length + 1; }
+    for (const t of texts) {
+      starts.push(pos);
+      pos += t.length + 1;
+    }
     // Every field in its own order; the two per-viewer ones become slots.
     let text = '{';
     const cut: Record<string, number> = {};
@@ -223,8 +259,12 @@ export class PollViews {
     }
     text += ',"t":"state"}';
     return {
-      head: text.slice(0, cut.devices), mid: text.slice(cut.devices, cut.suggestions), tail: text.slice(cut.suggestions),
-      devices: texts.join(','), starts, entries,
+      head: text.slice(0, cut.devices),
+      mid: text.slice(cut.devices, cut.suggestions),
+      tail: text.slice(cut.suggestions),
+      devices: texts.join(','),
+      starts,
+      entries,
       index: new Map(all.map((d, i) => [d.id, i])),
       hostSuggestions: JSON.stringify(snap.suggestions),
     };

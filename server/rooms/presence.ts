@@ -3,7 +3,11 @@
 import type { StatsRecord } from '../../common/schemas.ts';
 import type { SeenRow, Store } from '../store/store.ts';
 
-interface Seen { lastSeen: number; stats: StatsRecord | null; dirty: boolean }
+interface Seen {
+  lastSeen: number;
+  stats: StatsRecord | null;
+  dirty: boolean;
+}
 
 /** A clean entry not refreshed for this long is dropped from memory (the store keeps the last word). */
 const KEEP_MS = 10 * 60_000;
@@ -47,7 +51,11 @@ export class Presence {
   }
 
   /** Writes what changed since the last batch in one transaction; forgets old clean entries. */
-  async flush(store: Store, now: number, gapOf: (room: string, device: string, now: number) => number | null = () => null): Promise<void> {
+  async flush(
+    store: Store,
+    now: number,
+    gapOf: (room: string, device: string, now: number) => number | null = () => null,
+  ): Promise<void> {
     const rows: SeenRow[] = [];
     for (const [roomId, room] of this.rooms) {
       for (const [id, e] of room) {

@@ -22,7 +22,12 @@ export function lastReady(queue: QueueItem[]): QueueItem | undefined {
  * A random upcoming ready item. With `wrap` (repeat all) and nothing upcoming, any ready item
  * but the current one, or the current one when it is the only one.
  */
-export function pickShuffled(queue: QueueItem[], itemId: number | null, wrap: boolean, random: () => number): QueueItem | undefined {
+export function pickShuffled(
+  queue: QueueItem[],
+  itemId: number | null,
+  wrap: boolean,
+  random: () => number,
+): QueueItem | undefined {
   const at = indexOfItem(queue, itemId);
   let pool = queue.slice(at + 1).filter(isReady);
   if (!pool.length && wrap) {

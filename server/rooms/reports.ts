@@ -14,7 +14,10 @@ export class Reports {
    * two different devices agree. A decided report's votes are dropped.
    */
   decide(key: string, device: string, fromHost: boolean): boolean {
-    if (fromHost) { this.votes.delete(key); return true; }
+    if (fromHost) {
+      this.votes.delete(key);
+      return true;
+    }
     let set = this.votes.get(key);
     if (!set) {
       if (this.votes.size >= VOTES_MAX) this.votes.delete(this.votes.keys().next().value!);

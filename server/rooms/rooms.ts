@@ -24,7 +24,9 @@ export function serverNow(): number {
 
 const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
-export interface StoredSuggestion extends Suggestion { byDevice: string }
+export interface StoredSuggestion extends Suggestion {
+  byDevice: string;
+}
 
 export class Rooms {
   /** Saved playlists, shown in every room's snapshot. */
@@ -39,13 +41,19 @@ export class Rooms {
   /** Every device's wait between polls, from which a command's start lead follows. */
   readonly pollGaps = new PollGaps(ONLINE_MS);
 
-  constructor(readonly store: Store, readonly settings: Settings, readonly clock: () => number = serverNow) {
+  constructor(
+    readonly store: Store,
+    readonly settings: Settings,
+    readonly clock: () => number = serverNow,
+  ) {
     this.playlists = new Playlists(store.playlists);
     this.ids = new DeviceIds(store.secret('device-ids'));
     store.watching = (id) => this.views.has(id);
   }
 
-  now(): number { return this.clock(); }
+  now(): number {
+    return this.clock();
+  }
 
   async create(name: string, isPublic: boolean): Promise<CreateRoomAnswer> {
     const now = this.now();
@@ -54,19 +62,33 @@ export class Rooms {
     // same moment fails the insert, and another id is tried.
     for (;;) {
       const id = Array.from({ length: 6 }, () => ID_CHARS[randomInt(ID_CHARS.length)]).join('');
-      const took = await this.store.change(id, () => {
-        if (this.store.room(id)) return false;
-        this.store.insertRoom({
-          // A private room is findable on the network only once its host chooses so.
-          id, name: name.trim() || 'Listening room', public: isPublic, lanVisible: isPublic, lanChosen: false, layout: '2.0',
-          tokenHash: hashToken(adminToken), createdAt: now, lastActive: now, rev: 1,
-          timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+      const took = await this.store
+        .change(id, () => {
+          if (this.store.room(id)) return false;
+          this.store.insertRoom({
+            // A private room is findable on the network only once its host chooses so.
+            id,
+            name: name.trim() || 'Listening room',
+            public: isPublic,
+            lanVisible: isPublic,
+            lanChosen: false,
+            layout: '2.0',
+            tokenHash: hashToken(adminToken),
+            createdAt: now,
+            lastActive: now,
+            rev: 1,
+            timeline: newTimeline(),
+            suggestions: [],
+            hostDevice: null,
+            actingDevice: null,
+            actingTokenHash: null,
+          });
+          return true;
+        })
+        .catch((e: unknown) => {
+          if ((e as { code?: string }).code === '23505' || /UNIQUE constraint/.test(String(e))) return false;
+          throw e;
         });
-        return true;
-      }).catch((e: unknown) => {
-        if ((e as { code?: string }).code === '23505' || /UNIQUE constraint/.test(String(e))) return false;
-        throw e;
-      });
       if (took) return { id, adminToken };
     }
   }
@@ -110,7 +132,11 @@ export class Rooms {
     return {
       now,
       // Gaps other processes saw count too: a device may poll them as well as this one.
-      leadMs: this.pollGaps.leadMs(room.id, now, online.map((d) => d.pollGapMs ?? 0)),
+      leadMs: this.pollGaps.leadMs(
+        room.id,
+        now,
+        online.map((d) => d.pollGapMs ?? 0),
+      ),
       onlineCount: online.length,
       nextId: () => this.store.nextId('item'),
     };
@@ -120,7 +146,10 @@ export class Rooms {
     const env = this.env(room);
     let changed = settle(room.timeline, env);
     const p = room.timeline.playback.pending;
-    if (p && p.onlineCount !== env.onlineCount) { p.onlineCount = env.onlineCount; changed = true; }
+    if (p && p.onlineCount !== env.onlineCount) {
+      p.onlineCount = env.onlineCount;
+      changed = true;
+    }
     if (changed) this.changed(room);
   }
 
@@ -175,12 +204,23 @@ export class Rooms {
   }
 
   /** The snapshot `forDevice` sees; `online` gives the online flags to show (now's by default). */
-  snapshot(room: RoomRecord, forDevice: string, host: boolean, all = this.store.devices(room.id),
-    online: readonly boolean[] = all.map((d) => this.isOnline(d))): Snapshot {
+  snapshot(
+    room: RoomRecord,
+    forDevice: string,
+    host: boolean,
+    all = this.store.devices(room.id),
+    online: readonly boolean[] = all.map((d) => this.isOnline(d)),
+  ): Snapshot {
     const controller = this.controller(room);
     const devices: Device[] = all.map((d, i) => ({
-      id: this.ids.shown(room.id, forDevice, d.id), name: d.name, role: d.role, delayMs: d.delayMs, volume: d.volume, play: d.play,
-      online: online[i], isAdmin: d.id === controller,
+      id: this.ids.shown(room.id, forDevice, d.id),
+      name: d.name,
+      role: d.role,
+      delayMs: d.delayMs,
+      volume: d.volume,
+      play: d.play,
+      online: online[i],
+      isAdmin: d.id === controller,
     }));
     const suggestions = this.suggestionsFor(room, forDevice, host);
     return {
@@ -206,7 +246,8 @@ export class Rooms {
    * of another device names nothing, so knowing one is no way in.
    */
   resolveDevice(roomId: string, ref: string, self: string, devices?: readonly DeviceRecord[]): DeviceRecord | null {
-    if (ref && ref === self) return devices ? devices.find((d) => d.id === self) ?? null : this.store.device(roomId, self);
+    if (ref && ref === self)
+      return devices ? (devices.find((d) => d.id === self) ?? null) : this.store.device(roomId, self);
     return (devices ?? this.store.devices(roomId)).find((d) => this.ids.publicId(roomId, d.id) === ref) ?? null;
   }
 
@@ -222,7 +263,8 @@ export class Rooms {
     const now = this.now();
     const paused = roomPaused(pb, now);
     return {
-      id: room.id, name: room.name,
+      id: room.id,
+      name: room.name,
       playing: !!pb.track && !paused,
       nowPlaying: pb.track ? { title: pb.track.title } : null,
       listeners: online.length,
@@ -269,8 +311,13 @@ export class Rooms {
     if (room.actingDevice === device) return tokenMatches(token, room.actingTokenHash) ? [] : grant();
     if (fresh(room.actingDevice)) return [];
     // Ids that came in a burst are never handed control.
-    const candidate = devices.find((d) => d.id !== room.hostDevice && d.id !== room.actingDevice && this.isOnline(d)
-      && !this.newcomers.isUnproven(room.id, d.id));
+    const candidate = devices.find(
+      (d) =>
+        d.id !== room.hostDevice &&
+        d.id !== room.actingDevice &&
+        this.isOnline(d) &&
+        !this.newcomers.isUnproven(room.id, d.id),
+    );
     if (candidate?.id !== device) return [];
     for (const d of devices) {
       if (d.id !== device && d.id !== room.hostDevice && this.isOnline(d)) {

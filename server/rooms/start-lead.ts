@@ -14,7 +14,10 @@ const GAPS_KEPT = 4;
 /** Rooms remembered at most; the stalest are forgotten first. */
 const MAX_ROOMS = 10000;
 
-interface Seen { last: number; gaps: number[] }
+interface Seen {
+  last: number;
+  gaps: number[];
+}
 
 /** The wait between two polls of each device of each room, soft state in memory. */
 export class PollGaps {
@@ -25,7 +28,8 @@ export class PollGaps {
   /** A poll of `device` arrived at `now`. */
   note(room: string, device: string, now: number): void {
     let devices = this.rooms.get(room);
-    if (devices) this.rooms.delete(room); // re-inserted last: the map stays ordered by activity
+    if (devices)
+      this.rooms.delete(room); // re-inserted last: the map stays ordered by activity
     else devices = new Map();
     this.rooms.set(room, devices);
     if (this.rooms.size > MAX_ROOMS) this.rooms.delete(this.rooms.keys().next().value!);

@@ -1,8 +1,6 @@
 // Listeners' requests: filing one, and the host's or the sender's answer. Every rule about requests lives
 // here, so a limit on how many a device or a room may hold has one place to go.
-import {
-  REQUESTS_PENDING_PER_DEVICE, REQUESTS_PENDING_PER_ROOM, REQUESTS_SETTLED_KEPT,
-} from '../../common/limits.ts';
+import { REQUESTS_PENDING_PER_DEVICE, REQUESTS_PENDING_PER_ROOM, REQUESTS_SETTLED_KEPT } from '../../common/limits.ts';
 import type { Track } from '../../common/wire.ts';
 import { HttpError } from '../http/http-error.ts';
 import type { Rooms, StoredSuggestion } from './rooms.ts';
@@ -48,12 +46,21 @@ export function pruneSettled(list: StoredSuggestion[]): StoredSuggestion[] {
 }
 
 /** Files a listener's request for the host; hands back the settled requests it pushed out. */
-export function addSuggestion(rooms: Rooms, r: RoomRecord, track: Track, o: { by: string; device: string; note: string }): StoredSuggestion[] {
+export function addSuggestion(
+  rooms: Rooms,
+  r: RoomRecord,
+  track: Track,
+  o: { by: string; device: string; note: string },
+): StoredSuggestion[] {
   const list = r.suggestions as StoredSuggestion[];
   checkRequestRoom(list, o.device);
   const gone = pruneSettled(list);
   const s: StoredSuggestion = {
-    id: rooms.store.nextId('item'), status: 'pending', track, by: o.by, byDevice: o.device,
+    id: rooms.store.nextId('item'),
+    status: 'pending',
+    track,
+    by: o.by,
+    byDevice: o.device,
     ...(o.note ? { note: o.note } : {}),
   };
   list.push(s);
@@ -64,12 +71,18 @@ export function addSuggestion(rooms: Rooms, r: RoomRecord, track: Track, o: { by
  * Applies an answer to a pending request. Approving queues its track (and hands back a link for the
  * server to fetch now: nothing a listener names is fetched before the host takes it); withdrawing removes it.
  */
-export function answerSuggestion(rooms: Rooms, r: RoomRecord, id: number, action: SuggestionAction,
-  o: { mode: 'next' | 'end'; device: string }): { fetch: Track | null; gone: StoredSuggestion[] } {
+export function answerSuggestion(
+  rooms: Rooms,
+  r: RoomRecord,
+  id: number,
+  action: SuggestionAction,
+  o: { mode: 'next' | 'end'; device: string },
+): { fetch: Track | null; gone: StoredSuggestion[] } {
   const list = r.suggestions as StoredSuggestion[];
   const s = list.find((x) => x.id === id);
   if (!s) throw new HttpError(404, 'That request no longer exists');
-  if (action === 'withdraw' && s.byDevice !== o.device) throw new HttpError(403, 'Only its sender can withdraw a request');
+  if (action === 'withdraw' && s.byDevice !== o.device)
+    throw new HttpError(403, 'Only its sender can withdraw a request');
   if (s.status !== 'pending') throw new HttpError(409, `That request was already ${s.status}`);
   if (action === 'withdraw') {
     r.suggestions = list.filter((x) => x !== s);
@@ -82,7 +95,11 @@ export function answerSuggestion(rooms: Rooms, r: RoomRecord, id: number, action
     const { url, image } = s.track;
     if (mediaFileOf(url) || mediaFileOf(image)) {
       const { size: _size, image: _image, ...rest } = s.track;
-      s.track = { ...rest, url: mediaFileOf(url) ? '' : url, ...(image !== undefined && !mediaFileOf(image) ? { image } : {}) };
+      s.track = {
+        ...rest,
+        url: mediaFileOf(url) ? '' : url,
+        ...(image !== undefined && !mediaFileOf(image) ? { image } : {}),
+      };
     }
     return { fetch: null, gone: [held, ...pruneSettled(list)] };
   }
@@ -97,5 +114,7 @@ export function releaseRequests(c: Ctx<unknown, unknown> & { room: RoomRecord },
   if (!gone.length) return;
   const files = filesOfRoom({ timeline: c.room.timeline, suggestions: gone });
   // what the room still holds is checked again by the clean-up itself
-  c.later(() => { c.app.housekeeping.gc.release(files).catch((e) => console.error('media clean-up failed:', e)); });
+  c.later(() => {
+    c.app.housekeeping.gc.release(files).catch((e) => console.error('media clean-up failed:', e));
+  });
 }

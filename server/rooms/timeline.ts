@@ -1,15 +1,27 @@
 // A room's timeline as pure, synchronous functions of its stored stamps and the current UTC time.
 // Nothing here runs on a timer: whatever fell due while nobody asked (or while the server was
 // down) is worked out by `settle` on the next request, in the order it would have happened.
-import type {
-  ControlOp, HistoryEntry, Playback, QueueItem, Track,
-} from '../../common/wire.ts';
+import type { ControlOp, HistoryEntry, Playback, QueueItem, Track } from '../../common/wire.ts';
 import {
-  firstReady, indexOfItem, insertItem, isReady, lastReady, moveAfterCurrent, nextReady, pickShuffled, prevReady,
+  firstReady,
+  indexOfItem,
+  insertItem,
+  isReady,
+  lastReady,
+  moveAfterCurrent,
+  nextReady,
+  pickShuffled,
+  prevReady,
 } from './queue.ts';
 import * as v from 'valibot';
 import {
-  ORBIT_FLOW_MAX, ORBIT_FLOW_MIN, ORBIT_SEC_MAX, ORBIT_SEC_MIN, QUEUE_MAX, TRACK_SECONDS_MAX, TRACK_SECONDS_MIN,
+  ORBIT_FLOW_MAX,
+  ORBIT_FLOW_MIN,
+  ORBIT_SEC_MAX,
+  ORBIT_SEC_MIN,
+  QUEUE_MAX,
+  TRACK_SECONDS_MAX,
+  TRACK_SECONDS_MIN,
 } from '../../common/limits.ts';
 import { CONTROL_OPS, issueText } from '../../common/schemas.ts';
 import { crossfadeLength, XFADE_MAX } from '../../common/timeline.ts';
@@ -47,10 +59,33 @@ const MAX_STEPS = 500;
 export function newTimeline(): TimelineState {
   return {
     playback: {
-      track: null, itemId: null, anchor: 0, startAt: 0, paused: true, pausedPos: 0, pauseAt: null, pending: null,
-      syncVer: 0, resyncVer: 0, rev: 0, rate: 1, xfade: 4, clip: 0, drops: false, points: {}, mix: null,
-      eq: null, eqShared: false, orbit: false, orbitSec: 8, orbitFlow: 1, test: false,
-      view: 'cover', viz: 'bars', repeat: 'off', shuffle: false,
+      track: null,
+      itemId: null,
+      anchor: 0,
+      startAt: 0,
+      paused: true,
+      pausedPos: 0,
+      pauseAt: null,
+      pending: null,
+      syncVer: 0,
+      resyncVer: 0,
+      rev: 0,
+      rate: 1,
+      xfade: 4,
+      clip: 0,
+      drops: false,
+      points: {},
+      mix: null,
+      eq: null,
+      eqShared: false,
+      orbit: false,
+      orbitSec: 8,
+      orbitFlow: 1,
+      test: false,
+      view: 'cover',
+      viz: 'bars',
+      repeat: 'off',
+      shuffle: false,
     },
     queue: [],
     history: [],
@@ -94,7 +129,8 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 /** Checks one "/control" body and returns it as a typed op; throws TimelineError with a text for the user. */
 export function parseControl(body: unknown): ControlOp {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TimelineError('Expected a JSON object with "op"');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new TimelineError('Expected a JSON object with "op"');
   const op = (body as Record<string, unknown>).op;
   if (typeof op !== 'string' || !op) throw new TimelineError('Missing "op"');
   if (!Object.hasOwn(CONTROL_OPS, op)) throw new TimelineError(`Unknown op "${op.slice(0, 40)}"`);
@@ -252,7 +288,9 @@ function prev(s: TimelineState, env: Env): void {
   const pb = s.playback;
   if (pb.track && heardPos(pb, env.now) > PREV_RESTART_S) return restart(s, env);
   const cur = currentItem(s);
-  const before = cur ? prevReady(s.queue, cur.id) ?? (pb.repeat === 'all' ? lastReady(s.queue) : undefined) : undefined;
+  const before = cur
+    ? (prevReady(s.queue, cur.id) ?? (pb.repeat === 'all' ? lastReady(s.queue) : undefined))
+    : undefined;
   if (before && before !== cur) startItem(s, before, env);
   else if (pb.track) restart(s, env);
   else {
@@ -269,19 +307,32 @@ export function control(s: TimelineState, body: unknown, env: Env): void {
   const timeline = ['play', 'pause', 'toggle', 'next', 'prev', 'seek', 'seekBy', 'playItem'].includes(op.op);
   if (timeline) applyPending(s);
   switch (op.op) {
-    case 'play': play(s, env); break;
-    case 'pause': pause(s, env); break;
-    case 'toggle': if (!pb.track || stoppedOrStopping(pb)) play(s, env); else pause(s, env); break;
+    case 'play':
+      play(s, env);
+      break;
+    case 'pause':
+      pause(s, env);
+      break;
+    case 'toggle':
+      if (!pb.track || stoppedOrStopping(pb)) play(s, env);
+      else pause(s, env);
+      break;
     case 'next': {
       const next = followingItem(s, env, true);
       // Nothing after the last item (repeat off): keep playing it.
       if (next) startItem(s, next, env, true);
       break;
     }
-    case 'prev': prev(s, env); break;
-    case 'seek': seekTo(s, op.pos, env); break;
+    case 'prev':
+      prev(s, env);
+      break;
+    case 'seek':
+      seekTo(s, op.pos, env);
+      break;
     // Relative to where the room will be when the seek sounds, so the jump is exactly "delta".
-    case 'seekBy': seekTo(s, heardPos(pb, env.now + lead(env)) + op.delta, env); break;
+    case 'seekBy':
+      seekTo(s, heardPos(pb, env.now + lead(env)) + op.delta, env);
+      break;
     case 'playItem': {
       const item = s.queue.find((i) => i.id === op.itemId);
       if (!item) throw new TimelineError('That queue item no longer exists');
@@ -289,13 +340,19 @@ export function control(s: TimelineState, body: unknown, env: Env): void {
       startItem(s, item, env);
       break;
     }
-    case 'shuffle': pb.shuffle = op.on; break;
-    case 'repeat': pb.repeat = op.mode; break;
+    case 'shuffle':
+      pb.shuffle = op.on;
+      break;
+    case 'repeat':
+      pb.repeat = op.mode;
+      break;
     case 'view':
       if (op.view) pb.view = op.view;
       if (op.viz) pb.viz = op.viz;
       break;
-    case 'xfade': pb.xfade = clamp(op.sec, 0, XFADE_MAX); break;
+    case 'xfade':
+      pb.xfade = clamp(op.sec, 0, XFADE_MAX);
+      break;
     case 'eq':
       if (op.eq) pb.eq = op.eq;
       if (op.shared !== undefined) pb.eqShared = op.shared;
@@ -305,7 +362,9 @@ export function control(s: TimelineState, body: unknown, env: Env): void {
       if (op.sec !== undefined) pb.orbitSec = clamp(op.sec, ORBIT_SEC_MIN, ORBIT_SEC_MAX);
       if (op.flow !== undefined) pb.orbitFlow = clamp(op.flow, ORBIT_FLOW_MIN, ORBIT_FLOW_MAX);
       break;
-    case 'test': pb.test = op.on; break;
+    case 'test':
+      pb.test = op.on;
+      break;
   }
   if (timeline) pb.syncVer += 1;
   pb.rev += 1;
@@ -313,7 +372,10 @@ export function control(s: TimelineState, body: unknown, env: Env): void {
 
 // ---- what falls due with time ----
 
-interface Due { at: number; apply: () => void }
+interface Due {
+  at: number;
+  apply: () => void;
+}
 
 /** Where the current track ends, for a playing record whose track has a duration. */
 function endOf(pb: Playback): number | null {
@@ -373,7 +435,13 @@ function dueEvent(s: TimelineState, env: Env): Due | null {
   }
   if (pb.pauseAt !== null && !pb.paused) {
     // A scheduled pause wins over a change of song: the room stops, at the end at the latest.
-    return { at: pb.pauseAt, apply: () => { pb.paused = true; pb.pauseAt = null; } };
+    return {
+      at: pb.pauseAt,
+      apply: () => {
+        pb.paused = true;
+        pb.pauseAt = null;
+      },
+    };
   }
   return nextSong(s, env);
 }
@@ -471,7 +539,10 @@ export function updateTrack(s: TimelineState, trackId: number, patch: Partial<Tr
   const merge = (t: Track): boolean => {
     let diff = false;
     for (const [k, v] of Object.entries(fields) as [keyof Track, unknown][]) {
-      if (t[k] !== v) { (t as unknown as Record<string, unknown>)[k] = v; diff = true; }
+      if (t[k] !== v) {
+        (t as unknown as Record<string, unknown>)[k] = v;
+        diff = true;
+      }
     }
     return diff;
   };

@@ -21,7 +21,8 @@ export function secureOrigin(host: string, httpsPort: number): string | null {
 
 export const appRoutes: Route[] = [
   site({
-    method: 'GET', path: '/app-config',
+    method: 'GET',
+    path: '/app-config',
     // without a configuration the page falls back to its own defaults
     run: (c) => {
       if (!c.app.appConfig) throw new HttpError(404, 'This server has no app configuration');
@@ -29,7 +30,9 @@ export const appRoutes: Route[] = [
     },
   }),
   site<undefined, { platform: AppPlatform }>({
-    method: 'GET', path: '/app-version', query: PlatformQuery,
+    method: 'GET',
+    path: '/app-version',
+    query: PlatformQuery,
     run: (c) => {
       const meta = appMeta(c.app.settings.dataDir, c.query.platform);
       if (!meta) throw new HttpError(404, 'No app for this platform');
@@ -37,7 +40,8 @@ export const appRoutes: Route[] = [
     },
   }),
   site({
-    method: 'GET', path: '/secure-origin',
+    method: 'GET',
+    path: '/secure-origin',
     run: (c) => {
       const port = c.app.httpsPort();
       const origin = port ? secureOrigin(c.header('host'), port) : null;

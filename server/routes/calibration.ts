@@ -25,7 +25,10 @@ export function planSchedule(order: readonly string[], now: number): CalSchedule
   return {
     start: Math.round(now + CAL_LEAD_MS),
     order: order.slice(0, CAL_MAX_DEVICES),
-    reps: CAL_REPS, slot: CAL_SLOT_MS, pre: CAL_PRE_MS, post: CAL_POST_MS,
+    reps: CAL_REPS,
+    slot: CAL_SLOT_MS,
+    pre: CAL_PRE_MS,
+    post: CAL_POST_MS,
   };
 }
 
@@ -53,15 +56,26 @@ function roomCalibration(c: RoomCtx<unknown, unknown>, live: boolean): CalSchedu
 
 export const calibrationRoutes: Route[] = [
   room({
-    method: 'POST', path: '/rooms/:room/calibrate', access: 'change', host: true, body: EmptyBody,
+    method: 'POST',
+    path: '/rooms/:room/calibrate',
+    access: 'change',
+    host: true,
+    body: EmptyBody,
     run: (c) => roomCalibration(c, false),
   }),
   room({
-    method: 'POST', path: '/rooms/:room/calibrate-live', access: 'change', host: true, body: EmptyBody,
+    method: 'POST',
+    path: '/rooms/:room/calibrate-live',
+    access: 'change',
+    host: true,
+    body: EmptyBody,
     run: (c) => roomCalibration(c, true),
   }),
   room<v.InferOutput<typeof CalOneBody>, undefined, void>({
-    method: 'POST', path: '/rooms/:room/calibrate-one', access: 'read', body: CalOneBody,
+    method: 'POST',
+    path: '/rooms/:room/calibrate-one',
+    access: 'read',
+    body: CalOneBody,
     // A listener's line-up takes the room's lease first; it lives in the store, so it holds for every
     // process serving the room.
     prepare: async (c) => {
@@ -69,7 +83,13 @@ export const calibrationRoutes: Route[] = [
       const { rooms } = c.app;
       pair(c, await rooms.store.readDevices(c.room.id));
       const now = rooms.now();
-      if (!await rooms.store.lease(`cal-one ${c.room.id}`, Math.ceil(scheduleEnd(planSchedule(['ref', 'target'], now))), now)) {
+      if (
+        !(await rooms.store.lease(
+          `cal-one ${c.room.id}`,
+          Math.ceil(scheduleEnd(planSchedule(['ref', 'target'], now))),
+          now,
+        ))
+      ) {
         throw new HttpError(409, 'A calibration is already running, try again in a few seconds');
       }
     },

@@ -9,11 +9,16 @@ import { room, type RoomCtx, type Route } from './route.ts';
 const pace = new MixPace();
 
 const parse = (raw: unknown): MixBodyOut => {
-  try { return parseMix(raw); } catch (e) { throw new BadInput((e as Error).message); }
+  try {
+    return parseMix(raw);
+  } catch (e) {
+    throw new BadInput((e as Error).message);
+  }
 };
 
 function paced(c: RoomCtx<unknown, unknown>): void {
-  if (!pace.take(c.room.id, c.app.rooms.now())) throw new HttpError(429, 'The decks change too fast; try again in a moment');
+  if (!pace.take(c.room.id, c.app.rooms.now()))
+    throw new HttpError(429, 'The decks change too fast; try again in a moment');
 }
 
 /** Files the old decks named that the room no longer does go once nothing else names them. */
@@ -22,12 +27,18 @@ function releaseDeckFiles(c: RoomCtx<unknown, unknown>, before: Mix | null): voi
   const kept = filesOfRoom(c.room);
   const gone = before.decks.map((d) => mediaFileOf(d?.url)).filter((f): f is string => !!f && !kept.has(f));
   if (!gone.length) return;
-  c.later(() => { c.app.housekeeping.gc.release(gone).catch((e) => console.error('media clean-up failed:', e)); });
+  c.later(() => {
+    c.app.housekeeping.gc.release(gone).catch((e) => console.error('media clean-up failed:', e));
+  });
 }
 
 export const deckRoutes: Route[] = [
   room({
-    method: 'POST', path: '/rooms/:room/mix', access: 'change', host: true, body: { parse },
+    method: 'POST',
+    path: '/rooms/:room/mix',
+    access: 'change',
+    host: true,
+    body: { parse },
     run: (c) => {
       const m = c.body;
       const now = c.app.rooms.now();
@@ -45,10 +56,16 @@ export const deckRoutes: Route[] = [
     },
   }),
   room({
-    method: 'DELETE', path: '/rooms/:room/mix', access: 'change', host: true,
+    method: 'DELETE',
+    path: '/rooms/:room/mix',
+    access: 'change',
+    host: true,
     run: (c) => {
       const before = c.room.timeline.playback.mix;
-      if (!before) { c.unchanged(); return { ok: true }; }
+      if (!before) {
+        c.unchanged();
+        return { ok: true };
+      }
       paced(c);
       c.room.timeline.playback.mix = null;
       releaseDeckFiles(c, before);

@@ -7,8 +7,12 @@ import { room, type Route } from './route.ts';
 export const deviceRoutes: Route[] = [
   // The host may change any device, a device only itself.
   room({
-    method: 'PATCH', path: '/rooms/:room/devices/:device', access: 'change', body: DevicePatchBody,
-    host: (c) => c.device !== c.params.device, hostText: 'Only the host can change other devices',
+    method: 'PATCH',
+    path: '/rooms/:room/devices/:device',
+    access: 'change',
+    body: DevicePatchBody,
+    host: (c) => c.device !== c.params.device,
+    hostText: 'Only the host can change other devices',
     run: ({ app: { rooms }, room: r, params, body, device }) => {
       const d = rooms.resolveDevice(r.id, params.device, device);
       if (!d) throw new HttpError(404, 'Device not found');
@@ -22,7 +26,10 @@ export const deviceRoutes: Route[] = [
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/devices/:device/identify', access: 'read', host: true,
+    method: 'POST',
+    path: '/rooms/:room/devices/:device/identify',
+    access: 'read',
+    host: true,
     run: ({ app: { rooms }, room: r, params, device }) => {
       const d = rooms.resolveDevice(r.id, params.device, device);
       if (!d) throw new HttpError(404, 'Device not found');
@@ -31,27 +38,39 @@ export const deviceRoutes: Route[] = [
   }),
   // An online device would join again with its next poll, so only offline devices are forgotten.
   room({
-    method: 'DELETE', path: '/rooms/:room/devices/:device', access: 'change', host: true,
+    method: 'DELETE',
+    path: '/rooms/:room/devices/:device',
+    access: 'change',
+    host: true,
     run: ({ app: { rooms }, room: r, params, device, token }) => {
       const d = rooms.resolveDevice(r.id, params.device, device);
       if (!d) throw new HttpError(404, 'Device not found');
       // Its record is what tells how long the host has been away.
-      if (d.id === r.hostDevice && !rooms.isOwner(r, token)) throw new HttpError(403, "Only the host can forget the host's device");
+      if (d.id === r.hostDevice && !rooms.isOwner(r, token))
+        throw new HttpError(403, "Only the host can forget the host's device");
       if (rooms.isOnline(d)) throw new HttpError(409, 'This device is still online');
       rooms.store.deleteDevice(r.id, d.id);
       rooms.newcomers.forget(r.id, d.id);
       if (r.hostDevice === d.id) r.hostDevice = null;
-      if (r.actingDevice === d.id) { r.actingDevice = null; r.actingTokenHash = null; }
+      if (r.actingDevice === d.id) {
+        r.actingDevice = null;
+        r.actingTokenHash = null;
+      }
     },
   }),
   // Online listeners take the layout's channels in joining order; more listeners than channels share them
   // round the layout again. The host's own device keeps its role.
   room({
-    method: 'POST', path: '/rooms/:room/devices-auto', access: 'change', host: true, body: LayoutBody,
+    method: 'POST',
+    path: '/rooms/:room/devices-auto',
+    access: 'change',
+    host: true,
+    body: LayoutBody,
     run: ({ app: { rooms }, room: r, body, unchanged }) => {
       const roles = LAYOUTS[body.layout];
       const controller = rooms.controller(r);
-      const listeners = rooms.onlineDevices(r)
+      const listeners = rooms
+        .onlineDevices(r)
         .filter((d) => d.id !== controller)
         .sort((a, b) => a.firstSeen - b.firstSeen);
       let changed = r.layout !== body.layout;
@@ -67,13 +86,19 @@ export const deviceRoutes: Route[] = [
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/latency-test', access: 'read', host: true,
+    method: 'POST',
+    path: '/rooms/:room/latency-test',
+    access: 'read',
+    host: true,
     run: ({ app: { rooms }, room: r }) => {
       rooms.store.pushMessage(r.id, null, { t: 'latency', bursts: 12, gap: 80 }, rooms.now());
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/reset-delays', access: 'change', host: true,
+    method: 'POST',
+    path: '/rooms/:room/reset-delays',
+    access: 'change',
+    host: true,
     run: ({ app: { rooms }, room: r }) => {
       for (const d of rooms.store.devices(r.id)) if (d.delayMs !== 0) rooms.store.updateDevice({ ...d, delayMs: 0 });
     },

@@ -9,7 +9,11 @@ import { site, type Ctx, type Route } from './route.ts';
 
 export const SERVICE = 'Corvanti';
 
-export interface DiscoverAnswer { service: string; origin?: string; rooms: RoomSummary[] }
+export interface DiscoverAnswer {
+  service: string;
+  origin?: string;
+  rooms: RoomSummary[];
+}
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -46,12 +50,17 @@ export async function publicRooms(rooms: Rooms): Promise<RoomSummary[]> {
     .flatMap((r) => {
       const online = rooms.onlineDevices(r, devices.get(r.id));
       const ctl = rooms.controller(r);
-      return ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl) ? [rooms.summary(r, online)] : [];
+      return ctl && online.some((d) => d.id === ctl) && online.some((d) => d.id !== ctl)
+        ? [rooms.summary(r, online)]
+        : [];
     })
     .sort((a, b) => b.lastActive - a.lastActive);
 }
 
-export async function discover(rooms: Rooms, r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>): Promise<DiscoverAnswer> {
+export async function discover(
+  rooms: Rooms,
+  r: Pick<Ctx<unknown, unknown>, 'header' | 'req' | 'res'>,
+): Promise<DiscoverAnswer> {
   // Pages of other servers on the network probe this. Rooms are told only to clients on the local
   // network (behind a trusted proxy, by the address it names), and a private room only when its host
   // chose to be found there.

@@ -26,7 +26,12 @@ function userName(c: Ctx<unknown, unknown>): string {
 }
 
 /** Files a track as the host's queue entry, or as a listener's request when suggested. */
-function file(c: Ctx<unknown, unknown>, r: RoomRecord, track: Track, o: { suggest: boolean; mode: 'end' | 'next'; by: string; device: string; note: string }): void {
+function file(
+  c: Ctx<unknown, unknown>,
+  r: RoomRecord,
+  track: Track,
+  o: { suggest: boolean; mode: 'end' | 'next'; by: string; device: string; note: string },
+): void {
   const { rooms } = c.app;
   if (o.suggest) releaseRequests({ ...c, room: r }, addSuggestion(rooms, r, track, o));
   else enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
@@ -39,7 +44,11 @@ const partOf = (suggest: '0' | '1'): QuotaPart => (suggest === '1' ? 'requests' 
 export const mediaRoutes: Route[] = [
   // Only the host queues directly; anyone in the room may suggest.
   room({
-    method: 'POST', path: '/rooms/:room/tracks', access: 'change', body: AddTrackBody, host: (c) => !c.body.suggest,
+    method: 'POST',
+    path: '/rooms/:room/tracks',
+    access: 'change',
+    body: AddTrackBody,
+    host: (c) => !c.body.suggest,
     run: (c) => {
       const { rooms, library } = c.app;
       const b = c.body;
@@ -51,16 +60,32 @@ export const mediaRoutes: Route[] = [
         const video = youtubeId(b.url);
         if (!video) throw new HttpError(400, 'Not a YouTube video link');
         track = {
-          id, title: b.title || 'YouTube video', artist: b.artist, kind: 'youtube', status: 'ready', url: video,
-          source: b.source ?? 'youtube', ...(image !== undefined ? { image } : {}),
+          id,
+          title: b.title || 'YouTube video',
+          artist: b.artist,
+          kind: 'youtube',
+          status: 'ready',
+          url: video,
+          source: b.source ?? 'youtube',
+          ...(image !== undefined ? { image } : {}),
           ...(b.duration ? { duration: b.duration } : {}),
         };
       } else {
         let link: URL;
-        try { link = parseLink(b.url); } catch { throw new HttpError(400, 'Only http and https links can be added'); }
+        try {
+          link = parseLink(b.url);
+        } catch {
+          throw new HttpError(400, 'Only http and https links can be added');
+        }
         track = {
-          id, title: b.title || titleFromName(nameFrom(link.href)), artist: b.artist, kind: 'audio',
-          status: 'pending', url: b.url, source: b.source ?? 'url', ...(image !== undefined ? { image } : {}),
+          id,
+          title: b.title || titleFromName(nameFrom(link.href)),
+          artist: b.artist,
+          kind: 'audio',
+          status: 'pending',
+          url: b.url,
+          source: b.source ?? 'url',
+          ...(image !== undefined ? { image } : {}),
           ...(b.duration ? { duration: b.duration } : {}),
         };
       }
@@ -75,10 +100,18 @@ export const mediaRoutes: Route[] = [
     },
   }),
   room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia & { hold: Held }>({
-    method: 'POST', path: '/rooms/:room/upload', access: 'change', query: UploadQuery, host: (c) => c.query.suggest !== '1',
+    method: 'POST',
+    path: '/rooms/:room/upload',
+    access: 'change',
+    query: UploadQuery,
+    host: (c) => c.query.suggest !== '1',
     prepare: async (c) => {
       let filename: string;
-      try { filename = decodeURIComponent(c.header('x-filename')); } catch { filename = c.header('x-filename'); }
+      try {
+        filename = decodeURIComponent(c.header('x-filename'));
+      } catch {
+        filename = c.header('x-filename');
+      }
       // Refused before a byte is stored: a request nobody may file, or a room without space.
       if (c.query.suggest === '1') checkRequestRoom(c.room.suggestions as StoredSuggestion[], c.device);
       const { library } = c.app;
@@ -89,7 +122,11 @@ export const mediaRoutes: Route[] = [
       const hold = await library.quota.reserve(c.room.id, part);
       try {
         const media = await receiveUpload(c.req, {
-          mediaDir: library.mediaDir, maxBytes, filename, onBytes: hold.grow, idleMs: c.app.settings.uploadIdleMs,
+          mediaDir: library.mediaDir,
+          maxBytes,
+          filename,
+          onBytes: hold.grow,
+          idleMs: c.app.settings.uploadIdleMs,
         });
         return { ...media, hold };
       } catch (e) {
@@ -109,12 +146,24 @@ export const mediaRoutes: Route[] = [
         // Other uploads may have landed meanwhile.
         const used = library.usedBy(c.room);
         used[partOf(c.query.suggest)] += media.size;
-        if (library.quota.over(c.room.id, partOf(c.query.suggest), used, media.hold.key)) throw new HttpError(413, QUOTA_TEXT);
+        if (library.quota.over(c.room.id, partOf(c.query.suggest), used, media.hold.key))
+          throw new HttpError(413, QUOTA_TEXT);
         const track: Track = {
-          id: rooms.store.nextId('track'), title: media.title, artist: media.artist, kind: 'audio', status: 'ready',
-          source: 'upload', ...mediaFields(media),
+          id: rooms.store.nextId('track'),
+          title: media.title,
+          artist: media.artist,
+          kind: 'audio',
+          status: 'ready',
+          source: 'upload',
+          ...mediaFields(media),
         };
-        file(c, c.room, track, { suggest: c.query.suggest === '1', mode: c.query.mode, by: userName(c), device: c.device, note: c.query.note });
+        file(c, c.room, track, {
+          suggest: c.query.suggest === '1',
+          mode: c.query.mode,
+          by: userName(c),
+          device: c.device,
+          note: c.query.note,
+        });
         return { ok: true, track };
       } finally {
         media.hold.release();
@@ -122,7 +171,9 @@ export const mediaRoutes: Route[] = [
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/work', access: 'read',
+    method: 'POST',
+    path: '/rooms/:room/work',
+    access: 'read',
     run: (c) => {
       const id = c.room.id;
       c.later(() => c.app.library.resume(id));

@@ -16,12 +16,23 @@ const search = (path: string, fn: (q: string, e: FinderEnv) => Promise<unknown>)
   site<undefined, { q: string }>({ method: 'GET', path, query: SearchQuery, run: (c) => fn(c.query.q, env(c)) });
 
 export const finderRoutes: Route[] = [
-  site<undefined, { url: string }>({ method: 'GET', path: '/inspect', query: LinkQuery, run: (c) => inspectLink(c.query.url, env(c)) }),
   site<undefined, { url: string }>({
-    method: 'GET', path: '/podcast', query: LinkQuery,
+    method: 'GET',
+    path: '/inspect',
+    query: LinkQuery,
+    run: (c) => inspectLink(c.query.url, env(c)),
+  }),
+  site<undefined, { url: string }>({
+    method: 'GET',
+    path: '/podcast',
+    query: LinkQuery,
     run: async (c) => {
       let link: URL;
-      try { link = parseLink(c.query.url); } catch { throw new BadInput('Only http and https feeds can be read'); }
+      try {
+        link = parseLink(c.query.url);
+      } catch {
+        throw new BadInput('Only http and https feeds can be read');
+      }
       const r = await fetchBody(link.href, env(c), 'The feed', FEED_MAX);
       try {
         const { show, episodes } = parseFeed(r.body, r.contentType);

@@ -23,7 +23,9 @@ function preference(rooms: Rooms, r: RoomRecord, newcomerProven: boolean, now: n
   return {
     keep: (d) => d.id === r.hostDevice || d.id === r.actingDevice,
     unproven: (d) => rooms.newcomers.isUnproven(r.id, d.id),
-    newcomerProven, returnMs: RETURN_MS, now,
+    newcomerProven,
+    returnMs: RETURN_MS,
+    now,
   };
 }
 
@@ -34,19 +36,41 @@ function refuse(rooms: Rooms, address: string): never {
 }
 
 /** Registers a new device (or renames one), inside the room's transaction, and hands out control. */
-function joinOrGrant(rooms: Rooms, roomId: string, device: string, name: string, token: string, now: number,
-  address: string, proven: boolean): Promise<LoggedMsg[]> {
+function joinOrGrant(
+  rooms: Rooms,
+  roomId: string,
+  device: string,
+  name: string,
+  token: string,
+  now: number,
+  address: string,
+  proven: boolean,
+): Promise<LoggedMsg[]> {
   return rooms.transact(roomId, (r) => {
     const existing = rooms.store.device(r.id, device);
     if (!existing) {
-      const gone = makeRoomFor(rooms.store.devices(r.id), (d) => rooms.isOnline(d, now), DEVICES_PER_ROOM, preference(rooms, r, proven, now));
+      const gone = makeRoomFor(
+        rooms.store.devices(r.id),
+        (d) => rooms.isOnline(d, now),
+        DEVICES_PER_ROOM,
+        preference(rooms, r, proven, now),
+      );
       if (gone === 'full') refuse(rooms, address);
       if (gone) {
         rooms.store.deleteDevice(r.id, gone.id);
         rooms.newcomers.forget(r.id, gone.id);
       }
       rooms.store.insertDevice({
-        roomId: r.id, id: device, name, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null,
+        roomId: r.id,
+        id: device,
+        name,
+        role: 'stereo',
+        delayMs: 0,
+        volume: 1,
+        play: true,
+        firstSeen: now,
+        lastSeen: now,
+        stats: null,
       });
       if (proven) rooms.newcomers.spend(r.id, address);
       else rooms.newcomers.markUnproven(r.id, device);
@@ -72,7 +96,12 @@ function mayGrant(rooms: Rooms, v: RoomView, device: string, own: boolean, actin
   return !fresh(r.actingDevice);
 }
 
-interface PollOut { text: string; c0: number | null; s1: number; now: () => number }
+interface PollOut {
+  text: string;
+  c0: number | null;
+  s1: number;
+  now: () => number;
+}
 
 /**
  * The answer is serialised before s2 is taken, so s2 is as close to the moment it leaves as we can get.
@@ -80,9 +109,15 @@ interface PollOut { text: string; c0: number | null; s1: number; now: () => numb
  * answer is never cached; HTTP/1.1 keeps the connection without being told how long).
  */
 function reply(res: ServerResponse, { text: rest, c0, s1, now }: PollOut): void {
-  const text = c0 === null ? `{"ut":${stamp(now())}${rest}}` : `{"pong":{"c0":${c0},"s1":${stamp(s1)},"s2":${stamp(now())}}${rest}}`;
+  const text =
+    c0 === null
+      ? `{"ut":${stamp(now())}${rest}}`
+      : `{"pong":{"c0":${c0},"s1":${stamp(s1)},"s2":${stamp(now())}}${rest}}`;
   res.sendDate = false;
-  const head: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
+  const head: Record<string, string | number> = {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  };
   if (res.shouldKeepAlive) head.connection = 'keep-alive';
   res.writeHead(200, head);
   res.end(text);
@@ -93,7 +128,10 @@ const stamp = (ms: number) => Math.round(ms * 100) / 100;
 
 export const pollRoutes: Route[] = [
   site({
-    method: 'POST', path: '/rooms/:room/poll', body: PollBody, reply,
+    method: 'POST',
+    path: '/rooms/:room/poll',
+    body: PollBody,
+    reply,
     run: async ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req }): Promise<PollOut> => {
       const device = body.device || header('x-device-id');
       if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
@@ -110,7 +148,14 @@ export const pollRoutes: Route[] = [
         address = clientKey(clientAddress(req, settings.trustProxy));
         if (rooms.newcomers.turnedAway(address)) throw new HttpError(429, 'This room is full');
         proven = rooms.newcomers.withinBudget(v.id, address);
-        if (makeRoomFor(v.devices, (d) => rooms.isOnline(d, now), DEVICES_PER_ROOM, preference(rooms, v.room, proven, now)) === 'full') {
+        if (
+          makeRoomFor(
+            v.devices,
+            (d) => rooms.isOnline(d, now),
+            DEVICES_PER_ROOM,
+            preference(rooms, v.room, proven, now),
+          ) === 'full'
+        ) {
           refuse(rooms, address);
         }
       }
@@ -136,7 +181,8 @@ export const pollRoutes: Route[] = [
       // "auth" is false unless given.
       let text = host ? ',"auth":true' : '';
       const hash = rooms.views.hash(v, host);
-      if (body.hash !== hash) text += `,"state":${rooms.views.stateText(v, device, host)},"hash":${JSON.stringify(hash)}`;
+      if (body.hash !== hash)
+        text += `,"state":${rooms.views.stateText(v, device, host)},"hash":${JSON.stringify(hash)}`;
       if (host && rooms.views.statsDue(v, device, now)) {
         const stats: Record<string, Stats> = {};
         for (const d of v.devices) {
@@ -155,7 +201,10 @@ export const pollRoutes: Route[] = [
       } else {
         const rows = await rooms.store.messagesAfter(v.id, device, body.lastMsg);
         // A short page saw the whole log: messages for other devices are passed over for good.
-        lastMsg = Math.max(rows.length ? rows[rows.length - 1].seq : body.lastMsg, rows.length < MESSAGES_PAGE ? v.maxSeq : 0);
+        lastMsg = Math.max(
+          rows.length ? rows[rows.length - 1].seq : body.lastMsg,
+          rows.length < MESSAGES_PAGE ? v.maxSeq : 0,
+        );
         msgs = rows.map((m) => {
           const msg = JSON.parse(m.body) as LoggedMsg;
           return msg.t === 'cal' ? rooms.viewCal(v!.id, device, msg) : msg;

@@ -1,6 +1,11 @@
 // The host's queue edits, listeners' requests and the server's playlists.
 import {
-  ClearBody, LoadPlaylistBody, MoveBody, RequeueBody, SavePlaylistBody, SuggestionBody,
+  ClearBody,
+  LoadPlaylistBody,
+  MoveBody,
+  RequeueBody,
+  SavePlaylistBody,
+  SuggestionBody,
 } from '../../common/schemas.ts';
 import type { Track } from '../../common/wire.ts';
 import { indexOfItem } from '../../common/queue.ts';
@@ -31,7 +36,13 @@ function readied(t: Track, id: number): Track {
 }
 
 /** Queues copies of tracks; the pending ones are fetched once the change is committed. */
-function queueTracks(c: Ctx<unknown, unknown>, rooms: Rooms, r: RoomRecord, tracks: Track[], mode: 'next' | 'end'): void {
+function queueTracks(
+  c: Ctx<unknown, unknown>,
+  rooms: Rooms,
+  r: RoomRecord,
+  tracks: Track[],
+  mode: 'next' | 'end',
+): void {
   const list = mode === 'next' ? [...tracks].reverse() : tracks;
   for (const t of list) {
     const track = readied(t, rooms.store.nextId('track'));
@@ -45,17 +56,30 @@ function queueTracks(c: Ctx<unknown, unknown>, rooms: Rooms, r: RoomRecord, trac
 
 export const queueRoutes: Route[] = [
   room({
-    method: 'POST', path: '/rooms/:room/queue/:item/move', access: 'change', host: true, body: MoveBody,
-    run: (c) => { if (!moveItem(c.room.timeline, item(c), c.body)) c.unchanged(); },
-  }),
-  room({
-    method: 'DELETE', path: '/rooms/:room/queue/:item', access: 'change', host: true,
+    method: 'POST',
+    path: '/rooms/:room/queue/:item/move',
+    access: 'change',
+    host: true,
+    body: MoveBody,
     run: (c) => {
-      if (!removeItem(c.room.timeline, item(c), c.app.rooms.env(c.room))) throw new HttpError(404, 'That queue item no longer exists');
+      if (!moveItem(c.room.timeline, item(c), c.body)) c.unchanged();
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/queue/:item/retry', access: 'change', host: true,
+    method: 'DELETE',
+    path: '/rooms/:room/queue/:item',
+    access: 'change',
+    host: true,
+    run: (c) => {
+      if (!removeItem(c.room.timeline, item(c), c.app.rooms.env(c.room)))
+        throw new HttpError(404, 'That queue item no longer exists');
+    },
+  }),
+  room({
+    method: 'POST',
+    path: '/rooms/:room/queue/:item/retry',
+    access: 'change',
+    host: true,
     run: (c) => {
       const it = c.room.timeline.queue.find((i) => i.id === item(c));
       if (!it) throw new HttpError(404, 'That queue item no longer exists');
@@ -70,36 +94,56 @@ export const queueRoutes: Route[] = [
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/queue/clear', access: 'change', host: true, body: ClearBody,
+    method: 'POST',
+    path: '/rooms/:room/queue/clear',
+    access: 'change',
+    host: true,
+    body: ClearBody,
     run: (c) => ({ ok: true, removed: clearQueue(c.room.timeline, c.body.which) }),
   }),
   room({
-    method: 'POST', path: '/rooms/:room/requeue', access: 'change', host: true, body: RequeueBody,
+    method: 'POST',
+    path: '/rooms/:room/requeue',
+    access: 'change',
+    host: true,
+    body: RequeueBody,
     run: (c) => {
       const tl = c.room.timeline;
-      const t = tl.history.find((h) => h.track.id === c.body.trackId)?.track ?? tl.queue.find((i) => i.track.id === c.body.trackId)?.track;
+      const t =
+        tl.history.find((h) => h.track.id === c.body.trackId)?.track ??
+        tl.queue.find((i) => i.track.id === c.body.trackId)?.track;
       if (!t) throw new HttpError(404, 'That track is no longer in the history');
       queueTracks(c, c.app.rooms, c.room, [t], c.body.mode);
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/suggestions/:id/:action', access: 'change', body: SuggestionBody,
+    method: 'POST',
+    path: '/rooms/:room/suggestions/:id/:action',
+    access: 'change',
+    body: SuggestionBody,
     // The sender withdraws its own request; everything else is the host's.
     host: (c) => {
-      if (!isSuggestionAction(c.params.action)) throw new BadInput(`The action is one of ${SUGGESTION_ACTIONS.join(', ')}`);
+      if (!isSuggestionAction(c.params.action))
+        throw new BadInput(`The action is one of ${SUGGESTION_ACTIONS.join(', ')}`);
       return c.params.action !== 'withdraw';
     },
     // An approval is checked against the host's part of the quota, which counts the room's playlists.
-    prepare: async (c) => { if (c.params.action === 'approve') await c.app.rooms.playlists.loadFiles(c.room.id); },
+    prepare: async (c) => {
+      if (c.params.action === 'approve') await c.app.rooms.playlists.loadFiles(c.room.id);
+    },
     run: (c) => {
       const id = idParam(c.params.id, 'Request');
       if (!c.device && c.params.action === 'withdraw') throw new BadInput('Missing device id');
       const action = c.params.action as (typeof SUGGESTION_ACTIONS)[number];
-      const { fetch, gone } = answerSuggestion(c.app.rooms, c.room, id, action, { mode: c.body.mode, device: c.device });
+      const { fetch, gone } = answerSuggestion(c.app.rooms, c.room, id, action, {
+        mode: c.body.mode,
+        device: c.device,
+      });
       // An approved upload moves from the requests' share into the host's.
       const { quota } = c.app.library;
       const stored = !!mediaFileOf((c.room.suggestions as StoredSuggestion[]).find((s) => s.id === id)?.track.url);
-      if (action === 'approve' && stored && quota.over(c.room.id, 'queue', c.app.library.usedBy(c.room))) throw new HttpError(413, QUOTA_TEXT);
+      if (action === 'approve' && stored && quota.over(c.room.id, 'queue', c.app.library.usedBy(c.room)))
+        throw new HttpError(413, QUOTA_TEXT);
       releaseRequests(c, gone);
       if (fetch) {
         const roomId = c.room.id;
@@ -108,7 +152,11 @@ export const queueRoutes: Route[] = [
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/playlists', access: 'read', host: true, body: SavePlaylistBody,
+    method: 'POST',
+    path: '/rooms/:room/playlists',
+    access: 'read',
+    host: true,
+    body: SavePlaylistBody,
     run: (c) => {
       const tl = c.room.timeline;
       const from = c.body.which === 'upcoming' ? Math.max(0, indexOfItem(tl.queue, tl.playback.itemId)) : 0;
@@ -118,22 +166,34 @@ export const queueRoutes: Route[] = [
     },
   }),
   room({
-    method: 'POST', path: '/rooms/:room/playlists/:id/load', access: 'change', host: true, body: LoadPlaylistBody,
+    method: 'POST',
+    path: '/rooms/:room/playlists/:id/load',
+    access: 'change',
+    host: true,
+    body: LoadPlaylistBody,
     prepare: (c) => c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist')),
     run: (c, tracks: Track[]) => {
       const tl = c.room.timeline;
-      const stays = c.body.mode === 'replace' ? (tl.queue.some((i) => i.id === tl.playback.itemId) ? 1 : 0) : tl.queue.length;
-      if (stays + tracks.length > QUEUE_MAX) throw new HttpError(409, `This playlist does not fit: the queue holds at most ${QUEUE_MAX} tracks`);
+      const stays =
+        c.body.mode === 'replace' ? (tl.queue.some((i) => i.id === tl.playback.itemId) ? 1 : 0) : tl.queue.length;
+      if (stays + tracks.length > QUEUE_MAX)
+        throw new HttpError(409, `This playlist does not fit: the queue holds at most ${QUEUE_MAX} tracks`);
       if (c.body.mode === 'replace') {
         // The track playing now stays; everything else gives way to the playlist.
-        for (const it of [...tl.queue]) if (it.id !== tl.playback.itemId) removeItem(tl, it.id, c.app.rooms.env(c.room));
+        for (const it of [...tl.queue])
+          if (it.id !== tl.playback.itemId) removeItem(tl, it.id, c.app.rooms.env(c.room));
       }
       queueTracks(c, c.app.rooms, c.room, tracks, 'end');
       return { ok: true, added: tracks.length };
     },
   }),
   room({
-    method: 'DELETE', path: '/rooms/:room/playlists/:id', access: 'read', host: true,
-    run: (c) => { c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist'), c.room.id); },
+    method: 'DELETE',
+    path: '/rooms/:room/playlists/:id',
+    access: 'read',
+    host: true,
+    run: (c) => {
+      c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist'), c.room.id);
+    },
   }),
 ];

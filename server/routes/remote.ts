@@ -2,7 +2,14 @@
 // a phone pairs by the screen's code, sends commands, reads the screen's state and unpairs.
 import * as v from 'valibot';
 import {
-  RC_STATE_MAX_BYTES, RcPairBody, RcPhoneBody, RcPollQuery, RcScreenBody, RcSendBody, RcStateBody, type RemoteState,
+  RC_STATE_MAX_BYTES,
+  RcPairBody,
+  RcPhoneBody,
+  RcPollQuery,
+  RcScreenBody,
+  RcSendBody,
+  RcStateBody,
+  type RemoteState,
 } from '../../common/remote.ts';
 import { HttpError } from '../http/http-error.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
@@ -15,8 +22,15 @@ const str = (max: number) => v.fallback(v.optional(v.pipe(v.string(), v.maxLengt
 const bool = v.fallback(v.boolean(), false);
 /** Only the fields a phone shows, each bounded; anything else is dropped. */
 const StateShape = v.object({
-  key: str(2000), name: str(200), group: str(200), country: str(100), logo: str(2000), fit: str(40),
-  playing: bool, muted: bool, fav: v.fallback(v.optional(v.boolean()), undefined),
+  key: str(2000),
+  name: str(200),
+  group: str(200),
+  country: str(100),
+  logo: str(2000),
+  fit: str(40),
+  playing: bool,
+  muted: bool,
+  fav: v.fallback(v.optional(v.boolean()), undefined),
 });
 
 // behind a trusted proxy, the address it saw
@@ -24,7 +38,9 @@ const address = (c: Ctx<unknown, unknown>) => clientKey(clientAddress(c.req, c.a
 
 export const remoteRoutes: Route[] = [
   site({
-    method: 'POST', path: '/rc/screen', body: RcScreenBody,
+    method: 'POST',
+    path: '/rc/screen',
+    body: RcScreenBody,
     run: (c) => {
       const out = c.app.remote.register(c.body.secret, c.body.name, address(c));
       if (out === 'busy') throw new HttpError(429, 'Too many new screens from this address: try again later');
@@ -32,7 +48,9 @@ export const remoteRoutes: Route[] = [
     },
   }),
   site({
-    method: 'GET', path: '/rc/poll', query: RcPollQuery,
+    method: 'GET',
+    path: '/rc/poll',
+    query: RcPollQuery,
     run: async (c) => {
       const out = c.app.remote.poll(c.query.s, c.query.after, (cancel) => c.res.once('close', cancel));
       if (!out) throw new HttpError(404, GONE);
@@ -40,7 +58,9 @@ export const remoteRoutes: Route[] = [
     },
   }),
   site({
-    method: 'POST', path: '/rc/state', body: RcStateBody,
+    method: 'POST',
+    path: '/rc/state',
+    body: RcStateBody,
     run: (c) => {
       if (JSON.stringify(c.body.state).length > RC_STATE_MAX_BYTES) throw new HttpError(413, 'The state is too large');
       const state = v.parse(StateShape, c.body.state) as RemoteState;
@@ -49,16 +69,21 @@ export const remoteRoutes: Route[] = [
     },
   }),
   site({
-    method: 'POST', path: '/rc/pair', body: RcPairBody,
+    method: 'POST',
+    path: '/rc/pair',
+    body: RcPairBody,
     run: (c) => {
       const out = c.app.remote.pair(c.body.code, address(c));
       if (out === 'busy') throw new HttpError(429, 'Too many tries: wait a while before entering a code again');
-      if (out === 'wrong') throw new HttpError(404, 'That code is wrong or has expired: open the guide on the screen for a new one');
+      if (out === 'wrong')
+        throw new HttpError(404, 'That code is wrong or has expired: open the guide on the screen for a new one');
       return out;
     },
   }),
   site({
-    method: 'POST', path: '/rc/send', body: RcSendBody,
+    method: 'POST',
+    path: '/rc/send',
+    body: RcSendBody,
     run: (c) => {
       const out = c.app.remote.send(c.body.t, c.body.cmd);
       if (out === 'unknown') throw new HttpError(404, UNPAIRED);
@@ -67,7 +92,9 @@ export const remoteRoutes: Route[] = [
     },
   }),
   site({
-    method: 'POST', path: '/rc/view', body: RcPhoneBody,
+    method: 'POST',
+    path: '/rc/view',
+    body: RcPhoneBody,
     run: (c) => {
       const out = c.app.remote.view(c.body.t);
       if (!out) throw new HttpError(404, UNPAIRED);
@@ -75,7 +102,9 @@ export const remoteRoutes: Route[] = [
     },
   }),
   site({
-    method: 'POST', path: '/rc/unpair', body: RcPhoneBody,
+    method: 'POST',
+    path: '/rc/unpair',
+    body: RcPhoneBody,
     run: (c) => ({ ok: c.app.remote.unpair(c.body.t) }),
   }),
 ];

@@ -106,6 +106,10 @@ export interface RoomRoute<B = unknown, Q = unknown, P = unknown> extends Base<B
 
 export type Route = SiteRoute | RoomRoute;
 
-export const site = <B = undefined, Q = undefined>(r: Omit<SiteRoute<B, Q>, 'kind'>): SiteRoute<B, Q> => ({ kind: 'site', ...r });
-export const room = <B = undefined, Q = undefined, P = undefined>(r: Omit<RoomRoute<B, Q, P>, 'kind'>): RoomRoute<B, Q, P> =>
-  ({ kind: 'room', ...r });
+export const site = <B = undefined, Q = undefined>(r: Omit<SiteRoute<B, Q>, 'kind'>): SiteRoute<B, Q> => ({
+  kind: 'site',
+  ...r,
+});
+export const room = <B = undefined, Q = undefined, P = undefined>(
+  r: Omit<RoomRoute<B, Q, P>, 'kind'>,
+): RoomRoute<B, Q, P> => ({ kind: 'room', ...r });

@@ -13,14 +13,28 @@ export function acceptRegion(header: string): string {
 }
 
 /** A once-built answer in the encoding the client takes; 304 when it already holds this version. */
-function sendBuilt(req: IncomingMessage, res: ServerResponse, type: string, body: Encoded, etag?: string, vary = ''): void {
+function sendBuilt(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  body: Encoded,
+  etag?: string,
+  vary = '',
+): void {
   const head: Record<string, string | number> = {
-    'content-type': type, 'cache-control': 'no-cache', vary: `accept-encoding${vary ? `, ${vary}` : ''}`,
+    'content-type': type,
+    'cache-control': 'no-cache',
+    vary: `accept-encoding${vary ? `, ${vary}` : ''}`,
   };
   if (etag) {
     head.etag = etag;
-    const held = String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
-    if (held.includes(etag) || held.includes('*')) { res.writeHead(304, head).end(); return; }
+    const held = String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .map((t) => t.trim());
+    if (held.includes(etag) || held.includes('*')) {
+      res.writeHead(304, head).end();
+      return;
+    }
   }
   const enc = pickEncoding(req.headers['accept-encoding']);
   const out = body.get(enc);
@@ -37,13 +51,15 @@ async function reporter(app: Services, device: string, req: IncomingMessage, id:
   const service = tv(app);
   const channel = service.catalog.channel(id);
   if (!channel) throw new HttpError(404, 'Unknown channel');
-  if (!await service.mayReport(device, req)) throw new HttpError(429, 'Too many reports: try again later');
+  if (!(await service.mayReport(device, req))) throw new HttpError(429, 'Too many reports: try again later');
   return { service, channel };
 }
 
 export const tvRoutes: Route[] = [
   site({
-    method: 'GET', path: '/tv/catalog', query: TvCatalogQuery,
+    method: 'GET',
+    path: '/tv/catalog',
+    query: TvCatalogQuery,
     run: async ({ app, query, req, res, header }) => {
       const service = tv(app);
       await service.settled();
@@ -54,7 +70,9 @@ export const tvRoutes: Route[] = [
     },
   }),
   site({
-    method: 'GET', path: '/tv-playlist', query: TvPlaylistQuery,
+    method: 'GET',
+    path: '/tv-playlist',
+    query: TvPlaylistQuery,
     run: async ({ app, req, res }) => {
       const service = tv(app);
       await service.settled();
@@ -62,7 +80,9 @@ export const tvRoutes: Route[] = [
     },
   }),
   site({
-    method: 'GET', path: '/tv/epg', query: TvEpgQuery,
+    method: 'GET',
+    path: '/tv/epg',
+    query: TvEpgQuery,
     run: async ({ app, query }) => {
       const service = tv(app);
       await service.settled();
@@ -70,7 +90,9 @@ export const tvRoutes: Route[] = [
     },
   }),
   site({
-    method: 'POST', path: '/tv/report', body: TvReportBody,
+    method: 'POST',
+    path: '/tv/report',
+    body: TvReportBody,
     run: async ({ app, body, device, req }) => {
       const { service, channel } = await reporter(app, device, req, body.id);
       // a report names a link of that channel: a made-up one lifts nothing
@@ -80,7 +102,9 @@ export const tvRoutes: Route[] = [
     },
   }),
   site({
-    method: 'POST', path: '/tv/play', body: TvPlayBody,
+    method: 'POST',
+    path: '/tv/play',
+    body: TvPlayBody,
     run: async ({ app, body, device, req }) => {
       const { service, channel } = await reporter(app, device, req, body.id);
       service.catalog.watched(channel.id, Math.round(body.secs));

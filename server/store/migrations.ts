@@ -5,7 +5,10 @@
 
 export type Dialect = 'sqlite' | 'pg';
 
-export interface Migration { version: number; sql: string }
+export interface Migration {
+  version: number;
+  sql: string;
+}
 
 const WORDS: Record<Dialect, Record<string, string>> = {
   // SQLite's spelling is that of the databases made before the steps were numbered.
@@ -70,8 +73,11 @@ CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TI
 /** A step's statements in one dialect. */
 export function statements(m: Migration, dialect: Dialect): string[] {
   const words = WORDS[dialect];
-  return m.sql.replace(/\{(\w+)\}/g, (_, w: string) => words[w])
-    .split(';').map((s) => s.trim()).filter(Boolean);
+  return m.sql
+    .replace(/\{(\w+)\}/g, (_, w: string) => words[w])
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export const LATEST = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -8,16 +8,36 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { PlaylistInfo } from '../../common/wire.ts';
 import { MIGRATIONS, statements } from './migrations.ts';
-import { DEVICE_COLUMNS, deviceRow, ROOM_COLUMNS, roomRow, spendToken, toDevice, toRoom, type DeviceRow, type RoomRow } from './rows.ts';
 import {
-  MESSAGES_PAGE, SECRET_NAMES, type DeviceRecord, type IdName, type MessageRecord, type PlaylistRows, type RoomRecord,
-  type SecretName, type SeenRow, type Store,
+  DEVICE_COLUMNS,
+  deviceRow,
+  ROOM_COLUMNS,
+  roomRow,
+  spendToken,
+  toDevice,
+  toRoom,
+  type DeviceRow,
+  type RoomRow,
+} from './rows.ts';
+import {
+  MESSAGES_PAGE,
+  SECRET_NAMES,
+  type DeviceRecord,
+  type IdName,
+  type MessageRecord,
+  type PlaylistRows,
+  type RoomRecord,
+  type SecretName,
+  type SeenRow,
+  type Store,
 } from './store.ts';
 
 // Counters and sequences are 64-bit; every value the server keeps fits a double exactly.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 const CHANNEL = 'corvanti';
@@ -33,12 +53,23 @@ const ID_NAMES: readonly IdName[] = ['track', 'item', 'playlist'];
 
 const q = (cols: readonly string[], from = 1) => cols.map((_, i) => `$${i + from}`).join(', ');
 const INSERT_ROOM = `INSERT INTO rooms (${ROOM_COLUMNS.join(', ')}) VALUES (${q(ROOM_COLUMNS)})`;
-const UPDATE_ROOM = `UPDATE rooms SET ${ROOM_COLUMNS.slice(1).map((c, i) => `${c} = $${i + 2}`).join(', ')} WHERE id = $1`;
+const UPDATE_ROOM = `UPDATE rooms SET ${ROOM_COLUMNS.slice(1)
+  .map((c, i) => `${c} = $${i + 2}`)
+  .join(', ')} WHERE id = $1`;
 const INSERT_DEVICE = `INSERT INTO devices (${DEVICE_COLUMNS.join(', ')}) VALUES (${q(DEVICE_COLUMNS)})`;
-const roomValues = (r: RoomRecord) => { const row = roomRow(r); return ROOM_COLUMNS.map((c) => row[c]); };
-const deviceValues = (d: DeviceRecord) => { const row = deviceRow(d); return DEVICE_COLUMNS.map((c) => row[c] ?? null); };
+const roomValues = (r: RoomRecord) => {
+  const row = roomRow(r);
+  return ROOM_COLUMNS.map((c) => row[c]);
+};
+const deviceValues = (d: DeviceRecord) => {
+  const row = deviceRow(d);
+  return DEVICE_COLUMNS.map((c) => row[c] ?? null);
+};
 
-interface Op { sql: string; values: unknown[] }
+interface Op {
+  sql: string;
+  values: unknown[];
+}
 
 /** One change's view of its room, and what it wrote, in order. */
 class Tx {
@@ -46,8 +77,14 @@ class Tx {
   /** Rooms the others are told about on commit. */
   rooms = new Set<string>();
   playlists = false;
-  constructor(readonly roomId: string | null, public room: RoomRecord | null, public devices: Map<string, DeviceRecord>) {}
-  add(sql: string, values: unknown[]): void { this.ops.push({ sql, values }); }
+  constructor(
+    readonly roomId: string | null,
+    public room: RoomRecord | null,
+    public devices: Map<string, DeviceRecord>,
+  ) {}
+  add(sql: string, values: unknown[]): void {
+    this.ops.push({ sql, values });
+  }
 }
 
 const copyDevice = (d: DeviceRecord): DeviceRecord => ({ ...d, stats: d.stats ? { ...d.stats } : null });
@@ -63,23 +100,41 @@ class PgPlaylists implements PlaylistRows {
   private owners = new Map<number, string | null>();
 
   async reload(): Promise<void> {
-    const rows = (await this.store.pool.query('SELECT id, name, count, created_at AS "createdAt", room_id FROM playlists ORDER BY id DESC'))
-      .rows as (PlaylistInfo & { room_id: string | null })[];
+    const rows = (
+      await this.store.pool.query(
+        'SELECT id, name, count, created_at AS "createdAt", room_id FROM playlists ORDER BY id DESC',
+      )
+    ).rows as (PlaylistInfo & { room_id: string | null })[];
     const ver = rows.map((r) => r.id).join(',');
     this.owners = new Map(rows.map((r) => [r.id, r.room_id]));
     this.cached = rows.map(({ room_id: _room, ...p }) => p);
-    if (ver !== this.ver) { this.ver = ver; this.changes++; }
+    if (ver !== this.ver) {
+      this.ver = ver;
+      this.changes++;
+    }
   }
 
-  list(): PlaylistInfo[] { return this.cached.map((p) => ({ ...p })); }
-  version(): string { return this.ver; }
-  count(): number { return this.cached.length; }
+  list(): PlaylistInfo[] {
+    return this.cached.map((p) => ({ ...p }));
+  }
+  version(): string {
+    return this.ver;
+  }
+  count(): number {
+    return this.cached.length;
+  }
 
   insert(name: string, tracks: string, count: number, now: number, roomId: string): number {
     const tx = this.store.tx();
     const id = this.store.nextId('playlist');
-    tx.add('INSERT INTO playlists (id, name, tracks, count, created_at, room_id) VALUES ($1, $2, $3, $4, $5, $6)',
-      [id, name, tracks, count, now, roomId]);
+    tx.add('INSERT INTO playlists (id, name, tracks, count, created_at, room_id) VALUES ($1, $2, $3, $4, $5, $6)', [
+      id,
+      name,
+      tracks,
+      count,
+      now,
+      roomId,
+    ]);
     tx.playlists = true;
     return id;
   }
@@ -97,7 +152,9 @@ class PgPlaylists implements PlaylistRows {
     return (r.rows[0] as { tracks: string } | undefined)?.tracks ?? null;
   }
 
-  owner(id: number): string | null | undefined { return this.owners.get(id); }
+  owner(id: number): string | null | undefined {
+    return this.owners.get(id);
+  }
 
   countOf(roomId: string): number {
     let n = 0;
@@ -106,12 +163,17 @@ class PgPlaylists implements PlaylistRows {
   }
 
   async tracksOf(roomId: string): Promise<string[]> {
-    return ((await this.store.pool.query('SELECT tracks FROM playlists WHERE room_id = $1', [roomId])).rows as { tracks: string }[])
-      .map((r) => r.tracks);
+    return (
+      (await this.store.pool.query('SELECT tracks FROM playlists WHERE room_id = $1', [roomId])).rows as {
+        tracks: string;
+      }[]
+    ).map((r) => r.tracks);
   }
 
   async allTracks(): Promise<string[]> {
-    return ((await this.store.pool.query('SELECT tracks FROM playlists')).rows as { tracks: string }[]).map((r) => r.tracks);
+    return ((await this.store.pool.query('SELECT tracks FROM playlists')).rows as { tracks: string }[]).map(
+      (r) => r.tracks,
+    );
   }
 }
 
@@ -130,7 +192,10 @@ export class PgStore implements Store {
   private claims = new Map<string, pg.Client>();
   watching: (roomId: string) => boolean = () => true;
 
-  private constructor(readonly pool: pg.Pool, private url: string) {
+  private constructor(
+    readonly pool: pg.Pool,
+    private url: string,
+  ) {
     this.playlists = new PgPlaylists(this);
   }
 
@@ -141,7 +206,10 @@ export class PgStore implements Store {
     const s = new PgStore(pool, url);
     await s.migrate();
     for (const name of SECRET_NAMES) {
-      await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, randomBytes(32).toString('hex')]);
+      await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+        name,
+        randomBytes(32).toString('hex'),
+      ]);
       const r = await pool.query('SELECT value FROM secrets WHERE name = $1', [name]);
       s.secrets.set(name, Buffer.from((r.rows[0] as { value: string }).value, 'hex'));
     }
@@ -165,7 +233,9 @@ export class PgStore implements Store {
           throw e;
         }
       };
-      await step(async () => { await c.query('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)'); });
+      await step(async () => {
+        await c.query('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+      });
       for (const m of MIGRATIONS) {
         await step(async () => {
           const v = Number((await c.query('SELECT MAX(version) AS v FROM schema_version')).rows[0].v ?? 0);
@@ -189,13 +259,19 @@ export class PgStore implements Store {
       this.listener = null;
       this.listeningSince = NaN;
       c.end().catch(() => {});
-      if (!this.closed) setTimeout(() => { void this.listen(); }, 1000).unref();
+      if (!this.closed)
+        setTimeout(() => {
+          void this.listen();
+        }, 1000).unref();
     };
     c.on('error', lost);
     c.on('end', lost);
     c.on('notification', (n) => {
       const id = n.payload ?? '';
-      if (id === PLAYLISTS_NEWS) { void this.playlists.reload().catch(() => {}); return; }
+      if (id === PLAYLISTS_NEWS) {
+        void this.playlists.reload().catch(() => {});
+        return;
+      }
       // Only rooms this process holds a view of: the others are read fresh when first asked for.
       if (this.watching(id)) this.touched.add(id);
     });
@@ -240,18 +316,28 @@ export class PgStore implements Store {
   }
 
   private async ensureIds(): Promise<void> {
-    while (ID_NAMES.some((n) => { const b = this.ids.get(n); return !b || b.end - b.next < ID_RESERVE; })) {
+    while (
+      ID_NAMES.some((n) => {
+        const b = this.ids.get(n);
+        return !b || b.end - b.next < ID_RESERVE;
+      })
+    ) {
       if (!this.refill) {
         this.refill = (async () => {
           for (const n of ID_NAMES) {
             const b = this.ids.get(n);
             if (b && b.end - b.next >= ID_RESERVE) continue;
-            const r = await this.pool.query(`INSERT INTO counters (name, value) VALUES ($1, $2)
-              ON CONFLICT (name) DO UPDATE SET value = counters.value + $2 RETURNING value`, [n, ID_BLOCK]);
+            const r = await this.pool.query(
+              `INSERT INTO counters (name, value) VALUES ($1, $2)
+              ON CONFLICT (name) DO UPDATE SET value = counters.value + $2 RETURNING value`,
+              [n, ID_BLOCK],
+            );
             const end = Number(r.rows[0].value) + 1;
             this.ids.set(n, { next: end - ID_BLOCK, end });
           }
-        })().finally(() => { this.refill = null; });
+        })().finally(() => {
+          this.refill = null;
+        });
       }
       await this.refill;
     }
@@ -347,8 +433,11 @@ export class PgStore implements Store {
   updateDevice(d: DeviceRecord): void {
     const tx = this.inRoom(d.roomId);
     const row = deviceRow(d);
-    tx.add(`UPDATE devices SET name = $3, role = $4, delay_ms = $5, volume = $6, play = $7, last_seen = $8, stats = $9
-      WHERE room_id = $1 AND id = $2`, [row.room_id, row.id, row.name, row.role, row.delay_ms, row.volume, row.play, row.last_seen, row.stats]);
+    tx.add(
+      `UPDATE devices SET name = $3, role = $4, delay_ms = $5, volume = $6, play = $7, last_seen = $8, stats = $9
+      WHERE room_id = $1 AND id = $2`,
+      [row.room_id, row.id, row.name, row.role, row.delay_ms, row.volume, row.play, row.last_seen, row.stats],
+    );
     const old = tx.devices.get(d.id);
     if (old) tx.devices.set(d.id, { ...copyDevice(d), firstSeen: old.firstSeen, pollGapMs: old.pollGapMs });
     tx.rooms.add(d.roomId);
@@ -363,7 +452,12 @@ export class PgStore implements Store {
 
   pushMessage(roomId: string, target: string | null, body: object, now: number): void {
     const tx = this.inRoom(roomId);
-    tx.add('INSERT INTO messages (room_id, target, body, at) VALUES ($1, $2, $3, $4)', [roomId, target, JSON.stringify(body), now]);
+    tx.add('INSERT INTO messages (room_id, target, body, at) VALUES ($1, $2, $3, $4)', [
+      roomId,
+      target,
+      JSON.stringify(body),
+      now,
+    ]);
     tx.rooms.add(roomId);
   }
 
@@ -403,14 +497,20 @@ export class PgStore implements Store {
   }
 
   async revAndSeq(id: string): Promise<{ rev: number; seq: number } | null> {
-    const r = await this.pool.query(`SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = $1) AS seq
-      FROM rooms WHERE id = $1`, [id]);
+    const r = await this.pool.query(
+      `SELECT rev, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = $1) AS seq
+      FROM rooms WHERE id = $1`,
+      [id],
+    );
     return (r.rows[0] as { rev: number; seq: number } | undefined) ?? null;
   }
 
   async messagesAfter(roomId: string, device: string, after: number): Promise<MessageRecord[]> {
-    const r = await this.pool.query(`SELECT seq, body FROM messages WHERE room_id = $1 AND seq > $2
-      AND (target IS NULL OR target = $3) ORDER BY seq LIMIT ${MESSAGES_PAGE}`, [roomId, after, device]);
+    const r = await this.pool.query(
+      `SELECT seq, body FROM messages WHERE room_id = $1 AND seq > $2
+      AND (target IS NULL OR target = $3) ORDER BY seq LIMIT ${MESSAGES_PAGE}`,
+      [roomId, after, device],
+    );
     return r.rows as MessageRecord[];
   }
 
@@ -419,16 +519,22 @@ export class PgStore implements Store {
     // One statement: processes writing the same device keep the latest time. A device row a room's
     // change holds right now is passed over rather than waited for (no wait, so no deadlock): its
     // device polls again within a second and is in the next batch.
-    await this.pool.query(`WITH u AS (SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $5::float8[])
+    await this.pool.query(
+      `WITH u AS (SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $5::float8[])
         AS u(room_id, id, at, stats, gap)),
       free AS (SELECT d.room_id, d.id FROM devices d JOIN u ON d.room_id = u.room_id AND d.id = u.id FOR UPDATE OF d SKIP LOCKED)
       UPDATE devices d SET last_seen = GREATEST(d.last_seen, u.at), stats = COALESCE(u.stats, d.stats),
       poll_gap_ms = COALESCE(u.gap, d.poll_gap_ms)
       FROM u JOIN free f ON f.room_id = u.room_id AND f.id = u.id
-      WHERE d.room_id = u.room_id AND d.id = u.id`, [
-      rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]),
-      rows.map((r) => (r[3] ? JSON.stringify(r[3]) : null)), rows.map((r) => r[4]),
-    ]);
+      WHERE d.room_id = u.room_id AND d.id = u.id`,
+      [
+        rows.map((r) => r[0]),
+        rows.map((r) => r[1]),
+        rows.map((r) => r[2]),
+        rows.map((r) => (r[3] ? JSON.stringify(r[3]) : null)),
+        rows.map((r) => r[4]),
+      ],
+    );
   }
 
   async pruneMessages(before: number): Promise<void> {
@@ -439,8 +545,10 @@ export class PgStore implements Store {
 
   async roomContents(): Promise<Pick<RoomRecord, 'timeline' | 'suggestions'>[]> {
     const r = await this.pool.query('SELECT timeline, suggestions FROM rooms');
-    return (r.rows as { timeline: string; suggestions: string }[])
-      .map((x) => ({ timeline: JSON.parse(x.timeline), suggestions: JSON.parse(x.suggestions) }));
+    return (r.rows as { timeline: string; suggestions: string }[]).map((x) => ({
+      timeline: JSON.parse(x.timeline),
+      suggestions: JSON.parse(x.suggestions),
+    }));
   }
 
   /** Runs `fn` in a transaction of its own (outside any room's change). */
@@ -461,7 +569,9 @@ export class PgStore implements Store {
 
   async forgetDevices(before: number): Promise<number> {
     const { n, rooms } = await this.txn(async (c) => {
-      const rs = (await c.query('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < $1', [before])).rows as { id: string }[];
+      const rs = (await c.query('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < $1', [before])).rows as {
+        id: string;
+      }[];
       if (!rs.length) return { n: 0, rooms: [] as string[] };
       const ids = rs.map((r) => r.id);
       // Rooms locked in one order, so two processes never wait on each other.
@@ -477,8 +587,11 @@ export class PgStore implements Store {
   }
 
   async idleRooms(before: number, limit: number): Promise<string[]> {
-    const r = await this.pool.query(`SELECT id FROM rooms r WHERE last_active < $1
-      AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= $1) LIMIT $2`, [before, limit]);
+    const r = await this.pool.query(
+      `SELECT id FROM rooms r WHERE last_active < $1
+      AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= $1) LIMIT $2`,
+      [before, limit],
+    );
     return (r.rows as { id: string }[]).map((x) => x.id);
   }
 
@@ -500,25 +613,41 @@ export class PgStore implements Store {
 
   takeToken(bucket: string, key: string, perHour: number, now: number): Promise<boolean> {
     return this.txn(async (c) => {
-      await c.query('INSERT INTO rate_limits (bucket, key, tokens, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-        [bucket, key, perHour, now]);
-      const r = await c.query('SELECT tokens, at FROM rate_limits WHERE bucket = $1 AND key = $2 FOR UPDATE', [bucket, key]);
+      await c.query(
+        'INSERT INTO rate_limits (bucket, key, tokens, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [bucket, key, perHour, now],
+      );
+      const r = await c.query('SELECT tokens, at FROM rate_limits WHERE bucket = $1 AND key = $2 FOR UPDATE', [
+        bucket,
+        key,
+      ]);
       const next = spendToken(r.rows[0] as { tokens: number; at: number }, perHour, now);
-      await c.query('UPDATE rate_limits SET tokens = $3, at = $4 WHERE bucket = $1 AND key = $2', [bucket, key, next.tokens, next.at]);
+      await c.query('UPDATE rate_limits SET tokens = $3, at = $4 WHERE bucket = $1 AND key = $2', [
+        bucket,
+        key,
+        next.tokens,
+        next.at,
+      ]);
       return next.ok;
     });
   }
 
   async lease(name: string, until: number, now: number): Promise<boolean> {
-    const r = await this.pool.query(`INSERT INTO leases (name, until) VALUES ($1, $2)
-      ON CONFLICT (name) DO UPDATE SET until = EXCLUDED.until WHERE leases.until <= $3`, [name, until, now]);
+    const r = await this.pool.query(
+      `INSERT INTO leases (name, until) VALUES ($1, $2)
+      ON CONFLICT (name) DO UPDATE SET until = EXCLUDED.until WHERE leases.until <= $3`,
+      [name, until, now],
+    );
     return (r.rowCount ?? 0) > 0;
   }
 
   async holdLease(name: string, owner: string, ms: number, now: number): Promise<boolean> {
-    const r = await this.pool.query(`INSERT INTO owned_leases (name, owner, until) VALUES ($1, $2, $3)
+    const r = await this.pool.query(
+      `INSERT INTO owned_leases (name, owner, until) VALUES ($1, $2, $3)
         ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, until = excluded.until
-        WHERE owned_leases.owner = excluded.owner OR owned_leases.until < $4 RETURNING owner`, [name, owner, now + ms, now]);
+        WHERE owned_leases.owner = excluded.owner OR owned_leases.until < $4 RETURNING owner`,
+      [name, owner, now + ms, now],
+    );
     return r.rows.length > 0;
   }
 
@@ -529,7 +658,8 @@ export class PgStore implements Store {
   async exclusive(name: string, fn: () => Promise<void>): Promise<boolean> {
     const c = await this.pool.connect();
     try {
-      const got = (await c.query('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`corvanti-${name}`])).rows[0].ok as boolean;
+      const got = (await c.query('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`corvanti-${name}`])).rows[0]
+        .ok as boolean;
       if (!got) return false;
       try {
         await fn();
@@ -546,12 +676,21 @@ export class PgStore implements Store {
     if (this.claims.has(name)) return true;
     const c = new pg.Client({ connectionString: this.url, types });
     // A lost connection frees the role for another process; this one tries again later.
-    c.on('error', () => { if (this.claims.get(name) === c) this.claims.delete(name); c.end().catch(() => {}); });
+    c.on('error', () => {
+      if (this.claims.get(name) === c) this.claims.delete(name);
+      c.end().catch(() => {});
+    });
     try {
       await c.connect();
-      const got = (await c.query('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`corvanti-claim-${name}`])).rows[0].ok as boolean;
-      if (got && !this.closed) { this.claims.set(name, c); return true; }
-    } catch { /* not this time */ }
+      const got = (await c.query('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`corvanti-claim-${name}`])).rows[0]
+        .ok as boolean;
+      if (got && !this.closed) {
+        this.claims.set(name, c);
+        return true;
+      }
+    } catch {
+      /* not this time */
+    }
     await c.end().catch(() => {});
     return false;
   }

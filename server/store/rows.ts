@@ -5,28 +5,83 @@ import type { Role } from '../../common/wire.ts';
 import type { DeviceRecord, RoomRecord } from './store.ts';
 
 export interface RoomRow {
-  id: string; name: string; public: number; lan_visible: number; layout: string; token_hash: string;
-  created_at: number; last_active: number; rev: number; timeline: string; suggestions: string;
-  host_device: string | null; acting_device: string | null; acting_token_hash: string | null;
+  id: string;
+  name: string;
+  public: number;
+  lan_visible: number;
+  layout: string;
+  token_hash: string;
+  created_at: number;
+  last_active: number;
+  rev: number;
+  timeline: string;
+  suggestions: string;
+  host_device: string | null;
+  acting_device: string | null;
+  acting_token_hash: string | null;
 }
 export interface DeviceRow {
-  room_id: string; id: string; name: string; role: string; delay_ms: number; volume: number; play: number;
-  first_seen: number; last_seen: number; stats: string | null; poll_gap_ms?: number | null;
+  room_id: string;
+  id: string;
+  name: string;
+  role: string;
+  delay_ms: number;
+  volume: number;
+  play: number;
+  first_seen: number;
+  last_seen: number;
+  stats: string | null;
+  poll_gap_ms?: number | null;
 }
 
-export const ROOM_COLUMNS = ['id', 'name', 'public', 'lan_visible', 'layout', 'token_hash', 'created_at', 'last_active', 'rev',
-  'timeline', 'suggestions', 'host_device', 'acting_device', 'acting_token_hash'] as const;
-export const DEVICE_COLUMNS = ['room_id', 'id', 'name', 'role', 'delay_ms', 'volume', 'play', 'first_seen', 'last_seen',
-  'stats', 'poll_gap_ms'] as const;
+export const ROOM_COLUMNS = [
+  'id',
+  'name',
+  'public',
+  'lan_visible',
+  'layout',
+  'token_hash',
+  'created_at',
+  'last_active',
+  'rev',
+  'timeline',
+  'suggestions',
+  'host_device',
+  'acting_device',
+  'acting_token_hash',
+] as const;
+export const DEVICE_COLUMNS = [
+  'room_id',
+  'id',
+  'name',
+  'role',
+  'delay_ms',
+  'volume',
+  'play',
+  'first_seen',
+  'last_seen',
+  'stats',
+  'poll_gap_ms',
+] as const;
 
 export function toRoom(r: RoomRow): RoomRecord {
   return {
-    id: r.id, name: r.name, public: !!r.public,
+    id: r.id,
+    name: r.name,
+    public: !!r.public,
     // lan_visible: 0 hidden, 1 shown by default (public rooms only), 2 shown by the host's choice
-    lanVisible: r.lan_visible === 2 || (r.lan_visible === 1 && !!r.public), lanChosen: r.lan_visible === 2, layout: r.layout,
-    tokenHash: r.token_hash, createdAt: r.created_at, lastActive: r.last_active, rev: r.rev,
-    timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions),
-    hostDevice: r.host_device, actingDevice: r.acting_device, actingTokenHash: r.acting_token_hash,
+    lanVisible: r.lan_visible === 2 || (r.lan_visible === 1 && !!r.public),
+    lanChosen: r.lan_visible === 2,
+    layout: r.layout,
+    tokenHash: r.token_hash,
+    createdAt: r.created_at,
+    lastActive: r.last_active,
+    rev: r.rev,
+    timeline: JSON.parse(r.timeline),
+    suggestions: JSON.parse(r.suggestions),
+    hostDevice: r.host_device,
+    actingDevice: r.acting_device,
+    actingTokenHash: r.acting_token_hash,
   };
 }
 
@@ -43,31 +98,61 @@ function statsOf(text: string | null): StatsRecord | null {
 
 export function toDevice(r: DeviceRow): DeviceRecord {
   return {
-    roomId: r.room_id, id: r.id, name: r.name, role: r.role as Role, delayMs: r.delay_ms, volume: r.volume,
-    play: !!r.play, firstSeen: r.first_seen, lastSeen: r.last_seen, stats: statsOf(r.stats), pollGapMs: r.poll_gap_ms ?? null,
+    roomId: r.room_id,
+    id: r.id,
+    name: r.name,
+    role: r.role as Role,
+    delayMs: r.delay_ms,
+    volume: r.volume,
+    play: !!r.play,
+    firstSeen: r.first_seen,
+    lastSeen: r.last_seen,
+    stats: statsOf(r.stats),
+    pollGapMs: r.poll_gap_ms ?? null,
   };
 }
 
 export function roomRow(r: RoomRecord): RoomRow {
   return {
-    id: r.id, name: r.name, public: r.public ? 1 : 0, lan_visible: r.lanVisible ? (r.lanChosen ? 2 : 1) : 0, layout: r.layout,
-    token_hash: r.tokenHash, created_at: r.createdAt, last_active: r.lastActive, rev: r.rev,
-    timeline: JSON.stringify(r.timeline), suggestions: JSON.stringify(r.suggestions),
-    host_device: r.hostDevice, acting_device: r.actingDevice, acting_token_hash: r.actingTokenHash,
+    id: r.id,
+    name: r.name,
+    public: r.public ? 1 : 0,
+    lan_visible: r.lanVisible ? (r.lanChosen ? 2 : 1) : 0,
+    layout: r.layout,
+    token_hash: r.tokenHash,
+    created_at: r.createdAt,
+    last_active: r.lastActive,
+    rev: r.rev,
+    timeline: JSON.stringify(r.timeline),
+    suggestions: JSON.stringify(r.suggestions),
+    host_device: r.hostDevice,
+    acting_device: r.actingDevice,
+    acting_token_hash: r.actingTokenHash,
   };
 }
 
 export function deviceRow(d: DeviceRecord): DeviceRow {
   return {
-    room_id: d.roomId, id: d.id, name: d.name, role: d.role, delay_ms: d.delayMs, volume: d.volume,
-    play: d.play ? 1 : 0, first_seen: d.firstSeen, last_seen: d.lastSeen,
-    stats: d.stats ? JSON.stringify(d.stats) : null, poll_gap_ms: d.pollGapMs ?? null,
+    room_id: d.roomId,
+    id: d.id,
+    name: d.name,
+    role: d.role,
+    delay_ms: d.delayMs,
+    volume: d.volume,
+    play: d.play ? 1 : 0,
+    first_seen: d.firstSeen,
+    last_seen: d.lastSeen,
+    stats: d.stats ? JSON.stringify(d.stats) : null,
+    poll_gap_ms: d.pollGapMs ?? null,
   };
 }
 
 /** A token bucket's next state: `perHour` actions at once, refilled evenly over the hour. */
-export function spendToken(prev: { tokens: number; at: number } | undefined, perHour: number, now: number):
-  { tokens: number; at: number; ok: boolean } {
+export function spendToken(
+  prev: { tokens: number; at: number } | undefined,
+  perHour: number,
+  now: number,
+): { tokens: number; at: number; ok: boolean } {
   const tokens = prev ? Math.min(perHour, prev.tokens + (Math.max(0, now - prev.at) * perHour) / 3_600_000) : perHour;
   return tokens < 1 ? { tokens, at: now, ok: false } : { tokens: tokens - 1, at: now, ok: true };
 }

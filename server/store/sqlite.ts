@@ -8,8 +8,15 @@ import type { StatsRecord } from '../../common/schemas.ts';
 import { MIGRATIONS, statements } from './migrations.ts';
 import { deviceRow, roomRow, spendToken, toDevice, toRoom, type DeviceRow, type RoomRow } from './rows.ts';
 import {
-  MESSAGES_PAGE, type DeviceRecord, type IdName, type MessageRecord, type PlaylistRows, type RoomRecord, type SecretName,
-  type SeenRow, type Store,
+  MESSAGES_PAGE,
+  type DeviceRecord,
+  type IdName,
+  type MessageRecord,
+  type PlaylistRows,
+  type RoomRecord,
+  type SecretName,
+  type SeenRow,
+  type Store,
 } from './store.ts';
 
 /** Brings a database to the newest schema, one step per transaction. */
@@ -45,7 +52,9 @@ class SqlitePlaylists implements PlaylistRows {
     };
   }
 
-  list(): PlaylistInfo[] { return this.q.list.all() as PlaylistInfo[]; }
+  list(): PlaylistInfo[] {
+    return this.q.list.all() as PlaylistInfo[];
+  }
 
   /** A save raises the largest id or the number, a removal lowers the number. */
   version(): string {
@@ -53,7 +62,9 @@ class SqlitePlaylists implements PlaylistRows {
     return `${n}-${m}`;
   }
 
-  count(): number { return (this.q.size.get() as { n: number }).n; }
+  count(): number {
+    return (this.q.size.get() as { n: number }).n;
+  }
 
   insert(name: string, tracks: string, count: number, now: number, roomId: string): number {
     const id = Number(this.q.insert.run(name, tracks, count, now, roomId).lastInsertRowid);
@@ -75,11 +86,17 @@ class SqlitePlaylists implements PlaylistRows {
     return (this.q.owner.get(id) as { room_id: string | null } | undefined)?.room_id;
   }
 
-  countOf(roomId: string): number { return (this.q.countOf.get(roomId) as { n: number }).n; }
+  countOf(roomId: string): number {
+    return (this.q.countOf.get(roomId) as { n: number }).n;
+  }
 
-  tracksOf(roomId: string): string[] { return (this.q.tracksOf.all(roomId) as { tracks: string }[]).map((r) => r.tracks); }
+  tracksOf(roomId: string): string[] {
+    return (this.q.tracksOf.all(roomId) as { tracks: string }[]).map((r) => r.tracks);
+  }
 
-  allTracks(): string[] { return (this.q.all.all() as { tracks: string }[]).map((r) => r.tracks); }
+  allTracks(): string[] {
+    return (this.q.all.all() as { tracks: string }[]).map((r) => r.tracks);
+  }
 }
 
 export class SqliteStore implements Store {
@@ -104,7 +121,8 @@ export class SqliteStore implements Store {
     this.q = {
       room: d.prepare('SELECT * FROM rooms WHERE id = ?'),
       rooms: d.prepare('SELECT * FROM rooms'),
-      insertRoom: d.prepare(`INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev,
+      insertRoom:
+        d.prepare(`INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev,
         timeline, suggestions, host_device, acting_device, acting_token_hash) VALUES (@id, @name, @public, @lan_visible, @layout,
         @token_hash, @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
       updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
@@ -116,7 +134,8 @@ export class SqliteStore implements Store {
       devices: d.prepare('SELECT * FROM devices WHERE room_id = ? ORDER BY first_seen, id'),
       allDevices: d.prepare('SELECT * FROM devices ORDER BY first_seen, id'),
       device: d.prepare('SELECT * FROM devices WHERE room_id = ? AND id = ?'),
-      insertDevice: d.prepare(`INSERT INTO devices (room_id, id, name, role, delay_ms, volume, play, first_seen, last_seen, stats,
+      insertDevice:
+        d.prepare(`INSERT INTO devices (room_id, id, name, role, delay_ms, volume, play, first_seen, last_seen, stats,
         poll_gap_ms) VALUES (${cols(['room_id', 'id', 'name', 'role', 'delay_ms', 'volume', 'play', 'first_seen', 'last_seen', 'stats', 'poll_gap_ms'])})`),
       updateDevice: d.prepare(`UPDATE devices SET name=@name, role=@role, delay_ms=@delay_ms, volume=@volume,
         play=@play, last_seen=@last_seen, stats=@stats WHERE room_id=@room_id AND id=@id`),
@@ -148,12 +167,18 @@ export class SqliteStore implements Store {
     };
   }
 
-  async close(): Promise<void> { this.db.close(); }
+  async close(): Promise<void> {
+    this.db.close();
+  }
 
-  lookMs(): number { return 100; }
+  lookMs(): number {
+    return 100;
+  }
 
   secret(name: SecretName): Buffer {
-    this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32).toString('hex'));
+    this.db
+      .prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)')
+      .run(name, randomBytes(32).toString('hex'));
     const row = this.db.prepare('SELECT value FROM secrets WHERE name = ?').get(name) as { value: string };
     return Buffer.from(row.value, 'hex');
   }
@@ -179,13 +204,17 @@ export class SqliteStore implements Store {
     return r ? toRoom(r) : null;
   }
 
-  readRoom(id: string): RoomRecord | null { return this.room(id); }
+  readRoom(id: string): RoomRecord | null {
+    return this.room(id);
+  }
 
   readRooms(): RoomRecord[] {
     return (this.q.rooms.all() as RoomRow[]).map(toRoom);
   }
 
-  insertRoom(r: RoomRecord): void { this.q.insertRoom.run(roomRow(r)); }
+  insertRoom(r: RoomRecord): void {
+    this.q.insertRoom.run(roomRow(r));
+  }
 
   saveRoom(r: RoomRecord): void {
     this.touched.add(r.id);
@@ -208,11 +237,16 @@ export class SqliteStore implements Store {
     return (this.q.devices.all(roomId) as DeviceRow[]).map(toDevice);
   }
 
-  readDevices(roomId: string): DeviceRecord[] { return this.devices(roomId); }
+  readDevices(roomId: string): DeviceRecord[] {
+    return this.devices(roomId);
+  }
 
   readDevicesOf(roomIds: readonly string[]): Map<string, DeviceRecord[]> {
     const out = new Map<string, DeviceRecord[]>(roomIds.map((id) => [id, []]));
-    const rows = roomIds.length > 50 ? this.q.allDevices.all() as DeviceRow[] : roomIds.flatMap((id) => this.q.devices.all(id) as DeviceRow[]);
+    const rows =
+      roomIds.length > 50
+        ? (this.q.allDevices.all() as DeviceRow[])
+        : roomIds.flatMap((id) => this.q.devices.all(id) as DeviceRow[]);
     for (const r of rows) out.get(r.room_id)?.push(toDevice(r));
     return out;
   }
@@ -222,17 +256,24 @@ export class SqliteStore implements Store {
     return r ? toDevice(r) : null;
   }
 
-  insertDevice(d: DeviceRecord): void { this.touched.add(d.roomId); this.q.insertDevice.run(deviceRow(d)); }
+  insertDevice(d: DeviceRecord): void {
+    this.touched.add(d.roomId);
+    this.q.insertDevice.run(deviceRow(d));
+  }
   updateDevice(d: DeviceRecord): void {
     this.touched.add(d.roomId);
     const { poll_gap_ms: _g, first_seen: _f, ...row } = deviceRow(d);
     this.q.updateDevice.run(row);
   }
-  deleteDevice(roomId: string, id: string): void { this.touched.add(roomId); this.q.deleteDevice.run(roomId, id); }
+  deleteDevice(roomId: string, id: string): void {
+    this.touched.add(roomId);
+    this.q.deleteDevice.run(roomId, id);
+  }
 
   seenBatch(rows: readonly SeenRow[]): void {
     this.transaction(() => {
-      for (const [roomId, id, at, stats, gap] of rows) this.q.seen.run(at, stats ? JSON.stringify(stats satisfies StatsRecord) : null, gap, roomId, id);
+      for (const [roomId, id, at, stats, gap] of rows)
+        this.q.seen.run(at, stats ? JSON.stringify(stats satisfies StatsRecord) : null, gap, roomId, id);
     });
   }
 
@@ -256,17 +297,24 @@ export class SqliteStore implements Store {
   }
 
   roomContents(): Pick<RoomRecord, 'timeline' | 'suggestions'>[] {
-    return (this.q.contents.all() as { timeline: string; suggestions: string }[])
-      .map((r) => ({ timeline: JSON.parse(r.timeline), suggestions: JSON.parse(r.suggestions) }));
+    return (this.q.contents.all() as { timeline: string; suggestions: string }[]).map((r) => ({
+      timeline: JSON.parse(r.timeline),
+      suggestions: JSON.parse(r.suggestions),
+    }));
   }
 
   forgetDevices(before: number): number {
     return this.transaction(() => {
-      const rooms = this.db.prepare('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < ?').all(before) as { id: string }[];
+      const rooms = this.db.prepare('SELECT DISTINCT room_id AS id FROM devices WHERE last_seen < ?').all(before) as {
+        id: string;
+      }[];
       if (!rooms.length) return 0;
       const n = this.db.prepare('DELETE FROM devices WHERE last_seen < ?').run(before).changes;
       const bump = this.db.prepare('UPDATE rooms SET rev = rev + 1 WHERE id = ?');
-      for (const r of rooms) { bump.run(r.id); this.touched.add(r.id); }
+      for (const r of rooms) {
+        bump.run(r.id);
+        this.touched.add(r.id);
+      }
       return n;
     });
   }
@@ -290,7 +338,11 @@ export class SqliteStore implements Store {
 
   takeToken(bucket: string, key: string, perHour: number, now: number): boolean {
     return this.transaction(() => {
-      const next = spendToken(this.q.bucket.get(bucket, key) as { tokens: number; at: number } | undefined, perHour, now);
+      const next = spendToken(
+        this.q.bucket.get(bucket, key) as { tokens: number; at: number } | undefined,
+        perHour,
+        now,
+      );
       this.q.setBucket.run(bucket, key, next.tokens, next.at);
       return next.ok;
     });
@@ -304,12 +356,16 @@ export class SqliteStore implements Store {
     return this.q.holdLease.get(name, owner, now + ms, now) !== undefined;
   }
 
-  dropLease(name: string, owner: string): void { this.q.dropLease.run(name, owner); }
+  dropLease(name: string, owner: string): void {
+    this.q.dropLease.run(name, owner);
+  }
 
   async exclusive(_name: string, fn: () => Promise<void>): Promise<boolean> {
     await fn();
     return true;
   }
 
-  async claim(_name: string): Promise<boolean> { return true; }
+  async claim(_name: string): Promise<boolean> {
+    return true;
+  }
 }

@@ -50,10 +50,19 @@ export interface DeviceRecord {
   pollGapMs?: number | null;
 }
 
-export interface MessageRecord { seq: number; body: string }
+export interface MessageRecord {
+  seq: number;
+  body: string;
+}
 
 /** One device's presence, as a batch writes it. */
-export type SeenRow = readonly [roomId: string, id: string, lastSeen: number, stats: StatsRecord | null, pollGapMs: number | null];
+export type SeenRow = readonly [
+  roomId: string,
+  id: string,
+  lastSeen: number,
+  stats: StatsRecord | null,
+  pollGapMs: number | null,
+];
 
 export type Awaitable<T> = T | Promise<T>;
 

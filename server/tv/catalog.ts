@@ -26,9 +26,15 @@ export interface TvOptions {
 }
 
 /** One channel as the server keeps it. */
-export interface TvChannel extends SourceChannel { id: string; categoryId: string }
+export interface TvChannel extends SourceChannel {
+  id: string;
+  categoryId: string;
+}
 
-interface Copy<T> { at: number; value: T }
+interface Copy<T> {
+  at: number;
+  value: T;
+}
 
 export const CHANNELS_MAX = 100_000;
 /** How long a built answer stands when only marks changed: each build costs a pass and a compression. */
@@ -36,7 +42,13 @@ export const MARKS_HOLD_MS = 5000;
 
 /** A category id from its name: "Kids & Family" → "kids-family". */
 export const categoryId = (group: string): string =>
-  group.toLowerCase().normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+  group
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60);
 
 const fnv = (s: string): string => {
   let h = 0x811c9dc5;
@@ -46,7 +58,9 @@ const fnv = (s: string): string => {
 
 /** A stable, readable id: the guide id when there is one, else a hash of the name. */
 function channelIdOf(c: SourceChannel, taken: Set<string>): string {
-  const base = c.guideId ? c.guideId.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 80) || `h${fnv(c.key)}` : `h${fnv(c.key)}`;
+  const base = c.guideId
+    ? c.guideId.replace(/[^A-Za-z0-9._-]/g, '').slice(0, 80) || `h${fnv(c.key)}`
+    : `h${fnv(c.key)}`;
   let id = base;
   for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
   taken.add(id);
@@ -150,7 +164,10 @@ export class TvCatalog {
       for (const [id, list] of value.programmes) {
         ids.add(id);
         const had = progs.get(id);
-        if (!had) { progs.set(id, list); continue; }
+        if (!had) {
+          progs.set(id, list);
+          continue;
+        }
         // a second guide for the same channel fills the gaps of the first
         const kept: Guide[string] = [];
         for (const p of [...had, ...list].sort((a, b) => a.start - b.start)) {
@@ -169,10 +186,22 @@ export class TvCatalog {
     const out = new Set<string>();
     if (!existsSync(file)) return out;
     let lines: string[];
-    try { lines = readFileSync(file, 'utf8').split(/\r?\n/).map((l) => l.trim().toLowerCase()).filter((l) => l && !l.startsWith('#')); } catch { return out; }
+    try {
+      lines = readFileSync(file, 'utf8')
+        .split(/\r?\n/)
+        .map((l) => l.trim().toLowerCase())
+        .filter((l) => l && !l.startsWith('#'));
+    } catch {
+      return out;
+    }
     const want = new Set(lines);
     for (const c of this.channels) {
-      if (want.has(c.id.toLowerCase()) || (c.guideId && want.has(c.guideId.toLowerCase())) || want.has(c.name.toLowerCase())) out.add(c.id);
+      if (
+        want.has(c.id.toLowerCase()) ||
+        (c.guideId && want.has(c.guideId.toLowerCase())) ||
+        want.has(c.name.toLowerCase())
+      )
+        out.add(c.id);
     }
     return out;
   }
@@ -221,7 +250,10 @@ export class TvCatalog {
     if (c.quality) out.q = c.quality;
     if (featured.has(c.id)) out.f = true;
     const st = this.status.get(c.id);
-    if (st) { out.s = st.s; if (st.err) out.err = st.err; }
+    if (st) {
+      out.s = st.s;
+      if (st.err) out.err = st.err;
+    }
     return out;
   }
 
@@ -275,7 +307,9 @@ export class TvCatalog {
     return epgAnswer(this.programmes, ids, this.now() / 1000);
   }
 
-  channel(id: string): TvChannel | undefined { return this.byId.get(id); }
+  channel(id: string): TvChannel | undefined {
+    return this.byId.get(id);
+  }
 
   /** A device saw the channel play: its mark lifts to "o". */
   played(id: string): void {
@@ -307,7 +341,12 @@ export class TvCatalog {
 
 const categoryIdOf = (group: string): string => categoryId(group) || 'other';
 const fnvHex = (s: string): string => {
-  let h1 = 0x811c9dc5, h2 = 0x01000193;
-  for (let i = 0; i < s.length; i++) { const c = s.charCodeAt(i); h1 = Math.imul(h1 ^ c, 0x01000193); h2 = Math.imul(h2 ^ c, 0x5bd1e995); }
+  let h1 = 0x811c9dc5,
+    h2 = 0x01000193;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193);
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
+  }
   return (h1 >>> 0).toString(16) + (h2 >>> 0).toString(16);
 };

@@ -12,17 +12,25 @@ export class GuideStore {
   readonly programmes = new Map<string, Programme[]>();
   readonly listed = new Set<string>();
 
-  constructor(private wanted: ReadonlySet<string>, private nowSec: number) {}
+  constructor(
+    private wanted: ReadonlySet<string>,
+    private nowSec: number,
+  ) {}
 
   /** The sink a guide is read into. */
   sink(): GuideSink {
     return {
       wants: (id) => this.wanted.has(id),
-      channel: (id) => { if (this.wanted.has(id)) this.listed.add(id); },
+      channel: (id) => {
+        if (this.wanted.has(id)) this.listed.add(id);
+      },
       programme: (id, p) => {
         if (p.stop <= this.nowSec || p.start >= this.nowSec + HORIZON_SEC) return;
         let list = this.programmes.get(id);
-        if (!list) { list = []; this.programmes.set(id, list); }
+        if (!list) {
+          list = [];
+          this.programmes.set(id, list);
+        }
         if (list.length < PER_CHANNEL_MAX) list.push(p);
       },
     };
@@ -40,7 +48,9 @@ export class GuideStore {
   }
 
   /** Whether a guide knows this id (lists it or has programmes for it). */
-  has(id: string): boolean { return this.listed.has(id) || this.programmes.has(id); }
+  has(id: string): boolean {
+    return this.listed.has(id) || this.programmes.has(id);
+  }
 }
 
 /** Programmes of each id that have not ended by `nowSec` and start within the next 12 hours. */

@@ -14,8 +14,11 @@ export function linkCheck(policy: FetchPolicy): LinkCheck {
   return async (url) => {
     try {
       const res = await guardedGet(url, {
-        allowPrivate: policy.allowPrivate, refuse: selfCheck(policy.port()),
-        connectMs: CHECK_TIMEOUT_MS, idleMs: CHECK_TIMEOUT_MS, totalMs: CHECK_TIMEOUT_MS,
+        allowPrivate: policy.allowPrivate,
+        refuse: selfCheck(policy.port()),
+        connectMs: CHECK_TIMEOUT_MS,
+        idleMs: CHECK_TIMEOUT_MS,
+        totalMs: CHECK_TIMEOUT_MS,
       });
       res.body.destroy();
       return res.status >= 200 && res.status < 400 ? { ok: true } : { ok: false, err: `HTTP ${res.status}` };
@@ -29,8 +32,12 @@ export class Health {
   private checkedAt = new Map<string, number>();
   private running = false;
 
-  constructor(private check: LinkCheck, private onResult: (id: string, ok: boolean, err?: string) => void,
-    private now: () => number = Date.now, private concurrency = CHECK_CONCURRENCY) {}
+  constructor(
+    private check: LinkCheck,
+    private onResult: (id: string, ok: boolean, err?: string) => void,
+    private now: () => number = Date.now,
+    private concurrency = CHECK_CONCURRENCY,
+  ) {}
 
   /** Checks every channel not checked within the hour; one sweep at a time. */
   async sweep(channels: readonly { id: string; url: string }[]): Promise<void> {

@@ -11,7 +11,11 @@ export function countryId(code: string): string {
   let c = code.trim().toUpperCase();
   if (c === 'UK') c = 'GB';
   if (!/^[A-Z]{2}$/.test(c) || NOT_COUNTRIES.has(c)) return '';
-  try { return regionNames.of(c) ? c : ''; } catch { return ''; }
+  try {
+    return regionNames.of(c) ? c : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The countries of a "tvg-country" value: several codes split by ";", "," or spaces. */
@@ -25,7 +29,11 @@ export function countryIds(value: string | undefined): string[] {
 }
 
 export const countryName = (id: string): string => {
-  try { return regionNames.of(id) ?? id; } catch { return id; }
+  try {
+    return regionNames.of(id) ?? id;
+  } catch {
+    return id;
+  }
 };
 
 /** The flag emoji of a two-letter country code. */
@@ -41,12 +49,17 @@ function languageByName(): Map<string, string> {
   if (byName) return byName;
   byName = new Map();
   const a = 'abcdefghijklmnopqrstuvwxyz';
-  for (const x of a) for (const y of a) {
-    const code = x + y;
-    let name: string | undefined;
-    try { name = languageNames.of(code); } catch { name = undefined; }
-    if (name && !byName.has(name.toLowerCase())) byName.set(name.toLowerCase(), code);
-  }
+  for (const x of a)
+    for (const y of a) {
+      const code = x + y;
+      let name: string | undefined;
+      try {
+        name = languageNames.of(code);
+      } catch {
+        name = undefined;
+      }
+      if (name && !byName.has(name.toLowerCase())) byName.set(name.toLowerCase(), code);
+    }
   return byName;
 }
 
@@ -58,7 +71,9 @@ export function languageId(value: string): string {
     try {
       const [canon] = Intl.getCanonicalLocales(v.toLowerCase());
       if (canon && languageNames.of(canon)) return canon;
-    } catch { /* not a code: try it as a name */ }
+    } catch {
+      /* not a code: try it as a name */
+    }
   }
   return languageByName().get(v.toLowerCase()) ?? '';
 }
@@ -74,10 +89,18 @@ export function languageIds(value: string | undefined): string[] {
 }
 
 export const languageName = (id: string): string => {
-  try { return languageNames.of(id) ?? id; } catch { return id; }
+  try {
+    return languageNames.of(id) ?? id;
+  } catch {
+    return id;
+  }
 };
 
 /** A language's flag: that of the country where it is most spoken, by the platform's likely-region data. */
 export function languageFlag(id: string): string {
-  try { return flagOf(new Intl.Locale(id).maximize().region ?? ''); } catch { return ''; }
+  try {
+    return flagOf(new Intl.Locale(id).maximize().region ?? '');
+  } catch {
+    return '';
+  }
 }

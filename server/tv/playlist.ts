@@ -36,7 +36,10 @@ function channelOf(e: M3uEntry): SourceChannel | null {
     name = name.replace(QUALITY, '').trim();
   }
   // playlists often add notes in brackets: "[Geo-blocked]", "[Not 24/7]"
-  name = name.replace(/\s*\[[^\]]*\]\s*/g, ' ').trim().slice(0, NAME_MAX);
+  name = name
+    .replace(/\s*\[[^\]]*\]\s*/g, ' ')
+    .trim()
+    .slice(0, NAME_MAX);
   if (!name) return null;
   const guideId = (a['tvg-id'] ?? '').trim().slice(0, NAME_MAX);
   const logo = (a['tvg-logo'] ?? '').trim();
@@ -57,7 +60,10 @@ function channelOf(e: M3uEntry): SourceChannel | null {
 /** Adds `c` into `into`: a new channel, or one more backup link (and any field the first entry lacked). */
 export function mergeChannel(into: Map<string, SourceChannel>, c: SourceChannel, maxStreams = 8): void {
   const had = into.get(c.key);
-  if (!had) { into.set(c.key, { ...c, streams: [...c.streams] }); return; }
+  if (!had) {
+    into.set(c.key, { ...c, streams: [...c.streams] });
+    return;
+  }
   for (const s of c.streams) if (!had.streams.includes(s) && had.streams.length < maxStreams) had.streams.push(s);
   had.logo ||= c.logo;
   had.group ||= c.group;

@@ -33,15 +33,23 @@ export class TvService {
   /** The first refresh, waited for at most `ms`: a slow outside source must not hold the page up. */
   settled(ms = 5000): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((r) => { timer = setTimeout(r, ms); });
+    const late = new Promise<void>((r) => {
+      timer = setTimeout(r, ms);
+    });
     return Promise.race([this.ready, late]).finally(() => clearTimeout(timer));
   }
 
-  constructor(private settings: Settings, port: () => number) {
+  constructor(
+    private settings: Settings,
+    port: () => number,
+  ) {
     const policy = { allowPrivate: settings.allowPrivateLinks, port };
     this.catalog = new TvCatalog({
       folder: join(settings.dataDir, 'tv'),
-      links: () => [...linkSources('playlist', settings.tvPlaylists, policy), ...linkSources('guide', settings.tvGuides, policy)],
+      links: () => [
+        ...linkSources('playlist', settings.tvPlaylists, policy),
+        ...linkSources('guide', settings.tvGuides, policy),
+      ],
       autoSkip: settings.tvAutoSkip,
       lockedCategories: settings.tvLockedCategories.map(categoryId).filter(Boolean),
       check: settings.tvHealthChecks ? linkCheck(policy) : null,
@@ -54,7 +62,9 @@ export class TvService {
     if (store) this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
     this.ready = this.refresh();
     this.watchFolder(join(this.settings.dataDir, 'tv'));
-    const every = setInterval(() => { void this.refresh(); }, this.settings.tvRefreshHours * 3600_000);
+    const every = setInterval(() => {
+      void this.refresh();
+    }, this.settings.tvRefreshHours * 3600_000);
     const save = setInterval(() => this.catalog.watch.save(), WATCH_SAVE_MS);
     every.unref();
     save.unref();
@@ -67,10 +77,15 @@ export class TvService {
       mkdirSync(dir, { recursive: true });
       this.watcher = watch(dir, () => {
         clearTimeout(this.folderTimer);
-        this.folderTimer = setTimeout(() => { void this.refreshAgain(); }, FOLDER_SETTLE_MS);
+        this.folderTimer = setTimeout(() => {
+          void this.refreshAgain();
+        }, FOLDER_SETTLE_MS);
         this.folderTimer.unref();
       });
-      this.watcher.on('error', () => { this.watcher?.close(); this.watcher = null; });
+      this.watcher.on('error', () => {
+        this.watcher?.close();
+        this.watcher = null;
+      });
       this.watcher.unref();
     } catch {
       // no folder watching here: the sources are still read every few hours
@@ -85,11 +100,14 @@ export class TvService {
 
   /** One refresh at a time; a second ask while one runs waits for it. */
   refresh(): Promise<void> {
-    this.refreshing ??= this.catalog.refresh()
+    this.refreshing ??= this.catalog
+      .refresh()
       .catch((e) => console.error('tv: refresh failed:', e))
       .finally(() => {
         this.refreshing = null;
-        const t = setTimeout(() => { void this.catalog.sweep(); }, SWEEP_DELAY_MS);
+        const t = setTimeout(() => {
+          void this.catalog.sweep();
+        }, SWEEP_DELAY_MS);
         t.unref();
         this.timers.push(t);
       });
@@ -99,11 +117,14 @@ export class TvService {
   /** Spends one report of this device's and address's budgets; false when either is used up. */
   async mayReport(device: string, req: Parameters<typeof clientAddress>[0]): Promise<boolean> {
     const address = clientKey(clientAddress(req, this.settings.trustProxy));
-    return await this.perAddress.take(address) && this.perDevice.take(device || `@${address}`);
+    return (await this.perAddress.take(address)) && this.perDevice.take(device || `@${address}`);
   }
 
   stop(): void {
-    for (const t of this.timers) { clearInterval(t); clearTimeout(t); }
+    for (const t of this.timers) {
+      clearInterval(t);
+      clearTimeout(t);
+    }
     clearTimeout(this.folderTimer);
     this.watcher?.close();
     this.catalog.watch.save();

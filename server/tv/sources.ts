@@ -11,20 +11,35 @@ export const PLAYLIST_MAX_BYTES = 64 * 1024 * 1024;
 /** A guide's bytes after unzipping. */
 export const GUIDE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
-export interface Source { kind: 'playlist' | 'guide'; name: string; open(): Promise<AsyncIterable<Buffer>> }
+export interface Source {
+  kind: 'playlist' | 'guide';
+  name: string;
+  open(): Promise<AsyncIterable<Buffer>>;
+}
 
-export interface FetchPolicy { allowPrivate: boolean; port(): number }
+export interface FetchPolicy {
+  allowPrivate: boolean;
+  port(): number;
+}
 
 /** The manager's files, by name: playlists (.m3u, .m3u8) and guides (.xml, .xml.gz). */
 export function folderSources(dir: string): Source[] {
   let names: string[];
-  try { names = readdirSync(dir).sort(); } catch { return []; }
+  try {
+    names = readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
   const out: Source[] = [];
   for (const n of names) {
     const kind = /\.m3u8?$/i.test(n) ? 'playlist' : /\.xml(\.gz)?$/i.test(n) ? 'guide' : null;
     const path = join(dir, n);
     if (!kind) continue;
-    try { if (!statSync(path).isFile()) continue; } catch { continue; }
+    try {
+      if (!statSync(path).isFile()) continue;
+    } catch {
+      continue;
+    }
     out.push({ kind, name: n, open: async () => createReadStream(path) });
   }
   return out;
@@ -33,9 +48,14 @@ export function folderSources(dir: string): Source[] {
 /** Addresses from a setting, fetched with the link policy and time-outs. */
 export function linkSources(kind: Source['kind'], urls: readonly string[], policy: FetchPolicy): Source[] {
   return urls.map((url) => ({
-    kind, name: url,
+    kind,
+    name: url,
     open: async () => {
-      const res = await guardedGet(url, { ...DEFAULT_TIMEOUTS, allowPrivate: policy.allowPrivate, refuse: selfCheck(policy.port()) });
+      const res = await guardedGet(url, {
+        ...DEFAULT_TIMEOUTS,
+        allowPrivate: policy.allowPrivate,
+        refuse: selfCheck(policy.port()),
+      });
       if (res.status < 200 || res.status > 299) {
         res.body.destroy();
         throw new OutboundError(`HTTP ${res.status}`);
@@ -54,7 +74,11 @@ export function unzipped(src: AsyncIterable<Buffer>, max: number): AsyncIterable
     const head = first.value;
     async function* all() {
       yield head;
-      for (;;) { const n = await it.next(); if (n.done) return; yield n.value; }
+      for (;;) {
+        const n = await it.next();
+        if (n.done) return;
+        yield n.value;
+      }
     }
     let body: AsyncIterable<Buffer> = all();
     if (head[0] === 0x1f && head[1] === 0x8b) {

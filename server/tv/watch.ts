@@ -11,7 +11,10 @@ export class WatchLog {
   private days = new Map<number, Map<string, number>>();
   private dirty = false;
 
-  constructor(private file: string | null, private now: () => number = Date.now) {
+  constructor(
+    private file: string | null,
+    private now: () => number = Date.now,
+  ) {
     if (!file) return;
     try {
       const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, number>>;
@@ -20,15 +23,22 @@ export class WatchLog {
         for (const [id, s] of Object.entries(m ?? {})) if (typeof s === 'number' && s > 0) map.set(id, s);
         if (Number.isInteger(+d)) this.days.set(+d, map);
       }
-    } catch { /* first start, or an unreadable file: start afresh */ }
+    } catch {
+      /* first start, or an unreadable file: start afresh */
+    }
   }
 
-  private today(): number { return Math.floor(this.now() / DAY_MS); }
+  private today(): number {
+    return Math.floor(this.now() / DAY_MS);
+  }
 
   add(id: string, secs: number): void {
     const d = this.today();
     let m = this.days.get(d);
-    if (!m) { m = new Map(); this.days.set(d, m); }
+    if (!m) {
+      m = new Map();
+      this.days.set(d, m);
+    }
     m.set(id, (m.get(id) ?? 0) + secs);
     this.dirty = true;
   }
@@ -38,15 +48,27 @@ export class WatchLog {
     const from = this.today() - WEEK_DAYS + 1;
     const sum = new Map<string, number>();
     for (const [d, m] of this.days) {
-      if (d < from) { this.days.delete(d); this.dirty = true; continue; }
+      if (d < from) {
+        this.days.delete(d);
+        this.dirty = true;
+        continue;
+      }
       for (const [id, s] of m) if (known.has(id)) sum.set(id, (sum.get(id) ?? 0) + s);
     }
-    return [...sum].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, max).map(([id]) => id);
+    return [...sum]
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .slice(0, max)
+      .map(([id]) => id);
   }
 
   /** Drops channels that left the catalogue, so the log never outgrows it. */
   keep(known: ReadonlySet<string>): void {
-    for (const m of this.days.values()) for (const id of m.keys()) if (!known.has(id)) { m.delete(id); this.dirty = true; }
+    for (const m of this.days.values())
+      for (const id of m.keys())
+        if (!known.has(id)) {
+          m.delete(id);
+          this.dirty = true;
+        }
   }
 
   save(): void {

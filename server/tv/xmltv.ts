@@ -18,7 +18,9 @@ const parser = new XMLParser({
 
 /** "20260101203000 +0100" (seconds and zone optional) → Unix seconds, or NaN. */
 export function xmltvTime(text: unknown): number {
-  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2}))?/.exec(String(text ?? '').trim());
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2}))?/.exec(
+    String(text ?? '').trim(),
+  );
   if (!m) return NaN;
   const utc = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)) / 1000;
   const offset = m[7] ? (m[7] === '-' ? -1 : 1) * (+m[8] * 3600 + +m[9] * 60) : 0;
@@ -41,7 +43,11 @@ const titleOf = (t: unknown): string => {
 
 function take(xml: string, sink: GuideSink): void {
   let doc: { tv?: { programme?: unknown[]; channel?: unknown[] } };
-  try { doc = parser.parse(`<tv>${xml}</tv>`) as typeof doc; } catch { doc = {}; }
+  try {
+    doc = parser.parse(`<tv>${xml}</tv>`) as typeof doc;
+  } catch {
+    doc = {};
+  }
   for (const c of doc.tv?.channel ?? []) {
     const id = (c as Record<string, unknown>)?.['@id'];
     if (typeof id === 'string' && id) sink.channel?.(id);
@@ -78,7 +84,17 @@ export async function readGuide(stream: AsyncIterable<Buffer | string>, sink: Gu
     buf = final ? '' : buf.slice(cut);
     // each element alone: a broken one spoils only itself
     const parts = whole.match(ELEMENT) ?? [];
-    try { take(parts.join(''), sink); } catch { for (const one of parts) { try { take(one, sink); } catch { /* skipped */ } } }
+    try {
+      take(parts.join(''), sink);
+    } catch {
+      for (const one of parts) {
+        try {
+          take(one, sink);
+        } catch {
+          /* skipped */
+        }
+      }
+    }
   };
   for await (const chunk of stream) {
     buf += typeof chunk === 'string' ? chunk : decoder.write(chunk);

@@ -80,7 +80,11 @@ function micScript(mic: Mic): void {
   };
 }
 
-interface Device { page: Page; name: string; lagMs: number }
+interface Device {
+  page: Page;
+  name: string;
+  lagMs: number;
+}
 const devices: Device[] = [];
 let measuring: Page | null = null;
 
@@ -102,12 +106,21 @@ async function openDevice(url: string, name: string, lagMs: number, mic: Mic = '
     const rate = await p.evaluate(() => (window as unknown as CalWindow).__air.rate());
     await p.evaluate((d) => (window as unknown as CalWindow).__air.setChirp(d), Array.from(makeChirp(rate)));
   });
-  await page.exposeBinding('__chirp', ({ page: p }, u: number) => { relay(p, u).catch(() => { /* the page closed */ }); });
+  await page.exposeBinding('__chirp', ({ page: p }, u: number) => {
+    relay(p, u).catch(() => {
+      /* the page closed */
+    });
+  });
   await page.addInitScript(micScript, mic);
   await page.goto(url);
   await page.getByLabel('Device name').fill(name);
   await page.getByRole('button', { name: 'Join with sound' }).click();
-  await page.waitForFunction(() => (window as unknown as CalWindow).corvanti.clock.ready && (window as unknown as CalWindow).corvanti.engine.running, null, { timeout: 20000 });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as CalWindow).corvanti.clock.ready && (window as unknown as CalWindow).corvanti.engine.running,
+    null,
+    { timeout: 20000 },
+  );
   // what the engine hands the audio clock, with its delay, is what the air plays
   await page.evaluate(() => {
     const e = (window as unknown as CalWindow).corvanti.engine;
@@ -120,15 +133,17 @@ async function openDevice(url: string, name: string, lagMs: number, mic: Mic = '
   });
   await page.evaluate(() => {
     const el = document.getElementById('notice')!;
-    const seen: string[] = (window as unknown as CalWindow).__notices = [];
-    new MutationObserver(() => { if (el.textContent) seen.push(el.textContent); }).observe(el, { childList: true, characterData: true, subtree: true });
+    const seen: string[] = ((window as unknown as CalWindow).__notices = []);
+    new MutationObserver(() => {
+      if (el.textContent) seen.push(el.textContent);
+    }).observe(el, { childList: true, characterData: true, subtree: true });
   });
   devices.push({ page, name, lagMs });
   return page;
 }
 
-
-const openSub = (page: Page, kind: string) => page.evaluate((k) => (window as unknown as CalWindow).corvanti.page.app.openSub(k), kind);
+const openSub = (page: Page, kind: string) =>
+  page.evaluate((k) => (window as unknown as CalWindow).corvanti.page.app.openSub(k), kind);
 const sub = (page: Page) => page.locator('#sub');
 
 beforeAll(async () => {
@@ -150,90 +165,129 @@ describe('calibrating a room from the host page', () => {
   beforeAll(async () => {
     ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Cal', public: false })).json);
     host = await openDevice(`${srv.url}/room.html?r=${room}#admin=${token}`, 'Host phone', 0);
-    await host.waitForFunction(() => (window as unknown as CalWindow).corvanti.session.isAdmin, null, { timeout: 20000 });
+    await host.waitForFunction(() => (window as unknown as CalWindow).corvanti.session.isAdmin, null, {
+      timeout: 20000,
+    });
     await openDevice(`${srv.url}/room.html?r=${room}`, 'Kitchen', 7.3);
     await openDevice(`${srv.url}/room.html?r=${room}`, 'Porch', 23.47);
   });
 
-  const delays = async () => Object.fromEntries((await call(srv.url, 'GET', `/rooms/${room}`)).json.devices
-    .map((d: { name: string; delayMs: number }) => [d.name, d.delayMs]));
-  const rows = () => host.evaluate(() => {
-    const w = window as unknown as CalWindow;
-    const st = w.corvanti.calibration!.room;
-    return (st.phase === 'done' ? st.rows : [])
-      .map((r) => ({ name: w.corvanti.snapshot!.devices.find((d) => d.id === r.id)!.name, offset: r.offset }));
-  });
+  const delays = async () =>
+    Object.fromEntries(
+      (await call(srv.url, 'GET', `/rooms/${room}`)).json.devices.map((d: { name: string; delayMs: number }) => [
+        d.name,
+        d.delayMs,
+      ]),
+    );
+  const rows = () =>
+    host.evaluate(() => {
+      const w = window as unknown as CalWindow;
+      const st = w.corvanti.calibration!.room;
+      return (st.phase === 'done' ? st.rows : []).map((r) => ({
+        name: w.corvanti.snapshot!.devices.find((d) => d.id === r.id)!.name,
+        offset: r.offset,
+      }));
+    });
   const result = () => sub(host).getByRole('heading', { name: 'Calibration result' }).waitFor({ timeout: 40000 });
 
-  it('finds every speaker\'s extra lag, applies the delays that line them up, and a second run reads 0', { timeout: 150000 }, async () => {
-    const heard: unknown[] = [];
-    for (const d of devices) await d.page.evaluate(() => window.addEventListener('corvanti:cal', (e) => { (window as unknown as CalWindow).__cal = (e as CustomEvent).detail; }));
-    // from the host's own controls: the Speakers window, then its calibration tool
-    await host.locator('#nav').getByRole('button', { name: 'Speakers' }).click();
-    await host.getByRole('toolbar', { name: 'Speaker tools' }).getByRole('button', { name: 'Calibrate', exact: true }).click();
-    await expect.poll(() => sub(host).textContent(), { timeout: 10000 }).toContain('About 15 s');
-    expect(await axeProblems(host, '#sub')).toEqual([]);
-    await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
-    await sub(host).getByRole('heading', { name: 'Calibrating…' }).waitFor();
-    await expect.poll(() => sub(host).getByRole('status').textContent(), { timeout: 15000 }).toMatch(/^Listening to .+ \(\d of 3\)$/);
-    expect(await host.evaluate(() => document.activeElement?.textContent)).toBe('Calibrating…');
-    // every device saw the schedule; the listeners were told to keep quiet
-    for (const d of devices) heard.push(await d.page.evaluate(() => (window as unknown as CalWindow).__cal?.order?.length));
-    expect(heard).toEqual([3, 3, 3]);
-    const notices = (p: Page): Promise<string[]> => p.evaluate(() => (window as unknown as CalWindow).__notices);
-    for (const d of devices.slice(1)) expect(await notices(d.page)).toContainEqual(expect.stringMatching(/^Calibrating speakers for ~1[45] s, please keep quiet$/));
-    expect(await notices(host)).not.toContainEqual(expect.stringMatching(/^Calibrating/));
-    await result();
+  it(
+    "finds every speaker's extra lag, applies the delays that line them up, and a second run reads 0",
+    { timeout: 150000 },
+    async () => {
+      const heard: unknown[] = [];
+      for (const d of devices)
+        await d.page.evaluate(() =>
+          window.addEventListener('corvanti:cal', (e) => {
+            (window as unknown as CalWindow).__cal = (e as CustomEvent).detail;
+          }),
+        );
+      // from the host's own controls: the Speakers window, then its calibration tool
+      await host.locator('#nav').getByRole('button', { name: 'Speakers' }).click();
+      await host
+        .getByRole('toolbar', { name: 'Speaker tools' })
+        .getByRole('button', { name: 'Calibrate', exact: true })
+        .click();
+      await expect.poll(() => sub(host).textContent(), { timeout: 10000 }).toContain('About 15 s');
+      expect(await axeProblems(host, '#sub')).toEqual([]);
+      await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
+      await sub(host).getByRole('heading', { name: 'Calibrating…' }).waitFor();
+      await expect
+        .poll(() => sub(host).getByRole('status').textContent(), { timeout: 15000 })
+        .toMatch(/^Listening to .+ \(\d of 3\)$/);
+      expect(await host.evaluate(() => document.activeElement?.textContent)).toBe('Calibrating…');
+      // every device saw the schedule; the listeners were told to keep quiet
+      for (const d of devices)
+        heard.push(await d.page.evaluate(() => (window as unknown as CalWindow).__cal?.order?.length));
+      expect(heard).toEqual([3, 3, 3]);
+      const notices = (p: Page): Promise<string[]> => p.evaluate(() => (window as unknown as CalWindow).__notices);
+      for (const d of devices.slice(1))
+        expect(await notices(d.page)).toContainEqual(
+          expect.stringMatching(/^Calibrating speakers for ~1[45] s, please keep quiet$/),
+        );
+      expect(await notices(host)).not.toContainEqual(expect.stringMatching(/^Calibrating/));
+      await result();
 
-    const first = await rows();
-    console.log('offsets, first run:', first);
-    const lags = Object.fromEntries(devices.map((d) => [d.name, d.lagMs]));
-    // against the middle device, Kitchen
-    for (const r of first) expect(Math.abs((r.offset ?? NaN) - (lags[r.name] - 7.3)), r.name).toBeLessThan(0.1);
-    // each row: name, signed arrival, spread, current → suggested delay
-    const table = (await sub(host).locator('tbody tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-    expect(table).toEqual([
-      expect.stringMatching(/^Host phone \u22127\.[234] ms ±\d\.\d\d 0 → 7\.[234]$/),
-      'Kitchen +0.0 ms ±0.00 0 → 0',
-      expect.stringMatching(/^Porch \+16 ms ±\d\.\d\d 0 → -16\.[123]$/),
-    ]);
-    expect(await axeProblems(host, '#sub')).toEqual([]);
-    // the result says what to do next; the live window does not reopen on this run's result
-    expect(await sub(host).locator('.cal-next').textContent()).toMatch(/^Next: Apply delays gives the new delays, then Run again/);
-    await openSub(host, 'cal-live');
-    await sub(host).getByRole('button', { name: 'Calibrate live · 3 devices' }).waitFor();
-    expect(await sub(host).locator('tbody tr').count()).toBe(0);
-    await openSub(host, 'cal');
-    expect(await sub(host).locator('tbody tr').count()).toBe(3);
+      const first = await rows();
+      console.log('offsets, first run:', first);
+      const lags = Object.fromEntries(devices.map((d) => [d.name, d.lagMs]));
+      // against the middle device, Kitchen
+      for (const r of first) expect(Math.abs((r.offset ?? NaN) - (lags[r.name] - 7.3)), r.name).toBeLessThan(0.1);
+      // each row: name, signed arrival, spread, current → suggested delay
+      const table = (await sub(host).locator('tbody tr').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+      expect(table).toEqual([
+        expect.stringMatching(/^Host phone \u22127\.[234] ms ±\d\.\d\d 0 → 7\.[234]$/),
+        'Kitchen +0.0 ms ±0.00 0 → 0',
+        expect.stringMatching(/^Porch \+16 ms ±\d\.\d\d 0 → -16\.[123]$/),
+      ]);
+      expect(await axeProblems(host, '#sub')).toEqual([]);
+      // the result says what to do next; the live window does not reopen on this run's result
+      expect(await sub(host).locator('.cal-next').textContent()).toMatch(
+        /^Next: Apply delays gives the new delays, then Run again/,
+      );
+      await openSub(host, 'cal-live');
+      await sub(host).getByRole('button', { name: 'Calibrate live · 3 devices' }).waitFor();
+      expect(await sub(host).locator('tbody tr').count()).toBe(0);
+      await openSub(host, 'cal');
+      expect(await sub(host).locator('tbody tr').count()).toBe(3);
 
-    await sub(host).getByRole('button', { name: 'Apply delays' }).click();
-    await expect.poll(() => host.locator('#notice').textContent()).toBe('Updated 3 devices. Run again to check: everything should read close to 0.');
-    const want: Record<string, number> = { 'Host phone': 7.3, Kitchen: 0, Porch: -16.17 };
-    // each device's delay goes out as its own request: wait until the last has landed
-    const off = async () => {
+      await sub(host).getByRole('button', { name: 'Apply delays' }).click();
+      await expect
+        .poll(() => host.locator('#notice').textContent())
+        .toBe('Updated 3 devices. Run again to check: everything should read close to 0.');
+      const want: Record<string, number> = { 'Host phone': 7.3, Kitchen: 0, Porch: -16.17 };
+      // each device's delay goes out as its own request: wait until the last has landed
+      const off = async () => {
+        const applied = await delays();
+        return Object.entries(want)
+          .filter(([name, v]) => !(Math.abs(applied[name] - v) <= 0.1))
+          .map(([name]) => `${name} ${applied[name]}`);
+      };
+      await expect.poll(off, { timeout: 10000 }).toEqual([]);
       const applied = await delays();
-      return Object.entries(want).filter(([name, v]) => !(Math.abs(applied[name] - v) <= 0.1)).map(([name]) => `${name} ${applied[name]}`);
-    };
-    await expect.poll(off, { timeout: 10000 }).toEqual([]);
-    const applied = await delays();
-    // the new delays reach each device's engine through the snapshot
-    for (const d of devices) await d.page.waitForFunction((v) => (window as unknown as CalWindow).corvanti.engine.cfg.delayMs === v, applied[d.name]);
+      // the new delays reach each device's engine through the snapshot
+      for (const d of devices)
+        await d.page.waitForFunction(
+          (v) => (window as unknown as CalWindow).corvanti.engine.cfg.delayMs === v,
+          applied[d.name],
+        );
 
-    await openSub(host, 'cal-live');
-    await sub(host).getByRole('button', { name: 'Calibrate live · 3 devices' }).waitFor();
-    await openSub(host, 'cal');
-    await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
-    await result();
-    const second = await rows();
-    console.log('offsets, after applying:', second);
-    for (const r of second) expect(Math.abs(r.offset ?? NaN), r.name).toBeLessThan(0.1);
-    expect(errors).toEqual([]);
-  });
+      await openSub(host, 'cal-live');
+      await sub(host).getByRole('button', { name: 'Calibrate live · 3 devices' }).waitFor();
+      await openSub(host, 'cal');
+      await sub(host).getByRole('button', { name: 'Calibrate 3 devices' }).click();
+      await result();
+      const second = await rows();
+      console.log('offsets, after applying:', second);
+      for (const r of second) expect(Math.abs(r.offset ?? NaN), r.name).toBeLessThan(0.1);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('lets the host pick any device to adjust, and lines it up with another', async () => {
     await openSub(host, 'one');
     await sub(host).getByRole('heading', { name: 'Sync one device' }).waitFor();
-    const options = async (label: string) => (await sub(host).getByLabel(label).locator('option').allTextContents()).sort();
+    const options = async (label: string) =>
+      (await sub(host).getByLabel(label).locator('option').allTextContents()).sort();
     const chosen = (label: string) => sub(host).getByLabel(label).locator('option:checked').textContent();
     expect(await options('Device to adjust')).toEqual(['Host phone (this device) · host', 'Kitchen', 'Porch']);
     expect(await chosen('Device to adjust')).toBe('Host phone (this device) · host');
@@ -246,37 +300,57 @@ describe('calibrating a room from the host page', () => {
     await sub(host).getByRole('button', { name: 'Close' }).click();
   });
 
-  it('lines up one listener with the host by its own microphone, and applies its delay', { timeout: 60000 }, async () => {
-    const porch = devices.find((d) => d.name === 'Porch')!.page;
-    const porchId = await porch.evaluate(() => (window as unknown as CalWindow).corvanti.session.id.device);
-    // Porch plays 5 ms early from now on
-    expect((await call(srv.url, 'PATCH', `/rooms/${room}/devices/${porchId}`, { delayMs: -21.2 }, { 'x-admin-token': token, 'x-device-id': porchId })).status).toBe(200);
-    await porch.waitForFunction(() => (window as unknown as CalWindow).corvanti.engine.cfg.delayMs === -21.2);
+  it(
+    'lines up one listener with the host by its own microphone, and applies its delay',
+    { timeout: 60000 },
+    async () => {
+      const porch = devices.find((d) => d.name === 'Porch')!.page;
+      const porchId = await porch.evaluate(() => (window as unknown as CalWindow).corvanti.session.id.device);
+      // Porch plays 5 ms early from now on
+      expect(
+        (
+          await call(
+            srv.url,
+            'PATCH',
+            `/rooms/${room}/devices/${porchId}`,
+            { delayMs: -21.2 },
+            { 'x-admin-token': token, 'x-device-id': porchId },
+          )
+        ).status,
+      ).toBe(200);
+      await porch.waitForFunction(() => (window as unknown as CalWindow).corvanti.engine.cfg.delayMs === -21.2);
 
-    await openSub(porch, 'one');
-    await sub(porch).getByRole('heading', { name: 'Sync this device' }).waitFor();
-    // a listener adjusts only its own device: no choice of target, the host as the reference
-    expect(await sub(porch).getByLabel('Device to adjust').count()).toBe(0);
-    expect(await sub(porch).getByLabel('Line it up with').locator('option:checked').textContent()).toBe('Host phone · host');
-    expect(await axeProblems(porch, '#sub')).toEqual([]);
-    await sub(porch).getByRole('button', { name: 'Sync now' }).click();
-    await sub(porch).getByRole('heading', { name: 'Listening…' }).waitFor();
-    await sub(porch).getByRole('heading', { name: 'Result' }).waitFor({ timeout: 30000 });
-    const text = (await sub(porch).locator('.sub-body').innerText()).replace(/\s+/g, ' ');
-    expect(text).toMatch(/Porch arrives 5\.\d ms early compared with Host phone\. Delay -21\.2 → -16\.\d ms \(±\d\.\d ms between chirps\)/);
-    const next = await porch.evaluate(() => {
-      const st = (window as unknown as CalWindow).corvanti.calibration!.one;
-      return st.phase === 'done' ? st.next : NaN;
-    });
-    expect(Math.abs(next - -16.17)).toBeLessThanOrEqual(0.1);
-    const hostNotices = await host.evaluate(() => (window as unknown as CalWindow).__notices);
-    expect(hostNotices).toContain('Porch is lining up a device with this speaker (a few chirps)');
+      await openSub(porch, 'one');
+      await sub(porch).getByRole('heading', { name: 'Sync this device' }).waitFor();
+      // a listener adjusts only its own device: no choice of target, the host as the reference
+      expect(await sub(porch).getByLabel('Device to adjust').count()).toBe(0);
+      expect(await sub(porch).getByLabel('Line it up with').locator('option:checked').textContent()).toBe(
+        'Host phone · host',
+      );
+      expect(await axeProblems(porch, '#sub')).toEqual([]);
+      await sub(porch).getByRole('button', { name: 'Sync now' }).click();
+      await sub(porch).getByRole('heading', { name: 'Listening…' }).waitFor();
+      await sub(porch).getByRole('heading', { name: 'Result' }).waitFor({ timeout: 30000 });
+      const text = (await sub(porch).locator('.sub-body').innerText()).replace(/\s+/g, ' ');
+      expect(text).toMatch(
+        /Porch arrives 5\.\d ms early compared with Host phone\. Delay -21\.2 → -16\.\d ms \(±\d\.\d ms between chirps\)/,
+      );
+      const next = await porch.evaluate(() => {
+        const st = (window as unknown as CalWindow).corvanti.calibration!.one;
+        return st.phase === 'done' ? st.next : NaN;
+      });
+      expect(Math.abs(next - -16.17)).toBeLessThanOrEqual(0.1);
+      const hostNotices = await host.evaluate(() => (window as unknown as CalWindow).__notices);
+      expect(hostNotices).toContain('Porch is lining up a device with this speaker (a few chirps)');
 
-    await sub(porch).getByRole('button', { name: 'Apply' }).click();
-    await expect.poll(() => porch.locator('#notice').textContent()).toBe(`Porch set to ${next} ms. Run again to check: it should read close to 0.`);
-    await expect.poll(async () => (await delays()).Porch, { timeout: 10000 }).toBe(next);
-    expect(errors).toEqual([]);
-  });
+      await sub(porch).getByRole('button', { name: 'Apply' }).click();
+      await expect
+        .poll(() => porch.locator('#notice').textContent())
+        .toBe(`Porch set to ${next} ms. Run again to check: it should read close to 0.`);
+      await expect.poll(async () => (await delays()).Porch, { timeout: 10000 }).toBe(next);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('a run that cannot record', () => {
@@ -286,7 +360,9 @@ describe('a run that cannot record', () => {
   ])('%s: shows why in the window, ready to try again', async (_, mic, text) => {
     const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Quiet', public: false })).json;
     const page = await openDevice(`${srv.url}/room.html?r=${id}#admin=${adminToken}`, 'Solo', 0, mic);
-    await page.waitForFunction(() => (window as unknown as CalWindow).corvanti.session.isAdmin, null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as CalWindow).corvanti.session.isAdmin, null, {
+      timeout: 20000,
+    });
     await openSub(page, 'cal');
     await sub(page).getByRole('button', { name: 'Calibrate 1 device' }).click();
     await expect.poll(() => sub(page).getByRole('alert').textContent(), { timeout: 10000 }).toBe(text);

@@ -33,7 +33,9 @@ async function newContext(opts: Parameters<Browser['newContext']>[0] = {}): Prom
 async function open(ctx: BrowserContext, url: string, collect = true): Promise<Page> {
   const page = await ctx.newPage();
   if (collect) page.on('pageerror', (e) => errors.push(e.message));
-  page.on('dialog', (d) => { void d.dismiss(); });
+  page.on('dialog', (d) => {
+    void d.dismiss();
+  });
   await page.goto(url);
   return page;
 }
@@ -43,15 +45,26 @@ const dialogText = (page: Page) => new Promise<string>((res) => page.once('dialo
 beforeAll(async () => {
   cpSync(dist, publicDir, { recursive: true });
   mkdirSync(join(dataDir, 'apps'), { recursive: true });
-  writeFileSync(join(dataDir, 'app-config.json'), JSON.stringify({
-    features: [{ id: 7, type: 'web', title: 'Club news & more', icon: 'news', url: 'https://news.example/a?b=1' }],
-    developer: { name: 'ada lovelace labs', website: 'https://ada.example/', email: 'hi@ada.example', bugEmail: 'bugs@ada.example', tagline: 'Sound for all' },
-  }));
+  writeFileSync(
+    join(dataDir, 'app-config.json'),
+    JSON.stringify({
+      features: [{ id: 7, type: 'web', title: 'Club news & more', icon: 'news', url: 'https://news.example/a?b=1' }],
+      developer: {
+        name: 'ada lovelace labs',
+        website: 'https://ada.example/',
+        email: 'hi@ada.example',
+        bugEmail: 'bugs@ada.example',
+        tagline: 'Sound for all',
+      },
+    }),
+  );
   writeFileSync(join(dataDir, 'apps', 'phone.json'), JSON.stringify({ versionName: '1.4.2', versionCode: 42 }));
   writeFileSync(join(dataDir, 'apps', 'phone.apk'), Buffer.alloc(4096, 7));
   writeFileSync(join(dataDir, 'apps', 'tv.json'), JSON.stringify({ versionName: '2.0', versionCode: 200 }));
   [plain, own, browser] = await Promise.all([
-    startServer(), startServer({ dataDir, env: { PUBLIC_DIR: publicDir } }), launchChromium(),
+    startServer(),
+    startServer({ dataDir, env: { PUBLIC_DIR: publicDir } }),
+    launchChromium(),
   ]);
 });
 
@@ -84,18 +97,26 @@ describe('theme', () => {
     const seen: [string | null, string | null, string | null][] = [];
     for (let i = 0; i < 3; i++) {
       await btn.click();
-      seen.push([await btn.getAttribute('title'), await page.locator('#notice').textContent(),
-        await page.evaluate(() => document.documentElement.getAttribute('data-theme'))]);
+      seen.push([
+        await btn.getAttribute('title'),
+        await page.locator('#notice').textContent(),
+        await page.evaluate(() => document.documentElement.getAttribute('data-theme')),
+      ]);
     }
-    expect(seen).toEqual([['Theme: Day', 'Theme: Day', 'light'], ['Theme: Night', 'Theme: Night', 'dark'],
-      ['Theme: follows the device', 'Theme: follows the device', null]]);
+    expect(seen).toEqual([
+      ['Theme: Day', 'Theme: Day', 'light'],
+      ['Theme: Night', 'Theme: Night', 'dark'],
+      ['Theme: follows the device', 'Theme: follows the device', null],
+    ]);
     expect(await page.evaluate(() => localStorage.getItem('cv.theme'))).toBe('"system"');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#f4f5fb');
 
     await btn.click();
     await btn.click();
     await page.reload();
-    const first = await page.waitForFunction(() => (window as unknown as { first?: unknown }).first).then((h) => h.jsonValue());
+    const first = await page
+      .waitForFunction(() => (window as unknown as { first?: unknown }).first)
+      .then((h) => h.jsonValue());
     expect(first).toEqual({ theme: 'dark', bg: 'rgb(20, 20, 23)' });
     await eventually(() => btn.getAttribute('aria-label')).toBe('Theme: Night. Tap to change');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#070a1a');
@@ -110,13 +131,18 @@ describe('theme', () => {
 });
 
 describe('install', () => {
-  const offer = (page: Page, outcome: string) => page.evaluate((o) => {
-    const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
-    e.prompt = () => { (window as unknown as { prompted: number }).prompted = ((window as unknown as { prompted?: number }).prompted ?? 0) + 1; return Promise.resolve(); };
-    e.userChoice = Promise.resolve({ outcome: o });
-    window.dispatchEvent(e);
-    return e.defaultPrevented;
-  }, outcome);
+  const offer = (page: Page, outcome: string) =>
+    page.evaluate((o) => {
+      const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+      e.prompt = () => {
+        (window as unknown as { prompted: number }).prompted =
+          ((window as unknown as { prompted?: number }).prompted ?? 0) + 1;
+        return Promise.resolve();
+      };
+      e.userChoice = Promise.resolve({ outcome: o });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    }, outcome);
 
   it('shows Install once the browser offers its prompt, and pressing it opens that prompt', async () => {
     const ctx = await newContext();
@@ -164,7 +190,14 @@ describe('offline worker', () => {
     expect(await room.title()).toBe('Corvanti session');
     expect(await room.locator('#player').count()).toBe(1);
     // the API is never answered from the worker's store
-    expect(await room.evaluate(() => fetch('api.php?p=%2Fconfig').then(() => 'answered', () => 'failed'))).toBe('failed');
+    expect(
+      await room.evaluate(() =>
+        fetch('api.php?p=%2Fconfig').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
     await ctx.setOffline(false);
   });
 
@@ -210,8 +243,9 @@ describe('start page corner', () => {
     const ctx = await newContext();
     const page = await open(ctx, `${own.url}/`);
     const card = page.locator('#features a.feature');
-    await eventually(() => card.getAttribute('href'))
-      .toBe(`web.html?u=${encodeURIComponent('https://news.example/a?b=1')}&t=${encodeURIComponent('Club news & more')}`);
+    await eventually(() => card.getAttribute('href')).toBe(
+      `web.html?u=${encodeURIComponent('https://news.example/a?b=1')}&t=${encodeURIComponent('Club news & more')}`,
+    );
     expect(await page.locator('#actions').isHidden()).toBe(true);
     expect(await page.locator('#foot-line').textContent()).toBe('Made by ada lovelace labs · Sound for all');
     expect(await page.locator('#foot-site').textContent()).toBe('ada.example');
@@ -238,19 +272,30 @@ describe('start page corner', () => {
     await apk;
     expect(await page.locator('iframe.download-frame').count()).toBe(1);
     await eventually(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Install after download');
-    expect(await msg.textContent()).toBe('Download started. When it finishes, tap Install after download (allow unknown sources if asked).');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.apk.phone')!))).toMatchObject({ versionCode: 42, versionName: '1.4.2' });
+    expect(await msg.textContent()).toBe(
+      'Download started. When it finishes, tap Install after download (allow unknown sources if asked).',
+    );
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.apk.phone')!))).toMatchObject({
+      versionCode: 42,
+      versionName: '1.4.2',
+    });
     await phone.getByRole('button', { name: 'Check for updates' }).click();
     await eventually(() => msg.textContent()).toBe("You're on the latest (v1.4.2).");
-    await page.evaluate(() => localStorage.setItem('cv.apk.phone', JSON.stringify({ versionCode: 41, versionName: '1.4.1', at: 1 })));
+    await page.evaluate(() =>
+      localStorage.setItem('cv.apk.phone', JSON.stringify({ versionCode: 41, versionName: '1.4.1', at: 1 })),
+    );
     await phone.getByRole('button', { name: 'Check for updates' }).click();
     await eventually(() => msg.textContent()).toBe('Update available: v1.4.1 → v1.4.2. Download the new APK.');
 
     await page.getByRole('link', { name: 'About' }).click();
     expect(await page.locator('#dev-mono').textContent()).toBe('AL');
-    expect(await page.locator('#dev-links a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')])))
-      .toEqual([['🌐 Website', 'https://ada.example/'], ['✉️ hi@ada.example', 'mailto:hi@ada.example'],
-        ['🐞 Report a bug', 'mailto:bugs@ada.example?subject=Corvanti%20bug']]);
+    expect(
+      await page.locator('#dev-links a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')])),
+    ).toEqual([
+      ['🌐 Website', 'https://ada.example/'],
+      ['✉️ hi@ada.example', 'mailto:hi@ada.example'],
+      ['🐞 Report a bug', 'mailto:bugs@ada.example?subject=Corvanti%20bug'],
+    ]);
     expect(await axeProblems(page)).toEqual([]);
     await page.goBack();
     expect(await page.locator('[data-view="get-app"]').isVisible()).toBe(true);
@@ -264,7 +309,10 @@ describe('start page corner', () => {
     expect(await page.locator('#topnav').isHidden()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.classList.contains('motion'))).toBe(false);
     await menu.click();
-    expect([await menu.getAttribute('aria-expanded'), await menu.getAttribute('aria-label')]).toEqual(['true', 'Close menu']);
+    expect([await menu.getAttribute('aria-expanded'), await menu.getAttribute('aria-label')]).toEqual([
+      'true',
+      'Close menu',
+    ]);
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
     expect(await axeProblems(page)).toEqual([]);
     await page.keyboard.press('Escape');
@@ -283,7 +331,10 @@ describe('web feature page', () => {
   it('shows an outside address in a sandboxed frame with a way back, and refuses other schemes', async () => {
     const ctx = await newContext();
     const target = `${own.url}/tv.html`;
-    const page = await open(ctx, `${plain.url}/web.html?u=${encodeURIComponent(target)}&t=${encodeURIComponent('<b>Club</b>')}`);
+    const page = await open(
+      ctx,
+      `${plain.url}/web.html?u=${encodeURIComponent(target)}&t=${encodeURIComponent('<b>Club</b>')}`,
+    );
     const frame = page.locator('iframe');
     expect(await frame.getAttribute('src')).toBe(target);
     expect(await frame.getAttribute('sandbox')).toContain('allow-same-origin');

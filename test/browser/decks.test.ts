@@ -19,9 +19,25 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  for (const [name, hz] of [['one.mp3', 440], ['two.mp3', 660]] as const) {
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${hz}:duration=40`, '-ac', '2',
-      '-c:a', 'libmp3lame', '-b:a', '64k', join(fx, name)]);
+  for (const [name, hz] of [
+    ['one.mp3', 440],
+    ['two.mp3', 660],
+  ] as const) {
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${hz}:duration=40`,
+      '-ac',
+      '2',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '64k',
+      join(fx, name),
+    ]);
   }
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
 });
@@ -42,22 +58,25 @@ async function joined(roomId: string, name: string, token?: string): Promise<Pag
 }
 
 /** Each listener deck's element against the position the record states, seen from the listener's own clock. */
-const deckState = (p: Page) => p.evaluate(() => {
-  const c = (window as unknown as RoomWindow).corvanti;
-  const m = c.snapshot?.playback?.mix;
-  const lead = ((c.engine.outputLatencyMs ?? 0) - (c.engine.cfg.delayMs ?? 0)) / 1000;
-  const now = c.clock.now();
-  return (c.mix.mirror?.decks ?? []).map((d, i) => {
-    const r = m?.decks?.[i];
-    const el = d.chain?.el as HTMLMediaElement | undefined;
-    const rate = r?.rate ?? 1;
-    const want = r && m ? Math.max(0, r.pos + (r.playing ? ((now - m.at) / 1000) * rate + lead * rate : 0)) : null;
-    return {
-      paused: el ? el.paused : true, src: el?.currentSrc ?? '', gain: d.chain ? d.chain.gain.gain.value : 0,
-      errMs: el && want !== null ? (want - el.currentTime) * 1000 : null,
-    };
+const deckState = (p: Page) =>
+  p.evaluate(() => {
+    const c = (window as unknown as RoomWindow).corvanti;
+    const m = c.snapshot?.playback?.mix;
+    const lead = ((c.engine.outputLatencyMs ?? 0) - (c.engine.cfg.delayMs ?? 0)) / 1000;
+    const now = c.clock.now();
+    return (c.mix.mirror?.decks ?? []).map((d, i) => {
+      const r = m?.decks?.[i];
+      const el = d.chain?.el as HTMLMediaElement | undefined;
+      const rate = r?.rate ?? 1;
+      const want = r && m ? Math.max(0, r.pos + (r.playing ? ((now - m.at) / 1000) * rate + lead * rate : 0)) : null;
+      return {
+        paused: el ? el.paused : true,
+        src: el?.currentSrc ?? '',
+        gain: d.chain ? d.chain.gain.gain.value : 0,
+        errMs: el && want !== null ? (want - el.currentTime) * 1000 : null,
+      };
+    });
   });
-});
 
 describe('DJ decks', () => {
   it('a listener plays the host mix on its own elements and returns to the room song after it', async () => {
@@ -81,9 +100,15 @@ describe('DJ decks', () => {
     // a look at the decks leaves the room alone; the first track loaded opens them
     await new Promise((res) => setTimeout(res, 600));
     expect(await call(srv.url, 'GET', `/rooms/${id}`).then((x) => x.json.playback.mix)).toBeNull();
-    for (const [side, title] of [['A', 'one'], ['B', 'two']]) {
+    for (const [side, title] of [
+      ['A', 'one'],
+      ['B', 'two'],
+    ]) {
       await win.getByLabel(`Track for deck ${side}`).selectOption({ label: title });
-      await win.getByRole('region', { name: `Deck ${side}` }).getByRole('button', { name: 'Load', exact: true }).click();
+      await win
+        .getByRole('region', { name: `Deck ${side}` })
+        .getByRole('button', { name: 'Load', exact: true })
+        .click();
     }
     // the record of open decks reaches the listener, whose room song then holds still
     await waitFor(listener, 'window.corvanti.mix.active && window.corvanti.engine.cur === null');
@@ -91,8 +116,11 @@ describe('DJ decks', () => {
     await waitFor(listener, 'window.corvanti.snapshot.playback.mix.decks[0].playing');
     // the host hears its own decks through the same chain
     await waitFor(dj, '!window.corvanti.mix.own.decks[0].chain.el.paused');
-    await waitFor(listener, `(() => { const d = window.corvanti.mix.mirror?.decks[0];
-      return !!d && d.ready && !d.chain.el.paused && d.chain.el.currentTime > 0.5; })()`);
+    await waitFor(
+      listener,
+      `(() => { const d = window.corvanti.mix.mirror?.decks[0];
+      return !!d && d.ready && !d.chain.el.paused && d.chain.el.currentTime > 0.5; })()`,
+    );
     await new Promise((res) => setTimeout(res, 1500));
     let s = await deckState(listener);
     expect(s[0].paused).toBe(false);
@@ -103,7 +131,10 @@ describe('DJ decks', () => {
 
     await win.getByLabel('Crossfader').fill('1');
     await win.getByRole('region', { name: 'Deck B' }).getByRole('button', { name: 'Play', exact: true }).click();
-    await waitFor(listener, 'window.corvanti.snapshot.playback.mix.xf === 1 && window.corvanti.snapshot.playback.mix.decks[1].playing');
+    await waitFor(
+      listener,
+      'window.corvanti.snapshot.playback.mix.xf === 1 && window.corvanti.snapshot.playback.mix.decks[1].playing',
+    );
     await waitFor(listener, '!window.corvanti.mix.mirror?.decks[1].chain.el.paused');
     await new Promise((res) => setTimeout(res, 1500));
     s = await deckState(listener);
@@ -120,10 +151,13 @@ describe('DJ decks', () => {
     const set = await call(srv.url, 'POST', `/rooms/${id}/mix`, mix, host);
     expect(set.status).toBe(200);
     await waitFor(listener, "window.corvanti.snapshot.playback.mix.decks[1].kind === 'youtube'");
-    await waitFor(listener, 'window.corvanti.mix.mirror?.decks[1].chain.el.paused && window.corvanti.mix.mirror?.decks[1].chain.gain.gain.value < 0.01');
+    await waitFor(
+      listener,
+      'window.corvanti.mix.mirror?.decks[1].chain.el.paused && window.corvanti.mix.mirror?.decks[1].chain.gain.gain.value < 0.01',
+    );
 
     await dj.locator('#win-foot').getByRole('button', { name: 'Close the decks' }).click();
-    await waitFor(listener, "window.corvanti.snapshot.playback.mix === null && !window.corvanti.mix.active");
+    await waitFor(listener, 'window.corvanti.snapshot.playback.mix === null && !window.corvanti.mix.active');
     await waitFor(listener, "window.corvanti.engine.status === 'playing' && window.corvanti.engine.cur !== null");
     s = await deckState(listener);
     expect(s.every((d: { paused: boolean }) => d.paused)).toBe(true);

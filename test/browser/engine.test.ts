@@ -15,7 +15,22 @@ function toneWav(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'engine-wav-'));
   try {
     const file = join(dir, 'tone.wav');
-    execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', file, 'synth', '20', 'sine', '440', 'gain', '-12']);
+    execFileSync('sox', [
+      '-n',
+      '-r',
+      '48000',
+      '-c',
+      '2',
+      '-b',
+      '16',
+      file,
+      'synth',
+      '20',
+      'sine',
+      '440',
+      'gain',
+      '-12',
+    ]);
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -51,9 +66,28 @@ function record(page: Page, p: { leadMs: number; pos: number; syncVer: number; s
     const { clock, engine } = (window as unknown as { T: EngineT }).T;
     const startAt = Math.round(clock.now() + leadMs);
     const pb: Playback = {
-      track: { id: 1, title: 'Tone', artist: '', kind: 'audio', status: 'ready', url: '/tone.wav', duration: 20, channels: 2, size },
-      itemId: 1, anchor: startAt - pos * 1000, startAt, paused: false, pausedPos: 0, pauseAt: null, pending: null,
-      syncVer, resyncVer: 0, rev: syncVer, mix: null,
+      track: {
+        id: 1,
+        title: 'Tone',
+        artist: '',
+        kind: 'audio',
+        status: 'ready',
+        url: '/tone.wav',
+        duration: 20,
+        channels: 2,
+        size,
+      },
+      itemId: 1,
+      anchor: startAt - pos * 1000,
+      startAt,
+      paused: false,
+      pausedPos: 0,
+      pauseAt: null,
+      pending: null,
+      syncVer,
+      resyncVer: 0,
+      rev: syncVer,
+      mix: null,
     };
     engine.apply(pb);
     return pb;
@@ -62,34 +96,54 @@ function record(page: Page, p: { leadMs: number; pos: number; syncVer: number; s
 
 /** The engine's smoothed error, sampled every 250 ms for `ms`. */
 function sampleErr(page: Page, ms: number): Promise<(number | null)[]> {
-  return page.evaluate((ms) => new Promise((res) => {
-    const { engine } = (window as unknown as { T: EngineT }).T;
-    const out: (number | null)[] = [];
-    const id = setInterval(() => out.push(engine.errMs), 250);
-    setTimeout(() => { clearInterval(id); res(out); }, ms);
-  }), ms);
+  return page.evaluate(
+    (ms) =>
+      new Promise((res) => {
+        const { engine } = (window as unknown as { T: EngineT }).T;
+        const out: (number | null)[] = [];
+        const id = setInterval(() => out.push(engine.errMs), 250);
+        setTimeout(() => {
+          clearInterval(id);
+          res(out);
+        }, ms);
+      }),
+    ms,
+  );
 }
 
-interface LogEntry { kind: 'start' | 'stop'; id: number; at: number; offset?: number; duration: number }
+interface LogEntry {
+  kind: 'start' | 'stop';
+  id: number;
+  at: number;
+  offset?: number;
+  duration: number;
+}
 const trackLog = (page: Page): Promise<LogEntry[]> =>
   page.evaluate(() => (window as unknown as { T: EngineT }).T.log.filter((e: LogEntry) => e.duration > 1));
 
 describe('engine in Chromium', () => {
-  it('starts a decoded track on the record\'s hold and stays in sync', async () => {
+  it("starts a decoded track on the record's hold and stays in sync", async () => {
     const page = await openPage();
     try {
       const pb = await record(page, { leadMs: 600, pos: 0, syncVer: 1 });
       await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.status === 'playing');
       const [start] = await trackLog(page);
       expect(start).toMatchObject({ kind: 'start', offset: 0 });
-      const heldAt = await page.evaluate((u) => (window as unknown as { T: EngineT }).T.engine.ctxAt(u), pb.startAt ?? NaN);
+      const heldAt = await page.evaluate(
+        (u) => (window as unknown as { T: EngineT }).T.engine.ctxAt(u),
+        pb.startAt ?? NaN,
+      );
       expect(Math.abs(start.at - heldAt)).toBeLessThan(0.002);
       const errs = await sampleErr(page, 3000);
       const state = await page.evaluate(() => {
         const { engine } = (window as unknown as { T: EngineT }).T;
         return { status: engine.status, mode: engine.modeName, info: engine.info };
       });
-      expect(state).toMatchObject({ status: 'playing', mode: 'buffer', info: { mode: 'Decoded in memory', channels: 2 } });
+      expect(state).toMatchObject({
+        status: 'playing',
+        mode: 'buffer',
+        info: { mode: 'Decoded in memory', channels: 2 },
+      });
       expect(state.info.duration).toBeCloseTo(20, 2);
       const measured = errs.filter((e): e is number => e !== null);
       expect(measured.length).toBeGreaterThan(4);
@@ -105,9 +159,13 @@ describe('engine in Chromium', () => {
       const pb = await record(page, { leadMs: 1500, pos: 0, syncVer: 1 });
       await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.status === 'playing');
       // the clock learns that universal time is 3 ms further on: the instant comes 3 ms sooner here
-      await page.evaluate(() => { (window as unknown as { T: EngineT }).T.clock.offset += 3; });
+      await page.evaluate(() => {
+        (window as unknown as { T: EngineT }).T.clock.offset += 3;
+      });
       await page.waitForTimeout(2200);
-      await page.evaluate(() => { (window as unknown as { T: EngineT }).T.clock.offset += 3; });
+      await page.evaluate(() => {
+        (window as unknown as { T: EngineT }).T.clock.offset += 3;
+      });
       await page.waitForTimeout(600);
       const log = await trackLog(page);
       const starts = log.filter((e) => e.kind === 'start');
@@ -117,7 +175,10 @@ describe('engine in Chromium', () => {
       // the first one is stopped before its instant, so it never sounds
       const stop = log.find((e) => e.kind === 'stop' && e.id === starts[0].id)!;
       expect(stop.at).toBeLessThan(starts[0].at);
-      const heldAt = await page.evaluate((u) => (window as unknown as { T: EngineT }).T.engine.ctxAt(u), pb.startAt ?? NaN);
+      const heldAt = await page.evaluate(
+        (u) => (window as unknown as { T: EngineT }).T.engine.ctxAt(u),
+        pb.startAt ?? NaN,
+      );
       expect(starts[1].at - heldAt).toBeCloseTo(0.003, 3);
     } finally {
       await page.close();
@@ -143,14 +204,23 @@ describe('engine in Chromium', () => {
         engine.apply({ ...first, pending, syncVer: 2 });
         return { ...first, anchor, startAt, pending: null, syncVer: 2 };
       }, first);
-      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 2);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 2,
+      );
       await page.waitForTimeout(900);
       await page.evaluate((pb) => (window as unknown as { T: EngineT }).T.engine.apply(pb), applied);
-      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 3);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { T: EngineT }).T.log.filter((e) => e.duration > 1 && e.kind === 'start').length === 3,
+      );
 
       const log = await trackLog(page);
       const starts = log.filter((e) => e.kind === 'start');
-      for (const [prev, next] of [[starts[0], starts[1]], [starts[1], starts[2]]]) {
+      for (const [prev, next] of [
+        [starts[0], starts[1]],
+        [starts[1], starts[2]],
+      ]) {
         const stops = log.filter((e) => e.kind === 'stop' && e.id === prev.id);
         expect(stops.map((s) => s.at)).toEqual([next.at]);
       }
@@ -175,13 +245,19 @@ describe('engine in Chromium', () => {
       const after = await page.evaluate(() => {
         const { engine } = (window as unknown as { T: EngineT }).T;
         const el = (engine.cur as StreamedPlayout | null)?.el;
-        return { status: engine.status, time: el?.currentTime, paused: el?.paused, errMs: engine.errMs ?? NaN, info: engine.info.mode };
+        return {
+          status: engine.status,
+          time: el?.currentTime,
+          paused: el?.paused,
+          errMs: engine.errMs ?? NaN,
+          info: engine.info.mode,
+        };
       });
       expect(after).toMatchObject({ status: 'playing', paused: false, info: 'Streamed (long track)' });
       expect(after.time).toBeGreaterThan(1);
       // the element reports its position coarsely; a missed arm or jump would be far beyond this
       expect(Math.abs(after.errMs)).toBeLessThan(150);
-      expect((await trackLog(page))).toEqual([]);
+      expect(await trackLog(page)).toEqual([]);
     } finally {
       await page.close();
     }

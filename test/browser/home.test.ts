@@ -13,7 +13,8 @@ import { axeProblems } from '../helpers/axe.ts';
 // machine's loopback is failed inside the browser before it is sent: the finder probes private addresses.
 const dist = resolve(import.meta.dirname, '../../dist/index.html');
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-home-'));
-const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
+const TV_UA =
+  'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -37,7 +38,9 @@ async function isolate(ctx: BrowserContext, divert?: (url: URL) => string | null
   });
 }
 
-async function newPage(opts: { userAgent?: string; browser?: Browser; divert?: (url: URL) => string | null; permissions?: string[] } = {}): Promise<Page> {
+async function newPage(
+  opts: { userAgent?: string; browser?: Browser; divert?: (url: URL) => string | null; permissions?: string[] } = {},
+): Promise<Page> {
   const ctx = await (opts.browser ?? browser).newContext({ userAgent: opts.userAgent, permissions: opts.permissions });
   contexts.push(ctx);
   await isolate(ctx, opts.divert);
@@ -45,19 +48,27 @@ async function newPage(opts: { userAgent?: string; browser?: Browser; divert?: (
   page.on('pageerror', (e) => errors.push(e.message));
   const seen: string[] = [];
   dialogs.set(page, seen);
-  page.on('dialog', (d) => { seen.push(d.message()); void d.dismiss(); });
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.dismiss();
+  });
   return page;
 }
 
-
-const poll = (base: string, room: string, device: string, token?: string) => call(base, 'POST', `/rooms/${room}/poll`,
-  { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null },
-  { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
+const poll = (base: string, room: string, device: string, token?: string) =>
+  call(
+    base,
+    'POST',
+    `/rooms/${room}/poll`,
+    { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null },
+    { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) },
+  );
 
 async function liveRoom(base: string, name: string, pub: boolean, onWifi = false): Promise<string> {
   const { id, adminToken } = (await call(base, 'POST', '/rooms', { name, public: pub })).json;
   // A private room is found on the network only once its host picks "On Wi-Fi".
-  if (onWifi) await call(base, 'POST', `/rooms/${id}/lan-visibility`, { visible: true }, { 'x-admin-token': adminToken });
+  if (onWifi)
+    await call(base, 'POST', `/rooms/${id}/lan-visibility`, { visible: true }, { 'x-admin-token': adminToken });
   await poll(base, id, 'host-dev', adminToken);
   await poll(base, id, 'guest-dev');
   return id;
@@ -88,7 +99,8 @@ describe('start page', () => {
     await field.fill('Porch <b>party</b>');
     const create = page.getByRole('button', { name: 'Create the room' });
     // the first attempt is refused by a fake answer in place of the server
-    const refuse = (r: Route) => r.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Too many rooms from this device"}' });
+    const refuse = (r: Route) =>
+      r.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Too many rooms from this device"}' });
     await page.route(/api\.php\?p=\/rooms$/, refuse);
     await create.click();
     await eventually(() => dialogs.get(page)).toEqual(['Could not create the room: Too many rooms from this device']);
@@ -97,7 +109,9 @@ describe('start page', () => {
     await create.click();
     await page.waitForURL(/\/room\.html\?r=[a-z0-9]+$/);
     const id = new URL(page.url()).searchParams.get('r')!;
-    expect(await page.evaluate((r) => JSON.parse(localStorage.getItem(`cv.admin.${r}`) ?? 'null'), id)).toEqual(expect.any(String));
+    expect(await page.evaluate((r) => JSON.parse(localStorage.getItem(`cv.admin.${r}`) ?? 'null'), id)).toEqual(
+      expect.any(String),
+    );
     await page.getByLabel('Device name').fill('Host phone');
     await page.getByRole('button', { name: 'Join with sound' }).click();
     await page.waitForFunction('window.corvanti?.session?.isAdmin === true', null, { timeout: 20000 });
@@ -115,7 +129,10 @@ describe('start page', () => {
     await eventually(() => dialog.isVisible()).toBe(false);
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
 
-    for (const [text, code] of [['AbCd12', 'abcd12'], ['https://far.example/app/room.html?tv=1&R=Zz99Yy', 'zz99yy']]) {
+    for (const [text, code] of [
+      ['AbCd12', 'abcd12'],
+      ['https://far.example/app/room.html?tv=1&R=Zz99Yy', 'zz99yy'],
+    ]) {
       await page.goto(`${srv.url}/`);
       await page.getByRole('button', { name: 'Join a room' }).click();
       await page.getByLabel('Room code, link or name').fill(text);
@@ -143,8 +160,11 @@ describe('start page', () => {
     await swipe(-50);
     expect(await count()).toBe('3/4');
     await swipe(-51);
-    expect([await count(), await page.locator('#guide-next').isVisible(), await page.locator('#guide-host').isVisible()])
-      .toEqual(['4/4', false, true]);
+    expect([
+      await count(),
+      await page.locator('#guide-next').isVisible(),
+      await page.locator('#guide-host').isVisible(),
+    ]).toEqual(['4/4', false, true]);
     await page.getByRole('button', { name: 'Host a room' }).last().click();
     expect(await page.getByRole('dialog', { name: 'Host a room' }).isVisible()).toBe(true);
   });
@@ -155,11 +175,14 @@ describe('start page', () => {
     const page = await newPage();
     await page.goto(`${srv.url}/`);
     // visiting rooms is what fills the recent list; a deleted room is forgotten with its token
-    await page.evaluate(([a, b]) => {
-      localStorage.setItem('cv.rooms', JSON.stringify([a, b, 'gone99']));
-      localStorage.setItem(`cv.admin.${b}`, '"tok"');
-      localStorage.setItem('cv.admin.gone99', '"old"');
-    }, [kept, other]);
+    await page.evaluate(
+      ([a, b]) => {
+        localStorage.setItem('cv.rooms', JSON.stringify([a, b, 'gone99']));
+        localStorage.setItem(`cv.admin.${b}`, '"tok"');
+        localStorage.setItem('cv.admin.gone99', '"old"');
+      },
+      [kept, other],
+    );
     // the stored rooms are asked for with the path written plain
     const asked = page.waitForRequest((r) => r.url().includes('ids='));
     await page.reload();
@@ -171,8 +194,9 @@ describe('start page', () => {
     const recent = page.locator('#recent-list a');
     await eventually(() => recent.count()).toBe(2);
     expect(await page.locator('#recent-list a', { hasText: 'Attic' }).locator('.badge').textContent()).toBe('host');
-    expect(await page.evaluate(() => [localStorage.getItem('cv.rooms'), localStorage.getItem('cv.admin.gone99')]))
-      .toEqual([JSON.stringify([kept, other]), null]);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('cv.rooms'), localStorage.getItem('cv.admin.gone99')]),
+    ).toEqual([JSON.stringify([kept, other]), null]);
 
     await page.getByLabel('Room code, link or name').fill('gar');
     await page.keyboard.press('Enter');
@@ -203,25 +227,35 @@ describe('start page', () => {
 describe('network search', () => {
   let second: RunningServer;
   let own: RunningServer;
-  beforeAll(async () => { [own, second] = await Promise.all([startServer(), startServer()]); });
-  afterAll(async () => { await Promise.all([own?.dispose(), second?.dispose()]); });
+  beforeAll(async () => {
+    [own, second] = await Promise.all([startServer(), startServer()]);
+  });
+  afterAll(async () => {
+    await Promise.all([own?.dispose(), second?.dispose()]);
+  });
 
   it('finds a second server on another port among the probed roots, and joins there', async () => {
     const id = await liveRoom(second.url, 'Next door', false, true);
-    const keep = setInterval(() => { void poll(second.url, id, 'guest-dev'); }, 2000);
+    const keep = setInterval(() => {
+      void poll(second.url, id, 'guest-dev');
+    }, 2000);
     const pageRoot = `http://127.0.0.1:${own.port}`;
     // the phone port on this subnet's gateway stands for the second server; every other probe fails at once
     const page = await newPage({
       divert: (u) => {
         if (!u.search.includes('p=/discover') || u.origin === pageRoot) return null;
-        return u.origin === 'http://127.0.0.1:8788' ? `http://127.0.0.1:${second.port}${u.pathname}${u.search}` : 'block';
+        return u.origin === 'http://127.0.0.1:8788'
+          ? `http://127.0.0.1:${second.port}${u.pathname}${u.search}`
+          : 'block';
       },
     });
     try {
       await page.goto(`${pageRoot}/`);
       await page.getByRole('button', { name: 'Join a room' }).click();
       await page.getByRole('button', { name: 'Nearby' }).click();
-      await expect.poll(() => page.locator('#join-msg').textContent(), { timeout: 60000, interval: 100 }).toBe('1 room on your network');
+      await expect
+        .poll(() => page.locator('#join-msg').textContent(), { timeout: 60000, interval: 100 })
+        .toBe('1 room on your network');
       const link = page.locator('#join-list a');
       expect(await link.getAttribute('href')).toBe(`http://127.0.0.1:${second.port}/room.html?r=${id}`);
       expect(await link.textContent()).toContain(`127.0.0.1:${second.port}/`);
@@ -237,10 +271,28 @@ describe('QR scanner', () => {
   it('joins the room of a QR code shown to the camera', async () => {
     const target = `${srv.url}/room.html?r=qr12ab`;
     await QRCode.toFile(join(fx, 'qr.png'), target, { width: 360, margin: 4 });
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-i', join(fx, 'qr.png'), '-t', '2',
-      '-vf', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p', '-r', '10', join(fx, 'qr.y4m')]);
-    const cam = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${join(fx, 'qr.y4m')}`]);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-loop',
+      '1',
+      '-i',
+      join(fx, 'qr.png'),
+      '-t',
+      '2',
+      '-vf',
+      'pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+      '-r',
+      '10',
+      join(fx, 'qr.y4m'),
+    ]);
+    const cam = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(fx, 'qr.y4m')}`,
+    ]);
     try {
       const page = await newPage({ browser: cam, permissions: ['camera'] });
       await page.goto(`${srv.url}/`);

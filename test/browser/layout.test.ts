@@ -19,10 +19,13 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
-const LONG_TITLE = 'Symphony No. 9 in D minor, Op. 125 “Choral”: IV. Presto – Allegro assai – Allegro assai vivace (alla marcia) – Andante maestoso – Adagio ma non troppo, ma divoto';
-const LONG_ARTIST = 'Berliner Philharmoniker, Wiener Singverein, Anna Tomowa-Sintow, Agnes Baltsa, Peter Schreier, José van Dam, Herbert von Karajan';
+const LONG_TITLE =
+  'Symphony No. 9 in D minor, Op. 125 “Choral”: IV. Presto – Allegro assai – Allegro assai vivace (alla marcia) – Andante maestoso – Adagio ma non troppo, ma divoto';
+const LONG_ARTIST =
+  'Berliner Philharmoniker, Wiener Singverein, Anna Tomowa-Sintow, Agnes Baltsa, Peter Schreier, José van Dam, Herbert von Karajan';
 const NO_SPACES = 'Donaudampfschifffahrtselektrizitätenhauptbetriebswerkbauunterbeamtengesellschaft';
-const LONG_NOTE = 'Please play this one for my grandmother who is turning ninety today and has loved this recording ever since she heard it live in Vienna in nineteen seventy-seven';
+const LONG_NOTE =
+  'Please play this one for my grandmother who is turning ninety today and has loved this recording ever since she heard it live in Vienna in nineteen seventy-seven';
 const ROOM = 'Saturday night birthday party at the community hall, welcome'.slice(0, 60);
 const HOST = 'Wohnzimmer-Lautsprecher-Links-Hinten-XL9';
 const GUEST = 'Kitchen speaker next to the fridge door';
@@ -36,12 +39,32 @@ const VIEWPORTS = [
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  const ff = (out: string, ...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, join(fx, out)]);
+  const ff = (out: string, ...args: string[]) =>
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, join(fx, out)]);
   ff('cover.png', '-f', 'lavfi', '-i', 'color=c=orange:s=64x64', '-frames:v', '1');
   const tone = ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=30', '-ac', '2'];
   const tags = (title: string, artist: string) => ['-metadata', `title=${title}`, '-metadata', `artist=${artist}`];
-  ff('long.mp3', ...tone, '-i', join(fx, 'cover.png'), '-map', '0:a', '-map', '1', '-c:v', 'copy', '-disposition:v', 'attached_pic',
-    ...tags(LONG_TITLE, LONG_ARTIST), '-c:a', 'libmp3lame', '-b:a', '32k', '-id3v2_version', '3');
+  ff(
+    'long.mp3',
+    ...tone,
+    '-i',
+    join(fx, 'cover.png'),
+    '-map',
+    '0:a',
+    '-map',
+    '1',
+    '-c:v',
+    'copy',
+    '-disposition:v',
+    'attached_pic',
+    ...tags(LONG_TITLE, LONG_ARTIST),
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '32k',
+    '-id3v2_version',
+    '3',
+  );
   ff('word.mp3', ...tone, ...tags(NO_SPACES, NO_SPACES), '-c:a', 'libmp3lame', '-b:a', '32k');
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
 });
@@ -55,7 +78,12 @@ afterAll(async () => {
 });
 
 /** `open`: the page's own call that shows it, with its arguments; `scope`: the parts that must be usable. */
-interface Screen { label: string; open: [string, ...unknown[]]; scope: string[]; close?: string }
+interface Screen {
+  label: string;
+  open: [string, ...unknown[]];
+  scope: string[];
+  close?: string;
+}
 
 /** The screens a viewer can reach, from the page's own registry: every window and sub window it may open. */
 function screensOf(page: Page): Promise<Screen[]> {
@@ -70,13 +98,23 @@ function screensOf(page: Page): Promise<Screen[]> {
     ];
     const menus = [...reg.all(viewer), reg.menus.get('share')].filter((m) => m !== undefined);
     for (const m of menus) {
-      out.push({ label: `window ${m.id}`, open: ['openMenu', m.id], scope: ['#top', '#nav', '#win-layer'], close: '#win-head .win-close' });
+      out.push({
+        label: `window ${m.id}`,
+        open: ['openMenu', m.id],
+        scope: ['#top', '#nav', '#win-layer'],
+        close: '#win-head .win-close',
+      });
     }
     const someone = c.snapshot?.devices.find((d) => d.id !== c.session.id.device)?.id ?? '';
     for (const s of reg.subs.values()) {
       if (!reg.canOpen('sub', s.id, viewer)) continue;
       const id = s.id === 'device' ? someone : '';
-      out.push({ label: `sub ${s.id}`, open: ['openSub', s.id, id], scope: ['#sub-layer'], close: '#sub-head .sub-close' });
+      out.push({
+        label: `sub ${s.id}`,
+        open: ['openSub', s.id, id],
+        scope: ['#sub-layer'],
+        close: '#sub-head .sub-close',
+      });
     }
     return out;
   });
@@ -84,61 +122,84 @@ function screensOf(page: Page): Promise<Screen[]> {
 
 /** What is wrong with the screen as it stands: sideways scrolling, controls off screen, covered or blank. */
 function problems(page: Page, scope: string[], close: string | undefined, phone: boolean): Promise<string[]> {
-  return page.evaluate(({ scope, close, phone }) => {
-    const out: string[] = [];
-    const vw = document.documentElement.clientWidth;
-    const vh = document.documentElement.clientHeight;
-    const name = (el: Element) => {
-      const t = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim().slice(0, 40);
-      return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${t}"`;
-    };
-    if (document.documentElement.scrollWidth > vw + 1) out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
-    const roots = scope.map((s) => document.querySelector(s)).filter((x): x is HTMLElement => !!x);
-    const all = roots.flatMap((r) => [r, ...r.querySelectorAll<HTMLElement>('*')]);
-    const sideways = (el: HTMLElement) => {
-      // text fields scroll their own text; a visually hidden label is one pixel wide on purpose
-      if (el.closest('.scroll-x') || el.matches('input, select, textarea') || el.clientWidth <= 1) return false;
-      const cs = getComputedStyle(el);
-      return cs.overflowX !== 'visible' && cs.overflowX !== 'clip' && cs.textOverflow !== 'ellipsis' && !cs.webkitLineClamp?.match(/^\d/) && el.scrollWidth > el.clientWidth + 1;
-    };
-    for (const el of all) if (sideways(el) && el.checkVisibility()) out.push(`${name(el)} scrolls sideways (${el.scrollWidth} in ${el.clientWidth})`);
-    const controls = all.filter((el) => el.matches('button, a[href], input:not([type="hidden"]), select, textarea, [role="slider"], [tabindex="0"]'))
-      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.sr-only'));
-    const usable = new Set<Element>();
-    for (const el of controls) {
-      let r = el.getBoundingClientRect();
-      if (r.width < 2 || r.height < 2) continue;
-      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-      r = el.getBoundingClientRect();
-      if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
-        out.push(`${name(el)} leaves the screen (${Math.round(r.left)}, ${Math.round(r.top)}, ${Math.round(r.right)}, ${Math.round(r.bottom)})`);
-        continue;
+  return page.evaluate(
+    ({ scope, close, phone }) => {
+      const out: string[] = [];
+      const vw = document.documentElement.clientWidth;
+      const vh = document.documentElement.clientHeight;
+      const name = (el: Element) => {
+        const t = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('title') || '')
+          .replace(/\s+/g, ' ')
+          .trim()
+          .slice(0, 40);
+        return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${t}"`;
+      };
+      if (document.documentElement.scrollWidth > vw + 1)
+        out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
+      const roots = scope.map((s) => document.querySelector(s)).filter((x): x is HTMLElement => !!x);
+      const all = roots.flatMap((r) => [r, ...r.querySelectorAll<HTMLElement>('*')]);
+      const sideways = (el: HTMLElement) => {
+        // text fields scroll their own text; a visually hidden label is one pixel wide on purpose
+        if (el.closest('.scroll-x') || el.matches('input, select, textarea') || el.clientWidth <= 1) return false;
+        const cs = getComputedStyle(el);
+        return (
+          cs.overflowX !== 'visible' &&
+          cs.overflowX !== 'clip' &&
+          cs.textOverflow !== 'ellipsis' &&
+          !cs.webkitLineClamp?.match(/^\d/) &&
+          el.scrollWidth > el.clientWidth + 1
+        );
+      };
+      for (const el of all)
+        if (sideways(el) && el.checkVisibility())
+          out.push(`${name(el)} scrolls sideways (${el.scrollWidth} in ${el.clientWidth})`);
+      const controls = all
+        .filter((el) =>
+          el.matches('button, a[href], input:not([type="hidden"]), select, textarea, [role="slider"], [tabindex="0"]'),
+        )
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.sr-only'));
+      const usable = new Set<Element>();
+      for (const el of controls) {
+        let r = el.getBoundingClientRect();
+        if (r.width < 2 || r.height < 2) continue;
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        r = el.getBoundingClientRect();
+        if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
+          out.push(
+            `${name(el)} leaves the screen (${Math.round(r.left)}, ${Math.round(r.top)}, ${Math.round(r.right)}, ${Math.round(r.bottom)})`,
+          );
+          continue;
+        }
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const label = (el as HTMLInputElement).labels?.[0];
+        if (!hit || !(el === hit || el.contains(hit) || (label && label.contains(hit)))) {
+          out.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing'}`);
+        } else usable.add(el);
+        if (el.tagName === 'BUTTON') {
+          const text = (el.innerText || '').trim();
+          const pic = [...el.querySelectorAll('svg, img, .eq-anim')].some((p) => p.getBoundingClientRect().width > 4);
+          if (!text && !pic) out.push(`${name(el)} shows neither text nor icon`);
+          if (text && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis')
+            out.push(`${name(el)} cuts its label`);
+        }
+        if (phone) {
+          const target =
+            el.matches('input[type="checkbox"], input[type="radio"]') && label ? label.getBoundingClientRect() : r;
+          if (target.height < 43.5 && el.matches('button, select, input:not([type="range"]), textarea'))
+            out.push(`${name(el)} is ${Math.round(target.height)} px high`);
+        }
       }
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      const label = (el as HTMLInputElement).labels?.[0];
-      if (!hit || !(el === hit || el.contains(hit) || (label && label.contains(hit)))) {
-        out.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing'}`);
-      } else usable.add(el);
-      if (el.tagName === 'BUTTON') {
-        const text = (el.innerText || '').trim();
-        const pic = [...el.querySelectorAll('svg, img, .eq-anim')].some((p) => p.getBoundingClientRect().width > 4);
-        if (!text && !pic) out.push(`${name(el)} shows neither text nor icon`);
-        if (text && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis') out.push(`${name(el)} cuts its label`);
+      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+        if (el.scrollLeft !== 0 && !el.closest('.scroll-x')) out.push(`${name(el)} was scrolled sideways`);
       }
-      if (phone) {
-        const target = el.matches('input[type="checkbox"], input[type="radio"]') && label ? label.getBoundingClientRect() : r;
-        if (target.height < 43.5 && el.matches('button, select, input:not([type="range"]), textarea')) out.push(`${name(el)} is ${Math.round(target.height)} px high`);
+      if (close) {
+        const btn = document.querySelector<HTMLElement>(close);
+        if (!btn || !usable.has(btn)) out.push(`no reachable Close (${close})`);
       }
-    }
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (el.scrollLeft !== 0 && !el.closest('.scroll-x')) out.push(`${name(el)} was scrolled sideways`);
-    }
-    if (close) {
-      const btn = document.querySelector<HTMLElement>(close);
-      if (!btn || !usable.has(btn)) out.push(`no reachable Close (${close})`);
-    }
-    return out;
-  }, { scope, close, phone });
+      return out;
+    },
+    { scope, close, phone },
+  );
 }
 
 async function openScreen(page: Page, s: Screen): Promise<void> {
@@ -153,7 +214,10 @@ async function openScreen(page: Page, s: Screen): Promise<void> {
   await waitFor(page, '!document.querySelector("#win-body .loading, #sub-body .loading")');
   if (s.open[0] !== 'toggleMore') await waitFor(page, 'document.getElementById("more-layer").hidden');
   // the More menu's buttons rise in
-  await waitFor(page, 'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)');
+  await waitFor(
+    page,
+    'document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)',
+  );
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -164,12 +228,15 @@ describe('the room page on every screen size', () => {
   beforeAll(async () => {
     const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: ROOM, public: false })).json;
     const admin = { 'x-admin-token': token };
-    for (const f of ['long.mp3', 'word.mp3', 'long.mp3']) expect((await upload(srv.url, room, f, readFileSync(join(fx, f)), admin)).status).toBe(200);
+    for (const f of ['long.mp3', 'word.mp3', 'long.mp3'])
+      expect((await upload(srv.url, room, f, readFileSync(join(fx, f)), admin)).status).toBe(200);
     host = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
     guest = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
     for (const p of [host, guest]) {
       p.on('pageerror', (e) => pageErrors.push(e.message));
-      p.on('dialog', (d) => { void d.dismiss(); });
+      p.on('dialog', (d) => {
+        void d.dismiss();
+      });
     }
     await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
     // before joining, the page behind the join card is the one it leads to: the host's
@@ -184,46 +251,77 @@ describe('the room page on every screen size', () => {
     expect(await guest.locator('#join').innerText()).not.toContain('host of this session');
     await joinAs(guest, GUEST);
     for (const p of [host, guest]) await waitFor(p, 'window.corvanti.clock.ready');
-    const me = { 'x-device-id': await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device) };
+    const me = {
+      'x-device-id': await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device),
+    };
     for (let i = 0; i < 4; i++) {
-      const res = await upload(srv.url, room, 'word.mp3', readFileSync(join(fx, i % 2 ? 'word.mp3' : 'long.mp3')), me,
-        `mode=end&suggest=1&note=${encodeURIComponent(LONG_NOTE)}`);
+      const res = await upload(
+        srv.url,
+        room,
+        'word.mp3',
+        readFileSync(join(fx, i % 2 ? 'word.mp3' : 'long.mp3')),
+        me,
+        `mode=end&suggest=1&note=${encodeURIComponent(LONG_NOTE)}`,
+      );
       expect(res.status).toBe(200);
     }
-    expect((await call(srv.url, 'POST', `/rooms/${room}/playlists`, { name: `${NO_SPACES}`.slice(0, 80), which: 'all' }, admin)).status).toBe(200);
+    expect(
+      (
+        await call(
+          srv.url,
+          'POST',
+          `/rooms/${room}/playlists`,
+          { name: `${NO_SPACES}`.slice(0, 80), which: 'all' },
+          admin,
+        )
+      ).status,
+    ).toBe(200);
     const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue;
     // the embedded cover became the track's picture
     expect(q[0].track.image).toMatch(/^media\/[0-9a-f]{32}-cover\.png$/);
     await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: q[0].id }, admin);
     await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'next' }, admin);
-    await waitFor(host, 'window.corvanti.snapshot.history.length > 0 && document.querySelectorAll(".req-card").length === 3');
+    await waitFor(
+      host,
+      'window.corvanti.snapshot.history.length > 0 && document.querySelectorAll(".req-card").length === 3',
+    );
     await waitFor(guest, 'window.corvanti.snapshot.history.length > 0');
   });
 
   it('keeps every control of every screen on the screen, uncovered and labelled, for host and listener', async () => {
     const found: string[] = [];
     for (const vp of VIEWPORTS) {
-      for (const [who, page] of [['host', host], ['listener', guest]] as const) {
+      for (const [who, page] of [
+        ['host', host],
+        ['listener', guest],
+      ] as const) {
         await page.setViewportSize({ width: vp.width, height: vp.height });
         if (who === 'host') {
           // the request cards reach the host over every screen; they are checked on their own, then put away
           await openScreen(page, { label: 'player', open: ['closeMenu'], scope: [] });
-          for (const p of await problems(page, ['#req-cards'], undefined, vp.phone)) found.push(`${vp.name} host request cards: ${p}`);
+          for (const p of await problems(page, ['#req-cards'], undefined, vp.phone))
+            found.push(`${vp.name} host request cards: ${p}`);
         }
-        await page.evaluate(() => { document.getElementById('req-cards')?.setAttribute('data-test-hidden', ''); });
+        await page.evaluate(() => {
+          document.getElementById('req-cards')?.setAttribute('data-test-hidden', '');
+        });
         await page.addStyleTag({ content: '#req-cards[data-test-hidden] { display: none !important; }' });
         for (const s of await screensOf(page)) {
           await openScreen(page, s);
-          for (const p of await problems(page, s.scope, s.close, vp.phone)) found.push(`${vp.name} ${who} ${s.label}: ${p}`);
-          if (vp.width === 390) for (const a of await axeProblems(page, 'body')) found.push(`${vp.name} ${who} ${s.label}: axe ${a}`);
+          for (const p of await problems(page, s.scope, s.close, vp.phone))
+            found.push(`${vp.name} ${who} ${s.label}: ${p}`);
+          if (vp.width === 390)
+            for (const a of await axeProblems(page, 'body')) found.push(`${vp.name} ${who} ${s.label}: axe ${a}`);
         }
-        await page.evaluate(() => { document.getElementById('req-cards')?.removeAttribute('data-test-hidden'); });
+        await page.evaluate(() => {
+          document.getElementById('req-cards')?.removeAttribute('data-test-hidden');
+        });
       }
     }
     expect(found).toEqual([]);
   }, 300_000);
 
-  it('keeps the dashboard\'s device column in place while its figures scroll sideways, and shows no raw offset', async () => {
+  it("keeps the dashboard's device column in place while its figures scroll sideways, and shows no raw offset", async () => {
     await host.setViewportSize({ width: 320, height: 640 });
     await openScreen(host, { label: 'sub sync', open: ['openSub', 'sync', ''], scope: [] });
     const seen = await host.evaluate(() => {
@@ -232,8 +330,12 @@ describe('the room page on every screen size', () => {
       const name = wrap.querySelector('tbody th[scope="row"]')!.getBoundingClientRect();
       const last = wrap.querySelector('tbody td:last-child')!.getBoundingClientRect();
       const box = wrap.getBoundingClientRect();
-      return { scrolled: wrap.scrollLeft > 0, nameAt: Math.round(name.left - box.left), lastIn: last.right <= box.right + 1,
-        clock: wrap.querySelector('tbody td:nth-child(3)')!.textContent };
+      return {
+        scrolled: wrap.scrollLeft > 0,
+        nameAt: Math.round(name.left - box.left),
+        lastIn: last.right <= box.right + 1,
+        clock: wrap.querySelector('tbody td:nth-child(3)')!.textContent,
+      };
     });
     expect(seen).toMatchObject({ scrolled: true, nameAt: 0, lastIn: true });
     expect(seen.clock).toMatch(/^±\d+\.\d\d mslocked \d+ (s|min)$/);

@@ -23,17 +23,19 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-it('locks onto the real server\'s clock through real polls', async () => {
+it("locks onto the real server's clock through real polls", async () => {
   const created = await call(server.url, 'POST', '/rooms', { name: 'Link', public: false });
   expect(created.status).toBe(200);
   const id: string = created.json.id;
 
   const page = await browser.newPage();
   // only the test page itself is made up; api.php goes to the real server on the same origin
-  await page.route(`${server.url}/__link.html**`, (r) => r.fulfill({
-    contentType: 'text/html',
-    body: '<!doctype html><meta charset="utf-8"><script type="module" src="/__link.js"></script>',
-  }));
+  await page.route(`${server.url}/__link.html**`, (r) =>
+    r.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><script type="module" src="/__link.js"></script>',
+    }),
+  );
   await page.route(`${server.url}/__link.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: js }));
   await page.goto(`${server.url}/__link.html?r=${id}`);
   await page.waitForFunction(() => (window as unknown as { T: LinkT }).T?.clock.ready, null, { timeout: 15000 });
@@ -41,7 +43,12 @@ it('locks onto the real server\'s clock through real polls', async () => {
   const seen = await page.evaluate(() => {
     const { clock, sock, device, closes } = (window as unknown as { T: LinkT }).T;
     return {
-      state: sock.readyState, closes, device, samples: clock.sampleCount, rtt: clock.rtt, hash: sock.hash,
+      state: sock.readyState,
+      closes,
+      device,
+      samples: clock.sampleCount,
+      rtt: clock.rtt,
+      hash: sock.hash,
       // server and browser share this machine's UTC clock, so the estimate must agree with it
       skew: clock.now() - (performance.timeOrigin + performance.now()),
     };
@@ -54,6 +61,8 @@ it('locks onto the real server\'s clock through real polls', async () => {
 
   // A device finds itself by its own id in its own copy of the room.
   const snap = await call(server.url, 'GET', `/rooms/${id}`, undefined, { 'x-device-id': seen.device });
-  expect(snap.json.devices).toEqual(expect.arrayContaining([expect.objectContaining({ id: seen.device, name: 'Link test' })]));
+  expect(snap.json.devices).toEqual(
+    expect.arrayContaining([expect.objectContaining({ id: seen.device, name: 'Link test' })]),
+  );
   await page.close();
 });

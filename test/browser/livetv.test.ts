@@ -11,7 +11,8 @@ import { call, startServer, type RunningServer } from '../helpers/server.ts';
 // The Live TV page in Chromium against the real server, with streams made by ffmpeg on a local server.
 // Every request to an address other than this machine's loopback fails inside the browser.
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-livetv-'));
-const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
+const TV_UA =
+  'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 let srv: RunningServer;
@@ -62,7 +63,11 @@ async function newPage(opts: { userAgent?: string; viewport?: { width: number; h
     if (!LOOPBACK.has(url.hostname)) return route.abort('addressunreachable');
     const p = url.searchParams.get('p');
     if (p === '/tv/report' || p === '/tv/play') {
-      reports.push({ path: p, body: JSON.parse(req.postData() ?? '{}'), device: (await req.allHeaders())['x-device-id'] ?? '' });
+      reports.push({
+        path: p,
+        body: JSON.parse(req.postData() ?? '{}'),
+        device: (await req.allHeaders())['x-device-id'] ?? '',
+      });
     }
     return route.continue();
   });
@@ -71,13 +76,21 @@ async function newPage(opts: { userAgent?: string; viewport?: { width: number; h
   return page;
 }
 
-interface TvHandle { actions: Record<string, (...args: unknown[]) => unknown>; player: { current: { name: string } | null } }
+interface TvHandle {
+  actions: Record<string, (...args: unknown[]) => unknown>;
+  player: { current: { name: string } | null };
+}
 
-const now = (page: Page) => page.evaluate(() => (window as unknown as { corvantiTv: TvHandle }).corvantiTv.player.current?.name ?? null);
+const now = (page: Page) =>
+  page.evaluate(() => (window as unknown as { corvantiTv: TvHandle }).corvantiTv.player.current?.name ?? null);
 /** Calls one of the page's actions, as a key or the remote would. */
-const act = (page: Page, name: string, ...args: unknown[]) => page.evaluate(([n, a]) => {
-  (window as unknown as { corvantiTv: TvHandle }).corvantiTv.actions[n as string](...(a as unknown[]));
-}, [name, args] as const);
+const act = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) => {
+      (window as unknown as { corvantiTv: TvHandle }).corvantiTv.actions[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  );
 const time = (page: Page) => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
 const statusText = (page: Page) => page.locator('#status').textContent();
 
@@ -119,14 +132,23 @@ describe('Live TV page', () => {
     await eventually(() => now(page)).toBe('Alpha');
     await advances(page);
     // the HLS player is our own built chunk, from this server
-    expect(asked.filter((u) => /\/assets\/hls-[^/]+\.js$/.test(u)).every((u) => u.startsWith(`${srv.url}/assets/`))).toBe(true);
+    expect(
+      asked.filter((u) => /\/assets\/hls-[^/]+\.js$/.test(u)).every((u) => u.startsWith(`${srv.url}/assets/`)),
+    ).toBe(true);
     expect(asked.some((u) => /\/assets\/hls-[^/]+\.js$/.test(u))).toBe(true);
     const device = await page.evaluate(() => JSON.parse(localStorage.getItem('cv.device') ?? '""'));
     expect(device).toMatch(/^w[0-9a-z]{10}$/);
     await eventually(() => reports.find((r) => r.path === '/tv/report' && r.body.id === 'alpha.de')).toBeTruthy();
     const r = reports.find((x) => x.path === '/tv/report' && x.body.id === 'alpha.de')!;
-    expect(r).toEqual({ path: '/tv/report', device, body: { id: 'alpha.de', ok: true, url: `${streams.url}/a/index.m3u8` } });
-    await eventually(async () => (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'alpha.de').s).toBe('o');
+    expect(r).toEqual({
+      path: '/tv/report',
+      device,
+      body: { id: 'alpha.de', ok: true, url: `${streams.url}/a/index.m3u8` },
+    });
+    await eventually(
+      async () =>
+        (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'alpha.de').s,
+    ).toBe('o');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('.head-line').textContent()).toContain('Now: Morning & News');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Alpha');
@@ -141,11 +163,15 @@ describe('Live TV page', () => {
     await eventually(() => page.locator('#osd').textContent()).toBe('Trying a backup link (2 of 2)');
     await advances(page);
     await act(page, 'playKey', 'id:delta.de');
-    await eventually(() => statusText(page)).toBe("Sorry, Delta isn't available right now.\nWe're working on it.\nNext channel…");
+    await eventually(() => statusText(page)).toBe(
+      "Sorry, Delta isn't available right now.\nWe're working on it.\nNext channel…",
+    );
     // the strip's order after Delta wraps round to the first working channel
     await eventually(() => now(page)).toBe('Alpha');
     await advances(page);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.tv.broken') ?? '[]'))).toEqual([`${streams.url}/dead/delta.m3u8`]);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.tv.broken') ?? '[]'))).toEqual([
+      `${streams.url}/dead/delta.m3u8`,
+    ]);
     expect(await page.locator('[data-tile]').allTextContents()).not.toContainEqual(expect.stringContaining('Delta'));
   });
 
@@ -164,7 +190,9 @@ describe('Live TV page', () => {
     await eventually(() => now(page)).toBe('Bravo');
     await act(page, 'showBar', true);
     await page.getByRole('button', { name: '♥ Favorites' }).click();
-    await expect.poll(() => page.locator('[data-tile]').allTextContents()).toEqual([expect.stringContaining('Bravo ♥')]);
+    await expect
+      .poll(() => page.locator('[data-tile]').allTextContents())
+      .toEqual([expect.stringContaining('Bravo ♥')]);
     await page.getByRole('button', { name: '⏲ Recent' }).click();
     await expect.poll(() => page.locator('[data-tile] .name').allTextContents()).toEqual(['Bravo ♥', 'Alpha']);
   });
@@ -216,7 +244,9 @@ describe('Live TV page', () => {
     try {
       const page = await newPage();
       await page.goto(`${bare.url}/tv.html`);
-      await eventually(() => statusText(page)).toBe("No channels yet: the manager hasn't added any playlists to the server.");
+      await eventually(() => statusText(page)).toBe(
+        "No channels yet: the manager hasn't added any playlists to the server.",
+      );
       expect(await page.locator('#spinner').isHidden()).toBe(true);
     } finally {
       await bare.dispose();

@@ -16,8 +16,29 @@ function clipWebm(): Buffer {
   try {
     const file = join(dir, 'clip.webm');
     execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
-      '-t', '12', '-c:v', 'libvpx', '-b:v', '200k', '-g', '25', '-c:a', 'libopus', '-b:a', '32k', file,
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x90:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440',
+      '-t',
+      '12',
+      '-c:v',
+      'libvpx',
+      '-b:v',
+      '200k',
+      '-g',
+      '25',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '32k',
+      file,
     ]);
     return readFileSync(file);
   } finally {
@@ -55,9 +76,15 @@ async function open(query: string, opts: { deviceScaleFactor?: number } = {}): P
   contexts.push(ctx);
   await ctx.route('**/*', (r) => {
     const url = new URL(r.request().url());
-    if (url.origin !== server.url) { outside.push(url.href); return r.abort('blockedbyclient'); }
+    if (url.origin !== server.url) {
+      outside.push(url.href);
+      return r.abort('blockedbyclient');
+    }
     if (url.pathname === '/__media.html') {
-      return r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="en"><meta charset="utf-8"><title>Media</title><body><script type="module" src="/__media.js"></script>' });
+      return r.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html lang="en"><meta charset="utf-8"><title>Media</title><body><script type="module" src="/__media.js"></script>',
+      });
     }
     if (url.pathname === '/__media.js') return r.fulfill({ contentType: 'text/javascript', body: js });
     return r.continue();
@@ -74,13 +101,20 @@ async function room(): Promise<{ id: string; host: Record<string, string> }> {
   return { id: r.json.id, host: { 'x-admin-token': r.json.adminToken } };
 }
 
-const ready = (page: Page) => page.waitForFunction(() => (window as unknown as { T: MediaT }).T.clock.ready, null, { timeout: 15000 });
+const ready = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { T: MediaT }).T.clock.ready, null, { timeout: 15000 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('synced media in Chromium against a real room', () => {
   it('two devices play a YouTube item and their players agree after settling', async () => {
     const { id, host } = await room();
-    const added = await call(server.url, 'POST', `/rooms/${id}/tracks`, { kind: 'youtube', url: 'M7lc1UVf-VE', title: 'Clip' }, host);
+    const added = await call(
+      server.url,
+      'POST',
+      `/rooms/${id}/tracks`,
+      { kind: 'youtube', url: 'M7lc1UVf-VE', title: 'Clip' },
+      host,
+    );
     expect(added.status).toBe(200);
     // one device reads its player's time in coarse 250 ms steps, as phones do
     const pages = [await open(`?r=${id}`), await open(`?r=${id}&step=250`)];
@@ -90,12 +124,19 @@ describe('synced media in Chromium against a real room', () => {
     await sleep(7000);
     const samples: ({ errMs: number; own: number | null; state: number } | null)[][] = [];
     for (let i = 0; i < 8; i++) {
-      samples.push(await Promise.all(pages.map((p) => p.evaluate(() => (window as unknown as { T: MediaT }).T.ytErr()))));
+      samples.push(
+        await Promise.all(pages.map((p) => p.evaluate(() => (window as unknown as { T: MediaT }).T.ytErr()))),
+      );
       await sleep(250);
     }
     for (const p of pages) {
       // the picture is off by default: the embed stays at the size that gets the smallest rendition
-      expect(await p.evaluate(() => [(window as unknown as { T: MediaT }).T.api.players[0].width, (window as unknown as { T: MediaT }).T.api.players[0].height])).toEqual([256, 144]);
+      expect(
+        await p.evaluate(() => [
+          (window as unknown as { T: MediaT }).T.api.players[0].width,
+          (window as unknown as { T: MediaT }).T.api.players[0].height,
+        ]),
+      ).toEqual([256, 144]);
       await expect(p.getByRole('button', { name: 'Play or pause' }).count()).resolves.toBe(1);
       expect(await p.getByText('Tap to play YouTube').isVisible()).toBe(false);
     }
@@ -116,11 +157,17 @@ describe('synced media in Chromium against a real room', () => {
 
     // the host pauses: both embeds stop at the room's paused position
     await call(server.url, 'POST', `/rooms/${id}/control`, { op: 'pause' }, host);
-    for (const p of pages) await p.waitForFunction(() => (window as unknown as { T: MediaT }).T.api.players[0].state === 2, null, { timeout: 5000 });
+    for (const p of pages)
+      await p.waitForFunction(() => (window as unknown as { T: MediaT }).T.api.players[0].state === 2, null, {
+        timeout: 5000,
+      });
     await sleep(500);
     const pausedPos = (await call(server.url, 'GET', `/rooms/${id}`)).json.playback.pausedPos;
     for (const p of pages) {
-      const s = await p.evaluate(() => ({ state: (window as unknown as { T: MediaT }).T.api.players[0].state, pos: (window as unknown as { T: MediaT }).T.api.players[0].truePos() }));
+      const s = await p.evaluate(() => ({
+        state: (window as unknown as { T: MediaT }).T.api.players[0].state,
+        pos: (window as unknown as { T: MediaT }).T.api.players[0].truePos(),
+      }));
       expect(s.state).toBe(2);
       expect(Math.abs(s.pos - pausedPos)).toBeLessThan(1);
     }
@@ -128,7 +175,7 @@ describe('synced media in Chromium against a real room', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a video file\'s picture follows a seek onto the room\'s timeline', async () => {
+  it("a video file's picture follows a seek onto the room's timeline", async () => {
     const { id, host } = await room();
     const res = await upload(server.url, id, 'clip.webm', clip, host);
     expect(res.ok).toBe(true);
@@ -136,7 +183,13 @@ describe('synced media in Chromium against a real room', () => {
     await ready(page);
     const itemId = (await call(server.url, 'GET', `/rooms/${id}`)).json.queue[0].id;
     await call(server.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId }, host);
-    await page.waitForFunction(() => (window as unknown as { T: MediaT }).T.picture().shown && (window as unknown as { T: MediaT }).T.picture().time > 0.5, null, { timeout: 10000 });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { T: MediaT }).T.picture().shown &&
+        (window as unknown as { T: MediaT }).T.picture().time > 0.5,
+      null,
+      { timeout: 10000 },
+    );
     await call(server.url, 'POST', `/rooms/${id}/control`, { op: 'seek', pos: 8 }, host);
     await sleep(2500);
     const pic = await page.evaluate(() => (window as unknown as { T: MediaT }).T.picture());
@@ -162,7 +215,11 @@ describe('visualizer in Chromium', () => {
     await sleep(300);
     const live = await page.evaluate(() => {
       const b: Float32Array = (window as unknown as { T: MediaT }).T.viz.sample(performance.now()).bands;
-      return { top: b.indexOf(Math.max(...b)), peak: Math.max(...b), size: (window as unknown as { T: MediaT }).T.pixels() };
+      return {
+        top: b.indexOf(Math.max(...b)),
+        peak: Math.max(...b),
+        size: (window as unknown as { T: MediaT }).T.pixels(),
+      };
     });
     // 1 kHz lies in band 35 of the 64 log-spaced bands from 30 Hz to 16 kHz
     expect(live.top).toBe(35);
@@ -187,9 +244,15 @@ describe('visualizer in Chromium', () => {
     expect(second.lit).toBeGreaterThan(0.05);
     expect(second.sum).not.toBe(first.sum);
 
-    await page.evaluate(() => (window as unknown as { T: MediaT }).T.viz.set(false, undefined, undefined, false, false));
-    expect(await page.evaluate(() => ({ running: (window as unknown as { T: MediaT }).T.viz.running, hidden: (window as unknown as { T: MediaT }).T.viz.canvas.hidden })))
-      .toEqual({ running: false, hidden: true });
+    await page.evaluate(() =>
+      (window as unknown as { T: MediaT }).T.viz.set(false, undefined, undefined, false, false),
+    );
+    expect(
+      await page.evaluate(() => ({
+        running: (window as unknown as { T: MediaT }).T.viz.running,
+        hidden: (window as unknown as { T: MediaT }).T.viz.canvas.hidden,
+      })),
+    ).toEqual({ running: false, hidden: true });
     expect(outside).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

@@ -25,7 +25,22 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  execFileSync('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', join(fx, 'tone.wav'), 'synth', '20', 'sine', '440', 'vol', '0.3']);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '22050',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    join(fx, 'tone.wav'),
+    'synth',
+    '20',
+    'sine',
+    '440',
+    'vol',
+    '0.3',
+  ]);
   execFileSync('sox', ['-n', '-r', '8000', '-c', '1', '-b', '16', join(fx, 'big.wav'), 'synth', '70', 'sine', '440']);
   wav = readFileSync(join(fx, 'tone.wav'));
   upstream = createServer((req, res) => {
@@ -43,7 +58,16 @@ beforeAll(async () => {
     }
     if (url.pathname === '/archive/advancedsearch.php') {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ response: { docs: [{ identifier: 'tape-1', title: 'Old Tape' }, { identifier: 'bare-1', title: 'Bare Item' }] } }));
+      res.end(
+        JSON.stringify({
+          response: {
+            docs: [
+              { identifier: 'tape-1', title: 'Old Tape' },
+              { identifier: 'bare-1', title: 'Bare Item' },
+            ],
+          },
+        }),
+      );
       return;
     }
     const meta: Record<string, unknown> = {
@@ -67,7 +91,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
   up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   [srv, browser] = await Promise.all([
-    startServer({ env: { MAX_UPLOAD_MB: '1', AUDIUS_API: `${up}/audius`, ARCHIVE_API: `${up}/archive`, FINDER_TIMEOUT_MS: '3000' } }),
+    startServer({
+      env: { MAX_UPLOAD_MB: '1', AUDIUS_API: `${up}/audius`, ARCHIVE_API: `${up}/archive`, FINDER_TIMEOUT_MS: '3000' },
+    }),
     launchChromium(),
   ]);
 });
@@ -95,10 +121,12 @@ async function enter(page: Page, room: string, name: string, token?: string): Pr
   await page.goto(`${srv.url}/room.html?r=${room}${token ? `#admin=${token}` : ''}`);
   await page.getByLabel('Device name').fill(name);
   await page.getByRole('button', { name: 'Join with sound' }).click();
-  await page.waitForFunction(`window.corvanti.session.joined && !!window.corvanti.snapshot ${token ? '&& window.corvanti.session.isAdmin' : ''}`,
-    null, { timeout: 20000 });
+  await page.waitForFunction(
+    `window.corvanti.session.joined && !!window.corvanti.snapshot ${token ? '&& window.corvanti.session.isAdmin' : ''}`,
+    null,
+    { timeout: 20000 },
+  );
 }
-
 
 /** Opens a window from the navigation (a second press would close it). */
 async function nav(page: Page, id: string): Promise<void> {
@@ -122,7 +150,7 @@ describe('filling a room from the page', () => {
     await enter(guest, room, 'Guest');
   });
 
-  it('takes a listener\'s upload as a request the host approves into the queue', async () => {
+  it("takes a listener's upload as a request the host approves into the queue", async () => {
     await nav(guest, 'add');
     await guest.getByLabel('Note for the host (optional)').fill('for the party');
     await guest.locator('input[type=file]').setInputFiles({ name: 'wish.wav', mimeType: 'audio/wav', buffer: wav });
@@ -140,23 +168,26 @@ describe('filling a room from the page', () => {
     await guest.locator('.req-row', { hasText: 'wish' }).locator('.badge', { hasText: 'approved' }).waitFor();
   });
 
-  it('shows an upload\'s progress, and past the limit only its message with nothing queued', async () => {
+  it("shows an upload's progress, and past the limit only its message with nothing queued", async () => {
     await nav(host, 'add');
     await host.evaluate(() => {
       const seen: string[] = ((window as unknown as RoomWindow & { __statuses: string[] }).__statuses = []);
-      new MutationObserver(() => { for (const el of document.querySelectorAll('.up-status')) seen.push(el.textContent ?? ''); })
-        .observe(document.body, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.up-status')) seen.push(el.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const big = readFileSync(join(fx, 'big.wav'));
     await host.locator('input[type=file]').setInputFiles({ name: 'big.wav', mimeType: 'audio/wav', buffer: big });
-    await host.locator('#notice', { hasText: 'big.wav: larger than this server\'s 1 MB limit' }).waitFor();
+    await host.locator('#notice', { hasText: "big.wav: larger than this server's 1 MB limit" }).waitFor();
     expect(await host.locator('.up-list li').count()).toBe(0);
 
     await host.locator('input[type=file]').setInputFiles({ name: 'tone.wav', mimeType: 'audio/wav', buffer: wav });
     const row = host.locator('.up-list li', { hasText: 'tone.wav' });
     await row.getByText('queued').waitFor();
     expect(await row.locator('progress').evaluate((p: HTMLProgressElement) => p.value)).toBe(100);
-    const statuses: string[] = await host.evaluate(() => (window as unknown as RoomWindow & { __statuses: string[] }).__statuses);
+    const statuses: string[] = await host.evaluate(
+      () => (window as unknown as RoomWindow & { __statuses: string[] }).__statuses,
+    );
     expect(statuses).toContain('waiting');
     expect(statuses.some((s) => /^\d+%$/.test(s))).toBe(true);
     expect(await titles()).toEqual(['wish', 'tone']);
@@ -193,26 +224,37 @@ describe('filling a room from the page', () => {
     await dragToTop(2);
     await expect.poll(titles).toEqual(['dropped-song', 'wish', 'tone']);
     await nav(guest, 'queue');
-    await expect.poll(() => guest.locator('.queue-list .q-title').allTextContents()).toEqual(['dropped-song', 'wish', 'tone']);
+    await expect
+      .poll(() => guest.locator('.queue-list .q-title').allTextContents())
+      .toEqual(['dropped-song', 'wish', 'tone']);
     expect(await axeProblems(host, '#win-layer', '#req-cards')).toEqual([]);
     // The arrow keys on a handle move its row a step, and the focus stays with it.
     await host.getByRole('button', { name: 'Drag to reorder tone (or use the arrow keys)' }).focus();
     await host.keyboard.press('ArrowUp');
     await expect.poll(titles).toEqual(['dropped-song', 'tone', 'wish']);
-    expect(await host.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Drag to reorder tone (or use the arrow keys)');
+    expect(await host.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Drag to reorder tone (or use the arrow keys)',
+    );
     expect(await host.evaluate(() => document.getElementById('win-layer')!.dataset.window)).toBe('queue');
     // a move the server refuses: the error shows, and the rows are rebuilt in the room's order
     const refuse = (u: URL) => /\/move$/.test(u.searchParams.get('p') ?? '');
-    await host.route(refuse, (r) => r.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"The queue changed meanwhile"}' }));
+    await host.route(refuse, (r) =>
+      r.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"The queue changed meanwhile"}' }),
+    );
     await dragToTop(2);
     await host.locator('#notice', { hasText: 'The queue changed meanwhile' }).waitFor();
-    await expect.poll(() => host.locator('.queue-list .q-title').allTextContents()).toEqual(['dropped-song', 'tone', 'wish']);
+    await expect
+      .poll(() => host.locator('.queue-list .q-title').allTextContents())
+      .toEqual(['dropped-song', 'tone', 'wish']);
     await host.unroute(refuse);
   });
 
   it('saves the queue as a playlist and loads it, and queues a played track again from the history', async () => {
     await host.locator('#more-btn').click();
-    await host.locator('#more-menu').getByRole('button', { name: /Playlists/ }).click();
+    await host
+      .locator('#more-menu')
+      .getByRole('button', { name: /Playlists/ })
+      .click();
     await host.getByText('No playlists yet').waitFor();
     await host.getByLabel('New playlist name').fill('Evening');
     await host.getByRole('button', { name: 'Save queue' }).click();
@@ -225,7 +267,13 @@ describe('filling a room from the page', () => {
     expect(await axeProblems(host, '#win-layer', '#req-cards')).toEqual([]);
 
     const first = (await snap()).queue[0];
-    await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: first.id }, { 'x-admin-token': token });
+    await call(
+      srv.url,
+      'POST',
+      `/rooms/${room}/control`,
+      { op: 'playItem', itemId: first.id },
+      { 'x-admin-token': token },
+    );
     await nav(host, 'history');
     const entry = host.locator('.hist-list li', { hasText: first.track.title });
     await entry.getByRole('button', { name: 'Play next' }).click();
@@ -249,7 +297,7 @@ describe('filling a room from the page', () => {
     expect(await axeProblems(guest, '#win-layer', '#req-cards')).toEqual([]);
   });
 
-  it('lists a feed\'s episodes, and opens an Archive.org item like a folder and goes back', async () => {
+  it("lists a feed's episodes, and opens an Archive.org item like a folder and goes back", async () => {
     await nav(host, 'add');
     const box = host.getByLabel('Search songs, paste a link or drop files');
     await box.fill(`${up}/feed.xml`);
@@ -277,11 +325,15 @@ describe('filling a room from the page', () => {
   });
 
   it('turns the room sound down while a preview plays and back up when it stops', async () => {
-    const ducked = () => host.evaluate(() => {
-      const e = (window as unknown as RoomWindow).corvanti.engine;
-      const chain = e['chain'];
-      return { chain: chain ? chain.ducked : e['early'].duck ?? false, previewing: (window as unknown as RoomWindow).corvanti.session.store.previewing };
-    });
+    const ducked = () =>
+      host.evaluate(() => {
+        const e = (window as unknown as RoomWindow).corvanti.engine;
+        const chain = e['chain'];
+        return {
+          chain: chain ? chain.ducked : (e['early'].duck ?? false),
+          previewing: (window as unknown as RoomWindow).corvanti.session.store.previewing,
+        };
+      });
     await nav(host, 'add');
     await host.getByLabel('Search songs, paste a link or drop files').fill('test tone');
     await host.getByRole('button', { name: 'Search' }).click();

@@ -5,10 +5,17 @@ export const LOOPBACK = /^(?:https?|wss?):\/\/(?:localhost|127\.\d+\.\d+\.\d+|\[
 
 /** Fails every request of this context to another address before it is sent. */
 export async function fenceOff(ctx: BrowserContext): Promise<void> {
-  await ctx.route((url) => !LOOPBACK.test(url.href), (route) => route.abort('addressunreachable'));
+  await ctx.route(
+    (url) => !LOOPBACK.test(url.href),
+    (route) => route.abort('addressunreachable'),
+  );
 }
 
-export async function isolatedPage(browser: Browser, contexts: BrowserContext[], opts: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+export async function isolatedPage(
+  browser: Browser,
+  contexts: BrowserContext[],
+  opts: Parameters<Browser['newContext']>[0] = {},
+): Promise<Page> {
   // the offline worker's first download of the whole site would compete with what these tests measure
   const ctx = await browser.newContext({ serviceWorkers: 'block', ...opts });
   contexts.push(ctx);

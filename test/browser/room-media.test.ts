@@ -10,7 +10,6 @@ import { bundle } from '../helpers/static.ts';
 import { axeProblems } from '../helpers/axe.ts';
 import type { RoomWindow } from './page-window.ts';
 
-
 // The real room page against the real server: YouTube items on a local fake player, a video file's picture,
 // the host's Style switch and hostile titles in the player's extras.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -27,13 +26,50 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25', '-f', 'lavfi',
-    '-i', 'sine=frequency=440', '-t', '14', '-c:v', 'libvpx', '-b:v', '200k', '-g', '25', '-c:a', 'libopus', '-b:a', '32k',
-    join(fx, 'clip.webm')]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=700:duration=30', '-ac', '2',
-    '-c:a', 'libmp3lame', '-b:a', '96k', join(fx, 'tone.mp3')]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=160x90:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '14',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    '-g',
+    '25',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '32k',
+    join(fx, 'clip.webm'),
+  ]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=700:duration=30',
+    '-ac',
+    '2',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '96k',
+    join(fx, 'tone.mp3'),
+  ]);
   [srv, browser, fakeYt] = await Promise.all([
-    startServer(), launchChromium(), bundle(resolve(import.meta.dirname, 'pages/fake-yt-global.ts')),
+    startServer(),
+    launchChromium(),
+    bundle(resolve(import.meta.dirname, 'pages/fake-yt-global.ts')),
   ]);
 });
 
@@ -55,7 +91,10 @@ async function device(roomId: string, name: string, o: { token?: string; step?: 
   contexts.push(ctx);
   await ctx.route('**/*', (r) => {
     const url = new URL(r.request().url());
-    if (url.origin !== srv.url) { outside.push(url.href); return r.abort('blockedbyclient'); }
+    if (url.origin !== srv.url) {
+      outside.push(url.href);
+      return r.abort('blockedbyclient');
+    }
     return r.continue();
   });
   await ctx.addInitScript({ content: `window.__ytOptions = ${JSON.stringify({ stepMs: o.step ?? 0 })};` });
@@ -73,13 +112,14 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const queue = async (id: string) => (await call(srv.url, 'GET', `/rooms/${id}`)).json.queue as { id: number }[];
 
 /** The fake player's true position against the room's timeline (the page and the server share this clock). */
-const ytErr = (p: Page) => p.evaluate(() => {
-  const pl = (window as unknown as RoomWindow).__yt.players[0];
-  const pb = (window as unknown as RoomWindow).corvanti.snapshot?.playback;
-  if (!pl || !pb) return null;
-  const wall = performance.timeOrigin + performance.now();
-  return { errMs: (pl.truePos() - (wall - pb.anchor) / 1000) * 1000, state: pl.state as number };
-});
+const ytErr = (p: Page) =>
+  p.evaluate(() => {
+    const pl = (window as unknown as RoomWindow).__yt.players[0];
+    const pb = (window as unknown as RoomWindow).corvanti.snapshot?.playback;
+    if (!pl || !pb) return null;
+    const wall = performance.timeOrigin + performance.now();
+    return { errMs: (pl.truePos() - (wall - pb.anchor) / 1000) * 1000, state: pl.state as number };
+  });
 
 /** Only YouTube's stills of the cover may have been asked for, and were refused. */
 const onlyStills = () => outside.every((u) => new URL(u).hostname === 'i.ytimg.com');
@@ -91,7 +131,10 @@ describe('synced media on the room page', () => {
     // the listener reads its player's time in coarse 250 ms steps, as phones do
     const pages = [await device(id, 'Host', { token }), await device(id, 'Guest', { step: 250 })];
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: (await queue(id))[0].id }, host);
-    for (const p of pages) await p.waitForFunction(() => (window as unknown as RoomWindow).__yt.players[0]?.state === 1, null, { timeout: 15000 });
+    for (const p of pages)
+      await p.waitForFunction(() => (window as unknown as RoomWindow).__yt.players[0]?.state === 1, null, {
+        timeout: 15000,
+      });
     await sleep(6000);
     for (let i = 0; i < 8; i++) {
       const [a, b] = await Promise.all(pages.map(ytErr));
@@ -112,29 +155,45 @@ describe('synced media on the room page', () => {
     expect(await guest.evaluate(() => localStorage.getItem('cv.yt.showVideo'))).toBe('1');
     // the Audio path of a YouTube track has five steps
     await guest.locator('.audio-chip').click();
-    await expect(guest.locator('#sub-body .pipe-title').allTextContents()).resolves
-      .toEqual(['Source', 'YouTube player', 'Volume', 'Sync', 'Output']);
+    await expect(guest.locator('#sub-body .pipe-title').allTextContents()).resolves.toEqual([
+      'Source',
+      'YouTube player',
+      'Volume',
+      'Sync',
+      'Output',
+    ]);
     expect(await axeProblems(guest)).toEqual([]);
     expect(onlyStills()).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 
-  it('a video file\'s picture follows a seek, and Fit changes this device only', async () => {
+  it("a video file's picture follows a seek, and Fit changes this device only", async () => {
     const { id, token, host } = await room();
     expect((await upload(srv.url, id, 'clip.webm', readFileSync(join(fx, 'clip.webm')), host)).ok).toBe(true);
     const page = await device(id, 'Host', { token });
-    const picture = () => page.evaluate(() => {
-      const el = document.querySelector<HTMLVideoElement>('.np-video video')!;
-      const pb = (window as unknown as RoomWindow).corvanti.snapshot!.playback;
-      const wall = performance.timeOrigin + performance.now();
-      return { time: el.currentTime, width: el.videoWidth, shown: el.style.opacity === '1', fit: el.style.objectFit,
-        errMs: (el.currentTime - (wall - pb.anchor) / 1000) * 1000, paused: el.paused };
-    });
+    const picture = () =>
+      page.evaluate(() => {
+        const el = document.querySelector<HTMLVideoElement>('.np-video video')!;
+        const pb = (window as unknown as RoomWindow).corvanti.snapshot!.playback;
+        const wall = performance.timeOrigin + performance.now();
+        return {
+          time: el.currentTime,
+          width: el.videoWidth,
+          shown: el.style.opacity === '1',
+          fit: el.style.objectFit,
+          errMs: (el.currentTime - (wall - pb.anchor) / 1000) * 1000,
+          paused: el.paused,
+        };
+      });
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: (await queue(id))[0].id }, host);
-    await page.waitForFunction(() => {
-      const el = document.querySelector<HTMLVideoElement>('.np-video video');
-      return !!el && el.style.opacity === '1' && el.currentTime > 0.5;
-    }, null, { timeout: 15000 });
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector<HTMLVideoElement>('.np-video video');
+        return !!el && el.style.opacity === '1' && el.currentTime > 0.5;
+      },
+      null,
+      { timeout: 15000 },
+    );
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'seek', pos: 8 }, host);
     await sleep(2500);
     const p = await picture();
@@ -145,18 +204,23 @@ describe('synced media on the room page', () => {
     await page.getByTitle('Video fit on this device (tap again for the next)').click();
     await expect(page.locator('#notice').textContent()).resolves.toBe('Fit: Whole picture, bars at the sides');
     expect((await picture()).fit).toBe('contain');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.video')!))).toEqual({ fit: 'contain', quality: 'auto' });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cv.video')!))).toEqual({
+      fit: 'contain',
+      quality: 'auto',
+    });
     expect(onlyStills()).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 
-  it('the host\'s Style switch turns the visualizer on for a listener, which draws a playing track', async () => {
+  it("the host's Style switch turns the visualizer on for a listener, which draws a playing track", async () => {
     const { id, token, host } = await room();
     expect((await upload(srv.url, id, 'tone.mp3', readFileSync(join(fx, 'tone.mp3')), host)).ok).toBe(true);
     const hostPage = await device(id, 'Host', { token });
     const guest = await device(id, 'Guest');
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: (await queue(id))[0].id }, host);
-    await guest.waitForFunction(() => (window as unknown as RoomWindow).corvanti.engine.status === 'playing', null, { timeout: 20000 });
+    await guest.waitForFunction(() => (window as unknown as RoomWindow).corvanti.engine.status === 'playing', null, {
+      timeout: 20000,
+    });
 
     // a listener sees Shuffle and Repeat disabled and no Style button
     await expect(guest.getByRole('button', { name: 'Shuffle' }).isDisabled()).resolves.toBe(true);
@@ -168,13 +232,19 @@ describe('synced media on the room page', () => {
     await expect(hostPage.locator('#notice').textContent()).resolves.toBe('Visualizer: LED blocks');
     await guest.waitForFunction(() => (window as unknown as RoomWindow).corvanti.viz.running, null, { timeout: 10000 });
     await sleep(400);
-    const frame = () => guest.evaluate(() => {
-      const c = document.querySelector<HTMLCanvasElement>('.np-viz')!;
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let lit = 0;
-      for (let i = 0; i < d.length; i += 4) if (Math.max(d[i], d[i + 1], d[i + 2]) > 60) lit++;
-      return { lit: lit / (d.length / 4), hidden: c.hidden, live: (window as unknown as RoomWindow).corvanti.viz.live, style: (window as unknown as RoomWindow).corvanti.viz.style };
-    });
+    const frame = () =>
+      guest.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('.np-viz')!;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let lit = 0;
+        for (let i = 0; i < d.length; i += 4) if (Math.max(d[i], d[i + 1], d[i + 2]) > 60) lit++;
+        return {
+          lit: lit / (d.length / 4),
+          hidden: c.hidden,
+          live: (window as unknown as RoomWindow).corvanti.viz.live,
+          style: (window as unknown as RoomWindow).corvanti.viz.style,
+        };
+      });
     const f = await frame();
     expect(f).toMatchObject({ hidden: false, live: true, style: 'blocks' });
     expect(f.lit).toBeGreaterThan(0.001);
@@ -183,9 +253,15 @@ describe('synced media on the room page', () => {
     // three quick taps: the third within 700 ms goes back to the cover for everyone
     // (apart from the first tap, and all in one go inside the page, so a busy machine cannot space them)
     await sleep(750);
-    await hostPage.getByRole('button', { name: 'Style' }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+    await hostPage.getByRole('button', { name: 'Style' }).evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+      b.click();
+    });
     await expect.poll(() => hostPage.locator('#notice').textContent(), { timeout: 5000 }).toBe('Cover and video');
-    await guest.waitForFunction(() => !(window as unknown as RoomWindow).corvanti.viz.running, null, { timeout: 10000 });
+    await guest.waitForFunction(() => !(window as unknown as RoomWindow).corvanti.viz.running, null, {
+      timeout: 10000,
+    });
     expect((await call(srv.url, 'GET', `/rooms/${id}`)).json.playback.view).toBe('cover');
 
     // Mute is this device's own
@@ -205,7 +281,9 @@ describe('synced media on the room page', () => {
     const page = await device(id, 'Host', { token });
     await expect(page.locator('.up-next').textContent()).resolves.toBe(`Up next: ${HOSTILE}`);
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: (await queue(id))[0].id }, host);
-    await page.waitForFunction(() => (window as unknown as RoomWindow).corvanti.snapshot?.playback?.track, null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as RoomWindow).corvanti.snapshot?.playback?.track, null, {
+      timeout: 10000,
+    });
     await expect(page.locator('.up-next').textContent()).resolves.toBe(`Up next: ${HOSTILE}`);
     await page.locator('.audio-chip').click();
     await page.locator('#sub-body .pipe').waitFor();

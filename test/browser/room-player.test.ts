@@ -29,9 +29,31 @@ const snapshot = async () => (await call(srv.url, 'GET', `/rooms/${room}`)).json
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  for (const [name, title, secs] of [['one.mp3', XSS, 60], ['two.mp3', 'Second song', 60]] as const) {
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=330:duration=${secs}`,
-      '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '64k', '-metadata', `title=${title}`, '-metadata', 'artist=Tester', join(fx, name)]);
+  for (const [name, title, secs] of [
+    ['one.mp3', XSS, 60],
+    ['two.mp3', 'Second song', 60],
+  ] as const) {
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=330:duration=${secs}`,
+      '-ac',
+      '2',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '64k',
+      '-metadata',
+      `title=${title}`,
+      '-metadata',
+      'artist=Tester',
+      join(fx, name),
+    ]);
   }
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
   ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: XSS, public: false })).json);
@@ -40,7 +62,11 @@ beforeAll(async () => {
   }
   host = await isolatedPage(browser, contexts, { viewport: { width: 1000, height: 720 } });
   guest = await isolatedPage(browser, contexts, { viewport: { width: 400, height: 760 } });
-  for (const p of [host, guest]) p.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+  for (const p of [host, guest])
+    p.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
 });
 
 afterAll(async () => {
@@ -97,20 +123,30 @@ describe('the player', () => {
     // the slider's release seeks to its place
     const slider = host.getByRole('slider', { name: 'Seek' });
     await slider.focus();
-    await slider.evaluate((el: HTMLInputElement) => { el.value = '500'; el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true })); });
-    await waitFor(guest, 'Math.abs(window.corvanti.snapshot.playback.pausedPos - window.corvanti.snapshot.playback.track.duration / 2) < 1.5');
+    await slider.evaluate((el: HTMLInputElement) => {
+      el.value = '500';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await waitFor(
+      guest,
+      'Math.abs(window.corvanti.snapshot.playback.pausedPos - window.corvanti.snapshot.playback.track.duration / 2) < 1.5',
+    );
 
     await host.getByRole('button', { name: 'Play', exact: true }).click();
     await waitFor(guest, 'window.corvanti.engine.status === "playing"', 30000);
     await host.getByRole('button', { name: 'Next (hold to fast-forward)' }).click();
-    for (const p of [guest, host]) await waitFor(p, 'document.querySelector("#np .np-title")?.textContent === "Second song"');
+    for (const p of [guest, host])
+      await waitFor(p, 'document.querySelector("#np .np-title")?.textContent === "Second song"');
   });
 
   it('a hold on Next seeks once on release and does not skip', async () => {
     const before = await snapshot();
     const next = host.getByRole('button', { name: 'Next (hold to fast-forward)' });
     const requests: string[] = [];
-    const onReq = (r: { url(): string; postData(): string | null }) => { if (r.url().includes('control')) requests.push(r.postData() ?? ''); };
+    const onReq = (r: { url(): string; postData(): string | null }) => {
+      if (r.url().includes('control')) requests.push(r.postData() ?? '');
+    };
     host.on('request', onReq);
     await next.hover();
     await host.mouse.down();
@@ -128,22 +164,29 @@ describe('the player', () => {
   it('a slider being dragged keeps its place and focus while snapshots arrive', async () => {
     const slider = host.getByRole('slider', { name: 'Seek' });
     await slider.focus();
-    await slider.evaluate((el: HTMLInputElement) => { el.value = '123'; el.dispatchEvent(new Event('input', { bubbles: true })); });
+    await slider.evaluate((el: HTMLInputElement) => {
+      el.value = '123';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
     // a few snapshots: the room changes meanwhile
     for (let i = 0; i < 3; i++) {
       await call(srv.url, 'POST', `/rooms/${room}/rename`, { name: `Room ${i}` }, { 'x-admin-token': token });
       await waitFor(host, `document.querySelector('.room-name')?.textContent === "Room ${i}"`);
     }
-    expect(await slider.evaluate((el: HTMLInputElement) => [el.value, document.activeElement === el])).toEqual(['123', true]);
+    expect(await slider.evaluate((el: HTMLInputElement) => [el.value, document.activeElement === el])).toEqual([
+      '123',
+      true,
+    ]);
     await slider.evaluate((el: HTMLInputElement) => el.dispatchEvent(new Event('change', { bubbles: true })));
   });
 });
 
 describe('windows', () => {
-  const layer = (p: Page) => p.evaluate(() => {
-    const l = (window as unknown as RoomWindow).corvanti.page.layers;
-    return { menu: l.menu, sub: l.sub?.kind ?? null, more: l.more, fs: document.body.classList.contains('fs') };
-  });
+  const layer = (p: Page) =>
+    p.evaluate(() => {
+      const l = (window as unknown as RoomWindow).corvanti.page.layers;
+      return { menu: l.menu, sub: l.sub?.kind ?? null, more: l.more, fs: document.body.classList.contains('fs') };
+    });
 
   it('every window and sub window opens without accessibility problems, with the focus inside', async () => {
     const menus = ['queue', 'add', 'requests', 'speakers', 'history', 'playlists', 'session', 'device', 'share'];
@@ -153,7 +196,20 @@ describe('windows', () => {
       expect(await host.evaluate(() => document.getElementById('win')!.contains(document.activeElement))).toBe(true);
       expect(await axeProblems(host, '#win'), id).toEqual([]);
     }
-    for (const kind of ['sync', 'layout', 'orbit', 'eq', 'sleep', 'pipe', 'cal', 'cal-live', 'one', 'devices', 'device', 'guide']) {
+    for (const kind of [
+      'sync',
+      'layout',
+      'orbit',
+      'eq',
+      'sleep',
+      'pipe',
+      'cal',
+      'cal-live',
+      'one',
+      'devices',
+      'device',
+      'guide',
+    ]) {
       await host.evaluate((k) => (window as unknown as RoomWindow).corvanti.page.app.openSub(k, ''), kind);
       await waitFor(host, `!document.querySelector('#sub-body .loading')`);
       expect(await host.evaluate(() => document.getElementById('sub')!.contains(document.activeElement))).toBe(true);
@@ -171,7 +227,10 @@ describe('windows', () => {
     await field.fill('Typed here');
     await call(srv.url, 'POST', `/rooms/${room}/rename`, { name: 'Elsewhere' }, { 'x-admin-token': token });
     await waitFor(host, `document.querySelector('.room-name')?.textContent === 'Elsewhere'`);
-    expect(await field.evaluate((el: HTMLInputElement) => [el.value, document.activeElement === el])).toEqual(['Typed here', true]);
+    expect(await field.evaluate((el: HTMLInputElement) => [el.value, document.activeElement === el])).toEqual([
+      'Typed here',
+      true,
+    ]);
     await host.getByRole('button', { name: 'Rename' }).focus();
     await waitFor(host, `document.querySelector('#win-body input[name="name"]').value === 'Elsewhere'`, 2000);
     await field.fill('Final name');
@@ -186,8 +245,17 @@ describe('windows', () => {
     await host.evaluate(() => {
       const w = window as unknown as StepWindow;
       w.steps = 0;
-      w.corvanti.page.table.add('step test', { 'test-step': { run: () => { w.steps++; }, hold: true } });
-      document.getElementById('np-extras')!.insertAdjacentHTML('beforeend', '<button type="button" id="stepper" data-action="test-step">+</button>');
+      w.corvanti.page.table.add('step test', {
+        'test-step': {
+          run: () => {
+            w.steps++;
+          },
+          hold: true,
+        },
+      });
+      document
+        .getElementById('np-extras')!
+        .insertAdjacentHTML('beforeend', '<button type="button" id="stepper" data-action="test-step">+</button>');
     });
     const b = host.locator('#stepper');
     await b.click();

@@ -17,7 +17,8 @@ type ShareWindow = RoomWindow & { __ms: Record<string, () => void>; __wake: stri
 // the page being hidden and the sleep timer, on the real room page against the real server.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-share-'));
-const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
+const TV_UA =
+  'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
 let srv: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -53,12 +54,16 @@ async function device(o: { loopbackIp?: boolean; userAgent?: string; clipboard?:
   contexts.push(ctx);
   await fenceOff(ctx);
   // this server's network addresses, as a machine with two network cards reports them
-  await ctx.route((u) => u.pathname.endsWith('/api.php') && u.searchParams.get('p') === '/config', async (route) => {
-    const res = await route.fetch();
-    await route.fulfill({ response: res, json: { ...(await res.json()), lanOrigins: lan } });
-  });
+  await ctx.route(
+    (u) => u.pathname.endsWith('/api.php') && u.searchParams.get('p') === '/config',
+    async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), lanOrigins: lan } });
+    },
+  );
   await ctx.addInitScript({ content: RECORD_MEDIA_SESSION });
-  if (o.clipboard === false) await ctx.addInitScript({ content: 'Object.defineProperty(navigator, "clipboard", { value: undefined });' });
+  if (o.clipboard === false)
+    await ctx.addInitScript({ content: 'Object.defineProperty(navigator, "clipboard", { value: undefined });' });
   else await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -85,39 +90,69 @@ async function readQr(page: Page): Promise<string | null> {
 }
 
 /** What the platform's media session holds on this page. */
-const lockScreen = (page: Page) => page.evaluate(() => {
-  const ms = navigator.mediaSession;
-  const m = ms.metadata;
-  return {
-    title: m?.title, artist: m?.artist, album: m?.album, state: ms.playbackState,
-    art: m ? [...m.artwork].map((a) => ({ sizes: a.sizes, type: a.type, png: a.src.startsWith('data:image/png;base64,') })) : [],
-    handlers: Object.keys((window as unknown as ShareWindow).__ms).sort(),
-  };
-});
+const lockScreen = (page: Page) =>
+  page.evaluate(() => {
+    const ms = navigator.mediaSession;
+    const m = ms.metadata;
+    return {
+      title: m?.title,
+      artist: m?.artist,
+      album: m?.album,
+      state: ms.playbackState,
+      art: m
+        ? [...m.artwork].map((a) => ({ sizes: a.sizes, type: a.type, png: a.src.startsWith('data:image/png;base64,') }))
+        : [],
+      handlers: Object.keys((window as unknown as ShareWindow).__ms).sort(),
+    };
+  });
 
 /** The page as a locked phone reports it. Headless Chromium now and then drops a synthetic event that arrives
  *  while the page is busy, so it is sent again until a listener has seen it. */
-const setHidden = (page: Page, hidden: boolean) => page.evaluate(async (h) => {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-  let seen = false;
-  const mark = () => { seen = true; };
-  window.addEventListener('visibilitychange', mark, true);
-  for (let i = 0; i < 40 && !seen; i++) {
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (!seen) await new Promise((r) => setTimeout(r, 50));
-  }
-  window.removeEventListener('visibilitychange', mark, true);
-  return seen;
-}, hidden);
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate(async (h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    let seen = false;
+    const mark = () => {
+      seen = true;
+    };
+    window.addEventListener('visibilitychange', mark, true);
+    for (let i = 0; i < 40 && !seen; i++) {
+      document.dispatchEvent(new Event('visibilitychange'));
+      if (!seen) await new Promise((r) => setTimeout(r, 50));
+    }
+    window.removeEventListener('visibilitychange', mark, true);
+    return seen;
+  }, hidden);
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=120',
-    '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '64k', '-metadata', 'title=Night drive', '-metadata', 'artist=Tester', join(fx, 'one.mp3')]);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:duration=120',
+    '-ac',
+    '2',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    '-metadata',
+    'title=Night drive',
+    '-metadata',
+    'artist=Tester',
+    join(fx, 'one.mp3'),
+  ]);
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
   lan = [`http://192.168.1.20:${srv.port}`, `http://10.0.0.5:${srv.port}`];
-  ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Garden party', public: false })).json);
+  ({ id: room, adminToken: token } = (
+    await call(srv.url, 'POST', '/rooms', { name: 'Garden party', public: false })
+  ).json);
   expect((await upload(srv.url, room, 'one.mp3', readFileSync(join(fx, 'one.mp3')), admin())).status).toBe(200);
   host = await device();
   guest = await device({ clipboard: false });
@@ -172,7 +207,8 @@ describe('the Session window', () => {
     await waitFor(tv, 'window.corvanti.clock.ready');
     expect(await tv.locator('.share-btn').isVisible()).toBe(false);
     expect(await tv.locator('.code-chip').count()).toBe(0);
-    for (const id of ['share', 'session']) await tv.evaluate((m) => (window as unknown as ShareWindow).corvanti.page.app.openMenu(m), id);
+    for (const id of ['share', 'session'])
+      await tv.evaluate((m) => (window as unknown as ShareWindow).corvanti.page.app.openMenu(m), id);
     expect(await tv.evaluate(() => (window as unknown as ShareWindow).corvanti.page.layers.menu)).toBeNull();
     await tv.context().close();
   });
@@ -190,11 +226,18 @@ describe('the Share window', () => {
     expect(await win.getByRole('button', { name: first }).count()).toBe(1);
     // a listener's footer: no Host link; this one has it, and four targets
     const foot = host.locator('#win-foot');
-    expect(await foot.getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['Code', 'Link', 'Host link']));
+    expect(await foot.getByRole('button').allTextContents()).toEqual(
+      expect.arrayContaining(['Code', 'Link', 'Host link']),
+    );
     const wa = await foot.getByRole('link', { name: 'WhatsApp' }).getAttribute('href');
-    expect(wa).toBe(`https://wa.me/?text=${encodeURIComponent(`Join "Garden party 2" on Corvanti. Code ${room.toUpperCase()}: ${first}`)}`);
-    expect(await foot.getByRole('link').evaluateAll((as) => as.map((a) => `${a.getAttribute('target')} ${a.getAttribute('rel')}`)))
-      .toEqual(Array(4).fill('_blank noopener noreferrer'));
+    expect(wa).toBe(
+      `https://wa.me/?text=${encodeURIComponent(`Join "Garden party 2" on Corvanti. Code ${room.toUpperCase()}: ${first}`)}`,
+    );
+    expect(
+      await foot
+        .getByRole('link')
+        .evaluateAll((as) => as.map((a) => `${a.getAttribute('target')} ${a.getAttribute('rel')}`)),
+    ).toEqual(Array(4).fill('_blank noopener noreferrer'));
     expect(await axeProblems(host, '#win')).toEqual([]);
 
     await win.getByRole('button', { name: '10.0.0.5' }).click();
@@ -208,18 +251,26 @@ describe('the Share window', () => {
     expect(await host.evaluate(() => navigator.clipboard.readText())).toBe(room);
     await foot.getByRole('button', { name: 'Host link' }).click();
     await host.getByText('Host link copied').waitFor();
-    expect(await host.evaluate(() => navigator.clipboard.readText())).toBe(`${second}#admin=${encodeURIComponent(token)}`);
+    expect(await host.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${second}#admin=${encodeURIComponent(token)}`,
+    );
   });
 
   it('keeps the chosen address after a reload, and a listener without a clipboard gets the prompt', async () => {
     await host.reload();
     await waitFor(host, 'window.corvanti.clock.ready');
     await host.locator('.code-chip').click();
-    await host.locator('#win').getByRole('button', { name: /Garden party 2/ }).click();
+    await host
+      .locator('#win')
+      .getByRole('button', { name: /Garden party 2/ })
+      .click();
     expect(await readQr(host)).toBe(`${lan[1]}/room.html?r=${room}`);
 
     await guest.locator('.code-chip').click();
-    await guest.locator('#win').getByRole('button', { name: /Garden party 2/ }).click();
+    await guest
+      .locator('#win')
+      .getByRole('button', { name: /Garden party 2/ })
+      .click();
     const foot = guest.locator('#win-foot');
     await foot.getByRole('button', { name: 'Link' }).waitFor();
     expect(await foot.getByRole('button', { name: 'Host link' }).count()).toBe(0);
@@ -257,7 +308,10 @@ describe('playing on in the background', () => {
     expect((await snapshot()).playback.paused).toBe(false);
     expect(await host.evaluate(() => (window as unknown as ShareWindow).corvanti.engine.muted)).toBe(false);
     await guest.evaluate(() => (window as unknown as ShareWindow).__ms.play());
-    await waitFor(guest, 'window.corvanti.engine.muted === false && navigator.mediaSession.playbackState === "playing"');
+    await waitFor(
+      guest,
+      'window.corvanti.engine.muted === false && navigator.mediaSession.playbackState === "playing"',
+    );
   });
 
   it('a sleep timer mutes only this device once its time is up', async () => {
@@ -302,7 +356,13 @@ describe('playing on in the background', () => {
   });
 
   it('a hidden page switches the keep-alive sound on during YouTube, and off again when shown', async () => {
-    await call(srv.url, 'POST', `/rooms/${room}/tracks`, { kind: 'youtube', url: 'M7lc1UVf-VE', title: 'Clip' }, admin());
+    await call(
+      srv.url,
+      'POST',
+      `/rooms/${room}/tracks`,
+      { kind: 'youtube', url: 'M7lc1UVf-VE', title: 'Clip' },
+      admin(),
+    );
     const yt = (await snapshot()).queue.find((q: { track: { kind: string } }) => q.track.kind === 'youtube');
     await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: yt.id }, admin());
     await waitFor(guest, 'window.corvanti.snapshot.playback.track.kind === "youtube"');
@@ -322,7 +382,9 @@ describe('deleting the room', () => {
     await host.locator('#win').getByRole('button', { name: 'Delete session' }).click();
     await host.waitForURL(`http://127.0.0.1:${srv.port}/`);
     expect(prompts).toEqual(['Delete this session for everyone?|']);
-    expect(await host.evaluate((r) => [localStorage.getItem(`cv.admin.${r}`), localStorage.getItem(`cv.joined.${r}`)], room)).toEqual([null, null]);
+    expect(
+      await host.evaluate((r) => [localStorage.getItem(`cv.admin.${r}`), localStorage.getItem(`cv.joined.${r}`)], room),
+    ).toEqual([null, null]);
     expect((await call(srv.url, 'GET', `/rooms/${room}`)).status).toBe(404);
     await guest.getByText('This session no longer exists.').waitFor({ timeout: 15000 });
     expect(await guest.getByRole('link', { name: 'Back to start' }).getAttribute('href')).toBe('./');

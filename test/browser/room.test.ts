@@ -19,7 +19,8 @@ let srv: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
+const TV_UA =
+  'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
 
 function freePort(): Promise<number> {
   return new Promise((res) => {
@@ -32,9 +33,39 @@ function freePort(): Promise<number> {
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=40',
-    '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '96k', join(fx, 'stereo.mp3')]);
-  execFileSync('sox', ['-n', '-r', '22050', '-c', '6', '-b', '16', join(fx, 'six.wav'), 'synth', '30', 'sine', '440', 'vol', '0.3']);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:duration=40',
+    '-ac',
+    '2',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '96k',
+    join(fx, 'stereo.mp3'),
+  ]);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '22050',
+    '-c',
+    '6',
+    '-b',
+    '16',
+    join(fx, 'six.wav'),
+    'synth',
+    '30',
+    'sine',
+    '440',
+    'vol',
+    '0.3',
+  ]);
   port = await freePort();
   [srv, browser] = await Promise.all([startServer({ port, dataDir }), launchChromium()]);
 });
@@ -50,13 +81,17 @@ afterAll(async () => {
 const newPage = (userAgent?: string): Promise<Page> => isolatedPage(browser, contexts, userAgent ? { userAgent } : {});
 
 type Probe = { status: string; errMs: number | null; anchor: number | null; ready: boolean; admin: boolean };
-const probe = (page: Page): Promise<Probe> => page.evaluate(() => {
-  const c = (window as unknown as RoomWindow).corvanti;
-  return {
-    status: c.engine.status, errMs: c.engine.errMs ?? null, anchor: c.engine.cur?.anchor ?? null,
-    ready: c.clock.ready, admin: c.session.isAdmin,
-  };
-});
+const probe = (page: Page): Promise<Probe> =>
+  page.evaluate(() => {
+    const c = (window as unknown as RoomWindow).corvanti;
+    return {
+      status: c.engine.status,
+      errMs: c.engine.errMs ?? null,
+      anchor: c.engine.cur?.anchor ?? null,
+      ready: c.clock.ready,
+      admin: c.session.isAdmin,
+    };
+  });
 
 async function waitFor(page: Page, pred: string, timeout = 20000): Promise<void> {
   await page.waitForFunction(pred, null, { timeout, polling: 100 });
@@ -64,7 +99,8 @@ async function waitFor(page: Page, pred: string, timeout = 20000): Promise<void>
 
 /** Waits until the engine has played on long enough for its error estimate to settle. */
 async function settled(pages: Page[]): Promise<Probe[]> {
-  for (const p of pages) await waitFor(p, 'window.corvanti.engine.status === "playing" && window.corvanti.engine.errMs != null');
+  for (const p of pages)
+    await waitFor(p, 'window.corvanti.engine.status === "playing" && window.corvanti.engine.errMs != null');
   await new Promise((r) => setTimeout(r, 3000));
   return Promise.all(pages.map(probe));
 }
@@ -101,14 +137,20 @@ describe('a room played by several devices', () => {
     const queue = (await snapshot()).queue;
     expect((await control({ op: 'playItem', itemId: queue[0].id })).status).toBe(200);
     const mp3 = await settled([host, guest]);
-    console.log('errMs, stereo mp3:', mp3.map((p) => p.errMs?.toFixed(3)));
+    console.log(
+      'errMs, stereo mp3:',
+      mp3.map((p) => p.errMs?.toFixed(3)),
+    );
     for (const p of mp3) expect(Math.abs(p.errMs!)).toBeLessThan(5);
 
     expect((await control({ op: 'playItem', itemId: queue[1].id })).status).toBe(200);
     const wavAnchor = (await snapshot()).playback.anchor;
     for (const p of [host, guest]) await waitFor(p, `window.corvanti.engine.cur?.anchor === ${wavAnchor}`);
     const wav = await settled([host, guest]);
-    console.log('errMs, 6-channel wav:', wav.map((p) => p.errMs?.toFixed(3)));
+    console.log(
+      'errMs, 6-channel wav:',
+      wav.map((p) => p.errMs?.toFixed(3)),
+    );
     for (const p of wav) expect(Math.abs(p.errMs!)).toBeLessThan(5);
     expect(await host.evaluate(() => (window as unknown as RoomWindow).corvanti.engine.info.channels)).toBe(6);
 
@@ -143,7 +185,11 @@ describe('a room played by several devices', () => {
     const anchor = (await snapshot()).playback.anchor;
     for (const p of [host, guest]) {
       await waitFor(p, 'window.corvanti.clock.ready', 30000);
-      await waitFor(p, `window.corvanti.engine.status === "playing" && window.corvanti.engine.cur?.anchor === ${anchor}`, 30000);
+      await waitFor(
+        p,
+        `window.corvanti.engine.status === "playing" && window.corvanti.engine.cur?.anchor === ${anchor}`,
+        30000,
+      );
     }
     const back = await settled([host, guest]);
     for (const p of back) expect(Math.abs(p.errMs!)).toBeLessThan(5);
@@ -160,8 +206,9 @@ describe('a room played by several devices', () => {
     expect(names).toContain('TV · BRAVIA 4K UR3');
     // a TV offers only Queue and History, with links to Live TV and back to the start in TV mode
     const nav = tv.locator('#nav');
-    expect(await nav.locator('button, a').evaluateAll((els) => els.map((e) => e.querySelector('.nav-label')?.textContent))).toEqual(
-      ['Queue', 'TV', 'Player', 'History', 'Leave']);
+    expect(
+      await nav.locator('button, a').evaluateAll((els) => els.map((e) => e.querySelector('.nav-label')?.textContent)),
+    ).toEqual(['Queue', 'TV', 'Player', 'History', 'Leave']);
     expect(await nav.getByRole('link', { name: 'Leave' }).getAttribute('href')).toBe('./?tv=1');
     await tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('add'));
     expect(await tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBeNull();

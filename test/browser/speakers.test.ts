@@ -32,7 +32,9 @@ async function newPage(): Promise<Page> {
   await fenceOff(ctx);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('dialog', (d) => { void d.dismiss(); });
+  page.on('dialog', (d) => {
+    void d.dismiss();
+  });
   return page;
 }
 
@@ -40,14 +42,20 @@ async function join(page: Page, url: string, name: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel('Device name').fill(name);
   await page.getByRole('button', { name: 'Join with sound' }).click();
-  await page.waitForFunction(() => (window as unknown as RoomWindow).corvanti.clock.ready && (window as unknown as RoomWindow).corvanti.engine.running, null, { timeout: 20000 });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as RoomWindow).corvanti.clock.ready &&
+      (window as unknown as RoomWindow).corvanti.engine.running,
+    null,
+    { timeout: 20000 },
+  );
 }
 
-
-const engineOf = (page: Page) => page.evaluate(() => {
-  const e = (window as unknown as RoomWindow).corvanti.engine;
-  return { ...e.cfg, routed: e['chain']?.['routerRole'] ?? null, eq: e.eq };
-});
+const engineOf = (page: Page) =>
+  page.evaluate(() => {
+    const e = (window as unknown as RoomWindow).corvanti.engine;
+    return { ...e.cfg, routed: e['chain']?.['routerRole'] ?? null, eq: e.eq };
+  });
 const app = (page: Page, fn: string) => page.evaluate(`(window.corvanti.page.app.${fn})`);
 
 describe('speakers and the equalizer on the room page', () => {
@@ -57,7 +65,8 @@ describe('speakers and the equalizer on the room page', () => {
   let guestId = '';
   let hostId = '';
   // as the listener sees the room: its own entry carries its own id, others their public ids
-  const snapshot = async () => (await call(srv.url, 'GET', `/rooms/${room}`, undefined, { 'x-device-id': guestId })).json;
+  const snapshot = async () =>
+    (await call(srv.url, 'GET', `/rooms/${room}`, undefined, { 'x-device-id': guestId })).json;
 
   beforeAll(async () => {
     const made = (await call(srv.url, 'POST', '/rooms', { name: 'Lounge' })).json;
@@ -81,7 +90,13 @@ describe('speakers and the equalizer on the room page', () => {
     for (const step of ['+10 ms', '+1 ms']) await host.locator('#sub-body').getByRole('button', { name: step }).click();
     await host.locator('#sub-body').getByRole('button', { name: 'Louder' }).click();
     await host.locator('#sub-body').getByRole('button', { name: 'Turn off' }).click();
-    await eventually(() => engineOf(guest)).toMatchObject({ role: 'left', routed: 'left', delayMs: 11, volume: 1.05, play: false });
+    await eventually(() => engineOf(guest)).toMatchObject({
+      role: 'left',
+      routed: 'left',
+      delayMs: 11,
+      volume: 1.05,
+      play: false,
+    });
     expect(await axeProblems(host, '#sub-layer')).toEqual([]);
     await host.locator('#sub-body').getByRole('button', { name: 'Turn on' }).click();
     await eventually(async () => (await engineOf(guest)).play).toBe(true);
@@ -97,7 +112,9 @@ describe('speakers and the equalizer on the room page', () => {
     await app(guest, "openMenu('device')");
     const delay = guest.locator('#win-body').getByLabel('Delay in milliseconds');
     await delay.fill('-40');
-    await eventually(async () => (await snapshot()).devices.find((d: { id: string }) => d.id === guestId)?.delayMs).toBe(-40);
+    await eventually(
+      async () => (await snapshot()).devices.find((d: { id: string }) => d.id === guestId)?.delayMs,
+    ).toBe(-40);
     expect((await engineOf(guest)).delayMs).toBe(-40);
     // the listener's map is not a remote control, and the host's device is out of its reach
     await app(guest, "openMenu('speakers')");
@@ -111,14 +128,22 @@ describe('speakers and the equalizer on the room page', () => {
     expect(hostSeen).not.toBe(hostId);
     await app(guest, `openSub('device', ${JSON.stringify(hostSeen)})`);
     expect(await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.open.sub)).toBeNull();
-    const refused = await guest.evaluate(async ([r, id, me]) => (await fetch(`api.php?p=${encodeURIComponent(`/rooms/${r}/devices/${id}`)}&_m=PATCH`, {
-      method: 'POST', headers: { 'content-type': 'application/json', 'x-device-id': me }, body: JSON.stringify({ delayMs: 500 }),
-    })).status, [room, hostSeen, guestId]);
+    const refused = await guest.evaluate(
+      async ([r, id, me]) =>
+        (
+          await fetch(`api.php?p=${encodeURIComponent(`/rooms/${r}/devices/${id}`)}&_m=PATCH`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-device-id': me },
+            body: JSON.stringify({ delayMs: 500 }),
+          })
+        ).status,
+      [room, hostSeen, guestId],
+    );
     expect(refused).toBe(403);
     expect((await snapshot()).devices.find((d: { id: string }) => d.id === hostSeen)?.delayMs).toBe(0);
   });
 
-  it('gives every device the host\'s sound while shared, and draws the chain\'s response', async () => {
+  it("gives every device the host's sound while shared, and draws the chain's response", async () => {
     await app(host, 'closeMenu()');
     await app(host, "openSub('eq')");
     // knobs by keyboard: the volume moves two steps, the bass one, and turning it switches the tone on
@@ -138,14 +163,23 @@ describe('speakers and the equalizer on the room page', () => {
     expect(await host.locator('#sub-body .knob-val').last().innerText()).toBe('150%');
     await host.getByRole('button', { name: 'Rock' }).click();
     await host.getByLabel('Same sound on every device').check();
-    await eventually(async () => (await engineOf(guest)).eq).toMatchObject({ on: true, preset: 'Rock', gains: [5, 4, 2.5, 0, -1.5, -1, 1, 3, 4, 4.5] });
+    await eventually(async () => (await engineOf(guest)).eq).toMatchObject({
+      on: true,
+      preset: 'Rock',
+      gains: [5, 4, 2.5, 0, -1.5, -1, 1, 3, 4, 4.5],
+    });
     // a later edit reaches the room once the host stops moving the slider
     await host.getByLabel('1k Hz').fill('6');
-    await eventually(async () => (await engineOf(guest)).eq).toMatchObject({ preset: 'Custom', gains: [5, 4, 2.5, 0, -1.5, 6, 1, 3, 4, 4.5] });
+    await eventually(async () => (await engineOf(guest)).eq).toMatchObject({
+      preset: 'Custom',
+      gains: [5, 4, 2.5, 0, -1.5, 6, 1, 3, 4, 4.5],
+    });
     // the listener's panel is locked: a preset tap changes nothing
     await app(guest, "openSub('eq')");
     await guest.getByText('Host set the sound').waitFor();
-    await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.page.dispatcher.run('eq-pick', { name: 'Jazz' }));
+    await guest.evaluate(() =>
+      (window as unknown as RoomWindow).corvanti.page.dispatcher.run('eq-pick', { name: 'Jazz' }),
+    );
     expect((await engineOf(guest)).eq.preset).toBe('Custom');
 
     // the graph: at each sampled column the curve sits where the chain's response says
@@ -157,11 +191,15 @@ describe('speakers and the equalizer on the room page', () => {
       const out: { f: number; y: number }[] = [];
       for (const frac of [0.05, 0.3, 0.5, 0.7, 0.95]) {
         const x = Math.round(frac * (W - 1));
-        let sum = 0; let n = 0;
+        let sum = 0;
+        let n = 0;
         for (let y = 0; y < H; y++) {
           // the curve is drawn in the accent colour, the zero line in grey
           const i = (y * W + x) * 4;
-          if (px[i + 3] > 128 && px[i + 2] > px[i] + 60) { sum += y; n++; }
+          if (px[i + 3] > 128 && px[i + 2] > px[i] + 60) {
+            sum += y;
+            n++;
+          }
         }
         out.push({ f: 20 * 1000 ** (x / W), y: n ? sum / n / H : NaN });
       }

@@ -14,7 +14,9 @@ beforeAll(async () => {
   site = await servePage(resolve(import.meta.dirname, 'pages/template-page.ts'));
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.route('**/*', (route) => (new URL(route.request().url()).hostname === 'localhost' ? route.continue() : route.abort('addressunreachable')));
+  await page.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === 'localhost' ? route.continue() : route.abort('addressunreachable'),
+  );
   await page.goto(site.url + '/');
   await page.waitForFunction(() => 'T' in window);
 });
@@ -49,7 +51,12 @@ describe('template helper', () => {
       const el = document.createElement('div');
       el.innerHTML = '<p>Loading…</p>';
       document.body.append(el);
-      const view = (ids: string[]) => html`<div>${repeat(ids, (id: string) => id, (id: string) => html`<a href="#${id}">${id}</a>`)}</div>`;
+      const view = (ids: string[]) =>
+        html`<div>${repeat(
+          ids,
+          (id: string) => id,
+          (id: string) => html`<a href="#${id}">${id}</a>`,
+        )}</div>`;
       paint(view(['b', 'c']), el);
       const b = el.querySelector<HTMLElement>('a[href="#b"]')!;
       b.focus();

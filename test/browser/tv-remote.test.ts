@@ -16,22 +16,40 @@ import { axeProblems, isolatedPage, waitFor } from './room-helpers.ts';
 type TvWindow = Window & { corvantiTv: { state: typeof state; player: typeof player; actions: typeof actions } };
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-remote-'));
 let streams: Awaited<ReturnType<typeof serveStreams>>;
-const TV_UA = 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
-const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Mobile Safari/537.36';
+const TV_UA =
+  'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220331.013) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Safari/537.36';
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/118.0 Mobile Safari/537.36';
 
 let srv: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  for (const [name, hue] of [['a', 0], ['b', 2]] as const) makeHls(join(fx, 'media'), name, 40, hue);
+  for (const [name, hue] of [
+    ['a', 0],
+    ['b', 2],
+  ] as const)
+    makeHls(join(fx, 'media'), name, 40, hue);
   streams = await serveStreams(join(fx, 'media'));
   mkdirSync(join(fx, 'data', 'tv'), { recursive: true });
-  writeFileSync(join(fx, 'data', 'tv', 'channels.m3u'), ['#EXTM3U',
-    '#EXTINF:-1 tvg-id="alpha.de" tvg-country="DE" group-title="News",Alpha', `${streams.url}/a/index.m3u8`,
-    '#EXTINF:-1 tvg-id="bravo.fr" tvg-country="FR" group-title="Sports",Bravo', `${streams.url}/b/index.m3u8`,
-    '#EXTINF:-1 tvg-id="cinema.fr" tvg-country="FR" group-title="Movies",Cinema', `${streams.url}/a/index.m3u8`, ''].join('\n'));
-  [srv, browser] = await Promise.all([startServer({ dataDir: join(fx, 'data'), env: { TV_HEALTH_CHECKS: '0' } }), launchChromium()]);
+  writeFileSync(
+    join(fx, 'data', 'tv', 'channels.m3u'),
+    [
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="alpha.de" tvg-country="DE" group-title="News",Alpha',
+      `${streams.url}/a/index.m3u8`,
+      '#EXTINF:-1 tvg-id="bravo.fr" tvg-country="FR" group-title="Sports",Bravo',
+      `${streams.url}/b/index.m3u8`,
+      '#EXTINF:-1 tvg-id="cinema.fr" tvg-country="FR" group-title="Movies",Cinema',
+      `${streams.url}/a/index.m3u8`,
+      '',
+    ].join('\n'),
+  );
+  [srv, browser] = await Promise.all([
+    startServer({ dataDir: join(fx, 'data'), env: { TV_HEALTH_CHECKS: '0' } }),
+    launchChromium(),
+  ]);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
@@ -42,15 +60,19 @@ afterAll(async () => {
 });
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 50 });
-const focused = (p: Page) => p.evaluate(() => {
-  const a = document.activeElement as HTMLElement | null;
-  return a && a !== document.body ? (a.getAttribute('aria-label') || a.textContent || '').replace(/\s+/g, ' ').trim() : '';
-});
+const focused = (p: Page) =>
+  p.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a && a !== document.body
+      ? (a.getAttribute('aria-label') || a.textContent || '').replace(/\s+/g, ' ').trim()
+      : '';
+  });
 const onNow = (p: Page) => p.evaluate(() => (window as unknown as TvWindow).corvantiTv.player.current?.name ?? null);
-const layers = (p: Page) => p.evaluate(() => {
-  const { state: s } = (window as unknown as TvWindow).corvantiTv;
-  return { hud: s.hud, bar: s.bar, panel: s.panel, pick: !!s.pick, search: s.filter.search };
-});
+const layers = (p: Page) =>
+  p.evaluate(() => {
+    const { state: s } = (window as unknown as TvWindow).corvantiTv;
+    return { hud: s.hud, bar: s.bar, panel: s.panel, pick: !!s.pick, search: s.filter.search };
+  });
 
 /** The screen's QR code read as a phone camera would: a screenshot, decoded. */
 async function readQr(screen: Page, reader: Page): Promise<string> {
@@ -60,7 +82,8 @@ async function readQr(screen: Page, reader: Page): Promise<string> {
     el.src = `data:image/png;base64,${b64}`;
     await el.decode();
     const c = document.createElement('canvas');
-    c.width = el.width; c.height = el.height;
+    c.width = el.width;
+    c.height = el.height;
     const g = c.getContext('2d')!;
     g.drawImage(el, 0, 0);
     return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
@@ -84,7 +107,9 @@ describe('Live TV by remote', () => {
     expect(await focused(screen)).toMatch(/Bravo/);
     await screen.keyboard.press('Enter');
     await eventually(() => onNow(screen)).toBe('Bravo');
-    await eventually(() => screen.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(false);
+    await eventually(() => screen.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(
+      false,
+    );
     // Up from the tiles climbs the strip's rows, then hides it
     for (let i = 0; i < 8 && (await layers(screen)).bar; i++) await screen.keyboard.press('ArrowUp');
     expect((await layers(screen)).bar).toBe(false);
@@ -108,7 +133,10 @@ describe('Live TV by remote', () => {
     await arrowTo(screen, 'ArrowRight', 'Audio and subtitles');
     await screen.keyboard.press('Enter');
     await screen.getByRole('dialog', { name: 'Audio & Subtitles' }).waitFor();
-    expect(await screen.locator('#panel .note').allTextContents()).toEqual(['This channel has one sound track.', 'No subtitles on this channel.']);
+    expect(await screen.locator('#panel .note').allTextContents()).toEqual([
+      'This channel has one sound track.',
+      'No subtitles on this channel.',
+    ]);
     expect(await axeProblems(screen, '#panel')).toEqual([]);
     await screen.keyboard.press('Backspace');
     await eventually(() => layers(screen)).toMatchObject({ panel: false });
@@ -184,7 +212,9 @@ describe('room page on a TV', () => {
     expect(await focused(tv)).toBe('Player');
     await arrowTo(tv, 'ArrowUp', 'Queue');
     await tv.keyboard.press('Enter');
-    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBe('queue');
+    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBe(
+      'queue',
+    );
     expect(await tv.evaluate(() => document.getElementById('win-layer')!.contains(document.activeElement))).toBe(true);
     const ring = await tv.evaluate(() => getComputedStyle(document.activeElement!).outlineWidth);
     expect(parseFloat(ring)).toBeGreaterThanOrEqual(3);
@@ -194,9 +224,15 @@ describe('room page on a TV', () => {
 
     await arrowTo(tv, 'ArrowDown', 'History');
     await tv.keyboard.press('Enter');
-    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBe('history');
+    await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBe(
+      'history',
+    );
     expect(await axeProblems(tv)).toEqual([]);
-    await tv.evaluate(() => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true, cancelable: true })));
+    await tv.evaluate(() =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true, cancelable: true }),
+      ),
+    );
     await eventually(() => tv.evaluate(() => (window as unknown as RoomWindow).corvanti.page.layers.menu)).toBeNull();
     expect(await focused(tv)).toMatch(/^History/);
   });
@@ -207,7 +243,12 @@ describe('phone remote page', () => {
     const screen = (await call(srv.url, 'POST', '/rc/screen', { secret: '', name: 'Computer · Linux' })).json;
     const s = screen.secret as string;
     const first = (await call(srv.url, 'GET', `/rc/poll?s=${s}&after=0`)).json;
-    const phone = await isolatedPage(browser, contexts, { userAgent: PHONE_UA, viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    const phone = await isolatedPage(browser, contexts, {
+      userAgent: PHONE_UA,
+      viewport: { width: 320, height: 640 },
+      hasTouch: true,
+      isMobile: true,
+    });
     await phone.goto(`${srv.url}/remote.html`);
     await phone.getByLabel('Code on the screen').fill('000000' === screen.code ? '000001' : '000000');
     await phone.getByRole('button', { name: 'Pair' }).click();
@@ -231,7 +272,10 @@ describe('phone remote page', () => {
     await phone.getByRole('button', { name: 'Type' }).click();
     expect(await next()).toEqual([{ type: 'text', text: 'news' }]);
 
-    await call(srv.url, 'POST', '/rc/state', { s, state: { key: 'id:1', name: 'Channel One', playing: true, muted: true, fit: 'Fit', logo: '' } });
+    await call(srv.url, 'POST', '/rc/state', {
+      s,
+      state: { key: 'id:1', name: 'Channel One', playing: true, muted: true, fit: 'Fit', logo: '' },
+    });
     await eventually(() => phone.locator('#rc-line').textContent()).toBe('▶ Playing · Muted · Fit');
     expect(await phone.getByText('Channel One').count()).toBeGreaterThan(0);
     expect(await axeProblems(phone)).toEqual([]);

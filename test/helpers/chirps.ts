@@ -6,7 +6,10 @@ import { rng } from './rng.ts';
 
 export { rng };
 
-export interface Echo { delayMs: number; gain: number }
+export interface Echo {
+  delayMs: number;
+  gain: number;
+}
 
 export interface WindowSpec {
   rate: number;
@@ -23,7 +26,6 @@ export interface WindowSpec {
   seed?: number;
 }
 
-
 export function gaussian(r: () => number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
 }
@@ -33,12 +35,14 @@ export function delayed(x: Float32Array, taps: { at: number; gain: number }[], l
   let n = 1;
   const far = Math.max(0, ...taps.map((t) => t.at));
   while (n < Math.max(length, x.length + far + 1) * 2) n <<= 1;
-  const re = new Float64Array(n), im = new Float64Array(n);
+  const re = new Float64Array(n),
+    im = new Float64Array(n);
   re.set(x);
   fft(re, im);
   for (let k = 0; k < n; k++) {
     const f = k <= n / 2 ? k : k - n;
-    let hr = 0, hi = 0;
+    let hr = 0,
+      hi = 0;
     for (const t of taps) {
       const a = (-2 * Math.PI * f * t.at) / n;
       hr += t.gain * Math.cos(a);
@@ -46,7 +50,8 @@ export function delayed(x: Float32Array, taps: { at: number; gain: number }[], l
     }
     // Nyquist bin: keep it real so the output stays real
     if (k === n / 2) hi = 0;
-    const xr = re[k], xi = im[k];
+    const xr = re[k],
+      xi = im[k];
     re[k] = xr * hr - xi * hi;
     im[k] = xr * hi + xi * hr;
   }
@@ -60,7 +65,10 @@ export function chirpWindow(s: WindowSpec): Float32Array {
   let out: Float32Array = new Float32Array(s.length);
   let sigma = s.noise ?? 0;
   if (s.lag !== undefined) {
-    const taps = [{ at: s.lag, gain }, ...(s.echoes ?? []).map((e) => ({ at: s.lag! + (e.delayMs * s.rate) / 1000, gain: gain * e.gain }))];
+    const taps = [
+      { at: s.lag, gain },
+      ...(s.echoes ?? []).map((e) => ({ at: s.lag! + (e.delayMs * s.rate) / 1000, gain: gain * e.gain })),
+    ];
     out = delayed(ref, taps, s.length);
     if (s.snrDb !== undefined) {
       let p = 0;
@@ -82,11 +90,16 @@ export function chirpWindow(s: WindowSpec): Float32Array {
 export function scheduleRecording(s: CalSchedule, arrivals: (number | null)[][], sr: number, gain = 0.4, noise = 0) {
   const total = Math.ceil(((s.start + (s.order.length * s.reps + 1) * s.slot) / 1000) * sr);
   const taps: { at: number; gain: number }[] = [];
-  arrivals.forEach((reps, i) => reps.forEach((ms, k) => {
-    if (ms !== null) taps.push({ at: ((s.start + (i * s.reps + k) * s.slot + ms) / 1000) * sr, gain });
-  }));
+  arrivals.forEach((reps, i) =>
+    reps.forEach((ms, k) => {
+      if (ms !== null) taps.push({ at: ((s.start + (i * s.reps + k) * s.slot + ms) / 1000) * sr, gain });
+    }),
+  );
   const all = delayed(makeChirp(sr), taps, total);
-  if (noise) { const g = gaussian(rng(3)); for (let i = 0; i < all.length; i++) all[i] += noise * g(); }
+  if (noise) {
+    const g = gaussian(rng(3));
+    for (let i = 0; i < all.length; i++) all[i] += noise * g();
+  }
   const chunks: Chunk[] = [];
   for (let i = 0; i < total; i += 2048) chunks.push({ t: i / sr, d: all.slice(i, i + 2048) });
   return { sr, chunks, segment: (a: number, b: number) => segment(chunks, sr, a, b) };

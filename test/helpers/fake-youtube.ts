@@ -39,11 +39,21 @@ export class FakeYtPlayer implements YtPlayer {
   private token = 0;
   private readonly o: Required<Omit<FakeYtOptions, 'errorCode'>> & { errorCode?: number };
 
-  constructor(private readonly create: YtCreate, o: FakeYtOptions) {
+  constructor(
+    private readonly create: YtCreate,
+    o: FakeYtOptions,
+  ) {
     this.o = {
-      now: () => performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms),
-      readyMs: 30, startLagMs: 120, seekMs: 180, stepMs: 0, duration: 600,
-      rates: [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2], refusePlay: false, ...o,
+      now: () => performance.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      readyMs: 30,
+      startLagMs: 120,
+      seekMs: 180,
+      stepMs: 0,
+      duration: 600,
+      rates: [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2],
+      refusePlay: false,
+      ...o,
     };
     this.refusePlay = this.o.refusePlay;
     this.videoId = create.videoId;
@@ -99,19 +109,41 @@ export class FakeYtPlayer implements YtPlayer {
     return this.pos + ((at - this.since) / 1000) * this.rate;
   }
 
-  getDuration(): number { return this.state === -1 ? 0 : this.o.duration; }
-  getPlayerState(): number { return this.state; }
-  getAvailablePlaybackRates(): number[] { return this.o.rates.slice(); }
-  setPlaybackRate(rate: number): void { this.rebase(); this.rate = rate; }
-  setVolume(v: number): void { this.volume = v; }
-  unMute(): void { this.muted = false; }
-  setSize(w: number, h: number): void { this.width = w; this.height = h; }
-  setPlaybackQuality(q: string): void { this.quality = q; }
+  getDuration(): number {
+    return this.state === -1 ? 0 : this.o.duration;
+  }
+  getPlayerState(): number {
+    return this.state;
+  }
+  getAvailablePlaybackRates(): number[] {
+    return this.o.rates.slice();
+  }
+  setPlaybackRate(rate: number): void {
+    this.rebase();
+    this.rate = rate;
+  }
+  setVolume(v: number): void {
+    this.volume = v;
+  }
+  unMute(): void {
+    this.muted = false;
+  }
+  setSize(w: number, h: number): void {
+    this.width = w;
+    this.height = h;
+  }
+  setPlaybackQuality(q: string): void {
+    this.quality = q;
+  }
 
   /** A tap lets a refused player start. */
-  allowPlay(): void { this.refusePlay = false; }
+  allowPlay(): void {
+    this.refusePlay = false;
+  }
 
-  private log(op: string, arg?: number): void { this.calls.push({ op, at: this.o.now(), arg }); }
+  private log(op: string, arg?: number): void {
+    this.calls.push({ op, at: this.o.now(), arg });
+  }
 
   private rebase(): void {
     this.pos = this.truePos();
@@ -143,7 +175,10 @@ export function fakeYouTube(o: FakeYtOptions = {}): YtApi & { players: FakeYtPla
   const api = {
     players,
     loads: 0,
-    load: () => { api.loads++; return Promise.resolve(); },
+    load: () => {
+      api.loads++;
+      return Promise.resolve();
+    },
     create: (_mount: HTMLElement, opts: YtCreate) => {
       const p = new FakeYtPlayer(opts, o);
       players.push(p);

@@ -8,16 +8,54 @@ import { join } from 'node:path';
 export function makeHls(dir: string, name: string, seconds = 20, hue = 0): string {
   const out = join(dir, name);
   mkdirSync(out, { recursive: true });
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${440 + hue * 110}:sample_rate=44100:duration=${seconds}`,
-    '-vf', `hue=h=${hue * 60}`,
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25', '-b:v', '300k',
-    '-c:a', 'aac', '-b:a', '64k', '-shortest',
-    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
-    '-hls_segment_filename', join(out, 'seg%03d.ts'), join(out, 'index.m3u8'),
-  ], { stdio: 'inherit' });
+  execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=320x180:rate=25:duration=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${440 + hue * 110}:sample_rate=44100:duration=${seconds}`,
+      '-vf',
+      `hue=h=${hue * 60}`,
+      '-c:v',
+      'libx264',
+      '-profile:v',
+      'baseline',
+      '-preset',
+      'veryfast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '25',
+      '-b:v',
+      '300k',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-shortest',
+      '-f',
+      'hls',
+      '-hls_time',
+      '1',
+      '-hls_list_size',
+      '0',
+      '-hls_playlist_type',
+      'vod',
+      '-hls_segment_filename',
+      join(out, 'seg%03d.ts'),
+      join(out, 'index.m3u8'),
+    ],
+    { stdio: 'inherit' },
+  );
   return out;
 }
 
@@ -43,7 +81,12 @@ export async function serveStreams(dir: string): Promise<{ url: string; hits: st
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
   return {
-    url: `http://127.0.0.1:${port}`, hits,
-    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    url: `http://127.0.0.1:${port}`,
+    hits,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }

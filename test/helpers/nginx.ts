@@ -9,7 +9,11 @@ import { killHard } from './processes.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-export interface Proxy { url: string; port: number; stop(): Promise<void> }
+export interface Proxy {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
 
 function nginxBinary(): string {
   const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
@@ -18,11 +22,15 @@ function nginxBinary(): string {
   throw new Error('nginx is not installed (Debian: apt-get install nginx)');
 }
 
-export const freePort = () => new Promise<number>((res, rej) => {
-  const s = createServer();
-  s.once('error', rej);
-  s.listen(0, '127.0.0.1', () => { const { port } = s.address() as { port: number }; s.close(() => res(port)); });
-});
+export const freePort = () =>
+  new Promise<number>((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => res(port));
+    });
+  });
 
 /** The shipped file with `ports` in place of its example upstream, listening on `listen`. */
 export function siteConfig(ports: readonly number[], listen: number): string {
@@ -41,7 +49,9 @@ export async function startNginx(ports: readonly number[], workers = 1): Promise
   const port = await freePort();
   writeFileSync(join(dir, 'corvanti.conf'), siteConfig(ports, port));
   for (const t of ['body', 'proxy']) mkdirSync(join(dir, t));
-  writeFileSync(join(dir, 'nginx.conf'), `
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `
 ${process.getuid?.() === 0 ? 'user root;' : ''}
 daemon off; worker_processes ${workers}; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
 events { worker_connections 1024; }
@@ -50,15 +60,30 @@ http {
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/proxy; uwsgi_temp_path ${dir}/proxy; scgi_temp_path ${dir}/proxy;
   include ${dir}/corvanti.conf;
-}`);
-  const proc = spawn(nginxBinary(), ['-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+}`,
+  );
+  const proc = spawn(nginxBinary(), ['-p', dir, '-c', join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let log = '';
-  proc.stderr!.on('data', (b: Buffer) => { log += b.toString(); });
+  proc.stderr!.on('data', (b: Buffer) => {
+    log += b.toString();
+  });
   const url = `http://127.0.0.1:${port}`;
-  const stop = async () => { await killHard(proc); rmSync(dir, { recursive: true, force: true }); };
+  const stop = async () => {
+    await killHard(proc);
+    rmSync(dir, { recursive: true, force: true });
+  };
   for (let i = 0; ; i++) {
-    try { if ((await fetch(`${url}/api.php?p=/config`)).ok) break; } catch { /* not yet */ }
-    if (i > 100 || proc.exitCode !== null) { await stop(); throw new Error(`nginx did not start: ${log}`); }
+    try {
+      if ((await fetch(`${url}/api.php?p=/config`)).ok) break;
+    } catch {
+      /* not yet */
+    }
+    if (i > 100 || proc.exitCode !== null) {
+      await stop();
+      throw new Error(`nginx did not start: ${log}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
   return { url, port, stop };

@@ -25,12 +25,21 @@ export async function bundle(entry: string): Promise<string> {
   throw new Error('bundle produced no chunk');
 }
 
-export interface StaticSite { url: string; close(): Promise<void> }
+export interface StaticSite {
+  url: string;
+  close(): Promise<void>;
+}
 
 /** A test page at "/" running one bundled entry module, beside any other files the test needs. */
-export async function servePage(entry: string, files: Record<string, { type: string; body: string | Buffer }> = {}): Promise<StaticSite> {
+export async function servePage(
+  entry: string,
+  files: Record<string, { type: string; body: string | Buffer }> = {},
+): Promise<StaticSite> {
   return serveStatic({
-    '/': { type: 'text/html', body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>' },
+    '/': {
+      type: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>',
+    },
     '/page.js': { type: 'text/javascript', body: await bundle(entry) },
     ...files,
   });
@@ -41,7 +50,10 @@ export async function serveStatic(files: Record<string, { type: string; body: st
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const f = files[path];
-    if (!f) { res.writeHead(404).end('not found'); return; }
+    if (!f) {
+      res.writeHead(404).end('not found');
+      return;
+    }
     res.writeHead(200, { 'content-type': f.type, 'cache-control': 'no-store' }).end(f.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -24,7 +24,11 @@ export function databaseFor(key: string): Promise<string> {
       const name = `t${process.pid}_${made.size}_${Math.random().toString(36).slice(2, 8)}`;
       const c = new pg.Client({ connectionString: base });
       await c.connect();
-      try { await c.query(`CREATE DATABASE ${name}`); } finally { await c.end(); }
+      try {
+        await c.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await c.end();
+      }
       return base.replace(/\/[^/]*$/, `/${name}`);
     })();
     made.set(key, p);
@@ -44,9 +48,14 @@ export async function rawSql(store: Store, sql: string, ...values: unknown[]): P
     return;
   }
   let n = 0;
-  await (store as PgStore).pool.query(sql.replace(/\?/g, () => `$${++n}`), values);
+  await (store as PgStore).pool.query(
+    sql.replace(/\?/g, () => `$${++n}`),
+    values,
+  );
 }
 
 declare module 'vitest' {
-  export interface ProvidedContext { pgUrl: string }
+  export interface ProvidedContext {
+    pgUrl: string;
+  }
 }

@@ -14,11 +14,26 @@ beforeAll(async () => {
   // Started together on an empty database: the schema is made once.
   stores = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
 });
-afterAll(async () => { await Promise.all(stores.map((s) => s.close())); });
+afterAll(async () => {
+  await Promise.all(stores.map((s) => s.close()));
+});
 
 const room = (id: string): RoomRecord => ({
-  id, name: id, public: false, lanVisible: true, lanChosen: false, layout: '2.0', tokenHash: 'h', createdAt: 1, lastActive: 1, rev: 1,
-  timeline: newTimeline(), suggestions: [], hostDevice: null, actingDevice: null, actingTokenHash: null,
+  id,
+  name: id,
+  public: false,
+  lanVisible: true,
+  lanChosen: false,
+  layout: '2.0',
+  tokenHash: 'h',
+  createdAt: 1,
+  lastActive: 1,
+  rev: 1,
+  timeline: newTimeline(),
+  suggestions: [],
+  hostDevice: null,
+  actingDevice: null,
+  actingTokenHash: null,
 });
 
 describe('processes on one PostgreSQL', () => {
@@ -32,12 +47,19 @@ describe('processes on one PostgreSQL', () => {
     const [a, b] = stores;
     await a.change('race01', () => a.insertRoom(room('race01')));
     // Each adds an item under the row lock; without it, one would save over the other's.
-    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).change('race01', () => {
-      const s = i % 2 ? a : b;
-      const r = s.room('race01')!;
-      r.timeline.queue.push({ id: i, track: { id: i, title: `T${i}`, artist: '', kind: 'youtube', status: 'ready', url: `v${i}` } });
-      s.saveRoom(r);
-    })));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).change('race01', () => {
+          const s = i % 2 ? a : b;
+          const r = s.room('race01')!;
+          r.timeline.queue.push({
+            id: i,
+            track: { id: i, title: `T${i}`, artist: '', kind: 'youtube', status: 'ready', url: `v${i}` },
+          });
+          s.saveRoom(r);
+        }),
+      ),
+    );
     const r = (await a.readRoom('race01'))!;
     expect(r.timeline.queue.map((q) => q.id).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i));
     expect(r.rev).toBe(21);
@@ -47,16 +69,24 @@ describe('processes on one PostgreSQL', () => {
     const [a, b] = stores;
     await a.change('news01', () => a.insertRoom(room('news01')));
     b.touched.clear();
-    await a.change('news01', () => { const r = a.room('news01')!; r.name = 'Told'; a.saveRoom(r); });
+    await a.change('news01', () => {
+      const r = a.room('news01')!;
+      r.name = 'Told';
+      a.saveRoom(r);
+    });
     await expect.poll(() => b.touched.has('news01')).toBe(true);
     await expect.poll(() => b.lookMs(), { timeout: 3000 }).toBe(1000);
-    await a.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()");
+    await a.pool.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()",
+    );
     await expect.poll(() => b.lookMs()).toBe(100);
     await expect.poll(() => b.lookMs(), { timeout: 5000 }).toBe(1000);
   });
 
   it('spend one rate limit between them', async () => {
-    const took = await Promise.all(Array.from({ length: 9 }, (_, i) => stores[i % 3].takeToken('new-rooms', '192.0.2.1', 5, 1000)));
+    const took = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => stores[i % 3].takeToken('new-rooms', '192.0.2.1', 5, 1000)),
+    );
     expect(took.filter(Boolean)).toHaveLength(5);
   });
 
@@ -69,11 +99,15 @@ describe('processes on one PostgreSQL', () => {
   it('run housekeeping one at a time, and give the downloads role to one process until it stops', async () => {
     let inside = 0;
     let most = 0;
-    const ran = await Promise.all(stores.map((s) => s.exclusive('housekeeping', async () => {
-      most = Math.max(most, ++inside);
-      await new Promise((r) => setTimeout(r, 200));
-      inside--;
-    })));
+    const ran = await Promise.all(
+      stores.map((s) =>
+        s.exclusive('housekeeping', async () => {
+          most = Math.max(most, ++inside);
+          await new Promise((r) => setTimeout(r, 200));
+          inside--;
+        }),
+      ),
+    );
     expect(most).toBe(1);
     expect(ran.filter(Boolean)).toHaveLength(1);
 
@@ -103,10 +137,17 @@ describe('a shared store made by the first version', () => {
       await c.query('CREATE TABLE schema_version (version BIGINT NOT NULL)');
       await c.query('INSERT INTO schema_version VALUES (1)');
       const tl = newTimeline();
-      tl.queue = [1, 2].map((n) => ({ id: 10 + n, track: { id: n, title: `T${n}`, artist: '', kind: 'youtube', status: 'ready', url: `v${n}` } }));
-      await c.query(`INSERT INTO rooms VALUES ('old001', 'Old', 0, 1, '2.0', 'h', 1000.5, 2000.25, 7, $1, '[]', 'd1', NULL, NULL)`,
-        [JSON.stringify(tl)]);
-      await c.query(`INSERT INTO devices VALUES ('old001', 'd1', 'Phone', 'stereo', 12.5, 0.8, 1, 1000.5, 1800.75, NULL)`);
+      tl.queue = [1, 2].map((n) => ({
+        id: 10 + n,
+        track: { id: n, title: `T${n}`, artist: '', kind: 'youtube', status: 'ready', url: `v${n}` },
+      }));
+      await c.query(
+        `INSERT INTO rooms VALUES ('old001', 'Old', 0, 1, '2.0', 'h', 1000.5, 2000.25, 7, $1, '[]', 'd1', NULL, NULL)`,
+        [JSON.stringify(tl)],
+      );
+      await c.query(
+        `INSERT INTO devices VALUES ('old001', 'd1', 'Phone', 'stereo', 12.5, 0.8, 1, 1000.5, 1800.75, NULL)`,
+      );
     } finally {
       await c.end();
     }
@@ -114,8 +155,16 @@ describe('a shared store made by the first version', () => {
     try {
       expect((await store.pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: LATEST }]);
       const r = (await store.readRoom('old001'))!;
-      expect([r.name, r.rev, r.createdAt, r.lastActive, r.timeline.queue.map((q) => q.track.title)]).toEqual(['Old', 7, 1000.5, 2000.25, ['T1', 'T2']]);
-      expect((await store.readDevices('old001')).map((d) => [d.id, d.delayMs, d.lastSeen, d.pollGapMs])).toEqual([['d1', 12.5, 1800.75, null]]);
+      expect([r.name, r.rev, r.createdAt, r.lastActive, r.timeline.queue.map((q) => q.track.title)]).toEqual([
+        'Old',
+        7,
+        1000.5,
+        2000.25,
+        ['T1', 'T2'],
+      ]);
+      expect((await store.readDevices('old001')).map((d) => [d.id, d.delayMs, d.lastSeen, d.pollGapMs])).toEqual([
+        ['d1', 12.5, 1800.75, null],
+      ]);
     } finally {
       await store.close();
     }

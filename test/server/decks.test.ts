@@ -25,25 +25,52 @@ afterAll(async () => {
 async function setup() {
   const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Decks', public: false })).json;
   const host = { 'x-admin-token': adminToken, 'x-device-id': 'h' };
-  const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host) => call(srv.url, m, `/rooms/${id}${p}`, b, hd);
+  const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host) =>
+    call(srv.url, m, `/rooms/${id}${p}`, b, hd);
   const urls: string[] = [];
   for (const n of ['a.wav', 'b.wav']) urls.push((await (await upload(srv.url, id, n, tone, host)).json()).track.url);
   return { id, host, api, urls };
 }
 
-const deck = (url = '', extra: Record<string, unknown> = {}) => ({ url, kind: 'audio', playing: false, pos: 0, ...extra });
-const record = (a: unknown, b: unknown = deck(), extra: Record<string, unknown> = {}) => ({ decks: [a, b], at: Date.now(), xf: 0.5, ...extra });
+const deck = (url = '', extra: Record<string, unknown> = {}) => ({
+  url,
+  kind: 'audio',
+  playing: false,
+  pos: 0,
+  ...extra,
+});
+const record = (a: unknown, b: unknown = deck(), extra: Record<string, unknown> = {}) => ({
+  decks: [a, b],
+  at: Date.now(),
+  xf: 0.5,
+  ...extra,
+});
 
 describe('the mix record', () => {
   it('is the host’s to set and clear, and reaches every snapshot as "mix"', async () => {
     const { api, urls } = await setup();
     expect((await api('POST', '/mix', record(deck(urls[1])), { 'x-device-id': 'guest' })).status).toBe(403);
-    const set = await api('POST', '/mix', record(deck(urls[1], { playing: true, pos: 3.5, rate: 1.04, keep: false }),
-      deck('https://music.example.org/b.mp3'), { xf: 0.25 }));
+    const set = await api(
+      'POST',
+      '/mix',
+      record(
+        deck(urls[1], { playing: true, pos: 3.5, rate: 1.04, keep: false }),
+        deck('https://music.example.org/b.mp3'),
+        { xf: 0.25 },
+      ),
+    );
     expect(set.status).toBe(200);
     const mix = (await api('GET', '')).json.playback.mix;
     expect(mix.xf).toBe(0.25);
-    expect(mix.decks[0]).toMatchObject({ url: urls[1], playing: true, pos: 3.5, rate: 1.04, keep: false, level: 1, filter: 0.5 });
+    expect(mix.decks[0]).toMatchObject({
+      url: urls[1],
+      playing: true,
+      pos: 3.5,
+      rate: 1.04,
+      keep: false,
+      level: 1,
+      filter: 0.5,
+    });
     expect(mix.decks[1]).toMatchObject({ url: 'https://music.example.org/b.mp3', kind: 'audio', rate: 1, keep: true });
     expect((await api('DELETE', '/mix', undefined, { 'x-device-id': 'guest' })).status).toBe(403);
     expect((await api('DELETE', '/mix')).status).toBe(200);
@@ -61,10 +88,22 @@ describe('the mix record', () => {
       [{ decks: [deck()], at: Date.now() }, 'Field "decks" must be a list of two decks'],
       [{ decks: [deck(), deck()] }, 'Missing field "at"'],
       [record(deck(), deck(), { at: Date.now() - 3_600_000 }), 'Field "at" must be the universal time of now'],
-      [record(deck('media/not-here.mp3')), 'Field "decks.0.url" must be a track of this room or a public http(s) address'],
-      [record(deck('http://127.0.0.1:9/x.mp3')), 'Field "decks.0.url" must be a track of this room or a public http(s) address'],
-      [record(deck('http://printer.local/x.mp3')), 'Field "decks.0.url" must be a track of this room or a public http(s) address'],
-      [record(deck('file:///etc/passwd')), 'Field "decks.0.url" must be a track of this room or a public http(s) address'],
+      [
+        record(deck('media/not-here.mp3')),
+        'Field "decks.0.url" must be a track of this room or a public http(s) address',
+      ],
+      [
+        record(deck('http://127.0.0.1:9/x.mp3')),
+        'Field "decks.0.url" must be a track of this room or a public http(s) address',
+      ],
+      [
+        record(deck('http://printer.local/x.mp3')),
+        'Field "decks.0.url" must be a track of this room or a public http(s) address',
+      ],
+      [
+        record(deck('file:///etc/passwd')),
+        'Field "decks.0.url" must be a track of this room or a public http(s) address',
+      ],
       [record(deck(), deck('<script>', { kind: 'youtube' })), 'Field "decks.1.url" must be a YouTube video id'],
     ];
     for (const [body, text] of cases) {

@@ -43,18 +43,41 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A call from another loopback address, as from another machine. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every route; each case reads the fields it checks
 type Answer = { status: number; json: any };
-function from(local: string, base: RunningServer, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+function from(
+  local: string,
+  base: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   return new Promise<Answer>((resolve, reject) => {
     const text = body === undefined ? '' : JSON.stringify(body);
-    const req = request({
-      host: '127.0.0.1', port: base.port, localAddress: local, method,
-      path: `/api.php?p=${encodeURIComponent(path)}`,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
-    }, (res) => {
-      let data = '';
-      res.on('data', (c) => { data += c; });
-      res.on('end', () => { let json: Answer['json'] = null; try { json = JSON.parse(data); } catch { /* none */ } resolve({ status: res.statusCode ?? 0, json }); });
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: base.port,
+        localAddress: local,
+        method,
+        path: `/api.php?p=${encodeURIComponent(path)}`,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
+      },
+      (res) => {
+        let data = '';
+        res.on('data', (c) => {
+          data += c;
+        });
+        res.on('end', () => {
+          let json: Answer['json'] = null;
+          try {
+            json = JSON.parse(data);
+          } catch {
+            /* none */
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
@@ -63,20 +86,31 @@ function from(local: string, base: RunningServer, method: string, path: string, 
 async function newRoom(base = srv, isPublic = false) {
   const { id, adminToken } = (await call(base.url, 'POST', '/rooms', { name: 'Probe', public: isPublic })).json;
   const host = { 'x-device-id': 'host-dev', 'x-admin-token': adminToken };
-  const api = (m: string, p: string, b?: unknown, h: Record<string, string> = host) => call(base.url, m, `/rooms/${id}${p}`, b, h);
+  const api = (m: string, p: string, b?: unknown, h: Record<string, string> = host) =>
+    call(base.url, m, `/rooms/${id}${p}`, b, h);
   const poll = (device: string, o: { token?: string; addr?: string; lastMsg?: number | null; name?: string } = {}) =>
-    from(o.addr ?? '127.0.0.1', base, 'POST', `/rooms/${id}/poll`,
+    from(
+      o.addr ?? '127.0.0.1',
+      base,
+      'POST',
+      `/rooms/${id}/poll`,
       { device, name: o.name ?? device, hash: '', lastMsg: o.lastMsg ?? null, c0: 1, stats: null },
-      { 'x-device-id': device, ...(o.token ? { 'x-admin-token': o.token } : {}) });
+      { 'x-device-id': device, ...(o.token ? { 'x-admin-token': o.token } : {}) },
+    );
   await poll('host-dev', { token: adminToken });
   const snap = async () => (await api('GET', '')).json;
   return { id, adminToken, host, api, poll, snap };
 }
 
 /** Polls many made-up ids from one address, a few at a time. */
-async function flood(poll: (d: string, o: { addr: string }) => Promise<{ status: number }>, addr: string, ids: string[]) {
+async function flood(
+  poll: (d: string, o: { addr: string }) => Promise<{ status: number }>,
+  addr: string,
+  ids: string[],
+) {
   const out: number[] = [];
-  for (let i = 0; i < ids.length; i += 32) out.push(...(await Promise.all(ids.slice(i, i + 32).map((d) => poll(d, { addr })))).map((r) => r.status));
+  for (let i = 0; i < ids.length; i += 32)
+    out.push(...(await Promise.all(ids.slice(i, i + 32).map((d) => poll(d, { addr })))).map((r) => r.status));
   return out;
 }
 
@@ -84,229 +118,318 @@ const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `
 const hostMsgs = (j: Answer['json']) => (j?.msgs ?? []).filter((m: { t: string }) => m.t === 'host');
 
 const CASES: [string, () => Promise<void>][] = [
-  ['a flood of new ids never evicts the silent host or a listener that was here: no early failover, settings kept', async () => {
-    const { poll, api, snap } = await newRoom();
-    await poll('stays');
-    await poll('returns');
-    expect((await api('PATCH', '/devices/returns', { role: 'left', delayMs: 120 }, { 'x-device-id': 'returns' })).status).toBe(200);
-    expect(await flood(poll, '127.0.0.2', ids('filler', DEVICES_PER_ROOM - 3))).not.toContain(429);
-    // The host and "returns" go silent past the online window; "stays" keeps polling.
-    for (let i = 0; i < 5; i++) { await sleep(1800); await poll('stays'); }
-    await flood(poll, '127.0.0.2', ids('more', 6));
-    expect(hostMsgs((await poll('stays', { lastMsg: 0 })).json)).toEqual([]);
-    const me = (await poll('returns')).json.state.devices.find((d: { id: string }) => d.id === 'returns');
-    expect(me).toMatchObject({ role: 'left', delayMs: 120 });
-    expect((await snap()).devices.some((d: { isAdmin: boolean }) => d.isAdmin)).toBe(true);
-  }],
+  [
+    'a flood of new ids never evicts the silent host or a listener that was here: no early failover, settings kept',
+    async () => {
+      const { poll, api, snap } = await newRoom();
+      await poll('stays');
+      await poll('returns');
+      expect(
+        (await api('PATCH', '/devices/returns', { role: 'left', delayMs: 120 }, { 'x-device-id': 'returns' })).status,
+      ).toBe(200);
+      expect(await flood(poll, '127.0.0.2', ids('filler', DEVICES_PER_ROOM - 3))).not.toContain(429);
+      // The host and "returns" go silent past the online window; "stays" keeps polling.
+      for (let i = 0; i < 5; i++) {
+        await sleep(1800);
+        await poll('stays');
+      }
+      await flood(poll, '127.0.0.2', ids('more', 6));
+      expect(hostMsgs((await poll('stays', { lastMsg: 0 })).json)).toEqual([]);
+      const me = (await poll('returns')).json.state.devices.find((d: { id: string }) => d.id === 'returns');
+      expect(me).toMatchObject({ role: 'left', delayMs: 120 });
+      expect((await snap()).devices.some((d: { isAdmin: boolean }) => d.isAdmin)).toBe(true);
+    },
+  ],
 
-  ['a stand-in host steers playback but cannot delete the room, change who finds it or forget the host', async () => {
-    const { id, poll, api } = await newRoom(quick);
-    await poll('listener');
-    await sleep(1300);
-    const [grant] = hostMsgs((await poll('listener', { lastMsg: 0 })).json);
-    expect(grant).toMatchObject({ reason: 'failover' });
-    const acting = { 'x-device-id': 'listener', 'x-admin-token': grant.adminToken };
-    expect((await api('POST', '/control', { op: 'test', on: true }, acting)).status).toBe(200);
-    expect((await api('POST', '/tracks', { url: 'abcdefghijk', kind: 'youtube' }, acting)).status).toBe(200);
-    for (const [m, p, b] of [['DELETE', '', undefined], ['POST', '/privacy', { public: true }], ['POST', '/lan-visibility', { visible: true }]] as const) {
-      expect((await api(m, p, b, acting)).status).toBe(403);
-    }
-    const hostEntry = (await api('GET', '', undefined, acting)).json.devices.find((d: { name: string }) => d.name === 'host-dev');
-    expect((await api('DELETE', `/devices/${hostEntry.id}`, undefined, acting)).status).toBe(403);
-    expect((await call(quick.url, 'GET', `/rooms/${id}`)).status).toBe(200);
-  }],
+  [
+    'a stand-in host steers playback but cannot delete the room, change who finds it or forget the host',
+    async () => {
+      const { id, poll, api } = await newRoom(quick);
+      await poll('listener');
+      await sleep(1300);
+      const [grant] = hostMsgs((await poll('listener', { lastMsg: 0 })).json);
+      expect(grant).toMatchObject({ reason: 'failover' });
+      const acting = { 'x-device-id': 'listener', 'x-admin-token': grant.adminToken };
+      expect((await api('POST', '/control', { op: 'test', on: true }, acting)).status).toBe(200);
+      expect((await api('POST', '/tracks', { url: 'abcdefghijk', kind: 'youtube' }, acting)).status).toBe(200);
+      for (const [m, p, b] of [
+        ['DELETE', '', undefined],
+        ['POST', '/privacy', { public: true }],
+        ['POST', '/lan-visibility', { visible: true }],
+      ] as const) {
+        expect((await api(m, p, b, acting)).status).toBe(403);
+      }
+      const hostEntry = (await api('GET', '', undefined, acting)).json.devices.find(
+        (d: { name: string }) => d.name === 'host-dev',
+      );
+      expect((await api('DELETE', `/devices/${hostEntry.id}`, undefined, acting)).status).toBe(403);
+      expect((await call(quick.url, 'GET', `/rooms/${id}`)).status).toBe(200);
+    },
+  ],
 
-  ['made-up ids from one address do not lock a room: a newcomer from elsewhere gets in, the flood does not', async () => {
-    const { poll, api } = await newRoom();
-    expect(await flood(poll, '127.0.0.2', ids('fake', DEVICES_PER_ROOM - 1))).not.toContain(429);
-    expect((await poll('fake-extra', { addr: '127.0.0.2' })).json.error).toBe('This room is full');
-    expect((await poll('real-newcomer', { addr: '127.0.0.3' })).status).toBe(200);
-    const devices = (await api('GET', '', undefined, { 'x-device-id': 'real-newcomer' })).json.devices;
-    expect(devices).toHaveLength(DEVICES_PER_ROOM);
-    expect(devices.some((d: { id: string }) => d.id === 'real-newcomer')).toBe(true);
-  }],
+  [
+    'made-up ids from one address do not lock a room: a newcomer from elsewhere gets in, the flood does not',
+    async () => {
+      const { poll, api } = await newRoom();
+      expect(await flood(poll, '127.0.0.2', ids('fake', DEVICES_PER_ROOM - 1))).not.toContain(429);
+      expect((await poll('fake-extra', { addr: '127.0.0.2' })).json.error).toBe('This room is full');
+      expect((await poll('real-newcomer', { addr: '127.0.0.3' })).status).toBe(200);
+      const devices = (await api('GET', '', undefined, { 'x-device-id': 'real-newcomer' })).json.devices;
+      expect(devices).toHaveLength(DEVICES_PER_ROOM);
+      expect(devices.some((d: { id: string }) => d.id === 'real-newcomer')).toBe(true);
+    },
+  ],
 
-  ['"/send" counts only online devices of the room, and a listener alone decides nothing', async () => {
-    const { api, poll, snap, adminToken } = await newRoom();
-    for (const v of ['video00001a', 'video00002b']) await api('POST', '/tracks', { url: v, kind: 'youtube' });
-    await api('POST', '/control', { op: 'play' });
-    const [first, second] = (await snap()).queue.map((q: { track: { id: number } }) => q.track.id);
-    await poll('g1');
-    await poll('g2');
-    const send = (device: string, m: object) => api('POST', '/send', m, { 'x-device-id': device });
-    await send('stranger', { t: 'meta', trackId: second, duration: 1 });
-    await send('stranger', { t: 'yterr', trackId: first, code: 150 });
-    await send('g1', { t: 'meta', trackId: second, duration: 1 });
-    await send('g1', { t: 'yterr', trackId: first, code: 150 });
-    let s = await snap();
-    expect(s.queue[1].track.duration).toBeUndefined();
-    expect(s.playback.track.id).toBe(first);
-    // A second device confirms; the host's device decides alone.
-    await send('g2', { t: 'meta', trackId: second, duration: 1.2 });
-    await poll('host-dev', { token: adminToken });
-    await send('host-dev', { t: 'meta', trackId: first, duration: 215 });
-    s = await snap();
-    expect([s.queue[0].track.duration, s.queue[1].track.duration]).toEqual([215, 1.2]);
-    await send('g2', { t: 'yterr', trackId: first, code: 150 });
-    expect((await snap()).playback.track.id).toBe(second);
-  }],
+  [
+    '"/send" counts only online devices of the room, and a listener alone decides nothing',
+    async () => {
+      const { api, poll, snap, adminToken } = await newRoom();
+      for (const v of ['video00001a', 'video00002b']) await api('POST', '/tracks', { url: v, kind: 'youtube' });
+      await api('POST', '/control', { op: 'play' });
+      const [first, second] = (await snap()).queue.map((q: { track: { id: number } }) => q.track.id);
+      await poll('g1');
+      await poll('g2');
+      const send = (device: string, m: object) => api('POST', '/send', m, { 'x-device-id': device });
+      await send('stranger', { t: 'meta', trackId: second, duration: 1 });
+      await send('stranger', { t: 'yterr', trackId: first, code: 150 });
+      await send('g1', { t: 'meta', trackId: second, duration: 1 });
+      await send('g1', { t: 'yterr', trackId: first, code: 150 });
+      let s = await snap();
+      expect(s.queue[1].track.duration).toBeUndefined();
+      expect(s.playback.track.id).toBe(first);
+      // A second device confirms; the host's device decides alone.
+      await send('g2', { t: 'meta', trackId: second, duration: 1.2 });
+      await poll('host-dev', { token: adminToken });
+      await send('host-dev', { t: 'meta', trackId: first, duration: 215 });
+      s = await snap();
+      expect([s.queue[0].track.duration, s.queue[1].track.duration]).toEqual([215, 1.2]);
+      await send('g2', { t: 'yterr', trackId: first, code: 150 });
+      expect((await snap()).playback.track.id).toBe(second);
+    },
+  ],
 
-  ['made-up ids calling "action-ready" do not apply a pending seek', async () => {
-    const { api, poll, snap } = await newRoom();
-    await api('POST', '/tracks', { url: 'video00003c', kind: 'youtube', duration: 300 });
-    await api('POST', '/control', { op: 'play' });
-    await poll('g1');
-    await api('POST', '/control', { op: 'seek', pos: 100 });
-    const { id } = (await snap()).playback.pending;
-    for (const d of ['x1', 'x2', 'x3']) await api('POST', '/action-ready', { pendingId: id }, { 'x-device-id': d });
-    expect((await snap()).playback.pending).toMatchObject({ id, readyCount: 0 });
-  }],
+  [
+    'made-up ids calling "action-ready" do not apply a pending seek',
+    async () => {
+      const { api, poll, snap } = await newRoom();
+      await api('POST', '/tracks', { url: 'video00003c', kind: 'youtube', duration: 300 });
+      await api('POST', '/control', { op: 'play' });
+      await poll('g1');
+      await api('POST', '/control', { op: 'seek', pos: 100 });
+      const { id } = (await snap()).playback.pending;
+      for (const d of ['x1', 'x2', 'x3']) await api('POST', '/action-ready', { pendingId: id }, { 'x-device-id': d });
+      expect((await snap()).playback.pending).toMatchObject({ id, readyCount: 0 });
+    },
+  ],
 
-  ['the queue and a playlist load are bounded', async () => {
-    const { api } = await newRoom();
-    const half = QUEUE_MAX / 2 + 1;
-    for (let i = 0; i < half; i += 50) {
-      await Promise.all(Array.from({ length: Math.min(50, half - i) }, (_, k) => api('POST', '/tracks', { url: `q${String(i + k).padStart(10, '0')}`, kind: 'youtube' })));
-    }
-    const saved = (await api('POST', '/playlists', { name: 'Half', which: 'all' })).json.id;
-    const load = await api('POST', `/playlists/${saved}/load`, { mode: 'append' });
-    expect(load.status).toBe(409);
-    expect(load.json.error).toMatch(/at most 1000/);
-    await api('POST', '/queue/clear', { which: 'upcoming' });
-    expect((await api('POST', `/playlists/${saved}/load`, { mode: 'append' })).status).toBe(200);
-  }],
+  [
+    'the queue and a playlist load are bounded',
+    async () => {
+      const { api } = await newRoom();
+      const half = QUEUE_MAX / 2 + 1;
+      for (let i = 0; i < half; i += 50) {
+        await Promise.all(
+          Array.from({ length: Math.min(50, half - i) }, (_, k) =>
+            api('POST', '/tracks', { url: `q${String(i + k).padStart(10, '0')}`, kind: 'youtube' }),
+          ),
+        );
+      }
+      const saved = (await api('POST', '/playlists', { name: 'Half', which: 'all' })).json.id;
+      const load = await api('POST', `/playlists/${saved}/load`, { mode: 'append' });
+      expect(load.status).toBe(409);
+      expect(load.json.error).toMatch(/at most 1000/);
+      await api('POST', '/queue/clear', { which: 'upcoming' });
+      expect((await api('POST', `/playlists/${saved}/load`, { mode: 'append' })).status).toBe(200);
+    },
+  ],
 
-  ['"/discover" tells rooms only to the local network, and a private room only by its host\'s choice', async () => {
-    const priv = await newRoom();
-    const pub = await newRoom(srv, true);
-    const names = async (client: string) => (await call(srv.url, 'GET', '/discover', undefined, { 'x-forwarded-for': client })).json.rooms
-      .map((r: { id: string }) => r.id);
-    expect(await names('203.0.113.9')).toEqual([]);
-    let seen = await names('192.168.1.20');
-    expect(seen).toContain(pub.id);
-    expect(seen).not.toContain(priv.id);
-    await priv.api('POST', '/lan-visibility', { visible: true });
-    seen = await names('192.168.1.20');
-    expect(seen).toContain(priv.id);
-    expect(await names('203.0.113.9')).toEqual([]);
-  }],
+  [
+    '"/discover" tells rooms only to the local network, and a private room only by its host\'s choice',
+    async () => {
+      const priv = await newRoom();
+      const pub = await newRoom(srv, true);
+      const names = async (client: string) =>
+        (await call(srv.url, 'GET', '/discover', undefined, { 'x-forwarded-for': client })).json.rooms.map(
+          (r: { id: string }) => r.id,
+        );
+      expect(await names('203.0.113.9')).toEqual([]);
+      let seen = await names('192.168.1.20');
+      expect(seen).toContain(pub.id);
+      expect(seen).not.toContain(priv.id);
+      await priv.api('POST', '/lan-visibility', { visible: true });
+      seen = await names('192.168.1.20');
+      expect(seen).toContain(priv.id);
+      expect(await names('203.0.113.9')).toEqual([]);
+    },
+  ],
 
-  ['a playlist is deleted only by the room that saved it, and a room saves only its share', async () => {
-    const a = await newRoom();
-    const b = await newRoom();
-    await a.api('POST', '/tracks', { url: 'video00004d', kind: 'youtube' });
-    const first = (await a.api('POST', '/playlists', { name: 'Mine' })).json.id;
-    expect((await b.api('DELETE', `/playlists/${first}`)).status).toBe(403);
-    for (let i = 1; i < PLAYLISTS_PER_ROOM; i++) expect((await a.api('POST', '/playlists', { name: `Mine ${i}` })).status).toBe(200);
-    const over = await a.api('POST', '/playlists', { name: 'One too many' });
-    expect(over.status).toBe(409);
-    for (let i = 0; i < PLAYLISTS_PER_ROOM; i++) await a.api('DELETE', `/playlists/${first + i}`);
-  }],
+  [
+    'a playlist is deleted only by the room that saved it, and a room saves only its share',
+    async () => {
+      const a = await newRoom();
+      const b = await newRoom();
+      await a.api('POST', '/tracks', { url: 'video00004d', kind: 'youtube' });
+      const first = (await a.api('POST', '/playlists', { name: 'Mine' })).json.id;
+      expect((await b.api('DELETE', `/playlists/${first}`)).status).toBe(403);
+      for (let i = 1; i < PLAYLISTS_PER_ROOM; i++)
+        expect((await a.api('POST', '/playlists', { name: `Mine ${i}` })).status).toBe(200);
+      const over = await a.api('POST', '/playlists', { name: 'One too many' });
+      expect(over.status).toBe(409);
+      for (let i = 0; i < PLAYLISTS_PER_ROOM; i++) await a.api('DELETE', `/playlists/${first + i}`);
+    },
+  ],
 
-  ['concurrent link downloads cannot pass the quota', async () => {
-    const { api, snap } = await newRoom();
-    const site = createServer((_q, res) => {
-      res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': big.length });
-      setTimeout(() => res.end(big), 300);
-    });
-    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-    try {
-      const link = (n: number) => `http://127.0.0.1:${(site.address() as AddressInfo).port}/t${n}.wav`;
-      await Promise.all([1, 2, 3, 4].map((n) => api('POST', '/tracks', { url: link(n) })));
-      await expect.poll(async () => (await snap()).queue.every((q: { track: { status: string } }) => ['ready', 'error'].includes(q.track.status)), { timeout: 10_000 }).toBe(true);
-      const status = (await snap()).queue.map((q: { track: { status: string } }) => q.track.status);
-      expect(status.filter((s: string) => s === 'ready')).toHaveLength(1);
-    } finally {
-      site.close();
-    }
-  }],
+  [
+    'concurrent link downloads cannot pass the quota',
+    async () => {
+      const { api, snap } = await newRoom();
+      const site = createServer((_q, res) => {
+        res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': big.length });
+        setTimeout(() => res.end(big), 300);
+      });
+      await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+      try {
+        const link = (n: number) => `http://127.0.0.1:${(site.address() as AddressInfo).port}/t${n}.wav`;
+        await Promise.all([1, 2, 3, 4].map((n) => api('POST', '/tracks', { url: link(n) })));
+        await expect
+          .poll(
+            async () =>
+              (await snap()).queue.every((q: { track: { status: string } }) =>
+                ['ready', 'error'].includes(q.track.status),
+              ),
+            { timeout: 10_000 },
+          )
+          .toBe(true);
+        const status = (await snap()).queue.map((q: { track: { status: string } }) => q.track.status);
+        expect(status.filter((s: string) => s === 'ready')).toHaveLength(1);
+      } finally {
+        site.close();
+      }
+    },
+  ],
 
-  ['playlist files count against the room that saved them; requests have their own share, freed on reject', async () => {
-    const { id, adminToken, api, snap } = await newRoom();
-    const asHost = { 'x-admin-token': adminToken };
-    expect((await upload(srv.url, id, 'big.wav', big, asHost)).status).toBe(200);
-    await api('POST', '/playlists', { name: 'Pinned' });
-    expect((await api('DELETE', `/queue/${(await snap()).queue[0].id}`)).status).toBe(200);
-    // The playlist still holds 0.6 MB of the 1 MB: another 0.6 MB does not fit.
-    expect((await upload(srv.url, id, 'big.wav', big, asHost)).status).toBe(413);
-    // A listener's request fits its own share (a quarter), whatever the host holds; a second does not.
-    const asked = (device: string) => upload(srv.url, id, 'small.wav', small, { 'x-device-id': device }, 'mode=end&suggest=1&note=');
-    expect((await asked('g1')).status).toBe(200);
-    expect((await asked('g2')).status).toBe(413);
-    // Nor do requests take the host's part.
-    expect((await upload(srv.url, id, 'mid.wav', mid, asHost)).status).toBe(200);
-    const [request] = (await api('GET', '')).json.suggestions;
-    expect((await api('POST', `/suggestions/${request.id}/reject`, {})).status).toBe(200);
-    expect((await asked('g2')).status).toBe(200);
-  }],
+  [
+    'playlist files count against the room that saved them; requests have their own share, freed on reject',
+    async () => {
+      const { id, adminToken, api, snap } = await newRoom();
+      const asHost = { 'x-admin-token': adminToken };
+      expect((await upload(srv.url, id, 'big.wav', big, asHost)).status).toBe(200);
+      await api('POST', '/playlists', { name: 'Pinned' });
+      expect((await api('DELETE', `/queue/${(await snap()).queue[0].id}`)).status).toBe(200);
+      // The playlist still holds 0.6 MB of the 1 MB: another 0.6 MB does not fit.
+      expect((await upload(srv.url, id, 'big.wav', big, asHost)).status).toBe(413);
+      // A listener's request fits its own share (a quarter), whatever the host holds; a second does not.
+      const asked = (device: string) =>
+        upload(srv.url, id, 'small.wav', small, { 'x-device-id': device }, 'mode=end&suggest=1&note=');
+      expect((await asked('g1')).status).toBe(200);
+      expect((await asked('g2')).status).toBe(413);
+      // Nor do requests take the host's part.
+      expect((await upload(srv.url, id, 'mid.wav', mid, asHost)).status).toBe(200);
+      const [request] = (await api('GET', '')).json.suggestions;
+      expect((await api('POST', `/suggestions/${request.id}/reject`, {})).status).toBe(200);
+      expect((await asked('g2')).status).toBe(200);
+    },
+  ],
 
-  ['an upload is cut after a silence, not for being slow', async () => {
-    const { id, adminToken } = await newRoom();
-    const send = (gaps: number[]) => new Promise<number>((resolve) => {
-      const req = request({
-        host: '127.0.0.1', port: srv.port, method: 'POST',
-        path: `/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&mode=end&suggest=0&note=`,
-        headers: { 'x-admin-token': adminToken, 'x-filename': 'slow.wav' },
-      }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
-      req.on('error', () => resolve(-1));
-      const parts = gaps.length + 1;
-      const size = Math.ceil(small.length / parts);
-      (async () => {
-        for (let i = 0; i < parts; i++) {
-          req.write(small.subarray(i * size, (i + 1) * size));
-          if (i < gaps.length) await sleep(gaps[i]);
-        }
-        req.end();
-      })().catch(() => {});
-    });
-    // Eight pauses of 600 ms: slower in all than the idle limit, never silent for it.
-    expect(await send(Array(8).fill(600))).toBe(200);
-    const t0 = Date.now();
-    const cut = await send([5000]);
-    expect(cut === 408 || cut === -1).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(4500);
-  }],
+  [
+    'an upload is cut after a silence, not for being slow',
+    async () => {
+      const { id, adminToken } = await newRoom();
+      const send = (gaps: number[]) =>
+        new Promise<number>((resolve) => {
+          const req = request(
+            {
+              host: '127.0.0.1',
+              port: srv.port,
+              method: 'POST',
+              path: `/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&mode=end&suggest=0&note=`,
+              headers: { 'x-admin-token': adminToken, 'x-filename': 'slow.wav' },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', () => resolve(-1));
+          const parts = gaps.length + 1;
+          const size = Math.ceil(small.length / parts);
+          (async () => {
+            for (let i = 0; i < parts; i++) {
+              req.write(small.subarray(i * size, (i + 1) * size));
+              if (i < gaps.length) await sleep(gaps[i]);
+            }
+            req.end();
+          })().catch(() => {});
+        });
+      // Eight pauses of 600 ms: slower in all than the idle limit, never silent for it.
+      expect(await send(Array(8).fill(600))).toBe(200);
+      const t0 = Date.now();
+      const cut = await send([5000]);
+      expect(cut === 408 || cut === -1).toBe(true);
+      expect(Date.now() - t0).toBeLessThan(4500);
+    },
+  ],
 
-  ['names lose control and bidi characters, invisible ones are refused, scripts and emoji stay', async () => {
-    const { api, poll } = await newRoom();
-    const mine = async (d: string) => (await poll(d)).json.state.devices.find((x: { id: string }) => x.id === d).name;
-    await poll('n1', { name: 'Kit\u0000chen\r\n\u202Eevil' });
-    expect(await mine('n1')).toBe('Kitchenevil');
-    const patch = (name: string) => api('PATCH', '/devices/n1', { name }, { 'x-device-id': 'n1' });
-    expect((await patch('\u200B\u200B\u2066')).status).toBe(400);
-    expect((await patch('\uD800 ')).status).toBe(400);
-    expect((await patch('Küche 🎧 客厅 👨‍👩‍👧')).status).toBe(200);
-    expect((await api('GET', '')).json.devices.find((d: { name: string }) => d.name.startsWith('Küche')).name).toBe('Küche 🎧 客厅 👨‍👩‍👧');
-    expect((await api('POST', '/rename', { name: '\u202E\u0007' })).status).toBe(400);
-  }],
+  [
+    'names lose control and bidi characters, invisible ones are refused, scripts and emoji stay',
+    async () => {
+      const { api, poll } = await newRoom();
+      const mine = async (d: string) => (await poll(d)).json.state.devices.find((x: { id: string }) => x.id === d).name;
+      await poll('n1', { name: 'Kit\u0000chen\r\n\u202Eevil' });
+      expect(await mine('n1')).toBe('Kitchenevil');
+      const patch = (name: string) => api('PATCH', '/devices/n1', { name }, { 'x-device-id': 'n1' });
+      expect((await patch('\u200B\u200B\u2066')).status).toBe(400);
+      expect((await patch('\uD800 ')).status).toBe(400);
+      expect((await patch('Küche 🎧 客厅 👨‍👩‍👧')).status).toBe(200);
+      expect((await api('GET', '')).json.devices.find((d: { name: string }) => d.name.startsWith('Küche')).name).toBe(
+        'Küche 🎧 客厅 👨‍👩‍👧',
+      );
+      expect((await api('POST', '/rename', { name: '\u202E\u0007' })).status).toBe(400);
+    },
+  ],
 
-  ['a track\'s picture cannot pin another room\'s file', async () => {
-    const a = await newRoom();
-    const b = await newRoom();
-    expect((await upload(srv.url, a.id, 'small.wav', small, { 'x-admin-token': a.adminToken })).status).toBe(200);
-    const file = (await a.snap()).queue[0].track.url;
-    const added = (await b.api('POST', '/tracks', { url: 'video00005e', kind: 'youtube', image: file })).json.track;
-    expect(added.image).toBeUndefined();
-    expect((await a.api('DELETE', '')).status).toBe(200);
-    expect((await fetch(`${srv.url}/${file}`)).status).toBe(404);
-  }],
+  [
+    "a track's picture cannot pin another room's file",
+    async () => {
+      const a = await newRoom();
+      const b = await newRoom();
+      expect((await upload(srv.url, a.id, 'small.wav', small, { 'x-admin-token': a.adminToken })).status).toBe(200);
+      const file = (await a.snap()).queue[0].track.url;
+      const added = (await b.api('POST', '/tracks', { url: 'video00005e', kind: 'youtube', image: file })).json.track;
+      expect(added.image).toBeUndefined();
+      expect((await a.api('DELETE', '')).status).toBe(200);
+      expect((await fetch(`${srv.url}/${file}`)).status).toBe(404);
+    },
+  ],
 
-  ['one line-up at a time holds across processes sharing the store', async () => {
-    const { id, poll } = await newRoom();
-    await poll('me');
-    await poll('ref');
-    const pub = (await call(srv.url, 'GET', `/rooms/${id}`)).json.devices.find((d: { name: string }) => d.name === 'ref').id;
-    const other = await startServer({ dataDir: srv.dataDir });
-    try {
-      const one = (base: string) => call(base, 'POST', `/rooms/${id}/calibrate-one`, { target: 'me', ref: pub }, { 'x-device-id': 'me' });
-      expect((await one(srv.url)).status).toBe(200);
-      expect((await one(other.url)).status).toBe(409);
-    } finally {
-      await other.stop();
-    }
-  }],
+  [
+    'one line-up at a time holds across processes sharing the store',
+    async () => {
+      const { id, poll } = await newRoom();
+      await poll('me');
+      await poll('ref');
+      const pub = (await call(srv.url, 'GET', `/rooms/${id}`)).json.devices.find(
+        (d: { name: string }) => d.name === 'ref',
+      ).id;
+      const other = await startServer({ dataDir: srv.dataDir });
+      try {
+        const one = (base: string) =>
+          call(base, 'POST', `/rooms/${id}/calibrate-one`, { target: 'me', ref: pub }, { 'x-device-id': 'me' });
+        expect((await one(srv.url)).status).toBe(200);
+        expect((await one(other.url)).status).toBe(409);
+      } finally {
+        await other.stop();
+      }
+    },
+  ],
 ];
 
 describe('a hostile device', () => {
-  it.each(CASES)('%s', async (_name, run) => { await run(); }, 30_000);
+  it.each(CASES)(
+    '%s',
+    async (_name, run) => {
+      await run();
+    },
+    30_000,
+  );
 });

@@ -3,17 +3,25 @@ import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // A device id is its browser's secret; what a hostile listener sees must never let it act as another.
 let srv: RunningServer;
-beforeAll(async () => { srv = await startServer({ env: { FAILOVER_MS: '1000' } }); });
-afterAll(async () => { await srv?.dispose(); });
+beforeAll(async () => {
+  srv = await startServer({ env: { FAILOVER_MS: '1000' } });
+});
+afterAll(async () => {
+  await srv?.dispose();
+});
 
 const HOST_ID = 'host-secret-0001';
 const api = (m: string, p: string, b?: unknown, h?: Record<string, string>) => call(srv.url, m, p, b, h);
 
 async function room() {
   const { id, adminToken } = (await api('POST', '/rooms', { name: 'Ids' })).json;
-  const poll = (device: string, body: Record<string, unknown> = {}, token?: string) => api('POST', `/rooms/${id}/poll`,
-    { device, name: device.toUpperCase(), hash: '', lastMsg: null, c0: 1, stats: { t: 'stats', rtt: 2 }, ...body },
-    { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
+  const poll = (device: string, body: Record<string, unknown> = {}, token?: string) =>
+    api(
+      'POST',
+      `/rooms/${id}/poll`,
+      { device, name: device.toUpperCase(), hash: '', lastMsg: null, c0: 1, stats: { t: 'stats', rtt: 2 }, ...body },
+      { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) },
+    );
   await poll(HOST_ID, {}, adminToken);
   await poll('guest-secret-1');
   await poll('guest-secret-2');
@@ -53,7 +61,8 @@ describe('device identity', () => {
       ['POST', `/devices/${seen[0]}/identify`, {}, 403],
       ['DELETE', `/devices/${seen[2]}`, undefined, 403],
     ];
-    for (const [m, p, b, status] of cases) expect((await api(m, `/rooms/${id}${p}`, b, as1)).status, `${m} ${p}`).toBe(status);
+    for (const [m, p, b, status] of cases)
+      expect((await api(m, `/rooms/${id}${p}`, b, as1)).status, `${m} ${p}`).toBe(status);
     const host = (await api('GET', `/rooms/${id}`)).json.devices[0];
     expect(host).toMatchObject({ play: true, volume: 1, role: 'stereo' });
   });
@@ -81,8 +90,15 @@ describe('device identity', () => {
     expect(probe.json.msgs.filter((m: { t: string }) => m.t === 'host')).toEqual([]);
     expect(probe.json.auth).toBeFalsy();
     // The real acting token still works, and nothing was renamed or deleted by the probe.
-    expect((await api('POST', `/rooms/${id}/rename`, { name: 'Probe' }, { 'x-admin-token': 'guessed' })).status).toBe(403);
-    expect((await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': grant.adminToken })).status).toBe(200);
-    expect((await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': adminToken })).status).toBe(200);
+    expect((await api('POST', `/rooms/${id}/rename`, { name: 'Probe' }, { 'x-admin-token': 'guessed' })).status).toBe(
+      403,
+    );
+    expect(
+      (await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': grant.adminToken }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': adminToken })).status,
+    ).toBe(200);
   });
 });

@@ -6,15 +6,20 @@ import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // Requests that race, processes that share a store, and input an outside probe sent.
 let srv: RunningServer;
-beforeAll(async () => { srv = await startServer(); });
-afterAll(async () => { await srv?.dispose(); });
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv?.dispose();
+});
 
 async function newRoom(base = srv.url) {
   const { id, adminToken } = (await call(base, 'POST', '/rooms', { name: 'Race', public: false })).json;
   const host = { 'x-admin-token': adminToken, 'x-device-id': 'h' };
-  const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host, at = base) => call(at, m, `/rooms/${id}${p}`, b, hd);
-  const poll = (body: Record<string, unknown> = {}, at = base) => api('POST', '/poll',
-    { device: 'h', name: 'H', hash: '', lastMsg: null, c0: 1, stats: null, ...body }, host, at);
+  const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host, at = base) =>
+    call(at, m, `/rooms/${id}${p}`, b, hd);
+  const poll = (body: Record<string, unknown> = {}, at = base) =>
+    api('POST', '/poll', { device: 'h', name: 'H', hash: '', lastMsg: null, c0: 1, stats: null, ...body }, host, at);
   await poll();
   /** The room's revision, as the poll's state hash names it. */
   const rev = async () => Number(String((await poll()).json.hash).split('.')[0]);
@@ -22,19 +27,37 @@ async function newRoom(base = srv.url) {
 }
 
 /** A POST whose body arrives in two parts, `gapMs` apart; `between` runs in the gap. */
-function slowPost(base: string, path: string, body: string, headers: Record<string, string>, gapMs: number, between: () => Promise<unknown>) {
+function slowPost(
+  base: string,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+  gapMs: number,
+  between: () => Promise<unknown>,
+) {
   const url = new URL(`${base}/api.php?p=${encodeURIComponent(path)}`);
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on('error', reject);
     req.write(body.slice(0, 5));
     req.flushHeaders();
     const done = new Promise((r) => setTimeout(r, gapMs));
-    between().then(() => done).then(() => req.end(body.slice(5)), reject);
+    between()
+      .then(() => done)
+      .then(() => req.end(body.slice(5)), reject);
   });
 }
 
@@ -42,11 +65,17 @@ describe('concurrent changes', () => {
   it('a change whose body comes late does not undo one made meanwhile, and each gets its own revision', async () => {
     const { id, api, host, rev } = await newRoom();
     const before = await rev();
-    const slow = await slowPost(srv.url, `/rooms/${id}/control`, JSON.stringify({ op: 'test', on: true }), host, 300,
+    const slow = await slowPost(
+      srv.url,
+      `/rooms/${id}/control`,
+      JSON.stringify({ op: 'test', on: true }),
+      host,
+      300,
       async () => {
         await new Promise((r) => setTimeout(r, 50));
         expect((await api('POST', '/rename', { name: 'Renamed meanwhile' })).status).toBe(200);
-      });
+      },
+    );
     expect(slow.status).toBe(200);
     const s = (await api('GET', '')).json;
     expect(s.room.name).toBe('Renamed meanwhile');
@@ -59,10 +88,19 @@ describe('concurrent changes', () => {
     try {
       const { api } = await newRoom();
       const sends = Array.from({ length: 24 }, (_, i) =>
-        api('POST', '/tracks', { url: `video${String(i).padStart(4, '0')}`, kind: 'youtube', title: `V${i}` }, undefined, i % 2 ? other.url : srv.url));
+        api(
+          'POST',
+          '/tracks',
+          { url: `video${String(i).padStart(4, '0')}`, kind: 'youtube', title: `V${i}` },
+          undefined,
+          i % 2 ? other.url : srv.url,
+        ),
+      );
       expect((await Promise.all(sends)).map((r) => r.status)).toEqual(Array(24).fill(200));
       for (const at of [srv.url, other.url]) {
-        const titles = (await api('GET', '', undefined, undefined, at)).json.queue.map((q: { track: { title: string } }) => q.track.title);
+        const titles = (await api('GET', '', undefined, undefined, at)).json.queue.map(
+          (q: { track: { title: string } }) => q.track.title,
+        );
         expect(titles.sort()).toEqual(Array.from({ length: 24 }, (_, i) => `V${i}`).sort());
       }
     } finally {
@@ -74,21 +112,35 @@ describe('concurrent changes', () => {
 const deep = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
 
 describe('input from an outside probe', () => {
-  it.each([4100, 10_000])('statistics nested %i deep are dropped; the poll and the host\'s next poll answer', async (n) => {
-    const { id, poll } = await newRoom();
-    const body = `{"device":"g","name":"G","hash":"","lastMsg":null,"c0":1,"stats":{"t":"stats","rtt":${deep(n)}}}`;
-    const guest = await call(srv.url, 'POST', `/rooms/${id}/poll`, body, { 'x-device-id': 'g' });
-    expect(guest.status).toBe(200);
-    const h = await poll();
-    expect(h.status).toBe(200);
-    expect(h.json.devstats).toEqual({});
-  });
+  it.each([4100, 10_000])(
+    "statistics nested %i deep are dropped; the poll and the host's next poll answer",
+    async (n) => {
+      const { id, poll } = await newRoom();
+      const body = `{"device":"g","name":"G","hash":"","lastMsg":null,"c0":1,"stats":{"t":"stats","rtt":${deep(n)}}}`;
+      const guest = await call(srv.url, 'POST', `/rooms/${id}/poll`, body, { 'x-device-id': 'g' });
+      expect(guest.status).toBe(200);
+      const h = await poll();
+      expect(h.status).toBe(200);
+      expect(h.json.devstats).toEqual({});
+    },
+  );
 
   it('keeps the statistics of the known shape and only those fields', async () => {
     const { id, poll } = await newRoom();
-    await call(srv.url, 'POST', `/rooms/${id}/poll`,
-      { device: 'g', name: 'G', hash: '', lastMsg: null, c0: 1, stats: { t: 'stats', rtt: 4, ready: true, mode: 'buffer', junk: 'x'.repeat(5000) } },
-      { 'x-device-id': 'g' });
+    await call(
+      srv.url,
+      'POST',
+      `/rooms/${id}/poll`,
+      {
+        device: 'g',
+        name: 'G',
+        hash: '',
+        lastMsg: null,
+        c0: 1,
+        stats: { t: 'stats', rtt: 4, ready: true, mode: 'buffer', junk: 'x'.repeat(5000) },
+      },
+      { 'x-device-id': 'g' },
+    );
     expect(Object.values((await poll()).json.devstats)).toEqual([{ rtt: 4, ready: true, mode: 'buffer' }]);
   });
 
@@ -148,11 +200,19 @@ describe('a server stopped mid-transfer', () => {
     const own = await startServer();
     const { id, host } = await newRoom(own.url);
     const media = join(own.dataDir, 'media');
-    const partials = () => { try { return readdirSync(media).filter((n) => n.startsWith('.')); } catch { return []; } };
+    const partials = () => {
+      try {
+        return readdirSync(media).filter((n) => n.startsWith('.'));
+      } catch {
+        return [];
+      }
+    };
     // A WAV head, then the server dies before the rest arrives.
     const head = Buffer.concat([Buffer.from('RIFF\xff\xff\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(8192)]);
-    const req = request(new URL(`${own.url}/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&mode=end&suggest=0&note=`),
-      { method: 'POST', headers: { ...host, 'x-filename': 'cut.wav', 'content-length': 1_000_000 } });
+    const req = request(
+      new URL(`${own.url}/api.php?p=${encodeURIComponent(`/rooms/${id}/upload`)}&mode=end&suggest=0&note=`),
+      { method: 'POST', headers: { ...host, 'x-filename': 'cut.wav', 'content-length': 1_000_000 } },
+    );
     req.on('error', () => {});
     req.write(head);
     for (let i = 0; i < 50 && partials().length === 0; i++) await new Promise((r) => setTimeout(r, 50));

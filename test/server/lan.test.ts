@@ -3,13 +3,22 @@ import { call, startServer, type RunningServer } from '../helpers/server.ts';
 import { rootOf } from '../../server/routes/discover.ts';
 
 let srv: RunningServer;
-beforeAll(async () => { srv = await startServer(); });
-afterAll(async () => { await srv?.dispose(); });
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv?.dispose();
+});
 
-const api = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => call(srv.url, method, path, body, headers);
-const poll = (room: string, device: string, token?: string) => api('POST', `/rooms/${room}/poll`,
-  { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null },
-  { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
+const api = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
+  call(srv.url, method, path, body, headers);
+const poll = (room: string, device: string, token?: string) =>
+  api(
+    'POST',
+    `/rooms/${room}/poll`,
+    { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null },
+    { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) },
+  );
 
 describe('discover', () => {
   it('names the service and the root it was reached at, readable from other origins, with rooms that have people and are findable', async () => {

@@ -29,8 +29,14 @@ afterAll(async () => {
 async function room() {
   const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Flood' })).json;
   const host = { 'x-admin-token': adminToken, 'x-device-id': 'h' };
-  const suggest = (device: string, n: number) => call(srv.url, 'POST', `/rooms/${id}/tracks`,
-    { url: `vid${String(n).padStart(5, '0')}`, kind: 'youtube', suggest: true }, { 'x-device-id': device });
+  const suggest = (device: string, n: number) =>
+    call(
+      srv.url,
+      'POST',
+      `/rooms/${id}/tracks`,
+      { url: `vid${String(n).padStart(5, '0')}`, kind: 'youtube', suggest: true },
+      { 'x-device-id': device },
+    );
   return { id, host, suggest };
 }
 
@@ -45,12 +51,15 @@ describe('limits', () => {
       expect((await suggest(`d${Math.floor(i / 5)}`, i)).status).toBe(200);
     }
     expect((await suggest('fresh', 1000)).status).toBe(429);
-    expect((await call(srv.url, 'GET', `/rooms/${id}`, undefined, host)).json.suggestions).toHaveLength(REQUESTS_PENDING_PER_ROOM);
+    expect((await call(srv.url, 'GET', `/rooms/${id}`, undefined, host)).json.suggestions).toHaveLength(
+      REQUESTS_PENDING_PER_ROOM,
+    );
   });
 
   it('keeps a bounded number of devices; a full room of online devices refuses a newcomer', async () => {
     const { id } = await room();
-    const poll = (d: string) => call(srv.url, 'POST', `/rooms/${id}/poll`, { device: d, name: d, hash: '', lastMsg: null, c0: 1, stats: null });
+    const poll = (d: string) =>
+      call(srv.url, 'POST', `/rooms/${id}/poll`, { device: d, name: d, hash: '', lastMsg: null, c0: 1, stats: null });
     for (let i = 0; i < DEVICES_PER_ROOM; i++) expect((await poll(`made-up-${i}`)).status).toBe(200);
     const r = await poll('one-more');
     expect(r.status).toBe(429);
@@ -60,24 +69,36 @@ describe('limits', () => {
     expect((await call(srv.url, 'GET', `/rooms/${id}`)).json.devices).toHaveLength(DEVICES_PER_ROOM);
   });
 
-  it('counts every stored file of the room against its quota, requests\' uploads against their own share', async () => {
+  it("counts every stored file of the room against its quota, requests' uploads against their own share", async () => {
     const { id, host } = await room();
     const media = join(srv.dataDir, 'media');
-    const files = () => { try { return readdirSync(media).length; } catch { return 0; } };
+    const files = () => {
+      try {
+        return readdirSync(media).length;
+      } catch {
+        return 0;
+      }
+    };
     const before = files();
     expect((await upload(srv.url, id, 'a.wav', readFileSync(wav), host)).status).toBe(200);
-    for (const [headers, q] of [[{ 'x-device-id': 'g2' }, 'mode=end&suggest=1&note='], [host, 'mode=end&suggest=0&note=']] as const) {
+    for (const [headers, q] of [
+      [{ 'x-device-id': 'g2' }, 'mode=end&suggest=1&note='],
+      [host, 'mode=end&suggest=0&note='],
+    ] as const) {
       const r = await upload(srv.url, id, 'b.wav', readFileSync(wav), headers, q);
       expect(r.status).toBe(413);
       expect((await r.json()).error).toMatch(/storage is full/);
     }
     // A link the host adds counts as well: its download ends in the same error.
-    const site = createServer((_q, res) => { res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(wav)); });
+    const site = createServer((_q, res) => {
+      res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(wav));
+    });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     try {
       const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/more.wav`;
       expect((await call(srv.url, 'POST', `/rooms/${id}/tracks`, { url: link }, host)).status).toBe(200);
-      await expect.poll(async () => (await call(srv.url, 'GET', `/rooms/${id}`)).json.queue.at(-1).track)
+      await expect
+        .poll(async () => (await call(srv.url, 'GET', `/rooms/${id}`)).json.queue.at(-1).track)
         .toMatchObject({ status: 'error', error: expect.stringMatching(/storage is full/) });
     } finally {
       site.close();
@@ -90,13 +111,16 @@ describe('limits', () => {
 
   it('lets "yterr" fail only the room\'s current YouTube track, once', async () => {
     const { id, host } = await room();
-    const api = (m: string, p: string, b?: unknown, h: Record<string, string> = host) => call(srv.url, m, `/rooms/${id}${p}`, b, h);
-    for (const v of ['first00', 'second0', 'third00']) await api('POST', '/tracks', { url: v, kind: 'youtube', title: v });
+    const api = (m: string, p: string, b?: unknown, h: Record<string, string> = host) =>
+      call(srv.url, m, `/rooms/${id}${p}`, b, h);
+    for (const v of ['first00', 'second0', 'third00'])
+      await api('POST', '/tracks', { url: v, kind: 'youtube', title: v });
     await api('POST', '/control', { op: 'play' });
     const snap = async () => (await api('GET', '')).json;
     const [first, second] = (await snap()).queue.map((q: { track: { id: number } }) => q.track.id);
     // Reports count from the room's online devices; the host's device decides alone.
-    const join = (d: string, h: Record<string, string>) => api('POST', '/poll', { device: d, name: d, hash: '', lastMsg: null, c0: 1, stats: null }, h);
+    const join = (d: string, h: Record<string, string>) =>
+      api('POST', '/poll', { device: d, name: d, hash: '', lastMsg: null, c0: 1, stats: null }, h);
     await join('h', host);
     await join('g2', { 'x-device-id': 'g2' });
     const guest = { 'x-device-id': 'h' };
@@ -119,7 +143,7 @@ describe('devices offline for long', () => {
   let base = '';
   const dataDir = mkdtempSync(join(tmpdir(), 'corvanti-forget-'));
   beforeAll(async () => {
-    app = await createApp(readSettings({ DATA_DIR: dataDir, PORT: '0', ...await storeEnv(dataDir) }));
+    app = await createApp(readSettings({ DATA_DIR: dataDir, PORT: '0', ...(await storeEnv(dataDir)) }));
     await new Promise<void>((r) => app.server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -130,12 +154,14 @@ describe('devices offline for long', () => {
 
   it('are forgotten by the housekeeping; the room shows it', async () => {
     const { id } = (await call(base, 'POST', '/rooms', { name: 'R' })).json;
-    const poll = (d: string) => call(base, 'POST', `/rooms/${id}/poll`, { device: d, name: d, hash: '', lastMsg: null, c0: 1, stats: null });
+    const poll = (d: string) =>
+      call(base, 'POST', `/rooms/${id}/poll`, { device: d, name: d, hash: '', lastMsg: null, c0: 1, stats: null });
     await poll('gone');
     await poll('stays');
     const names = async () => (await poll('stays')).json.state.devices.map((d: { name: string }) => d.name);
     await app.rooms.flushPresence();
-    const lastSeen = (ago: number) => rawSql(app.store, "UPDATE devices SET last_seen = ? WHERE id = 'gone'", Date.now() - ago);
+    const lastSeen = (ago: number) =>
+      rawSql(app.store, "UPDATE devices SET last_seen = ? WHERE id = 'gone'", Date.now() - ago);
     await lastSeen(DEVICE_FORGET_MS - 60_000);
     await app.housekeeping.run();
     await expect.poll(names).toEqual(['gone', 'stays']);

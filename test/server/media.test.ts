@@ -21,9 +21,35 @@ const picture = ['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=1'];
 function makeFixtures(): void {
   mkdirSync(fx, { recursive: true });
   mkdirSync(mediaDir, { recursive: true });
-  ff('tagged.mp3', ...tone(2), '-metadata', 'title=Tagged Song', '-metadata', 'artist=Some Artist', '-c:a', 'libmp3lame', '-b:a', '64k');
+  ff(
+    'tagged.mp3',
+    ...tone(2),
+    '-metadata',
+    'title=Tagged Song',
+    '-metadata',
+    'artist=Some Artist',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+  );
   ff('plain.mp3', ...tone(1), '-id3v2_version', '0', '-write_id3v1', '0', '-c:a', 'libmp3lame', '-b:a', '32k');
-  execFileSync('sox', ['-n', '-r', '8000', '-c', '6', '-b', '16', join(fx, 'six.wav'), 'synth', '1', 'sine', '440', 'vol', '0.5']);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '8000',
+    '-c',
+    '6',
+    '-b',
+    '16',
+    join(fx, 'six.wav'),
+    'synth',
+    '1',
+    'sine',
+    '440',
+    'vol',
+    '0.5',
+  ]);
   execFileSync('sox', ['-n', '-r', '8000', join(fx, 'tone.aiff'), 'synth', '0.5', 'sine', '440']);
   execFileSync('sox', ['-n', '-r', '8000', join(fx, 'tone.flac'), 'synth', '0.5', 'sine', '440']);
   ff('tone.ogg', ...tone(0.5), '-c:a', 'libopus');
@@ -35,7 +61,18 @@ function makeFixtures(): void {
   ff('clip.webm', ...picture, ...tone(1), '-c:v', 'libvpx', '-c:a', 'libopus', '-shortest');
   ff('audio-only.webm', ...tone(0.5), '-c:a', 'libopus');
   ff('cover.png', '-f', 'lavfi', '-i', 'color=c=red:s=32x32', '-frames:v', '1');
-  const withCover = ['-i', join(fx, 'cover.png'), '-map', '0:a', '-map', '1', '-c:v', 'copy', '-disposition:v', 'attached_pic'];
+  const withCover = [
+    '-i',
+    join(fx, 'cover.png'),
+    '-map',
+    '0:a',
+    '-map',
+    '1',
+    '-c:v',
+    'copy',
+    '-disposition:v',
+    'attached_pic',
+  ];
   ff('cover.mp3', ...tone(0.5), ...withCover, '-c:a', 'libmp3lame', '-b:a', '32k', '-id3v2_version', '3');
   ff('cover.m4a', ...tone(0.5), ...withCover, '-c:a', 'aac');
   ff('cover.flac', ...tone(0.5), ...withCover, '-c:a', 'flac');
@@ -69,17 +106,22 @@ function startApp(): Promise<void> {
     else if (url.pathname === '/serve') void serveMedia(req, res, mediaDir, url.searchParams.get('name') ?? '');
     else send(404, { error: 'no route' });
   });
-  return new Promise((r) => app.listen(0, '127.0.0.1', () => {
-    base = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
-    r();
-  }));
+  return new Promise((r) =>
+    app.listen(0, '127.0.0.1', () => {
+      base = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+      r();
+    }),
+  );
 }
 
 async function upload(body: Uint8Array | ReadableStream, filename: string, max = LIMIT) {
   const res = await fetch(`${base}/upload?max=${max}`, {
-    method: 'POST', body: body as BodyInit, headers: { 'x-filename': encodeURIComponent(filename) }, duplex: 'half',
+    method: 'POST',
+    body: body as BodyInit,
+    headers: { 'x-filename': encodeURIComponent(filename) },
+    duplex: 'half',
   } as RequestInit);
-  return { status: res.status, json: await res.json() as { file: string; error?: string } & Record<string, unknown> };
+  return { status: res.status, json: (await res.json()) as { file: string; error?: string } & Record<string, unknown> };
 }
 
 beforeAll(async () => {
@@ -130,7 +172,13 @@ describe('receiveUpload', () => {
     const { status, json } = await upload(bytes, name.replace(/\.\w+$/, '.txt'));
     expect(status).toBe(200);
     expect(json.file).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-    expect(json).toMatchObject({ url: `media/${json.file}`, size: bytes.length, mime, video, ...(channels ? { channels } : {}) });
+    expect(json).toMatchObject({
+      url: `media/${json.file}`,
+      size: bytes.length,
+      mime,
+      video,
+      ...(channels ? { channels } : {}),
+    });
     expect(statSync(join(mediaDir, json.file)).size).toBe(bytes.length);
   });
 
@@ -143,14 +191,17 @@ describe('receiveUpload', () => {
     expect(six.json.duration).toBeCloseTo(1, 2);
   });
 
-  it.each(['../../etc/passwd', 'a\\b.wav', '.hidden', '', '../.part-x'])('keeps hostile name %j out of the path', async (name) => {
-    const before = stored();
-    const { status, json } = await upload(readFileSync(join(fx, 'six.wav')), name);
-    expect(status).toBe(200);
-    expect(json.file).toMatch(/^[0-9a-f]{32}\.wav$/);
-    expect(json.title).toBe(safeBaseName(name).replace(/\.wav$/, ''));
-    expect(stored()).toEqual([...before, json.file].sort());
-  });
+  it.each(['../../etc/passwd', 'a\\b.wav', '.hidden', '', '../.part-x'])(
+    'keeps hostile name %j out of the path',
+    async (name) => {
+      const before = stored();
+      const { status, json } = await upload(readFileSync(join(fx, 'six.wav')), name);
+      expect(status).toBe(200);
+      expect(json.file).toMatch(/^[0-9a-f]{32}\.wav$/);
+      expect(json.title).toBe(safeBaseName(name).replace(/\.wav$/, ''));
+      expect(stored()).toEqual([...before, json.file].sort());
+    },
+  );
 
   /** An ID3v2.4 header announcing a tag of `size` bytes, and that many zero bytes. */
   const id3 = (size: number) => {
@@ -160,12 +211,13 @@ describe('receiveUpload', () => {
   };
   const big = () => Buffer.concat([readFileSync(join(fx, 'six.wav')), Buffer.alloc(LIMIT)]);
   const text = (n: number) => Buffer.from('this is not music\n'.repeat(Math.ceil(n / 18)).slice(0, n));
-  const chunked = (b: Buffer) => new ReadableStream({
-    start(c) {
-      for (let i = 0; i < b.length; i += 8192) c.enqueue(b.subarray(i, i + 8192));
-      c.close();
-    },
-  });
+  const chunked = (b: Buffer) =>
+    new ReadableStream({
+      start(c) {
+        for (let i = 0; i < b.length; i += 8192) c.enqueue(b.subarray(i, i + 8192));
+        c.close();
+      },
+    });
   it.each([
     ['over the limit, announced', () => big(), 413, 'File too large (max 0.25 MB)'],
     ['over the limit, chunked', () => chunked(big()), 413, 'File too large (max 0.25 MB)'],
@@ -173,8 +225,18 @@ describe('receiveUpload', () => {
     ['a long text file, chunked', () => chunked(text(LIMIT - 10)), 415, 'Not an audio or video file'],
     ['an empty body', () => Buffer.alloc(0), 400, 'Empty file'],
     // A tag header is no proof: what follows must be audio the metadata reader can read.
-    ['an ID3 tag followed by a page', () => Buffer.concat([id3(0), Buffer.from('<html><body>not music</body></html>')]), 415, 'Not an audio or video file'],
-    ['a long ID3 tag followed by a page', () => Buffer.concat([id3(8000), Buffer.from('<html>'.repeat(2000))]), 415, 'Not an audio or video file'],
+    [
+      'an ID3 tag followed by a page',
+      () => Buffer.concat([id3(0), Buffer.from('<html><body>not music</body></html>')]),
+      415,
+      'Not an audio or video file',
+    ],
+    [
+      'a long ID3 tag followed by a page',
+      () => Buffer.concat([id3(8000), Buffer.from('<html>'.repeat(2000))]),
+      415,
+      'Not an audio or video file',
+    ],
   ])('refuses %s and leaves no file behind', async (_, body, status, error) => {
     const before = stored();
     const res = await upload(body(), 'song.mp3');
@@ -184,14 +246,17 @@ describe('receiveUpload', () => {
 });
 
 describe('embedded covers', () => {
-  it.each(['cover.mp3', 'cover.m4a', 'cover.flac'])('%s: the picture is stored beside the file and named as its image', async (name) => {
-    const { status, json } = await upload(readFileSync(join(fx, name)), name);
-    expect(status).toBe(200);
-    expect(json.image).toBe(`media/${json.file.replace(/\.\w+$/, '')}-cover.png`);
-    const res = await fetch(`${base}/${json.image}`);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(fx, 'cover.png')));
-  });
+  it.each(['cover.mp3', 'cover.m4a', 'cover.flac'])(
+    '%s: the picture is stored beside the file and named as its image',
+    async (name) => {
+      const { status, json } = await upload(readFileSync(join(fx, name)), name);
+      expect(status).toBe(200);
+      expect(json.image).toBe(`media/${json.file.replace(/\.\w+$/, '')}-cover.png`);
+      const res = await fetch(`${base}/${json.image}`);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(fx, 'cover.png')));
+    },
+  );
 
   /** An ID3v2.3 tag holding one front-cover picture of the given bytes. */
   const apic = (pic: Buffer) => {
@@ -243,14 +308,21 @@ describe('serveMedia', () => {
     ['bytes=0-1,5-6', 200, null, [0, -1]],
     ['items=0-1', 200, null, [0, -1]],
   ] as const)('Range %s → %i', async (range, status, contentRange, span) => {
-    const fill = (s: string) => s.replace('S', String(size)).replace('L', String(size - 1)).replace('F', String(size - 50));
+    const fill = (s: string) =>
+      s
+        .replace('S', String(size))
+        .replace('L', String(size - 1))
+        .replace('F', String(size - 50));
     const res = await fetch(`${base}/media/${mp3}`, { headers: range ? { range: fill(range) } : {} });
     expect(res.status).toBe(status);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(res.headers.get('content-range')).toBe(contentRange && fill(contentRange));
     const body = Buffer.from(await res.arrayBuffer());
     if (span) {
-      const want = bytes.subarray(span[0] < 0 ? size + span[0] : span[0], span[1] < 0 ? size + span[1] + 1 : span[1] + 1);
+      const want = bytes.subarray(
+        span[0] < 0 ? size + span[0] : span[0],
+        span[1] < 0 ? size + span[1] + 1 : span[1] + 1,
+      );
       expect(res.headers.get('content-type')).toBe('audio/mpeg');
       expect(body.equals(want)).toBe(true);
     } else {
@@ -266,11 +338,14 @@ describe('serveMedia', () => {
     expect((await res.arrayBuffer()).byteLength).toBe(0);
   });
 
-  it.each(['missing.mp3', '../media/x.mp3', '..', '.part-abc', 'a/b.mp3', 'a\\b.mp3', ''])('answers %j with 404', async (name) => {
-    const res = await fetch(`${base}/serve?name=${encodeURIComponent(name)}`);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ error: 'File not found' });
-  });
+  it.each(['missing.mp3', '../media/x.mp3', '..', '.part-abc', 'a/b.mp3', 'a\\b.mp3', ''])(
+    'answers %j with 404',
+    async (name) => {
+      const res = await fetch(`${base}/serve?name=${encodeURIComponent(name)}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error: 'File not found' });
+    },
+  );
 });
 
 describe('download', () => {
@@ -283,23 +358,37 @@ describe('download', () => {
   beforeAll(async () => {
     remote = createServer((req, res) => {
       const path = req.url ?? '/';
-      if (path === '/go') { res.writeHead(302, { location: '/files/My%20Song.mp3' }); res.end(); return; }
+      if (path === '/go') {
+        res.writeHead(302, { location: '/files/My%20Song.mp3' });
+        res.end();
+        return;
+      }
       if (path === '/files/My%20Song.mp3' || path === '/untagged') {
         const b = path === '/untagged' ? readFileSync(join(fx, 'six.wav')) : mp3();
         res.writeHead(200, { 'content-length': b.length, 'content-type': 'application/octet-stream' });
         res.end(b);
         return;
       }
-      if (path === '/big') { res.writeHead(200, { 'content-length': LIMIT + 1 }); res.end(Buffer.alloc(LIMIT + 1)); return; }
+      if (path === '/big') {
+        res.writeHead(200, { 'content-length': LIMIT + 1 });
+        res.end(Buffer.alloc(LIMIT + 1));
+        return;
+      }
       if (path === '/endless') {
         // No length announced: the limit must trip while streaming.
         res.writeHead(200, { 'content-type': 'audio/wav' });
         res.write(readFileSync(join(fx, 'six.wav')));
-        const more = () => { if (!res.destroyed) res.write(Buffer.alloc(16384), () => setImmediate(more)); };
+        const more = () => {
+          if (!res.destroyed) res.write(Buffer.alloc(16384), () => setImmediate(more));
+        };
         more();
         return;
       }
-      if (path === '/page') { res.writeHead(200, { 'content-type': 'audio/mpeg' }); res.end('<html>not music</html>'); return; }
+      if (path === '/page') {
+        res.writeHead(200, { 'content-type': 'audio/mpeg' });
+        res.end('<html>not music</html>');
+        return;
+      }
       res.writeHead(404);
       res.end();
     });
@@ -310,11 +399,22 @@ describe('download', () => {
     closedPort = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
   });
-  afterAll(() => new Promise((r) => { remote.closeAllConnections(); remote.close(r); }));
+  afterAll(
+    () =>
+      new Promise((r) => {
+        remote.closeAllConnections();
+        remote.close(r);
+      }),
+  );
 
   it('follows redirects, reports progress and stores the file', async () => {
     const seen: [number, number | null][] = [];
-    const m = await download(`${site}/go`, { mediaDir, maxBytes: LIMIT, outbound: LOCAL, onProgress: (b, t) => seen.push([b, t]) });
+    const m = await download(`${site}/go`, {
+      mediaDir,
+      maxBytes: LIMIT,
+      outbound: LOCAL,
+      onProgress: (b, t) => seen.push([b, t]),
+    });
     const size = mp3().length;
     expect(m).toMatchObject({ size, mime: 'audio/mpeg', video: false, title: 'Tagged Song', channels: 2 });
     expect(readFileSync(join(mediaDir, m.file)).equals(mp3())).toBe(true);

@@ -43,8 +43,12 @@ beforeAll(() => {
     return (realConnect as (...a: unknown[]) => Socket).apply(this, args);
   });
 });
-afterEach(() => { connects = []; });
-afterAll(() => { vi.restoreAllMocks(); });
+afterEach(() => {
+  connects = [];
+});
+afterAll(() => {
+  vi.restoreAllMocks();
+});
 
 let site: Server;
 let port = 0;
@@ -57,13 +61,26 @@ beforeAll(async () => {
     const path = req.url ?? '/';
     hits.push(path);
     const to = /^\/to\?(.*)$/.exec(path);
-    if (to) { res.writeHead(302, { location: decodeURIComponent(to[1]) }).end(); return; }
-    if (path === '/ok') { res.writeHead(200, { 'content-type': 'text/plain' }).end('fine'); return; }
+    if (to) {
+      res.writeHead(302, { location: decodeURIComponent(to[1]) }).end();
+      return;
+    }
+    if (path === '/ok') {
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('fine');
+      return;
+    }
     if (path === '/silent') return; // never answers
-    if (path === '/stall') { res.writeHead(200, { 'content-type': 'audio/wav' }); res.write(Buffer.alloc(64)); return; }
+    if (path === '/stall') {
+      res.writeHead(200, { 'content-type': 'audio/wav' });
+      res.write(Buffer.alloc(64));
+      return;
+    }
     if (path === '/trickle') {
       res.writeHead(200, { 'content-type': 'audio/wav' });
-      const t = setInterval(() => { if (res.destroyed) clearInterval(t); else res.write(Buffer.alloc(8)); }, 30);
+      const t = setInterval(() => {
+        if (res.destroyed) clearInterval(t);
+        else res.write(Buffer.alloc(8));
+      }, 30);
       return;
     }
     res.writeHead(404).end();
@@ -71,7 +88,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   port = (site.address() as AddressInfo).port;
   // Accepts connections and never says a word: a TLS handshake with it never completes.
-  raw = createTcpServer((s) => { rawSockets.add(s); s.on('close', () => rawSockets.delete(s)); });
+  raw = createTcpServer((s) => {
+    rawSockets.add(s);
+    s.on('close', () => rawSockets.delete(s));
+  });
   await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
   rawPort = (raw.address() as AddressInfo).port;
 });
@@ -83,7 +103,13 @@ afterAll(async () => {
 });
 
 async function failure(url: string, allowPrivate: boolean): Promise<string> {
-  const e = await guardedGet(url, { allowPrivate, resolve, connectMs: 200 }).then((r) => { r.body.destroy(); return null; }, (x: Error) => x);
+  const e = await guardedGet(url, { allowPrivate, resolve, connectMs: 200 }).then(
+    (r) => {
+      r.body.destroy();
+      return null;
+    },
+    (x: Error) => x,
+  );
   return e ? e.message : 'fetched';
 }
 
@@ -133,7 +159,10 @@ describe('guardedGet refuses internal addresses before connecting', () => {
   });
 
   it('connects to the address it checked, with the name kept for the request', async () => {
-    const res = await guardedGet(`http://loop.test:${port}/to?${encodeURIComponent('/ok')}`, { allowPrivate: true, resolve });
+    const res = await guardedGet(`http://loop.test:${port}/to?${encodeURIComponent('/ok')}`, {
+      allowPrivate: true,
+      resolve,
+    });
     expect(res.status).toBe(200);
     expect(res.url).toBe(`http://loop.test:${port}/ok`);
     let text = '';
@@ -146,13 +175,26 @@ describe('time-outs', () => {
   const mediaDir = mkdtempSync(join(tmpdir(), 'corvanti-outbound-'));
   afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
   const fetchInto = (url: string, t: { connectMs?: number; idleMs?: number; totalMs?: number }) =>
-    download(url, { mediaDir, maxBytes: 1 << 20, outbound: { allowPrivate: true, resolve, ...t } }).then(() => 'stored', (e: Error) => e.message);
+    download(url, { mediaDir, maxBytes: 1 << 20, outbound: { allowPrivate: true, resolve, ...t } }).then(
+      () => 'stored',
+      (e: Error) => e.message,
+    );
 
   it.each<[string, () => string, { connectMs?: number; idleMs?: number; totalMs?: number }, string]>([
-    ['a handshake that never completes', () => `https://loop.test:${rawPort}/a.mp3`, { connectMs: 200 }, TIMED_OUT.connect],
+    [
+      'a handshake that never completes',
+      () => `https://loop.test:${rawPort}/a.mp3`,
+      { connectMs: 200 },
+      TIMED_OUT.connect,
+    ],
     ['a server that never answers', () => `http://loop.test:${port}/silent`, { idleMs: 200 }, TIMED_OUT.idle],
     ['a body that stops', () => `http://loop.test:${port}/stall`, { idleMs: 200 }, TIMED_OUT.idle],
-    ['a body that trickles on', () => `http://loop.test:${port}/trickle`, { idleMs: 1000, totalMs: 400 }, TIMED_OUT.total],
+    [
+      'a body that trickles on',
+      () => `http://loop.test:${port}/trickle`,
+      { idleMs: 1000, totalMs: 400 },
+      TIMED_OUT.total,
+    ],
   ])('end %s with its own text and no file', async (_, url, t, text) => {
     expect(await fetchInto(url(), t)).toBe(text);
     expect(readdirSync(mediaDir)).toEqual([]);
@@ -161,14 +203,22 @@ describe('time-outs', () => {
 
 describe('the room server', () => {
   let srv: RunningServer;
-  beforeAll(async () => { srv = await startServer({ env: { ALLOW_PRIVATE_LINKS: '0' } }); });
-  afterAll(async () => { await srv?.dispose(); });
+  beforeAll(async () => {
+    srv = await startServer({ env: { ALLOW_PRIVATE_LINKS: '0' } });
+  });
+  afterAll(async () => {
+    await srv?.dispose();
+  });
 
   it('does not fetch a loopback link by default, and says only that it cannot', async () => {
     const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Links' })).json;
     const host = { 'x-admin-token': adminToken, 'x-device-id': 'h' };
     hits.length = 0;
-    for (const url of [`http://127.0.0.1:${port}/ok`, `http://2130706433:${port}/ok`, `http://localhost:${port}/to?%2Fok`]) {
+    for (const url of [
+      `http://127.0.0.1:${port}/ok`,
+      `http://2130706433:${port}/ok`,
+      `http://localhost:${port}/to?%2Fok`,
+    ]) {
       expect((await call(srv.url, 'POST', `/rooms/${id}/tracks`, { url }, host)).status).toBe(200);
     }
     let q: { track: { status: string; error?: string } }[] = [];

@@ -21,7 +21,10 @@ beforeAll(async () => {
   const body = readFileSync(wav);
   links = createServer((req, res) => {
     if (req.url === '/tone.wav') res.writeHead(200, { 'content-type': 'audio/wav' }).end(body);
-    else if (req.url === '/big.wav') res.writeHead(200, { 'content-type': 'audio/wav' }).end(Buffer.concat([body.subarray(0, 44), Buffer.alloc(2 * 1024 * 1024)]));
+    else if (req.url === '/big.wav')
+      res
+        .writeHead(200, { 'content-type': 'audio/wav' })
+        .end(Buffer.concat([body.subarray(0, 44), Buffer.alloc(2 * 1024 * 1024)]));
     else res.writeHead(404).end('nope');
   });
   await new Promise<void>((r) => links.listen(0, '127.0.0.1', r));
@@ -36,12 +39,19 @@ afterAll(async () => {
 async function setup() {
   const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Play', public: false })).json;
   const host = { 'x-admin-token': adminToken, 'x-device-id': 'h' };
-  const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host) => call(srv.url, m, `/rooms/${id}${p}`, b, hd);
+  const api = (m: string, p: string, b?: unknown, hd: Record<string, string> = host) =>
+    call(srv.url, m, `/rooms/${id}${p}`, b, hd);
   const upload = (body: Uint8Array, query?: string, headers: Record<string, string> = host, name = 'tone.wav') =>
     uploadFile(srv.url, id, name, body, { ...headers, 'x-name': encodeURIComponent('Zoë K') }, query);
   const snap = async () => (await api('GET', '')).json;
-  const poll = (device: string, token?: string) => call(srv.url, 'POST', `/rooms/${id}/poll`,
-    { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null }, { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
+  const poll = (device: string, token?: string) =>
+    call(
+      srv.url,
+      'POST',
+      `/rooms/${id}/poll`,
+      { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null },
+      { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) },
+    );
   await poll('h', adminToken);
   return { id, adminToken, host, api, upload, snap, poll };
 }
@@ -65,7 +75,11 @@ describe('uploads and media', () => {
     expect(media.status).toBe(206);
     expect(media.headers.get('content-type')).toMatch(/^audio\/(wav|x-wav|wave)/);
     expect(media.headers.get('content-range')).toBe(`bytes 0-11/${t.size}`);
-    expect(Buffer.from(await media.arrayBuffer()).subarray(0, 4).toString()).toBe('RIFF');
+    expect(
+      Buffer.from(await media.arrayBuffer())
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('RIFF');
     // Also under a room path, where relative addresses of the room page resolve.
     expect((await fetch(`${srv.url}/r/${t.url}`, { method: 'HEAD' })).status).toBe(200);
   });
@@ -75,7 +89,12 @@ describe('uploads and media', () => {
     const big = await upload(new Uint8Array(2 * 1024 * 1024));
     expect(big.status).toBe(413);
     expect((await big.json()).error).toMatch(/too large/i);
-    const text = await upload(new TextEncoder().encode('just words, not a song '.repeat(100)), undefined, undefined, 'song.mp3');
+    const text = await upload(
+      new TextEncoder().encode('just words, not a song '.repeat(100)),
+      undefined,
+      undefined,
+      'song.mp3',
+    );
     expect(text.status).toBe(415);
     // A listener may only suggest.
     await poll('g');

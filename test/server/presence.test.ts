@@ -13,14 +13,23 @@ import { call, startServer, type RunningServer } from '../helpers/server.ts';
 // What a poll costs the room is decided by what it changes: presence and statistics only reach the
 // snapshot through what it shows, and never faster than once a second.
 let srv: RunningServer;
-beforeAll(async () => { srv = await startServer(); });
-afterAll(async () => { await srv?.dispose(); });
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv?.dispose();
+});
 
 async function room(base = srv.url) {
   const { id, adminToken } = (await call(base, 'POST', '/rooms', { name: 'Presence' })).json;
-  const poll = (device: string, body: Record<string, unknown> = {}, token?: string, at = base) => call(at, 'POST', `/rooms/${id}/poll`,
-    { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null, ...body },
-    { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
+  const poll = (device: string, body: Record<string, unknown> = {}, token?: string, at = base) =>
+    call(
+      at,
+      'POST',
+      `/rooms/${id}/poll`,
+      { device, name: device, hash: '', lastMsg: null, c0: 1, stats: null, ...body },
+      { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) },
+    );
   return { id, adminToken, poll };
 }
 
@@ -30,11 +39,13 @@ describe('presence in the snapshot', () => {
     await poll('a');
     await poll('b');
     let hash = '';
-    await expect.poll(async () => {
-      const j = (await poll('a', { hash })).json;
-      if (j.hash) hash = j.hash;
-      return j.state?.devices.length;
-    }).toBe(2);
+    await expect
+      .poll(async () => {
+        const j = (await poll('a', { hash })).json;
+        if (j.hash) hash = j.hash;
+        return j.state?.devices.length;
+      })
+      .toBe(2);
     for (let i = 0; i < 5; i++) {
       await poll('b', { hash, stats: { t: 'stats', rtt: i, err: i * 2, ready: i % 2 === 0 } });
       expect((await poll('a', { hash })).json.state).toBeUndefined();
@@ -49,7 +60,10 @@ describe('presence in the snapshot', () => {
     for (let i = 0; Date.now() - t0 < 2600; i++) {
       if (i < 12) await poll(`joiner-${i}`);
       const j = (await poll('h', { hash }, adminToken)).json;
-      if (j.state) { changes.push(Date.now()); hash = j.hash; }
+      if (j.state) {
+        changes.push(Date.now());
+        hash = j.hash;
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(changes.length).toBeGreaterThan(0);
@@ -64,14 +78,28 @@ describe('presence in the snapshot', () => {
     await poll('h', {}, adminToken);
     for (const d of ['a', 'b']) {
       await poll(d);
-      await call(srv.url, 'POST', `/rooms/${id}/tracks`, { url: `video-${d}00`, kind: 'youtube', suggest: true, note: `from ${d}` }, { 'x-device-id': d });
+      await call(
+        srv.url,
+        'POST',
+        `/rooms/${id}/tracks`,
+        { url: `video-${d}00`, kind: 'youtube', suggest: true, note: `from ${d}` },
+        { 'x-device-id': d },
+      );
     }
     // Once the joins show, both ways of asking agree, for the host and for a listener.
     await new Promise((r) => setTimeout(r, 1100));
-    for (const [d, tok] of [['h', adminToken], ['a', undefined]] as const) {
+    for (const [d, tok] of [
+      ['h', adminToken],
+      ['a', undefined],
+    ] as const) {
       const { t, ...polled } = (await poll(d, {}, tok)).json.state;
       expect(t).toBe('state');
-      const got = (await call(srv.url, 'GET', `/rooms/${id}`, undefined, { 'x-device-id': d, ...(tok ? { 'x-admin-token': tok } : {}) })).json;
+      const got = (
+        await call(srv.url, 'GET', `/rooms/${id}`, undefined, {
+          'x-device-id': d,
+          ...(tok ? { 'x-admin-token': tok } : {}),
+        })
+      ).json;
       expect(polled).toEqual(got);
     }
   });
@@ -82,10 +110,19 @@ describe('presence in the snapshot', () => {
       const { id, poll, adminToken } = await room();
       await poll('h', {}, adminToken);
       await poll('far', {}, undefined, other.url);
-      await expect.poll(async () => (await poll('h', {}, adminToken)).json.state.devices.map((d: { name: string; online: boolean }) => `${d.name}:${d.online}`),
-        { timeout: 6000 }).toEqual(['h:true', 'far:true']);
+      await expect
+        .poll(
+          async () =>
+            (await poll('h', {}, adminToken)).json.state.devices.map(
+              (d: { name: string; online: boolean }) => `${d.name}:${d.online}`,
+            ),
+          { timeout: 6000 },
+        )
+        .toEqual(['h:true', 'far:true']);
       await call(srv.url, 'POST', `/rooms/${id}/rename`, { name: 'Renamed here' }, { 'x-admin-token': adminToken });
-      await expect.poll(async () => (await poll('far', {}, undefined, other.url)).json.state.room.name, { timeout: 2000 }).toBe('Renamed here');
+      await expect
+        .poll(async () => (await poll('far', {}, undefined, other.url)).json.state.room.name, { timeout: 2000 })
+        .toBe('Renamed here');
     } finally {
       await other.stop();
     }
@@ -98,11 +135,14 @@ describe('presence on a scripted clock', () => {
   let store: Store;
   let rooms: Rooms;
   beforeAll(async () => {
-    const settings = readSettings({ DATA_DIR: dir, ...await storeEnv(dir) });
+    const settings = readSettings({ DATA_DIR: dir, ...(await storeEnv(dir)) });
     store = await openStore(settings);
     rooms = new Rooms(store, settings, () => now);
   });
-  afterAll(async () => { await store?.close(); rmSync(dir, { recursive: true, force: true }); });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   /** What a device polling now would be shown: the state's name and who is online. */
   const look = async (id: string) => {
@@ -116,7 +156,18 @@ describe('presence on a scripted clock', () => {
     const { id } = await rooms.create('Clocked', false);
     await store.change(id, () => {
       for (const d of ['a', 'b']) {
-        store.insertDevice({ roomId: id, id: d, name: d, role: 'stereo', delayMs: 0, volume: 1, play: true, firstSeen: now, lastSeen: now, stats: null });
+        store.insertDevice({
+          roomId: id,
+          id: d,
+          name: d,
+          role: 'stereo',
+          delayMs: 0,
+          volume: 1,
+          play: true,
+          firstSeen: now,
+          lastSeen: now,
+          stats: null,
+        });
       }
     });
     const first = await look(id);

@@ -21,7 +21,11 @@ beforeAll(async () => {
   wav = readFileSync(join(fx, 'tone.wav'));
   links = createServer((req, res) => {
     linkHits.push(req.url ?? '');
-    if (req.url?.startsWith('/missing') && !missingWorks) { res.writeHead(404); res.end(); return; }
+    if (req.url?.startsWith('/missing') && !missingWorks) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
     res.end(wav);
   });
@@ -36,7 +40,10 @@ afterAll(async () => {
   rmSync(fx, { recursive: true, force: true });
 });
 
-interface Room { id: string; host: Record<string, string> }
+interface Room {
+  id: string;
+  host: Record<string, string>;
+}
 
 async function newRoom(name = 'Q'): Promise<Room> {
   const { json } = await call(srv.url, 'POST', '/rooms', { name });
@@ -53,9 +60,11 @@ async function fill(r: Room, titles: string[]): Promise<number[]> {
   return (await snap(r)).queue.map((i: { id: number }) => i.id);
 }
 
-const snap = async (r: Room, headers = r.host) => (await call(srv.url, 'GET', `/rooms/${r.id}`, undefined, headers)).json;
+const snap = async (r: Room, headers = r.host) =>
+  (await call(srv.url, 'GET', `/rooms/${r.id}`, undefined, headers)).json;
 const titles = async (r: Room) => (await snap(r)).queue.map((i: { track: { title: string } }) => i.track.title);
-const post = (r: Room, path: string, body: unknown = {}, headers = r.host) => call(srv.url, 'POST', `/rooms/${r.id}${path}`, body, headers);
+const post = (r: Room, path: string, body: unknown = {}, headers = r.host) =>
+  call(srv.url, 'POST', `/rooms/${r.id}${path}`, body, headers);
 
 describe('queue edits by the host', () => {
   it('moves by a step, before another item and to the end', async () => {
@@ -121,7 +130,11 @@ describe('queue edits by the host', () => {
 
   it.each([
     ['a listener moves', (r: Room, id: number) => post(r, `/queue/${id}/move`, { dir: 1 }, listener('x')), 403],
-    ['a listener removes', (r: Room, id: number) => call(srv.url, 'DELETE', `/rooms/${r.id}/queue/${id}`, undefined, listener('x')), 403],
+    [
+      'a listener removes',
+      (r: Room, id: number) => call(srv.url, 'DELETE', `/rooms/${r.id}/queue/${id}`, undefined, listener('x')),
+      403,
+    ],
     ['a listener clears', (r: Room) => post(r, '/queue/clear', { which: 'played' }, listener('x')), 403],
     ['a listener requeues', (r: Room) => post(r, '/requeue', { trackId: 1, mode: 'end' }, listener('x')), 403],
     ['an id that is not a number', (r: Room) => post(r, '/queue/12abc/move', { dir: 1 }), 400],
@@ -130,7 +143,11 @@ describe('queue edits by the host', () => {
     ['a bad "which"', (r: Room) => post(r, '/queue/clear', { which: 'all' }), 400],
     ['a bad requeue "mode"', (r: Room) => post(r, '/requeue', { trackId: 1, mode: 'later' }), 400],
     ['a missing item', (r: Room) => post(r, '/queue/999999/move', { dir: 1 }), 400],
-    ['removing a missing item', (r: Room) => call(srv.url, 'DELETE', `/rooms/${r.id}/queue/999999`, undefined, r.host), 404],
+    [
+      'removing a missing item',
+      (r: Room) => call(srv.url, 'DELETE', `/rooms/${r.id}/queue/999999`, undefined, r.host),
+      404,
+    ],
   ])('refuses %s with an error text', async (_what, send, status) => {
     const r = await newRoom();
     const [id] = await fill(r, ['a']);
@@ -140,8 +157,8 @@ describe('queue edits by the host', () => {
   });
 });
 
-describe('listeners\' requests', () => {
-  it('keeps each listener\'s requests to itself and the host, and the host approves one into the queue', async () => {
+describe("listeners' requests", () => {
+  it("keeps each listener's requests to itself and the host, and the host approves one into the queue", async () => {
     const r = await newRoom();
     const me = listener('me');
     const res = await upload(srv.url, r.id, 'wish.wav', wav, me, 'mode=end&suggest=1&note=please');
@@ -156,7 +173,9 @@ describe('listeners\' requests', () => {
     expect((await post(r, `/suggestions/${id}/approve`, { mode: 'end' }, me)).status).toBe(403);
     expect((await post(r, `/suggestions/${id}/approve`, { mode: 'next' })).status).toBe(200);
     const s = await snap(r);
-    expect(s.queue.map((i: { track: { title: string }; addedBy: string }) => [i.track.title, i.addedBy])).toEqual([['wish', 'Guest me']]);
+    expect(s.queue.map((i: { track: { title: string }; addedBy: string }) => [i.track.title, i.addedBy])).toEqual([
+      ['wish', 'Guest me'],
+    ]);
     expect(s.suggestions.find((x: { id: number }) => x.id === id).status).toBe('approved');
     expect((await post(r, `/suggestions/${id}/reject`, {})).status).toBe(409);
   });
@@ -171,10 +190,12 @@ describe('listeners\' requests', () => {
     expect((await post(r, `/suggestions/${one}/withdraw`, {}, me)).status).toBe(200);
     expect((await post(r, `/suggestions/${two}/reject`, {}, me)).status).toBe(403);
     expect((await post(r, `/suggestions/${two}/reject`, {})).status).toBe(200);
-    expect((await snap(r, me)).suggestions.map((s: { id: number; status: string }) => [s.id, s.status])).toEqual([[two, 'rejected']]);
+    expect((await snap(r, me)).suggestions.map((s: { id: number; status: string }) => [s.id, s.status])).toEqual([
+      [two, 'rejected'],
+    ]);
   });
 
-  it('fetches a listener\'s link only once the host approves it', async () => {
+  it("fetches a listener's link only once the host approves it", async () => {
     const r = await newRoom();
     const path = `/wish-${r.id}.wav`;
     await post(r, '/tracks', { url: `${linkBase}${path}`, suggest: true }, listener('l'));
@@ -182,7 +203,8 @@ describe('listeners\' requests', () => {
     expect(linkHits).not.toContain(path);
     const [s] = (await snap(r)).suggestions;
     expect((await post(r, `/suggestions/${s.id}/approve`, { mode: 'end' })).status).toBe(200);
-    for (let i = 0; i < 50 && (await snap(r)).queue[0].track.status !== 'ready'; i++) await new Promise((x) => setTimeout(x, 100));
+    for (let i = 0; i < 50 && (await snap(r)).queue[0].track.status !== 'ready'; i++)
+      await new Promise((x) => setTimeout(x, 100));
     expect(linkHits).toContain(path);
     expect((await snap(r)).queue[0].track.status).toBe('ready');
   });
@@ -213,8 +235,12 @@ describe('playlists', () => {
     expect((await post(a, '/playlists', { name: 'The rest', which: 'upcoming' })).status).toBe(200);
     // Another room's devices see the new list on their next poll.
     const polled = (await post(b, '/poll', { device: 'dev-b', hash: hashBefore }, b.host)).json;
-    expect(polled.state.playlists.map((p: { name: string; count: number }) => [p.name, p.count]))
-      .toEqual(expect.arrayContaining([['All of it', 3], ['The rest', 2]]));
+    expect(polled.state.playlists.map((p: { name: string; count: number }) => [p.name, p.count])).toEqual(
+      expect.arrayContaining([
+        ['All of it', 3],
+        ['The rest', 2],
+      ]),
+    );
 
     const lists = (await snap(b)).playlists;
     const all = lists.find((p: { name: string }) => p.name === 'All of it').id;
@@ -252,7 +278,11 @@ describe('playlists', () => {
     ['a bad load "mode"', (r: Room) => post(r, '/playlists/1/load', { mode: 'merge' }), 400],
     ['a playlist id that is not a number', (r: Room) => post(r, '/playlists/one/load', { mode: 'append' }), 400],
     ['a missing playlist', (r: Room) => post(r, '/playlists/999999/load', { mode: 'append' }), 404],
-    ['a listener deletes', (r: Room) => call(srv.url, 'DELETE', `/rooms/${r.id}/playlists/1`, undefined, listener('p')), 403],
+    [
+      'a listener deletes',
+      (r: Room) => call(srv.url, 'DELETE', `/rooms/${r.id}/playlists/1`, undefined, listener('p')),
+      403,
+    ],
   ])('refuses %s', async (_w, send, status) => {
     const r = await newRoom();
     await fill(r, ['a']);

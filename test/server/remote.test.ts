@@ -4,7 +4,9 @@ import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 // The phone remote's pairing over real HTTP: screens, phones, held polls and every route's bad input.
 let srv: RunningServer;
-beforeAll(async () => { srv = await startServer({ env: { RC_PAIRS_PER_HOUR: '8' } }); });
+beforeAll(async () => {
+  srv = await startServer({ env: { RC_PAIRS_PER_HOUR: '8' } });
+});
 afterAll(async () => {
   await srv?.stop();
   if (srv) rmSync(srv.dataDir, { recursive: true, force: true });
@@ -43,10 +45,28 @@ describe('phone remote', () => {
     const answer = await held;
     expect(answer.json).toEqual({ last: 2, cmds: [{ id: 2, cmd: { type: 'key', key: 'down' } }], paired: 1 });
 
-    const state = { key: 'id:one', name: 'One', group: 'News', country: 'France', logo: '', playing: true, muted: false, fit: 'Fit', fav: true, extra: 'x' };
-    expect((await call(srv.url, 'POST', '/rc/state', { s: a.secret, state }, { 'x-device-id': 'd1' })).status).toBe(200);
+    const state = {
+      key: 'id:one',
+      name: 'One',
+      group: 'News',
+      country: 'France',
+      logo: '',
+      playing: true,
+      muted: false,
+      fit: 'Fit',
+      fav: true,
+      extra: 'x',
+    };
+    expect((await call(srv.url, 'POST', '/rc/state', { s: a.secret, state }, { 'x-device-id': 'd1' })).status).toBe(
+      200,
+    );
     const view = (await post('/rc/view', { t })).json;
-    expect(view).toMatchObject({ name: 'Computer · Linux', online: true, paired: 1, state: { name: 'One', fav: true } });
+    expect(view).toMatchObject({
+      name: 'Computer · Linux',
+      online: true,
+      paired: 1,
+      state: { name: 'One', fav: true },
+    });
     expect(view.state.extra).toBeUndefined();
 
     expect((await post('/rc/unpair', { t })).json).toEqual({ ok: true });
@@ -91,7 +111,12 @@ describe('phone remote', () => {
     ];
     for (const [method, path, body, status] of cases) {
       const r = await call(srv.url, method, path, body);
-      expect([path, body, r.status, r.json?.error === undefined ? '' : typeof r.json.error]).toEqual([path, body, status, status === 200 ? '' : 'string']);
+      expect([path, body, r.status, r.json?.error === undefined ? '' : typeof r.json.error]).toEqual([
+        path,
+        body,
+        status,
+        status === 200 ? '' : 'string',
+      ]);
     }
   });
 
@@ -100,7 +125,7 @@ describe('phone remote', () => {
     const t = await phone(a.code);
     await srv.stop();
     srv = await startServer({ dataDir: srv.dataDir, env: { RC_PAIRS_PER_HOUR: '8' } });
-    expect((await screen(a.secret))).toMatchObject({ secret: a.secret, paired: 1 });
+    expect(await screen(a.secret)).toMatchObject({ secret: a.secret, paired: 1 });
     expect((await post('/rc/send', { t, cmd: { type: 'key', key: 'ok' } })).status).toBe(200);
     expect((await poll(a.secret, 0)).json.cmds).toEqual([{ id: 2, cmd: { type: 'key', key: 'ok' } }]);
   });
@@ -109,7 +134,9 @@ describe('phone remote', () => {
     const a = await screen();
     const t = await phone(a.code);
     // a burst well past 20 a second: some are refused (the exact pace is the unit test's)
-    const sends = await Promise.all(Array.from({ length: 60 }, () => post('/rc/send', { t, cmd: { type: 'key', key: 'up' } })));
+    const sends = await Promise.all(
+      Array.from({ length: 60 }, () => post('/rc/send', { t, cmd: { type: 'key', key: 'up' } })),
+    );
     expect(sends.some((r) => r.status === 429)).toBe(true);
     const b = await screen();
     const wrong = b.code === '000000' ? '000001' : '000000';

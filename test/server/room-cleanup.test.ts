@@ -12,7 +12,9 @@ import { call, startServer, upload, type RunningServer } from '../helpers/server
 
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-cleanup-'));
 const wav = join(fx, 'tone.wav');
-beforeAll(() => { execFileSync('sox', ['-n', '-r', '8000', wav, 'synth', '0.3', 'sine', '440']); });
+beforeAll(() => {
+  execFileSync('sox', ['-n', '-r', '8000', wav, 'synth', '0.3', 'sine', '440']);
+});
 afterAll(() => rmSync(fx, { recursive: true, force: true }));
 
 /** A room with one uploaded track; returns the room and the stored file's name. */
@@ -26,10 +28,14 @@ async function roomWithUpload(base: string, device = 'h') {
 
 describe('the room server', () => {
   let srv: RunningServer;
-  beforeAll(async () => { srv = await startServer({ env: { ROOMS_PER_HOUR: '4' } }); });
-  afterAll(async () => { await srv?.dispose(); });
+  beforeAll(async () => {
+    srv = await startServer({ env: { ROOMS_PER_HOUR: '4' } });
+  });
+  afterAll(async () => {
+    await srv?.dispose();
+  });
 
-  it('removes a deleted room\'s files and keeps other rooms\' files', async () => {
+  it("removes a deleted room's files and keeps other rooms' files", async () => {
     const a = await roomWithUpload(srv.url);
     const b = await roomWithUpload(srv.url);
     expect((await fetch(`${srv.url}/${a.url}`)).status).toBe(200);
@@ -41,14 +47,22 @@ describe('the room server', () => {
 
   it('removes a file whose room was deleted while it downloaded', async () => {
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     let asked!: () => void;
-    const arrived = new Promise<void>((r) => { asked = r; });
+    const arrived = new Promise<void>((r) => {
+      asked = r;
+    });
     let sent!: () => void;
-    const done = new Promise<void>((r) => { sent = r; });
+    const done = new Promise<void>((r) => {
+      sent = r;
+    });
     const site: Server = createServer((_req, res) => {
       asked();
-      void held.then(() => { res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(wav), sent); });
+      void held.then(() => {
+        res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(wav), sent);
+      });
     });
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     try {
@@ -90,7 +104,9 @@ describe('housekeeping', () => {
   const HOUR = 3_600_000;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvanti-house-'));
-    app = await createApp(readSettings({ DATA_DIR: dataDir, PORT: '0', ROOM_IDLE_HOURS: '24', ...await storeEnv(dataDir) }));
+    app = await createApp(
+      readSettings({ DATA_DIR: dataDir, PORT: '0', ROOM_IDLE_HOURS: '24', ...(await storeEnv(dataDir)) }),
+    );
     await new Promise<void>((r) => app.server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -105,13 +121,25 @@ describe('housekeeping', () => {
     const idle = await roomWithUpload(base);
     const listened = await roomWithUpload(base);
     const fresh = await roomWithUpload(base);
-    await call(base, 'POST', `/rooms/${listened.id}/poll`, { device: 'g', name: 'G', hash: '', lastMsg: null, c0: 1, stats: null });
+    await call(base, 'POST', `/rooms/${listened.id}/poll`, {
+      device: 'g',
+      name: 'G',
+      hash: '',
+      lastMsg: null,
+      c0: 1,
+      stats: null,
+    });
     for (const r of [idle, listened]) {
       await age('UPDATE rooms SET last_active = ? WHERE id = ?', 25 * HOUR, r.id);
       await age('UPDATE devices SET last_seen = ? WHERE room_id = ?', 25 * HOUR, r.id);
     }
     // One listener came back an hour ago: the room is still in use.
-    await rawSql(app.store, "UPDATE devices SET last_seen = ? WHERE room_id = ? AND id = 'g'", Date.now() - HOUR, listened.id);
+    await rawSql(
+      app.store,
+      "UPDATE devices SET last_seen = ? WHERE room_id = ? AND id = 'g'",
+      Date.now() - HOUR,
+      listened.id,
+    );
 
     expect(await app.housekeeping.expireRooms()).toEqual([idle.id]);
     expect((await call(base, 'GET', `/rooms/${idle.id}`)).status).toBe(404);

@@ -4,8 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
 
 let srv: RunningServer;
-beforeAll(async () => { srv = await startServer({ env: { FAILOVER_MS: '1000' } }); });
-afterAll(async () => { await srv?.dispose(); });
+beforeAll(async () => {
+  srv = await startServer({ env: { FAILOVER_MS: '1000' } });
+});
+afterAll(async () => {
+  await srv?.dispose();
+});
 
 const api = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
   call(srv.url, method, path, body, headers);
@@ -17,9 +21,12 @@ async function newRoom(name = 'Test room', pub = false) {
 }
 
 function poll(room: string, device: string, body: Record<string, unknown> = {}, token?: string) {
-  return api('POST', `/rooms/${room}/poll`,
+  return api(
+    'POST',
+    `/rooms/${room}/poll`,
     { device, name: device.toUpperCase(), hash: '', lastMsg: null, c0: 1, stats: null, ...body },
-    { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) });
+    { 'x-device-id': device, ...(token ? { 'x-admin-token': token } : {}) },
+  );
 }
 
 /** The id others see for the device that polled under `name` (the snapshot of no particular device). */
@@ -36,7 +43,8 @@ describe('addressing', () => {
       expect((await res.json()).room.id).toBe(id);
     }
     const del = await fetch(`${srv.url}/api.php?p=${encodeURIComponent(`/rooms/${id}`)}&_m=DELETE`, {
-      method: 'POST', headers: { 'x-admin-token': adminToken },
+      method: 'POST',
+      headers: { 'x-admin-token': adminToken },
     });
     expect(del.status).toBe(200);
     expect((await api('GET', `/rooms/${id}`)).status).toBe(404);
@@ -99,7 +107,9 @@ describe('poll', () => {
     expect(a.pong.s2).toBeGreaterThanOrEqual(a.pong.s1);
     expect(a.auth).toBe(true);
     expect(a.state.t).toBe('state');
-    expect(a.state.devices).toEqual([expect.objectContaining({ id: 'h', name: 'H', online: true, isAdmin: true, role: 'stereo' })]);
+    expect(a.state.devices).toEqual([
+      expect.objectContaining({ id: 'h', name: 'H', online: true, isAdmin: true, role: 'stereo' }),
+    ]);
     expect(a.devstats).toEqual({});
 
     const same = (await poll(id, 'h', { hash: a.hash, lastMsg: a.lastMsg }, adminToken)).json;
@@ -183,12 +193,24 @@ describe('devices', () => {
     const { id, adminToken } = await newRoom();
     await poll(id, 'h', {}, adminToken);
     await poll(id, 'g');
-    const self = await api('PATCH', `/rooms/${id}/devices/g`, { volume: 2, delayMs: -5000.04, role: 'left' }, { 'x-device-id': 'g' });
+    const self = await api(
+      'PATCH',
+      `/rooms/${id}/devices/g`,
+      { volume: 2, delayMs: -5000.04, role: 'left' },
+      { 'x-device-id': 'g' },
+    );
     expect(self.status).toBe(200);
     const gPub = await pubId(id, 'G');
-    const host = await api('PATCH', `/rooms/${id}/devices/${gPub}`, { play: false, name: 'Kitchen' }, { 'x-admin-token': adminToken });
+    const host = await api(
+      'PATCH',
+      `/rooms/${id}/devices/${gPub}`,
+      { play: false, name: 'Kitchen' },
+      { 'x-admin-token': adminToken },
+    );
     expect(host.status).toBe(200);
-    expect((await api('PATCH', `/rooms/${id}/devices/g`, { role: 'subwoofer' }, { 'x-device-id': 'g' })).status).toBe(400);
+    expect((await api('PATCH', `/rooms/${id}/devices/g`, { role: 'subwoofer' }, { 'x-device-id': 'g' })).status).toBe(
+      400,
+    );
     const g = (await api('GET', `/rooms/${id}`)).json.devices.find((d: { id: string }) => d.id === gPub);
     expect(g).toMatchObject({ volume: 1.5, delayMs: -2000, role: 'left', play: false, name: 'Kitchen' });
 
@@ -196,7 +218,9 @@ describe('devices', () => {
     const g2 = (await api('GET', `/rooms/${id}`)).json.devices.find((d: { id: string }) => d.id === gPub);
     expect(g2.delayMs).toBe(0);
     // Only offline devices can be forgotten.
-    expect((await api('DELETE', `/rooms/${id}/devices/${gPub}`, undefined, { 'x-admin-token': adminToken })).status).toBe(409);
+    expect(
+      (await api('DELETE', `/rooms/${id}/devices/${gPub}`, undefined, { 'x-admin-token': adminToken })).status,
+    ).toBe(409);
   });
 
   it('hands control to a listener when the host goes silent, and back when it returns', async () => {
@@ -211,17 +235,24 @@ describe('devices', () => {
     const b2 = (await poll(id, 'b', { lastMsg: b.lastMsg })).json;
     expect(b2.msgs.map((m: { t: string }) => m.t)).toEqual(['host-failover']);
     // The temporary token travels only in that answer: it is nowhere in the stored data.
-    const stored = readdirSync(srv.dataDir).filter((f) => f.startsWith('corvanti.db'))
-      .map((f) => readFileSync(join(srv.dataDir, f)).toString('latin1')).join('');
+    const stored = readdirSync(srv.dataDir)
+      .filter((f) => f.startsWith('corvanti.db'))
+      .map((f) => readFileSync(join(srv.dataDir, f)).toString('latin1'))
+      .join('');
     expect(stored).not.toContain(hostMsg.adminToken);
     expect(stored).not.toContain(adminToken);
     // An answer lost on the way: polling without the token brings a fresh one, and the old one is void.
     const again = (await poll(id, 'a', { lastMsg: a2.lastMsg })).json.msgs.find((m: { t: string }) => m.t === 'host');
     expect(again.adminToken).not.toBe(hostMsg.adminToken);
-    expect((await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': hostMsg.adminToken })).status).toBe(403);
+    expect(
+      (await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': hostMsg.adminToken }))
+        .status,
+    ).toBe(403);
     const acting = { 'x-admin-token': again.adminToken };
     expect((await api('POST', `/rooms/${id}/control`, { op: 'test', on: true }, acting)).status).toBe(200);
-    expect((await poll(id, 'a', {}, again.adminToken)).json.state.devices.find((d: { id: string }) => d.id === 'a').isAdmin).toBe(true);
+    expect(
+      (await poll(id, 'a', {}, again.adminToken)).json.state.devices.find((d: { id: string }) => d.id === 'a').isAdmin,
+    ).toBe(true);
 
     const h2 = (await poll(id, 'h', { lastMsg: h.lastMsg }, adminToken)).json;
     expect(h2.msgs.find((m: { t: string }) => m.t === 'host')).toMatchObject({ reason: 'restored', adminToken });
@@ -234,7 +265,14 @@ describe('persistence', () => {
     const own = await startServer();
     const a = (m: string, p: string, b?: unknown, hd?: Record<string, string>) => call(own.url, m, p, b, hd);
     const { id, adminToken } = (await a('POST', '/rooms', { name: 'Kept', public: false })).json;
-    const g = (await a('POST', `/rooms/${id}/poll`, { device: 'g', name: 'G', hash: '', lastMsg: null, c0: 1, stats: null }, { 'x-device-id': 'g' })).json;
+    const g = (
+      await a(
+        'POST',
+        `/rooms/${id}/poll`,
+        { device: 'g', name: 'G', hash: '', lastMsg: null, c0: 1, stats: null },
+        { 'x-device-id': 'g' },
+      )
+    ).json;
     const gPub = (await a('GET', `/rooms/${id}`)).json.devices[0].id;
     await a('POST', `/rooms/${id}/devices/${gPub}/identify`, {}, { 'x-admin-token': adminToken });
     await own.stop();
@@ -245,9 +283,18 @@ describe('persistence', () => {
       expect(s.room.name).toBe('Kept');
       // The same public id after the restart: the key it comes from is kept with the data.
       expect(s.devices.map((d: { id: string }) => d.id)).toEqual([gPub]);
-      const g2 = (await b('POST', `/rooms/${id}/poll`, { device: 'g', name: 'G', hash: '', lastMsg: g.lastMsg, c0: 1, stats: null }, { 'x-device-id': 'g' })).json;
+      const g2 = (
+        await b(
+          'POST',
+          `/rooms/${id}/poll`,
+          { device: 'g', name: 'G', hash: '', lastMsg: g.lastMsg, c0: 1, stats: null },
+          { 'x-device-id': 'g' },
+        )
+      ).json;
       expect(g2.msgs.map((m: { t: string }) => m.t)).toEqual(['identify']);
-      expect((await b('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': adminToken })).status).toBe(200);
+      expect(
+        (await b('POST', `/rooms/${id}/control`, { op: 'test', on: true }, { 'x-admin-token': adminToken })).status,
+      ).toBe(200);
     } finally {
       await again.dispose();
       await own.dispose();

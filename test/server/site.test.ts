@@ -16,13 +16,14 @@ let srv: RunningServer;
 const get = (path: string, headers: Record<string, string> = {}) => fetch(`${srv.url}${path}`, { headers });
 
 /** The bytes as they come (fetch decodes by itself and sends its own host header). */
-const rawGet = (path: string, headers: Record<string, string>) => new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-  httpGet({ host: '127.0.0.1', port: srv.port, path, headers }, (r) => {
-    const chunks: Buffer[] = [];
-    r.on('data', (c: Buffer) => chunks.push(c));
-    r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
-  }).on('error', reject);
-});
+const rawGet = (path: string, headers: Record<string, string>) =>
+  new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port: srv.port, path, headers }, (r) => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => chunks.push(c));
+      r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
 
 /** A server that fails to start gives its log; the message names the bad field. */
 async function startFails(dataDir: string): Promise<string> {
@@ -38,11 +39,17 @@ async function startFails(dataDir: string): Promise<string> {
 beforeAll(async () => {
   const dataDir = join(tmp, 'data');
   mkdirSync(join(dataDir, 'apps'), { recursive: true });
-  writeFileSync(join(dataDir, 'app-config.json'), JSON.stringify({
-    features: [{ id: 1, type: 'live', title: 'Live' }, { id: 'x', type: 'web', title: 'Club', url: 'https://club.example/' }],
-    branding: { icon: 'brand/icon.svg' },
-    developer: { name: 'Ada', email: 'ada@club.example' },
-  }));
+  writeFileSync(
+    join(dataDir, 'app-config.json'),
+    JSON.stringify({
+      features: [
+        { id: 1, type: 'live', title: 'Live' },
+        { id: 'x', type: 'web', title: 'Club', url: 'https://club.example/' },
+      ],
+      branding: { icon: 'brand/icon.svg' },
+      developer: { name: 'Ada', email: 'ada@club.example' },
+    }),
+  );
   writeFileSync(join(dataDir, 'apps', 'phone.json'), JSON.stringify({ versionName: '1.4.2', versionCode: 42 }));
   writeFileSync(join(dataDir, 'apps', 'phone.apk'), Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251)));
   writeFileSync(join(dataDir, 'apps', 'tv.json'), JSON.stringify({ versionName: '2.0', versionCode: 2.5 }));
@@ -64,7 +71,10 @@ describe('app configuration', () => {
 
   it('stops the start with the field a bad file fails on; a server without one answers 404', async () => {
     const cases: [unknown, RegExp][] = [
-      [{ features: [{ id: 1, type: 'link', title: 'x', url: 'javascript:alert(1)' }] }, /"features\[0\]\.url" must be an http\(s\) address/],
+      [
+        { features: [{ id: 1, type: 'link', title: 'x', url: 'javascript:alert(1)' }] },
+        /"features\[0\]\.url" must be an http\(s\) address/,
+      ],
       [{ developer: { website: 'ftp://x' } }, /"developer\.website" must be an http\(s\) address/],
       [{ features: [{ id: 1, title: 'no type' }] }, /"features\[0\]\.type"/],
       [{ colours: {} }, /"colours"/],
@@ -79,13 +89,19 @@ describe('app configuration', () => {
     try {
       expect((await call(none.url, 'GET', '/app-config')).status).toBe(404);
       expect((await call(none.url, 'GET', '/app-version')).status).toBe(404);
-    } finally { await none.dispose(); }
+    } finally {
+      await none.dispose();
+    }
   });
 });
 
 describe('app versions', () => {
   it('answers a platform from its version file, with the APK address when the APK is there', async () => {
-    expect((await call(srv.url, 'GET', '/app-version?platform=phone')).json).toEqual({ versionName: '1.4.2', versionCode: 42, url: 'apps/phone.apk' });
+    expect((await call(srv.url, 'GET', '/app-version?platform=phone')).json).toEqual({
+      versionName: '1.4.2',
+      versionCode: 42,
+      url: 'apps/phone.apk',
+    });
     expect((await call(srv.url, 'GET', '/app-version')).json.versionCode).toBe(42);
     // a version code that is not a whole number makes the file count as absent
     expect((await call(srv.url, 'GET', '/app-version?platform=tv')).status).toBe(404);
@@ -94,8 +110,11 @@ describe('app versions', () => {
 
   it('serves the APK with its type and ranges', async () => {
     const whole = await get('/apps/phone.apk');
-    expect([whole.status, whole.headers.get('content-type'), whole.headers.get('accept-ranges')])
-      .toEqual([200, 'application/vnd.android.package-archive', 'bytes']);
+    expect([whole.status, whole.headers.get('content-type'), whole.headers.get('accept-ranges')]).toEqual([
+      200,
+      'application/vnd.android.package-archive',
+      'bytes',
+    ]);
     expect((await whole.arrayBuffer()).byteLength).toBe(1000);
     const part = await get('/r/apps/phone.apk', { range: 'bytes=990-' });
     expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 990-999/1000']);
@@ -113,8 +132,13 @@ describe('static files', () => {
     for (const path of ['/', '/room.html', '/sw.js', '/manifest.webmanifest', `/${asset}`]) {
       rows.push([path.startsWith('/assets') ? 'asset' : path, (await get(path)).headers.get('cache-control')]);
     }
-    expect(rows).toEqual([['/', 'no-cache'], ['/room.html', 'no-cache'], ['/sw.js', 'no-cache'],
-      ['/manifest.webmanifest', 'no-cache'], ['asset', 'public, max-age=31536000, immutable']]);
+    expect(rows).toEqual([
+      ['/', 'no-cache'],
+      ['/room.html', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['asset', 'public, max-age=31536000, immutable'],
+    ]);
     const again = await get('/', { 'if-none-match': page.headers.get('etag')! });
     expect(again.status).toBe(304);
   });
@@ -136,7 +160,12 @@ describe('static files', () => {
   });
 
   it.each([
-    ['', 'identity'], ['gzip', 'gzip'], ['br, gzip', 'br'], ['gzip, br;q=0', 'gzip'], ['deflate', 'identity'], ['BR;Q=0.5', 'br'],
+    ['', 'identity'],
+    ['gzip', 'gzip'],
+    ['br, gzip', 'br'],
+    ['gzip, br;q=0', 'gzip'],
+    ['deflate', 'identity'],
+    ['BR;Q=0.5', 'br'],
   ])('Accept-Encoding "%s" gives %s', (header, want) => {
     expect(pickEncoding(header)).toBe(want);
   });
@@ -149,9 +178,13 @@ describe('HTTPS', () => {
     const body = await new Promise<string>((resolve, reject) => {
       request({ host: '127.0.0.1', port, path: '/api.php?p=/app-version', ca: cert, servername: 'localhost' }, (r) => {
         let t = '';
-        r.on('data', (c) => { t += c; });
+        r.on('data', (c) => {
+          t += c;
+        });
         r.on('end', () => resolve(t));
-      }).on('error', reject).end();
+      })
+        .on('error', reject)
+        .end();
     });
     expect(JSON.parse(body).versionCode).toBe(42);
     // as a phone reaches it on the network

@@ -1,15 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../common/wire.ts';
 import {
-  actionReady, control, enqueue, HISTORY_MAX, newTimeline, nextDueAt, position, resync, settle, TimelineError, trackFailed, updateTrack,
-  type Env, type TimelineState,
+  actionReady,
+  control,
+  enqueue,
+  HISTORY_MAX,
+  newTimeline,
+  nextDueAt,
+  position,
+  resync,
+  settle,
+  TimelineError,
+  trackFailed,
+  updateTrack,
+  type Env,
+  type TimelineState,
 } from '../../server/rooms/timeline.ts';
 
 const T0 = 1_700_000_000_000;
 const LEAD = 1500;
 
 function track(id: number, o: Partial<Track> = {}): Track {
-  return { id, title: `T${id}`, artist: '', kind: 'audio', status: 'ready', url: `/media/${id}.mp3`, duration: 60, ...o };
+  return {
+    id,
+    title: `T${id}`,
+    artist: '',
+    kind: 'audio',
+    status: 'ready',
+    url: `/media/${id}.mp3`,
+    duration: 60,
+    ...o,
+  };
 }
 
 let ids = 100;
@@ -38,13 +59,28 @@ describe('control: room settings', () => {
   it.each([
     [{ op: 'shuffle', on: true }, { shuffle: true }],
     [{ op: 'repeat', mode: 'one' }, { repeat: 'one' }],
-    [{ op: 'view', view: 'viz', viz: 'rings' }, { view: 'viz', viz: 'rings' }],
-    [{ op: 'view', viz: 'led' }, { view: 'cover', viz: 'led' }],
+    [
+      { op: 'view', view: 'viz', viz: 'rings' },
+      { view: 'viz', viz: 'rings' },
+    ],
+    [
+      { op: 'view', viz: 'led' },
+      { view: 'cover', viz: 'led' },
+    ],
     [{ op: 'xfade', sec: 20 }, { xfade: 12 }],
     [{ op: 'xfade', sec: -1 }, { xfade: 0 }],
-    [{ op: 'eq', shared: true }, { eqShared: true, eq: null }],
-    [{ op: 'orbit', on: true, sec: 1, flow: 5 }, { orbit: true, orbitSec: 2, orbitFlow: 1.8 }],
-    [{ op: 'orbit', sec: 90, flow: 0.1 }, { orbit: false, orbitSec: 60, orbitFlow: 0.3 }],
+    [
+      { op: 'eq', shared: true },
+      { eqShared: true, eq: null },
+    ],
+    [
+      { op: 'orbit', on: true, sec: 1, flow: 5 },
+      { orbit: true, orbitSec: 2, orbitFlow: 1.8 },
+    ],
+    [
+      { op: 'orbit', sec: 90, flow: 0.1 },
+      { orbit: false, orbitSec: 60, orbitFlow: 0.3 },
+    ],
     [{ op: 'test', on: true }, { test: true }],
   ])('%j', (body, expected) => {
     const s = room(track(1));
@@ -57,7 +93,16 @@ describe('control: room settings', () => {
 
   it('stores the equalizer and sharing together', () => {
     const s = room();
-    const eq = { on: true, tone: false, limit: true, gains: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], preamp: -2, bass: 1, treble: 0, preset: 'Rock' };
+    const eq = {
+      on: true,
+      tone: false,
+      limit: true,
+      gains: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      preamp: -2,
+      bass: 1,
+      treble: 0,
+      preset: 'Rock',
+    };
     control(s, { op: 'eq', eq, shared: true }, env(T0));
     expect(s.playback).toMatchObject({ eq, eqShared: true });
   });
@@ -98,7 +143,12 @@ describe('play, pause, toggle', () => {
     const s = room(track(1, { status: 'downloading' }));
     expect(s.playback.itemId).toBeNull();
     expect(updateTrack(s, 1, { status: 'ready', duration: 90 })).toBe(true);
-    expect(s.playback).toMatchObject({ itemId: itemOf(s, 1), paused: true, pausedPos: 0, track: { id: 1, duration: 90 } });
+    expect(s.playback).toMatchObject({
+      itemId: itemOf(s, 1),
+      paused: true,
+      pausedPos: 0,
+      track: { id: 1, duration: 90 },
+    });
     control(s, { op: 'play' }, env(T0));
     expect(s.playback.track?.status).toBe('ready');
   });
@@ -138,10 +188,23 @@ describe('play, pause, toggle', () => {
 
   it.each([
     ['playing → pausing', (s: TimelineState) => s, { pauseAt: T0 + 5000 + LEAD, paused: false }],
-    ['pausing → playing on the same timeline', (s: TimelineState) => { control(s, { op: 'pause' }, env(T0 + 4000)); return s; },
-      { pauseAt: null, paused: false, anchor: T0 + LEAD }],
-    ['paused → playing', (s: TimelineState) => { control(s, { op: 'pause' }, env(T0 + 2000)); settle(s, env(T0 + 4000)); return s; },
-      { paused: false, startAt: T0 + 5000 + LEAD, anchor: T0 + 5000 + LEAD - 2000 }],
+    [
+      'pausing → playing on the same timeline',
+      (s: TimelineState) => {
+        control(s, { op: 'pause' }, env(T0 + 4000));
+        return s;
+      },
+      { pauseAt: null, paused: false, anchor: T0 + LEAD },
+    ],
+    [
+      'paused → playing',
+      (s: TimelineState) => {
+        control(s, { op: 'pause' }, env(T0 + 2000));
+        settle(s, env(T0 + 4000));
+        return s;
+      },
+      { paused: false, startAt: T0 + 5000 + LEAD, anchor: T0 + 5000 + LEAD - 2000 },
+    ],
   ])('toggle: %s', (_name, prepare, expected) => {
     const s = prepare(playing([track(1)]));
     const syncVer = s.playback.syncVer;
@@ -175,7 +238,13 @@ describe('next, prev, playItem', () => {
     const body = 'id' in op ? { op: op.op, itemId: itemOf(s, op.id as number) } : op;
     const syncVer = s.playback.syncVer;
     control(s, body, env(now));
-    expect(s.playback).toMatchObject({ itemId: itemOf(s, to), track: { id: to }, paused: false, startAt: now + LEAD, anchor: now + LEAD });
+    expect(s.playback).toMatchObject({
+      itemId: itemOf(s, to),
+      track: { id: to },
+      paused: false,
+      startAt: now + LEAD,
+      anchor: now + LEAD,
+    });
     expect(s.playback.syncVer).toBe(syncVer + 1);
   });
 
@@ -214,7 +283,15 @@ describe('seek', () => {
     const anchor = s.playback.anchor;
     control(s, { op: 'seek', pos: 30 }, env(now, { onlineCount: 3 }));
     const p = s.playback.pending!;
-    expect(p).toMatchObject({ op: 'seek', startAt: now + LEAD, anchor: now + LEAD - 30_000, applyAt: now + LEAD, label: 'Seek', readyCount: 0, onlineCount: 3 });
+    expect(p).toMatchObject({
+      op: 'seek',
+      startAt: now + LEAD,
+      anchor: now + LEAD - 30_000,
+      applyAt: now + LEAD,
+      label: 'Seek',
+      readyCount: 0,
+      onlineCount: 3,
+    });
     expect(s.playback.anchor).toBe(anchor);
 
     const e = env(now + 200, { onlineCount: 3 });
@@ -317,7 +394,13 @@ describe('queue advance', () => {
     expect(settle(back, env(T0 + 220_000))).toBe(true);
     expect(back.playback).toMatchObject({ track: { id: 2 }, anchor: T0 + 210_000 });
     expect(position(back.playback, T0 + 220_000)).toBe(10);
-    expect(back.history.map((h) => [h.track.id, (h.at - T0) / 1000])).toEqual([[2, 210], [1, 150], [3, 90], [2, 60], [1, 0]]);
+    expect(back.history.map((h) => [h.track.id, (h.at - T0) / 1000])).toEqual([
+      [2, 210],
+      [1, 150],
+      [3, 90],
+      [2, 60],
+      [1, 0],
+    ]);
   });
 
   it('keeps only the newest history entries and finishes a very long catch-up on later requests', () => {
@@ -424,20 +507,38 @@ describe('when settling is due', () => {
     ['playing with a long crossfade', () => playing([track(1, { duration: 30 }), track(2)], T0 + LEAD, { xfade: 12 })],
     ['playing the last track', () => playing([track(1)])],
     ['playing a track of unknown length', () => playing([track(1, { duration: undefined }), track(2)])],
-    ['on repeat one', () => { const s = playing([track(1), track(2)]); control(s, { op: 'repeat', mode: 'one' }, env(T0)); return s; }],
-    ['with a pause scheduled', () => { const s = playing([track(1), track(2)]); control(s, { op: 'pause' }, env(T0 + 5000)); return s; }],
+    [
+      'on repeat one',
+      () => {
+        const s = playing([track(1), track(2)]);
+        control(s, { op: 'repeat', mode: 'one' }, env(T0));
+        return s;
+      },
+    ],
+    [
+      'with a pause scheduled',
+      () => {
+        const s = playing([track(1), track(2)]);
+        control(s, { op: 'pause' }, env(T0 + 5000));
+        return s;
+      },
+    ],
   ];
-  it.each(cases)('%s: nothing changes before the time it names, and something does once it is reached', (_name, make) => {
-    const s = make();
-    const due = nextDueAt(s, {});
-    expect(due).not.toBe(-Infinity);
-    if (due === Infinity) {
-      expect(settle(copy(s), env(T0 + 3600_000))).toBe(false);
-      return;
-    }
-    for (const t of [T0, (T0 + due) / 2, due - 1]) if (t < due) expect(settle(copy(s), env(t)), String(t - T0)).toBe(false);
-    expect(settle(copy(s), env(due + 120_000))).toBe(true);
-  });
+  it.each(cases)(
+    '%s: nothing changes before the time it names, and something does once it is reached',
+    (_name, make) => {
+      const s = make();
+      const due = nextDueAt(s, {});
+      expect(due).not.toBe(-Infinity);
+      if (due === Infinity) {
+        expect(settle(copy(s), env(T0 + 3600_000))).toBe(false);
+        return;
+      }
+      for (const t of [T0, (T0 + due) / 2, due - 1])
+        if (t < due) expect(settle(copy(s), env(t)), String(t - T0)).toBe(false);
+      expect(settle(copy(s), env(due + 120_000))).toBe(true);
+    },
+  );
 
   it('a pending action is due at any moment', () => {
     const s = playing([track(1), track(2)]);

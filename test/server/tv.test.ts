@@ -11,23 +11,30 @@ const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice
 let srv: RunningServer;
 let empty: RunningServer;
 
-const api = (base: string, path: string, query = '') => `${base}/api.php?p=${encodeURIComponent(path)}${query ? `&${query}` : ''}`;
+const api = (base: string, path: string, query = '') =>
+  `${base}/api.php?p=${encodeURIComponent(path)}${query ? `&${query}` : ''}`;
 
 beforeAll(async () => {
   const data = join(fx, 'data');
   mkdirSync(join(data, 'tv'), { recursive: true });
   const lines = ['#EXTM3U'];
   for (let i = 0; i < 60; i++) {
-    lines.push(`#EXTINF:-1 tvg-id="c${i}.de" tvg-country="${i % 2 ? 'DE' : 'FR'}" group-title="${i === 59 ? 'Adult' : 'News'}",Channel ${i}`, `http://127.0.0.1:9/c${i}.m3u8`);
+    lines.push(
+      `#EXTINF:-1 tvg-id="c${i}.de" tvg-country="${i % 2 ? 'DE' : 'FR'}" group-title="${i === 59 ? 'Adult' : 'News'}",Channel ${i}`,
+      `http://127.0.0.1:9/c${i}.m3u8`,
+    );
   }
   writeFileSync(join(data, 'tv', 'main.m3u'), lines.join('\n'));
   writeFileSync(join(data, 'tv', 'featured.txt'), 'c7.de\n');
   const now = Date.now();
-  writeFileSync(join(data, 'tv', 'guide.xml'), `<tv>
+  writeFileSync(
+    join(data, 'tv', 'guide.xml'),
+    `<tv>
     <programme start="${t(now - 3600_000)}" stop="${t(now - 60_000)}" channel="c1.de"><title>Over</title></programme>
     <programme start="${t(now - 60_000)}" stop="${t(now + 3600_000)}" channel="c1.de"><title>On</title></programme>
     <programme start="${t(now + 11 * 3600_000)}" stop="${t(now + 12.5 * 3600_000)}" channel="c1.de"><title>Late</title></programme>
-    <programme start="${t(now + 13 * 3600_000)}" stop="${t(now + 14 * 3600_000)}" channel="c1.de"><title>Too late</title></programme></tv>`);
+    <programme start="${t(now + 13 * 3600_000)}" stop="${t(now + 14 * 3600_000)}" channel="c1.de"><title>Too late</title></programme></tv>`,
+  );
   [srv, empty] = await Promise.all([
     startServer({ dataDir: data, env: { TV_HEALTH_CHECKS: '0', TV_LOCKED_CATEGORIES: 'adult', TV_AUTOSKIP: '0' } }),
     startServer({ env: { TV_HEALTH_CHECKS: '0' } }),
@@ -42,7 +49,9 @@ afterAll(async () => {
 
 describe('Live TV routes', () => {
   it('serves the catalogue compressed with an ETag, and 304 to a client that holds it', async () => {
-    const res = await fetch(api(srv.url, '/tv/catalog', 'country=de'), { headers: { 'accept-language': 'fr-CA,fr;q=0.9', 'accept-encoding': 'gzip, br' } });
+    const res = await fetch(api(srv.url, '/tv/catalog', 'country=de'), {
+      headers: { 'accept-language': 'fr-CA,fr;q=0.9', 'accept-encoding': 'gzip, br' },
+    });
     expect(res.headers.get('content-encoding')).toBe('br');
     const cat = await res.json();
     expect(cat.home).toBe('DE');
@@ -51,7 +60,9 @@ describe('Live TV routes', () => {
     expect(cat.channels.filter((c: { f?: boolean }) => c.f).map((c: { i: string }) => c.i)).toEqual(['c7.de']);
     expect(cat.channels.find((c: { i: string }) => c.i === 'c1.de').e).toBe('c1.de');
     const etag = res.headers.get('etag')!;
-    const again = await fetch(api(srv.url, '/tv/catalog', 'country=de'), { headers: { 'if-none-match': etag, 'accept-language': 'fr-CA' } });
+    const again = await fetch(api(srv.url, '/tv/catalog', 'country=de'), {
+      headers: { 'if-none-match': etag, 'accept-language': 'fr-CA' },
+    });
     expect(again.status).toBe(304);
     // an unlisted country asked for: the browser's region instead
     const other = await call(srv.url, 'GET', '/tv/catalog?country=JP', undefined, { 'accept-language': 'pt-BR' });
@@ -70,8 +81,10 @@ describe('Live TV routes', () => {
     const script = /src="\.\/(assets\/tv-[^"]+\.js)"/.exec(await page.text())?.[1];
     const js = await fetch(`${srv.url}/${script}`, { headers: { 'accept-encoding': 'gzip, br;q=0' } });
     expect(js.headers.get('content-encoding')).toBe('gzip');
-    const epg = await fetch(api(srv.url, '/tv/epg', `ids=${Array.from({ length: 50 }, (_, i) => `c${i}.de`).join(',')}`),
-      { headers: { 'accept-encoding': 'identity' } });
+    const epg = await fetch(
+      api(srv.url, '/tv/epg', `ids=${Array.from({ length: 50 }, (_, i) => `c${i}.de`).join(',')}`),
+      { headers: { 'accept-encoding': 'identity' } },
+    );
     expect(epg.headers.get('content-encoding')).toBeNull();
   });
 
@@ -85,9 +98,13 @@ describe('Live TV routes', () => {
   it('features channels from watch reports and lifts a mark from a plays report', async () => {
     const dev = { 'x-device-id': 'dev-feature' };
     expect((await call(srv.url, 'POST', '/tv/play', { id: 'c3.de', secs: 600 }, dev)).status).toBe(200);
-    expect((await call(srv.url, 'POST', '/tv/report', { id: 'c3.de', ok: true, url: 'http://127.0.0.1:9/c3.m3u8' }, dev)).status).toBe(200);
+    expect(
+      (await call(srv.url, 'POST', '/tv/report', { id: 'c3.de', ok: true, url: 'http://127.0.0.1:9/c3.m3u8' }, dev))
+        .status,
+    ).toBe(200);
     // marks reach the catalogue within a few seconds
-    const c3 = async () => (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'c3.de');
+    const c3 = async () =>
+      (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'c3.de');
     await expect.poll(c3, { timeout: 15000, interval: 500 }).toMatchObject({ s: 'o', f: true });
     const cat = (await call(srv.url, 'GET', '/tv/catalog')).json;
     expect(cat.channels.filter((c: { f?: boolean }) => c.f).map((c: { i: string }) => c.i)).toEqual(['c3.de', 'c7.de']);
@@ -99,11 +116,29 @@ describe('Live TV routes', () => {
     ['POST', '/tv/play', { id: 'c1.de', secs: '60' }, 400, 'Field "secs" must be a number'],
     ['POST', '/tv/play', { id: 'nope', secs: 60 }, 404, 'Unknown channel'],
     ['POST', '/tv/play', { id: 'c59.de', secs: 60 }, 404, 'Unknown channel'],
-    ['POST', '/tv/report', { id: 'c1.de', ok: false, url: 'http://127.0.0.1:9/c1.m3u8' }, 400, 'Field "ok" must be true'],
-    ['POST', '/tv/report', { id: 'c1.de', ok: true, url: 'http://elsewhere/x' }, 400, 'Field "url" is not a link of this channel'],
+    [
+      'POST',
+      '/tv/report',
+      { id: 'c1.de', ok: false, url: 'http://127.0.0.1:9/c1.m3u8' },
+      400,
+      'Field "ok" must be true',
+    ],
+    [
+      'POST',
+      '/tv/report',
+      { id: 'c1.de', ok: true, url: 'http://elsewhere/x' },
+      400,
+      'Field "url" is not a link of this channel',
+    ],
     ['POST', '/tv/report', { ok: true, url: 'x' }, 400, 'Field "id" must be text'],
     ['GET', '/tv/epg', undefined, 400, 'Field "ids" must be text'],
-    ['GET', `/tv/epg?ids=${Array.from({ length: 51 }, (_, i) => `x${i}`).join(',')}`, undefined, 400, 'Field "ids" names more than 50 ids'],
+    [
+      'GET',
+      `/tv/epg?ids=${Array.from({ length: 51 }, (_, i) => `x${i}`).join(',')}`,
+      undefined,
+      400,
+      'Field "ids" names more than 50 ids',
+    ],
     ['DELETE', '/tv/catalog', undefined, 405, 'Method DELETE not allowed for /tv/catalog'],
   ])('%s %s with bad input answers %i', async (method, path, body, status, error) => {
     const r = await call(srv.url, method, path, body, { 'x-device-id': 'dev-bad' });
@@ -114,7 +149,9 @@ describe('Live TV routes', () => {
   it('limits the reports of one device', async () => {
     const codes: number[] = [];
     for (let i = 0; i < 125; i++) {
-      codes.push((await call(srv.url, 'POST', '/tv/play', { id: 'c5.de', secs: 10 }, { 'x-device-id': 'dev-flood' })).status);
+      codes.push(
+        (await call(srv.url, 'POST', '/tv/play', { id: 'c5.de', secs: 10 }, { 'x-device-id': 'dev-flood' })).status,
+      );
     }
     expect(codes.filter((c) => c === 200)).toHaveLength(120);
     expect(codes.at(-1)).toBe(429);
@@ -125,8 +162,12 @@ describe('Live TV routes', () => {
     expect(r.json).toMatchObject({ channels: [], countries: [], categories: [], languages: [], banners: [] });
     expect((await call(empty.url, 'GET', '/tv-playlist')).text).toBe('#EXTM3U\n');
     writeFileSync(join(empty.dataDir, 'tv', 'new.m3u'), '#EXTM3U\n#EXTINF:-1,Dropped In\nhttp://127.0.0.1:9/d.m3u8\n');
-    await expect.poll(async () => (await call(empty.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n),
-      { timeout: 15000, interval: 500 }).toEqual(['Dropped In']);
+    await expect
+      .poll(async () => (await call(empty.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n), {
+        timeout: 15000,
+        interval: 500,
+      })
+      .toEqual(['Dropped In']);
   });
 });
 
@@ -134,25 +175,41 @@ describe('Live TV sources at addresses', () => {
   it('fetches playlists and gzip guides through the link policy and keeps the last good copy when one fails', async () => {
     let failing = false;
     const now = Date.now();
-    const guide = gzipSync(`<tv><programme start="${t(now - 60_000)}" stop="${t(now + 3600_000)}" channel="r.de"><title>Remote</title></programme></tv>`);
+    const guide = gzipSync(
+      `<tv><programme start="${t(now - 60_000)}" stop="${t(now + 3600_000)}" channel="r.de"><title>Remote</title></programme></tv>`,
+    );
     const source = createServer((req, res) => {
-      if (failing) { res.writeHead(500).end(); return; }
-      if (req.url === '/list.m3u') res.end('#EXTM3U\n#EXTINF:-1 tvg-id="r.de" group-title="News",Remote One\nhttp://127.0.0.1:9/r.m3u8\n');
+      if (failing) {
+        res.writeHead(500).end();
+        return;
+      }
+      if (req.url === '/list.m3u')
+        res.end('#EXTM3U\n#EXTINF:-1 tvg-id="r.de" group-title="News",Remote One\nhttp://127.0.0.1:9/r.m3u8\n');
       else res.end(guide);
     });
     await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(source.address() as { port: number }).port}`;
-    const remote = await startServer({ env: {
-      TV_HEALTH_CHECKS: '0', TV_PLAYLISTS: `${base}/list.m3u`, TV_GUIDES: `${base}/guide.xml.gz`, TV_REFRESH_HOURS: '0.001',
-    } });
+    const remote = await startServer({
+      env: {
+        TV_HEALTH_CHECKS: '0',
+        TV_PLAYLISTS: `${base}/list.m3u`,
+        TV_GUIDES: `${base}/guide.xml.gz`,
+        TV_REFRESH_HOURS: '0.001',
+      },
+    });
     let log = '';
-    remote.proc.stdout!.on('data', (b: Buffer) => { log += b.toString(); });
+    remote.proc.stdout!.on('data', (b: Buffer) => {
+      log += b.toString();
+    });
     try {
-      const names = async () => (await call(remote.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n);
+      const names = async () =>
+        (await call(remote.url, 'GET', '/tv/catalog')).json.channels.map((c: { n: string }) => c.n);
       expect(await names()).toEqual(['Remote One']);
       expect((await call(remote.url, 'GET', '/tv/epg?ids=r.de')).json['r.de'][0].title).toBe('Remote');
       failing = true;
-      await expect.poll(() => log, { timeout: 15000 }).toContain(`tv: playlist ${base}/list.m3u failed (HTTP 500); keeping the last good copy`);
+      await expect
+        .poll(() => log, { timeout: 15000 })
+        .toContain(`tv: playlist ${base}/list.m3u failed (HTTP 500); keeping the last good copy`);
       expect(await names()).toEqual(['Remote One']);
       expect((await call(remote.url, 'GET', '/tv/epg?ids=r.de')).json['r.de']).toHaveLength(1);
     } finally {
@@ -163,11 +220,18 @@ describe('Live TV sources at addresses', () => {
 
   it('refuses a source on a private address unless private links are allowed', async () => {
     // read again every few seconds: the first refusal may be logged before this test listens
-    const closed = await startServer({ env: {
-      TV_HEALTH_CHECKS: '0', ALLOW_PRIVATE_LINKS: '0', TV_PLAYLISTS: 'http://127.0.0.1:9/x.m3u', TV_REFRESH_HOURS: '0.001',
-    } });
+    const closed = await startServer({
+      env: {
+        TV_HEALTH_CHECKS: '0',
+        ALLOW_PRIVATE_LINKS: '0',
+        TV_PLAYLISTS: 'http://127.0.0.1:9/x.m3u',
+        TV_REFRESH_HOURS: '0.001',
+      },
+    });
     let log = '';
-    closed.proc.stdout!.on('data', (b: Buffer) => { log += b.toString(); });
+    closed.proc.stdout!.on('data', (b: Buffer) => {
+      log += b.toString();
+    });
     try {
       expect((await call(closed.url, 'GET', '/tv/catalog')).json.channels).toEqual([]);
       await expect.poll(() => log, { timeout: 15000 }).toContain("failed (This link can't be fetched)");

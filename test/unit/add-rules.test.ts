@@ -32,10 +32,20 @@ describe('searching every platform', () => {
 
   it.each([
     ['YouTube and Jamendo off: Audius and Archive.org alternate', {}, {}, ['au0', 'ar0', 'au1', 'ar1', 'au2']],
-    ['every platform on', { youtubeSearch: true, jamendo: true }, {}, ['yt0', 'au0', 'ja0', 'ar0', 'au1', 'ar1', 'au2']],
+    [
+      'every platform on',
+      { youtubeSearch: true, jamendo: true },
+      {},
+      ['yt0', 'au0', 'ja0', 'ar0', 'au1', 'ar1', 'au2'],
+    ],
     ['Audius failing: Archive.org still listed', {}, { audius: true }, ['ar0', 'ar1']],
   ])('%s', async (_w, config, failing: Record<string, boolean>, want) => {
-    const lists: Record<string, unknown[]> = { youtube: r('yt', 1), audius: r('au', 3), jamendo: r('ja', 1), archive: r('ar', 2) };
+    const lists: Record<string, unknown[]> = {
+      youtube: r('yt', 1),
+      audius: r('au', 3),
+      jamendo: r('ja', 1),
+      archive: r('ar', 2),
+    };
     const asked: string[] = [];
     const out = await searchAll('two words', config, async (path) => {
       asked.push(path);
@@ -49,16 +59,27 @@ describe('searching every platform', () => {
   });
 
   it('answers nothing found with the first failure when a platform failed, else with an empty list', async () => {
-    await expect(searchAll('x', {}, async (p) => { throw new Error(p.includes('audius') ? 'Audius is down' : 'Archive is down'); }))
-      .rejects.toThrow('Audius is down');
+    await expect(
+      searchAll('x', {}, async (p) => {
+        throw new Error(p.includes('audius') ? 'Audius is down' : 'Archive is down');
+      }),
+    ).rejects.toThrow('Audius is down');
     await expect(searchAll('x', {}, async () => [])).resolves.toEqual([]);
   });
 
   it('offers tabs only for results from more than one platform, in order of first appearance', () => {
     expect(platformTabs([{ url: 'a', title: '', platform: 'Audius' }])).toEqual([]);
-    expect(platformTabs([
-      { url: 'a', title: '', platform: 'Archive.org' }, { url: 'b', title: '', platform: 'Audius' }, { url: 'c', title: '', platform: 'Archive.org' },
-    ])).toEqual([{ label: 'All', count: 3 }, { label: 'Archive.org', count: 2 }, { label: 'Audius', count: 1 }]);
+    expect(
+      platformTabs([
+        { url: 'a', title: '', platform: 'Archive.org' },
+        { url: 'b', title: '', platform: 'Audius' },
+        { url: 'c', title: '', platform: 'Archive.org' },
+      ]),
+    ).toEqual([
+      { label: 'All', count: 3 },
+      { label: 'Archive.org', count: 2 },
+      { label: 'Audius', count: 1 },
+    ]);
   });
 });
 
@@ -67,11 +88,26 @@ describe('uploads', () => {
   const f = (name: string, size = 1000, type = '') => ({ name, size, type });
 
   it.each([
-    ['one audio file over the limit', [f('big.wav', 3 * MB)], [], ['big.wav: larger than this server\'s 2 MB limit']],
-    ['an audio file and a text file', [f('a.MP3'), f('notes.txt', 10, 'text/plain')], ['a.MP3'], ['Skipped 1 file that aren’t audio']],
+    ['one audio file over the limit', [f('big.wav', 3 * MB)], [], ["big.wav: larger than this server's 2 MB limit"]],
+    [
+      'an audio file and a text file',
+      [f('a.MP3'), f('notes.txt', 10, 'text/plain')],
+      ['a.MP3'],
+      ['Skipped 1 file that aren’t audio'],
+    ],
     ['only files that are not audio', [f('a.txt'), f('b.pdf')], [], [NOT_AUDIO]],
-    ['two skipped beside a good one', [f('a.txt'), f('b.pdf'), f('c', 5, 'video/webm')], ['c'], ['Skipped 2 files that aren’t audio']],
-    ['too large and not audio', [f('big.flac', 3 * MB), f('x.doc')], [], ['big.flac: larger than this server\'s 2 MB limit', 'Skipped 1 file that aren’t audio']],
+    [
+      'two skipped beside a good one',
+      [f('a.txt'), f('b.pdf'), f('c', 5, 'video/webm')],
+      ['c'],
+      ['Skipped 2 files that aren’t audio'],
+    ],
+    [
+      'too large and not audio',
+      [f('big.flac', 3 * MB), f('x.doc')],
+      [],
+      ["big.flac: larger than this server's 2 MB limit", 'Skipped 1 file that aren’t audio'],
+    ],
     ['audio by type alone', [f('voice', 10, 'audio/ogg')], ['voice'], []],
   ])('sorts %s', (_w, files, ok, errors) => {
     const out = sortFiles(files, 2);
@@ -80,7 +116,9 @@ describe('uploads', () => {
   });
 
   it('takes 500 MB when the server names no limit', () => {
-    expect(sortFiles([f('a.wav', 501 * MB)], undefined).errors).toEqual(['a.wav: larger than this server\'s 500 MB limit']);
+    expect(sortFiles([f('a.wav', 501 * MB)], undefined).errors).toEqual([
+      "a.wav: larger than this server's 500 MB limit",
+    ]);
   });
 
   it.each([
@@ -99,7 +137,9 @@ describe('uploads', () => {
 
 describe('a dropped link list', () => {
   it('takes the first line that is neither empty nor a comment', () => {
-    expect(firstLink('# from a browser\r\n\r\n  https://a.example/x.mp3\nhttps://b.example')).toBe('https://a.example/x.mp3');
+    expect(firstLink('# from a browser\r\n\r\n  https://a.example/x.mp3\nhttps://b.example')).toBe(
+      'https://a.example/x.mp3',
+    );
     expect(firstLink('# only\n')).toBe('');
   });
 });

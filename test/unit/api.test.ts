@@ -17,7 +17,10 @@ function ctx(over: Partial<ApiContext> = {}): ApiContext {
 describe('apiUrl', () => {
   it.each([
     ['/api/rooms/ab12cd/poll', 'api.php?p=%2Frooms%2Fab12cd%2Fpoll'],
-    ['/api/rooms/ab12cd/upload?mode=end&suggest=0&note=', 'api.php?p=%2Frooms%2Fab12cd%2Fupload&mode=end&suggest=0&note='],
+    [
+      '/api/rooms/ab12cd/upload?mode=end&suggest=0&note=',
+      'api.php?p=%2Frooms%2Fab12cd%2Fupload&mode=end&suggest=0&note=',
+    ],
     ['/api/inspect?url=https%3A%2F%2Fx.org%2Fa%3Fb', 'api.php?p=%2Finspect&url=https%3A%2F%2Fx.org%2Fa%3Fb'],
     ['/api/config', 'api.php?p=%2Fconfig'],
     ['/apix/rooms', 'api.php?p=%2Fapix%2Frooms'],
@@ -48,7 +51,9 @@ describe('api', () => {
     const c = createApi(ctx({ fetch: s.fetch, token: () => token, name: () => name }));
     await c.api('GET', '/api/config');
     expect(s.calls[0].init.headers).toEqual({
-      'content-type': 'application/json', 'x-device-id': 'dev1', 'x-name': 'K%C3%BCche%202',
+      'content-type': 'application/json',
+      'x-device-id': 'dev1',
+      'x-name': 'K%C3%BCche%202',
     });
     token = 'tok';
     name = '';
@@ -75,7 +80,11 @@ describe('api', () => {
     await expect(createApi(ctx({ fetch: s.fetch })).api('GET', '/api/rooms/x')).rejects.toThrow(message);
   });
 
-  it.each([['', {}], ['not json', {}], ['{"id":"x"}', { id: 'x' }]])('a success with body %j answers %j', async (body, out) => {
+  it.each([
+    ['', {}],
+    ['not json', {}],
+    ['{"id":"x"}', { id: 'x' }],
+  ])('a success with body %j answers %j', async (body, out) => {
     const s = fakeServer(200, body);
     await expect(createApi(ctx({ fetch: s.fetch })).api('POST', '/api/rooms')).resolves.toEqual(out);
   });

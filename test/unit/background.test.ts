@@ -8,10 +8,21 @@ import { miniView } from '../../web/js/app/background/mini.ts';
 import { templateText } from '../helpers/template-text.ts';
 
 const pb = (o: Partial<Playback> = {}): Playback => ({
-  track: { id: 1, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: '/media/1.mp3' }, itemId: 7, anchor: 0,
-  paused: false, pausedPos: 0, pauseAt: null, pending: null, syncVer: 0, resyncVer: 0, rev: 0, mix: null, ...o,
+  track: { id: 1, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: '/media/1.mp3' },
+  itemId: 7,
+  anchor: 0,
+  paused: false,
+  pausedPos: 0,
+  pauseAt: null,
+  pending: null,
+  syncVer: 0,
+  resyncVer: 0,
+  rev: 0,
+  mix: null,
+  ...o,
 });
-const snap = (o: Partial<Playback> | null = {}): Snapshot => ({ room: { name: 'R' }, playback: o === null ? null : pb(o) }) as unknown as Snapshot;
+const snap = (o: Partial<Playback> | null = {}): Snapshot =>
+  ({ room: { name: 'R' }, playback: o === null ? null : pb(o) }) as unknown as Snapshot;
 
 describe('the sleep timer', () => {
   it.each([
@@ -32,8 +43,16 @@ describe('the sleep timer', () => {
     const log: string[] = [];
     const dev = { muted };
     const t = new SleepTimer({
-      timers, wallNow: () => 1_000_000 + timers.now(), universalNow: () => timers.now(), S: () => S,
-      muted: () => dev.muted, setMuted: (on) => { dev.muted = on; log.push(on ? 'mute' : 'unmute'); }, toast: (x) => log.push(x),
+      timers,
+      wallNow: () => 1_000_000 + timers.now(),
+      universalNow: () => timers.now(),
+      S: () => S,
+      muted: () => dev.muted,
+      setMuted: (on) => {
+        dev.muted = on;
+        log.push(on ? 'mute' : 'unmute');
+      },
+      toast: (x) => log.push(x),
       repaint: () => {},
     });
     return { timers, log, dev, t, S };
@@ -46,7 +65,11 @@ describe('the sleep timer', () => {
     r.timers.advance(59000);
     expect(r.dev.muted).toBe(false);
     r.timers.advance(1000);
-    expect(r.log).toEqual(['This device stops in 1 min', 'mute', 'Sleep timer: this device is muted. Tap the speaker button to turn it back on.']);
+    expect(r.log).toEqual([
+      'This device stops in 1 min',
+      'mute',
+      'Sleep timer: this device is muted. Tap the speaker button to turn it back on.',
+    ]);
     expect(r.t.badge()).toBeNull();
     // cleared: no further check runs
     expect(r.timers.pending).toBe(0);
@@ -101,7 +124,12 @@ describe('the generated cover', () => {
   });
 
   it.each([
-    ['Hello world again', 'HW'], ['  señor—niño ', 'SN'], ['4 seasons', '4S'], ['!!!', '?'], ['', '?'], ['Ωmega', 'Ω'],
+    ['Hello world again', 'HW'],
+    ['  señor—niño ', 'SN'],
+    ['4 seasons', '4S'],
+    ['!!!', '?'],
+    ['', '?'],
+    ['Ωmega', 'Ω'],
   ])('initials of %j: %s', (title, out) => {
     expect(initials(title)).toBe(out);
   });

@@ -7,11 +7,24 @@ import { shownState } from '../../web/js/app/windows/sub-cal/views.ts';
 import type { CalRow } from '../../web/js/calibration/calib.ts';
 
 const dev = (id: string, name: string, extra: Partial<Device> = {}): Device => ({
-  id, name, role: 'stereo', delayMs: 0, volume: 1, online: true, isAdmin: false, ...extra,
+  id,
+  name,
+  role: 'stereo',
+  delayMs: 0,
+  volume: 1,
+  online: true,
+  isAdmin: false,
+  ...extra,
 });
 const snap = (devices: Device[]) => ({ devices }) as Snapshot;
 const row = (id: string, offset: number | null, spread = 0.24): CalRow => ({
-  id, ok: offset !== null, hits: [], arrival: offset, spread: offset === null ? null : spread, snr: 9, offset,
+  id,
+  ok: offset !== null,
+  hits: [],
+  arrival: offset,
+  spread: offset === null ? null : spread,
+  snr: 9,
+  offset,
 });
 
 describe('room result rows', () => {
@@ -27,20 +40,30 @@ describe('room result rows', () => {
   });
 
   it.each<[number, boolean, string]>([
-    [0, false, 'Calibrate 0 devices'], [1, false, 'Calibrate 1 device'], [3, true, 'Calibrate live · 3 devices'],
+    [0, false, 'Calibrate 0 devices'],
+    [1, false, 'Calibrate 1 device'],
+    [3, true, 'Calibrate live · 3 devices'],
   ])('%d online, live %s: "%s"', (n, live, text) => {
     expect(calibrateLabel(n, live)).toBe(text);
   });
 
   it('estimates the time and words the warning by count', () => {
     expect(aboutSecs(3)).toBe(15);
-    expect(notHeardWarning(1)).toMatch(/^1 device was not heard\. Check its volume, that its page is open, and that it's within earshot /);
-    expect(notHeardWarning(3)).toMatch(/^3 devices were not heard\. Check their volume, that their pages are open, and that they're within earshot /);
+    expect(notHeardWarning(1)).toMatch(
+      /^1 device was not heard\. Check its volume, that its page is open, and that it's within earshot /,
+    );
+    expect(notHeardWarning(3)).toMatch(
+      /^3 devices were not heard\. Check their volume, that their pages are open, and that they're within earshot /,
+    );
   });
 
   it('says what to do next with a result', () => {
-    expect(nextStep(3, 3)).toBe('Next: Apply delays gives the new delays, then Run again to check that every device reads close to 0.');
-    expect(nextStep(1, 3)).toBe('Next: Apply delays gives the new delays to the 1 device heard, then Run again to check that every device reads close to 0.');
+    expect(nextStep(3, 3)).toBe(
+      'Next: Apply delays gives the new delays, then Run again to check that every device reads close to 0.',
+    );
+    expect(nextStep(1, 3)).toBe(
+      'Next: Apply delays gives the new delays to the 1 device heard, then Run again to check that every device reads close to 0.',
+    );
     expect(nextStep(0, 2)).toBe('Nothing to apply yet: fix what the warning names, then run again.');
   });
 
@@ -56,14 +79,27 @@ describe('room result rows', () => {
 
 describe('one-device sync', () => {
   it('offers the online devices, marking this one and the host; the reference list leaves out the target', () => {
-    const devices = [dev('h', 'Host', { isAdmin: true }), dev('me', 'Phone'), dev('x', 'Gone', { online: false }), dev('n', '')];
+    const devices = [
+      dev('h', 'Host', { isAdmin: true }),
+      dev('me', 'Phone'),
+      dev('x', 'Gone', { online: false }),
+      dev('n', ''),
+    ];
     const { targets, refs } = pairChoices(devices, 'me', 'n');
     expect(targets.map((c) => c.label)).toEqual(['Host · host', 'Phone (this device)', 'Device']);
     expect(refs.map((c) => c.id)).toEqual(['h', 'me']);
   });
 
   const s = snap([dev('t', 'Kitchen'), dev('r', 'Porch')]);
-  const done = (offset: number) => ({ phase: 'done' as const, target: 't', ref: 'r', offset, cur: 0, next: -offset, spread: 0.44 });
+  const done = (offset: number) => ({
+    phase: 'done' as const,
+    target: 't',
+    ref: 'r',
+    offset,
+    cur: 0,
+    next: -offset,
+    spread: 0.44,
+  });
   it.each<[number, boolean, boolean, string | null]>([
     [-0.4, true, false, null],
     [-2.5, true, true, null],

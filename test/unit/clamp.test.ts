@@ -23,6 +23,8 @@ describe('clipping long texts', () => {
 
   it('gives the whole text for a title only when it was cut', () => {
     expect(fullWhenClipped('Kitchen  speaker', 20)).toBeUndefined();
-    expect(fullWhenClipped('Kitchen speaker next to the fridge door', 20)).toBe('Kitchen speaker next to the fridge door');
+    expect(fullWhenClipped('Kitchen speaker next to the fridge door', 20)).toBe(
+      'Kitchen speaker next to the fridge door',
+    );
   });
 });

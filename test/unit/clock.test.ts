@@ -19,7 +19,10 @@ function rig() {
 function readyRig() {
   const r = rig();
   r.clock.start();
-  for (let i = 0; i < 10; i++) { r.timers.advance(70); r.feed(10, 0); }
+  for (let i = 0; i < 10; i++) {
+    r.timers.advance(70);
+    r.feed(10, 0);
+  }
   expect(r.clock.ready).toBe(true);
   return r;
 }
@@ -110,7 +113,7 @@ describe('Clock samples', () => {
 
   it.each([
     { name: 'the arrival stamp is c1', arrived: 96, rtt: 6, off: (50 - 90 + 50 - 96) / 2 },
-    { name: 'a stamp from before the ping is not this answer\'s', arrived: 80, rtt: 10, off: (50 - 90 + 50 - 100) / 2 },
+    { name: "a stamp from before the ping is not this answer's", arrived: 80, rtt: 10, off: (50 - 90 + 50 - 100) / 2 },
     { name: 'a stamp from the future is ignored', arrived: 120, rtt: 10, off: (50 - 90 + 50 - 100) / 2 },
   ])('$name', ({ arrived, rtt, off }) => {
     const r = rig();
@@ -138,7 +141,10 @@ describe('Clock samples', () => {
   });
 
   it('ignores a sample older than 60 s while 8 recent ones exist', () => {
-    for (const [recent, rtt] of [[8, 10], [7, 5]]) {
+    for (const [recent, rtt] of [
+      [8, 10],
+      [7, 5],
+    ]) {
       const r = rig();
       r.feed(5, 0); // fastest, but old
       r.timers.advance(RECENT_MS + 1000);
@@ -150,10 +156,37 @@ describe('Clock samples', () => {
 
 describe('Clock corrections', () => {
   it.each([
-    { name: 'ready, 30 ms: slews', delta: 30, ready: true, at: [[0, 0], [2000, 10], [6000, 30], [9000, 30]] },
-    { name: 'ready, 40 ms: slews', delta: 40, ready: true, at: [[0, 0], [4000, 20], [8000, 40]] },
+    {
+      name: 'ready, 30 ms: slews',
+      delta: 30,
+      ready: true,
+      at: [
+        [0, 0],
+        [2000, 10],
+        [6000, 30],
+        [9000, 30],
+      ],
+    },
+    {
+      name: 'ready, 40 ms: slews',
+      delta: 40,
+      ready: true,
+      at: [
+        [0, 0],
+        [4000, 20],
+        [8000, 40],
+      ],
+    },
     { name: 'ready, 41 ms: jumps', delta: 41, ready: true, at: [[0, 41]] },
-    { name: 'ready, -30 ms: slews', delta: -30, ready: true, at: [[0, 0], [3000, -15]] },
+    {
+      name: 'ready, -30 ms: slews',
+      delta: -30,
+      ready: true,
+      at: [
+        [0, 0],
+        [3000, -15],
+      ],
+    },
     { name: 'not ready, 30 ms: jumps', delta: 30, ready: false, at: [[0, 30]] },
   ])('$name', ({ delta, ready, at }) => {
     const r = ready ? readyRig() : rig();
@@ -180,7 +213,10 @@ describe('Clock corrections', () => {
     { seq: 'FFNFFF', target: 200, count: 3 },
   ])('step test, far/near samples $seq', ({ seq, target, count }) => {
     const r = readyRig();
-    for (const c of seq) { r.timers.advance(40); r.feed(5, c === 'F' ? 200 : 0); }
+    for (const c of seq) {
+      r.timers.advance(40);
+      r.feed(5, c === 'F' ? 200 : 0);
+    }
     expect([r.clock.target, r.clock.offset, r.clock.sampleCount]).toEqual([target, target, count]);
     expect(r.clock.ready).toBe(true);
   });
@@ -242,7 +278,10 @@ describe('Clock lock', () => {
   ])('ping loop: $name, every $gap ms', ({ from, to, gap, hidden }) => {
     const r = rig();
     r.clock.start();
-    if (hidden) { r.timers.advance(hidden); r.timers.isHidden = true; }
+    if (hidden) {
+      r.timers.advance(hidden);
+      r.timers.isHidden = true;
+    }
     r.timers.advance(45000);
     expect(gaps(r.pings, from, to)).toEqual([gap]);
     r.clock.stop();
@@ -254,7 +293,10 @@ describe('Clock lock', () => {
   it('refines every 120 ms as soon as it is ready', () => {
     const r = rig();
     r.clock.start();
-    while (!r.clock.ready) { r.timers.advance(40); r.feed(8, 0); }
+    while (!r.clock.ready) {
+      r.timers.advance(40);
+      r.feed(8, 0);
+    }
     const t = r.timers.now();
     r.timers.advance(1000);
     expect(gaps(r.pings, t + 1, t + 1000)).toEqual([120]);
@@ -338,7 +380,10 @@ describe('Clock drift', () => {
       r.clock.onPong({ c0, s1: c0 + rtt / 2 + 50e-6 * c0, s2: c0 + rtt / 2 + 50e-6 * c0 });
     }
     expect(r.clock.rate).not.toBe(0);
-    for (let i = 0; i < 3; i++) { r.timers.advance(40); r.feed(4, 500); }
+    for (let i = 0; i < 3; i++) {
+      r.timers.advance(40);
+      r.feed(4, 500);
+    }
     expect([r.clock.sampleCount, r.clock.rate, r.clock.target]).toEqual([3, 0, 500]);
   });
 });

@@ -4,13 +4,21 @@ import { compressed, Encoded, pickEncoding } from '../../server/http/compress.ts
 
 describe('answer compression', () => {
   it.each([
-    ['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['br;q=0, gzip;q=0.5', 'gzip'], ['identity', 'identity'],
-    ['', 'identity'], ['gzip;q=0', 'identity'], ['BR', 'br'], ['x-gzip', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+    ['gzip;q=0', 'identity'],
+    ['BR', 'br'],
+    ['x-gzip', 'identity'],
   ])('Accept-Encoding "%s" gets %s', (accept, want) => expect(pickEncoding(accept)).toBe(want));
 
   it('compresses JSON and text of a kilobyte or more, and nothing else', () => {
     const req = (enc: string) => ({ headers: { 'accept-encoding': enc } }) as never;
-    const big = Buffer.from(JSON.stringify({ list: Array.from({ length: 200 }, (_, i) => ({ i, name: `item ${i}` })) }));
+    const big = Buffer.from(
+      JSON.stringify({ list: Array.from({ length: 200 }, (_, i) => ({ i, name: `item ${i}` })) }),
+    );
     const gz = compressed(req('gzip'), 'application/json; charset=utf-8', big);
     expect(gz.headers).toEqual({ 'content-encoding': 'gzip', vary: 'accept-encoding' });
     expect(gunzipSync(gz.body).equals(big)).toBe(true);

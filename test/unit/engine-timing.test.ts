@@ -1,19 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import type { Playback, Track } from '../../common/wire.ts';
 import {
-  BUFFER_TRIM, ELEMENT_TRIM, LONG_BYTES, acceptSyncVer, bufferMeasure, bufferStart, correctionStep, crossfadeLength,
-  elementPhase, isPaused, pauseDue, pendingRestart, reconcileStep, replanDue, signature, switchPlan,
-  type SyncAction, type SyncState, type TrimLimits,
+  BUFFER_TRIM,
+  ELEMENT_TRIM,
+  LONG_BYTES,
+  acceptSyncVer,
+  bufferMeasure,
+  bufferStart,
+  correctionStep,
+  crossfadeLength,
+  elementPhase,
+  isPaused,
+  pauseDue,
+  pendingRestart,
+  reconcileStep,
+  replanDue,
+  signature,
+  switchPlan,
+  type SyncAction,
+  type SyncState,
+  type TrimLimits,
 } from '../../web/js/engine/timing.ts';
 import { TrackLoader } from '../../web/js/engine/loader.ts';
 import { Engine } from '../../web/js/engine/engine.ts';
 
-const track = (p: Partial<Track> = {}): Track =>
-  ({ id: 7, title: 'T', artist: '', kind: 'audio', status: 'ready', url: '/m/7.wav', duration: 200, ...p });
+const track = (p: Partial<Track> = {}): Track => ({
+  id: 7,
+  title: 'T',
+  artist: '',
+  kind: 'audio',
+  status: 'ready',
+  url: '/m/7.wav',
+  duration: 200,
+  ...p,
+});
 
 const pb = (p: Partial<Playback> = {}): Playback => ({
-  track: track(), itemId: 3, anchor: 100_000, startAt: 0, paused: false, pausedPos: 0, pauseAt: null,
-  pending: null, syncVer: 1, resyncVer: 0, rev: 1, mix: null, ...p,
+  track: track(),
+  itemId: 3,
+  anchor: 100_000,
+  startAt: 0,
+  paused: false,
+  pausedPos: 0,
+  pauseAt: null,
+  pending: null,
+  syncVer: 1,
+  resyncVer: 0,
+  rev: 1,
+  mix: null,
+  ...p,
 });
 
 const seek = { id: 'a1', op: 'seek', anchor: 90_000, startAt: 105_000, applyAt: 104_000 };
@@ -125,7 +160,12 @@ describe('buffer start', () => {
   });
 
   it.each([
-    [4, 4], [0.4, 0], [undefined, 4], [0.5, 0.5], [30, 12], [-3, 0],
+    [4, 4],
+    [0.4, 0],
+    [undefined, 4],
+    [0.5, 0.5],
+    [30, 12],
+    [-3, 0],
   ])('crossfade length for xfade %s is %s', (x, len) => {
     expect(crossfadeLength(x)).toBe(len);
   });
@@ -133,7 +173,11 @@ describe('buffer start', () => {
   it.each([
     ['new song, xfade 4', { decodedPlaying: true, sameTrack: false, xfade: 4 }, { kind: 'crossfade', len: 4 }],
     ['new song, xfade 0.4', { decodedPlaying: true, sameTrack: false, xfade: 0.4 }, { kind: 'cut' }],
-    ['new song, xfade missing', { decodedPlaying: true, sameTrack: false, xfade: undefined }, { kind: 'crossfade', len: 4 }],
+    [
+      'new song, xfade missing',
+      { decodedPlaying: true, sameTrack: false, xfade: undefined },
+      { kind: 'crossfade', len: 4 },
+    ],
     ['seek in the same track', { decodedPlaying: true, sameTrack: true, xfade: 4 }, { kind: 'cut' }],
     ['nothing decoded playing', { decodedPlaying: false, sameTrack: false, xfade: 4 }, { kind: 'cut' }],
   ])('%s', (_n, s, want) => {
@@ -162,7 +206,16 @@ describe('buffer start', () => {
 
 /** Runs scripted measurements [local ms, err s, delay ms?] through the correction and lists what it did. */
 function script(steps: [number, number, number?][], init: Partial<SyncState> = {}, lim: TrimLimits = BUFFER_TRIM) {
-  let s: SyncState = { errMs: null, rate: 1, trim: 0, movedFixed: false, resyncAt: 0, startedAt: 0, latApplied: 0, ...init };
+  let s: SyncState = {
+    errMs: null,
+    rate: 1,
+    trim: 0,
+    movedFixed: false,
+    resyncAt: 0,
+    startedAt: 0,
+    latApplied: 0,
+    ...init,
+  };
   const out: (SyncAction & { at: number })[] = [];
   for (const [at, err, delay = s.latApplied] of steps) {
     const r = correctionStep(s, err, at, delay, lim);
@@ -187,14 +240,20 @@ describe('buffer correction', () => {
   it('4 ms starts a 0.3 % trim after the early period, held until 1.5 ms', () => {
     const errs = [0.004, 0.003, 0.002, 0.0016, 0.0015, 0.001];
     const { actions } = script([[5000, 0.004], ...errs.map((e, i): [number, number] => [6000 + i * 250, e])]);
-    expect(actions).toEqual([{ kind: 'rate', rate: 0.997, at: 6000 }, { kind: 'rate', rate: 1, at: 7000 }]);
+    expect(actions).toEqual([
+      { kind: 'rate', rate: 0.997, at: 6000 },
+      { kind: 'rate', rate: 1, at: 7000 },
+    ]);
   });
 
   it.each([
     ['behind', -0.005, 1.003],
     ['ahead', 0.005, 0.997],
   ])('a trim %s goes the right way and ends when the error changes sign', (_n, err, rate) => {
-    const { actions } = script([[7000, err], [7250, -err / 2]]);
+    const { actions } = script([
+      [7000, err],
+      [7250, -err / 2],
+    ]);
     expect(actions.map((a) => a.kind === 'rate' && a.rate)).toEqual([rate, 1]);
   });
 
@@ -223,33 +282,64 @@ describe('buffer correction', () => {
   it('far off re-starts hard, but not within 2.5 s of the last start', () => {
     // the early re-line-up already spent, so nothing else acts
     expect(script([[2500, 1.6]], { movedFixed: true }).actions).toEqual([]);
-    expect(script([[2501, -1.6]], { movedFixed: true }).actions).toEqual([{ kind: 'restart', reason: 'far', at: 2501 }]);
+    expect(script([[2501, -1.6]], { movedFixed: true }).actions).toEqual([
+      { kind: 'restart', reason: 'far', at: 2501 },
+    ]);
   });
 
   it('smooths the error 0.8 / 0.2 from the first value', () => {
-    const a = correctionStep({ errMs: null, rate: 1, trim: 0, movedFixed: true, resyncAt: 0, startedAt: 0, latApplied: 0 }, 0.01, 500, 0);
+    const a = correctionStep(
+      { errMs: null, rate: 1, trim: 0, movedFixed: true, resyncAt: 0, startedAt: 0, latApplied: 0 },
+      0.01,
+      500,
+      0,
+    );
     const b = correctionStep(a.state, 0.02, 750, 0);
     expect(a.state.errMs).toBeCloseTo(10, 9);
     expect(b.state.errMs).toBeCloseTo(12, 9);
   });
 
   it('the element trims wider: from 15 ms at 0.5 %, released at 4 ms', () => {
-    const steps: [number, number][] = [[7000, 0.012], [7250, 0.015], [7500, 0.006], [7750, 0.004]];
-    expect(script(steps, { movedFixed: true }, ELEMENT_TRIM).actions)
-      .toEqual([{ kind: 'rate', rate: 0.995, at: 7250 }, { kind: 'rate', rate: 1, at: 7750 }]);
+    const steps: [number, number][] = [
+      [7000, 0.012],
+      [7250, 0.015],
+      [7500, 0.006],
+      [7750, 0.004],
+    ];
+    expect(script(steps, { movedFixed: true }, ELEMENT_TRIM).actions).toEqual([
+      { kind: 'rate', rate: 0.995, at: 7250 },
+      { kind: 'rate', rate: 1, at: 7750 },
+    ]);
   });
 });
 
 describe('element tick', () => {
-  const el = { anchor: 100_000, startAt: 0, pend: false, time: 0, paused: true, seeking: false, duration: 1200, armed: false };
+  const el = {
+    anchor: 100_000,
+    startAt: 0,
+    pend: false,
+    time: 0,
+    paused: true,
+    seeking: false,
+    duration: 1200,
+    armed: false,
+  };
   it.each([
     ['waits paused at the start position', { now: 98_000, time: 3 }, { kind: 'wait', seekTo: 0 }],
     ['pauses a playing element before the start', { now: 98_000, paused: false }, { kind: 'wait', pause: true }],
     ['arms 300 ms ahead for exactly the rest', { now: 99_800 }, { kind: 'wait', armed: true, armInMs: 200 }],
     ['does nothing more once armed', { now: 99_900, armed: true }, { kind: 'wait' }],
     ['a hold moves the start position', { now: 99_000, startAt: 130_000 }, { kind: 'wait', seekTo: 30 }],
-    ['a pending seek keeps playing until its stamp', { now: 98_000, pend: true, time: 50 }, { kind: 'wait', play: true }],
-    ['then jumps once, 120 ms before it', { now: 99_900, pend: true, time: 50, paused: false }, { kind: 'wait', armed: true, seekTo: 0 }],
+    [
+      'a pending seek keeps playing until its stamp',
+      { now: 98_000, pend: true, time: 50 },
+      { kind: 'wait', play: true },
+    ],
+    [
+      'then jumps once, 120 ms before it',
+      { now: 99_900, pend: true, time: 50, paused: false },
+      { kind: 'wait', armed: true, seekTo: 0 },
+    ],
     ['past the known duration', { now: 100_000 + 1_201_000 }, { kind: 'done' }],
     ['a paused element far off jumps ahead and plays', { now: 110_000, time: 9 }, { kind: 'resume', seekTo: 10.2 }],
     ['a paused element near enough just plays', { now: 110_000, time: 9.8 }, { kind: 'resume' }],
@@ -269,10 +359,13 @@ describe('element tick', () => {
 describe('track loader', () => {
   function loader(status = 200) {
     const calls: string[] = [];
-    const l = new TrackLoader<string>(async (url) => {
-      calls.push(url);
-      return { ok: status < 300, status, arrayBuffer: async () => new ArrayBuffer(1) };
-    }, async () => `decoded:${calls.length}`);
+    const l = new TrackLoader<string>(
+      async (url) => {
+        calls.push(url);
+        return { ok: status < 300, status, arrayBuffer: async () => new ArrayBuffer(1) };
+      },
+      async () => `decoded:${calls.length}`,
+    );
     return { l, calls };
   }
 

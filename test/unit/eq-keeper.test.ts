@@ -15,16 +15,43 @@ function rig(host: boolean, shared: boolean) {
   const redraws: unknown[] = [];
   const hub = new Hub();
   hub.on('redraw', (r) => redraws.push(r));
-  const S = { playback: { eqShared: shared, eq: shared ? { ...defaultEq(), preset: 'Rock' } : null } } as unknown as Snapshot;
+  const S = {
+    playback: { eqShared: shared, eq: shared ? { ...defaultEq(), preset: 'Rock' } : null },
+  } as unknown as Snapshot;
   const app = {
-    S, isAdmin: host, prefs, hub, control,
-    session: { timers, engine: { get eq() { return eq; }, setEq: (p: Partial<EqSettings>) => { eq = mergeEq(eq, p); } } },
+    S,
+    isAdmin: host,
+    prefs,
+    hub,
+    control,
+    session: {
+      timers,
+      engine: {
+        get eq() {
+          return eq;
+        },
+        setEq: (p: Partial<EqSettings>) => {
+          eq = mergeEq(eq, p);
+        },
+      },
+    },
   } as unknown as AppCtx;
-  return { app, timers, prefs, control, redraws, hub, eq: () => eq, set: (p: Partial<EqSettings>) => { eq = mergeEq(eq, p); } };
+  return {
+    app,
+    timers,
+    prefs,
+    control,
+    redraws,
+    hub,
+    eq: () => eq,
+    set: (p: Partial<EqSettings>) => {
+      eq = mergeEq(eq, p);
+    },
+  };
 }
 
 describe('keeping the equalizer', () => {
-  it('stores a device\'s own sound and tells the player when the equalizer turns on', () => {
+  it("stores a device's own sound and tells the player when the equalizer turns on", () => {
     const r = rig(false, false);
     changeEq(r.app, { on: true, preset: 'Custom' });
     changeEq(r.app, { preamp: -3 });
@@ -34,14 +61,14 @@ describe('keeping the equalizer', () => {
     expect(r.control).not.toHaveBeenCalled();
   });
 
-  it('leaves a listener under the host\'s sound untouched', () => {
+  it("leaves a listener under the host's sound untouched", () => {
     const r = rig(false, true);
     changeEq(r.app, { on: true });
     expect(r.eq().on).toBe(false);
     expect(r.prefs.data.has('cv.eq')).toBe(false);
   });
 
-  it('pushes the host\'s shared sound 350 ms after the last edit, as it is then', () => {
+  it("pushes the host's shared sound 350 ms after the last edit, as it is then", () => {
     const r = rig(true, true);
     changeEq(r.app, { on: true });
     r.timers.advance(300);
@@ -55,7 +82,7 @@ describe('keeping the equalizer', () => {
     expect(r.prefs.get<EqSettings | null>('cv.eq', null)).toMatchObject({ bass: 4 });
   });
 
-  it('keeps the host\'s latest edit over a snapshot that still carries the room\'s previous sound', () => {
+  it("keeps the host's latest edit over a snapshot that still carries the room's previous sound", () => {
     const r = rig(true, true);
     changeEq(r.app, { on: true, preamp: 3 });
     // the session applies the room's older equalizer from a snapshot that crossed the edit

@@ -1,15 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { EQ_PRESETS, defaultEq } from '../../web/js/engine/eq.ts';
 import {
-  bandMoved, bqDb, freqText, knobAngle, knobDrag, knobNudge, knobText, knobValue, pickPreset, presetName, presetPath,
-  readUserPresets, resetEq, signedDb, userPresetsJson,
+  bandMoved,
+  bqDb,
+  freqText,
+  knobAngle,
+  knobDrag,
+  knobNudge,
+  knobText,
+  knobValue,
+  pickPreset,
+  presetName,
+  presetPath,
+  readUserPresets,
+  resetEq,
+  signedDb,
+  userPresetsJson,
 } from '../../web/js/app/tuning/eq-model.ts';
 
 describe('equalizer values', () => {
-  it.each<[number, string]>([[3, '+3'], [-2.5, '-2.5'], [0, '0'], [0.5, '+0.5'], [-12, '-12']])('%d dB reads %s', (v, s) => {
+  it.each<[number, string]>([
+    [3, '+3'],
+    [-2.5, '-2.5'],
+    [0, '0'],
+    [0.5, '+0.5'],
+    [-12, '-12'],
+  ])('%d dB reads %s', (v, s) => {
     expect(signedDb(v)).toBe(s);
   });
-  it.each<[number, string]>([[31, '31'], [125, '125'], [1000, '1k'], [16000, '16k']])('%d Hz reads %s', (f, s) => {
+  it.each<[number, string]>([
+    [31, '31'],
+    [125, '125'],
+    [1000, '1k'],
+    [16000, '16k'],
+  ])('%d Hz reads %s', (f, s) => {
     expect(freqText(f)).toBe(s);
   });
 
@@ -42,7 +66,9 @@ describe('equalizer values', () => {
     expect(flat.startsWith('M0,18L2.5,18L5,18')).toBe(true);
     expect(flat.split('L')).toHaveLength(41);
     expect(flat.endsWith('L100,18')).toBe(true);
-    const boost = presetPath(EQ_PRESETS['Bass boost']).split('L').map((p) => Number(p.replace('M', '').split(',')[1]));
+    const boost = presetPath(EQ_PRESETS['Bass boost'])
+      .split('L')
+      .map((p) => Number(p.replace('M', '').split(',')[1]));
     expect(boost[0]).toBeLessThan(11);
     expect(boost[40]).toBe(18);
     // a user preset's preamp moves the whole curve; the clamp keeps it inside the box
@@ -52,14 +78,16 @@ describe('equalizer values', () => {
 
 describe('presets', () => {
   // as read from storage: JSON gives "__proto__" as an own key
-  const user = readUserPresets(JSON.parse(`{
+  const user = readUserPresets(
+    JSON.parse(`{
     "Mine": { "gains": [1, 1, 1, 1, 1, 1, 1, 1, 1, 1], "preamp": -2 },
     "Rock": { "gains": [9, 9, 9, 9, 9, 9, 9, 9, 9, 9] },
     "short": { "gains": [1, 2, 3], "preamp": 0 },
     "nan": { "gains": [1, 1, 1, 1, 1, 1, 1, 1, 1, "x"] },
     "junk": "text",
     "__proto__": { "gains": [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], "preamp": 1 }
-  }`));
+  }`),
+  );
 
   it('keeps only well-formed user presets from storage', () => {
     expect([...user.keys()]).toEqual(['Mine', 'Rock', '__proto__']);
@@ -71,7 +99,12 @@ describe('presets', () => {
 
   it('picks presets: built-in names win and keep the preamp, user presets bring theirs', () => {
     expect(pickPreset('Rock', user)).toEqual({ gains: [...EQ_PRESETS.Rock], preset: 'Rock', on: true });
-    expect(pickPreset('Mine', user)).toEqual({ gains: [1, 1, 1, 1, 1, 1, 1, 1, 1, 1], preamp: -2, preset: 'Mine', on: true });
+    expect(pickPreset('Mine', user)).toEqual({
+      gains: [1, 1, 1, 1, 1, 1, 1, 1, 1, 1],
+      preamp: -2,
+      preset: 'Mine',
+      on: true,
+    });
     expect(pickPreset('Gone', user)).toBeNull();
   });
 

@@ -3,8 +3,16 @@ import { countText, fmt, fnv1a, hashStr, hues, sourceLabel } from '../../web/js/
 
 describe('fmt', () => {
   it.each([
-    [0, '0:00'], [187.9, '3:07'], [3729, '1:02:09'], [-5, '0:00'], [59.999, '0:59'], [3600, '1:00:00'],
-    [NaN, '--:--'], [Infinity, '--:--'], [undefined, '--:--'], ['12', '--:--'],
+    [0, '0:00'],
+    [187.9, '3:07'],
+    [3729, '1:02:09'],
+    [-5, '0:00'],
+    [59.999, '0:59'],
+    [3600, '1:00:00'],
+    [NaN, '--:--'],
+    [Infinity, '--:--'],
+    [undefined, '--:--'],
+    ['12', '--:--'],
   ])('%s → %s', (v, want) => expect(fmt(v)).toBe(want));
 });
 
@@ -37,7 +45,14 @@ describe('labels', () => {
     expect(sourceLabel('constructor')).toBe('constructor');
   });
 
-  it.each([[0, ''], [-1, ''], [1, '1'], [99, '99'], [100, '99+'], [150, '99+']])('count %i → "%s"', (n, want) => {
+  it.each([
+    [0, ''],
+    [-1, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('count %i → "%s"', (n, want) => {
     expect(countText(n)).toBe(want);
   });
 });

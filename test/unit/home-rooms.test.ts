@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ago, fabView, joinTarget, listenLine, nearbyLine, resultLine, tvLine, matchRooms, pruneGone, randomName, scannedTarget, swipeStep, clampStep, FIRST_WORDS, SECOND_WORDS,
+  ago,
+  fabView,
+  joinTarget,
+  listenLine,
+  nearbyLine,
+  resultLine,
+  tvLine,
+  matchRooms,
+  pruneGone,
+  randomName,
+  scannedTarget,
+  swipeStep,
+  clampStep,
+  FIRST_WORDS,
+  SECOND_WORDS,
   type Room,
 } from '../../web/js/home/rooms.ts';
 import { joinPanel } from '../../web/js/home/views.ts';
@@ -60,10 +74,13 @@ describe('ago', () => {
 });
 
 describe('stored rooms', () => {
-  const seeded = () => memoryStore({
-    'cv.rooms': JSON.stringify(['aaaa', 'bbbb', 'cccc']),
-    'cv.admin.bbbb': '"tok"', 'cv.joined.bbbb': 'true', 'cv.admin.aaaa': '"keep"',
-  });
+  const seeded = () =>
+    memoryStore({
+      'cv.rooms': JSON.stringify(['aaaa', 'bbbb', 'cccc']),
+      'cv.admin.bbbb': '"tok"',
+      'cv.joined.bbbb': 'true',
+      'cv.admin.aaaa': '"keep"',
+    });
 
   it('forgets rooms missing from the answer, with their host token and joined flag', () => {
     const s = seeded();
@@ -85,18 +102,32 @@ describe('stored rooms', () => {
   it('points the Player button at the room last entered', () => {
     expect(fabView([], null)).toBeNull();
     expect(fabView(['ab12'], null)).toEqual({ href: 'room.html?r=ab12', playing: false, sub: 'ab12' });
-    expect(fabView(['ab12'], { id: 'ab12', name: 'Deck', playing: false, nowPlaying: { title: 'Song' } })?.sub).toBe('Deck');
-    expect(fabView(['ab12'], { id: 'ab12', name: 'Deck', playing: true, nowPlaying: { title: 'Song' } }))
-      .toEqual({ href: 'room.html?r=ab12', playing: true, sub: '▶ Song' });
+    expect(fabView(['ab12'], { id: 'ab12', name: 'Deck', playing: false, nowPlaying: { title: 'Song' } })?.sub).toBe(
+      'Deck',
+    );
+    expect(fabView(['ab12'], { id: 'ab12', name: 'Deck', playing: true, nowPlaying: { title: 'Song' } })).toEqual({
+      href: 'room.html?r=ab12',
+      playing: true,
+      sub: '▶ Song',
+    });
   });
 });
 
 describe('name search and results', () => {
   it('keeps the first occurrence of an id and matches names or ids in lower case', () => {
-    const recent: Room[] = [{ id: 'aa11', name: 'Garden Party' }, { id: 'bb22', name: 'Office' }];
-    const pub: unknown[] = [{ id: 'cc33', name: 'Pool PARTY' }, { id: 'aa11', name: 'Garden Party (public copy)' }, { name: 'no id party' }];
-    expect(matchRooms([recent, pub], 'party').map((r) => [r.id, r.name]))
-      .toEqual([['aa11', 'Garden Party'], ['cc33', 'Pool PARTY']]);
+    const recent: Room[] = [
+      { id: 'aa11', name: 'Garden Party' },
+      { id: 'bb22', name: 'Office' },
+    ];
+    const pub: unknown[] = [
+      { id: 'cc33', name: 'Pool PARTY' },
+      { id: 'aa11', name: 'Garden Party (public copy)' },
+      { name: 'no id party' },
+    ];
+    expect(matchRooms([recent, pub], 'party').map((r) => [r.id, r.name])).toEqual([
+      ['aa11', 'Garden Party'],
+      ['cc33', 'Pool PARTY'],
+    ]);
     expect(matchRooms([recent, pub], 'BB2').map((r) => r.id)).toEqual(['bb22']);
   });
 
@@ -106,7 +137,11 @@ describe('name search and results', () => {
       const h = templateText(joinPanel(rooms, 'Matching', size, 0));
       return [(h.match(/class="room"/g) ?? []).length, h.includes('Load more')];
     };
-    expect([shown(5), shown(13), shown(21)]).toEqual([[5, true], [13, true], [14, false]]);
+    expect([shown(5), shown(13), shown(21)]).toEqual([
+      [5, true],
+      [13, true],
+      [14, false],
+    ]);
   });
 
   it('escapes room names from the server', () => {
@@ -117,7 +152,15 @@ describe('name search and results', () => {
 
 describe('room lines', () => {
   const now = 1_700_000_000_000;
-  const playing: Room = { id: 'ab12', name: 'Deck', playing: true, nowPlaying: { title: 'Song' }, listeners: 3, createdAt: now - 3600_000, server: 'http://192.0.2.1:8787/' };
+  const playing: Room = {
+    id: 'ab12',
+    name: 'Deck',
+    playing: true,
+    nowPlaying: { title: 'Song' },
+    listeners: 3,
+    createdAt: now - 3600_000,
+    server: 'http://192.0.2.1:8787/',
+  };
   const idle: Room = { id: 'cd34', name: 'Attic', playing: false, nowPlaying: { title: 'Paused song' }, createdAt: 0 };
   it.each([
     [resultLine, playing, '▶ Song · 3 connected · Created 1 h ago'],

@@ -1,24 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import { fromCatalog, isHls, parseM3u, type Channel } from '../../web/js/iptv/channels.ts';
 import {
-  chipEntries, countryAfterLoad, countryLanguages, regionOf, shownList, tilesFor, type FilterState, type Lookups,
+  chipEntries,
+  countryAfterLoad,
+  countryLanguages,
+  regionOf,
+  shownList,
+  tilesFor,
+  type FilterState,
+  type Lookups,
 } from '../../web/js/iptv/filters.ts';
 import { loadChannels, TEXT } from '../../web/js/iptv/load.ts';
 
 describe('parseM3u', () => {
   const one = (text: string) => parseM3u(text)[0];
   it.each([
-    ['attributes in any order, quotes kept apart from the name',
+    [
+      'attributes in any order, quotes kept apart from the name',
       '#EXTM3U\n#EXTINF:-1 group-title="News;Local" tvg-logo="http://l/1.png" tvg-country="DE",Channel One\nhttp://s/1.m3u8',
-      { name: 'Channel One', group: 'News', logo: 'http://l/1.png', country: 'DE', url: 'http://s/1.m3u8' }],
-    ['a comma inside an attribute is not the name\'s comma',
+      { name: 'Channel One', group: 'News', logo: 'http://l/1.png', country: 'DE', url: 'http://s/1.m3u8' },
+    ],
+    [
+      "a comma inside an attribute is not the name's comma",
       '#EXTINF:-1 tvg-name="A, B" group-title="X",Real Name\nhttp://s/2',
-      { name: 'Real Name', group: 'X' }],
-    ['no comma: "Channel"; no group: "Other"', '#EXTINF:-1 tvg-id="x"\nhttp://s/3', { name: 'Channel', group: 'Other' }],
-    ['a byte-order mark and CRLF line ends', '\ufeff#EXTM3U\r\n#EXTINF:-1 TVG-LOGO="L",Crlf\r\nhttp://s/4\r\n',
-      { name: 'Crlf', logo: 'L', url: 'http://s/4' }],
-    ['option lines between the entry and its address are skipped',
-      '#EXTINF:-1,Opts\n#EXTVLCOPT:http-referrer=x\n#KODIPROP:inputstream=y\nhttp://s/5', { name: 'Opts', url: 'http://s/5' }],
+      { name: 'Real Name', group: 'X' },
+    ],
+    [
+      'no comma: "Channel"; no group: "Other"',
+      '#EXTINF:-1 tvg-id="x"\nhttp://s/3',
+      { name: 'Channel', group: 'Other' },
+    ],
+    [
+      'a byte-order mark and CRLF line ends',
+      '\ufeff#EXTM3U\r\n#EXTINF:-1 TVG-LOGO="L",Crlf\r\nhttp://s/4\r\n',
+      { name: 'Crlf', logo: 'L', url: 'http://s/4' },
+    ],
+    [
+      'option lines between the entry and its address are skipped',
+      '#EXTINF:-1,Opts\n#EXTVLCOPT:http-referrer=x\n#KODIPROP:inputstream=y\nhttp://s/5',
+      { name: 'Opts', url: 'http://s/5' },
+    ],
     ['a second #EXTINF replaces the first', '#EXTINF:-1,First\n#EXTINF:-1,Second\nhttp://s/6', { name: 'Second' }],
   ])('%s', (_, text, want) => {
     expect(one(text)).toMatchObject({ status: 'u', ...want });
@@ -38,7 +59,18 @@ describe('fromCatalog', () => {
       categories: [{ id: 'news', name: 'News' }],
       settings: { autoSkip: false, lockedCategories: ['xxx'] },
       channels: [
-        { i: '1', n: 'One', g: 'news', c: 'DE', lg: 'de,en', e: 'one.de', q: '720p', f: true, s: 'b', u: [{ u: 'http://a' }, { u: 'http://b' }] },
+        {
+          i: '1',
+          n: 'One',
+          g: 'news',
+          c: 'DE',
+          lg: 'de,en',
+          e: 'one.de',
+          q: '720p',
+          f: true,
+          s: 'b',
+          u: [{ u: 'http://a' }, { u: 'http://b' }],
+        },
         { i: '2', n: 'Hidden', u: [{ u: 'http://h' }], x: true },
         { i: '3', n: 'Locked', g: 'xxx', u: [{ u: 'http://l' }] },
         { i: '4', n: 'Nolink', u: [] },
@@ -47,8 +79,19 @@ describe('fromCatalog', () => {
     });
     expect(channels.map((c) => c.name)).toEqual(['One', 'Unnamed category']);
     expect(channels[0]).toEqual({
-      key: 'id:1', sid: '1', name: 'One', logo: '', group: 'News', country: 'DE', language: 'de,en', epg: 'one.de',
-      quality: '720p', featured: true, status: 'b', streams: ['http://a', 'http://b'], url: 'http://a',
+      key: 'id:1',
+      sid: '1',
+      name: 'One',
+      logo: '',
+      group: 'News',
+      country: 'DE',
+      language: 'de,en',
+      epg: 'one.de',
+      quality: '720p',
+      featured: true,
+      status: 'b',
+      streams: ['http://a', 'http://b'],
+      url: 'http://a',
     });
     expect(channels[1].group).toBe('kids');
     expect(lists.settings).toEqual({ autoSkip: false, lockedCategories: ['xxx'] });
@@ -56,14 +99,29 @@ describe('fromCatalog', () => {
   });
 
   it.each([
-    ['http://x/live.m3u8', true], ['http://x/LIVE.M3U8?token=1', true], ['http://x/get?type=m3u8', true],
-    ['http://x/video.mp4', false], ['http://x/A.M3U8x', false],
+    ['http://x/live.m3u8', true],
+    ['http://x/LIVE.M3U8?token=1', true],
+    ['http://x/get?type=m3u8', true],
+    ['http://x/video.mp4', false],
+    ['http://x/A.M3U8x', false],
   ])('isHls(%s) is %s', (url, want) => expect(isHls(url)).toBe(want));
 });
 
 const ch = (name: string, o: Partial<Channel> = {}): Channel => ({
-  key: `id:${name}`, sid: name, name, logo: '', group: 'News', country: '', language: '', epg: '', quality: '',
-  featured: false, status: 'u', streams: [`http://s/${name}`], url: `http://s/${name}`, ...o,
+  key: `id:${name}`,
+  sid: name,
+  name,
+  logo: '',
+  group: 'News',
+  country: '',
+  language: '',
+  epg: '',
+  quality: '',
+  featured: false,
+  status: 'u',
+  streams: [`http://s/${name}`],
+  url: `http://s/${name}`,
+  ...o,
 });
 
 describe('the shown list', () => {
@@ -76,29 +134,74 @@ describe('the shown list', () => {
     ch('fr2', { country: 'FR', language: 'fr', name: 'Sport France' }),
   ];
   const look = (o: Partial<Lookups> = {}): Lookups => ({
-    favs: new Set(), recent: [], broken: new Set(), countryName: new Map([['FR', 'France'], ['DE', 'Germany']]), ...o,
+    favs: new Set(),
+    recent: [],
+    broken: new Set(),
+    countryName: new Map([
+      ['FR', 'France'],
+      ['DE', 'Germany'],
+    ]),
+    ...o,
   });
-  const f = (o: Partial<FilterState> = {}): FilterState => ({ home: '', country: '', language: '', chip: 'all', search: '', ...o });
-  const names = (fs: Partial<FilterState>, l: Partial<Lookups> = {}) => shownList(all, f(fs), look(l)).map((c) => c.name);
+  const f = (o: Partial<FilterState> = {}): FilterState => ({
+    home: '',
+    country: '',
+    language: '',
+    chip: 'all',
+    search: '',
+    ...o,
+  });
+  const names = (fs: Partial<FilterState>, l: Partial<Lookups> = {}) =>
+    shownList(all, f(fs), look(l)).map((c) => c.name);
 
   it.each([
     ['every working channel in catalogue order', {}, {}, ['fr1', 'de1', 'us1', 'de2', 'Sport France']],
-    ['the viewer country first when no country is chosen', { home: 'DE' }, {}, ['de1', 'de2', 'fr1', 'us1', 'Sport France']],
-    ['a chosen country filters, the viewer country does not reorder', { home: 'DE', country: 'FR' }, {}, ['fr1', 'Sport France']],
+    [
+      'the viewer country first when no country is chosen',
+      { home: 'DE' },
+      {},
+      ['de1', 'de2', 'fr1', 'us1', 'Sport France'],
+    ],
+    [
+      'a chosen country filters, the viewer country does not reorder',
+      { home: 'DE', country: 'FR' },
+      {},
+      ['fr1', 'Sport France'],
+    ],
     ['a language filter matches the start of the language list', { language: 'en' }, {}, ['us1', 'de2']],
-    ['a search ignores country and language, the chosen country first', { country: 'FR', language: 'de', search: 'sport' }, {},
-      ['fr1', 'Sport France', 'de2']],
+    [
+      'a search ignores country and language, the chosen country first',
+      { country: 'FR', language: 'de', search: 'sport' },
+      {},
+      ['fr1', 'Sport France', 'de2'],
+    ],
     ['two words must both be found', { search: 'sport  germany' }, {}, ['de2']],
     ['a search finds the country name and code', { search: 'us' }, {}, ['us1']],
     ['a group chip', { chip: 'Sports' }, {}, ['fr1', 'de2']],
     ['the featured chip', { chip: 'featured' }, {}, ['de2']],
     ['the favourites chip', { chip: 'fav' }, { favs: new Set(['id:us1']) }, ['us1']],
-    ['the recent chip keeps the recent order, skipping gone ones', { chip: 'recent' }, { recent: ['id:de1', 'id:gone', 'id:fr1'] }, ['de1', 'fr1']],
-    ['a failed main address counts as not working', {}, { broken: new Set(['http://s/de1']) }, ['fr1', 'us1', 'de2', 'Sport France']],
+    [
+      'the recent chip keeps the recent order, skipping gone ones',
+      { chip: 'recent' },
+      { recent: ['id:de1', 'id:gone', 'id:fr1'] },
+      ['de1', 'fr1'],
+    ],
+    [
+      'a failed main address counts as not working',
+      {},
+      { broken: new Set(['http://s/de1']) },
+      ['fr1', 'us1', 'de2', 'Sport France'],
+    ],
   ])('%s', (_, fs, l, want) => expect(names(fs, l)).toEqual(want));
 
   it('builds chips from working channels: featured and recent only when there are any', () => {
-    expect(chipEntries(all, new Set(), []).map((c) => c.label)).toEqual(['All · 5', '★ Featured', '♥ Favorites', 'News · 3', 'Sports · 2']);
+    expect(chipEntries(all, new Set(), []).map((c) => c.label)).toEqual([
+      'All · 5',
+      '★ Featured',
+      '♥ Favorites',
+      'News · 3',
+      'Sports · 2',
+    ]);
     const plain = all.map((c) => ({ ...c, featured: false }));
     expect(chipEntries(plain, new Set(), ['x']).map((c) => c.key)).toEqual(['all', 'fav', 'recent', 'News', 'Sports']);
   });
@@ -107,13 +210,19 @@ describe('the shown list', () => {
     const langs = [{ id: 'fr', name: 'French', flag: 'F' }];
     expect(countryLanguages(all, '', new Set(), langs)).toEqual([
       { id: 'fr', name: 'French', flag: 'F', count: 2 },
-      { id: 'de', name: 'de', flag: '', count: 1 }, { id: 'en', name: 'en', flag: '', count: 1 }, { id: 'eng', name: 'eng', flag: '', count: 1 },
+      { id: 'de', name: 'de', flag: '', count: 1 },
+      { id: 'en', name: 'en', flag: '', count: 1 },
+      { id: 'eng', name: 'eng', flag: '', count: 1 },
     ]);
     expect(countryLanguages(all, 'DE', new Set(), langs).map((l) => l.id)).toEqual(['de', 'eng']);
   });
 
   it.each([
-    ['en-IN', 'IN'], ['en', ''], ['zh_TW', 'TW'], ['zh-Hant-TW', 'TW'], ['de-419', ''],
+    ['en-IN', 'IN'],
+    ['en', ''],
+    ['zh_TW', 'TW'],
+    ['zh-Hant-TW', 'TW'],
+    ['de-419', ''],
   ])('the region of %s is "%s"', (tag, want) => expect(regionOf(tag)).toBe(want));
 
   it.each([
@@ -137,12 +246,22 @@ describe('loading the channels', () => {
     return {
       asked,
       env: {
-        language, storedCountry: () => '',
-        fetch: async (url: string) => { asked.push(url); const r = Object.entries(routes).find(([k]) => url.includes(k)); if (!r) throw new TypeError(''); return r[1](); },
+        language,
+        storedCountry: () => '',
+        fetch: async (url: string) => {
+          asked.push(url);
+          const r = Object.entries(routes).find(([k]) => url.includes(k));
+          if (!r) throw new TypeError('');
+          return r[1]();
+        },
       },
     };
   };
-  const cat = JSON.stringify({ home: 'de', countries: [{ id: 'DE', name: 'Germany', flag: '' }], channels: [{ i: '1', n: 'One', c: 'DE', u: [{ u: 'http://a' }] }] });
+  const cat = JSON.stringify({
+    home: 'de',
+    countries: [{ id: 'DE', name: 'Germany', flag: '' }],
+    channels: [{ i: '1', n: 'One', c: 'DE', u: [{ u: 'http://a' }] }],
+  });
 
   it('asks for the catalogue with the browser country and takes its home in upper case', async () => {
     const e = env({ '/tv/catalog': () => answer(200, cat) });
@@ -156,9 +275,18 @@ describe('loading the channels', () => {
     const e = env({ '/tv/catalog': () => answer(200, '{"channels":[]}'), '/tv-playlist': () => answer(200, pl) }, 'en');
     expect(await loadChannels(e.env, true)).toMatchObject({ kind: 'channels', channels: [{ name: 'P' }] });
     expect(e.asked).toEqual(['api.php?p=/tv/catalog', 'api.php?p=/tv-playlist&refresh=1']);
-    expect(await loadChannels(env({ '/tv/catalog': () => answer(500, ''), '/tv-playlist': () => answer(200, '') }).env, false)).toEqual({ kind: 'none' });
-    expect(await loadChannels(env({ '/tv/catalog': () => answer(500, ''), '/tv-playlist': () => answer(503, '') }).env, false))
-      .toEqual({ kind: 'failed', text: TEXT.failed('HTTP 503') });
+    expect(
+      await loadChannels(
+        env({ '/tv/catalog': () => answer(500, ''), '/tv-playlist': () => answer(200, '') }).env,
+        false,
+      ),
+    ).toEqual({ kind: 'none' });
+    expect(
+      await loadChannels(
+        env({ '/tv/catalog': () => answer(500, ''), '/tv-playlist': () => answer(503, '') }).env,
+        false,
+      ),
+    ).toEqual({ kind: 'failed', text: TEXT.failed('HTTP 503') });
     expect(await loadChannels(env({}).env, false)).toEqual({ kind: 'failed', text: TEXT.failed('network') });
   });
 });

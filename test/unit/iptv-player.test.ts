@@ -5,27 +5,69 @@ import type { Channel } from '../../web/js/iptv/channels.ts';
 import { works } from '../../web/js/iptv/filters.ts';
 import { LivePlayer, TEXT, type Media } from '../../web/js/iptv/player.ts';
 import {
-  flipMute, guideReloadMs, onNow, programmeShare, qualityBadge, speedBadge, speedText, stepIndex, stepVolume,
+  flipMute,
+  guideReloadMs,
+  onNow,
+  programmeShare,
+  qualityBadge,
+  speedBadge,
+  speedText,
+  stepIndex,
+  stepVolume,
 } from '../../web/js/iptv/rules.ts';
 
 const ch = (name: string, links = 1, o: Partial<Channel> = {}): Channel => {
   const streams = Array.from({ length: links }, (_, i) => `http://s/${name}/${i}.mp4`);
-  return { key: `id:${name}`, sid: name, name, logo: '', group: 'G', country: '', language: '', epg: '', quality: '',
-    featured: false, status: 'u', streams, url: streams[0], ...o };
+  return {
+    key: `id:${name}`,
+    sid: name,
+    name,
+    logo: '',
+    group: 'G',
+    country: '',
+    language: '',
+    epg: '',
+    quality: '',
+    featured: false,
+    status: 'u',
+    streams,
+    url: streams[0],
+    ...o,
+  };
 };
 
 /** A media element that plays whatever address it is given, unless the test says the address is dead. */
 class FakeMedia {
-  src = ''; paused = true; muted = false; volume = 1; videoWidth = 0; videoHeight = 0; duration = Infinity; currentTime = 0;
+  src = '';
+  paused = true;
+  muted = false;
+  volume = 1;
+  videoWidth = 0;
+  videoHeight = 0;
+  duration = Infinity;
+  currentTime = 0;
   currentSrc = '';
   seekable = { length: 0, start: () => 0, end: () => 0 } as unknown as TimeRanges;
   private on = new Map<string, (() => void)[]>();
-  addEventListener(t: string, fn: () => void) { this.on.set(t, [...(this.on.get(t) ?? []), fn]); }
-  emit(t: string) { for (const fn of this.on.get(t) ?? []) fn(); }
-  play() { this.paused = false; this.currentSrc = this.src; return Promise.resolve(); }
-  pause() { this.paused = true; this.emit('pause'); }
+  addEventListener(t: string, fn: () => void) {
+    this.on.set(t, [...(this.on.get(t) ?? []), fn]);
+  }
+  emit(t: string) {
+    for (const fn of this.on.get(t) ?? []) fn();
+  }
+  play() {
+    this.paused = false;
+    this.currentSrc = this.src;
+    return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+    this.emit('pause');
+  }
   load() {}
-  removeAttribute() { this.src = ''; }
+  removeAttribute() {
+    this.src = '';
+  }
 }
 
 function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } = {}) {
@@ -34,16 +76,30 @@ function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } =
   const store = memoryStore(o.autoskip === false ? { 'cv.tv.autoskip': 'false' } : {});
   const seen = { status: [] as string[], osd: [] as string[], sent: [] as [string, unknown][] };
   const player: LivePlayer = new LivePlayer({
-    media: media as unknown as Media, store, timers, nowSec: () => 1000,
+    media: media as unknown as Media,
+    store,
+    timers,
+    nowSec: () => 1000,
     loadHls: () => Promise.reject(new Error('no HLS here')),
-    send: (p, b) => seen.sent.push([p, b]), guide: async () => [],
-    list: () => list, works: (c): boolean => works(c, player.broken),
-    catalogAutoSkip: () => o.catalogSkip !== false, refilter: () => {},
-    status: (t) => seen.status.push(t), spinner: () => {}, bigLogo: () => {}, osd: (t) => seen.osd.push(t),
-    reveal: () => {}, changed: () => {}, paused: () => {},
+    send: (p, b) => seen.sent.push([p, b]),
+    guide: async () => [],
+    list: () => list,
+    works: (c): boolean => works(c, player.broken),
+    catalogAutoSkip: () => o.catalogSkip !== false,
+    refilter: () => {},
+    status: (t) => seen.status.push(t),
+    spinner: () => {},
+    bigLogo: () => {},
+    osd: (t) => seen.osd.push(t),
+    reveal: () => {},
+    changed: () => {},
+    paused: () => {},
   });
   /** The address now playing starts its picture. */
-  const plays = () => { media.videoWidth = 320; media.emit('playing'); };
+  const plays = () => {
+    media.videoWidth = 320;
+    media.emit('playing');
+  };
   return { media, timers, store, seen, player, plays };
 }
 
@@ -117,7 +173,10 @@ describe('starting channels and failing over', () => {
     expect(JSON.parse(r.store.data.get('cv.tv.broken')!)).toEqual([]);
   });
 
-  it.each([[9400, null], [10_500, 11]])('watching %i ms then switching reports %s seconds', (ms, secs) => {
+  it.each([
+    [9400, null],
+    [10_500, 11],
+  ])('watching %i ms then switching reports %s seconds', (ms, secs) => {
     const list = [ch('a'), ch('b')];
     const r = rig(list);
     r.player.play(list[0]);
@@ -177,23 +236,40 @@ describe('player rules', () => {
     expect(flipMute({ muted: false, volume: 0.3 })).toEqual({ muted: true, volume: 0.3 });
   });
 
-  it.each([[2160, '4K'], [1080, '1080p'], [720, 'HD'], [576, '576p'], [0, '720P']])('a %i-line picture reads %s', (h, want) =>
-    expect(qualityBadge(h, '720p')).toBe(want));
+  it.each([
+    [2160, '4K'],
+    [1080, '1080p'],
+    [720, 'HD'],
+    [576, '576p'],
+    [0, '720P'],
+  ])('a %i-line picture reads %s', (h, want) => expect(qualityBadge(h, '720p')).toBe(want));
 
-  it.each([[12_400_000, '12 Mb/s'], [3_450_000, '3.5 Mb/s'], [800_000, '800 kb/s'], [200, '1 kb/s']])('%i bit/s is %s', (b, want) =>
-    expect(speedText(b)).toBe(want));
+  it.each([
+    [12_400_000, '12 Mb/s'],
+    [3_450_000, '3.5 Mb/s'],
+    [800_000, '800 kb/s'],
+    [200, '1 kb/s'],
+  ])('%i bit/s is %s', (b, want) => expect(speedText(b)).toBe(want));
 
   it('marks the speed low below what the best quality needs', () => {
-    const levels = [{ height: 480, bitrate: 1_000_000 }, { height: 1080, bitrate: 5_000_000 }];
+    const levels = [
+      { height: 480, bitrate: 1_000_000 },
+      { height: 1080, bitrate: 5_000_000 },
+    ];
     expect(speedBadge(4_000_000, levels, 0, true, true)).toEqual({
-      text: '⚡ 4 Mb/s', low: true, hint: 'Your speed: 4 Mb/s · playing 480p (Auto) · best quality (1080p) needs about 6.5 Mb/s',
+      text: '⚡ 4 Mb/s',
+      low: true,
+      hint: 'Your speed: 4 Mb/s · playing 480p (Auto) · best quality (1080p) needs about 6.5 Mb/s',
     });
     expect(speedBadge(0, levels, 0, true, true)).toBeNull();
   });
 
   it('follows the guide: the running programme, its share, and when to ask again', () => {
     const at = (h: number, m: number) => h * 3600 + m * 60;
-    const progs = [{ start: at(20, 0), stop: at(21, 0), title: 'A' }, { start: at(21, 0), stop: at(22, 0), title: 'B' }];
+    const progs = [
+      { start: at(20, 0), stop: at(21, 0), title: 'A' },
+      { start: at(21, 0), stop: at(22, 0), title: 'B' },
+    ];
     const now = at(20, 15);
     expect(onNow(progs, now)).toEqual({ now: progs[0], next: progs[1] });
     expect(programmeShare(progs[0], now)).toBe(0.25);

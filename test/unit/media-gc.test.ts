@@ -6,20 +6,36 @@ import type { Track } from '../../common/wire.ts';
 import { filesOfRoom, MediaGc } from '../../server/media/media-gc.ts';
 import { newTimeline } from '../../server/rooms/timeline.ts';
 
-const track = (url: string, extra: Partial<Track> = {}): Track =>
-  ({ id: 1, title: '', artist: '', kind: 'audio', status: 'ready', url, ...extra });
+const track = (url: string, extra: Partial<Track> = {}): Track => ({
+  id: 1,
+  title: '',
+  artist: '',
+  kind: 'audio',
+  status: 'ready',
+  url,
+  ...extra,
+});
 
 describe('filesOfRoom', () => {
   it('finds every stored file of the queue, the current track, history, requests and decks, and nothing else', () => {
     const timeline = newTimeline();
-    timeline.queue.push({ id: 1, track: track('media/q.mp3') }, { id: 2, track: track('https://example.com/media/x.mp3', { status: 'pending' }) });
+    timeline.queue.push(
+      { id: 1, track: track('media/q.mp3') },
+      { id: 2, track: track('https://example.com/media/x.mp3', { status: 'pending' }) },
+    );
     timeline.queue.push({ id: 3, track: track('dQw4w9WgXcQ', { kind: 'youtube' }) });
     timeline.playback.track = track('media/now.wav');
     timeline.history.push({ at: 0, track: track('media/h.ogg', { image: 'media/cover.jpg' }) });
     timeline.playback.mix = { decks: [{ url: 'media/deck.mp3' }, { url: 'media/../x' }], at: 0, xf: 0.5 } as never;
     const suggestions = [{ id: 9, status: 'rejected', by: 'g', track: track('media/s.flac') }];
-    expect([...filesOfRoom({ timeline, suggestions })].sort()).toEqual(
-      ['cover.jpg', 'deck.mp3', 'h.ogg', 'now.wav', 'q.mp3', 's.flac']);
+    expect([...filesOfRoom({ timeline, suggestions })].sort()).toEqual([
+      'cover.jpg',
+      'deck.mp3',
+      'h.ogg',
+      'now.wav',
+      'q.mp3',
+      's.flac',
+    ]);
   });
 });
 

@@ -40,32 +40,58 @@ describe('a database of the first schema', () => {
   it('keeps every room, device, queue item, message and playlist when opened, and is opened again unchanged', async () => {
     const old = new Database(join(dir, 'corvanti.db'));
     old.exec(FIRST_SCHEMA);
-    const track = (id: number): Track => ({ id, title: `T${id}`, artist: 'A', kind: 'audio', status: 'ready', url: `media/${id}.mp3` });
-    const room = old.prepare(`INSERT INTO rooms VALUES (?, ?, 0, 1, '2.0', 'h', 1000, 2000, ?, ?, '[]', 'dev1', NULL, NULL)`);
+    const track = (id: number): Track => ({
+      id,
+      title: `T${id}`,
+      artist: 'A',
+      kind: 'audio',
+      status: 'ready',
+      url: `media/${id}.mp3`,
+    });
+    const room = old.prepare(
+      `INSERT INTO rooms VALUES (?, ?, 0, 1, '2.0', 'h', 1000, 2000, ?, ?, '[]', 'dev1', NULL, NULL)`,
+    );
     const device = old.prepare(`INSERT INTO devices VALUES (?, ?, ?, 'stereo', 12.5, 0.8, 1, 1000, 1500, '{"rtt":3}')`);
-    for (const [r, items] of [['abcd12', [1, 2, 3]], ['zz99zz', [4]]] as const) {
+    for (const [r, items] of [
+      ['abcd12', [1, 2, 3]],
+      ['zz99zz', [4]],
+    ] as const) {
       const tl = newTimeline();
       tl.queue = items.map((n) => ({ id: 100 + n, track: track(n) }));
       room.run(r, `Room ${r}`, items.length, JSON.stringify(tl));
       device.run(r, 'dev1', 'Phone');
       device.run(r, 'dev2', 'Speaker');
     }
-    old.prepare("INSERT INTO messages (room_id, target, body, at) VALUES ('abcd12', NULL, '{\"t\":\"identify\"}', 1000)").run();
+    old
+      .prepare('INSERT INTO messages (room_id, target, body, at) VALUES (\'abcd12\', NULL, \'{"t":"identify"}\', 1000)')
+      .run();
     old.prepare("INSERT INTO counters VALUES ('item', 104), ('track', 4)").run();
-    old.prepare("INSERT INTO playlists (name, tracks, count, created_at) VALUES ('Mix', ?, 1, 1000)").run(JSON.stringify([track(1)]));
+    old
+      .prepare("INSERT INTO playlists (name, tracks, count, created_at) VALUES ('Mix', ?, 1, 1000)")
+      .run(JSON.stringify([track(1)]));
     old.close();
 
     for (let open = 0; open < 2; open++) {
       const store = new SqliteStore(dir);
       try {
-        expect((store.db.prepare('SELECT version FROM schema_version').all() as { version: number }[])).toEqual([{ version: LATEST }]);
+        expect(store.db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).toEqual([
+          { version: LATEST },
+        ]);
         const rooms = store.readRooms().sort((a, b) => a.id.localeCompare(b.id));
-        expect(rooms.map((r) => [r.id, r.name, r.rev, r.hostDevice])).toEqual([['abcd12', 'Room abcd12', 3, 'dev1'], ['zz99zz', 'Room zz99zz', 1, 'dev1']]);
-        expect(rooms[0].timeline.queue.map((i) => [i.id, i.track.title])).toEqual([[101, 'T1'], [102, 'T2'], [103, 'T3']]);
+        expect(rooms.map((r) => [r.id, r.name, r.rev, r.hostDevice])).toEqual([
+          ['abcd12', 'Room abcd12', 3, 'dev1'],
+          ['zz99zz', 'Room zz99zz', 1, 'dev1'],
+        ]);
+        expect(rooms[0].timeline.queue.map((i) => [i.id, i.track.title])).toEqual([
+          [101, 'T1'],
+          [102, 'T2'],
+          [103, 'T3'],
+        ]);
         expect(rooms[1].timeline.queue.map((i) => i.track.url)).toEqual(['media/4.mp3']);
         for (const r of rooms) {
           expect(store.readDevices(r.id).map((d) => [d.id, d.name, d.delayMs, d.volume, d.play, d.stats])).toEqual([
-            ['dev1', 'Phone', 12.5, 0.8, true, { rtt: 3 }], ['dev2', 'Speaker', 12.5, 0.8, true, { rtt: 3 }],
+            ['dev1', 'Phone', 12.5, 0.8, true, { rtt: 3 }],
+            ['dev2', 'Speaker', 12.5, 0.8, true, { rtt: 3 }],
           ]);
         }
         expect(store.messagesAfter('abcd12', 'dev1', 0).map((m) => m.body)).toEqual(['{"t":"identify"}']);

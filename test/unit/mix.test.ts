@@ -1,9 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bendFor, crossfaderGains, deckGain, filterSetting, followStep, leadSeconds, wantedPos,
+  bendFor,
+  crossfaderGains,
+  deckGain,
+  filterSetting,
+  followStep,
+  leadSeconds,
+  wantedPos,
 } from '../../web/js/followers/mix-timing.ts';
 import {
-  atEnd, cue, fromMix, jump, load, newDecks, play, positionAt, setRange, setTempo, toMix, type Deck,
+  atEnd,
+  cue,
+  fromMix,
+  jump,
+  load,
+  newDecks,
+  play,
+  positionAt,
+  setRange,
+  setTempo,
+  toMix,
+  type Deck,
 } from '../../web/js/app/windows/decks/model.ts';
 import { LatestSender } from '../../web/js/app/windows/decks/sender.ts';
 
@@ -12,14 +29,63 @@ const running = { playing: true, rate: 1 };
 describe('following a deck', () => {
   // the element's position and the clock are scripted; want is where the record says the element should be
   it.each([
-    ['50 ms behind a running deck bends by the clamp', running, 10.05, 10, null, { kind: 'rate', rate: 1.06, smoothed: 50 }],
-    ['3 ms off plays at exactly the deck rate', { playing: true, rate: 1.08 }, 10.003, 10, null, { kind: 'rate', rate: 1.08, smoothed: 3 }],
+    [
+      '50 ms behind a running deck bends by the clamp',
+      running,
+      10.05,
+      10,
+      null,
+      { kind: 'rate', rate: 1.06, smoothed: 50 },
+    ],
+    [
+      '3 ms off plays at exactly the deck rate',
+      { playing: true, rate: 1.08 },
+      10.003,
+      10,
+      null,
+      { kind: 'rate', rate: 1.08, smoothed: 3 },
+    ],
     ['10 ms behind bends by error / 700', running, 10.01, 10, null, { kind: 'rate', rate: 1 + 10 / 700, smoothed: 10 }],
-    ['a later error is smoothed with the earlier one', running, 10.02, 10, 10, { kind: 'rate', rate: 1 + 14 / 700, smoothed: 14 }],
-    ['ahead bends down, clamped at -6 %', { playing: true, rate: 0.9 }, 10, 10.08, null, { kind: 'rate', rate: 0.9 * 0.94, smoothed: -80 }],
-    ['120 ms off a running deck jumps a little ahead', { playing: true, rate: 1.1 }, 10.12, 10, 30, { kind: 'jump', to: 10.12 + 0.033, rate: 1.1, smoothed: null }],
-    ['a paused deck 20 ms off stays', { playing: false, rate: 1 }, 5, 4.98, null, { kind: 'rate', rate: 1, smoothed: null }],
-    ['a paused deck 40 ms off jumps exactly to want', { playing: false, rate: 1 }, 5, 4.96, null, { kind: 'jump', to: 5, rate: 1, smoothed: null }],
+    [
+      'a later error is smoothed with the earlier one',
+      running,
+      10.02,
+      10,
+      10,
+      { kind: 'rate', rate: 1 + 14 / 700, smoothed: 14 },
+    ],
+    [
+      'ahead bends down, clamped at -6 %',
+      { playing: true, rate: 0.9 },
+      10,
+      10.08,
+      null,
+      { kind: 'rate', rate: 0.9 * 0.94, smoothed: -80 },
+    ],
+    [
+      '120 ms off a running deck jumps a little ahead',
+      { playing: true, rate: 1.1 },
+      10.12,
+      10,
+      30,
+      { kind: 'jump', to: 10.12 + 0.033, rate: 1.1, smoothed: null },
+    ],
+    [
+      'a paused deck 20 ms off stays',
+      { playing: false, rate: 1 },
+      5,
+      4.98,
+      null,
+      { kind: 'rate', rate: 1, smoothed: null },
+    ],
+    [
+      'a paused deck 40 ms off jumps exactly to want',
+      { playing: false, rate: 1 },
+      5,
+      4.96,
+      null,
+      { kind: 'jump', to: 5, rate: 1, smoothed: null },
+    ],
   ] as const)('%s', (_name, d, want, el, smoothed, out) => {
     const step = followStep(d, want, el, smoothed);
     expect(step.kind).toBe(out.kind);
@@ -30,7 +96,13 @@ describe('following a deck', () => {
   });
 
   it('has a dead zone of 4 ms and bends at most 6 %', () => {
-    expect([bendFor(3.99), bendFor(-3.99), bendFor(4), bendFor(70), bendFor(-500)]).toEqual([0, 0, 4 / 700, 0.06, -0.06]);
+    expect([bendFor(3.99), bendFor(-3.99), bendFor(4), bendFor(70), bendFor(-500)]).toEqual([
+      0,
+      0,
+      4 / 700,
+      0.06,
+      -0.06,
+    ]);
   });
 
   it('states the wanted position from the record, the clock and the lead of latency less Delay', () => {
@@ -47,7 +119,14 @@ describe('following a deck', () => {
 
 describe('the crossfader and levels', () => {
   it.each([
-    [0.5, 1, 1], [0.25, 1, 0.5], [0.75, 0.5, 1], [0.005, 1, 0], [0.01, 1, 0], [0, 1, 0], [1, 0, 1], [0.995, 0, 1],
+    [0.5, 1, 1],
+    [0.25, 1, 0.5],
+    [0.75, 0.5, 1],
+    [0.005, 1, 0],
+    [0.01, 1, 0],
+    [0, 1, 0],
+    [1, 0, 1],
+    [0.995, 0, 1],
   ])('xf %s gives A %s and B %s', (xf, a, b) => {
     const g = crossfaderGains(xf);
     expect(g.a).toBeCloseTo(a, 9);
@@ -65,9 +144,15 @@ describe('the crossfader and levels', () => {
 
 describe('the one-knob filter', () => {
   it.each([
-    [0.5, 'allpass', null], [0.49, 'allpass', null], [0.52, 'allpass', null],
-    [0, 'lowpass', 300], [0.24, 'lowpass', 300 * Math.sqrt(20000 / 300)], [0.4799, 'lowpass', 20000],
-    [1, 'highpass', 4000], [0.76, 'highpass', 20 * Math.sqrt(200)], [0.5201, 'highpass', 20],
+    [0.5, 'allpass', null],
+    [0.49, 'allpass', null],
+    [0.52, 'allpass', null],
+    [0, 'lowpass', 300],
+    [0.24, 'lowpass', 300 * Math.sqrt(20000 / 300)],
+    [0.4799, 'lowpass', 20000],
+    [1, 'highpass', 4000],
+    [0.76, 'highpass', 20 * Math.sqrt(200)],
+    [0.5201, 'highpass', 20],
   ] as const)('position %s is %s', (f, type, hz) => {
     const s = filterSetting(f);
     expect(s.type).toBe(type);
@@ -115,7 +200,11 @@ describe('the host decks', () => {
     expect(m.at).toBe(2_500);
     expect(m.decks[0]).toMatchObject({ url: 'media/one.mp3', playing: true, pos: 2.5, rate: 1, keep: true });
     expect(m.decks[1]).toMatchObject({ url: '', playing: false });
-    const back = fromMix({ ...m, decks: [{ ...m.decks[0], rate: 1.12 }, m.decks[1]] }, [{ ...track, artist: '', status: 'ready' }], 3_500);
+    const back = fromMix(
+      { ...m, decks: [{ ...m.decks[0], rate: 1.12 }, m.decks[1]] },
+      [{ ...track, artist: '', status: 'ready' }],
+      3_500,
+    );
     expect(back.a).toMatchObject({ title: 'One', playing: true, range: 0.16, duration: 60 });
     expect(back.a.tempo).toBeCloseTo(0.12);
     expect(positionAt(back.a, 3_500)).toBeCloseTo(2.5 + 1.12);
@@ -128,13 +217,30 @@ describe('sending the decks', () => {
     let t = 0;
     const due: { at: number; fn: () => void }[] = [];
     const timers = {
-      now: () => t, hidden: () => false,
-      setTimeout: (fn: () => void, ms: number) => { const h = { at: t + ms, fn }; due.push(h); return h; },
-      clearTimeout: (h: unknown) => { const i = due.indexOf(h as never); if (i >= 0) due.splice(i, 1); },
+      now: () => t,
+      hidden: () => false,
+      setTimeout: (fn: () => void, ms: number) => {
+        const h = { at: t + ms, fn };
+        due.push(h);
+        return h;
+      },
+      clearTimeout: (h: unknown) => {
+        const i = due.indexOf(h as never);
+        if (i >= 0) due.splice(i, 1);
+      },
     };
     const sent: number[] = [];
     let answer: (() => void) | null = null;
-    const s = new LatestSender<number>((v) => { sent.push(v); return new Promise<void>((r) => { answer = r; }); }, timers, 60);
+    const s = new LatestSender<number>(
+      (v) => {
+        sent.push(v);
+        return new Promise<void>((r) => {
+          answer = r;
+        });
+      },
+      timers,
+      60,
+    );
     const settle = () => new Promise((r) => setTimeout(r, 0));
     s.push(1);
     s.push(2);

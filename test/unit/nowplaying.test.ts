@@ -1,16 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
-import { countdown, lengthLabel, position, roomPaused, statusLine, type StatusInput } from '../../web/js/app/nowplaying/derive.ts';
+import {
+  countdown,
+  lengthLabel,
+  position,
+  roomPaused,
+  statusLine,
+  type StatusInput,
+} from '../../web/js/app/nowplaying/derive.ts';
 import { clampScrub, Scrub, scrubStep } from '../../web/js/app/nowplaying/scrub.ts';
 import { syncPill, type PillInput } from '../../web/js/app/nowplaying/pill.ts';
 import { playheadX, waveBars, waveGeometry } from '../../web/js/app/nowplaying/waveform.ts';
 import { dragStart, releaseSlide } from '../../web/js/app/shell/swipe-rules.ts';
 import type { Playback, Track } from '../../common/wire.ts';
 
-const track = (o: Partial<Track> = {}): Track => ({ id: 1, title: 'T', artist: '', kind: 'audio', status: 'ready', url: '/m/1.mp3', duration: 200, ...o });
+const track = (o: Partial<Track> = {}): Track => ({
+  id: 1,
+  title: 'T',
+  artist: '',
+  kind: 'audio',
+  status: 'ready',
+  url: '/m/1.mp3',
+  duration: 200,
+  ...o,
+});
 const pb = (o: Partial<Playback> = {}): Playback => ({
-  track: track(), itemId: 1, anchor: 0, paused: false, pausedPos: 0, pauseAt: null, pending: null,
-  syncVer: 1, resyncVer: 0, rev: 1, mix: null, ...o,
+  track: track(),
+  itemId: 1,
+  anchor: 0,
+  paused: false,
+  pausedPos: 0,
+  pauseAt: null,
+  pending: null,
+  syncVer: 1,
+  resyncVer: 0,
+  rev: 1,
+  mix: null,
+  ...o,
 });
 
 describe('room position', () => {
@@ -28,20 +54,35 @@ describe('room position', () => {
   });
 
   it.each([
-    [track(), 30, false, '3:20'], [track(), 30, true, '−2:50'], [track(), 300, true, '−0:00'],
-    [track({ duration: undefined }), 30, false, '--:--'], [null, 0, false, '0:00'],
-  ])('length label of %j at %s s (time left %s) is %s', (t, pos, left, want) => expect(lengthLabel(t, pos, left)).toBe(want));
+    [track(), 30, false, '3:20'],
+    [track(), 30, true, '−2:50'],
+    [track(), 300, true, '−0:00'],
+    [track({ duration: undefined }), 30, false, '--:--'],
+    [null, 0, false, '0:00'],
+  ])('length label of %j at %s s (time left %s) is %s', (t, pos, left, want) =>
+    expect(lengthLabel(t, pos, left)).toBe(want),
+  );
 
   it('the countdown banner reads label, seconds and readiness', () => {
     const pending = { id: 'p', op: 'seek', applyAt: 12_340, readyCount: 1, onlineCount: 3 };
     expect(countdown(pb({ pending }), 10_000)).toBe('Update in 2.3 s · 1/3 ready');
-    expect(countdown(pb({ pending: { ...pending, label: 'Seek', readyCount: undefined } }), 20_000)).toBe('Seek in 0.0 s · 0/3 ready');
+    expect(countdown(pb({ pending: { ...pending, label: 'Seek', readyCount: undefined } }), 20_000)).toBe(
+      'Seek in 0.0 s · 0/3 ready',
+    );
     expect(countdown(pb(), 0)).toBeNull();
   });
 });
 
 describe('status line', () => {
-  const base: StatusInput = { pb: pb(), now: 10_000, scrub: null, joined: true, playOn: true, engineStatus: 'playing', showingVideo: false };
+  const base: StatusInput = {
+    pb: pb(),
+    now: 10_000,
+    scrub: null,
+    joined: true,
+    playOn: true,
+    engineStatus: 'playing',
+    showingVideo: false,
+  };
   // each row adds one more condition that the rows above it would win over
   it.each([
     ['a used scrub wins over everything', { scrub: -12, joined: false, playOn: false }, '−0:12'],
@@ -49,7 +90,11 @@ describe('status line', () => {
     ['sound off', { playOn: false, pb: pb({ pauseAt: 12_000 }) }, 'sound off on this device'],
     ['a scheduled pause', { pb: pb({ pauseAt: 12_000, anchor: 20_000 }) }, 'pausing in 2.0 s'],
     ['starting later', { pb: pb({ anchor: 13_500, track: track({ kind: 'youtube' }) }) }, 'starting in 3.5 s'],
-    ['YouTube, picture shown', { pb: pb({ track: track({ kind: 'youtube' }) }), showingVideo: true, engineStatus: 'loading' }, 'YouTube · video'],
+    [
+      'YouTube, picture shown',
+      { pb: pb({ track: track({ kind: 'youtube' }) }), showingVideo: true, engineStatus: 'loading' },
+      'YouTube · video',
+    ],
     ['YouTube, sound only', { pb: pb({ track: track({ kind: 'youtube' }) }) }, 'YouTube · audio'],
     ['loading', { engineStatus: 'loading', pb: pb({ track: track({ status: 'downloading' }) }) }, 'loading…'],
     ['downloading', { pb: pb({ track: track({ status: 'downloading' }) }) }, 'downloading…'],
@@ -61,7 +106,14 @@ describe('status line', () => {
 });
 
 describe('hold-to-scrub', () => {
-  it.each([[1, 2], [5, 2], [6, 5], [13, 5], [14, 10], [40, 10]])('step %i moves %i s', (step, s) => expect(scrubStep(step)).toBe(s));
+  it.each([
+    [1, 2],
+    [5, 2],
+    [6, 5],
+    [13, 5],
+    [14, 10],
+    [40, 10],
+  ])('step %i moves %i s', (step, s) => expect(scrubStep(step)).toBe(s));
 
   it('forward stops one second before the end, a rewind at the start', () => {
     expect(clampScrub(50, 180, 200)).toBe(19);
@@ -95,7 +147,15 @@ describe('hold-to-scrub', () => {
 
 describe('sync pill', () => {
   const p = (o: Partial<PillInput>): PillInput => ({
-    open: true, ready: false, lockAge: 0, jitter: 0.4, rtt: 12.34, err: null, hasTrack: true, paused: false, ...o,
+    open: true,
+    ready: false,
+    lockAge: 0,
+    jitter: 0.4,
+    rtt: 12.34,
+    err: null,
+    hasTrack: true,
+    paused: false,
+    ...o,
   });
   it.each([
     [{ open: false, ready: true }, 'offline', 'bad'],
@@ -116,7 +176,8 @@ describe('sync pill', () => {
 
   it('tells what the figure is made of', () => {
     expect(syncPill(p({ ready: true, err: -3.25 })).tip).toBe(
-      "Clock offset uncertainty ±0.40 ms (best round trip 12.3 ms). Playback error 3.3 ms. Speaker latency the browser doesn't report (e.g. Bluetooth) isn't included — tune it with Delay.");
+      "Clock offset uncertainty ±0.40 ms (best round trip 12.3 ms). Playback error 3.3 ms. Speaker latency the browser doesn't report (e.g. Bluetooth) isn't included — tune it with Delay.",
+    );
   });
 });
 
@@ -125,7 +186,12 @@ describe('waveform', () => {
     const g = waveGeometry(100, 20, 3);
     expect(g).toEqual({ width: 200, height: 40, ratio: 2 });
     const bars = waveBars([0, 1, 0.5, 0.01], g, playheadX(0.5, g.width));
-    expect(bars.map((b) => [b.x, b.w, b.h, b.played])).toEqual([[7.5, 35, 4, true], [57.5, 35, 32, true], [107.5, 35, 16, false], [157.5, 35, 4, false]]);
+    expect(bars.map((b) => [b.x, b.w, b.h, b.played])).toEqual([
+      [7.5, 35, 4, true],
+      [57.5, 35, 32, true],
+      [107.5, 35, 16, false],
+      [157.5, 35, 4, false],
+    ]);
     expect(bars[1].y).toBe(4);
     expect([playheadX(-1, 200), playheadX(2, 200), playheadX(NaN, 200)]).toEqual([0, 200, 0]);
   });
@@ -133,11 +199,22 @@ describe('waveform', () => {
 
 describe('swipe gesture', () => {
   it.each([
-    [5, 3, 'wait'], [5, 13, 'scroll'], [14, 13, 'drag'], [-12, 0, 'drag'], [13, 13, 'drag'],
+    [5, 3, 'wait'],
+    [5, 13, 'scroll'],
+    [14, 13, 'drag'],
+    [-12, 0, 'drag'],
+    [13, 13, 'drag'],
   ] as const)('moved %i, %i before a drag: %s', (dx, dy, want) => expect(dragStart(dx, dy)).toBe(want));
 
   it.each([
-    [-121, 1000, 1000, 1], [121, 1000, 1000, -1], [-100, 1000, 1000, 0], [-80, 1000, 300, 1],
-    [-45, 50, 1000, 1], [-39, 10, 1000, 0], [60, 200, 1000, 0],
-  ])('released at dx %i after %i ms on a %i px window → %i', (dx, ms, w, want) => expect(releaseSlide(dx, ms, w)).toBe(want));
+    [-121, 1000, 1000, 1],
+    [121, 1000, 1000, -1],
+    [-100, 1000, 1000, 0],
+    [-80, 1000, 300, 1],
+    [-45, 50, 1000, 1],
+    [-39, 10, 1000, 0],
+    [60, 200, 1000, 0],
+  ])('released at dx %i after %i ms on a %i px window → %i', (dx, ms, w, want) =>
+    expect(releaseSlide(dx, ms, w)).toBe(want),
+  );
 });

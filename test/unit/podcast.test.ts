@@ -48,12 +48,24 @@ describe('podcast feeds', () => {
     expect(show).toBe('Café & Friends');
     expect(episodes).toEqual([
       {
-        url: 'https://cdn.example/1.mp3', title: 'Episode – One & Only', artist: 'The Host', duration: 3723,
-        image: 'https://cdn.example/show.jpg', date: '2026-12-01T10:00:00.000Z', source: 'podcast', kind: 'audio',
+        url: 'https://cdn.example/1.mp3',
+        title: 'Episode – One & Only',
+        artist: 'The Host',
+        duration: 3723,
+        image: 'https://cdn.example/show.jpg',
+        date: '2026-12-01T10:00:00.000Z',
+        source: 'podcast',
+        kind: 'audio',
       },
       {
-        url: 'https://cdn.example/2.m4a', title: 'Episode', artist: 'The Host', duration: 95,
-        image: 'https://cdn.example/2.jpg', date: '', source: 'podcast', kind: 'audio',
+        url: 'https://cdn.example/2.m4a',
+        title: 'Episode',
+        artist: 'The Host',
+        duration: 95,
+        image: 'https://cdn.example/2.jpg',
+        date: '',
+        source: 'podcast',
+        kind: 'audio',
       },
     ]);
   });
@@ -73,7 +85,13 @@ describe('podcast feeds', () => {
     expect(() => parseFeed(Buffer.from(text))).toThrow();
   });
 
-  it.each([['1:02:03', 3723], ['62:03', 3723], ['95', 95], ['', undefined], ['soon', undefined]])('reads the length %j', (text, s) => {
+  it.each([
+    ['1:02:03', 3723],
+    ['62:03', 3723],
+    ['95', 95],
+    ['', undefined],
+    ['soon', undefined],
+  ])('reads the length %j', (text, s) => {
     expect(durationOf(text)).toBe(s);
   });
 });

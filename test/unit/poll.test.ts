@@ -14,23 +14,45 @@ interface Call {
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 const ok = (json: unknown): PollResponse => ({ ok: true, status: 200, json: async () => json });
-const status = (n: number): PollResponse => ({ ok: n >= 200 && n < 300, status: n, json: async () => ({ error: 'x' }) });
-const notJson: PollResponse = { ok: true, status: 200, json: async () => { throw new SyntaxError('bad'); } };
+const status = (n: number): PollResponse => ({
+  ok: n >= 200 && n < 300,
+  status: n,
+  json: async () => ({ error: 'x' }),
+});
+const notJson: PollResponse = {
+  ok: true,
+  status: 200,
+  json: async () => {
+    throw new SyntaxError('bad');
+  },
+};
 
 function rig(opts: { clock?: boolean } = {}) {
   const timers = new ManualTimers();
   const calls: Call[] = [];
-  const clock = { lock: false, refine: false, locking() { return this.lock; }, refining() { return this.refine; } };
+  const clock = {
+    lock: false,
+    refine: false,
+    locking() {
+      return this.lock;
+    },
+    refining() {
+      return this.refine;
+    },
+  };
   let token: string | null = null;
   const sock = new PollSocket({
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
-    room: 'ab12cd', device: 'dev-1', name: 'Küche 2',
+    room: 'ab12cd',
+    device: 'dev-1',
+    name: 'Küche 2',
     token: () => token,
     clock: opts.clock === false ? undefined : clock,
     timers,
-    fetch: (url, init) => new Promise((resolve, reject) => {
-      calls.push({ url, init, body: init.body.startsWith('{') ? JSON.parse(init.body) : init.body, resolve, reject });
-    }),
+    fetch: (url, init) =>
+      new Promise((resolve, reject) => {
+        calls.push({ url, init, body: init.body.startsWith('{') ? JSON.parse(init.body) : init.body, resolve, reject });
+      }),
   });
   const log: unknown[] = [];
   sock.onopen = () => log.push('open');
@@ -40,10 +62,22 @@ function rig(opts: { clock?: boolean } = {}) {
   /** Answers the latest poll and lets the socket handle it. */
   const reply = async (r: PollResponse | Error) => {
     const c = polls().at(-1)!;
-    if (r instanceof Error) c.reject(r); else c.resolve(r);
+    if (r instanceof Error) c.reject(r);
+    else c.resolve(r);
     await flush();
   };
-  return { timers, calls, polls, clock, sock, log, reply, setToken: (t: string | null) => { token = t; } };
+  return {
+    timers,
+    calls,
+    polls,
+    clock,
+    sock,
+    log,
+    reply,
+    setToken: (t: string | null) => {
+      token = t;
+    },
+  };
 }
 
 /** Starts the socket and answers its first poll, so it is open and idle on its cadence timer. */
@@ -120,7 +154,11 @@ describe('poll request', () => {
     const c = r.calls.at(-1)!;
     expect(c.url).toBe('api.php?p=%2Frooms%2Fab12cd%2Fsend');
     expect(c.init.body).toBe(meta);
-    expect(c.init.headers).toEqual({ 'content-type': 'application/json', 'x-device-id': 'dev-1', 'x-admin-token': 'tok' });
+    expect(c.init.headers).toEqual({
+      'content-type': 'application/json',
+      'x-device-id': 'dev-1',
+      'x-admin-token': 'tok',
+    });
     c.reject(new Error('offline'));
     await flush();
     expect(r.sock.readyState).toBe(1);
@@ -143,7 +181,10 @@ describe('poll answer', () => {
 
   it('delivers one answer in order: open, pong, auth, state, devstats, messages', async () => {
     const r = rig();
-    r.sock.onopen = () => { r.log.push('open'); r.sock.send(JSON.stringify({ t: 'auth' })); };
+    r.sock.onopen = () => {
+      r.log.push('open');
+      r.sock.send(JSON.stringify({ t: 'auth' }));
+    };
     r.timers.advance(0);
     r.sock.send(JSON.stringify({ t: 'auth' })); // owed to the owner after the answer in flight
     await r.reply(ok(all));
@@ -162,7 +203,11 @@ describe('poll answer', () => {
 
   it.each([
     { name: 'only ut', answer: { ut: 9 }, want: [{ t: 'ut', ut: 9 }] },
-    { name: 'pong wins over ut', answer: { ut: 9, pong: { c0: 1, s1: 2, s2: 3 } }, want: [{ t: 'pong', c0: 1, s1: 2, s2: 3 }] },
+    {
+      name: 'pong wins over ut',
+      answer: { ut: 9, pong: { c0: 1, s1: 2, s2: 3 } },
+      want: [{ t: 'pong', c0: 1, s1: 2, s2: 3 }],
+    },
     { name: 'auth not owed', answer: { auth: true }, want: [] },
     { name: 'auth owed, valid', answer: { auth: 1 }, authWanted: true, want: [{ t: 'auth', ok: true }] },
     { name: 'auth owed, absent', answer: {}, authWanted: true, want: [{ t: 'auth', ok: false }] },
@@ -173,7 +218,8 @@ describe('poll answer', () => {
     else r.sock.kick();
     await r.reply(ok(answer));
     expect(r.log).toEqual(want);
-    if (authWanted) { // owed once only
+    if (authWanted) {
+      // owed once only
       r.sock.kick();
       await r.reply(ok({ auth: true }));
       expect(r.log).toEqual(want);
@@ -199,7 +245,11 @@ describe('poll answer', () => {
 
 describe('poll answer arrival', () => {
   it.each([
-    { name: 'a pong: the clock hears when the answer arrived, before it was parsed', answer: { pong: { c0: 1, s1: 2, s2: 3 } }, told: [500] },
+    {
+      name: 'a pong: the clock hears when the answer arrived, before it was parsed',
+      answer: { pong: { c0: 1, s1: 2, s2: 3 } },
+      told: [500],
+    },
     { name: 'no pong: nothing to tell', answer: { ut: 9 }, told: [] },
   ])('$name', async ({ answer, told }) => {
     const r = await opened();
@@ -210,7 +260,14 @@ describe('poll answer arrival', () => {
     r.sock.kick();
     await flush();
     // reading the body takes 4 ms of the event loop
-    await r.reply({ ok: true, status: 200, json: async () => { r.timers.t += 4; return answer; } });
+    await r.reply({
+      ok: true,
+      status: 200,
+      json: async () => {
+        r.timers.t += 4;
+        return answer;
+      },
+    });
     expect(heard).toEqual(told);
   });
 });
@@ -238,7 +295,9 @@ describe('poll cadence', () => {
 
   it('schedules nothing when a handler of the answer already started the next request', async () => {
     const r = await opened();
-    r.sock.onmessage = (e) => { if (JSON.parse(e.data).t === 'pong') r.sock.send(JSON.stringify({ t: 'ping', c0: 5 })); };
+    r.sock.onmessage = (e) => {
+      if (JSON.parse(e.data).t === 'pong') r.sock.send(JSON.stringify({ t: 'ping', c0: 5 }));
+    };
     r.sock.kick();
     await r.reply(ok({ pong: { c0: 1, s1: 1, s2: 1 } }));
     expect(r.polls()).toHaveLength(3);
@@ -254,27 +313,33 @@ describe('poll failures', () => {
     ['body not JSON', notJson],
   ];
 
-  it.each(failures)('%s: three in a row are retried after 1500 ms, the fourth closes with 1006', async (_n, failure) => {
-    const r = rig();
-    r.timers.advance(0);
-    for (let i = 1; i <= 3; i++) {
+  it.each(failures)(
+    '%s: three in a row are retried after 1500 ms, the fourth closes with 1006',
+    async (_n, failure) => {
+      const r = rig();
+      r.timers.advance(0);
+      for (let i = 1; i <= 3; i++) {
+        await r.reply(failure);
+        expect(r.sock.fails).toBe(i);
+        r.timers.advance(1499);
+        expect(r.polls()).toHaveLength(i);
+        r.timers.advance(1);
+        expect(r.polls()).toHaveLength(i + 1);
+      }
       await r.reply(failure);
-      expect(r.sock.fails).toBe(i);
-      r.timers.advance(1499);
-      expect(r.polls()).toHaveLength(i);
-      r.timers.advance(1);
-      expect(r.polls()).toHaveLength(i + 1);
-    }
-    await r.reply(failure);
-    expect(r.log).toEqual([{ close: 1006 }]);
-    expect(r.sock.readyState).toBe(3);
-    r.timers.advance(10000);
-    expect(r.polls()).toHaveLength(4);
-  });
+      expect(r.log).toEqual([{ close: 1006 }]);
+      expect(r.sock.readyState).toBe(3);
+      r.timers.advance(10000);
+      expect(r.polls()).toHaveLength(4);
+    },
+  );
 
   it('three failures then a success stay open with the count back at 0; one more failure does not close', async () => {
     const r = await opened();
-    for (let i = 0; i < 3; i++) { r.sock.kick(); await r.reply(status(502)); }
+    for (let i = 0; i < 3; i++) {
+      r.sock.kick();
+      await r.reply(status(502));
+    }
     r.sock.kick();
     await r.reply(ok({}));
     expect(r.sock.fails).toBe(0);
@@ -323,7 +388,10 @@ describe('poll failures', () => {
 
   it('close() from a handler stops the rest of that answer', async () => {
     const r = rig();
-    r.sock.onmessage = (e) => { r.log.push(JSON.parse(e.data)); r.sock.close(); };
+    r.sock.onmessage = (e) => {
+      r.log.push(JSON.parse(e.data));
+      r.sock.close();
+    };
     r.timers.advance(0);
     await r.reply(ok({ pong: { c0: 1, s1: 1, s2: 1 }, msgs: [{ t: 'identify' }] }));
     expect(r.log).toEqual(['open', { t: 'pong', c0: 1, s1: 1, s2: 1 }]);

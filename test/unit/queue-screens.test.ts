@@ -9,9 +9,19 @@ import { subtitleParts } from '../../web/js/app/windows/subtitle.ts';
 
 describe('the track subtitle', () => {
   it.each([
-    ['artist, length and source', { artist: 'Nina', duration: 187, source: 'upload', status: 'ready' }, [], ['Nina', '3:07', 'File']],
+    [
+      'artist, length and source',
+      { artist: 'Nina', duration: 187, source: 'upload', status: 'ready' },
+      [],
+      ['Nina', '3:07', 'File'],
+    ],
     ['YouTube look', { source: 'youtube', kind: 'youtube', status: 'ready' }, [], ['YouTube']],
-    ['5.1 while downloading', { channels: 6, source: 'url', status: 'downloading' }, [], ['Link', '5.1', ' downloading']],
+    [
+      '5.1 while downloading',
+      { channels: 6, source: 'url', status: 'downloading' },
+      [],
+      ['Link', '5.1', ' downloading'],
+    ],
     ['7.1 while pending', { channels: 8, status: 'pending' }, [], ['7.1', ' downloading']],
     ['other channel counts', { channels: 4, status: 'ready' }, ['added by Ann'], ['4 ch', 'added by Ann']],
     ['a failure', { status: 'error', error: 'HTTP 404' }, [], ['failed: HTTP 404']],
@@ -29,13 +39,21 @@ describe('the track subtitle', () => {
 });
 
 describe('dragging a queue row', () => {
-  it.each([[105, -8], [140, 0], [300, 0], [361, 8], [500, 8]])('scrolls at a pointer at %i by %i', (y, speed) => {
+  it.each([
+    [105, -8],
+    [140, 0],
+    [300, 0],
+    [361, 8],
+    [500, 8],
+  ])('scrolls at a pointer at %i by %i', (y, speed) => {
     expect(scrollSpeed(y, 100, 400)).toBe(speed);
   });
 
   it('puts the placeholder before the first row whose middle is below the pointer, else at the end', () => {
     const middles = [20, 60, 100];
-    expect([slotFor(middles, 0), slotFor(middles, 59), slotFor(middles, 61), slotFor(middles, 150)]).toEqual([0, 1, 2, 3]);
+    expect([slotFor(middles, 0), slotFor(middles, 59), slotFor(middles, 61), slotFor(middles, 150)]).toEqual([
+      0, 1, 2, 3,
+    ]);
   });
 
   it('sends "before" the row that follows, null at the end, and nothing for its own place', () => {
@@ -53,7 +71,12 @@ describe('dragging a queue row', () => {
 });
 
 describe('requests', () => {
-  const s = (id: number, status = 'pending'): Suggestion => ({ id, status, by: '', track: { id, title: '', artist: '', kind: 'audio', status: 'ready', url: '' } });
+  const s = (id: number, status = 'pending'): Suggestion => ({
+    id,
+    status,
+    by: '',
+    track: { id, title: '', artist: '', kind: 'audio', status: 'ready', url: '' },
+  });
   const snap = (list: Suggestion[]) => ({ suggestions: list }) as unknown as Snapshot;
 
   it('shows the last three pending cards and counts the others', () => {
@@ -75,13 +98,24 @@ describe('history days', () => {
   it('starts a new heading whenever the day changes, across midnight too', () => {
     const at = (iso: string) => ({ at: Date.parse(iso) });
     const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-    const groups = groupByDay([at('2026-12-23T00:10:00Z'), at('2026-12-22T23:55:00Z'), at('2026-12-22T20:00:00Z'), at('2026-12-23T09:00:00Z')], day);
-    expect(groups.map((g) => [g.key, g.items.length])).toEqual([['2026-12-23', 1], ['2026-12-22', 2], ['2026-12-23', 1]]);
+    const groups = groupByDay(
+      [at('2026-12-23T00:10:00Z'), at('2026-12-22T23:55:00Z'), at('2026-12-22T20:00:00Z'), at('2026-12-23T09:00:00Z')],
+      day,
+    );
+    expect(groups.map((g) => [g.key, g.items.length])).toEqual([
+      ['2026-12-23', 1],
+      ['2026-12-22', 2],
+      ['2026-12-23', 1],
+    ]);
   });
 });
 
 describe('playlists', () => {
-  it.each([[1, '1 track'], [2, '2 tracks'], [0, '0 tracks']])('counts %i as %s', (n, text) => {
+  it.each([
+    [1, '1 track'],
+    [2, '2 tracks'],
+    [0, '0 tracks'],
+  ])('counts %i as %s', (n, text) => {
     expect(trackCount(n)).toBe(text);
   });
 });

@@ -5,7 +5,12 @@ describe('clientAddress', () => {
   it.each<[string, string | undefined, boolean, string]>([
     ['no proxy: the socket, whatever the header says', '198.51.100.1', false, '127.0.0.1'],
     ['behind our proxy: the address it appended', '198.51.100.1', true, '198.51.100.1'],
-    ['a client that sent its own header: the proxy\'s entry is the last', '10.0.0.1, 198.51.100.1', true, '198.51.100.1'],
+    [
+      "a client that sent its own header: the proxy's entry is the last",
+      '10.0.0.1, 198.51.100.1',
+      true,
+      '198.51.100.1',
+    ],
     ['no header: the socket', undefined, true, '127.0.0.1'],
   ])('%s', (_, header, trust, address) => {
     const req = { socket: { remoteAddress: '127.0.0.1' }, headers: { 'x-forwarded-for': header } };

@@ -49,7 +49,7 @@ describe('pairing', () => {
     expect(typeof p.pair(b.code, 'y')).toBe('object');
   });
 
-  it('answers a page\'s first poll at once, holds later ones until a command or a pairing, then times out empty', async () => {
+  it("answers a page's first poll at once, holds later ones until a command or a pairing, then times out empty", async () => {
     const { p, screen, phone } = setup();
     const a = screen();
     const first = p.poll(a.secret, 0) as PollAnswer;

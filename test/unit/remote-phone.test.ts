@@ -2,13 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { codeFromQuery, filterChannels, phoneChannels, safeLogo, screenLine } from '../../web/js/remote/model.ts';
 
 describe('phone remote page', () => {
-  it.each([['?c=123456', '123456'], ['?c=123%20456', '123456'], ['?c=12345', null], ['?c=abcdef', null], ['', null]])('code of %s', (q, want) => {
+  it.each([
+    ['?c=123456', '123456'],
+    ['?c=123%20456', '123456'],
+    ['?c=12345', null],
+    ['?c=abcdef', null],
+    ['', null],
+  ])('code of %s', (q, want) => {
     expect(codeFromQuery(q)).toBe(want);
   });
 
-  it('offers the catalogue\'s playable channels, favourites first, and finds them by every word', () => {
+  it("offers the catalogue's playable channels, favourites first, and finds them by every word", () => {
     const catalog = {
-      categories: [{ id: 'news', name: 'News' }, { id: 'adult', name: 'Adult' }],
+      categories: [
+        { id: 'news', name: 'News' },
+        { id: 'adult', name: 'Adult' },
+      ],
       settings: { lockedCategories: ['adult'] },
       channels: [
         { i: 'a', n: 'Alpha', g: 'news', u: [{ u: 'x' }] },
@@ -19,7 +28,10 @@ describe('phone remote page', () => {
       ],
     };
     const list = phoneChannels(catalog, ['id:b']);
-    expect(list.map((c) => [c.key, c.group, c.fav])).toEqual([['id:b', 'sport', true], ['id:a', 'News', false]]);
+    expect(list.map((c) => [c.key, c.group, c.fav])).toEqual([
+      ['id:b', 'sport', true],
+      ['id:a', 'News', false],
+    ]);
     expect(filterChannels(list, 'NEWS al').map((c) => c.name)).toEqual(['Alpha']);
     expect(phoneChannels(null, [])).toEqual([]);
     expect([safeLogo(list[0].logo), safeLogo('https://x/l.png')]).toEqual(['', 'https://x/l.png']);
@@ -27,7 +39,9 @@ describe('phone remote page', () => {
 
   it('tells what the screen does, and when it is gone', () => {
     const base = { name: 'TV', online: true, paired: 1 };
-    expect(screenLine({ ...base, state: { name: 'One', playing: true, muted: true, fit: 'Fit' } })).toBe('▶ Playing · Muted · Fit');
+    expect(screenLine({ ...base, state: { name: 'One', playing: true, muted: true, fit: 'Fit' } })).toBe(
+      '▶ Playing · Muted · Fit',
+    );
     expect(screenLine({ ...base, state: { name: 'One', playing: false, muted: false } })).toBe('❚❚ Paused');
     expect(screenLine({ ...base, state: null })).toBe('Connected · nothing plays');
     expect(screenLine({ ...base, online: false, state: null })).toMatch(/not answering/);

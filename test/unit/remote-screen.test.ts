@@ -33,28 +33,67 @@ function setup(opts: { phone?: boolean; secret?: string; paired?: number } = {})
     act: (what) => log.push(`do ${what}`),
   };
   const http: RcHttp = {
-    screen: async () => { registers++; return { status: 200, json: { secret: 'S', code: '123456', paired: answers.length && registers > 1 ? 1 : 0 } }; },
-    poll: async (_s, after) => { polls.push(after); return answers.shift() ?? { status: 200, json: { last: 0, cmds: [], paired: 0 } }; },
-    state: (_s, state) => { states.push(state); },
+    screen: async () => {
+      registers++;
+      return { status: 200, json: { secret: 'S', code: '123456', paired: answers.length && registers > 1 ? 1 : 0 } };
+    },
+    poll: async (_s, after) => {
+      polls.push(after);
+      return answers.shift() ?? { status: 200, json: { last: 0, cmds: [], paired: 0 } };
+    },
+    state: (_s, state) => {
+      states.push(state);
+    },
   };
   const link = new RemoteLink({
     http,
-    store, timers, page, name: 'Computer · Linux', href: () => 'http://h/tv.html', phone: !!opts.phone,
+    store,
+    timers,
+    page,
+    name: 'Computer · Linux',
+    href: () => 'http://h/tv.html',
+    phone: !!opts.phone,
     address: (_h, code) => `http://h/remote.html?c=${code}`,
   });
-  return { link, timers, log, polls, states, answers, store, page, http, setGuide: (g: boolean) => { guide = g; }, registers: () => registers };
+  return {
+    link,
+    timers,
+    log,
+    polls,
+    states,
+    answers,
+    store,
+    page,
+    http,
+    setGuide: (g: boolean) => {
+      guide = g;
+    },
+    registers: () => registers,
+  };
 }
 
-const ok = (last: number, cmds: [number, object][], paired = 1): RcAnswer =>
-  ({ status: 200, json: { last, cmds: cmds.map(([id, cmd]) => ({ id, cmd })), paired } });
+const ok = (last: number, cmds: [number, object][], paired = 1): RcAnswer => ({
+  status: 200,
+  json: { last, cmds: cmds.map(([id, cmd]) => ({ id, cmd })), paired },
+});
 
-describe('the screen\'s remote', () => {
+describe("the screen's remote", () => {
   it('skips the commands of its first poll and runs later ones in order, asking after the newest', async () => {
     const t = setup({ secret: 'S', paired: 1 });
-    t.answers.push(ok(57, [[57, { type: 'key', key: 'up' }]]), ok(60, [[58, { type: 'key', key: 'down' }], [60, { type: 'do', what: 'mute' }]]), ok(60, []));
+    t.answers.push(
+      ok(57, [[57, { type: 'key', key: 'up' }]]),
+      ok(60, [
+        [58, { type: 'key', key: 'down' }],
+        [60, { type: 'do', what: 'mute' }],
+      ]),
+      ok(60, []),
+    );
     t.link.start();
     await flush();
-    for (let i = 0; i < 2; i++) { t.timers.advance(900); await flush(); }
+    for (let i = 0; i < 2; i++) {
+      t.timers.advance(900);
+      await flush();
+    }
     expect(t.polls).toEqual([0, 57, 60]);
     expect(t.log).toEqual(['press ArrowDown', 'do mute']);
     // nothing changed between the polls: the state went out once
@@ -107,18 +146,35 @@ describe('the screen\'s remote', () => {
     expect([p.polls, p.registers()]).toEqual([[], 0]);
 
     const off = setup();
-    off.http.screen = async () => { throw new Error('down'); };
+    off.http.screen = async () => {
+      throw new Error('down');
+    };
     await off.link.show();
     expect(off.log).toEqual(['code null null', 'status Offline']);
   });
 
-  it('runs each kind of command as the page\'s own', () => {
+  it("runs each kind of command as the page's own", () => {
     const t = setup();
     const { page } = t;
     for (const cmd of [
-      { type: 'key', key: 'ok' }, { type: 'key', key: 'home' }, { type: 'key', key: 'chup' }, { type: 'key', key: 'nope' },
-      { type: 'play', key: 'id:1' }, { type: 'play', key: 'id:2' }, { type: 'text', text: 'news' }, { type: 'do', what: 'fav' }, {},
-    ]) runCommand(cmd as never, page);
-    expect(t.log).toEqual(['toggle', 'home', 'press PageUp', "osd That channel isn't on this screen", 'type news', 'do fav']);
+      { type: 'key', key: 'ok' },
+      { type: 'key', key: 'home' },
+      { type: 'key', key: 'chup' },
+      { type: 'key', key: 'nope' },
+      { type: 'play', key: 'id:1' },
+      { type: 'play', key: 'id:2' },
+      { type: 'text', text: 'news' },
+      { type: 'do', what: 'fav' },
+      {},
+    ])
+      runCommand(cmd as never, page);
+    expect(t.log).toEqual([
+      'toggle',
+      'home',
+      'press PageUp',
+      "osd That channel isn't on this screen",
+      'type news',
+      'do fav',
+    ]);
   });
 });

@@ -22,11 +22,20 @@ describe('window registry', () => {
   });
 
   it.each([
-    ['menu', 'session', 'listener', false], ['menu', 'session', 'host', true], ['menu', 'add', 'tv', false],
-    ['menu', 'share', 'tv', false], ['menu', 'nope', 'host', false],
-    ['sub', 'cal', 'listener', false], ['sub', 'devices', 'listener', false], ['sub', 'device', 'listener', false],
-    ['sub', 'guide', 'listener', true], ['sub', 'one', 'listener', true], ['sub', 'eq', 'listener', true],
-    ['sub', 'sleep', 'listener', true], ['sub', 'pipe', 'listener', true], ['sub', 'sync', 'host', true],
+    ['menu', 'session', 'listener', false],
+    ['menu', 'session', 'host', true],
+    ['menu', 'add', 'tv', false],
+    ['menu', 'share', 'tv', false],
+    ['menu', 'nope', 'host', false],
+    ['sub', 'cal', 'listener', false],
+    ['sub', 'devices', 'listener', false],
+    ['sub', 'device', 'listener', false],
+    ['sub', 'guide', 'listener', true],
+    ['sub', 'one', 'listener', true],
+    ['sub', 'eq', 'listener', true],
+    ['sub', 'sleep', 'listener', true],
+    ['sub', 'pipe', 'listener', true],
+    ['sub', 'sync', 'host', true],
   ] as const)('%s %s for a %s: %s', (kind, id, viewer, ok) => {
     expect(reg.canOpen(kind, id, viewer)).toBe(ok);
   });
@@ -36,7 +45,15 @@ describe('window registry', () => {
     expect(() => new Registry([a, { ...a }])).toThrow(/two sub windows named "x"/);
     let loads = 0;
     const body = { render: () => null };
-    const r = new Registry([{ ...a, load: async () => { loads++; return { default: body }; } }]);
+    const r = new Registry([
+      {
+        ...a,
+        load: async () => {
+          loads++;
+          return { default: body };
+        },
+      },
+    ]);
     const seen: string[] = [];
     r.onLoad = (def) => seen.push(def.id);
     expect(r.loaded('sub', 'x')).toBeUndefined();
@@ -47,7 +64,15 @@ describe('window registry', () => {
   it('loads every body ahead while idle but a lazy one, which waits for its window to open', async () => {
     const asked: string[] = [];
     const def = (id: string, lazy: boolean): SubDef => ({
-      kind: 'sub', id, title: id, who: ['host'], lazy, load: async () => { asked.push(id); return { default: { render: () => null } }; },
+      kind: 'sub',
+      id,
+      title: id,
+      who: ['host'],
+      lazy,
+      load: async () => {
+        asked.push(id);
+        return { default: { render: () => null } };
+      },
     });
     const r = new Registry([def('eager', false), def('decks', true)]);
     await r.loadAll();
@@ -84,20 +109,44 @@ describe('Back over the four layers', () => {
     const log: string[] = [];
     const back = new BackStack({
       isOpen: (l) => open.has(l),
-      close: (l) => { open.delete(l); log.push(`close ${l}`); back.disarm(); },
-      push: () => { entries = at + 1; at = entries; },
-      back: () => { at--; queueMicrotask(() => back.onBack()); },
+      close: (l) => {
+        open.delete(l);
+        log.push(`close ${l}`);
+        back.disarm();
+      },
+      push: () => {
+        entries = at + 1;
+        at = entries;
+      },
+      back: () => {
+        at--;
+        queueMicrotask(() => back.onBack());
+      },
       later: (fn) => later.push(fn),
     });
-    const turn = async () => { while (later.length) later.shift()!(); await Promise.resolve(); };
-    const openLayer = (l: Layer) => { open.add(l); back.arm(); };
+    const turn = async () => {
+      while (later.length) later.shift()!();
+      await Promise.resolve();
+    };
+    const openLayer = (l: Layer) => {
+      open.add(l);
+      back.arm();
+    };
     const pressBack = async () => {
-      if (at === 1) { log.push('left the page'); return; }
+      if (at === 1) {
+        log.push('left the page');
+        return;
+      }
       at--;
       back.onBack();
       await turn();
     };
-    const closeFromPage = async (l: Layer) => { open.delete(l); back.disarm(); await turn(); await Promise.resolve(); };
+    const closeFromPage = async (l: Layer) => {
+      open.delete(l);
+      back.disarm();
+      await turn();
+      await Promise.resolve();
+    };
     return { open, log, back, openLayer, pressBack, closeFromPage, depth: () => at };
   }
 
@@ -123,7 +172,12 @@ describe('Back over the four layers', () => {
 });
 
 describe('repaint rules', () => {
-  const area = (o: Partial<{ stable: boolean; dragging: boolean; busy: boolean }>) => ({ stable: false, dragging: false, busy: false, ...o });
+  const area = (o: Partial<{ stable: boolean; dragging: boolean; busy: boolean }>) => ({
+    stable: false,
+    dragging: false,
+    busy: false,
+    ...o,
+  });
   it.each([
     [area({}), false, 'paint'],
     [area({ stable: true }), false, 'skip'],
@@ -136,14 +190,22 @@ describe('repaint rules', () => {
 });
 
 describe('navigation', () => {
-  const S = (queue: number, current: number | null, pending: number) => ({
-    queue: Array.from({ length: queue }, (_, i) => ({ id: i + 1 })),
-    playback: { itemId: current },
-    suggestions: Array.from({ length: pending }, (_, i) => ({ id: i, status: 'pending' })).concat([{ id: -1, status: 'approved' }]),
-  }) as unknown as Snapshot;
+  const S = (queue: number, current: number | null, pending: number) =>
+    ({
+      queue: Array.from({ length: queue }, (_, i) => ({ id: i + 1 })),
+      playback: { itemId: current },
+      suggestions: Array.from({ length: pending }, (_, i) => ({ id: i, status: 'pending' })).concat([
+        { id: -1, status: 'approved' },
+      ]),
+    }) as unknown as Snapshot;
 
   it('counts the queue after the current item (all of it with none current) and pending requests, capped at 99+', () => {
-    expect([upcomingCount(S(5, 2, 0)), upcomingCount(S(5, null, 0)), upcomingCount(S(5, 5, 0)), upcomingCount(S(0, null, 0))]).toEqual([3, 5, 0, 0]);
+    expect([
+      upcomingCount(S(5, 2, 0)),
+      upcomingCount(S(5, null, 0)),
+      upcomingCount(S(5, 5, 0)),
+      upcomingCount(S(0, null, 0)),
+    ]).toEqual([3, 5, 0, 0]);
     const m = navModel(reg, S(3, 1, 150), 'host', { menu: null, more: false }, false);
     const counts = Object.fromEntries([...m.left, ...m.right].map((b) => [b.id, b.count]));
     expect(counts).toEqual({ queue: '2', add: '', requests: '99+', speakers: '', history: '' });
@@ -166,19 +228,33 @@ describe('navigation', () => {
     expect(typeof add.label === 'function' && add.label('listener')).toBe('Suggest');
     expect(stepText(reg, 'host', 'add')).toBe('2 / 5');
     expect(stepText(reg, 'host', 'session')).toBe('');
-    expect([neighbour(reg, 'host', 'history', 1), neighbour(reg, 'host', 'queue', -1), neighbour(reg, 'tv', 'history', 1)])
-      .toEqual(['queue', 'history', 'queue']);
+    expect([
+      neighbour(reg, 'host', 'history', 1),
+      neighbour(reg, 'host', 'queue', -1),
+      neighbour(reg, 'tv', 'history', 1),
+    ]).toEqual(['queue', 'history', 'queue']);
   });
 });
 
 describe('inputs bound to a device setting', () => {
   it.each([
-    ['volume', '85', { volume: 0.85 }], ['delayMs', '2500', { delayMs: 2000 }], ['delayMs', '-3000', { delayMs: -2000 }],
-    ['delayMs', '-12.5', { delayMs: -12.5 }], ['volume', 'abc', null], ['volume', '', null], ['delayMs', 'Infinity', null],
-    ['role', 'left', { role: 'left' }], ['play', 'false', { play: false }],
+    ['volume', '85', { volume: 0.85 }],
+    ['delayMs', '2500', { delayMs: 2000 }],
+    ['delayMs', '-3000', { delayMs: -2000 }],
+    ['delayMs', '-12.5', { delayMs: -12.5 }],
+    ['volume', 'abc', null],
+    ['volume', '', null],
+    ['delayMs', 'Infinity', null],
+    ['role', 'left', { role: 'left' }],
+    ['play', 'false', { play: false }],
   ] as const)('%s "%s" → %j', (field, text, want) => expect(boundValue(field, text)).toEqual(want));
 
   it('shows volume as a whole percentage and fills its slider over 0-150%', () => {
-    expect([shownValue('volume', 0.856), shownValue('delayMs', -40), volumeFill(1.5), volumeFill(0.75)]).toEqual(['86', '-40', '100%', '50%']);
+    expect([shownValue('volume', 0.856), shownValue('delayMs', -40), volumeFill(1.5), volumeFill(0.75)]).toEqual([
+      '86',
+      '-40',
+      '100%',
+      '50%',
+    ]);
   });
 });

@@ -3,7 +3,11 @@ import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { memoryStore } from '../../web/js/lib/storage.ts';
 import { autoName, loadIdentity, pushRecent, type Identity } from '../../web/js/app/identity.ts';
 import {
-  Session, type DeviceConfig, type SessionEngine, type SessionSocket, type SessionView,
+  Session,
+  type DeviceConfig,
+  type SessionEngine,
+  type SessionSocket,
+  type SessionView,
 } from '../../web/js/app/session.ts';
 import { roomPlayback } from '../../web/js/app/playback-rules.ts';
 import { statsRecord } from '../../web/js/app/controllers/stats.ts';
@@ -12,13 +16,19 @@ import { templateText } from '../helpers/template-text.ts';
 import type { Playback, Snapshot } from '../../common/wire.ts';
 
 const UA = {
-  winChrome: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
-  winEdge: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0',
-  macSafari: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
-  iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
-  androidOpera: 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36 OPR/79',
+  winChrome:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+  winEdge:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0',
+  macSafari:
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  androidOpera:
+    'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36 OPR/79',
   linuxFirefox: 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0',
-  chromebook: 'Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36',
+  chromebook:
+    'Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36',
 };
 
 describe('autoName', () => {
@@ -43,7 +53,9 @@ describe('identity at load', () => {
     const replaced: string[] = [];
     const id = loadIdentity({
       location: { origin: u.origin, pathname: u.pathname, search: u.search, hash: u.hash },
-      store, tv, replaceUrl: (x) => replaced.push(x),
+      store,
+      tv,
+      replaceUrl: (x) => replaced.push(x),
       randomBytes: (n) => new Uint8Array(n).fill(171),
     });
     return { id, store, replaced };
@@ -92,8 +104,17 @@ const ME = 'me';
 function pb(over: Partial<Playback> = {}): Playback {
   return {
     track: { id: 1, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: '/m/1.mp3' },
-    itemId: 10, anchor: 1000, paused: false, pausedPos: 0, pauseAt: null, pending: null,
-    syncVer: 1, resyncVer: 0, rev: 1, mix: null, ...over,
+    itemId: 10,
+    anchor: 1000,
+    paused: false,
+    pausedPos: 0,
+    pauseAt: null,
+    pending: null,
+    syncVer: 1,
+    resyncVer: 0,
+    rev: 1,
+    mix: null,
+    ...over,
   };
 }
 
@@ -106,8 +127,21 @@ function snap(over: Partial<Playback> = {}, volume = 1, play?: boolean): Snapsho
       { id: 11, track: { id: 2, title: 'Two', artist: '', kind: 'audio', status: 'pending', url: 'u2' } },
       { id: 12, track: { id: 3, title: 'Three', artist: '', kind: 'audio', status: 'ready', url: '/m/3.mp3' } },
     ],
-    devices: [{ id: ME, name: 'Me', role: 'stereo', delayMs: 0, volume, online: true, isAdmin: false, ...(play === undefined ? {} : { play }) }],
-    suggestions: [], history: [], playlists: [],
+    devices: [
+      {
+        id: ME,
+        name: 'Me',
+        role: 'stereo',
+        delayMs: 0,
+        volume,
+        online: true,
+        isAdmin: false,
+        ...(play === undefined ? {} : { play }),
+      },
+    ],
+    suggestions: [],
+    history: [],
+    playlists: [],
   };
 }
 
@@ -125,14 +159,26 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
       if (!a) return {};
       return a();
     },
-    bare: async (method: string, path: string) => { requests.push({ method, path }); return {}; },
+    bare: async (method: string, path: string) => {
+      requests.push({ method, path });
+      return {};
+    },
   } as ApiClient;
   const clock = {
-    ready: false, rtt: 20, jitter: 2, offset: 5, sampleCount: 3,
-    lockAgeMs: () => 100, locking: () => true, refining: () => true,
-    start: () => log.push('clock.start'), stop: () => log.push('clock.stop'),
+    ready: false,
+    rtt: 20,
+    jitter: 2,
+    offset: 5,
+    sampleCount: 3,
+    lockAgeMs: () => 100,
+    locking: () => true,
+    refining: () => true,
+    start: () => log.push('clock.start'),
+    stop: () => log.push('clock.stop'),
     readyOnNextPong: false,
-    onPong() { if (this.readyOnNextPong) this.ready = true; },
+    onPong() {
+      if (this.readyOnNextPong) this.ready = true;
+    },
     onUt() {},
     burst: (n?: number, gap?: number) => log.push(`burst ${n} ${gap}`),
   };
@@ -140,68 +186,135 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
   const cfg: DeviceConfig = { role: 'stereo', delayMs: 0, volume: 1, play: true };
   const engine: SessionEngine & { applied: typeof applied } = {
     applied,
-    unlock: async () => { log.push('unlock'); },
-    running: true, ctx: {}, outputLatencyMs: 12, modeName: 'buffer', errMs: 3, status: 'playing',
+    unlock: async () => {
+      log.push('unlock');
+    },
+    running: true,
+    ctx: {},
+    outputLatencyMs: 12,
+    modeName: 'buffer',
+    errMs: 3,
+    status: 'playing',
     cfg,
-    apply: (p) => { applied.push(p); },
+    apply: (p) => {
+      applied.push(p);
+    },
     prefetch: (t) => log.push(`prefetch ${t?.id}`),
     softSync: () => log.push('softSync'),
     setConfig: (p) => Object.assign(cfg, p),
     setEq: () => log.push('setEq'),
-    duck: () => {}, identify: () => log.push('identify'), setKeepAlive: () => {},
-    onMeta: null, onStatus: null,
+    duck: () => {},
+    identify: () => log.push('identify'),
+    setKeepAlive: () => {},
+    onMeta: null,
+    onStatus: null,
   };
   const sockets: (SessionSocket & { sent: string[] })[] = [];
   const notices: (string | null)[] = [];
   const overlays: string[] = [];
   const view: SessionView = {
-    showOverlay: (m) => overlays.push(templateText(m)), hideOverlay: () => overlays.push('hidden'),
-    notice: (t) => notices.push(t), redraw: (f) => log.push(`redraw ${f}`), flash: () => log.push('flash'), soundHint: () => {},
+    showOverlay: (m) => overlays.push(templateText(m)),
+    hideOverlay: () => overlays.push('hidden'),
+    notice: (t) => notices.push(t),
+    redraw: (f) => log.push(`redraw ${f}`),
+    flash: () => log.push('flash'),
+    soundHint: () => {},
   };
   const mixCalls: unknown[] = [];
   const identity: Identity = {
-    room: 'r1', appBase: '/', origin: 'http://x', device: ME, adminToken: store.get<string | null>('cv.admin.r1', null),
-    myName: store.get('cv.name', 'Device'), roomUrl: () => '',
+    room: 'r1',
+    appBase: '/',
+    origin: 'http://x',
+    device: ME,
+    adminToken: store.get<string | null>('cv.admin.r1', null),
+    myName: store.get('cv.name', 'Device'),
+    roomUrl: () => '',
   };
   const s = new Session({
-    identity, store, timers, client, clock, engine, view, tv: !!opts.tv,
-    tvDeviceName: () => 'TV · BRAVIA 4K UR3', userAgent: UA.winChrome,
+    identity,
+    store,
+    timers,
+    client,
+    clock,
+    engine,
+    view,
+    tv: !!opts.tv,
+    tvDeviceName: () => 'TV · BRAVIA 4K UR3',
+    userAgent: UA.winChrome,
     openSocket: () => {
       const sock = {
-        readyState: 0, onopen: null, onmessage: null, onclose: null, sent: [] as string[],
-        send(t: string) { this.sent.push(t); }, close() { log.push('socket.close'); },
+        readyState: 0,
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        sent: [] as string[],
+        send(t: string) {
+          this.sent.push(t);
+        },
+        close() {
+          log.push('socket.close');
+        },
       } as SessionSocket & { sent: string[] };
       sockets.push(sock);
       return sock;
     },
     followers: {
-      mix: { setMix: (m) => mixCalls.push(m), get active() { return !!opts.mixActive; } },
+      mix: {
+        setMix: (m) => mixCalls.push(m),
+        get active() {
+          return !!opts.mixActive;
+        },
+      },
     },
   });
-  const msg = (m: object) => sockets.at(-1)!.onmessage!({ data: JSON.stringify('room' in m ? { t: 'state', ...m } : m) });
+  const msg = (m: object) =>
+    sockets.at(-1)!.onmessage!({ data: JSON.stringify('room' in m ? { t: 'state', ...m } : m) });
   const openSocket = () => sockets.at(-1)!.onopen!({});
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { s, timers, store, log, requests, answers, clock, engine, sockets, notices, overlays, mixCalls, msg, openSocket, flush, cfg };
+  return {
+    s,
+    timers,
+    store,
+    log,
+    requests,
+    answers,
+    clock,
+    engine,
+    sockets,
+    notices,
+    overlays,
+    mixCalls,
+    msg,
+    openSocket,
+    flush,
+    cfg,
+  };
 }
 
 describe('event hub', () => {
   it('a snapshot reaches the followers after the engine, then the screens; the first one is forced', () => {
     const r = rig({ mixActive: true });
     const seen: string[] = [];
-    r.s.hub.on('playback', ({ heard, room }) => seen.push(`playback heard.paused=${heard?.paused} room.paused=${room?.paused} engine=${r.engine.applied.length}`));
+    r.s.hub.on('playback', ({ heard, room }) =>
+      seen.push(`playback heard.paused=${heard?.paused} room.paused=${room?.paused} engine=${r.engine.applied.length}`),
+    );
     r.s.hub.on('state', ({ first }) => seen.push(`state first=${first}`));
     r.s.onState(snap());
     r.s.onState(snap());
     expect(seen).toEqual([
-      'playback heard.paused=true room.paused=false engine=1', 'state first=true',
-      'playback heard.paused=true room.paused=false engine=2', 'state first=false',
+      'playback heard.paused=true room.paused=false engine=1',
+      'state first=true',
+      'playback heard.paused=true room.paused=false engine=2',
+      'state first=false',
     ]);
   });
 
   it('messages and local edits become hub events; a failing subscriber does not stop the others', () => {
     const r = rig();
     const seen: unknown[] = [];
-    r.s.hub.on('devstats', () => { throw new Error('broken panel'); });
+    r.s.hub.on('devstats', () => {
+      throw new Error('broken panel');
+    });
     r.s.hub.on('devstats', (st) => seen.push(st));
     r.s.hub.on('cal', (m) => seen.push(m.t));
     r.s.hub.on('device', (d) => seen.push(d));
@@ -211,13 +324,22 @@ describe('event hub', () => {
     r.openSocket();
     const err = console.error;
     console.error = () => {};
-    try { r.msg({ t: 'devstats', stats: { a: { rtt: 1 } } }); } finally { console.error = err; }
+    try {
+      r.msg({ t: 'devstats', stats: { a: { rtt: 1 } } });
+    } finally {
+      console.error = err;
+    }
     r.msg({ t: 'cal', at: 1, order: [] });
     r.s.onState(snap());
     r.s.patchDevice(ME, { volume: 0.5 });
     r.msg({ t: 'host', adminToken: 'tok', reason: 'failover' });
-    expect(seen).toEqual([{ a: { rtt: 1 } }, 'cal', { id: ME, patch: { volume: 0.5 } }, { isAdmin: true },
-      'The previous host left — you are in control now']);
+    expect(seen).toEqual([
+      { a: { rtt: 1 } },
+      'cal',
+      { id: ME, patch: { volume: 0.5 } },
+      { isAdmin: true },
+      'The previous host left — you are in control now',
+    ]);
   });
 });
 
@@ -276,7 +398,7 @@ describe('onState', () => {
     expect(r.engine.applied[0]).toBe(p);
   });
 
-  it('prefetches the next ready item, gives the engine this device\'s settings, and the host nudges downloads', () => {
+  it("prefetches the next ready item, gives the engine this device's settings, and the host nudges downloads", () => {
     const r = rig();
     r.s.isAdmin = true;
     r.s.onState(snap({}, 0.4, false));
@@ -301,8 +423,9 @@ describe('patchDevice', () => {
     r.timers.advance(249);
     expect(r.requests.filter((q) => q.method === 'PATCH')).toHaveLength(0);
     r.timers.advance(1);
-    expect(r.requests.filter((q) => q.method === 'PATCH'))
-      .toEqual([{ method: 'PATCH', path: '/api/rooms/r1/devices/me', body: { volume: 0.5, delayMs: 30 } }]);
+    expect(r.requests.filter((q) => q.method === 'PATCH')).toEqual([
+      { method: 'PATCH', path: '/api/rooms/r1/devices/me', body: { volume: 0.5, delayMs: 30 } },
+    ]);
     expect(r.s.pendingPatch.size).toBe(0);
   });
 
@@ -322,9 +445,11 @@ describe('patchDevice', () => {
     expect(r.cfg.volume).toBe(0.9);
   });
 
-  it('a failed PATCH shows the server\'s text as an error notice', async () => {
+  it("a failed PATCH shows the server's text as an error notice", async () => {
     const r = rig();
-    r.answers['PATCH /api/rooms/r1/devices/other'] = () => { throw new Error('Device not found'); };
+    r.answers['PATCH /api/rooms/r1/devices/other'] = () => {
+      throw new Error('Device not found');
+    };
     r.s.patchDevice('other', { role: 'left' });
     r.timers.advance(250);
     await r.flush();
@@ -398,7 +523,16 @@ describe('the room link', () => {
     r.timers.advance(4000);
     const stats = r.sockets[0].sent.map((t) => JSON.parse(t)).filter((m) => m.t === 'stats');
     expect(stats).toHaveLength(2);
-    expect(stats[0]).toMatchObject({ t: 'stats', rtt: 20, samples: 3, err: 3, lat: 12, audioLat: 12, syncOk: false, mode: 'buffer' });
+    expect(stats[0]).toMatchObject({
+      t: 'stats',
+      rtt: 20,
+      samples: 3,
+      err: 3,
+      lat: 12,
+      audioLat: 12,
+      syncOk: false,
+      mode: 'buffer',
+    });
   });
 });
 
@@ -407,8 +541,14 @@ describe('statistics record', () => {
   const engine = { errMs: 120 as number | null, outputLatencyMs: null, modeName: 'element' as const };
   const yt = { errMs: 10 };
   it.each([
-    ['an audio track: the engine\'s error', 'audio', engine, yt, { err: 120, syncOk: false, mode: 'element', jitter: null, lat: null }],
-    ['a YouTube track: the follower\'s error', 'youtube', engine, yt, { err: 10, syncOk: true, mode: 'youtube' }],
+    [
+      "an audio track: the engine's error",
+      'audio',
+      engine,
+      yt,
+      { err: 120, syncOk: false, mode: 'element', jitter: null, lat: null },
+    ],
+    ["a YouTube track: the follower's error", 'youtube', engine, yt, { err: 10, syncOk: true, mode: 'youtube' }],
     ['a YouTube track without a follower error', 'youtube', engine, { errMs: null }, { err: 120, mode: 'youtube' }],
     ['no error known', 'audio', { ...engine, errMs: null }, yt, { err: null, syncOk: true }],
   ] as const)('%s', (_, kind, e, y, want) => {
@@ -420,16 +560,23 @@ describe('statistics record', () => {
 describe('boot', () => {
   it('a missing room is forgotten and ends in "This session doesn\'t exist."', async () => {
     const r = rig({ store: { 'cv.rooms': '["r1"]', 'cv.joined.r1': 'true' } });
-    r.answers['GET /api/rooms/r1'] = () => { throw new Error('Room not found'); };
+    r.answers['GET /api/rooms/r1'] = () => {
+      throw new Error('Room not found');
+    };
     await r.s.boot();
-    expect(r.overlays.at(-1)).toContain("This session doesn&#39;t exist.");
+    expect(r.overlays.at(-1)).toContain('This session doesn&#39;t exist.');
     expect(r.store.get('cv.rooms', null)).toEqual([]);
     expect(r.sockets).toHaveLength(0);
   });
 
   it.each([
     ['a joined device with a stored name rejoins at once', { 'cv.joined.r1': 'true', 'cv.name': '"Me"' }, false, 'Me'],
-    ['a TV whose stored name is "Device" takes the TV name and joins without the card', { 'cv.name': '"Device"' }, true, 'TV · BRAVIA 4K UR3'],
+    [
+      'a TV whose stored name is "Device" takes the TV name and joins without the card',
+      { 'cv.name': '"Device"' },
+      true,
+      'TV · BRAVIA 4K UR3',
+    ],
   ])('%s', async (_, init, tv, name) => {
     const r = rig({ store: init, tv });
     r.answers['GET /api/rooms/r1'] = () => snap();

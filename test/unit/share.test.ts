@@ -29,7 +29,11 @@ describe('the origin share links use', () => {
     expect(lanChoices('localhost', [A, B])).toEqual([A, B]);
     expect(lanChoices('localhost', [A])).toEqual([]);
     expect(lanChoices('192.168.1.20', [A, B])).toEqual([]);
-    expect([A, 'https://[fd00::1]:8443', 'http://my-box.lan'].map(originLabel)).toEqual(['192.168.1.20', '[fd00::1]', 'my-box.lan']);
+    expect([A, 'https://[fd00::1]:8443', 'http://my-box.lan'].map(originLabel)).toEqual([
+      '192.168.1.20',
+      '[fd00::1]',
+      'my-box.lan',
+    ]);
   });
 
   it('the host link carries the token in the fragment, the listener link none', () => {
@@ -50,7 +54,10 @@ describe('the invitation', () => {
     const both = encodeURIComponent(`${text}: ${link}`);
     expect(shareTargets(text, link)).toEqual([
       { name: 'WhatsApp', href: `https://wa.me/?text=${both}` },
-      { name: 'Telegram', href: `https://t.me/share/url?url=${encodeURIComponent(link)}&text=${encodeURIComponent(text)}` },
+      {
+        name: 'Telegram',
+        href: `https://t.me/share/url?url=${encodeURIComponent(link)}&text=${encodeURIComponent(text)}`,
+      },
       { name: 'Email', href: `mailto:?subject=Join%20my%20Corvanti%20session&body=${both}` },
       { name: 'SMS', href: `sms:?&body=${both}` },
     ]);
@@ -71,7 +78,7 @@ describe('QR codes', () => {
     for (const [, x, y, w] of qrPath(m).matchAll(/M(\d+) (\d+)h(\d+)/g)) {
       for (let dy = 0; dy < scale; dy++) {
         for (let dx = 0; dx < Number(w) * scale; dx++) {
-          const i = (((Number(y) * scale) + dy) * px + Number(x) * scale + dx) * 4;
+          const i = ((Number(y) * scale + dy) * px + Number(x) * scale + dx) * 4;
           rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
         }
       }

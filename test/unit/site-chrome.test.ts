@@ -1,18 +1,51 @@
 import { describe, expect, it } from 'vitest';
-import { asMode, browserColour, nextMode, storedMode, themeHint, themeLabel, THEME_KEY } from '../../web/js/lib/theme.ts';
+import {
+  asMode,
+  browserColour,
+  nextMode,
+  storedMode,
+  themeHint,
+  themeLabel,
+  THEME_KEY,
+} from '../../web/js/lib/theme.ts';
 import { memoryStore } from '../../web/js/lib/storage.ts';
 import { installState, isIosDevice, needsSecure, workerAllowed } from '../../web/js/lib/pwa.ts';
 import { secureHref } from '../../web/js/lib/secure-offer.ts';
-import { downloadAddress, downloadRecord, linkPlatform, updateMessage, versionLine } from '../../web/js/home/app-cards.ts';
-import { DEFAULT_FEATURES, featureIcon, featureIsButton, featureSubtitle, featuresOf, featureTarget } from '../../web/js/home/features.ts';
-import { fragmentSection, historyAddress, navOverflows, revealDelay, sectionOf } from '../../web/js/home/section-rules.ts';
+import {
+  downloadAddress,
+  downloadRecord,
+  linkPlatform,
+  updateMessage,
+  versionLine,
+} from '../../web/js/home/app-cards.ts';
+import {
+  DEFAULT_FEATURES,
+  featureIcon,
+  featureIsButton,
+  featureSubtitle,
+  featuresOf,
+  featureTarget,
+} from '../../web/js/home/features.ts';
+import {
+  fragmentSection,
+  historyAddress,
+  navOverflows,
+  revealDelay,
+  sectionOf,
+} from '../../web/js/home/section-rules.ts';
 import { sandboxFor, webTarget } from '../../web/js/home/webframe-rules.ts';
 
 describe('theme rules', () => {
   it('reads the stored mode, anything else being Auto', () => {
     const cases: [string | undefined, string][] = [
-      ['"light"', 'light'], ['"dark"', 'dark'], ['"system"', 'system'], [undefined, 'system'],
-      ['"purple"', 'system'], ['not json', 'system'], ['42', 'system'], ['null', 'system'],
+      ['"light"', 'light'],
+      ['"dark"', 'dark'],
+      ['"system"', 'system'],
+      [undefined, 'system'],
+      ['"purple"', 'system'],
+      ['not json', 'system'],
+      ['42', 'system'],
+      ['null', 'system'],
     ];
     for (const [raw, mode] of cases) {
       expect(storedMode(memoryStore(raw === undefined ? {} : { [THEME_KEY]: raw })), String(raw)).toBe(mode);
@@ -22,14 +55,24 @@ describe('theme rules', () => {
   it('cycles Auto → Day → Night → Auto with its labels and hints', () => {
     const seen = [];
     let m = asMode('system');
-    for (let i = 0; i < 3; i++) { m = nextMode(m); seen.push([m, themeLabel(m), themeHint(m)]); }
-    expect(seen).toEqual([['light', 'Day', 'Day'], ['dark', 'Night', 'Night'], ['system', 'Auto', 'follows the device']]);
+    for (let i = 0; i < 3; i++) {
+      m = nextMode(m);
+      seen.push([m, themeLabel(m), themeHint(m)]);
+    }
+    expect(seen).toEqual([
+      ['light', 'Day', 'Day'],
+      ['dark', 'Night', 'Night'],
+      ['system', 'Auto', 'follows the device'],
+    ]);
     expect(themeLabel('sepia')).toBe('Auto');
   });
 
   it('gives the browser the dark colour for Night and for Auto on a dark device', () => {
     expect([
-      browserColour('dark', false), browserColour('system', true), browserColour('system', false), browserColour('light', true),
+      browserColour('dark', false),
+      browserColour('system', true),
+      browserColour('system', false),
+      browserColour('light', true),
     ]).toEqual(['#070a1a', '#070a1a', '#f4f5fb', '#f4f5fb']);
   });
 });
@@ -45,18 +88,32 @@ describe('install', () => {
   });
 
   it('offers nothing once installed, the prompt while held, else the how-to on iOS', () => {
-    expect([installState(true, true, true), installState(false, true, true), installState(false, false, true), installState(false, false, false)])
-      .toEqual(['', 'prompt', 'ios', '']);
+    expect([
+      installState(true, true, true),
+      installState(false, true, true),
+      installState(false, false, true),
+      installState(false, false, false),
+    ]).toEqual(['', 'prompt', 'ios', '']);
   });
 
   it('runs the worker on secure pages and localhost, and offers HTTPS on plain network addresses only', () => {
-    expect([workerAllowed(true, '192.168.1.5'), workerAllowed(false, 'localhost'), workerAllowed(false, '192.168.1.5')]).toEqual([true, true, false]);
     expect([
-      needsSecure('http:', '192.168.1.5'), needsSecure('http:', 'corvanti.local'), needsSecure('https:', '192.168.1.5'),
-      needsSecure('http:', 'localhost'), needsSecure('http:', '127.0.0.1'), needsSecure('http:', '[::1]'),
+      workerAllowed(true, '192.168.1.5'),
+      workerAllowed(false, 'localhost'),
+      workerAllowed(false, '192.168.1.5'),
+    ]).toEqual([true, true, false]);
+    expect([
+      needsSecure('http:', '192.168.1.5'),
+      needsSecure('http:', 'corvanti.local'),
+      needsSecure('https:', '192.168.1.5'),
+      needsSecure('http:', 'localhost'),
+      needsSecure('http:', '127.0.0.1'),
+      needsSecure('http:', '[::1]'),
     ]).toEqual([true, true, false, false, false, false]);
     const page = { pathname: '/room.html', search: '?r=ab12', hash: '' };
-    expect(secureHref('https://192.168.1.5:8443', page, '#admin=tok')).toBe('https://192.168.1.5:8443/room.html?r=ab12#admin=tok');
+    expect(secureHref('https://192.168.1.5:8443', page, '#admin=tok')).toBe(
+      'https://192.168.1.5:8443/room.html?r=ab12#admin=tok',
+    );
     expect(secureHref('http://192.168.1.5:8080', page)).toBeNull();
   });
 });
@@ -76,20 +133,52 @@ describe('app cards', () => {
 
   it.each([
     ['nothing stored', null, 'Latest is v1.4.2. Download, then tap Install after download.', 'warn'],
-    ['a stored record without a code', { versionName: '1.0' }, 'Latest is v1.4.2. Download, then tap Install after download.', 'warn'],
-    ['an older download', { versionCode: 41, versionName: '1.4.1' }, 'Update available: v1.4.1 → v1.4.2. Download the new APK.', 'warn'],
-    ['an older download without a name', { versionCode: 41 }, 'Update available: v? → v1.4.2. Download the new APK.', 'warn'],
+    [
+      'a stored record without a code',
+      { versionName: '1.0' },
+      'Latest is v1.4.2. Download, then tap Install after download.',
+      'warn',
+    ],
+    [
+      'an older download',
+      { versionCode: 41, versionName: '1.4.1' },
+      'Update available: v1.4.1 → v1.4.2. Download the new APK.',
+      'warn',
+    ],
+    [
+      'an older download without a name',
+      { versionCode: 41 },
+      'Update available: v? → v1.4.2. Download the new APK.',
+      'warn',
+    ],
     ['the same version', { versionCode: 42, versionName: '1.4.2' }, "You're on the latest (v1.4.2).", 'ok'],
   ])('update check with %s', (_n, stored, text, kind) => {
     expect(updateMessage({ versionName: '1.4.2', versionCode: 42 }, stored)).toEqual({ text, kind });
   });
 
   it('writes the version line, the download record and the link platform', () => {
-    expect([versionLine({ versionName: '1.2', url: 'a.apk' }), versionLine({ versionName: '1.2' }), versionLine({}), versionLine(null)])
-      .toEqual([{ text: 'v1.2', getApp: true }, { text: 'v1.2', getApp: false }, { text: '', getApp: false }, { text: '', getApp: false }]);
-    expect(downloadRecord({ versionCode: 3, versionName: '0.3' }, 99)).toEqual({ versionCode: 3, versionName: '0.3', at: 99 });
+    expect([
+      versionLine({ versionName: '1.2', url: 'a.apk' }),
+      versionLine({ versionName: '1.2' }),
+      versionLine({}),
+      versionLine(null),
+    ]).toEqual([
+      { text: 'v1.2', getApp: true },
+      { text: 'v1.2', getApp: false },
+      { text: '', getApp: false },
+      { text: '', getApp: false },
+    ]);
+    expect(downloadRecord({ versionCode: 3, versionName: '0.3' }, 99)).toEqual({
+      versionCode: 3,
+      versionName: '0.3',
+      at: 99,
+    });
     expect(downloadRecord({ versionName: '0.3' }, 99)).toBeNull();
-    expect([linkPlatform('tv', 'phone'), linkPlatform(undefined, 'tv'), linkPlatform(undefined, undefined)]).toEqual(['tv', 'tv', 'phone']);
+    expect([linkPlatform('tv', 'phone'), linkPlatform(undefined, 'tv'), linkPlatform(undefined, undefined)]).toEqual([
+      'tv',
+      'tv',
+      'phone',
+    ]);
   });
 });
 
@@ -99,8 +188,20 @@ describe('feature cards', () => {
   it.each([
     ['live, not a TV', f('live'), false, 'tv.html?tv=0', false],
     ['live on a TV', f('live'), true, 'tv.html', false],
-    ['web', f('web', { url: 'https://a.example/x?y=1' }), false, 'web.html?u=https%3A%2F%2Fa.example%2Fx%3Fy%3D1&t=News%20%26%20more', false],
-    ['web on a TV', f('web', { url: 'https://a.example/' }), true, 'web.html?u=https%3A%2F%2Fa.example%2F&t=News%20%26%20more&tv=1', false],
+    [
+      'web',
+      f('web', { url: 'https://a.example/x?y=1' }),
+      false,
+      'web.html?u=https%3A%2F%2Fa.example%2Fx%3Fy%3D1&t=News%20%26%20more',
+      false,
+    ],
+    [
+      'web on a TV',
+      f('web', { url: 'https://a.example/' }),
+      true,
+      'web.html?u=https%3A%2F%2Fa.example%2F&t=News%20%26%20more&tv=1',
+      false,
+    ],
     ['web without a url', f('web'), false, null, true],
     ['link', f('link', { url: 'https://a.example/' }), false, 'https://a.example/', true],
     ['player', f('player'), true, null, true],
@@ -111,9 +212,17 @@ describe('feature cards', () => {
   });
 
   it('picks icons and subtitles, and reads the features of an answer', () => {
-    expect([featureIcon({ icon: 'radio' }), featureIcon({ icon: 'toString' }), featureIcon({})]).toEqual(['📻', '⭐', '⭐']);
-    expect([featureSubtitle({ type: 'live' }), featureSubtitle({ type: 'player' }), featureSubtitle({ type: 'web' }),
-      featureSubtitle({ type: 'live', subtitle: 'Own' })]).toEqual(['Live channels', 'Rooms', '', 'Own']);
+    expect([featureIcon({ icon: 'radio' }), featureIcon({ icon: 'toString' }), featureIcon({})]).toEqual([
+      '📻',
+      '⭐',
+      '⭐',
+    ]);
+    expect([
+      featureSubtitle({ type: 'live' }),
+      featureSubtitle({ type: 'player' }),
+      featureSubtitle({ type: 'web' }),
+      featureSubtitle({ type: 'live', subtitle: 'Own' }),
+    ]).toEqual(['Live channels', 'Rooms', '', 'Own']);
     expect(featuresOf({ features: [DEFAULT_FEATURES[0], { type: 3 }, null] })).toEqual([DEFAULT_FEATURES[0]]);
     expect([featuresOf({}), featuresOf({ features: 'x' })]).toEqual([[], []]);
   });
@@ -123,20 +232,36 @@ describe('section views', () => {
   const known = ['home', 'public', 'get-app'];
 
   it('shows home for unknown names and leaves other fragments to the browser', () => {
-    expect([sectionOf('public', known), sectionOf('nope', known), sectionOf(null, known)]).toEqual(['public', 'home', 'home']);
-    expect([fragmentSection('#get-app', known), fragmentSection('#faq-3', known), fragmentSection('', known)]).toEqual(['get-app', null, null]);
+    expect([sectionOf('public', known), sectionOf('nope', known), sectionOf(null, known)]).toEqual([
+      'public',
+      'home',
+      'home',
+    ]);
+    expect([fragmentSection('#get-app', known), fragmentSection('#faq-3', known), fragmentSection('', known)]).toEqual([
+      'get-app',
+      null,
+      null,
+    ]);
   });
 
   it('adds a history entry unless the address already has the fragment', () => {
     const at = (hash: string) => ({ pathname: '/', search: '?tv=0', hash });
-    expect([historyAddress('public', at('')), historyAddress('public', at('#public')), historyAddress('home', at('#public')),
-      historyAddress('home', at(''))]).toEqual(['/?tv=0#public', null, '/?tv=0', null]);
+    expect([
+      historyAddress('public', at('')),
+      historyAddress('public', at('#public')),
+      historyAddress('home', at('#public')),
+      historyAddress('home', at('')),
+    ]).toEqual(['/?tv=0#public', null, '/?tv=0', null]);
   });
 
   it('moves the links into the drawer when the navigation or the bar overflows by more than 2 px', () => {
     const m = (navScroll: number, barScroll: number) => ({ navScroll, navClient: 300, barScroll, barClient: 320 });
-    expect([navOverflows(m(302, 320)), navOverflows(m(303, 320)), navOverflows(m(300, 323)), navOverflows(m(300, 322))])
-      .toEqual([false, true, true, false]);
+    expect([
+      navOverflows(m(302, 320)),
+      navOverflows(m(303, 320)),
+      navOverflows(m(300, 323)),
+      navOverflows(m(300, 322)),
+    ]).toEqual([false, true, true, false]);
   });
 
   it('delays the children of a group by 70 ms each, up to 560 ms', () => {
@@ -146,9 +271,21 @@ describe('section views', () => {
 
 describe('web feature page', () => {
   it.each([
-    ['https', '?u=https%3A%2F%2Fa.example%2Fp&t=News', { url: 'https://a.example/p', title: 'News', sameOrigin: false }],
-    ['http without a title', '?u=http%3A%2F%2Fb.example', { url: 'http://b.example/', title: 'b.example', sameOrigin: false }],
-    ['this site', '?u=https%3A%2F%2Fhere.example%2Fx', { url: 'https://here.example/x', title: 'here.example', sameOrigin: true }],
+    [
+      'https',
+      '?u=https%3A%2F%2Fa.example%2Fp&t=News',
+      { url: 'https://a.example/p', title: 'News', sameOrigin: false },
+    ],
+    [
+      'http without a title',
+      '?u=http%3A%2F%2Fb.example',
+      { url: 'http://b.example/', title: 'b.example', sameOrigin: false },
+    ],
+    [
+      'this site',
+      '?u=https%3A%2F%2Fhere.example%2Fx',
+      { url: 'https://here.example/x', title: 'here.example', sameOrigin: true },
+    ],
     ['javascript', '?u=javascript%3Aalert(1)', null],
     ['data', '?u=data%3Atext%2Fhtml%2Cx', null],
     ['nothing', '', null],
@@ -158,6 +295,8 @@ describe('web feature page', () => {
 
   it('keeps the same-origin right from pages of this site', () => {
     expect(sandboxFor({ url: 'https://a.example/', title: '', sameOrigin: false })).toContain('allow-same-origin');
-    expect(sandboxFor({ url: 'https://here.example/', title: '', sameOrigin: true })).not.toContain('allow-same-origin');
+    expect(sandboxFor({ url: 'https://here.example/', title: '', sameOrigin: true })).not.toContain(
+      'allow-same-origin',
+    );
   });
 });

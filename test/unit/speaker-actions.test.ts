@@ -4,17 +4,34 @@ import type { AppCtx } from '../../web/js/app/context.ts';
 import { TUNING_ACTIONS } from '../../web/js/app/tuning/actions.ts';
 import type { ActionFn } from '../../web/js/app/windows/types.ts';
 
-const dev = (id: string, extra: Partial<Device> = {}): Device =>
-  ({ id, name: id === 'k' ? 'Kitchen' : '', role: 'stereo', delayMs: 0, volume: 1, online: true, isAdmin: false, ...extra });
+const dev = (id: string, extra: Partial<Device> = {}): Device => ({
+  id,
+  name: id === 'k' ? 'Kitchen' : '',
+  role: 'stereo',
+  delayMs: 0,
+  volume: 1,
+  online: true,
+  isAdmin: false,
+  ...extra,
+});
 
 function rig(isAdmin: boolean, answer: unknown = {}) {
-  const S = { devices: [dev('me'), dev('k', { delayMs: 1999.5, volume: 1.48 }), dev('n', { play: false })], room: { layout: '5.1' }, playback: {} } as unknown as Snapshot;
+  const S = {
+    devices: [dev('me'), dev('k', { delayMs: 1999.5, volume: 1.48 }), dev('n', { play: false })],
+    room: { layout: '5.1' },
+    playback: {},
+  } as unknown as Snapshot;
   const patchDevice = vi.fn();
   const toast = vi.fn();
   const act = vi.fn(async () => answer);
   const redraw = vi.fn();
   const app = {
-    S, isAdmin, toast, act, repaint: vi.fn(), closeSub: vi.fn(),
+    S,
+    isAdmin,
+    toast,
+    act,
+    repaint: vi.fn(),
+    closeSub: vi.fn(),
     session: { id: { device: 'me' }, patchDevice, redraw, engine: { cfg: { play: true, volume: 1, delayMs: 0 } } },
   } as unknown as AppCtx;
   const run = (name: string, data: Record<string, string>) => {
@@ -27,7 +44,11 @@ function rig(isAdmin: boolean, answer: unknown = {}) {
 describe('device card actions', () => {
   it('lets a listener switch, step and patch only its own device', () => {
     const r = rig(false);
-    for (const [name, data] of [['dev-play', { id: 'k' }], ['delay-step', { id: 'k', step: '10' }], ['vol-step', { id: 'k', step: '5' }]] as const) {
+    for (const [name, data] of [
+      ['dev-play', { id: 'k' }],
+      ['delay-step', { id: 'k', step: '10' }],
+      ['vol-step', { id: 'k', step: '5' }],
+    ] as const) {
       r.run(name, data);
     }
     expect(r.patchDevice).not.toHaveBeenCalled();
@@ -44,11 +65,15 @@ describe('device card actions', () => {
     r.run('vol-step', { id: 'k', step: '5' });
     r.run('dev-play', { id: 'n' });
     r.run('dev-play', { id: 'gone' });
-    expect(r.patchDevice.mock.calls).toEqual([['k', { delayMs: 2000 }], ['k', { volume: 1.5 }], ['n', { play: true }]]);
+    expect(r.patchDevice.mock.calls).toEqual([
+      ['k', { delayMs: 2000 }],
+      ['k', { volume: 1.5 }],
+      ['n', { play: true }],
+    ]);
     expect(r.toast).toHaveBeenCalledWith('Device: playing again');
   });
 
-  it('sends the room-wide requests: auto-assign for the room\'s layout, identify by id', async () => {
+  it("sends the room-wide requests: auto-assign for the room's layout, identify by id", async () => {
     const r = rig(true, { assigned: 1 });
     await r.run('auto-assign', {});
     expect(r.act).toHaveBeenCalledWith('POST', '/devices-auto', { layout: '5.1' });

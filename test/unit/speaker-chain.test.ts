@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Role } from '../../common/wire.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { ROLES, ROLE_LABEL, ROLE_SHORT, channelFor, routerPlan } from '../../web/js/engine/routing.ts';
-import { EQ_PRESETS, LIMIT_K, bandGain, defaultEq, limiterCurve, preampGain, toneGains } from '../../web/js/engine/eq.ts';
+import {
+  EQ_PRESETS,
+  LIMIT_K,
+  bandGain,
+  defaultEq,
+  limiterCurve,
+  preampGain,
+  toneGains,
+} from '../../web/js/engine/eq.ts';
 import { orbitAt, orbitLevel } from '../../web/js/engine/orbit.ts';
 import { SyncGate, outputVolume, type VolumeState } from '../../web/js/engine/gate.ts';
 import { makeChirp, planClicks, rememberClicks, silentWav } from '../../web/js/engine/sounds.ts';
@@ -17,14 +25,14 @@ describe('channel routing', () => {
   // channel taken for 1…8 file channels ("-" : none of its own)
   const table: [Role, (number | '-')[]][] = [
     //                   1   2    3    4    5    6    7    8
-    ['left',           [0,  0,   0,   0,   0,   0,   0,   0]],
-    ['right',          [0,  1,   1,   1,   1,   1,   1,   1]],
-    ['center',         [0, '-', '-', '-', '-',  2,   2,   2]],
-    ['lfe',            ['-', '-', '-', '-', '-', 3,   3,   3]],
-    ['surround-left',  [0,  0,   0,   2,   2,   4,   4,   6]],
-    ['surround-right', [0,  1,   1,   3,   3,   5,   5,   7]],
-    ['rear-left',      [0,  0,   0,   2,   2,   4,   4,   4]],
-    ['rear-right',     [0,  1,   1,   3,   3,   5,   5,   5]],
+    ['left', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['right', [0, 1, 1, 1, 1, 1, 1, 1]],
+    ['center', [0, '-', '-', '-', '-', 2, 2, 2]],
+    ['lfe', ['-', '-', '-', '-', '-', 3, 3, 3]],
+    ['surround-left', [0, 0, 0, 2, 2, 4, 4, 6]],
+    ['surround-right', [0, 1, 1, 3, 3, 5, 5, 7]],
+    ['rear-left', [0, 0, 0, 2, 2, 4, 4, 4]],
+    ['rear-right', [0, 1, 1, 3, 3, 5, 5, 5]],
   ];
   it.each(table)('%s takes the mapped channel for 1 to 8 channels', (role, row) => {
     const got = row.map((_, i) => channelFor(role, i + 1) ?? '-');
@@ -69,7 +77,10 @@ describe('equalizer values', () => {
     const x = (i: number) => (2 * i) / 2047 - 1;
     for (let i = 0; i < 2048; i += 7) {
       const v = x(i);
-      const want = Math.abs(v) <= LIMIT_K ? v : Math.sign(v) * (LIMIT_K + (1 - LIMIT_K) * Math.tanh((Math.abs(v) - LIMIT_K) / (1 - LIMIT_K)));
+      const want =
+        Math.abs(v) <= LIMIT_K
+          ? v
+          : Math.sign(v) * (LIMIT_K + (1 - LIMIT_K) * Math.tanh((Math.abs(v) - LIMIT_K) / (1 - LIMIT_K)));
       expect(c[i]).toBeCloseTo(want, 6);
       expect(c[2047 - i]).toBeCloseTo(-c[i], 6);
     }
@@ -87,18 +98,36 @@ describe('keep-alive file', () => {
   it('has the header of an 8 kHz mono 16-bit file of 10 s', () => {
     expect(wav.length).toBe(160044);
     expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
-    expect([v.getUint32(4, true), v.getUint32(16, true), v.getUint16(20, true), v.getUint16(22, true),
-      v.getUint32(24, true), v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true), v.getUint32(40, true)])
-      .toEqual([160036, 16, 1, 1, 8000, 16000, 2, 16, 160000]);
+    expect([
+      v.getUint32(4, true),
+      v.getUint32(16, true),
+      v.getUint16(20, true),
+      v.getUint16(22, true),
+      v.getUint32(24, true),
+      v.getUint32(28, true),
+      v.getUint16(32, true),
+      v.getUint16(34, true),
+      v.getUint32(40, true),
+    ]).toEqual([160036, 16, 1, 1, 8000, 16000, 2, 16, 160000]);
   });
 
-  it.each([[0, 0], [200, 130], [400, 0], [600, -130], [100, 92], [79999, -1]])('sample %i is %i', (i, s) => {
+  it.each([
+    [0, 0],
+    [200, 130],
+    [400, 0],
+    [600, -130],
+    [100, 92],
+    [79999, -1],
+  ])('sample %i is %i', (i, s) => {
     expect(v.getInt16(44 + 2 * i, true)).toBe(s);
   });
 });
 
 describe('calibration chirp', () => {
-  it.each([[48000, 5760, 576], [44100, 5292, 529]])('at %i Hz has %i samples with fades of %i', (rate, n, taper) => {
+  it.each([
+    [48000, 5760, 576],
+    [44100, 5292, 529],
+  ])('at %i Hz has %i samples with fades of %i', (rate, n, taper) => {
     const c = makeChirp(rate);
     expect(c).toHaveLength(n);
     expect(c[0]).toBe(0);
@@ -118,10 +147,10 @@ describe('orbit', () => {
     ['left', 1.65 * pi, 1, 1],
     ['left', 0.65 * pi, 1, 0.08],
     ['center', 0, 1, 1],
-    ['center', 0.5 * pi, 1, 0.08],           // cos(π/2) = 0: at the floor already
-    ['center', 0.25 * pi, 0.5, 0.08],        // a narrow spot: a quarter turn away is silent-ish
+    ['center', 0.5 * pi, 1, 0.08], // cos(π/2) = 0: at the floor already
+    ['center', 0.25 * pi, 0.5, 0.08], // a narrow spot: a quarter turn away is silent-ish
     ['right', 0.35 * pi + 0.2, 1, 0.08 + 0.92 * Math.cos(0.2)],
-    ['rear-right', 1.95 * pi, 1, 0.08],      // wraps the short way round
+    ['rear-right', 1.95 * pi, 1, 0.08], // wraps the short way round
   ])('%s with the spot at %f (flow %f) has factor %f', (role, angle, flow, factor) => {
     const o = orbitLevel(role, angle, flow);
     expect(o.factor).toBeCloseTo(factor, 6);
@@ -142,7 +171,10 @@ describe('orbit', () => {
     // period 1 s is clamped to 2 s: at 1 s the spot is opposite "center"
     expect(orbitAt({ orbit: true, orbitSec: 1 }, 'center', 1000).factor).toBeCloseTo(0.08, 9);
     // flow 5 is clamped to 1.8
-    expect(orbitAt({ orbit: true, orbitFlow: 5 }, 'center', 1000).factor).toBeCloseTo(0.08 + 0.92 * Math.cos(pi / 4 / 1.8), 9);
+    expect(orbitAt({ orbit: true, orbitFlow: 5 }, 'center', 1000).factor).toBeCloseTo(
+      0.08 + 0.92 * Math.cos(pi / 4 / 1.8),
+      9,
+    );
   });
 });
 
@@ -181,7 +213,15 @@ describe('sync gate', () => {
 });
 
 describe('output volume', () => {
-  const base: VolumeState = { volume: 0.8, play: true, muted: false, ducked: false, orbitFactor: 1, syncAudible: true, mixLive: false };
+  const base: VolumeState = {
+    volume: 0.8,
+    play: true,
+    muted: false,
+    ducked: false,
+    orbitFactor: 1,
+    syncAudible: true,
+    mixLive: false,
+  };
   it.each<[string, Partial<VolumeState>, number]>([
     ['plain', {}, 0.8],
     ['ducked', { ducked: true }, 0.12],
@@ -197,24 +237,33 @@ describe('output volume', () => {
 });
 
 describe('sync clicks', () => {
-  const at0 = (u: number) => u / 1000;          // a device whose context time is universal seconds
-  const at50 = (u: number) => (u + 50) / 1000;  // the same with a 50 ms delay
+  const at0 = (u: number) => u / 1000; // a device whose context time is universal seconds
+  const at50 = (u: number) => (u + 50) / 1000; // the same with a 50 ms delay
 
   it('schedules the half-seconds up to 1200 ms ahead, every fourth the high tone', () => {
     const c = planClicks(1900, 1.9, at0, new Set());
-    expect(c.map((x) => [x.k, x.freq])).toEqual([[4, 1760], [5, 880], [6, 880]]);
+    expect(c.map((x) => [x.k, x.freq])).toEqual([
+      [4, 1760],
+      [5, 880],
+      [6, 880],
+    ]);
     expect(c[0].at).toBeCloseTo(2, 9);
   });
 
   it('shifts by the delay, skips clicks 10 ms or less ahead and those already scheduled', () => {
     expect(planClicks(2000, 2.0, at0, new Set()).map((x) => x.k)).toEqual([5, 6]);
-    expect(planClicks(2000, 2.0, at50, new Set()).map((x) => [x.k, +x.at.toFixed(6)])).toEqual([[4, 2.05], [5, 2.55], [6, 3.05]]);
+    expect(planClicks(2000, 2.0, at50, new Set()).map((x) => [x.k, +x.at.toFixed(6)])).toEqual([
+      [4, 2.05],
+      [5, 2.55],
+      [6, 3.05],
+    ]);
     expect(planClicks(1900, 1.9, at0, new Set([4, 5])).map((x) => x.k)).toEqual([6]);
   });
 
   it('remembers at most 40 and then the 20 most recent', () => {
     const done = new Set<number>();
-    const clicks = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ k: from + i, at: 0, freq: 880 }));
+    const clicks = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ k: from + i, at: 0, freq: 880 }));
     rememberClicks(done, clicks(0, 40));
     expect(done.size).toBe(40);
     rememberClicks(done, clicks(40, 1));
@@ -224,8 +273,13 @@ describe('sync clicks', () => {
 
 describe('peak envelope', () => {
   it('takes the largest of every 16th sample of the first two channels, normalised', () => {
-    const a = new Float32Array(64), b = new Float32Array(64), c = new Float32Array(64);
-    a[0] = 0.5; b[32] = -0.25; a[33] = 0.9; c[16] = 1;   // a[33] is not a 16th sample; c is a third channel
+    const a = new Float32Array(64),
+      b = new Float32Array(64),
+      c = new Float32Array(64);
+    a[0] = 0.5;
+    b[32] = -0.25;
+    a[33] = 0.9;
+    c[16] = 1; // a[33] is not a 16th sample; c is a third channel
     expect([...peakEnvelope([a, b, c], 64, 4)]).toEqual([1, 0, 0.5, 0]);
     expect([...peakEnvelope([new Float32Array(10)], 10, 3)]).toEqual([0, 0, 0]);
   });

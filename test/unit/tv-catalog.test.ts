@@ -13,27 +13,49 @@ const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice
 
 describe('server playlists', () => {
   it('merges entries of one channel into backups, reads every attribute and skips what makes no channel', () => {
-    const list = playlistChannels([
-      '\ufeff#EXTM3U x-tvg-url="http://g"',
-      '#EXTINF:-1 tvg-id="One.de" tvg-name="One" tvg-logo="https://l/1.png" tvg-country="de;AT" tvg-language="German;eng" group-title="News;Local",One HD (720p)',
-      '#EXTVLCOPT:http-user-agent=x',
-      '#KODIPROP:inputstream.adaptive.license_type=y',
-      'https://s/one.m3u8',
-      '#EXTINF:-1 tvg-id="one.DE",One',
-      'https://s/one-backup.m3u8',
-      '#EXTINF:-1,No address',
-      '#EXTINF:-1,Script',
-      'javascript:alert(1)',
-      '#EXTINF:-1 tvg-logo="javascript:x" tvg-featured="1",Two [Geo-blocked]',
-      'http://s/two.ts',
-      '#EXTINF:-1 tvg-country="INT;UK",',
-      'http://s/nameless',
-    ].join('\r\n'));
+    const list = playlistChannels(
+      [
+        '\ufeff#EXTM3U x-tvg-url="http://g"',
+        '#EXTINF:-1 tvg-id="One.de" tvg-name="One" tvg-logo="https://l/1.png" tvg-country="de;AT" tvg-language="German;eng" group-title="News;Local",One HD (720p)',
+        '#EXTVLCOPT:http-user-agent=x',
+        '#KODIPROP:inputstream.adaptive.license_type=y',
+        'https://s/one.m3u8',
+        '#EXTINF:-1 tvg-id="one.DE",One',
+        'https://s/one-backup.m3u8',
+        '#EXTINF:-1,No address',
+        '#EXTINF:-1,Script',
+        'javascript:alert(1)',
+        '#EXTINF:-1 tvg-logo="javascript:x" tvg-featured="1",Two [Geo-blocked]',
+        'http://s/two.ts',
+        '#EXTINF:-1 tvg-country="INT;UK",',
+        'http://s/nameless',
+      ].join('\r\n'),
+    );
     expect(list).toEqual([
-      { key: 'id:one.de', name: 'One HD', logo: 'https://l/1.png', group: 'News', countries: ['DE', 'AT'], languages: ['de', 'en'],
-        guideId: 'One.de', quality: '720p', featured: false, streams: ['https://s/one.m3u8', 'https://s/one-backup.m3u8'] },
-      { key: 'name:two', name: 'Two', logo: '', group: '', countries: [], languages: [], guideId: '', quality: '', featured: true,
-        streams: ['http://s/two.ts'] },
+      {
+        key: 'id:one.de',
+        name: 'One HD',
+        logo: 'https://l/1.png',
+        group: 'News',
+        countries: ['DE', 'AT'],
+        languages: ['de', 'en'],
+        guideId: 'One.de',
+        quality: '720p',
+        featured: false,
+        streams: ['https://s/one.m3u8', 'https://s/one-backup.m3u8'],
+      },
+      {
+        key: 'name:two',
+        name: 'Two',
+        logo: '',
+        group: '',
+        countries: [],
+        languages: [],
+        guideId: '',
+        quality: '',
+        featured: true,
+        streams: ['http://s/two.ts'],
+      },
     ]);
     expect(countryIds('uk, us ZZ EU')).toEqual(['GB', 'US']);
     expect(languageIds('Spanish,spa,xx')).toEqual(['es']);
@@ -51,18 +73,26 @@ describe('XMLTV guides', () => {
   it('reads a guide in pieces, skipping broken programmes and unwanted channels', async () => {
     const p = (ch: string, a: number, b: number, title: string) =>
       `<programme start="${t(NOW + a * 60_000)}" stop="${t(NOW + b * 60_000)}" channel="${ch}"><title lang="en">${title}</title></programme>\n`;
-    const xml = `<?xml version="1.0" encoding="UTF-8"?><tv><channel id="a"><display-name>A</display-name></channel>`
-      + p('a', 0, 30, 'News &amp; Weather') + p('b', 0, 30, 'Unwanted')
-      + `<programme start="bad" stop="${t(NOW)}" channel="a"><title>Broken time</title></programme>`
-      + p('a', 30, 20, 'Ends before it starts') + `<programme start="${t(NOW)}" stop="${t(NOW + 1)}" channel="a"></programme>`
-      + p('a', 30, 60, 'Late show') + '</tv>';
+    const xml =
+      `<?xml version="1.0" encoding="UTF-8"?><tv><channel id="a"><display-name>A</display-name></channel>` +
+      p('a', 0, 30, 'News &amp; Weather') +
+      p('b', 0, 30, 'Unwanted') +
+      `<programme start="bad" stop="${t(NOW)}" channel="a"><title>Broken time</title></programme>` +
+      p('a', 30, 20, 'Ends before it starts') +
+      `<programme start="${t(NOW)}" stop="${t(NOW + 1)}" channel="a"></programme>` +
+      p('a', 30, 60, 'Late show') +
+      '</tv>';
     // cut into 7-byte pieces: elements straddle every boundary
     const bytes = Buffer.from(xml);
     const pieces: Buffer[] = [];
     for (let i = 0; i < bytes.length; i += 7) pieces.push(bytes.subarray(i, i + 7));
     const got: [string, unknown][] = [];
     const listed: string[] = [];
-    await readGuide(Readable.from(pieces), { wants: (id) => id === 'a', programme: (id, x) => got.push([id, x]), channel: (id) => listed.push(id) });
+    await readGuide(Readable.from(pieces), {
+      wants: (id) => id === 'a',
+      programme: (id, x) => got.push([id, x]),
+      channel: (id) => listed.push(id),
+    });
     expect(got).toEqual([
       ['a', { start: NOW / 1000, stop: NOW / 1000 + 1800, title: 'News & Weather' }],
       ['a', { start: NOW / 1000 + 1800, stop: NOW / 1000 + 3600, title: 'Late show' }],
@@ -74,7 +104,8 @@ describe('XMLTV guides', () => {
 /** A source whose text the test sets; `fail` makes the next read fail. */
 function source(kind: Source['kind'], name: string, body: { text: string; fail?: boolean; gz?: boolean }): Source {
   return {
-    kind, name,
+    kind,
+    name,
     open: async () => {
       if (body.fail) throw new Error('HTTP 500');
       return Readable.from([body.gz ? gzipSync(body.text) : Buffer.from(body.text)]);
@@ -96,14 +127,24 @@ const M3U = [
 
 function catalog(o: { playlist?: { text: string; fail?: boolean }; check?: boolean } = {}) {
   const pl = o.playlist ?? { text: M3U };
-  const guide = { text: `<tv><programme start="${t(NOW - 600_000)}" stop="${t(NOW + 600_000)}" channel="a.de"><title>Now</title></programme>`
-    + `<programme start="${t(NOW + 600_000)}" stop="${t(NOW + 3600_000)}" channel="a.de"><title>Soon</title></programme>`
-    + `<programme start="${t(NOW + 13 * 3600_000)}" stop="${t(NOW + 14 * 3600_000)}" channel="a.de"><title>Tomorrow</title></programme></tv>`, gz: true };
+  const guide = {
+    text:
+      `<tv><programme start="${t(NOW - 600_000)}" stop="${t(NOW + 600_000)}" channel="a.de"><title>Now</title></programme>` +
+      `<programme start="${t(NOW + 600_000)}" stop="${t(NOW + 3600_000)}" channel="a.de"><title>Soon</title></programme>` +
+      `<programme start="${t(NOW + 13 * 3600_000)}" stop="${t(NOW + 14 * 3600_000)}" channel="a.de"><title>Tomorrow</title></programme></tv>`,
+    gz: true,
+  };
   const logs: string[] = [];
   const clock = { t: NOW };
   const c = new TvCatalog({
-    folder: '/nonexistent', links: () => [source('playlist', 'http://p', pl), source('guide', 'http://g', guide)],
-    autoSkip: true, lockedCategories: ['xxx'], check: null, watchFile: null, now: () => clock.t, log: (l) => logs.push(l),
+    folder: '/nonexistent',
+    links: () => [source('playlist', 'http://p', pl), source('guide', 'http://g', guide)],
+    autoSkip: true,
+    lockedCategories: ['xxx'],
+    check: null,
+    watchFile: null,
+    now: () => clock.t,
+    log: (l) => logs.push(l),
   });
   return { c, pl, logs, clock };
 }
@@ -120,14 +161,24 @@ describe('the catalogue', () => {
       { i: 'b.fr', n: 'Bravo', g: 'kids-family', c: 'FR', u: [{ u: 'http://s/b.m3u8' }] },
       { i: expect.stringMatching(/^h/), n: 'No group', g: 'other', u: [{ u: 'http://s/n.m3u8' }] },
     ]);
-    expect(a.categories).toEqual([{ id: 'kids-family', name: 'Kids & Family' }, { id: 'news', name: 'News' }, { id: 'other', name: 'Other' }]);
-    expect(a.countries).toEqual([{ id: 'FR', name: 'France', flag: '🇫🇷' }, { id: 'DE', name: 'Germany', flag: '🇩🇪' }]);
+    expect(a.categories).toEqual([
+      { id: 'kids-family', name: 'Kids & Family' },
+      { id: 'news', name: 'News' },
+      { id: 'other', name: 'Other' },
+    ]);
+    expect(a.countries).toEqual([
+      { id: 'FR', name: 'France', flag: '🇫🇷' },
+      { id: 'DE', name: 'Germany', flag: '🇩🇪' },
+    ]);
     expect(a.languages).toEqual([{ id: 'de', name: 'German', flag: '🇩🇪' }]);
     expect(a).toMatchObject({ home: 'DE', banners: [], settings: { autoSkip: true, lockedCategories: ['xxx'] } });
     expect(c.playlist().body.toString()).not.toContain('Locked');
-    expect(c.epg(['a.de', 'zz'])).toEqual({ 'a.de': [
-      { start: NOW / 1000 - 600, stop: NOW / 1000 + 600, title: 'Now' }, { start: NOW / 1000 + 600, stop: NOW / 1000 + 3600, title: 'Soon' },
-    ] });
+    expect(c.epg(['a.de', 'zz'])).toEqual({
+      'a.de': [
+        { start: NOW / 1000 - 600, stop: NOW / 1000 + 600, title: 'Now' },
+        { start: NOW / 1000 + 600, stop: NOW / 1000 + 3600, title: 'Soon' },
+      ],
+    });
   });
 
   it('keeps the last good copy of a source that fails, and says so in the log', async () => {
@@ -149,7 +200,11 @@ describe('the catalogue', () => {
     const { c } = catalog();
     await c.refresh();
     c.watched('b.fr', 60);
-    expect(answer(c).channels.filter((x: { f?: boolean }) => x.f).map((x: { i: string }) => x.i)).toEqual(['b.fr']);
+    expect(
+      answer(c)
+        .channels.filter((x: { f?: boolean }) => x.f)
+        .map((x: { i: string }) => x.i),
+    ).toEqual(['b.fr']);
   });
 
   it('marks a channel dead only by its own check; a report that it played lifts the mark', async () => {
@@ -157,7 +212,12 @@ describe('the catalogue', () => {
     await c.refresh();
     const results = new Map([['http://s/a.m3u8', { ok: false, err: 'HTTP 404' }]]);
     let clock = NOW;
-    const h = new Health(async (u) => results.get(u) ?? { ok: true }, (id, ok, err) => c.checked(id, ok, err), () => clock, 2);
+    const h = new Health(
+      async (u) => results.get(u) ?? { ok: true },
+      (id, ok, err) => c.checked(id, ok, err),
+      () => clock,
+      2,
+    );
     await h.sweep(c.channels.map((x) => ({ id: x.id, url: x.streams[0] })));
     expect(answer(c).channels[0]).toMatchObject({ i: 'a.de', s: 'b', err: 'HTTP 404' });
     c.played('a.de');
@@ -167,7 +227,14 @@ describe('the catalogue', () => {
     expect(answer(c).channels[0]).toMatchObject({ s: 'o' });
     // within the hour nothing is checked again
     let asked = 0;
-    const h2 = new Health(async () => { asked++; return { ok: true }; }, () => {}, () => clock);
+    const h2 = new Health(
+      async () => {
+        asked++;
+        return { ok: true };
+      },
+      () => {},
+      () => clock,
+    );
     await h2.sweep([{ id: 'x', url: 'u' }]);
     await h2.sweep([{ id: 'x', url: 'u' }]);
     clock += 3600_000;

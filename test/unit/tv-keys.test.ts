@@ -3,7 +3,12 @@ import { nearest, type Box } from '../../web/js/lib/focus.ts';
 import { backStep, decideKey, type KeyState } from '../../web/js/iptv/keymap.ts';
 import { isPhone, pairedText, remoteAddress, remoteKey, screenName } from '../../web/js/iptv/remote-rules.ts';
 
-const box = (cx: number, cy: number, w = 20, h = 20): Box => ({ left: cx - w / 2, top: cy - h / 2, width: w, height: h });
+const box = (cx: number, cy: number, w = 20, h = 20): Box => ({
+  left: cx - w / 2,
+  top: cy - h / 2,
+  width: w,
+  height: h,
+});
 
 describe('focus movement', () => {
   const from = box(100, 100);
@@ -21,7 +26,16 @@ describe('focus movement', () => {
   });
 });
 
-const base: KeyState = { pick: false, guide: false, panel: false, overlay: false, strip: false, focus: 'other', onButton: false, searchMode: false };
+const base: KeyState = {
+  pick: false,
+  guide: false,
+  panel: false,
+  overlay: false,
+  strip: false,
+  focus: 'other',
+  onButton: false,
+  searchMode: false,
+};
 const on = (s: Partial<KeyState>) => ({ ...base, ...s });
 
 describe('Live TV keys', () => {
@@ -80,9 +94,20 @@ describe('Live TV keys', () => {
 
 describe('remote rules', () => {
   it.each([
-    ['up', { page: 'ArrowUp' }], ['back', { page: 'Escape' }], ['channels', { page: 'c' }], ['space', { page: ' ' }],
-    ['chup', { page: 'PageUp' }], ['chdown', { page: 'PageDown' }], ['voldown', { page: '-' }], ['guide', { page: 'i' }],
-    ['del', { page: 'Backspace' }], ['ok', 'ok'], ['enter', 'ok'], ['home', 'home'], ['toString', null], ['reboot', null],
+    ['up', { page: 'ArrowUp' }],
+    ['back', { page: 'Escape' }],
+    ['channels', { page: 'c' }],
+    ['space', { page: ' ' }],
+    ['chup', { page: 'PageUp' }],
+    ['chdown', { page: 'PageDown' }],
+    ['voldown', { page: '-' }],
+    ['guide', { page: 'i' }],
+    ['del', { page: 'Backspace' }],
+    ['ok', 'ok'],
+    ['enter', 'ok'],
+    ['home', 'home'],
+    ['toString', null],
+    ['reboot', null],
   ])('remote key %s', (key, want) => {
     expect(remoteKey(key)).toEqual(want);
   });
@@ -91,7 +116,9 @@ describe('remote rules', () => {
     expect(screenName('', 'Mozilla/5.0 (X11; Linux x86_64)')).toBe('Computer · Linux');
     expect(screenName('MacIntel', 'Mac OS')).toBe('Computer · MacIntel');
     expect(screenName('', 'SomeTV/1.0')).toBe('Computer · browser');
-    expect(remoteAddress('http://127.0.0.1:8080/app/tv.html?x=1#y', '012345')).toBe('http://127.0.0.1:8080/app/remote.html?c=012345');
+    expect(remoteAddress('http://127.0.0.1:8080/app/tv.html?x=1#y', '012345')).toBe(
+      'http://127.0.0.1:8080/app/remote.html?c=012345',
+    );
     expect([isPhone(true, 390, 844), isPhone(true, 800, 1280), isPhone(false, 390, 844)]).toEqual([true, false, false]);
     expect([0, 1, 2].map(pairedText)).toEqual(['Waiting', '✓ 1 phone connected', '✓ 2 phones connected']);
   });

@@ -3,21 +3,50 @@ import { audioSections, settingsSections, type SettingsFacts } from '../../web/j
 
 const mb = (b: number) => (b >= 10_000_000 ? `${Math.round(b / 1e6)} Mb/s` : `${(b / 1e6).toFixed(1)} Mb/s`);
 const facts = (f: Partial<SettingsFacts> = {}): SettingsFacts => ({
-  speed: 0, levels: null, currentLevel: -1, autoLevel: true, manualLevel: -1, finite: false, rate: 1, zoom: true, fit: 1,
-  autoskip: true, datasaver: false, countries: 0, country: null, speedText: mb, ...f,
+  speed: 0,
+  levels: null,
+  currentLevel: -1,
+  autoLevel: true,
+  manualLevel: -1,
+  finite: false,
+  rate: 1,
+  zoom: true,
+  fit: 1,
+  autoskip: true,
+  datasaver: false,
+  countries: 0,
+  country: null,
+  speedText: mb,
+  ...f,
 });
 const section = (s: ReturnType<typeof settingsSections>, title: string) => s.find((x) => x.title === title)!;
 
 describe('Playback Settings', () => {
   it('lists one quality per height, highest first, with what each needs', () => {
-    const levels = [{ height: 720, bitrate: 2e6 }, { height: 1080, bitrate: 4e6 / 1.3 }, { height: 720, bitrate: 2.5e6 }, { height: 480 }];
+    const levels = [
+      { height: 720, bitrate: 2e6 },
+      { height: 1080, bitrate: 4e6 / 1.3 },
+      { height: 720, bitrate: 2.5e6 },
+      { height: 480 },
+    ];
     const q = section(settingsSections(facts({ levels, speed: 3e6, currentLevel: 0 })), 'Video quality');
     expect(q.options.map((o) => o.label)).toEqual(['Auto', '1080p', '720p', '480p']);
-    expect(q.options.map((o) => o.hint)).toEqual(['(Recommended) · now 720p', 'needs 4.0 Mb/s · may pause', 'needs 2.6 Mb/s · ✓ smooth', 'Uses less data']);
-    expect(q.notes).toEqual(['Your speed now: 3.0 Mb/s · for the best quality (1080p) about 4.0 Mb/s.', 'Auto picks the best quality your speed plays without pausing.']);
+    expect(q.options.map((o) => o.hint)).toEqual([
+      '(Recommended) · now 720p',
+      'needs 4.0 Mb/s · may pause',
+      'needs 2.6 Mb/s · ✓ smooth',
+      'Uses less data',
+    ]);
+    expect(q.notes).toEqual([
+      'Your speed now: 3.0 Mb/s · for the best quality (1080p) about 4.0 Mb/s.',
+      'Auto picks the best quality your speed plays without pausing.',
+    ]);
     expect(q.options[0].current).toBe(true);
     // chosen by hand: the quality playing is ticked, by its height
-    const manual = section(settingsSections(facts({ levels, autoLevel: false, manualLevel: 2, currentLevel: 2 })), 'Video quality');
+    const manual = section(
+      settingsSections(facts({ levels, autoLevel: false, manualLevel: 2, currentLevel: 2 })),
+      'Video quality',
+    );
     expect(manual.options.map((o) => !!o.current)).toEqual([false, false, true, false]);
   });
 
@@ -26,8 +55,16 @@ describe('Playback Settings', () => {
     expect(section(s, 'Video quality').notes).toEqual(['This channel has one quality.']);
     expect(section(s, 'Playback speed').notes).toEqual(['Live channels play in real time.']);
     expect(s.map((x) => x.title)).toEqual(['Video quality', 'Playback speed', 'Picture', 'Playback', 'More']);
-    const vod = settingsSections(facts({ finite: true, rate: 1.25, countries: 3, country: { flag: '', name: 'France' } }));
-    expect(section(vod, 'Playback speed').options.map((o) => `${o.label}${o.current ? '✓' : ''}`)).toEqual(['0.75x', '1x', '1.25x✓', '1.5x', '2x']);
+    const vod = settingsSections(
+      facts({ finite: true, rate: 1.25, countries: 3, country: { flag: '', name: 'France' } }),
+    );
+    expect(section(vod, 'Playback speed').options.map((o) => `${o.label}${o.current ? '✓' : ''}`)).toEqual([
+      '0.75x',
+      '1x',
+      '1.25x✓',
+      '1.5x',
+      '2x',
+    ]);
     expect(section(vod, 'My TV').options[0].hint).toBe('France · the channel list shows its channels and languages');
     expect(section(settingsSections(facts({ countries: 2 })), 'My TV').options[0].hint).toMatch(/^🌍 All countries/);
   });
@@ -36,12 +73,25 @@ describe('Playback Settings', () => {
 describe('Audio & Subtitles', () => {
   it('names tracks by name, language or number, and ticks the current ones', () => {
     const [audio, subs] = audioSections({
-      audio: [{ name: 'English', lang: 'en' }, { lang: 'fr' }, {}], audioTrack: 1,
-      subtitles: [{ label: 'Deutsch' }, {}], subtitle: -1,
+      audio: [{ name: 'English', lang: 'en' }, { lang: 'fr' }, {}],
+      audioTrack: 1,
+      subtitles: [{ label: 'Deutsch' }, {}],
+      subtitle: -1,
     });
-    expect(audio.options.map((o) => [o.label, o.hint, !!o.current])).toEqual([['English', 'en', false], ['fr', undefined, true], ['Audio 3', undefined, false]]);
-    expect(subs.options.map((o) => [o.label, !!o.current])).toEqual([['Off', true], ['Deutsch', false], ['Subtitles 2', false]]);
+    expect(audio.options.map((o) => [o.label, o.hint, !!o.current])).toEqual([
+      ['English', 'en', false],
+      ['fr', undefined, true],
+      ['Audio 3', undefined, false],
+    ]);
+    expect(subs.options.map((o) => [o.label, !!o.current])).toEqual([
+      ['Off', true],
+      ['Deutsch', false],
+      ['Subtitles 2', false],
+    ]);
     const none = audioSections({ audio: [{ name: 'Main' }], audioTrack: 0, subtitles: [], subtitle: -1 });
-    expect(none.map((s) => s.notes)).toEqual([['This channel has one sound track.'], ['No subtitles on this channel.']]);
+    expect(none.map((s) => s.notes)).toEqual([
+      ['This channel has one sound track.'],
+      ['No subtitles on this channel.'],
+    ]);
   });
 });

@@ -4,18 +4,27 @@ import { runInNewContext } from 'node:vm';
 import { earlyTvDecision, isTv, tvDecision, tvDeviceNameOf } from '../../web/js/lib/tvdetect.ts';
 
 const UA = {
-  windowsChrome: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
-  bravia: 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220707.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/108.0.5359.128 Safari/537.36',
-  fireTv: 'Mozilla/5.0 (Linux; Android 7.1.2; AFTMM Build/NS6265; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/70.0.3538.110 Mobile Safari/537.36',
-  netcast: 'Mozilla/5.0 (DirectFB; Linux armv7l) AppleWebKit/534.26+ (KHTML, like Gecko) Version/5.0 Safari/534.26+ LG Browser/5.00.00(+mouse+3D+SCREEN+TUNER; LGE; 42LM6700-ZA; 04.02.00; 0x00000001;); LG NetCast.TV-2012',
+  windowsChrome:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+  bravia:
+    'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1.220707.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/108.0.5359.128 Safari/537.36',
+  fireTv:
+    'Mozilla/5.0 (Linux; Android 7.1.2; AFTMM Build/NS6265; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/70.0.3538.110 Mobile Safari/537.36',
+  netcast:
+    'Mozilla/5.0 (DirectFB; Linux armv7l) AppleWebKit/534.26+ (KHTML, like Gecko) Version/5.0 Safari/534.26+ LG Browser/5.00.00(+mouse+3D+SCREEN+TUNER; LGE; 42LM6700-ZA; 04.02.00; 0x00000001;); LG NetCast.TV-2012',
   tizen: 'Mozilla/5.0 (SMART-TV; Linux; Tizen 5.0) AppleWebKit/538.1 (KHTML, like Gecko) Version/5.0 TV Safari/538.1',
-  webos: 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0 Safari/537.36 WebAppManager',
-  androidTv: 'Mozilla/5.0 (Linux; Android 9; SHIELD Android TV Build/PPR1.180610.011) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36',
+  webos:
+    'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0 Safari/537.36 WebAppManager',
+  androidTv:
+    'Mozilla/5.0 (Linux; Android 9; SHIELD Android TV Build/PPR1.180610.011) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36',
   hisense: 'Mozilla/5.0 (Linux; VIDAA 5.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/78 Safari/537.36 Hisense',
-  xiaomi: 'Mozilla/5.0 (Linux; Android 9; Xiaomi_TV Build/PI) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91 Safari/537.36',
+  xiaomi:
+    'Mozilla/5.0 (Linux; Android 9; Xiaomi_TV Build/PI) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91 Safari/537.36',
   tablet: 'Mozilla/5.0 (Linux; Android 13; SM-X700) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
-  phone: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  phone:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
 };
 
 const desk = { coarse: false, minSide: 1080 };
@@ -60,26 +69,48 @@ describe('isTv rule', () => {
 });
 
 describe('the stored TV flag', () => {
-  afterEach(() => { vi.unstubAllGlobals(); });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
 
   it('?tv=1 on a laptop keeps every later page a TV page until ?tv=0', () => {
     const data = new Map<string, string>();
     vi.stubGlobal('localStorage', {
       getItem: (k: string) => data.get(k) ?? null,
-      setItem: (k: string, v: string) => { data.set(k, v); },
-      removeItem: (k: string) => { data.delete(k); },
+      setItem: (k: string, v: string) => {
+        data.set(k, v);
+      },
+      removeItem: (k: string) => {
+        data.delete(k);
+      },
     });
     vi.stubGlobal('navigator', { userAgent: UA.windowsChrome });
     vi.stubGlobal('screen', { width: 1920, height: 1080 });
     vi.stubGlobal('matchMedia', () => ({ matches: false }));
-    const visit = (search: string) => { vi.stubGlobal('location', { search }); return isTv(); };
-    expect([visit(''), visit('?tv=1'), visit(''), visit('?r=ab'), visit('?tv=0'), visit('')])
-      .toEqual([false, true, true, true, false, false]);
+    const visit = (search: string) => {
+      vi.stubGlobal('location', { search });
+      return isTv();
+    };
+    expect([visit(''), visit('?tv=1'), visit(''), visit('?r=ab'), visit('?tv=0'), visit('')]).toEqual([
+      false,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(data.get('cv.tv')).toBe('0');
   });
 
   it('blocked storage counts as no flag', () => {
-    vi.stubGlobal('localStorage', { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } });
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    });
     vi.stubGlobal('navigator', { userAgent: UA.bravia });
     vi.stubGlobal('location', { search: '?tv=0' });
     vi.stubGlobal('screen', { width: 1920, height: 1080 });
@@ -96,8 +127,11 @@ describe('tvDeviceName', () => {
     ['Fire TV stick', UA.fireTv, 'TV · AFTMM'],
     ['a part containing TV', UA.androidTv, 'TV · SHIELD Android TV'],
     ['no part found', 'Roku/DVP-9.10 (519.10E04111A)', 'TV · TV'],
-    ['a long model, cut to 40', 'Mozilla/5.0 (Linux; Android 10; SuperVision Smart TV Ultra Wide Edition 2024 Build/Q) AppleWebKit',
-      'TV · SuperVision Smart TV Ultra Wide Edi'],
+    [
+      'a long model, cut to 40',
+      'Mozilla/5.0 (Linux; Android 10; SuperVision Smart TV Ultra Wide Edition 2024 Build/Q) AppleWebKit',
+      'TV · SuperVision Smart TV Ultra Wide Edi',
+    ],
   ])('%s', (_, ua, name) => {
     const n = tvDeviceNameOf(ua);
     expect(n).toBe(name);
@@ -115,29 +149,59 @@ describe("the room page's early script", () => {
     const attrs: Record<string, string> = {};
     const listeners: Record<string, (e: unknown) => void> = {};
     const window: Record<string, unknown> = {
-      localStorage: { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => { data.set(k, v); } },
-      addEventListener: (type: string, fn: (e: unknown) => void) => { listeners[type] = fn; },
+      localStorage: {
+        getItem: (k: string) => data.get(k) ?? null,
+        setItem: (k: string, v: string) => {
+          data.set(k, v);
+        },
+      },
+      addEventListener: (type: string, fn: (e: unknown) => void) => {
+        listeners[type] = fn;
+      },
     };
     runInNewContext(code, {
       window,
       location: { search },
       navigator: { userAgent: ua },
-      document: { documentElement: { classList: { add: (c: string) => classes.add(c) }, setAttribute: (k: string, v: string) => { attrs[k] = v; } } },
+      document: {
+        documentElement: {
+          classList: { add: (c: string) => classes.add(c) },
+          setAttribute: (k: string, v: string) => {
+            attrs[k] = v;
+          },
+        },
+      },
     });
-    return { tv: classes.has('tv'), flag: data.get('cv.tv') ?? null, theme: attrs['data-theme'] ?? null, window, listeners };
+    return {
+      tv: classes.has('tv'),
+      flag: data.get('cv.tv') ?? null,
+      theme: attrs['data-theme'] ?? null,
+      window,
+      listeners,
+    };
   }
 
   it('keeps an install offer that comes before the page code, with the browser banner held back', () => {
     const { window, listeners } = runEarly(UA.phone, '', {});
     let prevented = false;
-    const offer = { preventDefault: () => { prevented = true; } };
+    const offer = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
     listeners.beforeinstallprompt(offer);
     expect([prevented, window.cvInstallPrompt === offer]).toEqual([true, true]);
   });
 
   it('marks the page exactly as the early rule says, storing a query choice', () => {
     for (const ua of Object.values(UA)) {
-      for (const [search, stored] of [['', null], ['?tv=1', null], ['?tv=0', '1'], ['', '0'], ['', '1']] as const) {
+      for (const [search, stored] of [
+        ['', null],
+        ['?tv=1', null],
+        ['?tv=0', '1'],
+        ['', '0'],
+        ['', '1'],
+      ] as const) {
         const want = earlyTvDecision(ua, search, stored);
         const got = runEarly(ua, search, stored ? { 'cv.tv': stored } : {});
         expect({ ua, search, stored, tv: got.tv }).toEqual({ ua, search, stored, tv: want.tv });
@@ -146,7 +210,12 @@ describe("the room page's early script", () => {
     }
   });
 
-  it.each([['"dark"', 'dark'], ['"light"', 'light'], ['"system"', null], ['dark', null]])('theme %s → %s', (stored, attr) => {
+  it.each([
+    ['"dark"', 'dark'],
+    ['"light"', 'light'],
+    ['"system"', null],
+    ['dark', null],
+  ])('theme %s → %s', (stored, attr) => {
     expect(runEarly(UA.windowsChrome, '', { 'cv.theme': stored }).theme).toBe(attr);
   });
 });

@@ -17,16 +17,44 @@ class ScriptedVideo implements VideoElementLike {
   private since = 0;
   private rate = 1;
   constructor(private readonly now: () => number) {}
-  get currentTime(): number { return this.paused ? this.base : this.base + ((this.now() - this.since) / 1000) * this.rate; }
-  set currentTime(v: number) { this.jumps.push(v); this.base = v; this.since = this.now(); }
-  get playbackRate(): number { return this.rate; }
-  set playbackRate(r: number) { this.base = this.currentTime; this.since = this.now(); this.rate = r; }
-  play() { if (this.paused) { this.since = this.now(); this.paused = false; } }
-  pause() { if (!this.paused) { this.base = this.currentTime; this.paused = true; } }
-  removeAttribute() { this.src = ''; }
-  load() { this.readyState = 0; }
+  get currentTime(): number {
+    return this.paused ? this.base : this.base + ((this.now() - this.since) / 1000) * this.rate;
+  }
+  set currentTime(v: number) {
+    this.jumps.push(v);
+    this.base = v;
+    this.since = this.now();
+  }
+  get playbackRate(): number {
+    return this.rate;
+  }
+  set playbackRate(r: number) {
+    this.base = this.currentTime;
+    this.since = this.now();
+    this.rate = r;
+  }
+  play() {
+    if (this.paused) {
+      this.since = this.now();
+      this.paused = false;
+    }
+  }
+  pause() {
+    if (!this.paused) {
+      this.base = this.currentTime;
+      this.paused = true;
+    }
+  }
+  removeAttribute() {
+    this.src = '';
+  }
+  load() {
+    this.readyState = 0;
+  }
   /** Runs off by `s` seconds without the follower's doing. */
-  drift(s: number) { this.base += s; }
+  drift(s: number) {
+    this.base += s;
+  }
 }
 
 const OFFSET = 2_000_000;
@@ -39,13 +67,36 @@ function rig() {
   const el = new ScriptedVideo(() => timers.now());
   const states = { shown: false, picture: false, fit: '' };
   const sync = new VideoSync({
-    el, clock, engine, timers,
-    box: { show: (on) => { states.shown = on; }, hasPicture: (on) => { states.picture = on; }, fit: (m) => { states.fit = m; } },
+    el,
+    clock,
+    engine,
+    timers,
+    box: {
+      show: (on) => {
+        states.shown = on;
+      },
+      hasPicture: (on) => {
+        states.picture = on;
+      },
+      fit: (m) => {
+        states.fit = m;
+      },
+    },
   });
   const track: Track = { id: 3, title: 'Film', artist: '', kind: 'audio', status: 'ready', url: 'media/film.mp4' };
   const record = (p: Partial<Playback> = {}): Playback => ({
-    track, itemId: 1, anchor: 0, paused: false, pausedPos: 0, pauseAt: null, pending: null,
-    syncVer: 1, resyncVer: 0, rev: 1, mix: null, ...p,
+    track,
+    itemId: 1,
+    anchor: 0,
+    paused: false,
+    pausedPos: 0,
+    pauseAt: null,
+    pending: null,
+    syncVer: 1,
+    resyncVer: 0,
+    rev: 1,
+    mix: null,
+    ...p,
   });
   const u = () => clock.now();
   /** Loads the file and lets the picture follow a record that started `agoMs` ago. */
@@ -64,8 +115,12 @@ function rig() {
 
 describe('video file test', () => {
   it.each([
-    ['media/a.MOV?x=1', 'audio', true], ['a.mov.mp3', 'audio', false], ['clip.webm#t=3', 'audio', true],
-    ['x.m4v', 'audio', true], ['abcdefghijk.mp4', 'youtube', false], ['mp4', 'audio', false],
+    ['media/a.MOV?x=1', 'audio', true],
+    ['a.mov.mp3', 'audio', false],
+    ['clip.webm#t=3', 'audio', true],
+    ['x.m4v', 'audio', true],
+    ['abcdefghijk.mp4', 'youtube', false],
+    ['mp4', 'audio', false],
   ] as const)('%s (%s): %s', (url, kind, want) => {
     expect(isVideoTrack({ url, kind })).toBe(want);
   });
@@ -126,7 +181,10 @@ describe('VideoSync over scripted time', () => {
     expect(s.el.paused).toBe(true);
   });
 
-  it.each([[0.2, false], [0.4, true]])('paused, %s s from the paused position jumps: %s', (off, jumps) => {
+  it.each([
+    [0.2, false],
+    [0.4, true],
+  ])('paused, %s s from the paused position jumps: %s', (off, jumps) => {
     const r = rig();
     r.playing(5000);
     r.sync.apply(r.record({ paused: true, pausedPos: 20 }));
@@ -163,15 +221,24 @@ describe('VideoSync over scripted time', () => {
     r.el.videoWidth = 0;
     r.sync.onMetadata();
     expect(r.states.picture).toBe(false);
-    r.sync.apply(r.record({ track: { id: 4, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: 'media/s.mp3' } }));
+    r.sync.apply(
+      r.record({ track: { id: 4, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: 'media/s.mp3' } }),
+    );
     expect(r.states).toMatchObject({ shown: false, picture: false });
     expect(r.el.src).toBe('');
     expect(r.sync.src).toBeNull();
-    r.sync.apply(r.record({ track: { id: 5, title: 'Bad', artist: '', kind: 'audio', status: 'error', url: 'media/b.mp4' } }));
+    r.sync.apply(
+      r.record({ track: { id: 5, title: 'Bad', artist: '', kind: 'audio', status: 'error', url: 'media/b.mp4' } }),
+    );
     expect(r.states.shown).toBe(false);
   });
 
-  it.each([['fill', 'fill'], ['cover', 'cover'], ['auto', 'contain'], ['contain', 'contain']])('fit %s shows as %s', (mode, want) => {
+  it.each([
+    ['fill', 'fill'],
+    ['cover', 'cover'],
+    ['auto', 'contain'],
+    ['contain', 'contain'],
+  ])('fit %s shows as %s', (mode, want) => {
     const r = rig();
     r.sync.setFit(mode);
     expect(r.states.fit).toBe(want);

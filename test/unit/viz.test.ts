@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Visualizer, type VizPlatform } from '../../web/js/followers/viz.ts';
 import {
-  BANDS, VIZ_LABELS, VIZ_STYLES, bandBins, blockColumns, fallPeaks, fromAnalyser, generated, newFrame, nextStyle, pixelSize,
+  BANDS,
+  VIZ_LABELS,
+  VIZ_STYLES,
+  bandBins,
+  blockColumns,
+  fallPeaks,
+  fromAnalyser,
+  generated,
+  newFrame,
+  nextStyle,
+  pixelSize,
 } from '../../web/js/followers/viz-sample.ts';
 
 describe('band mapping', () => {
@@ -88,46 +98,91 @@ describe('peaks, styles and size', () => {
     expect(nextStyle('blocks')).toBe('bars');
     expect(nextStyle('nonsense')).toBe('blocks');
     expect(VIZ_STYLES.map((s) => VIZ_LABELS[s])).toEqual([
-      'LED blocks', 'Bars', 'Wave', 'Circle', 'Glow', 'Mirror', 'Rings', 'Particles', 'Spectrogram', 'Starburst',
+      'LED blocks',
+      'Bars',
+      'Wave',
+      'Circle',
+      'Glow',
+      'Mirror',
+      'Rings',
+      'Particles',
+      'Spectrogram',
+      'Starburst',
     ]);
   });
 
-  it.each([[300, 150, 1, [300, 150]], [300, 150, 3, [600, 300]], [100.4, 50.2, 1.5, [151, 75]], [10, 10, 0, [10, 10]]] as const)(
-    '%s × %s at ratio %s draws %j pixels', (w, h, dpr, want) => {
-      expect(pixelSize(w, h, dpr)).toEqual(want);
-    });
+  it.each([
+    [300, 150, 1, [300, 150]],
+    [300, 150, 3, [600, 300]],
+    [100.4, 50.2, 1.5, [151, 75]],
+    [10, 10, 0, [10, 10]],
+  ] as const)('%s × %s at ratio %s draws %j pixels', (w, h, dpr, want) => {
+    expect(pixelSize(w, h, dpr)).toEqual(want);
+  });
 });
 
 describe('Visualizer frames', () => {
   /** A canvas whose 2d context accepts every call and notes whether anything was drawn. */
   function rig(size: [number, number]) {
     const drawn: string[] = [];
-    const ctx = new Proxy({}, {
-      get: (_t, k) => {
-        if (k === 'createLinearGradient' || k === 'createRadialGradient') return () => ({ addColorStop() {} });
-        return (...args: unknown[]) => { if (String(k).match(/fill|stroke|draw/)) drawn.push(String(k)); return args; };
+    const ctx = new Proxy(
+      {},
+      {
+        get: (_t, k) => {
+          if (k === 'createLinearGradient' || k === 'createRadialGradient') return () => ({ addColorStop() {} });
+          return (...args: unknown[]) => {
+            if (String(k).match(/fill|stroke|draw/)) drawn.push(String(k));
+            return args;
+          };
+        },
+        set: () => true,
       },
-      set: () => true,
-    });
-    const canvas = { width: 0, height: 0, clientWidth: size[0], clientHeight: size[1], hidden: false, getContext: () => ctx };
+    );
+    const canvas = {
+      width: 0,
+      height: 0,
+      clientWidth: size[0],
+      clientHeight: size[1],
+      hidden: false,
+      getContext: () => ctx,
+    };
     let visible = true;
     let onVis = () => {};
     const frames = new Map<number, (t: number) => void>();
     let n = 0;
     const platform: VizPlatform = {
-      requestFrame: (fn) => { frames.set(++n, fn); return n; },
-      cancelFrame: (id) => { frames.delete(id); },
+      requestFrame: (fn) => {
+        frames.set(++n, fn);
+        return n;
+      },
+      cancelFrame: (id) => {
+        frames.delete(id);
+      },
       visible: () => visible,
-      onVisibility: (fn) => { onVis = fn; },
+      onVisibility: (fn) => {
+        onVis = fn;
+      },
       onResize: () => {},
       dpr: () => 2,
     };
     const viz = new Visualizer(canvas as unknown as HTMLCanvasElement, { analyser: null, running: false }, platform);
     return {
-      viz, canvas, drawn, frames,
-      setVisible(v: boolean) { visible = v; onVis(); },
+      viz,
+      canvas,
+      drawn,
+      frames,
+      setVisible(v: boolean) {
+        visible = v;
+        onVis();
+      },
       /** Runs the requested frame, if any. */
-      step(t: number) { const [id, fn] = [...frames][0] ?? []; if (id === undefined || !fn) return false; frames.delete(id); fn(t); return true; },
+      step(t: number) {
+        const [id, fn] = [...frames][0] ?? [];
+        if (id === undefined || !fn) return false;
+        frames.delete(id);
+        fn(t);
+        return true;
+      },
     };
   }
 
@@ -158,13 +213,16 @@ describe('Visualizer frames', () => {
     expect(r.drawn.length).toBeGreaterThan(0);
   });
 
-  it.each([...VIZ_STYLES.filter((s) => s !== 'spectrogram'), 'no-such-style'])('style %s draws a frame and asks for the next', (style) => {
-    const r = rig([160, 90]);
-    r.viz.set(true, style, 200, false, true);
-    r.step(1000);
-    expect(r.drawn.length).toBeGreaterThan(1);
-    expect(r.viz.running).toBe(true);
-  });
+  it.each([...VIZ_STYLES.filter((s) => s !== 'spectrogram'), 'no-such-style'])(
+    'style %s draws a frame and asks for the next',
+    (style) => {
+      const r = rig([160, 90]);
+      r.viz.set(true, style, 200, false, true);
+      r.step(1000);
+      expect(r.drawn.length).toBeGreaterThan(1);
+      expect(r.viz.running).toBe(true);
+    },
+  );
 
   it('keeps the style and hue when none are given', () => {
     const r = rig([10, 10]);

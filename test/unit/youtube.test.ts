@@ -5,7 +5,16 @@ import { memoryStore } from '../../web/js/lib/storage.ts';
 import { YouTubeSync, type YtView } from '../../web/js/followers/youtube.ts';
 import { LOAD_FAILED, youtubeApi, type YtHost } from '../../web/js/followers/youtube-api.ts';
 import {
-  correction, current, errorText, learnLead, learnStartLag, nudgeRate, placement, plan, readStored, signature,
+  correction,
+  current,
+  errorText,
+  learnLead,
+  learnStartLag,
+  nudgeRate,
+  placement,
+  plan,
+  readStored,
+  signature,
 } from '../../web/js/followers/youtube-timing.ts';
 import { fakeYouTube, type FakeYtOptions } from '../helpers/fake-youtube.ts';
 
@@ -14,9 +23,26 @@ const OFFSET = 1_000_000;
 function record(p: Partial<Playback> & { url?: string; duration?: number } = {}): Playback {
   const { url = 'abcdefghijk', duration, ...rest } = p;
   return {
-    track: { id: 7, title: 'Clip', artist: '', kind: 'youtube', status: 'ready', url, ...(duration ? { duration } : {}) },
-    itemId: 1, anchor: 0, paused: false, pausedPos: 0, pauseAt: null, pending: null,
-    syncVer: 1, resyncVer: 0, rev: 1, mix: null, ...rest,
+    track: {
+      id: 7,
+      title: 'Clip',
+      artist: '',
+      kind: 'youtube',
+      status: 'ready',
+      url,
+      ...(duration ? { duration } : {}),
+    },
+    itemId: 1,
+    anchor: 0,
+    paused: false,
+    pausedPos: 0,
+    pauseAt: null,
+    pending: null,
+    syncVer: 1,
+    resyncVer: 0,
+    rev: 1,
+    mix: null,
+    ...rest,
   };
 }
 
@@ -30,18 +56,38 @@ function rig(o: { fake?: FakeYtOptions; stored?: Record<string, string>; start?:
   const store = memoryStore(o.stored);
   const blocked: boolean[] = [];
   const view: YtView = {
-    mount: {} as HTMLElement, show() {}, visual() {}, live() {}, blocked: (on) => blocked.push(on),
-    size: () => ({ w: 320, h: 180, big: false }), place() {},
+    mount: {} as HTMLElement,
+    show() {},
+    visual() {},
+    live() {},
+    blocked: (on) => blocked.push(on),
+    size: () => ({ w: 320, h: 180, big: false }),
+    place() {},
   };
   const durations: [number, number][] = [];
   const errors: unknown[][] = [];
   const yt = new YouTubeSync({
-    view, clock, engine, api, timers, store,
-    onDuration: (id, s) => durations.push([id, s]), onError: (...a) => errors.push(a),
+    view,
+    clock,
+    engine,
+    api,
+    timers,
+    store,
+    onDuration: (id, s) => durations.push([id, s]),
+    onError: (...a) => errors.push(a),
   });
   const u = () => clock.now();
   return {
-    timers, clock, engine, api, store, yt, durations, errors, blocked, u,
+    timers,
+    clock,
+    engine,
+    api,
+    store,
+    yt,
+    durations,
+    errors,
+    blocked,
+    u,
     player: () => api.players[0],
     /** Where the embed really is against where it should be (ms). */
     trueErr: (pb: Playback) => (api.players[0].truePos() - (u() - engine.cfg.delayMs - pb.anchor) / 1000) * 1000,
@@ -62,7 +108,11 @@ describe('timeline plan and signature', () => {
   it('a pending seek with both times wins; otherwise the later of start and anchor', () => {
     const pending = { id: 's9', op: 'seek', anchor: 500, startAt: 900, applyAt: 800 };
     expect(plan(record({ anchor: 100, startAt: 300, pending }))).toEqual({ anchor: 500, start: 900, id: 's9' });
-    expect(plan(record({ anchor: 100, startAt: 300, pending: { ...pending, anchor: undefined } }))).toEqual({ anchor: 100, start: 300, id: '' });
+    expect(plan(record({ anchor: 100, startAt: 300, pending: { ...pending, anchor: undefined } }))).toEqual({
+      anchor: 100,
+      start: 300,
+      id: '',
+    });
     expect(plan(record({ anchor: 400, startAt: 300 }))).toEqual({ anchor: 400, start: 400, id: '' });
   });
 
@@ -70,7 +120,12 @@ describe('timeline plan and signature', () => {
     const base = record({ anchor: 100, startAt: 300 });
     const sig = signature(base);
     expect(signature({ ...base, paused: true, syncVer: 9 })).toBe(sig);
-    for (const changed of [{ anchor: 101 }, { startAt: 301 }, { rev: 2 }, { pending: { id: 'p', op: 'seek', anchor: 1, startAt: 2, applyAt: 2 } }]) {
+    for (const changed of [
+      { anchor: 101 },
+      { startAt: 301 },
+      { rev: 2 },
+      { pending: { id: 'p', op: 'seek', anchor: 1, startAt: 2, applyAt: 2 } },
+    ]) {
       expect(signature({ ...base, ...changed })).not.toBe(sig);
     }
   });
@@ -78,8 +133,15 @@ describe('timeline plan and signature', () => {
 
 describe('correction rules', () => {
   it.each([
-    [0.3, 4999, 'none'], [0.3, 5000, 'seek'], [2.1, 2400, 'none'], [2.1, 2501, 'seek'], [-2.1, 2501, 'seek'],
-    [0.19, 0, 'nudge'], [-0.05, 0, 'nudge'], [0.049, 99999, 'none'], [0.2, 100, 'none'],
+    [0.3, 4999, 'none'],
+    [0.3, 5000, 'seek'],
+    [2.1, 2400, 'none'],
+    [2.1, 2501, 'seek'],
+    [-2.1, 2501, 'seek'],
+    [0.19, 0, 'nudge'],
+    [-0.05, 0, 'nudge'],
+    [0.049, 99999, 'none'],
+    [0.2, 100, 'none'],
   ] as const)('error %s s, %s ms after a seek: %s', (err, since, want) => {
     expect(correction(err, since)).toBe(want);
   });
@@ -95,7 +157,7 @@ describe('correction rules', () => {
     expect(nudgeRate(rates, err)).toBe(want);
   });
 
-  it('extrapolates between the embed\'s coarse readings, at most half a second', () => {
+  it("extrapolates between the embed's coarse readings, at most half a second", () => {
     const a = current(null, 10, 1000, 1);
     expect(a.pos).toBe(10);
     expect(current(a.last, 10, 1200, 1).pos).toBeCloseTo(10.2, 9);
@@ -107,14 +169,25 @@ describe('correction rules', () => {
 
 describe('learning', () => {
   it.each([
-    [learnLead, 0.3, 0.1, 0.23], [learnLead, 0.3, 3, null], [learnLead, 1.9, -0.5, 2], [learnLead, 0.1, 1, 0],
-    [learnStartLag, 0.15, 0.03, 0.129], [learnStartLag, 0.15, 1.5, null], [learnStartLag, 0.9, -0.5, 1],
+    [learnLead, 0.3, 0.1, 0.23],
+    [learnLead, 0.3, 3, null],
+    [learnLead, 1.9, -0.5, 2],
+    [learnLead, 0.1, 1, 0],
+    [learnStartLag, 0.15, 0.03, 0.129],
+    [learnStartLag, 0.15, 1.5, null],
+    [learnStartLag, 0.9, -0.5, 1],
   ] as const)('%o from %s with error %s gives %s', (fn, from, err, want) => {
     expect(fn(from, err)).toBe(want);
   });
 
   it.each([
-    ['2.5', 0.3], ['-0.1', 0.3], ['abc', 0.3], [null, 0.3], ['', 0.3], ['1.234', 1.234], ['0', 0],
+    ['2.5', 0.3],
+    ['-0.1', 0.3],
+    ['abc', 0.3],
+    [null, 0.3],
+    ['', 0.3],
+    ['1.234', 1.234],
+    ['0', 0],
   ] as const)('stored lead %j reads as %s', (text, want) => {
     expect(readStored(text, 0, 2, 0.3)).toBe(want);
   });
@@ -193,17 +266,20 @@ describe('YouTubeSync over scripted time and a fake player', () => {
     expect(r.player().calls.filter((c) => c.op === 'seek')).toHaveLength(1);
   });
 
-  it.each([0, 60, 130, 210])('with readings in quarter-second steps %i ms out of phase with the tick, it knows its true error', async (phase) => {
-    const r = rig({ fake: { stepMs: 250 }, start: 50_000 + phase });
-    const pb = running(r.u(), 10_000);
-    await r.join(pb);
-    r.timers.advance(6000);
-    for (let i = 0; i < 8; i++) {
-      r.timers.advance(250);
-      expect(Math.abs(r.yt.errMs! - r.trueErr(pb))).toBeLessThan(30);
-      expect(Math.abs(r.trueErr(pb))).toBeLessThan(80);
-    }
-  });
+  it.each([0, 60, 130, 210])(
+    'with readings in quarter-second steps %i ms out of phase with the tick, it knows its true error',
+    async (phase) => {
+      const r = rig({ fake: { stepMs: 250 }, start: 50_000 + phase });
+      const pb = running(r.u(), 10_000);
+      await r.join(pb);
+      r.timers.advance(6000);
+      for (let i = 0; i < 8; i++) {
+        r.timers.advance(250);
+        expect(Math.abs(r.yt.errMs! - r.trueErr(pb))).toBeLessThan(30);
+        expect(Math.abs(r.trueErr(pb))).toBeLessThan(80);
+      }
+    },
+  );
 
   it('small drift is nudged by rate, never seeked', async () => {
     const r = rig({ stored: { 'corvanti-yt-lead': '0.12' } });
@@ -219,7 +295,10 @@ describe('YouTubeSync over scripted time and a fake player', () => {
     expect(Math.abs(r.trueErr(pb))).toBeLessThan(60);
   });
 
-  it.each([[39, false], [40, true]])('a Delay edit of %s ms seeks: %s', async (step, seeks) => {
+  it.each([
+    [39, false],
+    [40, true],
+  ])('a Delay edit of %s ms seeks: %s', async (step, seeks) => {
     const r = rig({ stored: { 'corvanti-yt-lead': '0.12' } });
     await r.join(running(r.u(), 10_000));
     r.timers.advance(6000);
@@ -229,7 +308,10 @@ describe('YouTubeSync over scripted time and a fake player', () => {
     expect(r.player().calls.filter((c) => c.op === 'seek').length > before).toBe(seeks);
   });
 
-  it.each([[0.8, false], [1.2, true]])('paused with the embed %s s from the paused position seeks: %s', async (off, seeks) => {
+  it.each([
+    [0.8, false],
+    [1.2, true],
+  ])('paused with the embed %s s from the paused position seeks: %s', async (off, seeks) => {
     const r = rig();
     await r.join(record({ paused: true, pausedPos: 10 }));
     r.timers.advance(250);
@@ -258,7 +340,10 @@ describe('YouTubeSync over scripted time and a fake player', () => {
     expect(r.yt.blocked).toBe(false);
     r.timers.advance(8000);
     expect(r.yt.blocked).toBe(true);
-    const gaps = r.player().calls.filter((c) => c.op === 'play').map((c) => c.at - t0);
+    const gaps = r
+      .player()
+      .calls.filter((c) => c.op === 'play')
+      .map((c) => c.at - t0);
     expect(gaps[0]).toBeLessThan(250);
     expect(gaps[1] - gaps[0]).toBeGreaterThan(2000);
     expect(gaps[2] - gaps[1]).toBeGreaterThan(4000);
@@ -281,7 +366,10 @@ describe('YouTubeSync over scripted time and a fake player', () => {
     expect(r.player().state).toBe(2);
   });
 
-  it.each([[undefined, [[7, 600]]], [300, []]])('a track with duration %s reports %j', async (duration, want) => {
+  it.each([
+    [undefined, [[7, 600]]],
+    [300, []],
+  ])('a track with duration %s reports %j', async (duration, want) => {
     const r = rig();
     await r.join(running(r.u(), 5000, { track: record({ duration }).track }));
     r.timers.advance(2000);
@@ -327,9 +415,17 @@ describe('YouTubeSync over scripted time and a fake player', () => {
 });
 
 describe('loading the player API', () => {
-  interface HostRig { scripts: (() => void)[]; earlierCalls: number; yt: unknown; host: YtHost; announce(): void }
+  interface HostRig {
+    scripts: (() => void)[];
+    earlierCalls: number;
+    yt: unknown;
+    host: YtHost;
+    announce(): void;
+  }
   function host(o: { present?: boolean } = {}): HostRig {
-    let hook: (() => void) | undefined = () => { h.earlierCalls++; };
+    let hook: (() => void) | undefined = () => {
+      h.earlierCalls++;
+    };
     const h: HostRig = {
       scripts: [] as (() => void)[],
       earlierCalls: 0,
@@ -337,8 +433,12 @@ describe('loading the player API', () => {
       host: {
         api: () => h.yt as ReturnType<YtHost['api']>,
         getReadyHook: () => hook,
-        setReadyHook: (fn: () => void) => { hook = fn; },
-        addScript: (_src: string, onError: () => void) => { h.scripts.push(onError); },
+        setReadyHook: (fn: () => void) => {
+          hook = fn;
+        },
+        addScript: (_src: string, onError: () => void) => {
+          h.scripts.push(onError);
+        },
         setTimeout: () => 0,
       },
       announce: () => hook?.(),

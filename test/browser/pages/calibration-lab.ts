@@ -11,7 +11,10 @@ import { MicRecorder } from '../../../web/js/calibration/recorder.ts';
 import { useMicrophone } from '../../../web/js/calibration/microphone.ts';
 import { Calibration, type CalEngine } from '../../../web/js/calibration/runs.ts';
 
-export interface LabDevice { id: string; lagMs: number }
+export interface LabDevice {
+  id: string;
+  lagMs: number;
+}
 export interface Lab {
   ready: boolean;
   run(): Promise<unknown>;
@@ -29,7 +32,8 @@ const measuring = devices[0].id;
 const ctx = new AudioContext({ sampleRate: 48000 });
 // worklet module requests are not routed through the test's interception: load the module from a blob
 let workletUrl = '';
-const moduleUrl = fetch('/__worklet.js').then((r) => r.text())
+const moduleUrl = fetch('/__worklet.js')
+  .then((r) => r.text())
   .then((code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
 // the room's air: every speaker plays into it and the microphone hears it, without a stream's buffering
 const air = ctx.createGain();
@@ -52,7 +56,9 @@ const messages: string[] = [];
 
 function speaker(dev: LabDevice): CalEngine {
   return {
-    get running() { return ctx.state === 'running'; },
+    get running() {
+      return ctx.state === 'running';
+    },
     ctx,
     unlock: () => ctx.resume(),
     rawCtxAt,
@@ -82,13 +88,19 @@ for (const dev of devices) {
     snapshot: () => snaps.get(dev.id) ?? null,
     self: () => dev.id,
     isHost: () => isHost,
-    patchDevice: (id, p) => { void client.api('PATCH', `/api/rooms/${room}/devices/${id}`, p); },
+    patchDevice: (id, p) => {
+      void client.api('PATCH', `/api/rooms/${room}/devices/${id}`, p);
+    },
     toast: (t) => messages.push(`${dev.id}: ${t}`),
     recorder: () => new MicRecorder(undefined, workletUrl),
   });
   cals.set(dev.id, cal);
   const sock = new PollSocket({
-    url: (p) => `api.php?p=${encodeURIComponent(p)}`, room, device: dev.id, name: dev.id, token: () => (isHost ? token : null),
+    url: (p) => `api.php?p=${encodeURIComponent(p)}`,
+    room,
+    device: dev.id,
+    name: dev.id,
+    token: () => (isHost ? token : null),
   });
   sock.onmessage = (e) => {
     const m = JSON.parse(e.data) as InMsg;
@@ -106,7 +118,9 @@ const lab: Lab = {
     const st = cal.room as { rows?: { id: string }[] };
     return { ...st, ...(st.rows ? { rows: st.rows.map((r) => ({ ...r, id: labId(r.id) })) } : {}) };
   },
-  apply() { cals.get(measuring)!.applyCalibration(); },
+  apply() {
+    cals.get(measuring)!.applyCalibration();
+  },
   delays: () => Object.fromEntries(devices.map((d) => [d.id, delayOf(d.id)])),
 };
 (window as unknown as { lab: Lab }).lab = lab;

@@ -11,7 +11,13 @@ const clock = {
   ready: true,
 };
 
-interface LogEntry { kind: 'start' | 'stop'; id: number; at: number; offset?: number; duration: number }
+interface LogEntry {
+  kind: 'start' | 'stop';
+  id: number;
+  at: number;
+  offset?: number;
+  duration: number;
+}
 const log: LogEntry[] = [];
 
 function loggingContext(): AudioContext {

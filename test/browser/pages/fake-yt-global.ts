@@ -12,14 +12,17 @@ w.__yt = { players };
 
 class Player {
   constructor(_mount: HTMLElement, opts: Omit<YtCreate, 'events'> & { events: Ev }) {
-    const p = new FakeYtPlayer({
-      ...opts,
-      events: {
-        onReady: () => opts.events.onReady({ target: p }),
-        onStateChange: (s) => opts.events.onStateChange({ data: s }),
-        onError: (c) => opts.events.onError({ data: c }),
+    const p = new FakeYtPlayer(
+      {
+        ...opts,
+        events: {
+          onReady: () => opts.events.onReady({ target: p }),
+          onStateChange: (s) => opts.events.onStateChange({ data: s }),
+          onError: (c) => opts.events.onError({ data: c }),
+        },
       },
-    }, w.__ytOptions ?? {});
+      w.__ytOptions ?? {},
+    );
     players.push(p);
     // the real constructor also hands back the player the events talk about
     return p as unknown as Player;

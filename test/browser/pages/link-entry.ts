@@ -9,7 +9,11 @@ let sock: PollSocket;
 const clock = new Clock((m) => sock.send(JSON.stringify(m)));
 sock = new PollSocket({
   url: (p) => `api.php?p=${encodeURIComponent(p)}`,
-  room, device, name: 'Link test', token: () => null, clock,
+  room,
+  device,
+  name: 'Link test',
+  token: () => null,
+  clock,
 });
 sock.onopen = () => clock.start();
 sock.onmessage = (e) => {
@@ -17,7 +21,10 @@ sock.onmessage = (e) => {
   if (m.t === 'pong') clock.onPong(m);
   else if (m.t === 'ut') clock.onUt(m.ut);
 };
-sock.onclose = (e) => { closes.push(e.code); clock.stop(); };
+sock.onclose = (e) => {
+  closes.push(e.code);
+  clock.stop();
+};
 
 const T = { clock, sock, device, closes };
 export type LinkT = typeof T;

@@ -24,17 +24,27 @@ function roomTools(room: string) {
   const clock = new Clock((m) => sock.send(JSON.stringify(m)));
   sock = new PollSocket({
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
-    room, device, name: 'Media test', token: () => null, clock,
+    room,
+    device,
+    name: 'Media test',
+    token: () => null,
+    clock,
   });
   const engine = { cfg: { delayMs: 0 }, outVolume: () => 1 };
   const num = (k: string, d: number) => (params.has(k) ? Number(params.get(k)) : d);
   // how coarsely the fake reports its time, and how long it buffers after a play or a seek
   const api = fakeYouTube({ stepMs: num('step', 0), startLagMs: num('lag', 120), seekMs: num('seek', 180) });
   const errors: unknown[] = [];
-  const yt = createYouTubeSync(document.getElementById('yt')!, clock, engine, { api, onError: (...a) => errors.push(a) });
+  const yt = createYouTubeSync(document.getElementById('yt')!, clock, engine, {
+    api,
+    onError: (...a) => errors.push(a),
+  });
   const video = createVideoSync(document.getElementById('video')!, clock, engine);
   let pb: Playback | null = null;
-  const apply = () => { yt.apply(pb); video.apply(pb); };
+  const apply = () => {
+    yt.apply(pb);
+    video.apply(pb);
+  };
   sock.onopen = () => clock.start();
   sock.onmessage = (e) => {
     const m = JSON.parse(e.data);
@@ -54,16 +64,30 @@ function roomTools(room: string) {
   /** True positions against the true timeline: the server and the page share this machine's clock. */
   const wall = () => performance.timeOrigin + performance.now();
   return {
-    clock, yt, video, api, errors, device, engine,
+    clock,
+    yt,
+    video,
+    api,
+    errors,
+    device,
+    engine,
     pb: () => pb,
     ytErr: () => {
       const p = api.players[0];
       if (!p || !pb) return null;
-      return { errMs: (p.truePos() - (wall() - engine.cfg.delayMs - pb.anchor) / 1000) * 1000, own: yt.errMs, state: p.state };
+      return {
+        errMs: (p.truePos() - (wall() - engine.cfg.delayMs - pb.anchor) / 1000) * 1000,
+        own: yt.errMs,
+        state: p.state,
+      };
     },
     videoErr: () => {
       if (!pb || el.readyState < 1) return null;
-      return { errMs: (el.currentTime - (wall() - engine.cfg.delayMs - pb.anchor) / 1000) * 1000, paused: el.paused, own: video.errMs };
+      return {
+        errMs: (el.currentTime - (wall() - engine.cfg.delayMs - pb.anchor) / 1000) * 1000,
+        paused: el.paused,
+        own: video.errMs,
+      };
     },
     picture: () => ({ time: el.currentTime, width: el.videoWidth, shown: el.style.opacity === '1' }),
   };
@@ -79,11 +103,17 @@ function vizTools() {
   mute.gain.value = 0;
   osc.connect(analyser).connect(mute).connect(ctx.destination);
   osc.start();
-  const engine = { analyser, get running() { return ctx.state === 'running'; } };
+  const engine = {
+    analyser,
+    get running() {
+      return ctx.state === 'running';
+    },
+  };
   const canvas = document.getElementById('viz') as HTMLCanvasElement;
   const viz = new Visualizer(canvas, engine);
   return {
-    viz, ctx,
+    viz,
+    ctx,
     /** Share of pixels brighter than any background, and a checksum to tell frames apart. */
     pixels: () => {
       const g = canvas.getContext('2d')!;

@@ -15,7 +15,9 @@ async function record(ms: number) {
   const got = rec.chunks.length;
   await new Promise((r) => setTimeout(r, 200));
   return {
-    sr: rec.sr, chunks: got, after: rec.chunks.length - got,
+    sr: rec.sr,
+    chunks: got,
+    after: rec.chunks.length - got,
     sizes: [...new Set(rec.chunks.map((c) => c.d.length))],
     // chunks never overlap; a stretch without input leaves a gap, the next chunk carries its own time
     minGap: Math.min(...gaps),

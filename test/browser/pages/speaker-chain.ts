@@ -27,7 +27,8 @@ const RATE = 48000;
 
 // Amplitude of one frequency over a window of whole seconds (every integer Hz fits whole cycles).
 function amplitude(x: Float32Array, f: number): number {
-  let re = 0, im = 0;
+  let re = 0,
+    im = 0;
   for (let n = 0; n < x.length; n++) {
     const w = (2 * Math.PI * f * n) / RATE;
     re += x[n] * Math.cos(w);
@@ -39,12 +40,17 @@ function amplitude(x: Float32Array, f: number): number {
 async function render(s: Scene): Promise<Heard> {
   const ctx = new OfflineAudioContext(2, 2 * RATE, RATE);
   const timers = new ManualTimers();
-  const chain = new SpeakerChain(ctx, {
-    clockReady: () => true,
-    universalNow: () => 0,
-    ctxAt: (u) => u / 1000,
-    playback: () => null,
-  }, { role: s.role, delayMs: 0, volume: 1, play: true }, timers);
+  const chain = new SpeakerChain(
+    ctx,
+    {
+      clockReady: () => true,
+      universalNow: () => 0,
+      ctxAt: (u) => u / 1000,
+      playback: () => null,
+    },
+    { role: s.role, delayMs: 0, volume: 1, play: true },
+    timers,
+  );
   if (s.eq) chain.setEq(s.eq);
   if (s.gate !== 'shut') {
     chain.updateSyncGate(0);
@@ -67,7 +73,8 @@ async function render(s: Scene): Promise<Heard> {
   src.start(0);
   const out = await ctx.startRendering();
   // the second half: gains, glides and filters have settled
-  const l = out.getChannelData(0).subarray(RATE), r = out.getChannelData(1).subarray(RATE);
+  const l = out.getChannelData(0).subarray(RATE),
+    r = out.getChannelData(1).subarray(RATE);
   let peak = 0;
   for (const x of [l, r]) for (const v of x) peak = Math.max(peak, Math.abs(v));
   return {

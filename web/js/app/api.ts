@@ -52,7 +52,11 @@ export function errorText(status: number, body: unknown): string {
 }
 
 function parse(text: string): unknown {
-  try { return JSON.parse(text); } catch { return undefined; }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 export interface ApiClient {

@@ -26,7 +26,10 @@ export const volumeFill = (volume: number): string => `${(volume * 100) / 1.5}%`
 
 type Input = HTMLInputElement | HTMLSelectElement;
 
-export function installBoundInputs(root: Document, patch: (id: string, p: DevicePatch) => void): (id: string, p: DevicePatch) => void {
+export function installBoundInputs(
+  root: Document,
+  patch: (id: string, p: DevicePatch) => void,
+): (id: string, p: DevicePatch) => void {
   const onInput = (ev: Event): void => {
     const el = ev.target as Input;
     if (!(el instanceof HTMLElement)) return;
@@ -38,12 +41,16 @@ export function installBoundInputs(root: Document, patch: (id: string, p: Device
     if (v) patch(dev, v as DevicePatch);
   };
   root.addEventListener('input', onInput);
-  root.addEventListener('change', (ev) => { if ((ev.target as HTMLElement)?.tagName === 'SELECT') onInput(ev); });
+  root.addEventListener('change', (ev) => {
+    if ((ev.target as HTMLElement)?.tagName === 'SELECT') onInput(ev);
+  });
 
   /** Brings every other bound input of that device up to date (not the one being moved). */
   return (id, p) => {
     for (const [field, value] of Object.entries(p)) {
-      for (const el of root.querySelectorAll<Input>(`[data-dev="${CSS.escape(id)}"][data-field="${CSS.escape(field)}"]`)) {
+      for (const el of root.querySelectorAll<Input>(
+        `[data-dev="${CSS.escape(id)}"][data-field="${CSS.escape(field)}"]`,
+      )) {
         if (el === root.activeElement) continue;
         if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = value === true;
         else el.value = shownValue(field, value);

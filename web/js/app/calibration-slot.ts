@@ -8,7 +8,9 @@ const bySession = new WeakMap<Session, Calibration>();
 
 let loaded!: () => void;
 /** Settles once the page's calibration has loaded: the windows that paint it wait for this. */
-export const calibrationLoaded = new Promise<void>((resolve) => { loaded = resolve; });
+export const calibrationLoaded = new Promise<void>((resolve) => {
+  loaded = resolve;
+});
 
 export function registerCalibration(s: Session, cal: Calibration): void {
   bySession.set(s, cal);

@@ -37,18 +37,23 @@ export function installCalibration(d: CalibrationDeps): Calibration {
     engine: d.engine,
     now: d.now,
     timers: d.timers,
-    post: (path, body) => (path === '/calibrate-one'
-      ? app.api('POST', path, body as { target: string; ref: string })
-      : app.api('POST', path, {})),
+    post: (path, body) =>
+      path === '/calibrate-one'
+        ? app.api('POST', path, body as { target: string; ref: string })
+        : app.api('POST', path, {}),
     snapshot: () => s.S,
     self: () => s.id.device,
     isHost: () => s.isAdmin,
     patchDevice: (id, patch) => s.patchDevice(id, patch),
     toast: (text) => s.toast(text),
     recorder: d.recorder ?? (() => new MicRecorder()),
-    announce: (msg: CalMsg) => { d.events.dispatchEvent(new CustomEvent(CAL_EVENT, { detail: msg })); },
+    announce: (msg: CalMsg) => {
+      d.events.dispatchEvent(new CustomEvent(CAL_EVENT, { detail: msg }));
+    },
   });
-  app.hub.on('cal', (msg) => { void cal.onCalSchedule(msg); });
+  app.hub.on('cal', (msg) => {
+    void cal.onCalSchedule(msg);
+  });
   // a run goes on with its window closed; only an open window that shows it repaints
   cal.onChange((part) => {
     const open = app.open.sub?.kind;

@@ -29,9 +29,17 @@ export interface AppCtx {
   readonly prefs: Store;
 
   /** A request on this room: `sub` is the path after the room ("" for the room itself, "/queue/3"…). */
-  api<M extends RoomMethod, P extends RoomPath<M>>(method: M, sub: P, ...body: BodyArg<M, P>): Promise<RoomAnswer<M, P>>;
+  api<M extends RoomMethod, P extends RoomPath<M>>(
+    method: M,
+    sub: P,
+    ...body: BodyArg<M, P>
+  ): Promise<RoomAnswer<M, P>>;
   /** The same as a user action: a failure becomes an error toast and gives undefined. */
-  act<M extends RoomMethod, P extends RoomPath<M>>(method: M, sub: P, ...body: BodyArg<M, P>): Promise<RoomAnswer<M, P> | undefined>;
+  act<M extends RoomMethod, P extends RoomPath<M>>(
+    method: M,
+    sub: P,
+    ...body: BodyArg<M, P>
+  ): Promise<RoomAnswer<M, P> | undefined>;
   /** The control request with an op, as a user action. */
   control(op: string, extra?: Record<string, unknown>): Promise<unknown>;
   toast(text: string, error?: boolean): void;

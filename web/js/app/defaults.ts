@@ -17,7 +17,11 @@ export const NAME_MAX = DEVICE_NAME_MAX;
 export const SYNC_OK_MS = 80;
 
 export const DEFAULT_CONFIG: ServerConfig = {
-  layouts: {}, jamendo: false, youtubeSearch: false, maxUploadMb: 500, lanOrigins: [],
+  layouts: {},
+  jamendo: false,
+  youtubeSearch: false,
+  maxUploadMb: 500,
+  lanOrigins: [],
 };
 
 // ---- screens ----

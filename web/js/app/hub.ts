@@ -46,7 +46,9 @@ export class Hub<E extends object = RoomEvents> {
     let set = this.handlers.get(name);
     if (!set) this.handlers.set(name, (set = new Set()));
     set.add(fn as Handler<never>);
-    return () => { set.delete(fn as Handler<never>); };
+    return () => {
+      set.delete(fn as Handler<never>);
+    };
   }
 
   /** Handlers run in subscription order; one that throws does not stop the others. */
@@ -54,7 +56,11 @@ export class Hub<E extends object = RoomEvents> {
     const set = this.handlers.get(name);
     if (!set) return;
     for (const fn of [...set]) {
-      try { (fn as Handler<E[K]>)(payload); } catch (e) { console.error(e); }
+      try {
+        (fn as Handler<E[K]>)(payload);
+      } catch (e) {
+        console.error(e);
+      }
     }
   }
 }

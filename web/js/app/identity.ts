@@ -53,7 +53,11 @@ export function appBaseOf(pathname: string): string {
 
 export function newDeviceId(randomBytes: (n: number) => Uint8Array, randomUUID?: () => string): string {
   if (randomUUID) {
-    try { return randomUUID(); } catch { /* insecure context: fall through */ }
+    try {
+      return randomUUID();
+    } catch {
+      /* insecure context: fall through */
+    }
   }
   return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -113,12 +117,21 @@ export function loadIdentity(env: IdentityEnv): Identity {
 }
 
 const SYSTEMS: [string, string][] = [
-  ['iPhone', 'iPhone'], ['iPad', 'iPad'], ['Android', 'Android'], ['Windows', 'Windows'],
-  ['Mac OS X', 'Mac'], ['CrOS', 'Chromebook'], ['Linux', 'Linux'],
+  ['iPhone', 'iPhone'],
+  ['iPad', 'iPad'],
+  ['Android', 'Android'],
+  ['Windows', 'Windows'],
+  ['Mac OS X', 'Mac'],
+  ['CrOS', 'Chromebook'],
+  ['Linux', 'Linux'],
 ];
 // Edge and Opera also say "Chrome/", and Chrome also says "Safari/": the order matters.
 const BROWSERS: [string, string][] = [
-  ['Edg/', 'Edge'], ['OPR/', 'Opera'], ['Firefox/', 'Firefox'], ['Chrome/', 'Chrome'], ['Safari/', 'Safari'],
+  ['Edg/', 'Edge'],
+  ['OPR/', 'Opera'],
+  ['Firefox/', 'Firefox'],
+  ['Chrome/', 'Chrome'],
+  ['Safari/', 'Safari'],
 ];
 
 export function autoName(ua: string): string {

@@ -66,7 +66,9 @@ export class RoomLink {
   };
 
   /** Polls now: the host's own command reaches its own device without waiting for the next turn. */
-  kick(): void { if (this.open) this.socket?.kick?.(); }
+  kick(): void {
+    if (this.open) this.socket?.kick?.();
+  }
 
   connect(): void {
     const { timers, clock } = this.d;
@@ -93,7 +95,10 @@ export class RoomLink {
         this.d.onGone();
         return;
       }
-      this.reconnectTimer = timers.setTimeout(() => { this.reconnectTimer = null; this.connect(); }, RECONNECT_MS);
+      this.reconnectTimer = timers.setTimeout(() => {
+        this.reconnectTimer = null;
+        this.connect();
+      }, RECONNECT_MS);
     };
   }
 

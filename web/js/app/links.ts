@@ -7,7 +7,12 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /** The origin share links use: the page's own, unless the page was opened on loopback. */
-export function shareOrigin(pageOrigin: string, pageHost: string, lanOrigins: readonly string[], stored: unknown): string {
+export function shareOrigin(
+  pageOrigin: string,
+  pageHost: string,
+  lanOrigins: readonly string[],
+  stored: unknown,
+): string {
   if (!isLoopbackHost(pageHost)) return pageOrigin;
   if (typeof stored === 'string' && lanOrigins.includes(stored)) return stored;
   return lanOrigins[0] ?? pageOrigin;
@@ -16,4 +21,3 @@ export function shareOrigin(pageOrigin: string, pageHost: string, lanOrigins: re
 export function hostLink(listenerLink: string, token: string | null): string {
   return token ? `${listenerLink}#admin=${encodeURIComponent(token)}` : listenerLink;
 }
-

@@ -55,7 +55,11 @@ const engine = new Engine(clock);
 const hub = new Hub();
 // the synced pictures follow the hub; their reports go to the session once it exists
 const media = new Media({
-  hub, els: { art: $('np-art') }, clock, engine, prefs: LS,
+  hub,
+  els: { art: $('np-art') },
+  clock,
+  engine,
+  prefs: LS,
   onDuration: (trackId, seconds) => session?.onYouTubeMeta(trackId, seconds),
   onError: (code, videoId, text) => session?.onYouTubeError(code, videoId, text),
 });
@@ -70,20 +74,26 @@ const view: SessionView = {
     overlay.hidden = false;
     if (focusName) overlay.querySelector<HTMLInputElement>('input[name="name"]')?.focus();
   },
-  hideOverlay() { overlay.hidden = true; },
+  hideOverlay() {
+    overlay.hidden = true;
+  },
   notice(text, error) {
     notice.textContent = text ?? '';
     notice.classList.toggle('error', !!text && error);
     notice.hidden = text === null;
   },
-  redraw() { /* the screens follow the hub */ },
+  redraw() {
+    /* the screens follow the hub */
+  },
   flash() {
     const b = document.body;
     b.classList.remove('flash');
     void b.offsetWidth; // restarts a running animation
     b.classList.add('flash');
   },
-  soundHint(show) { hint.hidden = !show; },
+  soundHint(show) {
+    hint.hidden = !show;
+  },
 };
 
 session = new Session({
@@ -93,11 +103,19 @@ session = new Session({
   client,
   clock,
   engine,
-  openSocket: (o) => new PollSocket({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
+  openSocket: (o) =>
+    new PollSocket({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
   view,
   hub,
   // the hub feeds the embed; the session only reads its error for this device's statistics
-  followers: { mix, yt: { get errMs() { return media.yt.errMs; } } },
+  followers: {
+    mix,
+    yt: {
+      get errMs() {
+        return media.yt.errMs;
+      },
+    },
+  },
   tv,
   tvDeviceName,
   userAgent: navigator.userAgent,
@@ -109,18 +127,30 @@ const universalNow = (): number => clock.now();
 let page: RoomPage;
 // the page's one full screen, for Back and the player's buttons; made after the page, whose repaint it calls
 const fullscreenControl: FullScreenControl = {
-  isOpen: () => fullscreen.isOpen(), close: () => fullscreen.close(), toggle: () => fullscreen.toggle(),
+  isOpen: () => fullscreen.isOpen(),
+  close: () => fullscreen.close(),
+  toggle: () => fullscreen.toggle(),
 };
 const extras = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
 const artwork = new Artwork({
   els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
-  media, engine, now: universalNow,
+  media,
+  engine,
+  now: universalNow,
   fullscreen: fullscreenControl,
 });
 const player: Player = new Player({
   els: {
-    top: $('top'), np: $('np'), transport: $('transport'), seekBox: $('seek-box'), seek: $<HTMLInputElement>('seek'),
-    wave: $<HTMLCanvasElement>('wave'), pos: $('pos'), len: $('len'), status: $('status-line'), countdown: $('countdown'),
+    top: $('top'),
+    np: $('np'),
+    transport: $('transport'),
+    seekBox: $('seek-box'),
+    seek: $<HTMLInputElement>('seek'),
+    wave: $<HTMLCanvasElement>('wave'),
+    pos: $('pos'),
+    len: $('len'),
+    status: $('status-line'),
+    countdown: $('countdown'),
   },
   app: (): AppCtx => page.app,
   prefs: LS,
@@ -131,7 +161,10 @@ const player: Player = new Player({
   fullscreen: () => fullscreen.isOpen(),
   showingVideo: () => media.yt.showingVideo,
 });
-player.extras.push((app) => extras.paint(app), (app) => artwork.paint(app, engine.muted));
+player.extras.push(
+  (app) => extras.paint(app),
+  (app) => artwork.paint(app, engine.muted),
+);
 page = new RoomPage({
   session: s,
   reg,
@@ -139,9 +172,18 @@ page = new RoomPage({
   timers: realTimers,
   now: universalNow,
   els: {
-    nav: $('nav'), moreMenu: $('more-menu'), moreLayer: $('more-layer'), hint: $('hint'), win: $('win'),
-    winLayer: $('win-layer'), winHead: $('win-head'), winBody: $('win-body'), winFoot: $('win-foot'),
-    subLayer: $('sub-layer'), subHead: $('sub-head'), subBody: $('sub-body'),
+    nav: $('nav'),
+    moreMenu: $('more-menu'),
+    moreLayer: $('more-layer'),
+    hint: $('hint'),
+    win: $('win'),
+    winLayer: $('win-layer'),
+    winHead: $('win-head'),
+    winBody: $('win-body'),
+    winFoot: $('win-foot'),
+    subLayer: $('sub-layer'),
+    subHead: $('sub-head'),
+    subBody: $('sub-body'),
   },
   actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
@@ -160,33 +202,50 @@ const fullscreen = new FullScreen({
 });
 // The lock screen's controls, the mini player and full screen's extras load just after the page.
 let background: Background | null = null;
-void import('./background/index.ts').then(({ installBackground }) => {
-  background = installBackground({
-    app: () => page.app, hub: s.hub, engine, yt: media.yt, timers: realTimers, now: universalNow,
-    player, playerEl: $('player'), fullscreen: fullscreenControl, paintBadge: () => extras.paint(page.app),
+void import('./background/index.ts')
+  .then(({ installBackground }) => {
+    background = installBackground({
+      app: () => page.app,
+      hub: s.hub,
+      engine,
+      yt: media.yt,
+      timers: realTimers,
+      now: universalNow,
+      player,
+      playerEl: $('player'),
+      fullscreen: fullscreenControl,
+      paintBadge: () => extras.paint(page.app),
+    });
+  })
+  .catch(() => {
+    // the page is being left: nothing plays on then
   });
-}).catch(() => {
-  // the page is being left: nothing plays on then
-});
 s.hub.on('engine', () => {
   player.frame();
   // the visualizer draws live sound only once the engine plays; the chip shows the decode
-  if (page.app.S) { extras.paint(page.app); artwork.paint(page.app, engine.muted); }
+  if (page.app.S) {
+    extras.paint(page.app);
+    artwork.paint(page.app, engine.muted);
+  }
 });
 installDrop(page.app);
 followKeyboard();
 // The calibration machinery loads after the page; a "cal" message that comes first waits for it.
 const earlyCal: CalMsg[] = [];
-const holdCal = s.hub.on('cal', (msg) => { earlyCal.push(msg); });
-let calibration: ReturnType<typeof import('./calibration.ts').installCalibration> | null = null;
-void import('./calibration.ts').then(({ installCalibration }) => {
-  const cal = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
-  holdCal();
-  for (const msg of earlyCal.splice(0)) void cal.onCalSchedule(msg);
-  calibration = cal;
-}).catch(() => {
-  // the page is being left, or the server went away: nothing can calibrate here then
+const holdCal = s.hub.on('cal', (msg) => {
+  earlyCal.push(msg);
 });
+let calibration: ReturnType<typeof import('./calibration.ts').installCalibration> | null = null;
+void import('./calibration.ts')
+  .then(({ installCalibration }) => {
+    const cal = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
+    holdCal();
+    for (const msg of earlyCal.splice(0)) void cal.onCalSchedule(msg);
+    calibration = cal;
+  })
+  .catch(() => {
+    // the page is being left, or the server went away: nothing can calibrate here then
+  });
 
 // the frame loop and the sync pill run for the page's life
 const frame = (): void => {
@@ -221,28 +280,52 @@ const handle = {
   video: media.video,
   viz: media.viz,
   mix,
-  get snapshot() { return s.S; },
+  get snapshot() {
+    return s.S;
+  },
   session: s,
   page,
   player,
-  get calibration() { return calibration; },
-  get background() { return background; },
+  get calibration() {
+    return calibration;
+  },
+  get background() {
+    return background;
+  },
 };
 export type RoomHandle = typeof handle;
 Object.defineProperty(window, 'corvanti', { configurable: true, value: handle });
 
 // over plain HTTP on a network address: the same room on the secure address, the host keeping its token
-void import('../lib/pwa.ts').then(({ isStandalone }) => {
-  document.documentElement.classList.toggle('standalone', isStandalone());
-}, () => {});
+void import('../lib/pwa.ts').then(
+  ({ isStandalone }) => {
+    document.documentElement.classList.toggle('standalone', isStandalone());
+  },
+  () => {},
+);
 if (location.protocol === 'http:') {
-  void import('../lib/secure-offer.ts').then(({ offerSecure }) => offerSecure($('secure-offer'),
-    (path) => fetch(apiUrl(path), { cache: 'no-store' }).then((r) => (r.ok ? r.json() : Promise.reject(new Error(String(r.status))))),
-    () => (identity.adminToken ? `#admin=${encodeURIComponent(identity.adminToken)}` : ''), 'short')).catch(() => {});
+  void import('../lib/secure-offer.ts')
+    .then(({ offerSecure }) =>
+      offerSecure(
+        $('secure-offer'),
+        (path) =>
+          fetch(apiUrl(path), { cache: 'no-store' }).then((r) =>
+            r.ok ? r.json() : Promise.reject(new Error(String(r.status))),
+          ),
+        () => (identity.adminToken ? `#admin=${encodeURIComponent(identity.adminToken)}` : ''),
+        'short',
+      ),
+    )
+    .catch(() => {});
 }
 
 void s.boot().then(() => {
   // the windows' code arrives while the page is idle, so a first tap on one is quick
-  const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500));
-  idle(() => { void reg.loadAll(); media.yt.warm(); });
+  const idle =
+    (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ??
+    ((fn: () => void) => setTimeout(fn, 1500));
+  idle(() => {
+    void reg.loadAll();
+    media.yt.warm();
+  });
 });

@@ -8,11 +8,15 @@ export function roomPlayback(pb: Playback | null, mixActive: boolean): Playback 
 
 /** The host plays the room; only a listener mirrors the host's decks. */
 export function mixFor(pb: Playback | null, isAdmin: boolean): Mix | null {
-  return isAdmin ? null : pb?.mix ?? null;
+  return isAdmin ? null : (pb?.mix ?? null);
 }
 
 /** Which pending action to report ready now (if any) and the id to remember. */
-export function readyReport(pb: Playback | null, clockReady: boolean, last: string): { report: string | null; last: string } {
+export function readyReport(
+  pb: Playback | null,
+  clockReady: boolean,
+  last: string,
+): { report: string | null; last: string } {
   const id = pb?.pending?.id;
   if (!id) return { report: null, last: '' };
   if (id !== last && clockReady) return { report: id, last: id };

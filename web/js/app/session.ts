@@ -1,6 +1,14 @@
 // The room page's spine: joining, the room link, and applying every snapshot in one fixed order.
 import type {
-  EqSettings, InMsg, Mix, OutMsg, Playback, ServerConfig, Snapshot, Stats, Track,
+  EqSettings,
+  InMsg,
+  Mix,
+  OutMsg,
+  Playback,
+  ServerConfig,
+  Snapshot,
+  Stats,
+  Track,
 } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
@@ -27,8 +35,12 @@ export type DeviceStatsMap = Record<string, Stats>;
 
 // ---- what the session talks to -----------------------------------------------------------------
 
-
-export interface DeviceConfig { role: Role; delayMs: number; volume: number; play: boolean }
+export interface DeviceConfig {
+  role: Role;
+  delayMs: number;
+  volume: number;
+  play: boolean;
+}
 
 export interface SessionEngine {
   unlock(): Promise<void>;
@@ -52,8 +64,6 @@ export interface SessionEngine {
   onMeta: ((trackId: number, duration: number, channels: number | null) => void) | null;
   onStatus: ((text?: string) => void) | null;
 }
-
-
 
 /** The DJ mix mirror: a listener follows the host's decks while they are open. */
 export interface MixFollower {
@@ -144,8 +154,15 @@ export class Session {
       timers: deps.timers,
       clock: deps.clock,
       openSocket: deps.openSocket,
-      options: () => ({ room: this.room, device: this.id.device, name: this.id.myName, token: () => this.id.adminToken }),
-      onOpen: () => { if (this.id.adminToken) this.send({ t: 'auth', admin: this.id.adminToken }); },
+      options: () => ({
+        room: this.room,
+        device: this.id.device,
+        name: this.id.myName,
+        token: () => this.id.adminToken,
+      }),
+      onOpen: () => {
+        if (this.id.adminToken) this.send({ t: 'auth', admin: this.id.adminToken });
+      },
       onMessage: (text) => this.onMessage(text),
       onGone: () => {
         this.reporter.stop();
@@ -161,14 +178,27 @@ export class Session {
     e.onMeta = (trackId, duration, channels) => this.send({ t: 'meta', trackId, duration, channels });
     e.onStatus = (text) => this.onEngineStatus(text);
     // one controller per concern, each on the hub; they run in this order after the session's own steps
-    this.reporter = new StatsReporter({ hub: this.hub, timers: deps.timers, send: (m) => this.send(m), stats: () => this.stats() });
+    this.reporter = new StatsReporter({
+      hub: this.hub,
+      timers: deps.timers,
+      send: (m) => this.send(m),
+      stats: () => this.stats(),
+    });
     this.downloads = new Downloads({
-      hub: this.hub, timers: deps.timers, prefetch: (t) => e.prefetch(t), isHost: () => this.isAdmin,
+      hub: this.hub,
+      timers: deps.timers,
+      prefetch: (t) => e.prefetch(t),
+      isHost: () => this.isAdmin,
       nudge: () => deps.client.bare('POST', this.path('/work')),
     });
     this.patches = new DevicePatches({
-      hub: this.hub, timers: deps.timers, store: this.store, me: () => this.id.device, setConfig: (c) => e.setConfig(c),
-      send: (id, p) => deps.client.api('PATCH', this.path(`/devices/${id}`), p), failed: (err) => this.toast(reasonOf(err), true),
+      hub: this.hub,
+      timers: deps.timers,
+      store: this.store,
+      me: () => this.id.device,
+      setConfig: (c) => e.setConfig(c),
+      send: (id, p) => deps.client.api('PATCH', this.path(`/devices/${id}`), p),
+      failed: (err) => this.toast(reasonOf(err), true),
     });
   }
 
@@ -180,19 +210,43 @@ export class Session {
     this.link.close();
   }
 
-  get S(): Snapshot | null { return this.store.S; }
-  get socket(): SessionSocket | null { return this.link.socket; }
-  get open(): boolean { return this.link.open; }
-  get localEditAt(): number { return this.store.localEditAt; }
-  get pendingPatch(): Map<string, DevicePatch> { return this.store.pendingPatch; }
-  get room(): string { return this.id.room; }
-  get clock(): SessionClock { return this.d.clock; }
-  get engine(): SessionEngine { return this.d.engine; }
-  get client(): ApiClient { return this.d.client; }
-  get timers(): Timers { return this.d.timers; }
-  get tv(): boolean { return this.d.tv; }
+  get S(): Snapshot | null {
+    return this.store.S;
+  }
+  get socket(): SessionSocket | null {
+    return this.link.socket;
+  }
+  get open(): boolean {
+    return this.link.open;
+  }
+  get localEditAt(): number {
+    return this.store.localEditAt;
+  }
+  get pendingPatch(): Map<string, DevicePatch> {
+    return this.store.pendingPatch;
+  }
+  get room(): string {
+    return this.id.room;
+  }
+  get clock(): SessionClock {
+    return this.d.clock;
+  }
+  get engine(): SessionEngine {
+    return this.d.engine;
+  }
+  get client(): ApiClient {
+    return this.d.client;
+  }
+  get timers(): Timers {
+    return this.d.timers;
+  }
+  get tv(): boolean {
+    return this.d.tv;
+  }
   /** The address of a room request ("" for the room itself). */
-  path(sub = ''): string { return `/api/rooms/${this.room}${sub}`; }
+  path(sub = ''): string {
+    return `/api/rooms/${this.room}${sub}`;
+  }
 
   // ---- notices ------------------------------------------------------------------------------------
 
@@ -201,10 +255,13 @@ export class Session {
     if (this.noticeTimer !== null) t.clearTimeout(this.noticeTimer);
     this.d.view.notice(text, error);
     this.hub.emit('notice', { text, error });
-    this.noticeTimer = t.setTimeout(() => {
-      this.noticeTimer = null;
-      this.d.view.notice(null, false);
-    }, error ? TOAST_ERROR_MS : TOAST_MS);
+    this.noticeTimer = t.setTimeout(
+      () => {
+        this.noticeTimer = null;
+        this.d.view.notice(null, false);
+      },
+      error ? TOAST_ERROR_MS : TOAST_MS,
+    );
   };
 
   fatal(text: string): void {
@@ -213,7 +270,12 @@ export class Session {
 
   /** Runs a user action; its failure becomes an error notice. */
   async run<T>(fn: () => Promise<T>): Promise<T | undefined> {
-    try { return await fn(); } catch (e) { this.toast(reasonOf(e), true); return undefined; }
+    try {
+      return await fn();
+    } catch (e) {
+      this.toast(reasonOf(e), true);
+      return undefined;
+    }
   }
 
   // ---- boot and joining ------------------------------------------------------------------------------
@@ -223,7 +285,9 @@ export class Session {
     try {
       const c = await client.api<Partial<ServerConfig>>('GET', '/api/config');
       this.config = { ...DEFAULT_CONFIG, ...c };
-    } catch { /* defaults stand */ }
+    } catch {
+      /* defaults stand */
+    }
     let snap: Snapshot;
     try {
       snap = await client.api<Snapshot>('GET', this.path());
@@ -262,10 +326,13 @@ export class Session {
     store.set(KEY.joined(this.room), true);
     this.d.view.hideOverlay();
     // started inside the gesture; the device joins even when sound cannot start
-    engine.unlock().then(() => this.checkHint(), (e) => {
-      this.toast(`Audio could not start: ${reasonOf(e)}`, true);
-      this.checkHint();
-    });
+    engine.unlock().then(
+      () => this.checkHint(),
+      (e) => {
+        this.toast(`Audio could not start: ${reasonOf(e)}`, true);
+        this.checkHint();
+      },
+    );
     this.markJoined();
     this.connect();
   }
@@ -291,7 +358,10 @@ export class Session {
   /** Every pointer press and key press while joined, before other handlers. */
   gesture(): void {
     if (!this.joined) return;
-    this.d.engine.unlock().then(() => this.checkHint(), () => this.checkHint());
+    this.d.engine.unlock().then(
+      () => this.checkHint(),
+      () => this.checkHint(),
+    );
     this.hub.emit('gesture', {});
   }
 
@@ -312,11 +382,17 @@ export class Session {
 
   send = (msg: OutMsg): void => this.link.send(msg);
 
-  connect(): void { this.link.connect(); }
+  connect(): void {
+    this.link.connect();
+  }
 
   onMessage(text: string): void {
     let m: InMsg;
-    try { m = JSON.parse(text); } catch { return; }
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
     if (!m || typeof m !== 'object') return;
     const { clock, store } = this.d;
     switch (m.t) {
@@ -430,11 +506,15 @@ export class Session {
     this.hub.emit('state', { snap, first });
   }
 
-  kickDownloads(): void { this.downloads.kick(); }
+  kickDownloads(): void {
+    this.downloads.kick();
+  }
 
   // ---- device settings -----------------------------------------------------------------------------
 
-  patchDevice(id: string, patch: DevicePatch): void { this.patches.patch(id, patch); }
+  patchDevice(id: string, patch: DevicePatch): void {
+    this.patches.patch(id, patch);
+  }
 
   // ---- reports from the players -----------------------------------------------------------------------
 

@@ -9,7 +9,10 @@ export { CHIRP, makeChirp };
 export const MIN_SNR = 6;
 
 /** One recorded chunk: audio-context time of its first frame (s) and its mono samples. */
-export interface Chunk { t: number; d: Float32Array }
+export interface Chunk {
+  t: number;
+  d: Float32Array;
+}
 
 /** What the run analysis reads from a recorder. */
 export interface Recording {
@@ -44,29 +47,42 @@ export function fft(re: Float64Array | number[], im: Float64Array | number[], in
     for (; j & bit; bit >>= 1) j ^= bit;
     j ^= bit;
     if (i < j) {
-      let t = re[i]; re[i] = re[j]; re[j] = t;
-      t = im[i]; im[i] = im[j]; im[j] = t;
+      let t = re[i];
+      re[i] = re[j];
+      re[j] = t;
+      t = im[i];
+      im[i] = im[j];
+      im[j] = t;
     }
   }
   for (let len = 2; len <= n; len <<= 1) {
     const ang = ((inverse ? 2 : -2) * Math.PI) / len;
-    const wr = Math.cos(ang), wi = Math.sin(ang);
+    const wr = Math.cos(ang),
+      wi = Math.sin(ang);
     const half = len >> 1;
     for (let s = 0; s < n; s += len) {
-      let cr = 1, ci = 0;
+      let cr = 1,
+        ci = 0;
       for (let k = 0; k < half; k++) {
-        const a = s + k, b = a + half;
+        const a = s + k,
+          b = a + half;
         const br = re[b] * cr - im[b] * ci;
         const bi = re[b] * ci + im[b] * cr;
-        re[b] = re[a] - br; im[b] = im[a] - bi;
-        re[a] += br; im[a] += bi;
+        re[b] = re[a] - br;
+        im[b] = im[a] - bi;
+        re[a] += br;
+        im[a] += bi;
         const nr = cr * wr - ci * wi;
         ci = cr * wi + ci * wr;
         cr = nr;
       }
     }
   }
-  if (inverse) for (let i = 0; i < n; i++) { re[i] /= n; im[i] /= n; }
+  if (inverse)
+    for (let i = 0; i < n; i++) {
+      re[i] /= n;
+      im[i] /= n;
+    }
 }
 
 /** The samples between audio-context times a and b (s); stretches without chunks stay zero. */
@@ -116,14 +132,16 @@ export function analyzeWindow(win: Float32Array, sr: number, ref: Float32Array):
   if (!win.length || !ref.length) return null;
   let n = 1;
   while (n < win.length + ref.length) n <<= 1;
-  const re = new Float64Array(n), im = new Float64Array(n);
+  const re = new Float64Array(n),
+    im = new Float64Array(n);
   re.set(win);
   fft(re, im);
   const r = refSpectrum(ref, n);
   // window × conj(reference), keeping positive frequencies only (doubled): the analytic correlation
   const half = n >> 1;
   for (let k = 0; k < n; k++) {
-    const xr = re[k], xi = im[k];
+    const xr = re[k],
+      xi = im[k];
     const g = k === 0 || k === half ? 1 : k < half ? 2 : 0;
     re[k] = g * (xr * r.re[k] + xi * r.im[k]);
     im[k] = g * (xi * r.re[k] - xr * r.im[k]);
@@ -131,11 +149,18 @@ export function analyzeWindow(win: Float32Array, sr: number, ref: Float32Array):
   fft(re, im, true);
   const lags = win.length;
   // correlation envelope at lag l; negative lags (a chirp begun before the window) wrap to the end
-  const env = (l: number) => { const i = l < 0 ? l + n : l; return Math.hypot(re[i], im[i]); };
-  let p = 0, top = 0;
+  const env = (l: number) => {
+    const i = l < 0 ? l + n : l;
+    return Math.hypot(re[i], im[i]);
+  };
+  let p = 0,
+    top = 0;
   for (let l = 0; l < lags; l++) {
     const e = env(l);
-    if (e > top) { top = e; p = l; }
+    if (e > top) {
+      top = e;
+      p = l;
+    }
   }
   let energy = 0;
   for (const v of ref) energy += v * v;
@@ -143,14 +168,17 @@ export function analyzeWindow(win: Float32Array, sr: number, ref: Float32Array):
   if (!(top > MIN_LEVEL * energy)) return null;
   let lag = p;
   if (p > 0 && p < lags - 1) {
-    const a = env(p - 1), c = env(p + 1);
+    const a = env(p - 1),
+      c = env(p + 1);
     const d = a - 2 * top + c;
     if (d < 0) lag = p + (0.5 * (a - c)) / d;
   }
   // the level within one chirp length around the peak, leaving out its main lobe
   const guard = Math.max(1, Math.round(PEAK_GUARD_S * sr));
-  const lo = Math.max(-(ref.length - 1), p - ref.length), hi = Math.min(lags - 1, p + ref.length);
-  let sum = 0, count = 0;
+  const lo = Math.max(-(ref.length - 1), p - ref.length),
+    hi = Math.min(lags - 1, p + ref.length);
+  let sum = 0,
+    count = 0;
   for (let l = lo; l <= hi; l++) {
     if (Math.abs(l - p) <= guard) continue;
     const e = env(l);
@@ -193,12 +221,19 @@ export function analyzeRun(rec: Recording, s: CalSchedule, ctxAt: (u: number) =>
     hits.sort((a, b) => a - b);
     const ok = hits.length > 0 && hits.length >= need;
     return {
-      id, ok, hits, snr: best, offset: null,
+      id,
+      ok,
+      hits,
+      snr: best,
+      offset: null,
       arrival: ok ? upperMedian(hits) : null,
       spread: ok ? hits[hits.length - 1] - hits[0] : null,
     };
   });
-  const arrivals = rows.filter((r) => r.ok).map((r) => r.arrival!).sort((a, b) => a - b);
+  const arrivals = rows
+    .filter((r) => r.ok)
+    .map((r) => r.arrival!)
+    .sort((a, b) => a - b);
   const refArrival = arrivals.length ? upperMedian(arrivals) : 0;
   for (const r of rows) if (r.ok) r.offset = r.arrival! - refArrival;
   return rows;

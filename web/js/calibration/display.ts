@@ -38,7 +38,10 @@ export const onlineCount = (s: Snapshot | null): number => s?.devices.filter((d)
 export const calibrateLabel = (n: number, live: boolean): string =>
   `${live ? 'Calibrate live · ' : 'Calibrate '}${n} ${devicesWord(n)}`;
 
-export interface Choice { id: string; label: string }
+export interface Choice {
+  id: string;
+  label: string;
+}
 
 const choiceOf = (d: Device, self: string): Choice => ({
   id: d.id,
@@ -46,7 +49,11 @@ const choiceOf = (d: Device, self: string): Choice => ({
 });
 
 /** The devices a sync may adjust, and those it may line the target up with. */
-export function pairChoices(devices: readonly Device[], self: string, target: string): { targets: Choice[]; refs: Choice[] } {
+export function pairChoices(
+  devices: readonly Device[],
+  self: string,
+  target: string,
+): { targets: Choice[]; refs: Choice[] } {
   const online = devices.filter((d) => d.online);
   return {
     targets: online.map((d) => choiceOf(d, self)),
@@ -68,9 +75,15 @@ export interface OneResult {
 export function oneResult(o: Extract<OneCalState, { phase: 'done' }>, s: Snapshot | null): OneResult {
   const { lined, canApply } = oneVerdict(o.offset);
   return {
-    lined, canApply,
-    gap: lined ? null : [`${nameOf(s, o.target)} arrives `, `${msMagnitude(o.offset)} ms ${o.offset > 0 ? 'late' : 'early'}`,
-      ` compared with ${nameOf(s, o.ref)}.`],
+    lined,
+    canApply,
+    gap: lined
+      ? null
+      : [
+          `${nameOf(s, o.target)} arrives `,
+          `${msMagnitude(o.offset)} ms ${o.offset > 0 ? 'late' : 'early'}`,
+          ` compared with ${nameOf(s, o.ref)}.`,
+        ],
     cur: o.cur,
     next: o.next,
     spread: `(±${o.spread.toFixed(1)} ms between chirps)`,

@@ -32,6 +32,10 @@ export const browserMicrophone: Microphone = {
 let current: Microphone = browserMicrophone;
 
 /** The microphone recorders use from now on (tests hand one that plays their own sound). */
-export function useMicrophone(m: Microphone): void { current = m; }
+export function useMicrophone(m: Microphone): void {
+  current = m;
+}
 
-export function microphone(): Microphone { return current; }
+export function microphone(): Microphone {
+  return current;
+}

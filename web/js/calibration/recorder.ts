@@ -30,7 +30,10 @@ export class MicRecorder implements Recording {
   private silent: GainNode | null = null;
 
   /** `moduleUrl`: where the processor module is (the built asset unless a test serves its own). */
-  constructor(private readonly mic: Microphone = microphone(), private readonly moduleUrl: string = workletUrl) {}
+  constructor(
+    private readonly mic: Microphone = microphone(),
+    private readonly moduleUrl: string = workletUrl,
+  ) {}
 
   async start(ctx: BaseAudioContext): Promise<void> {
     if (!this.mic.available()) throw new Error(this.mic.secure() ? NO_MIC : INSECURE_MIC);
@@ -39,8 +42,15 @@ export class MicRecorder implements Recording {
     this.ctx = ctx;
     this.sr = ctx.sampleRate;
     this.chunks = [];
-    this.node = new AudioWorkletNode(ctx, 'cv-recorder', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
-    this.node.port.onmessage = (e: MessageEvent<Chunk>) => { this.chunks.push(e.data); };
+    this.node = new AudioWorkletNode(ctx, 'cv-recorder', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+    });
+    this.node.port.onmessage = (e: MessageEvent<Chunk>) => {
+      this.chunks.push(e.data);
+    };
     // a silent path to the output keeps the processor pulled by the graph
     this.silent = ctx.createGain();
     this.silent.gain.value = 0;
@@ -51,15 +61,25 @@ export class MicRecorder implements Recording {
 
   stop(): void {
     for (const n of [this.capture?.node, this.node, this.silent]) {
-      try { n?.disconnect(); } catch { /* already gone */ }
+      try {
+        n?.disconnect();
+      } catch {
+        /* already gone */
+      }
     }
     if (this.node) this.node.port.onmessage = null;
-    try { this.capture?.stop(); } catch { /* already stopped */ }
+    try {
+      this.capture?.stop();
+    } catch {
+      /* already stopped */
+    }
     this.node = this.silent = null;
     this.capture = null;
   }
 
-  segment(a: number, b: number): Float32Array { return segment(this.chunks, this.sr, a, b); }
+  segment(a: number, b: number): Float32Array {
+    return segment(this.chunks, this.sr, a, b);
+  }
 
   /** The loudest sample of the last chunks: near zero means the microphone hears nothing. */
   peak(): number {

@@ -12,9 +12,7 @@
 import type { CalMsg, CalSchedule, Device, Snapshot } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import { MIN_SNR, analyzeRun, chirpTime, type CalRow, type Recording } from './calib.ts';
-import {
-  MSG, appliedOne, appliedRoom, listeningTo, nameOf, notHeardOne, scheduledToast,
-} from './texts.ts';
+import { MSG, appliedOne, appliedRoom, listeningTo, nameOf, notHeardOne, scheduledToast } from './texts.ts';
 
 /** Minimum strength of a hit in a one-device sync (it runs over the music). */
 export const ONE_MIN_SNR = 5;
@@ -59,7 +57,9 @@ export interface CalDeps {
   announce?(msg: CalMsg): void;
 }
 
-export interface ResultRow extends CalRow { next: number | null }
+export interface ResultRow extends CalRow {
+  next: number | null;
+}
 
 export type RoomCalState =
   | { phase: 'idle' }
@@ -68,7 +68,10 @@ export type RoomCalState =
   | { phase: 'done'; live: boolean; rows: ResultRow[]; paused?: boolean }
   | { phase: 'error'; live: boolean; msg: string };
 
-interface Pair { target: string; ref: string }
+interface Pair {
+  target: string;
+  ref: string;
+}
 export type OneCalState =
   | ({ phase: 'idle' } & Pair)
   | ({ phase: 'run'; msg: string; progress: number } & Pair)
@@ -97,9 +100,8 @@ export function pickPair(devices: readonly Device[], self: string, host: boolean
   const online = devices.filter((d) => d.online);
   const target = host && online.some((d) => d.id === remembered.target) ? remembered.target : self;
   const others = online.filter((d) => d.id !== target);
-  const ref = others.find((d) => d.id === remembered.ref)?.id
-    ?? others.find((d) => d.isAdmin)?.id
-    ?? others[0]?.id ?? '';
+  const ref =
+    others.find((d) => d.id === remembered.ref)?.id ?? others.find((d) => d.isAdmin)?.id ?? others[0]?.id ?? '';
   return { target, ref };
 }
 
@@ -128,9 +130,15 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 function isSchedule(v: unknown): v is CalSchedule {
   const s = v as CalSchedule;
-  return !!s && typeof s === 'object' && Array.isArray(s.order) && s.order.every((x) => typeof x === 'string')
-    && [s.start, s.reps, s.slot, s.pre, s.post].every((x) => typeof x === 'number' && Number.isFinite(x))
-    && s.reps > 0 && s.slot > 0;
+  return (
+    !!s &&
+    typeof s === 'object' &&
+    Array.isArray(s.order) &&
+    s.order.every((x) => typeof x === 'string') &&
+    [s.start, s.reps, s.slot, s.pre, s.post].every((x) => typeof x === 'number' && Number.isFinite(x)) &&
+    s.reps > 0 &&
+    s.slot > 0
+  );
 }
 
 function refused(e: unknown): boolean {
@@ -156,7 +164,9 @@ export class Calibration {
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((r) => { this.d.timers.setTimeout(r, ms); });
+    return new Promise((r) => {
+      this.d.timers.setTimeout(r, ms);
+    });
   }
 
   // ---- every scheduled device ----------------------------------------------------------------------
@@ -171,11 +181,20 @@ export class Calibration {
     if (msg.by !== self) this.d.toast(scheduledToast(!!msg.one, i === 0, nameOf(this.d.snapshot(), msg.by), secs));
     if (i < 0) return;
     if (!this.d.engine.running) {
-      try { await this.d.engine.unlock(); } catch { /* without a gesture it may stay silent */ }
+      try {
+        await this.d.engine.unlock();
+      } catch {
+        /* without a gesture it may stay silent */
+      }
     }
     for (let k = 0; k < msg.reps; k++) {
       const t = chirpTime(msg, i, k);
-      this.d.timers.setTimeout(() => { this.d.engine.playChirp(t); }, Math.max(0, t - CHIRP_HANDOFF_MS - this.d.now()));
+      this.d.timers.setTimeout(
+        () => {
+          this.d.engine.playChirp(t);
+        },
+        Math.max(0, t - CHIRP_HANDOFF_MS - this.d.now()),
+      );
     }
   }
 
@@ -217,7 +236,10 @@ export class Calibration {
   /** Every scheduled device chirps in turn; this microphone suggests a delay for each. */
   async runCalibration(live = false): Promise<void> {
     if (this.room.phase === 'run') return;
-    const set = (msg: string, progress: number) => { this.room = { phase: 'run', live, msg, progress }; this.emit('room'); };
+    const set = (msg: string, progress: number) => {
+      this.room = { phase: 'run', live, msg, progress };
+      this.emit('room');
+    };
     set(live ? MSG.liveListening : MSG.askMic, 0);
     const rec = this.d.recorder();
     // the server pauses the room for a calibration with the music off
@@ -238,9 +260,10 @@ export class Calibration {
       set(MSG.analyzing, 1);
       await this.sleep(ANALYZE_PAUSE_MS);
       const rows = withSuggestions(analyzeRun(rec, s, this.mapping(s), MIN_SNR), this.d.snapshot());
-      this.room = !rows.some((r) => r.ok) && rec.peak() < SILENT_PEAK
-        ? { phase: 'error', live, msg: MSG.silence }
-        : { phase: 'done', live, rows, ...(paused ? { paused } : {}) };
+      this.room =
+        !rows.some((r) => r.ok) && rec.peak() < SILENT_PEAK
+          ? { phase: 'error', live, msg: MSG.silence }
+          : { phase: 'done', live, rows, ...(paused ? { paused } : {}) };
     } catch (e) {
       rec.stop();
       this.room = { phase: 'error', live, msg: refused(e) ? MSG.blocked : reason(e) };
@@ -291,7 +314,10 @@ export class Calibration {
   async runOneCal(): Promise<void> {
     if (this.one.phase === 'run' || this.room.phase === 'run') return;
     const { target, ref } = this.pair();
-    const set = (msg: string, progress: number) => { this.one = { phase: 'run', target, ref, msg, progress }; this.emit('one'); };
+    const set = (msg: string, progress: number) => {
+      this.one = { phase: 'run', target, ref, msg, progress };
+      this.emit('one');
+    };
     if (!ref) {
       this.one = { phase: 'error', target, ref, msg: MSG.noOther };
       this.emit('one');
@@ -313,12 +339,18 @@ export class Calibration {
       set(MSG.analyzing, 1);
       await this.sleep(ANALYZE_PAUSE_MS);
       const [r, t] = analyzeRun(rec, s, this.mapping(s), ONE_MIN_SNR);
-      const unheard = [r, t].filter((x) => !x?.ok).map((x, j) => nameOf(this.d.snapshot(), x?.id ?? (j === 0 ? ref : target)));
+      const unheard = [r, t]
+        .filter((x) => !x?.ok)
+        .map((x, j) => nameOf(this.d.snapshot(), x?.id ?? (j === 0 ? ref : target)));
       if (!r?.ok || !t?.ok) throw new Error(notHeardOne(unheard));
       const offset = t.arrival! - r.arrival!;
       const cur = delayOf(this.d.snapshot(), target);
       this.one = {
-        phase: 'done', target, ref, offset, cur,
+        phase: 'done',
+        target,
+        ref,
+        offset,
+        cur,
         next: suggestDelay(cur, offset),
         spread: Math.max(r.spread!, t.spread!) / 2,
       };

@@ -35,12 +35,14 @@ export const MSG = {
   oneGetReady: 'Get ready, hold the device still',
   analyzing: 'Analyzing…',
   noChunks: 'No sound is coming from the microphone.',
-  silence: 'The microphone recorded silence. Check that the browser has microphone access and the right input is selected.',
+  silence:
+    'The microphone recorded silence. Check that the browser has microphone access and the right input is selected.',
   blocked: 'Microphone access was blocked. Allow it in the browser and try again.',
   noOther: 'No other speaker is connected yet.',
 } as const;
 
-export const listeningTo = (name: string, i: number, count: number): string => `Listening to ${name} (${i + 1} of ${count})`;
+export const listeningTo = (name: string, i: number, count: number): string =>
+  `Listening to ${name} (${i + 1} of ${count})`;
 
 export const notHeardOne = (names: string[]): string =>
   `Couldn't hear ${names.join(' and ')} clearly. Turn the volume up or move closer, then try again.`;
@@ -52,9 +54,10 @@ export const appliedOne = (name: string, next: number): string =>
   `${name} set to ${next} ms. Run again to check: it should read close to 0.`;
 
 /** The warning under a result where m devices were not heard. */
-export const notHeardWarning = (m: number): string => (m > 1
-  ? `${m} devices were not heard. Check their volume, that their pages are open, and that they're within earshot (or more than 0.8 s late, e.g. some Bluetooth gear: set a rough delay by ear first, then run again).`
-  : `${m} device was not heard. Check its volume, that its page is open, and that it's within earshot (or more than 0.8 s late, e.g. some Bluetooth gear: set a rough delay by ear first, then run again).`);
+export const notHeardWarning = (m: number): string =>
+  m > 1
+    ? `${m} devices were not heard. Check their volume, that their pages are open, and that they're within earshot (or more than 0.8 s late, e.g. some Bluetooth gear: set a rough delay by ear first, then run again).`
+    : `${m} device was not heard. Check its volume, that its page is open, and that it's within earshot (or more than 0.8 s late, e.g. some Bluetooth gear: set a rough delay by ear first, then run again).`;
 
 /** What to do with a room result: apply what was heard, or fix what was not and run again. */
 export function nextStep(heard: number, total: number): string {
@@ -65,7 +68,10 @@ export function nextStep(heard: number, total: number): string {
 
 /** The toast a scheduled device shows, or none for the device that asked. */
 export function scheduledToast(one: boolean, first: boolean, byName: string, secs: number): string {
-  if (one) return first ? `${byName} is lining up a device with this speaker (a few chirps)` : 'Lining up this device (a few chirps)';
+  if (one)
+    return first
+      ? `${byName} is lining up a device with this speaker (a few chirps)`
+      : 'Lining up this device (a few chirps)';
   return `Calibrating speakers for ~${secs} s, please keep quiet`;
 }
 

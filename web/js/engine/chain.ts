@@ -6,14 +6,31 @@ import type { EqSettings, Playback, Role } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { LFE_CUTOFF_HZ, LFE_Q, routerChannelCount, routerPlan } from './routing.ts';
 import {
-  BASS_HZ, EQ_FREQS, EQ_GLIDE, EQ_Q, TREBLE_HZ, bandGain, bandType, defaultEq, limiterCurve,
-  magnitudeDb, mergeEq, preampDb, preampGain, toneGains,
+  BASS_HZ,
+  EQ_FREQS,
+  EQ_GLIDE,
+  EQ_Q,
+  TREBLE_HZ,
+  bandGain,
+  bandType,
+  defaultEq,
+  limiterCurve,
+  magnitudeDb,
+  mergeEq,
+  preampDb,
+  preampGain,
+  toneGains,
 } from './eq.ts';
 import { orbitAt } from './orbit.ts';
 import { SyncGate, outputVolume } from './gate.ts';
 import { CLICK_LEN, makeChirp, planClicks, rememberClicks, silentWavUrl } from './sounds.ts';
 
-export interface DeviceConfig { role: Role; delayMs: number; volume: number; play: boolean }
+export interface DeviceConfig {
+  role: Role;
+  delayMs: number;
+  volume: number;
+  play: boolean;
+}
 
 /** What the chain needs from the engine. */
 export interface ChainHost {
@@ -123,7 +140,13 @@ export class SpeakerChain {
     this.limiter = ctx.createWaveShaper();
 
     const line: AudioNode[] = [
-      this.master, ...(this.pan ? [this.pan] : []), this.preamp, ...this.bands, this.bass, this.treble, this.limiter,
+      this.master,
+      ...(this.pan ? [this.pan] : []),
+      this.preamp,
+      ...this.bands,
+      this.bass,
+      this.treble,
+      this.limiter,
     ];
     for (let i = 1; i < line.length; i++) line[i - 1].connect(line[i]);
     this.limiter.connect(ctx.destination);
@@ -204,8 +227,13 @@ export class SpeakerChain {
 
   outVolume(): number {
     return outputVolume({
-      volume: this.cfg.volume, play: this.cfg.play, muted: this.muted, ducked: this.ducked,
-      orbitFactor: this.orbitFactor, syncAudible: this.syncAudible, mixLive: this.mixLive,
+      volume: this.cfg.volume,
+      play: this.cfg.play,
+      muted: this.muted,
+      ducked: this.ducked,
+      orbitFactor: this.orbitFactor,
+      syncAudible: this.syncAudible,
+      mixLive: this.mixLive,
     });
   }
 
@@ -375,7 +403,9 @@ export class SpeakerChain {
     }
   }
 
-  get keepAlivePlaying(): boolean { return !!this.keepAliveEl && !this.keepAliveEl.paused; }
+  get keepAlivePlaying(): boolean {
+    return !!this.keepAliveEl && !this.keepAliveEl.paused;
+  }
 
   setKeepAlive(on: boolean): void {
     this.keepAliveOn = on;

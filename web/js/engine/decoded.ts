@@ -1,9 +1,22 @@
 // A track decoded in memory, played by a buffer source placed sample-exact on the audio clock.
-import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, bufferStart, earliestStart, replanDue, switchPlan } from './timing.ts';
+import {
+  BUFFER_TRIM,
+  LOOKAHEAD,
+  XFADE_TAIL,
+  bufferMeasure,
+  bufferStart,
+  earliestStart,
+  replanDue,
+  switchPlan,
+} from './timing.ts';
 import { Playout, type AudioInfo, type Handover, type PlayoutHost, type Stamps } from './playout.ts';
 
 export function stopSource(src: AudioBufferSourceNode, at?: number): void {
-  try { src.stop(at); } catch { /* already stopped */ }
+  try {
+    src.stop(at);
+  } catch {
+    /* already stopped */
+  }
 }
 
 export class DecodedPlayout extends Playout {
@@ -18,10 +31,23 @@ export class DecodedPlayout extends Playout {
   /** Started from silence and not heard yet: may still move with the clock. */
   fresh: boolean;
 
-  private constructor(h: PlayoutHost, o: {
-    sig: string; p: Stamps; pend: string | null; buffer: AudioBuffer; src: AudioBufferSourceNode; gain: GainNode;
-    when: number; offset: number; now: number; startedAt: number; movedFixed: boolean; fresh: boolean;
-  }) {
+  private constructor(
+    h: PlayoutHost,
+    o: {
+      sig: string;
+      p: Stamps;
+      pend: string | null;
+      buffer: AudioBuffer;
+      src: AudioBufferSourceNode;
+      gain: GainNode;
+      when: number;
+      offset: number;
+      now: number;
+      startedAt: number;
+      movedFixed: boolean;
+      fresh: boolean;
+    },
+  ) {
     super(h, o.p, o.sig, o.pend, o.startedAt, o.movedFixed, o.now);
     this.buffer = o.buffer;
     this.src = o.src;
@@ -30,7 +56,12 @@ export class DecodedPlayout extends Playout {
     this.refCtx = o.when;
     this.refPos = o.offset;
     this.fresh = o.fresh;
-    this.info = { mode: 'Decoded in memory', sampleRate: o.buffer.sampleRate, channels: o.buffer.numberOfChannels, duration: o.buffer.duration };
+    this.info = {
+      mode: 'Decoded in memory',
+      sampleRate: o.buffer.sampleRate,
+      channels: o.buffer.numberOfChannels,
+      duration: o.buffer.duration,
+    };
   }
 
   /** Where a decoded start lands on the present clock. */
@@ -46,7 +77,14 @@ export class DecodedPlayout extends Playout {
   }
 
   /** Places the buffer on the stamps and takes over from `old`; null when the track is already over there. */
-  static start(h: PlayoutHost, buf: AudioBuffer, p: Stamps, sig: string, pend: string | null, old: Playout | null): DecodedPlayout | null {
+  static start(
+    h: PlayoutHost,
+    buf: AudioBuffer,
+    p: Stamps,
+    sig: string,
+    pend: string | null,
+    old: Playout | null,
+  ): DecodedPlayout | null {
     const { ctx, chain } = h;
     if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
     const s = DecodedPlayout.plan(h, buf, p);
@@ -56,14 +94,27 @@ export class DecodedPlayout extends Playout {
     const gain = ctx.createGain();
     src.connect(gain);
     gain.connect(chain.bus);
-    src.onended = () => { src.disconnect(); gain.disconnect(); };
+    src.onended = () => {
+      src.disconnect();
+      gain.disconnect();
+    };
     old?.handOver({ kind: 'decoded', when: s.when, trackId: p.track.id, xfade: p.xfade, gain });
     src.start(s.when, s.offset);
     const now = h.timers.now();
     const same = old !== null && old.sig === sig;
     return new DecodedPlayout(h, {
-      sig, p, pend, buffer: buf, src, gain, when: s.when, offset: s.offset, now,
-      startedAt: same ? old.startedAt : now, movedFixed: same ? old.movedFixed : false, fresh: old === null,
+      sig,
+      p,
+      pend,
+      buffer: buf,
+      src,
+      gain,
+      when: s.when,
+      offset: s.offset,
+      now,
+      startedAt: same ? old.startedAt : now,
+      movedFixed: same ? old.movedFixed : false,
+      fresh: old === null,
     });
   }
 
@@ -89,8 +140,14 @@ export class DecodedPlayout extends Playout {
     const h = this.h;
     const T = h.ctx.currentTime + LOOKAHEAD;
     const m = bufferMeasure({
-      T, when: this.when, refCtx: this.refCtx, refPos: this.refPos, rate: this.rate,
-      duration: this.buffer.duration, serverAtT: h.serverAt(T), anchor: this.anchor,
+      T,
+      when: this.when,
+      refCtx: this.refCtx,
+      refPos: this.refPos,
+      rate: this.rate,
+      duration: this.buffer.duration,
+      serverAtT: h.serverAt(T),
+      anchor: this.anchor,
     });
     if (!m) return;
     const action = h.correct(this, m.err, BUFFER_TRIM);
@@ -110,12 +167,19 @@ export class DecodedPlayout extends Playout {
     }
   }
 
-  restart(p: Stamps, sig: string, pend: string | null): void { this.h.startDecoded(this.buffer, p, sig, pend); }
+  restart(p: Stamps, sig: string, pend: string | null): void {
+    this.h.startDecoded(this.buffer, p, sig, pend);
+  }
 
-  realign(): void { this.restart(this.ownStamps(), this.sig, this.pend); }
+  realign(): void {
+    this.restart(this.ownStamps(), this.sig, this.pend);
+  }
 
   handOver(next: Handover): void {
-    if (next.kind === 'streamed') { stopSource(this.src); return; }
+    if (next.kind === 'streamed') {
+      stopSource(this.src);
+      return;
+    }
     const how = switchPlan({ decodedPlaying: true, sameTrack: this.track.id === next.trackId, xfade: next.xfade });
     if (how.kind === 'crossfade') {
       next.gain.gain.setValueAtTime(0, next.when);
@@ -131,5 +195,7 @@ export class DecodedPlayout extends Playout {
     }
   }
 
-  stop(): void { stopSource(this.src); }
+  stop(): void {
+    stopSource(this.src);
+  }
 }

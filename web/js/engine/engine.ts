@@ -7,8 +7,20 @@ import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
 import { TrackLoader, type FetchLike } from './loader.ts';
 import { defaultEq, mergeEq } from './eq.ts';
 import {
-  TICK_MS, acceptSyncVer, correctionStep, isLong, isPaused as pausedAt, pauseDue, pendingRestart, pendingSeek,
-  reconcileStep, signature, type EngineStatus, type SyncAction, type SyncState, type TrimLimits,
+  TICK_MS,
+  acceptSyncVer,
+  correctionStep,
+  isLong,
+  isPaused as pausedAt,
+  pauseDue,
+  pendingRestart,
+  pendingSeek,
+  reconcileStep,
+  signature,
+  type EngineStatus,
+  type SyncAction,
+  type SyncState,
+  type TrimLimits,
 } from './timing.ts';
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
@@ -42,8 +54,10 @@ const SOFT_OUT = 0.05;
 const SOFT_GAP_MS = 60;
 const SOFT_IN = 0.15;
 
-const reasonOf = (e: unknown): string => (e instanceof Error || (typeof e === 'object' && e && 'message' in e)
-  ? String((e as { message: unknown }).message) : String(e)) || 'unknown error';
+const reasonOf = (e: unknown): string =>
+  (e instanceof Error || (typeof e === 'object' && e && 'message' in e)
+    ? String((e as { message: unknown }).message)
+    : String(e)) || 'unknown error';
 
 export class Engine {
   readonly clock: EngineClock;
@@ -89,17 +103,35 @@ export class Engine {
 
   // ---- readable state --------------------------------------------------------------------------
 
-  get ctx(): BaseAudioContext | null { return this._ctx; }
-  get bus(): GainNode | null { return this.chain?.bus ?? null; }
-  get master(): GainNode | null { return this.chain?.master ?? null; }
-  get analyser(): AnalyserNode | null { return this.chain?.analyser ?? null; }
-  get cfg(): DeviceConfig { return this.chain?.cfg ?? this._cfg; }
-  get running(): boolean { return !!this._ctx && this._ctx.state === 'running'; }
-  get modeName(): 'buffer' | 'element' | 'idle' { return this.cur?.mode ?? 'idle'; }
+  get ctx(): BaseAudioContext | null {
+    return this._ctx;
+  }
+  get bus(): GainNode | null {
+    return this.chain?.bus ?? null;
+  }
+  get master(): GainNode | null {
+    return this.chain?.master ?? null;
+  }
+  get analyser(): AnalyserNode | null {
+    return this.chain?.analyser ?? null;
+  }
+  get cfg(): DeviceConfig {
+    return this.chain?.cfg ?? this._cfg;
+  }
+  get running(): boolean {
+    return !!this._ctx && this._ctx.state === 'running';
+  }
+  get modeName(): 'buffer' | 'element' | 'idle' {
+    return this.cur?.mode ?? 'idle';
+  }
   /** This device's mute switch (the Mute button). */
-  get muted(): boolean { return this.chain?.muted ?? !!this.early.muted; }
+  get muted(): boolean {
+    return this.chain?.muted ?? !!this.early.muted;
+  }
   /** The keep-alive element plays, so the sound goes on with the screen off. */
-  get keepAlivePlaying(): boolean { return this.chain?.keepAlivePlaying ?? false; }
+  get keepAlivePlaying(): boolean {
+    return this.chain?.keepAlivePlaying ?? false;
+  }
 
   /** Output plus base latency the platform reports, ms; null before the context exists. */
   get outputLatencyMs(): number | null {
@@ -108,7 +140,9 @@ export class Engine {
     return ((c.outputLatency || 0) + (c.baseLatency || 0)) * 1000;
   }
 
-  isPaused(pb: Playback | null | undefined): boolean { return pausedAt(pb, this.clock.now()); }
+  isPaused(pb: Playback | null | undefined): boolean {
+    return pausedAt(pb, this.clock.now());
+  }
 
   // ---- time mapping ----------------------------------------------------------------------------
 
@@ -117,15 +151,20 @@ export class Engine {
     const c = this._ctx;
     if (!c) return { ctx: 0, local: this.timers.now() };
     const ts = (c as AudioContext).getOutputTimestamp?.();
-    if (ts && (ts.contextTime ?? 0) > 0 && (ts.performanceTime ?? 0) > 0) return { ctx: ts.contextTime!, local: ts.performanceTime! };
+    if (ts && (ts.contextTime ?? 0) > 0 && (ts.performanceTime ?? 0) > 0)
+      return { ctx: ts.contextTime!, local: ts.performanceTime! };
     return { ctx: c.currentTime, local: this.timers.now() + (this.outputLatencyMs ?? 0) };
   }
 
   /** Context time heard at universal time u, shifted by this device's delay. */
-  ctxAt(u: number): number { return this.rawCtxAt(u + this.cfg.delayMs); }
+  ctxAt(u: number): number {
+    return this.rawCtxAt(u + this.cfg.delayMs);
+  }
 
   /** Context time heard at universal time u, without the delay (for the calibration recorder). */
-  rawCtxAt(u: number): number { return this.mapCtx(this.stamp(), u); }
+  rawCtxAt(u: number): number {
+    return this.mapCtx(this.stamp(), u);
+  }
 
   private mapCtx(s: OutputStamp, u: number): number {
     return s.ctx + (this.clock.toLocal(u) - s.local) / 1000;
@@ -191,7 +230,9 @@ export class Engine {
     this.onStatus?.();
     if (state === 'running') void this.reconcile();
     else if ((state === 'interrupted' || state === 'suspended') && !('startRendering' in ctx)) {
-      (ctx as AudioContext).resume().catch(() => { /* the next gesture unlocks again */ });
+      (ctx as AudioContext).resume().catch(() => {
+        /* the next gesture unlocks again */
+      });
     }
   }
 
@@ -209,7 +250,9 @@ export class Engine {
 
   prefetch(track: Track | null | undefined): void {
     if (!this.running || !track || track.kind !== 'audio' || track.status !== 'ready' || isLong(track)) return;
-    this.loader.load(track.url).catch(() => { /* the start itself reports it */ });
+    this.loader.load(track.url).catch(() => {
+      /* the start itself reports it */
+    });
   }
 
   private setStatus(s: EngineStatus, text?: string): void {
@@ -220,8 +263,13 @@ export class Engine {
 
   private async reconcile(): Promise<void> {
     const step = reconcileStep({
-      running: this.running, clockReady: this.clock.ready, pb: this.target, now: this.clock.now(),
-      delayMs: this.cfg.delayMs, curSig: this.cur?.sig ?? null, pendingSig: this.pending,
+      running: this.running,
+      clockReady: this.clock.ready,
+      pb: this.target,
+      now: this.clock.now(),
+      delayMs: this.cfg.delayMs,
+      curSig: this.cur?.sig ?? null,
+      pendingSig: this.pending,
     });
     if (step.kind === 'wait' || step.kind === 'keep') return;
     if (step.kind === 'stop') {
@@ -242,7 +290,8 @@ export class Engine {
         const buf = await this.loader.load(track.url);
         if (!track.duration || !track.channels) this.onMeta?.(track.id, buf.duration, buf.numberOfChannels);
         // a record that changed meanwhile keeps the decode in the cache but is not started
-        if (signature(this.target) === sig && this.running && this.clock.ready) this.startBuffer(buf, stamps, sig, pend);
+        if (signature(this.target) === sig && this.running && this.clock.ready)
+          this.startBuffer(buf, stamps, sig, pend);
       }
     } catch (e) {
       this.stop();
@@ -269,19 +318,34 @@ export class Engine {
     // the getters read the engine as it is at each call
     const self = this;
     this.seam = {
-      get ctx() { return self._ctx!; },
-      get chain() { return self.chain!; },
-      get timers() { return self.timers; },
-      get delayMs() { return self.cfg.delayMs; },
-      get target() { return self.target; },
-      get current() { return self.cur; },
+      get ctx() {
+        return self._ctx!;
+      },
+      get chain() {
+        return self.chain!;
+      },
+      get timers() {
+        return self.timers;
+      },
+      get delayMs() {
+        return self.cfg.delayMs;
+      },
+      get target() {
+        return self.target;
+      },
+      get current() {
+        return self.cur;
+      },
       stamp: () => this.stamp(),
       mapCtx: (s, u) => this.mapCtx(s, u),
       serverAt: (t) => this.serverAt(t),
       correct: (p, err, lim) => this.correct(p, err, lim),
       softSync: () => this.softSync(),
       startDecoded: (buf, p, sig, pend) => this.startBuffer(buf, p, sig, pend),
-      startAfresh: (buf, p, sig, pend) => { this.cur = null; this.startBuffer(buf, p, sig, pend); },
+      startAfresh: (buf, p, sig, pend) => {
+        this.cur = null;
+        this.startBuffer(buf, p, sig, pend);
+      },
       startStreamed: (p, sig, pend) => this.startElement(p, sig, pend),
     };
     return this.seam;
@@ -353,8 +417,13 @@ export class Engine {
 
   private syncState(cur: Playout): SyncState {
     return {
-      errMs: this.errMs, rate: cur.rate, trim: cur.trim, movedFixed: cur.movedFixed,
-      resyncAt: cur.fixedAt, startedAt: cur.startedAt, latApplied: cur.latApplied,
+      errMs: this.errMs,
+      rate: cur.rate,
+      trim: cur.trim,
+      movedFixed: cur.movedFixed,
+      resyncAt: cur.fixedAt,
+      startedAt: cur.startedAt,
+      latApplied: cur.latApplied,
     };
   }
 
@@ -413,13 +482,25 @@ export class Engine {
   }
 
   /** Set while the host's DJ mix plays here: the output is heard though the room player's sync gate is shut. */
-  get mixLive(): boolean { return this.chain?.mixLive ?? false; }
-  set mixLive(on: boolean) { if (this.chain) this.chain.mixLive = on; }
+  get mixLive(): boolean {
+    return this.chain?.mixLive ?? false;
+  }
+  set mixLive(on: boolean) {
+    if (this.chain) this.chain.mixLive = on;
+  }
 
-  setMuted(f: boolean): void { if (this.chain) this.chain.setMuted(f); else this.early.muted = f; }
-  duck(f: boolean): void { if (this.chain) this.chain.duck(f); else this.early.duck = f; }
+  setMuted(f: boolean): void {
+    if (this.chain) this.chain.setMuted(f);
+    else this.early.muted = f;
+  }
+  duck(f: boolean): void {
+    if (this.chain) this.chain.duck(f);
+    else this.early.duck = f;
+  }
   /** The equalizer settings in force (a copy before the chain exists). */
-  get eq(): EqSettings { return this.chain?.eq ?? mergeEq(defaultEq(), this.early.eq ?? {}); }
+  get eq(): EqSettings {
+    return this.chain?.eq ?? mergeEq(defaultEq(), this.early.eq ?? {});
+  }
   setEq(p: Partial<EqSettings>): void {
     if (this.chain) this.chain.setEq(p);
     else this.early.eq = { ...this.early.eq, ...p };
@@ -432,8 +513,17 @@ export class Engine {
     const buf = this.loader.peek(url);
     return buf && this.chain ? this.chain.peaks(buf, n) : null;
   }
-  playChirp(u: number): boolean { return this.chain ? this.chain.playChirp(u) : false; }
-  identify(): void { this.chain?.identify(); }
-  keepAlive(): void { this.chain?.keepAlive(); }
-  setKeepAlive(on: boolean): void { if (this.chain) this.chain.setKeepAlive(on); else this.early.keepAlive = on; }
+  playChirp(u: number): boolean {
+    return this.chain ? this.chain.playChirp(u) : false;
+  }
+  identify(): void {
+    this.chain?.identify();
+  }
+  keepAlive(): void {
+    this.chain?.keepAlive();
+  }
+  setKeepAlive(on: boolean): void {
+    if (this.chain) this.chain.setKeepAlive(on);
+    else this.early.keepAlive = on;
+  }
 }

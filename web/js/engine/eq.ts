@@ -27,8 +27,14 @@ export const EQ_PRESETS: Readonly<Record<string, readonly number[]>> = {
 
 export function defaultEq(): EqSettings {
   return {
-    on: false, tone: false, limit: false,
-    gains: [...EQ_PRESETS.Flat], preamp: 0, bass: 0, treble: 0, preset: 'Flat',
+    on: false,
+    tone: false,
+    limit: false,
+    gains: [...EQ_PRESETS.Flat],
+    preamp: 0,
+    bass: 0,
+    treble: 0,
+    preset: 'Flat',
   };
 }
 

@@ -29,7 +29,10 @@ export class SyncGate {
     this.nearSince ??= t;
     if (Math.abs(errMs) <= GATE_GOOD_MS) this.goodSince ??= t;
     else this.goodSince = null;
-    if ((this.goodSince !== null && t - this.goodSince >= GATE_GOOD_WAIT_MS) || t - this.nearSince >= GATE_NEAR_WAIT_MS) {
+    if (
+      (this.goodSince !== null && t - this.goodSince >= GATE_GOOD_WAIT_MS) ||
+      t - this.nearSince >= GATE_NEAR_WAIT_MS
+    ) {
       this.open = true;
     }
     return this.open;

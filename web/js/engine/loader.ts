@@ -17,9 +17,13 @@ export class TrackLoader<T> {
   ) {}
 
   /** A cached result without touching its age. */
-  peek(url: string): T | undefined { return this.cache.get(url); }
+  peek(url: string): T | undefined {
+    return this.cache.get(url);
+  }
 
-  get cached(): string[] { return [...this.cache.keys()]; }
+  get cached(): string[] {
+    return [...this.cache.keys()];
+  }
 
   /** The decoded track, from the cache (made most recent) or from a load shared with everyone asking. */
   load(url: string): Promise<T> {
@@ -39,7 +43,10 @@ export class TrackLoader<T> {
     })();
     this.inflight.set(url, p);
     // cleared either way, so a failed address can be tried again
-    p.then(() => this.inflight.delete(url), () => this.inflight.delete(url));
+    p.then(
+      () => this.inflight.delete(url),
+      () => this.inflight.delete(url),
+    );
     return p;
   }
 

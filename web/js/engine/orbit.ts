@@ -39,7 +39,10 @@ export function wrapPi(d: number): number {
   return d - t * Math.floor((d + Math.PI) / t);
 }
 
-export interface OrbitLevel { factor: number; pan: number }
+export interface OrbitLevel {
+  factor: number;
+  pan: number;
+}
 
 /** Level factor and stereo pan of a role while the spot is at `angle`. */
 export function orbitLevel(role: Role, angle: number, flow: number): OrbitLevel {
@@ -52,7 +55,11 @@ export function orbitLevel(role: Role, angle: number, flow: number): OrbitLevel 
 }
 
 /** Orbit level for this role at universal time u, from the room's playback record. */
-export function orbitAt(pb: Pick<Playback, 'orbit' | 'orbitSec' | 'orbitFlow'> | null, role: Role, u: number): OrbitLevel {
+export function orbitAt(
+  pb: Pick<Playback, 'orbit' | 'orbitSec' | 'orbitFlow'> | null,
+  role: Role,
+  u: number,
+): OrbitLevel {
   if (!pb?.orbit) return { factor: 1, pan: 0 };
   return orbitLevel(role, orbitAngle(u, orbitPeriod(pb.orbitSec)), orbitFlow(pb.orbitFlow));
 }

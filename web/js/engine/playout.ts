@@ -13,15 +13,22 @@ export interface AudioInfo {
   duration: number | null;
 }
 
-export interface Stamps { track: Track; anchor: number; startAt: number; xfade?: number }
+export interface Stamps {
+  track: Track;
+  anchor: number;
+  startAt: number;
+  xfade?: number;
+}
 
 /** A context time and the local time at which it is heard. */
-export interface OutputStamp { ctx: number; local: number }
+export interface OutputStamp {
+  ctx: number;
+  local: number;
+}
 
 /** What comes next, so the one playing can step aside the right way. */
 export type Handover =
-  | { kind: 'decoded'; when: number; trackId: number; xfade?: number; gain: GainNode }
-  | { kind: 'streamed' };
+  { kind: 'decoded'; when: number; trackId: number; xfade?: number; gain: GainNode } | { kind: 'streamed' };
 
 /** What a playout uses of the engine. */
 export interface PlayoutHost {
@@ -74,7 +81,9 @@ export abstract class Playout {
   }
 
   /** The stamps this playout was started on, for starting it again the same way. */
-  protected ownStamps(): Stamps { return { track: this.track, anchor: this.anchor, startAt: this.startAt }; }
+  protected ownStamps(): Stamps {
+    return { track: this.track, anchor: this.anchor, startAt: this.startAt };
+  }
 
   /** One measurement and its correction. */
   abstract tick(): void;

@@ -38,9 +38,7 @@ export function channelFor(role: Role, n: number): number | null {
 
 export type RouterSource = 'all' | { channel: number } | { mix: [number, number] };
 
-export type RouterPlan =
-  | { kind: 'direct' }
-  | { kind: 'mono'; source: RouterSource; lowpass: boolean };
+export type RouterPlan = { kind: 'direct' } | { kind: 'mono'; source: RouterSource; lowpass: boolean };
 
 /** Subwoofer low-pass: two of these in series give 24 dB per octave. */
 export const LFE_CUTOFF_HZ = 120;

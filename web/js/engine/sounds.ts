@@ -14,7 +14,9 @@ export function silentWav(): Uint8Array<ArrayBuffer> {
   const dataSize = KA_SAMPLES * 2;
   const bytes = new Uint8Array(44 + dataSize);
   const v = new DataView(bytes.buffer);
-  const ascii = (at: number, s: string) => { for (let i = 0; i < s.length; i++) bytes[at + i] = s.charCodeAt(i); };
+  const ascii = (at: number, s: string) => {
+    for (let i = 0; i < s.length; i++) bytes[at + i] = s.charCodeAt(i);
+  };
   ascii(0, 'RIFF');
   v.setUint32(4, 36 + dataSize, true);
   ascii(8, 'WAVE');
@@ -45,7 +47,12 @@ export function silentWavUrl(): string {
 export const CHIRP = { f0: 1000, f1: 8000, dur: 0.12 } as const;
 
 /** The calibration sweep at a sample rate: linear, with raised-cosine fades over the first and last tenth. */
-export function makeChirp(rate: number, f0: number = CHIRP.f0, f1: number = CHIRP.f1, dur: number = CHIRP.dur): Float32Array<ArrayBuffer> {
+export function makeChirp(
+  rate: number,
+  f0: number = CHIRP.f0,
+  f1: number = CHIRP.f1,
+  dur: number = CHIRP.dur,
+): Float32Array<ArrayBuffer> {
   const n = Math.round(dur * rate);
   const k = (f1 - f0) / dur;
   const taper = Math.round(n * 0.1);
@@ -70,14 +77,23 @@ export const CLICK_LOW_HZ = 880;
 const CLICK_MEMORY = 40;
 const CLICK_KEEP = 20;
 
-export interface Click { k: number; at: number; freq: number }
+export interface Click {
+  k: number;
+  at: number;
+  freq: number;
+}
 
 /**
  * The sync clicks to schedule now: every universal half-second k × 500 from `u` up to
  * 1200 ms ahead that is not in `done`, placed at `ctxAt(k × 500)` (so the device's delay
  * applies) when that lies more than 10 ms after `ctxNow`. Every 2 s the higher tone.
  */
-export function planClicks(u: number, ctxNow: number, ctxAt: (u: number) => number, done: ReadonlySet<number>): Click[] {
+export function planClicks(
+  u: number,
+  ctxNow: number,
+  ctxAt: (u: number) => number,
+  done: ReadonlySet<number>,
+): Click[] {
   const out: Click[] = [];
   const last = Math.floor((u + CLICK_AHEAD_MS) / CLICK_EVERY_MS);
   for (let k = Math.ceil(u / CLICK_EVERY_MS); k <= last; k++) {

@@ -11,11 +11,23 @@ export class StreamedPlayout extends Playout {
   private constructor(h: PlayoutHost, el: HTMLMediaElement, p: Stamps, sig: string, pend: string | null) {
     super(h, p, sig, pend, h.timers.now(), false, 0);
     this.el = el;
-    this.info = { mode: 'Streamed (long track)', sampleRate: null, channels: p.track.channels ?? null, duration: p.track.duration || null };
+    this.info = {
+      mode: 'Streamed (long track)',
+      sampleRate: null,
+      channels: p.track.channels ?? null,
+      duration: p.track.duration || null,
+    };
   }
 
   /** Takes over from `old` on the element (its source already set to the track). */
-  static start(h: PlayoutHost, el: HTMLMediaElement, p: Stamps, sig: string, pend: string | null, old: Playout | null): StreamedPlayout {
+  static start(
+    h: PlayoutHost,
+    el: HTMLMediaElement,
+    p: Stamps,
+    sig: string,
+    pend: string | null,
+    old: Playout | null,
+  ): StreamedPlayout {
     old?.handOver({ kind: 'streamed' });
     el.playbackRate = 1;
     return new StreamedPlayout(h, el, p, sig, pend);
@@ -35,11 +47,21 @@ export class StreamedPlayout extends Playout {
     const { h, el } = this;
     const now = h.serverAt(h.ctx.currentTime);
     const ph = elementPhase({
-      now, anchor: this.anchor, startAt: this.startAt,
+      now,
+      anchor: this.anchor,
+      startAt: this.startAt,
       pend: this.pend !== null && pendingSeek(h.target)?.id === this.pend,
-      time: el.currentTime, paused: el.paused, seeking: el.seeking, duration: el.duration, armed: this.armed,
+      time: el.currentTime,
+      paused: el.paused,
+      seeking: el.seeking,
+      duration: el.duration,
+      armed: this.armed,
     });
-    const play = () => { el.play().catch(() => { /* refused: the next gesture unlocks */ }); };
+    const play = () => {
+      el.play().catch(() => {
+        /* refused: the next gesture unlocks */
+      });
+    };
     switch (ph.kind) {
       case 'done':
         return;
@@ -48,7 +70,10 @@ export class StreamedPlayout extends Playout {
         if (ph.seekTo !== undefined) this.seek(ph.seekTo);
         if (ph.play) play();
         if (ph.armed) this.armed = true;
-        if (ph.armInMs !== undefined) h.timers.setTimeout(() => { if (h.current === this) play(); }, ph.armInMs);
+        if (ph.armInMs !== undefined)
+          h.timers.setTimeout(() => {
+            if (h.current === this) play();
+          }, ph.armInMs);
         return;
       case 'resume':
         if (ph.seekTo !== undefined) this.seek(ph.seekTo);
@@ -71,7 +96,9 @@ export class StreamedPlayout extends Playout {
     }
   }
 
-  restart(p: Stamps, sig: string, pend: string | null): void { this.h.startStreamed(p, sig, pend); }
+  restart(p: Stamps, sig: string, pend: string | null): void {
+    this.h.startStreamed(p, sig, pend);
+  }
 
   realign(): void {
     const h = this.h;
@@ -83,5 +110,7 @@ export class StreamedPlayout extends Playout {
     if (next.kind === 'decoded') this.el.pause();
   }
 
-  stop(): void { this.el.pause(); }
+  stop(): void {
+    this.el.pause();
+  }
 }

@@ -38,9 +38,9 @@ export type EngineStatus = 'idle' | 'syncing…' | 'loading' | 'playing' | 'paus
 
 /** Correction thresholds; the element reports its position coarsely, so its are wider. */
 export interface TrimLimits {
-  start: number;   // |err| (s) that starts a trim
+  start: number; // |err| (s) that starts a trim
   release: number; // |err| (s) at or below which a held trim ends
-  step: number;    // speed offset of a trim
+  step: number; // speed offset of a trim
 }
 export const BUFFER_TRIM: TrimLimits = { start: 0.004, release: 0.0015, step: 0.003 };
 export const ELEMENT_TRIM: TrimLimits = { start: 0.015, release: 0.004, step: 0.005 };
@@ -80,8 +80,10 @@ export function startPlan(pb: Playback): Playback {
 }
 
 /** A pending seek whose stamps differ from what plays (same track): re-start on them. */
-export function pendingRestart(pb: Playback | null | undefined, cur: { trackId: number; anchor: number; startAt: number }):
-  { id: string; anchor: number; startAt: number } | null {
+export function pendingRestart(
+  pb: Playback | null | undefined,
+  cur: { trackId: number; anchor: number; startAt: number },
+): { id: string; anchor: number; startAt: number } | null {
   const p = pb?.pending;
   if (!pb || !p || p.op !== 'seek' || !num(p.anchor) || !num(p.startAt) || pb.track?.id !== cur.trackId) return null;
   if (p.anchor === cur.anchor && p.startAt === cur.startAt) return null;
@@ -100,8 +102,13 @@ export type ReconcileStep =
 
 /** What reconcile does with the followed record. */
 export function reconcileStep(s: {
-  running: boolean; clockReady: boolean; pb: Playback | null; now: number; delayMs: number;
-  curSig: string | null; pendingSig: string | null;
+  running: boolean;
+  clockReady: boolean;
+  pb: Playback | null;
+  now: number;
+  delayMs: number;
+  curSig: string | null;
+  pendingSig: string | null;
 }): ReconcileStep {
   if (!s.running) return { kind: 'wait' };
   if (!s.clockReady) return { kind: 'stop', status: 'syncing…' };
@@ -122,7 +129,12 @@ export function earliestStart(ctxNow: number, baseLatency: number): number {
 }
 
 /** Where a decoded start lands: t0 and hold are context times of position 0 and of the hold (0 when none). */
-export function bufferStart(t0: number, hold: number, earliest: number, duration: number): { when: number; offset: number; ended: boolean } {
+export function bufferStart(
+  t0: number,
+  hold: number,
+  earliest: number,
+  duration: number,
+): { when: number; offset: number; ended: boolean } {
   const when = Math.max(t0, hold, earliest);
   const offset = when - t0;
   return { when, offset, ended: offset >= duration };
@@ -143,8 +155,11 @@ export function replanDue(ctxNow: number, when: number, newWhen: number, baseLat
 }
 
 /** How a new decoded source takes over from what plays. */
-export function switchPlan(s: { decodedPlaying: boolean; sameTrack: boolean; xfade: number | undefined | null }):
-  { kind: 'crossfade'; len: number } | { kind: 'cut' } {
+export function switchPlan(s: {
+  decodedPlaying: boolean;
+  sameTrack: boolean;
+  xfade: number | undefined | null;
+}): { kind: 'crossfade'; len: number } | { kind: 'cut' } {
   const len = crossfadeLength(s.xfade);
   return s.decodedPlaying && !s.sameTrack && len > 0 ? { kind: 'crossfade', len } : { kind: 'cut' };
 }
@@ -165,17 +180,19 @@ export interface SyncState {
 }
 
 export type SyncAction =
-  | { kind: 'none' }
-  | { kind: 'restart'; reason: 'delay' | 'far' }
-  | { kind: 'soft' }
-  | { kind: 'rate'; rate: number };
+  { kind: 'none' } | { kind: 'restart'; reason: 'delay' | 'far' } | { kind: 'soft' } | { kind: 'rate'; rate: number };
 
 /**
  * One correction step from a measured error (s, positive: ahead) at local time `now`.
  * Returns the next state and at most one action; speed changes only when the wanted speed differs.
  */
-export function correctionStep(s: SyncState, err: number, now: number, delayMs: number, lim: TrimLimits = BUFFER_TRIM):
-  { state: SyncState; action: SyncAction } {
+export function correctionStep(
+  s: SyncState,
+  err: number,
+  now: number,
+  delayMs: number,
+  lim: TrimLimits = BUFFER_TRIM,
+): { state: SyncState; action: SyncAction } {
   const next: SyncState = { ...s, errMs: smoothErr(s.errMs, err * 1000) };
   const abs = Math.abs(err);
   const sinceStart = now - s.resyncAt;
@@ -211,8 +228,16 @@ export function correctionStep(s: SyncState, err: number, now: number, delayMs: 
 }
 
 /** What the buffer tick measures at context time T (= context now + LOOKAHEAD). */
-export function bufferMeasure(s: { T: number; when: number; refCtx: number; refPos: number; rate: number; duration: number; serverAtT: number; anchor: number }):
-  { pos: number; err: number } | null {
+export function bufferMeasure(s: {
+  T: number;
+  when: number;
+  refCtx: number;
+  refPos: number;
+  rate: number;
+  duration: number;
+  serverAtT: number;
+  anchor: number;
+}): { pos: number; err: number } | null {
   if (s.T <= s.when) return null;
   const pos = s.refPos + (s.T - s.refCtx) * s.rate;
   if (pos > s.duration) return null;
@@ -234,8 +259,15 @@ export type ElementPhase =
 
 /** The element tick up to its error measurement. `now` is universal time heard now, less the delay. */
 export function elementPhase(m: {
-  now: number; anchor: number; startAt: number; pend: boolean;
-  time: number; paused: boolean; seeking: boolean; duration: number; armed: boolean;
+  now: number;
+  anchor: number;
+  startAt: number;
+  pend: boolean;
+  time: number;
+  paused: boolean;
+  seeking: boolean;
+  duration: number;
+  armed: boolean;
 }): ElementPhase {
   const start = Math.max(m.startAt || 0, m.anchor);
   if (m.now < start) {
@@ -252,14 +284,23 @@ export function elementPhase(m: {
       return out;
     }
     if (m.armed) return { kind: 'wait' };
-    const out: ElementPhase = { kind: 'wait', pause: !m.paused || undefined, seekTo: far && !m.seeking ? pos : undefined };
-    if (left < EL_ARM_MS) { out.armed = true; out.armInMs = left; }
+    const out: ElementPhase = {
+      kind: 'wait',
+      pause: !m.paused || undefined,
+      seekTo: far && !m.seeking ? pos : undefined,
+    };
+    if (left < EL_ARM_MS) {
+      out.armed = true;
+      out.armInMs = left;
+    }
     return out;
   }
   const expected = (m.now - m.anchor) / 1000;
   if (Number.isFinite(m.duration) && m.duration > 0 && expected > m.duration) return { kind: 'done' };
   if (m.paused) {
-    return Math.abs(m.time - expected) > EL_PAUSED_FAR ? { kind: 'resume', seekTo: expected + EL_PAUSED_LEAD } : { kind: 'resume' };
+    return Math.abs(m.time - expected) > EL_PAUSED_FAR
+      ? { kind: 'resume', seekTo: expected + EL_PAUSED_LEAD }
+      : { kind: 'resume' };
   }
   if (m.seeking) return { kind: 'done' };
   return { kind: 'measure', err: m.time - expected, expected };

@@ -77,7 +77,12 @@ export class DeckChain {
   play(): void {
     try {
       const p = this.el.play();
-      if (p && typeof p.catch === 'function') p.catch(() => { /* refused: the next follow tries again */ });
-    } catch { /* refused: the next follow tries again */ }
+      if (p && typeof p.catch === 'function')
+        p.catch(() => {
+          /* refused: the next follow tries again */
+        });
+    } catch {
+      /* refused: the next follow tries again */
+    }
   }
 }

@@ -26,7 +26,7 @@ export function leadSeconds(outputLatencyMs: number | null | undefined, delayMs:
 }
 
 export const deckRate = (d: Pick<MixDeck, 'rate'>): number =>
-  (typeof d.rate === 'number' && Number.isFinite(d.rate) && d.rate > 0 ? d.rate : 1);
+  typeof d.rate === 'number' && Number.isFinite(d.rate) && d.rate > 0 ? d.rate : 1;
 
 /** The position (s) the element should be at now, `lead` seconds ahead of what is heard. */
 export function wantedPos(d: Pick<MixDeck, 'pos' | 'playing' | 'rate'>, at: number, now: number, lead: number): number {
@@ -46,11 +46,17 @@ export type DeckStep =
  * One follow step of a deck: `raw` is want − element position in ms (positive: the element is behind),
  * `smoothed` the error remembered from the last step.
  */
-export function followStep(d: Pick<MixDeck, 'playing' | 'rate'>, want: number, elementPos: number, smoothed: number | null): DeckStep {
+export function followStep(
+  d: Pick<MixDeck, 'playing' | 'rate'>,
+  want: number,
+  elementPos: number,
+  smoothed: number | null,
+): DeckStep {
   const rate = deckRate(d);
   const raw = (want - elementPos) * 1000;
   if (!d.playing || Math.abs(raw) > SEEK_MS) {
-    if (Math.abs(raw) > JUMP_OVER_MS) return { kind: 'jump', to: want + (d.playing ? JUMP_LEAD_S * rate : 0), rate, smoothed: null };
+    if (Math.abs(raw) > JUMP_OVER_MS)
+      return { kind: 'jump', to: want + (d.playing ? JUMP_LEAD_S * rate : 0), rate, smoothed: null };
     return { kind: 'rate', rate, smoothed: null };
   }
   const err = smoothed === null ? raw : SMOOTH_KEEP * smoothed + (1 - SMOOTH_KEEP) * raw;
@@ -82,7 +88,10 @@ export function deckGain(d: Pick<MixDeck, 'url' | 'level'> | null | undefined, s
   return Math.min(LEVEL_MAX, Math.max(0, level * side));
 }
 
-export interface FilterSetting { type: 'allpass' | 'lowpass' | 'highpass'; frequency: number }
+export interface FilterSetting {
+  type: 'allpass' | 'lowpass' | 'highpass';
+  frequency: number;
+}
 
 /** The one-knob filter: low-pass to the left of the middle, high-pass to the right, off in between. */
 export function filterSetting(f: number | undefined): FilterSetting {

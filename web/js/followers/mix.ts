@@ -10,7 +10,15 @@ import type { Mix, MixDeck } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { DeckChain } from './mix-deck.ts';
 import {
-  FOLLOW_MS, crossfaderGains, deckGain, deckRate, followStep, leadSeconds, playable, usableMix, wantedPos,
+  FOLLOW_MS,
+  crossfaderGains,
+  deckGain,
+  deckRate,
+  followStep,
+  leadSeconds,
+  playable,
+  usableMix,
+  wantedPos,
 } from './mix-timing.ts';
 
 export interface MixEngine {
@@ -63,7 +71,11 @@ export class MixMirror {
   private readonly makeElement: () => HTMLMediaElement;
   private readonly objectUrl: NonNullable<MixOptions['objectUrl']>;
 
-  constructor(readonly engine: MixEngine, readonly clock: MixClock, o: MixOptions = {}) {
+  constructor(
+    readonly engine: MixEngine,
+    readonly clock: MixClock,
+    o: MixOptions = {},
+  ) {
     this.map = o.map ?? ((u) => u);
     this.timers = o.timers ?? realTimers;
     this.fetchFn = o.fetch ?? ((u) => fetch(u));
@@ -71,7 +83,9 @@ export class MixMirror {
     this.objectUrl = o.objectUrl ?? { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) };
   }
 
-  get active(): boolean { return this.mix !== null; }
+  get active(): boolean {
+    return this.mix !== null;
+  }
 
   update(m: Mix | null | undefined): void {
     if (!usableMix(m) || !this.clock.ready || !this.engine.ctx) {
@@ -98,7 +112,9 @@ export class MixMirror {
           d.chain.el.load();
         }
         if (d.objUrl) this.objectUrl.revoke(d.objUrl);
-      } catch { /* the element is going anyway */ }
+      } catch {
+        /* the element is going anyway */
+      }
       d.objUrl = null;
       d.url = null;
       d.rec = null;
@@ -120,7 +136,11 @@ export class MixMirror {
   private schedule(): void {
     this.timer = this.timers.setTimeout(() => {
       this.schedule();
-      try { this.follow(); } catch { /* an element may refuse a jump while loading */ }
+      try {
+        this.follow();
+      } catch {
+        /* an element may refuse a jump while loading */
+      }
     }, FOLLOW_MS);
   }
 
@@ -147,7 +167,9 @@ export class MixMirror {
       if (!c) return;
       if (rec.url !== d.url) this.load(d, c, rec.url);
       c.keepPitch(rec.keep !== false);
-      if (rec.playing) { if (d.ready) c.play(); } else c.el.pause();
+      if (rec.playing) {
+        if (d.ready) c.play();
+      } else c.el.pause();
       c.setEq(rec.low, rec.mid, rec.high);
       c.setFilter(rec.filter);
     });
@@ -175,16 +197,18 @@ export class MixMirror {
       if (d.rec?.playing) c.play();
       this.follow();
     };
-    this.fetchFn(src).then(async (res) => {
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const blob = await res.blob();
-      if (!still()) return;
-      const obj = this.objectUrl.create(blob);
-      take(obj, obj);
-    }).catch(() => {
-      // streamed instead: seekable only as far as the server allows, but it plays
-      if (still()) take(src, null);
-    });
+    this.fetchFn(src)
+      .then(async (res) => {
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        const blob = await res.blob();
+        if (!still()) return;
+        const obj = this.objectUrl.create(blob);
+        take(obj, obj);
+      })
+      .catch(() => {
+        // streamed instead: seekable only as far as the server allows, but it plays
+        if (still()) take(src, null);
+      });
   }
 
   /** Holds every deck on the record's positions; tells which decks it set. */

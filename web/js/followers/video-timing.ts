@@ -23,9 +23,7 @@ export function isVideoTrack(t: Pick<Track, 'kind' | 'url'> | null | undefined):
   return !!t && t.kind !== 'youtube' && typeof t.url === 'string' && VIDEO_URL.test(t.url);
 }
 
-export type Follow =
-  | { kind: 'jump'; to: number }
-  | { kind: 'rate'; rate: number };
+export type Follow = { kind: 'jump'; to: number } | { kind: 'rate'; rate: number };
 
 /** What a running picture `err` s off the timeline calls for, `sinceJumpMs` after the last jump. */
 export function follow(err: number, expected: number, sinceJumpMs: number): Follow {

@@ -43,8 +43,12 @@ export interface VideoBox {
   fit(mode: 'fill' | 'cover' | 'contain'): void;
 }
 
-export interface VideoClock { now(): number }
-export interface VideoEngine { readonly cfg: { delayMs: number } }
+export interface VideoClock {
+  now(): number;
+}
+export interface VideoEngine {
+  readonly cfg: { delayMs: number };
+}
 
 export interface VideoSyncOptions {
   el: VideoElementLike;
@@ -111,8 +115,12 @@ export class VideoSync {
   }
 
   /** The element learned the file's metadata; an mp4 may carry sound only. */
-  onMetadata(): void { this.box.hasPicture(this.el.videoWidth > 0); }
-  onLoadError(): void { this.box.hasPicture(false); }
+  onMetadata(): void {
+    this.box.hasPicture(this.el.videoWidth > 0);
+  }
+  onLoadError(): void {
+    this.box.hasPicture(false);
+  }
 
   tick(): void {
     const pb = this.pb;
@@ -178,8 +186,13 @@ export class VideoSync {
   private play(): void {
     try {
       const r = this.el.play();
-      if (r && typeof r.catch === 'function') r.catch(() => { /* refused: the next tick retries */ });
-    } catch { /* refused: the next tick retries */ }
+      if (r && typeof r.catch === 'function')
+        r.catch(() => {
+          /* refused: the next tick retries */
+        });
+    } catch {
+      /* refused: the next tick retries */
+    }
   }
 
   private setRate(r: number): void {
@@ -189,7 +202,11 @@ export class VideoSync {
   private schedule(): void {
     this.loop = this.timers.setTimeout(() => {
       this.schedule();
-      try { this.tick(); } catch { /* the element may refuse a jump while loading */ }
+      try {
+        this.tick();
+      } catch {
+        /* the element may refuse a jump while loading */
+      }
     }, TICK_MS);
   }
 }
@@ -207,15 +224,25 @@ export function createVideoSync(container: HTMLElement, clock: VideoClock, engin
   el.preload = 'auto';
   el.setAttribute('aria-hidden', 'true');
   el.disablePictureInPicture = true;
-  Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', opacity: '0', transition: 'opacity .4s' });
+  Object.assign(el.style, {
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    opacity: '0',
+    transition: 'opacity .4s',
+  });
   const video = el;
   const box: VideoBox = {
-    show: (on) => { container.hidden = !on; },
+    show: (on) => {
+      container.hidden = !on;
+    },
     hasPicture: (on) => {
       container.classList.toggle('has-picture', on);
       video.style.opacity = on ? '1' : '0';
     },
-    fit: (mode) => { video.style.objectFit = mode; },
+    fit: (mode) => {
+      video.style.objectFit = mode;
+    },
   };
   const sync = new VideoSync({ el: video, box, clock, engine });
   video.addEventListener('loadedmetadata', () => sync.onMetadata());

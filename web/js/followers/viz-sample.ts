@@ -7,13 +7,30 @@ export const F_LO = 30;
 export const F_HI = 16000;
 
 export const VIZ_STYLES = [
-  'blocks', 'bars', 'wave', 'circle', 'glow', 'mirror', 'rings', 'particles', 'spectrogram', 'starburst',
+  'blocks',
+  'bars',
+  'wave',
+  'circle',
+  'glow',
+  'mirror',
+  'rings',
+  'particles',
+  'spectrogram',
+  'starburst',
 ] as const;
 export type VizStyle = (typeof VIZ_STYLES)[number];
 
 export const VIZ_LABELS: Record<VizStyle, string> = {
-  blocks: 'LED blocks', bars: 'Bars', wave: 'Wave', circle: 'Circle', glow: 'Glow', mirror: 'Mirror',
-  rings: 'Rings', particles: 'Particles', spectrogram: 'Spectrogram', starburst: 'Starburst',
+  blocks: 'LED blocks',
+  bars: 'Bars',
+  wave: 'Wave',
+  circle: 'Circle',
+  glow: 'Glow',
+  mirror: 'Mirror',
+  rings: 'Rings',
+  particles: 'Particles',
+  spectrogram: 'Spectrogram',
+  starburst: 'Starburst',
 };
 
 export const isVizStyle = (s: string): s is VizStyle => (VIZ_STYLES as readonly string[]).includes(s);
@@ -24,7 +41,10 @@ export function nextStyle(s: string): VizStyle {
   return VIZ_STYLES[(i + 1) % VIZ_STYLES.length];
 }
 
-export interface Frame { bands: Float32Array; wave: Float32Array }
+export interface Frame {
+  bands: Float32Array;
+  wave: Float32Array;
+}
 
 export const newFrame = (): Frame => ({ bands: new Float32Array(BANDS), wave: new Float32Array(WAVE) });
 
@@ -60,10 +80,12 @@ export function generated(tMs: number, playing: boolean, out: Frame): Frame {
   const beat = Math.max(0, Math.sin(2 * Math.PI * 1.05 * s)) ** 8;
   for (let i = 0; i < BANDS; i++) {
     const x = i / BANDS;
-    const v = 0.55 * (1 - x) + 0.25 * Math.sin(1.7 * s + 0.45 * i) * Math.sin(0.6 * s + 0.13 * i) + 0.3 * beat * (1 - x);
+    const v =
+      0.55 * (1 - x) + 0.25 * Math.sin(1.7 * s + 0.45 * i) * Math.sin(0.6 * s + 0.13 * i) + 0.3 * beat * (1 - x);
     out.bands[i] = clamp01(v * k + 0.04);
   }
-  for (let i = 0; i < WAVE; i++) out.wave[i] = k * (0.35 + 0.3 * beat) * Math.sin(0.11 * i + 6 * s) * Math.sin(0.023 * i + s);
+  for (let i = 0; i < WAVE; i++)
+    out.wave[i] = k * (0.35 + 0.3 * beat) * Math.sin(0.11 * i + 6 * s) * Math.sin(0.023 * i + s);
   return out;
 }
 

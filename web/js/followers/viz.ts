@@ -12,8 +12,19 @@
  * The frame scheduler, the page's visibility and the size watch are injectable for tests.
  */
 import {
-  BANDS, BLOCK_COLS, BLOCK_ROWS, WAVE, blockColumns, fallPeaks, fromAnalyser, generated, mean, newFrame,
-  nextLevel, pixelSize, type Frame,
+  BANDS,
+  BLOCK_COLS,
+  BLOCK_ROWS,
+  WAVE,
+  blockColumns,
+  fallPeaks,
+  fromAnalyser,
+  generated,
+  mean,
+  newFrame,
+  nextLevel,
+  pixelSize,
+  type Frame,
 } from './viz-sample.ts';
 
 export { VIZ_STYLES, VIZ_LABELS, nextStyle, isVizStyle, type VizStyle } from './viz-sample.ts';
@@ -46,7 +57,14 @@ const pagePlatform = (): VizPlatform => ({
   dpr: () => devicePixelRatio || 1,
 });
 
-interface Spark { x: number; y: number; vx: number; vy: number; life: number; hue: number }
+interface Spark {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  life: number;
+  hue: number;
+}
 
 const MAX_SPARKS = 420;
 const STARS = 70;
@@ -69,7 +87,11 @@ export class Visualizer {
   private cols = new Float32Array(BLOCK_COLS);
   private readonly p: VizPlatform;
 
-  constructor(readonly canvas: HTMLCanvasElement, private readonly engine: VizEngine, platform?: Partial<VizPlatform>) {
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly engine: VizEngine,
+    platform?: Partial<VizPlatform>,
+  ) {
     this.p = { ...pagePlatform(), ...platform };
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d canvas');
@@ -79,7 +101,13 @@ export class Visualizer {
     this.p.onVisibility(() => this.loop());
   }
 
-  set(on: boolean, style: string | null | undefined, hue: number | null | undefined, live: boolean, playing: boolean): void {
+  set(
+    on: boolean,
+    style: string | null | undefined,
+    hue: number | null | undefined,
+    live: boolean,
+    playing: boolean,
+  ): void {
     if (style) this.style = style;
     if (typeof hue === 'number' && Number.isFinite(hue)) this.hue = ((Math.round(hue) % 360) + 360) % 360;
     this.live = live;
@@ -93,7 +121,9 @@ export class Visualizer {
   }
 
   /** True while a frame is requested. */
-  get running(): boolean { return this.raf !== null; }
+  get running(): boolean {
+    return this.raf !== null;
+  }
 
   loop(): void {
     const wanted = this.on && this.p.visible();
@@ -129,7 +159,11 @@ export class Visualizer {
     if (!this.on) return;
     const W = this.canvas.width;
     const H = this.canvas.height;
-    if (!W || !H) { this.resize(); this.loop(); return; }
+    if (!W || !H) {
+      this.resize();
+      this.loop();
+      return;
+    }
     const f = this.sample(t);
     this.level = nextLevel(this.level, f.bands);
     const c = this.ctx;
@@ -146,16 +180,35 @@ export class Visualizer {
     grad.addColorStop(1, `hsl(${h2}, 90%, 65%)`);
     const b = f.bands;
     switch (this.style) {
-      case 'bars': this.drawBars(b, W, H, grad); break;
-      case 'wave': this.drawWave(f.wave, W, H, grad, h2); break;
-      case 'mirror': this.drawMirror(b, W, H, grad, h2); break;
-      case 'rings': this.drawRings(b, W, H, h); break;
-      case 'particles': this.drawParticles(W, H, h); break;
-      case 'spectrogram': this.drawSpectrogram(b, W, H, h); break;
-      case 'starburst': this.drawStarburst(b, W, H, grad, h, h2, t); break;
-      case 'circle': this.drawCircle(b, W, H, grad, h); break;
-      case 'blocks': this.drawBlocks(b, W, H, t); break;
-      default: this.drawGlow(b, W, H, h, h2, t);
+      case 'bars':
+        this.drawBars(b, W, H, grad);
+        break;
+      case 'wave':
+        this.drawWave(f.wave, W, H, grad, h2);
+        break;
+      case 'mirror':
+        this.drawMirror(b, W, H, grad, h2);
+        break;
+      case 'rings':
+        this.drawRings(b, W, H, h);
+        break;
+      case 'particles':
+        this.drawParticles(W, H, h);
+        break;
+      case 'spectrogram':
+        this.drawSpectrogram(b, W, H, h);
+        break;
+      case 'starburst':
+        this.drawStarburst(b, W, H, grad, h, h2, t);
+        break;
+      case 'circle':
+        this.drawCircle(b, W, H, grad, h);
+        break;
+      case 'blocks':
+        this.drawBlocks(b, W, H, t);
+        break;
+      default:
+        this.drawGlow(b, W, H, h, h2, t);
     }
     c.restore();
     this.loop();
@@ -187,13 +240,17 @@ export class Visualizer {
     c.lineWidth = Math.max(2, H / 90);
     c.shadowColor = `hsl(${h2}, 90%, 65%)`;
     c.shadowBlur = H / 25;
-    for (const [amp, alpha] of [[0.42, 1], [0.25, 0.35]] as const) {
+    for (const [amp, alpha] of [
+      [0.42, 1],
+      [0.25, 0.35],
+    ] as const) {
       c.globalAlpha = alpha;
       c.beginPath();
       for (let i = 0; i < WAVE; i++) {
         const x = (i / (WAVE - 1)) * W;
         const y = H / 2 + wave[i] * H * amp;
-        if (i === 0) c.moveTo(x, y); else c.lineTo(x, y);
+        if (i === 0) c.moveTo(x, y);
+        else c.lineTo(x, y);
       }
       c.stroke();
     }
@@ -236,7 +293,14 @@ export class Visualizer {
     for (let n = 0; n < add && this.sparks.length < MAX_SPARKS; n++) {
       const a = Math.random() * 2 * Math.PI;
       const sp = (0.4 + 2.4 * Math.random()) * (0.5 + 3 * lv) * (W / 600);
-      this.sparks.push({ x: W / 2, y: H / 2, vx: Math.cos(a) * sp, vy: Math.sin(a) * sp, life: 1, hue: (h + 90 * Math.random()) % 360 });
+      this.sparks.push({
+        x: W / 2,
+        y: H / 2,
+        vx: Math.cos(a) * sp,
+        vy: Math.sin(a) * sp,
+        life: 1,
+        hue: (h + 90 * Math.random()) % 360,
+      });
     }
     const keep: Spark[] = [];
     for (const s of this.sparks) {
@@ -275,7 +339,15 @@ export class Visualizer {
     this.ctx.drawImage(this.fall, 0, 0);
   }
 
-  private drawStarburst(b: Float32Array, W: number, H: number, grad: CanvasGradient, h: number, h2: number, t: number): void {
+  private drawStarburst(
+    b: Float32Array,
+    W: number,
+    H: number,
+    grad: CanvasGradient,
+    h: number,
+    h2: number,
+    t: number,
+  ): void {
     const c = this.ctx;
     const R = 0.5 * Math.min(W, H);
     const r0 = 0.12 * R;
@@ -327,7 +399,11 @@ export class Visualizer {
   private drawGlow(b: Float32Array, W: number, H: number, h: number, h2: number, t: number): void {
     const c = this.ctx;
     const s = t / 1000;
-    const blobs: [number, number, number][] = [[0, 8, h], [8, 28, (h + 35) % 360], [28, 64, h2]];
+    const blobs: [number, number, number][] = [
+      [0, 8, h],
+      [8, 28, (h + 35) % 360],
+      [28, 64, h2],
+    ];
     c.globalCompositeOperation = 'lighter';
     blobs.forEach(([from, to, hue], k) => {
       const v = mean(b, from, to);

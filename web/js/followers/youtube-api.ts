@@ -2,8 +2,15 @@
 // hand the follower a local fake player through the same `YtApi` shape and never load YouTube's script.
 
 export interface YtPlayerVars {
-  playsinline: 1; controls: 0; disablekb: 1; fs: 0; rel: 0; iv_load_policy: 3; modestbranding: 1;
-  vq: string; origin: string;
+  playsinline: 1;
+  controls: 0;
+  disablekb: 1;
+  fs: 0;
+  rel: 0;
+  iv_load_policy: 3;
+  modestbranding: 1;
+  vq: string;
+  origin: string;
 }
 
 export interface YtEvents {
@@ -71,11 +78,18 @@ export function youtubeApi(host: YtHost = pageHost()): YtApi {
         if (done) return;
         done = true;
         if (ok) resolve();
-        else { loading = null; reject(new Error(LOAD_FAILED)); }
+        else {
+          loading = null;
+          reject(new Error(LOAD_FAILED));
+        }
       };
       const earlier = host.getReadyHook();
       host.setReadyHook(() => {
-        try { earlier?.(); } catch { /* someone else's listener */ }
+        try {
+          earlier?.();
+        } catch {
+          /* someone else's listener */
+        }
         finish(true);
       });
       host.addScript(SCRIPT_URL, () => finish(false));
@@ -89,7 +103,10 @@ export function youtubeApi(host: YtHost = pageHost()): YtApi {
       const api = host.api();
       if (!api?.Player) throw new Error(LOAD_FAILED);
       const player = new api.Player(mount, {
-        videoId: opts.videoId, width: opts.width, height: opts.height, playerVars: opts.playerVars,
+        videoId: opts.videoId,
+        width: opts.width,
+        height: opts.height,
+        playerVars: opts.playerVars,
         events: {
           onReady: () => opts.events.onReady(),
           onStateChange: (e: { data: number }) => opts.events.onStateChange(e.data),
@@ -108,7 +125,9 @@ function pageHost(): YtHost {
   return {
     api: () => w().YT,
     getReadyHook: () => w().onYouTubeIframeAPIReady,
-    setReadyHook: (fn) => { w().onYouTubeIframeAPIReady = fn; },
+    setReadyHook: (fn) => {
+      w().onYouTubeIframeAPIReady = fn;
+    },
     addScript(src, onError) {
       const s = document.createElement('script');
       s.src = src;

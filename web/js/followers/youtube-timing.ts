@@ -42,7 +42,11 @@ export const MOVING_OVER = 0.05;
 /** Extrapolation between the embed's coarse readings goes at most this far (s). */
 export const EXTRAPOLATE_MAX = 0.5;
 
-export interface Plan { anchor: number; start: number; id: string }
+export interface Plan {
+  anchor: number;
+  start: number;
+  id: string;
+}
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -92,7 +96,10 @@ export function signature(pb: Playback): string {
 }
 
 /** The embed's last distinct reading and when it changed (local ms). */
-export interface Reading { t: number; at: number }
+export interface Reading {
+  t: number;
+  at: number;
+}
 
 /** Extrapolates the embed's coarse time: it moves in steps, so time since the last step is added back. */
 export function current(last: Reading | null, t: number, now: number, rate: number): { last: Reading; pos: number } {
@@ -166,16 +173,31 @@ export function qualityClass(pref: string): RenderClass {
   return 'auto';
 }
 
-export interface Placement { width: number; height: number; sx: number; sy: number }
+export interface Placement {
+  width: number;
+  height: number;
+  sx: number;
+  sy: number;
+}
 
 /** The embed's render size and the stage's scale inside a w × h container; null while it has no size. */
-export function placement(quality: RenderClass, fit: FitMode | string | undefined, big: boolean, w: number, h: number): Placement | null {
+export function placement(
+  quality: RenderClass,
+  fit: FitMode | string | undefined,
+  big: boolean,
+  w: number,
+  h: number,
+): Placement | null {
   if (!(w > 0) || !(h > 0)) return null;
   let width = SMALL_W;
   let height = SMALL_H;
-  if (quality === 'hd') { width = 1280; height = 720; }
-  else if (quality === 'full') { width = 1920; height = 1080; }
-  else if (quality === 'auto' && big) {
+  if (quality === 'hd') {
+    width = 1280;
+    height = 720;
+  } else if (quality === 'full') {
+    width = 1920;
+    height = 1080;
+  } else if (quality === 'auto' && big) {
     width = Math.round(Math.min(w, (h * 16) / 9));
     height = Math.round((width * 9) / 16);
   }

@@ -21,11 +21,47 @@ import { LS, type Store } from '../lib/storage.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { LOAD_FAILED, youtubeApi, type YtApi, type YtPlayer } from './youtube-api.ts';
 import {
-  ARM_WITHIN_MS, BLOCKED_AFTER_MS, DELAY_GAP_MS, DELAY_JUMP_MS, LEAD_DEFAULT, LEAD_KEY, PAUSE_LEAD_MS,
-  QUALITY_KEY, RETRY_MAX_MS, RETRY_MIN_MS, SETTLE_MS, SHOW_KEY, SMALL_H, SMALL_W, SNAP_GAP_MS, SNAP_OVER,
-  START_KEY, START_LAG_DEFAULT, YT_BUFFERING, YT_PLAYING, correction, current, delayJump, errorText, expected,
-  holdMs, isMoving, isPaused, learnLead, learnStartLag, nudgeRate, placement, plan, qualityClass, readStored,
-  signature, startStamp, type FitMode, type Placement, type Reading, type RenderClass,
+  ARM_WITHIN_MS,
+  BLOCKED_AFTER_MS,
+  DELAY_GAP_MS,
+  DELAY_JUMP_MS,
+  LEAD_DEFAULT,
+  LEAD_KEY,
+  PAUSE_LEAD_MS,
+  QUALITY_KEY,
+  RETRY_MAX_MS,
+  RETRY_MIN_MS,
+  SETTLE_MS,
+  SHOW_KEY,
+  SMALL_H,
+  SMALL_W,
+  SNAP_GAP_MS,
+  SNAP_OVER,
+  START_KEY,
+  START_LAG_DEFAULT,
+  YT_BUFFERING,
+  YT_PLAYING,
+  correction,
+  current,
+  delayJump,
+  errorText,
+  expected,
+  holdMs,
+  isMoving,
+  isPaused,
+  learnLead,
+  learnStartLag,
+  nudgeRate,
+  placement,
+  plan,
+  qualityClass,
+  readStored,
+  signature,
+  startStamp,
+  type FitMode,
+  type Placement,
+  type Reading,
+  type RenderClass,
 } from './youtube-timing.ts';
 
 export { isFatalCode, errorText } from './youtube-timing.ts';
@@ -34,8 +70,14 @@ export const TICK_MS = 250;
 /** Between ticks the embed's time is read this often, only to learn when its coarse reading moves. */
 export const SAMPLE_MS = 50;
 
-export interface YtClock { now(): number; readonly ready: boolean }
-export interface YtEngine { readonly cfg: { delayMs: number }; outVolume(): number }
+export interface YtClock {
+  now(): number;
+  readonly ready: boolean;
+}
+export interface YtEngine {
+  readonly cfg: { delayMs: number };
+  outVolume(): number;
+}
 
 /** How the follower shows itself: 'picture', 'audio' (invisible, pointer input passes through) or 'hidden' (page in the background). */
 export type YtVisual = 'picture' | 'audio' | 'hidden';
@@ -154,9 +196,12 @@ export class YouTubeSync {
       return;
     }
     if (!this.showingVideo) this.quality = 'low';
-    this.ensure(pb.track.url).then(() => this.tick(), (e: unknown) => {
-      this.onError(e instanceof Error ? e.message : LOAD_FAILED);
-    });
+    this.ensure(pb.track.url).then(
+      () => this.tick(),
+      (e: unknown) => {
+        this.onError(e instanceof Error ? e.message : LOAD_FAILED);
+      },
+    );
   }
 
   async ensure(id: string): Promise<void> {
@@ -164,10 +209,19 @@ export class YouTubeSync {
     if (!this.player) {
       this.vid = id;
       this.player = this.api.create(this.view.mount, {
-        videoId: id, width: SMALL_W, height: SMALL_H,
+        videoId: id,
+        width: SMALL_W,
+        height: SMALL_H,
         playerVars: {
-          playsinline: 1, controls: 0, disablekb: 1, fs: 0, rel: 0, iv_load_policy: 3, modestbranding: 1,
-          vq: 'tiny', origin: typeof location !== 'undefined' ? location.origin : '',
+          playsinline: 1,
+          controls: 0,
+          disablekb: 1,
+          fs: 0,
+          rel: 0,
+          iv_load_policy: 3,
+          modestbranding: 1,
+          vq: 'tiny',
+          origin: typeof location !== 'undefined' ? location.origin : '',
         },
         events: {
           onReady: () => {
@@ -180,7 +234,11 @@ export class YouTubeSync {
             else this.tick();
           },
           onStateChange: (s) => {
-            if (s === YT_PLAYING) { this.setBlocked(false); this.view.live(true); this.lowest(); }
+            if (s === YT_PLAYING) {
+              this.setBlocked(false);
+              this.view.live(true);
+              this.lowest();
+            }
             this.tick();
           },
           onError: (code) => this.onError(errorText(code), code, this.vid ?? undefined),
@@ -199,7 +257,8 @@ export class YouTubeSync {
   kick(): void {
     const pb = this.pb;
     const p = this.player;
-    if (!this.enabled || !this.ready || !p || !pb?.track || pb.track.kind !== 'youtube' || pb.track.url !== this.vid) return;
+    if (!this.enabled || !this.ready || !p || !pb?.track || pb.track.kind !== 'youtube' || pb.track.url !== this.vid)
+      return;
     const u = this.clock.now();
     if (isPaused(pb, u)) return;
     try {
@@ -217,7 +276,9 @@ export class YouTubeSync {
       p.playVideo();
       this.tryAt = this.timers.now();
       this.retryMs = RETRY_MIN_MS;
-    } catch { /* the embed refused; the tick retries */ }
+    } catch {
+      /* the embed refused; the tick retries */
+    }
   }
 
   setView(quality?: RenderClass | string, fit?: FitMode | string): void {
@@ -276,9 +337,13 @@ export class YouTubeSync {
     const pb = this.pb;
     const p = this.player;
     const track = pb?.track;
-    if (!this.ready || !p || !pb || !track || track.kind !== 'youtube' || track.url !== this.vid || !this.enabled) return;
+    if (!this.ready || !p || !pb || !track || track.kind !== 'youtube' || track.url !== this.vid || !this.enabled)
+      return;
     // a fresh lock after a reconnect: hold still rather than follow an unlocked clock
-    if (!this.clock.ready) { this.errMs = null; return; }
+    if (!this.clock.ready) {
+      this.errMs = null;
+      return;
+    }
 
     const d = p.getDuration();
     if (d > 0 && !track.duration && !this.reported.has(track.id)) {
@@ -297,7 +362,10 @@ export class YouTubeSync {
         return;
       }
       const h = holdMs(pl, u, delay);
-      if (h > 0) { this.hold(h); return; }
+      if (h > 0) {
+        this.hold(h);
+        return;
+      }
     }
 
     this.armed = null;
@@ -345,16 +413,25 @@ export class YouTubeSync {
 
     const jump = delayJump(this.lastDelay, delay);
     this.lastDelay = delay;
-    if (jump >= DELAY_JUMP_MS && now - this.lastSeek > DELAY_GAP_MS) { this.seek(exp); return; }
+    if (jump >= DELAY_JUMP_MS && now - this.lastSeek > DELAY_GAP_MS) {
+      this.seek(exp);
+      return;
+    }
 
     if (this.learn) {
       this.learn = false;
       const v = learnLead(this.lead, err);
-      if (v !== null) { this.lead = v; this.store.setRaw(LEAD_KEY, v.toFixed(3)); }
+      if (v !== null) {
+        this.lead = v;
+        this.store.setRaw(LEAD_KEY, v.toFixed(3));
+      }
     } else if (this.learnStart) {
       this.learnStart = false;
       const v = learnStartLag(this.startLag, err);
-      if (v !== null) { this.startLag = v; this.store.setRaw(START_KEY, v.toFixed(3)); }
+      if (v !== null) {
+        this.startLag = v;
+        this.store.setRaw(START_KEY, v.toFixed(3));
+      }
     }
 
     const sig = signature(pb);
@@ -407,7 +484,9 @@ export class YouTubeSync {
     try {
       p.setVolume(this.volume());
       p.playVideo();
-    } catch { /* refused: the tick retries */ }
+    } catch {
+      /* refused: the tick retries */
+    }
     const now = this.timers.now();
     this.lastSeek = now;
     this.tryAt = now;
@@ -458,14 +537,24 @@ export class YouTubeSync {
     else this.view.visual(this.showingVideo && !this.vizHide ? 'picture' : 'audio');
   }
 
-  private lowest(): void { this.safe((p) => p.setPlaybackQuality('tiny')); }
-  private volume(): number { return Math.round(Math.min(1, this.engine.outVolume()) * 100); }
-  private delay(): number { return this.engine.cfg.delayMs || 0; }
+  private lowest(): void {
+    this.safe((p) => p.setPlaybackQuality('tiny'));
+  }
+  private volume(): number {
+    return Math.round(Math.min(1, this.engine.outVolume()) * 100);
+  }
+  private delay(): number {
+    return this.engine.cfg.delayMs || 0;
+  }
 
   private schedule(): void {
     this.loop = this.timers.setTimeout(() => {
       this.schedule();
-      try { this.tick(); } catch { /* one bad reading; the next tick tries again */ }
+      try {
+        this.tick();
+      } catch {
+        /* one bad reading; the next tick tries again */
+      }
     }, TICK_MS);
     if (this.sampler === null) this.sample();
   }
@@ -489,19 +578,27 @@ export class YouTubeSync {
         if (this.last?.t === t) return;
         // it moved since the previous read: the middle of that gap is the best guess of when
         this.last = { t, at: prev !== null && now - prev <= 2 * SAMPLE_MS ? (prev + now) / 2 : now };
-      } catch { /* the next read tries again */ }
+      } catch {
+        /* the next read tries again */
+      }
     }, SAMPLE_MS);
   }
 
   private safe(fn: (p: YtPlayer) => void): void {
     if (!this.player) return;
-    try { fn(this.player); } catch { /* player calls may fail while it loads; nothing to do */ }
+    try {
+      fn(this.player);
+    } catch {
+      /* player calls may fail while it loads; nothing to do */
+    }
   }
 }
 
 /** Fills `container` with the stage (the embed's mount point) and the shield, and builds the follower. */
 export function createYouTubeSync(
-  container: HTMLElement, clock: YtClock, engine: YtEngine,
+  container: HTMLElement,
+  clock: YtClock,
+  engine: YtEngine,
   callbacks: Pick<YouTubeSyncOptions, 'onDuration' | 'onError'> & { api?: YtApi } = {},
 ): YouTubeSync {
   const { view, shield } = domView(container);
@@ -521,8 +618,13 @@ function domView(container: HTMLElement): { view: YtView; shield: HTMLButtonElem
   const stage = doc.createElement('div');
   stage.className = 'yt-stage';
   Object.assign(stage.style, {
-    position: 'absolute', left: '50%', top: '50%', transformOrigin: 'center', opacity: '0',
-    transition: 'opacity .4s', pointerEvents: 'none',
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    transformOrigin: 'center',
+    opacity: '0',
+    transition: 'opacity .4s',
+    pointerEvents: 'none',
   });
   const mount = doc.createElement('div');
   stage.append(mount);
@@ -530,7 +632,13 @@ function domView(container: HTMLElement): { view: YtView; shield: HTMLButtonElem
   shield.type = 'button';
   shield.className = 'yt-shield';
   shield.setAttribute('aria-label', 'Play or pause');
-  Object.assign(shield.style, { position: 'absolute', inset: '0', background: 'transparent', border: '0', color: 'inherit' });
+  Object.assign(shield.style, {
+    position: 'absolute',
+    inset: '0',
+    background: 'transparent',
+    border: '0',
+    color: 'inherit',
+  });
   const tap = doc.createElement('span');
   tap.className = 'yt-tap';
   tap.textContent = 'Tap to play YouTube';
@@ -552,11 +660,25 @@ function domView(container: HTMLElement): { view: YtView; shield: HTMLButtonElem
   };
   const view: YtView = {
     mount,
-    show: (on) => { container.hidden = !on; },
-    visual: (v) => { mode = v; paint(); },
-    live: (on) => { live = on; paint(); },
-    blocked: (on) => { tap.hidden = !on; },
-    size: () => ({ w: container.clientWidth, h: container.clientHeight, big: doc.fullscreenElement !== null && !!doc.fullscreenElement?.contains(container) }),
+    show: (on) => {
+      container.hidden = !on;
+    },
+    visual: (v) => {
+      mode = v;
+      paint();
+    },
+    live: (on) => {
+      live = on;
+      paint();
+    },
+    blocked: (on) => {
+      tap.hidden = !on;
+    },
+    size: () => ({
+      w: container.clientWidth,
+      h: container.clientHeight,
+      big: doc.fullscreenElement !== null && !!doc.fullscreenElement?.contains(container),
+    }),
     place: (p) => {
       stage.style.width = `${p.width}px`;
       stage.style.height = `${p.height}px`;

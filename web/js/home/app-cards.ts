@@ -3,8 +3,15 @@ import type { AppMeta, AppPlatform } from '../../../common/apps.ts';
 
 export type { AppMeta, AppPlatform };
 export type MsgKind = 'ok' | 'warn' | 'err' | '';
-export interface CardMsg { text: string; kind: MsgKind }
-export interface StoredApk { versionCode?: number; versionName?: string; at?: number }
+export interface CardMsg {
+  text: string;
+  kind: MsgKind;
+}
+export interface StoredApk {
+  versionCode?: number;
+  versionName?: string;
+  at?: number;
+}
 
 export const apkKey = (p: string): string => `cv.apk.${p}`;
 
@@ -12,14 +19,19 @@ export const CHECKING: CardMsg = { text: 'Checking…', kind: '' };
 export const CHECK_FAILED: CardMsg = { text: 'Could not check for updates.', kind: 'err' };
 export const OPENING: CardMsg = { text: 'Opening the APK. Confirm install on the next screen.', kind: 'ok' };
 export const STARTED: CardMsg = {
-  text: 'Download started. When it finishes, tap Install after download (allow unknown sources if asked).', kind: 'ok',
+  text: 'Download started. When it finishes, tap Install after download (allow unknown sources if asked).',
+  kind: 'ok',
 };
 
 /** The meta's address against the page: on the page's own origin only path and query, else absolute. */
 export function downloadAddress(url: string | undefined, pageHref: string): string | null {
   if (!url) return null;
   let u: URL;
-  try { u = new URL(url, pageHref); } catch { return url; }
+  try {
+    u = new URL(url, pageHref);
+  } catch {
+    return url;
+  }
   return u.origin === new URL(pageHref).origin ? `${u.pathname}${u.search}` : u.href;
 }
 
@@ -37,7 +49,10 @@ export function updateMessage(m: AppMeta, stored: StoredApk | null): CardMsg {
     return { text: `Latest is v${latest}. Download, then tap Install after download.`, kind: 'warn' };
   }
   if (typeof m.versionCode === 'number' && m.versionCode > stored.versionCode) {
-    return { text: `Update available: v${stored.versionName ?? '?'} → v${latest}. Download the new APK.`, kind: 'warn' };
+    return {
+      text: `Update available: v${stored.versionName ?? '?'} → v${latest}. Download the new APK.`,
+      kind: 'warn',
+    };
   }
   return { text: `You're on the latest (v${latest}).`, kind: 'ok' };
 }

@@ -3,10 +3,31 @@
 import { html, nothing, paint, type TemplateResult } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import {
-  apkKey, CHECK_FAILED, CHECKING, cardVersionText, downloadAddress, downloadRecord, linkPlatform, OPENING, STARTED,
-  updateMessage, versionLine, type AppMeta, type AppPlatform, type CardMsg, type StoredApk,
+  apkKey,
+  CHECK_FAILED,
+  CHECKING,
+  cardVersionText,
+  downloadAddress,
+  downloadRecord,
+  linkPlatform,
+  OPENING,
+  STARTED,
+  updateMessage,
+  versionLine,
+  type AppMeta,
+  type AppPlatform,
+  type CardMsg,
+  type StoredApk,
 } from './app-cards.ts';
-import { DEFAULT_FEATURES, featureIcon, featureIsButton, featureSubtitle, featuresOf, featureTarget, type Feature } from './features.ts';
+import {
+  DEFAULT_FEATURES,
+  featureIcon,
+  featureIsButton,
+  featureSubtitle,
+  featuresOf,
+  featureTarget,
+  type Feature,
+} from './features.ts';
 import type { AppConfig, Developer } from '../../../common/apps.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -24,10 +45,13 @@ export class Corner {
   private msgs: Partial<Record<AppPlatform, CardMsg>> = {};
   private installShown = new Set<AppPlatform>();
 
-  constructor(private get: Get, private tv: boolean) {}
+  constructor(
+    private get: Get,
+    private tv: boolean,
+  ) {}
 
   private meta(p: AppPlatform): Promise<AppMeta> {
-    return this.get(`/app-version?platform=${p}`).then((m) => (m && typeof m === 'object' ? m as AppMeta : {}));
+    return this.get(`/app-version?platform=${p}`).then((m) => (m && typeof m === 'object' ? (m as AppMeta) : {}));
   }
 
   /** The version line under the logo; on a TV it replaces the TV text once it arrives. */
@@ -49,7 +73,9 @@ export class Corner {
       const [phone, tv] = await Promise.all(PLATFORMS.map((p) => this.meta(p)));
       this.metas = { phone, tv };
       this.paintCards();
-    } catch { /* no apps on this server: no cards */ }
+    } catch {
+      /* no apps on this server: no cards */
+    }
     $('app-corner').addEventListener('click', (e) => this.onClick(e));
   }
 
@@ -58,7 +84,10 @@ export class Corner {
   }
 
   private paintCards(): void {
-    paint(PLATFORMS.filter((p) => this.metas[p]).map((p) => this.card(p)), $('app-corner'));
+    paint(
+      PLATFORMS.filter((p) => this.metas[p]).map((p) => this.card(p)),
+      $('app-corner'),
+    );
     // app pills elsewhere on the page follow their platform's address
     for (const a of document.querySelectorAll<HTMLAnchorElement>('a.app-pill[data-platform]')) {
       const h = this.href(linkPlatform(a.dataset.platform, undefined));
@@ -103,7 +132,10 @@ export class Corner {
   private onClick(e: MouseEvent): void {
     const t = e.target as Element;
     const check = t.closest<HTMLElement>('[data-check]');
-    if (check) { void this.check(linkPlatform(check.dataset.check, undefined)); return; }
+    if (check) {
+      void this.check(linkPlatform(check.dataset.check, undefined));
+      return;
+    }
     const a = t.closest<HTMLAnchorElement>('a[data-install], a[data-download], a.app-pill');
     if (!a) return;
     e.preventDefault();
@@ -128,7 +160,10 @@ export class Corner {
     setTimeout(() => frame.remove(), FRAME_MS);
     this.installShown.add(p);
     this.say(p, STARTED);
-    setTimeout(() => document.querySelector<HTMLElement>(`.app-card[data-platform="${p}"] [data-install]`)?.focus(), 50);
+    setTimeout(
+      () => document.querySelector<HTMLElement>(`.app-card[data-platform="${p}"] [data-install]`)?.focus(),
+      50,
+    );
   }
 
   /** The app configuration: feature cards, branding and the developer details. Returns the features shown. */
@@ -136,9 +171,11 @@ export class Corner {
     let config: AppConfig | null = null;
     let features = DEFAULT_FEATURES;
     try {
-      config = await this.get('/app-config') as AppConfig;
+      config = (await this.get('/app-config')) as AppConfig;
       features = featuresOf(config);
-    } catch { /* the defaults */ }
+    } catch {
+      /* the defaults */
+    }
     const b = config?.branding;
     if (b?.icon) ($('logo') as HTMLImageElement).src = b.icon;
     if (b?.wordmark) paint(html`<img src=${b.wordmark} alt="Corvanti" height="24">`, $('wordmark'));
@@ -187,14 +224,24 @@ function developer(d: Developer): void {
   $('dev-tagline').textContent = d.tagline ?? '';
   $('dev-powered').textContent = d.powered ?? '';
   $('dev-mono').textContent = monogram(name);
-  paint(html`${d.website ? html`<a class="btn" href=${d.website} target="_blank" rel="noopener noreferrer">🌐 Website</a>` : nothing}
+  paint(
+    html`${d.website ? html`<a class="btn" href=${d.website} target="_blank" rel="noopener noreferrer">🌐 Website</a>` : nothing}
     ${d.email ? html`<a class="btn" href=${`mailto:${d.email}`}>✉️ ${d.email}</a>` : nothing}
     ${d.bugEmail && d.bugEmail !== d.email ? html`<a class="btn" href=${`mailto:${d.bugEmail}?subject=Corvanti%20bug`}>🐞 Report a bug</a>` : nothing}`,
-  $('dev-links'));
+    $('dev-links'),
+  );
 }
 
 /** The first letters of the name's first two words, "CV" for a name without one. */
 export function monogram(name: string): string {
-  const words = name.split(/\s+/).filter((w) => /\p{L}|\p{N}/u.test(w)).slice(0, 2);
-  return words.length ? words.map((w) => [...w][0]).join('').toUpperCase() : 'CV';
+  const words = name
+    .split(/\s+/)
+    .filter((w) => /\p{L}|\p{N}/u.test(w))
+    .slice(0, 2);
+  return words.length
+    ? words
+        .map((w) => [...w][0])
+        .join('')
+        .toUpperCase()
+    : 'CV';
 }

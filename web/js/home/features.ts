@@ -9,9 +9,20 @@ export const DEFAULT_FEATURES: Feature[] = [
   { id: 2, type: 'player', title: 'Player', subtitle: 'Rooms available now', icon: 'music' },
 ];
 
-const ICONS: Record<string, string> = { tv: '📺', music: '🎵', movie: '🎬', web: '🌐', radio: '📻', sports: '⚽', news: '📰', kids: '🧸', star: '⭐' };
+const ICONS: Record<string, string> = {
+  tv: '📺',
+  music: '🎵',
+  movie: '🎬',
+  web: '🌐',
+  radio: '📻',
+  sports: '⚽',
+  news: '📰',
+  kids: '🧸',
+  star: '⭐',
+};
 
-export const featureIcon = (f: Pick<Feature, 'icon'>): string => (Object.hasOwn(ICONS, f.icon ?? '') ? ICONS[f.icon!] : '⭐');
+export const featureIcon = (f: Pick<Feature, 'icon'>): string =>
+  Object.hasOwn(ICONS, f.icon ?? '') ? ICONS[f.icon!] : '⭐';
 
 export function featureSubtitle(f: Pick<Feature, 'type' | 'subtitle'>): string {
   if (f.subtitle) return f.subtitle;
@@ -36,6 +47,11 @@ export const featureIsButton = (f: Pick<Feature, 'type'>, target: string | null)
 export function featuresOf(config: unknown): Feature[] {
   const list = (config as { features?: unknown } | null)?.features;
   if (!Array.isArray(list)) return [];
-  return list.filter((f): f is Feature => !!f && typeof f === 'object' && typeof (f as Feature).type === 'string'
-    && typeof (f as Feature).title === 'string');
+  return list.filter(
+    (f): f is Feature =>
+      !!f &&
+      typeof f === 'object' &&
+      typeof (f as Feature).type === 'string' &&
+      typeof (f as Feature).title === 'string',
+  );
 }

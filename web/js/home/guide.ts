@@ -5,14 +5,21 @@ export class Guide {
   step = 0;
   private steps: HTMLElement[];
 
-  constructor(private area: HTMLElement, private isOpen: () => boolean) {
+  constructor(
+    private area: HTMLElement,
+    private isOpen: () => boolean,
+  ) {
     this.steps = [...area.querySelectorAll<HTMLElement>('.step')];
     const $ = (id: string) => document.getElementById(id) as HTMLElement;
     $('guide-back').addEventListener('click', () => this.show(this.step - 1));
     $('guide-next').addEventListener('click', () => this.show(this.step + 1));
     let downX: number | null = null;
-    area.addEventListener('pointerdown', (e) => { downX = e.clientX; });
-    area.addEventListener('pointercancel', () => { downX = null; });
+    area.addEventListener('pointerdown', (e) => {
+      downX = e.clientX;
+    });
+    area.addEventListener('pointercancel', () => {
+      downX = null;
+    });
     area.addEventListener('pointerup', (e) => {
       if (downX === null) return;
       const move = swipeStep(e.clientX - downX);
@@ -32,7 +39,9 @@ export class Guide {
     const $ = (id: string) => document.getElementById(id) as HTMLElement;
     const n = this.steps.length;
     this.step = clampStep(i, n);
-    this.steps.forEach((s, k) => { s.hidden = k !== this.step; });
+    this.steps.forEach((s, k) => {
+      s.hidden = k !== this.step;
+    });
     const last = this.step === n - 1;
     const back = $('guide-back') as HTMLButtonElement;
     const next = $('guide-next');
@@ -45,11 +54,13 @@ export class Guide {
     if ((focusWasOn === next && last) || (focusWasOn === back && this.step === 0)) (last ? host : next).focus();
     $('guide-count').textContent = `${this.step + 1}/${n}`;
     const dots = $('guide-dots');
-    dots.replaceChildren(...this.steps.map((_, k) => {
-      const d = document.createElement('span');
-      d.className = k === this.step ? 'dot on' : 'dot';
-      return d;
-    }));
+    dots.replaceChildren(
+      ...this.steps.map((_, k) => {
+        const d = document.createElement('span');
+        d.className = k === this.step ? 'dot on' : 'dot';
+        return d;
+      }),
+    );
     this.area.scrollTop = 0;
   }
 }

@@ -12,8 +12,15 @@ export const SERVICE = 'Corvanti';
 /** A hostile device could answer with endless rooms; a real server lists far fewer. */
 export const MAX_ROOMS_PER_SERVER = 200;
 
-export interface LanResponse { ok: boolean; status: number; json(): Promise<unknown> }
-export type LanFetch = (url: string, init: { cache: RequestCache; credentials: RequestCredentials; signal?: AbortSignal }) => Promise<LanResponse>;
+export interface LanResponse {
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+}
+export type LanFetch = (
+  url: string,
+  init: { cache: RequestCache; credentials: RequestCredentials; signal?: AbortSignal },
+) => Promise<LanResponse>;
 
 export interface LanEnv {
   fetch: LanFetch;
@@ -23,8 +30,15 @@ export interface LanEnv {
   page: { root: string; protocol: string; hostname: string };
 }
 
-export interface ServerInfo { service: string; origin: string; rooms: Room[] }
-export interface ScanResult { servers: ServerInfo[]; rooms: Room[] }
+export interface ServerInfo {
+  service: string;
+  origin: string;
+  rooms: Room[];
+}
+export interface ScanResult {
+  servers: ServerInfo[];
+  rooms: Room[];
+}
 
 export function normalizeRoot(root: string): string {
   let s = root.trim();
@@ -43,10 +57,12 @@ export async function fetchDiscover(env: LanEnv, root: string, signal?: AbortSig
   const base = normalizeRoot(root);
   const res = await env.fetch(base + DISCOVER_PATH, { cache: 'no-store', credentials: 'omit', signal });
   if (!res.ok) return null;
-  const body = await res.json() as Record<string, unknown> | null;
+  const body = (await res.json()) as Record<string, unknown> | null;
   if (!body || typeof body !== 'object' || body.service !== SERVICE) return null;
   const rooms = Array.isArray(body.rooms)
-    ? body.rooms.filter((r): r is Room => !!r && typeof r === 'object' && typeof r.id === 'string' && r.id !== '').slice(0, MAX_ROOMS_PER_SERVER)
+    ? body.rooms
+        .filter((r): r is Room => !!r && typeof r === 'object' && typeof r.id === 'string' && r.id !== '')
+        .slice(0, MAX_ROOMS_PER_SERVER)
     : [];
   const origin = typeof body.origin === 'string' && body.origin.trim() ? normalizeRoot(body.origin) : base;
   return { service: SERVICE, origin, rooms };
@@ -81,7 +97,11 @@ export async function runPool<T, R>(items: T[], size: number, work: (item: T) =>
   const worker = async () => {
     while (next < items.length) {
       const i = next++;
-      try { out[i] = await work(items[i]); } catch { out[i] = null; }
+      try {
+        out[i] = await work(items[i]);
+      } catch {
+        out[i] = null;
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(size, items.length) }, worker));
@@ -107,8 +127,12 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 /** Playing rooms first, then more listeners, then the more recently active (stable). */
 export function sortFound(rooms: Room[]): Room[] {
-  return [...rooms].sort((a, b) => Number(!!b.playing) - Number(!!a.playing)
-    || num(b.listeners) - num(a.listeners) || num(b.lastActive) - num(a.lastActive));
+  return [...rooms].sort(
+    (a, b) =>
+      Number(!!b.playing) - Number(!!a.playing) ||
+      num(b.listeners) - num(a.listeners) ||
+      num(b.lastActive) - num(a.lastActive),
+  );
 }
 
 export function mergeRooms(servers: ServerInfo[]): Room[] {
@@ -125,12 +149,18 @@ export function mergeRooms(servers: ServerInfo[]): Room[] {
   return sortFound(out);
 }
 
-export interface ScanOptions { lanOrigins?: string[]; onProgress?: (text: string) => void; signal?: AbortSignal }
+export interface ScanOptions {
+  lanOrigins?: string[];
+  onProgress?: (text: string) => void;
+  signal?: AbortSignal;
+}
 
 export async function scanNearby(env: LanEnv, opts: ScanOptions = {}): Promise<ScanResult> {
   const { signal } = opts;
   // a cancelled search writes nothing more
-  const report = (text: string) => { if (!signal?.aborted) opts.onProgress?.(text); };
+  const report = (text: string) => {
+    if (!signal?.aborted) opts.onProgress?.(text);
+  };
   report('Looking on this network…');
   const roots = lanProbeOrigins(env.page, opts.lanOrigins ?? []);
   let finished = 0;
@@ -139,7 +169,8 @@ export async function scanNearby(env: LanEnv, opts: ScanOptions = {}): Promise<S
     try {
       const s = await withTimeout(env, PROBE_TIMEOUT_MS, (sig) => fetchDiscover(env, root, sig));
       finished++;
-      if (finished % PROGRESS_EVERY === 0) report(`Scanning… ${Math.min(100, Math.round((finished / roots.length) * 100))}%`);
+      if (finished % PROGRESS_EVERY === 0)
+        report(`Scanning… ${Math.min(100, Math.round((finished / roots.length) * 100))}%`);
       return s;
     } catch {
       finished++;
@@ -148,7 +179,11 @@ export async function scanNearby(env: LanEnv, opts: ScanOptions = {}): Promise<S
   });
   const servers = mergeServers(found);
   const rooms = mergeRooms(servers);
-  report(rooms.length ? `Found ${rooms.length} room${rooms.length === 1 ? '' : 's'} nearby` : 'No rooms found on this network');
+  report(
+    rooms.length
+      ? `Found ${rooms.length} room${rooms.length === 1 ? '' : 's'} nearby`
+      : 'No rooms found on this network',
+  );
   return { servers, rooms };
 }
 
@@ -157,7 +192,9 @@ export async function discoverHere(env: LanEnv): Promise<ScanResult> {
   try {
     const s = await fetchDiscover(env, env.page.root);
     if (s) return { servers: [s], rooms: mergeRooms([s]) };
-  } catch { /* no server */ }
+  } catch {
+    /* no server */
+  }
   return { servers: [], rooms: [] };
 }
 
@@ -170,12 +207,18 @@ async function getJson(env: LanEnv, path: string): Promise<unknown> {
 /** Phones hosting an offline room that reported themselves to the own server. */
 export async function nearbyHubs(env: LanEnv, signal?: AbortSignal): Promise<Room[]> {
   let hubs: unknown;
-  try { hubs = await getJson(env, 'api.php?p=/lan-nearby'); } catch { return []; }
+  try {
+    hubs = await getJson(env, 'api.php?p=/lan-nearby');
+  } catch {
+    return [];
+  }
   if (!Array.isArray(hubs)) return [];
   const out: Room[] = [];
   for (const h of hubs) {
     if (!h || typeof h !== 'object' || typeof h.id !== 'string' || !h.id) continue;
-    const urls = Array.isArray(h.urls) ? h.urls.filter((u: unknown): u is string => typeof u === 'string' && u.trim() !== '').map(normalizeRoot) : [];
+    const urls = Array.isArray(h.urls)
+      ? h.urls.filter((u: unknown): u is string => typeof u === 'string' && u.trim() !== '').map(normalizeRoot)
+      : [];
     if (!urls.length) continue;
     let root = urls[0];
     // a plain page can check which of the phone's addresses answers; a secure page cannot reach them
@@ -183,29 +226,46 @@ export async function nearbyHubs(env: LanEnv, signal?: AbortSignal): Promise<Roo
       for (const u of urls) {
         if (signal?.aborted) break;
         const s = await withTimeout(env, HUB_CHECK_MS, (sig) => fetchDiscover(env, u, sig)).catch(() => null);
-        if (s) { root = u; break; }
+        if (s) {
+          root = u;
+          break;
+        }
       }
     }
     const title = typeof h.title === 'string' && h.title ? h.title : null;
     out.push({
-      id: h.id, name: typeof h.name === 'string' ? h.name : '', playing: !!h.playing, listeners: num(h.listeners),
-      lastActive: 0, nowPlaying: title ? { title } : null, server: root, joinUrl: joinUrlOf(root, h.id), alt: urls,
+      id: h.id,
+      name: typeof h.name === 'string' ? h.name : '',
+      playing: !!h.playing,
+      listeners: num(h.listeners),
+      lastActive: 0,
+      nowPlaying: title ? { title } : null,
+      server: root,
+      joinUrl: joinUrlOf(root, h.id),
+      alt: urls,
     });
   }
   return out;
 }
 
 /** Hubs, then the own server's rooms; the subnet scan only when both are empty. */
-export async function nearbySearch(env: LanEnv, signal: AbortSignal, onProgress: (text: string) => void): Promise<Room[]> {
+export async function nearbySearch(
+  env: LanEnv,
+  signal: AbortSignal,
+  onProgress: (text: string) => void,
+): Promise<Room[]> {
   const here = await discoverHere(env);
   const hubs = await nearbyHubs(env, signal);
   const rooms = [...hubs, ...here.rooms];
   if (rooms.length || signal.aborted) return rooms;
   let lanOrigins: string[] = [];
   try {
-    const cfg = await getJson(env, 'api.php?p=/config') as { lanOrigins?: unknown } | null;
-    if (cfg && Array.isArray(cfg.lanOrigins)) lanOrigins = cfg.lanOrigins.filter((x): x is string => typeof x === 'string');
-  } catch { /* no configuration: no extra roots */ }
+    const cfg = (await getJson(env, 'api.php?p=/config')) as { lanOrigins?: unknown } | null;
+    if (cfg && Array.isArray(cfg.lanOrigins))
+      lanOrigins = cfg.lanOrigins.filter((x): x is string => typeof x === 'string');
+  } catch {
+    /* no configuration: no extra roots */
+  }
   return (await scanNearby(env, { lanOrigins, onProgress, signal })).rooms;
 }
 
@@ -224,8 +284,12 @@ export class NearbyPlace {
     this.cancel();
     const ctl = new AbortController();
     this.ctl = ctl;
-    const rooms = await nearbySearch(this.env, ctl.signal, (t) => { if (!ctl.signal.aborted) onProgress(t); })
-      .catch((e) => { if (ctl.signal.aborted) return null; throw e; });
+    const rooms = await nearbySearch(this.env, ctl.signal, (t) => {
+      if (!ctl.signal.aborted) onProgress(t);
+    }).catch((e) => {
+      if (ctl.signal.aborted) return null;
+      throw e;
+    });
     if (ctl.signal.aborted) return null;
     if (this.ctl === ctl) this.ctl = null;
     return rooms;
@@ -239,6 +303,10 @@ export function browserLanEnv(): LanEnv {
     fetch: (u, i) => fetch(u, i),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    page: { root: location.origin + path.slice(0, path.lastIndexOf('/') + 1), protocol: location.protocol, hostname: location.hostname },
+    page: {
+      root: location.origin + path.slice(0, path.lastIndexOf('/') + 1),
+      protocol: location.protocol,
+      hostname: location.hostname,
+    },
   };
 }

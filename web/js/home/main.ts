@@ -7,8 +7,18 @@ import { applyTvClass } from '../lib/tvdetect.ts';
 import { Guide } from './guide.ts';
 import { getJson, postJson } from './request.ts';
 import {
-  byLastActive, fabView, isRoom, joinTarget, matchRooms, PAGE_FIRST, PAGE_STEP, pruneGone, randomName, roomHref,
-  storedRooms, type Room,
+  byLastActive,
+  fabView,
+  isRoom,
+  joinTarget,
+  matchRooms,
+  PAGE_FIRST,
+  PAGE_STEP,
+  pruneGone,
+  randomName,
+  roomHref,
+  storedRooms,
+  type Room,
 } from './rooms.ts';
 import { Scanner } from './scanner.ts';
 import { Sheets } from './sheets.ts';
@@ -26,7 +36,9 @@ export const PUBLIC_REFRESH_MS = 30_000;
 const TOAST_MS = 2200;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const go = (href: string) => { location.href = href; };
+const go = (href: string) => {
+  location.href = href;
+};
 const lan = browserLanEnv();
 
 // ---- notices ----
@@ -36,7 +48,9 @@ function toast(text: string): void {
   el.textContent = text;
   el.hidden = false;
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => { el.hidden = true; }, TOAST_MS);
+  toastTimer = setTimeout(() => {
+    el.hidden = true;
+  }, TOAST_MS);
 }
 (window as unknown as { corvantiToast: typeof toast }).corvantiToast = toast;
 
@@ -45,7 +59,13 @@ applyTheme();
 mountThemeButton($('topbar'), { before: $('install'), className: 'ghost' });
 
 // ---- sheets ----
-const scanner = new Scanner($<HTMLVideoElement>('scan-video'), (t) => { $('scan-msg').textContent = t; }, go);
+const scanner = new Scanner(
+  $<HTMLVideoElement>('scan-video'),
+  (t) => {
+    $('scan-msg').textContent = t;
+  },
+  go,
+);
 const sheets = new Sheets(document, () => scanner.stop());
 const guide = new Guide($('guide-steps'), () => sheets.current === 'guide');
 const nameField = $<HTMLInputElement>('create-name');
@@ -59,13 +79,25 @@ function openSheet(name: string): void {
 document.addEventListener('click', (e) => {
   const t = e.target as Element | null;
   const opener = t?.closest<HTMLElement>('[data-open]');
-  if (opener) { e.preventDefault(); openSheet(opener.dataset.open ?? ''); return; }
-  if (t?.closest('[data-close]')) { e.preventDefault(); sheets.close(); }
+  if (opener) {
+    e.preventDefault();
+    openSheet(opener.dataset.open ?? '');
+    return;
+  }
+  if (t?.closest('[data-close]')) {
+    e.preventDefault();
+    sheets.close();
+  }
 });
 document.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape' && sheets.current !== null) { e.preventDefault(); sheets.close(); }
+  if (e.key === 'Escape' && sheets.current !== null) {
+    e.preventDefault();
+    sheets.close();
+  }
 });
-$('dice').addEventListener('click', () => { nameField.value = randomName(); });
+$('dice').addEventListener('click', () => {
+  nameField.value = randomName();
+});
 
 // ---- host ----
 const createForm = $<HTMLFormElement>('create-form');
@@ -76,7 +108,8 @@ createForm.addEventListener('submit', async (e) => {
   const name = nameField.value.trim() || randomName();
   const isPublic = new FormData(createForm).get('privacy') === 'public';
   try {
-    const ans = await postJson('/rooms', { name, public: isPublic }) as { id?: unknown; adminToken?: unknown } | undefined;
+    const ans = (await postJson('/rooms', { name, public: isPublic })) as
+      { id?: unknown; adminToken?: unknown } | undefined;
     if (!ans || typeof ans.id !== 'string' || !/^[a-z0-9]+$/i.test(ans.id)) throw new Error('The server sent no room');
     if (typeof ans.adminToken === 'string') LS.set(KEY.admin(ans.id), ans.adminToken);
     go(roomHref(ans.id));
@@ -151,7 +184,10 @@ async function showPublicInJoin(): Promise<void> {
     const list = await getJson('/public-rooms');
     if (seq !== joinSeq) return;
     const rooms = Array.isArray(list) ? list.filter(isRoom) : [];
-    if (!rooms.length) { joinMsg.textContent = 'No live public rooms right now.'; return; }
+    if (!rooms.length) {
+      joinMsg.textContent = 'No live public rooms right now.';
+      return;
+    }
     paintJoinPanel(rooms, 'Public rooms');
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Public rooms could not be loaded.';
@@ -162,9 +198,14 @@ async function showNearby(): Promise<void> {
   openSheet('join');
   const seq = startJoinList('Searching on this network…');
   try {
-    const rooms = await joinPlace.run((t) => { if (seq === joinSeq) joinMsg.textContent = t; });
+    const rooms = await joinPlace.run((t) => {
+      if (seq === joinSeq) joinMsg.textContent = t;
+    });
     if (rooms === null || seq !== joinSeq) return;
-    if (!rooms.length) { joinMsg.textContent = 'No rooms found. Hosts can turn on Find on Wi‑Fi under Session in the room.'; return; }
+    if (!rooms.length) {
+      joinMsg.textContent = 'No rooms found. Hosts can turn on Find on Wi‑Fi under Session in the room.';
+      return;
+    }
     joinMsg.textContent = `${rooms.length} room${rooms.length === 1 ? '' : 's'} on your network`;
     paint(nearbyPanel(rooms, Date.now()), joinList);
   } catch {
@@ -190,9 +231,16 @@ async function loadRecent(): Promise<void> {
     const first = got.asked[0];
     paintFab(got.rooms.find((r) => r.id === first) ?? null);
     const now = Date.now();
-    paint(byLastActive(got.rooms).map((r) => resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string')), $('recent-list'));
+    paint(
+      byLastActive(got.rooms).map((r) =>
+        resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string'),
+      ),
+      $('recent-list'),
+    );
     $('recent').hidden = false;
-  } catch { /* background: the list simply stays hidden */ }
+  } catch {
+    /* background: the list simply stays hidden */
+  }
 }
 
 // ---- public rooms on the page ----
@@ -208,7 +256,9 @@ async function loadPublic(): Promise<void> {
   }
   // the refresh must not take the focus away from a room someone is about to open: the update is in
   // place, and a link that had to move in the list gets the focus back
-  const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement).getAttribute('href') : null;
+  const focused = box.contains(document.activeElement)
+    ? (document.activeElement as HTMLElement).getAttribute('href')
+    : null;
   paint(view, box);
   if (focused && !box.contains(document.activeElement)) {
     [...box.querySelectorAll<HTMLElement>('a[href]')].find((a) => a.getAttribute('href') === focused)?.focus();
@@ -224,17 +274,28 @@ void corner.versionLine();
 void corner.appCards();
 void loadRecent();
 const installBtns = [$<HTMLButtonElement>('install'), $<HTMLButtonElement>('install-card')];
-onInstallChange((state) => { for (const b of installBtns) b.hidden = state === ''; });
+onInstallChange((state) => {
+  for (const b of installBtns) b.hidden = state === '';
+});
 const runInstall = async (fallback: string) => {
   const text = await install();
   if (text || fallback) alert(text || fallback);
 };
 for (const b of installBtns) b.addEventListener('click', () => void runInstall(''));
-$('install-alt').addEventListener('click', (e) => { e.preventDefault(); e.stopPropagation(); void runInstall(MENU_HOWTO); });
+$('install-alt').addEventListener('click', (e) => {
+  e.preventDefault();
+  e.stopPropagation();
+  void runInstall(MENU_HOWTO);
+});
 paintFab(null);
 void loadPublic();
-setInterval(() => { if (document.visibilityState === 'visible') void loadPublic(); }, PUBLIC_REFRESH_MS);
-$('scan-btn').addEventListener('click', () => { openSheet('scan'); void scanner.start(); });
+setInterval(() => {
+  if (document.visibilityState === 'visible') void loadPublic();
+}, PUBLIC_REFRESH_MS);
+$('scan-btn').addEventListener('click', () => {
+  openSheet('scan');
+  void scanner.start();
+});
 $('nearby-btn').addEventListener('click', () => void showNearby());
 $('public-btn').addEventListener('click', () => void showPublicInJoin());
 const tv = tvMode ? new TvStart(lan, getJson) : null;
@@ -244,11 +305,17 @@ if (tv) {
   $('topnav').hidden = true;
 }
 void corner.config().then(({ features }) => {
-  if (tv) { tv.menu(features); return; }
+  if (tv) {
+    tv.menu(features);
+    return;
+  }
   const row = $('features');
   $('actions').hidden = !features.some((f) => f.type === 'player');
   row.hidden = features.length === 0;
-  paint(features.map((f) => featureCard(f, false, 'feature', (x) => pressFeature(x, () => openSheet('join')))), row);
+  paint(
+    features.map((f) => featureCard(f, false, 'feature', (x) => pressFeature(x, () => openSheet('join')))),
+    row,
+  );
 });
 if (!tvMode) startMotion($('phone-home'));
 void offerSecure($('secure-offer'), getJson);

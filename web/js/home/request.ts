@@ -17,7 +17,11 @@ async function send(method: string, path: string, body?: unknown): Promise<unkno
   }
   const res = await fetch(startUrl(path), init);
   let data: unknown;
-  try { data = JSON.parse(await res.text()); } catch { data = undefined; }
+  try {
+    data = JSON.parse(await res.text());
+  } catch {
+    data = undefined;
+  }
   if (!res.ok) throw new Error(errorText(res.status, data));
   return data;
 }

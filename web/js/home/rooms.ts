@@ -16,10 +16,42 @@ export interface Room {
   alt?: string[];
 }
 
-export const FIRST_WORDS = ['Neon', 'Pulse', 'Wave', 'Echo', 'Orbit', 'Lunar', 'Solar', 'Coral', 'Amber', 'Nova', 'Drift',
-  'Cascade', 'Velvet', 'Crystal', 'Midnight', 'Copper'];
-export const SECOND_WORDS = ['Lounge', 'Session', 'Night', 'Deck', 'Room', 'Circle', 'Studio', 'Party', 'Harbor', 'Garden',
-  'Vault', 'Signal', 'Beacon', 'Groove', 'Canal', 'Terrace'];
+export const FIRST_WORDS = [
+  'Neon',
+  'Pulse',
+  'Wave',
+  'Echo',
+  'Orbit',
+  'Lunar',
+  'Solar',
+  'Coral',
+  'Amber',
+  'Nova',
+  'Drift',
+  'Cascade',
+  'Velvet',
+  'Crystal',
+  'Midnight',
+  'Copper',
+];
+export const SECOND_WORDS = [
+  'Lounge',
+  'Session',
+  'Night',
+  'Deck',
+  'Room',
+  'Circle',
+  'Studio',
+  'Party',
+  'Harbor',
+  'Garden',
+  'Vault',
+  'Signal',
+  'Beacon',
+  'Groove',
+  'Canal',
+  'Terrace',
+];
 
 export function randomName(rand: () => number = Math.random): string {
   const pick = (words: string[]) => words[Math.min(words.length - 1, Math.floor(rand() * words.length))];
@@ -27,7 +59,11 @@ export function randomName(rand: () => number = Math.random): string {
 }
 
 /** Age text of a time in ms since the epoch; empty when there is none. */
-export function ago(t: unknown, now: number, dateText: (t: number) => string = (x) => new Date(x).toLocaleDateString()): string {
+export function ago(
+  t: unknown,
+  now: number,
+  dateText: (t: number) => string = (x) => new Date(x).toLocaleDateString(),
+): string {
   if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0) return '';
   const s = (now - t) / 1000;
   if (s < 90) return 'just now';
@@ -80,7 +116,10 @@ export function pruneGone(store: Store, asked: string[], answer: unknown[]): Roo
   const gone = asked.filter((id) => !alive.has(id));
   if (!gone.length) return rooms;
   const goneSet = new Set(gone);
-  store.set(KEY.rooms, storedRooms(store).filter((id) => !goneSet.has(id)));
+  store.set(
+    KEY.rooms,
+    storedRooms(store).filter((id) => !goneSet.has(id)),
+  );
   for (const id of gone) {
     store.del(KEY.admin(id));
     store.del(KEY.joined(id));
@@ -96,7 +135,13 @@ export function matchRooms(lists: unknown[][], q: string): Room[] {
   for (const r of lists.flat()) {
     if (!isRoom(r) || seen.has(r.id)) continue;
     seen.add(r.id);
-    if (String(r.name ?? '').toLowerCase().includes(needle) || r.id.toLowerCase().includes(needle)) out.push(r);
+    if (
+      String(r.name ?? '')
+        .toLowerCase()
+        .includes(needle) ||
+      r.id.toLowerCase().includes(needle)
+    )
+      out.push(r);
   }
   return out;
 }
@@ -108,7 +153,8 @@ export function countText(n: number, one = 'room', many = 'rooms'): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-export const listeners = (r: Room): number => (typeof r.listeners === 'number' && Number.isFinite(r.listeners) ? r.listeners : 0);
+export const listeners = (r: Room): number =>
+  typeof r.listeners === 'number' && Number.isFinite(r.listeners) ? r.listeners : 0;
 
 /** "▶ {title}" while playing something, else null. */
 export function playingText(r: Room): string | null {
@@ -147,7 +193,11 @@ export function byLastActive(rooms: Room[]): Room[] {
   return [...rooms].sort((a, b) => at(b) - at(a));
 }
 
-export interface FabView { href: string; sub: string; playing: boolean }
+export interface FabView {
+  href: string;
+  sub: string;
+  playing: boolean;
+}
 
 /** The Player button: back to the room last entered, or hidden (null). */
 export function fabView(ids: string[], summary: Room | null | undefined): FabView | null {
@@ -157,7 +207,7 @@ export function fabView(ids: string[], summary: Room | null | undefined): FabVie
   return {
     href: roomHref(id),
     playing: !!s?.playing,
-    sub: (s && playingText(s)) ?? (s ? (s.name || id) : id),
+    sub: (s && playingText(s)) ?? (s ? s.name || id : id),
   };
 }
 

@@ -6,8 +6,13 @@ export const SCAN_GAP_MS = 250;
 
 export type FrameDecoder = (video: HTMLVideoElement) => Promise<string | null>;
 
-interface Detector { detect(src: CanvasImageSource): Promise<{ rawValue: string }[]> }
-interface DetectorClass { new (o: { formats: string[] }): Detector; getSupportedFormats(): Promise<string[]> }
+interface Detector {
+  detect(src: CanvasImageSource): Promise<{ rawValue: string }[]>;
+}
+interface DetectorClass {
+  new (o: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<string[]>;
+}
 
 let jsqr: Promise<typeof import('jsqr').default> | null = null;
 
@@ -26,7 +31,9 @@ async function chooseDecoder(): Promise<FrameDecoder> {
         const det = new BD({ formats: ['qr_code'] });
         return async (v) => (await det.detect(v))[0]?.rawValue ?? null;
       }
-    } catch { /* fall back to the decoder */ }
+    } catch {
+      /* fall back to the decoder */
+    }
   }
   try {
     jsqr ??= import('jsqr').then((m) => m.default);
@@ -38,7 +45,8 @@ async function chooseDecoder(): Promise<FrameDecoder> {
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   return async (v) => {
-    const w = v.videoWidth, h = v.videoHeight;
+    const w = v.videoWidth,
+      h = v.videoHeight;
     if (!ctx || !w || !h) return null;
     canvas.width = w;
     canvas.height = h;
@@ -51,15 +59,22 @@ export class Scanner {
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private video: HTMLVideoElement, private say: (text: string) => void, private go: (href: string) => void) {}
+  constructor(
+    private video: HTMLVideoElement,
+    private say: (text: string) => void,
+    private go: (href: string) => void,
+  ) {}
 
   async start(): Promise<void> {
     this.stop();
     this.say('Point the camera at the QR code under Share in the host’s room.');
     const media = navigator.mediaDevices;
     if (!media || typeof media.getUserMedia !== 'function') {
-      this.say(isSecureContext ? 'This browser can’t use the camera. Type the code instead.'
-        : 'The camera only works over HTTPS. Type the code instead.');
+      this.say(
+        isSecureContext
+          ? 'This browser can’t use the camera. Type the code instead.'
+          : 'The camera only works over HTTPS. Type the code instead.',
+      );
       return;
     }
     let stream: MediaStream;

@@ -12,17 +12,24 @@ export function fragmentSection(hash: string, known: readonly string[]): string 
 }
 
 /** The address of a history entry for a section, or null when the address already has its fragment. */
-export function historyAddress(name: string, current: { pathname: string; search: string; hash: string }): string | null {
+export function historyAddress(
+  name: string,
+  current: { pathname: string; search: string; hash: string },
+): string | null {
   const want = name === HOME ? '' : `#${name}`;
   if (current.hash === want || (name === HOME && current.hash === '')) return null;
   return `${current.pathname}${current.search}${want}`;
 }
 
-export interface NavMeasure { navScroll: number; navClient: number; barScroll: number; barClient: number }
+export interface NavMeasure {
+  navScroll: number;
+  navClient: number;
+  barScroll: number;
+  barClient: number;
+}
 
 /** The section links go into the drawer when either the navigation or the bar is wider than it shows. */
-export const navOverflows = (m: NavMeasure): boolean =>
-  m.navScroll - m.navClient > 2 || m.barScroll - m.barClient > 2;
+export const navOverflows = (m: NavMeasure): boolean => m.navScroll - m.navClient > 2 || m.barScroll - m.barClient > 2;
 
 export const REVEAL_STEP_MS = 70;
 export const REVEAL_MAX_STEPS = 8;

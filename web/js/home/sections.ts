@@ -15,7 +15,9 @@ export class SectionViews {
     this.names = this.views.map((v) => v.dataset.view!);
   }
 
-  get known(): readonly string[] { return this.names; }
+  get known(): readonly string[] {
+    return this.names;
+  }
 
   show(name: string, record = false): void {
     const n = sectionOf(name, this.names);
@@ -54,9 +56,15 @@ export class SectionViews {
     this.show(fragmentSection(location.hash, this.names) ?? HOME);
     if (tv) return;
     $('menu-btn').addEventListener('click', () => (this.drawerOpen() ? this.closeDrawer() : this.openDrawer()));
-    $('drawer').addEventListener('click', (e) => { if ((e.target as Element).closest('[data-drawer-close]')) this.closeDrawer(); });
+    $('drawer').addEventListener('click', (e) => {
+      if ((e.target as Element).closest('[data-drawer-close]')) this.closeDrawer();
+    });
     document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && this.drawerOpen()) { e.preventDefault(); this.closeDrawer(); $('menu-btn').focus(); }
+      if (e.key === 'Escape' && this.drawerOpen()) {
+        e.preventDefault();
+        this.closeDrawer();
+        $('menu-btn').focus();
+      }
     });
     requestAnimationFrame(() => requestAnimationFrame(() => this.fit()));
     // only a change of the window's own width counts: a scroll bar that comes and goes (the open drawer stops
@@ -85,7 +93,10 @@ export class SectionViews {
     nav.hidden = false;
     $('menu-btn').hidden = true;
     const over = navOverflows({
-      navScroll: nav.scrollWidth, navClient: nav.clientWidth, barScroll: bar.scrollWidth, barClient: bar.clientWidth,
+      navScroll: nav.scrollWidth,
+      navClient: nav.clientWidth,
+      barScroll: bar.scrollWidth,
+      barClient: bar.clientWidth,
     });
     if (!over) return;
     $('drawer-nav').append(links);
@@ -93,7 +104,9 @@ export class SectionViews {
     $('menu-btn').hidden = false;
   }
 
-  drawerOpen(): boolean { return !$('drawer').hidden; }
+  drawerOpen(): boolean {
+    return !$('drawer').hidden;
+  }
 
   openDrawer(): void {
     $('drawer').hidden = false;
@@ -123,13 +136,16 @@ export function startMotion(main: HTMLElement): void {
   if (reduced || typeof IntersectionObserver !== 'function') return;
   document.documentElement.classList.add('motion');
   const seen = new WeakSet<Element>();
-  const io = new IntersectionObserver((entries) => {
-    for (const e of entries) {
-      if (!e.isIntersecting) continue;
-      e.target.classList.add('in');
-      io.unobserve(e.target);
-    }
-  }, { threshold: 0.08, rootMargin: '0px 0px -8% 0px' });
+  const io = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        e.target.classList.add('in');
+        io.unobserve(e.target);
+      }
+    },
+    { threshold: 0.08, rootMargin: '0px 0px -8% 0px' },
+  );
   const watch = (el: Element, delay: number) => {
     if (seen.has(el)) return;
     seen.add(el);

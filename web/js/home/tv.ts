@@ -15,7 +15,11 @@ export class TvStart {
   private place: NearbyPlace;
   private loadSeq = 0;
 
-  constructor(lan: LanEnv, private getJson: (path: string) => Promise<unknown>, private now: () => number = Date.now) {
+  constructor(
+    lan: LanEnv,
+    private getJson: (path: string) => Promise<unknown>,
+    private now: () => number = Date.now,
+  ) {
     this.place = new NearbyPlace(lan);
   }
 
@@ -41,7 +45,10 @@ export class TvStart {
   /** Fills the menu with feature cards and shows it; the first card takes the focus. */
   menu(features: Feature[]): void {
     const menu = $('tv-menu');
-    paint(features.map((f) => featureCard(f, true, 'tv-card', (x) => pressFeature(x, () => this.showPick()))), menu);
+    paint(
+      features.map((f) => featureCard(f, true, 'tv-card', (x) => pressFeature(x, () => this.showPick()))),
+      menu,
+    );
     this.showMenu();
   }
 
@@ -80,7 +87,9 @@ export class TvStart {
     this.place.cancel();
     try {
       if (this.mode === 'local') {
-        const rooms = await this.place.run((t) => { if (seq === this.loadSeq) status.textContent = t; });
+        const rooms = await this.place.run((t) => {
+          if (seq === this.loadSeq) status.textContent = t;
+        });
         if (rooms === null || seq !== this.loadSeq) return;
         this.paint(rooms, 'No local rooms. Start a room on a phone nearby.');
       } else {
@@ -107,8 +116,13 @@ export class TvStart {
 
   private onKey(e: KeyboardEvent): void {
     if (e.key === 'Escape' || e.key === 'Backspace') {
-      if (!$('tv-rooms').hidden) { e.preventDefault(); this.showPick(); }
-      else if (!$('tv-pick').hidden) { e.preventDefault(); this.showMenu(); }
+      if (!$('tv-rooms').hidden) {
+        e.preventDefault();
+        this.showPick();
+      } else if (!$('tv-pick').hidden) {
+        e.preventDefault();
+        this.showMenu();
+      }
       return;
     }
     const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];

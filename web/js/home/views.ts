@@ -1,8 +1,6 @@
 // Templates of the start page's room lists. Every server text goes through the escaping template.
 import { html, nothing, repeat, type TemplateResult } from '../lib/template.ts';
-import {
-  countText, listenLine, nearbyLine, resultLine, roomHref, tvLine, type Room,
-} from './rooms.ts';
+import { countText, listenLine, nearbyLine, resultLine, roomHref, tvLine, type Room } from './rooms.ts';
 
 const title = (r: Room): string => (r.name ? String(r.name) : r.id);
 
@@ -35,17 +33,25 @@ export function publicList(rooms: Room[], now: number): TemplateResult {
       <button type="button" class="primary" data-open="create">Host one</button>`;
   }
   // keyed, so a refresh keeps each room's link element (and the focus on it) with that room
-  return html`<div class="list">${repeat(rooms, (r) => r.id, (r) => publicItem(r, now))}</div>`;
+  return html`<div class="list">${repeat(
+    rooms,
+    (r) => r.id,
+    (r) => publicItem(r, now),
+  )}</div>`;
 }
 
 export function nearbyPanel(rooms: Room[], now: number): TemplateResult {
-  return html`<h3>Nearby</h3>${rooms.map((r) => html`<a class="room" href="${r.joinUrl ?? roomHref(r.id)}">
+  return html`<h3>Nearby</h3>${rooms.map(
+    (r) => html`<a class="room" href="${r.joinUrl ?? roomHref(r.id)}">
     <span class="room-main"><span class="room-name">${title(r)}</span><span class="room-line">${nearbyLine(r, now)}</span></span>
-    <span class="btn small" aria-hidden="true">Join</span></a>`)}`;
+    <span class="btn small" aria-hidden="true">Join</span></a>`,
+  )}`;
 }
 
 export function tvRoomsList(rooms: Room[], now: number): TemplateResult {
-  return html`${rooms.map((r) => html`<a class="room tv-room" href="${r.joinUrl ?? `${roomHref(r.id)}&tv=1`}">
+  return html`${rooms.map(
+    (r) => html`<a class="room tv-room" href="${r.joinUrl ?? `${roomHref(r.id)}&tv=1`}">
     <span class="room-main"><span class="room-name">${title(r)}</span><span class="room-line">${tvLine(r, now)}</span></span>
-    <span class="btn small" aria-hidden="true">Join</span></a>`)}`;
+    <span class="btn small" aria-hidden="true">Join</span></a>`,
+  )}`;
 }

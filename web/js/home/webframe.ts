@@ -24,8 +24,11 @@ document.addEventListener('keydown', (e) => {
 if (target) {
   document.title = `${target.title} · Corvanti`;
   document.getElementById('title')!.textContent = target.title;
-  paint(html`<iframe class="webframe-frame" src=${target.url} title=${target.title} sandbox=${sandboxFor(target)}
-    referrerpolicy="no-referrer" allow="fullscreen; autoplay; encrypted-media"></iframe>`, box);
+  paint(
+    html`<iframe class="webframe-frame" src=${target.url} title=${target.title} sandbox=${sandboxFor(target)}
+    referrerpolicy="no-referrer" allow="fullscreen; autoplay; encrypted-media"></iframe>`,
+    box,
+  );
 } else {
   paint(html`<p class="webframe-msg">This address can’t be opened here.</p>`, box);
 }

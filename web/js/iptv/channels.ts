@@ -28,10 +28,13 @@ export interface CatalogLists {
 }
 
 export const EMPTY_LISTS: CatalogLists = {
-  countries: [], categories: [], languages: [], settings: { autoSkip: true, lockedCategories: [] },
+  countries: [],
+  categories: [],
+  languages: [],
+  settings: { autoSkip: true, lockedCategories: [] },
 };
 
-const list = <T>(x: unknown): T[] => (Array.isArray(x) ? x as T[] : []);
+const list = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
 const str = (x: unknown): string => (typeof x === 'string' ? x : '');
 
 /** The catalogue's lists and settings, each missing part read as empty. */
@@ -58,13 +61,25 @@ export function fromCatalog(cat: Partial<Catalog> | null | undefined): { lists: 
     if (!e || typeof e !== 'object' || e.x) continue;
     const g = str(e.g);
     if (g && locked.has(g)) continue;
-    const streams = list<{ u?: unknown }>(e.u).map((s) => str(s?.u)).filter(Boolean);
+    const streams = list<{ u?: unknown }>(e.u)
+      .map((s) => str(s?.u))
+      .filter(Boolean);
     if (!streams.length) continue;
     const id = String(e.i);
     channels.push({
-      key: `id:${id}`, sid: id, name: str(e.n), logo: str(e.l), group: groupName.get(g) ?? g,
-      country: str(e.c), language: str(e.lg), epg: str(e.e), quality: str(e.q), featured: !!e.f,
-      status: e.s === 'b' || e.s === 'o' ? e.s : 'u', streams, url: streams[0],
+      key: `id:${id}`,
+      sid: id,
+      name: str(e.n),
+      logo: str(e.l),
+      group: groupName.get(g) ?? g,
+      country: str(e.c),
+      language: str(e.lg),
+      epg: str(e.e),
+      quality: str(e.q),
+      featured: !!e.f,
+      status: e.s === 'b' || e.s === 'o' ? e.s : 'u',
+      streams,
+      url: streams[0],
     });
   }
   return { lists, channels };
@@ -78,8 +93,13 @@ export function parseM3u(text: string): Channel[] {
     logo: e.attrs['tvg-logo'] ?? '',
     group: (e.attrs['group-title'] ?? '').split(';')[0].trim() || 'Other',
     country: e.attrs['tvg-country'] ?? '',
-    language: '', epg: '', quality: '', featured: false,
-    status: 'u' as const, streams: [e.url], url: e.url,
+    language: '',
+    epg: '',
+    quality: '',
+    featured: false,
+    status: 'u' as const,
+    streams: [e.url],
+    url: e.url,
   }));
 }
 

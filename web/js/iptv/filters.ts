@@ -25,11 +25,18 @@ export interface Lookups {
 export const works = (c: Channel, broken: ReadonlySet<string>): boolean =>
   c.status !== 'b' && (broken.size === 0 || !broken.has(c.url));
 
-export interface LanguageCount extends CatalogPlace { count: number }
+export interface LanguageCount extends CatalogPlace {
+  count: number;
+}
 
 /** The main languages of the working channels of the chosen country (or all), most channels first. */
-export function countryLanguages(channels: readonly Channel[], country: string, broken: ReadonlySet<string>,
-  languages: readonly CatalogPlace[], locale?: string): LanguageCount[] {
+export function countryLanguages(
+  channels: readonly Channel[],
+  country: string,
+  broken: ReadonlySet<string>,
+  languages: readonly CatalogPlace[],
+  locale?: string,
+): LanguageCount[] {
   const counts = new Map<string, number>();
   for (const c of channels) {
     if (!works(c, broken) || (country && c.country !== country)) continue;
@@ -44,11 +51,18 @@ export function countryLanguages(channels: readonly Channel[], country: string, 
   return out.sort((a, b) => b.count - a.count || a.name.localeCompare(b.name, locale));
 }
 
-export interface ChipEntry { key: Chip; label: string }
+export interface ChipEntry {
+  key: Chip;
+  label: string;
+}
 
 /** The chip row: all, featured, favourites, recent, then the groups by size. */
-export function chipEntries(channels: readonly Channel[], broken: ReadonlySet<string>, recent: readonly string[],
-  locale?: string): ChipEntry[] {
+export function chipEntries(
+  channels: readonly Channel[],
+  broken: ReadonlySet<string>,
+  recent: readonly string[],
+  locale?: string,
+): ChipEntry[] {
   const groups = new Map<string, number>();
   let total = 0;
   let featured = false;
@@ -81,8 +95,12 @@ export function searchText(c: Channel, countryName: ReadonlyMap<string, string>)
  * The shown list. `text` caches each channel's search text: a keystroke then costs one pass of
  * substring tests over the list.
  */
-export function shownList(channels: readonly Channel[], f: FilterState, look: Lookups,
-  text: (c: Channel) => string = (c) => searchText(c, look.countryName)): Channel[] {
+export function shownList(
+  channels: readonly Channel[],
+  f: FilterState,
+  look: Lookups,
+  text: (c: Channel) => string = (c) => searchText(c, look.countryName),
+): Channel[] {
   let source: readonly Channel[] = channels;
   if (f.chip === 'recent') {
     const byKey = new Map(channels.map((c) => [c.key, c]));
@@ -104,7 +122,7 @@ export function shownList(channels: readonly Channel[], f: FilterState, look: Lo
     const t = text(c);
     return words.every((w) => t.includes(w));
   });
-  const first = byPlace ? (f.country ? '' : f.home) : (f.country || f.home);
+  const first = byPlace ? (f.country ? '' : f.home) : f.country || f.home;
   if (!first) return kept;
   const mine = kept.filter((c) => c.country === first);
   if (mine.length === 0 || mine.length === kept.length) return kept;

@@ -38,13 +38,17 @@ export function guideView(r: RemoteBlock): TemplateResult {
   return html`<div class="guide-backdrop" data-act="guide-close"></div>
 <section class="guide-card" role="dialog" aria-modal="true" aria-labelledby="guide-title">
   <h2 id="guide-title">Remote &amp; keyboard</h2>
-  ${r.shown ? html`<div class="rc-block" aria-labelledby="rc-title">
+  ${
+    r.shown
+      ? html`<div class="rc-block" aria-labelledby="rc-title">
     <h3 id="rc-title">Phone remote</h3>
     <p class="rc-how">Scan the code with a phone's camera, or open <span class="rc-addr">${r.address ? r.address.replace(/\?.*$/, '') : 'remote.html'}</span> and enter:</p>
     <p class="rc-code" aria-label=${r.code ? `Code ${r.code.split('').join(' ')}` : 'No code: offline'}>${r.code ?? '····'}</p>
     <div class="rc-qr">${r.qr ?? nothing}</div>
     <p class=${r.good ? 'rc-status good' : 'rc-status'} role="status">${r.status}</p>
-  </div>` : nothing}
+  </div>`
+      : nothing
+  }
   <h3>Keys</h3>
   <dl class="keys">${KEYS.map(([k, what]) => html`<div><dt>${k}</dt><dd>${what}</dd></div>`)}</dl>
   <p class="guide-foot"><button type="button" class="primary" data-act="guide-close">Done</button></p>
@@ -64,7 +68,10 @@ export class GuideOverlay {
   show(on: boolean): void {
     this.open = on;
     this.el.hidden = !on;
-    if (!on) { render(nothing, this.el); return; }
+    if (!on) {
+      render(nothing, this.el);
+      return;
+    }
     this.paint();
     this.el.querySelector<HTMLElement>('.guide-foot button')?.focus({ preventScroll: true });
     const card = this.el.querySelector<HTMLElement>('.guide-card');

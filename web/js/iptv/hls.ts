@@ -2,7 +2,10 @@
 // our own built chunk from this page's origin (so what runs is exactly the version we pinned and built).
 // Tests may put a fake in its place with `useHlsLoader`.
 
-export interface HlsLevel { height?: number; bitrate?: number }
+export interface HlsLevel {
+  height?: number;
+  bitrate?: number;
+}
 
 /** What the page uses of an HLS player instance. */
 export interface HlsLike {
@@ -34,7 +37,10 @@ let loaded: Promise<HlsClass> | null = null;
 
 /** The player class; a failed load is tried again next time. */
 export function loadHls(): Promise<HlsClass> {
-  loaded ??= loader().catch((e: unknown) => { loaded = null; throw e; });
+  loaded ??= loader().catch((e: unknown) => {
+    loaded = null;
+    throw e;
+  });
   return loaded;
 }
 

@@ -4,8 +4,26 @@ import { arrowDir, type Dir } from '../lib/focus.ts';
 
 /** Page actions a key can ask for. */
 export type KeyAction =
-  | 'toggle' | 'play' | 'pause' | 'next' | 'prev' | 'back10' | 'fwd10' | 'mute' | 'volup' | 'voldown'
-  | 'full' | 'fit' | 'list' | 'audio' | 'settings' | 'fav' | 'guide' | 'search' | 'reload' | 'last';
+  | 'toggle'
+  | 'play'
+  | 'pause'
+  | 'next'
+  | 'prev'
+  | 'back10'
+  | 'fwd10'
+  | 'mute'
+  | 'volup'
+  | 'voldown'
+  | 'full'
+  | 'fit'
+  | 'list'
+  | 'audio'
+  | 'settings'
+  | 'fav'
+  | 'guide'
+  | 'search'
+  | 'reload'
+  | 'last';
 
 /** Keys of the table, with whether the key's own action is suppressed. */
 const TABLE: [KeyAction, boolean, string[]][] = [
@@ -49,7 +67,12 @@ export interface KeyState {
   searchMode: boolean;
 }
 
-export interface KeyPress { key: string; ctrl?: boolean; meta?: boolean; alt?: boolean }
+export interface KeyPress {
+  key: string;
+  ctrl?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+}
 
 export type Layer = 'pick' | 'guide' | 'panel' | 'overlay' | 'strip';
 
@@ -84,7 +107,8 @@ export function decideKey(k: KeyPress, s: KeyState): KeyDecision {
   }
   if (k.ctrl || k.meta || k.alt) return { kind: 'none' };
   if (BACK_KEYS.has(k.key)) return { kind: 'back' };
-  if (k.key === 'Backspace' && (s.guide || s.panel || s.focus === 'overlay' || s.focus === 'strip')) return { kind: 'back' };
+  if (k.key === 'Backspace' && (s.guide || s.panel || s.focus === 'overlay' || s.focus === 'strip'))
+    return { kind: 'back' };
   if (s.pick) return dir ? { kind: 'move', layer: 'pick', dir } : { kind: 'none' };
   if (s.guide) return dir ? { kind: 'move', layer: 'guide', dir } : { kind: 'none' };
   if (s.panel) return dir ? { kind: 'move', layer: 'panel', dir } : { kind: 'none' };
@@ -94,13 +118,21 @@ export function decideKey(k: KeyPress, s: KeyState): KeyDecision {
     if (s.strip) return dir === 'up' ? { kind: 'hide-strip' } : { kind: 'open-strip' };
     return { kind: 'picture', dir };
   }
-  if ((k.key === 'Enter' || k.key === ' ') && s.onButton && (s.focus === 'overlay' || s.focus === 'strip')) return { kind: 'none' };
+  if ((k.key === 'Enter' || k.key === ' ') && s.onButton && (s.focus === 'overlay' || s.focus === 'strip'))
+    return { kind: 'none' };
   if (/^[0-9]$/.test(k.key)) return { kind: 'digit', digit: Number(k.key) };
   const hit = KEY_MAP.get(k.key);
   return hit ? { kind: 'act', ...hit } : { kind: 'none' };
 }
 
-export interface BackState { pick: boolean; guide: boolean; panel: boolean; overlay: boolean; strip: boolean; fullscreen: boolean }
+export interface BackState {
+  pick: boolean;
+  guide: boolean;
+  panel: boolean;
+  overlay: boolean;
+  strip: boolean;
+  fullscreen: boolean;
+}
 
 /** The stepped Back: the first of these that applies. */
 export function backStep(s: BackState): Layer | 'fullscreen' | 'leave' {

@@ -37,7 +37,11 @@ export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loade
     const res = await env.fetch(tvUrl('/tv/catalog', cc ? `country=${cc}` : ''), init).catch(() => null);
     if (res?.ok) {
       let cat: Partial<Catalog> | null = null;
-      try { cat = JSON.parse(await res.text()) as Partial<Catalog>; } catch { cat = null; }
+      try {
+        cat = JSON.parse(await res.text()) as Partial<Catalog>;
+      } catch {
+        cat = null;
+      }
       const built = fromCatalog(cat);
       channels = built.channels;
       lists = built.lists;

@@ -10,7 +10,15 @@ import { realTimers } from '../lib/timers.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
 import { EMPTY_LISTS, type CatalogLists, type Channel } from './channels.ts';
 import {
-  chipEntries, countryLanguages, searchText, shownList, TILE_STEP, tilesFor, works, type ChipEntry, type FilterState,
+  chipEntries,
+  countryLanguages,
+  searchText,
+  shownList,
+  TILE_STEP,
+  tilesFor,
+  works,
+  type ChipEntry,
+  type FilterState,
   type LanguageCount,
 } from './filters.ts';
 import { loadHls } from './hls.ts';
@@ -62,7 +70,10 @@ let names = countryName();
 let texts = new WeakMap<Channel, string>();
 const textOf = (c: Channel) => {
   let t = texts.get(c);
-  if (t === undefined) { t = searchText(c, names); texts.set(c, t); }
+  if (t === undefined) {
+    t = searchText(c, names);
+    texts.set(c, t);
+  }
   return t;
 };
 const favSet = (): Set<string> => new Set(player.favs());
@@ -86,9 +97,14 @@ const player: LivePlayer = new LivePlayer({
   list: () => state.shown,
   works: isWorking,
   catalogAutoSkip: () => state.lists.settings.autoSkip,
-  refilter: () => { checkChip(); refilter(); },
+  refilter: () => {
+    checkChip();
+    refilter();
+  },
   status,
-  spinner: (on) => { $('spinner').hidden = !on; },
+  spinner: (on) => {
+    $('spinner').hidden = !on;
+  },
   bigLogo: (on) => {
     const img = $<HTMLImageElement>('biglogo');
     const src = (player.current?.logo ?? '').replace(/"/g, '');
@@ -97,8 +113,16 @@ const player: LivePlayer = new LivePlayer({
   },
   osd,
   reveal,
-  changed: () => { paintFit(); paintHead(); if (state.hud) paintHud(); markTiles(); hooks.changed?.(); },
-  paused: () => { if (!state.bar && !state.panel) showHud(true); },
+  changed: () => {
+    paintFit();
+    paintHead();
+    if (state.hud) paintHud();
+    markTiles();
+    hooks.changed?.();
+  },
+  paused: () => {
+    if (!state.bar && !state.panel) showHud(true);
+  },
 });
 
 function status(text: string): void {
@@ -111,7 +135,9 @@ function osd(text: string): void {
   el.textContent = text;
   el.hidden = false;
   timers.clearTimeout(osdTimer);
-  osdTimer = timers.setTimeout(() => { el.hidden = true; }, OSD_MS);
+  osdTimer = timers.setTimeout(() => {
+    el.hidden = true;
+  }, OSD_MS);
 }
 
 function paintFit(): void {
@@ -122,8 +148,12 @@ function paintFit(): void {
 // ---- the list --------------------------------------------------------------------------------
 
 function refilter(): void {
-  state.shown = shownList(state.channels, state.filter,
-    { favs: favSet(), recent: player.recent(), broken: player.broken, countryName: names }, textOf);
+  state.shown = shownList(
+    state.channels,
+    state.filter,
+    { favs: favSet(), recent: player.recent(), broken: player.broken, countryName: names },
+    textOf,
+  );
   const at = indexOfPlaying();
   state.built = Math.min(state.shown.length, tilesFor(at));
   paintBar();
@@ -142,7 +172,10 @@ const memo = { chipsKey: '', chips: [] as ChipEntry[], langsKey: '', langs: [] a
 function chips(): ChipEntry[] {
   const recent = player.recent();
   const key = `${listVersion}|${player.brokenChanges}|${recent.length > 0}`;
-  if (memo.chipsKey !== key) { memo.chips = chipEntries(state.channels, player.broken, recent); memo.chipsKey = key; }
+  if (memo.chipsKey !== key) {
+    memo.chips = chipEntries(state.channels, player.broken, recent);
+    memo.chipsKey = key;
+  }
   return memo.chips;
 }
 
@@ -161,16 +194,33 @@ function checkChip(): void {
 }
 
 function paintBar(): void {
-  paint(barView({
-    channel: player.current, programmes: player.programmes, nowSec: Date.now() / 1000, countryName: names,
-    chips: chips(), chip: state.filter.chip, search: state.filter.search, languages: languages(),
-    language: state.filter.language, languageList: state.lists.languages, country: state.filter.country,
-    countries: state.lists.countries, shown: state.shown, built: state.built, favs: favSet(),
-  }), $('bar-body'));
+  paint(
+    barView({
+      channel: player.current,
+      programmes: player.programmes,
+      nowSec: Date.now() / 1000,
+      countryName: names,
+      chips: chips(),
+      chip: state.filter.chip,
+      search: state.filter.search,
+      languages: languages(),
+      language: state.filter.language,
+      languageList: state.lists.languages,
+      country: state.filter.country,
+      countries: state.lists.countries,
+      shown: state.shown,
+      built: state.built,
+      favs: favSet(),
+    }),
+    $('bar-body'),
+  );
 }
 
 function paintHead(): void {
-  paint(headView({ channel: player.current, programmes: player.programmes, nowSec: Date.now() / 1000, countryName: names }), $('bar-head'));
+  paint(
+    headView({ channel: player.current, programmes: player.programmes, nowSec: Date.now() / 1000, countryName: names }),
+    $('bar-head'),
+  );
 }
 
 function markTiles(): void {
@@ -178,7 +228,8 @@ function markTiles(): void {
   for (const el of $('bar-body').querySelectorAll<HTMLElement>('[data-tile]')) {
     const on = state.shown[Number(el.dataset.tile)]?.key === key;
     el.classList.toggle('on', on);
-    if (on) el.setAttribute('aria-current', 'true'); else el.removeAttribute('aria-current');
+    if (on) el.setAttribute('aria-current', 'true');
+    else el.removeAttribute('aria-current');
   }
 }
 
@@ -211,11 +262,24 @@ function hudModel() {
   const est = h?.bandwidthEstimate ?? 0;
   const speed = est > 0 && Number.isFinite(est) ? est : (conn?.downlink ?? 0) * 1_000_000;
   return {
-    channel: player.current, programmes: player.programmes, nowSec: Date.now() / 1000, countryName: names,
-    fav: player.isFav(player.current), paused: video.paused, playing: !!player.current && !video.paused,
-    full: !!document.fullscreenElement, duration: video.duration, position: video.currentTime,
-    height: video.videoHeight, muted: player.muted, volume: player.volume, fit: player.fit, speed,
-    levels: h?.levels ?? [], level: h?.currentLevel ?? -1, autoLevel: h?.autoLevelEnabled ?? false,
+    channel: player.current,
+    programmes: player.programmes,
+    nowSec: Date.now() / 1000,
+    countryName: names,
+    fav: player.isFav(player.current),
+    paused: video.paused,
+    playing: !!player.current && !video.paused,
+    full: !!document.fullscreenElement,
+    duration: video.duration,
+    position: video.currentTime,
+    height: video.videoHeight,
+    muted: player.muted,
+    volume: player.volume,
+    fit: player.fit,
+    speed,
+    levels: h?.levels ?? [],
+    level: h?.currentLevel ?? -1,
+    autoLevel: h?.autoLevelEnabled ?? false,
     extras: { guide: !!hooks.guide, audio: !!hooks.audio, settings: !!hooks.settings },
     backHref: tv ? './?tv=1' : './',
   };
@@ -239,10 +303,15 @@ function showHud(on: boolean, focusPlay = false): void {
     paintHud();
     if (focusPlay) $('playpause')?.focus();
     armHide();
-    hudTick ??= setInterval(() => { if (state.hud) paintHud(); }, HUD_TICK_MS);
+    hudTick ??= setInterval(() => {
+      if (state.hud) paintHud();
+    }, HUD_TICK_MS);
   } else {
     if ($('hud').contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
-    if (hudTick) { clearInterval(hudTick); hudTick = null; }
+    if (hudTick) {
+      clearInterval(hudTick);
+      hudTick = null;
+    }
     paintPointer();
   }
 }
@@ -251,7 +320,10 @@ function armHide(): void {
   timers.clearTimeout(hideTimer);
   hideTimer = timers.setTimeout(() => {
     if (!state.hud) return;
-    if (state.panel || video.paused || (state.overHud && !document.fullscreenElement)) { armHide(); return; }
+    if (state.panel || video.paused || (state.overHud && !document.fullscreenElement)) {
+      armHide();
+      return;
+    }
     showHud(false);
   }, HIDE_MS);
 }
@@ -292,19 +364,29 @@ let searchTimer: unknown = null;
 
 function countriesWithCounts() {
   const counts = new Map<string, number>();
-  for (const c of state.channels) if (c.country && isWorking(c)) counts.set(c.country, (counts.get(c.country) ?? 0) + 1);
+  for (const c of state.channels)
+    if (c.country && isWorking(c)) counts.set(c.country, (counts.get(c.country) ?? 0) + 1);
   return state.lists.countries.map((x) => ({ ...x, count: counts.get(x.id) ?? 0 }));
 }
 
 function paintPick(): void {
   const mode = state.pick;
   if (!mode) return;
-  paint(pickRows({
-    mode, filter: pickFilter.value, search: state.filter.search, shown: state.shown, playing: player.current?.key ?? '',
-    countryName: names, countries: mode === 'country' ? countriesWithCounts() : [],
-    languages: mode === 'lang' ? languages() : [],
-    country: state.filter.country, language: state.filter.language,
-  }), $('pick-body'));
+  paint(
+    pickRows({
+      mode,
+      filter: pickFilter.value,
+      search: state.filter.search,
+      shown: state.shown,
+      playing: player.current?.key ?? '',
+      countryName: names,
+      countries: mode === 'country' ? countriesWithCounts() : [],
+      languages: mode === 'lang' ? languages() : [],
+      country: state.filter.country,
+      language: state.filter.language,
+    }),
+    $('pick-body'),
+  );
 }
 
 function openPick(mode: PickMode): void {
@@ -333,8 +415,14 @@ function closePick(openBar = false): void {
   state.pick = null;
   $('pick').hidden = true;
   $('player').inert = false;
-  if (openBar) { showBar(true); return; }
-  if (mode === 'country' && hooks.pickClosed) { hooks.pickClosed(mode); return; }
+  if (openBar) {
+    showBar(true);
+    return;
+  }
+  if (mode === 'country' && hooks.pickClosed) {
+    hooks.pickClosed(mode);
+    return;
+  }
   if (state.bar) $(mode === 'lang' ? 'lang-btn' : mode === 'country' ? 'country-btn' : 'search-btn')?.focus();
 }
 
@@ -363,15 +451,23 @@ pickSearch.addEventListener('input', () => {
 pickFilter.addEventListener('input', () => paintPick());
 for (const field of [pickSearch, pickFilter]) {
   field.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closePick(); }
-    else if (e.key === 'ArrowDown') { e.preventDefault(); $('pick-body').querySelector<HTMLElement>('.row')?.focus(); }
-    else if (e.key === 'Enter') {
+    if (e.key === 'Escape') {
       e.preventDefault();
-      if (state.pick === 'search') { timers.clearTimeout(searchTimer); setSearch(pickSearch.value); closePick(true); }
-      else {
+      e.stopPropagation();
+      closePick();
+    } else if (e.key === 'ArrowDown') {
+      e.preventDefault();
+      $('pick-body').querySelector<HTMLElement>('.row')?.focus();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      if (state.pick === 'search') {
+        timers.clearTimeout(searchTimer);
+        setSearch(pickSearch.value);
+        closePick(true);
+      } else {
         // with a filter typed, the first match rather than the row that takes the filter away
         const rows = [...$('pick-body').querySelectorAll<HTMLElement>('.row')];
-        (pickFilter.value.trim() ? rows.find((r) => r.dataset.place) ?? rows[0] : rows[0])?.click();
+        (pickFilter.value.trim() ? (rows.find((r) => r.dataset.place) ?? rows[0]) : rows[0])?.click();
       }
     }
   });
@@ -385,14 +481,25 @@ async function load(reload = false): Promise<void> {
   loading = true;
   status(reload ? LOAD_TEXT.reloading : LOAD_TEXT.loading);
   $('spinner').hidden = false;
-  const r = await loadChannels({
-    fetch: (url, init) => fetch(url, init),
-    language: navigator.language || '',
-    storedCountry: () => store.get<unknown>(KEYS.country, ''),
-  }, reload);
+  const r = await loadChannels(
+    {
+      fetch: (url, init) => fetch(url, init),
+      language: navigator.language || '',
+      storedCountry: () => store.get<unknown>(KEYS.country, ''),
+    },
+    reload,
+  );
   loading = false;
-  if (r.kind === 'none') { status(LOAD_TEXT.none); $('spinner').hidden = true; return; }
-  if (r.kind === 'failed') { status(r.text); $('spinner').hidden = true; return; }
+  if (r.kind === 'none') {
+    status(LOAD_TEXT.none);
+    $('spinner').hidden = true;
+    return;
+  }
+  if (r.kind === 'failed') {
+    status(r.text);
+    $('spinner').hidden = true;
+    return;
+  }
   if (r.lists) {
     state.lists = r.lists;
     state.filter.home = r.home ?? '';
@@ -421,7 +528,13 @@ async function load(reload = false): Promise<void> {
 
 /** The page's verbs. Keys, clicks and the phone remote go through these. */
 export const actions = {
-  play: (c: Channel | null | undefined) => { if (c) { player.retry(c); player.play(c); reveal(); } },
+  play: (c: Channel | null | undefined) => {
+    if (c) {
+      player.retry(c);
+      player.play(c);
+      reveal();
+    }
+  },
   playKey: (key: string) => actions.play(state.channels.find((c) => c.key === key)),
   playAt: (i: number) => actions.play(state.shown[i]),
   next: () => player.step(1),
@@ -433,18 +546,24 @@ export const actions = {
   toggleFav: () => {
     if (player.toggleFav() === null) return;
     paintHud();
-    if (state.filter.chip === 'fav') refilter(); else paintBar();
+    if (state.filter.chip === 'fav') refilter();
+    else paintBar();
   },
   toggleMute: () => player.toggleMute(),
   changeVolume: (step: number) => player.changeVolume(step),
-  setVolume: (percent: number) => { player.setVolume(percent); armHide(); },
+  setVolume: (percent: number) => {
+    player.setVolume(percent);
+    armHide();
+  },
   cycleFit: () => player.cycleFit(),
   setFit: (i: number) => player.setFit(i),
   toggleFull: async () => {
     try {
       if (document.fullscreenElement) await document.exitFullscreen();
       else await $('player').requestFullscreen();
-    } catch { osd(TEXT.noFull); }
+    } catch {
+      osd(TEXT.noFull);
+    }
   },
   showHud: (on: boolean, focusPlay = false) => showHud(on, focusPlay),
   armHide,
@@ -454,13 +573,23 @@ export const actions = {
   closePick,
   setSearch,
   setChip,
-  setCountry: (id: string) => { setCountry(id); refilter(); },
-  setLanguage: (id: string) => { state.filter.language = id; refilter(); },
+  setCountry: (id: string) => {
+    setCountry(id);
+    refilter();
+  },
+  setLanguage: (id: string) => {
+    state.filter.language = id;
+    refilter();
+  },
   reload: () => load(true),
   osd,
   /** Data saver switched: applied to the stream that plays. */
   applyDataSaver: () => player.applyDataSaver(),
-  setPanel: (open: boolean) => { state.panel = open; if (!open) armHide(); paintPointer(); },
+  setPanel: (open: boolean) => {
+    state.panel = open;
+    if (!open) armHide();
+    paintPointer();
+  },
 };
 
 export { player };
@@ -468,13 +597,26 @@ export { player };
 // ---- wiring ----------------------------------------------------------------------------------
 
 const CLICKS: Record<string, () => void> = {
-  prev: actions.prev, next: actions.next, toggle: actions.togglePlay,
-  back10: () => actions.seekBy(-10), fwd10: () => actions.seekBy(10),
-  mute: actions.toggleMute, list: actions.openList, fit: actions.cycleFit, fav: actions.toggleFav,
-  full: () => { void actions.toggleFull(); },
-  search: () => openPick('search'), lang: () => openPick('lang'), country: () => openPick('country'),
-  'pick-close': () => closePick(), 'pick-done': () => closePick(true),
-  settings: () => hooks.settings?.(), audio: () => hooks.audio?.(), guide: () => hooks.guide?.(),
+  prev: actions.prev,
+  next: actions.next,
+  toggle: actions.togglePlay,
+  back10: () => actions.seekBy(-10),
+  fwd10: () => actions.seekBy(10),
+  mute: actions.toggleMute,
+  list: actions.openList,
+  fit: actions.cycleFit,
+  fav: actions.toggleFav,
+  full: () => {
+    void actions.toggleFull();
+  },
+  search: () => openPick('search'),
+  lang: () => openPick('lang'),
+  country: () => openPick('country'),
+  'pick-close': () => closePick(),
+  'pick-done': () => closePick(true),
+  settings: () => hooks.settings?.(),
+  audio: () => hooks.audio?.(),
+  guide: () => hooks.guide?.(),
 };
 
 document.addEventListener('click', (e) => {
@@ -482,23 +624,39 @@ document.addEventListener('click', (e) => {
   if (!t) return;
   if (state.hud) armHide();
   const act = t.closest<HTMLElement>('[data-act]');
-  if (act) { CLICKS[act.dataset.act ?? '']?.(); return; }
+  if (act) {
+    CLICKS[act.dataset.act ?? '']?.();
+    return;
+  }
   const chip = t.closest<HTMLElement>('[data-chip]');
-  if (chip) { setChip(chip.dataset.chip ?? 'all'); return; }
+  if (chip) {
+    setChip(chip.dataset.chip ?? 'all');
+    return;
+  }
   const tileBtn = t.closest<HTMLElement>('[data-tile]');
-  if (tileBtn) { actions.playAt(Number(tileBtn.dataset.tile)); return; }
+  if (tileBtn) {
+    actions.playAt(Number(tileBtn.dataset.tile));
+    return;
+  }
   const pickRow = t.closest<HTMLElement>('[data-pick]');
-  if (pickRow) { const c = state.shown[Number(pickRow.dataset.pick)]; closePick(); actions.play(c); return; }
+  if (pickRow) {
+    const c = state.shown[Number(pickRow.dataset.pick)];
+    closePick();
+    actions.play(c);
+    return;
+  }
   const placeRow = t.closest<HTMLElement>('[data-place]');
   if (placeRow) {
     const id = placeRow.dataset.place ?? '';
-    if (state.pick === 'country') setCountry(id); else state.filter.language = id;
+    if (state.pick === 'country') setCountry(id);
+    else state.filter.language = id;
     closePick();
     refilter();
     return;
   }
   if (t === video || t.id === 'biglogo') {
-    if (state.bar) showBar(false); else showHud(!state.hud);
+    if (state.bar) showBar(false);
+    else showHud(!state.hud);
   }
 });
 
@@ -506,18 +664,27 @@ $('hud').addEventListener('input', (e) => {
   const t = e.target as HTMLInputElement;
   if (t.classList.contains('volume')) actions.setVolume(Number(t.value));
 });
-$('hud').addEventListener('mouseenter', () => { state.overHud = true; });
-$('hud').addEventListener('mouseleave', () => { state.overHud = false; });
+$('hud').addEventListener('mouseenter', () => {
+  state.overHud = true;
+});
+$('hud').addEventListener('mouseleave', () => {
+  state.overHud = false;
+});
 document.addEventListener('mousemove', () => {
   document.body.classList.remove('nopointer');
   if (state.hud) armHide();
 });
 
 const bar = $('bar');
-bar.addEventListener('scroll', (e) => {
-  const el = e.target as HTMLElement;
-  if (el.classList?.contains('tiles') && el.scrollWidth - el.scrollLeft - el.clientWidth < 600) renderTo(state.built + TILE_STEP);
-}, true);
+bar.addEventListener(
+  'scroll',
+  (e) => {
+    const el = e.target as HTMLElement;
+    if (el.classList?.contains('tiles') && el.scrollWidth - el.scrollLeft - el.clientWidth < 600)
+      renderTo(state.built + TILE_STEP);
+  },
+  true,
+);
 bar.addEventListener('focusin', (e) => {
   const i = Number((e.target as HTMLElement).dataset?.tile ?? -1);
   if (i >= 0 && i >= state.built - 10) renderTo(state.built + TILE_STEP);
@@ -527,21 +694,44 @@ document.addEventListener('fullscreenchange', () => showHud(true));
 
 // Mini player: picture-in-picture when the page is hidden, left again when it comes back.
 function pipAllowed(): boolean {
-  return !!document.pictureInPictureEnabled && !document.pictureInPictureElement && !video.paused
-    && !!player.current && video.videoWidth > 0;
+  return (
+    !!document.pictureInPictureEnabled &&
+    !document.pictureInPictureElement &&
+    !video.paused &&
+    !!player.current &&
+    video.videoWidth > 0
+  );
 }
-const enterPip = () => { if (pipAllowed()) video.requestPictureInPicture().catch(() => {}); };
+const enterPip = () => {
+  if (pipAllowed()) video.requestPictureInPicture().catch(() => {});
+};
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') enterPip();
   else if (document.pictureInPictureElement === video) void document.exitPictureInPicture().catch(() => {});
 });
-try { navigator.mediaSession?.setActionHandler('enterpictureinpicture' as MediaSessionAction, enterPip); } catch { /* not offered */ }
+try {
+  navigator.mediaSession?.setActionHandler('enterpictureinpicture' as MediaSessionAction, enterPip);
+} catch {
+  /* not offered */
+}
 addEventListener('pagehide', () => player.reportWatch());
 
 // keys, focus, Back, panels, the guide and the phone remote; they set the hooks before the overlay paints
-const controls = installControls({
-  state, lists: () => state.lists, actions, hooks, player, video, fits: FITS, speedText, send, url: tvUrl,
-}, { store, timers });
+const controls = installControls(
+  {
+    state,
+    lists: () => state.lists,
+    actions,
+    hooks,
+    player,
+    video,
+    fits: FITS,
+    speedText,
+    send,
+    url: tvUrl,
+  },
+  { store, timers },
+);
 
 // ---- start -----------------------------------------------------------------------------------
 

@@ -12,18 +12,29 @@ export interface PanelOption {
   toggle?: boolean;
 }
 
-export interface PanelSection { title: string; notes: string[]; options: PanelOption[] }
+export interface PanelSection {
+  title: string;
+  notes: string[];
+  options: PanelOption[];
+}
 
 export type Choice =
   | { kind: 'quality'; level: number; label: string }
   | { kind: 'rate'; rate: number }
-  | { kind: 'zoom' } | { kind: 'autoskip' } | { kind: 'datasaver' }
+  | { kind: 'zoom' }
+  | { kind: 'autoskip' }
+  | { kind: 'datasaver' }
   | { kind: 'fit'; fit: number }
-  | { kind: 'country' } | { kind: 'guide' } | { kind: 'reload' }
+  | { kind: 'country' }
+  | { kind: 'guide' }
+  | { kind: 'reload' }
   | { kind: 'audio'; track: number }
   | { kind: 'subtitle'; track: number };
 
-export interface Level { height?: number; bitrate?: number }
+export interface Level {
+  height?: number;
+  bitrate?: number;
+}
 
 export interface SettingsFacts {
   /** Measured speed in bit/s; 0 when unknown. */
@@ -47,7 +58,11 @@ export interface SettingsFacts {
   speedText(bits: number): string;
 }
 
-export const FIT_HINTS: readonly [string, string][] = [['Fit', 'whole picture'], ['Fill (zoom)', 'no black bars'], ['Stretch', 'fills the screen']];
+export const FIT_HINTS: readonly [string, string][] = [
+  ['Fit', 'whole picture'],
+  ['Fill (zoom)', 'no black bars'],
+  ['Stretch', 'fills the screen'],
+];
 export const RATES = [0.75, 1, 1.25, 1.5, 2];
 
 /** A quality's name by its lines. */
@@ -77,45 +92,108 @@ export function settingsSections(f: SettingsFacts): PanelSection[] {
   if (f.speed > 0) {
     let best: Level | null = null;
     for (const l of levels) if (l.bitrate && (!best || l.bitrate > (best.bitrate ?? 0))) best = l;
-    const top = best?.bitrate ? ` · for the best quality (${best.height ? `${best.height}p` : 'top'}) about ${f.speedText(best.bitrate * 1.3)}` : '';
-    notes.push(`Your speed now: ${f.speedText(f.speed)}${top}.`, 'Auto picks the best quality your speed plays without pausing.');
+    const top = best?.bitrate
+      ? ` · for the best quality (${best.height ? `${best.height}p` : 'top'}) about ${f.speedText(best.bitrate * 1.3)}`
+      : '';
+    notes.push(
+      `Your speed now: ${f.speedText(f.speed)}${top}.`,
+      'Auto picks the best quality your speed plays without pausing.',
+    );
   }
   const nowHeight = levels[f.currentLevel]?.height ?? 0;
-  const quality: PanelOption[] = [{
-    choice: { kind: 'quality', level: -1, label: 'Auto' },
-    label: 'Auto',
-    hint: nowHeight > 0 ? `(Recommended) · now ${nowHeight}p` : '(Recommended)',
-    current: !f.levels || f.manualLevel === -1 || f.autoLevel,
-  }];
+  const quality: PanelOption[] = [
+    {
+      choice: { kind: 'quality', level: -1, label: 'Auto' },
+      label: 'Auto',
+      hint: nowHeight > 0 ? `(Recommended) · now ${nowHeight}p` : '(Recommended)',
+      current: !f.levels || f.manualLevel === -1 || f.autoLevel,
+    },
+  ];
   for (const q of opts) {
     const label = qualityLabel(q.height);
-    quality.push({ choice: { kind: 'quality', level: q.level, label }, label, hint: qualityHint(q, f), current: !f.autoLevel && nowHeight === q.height });
+    quality.push({
+      choice: { kind: 'quality', level: q.level, label },
+      label,
+      hint: qualityHint(q, f),
+      current: !f.autoLevel && nowHeight === q.height,
+    });
   }
   if (!opts.length) notes.push('This channel has one quality.');
   const sections: PanelSection[] = [
     { title: 'Video quality', notes, options: quality },
     f.finite
-      ? { title: 'Playback speed', notes: [], options: RATES.map((rate) => ({ choice: { kind: 'rate', rate }, label: `${rate}x`, current: Math.abs(rate - f.rate) < 0.01 })) }
+      ? {
+          title: 'Playback speed',
+          notes: [],
+          options: RATES.map((rate) => ({
+            choice: { kind: 'rate', rate },
+            label: `${rate}x`,
+            current: Math.abs(rate - f.rate) < 0.01,
+          })),
+        }
       : { title: 'Playback speed', notes: ['Live channels play in real time.'], options: [] },
     {
-      title: 'Picture', notes: [], options: [
-        { choice: { kind: 'zoom' }, label: 'Fill the screen by default', hint: 'Every channel starts full screen (zoom, no black bars); off: the whole picture', toggle: true, current: f.zoom },
-        ...FIT_HINTS.map(([label, hint], fit): PanelOption => ({ choice: { kind: 'fit', fit }, label, hint, current: f.fit === fit })),
+      title: 'Picture',
+      notes: [],
+      options: [
+        {
+          choice: { kind: 'zoom' },
+          label: 'Fill the screen by default',
+          hint: 'Every channel starts full screen (zoom, no black bars); off: the whole picture',
+          toggle: true,
+          current: f.zoom,
+        },
+        ...FIT_HINTS.map(([label, hint], fit): PanelOption => ({
+          choice: { kind: 'fit', fit },
+          label,
+          hint,
+          current: f.fit === fit,
+        })),
       ],
     },
     {
-      title: 'Playback', notes: [], options: [
-        { choice: { kind: 'autoskip' }, label: "Skip channels that don't work", hint: 'Tries the backup links, then the next channel', toggle: true, current: f.autoskip },
-        { choice: { kind: 'datasaver' }, label: 'Data saver', hint: 'Picture up to 480p', toggle: true, current: f.datasaver },
+      title: 'Playback',
+      notes: [],
+      options: [
+        {
+          choice: { kind: 'autoskip' },
+          label: "Skip channels that don't work",
+          hint: 'Tries the backup links, then the next channel',
+          toggle: true,
+          current: f.autoskip,
+        },
+        {
+          choice: { kind: 'datasaver' },
+          label: 'Data saver',
+          hint: 'Picture up to 480p',
+          toggle: true,
+          current: f.datasaver,
+        },
       ],
     },
   ];
   if (f.countries > 1) {
-    const where = f.country ? (f.country.flag ? `${f.country.flag} ${f.country.name}` : f.country.name) : '🌍 All countries';
-    sections.push({ title: 'My TV', notes: [], options: [{ choice: { kind: 'country' }, label: 'Country', hint: `${where} · the channel list shows its channels and languages` }] });
+    const where = f.country
+      ? f.country.flag
+        ? `${f.country.flag} ${f.country.name}`
+        : f.country.name
+      : '🌍 All countries';
+    sections.push({
+      title: 'My TV',
+      notes: [],
+      options: [
+        {
+          choice: { kind: 'country' },
+          label: 'Country',
+          hint: `${where} · the channel list shows its channels and languages`,
+        },
+      ],
+    });
   }
   sections.push({
-    title: 'More', notes: [], options: [
+    title: 'More',
+    notes: [],
+    options: [
       { choice: { kind: 'guide' }, label: 'Remote & keyboard guide' },
       { choice: { kind: 'reload' }, label: 'Reload the channels' },
     ],
@@ -123,7 +201,12 @@ export function settingsSections(f: SettingsFacts): PanelSection[] {
   return sections;
 }
 
-export interface Track { name?: string; label?: string; lang?: string; language?: string }
+export interface Track {
+  name?: string;
+  label?: string;
+  lang?: string;
+  language?: string;
+}
 
 export interface AudioFacts {
   /** The HLS player's audio tracks, or null without one. */
@@ -135,24 +218,36 @@ export interface AudioFacts {
 }
 
 export function audioSections(f: AudioFacts): PanelSection[] {
-  const audio: PanelSection = f.audio && f.audio.length > 1
-    ? {
-      title: 'Audio language', notes: [], options: f.audio.map((t, i): PanelOption => {
-        const lang = t.lang ?? t.language ?? '';
-        const label = t.name || lang || `Audio ${i + 1}`;
-        return { choice: { kind: 'audio', track: i }, label, hint: lang && lang !== label ? lang : undefined, current: i === f.audioTrack };
-      }),
-    }
-    : { title: 'Audio language', notes: ['This channel has one sound track.'], options: [] };
+  const audio: PanelSection =
+    f.audio && f.audio.length > 1
+      ? {
+          title: 'Audio language',
+          notes: [],
+          options: f.audio.map((t, i): PanelOption => {
+            const lang = t.lang ?? t.language ?? '';
+            const label = t.name || lang || `Audio ${i + 1}`;
+            return {
+              choice: { kind: 'audio', track: i },
+              label,
+              hint: lang && lang !== label ? lang : undefined,
+              current: i === f.audioTrack,
+            };
+          }),
+        }
+      : { title: 'Audio language', notes: ['This channel has one sound track.'], options: [] };
   const subs: PanelSection = f.subtitles.length
     ? {
-      title: 'Subtitles', notes: [], options: [
-        { choice: { kind: 'subtitle', track: -1 }, label: 'Off', current: f.subtitle < 0 },
-        ...f.subtitles.map((t, i): PanelOption => ({
-          choice: { kind: 'subtitle', track: i }, label: t.name || t.label || t.lang || t.language || `Subtitles ${i + 1}`, current: i === f.subtitle,
-        })),
-      ],
-    }
+        title: 'Subtitles',
+        notes: [],
+        options: [
+          { choice: { kind: 'subtitle', track: -1 }, label: 'Off', current: f.subtitle < 0 },
+          ...f.subtitles.map((t, i): PanelOption => ({
+            choice: { kind: 'subtitle', track: i },
+            label: t.name || t.label || t.lang || t.language || `Subtitles ${i + 1}`,
+            current: i === f.subtitle,
+          })),
+        ],
+      }
     : { title: 'Subtitles', notes: ['No subtitles on this channel.'], options: [] };
   return [audio, subs];
 }

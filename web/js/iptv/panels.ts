@@ -10,7 +10,10 @@ export interface PanelHost {
   changed(open: boolean): void;
 }
 
-const optionView = (o: PanelOption, i: number): TemplateResult => html`<button type="button" class=${o.toggle ? 'opt toggle' : 'opt'}
+const optionView = (
+  o: PanelOption,
+  i: number,
+): TemplateResult => html`<button type="button" class=${o.toggle ? 'opt toggle' : 'opt'}
   data-opt=${i} role=${o.toggle ? 'switch' : nothing} aria-checked=${o.toggle ? String(!!o.current) : nothing}
   aria-current=${!o.toggle && o.current ? 'true' : nothing}>
   <span class="opt-label">${o.label}</span>${o.hint ? html` <span class="opt-hint">${o.hint}</span>` : nothing}
@@ -23,8 +26,10 @@ export function panelView(title: string, sections: readonly PanelSection[]): Tem
 <section class="panel-card" role="dialog" aria-modal="true" aria-labelledby="panel-title">
   <header class="panel-head"><h2 id="panel-title">${title}</h2>
     <button type="button" class="icon panel-close" data-act="panel-close" aria-label="Close">✕</button></header>
-  <div class="panel-body">${sections.map((s) => html`<h3>${s.title}</h3>${s.notes.map((t) => html`<p class="note">${t}</p>`)}
-    ${s.options.length ? html`<div class="opts" role="group" aria-label=${s.title}>${s.options.map((o) => optionView(o, n++))}</div>` : nothing}`)}</div>
+  <div class="panel-body">${sections.map(
+    (s) => html`<h3>${s.title}</h3>${s.notes.map((t) => html`<p class="note">${t}</p>`)}
+    ${s.options.length ? html`<div class="opts" role="group" aria-label=${s.title}>${s.options.map((o) => optionView(o, n++))}</div>` : nothing}`,
+  )}</div>
 </section>`;
 }
 
@@ -45,7 +50,12 @@ export class Panel {
   }
 
   /** Shows the panel (or replaces the one shown) and focuses its current option. */
-  show(title: string, sections: readonly PanelSection[], choose: (c: Choice, text: string) => void, keep = false): void {
+  show(
+    title: string,
+    sections: readonly PanelSection[],
+    choose: (c: Choice, text: string) => void,
+    keep = false,
+  ): void {
     // a panel built again after a choice keeps the focus on that option, so a remote does not lose its place
     const at = keep ? (document.activeElement as HTMLElement | null)?.dataset?.opt : undefined;
     this.title = title;
@@ -56,9 +66,11 @@ export class Panel {
     const was = this.open;
     this.open = true;
     const el = this.host.el;
-    const target = (at !== undefined ? el.querySelector<HTMLElement>(`.opt[data-opt="${at}"]`) : null)
-      ?? el.querySelector<HTMLElement>('.opt[aria-current="true"]') ?? el.querySelector<HTMLElement>('.opt')
-      ?? el.querySelector<HTMLElement>('.panel-close');
+    const target =
+      (at !== undefined ? el.querySelector<HTMLElement>(`.opt[data-opt="${at}"]`) : null) ??
+      el.querySelector<HTMLElement>('.opt[aria-current="true"]') ??
+      el.querySelector<HTMLElement>('.opt') ??
+      el.querySelector<HTMLElement>('.panel-close');
     target?.focus({ preventScroll: true });
     target?.scrollIntoView({ block: 'nearest' });
     if (!was) this.host.changed(true);

@@ -7,14 +7,35 @@ import type { Timers } from '../lib/timers.ts';
 import { isHls, type Channel } from './channels.ts';
 import type { HlsClass, HlsLike } from './hls.ts';
 import {
-  BROKEN_MAX, DIGIT_COMMIT_MS, FITS, flipMute, guideReloadMs, maySkip, nextWorking, pushDigit, RECENT_MAX,
-  saverCap, SKIP_PAUSE_MS, START_TIMEOUT_MS, stepIndex, stepVolume, toFront, watchSecs,
+  BROKEN_MAX,
+  DIGIT_COMMIT_MS,
+  FITS,
+  flipMute,
+  guideReloadMs,
+  maySkip,
+  nextWorking,
+  pushDigit,
+  RECENT_MAX,
+  saverCap,
+  SKIP_PAUSE_MS,
+  START_TIMEOUT_MS,
+  stepIndex,
+  stepVolume,
+  toFront,
+  watchSecs,
 } from './rules.ts';
 import type { Send } from './reports.ts';
 
 export const KEYS = {
-  favs: 'cv.tv.favs', recent: 'cv.tv.recent', broken: 'cv.tv.broken', last: 'cv.tv.last',
-  muted: 'cv.tv.muted', volume: 'cv.tv.volume', zoom: 'cv.tv.zoom', autoskip: 'cv.tv.autoskip', datasaver: 'cv.tv.datasaver',
+  favs: 'cv.tv.favs',
+  recent: 'cv.tv.recent',
+  broken: 'cv.tv.broken',
+  last: 'cv.tv.last',
+  muted: 'cv.tv.muted',
+  volume: 'cv.tv.volume',
+  zoom: 'cv.tv.zoom',
+  autoskip: 'cv.tv.autoskip',
+  datasaver: 'cv.tv.datasaver',
   country: 'cv.tv.country',
 } as const;
 
@@ -41,8 +62,23 @@ export const TEXT = {
 };
 
 /** The media element as the player uses it. */
-export type Media = Pick<HTMLVideoElement, 'paused' | 'muted' | 'volume' | 'videoWidth' | 'videoHeight' | 'duration' |
-  'currentTime' | 'seekable' | 'currentSrc' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener'> & { src: string };
+export type Media = Pick<
+  HTMLVideoElement,
+  | 'paused'
+  | 'muted'
+  | 'volume'
+  | 'videoWidth'
+  | 'videoHeight'
+  | 'duration'
+  | 'currentTime'
+  | 'seekable'
+  | 'currentSrc'
+  | 'play'
+  | 'pause'
+  | 'load'
+  | 'removeAttribute'
+  | 'addEventListener'
+> & { src: string };
 
 export interface PlayerEnv {
   media: Media;
@@ -107,11 +143,16 @@ export class LivePlayer {
     this.broken = new Set(Array.isArray(b) ? b.filter((x): x is string => typeof x === 'string') : []);
     const m = env.media;
     m.addEventListener('playing', () => this.onPlaying());
-    m.addEventListener('pause', () => { env.changed(); env.paused(); });
+    m.addEventListener('pause', () => {
+      env.changed();
+      env.paused();
+    });
     m.addEventListener('play', () => env.changed());
     m.addEventListener('waiting', () => env.spinner(true));
     m.addEventListener('loadedmetadata', () => env.changed());
-    m.addEventListener('error', () => { if (this.current && !this.hls) this.fail(); });
+    m.addEventListener('error', () => {
+      if (this.current && !this.hls) this.fail();
+    });
   }
 
   favs(): string[] {
@@ -124,9 +165,13 @@ export class LivePlayer {
     return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
   }
 
-  isFav(c: Channel | null): boolean { return !!c && this.favs().includes(c.key); }
+  isFav(c: Channel | null): boolean {
+    return !!c && this.favs().includes(c.key);
+  }
 
-  autoSkip(): boolean { return this.env.store.get<unknown>(KEYS.autoskip, true) !== false; }
+  autoSkip(): boolean {
+    return this.env.store.get<unknown>(KEYS.autoskip, true) !== false;
+  }
 
   play(c: Channel | null | undefined): void {
     if (!c) return;
@@ -148,7 +193,9 @@ export class LivePlayer {
     if (this.current?.key === c.key) this.current = c;
   }
 
-  private stillOn(start: number): boolean { return start === this.start && !!this.current; }
+  private stillOn(start: number): boolean {
+    return start === this.start && !!this.current;
+  }
 
   async startStream(): Promise<void> {
     const c = this.current;
@@ -162,17 +209,26 @@ export class LivePlayer {
     this.dropHls();
     const m = env.media;
     m.removeAttribute('src');
-    try { m.load(); } catch { /* nothing loaded yet */ }
+    try {
+      m.load();
+    } catch {
+      /* nothing loaded yet */
+    }
     this.applySound();
     env.timers.clearTimeout(this.startTimer);
-    this.startTimer = env.timers.setTimeout(() => { if (this.stillOn(start)) this.fail(); }, START_TIMEOUT_MS);
+    this.startTimer = env.timers.setTimeout(() => {
+      if (this.stillOn(start)) this.fail();
+    }, START_TIMEOUT_MS);
     try {
       if (isHls(url)) {
         const Hls = await env.loadHls();
         if (!this.stillOn(start)) return;
         if (Hls.isSupported()) {
           const hls = new Hls({
-            enableWorker: true, lowLatencyMode: true, startLevel: -1, capLevelToPlayerSize: true,
+            enableWorker: true,
+            lowLatencyMode: true,
+            startLevel: -1,
+            capLevelToPlayerSize: true,
             abrEwmaDefaultEstimate: 3_000_000,
           });
           this.hls = hls;
@@ -180,11 +236,19 @@ export class LivePlayer {
           hls.on(E.MANIFEST_PARSED, () => {
             if (!this.stillOn(start)) return;
             this.applyDataSaver();
-            m.play().catch(() => { if (this.stillOn(start)) env.status(TEXT.pressPlay); });
+            m.play().catch(() => {
+              if (this.stillOn(start)) env.status(TEXT.pressPlay);
+            });
           });
-          hls.on(E.LEVEL_SWITCHED, () => { if (this.stillOn(start)) env.changed(); });
-          hls.on(E.FRAG_LOADED, () => { if (this.stillOn(start)) env.changed(); });
-          hls.on(E.ERROR, (_e, data) => { if ((data as { fatal?: boolean } | null)?.fatal && this.stillOn(start)) this.fail(); });
+          hls.on(E.LEVEL_SWITCHED, () => {
+            if (this.stillOn(start)) env.changed();
+          });
+          hls.on(E.FRAG_LOADED, () => {
+            if (this.stillOn(start)) env.changed();
+          });
+          hls.on(E.ERROR, (_e, data) => {
+            if ((data as { fatal?: boolean } | null)?.fatal && this.stillOn(start)) this.fail();
+          });
           hls.loadSource(url);
           hls.attachMedia(m as unknown as HTMLMediaElement);
           return;
@@ -199,7 +263,11 @@ export class LivePlayer {
 
   private dropHls(): void {
     if (!this.hls) return;
-    try { this.hls.destroy(); } catch { /* already gone */ }
+    try {
+      this.hls.destroy();
+    } catch {
+      /* already gone */
+    }
     this.hls = null;
   }
 
@@ -230,7 +298,10 @@ export class LivePlayer {
       env.status(`${sorry}\n${TEXT.next}`);
       env.refilter();
       env.timers.setTimeout(() => {
-        if (this.current === c && next) { this.play(next); env.reveal(); }
+        if (this.current === c && next) {
+          this.play(next);
+          env.reveal();
+        }
       }, SKIP_PAUSE_MS);
       return;
     }
@@ -245,7 +316,10 @@ export class LivePlayer {
 
   /** A channel chosen by hand: one counted as not working gets another chance on this visit. */
   retry(c: Channel): void {
-    if (this.broken.delete(c.url)) { this.lifted.add(c.url); this.brokenChanges++; }
+    if (this.broken.delete(c.url)) {
+      this.lifted.add(c.url);
+      this.brokenChanges++;
+    }
     if (c.status === 'b') c.status = 'u';
   }
 
@@ -260,11 +334,14 @@ export class LivePlayer {
     if (c && !this.reported) {
       this.reported = true;
       this.startedAt = env.timers.now();
-      if (this.broken.delete(c.url) || this.lifted.delete(c.url)) { this.storeBroken(); env.refilter(); }
+      if (this.broken.delete(c.url) || this.lifted.delete(c.url)) {
+        this.storeBroken();
+        env.refilter();
+      }
       env.store.set(KEYS.recent, toFront(this.recent(), c.key, RECENT_MAX));
       if (c.sid && c.status !== 'o') {
         const src = env.media.currentSrc;
-        const url = /^https?:/i.test(src) ? src : c.streams[this.link] ?? c.url;
+        const url = /^https?:/i.test(src) ? src : (c.streams[this.link] ?? c.url);
         env.send('/tv/report', { id: c.sid, ok: true, url });
         c.status = 'o';
       }
@@ -284,13 +361,20 @@ export class LivePlayer {
     const { env } = this;
     env.timers.clearTimeout(this.guideTimer);
     const c = this.current;
-    if (!c?.epg) { env.changed(); return; }
+    if (!c?.epg) {
+      env.changed();
+      return;
+    }
     const progs: Programme[] = await env.guide(c.epg).catch(() => []);
     if (this.current !== c) return;
     this.programmes = progs;
     env.changed();
-    this.guideTimer = env.timers.setTimeout(() => { if (this.current === c) void this.loadGuide(); },
-      guideReloadMs(progs, env.nowSec()));
+    this.guideTimer = env.timers.setTimeout(
+      () => {
+        if (this.current === c) void this.loadGuide();
+      },
+      guideReloadMs(progs, env.nowSec()),
+    );
   }
 
   step(dir: 1 | -1): void {
@@ -302,7 +386,10 @@ export class LivePlayer {
   }
 
   lastChannel(): void {
-    if (!this.previous) { this.env.osd(TEXT.noLast); return; }
+    if (!this.previous) {
+      this.env.osd(TEXT.noLast);
+      return;
+    }
     this.play(this.previous);
     this.env.reveal();
   }
@@ -316,7 +403,10 @@ export class LivePlayer {
       const n = Number(this.digits);
       this.digits = '';
       const list = env.list();
-      if (!(n >= 1 && n <= list.length)) { env.osd(TEXT.noChannel(n, list.length)); return; }
+      if (!(n >= 1 && n <= list.length)) {
+        env.osd(TEXT.noChannel(n, list.length));
+        return;
+      }
       this.play(list[n - 1]);
       env.reveal();
     }, DIGIT_COMMIT_MS);
@@ -326,7 +416,9 @@ export class LivePlayer {
     if (!this.current) return;
     const m = this.env.media;
     if (m.paused) {
-      m.play().catch(() => { void this.startStream(); });
+      m.play().catch(() => {
+        void this.startStream();
+      });
       this.env.osd(TEXT.playing);
     } else {
       m.pause();
@@ -339,7 +431,10 @@ export class LivePlayer {
     const s = m.seekable;
     const span = s && s.length ? s.end(s.length - 1) - s.start(0) : 0;
     const finite = Number.isFinite(m.duration) && m.duration > 0;
-    if (!finite && !(span > 30)) { this.env.osd(TEXT.noRewind); return; }
+    if (!finite && !(span > 30)) {
+      this.env.osd(TEXT.noRewind);
+      return;
+    }
     const end = finite ? m.duration : s.end(s.length - 1);
     m.currentTime = Math.min(end - 1, Math.max(0, m.currentTime + secs));
     this.env.osd(`${secs < 0 ? '↺' : '↻'} ${Math.abs(secs)} s`);

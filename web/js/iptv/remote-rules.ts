@@ -4,14 +4,23 @@ import type { RemoteKey } from '../../../common/remote.ts';
 
 /** Remote keys and the page keys they are raised as; "ok", "enter" and "home" are handled apart. */
 export const REMOTE_TO_PAGE_KEY: Readonly<Record<Exclude<RemoteKey, 'ok' | 'enter' | 'home'>, string>> = {
-  up: 'ArrowUp', down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
   back: 'Escape',
-  menu: 'c', list: 'c', channels: 'c',
-  playpause: ' ', space: ' ',
-  chup: 'PageUp', chdown: 'PageDown',
+  menu: 'c',
+  list: 'c',
+  channels: 'c',
+  playpause: ' ',
+  space: ' ',
+  chup: 'PageUp',
+  chdown: 'PageDown',
   mute: 'm',
-  volup: '+', voldown: '-',
-  info: 'i', guide: 'i',
+  volup: '+',
+  voldown: '-',
+  info: 'i',
+  guide: 'i',
   del: 'Backspace',
 };
 
@@ -20,7 +29,8 @@ export function remoteKey(key: string): { page: string } | 'ok' | 'home' | null 
   if (key === 'ok' || key === 'enter') return 'ok';
   if (key === 'home') return 'home';
   const page = Object.prototype.hasOwnProperty.call(REMOTE_TO_PAGE_KEY, key)
-    ? REMOTE_TO_PAGE_KEY[key as keyof typeof REMOTE_TO_PAGE_KEY] : undefined;
+    ? REMOTE_TO_PAGE_KEY[key as keyof typeof REMOTE_TO_PAGE_KEY]
+    : undefined;
   return page ? { page } : null;
 }
 
@@ -31,7 +41,8 @@ export function screenName(platform: string, ua: string): string {
 }
 
 /** A phone neither registers nor polls: a coarse pointer and a smaller screen side below 700 px. */
-export const isPhone = (coarse: boolean, width: number, height: number): boolean => coarse && Math.min(width, height) < 700;
+export const isPhone = (coarse: boolean, width: number, height: number): boolean =>
+  coarse && Math.min(width, height) < 700;
 
 /** The phone's page for a code: this page's folder, then "remote.html?c={code}". */
 export function remoteAddress(page: string, code: string): string {

@@ -13,10 +13,21 @@ export const RC_PACE_MS = 900;
 export const RC_HIDDEN_PACE_MS = 4000;
 
 /** An answer as it came: its status and its JSON body (null when none). */
-export interface RcAnswer { status: number; json: unknown }
+export interface RcAnswer {
+  status: number;
+  json: unknown;
+}
 
-interface ScreenAnswer { secret?: unknown; code?: unknown; paired?: unknown }
-interface PollAnswer { last?: unknown; cmds?: unknown; paired?: unknown }
+interface ScreenAnswer {
+  secret?: unknown;
+  code?: unknown;
+  paired?: unknown;
+}
+interface PollAnswer {
+  last?: unknown;
+  cmds?: unknown;
+  paired?: unknown;
+}
 
 /** The three requests; a failure rejects. */
 export interface RcHttp {
@@ -70,7 +81,9 @@ export function runCommand(cmd: RemoteCmd | { type?: unknown }, page: RcPage): v
   const c = cmd as RemoteCmd;
   if (c.type === 'key') {
     const k = remoteKey(c.key);
-    if (k === 'ok') { if (!page.clickFocused()) page.togglePlay(); } else if (k === 'home') page.home();
+    if (k === 'ok') {
+      if (!page.clickFocused()) page.togglePlay();
+    } else if (k === 'home') page.home();
     else if (k) page.press(k.page);
   } else if (c.type === 'play') {
     if (!page.playKey(c.key)) page.osd("That channel isn't on this screen");
@@ -133,7 +146,10 @@ export class RemoteLink {
   /** One poll, and the next one scheduled. */
   async poll(): Promise<void> {
     const { timers, page } = this.d;
-    if (this.timer !== null) { timers.clearTimeout(this.timer); this.timer = null; }
+    if (this.timer !== null) {
+      timers.clearTimeout(this.timer);
+      this.timer = null;
+    }
     if (!this.secret || (!page.guideOpen() && this.paired <= 0)) return;
     if (!this.busy) {
       this.busy = true;
@@ -176,7 +192,12 @@ export class RemoteLink {
       this.busy = false;
     }
     if (this.timer !== null) timers.clearTimeout(this.timer);
-    this.timer = timers.setTimeout(() => { void this.poll(); }, timers.hidden() ? RC_HIDDEN_PACE_MS : RC_PACE_MS);
+    this.timer = timers.setTimeout(
+      () => {
+        void this.poll();
+      },
+      timers.hidden() ? RC_HIDDEN_PACE_MS : RC_PACE_MS,
+    );
   }
 
   /** Sends what the screen shows, when a phone is paired and it changed. */

@@ -23,9 +23,13 @@ export function reporter(device: () => string, fetchFn: typeof fetch = fetch): S
   return (path, body) => {
     try {
       void fetchFn(tvUrl(path), {
-        method: 'POST', keepalive: true, body: JSON.stringify(body),
+        method: 'POST',
+        keepalive: true,
+        body: JSON.stringify(body),
         headers: { 'content-type': 'application/json', 'x-device-id': device() },
       }).catch(() => {});
-    } catch { /* reports are best effort */ }
+    } catch {
+      /* reports are best effort */
+    }
   };
 }

@@ -41,9 +41,13 @@ export function nextWorking(list: readonly Channel[], failed: Channel, works: (c
 }
 
 /** Whether a failed channel skips on: auto-skip on in both places, fewer than the most skips in a row. */
-export const maySkip = (stored: boolean, catalog: boolean, skipped: number): boolean => stored && catalog && skipped < MAX_SKIPS;
+export const maySkip = (stored: boolean, catalog: boolean, skipped: number): boolean =>
+  stored && catalog && skipped < MAX_SKIPS;
 
-export interface Sound { volume: number; muted: boolean }
+export interface Sound {
+  volume: number;
+  muted: boolean;
+}
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
@@ -77,12 +81,25 @@ export function speedText(bits: number): string {
   return `${Math.max(1, Math.round(bits / 1000))} kb/s`;
 }
 
-export interface Level { height?: number; bitrate?: number }
+export interface Level {
+  height?: number;
+  bitrate?: number;
+}
 
-export interface SpeedBadge { text: string; low: boolean; hint: string }
+export interface SpeedBadge {
+  text: string;
+  low: boolean;
+  hint: string;
+}
 
 /** The speed badge, or null when there is no speed or nothing plays. */
-export function speedBadge(speed: number, levels: readonly Level[], current: number, auto: boolean, playing: boolean): SpeedBadge | null {
+export function speedBadge(
+  speed: number,
+  levels: readonly Level[],
+  current: number,
+  auto: boolean,
+  playing: boolean,
+): SpeedBadge | null {
   if (!(speed > 0) || !Number.isFinite(speed) || !playing) return null;
   let best: Level | null = null;
   for (const l of levels) if (!best || (l.bitrate ?? 0) > (best.bitrate ?? 0)) best = l;
@@ -90,14 +107,17 @@ export function speedBadge(speed: number, levels: readonly Level[], current: num
   let hint = `Your speed: ${speedText(speed)}`;
   const cur = levels[current];
   if (cur?.height) hint += ` · playing ${cur.height}p${auto ? ' (Auto)' : ''}`;
-  if (best?.bitrate) hint += ` · best quality (${best.height ? `${best.height}p` : 'top'}) needs about ${speedText(needs)}`;
+  if (best?.bitrate)
+    hint += ` · best quality (${best.height ? `${best.height}p` : 'top'}) needs about ${speedText(needs)}`;
   return { text: `⚡ ${speedText(speed)}`, low: !!best && speed < needs, hint };
 }
 
 /** The data saver's cap: the last quality at most 480 lines high, or -1 for none. */
 export function saverCap(levels: readonly Level[]): number {
   let cap = -1;
-  levels.forEach((l, i) => { if ((l.height ?? Infinity) <= 480) cap = i; });
+  levels.forEach((l, i) => {
+    if ((l.height ?? Infinity) <= 480) cap = i;
+  });
   return cap;
 }
 
@@ -110,7 +130,10 @@ export function clockText(seconds: number): string {
   return h > 0 ? `${h}:${mm}:${ss}` : `${mm}:${ss}`;
 }
 
-export interface OnNow { now: Programme | null; next: Programme | null }
+export interface OnNow {
+  now: Programme | null;
+  next: Programme | null;
+}
 
 /** The running programme and the one after it, at `nowSec`. */
 export function onNow(progs: readonly Programme[], nowSec: number): OnNow {
@@ -156,6 +179,9 @@ const clocks = new Map<string, Intl.DateTimeFormat>();
 export function timeText(sec: number, locale?: string): string {
   const key = locale ?? '';
   let f = clocks.get(key);
-  if (!f) { f = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }); clocks.set(key, f); }
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' });
+    clocks.set(key, f);
+  }
   return f.format(new Date(sec * 1000));
 }

@@ -13,7 +13,7 @@ export const HINT = '↓ channel list · ↑ hide · ← → channel · Space pl
 const logoSrc = (c: Channel | null): string => (c?.logo ?? '').replace(/"/g, '');
 
 const place = (c: Channel, countryName: ReadonlyMap<string, string>): string =>
-  [c.group, c.country ? countryName.get(c.country) ?? c.country : ''].filter(Boolean).join(' · ');
+  [c.group, c.country ? (countryName.get(c.country) ?? c.country) : ''].filter(Boolean).join(' · ');
 
 export interface HeadModel {
   channel: Channel | null;
@@ -53,13 +53,20 @@ export interface HudModel extends HeadModel {
 
 function progress(m: HudModel): TemplateResult {
   const { now } = onNow(m.programmes, m.nowSec);
-  let from: string, to: string, share = 1;
+  let from: string,
+    to: string,
+    share = 1;
   if (now) {
-    from = timeText(now.start); to = timeText(now.stop); share = programmeShare(now, m.nowSec);
+    from = timeText(now.start);
+    to = timeText(now.stop);
+    share = programmeShare(now, m.nowSec);
   } else if (Number.isFinite(m.duration) && m.duration > 0) {
-    from = clockText(m.position); to = clockText(m.duration); share = Math.min(1, m.position / m.duration);
+    from = clockText(m.position);
+    to = clockText(m.duration);
+    share = Math.min(1, m.position / m.duration);
   } else {
-    from = timeText(m.nowSec); to = 'LIVE';
+    from = timeText(m.nowSec);
+    to = 'LIVE';
   }
   return html`<div class="progress"><span>${from}</span>
     <div class="track" role="progressbar" aria-label="Programme progress" aria-valuemin="0" aria-valuemax="100"
@@ -150,15 +157,25 @@ export function barView(m: BarModel): TemplateResult {
   return html`
     <div class="bar-tools">
       <div class="chips" role="group" aria-label="Categories">
-        ${m.chips.map((ch) => html`<button type="button" class=${ch.key === m.chip ? 'chip on' : 'chip'}
-          data-chip=${ch.key} aria-pressed=${String(ch.key === m.chip)}>${ch.label}</button>`)}
+        ${m.chips.map(
+          (ch) => html`<button type="button" class=${ch.key === m.chip ? 'chip on' : 'chip'}
+          data-chip=${ch.key} aria-pressed=${String(ch.key === m.chip)}>${ch.label}</button>`,
+        )}
       </div>
       <button type="button" class=${m.search ? 'pickbtn on' : 'pickbtn'} data-act="search" id="search-btn">
         ${icon('search')} ${m.search ? `“${m.search}”` : 'Search channels, countries…'}</button>
-      ${m.languages.length >= 2 ? html`<button type="button" class=${m.language ? 'pickbtn on' : 'pickbtn'} data-act="lang" id="lang-btn">
-        ${lang ? `${lang.flag || '🗣'} ${lang.name}` : '🗣 All languages'}</button>` : nothing}
-      ${m.countries.length ? html`<button type="button" class="pickbtn" data-act="country" id="country-btn">
-        ${country ? `${country.flag} ${country.name}` : 'Every country'}</button>` : nothing}
+      ${
+        m.languages.length >= 2
+          ? html`<button type="button" class=${m.language ? 'pickbtn on' : 'pickbtn'} data-act="lang" id="lang-btn">
+        ${lang ? `${lang.flag || '🗣'} ${lang.name}` : '🗣 All languages'}</button>`
+          : nothing
+      }
+      ${
+        m.countries.length
+          ? html`<button type="button" class="pickbtn" data-act="country" id="country-btn">
+        ${country ? `${country.flag} ${country.name}` : 'Every country'}</button>`
+          : nothing
+      }
     </div>
     <p class="info">${m.shown.length} channels · 0–9 jumps to a number</p>
     <ul class="tiles" aria-label="Channels">${tiles}</ul>`;
@@ -184,25 +201,35 @@ export const PICK_TITLE: Record<PickMode, string> = { search: 'Search channels',
 export function pickRows(m: PickModel): TemplateResult {
   if (m.mode === 'search') {
     const rows = m.shown.slice(0, 40);
-    const meta = m.search ? `${m.shown.length} channels match · every country` : `${m.shown.length} channels · type a name, a category or a country`;
+    const meta = m.search
+      ? `${m.shown.length} channels match · every country`
+      : `${m.shown.length} channels · type a name, a category or a country`;
     return html`<p class="meta" role="status">${meta}</p>
-      ${rows.length ? html`<ul class="rows">${rows.map((c, i) => html`<li><button type="button" class="row" data-pick=${i}>
+      ${
+        rows.length
+          ? html`<ul class="rows">${rows.map(
+              (c, i) => html`<li><button type="button" class="row" data-pick=${i}>
         <span class="logo">${c.logo ? html`<img src=${logoSrc(c)} alt="" loading="lazy">` : nothing}</span>
         <span class="txt"><span class="name">${c.name}</span><span class="line">${place(c, m.countryName)}</span></span>
-        ${c.key === m.playing ? html`<span class="now">▶ On now</span>` : nothing}</button></li>`)}</ul>`
-      : html`<p class="empty">Nothing matches. Try another word.</p>`}`;
+        ${c.key === m.playing ? html`<span class="now">▶ On now</span>` : nothing}</button></li>`,
+            )}</ul>`
+          : html`<p class="empty">Nothing matches. Try another word.</p>`
+      }`;
   }
   // a first row takes the filter away again
-  const items: (CatalogPlace & { count?: number })[] = m.mode === 'country'
-    ? [{ id: '', name: 'Every country', flag: '🌍' }, ...m.countries]
-    : [{ id: '', name: 'All languages', flag: '🗣' }, ...m.languages];
+  const items: (CatalogPlace & { count?: number })[] =
+    m.mode === 'country'
+      ? [{ id: '', name: 'Every country', flag: '🌍' }, ...m.countries]
+      : [{ id: '', name: 'All languages', flag: '🗣' }, ...m.languages];
   const f = m.filter.trim().toLowerCase();
   const chosen = m.mode === 'country' ? m.country : m.language;
   const n = items.length - 1;
   const shown = items.filter((x) => !f || x.id === '' || `${x.name} ${x.id}`.toLowerCase().includes(f));
   return html`<p class="meta" role="status">${m.mode === 'country' ? `${n} countries` : `${n} languages`}</p>
-    <ul class="rows">${shown.map((x) => html`<li><button type="button" class="row" data-place=${x.id}>
+    <ul class="rows">${shown.map(
+      (x) => html`<li><button type="button" class="row" data-place=${x.id}>
       <span class="flag" aria-hidden="true">${x.flag}</span><span class="txt"><span class="name">${x.name}</span>
       ${x.count ? html`<span class="line">${x.count} channels</span>` : nothing}</span>
-      ${x.id === chosen ? html`<span class="now" aria-label="chosen">✓</span>` : nothing}</button></li>`)}</ul>`;
+      ${x.id === chosen ? html`<span class="now" aria-label="chosen">✓</span>` : nothing}</button></li>`,
+    )}</ul>`;
 }

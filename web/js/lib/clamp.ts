@@ -14,7 +14,7 @@ export function clip(text: string, max: number): string {
   if (max <= 1) return ELLIPSIS.slice(0, Math.max(0, max));
   const keep = chars.slice(0, max - 1);
   const space = keep.lastIndexOf(' ');
-  const cut = space >= Math.ceil((max - 1) * 2 / 3) ? keep.slice(0, space) : keep;
+  const cut = space >= Math.ceil(((max - 1) * 2) / 3) ? keep.slice(0, space) : keep;
   return cut.join('').replace(/[\s,;:.–-]+$/u, '') + ELLIPSIS;
 }
 

@@ -3,7 +3,12 @@
 
 export type Dir = 'left' | 'right' | 'up' | 'down';
 
-export interface Box { left: number; top: number; width: number; height: number }
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
 const ARROWS: Record<string, Dir> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
@@ -25,8 +30,12 @@ export function nearest(from: Box, candidates: readonly Box[], dir: Dir): number
     const dy = b.top + b.height / 2 - cy;
     const ok = dir === 'left' ? dx < -2 : dir === 'right' ? dx > 2 : dir === 'up' ? dy < -2 : dy > 2;
     if (!ok) return;
-    const score = dir === 'left' || dir === 'right' ? Math.abs(dx) + 2.5 * Math.abs(dy) : Math.abs(dy) + 2.5 * Math.abs(dx);
-    if (score < bestScore) { best = i; bestScore = score; }
+    const score =
+      dir === 'left' || dir === 'right' ? Math.abs(dx) + 2.5 * Math.abs(dy) : Math.abs(dy) + 2.5 * Math.abs(dx);
+    if (score < bestScore) {
+      best = i;
+      bestScore = score;
+    }
   });
   return best;
 }
@@ -59,7 +68,11 @@ export function moveFocus(layer: HTMLElement, dir: Dir, start?: HTMLElement | nu
     return true;
   }
   const others = list.filter((_, j) => j !== i);
-  const n = nearest(list[i].getBoundingClientRect(), others.map((el) => el.getBoundingClientRect()), dir);
+  const n = nearest(
+    list[i].getBoundingClientRect(),
+    others.map((el) => el.getBoundingClientRect()),
+    dir,
+  );
   if (n < 0) return false;
   others[n].focus({ preventScroll: true });
   others[n].scrollIntoView({ block: 'nearest', inline: 'nearest' });

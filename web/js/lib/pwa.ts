@@ -28,14 +28,19 @@ const listeners = new Set<(s: InstallState) => void>();
 
 export function isStandalone(): boolean {
   const nav = navigator as Navigator & { standalone?: boolean };
-  return (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches) || nav.standalone === true;
+  return (
+    (typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches) || nav.standalone === true
+  );
 }
 
 const onIos = (): boolean => isIosDevice(navigator.userAgent, navigator.platform ?? '', navigator.maxTouchPoints ?? 0);
 
 export const canInstall = (): InstallState => installState(isStandalone(), held !== null, onIos());
 
-const tell = (): void => { const s = canInstall(); for (const fn of listeners) fn(s); };
+const tell = (): void => {
+  const s = canInstall();
+  for (const fn of listeners) fn(s);
+};
 
 export function onInstallChange(fn: (s: InstallState) => void): void {
   listeners.add(fn);
@@ -50,7 +55,9 @@ export async function install(): Promise<string> {
     try {
       await p.prompt();
       accepted = (await p.userChoice).outcome === 'accepted';
-    } catch { /* counts as dismissed */ }
+    } catch {
+      /* counts as dismissed */
+    }
     tell();
     return accepted ? INSTALLED_TEXT : '';
   }
@@ -60,7 +67,8 @@ export async function install(): Promise<string> {
 const LOCAL = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Plain HTTP on a network address: no microphone, install or worker there; the HTTPS address is offered. */
-export const needsSecure = (protocol: string, hostname: string): boolean => protocol === 'http:' && !LOCAL.test(hostname);
+export const needsSecure = (protocol: string, hostname: string): boolean =>
+  protocol === 'http:' && !LOCAL.test(hostname);
 
 /** The worker only runs on secure pages; plain-HTTP pages on localhost count as secure for it. */
 export const workerAllowed = (secure: boolean, host: string): boolean => secure || host === 'localhost';
@@ -69,7 +77,11 @@ function registerWorker(): void {
   if (!('serviceWorker' in navigator) || !workerAllowed(window.isSecureContext, location.hostname)) return;
   // a room opened by its short address (/r/{room}) is not in the app's folder, where the worker and its files are
   if (!/(?:\/|\.html)$/.test(location.pathname)) return;
-  import('./pwa-worker.ts').then((w) => w.register()).catch(() => { /* no worker: the pages still work online */ });
+  import('./pwa-worker.ts')
+    .then((w) => w.register())
+    .catch(() => {
+      /* no worker: the pages still work online */
+    });
 }
 
 if (typeof window !== 'undefined') {
@@ -81,10 +93,14 @@ if (typeof window !== 'undefined') {
     held = e as PromptEvent;
     tell();
   });
-  window.addEventListener('appinstalled', () => { held = null; tell(); });
+  window.addEventListener('appinstalled', () => {
+    held = null;
+    tell();
+  });
   // after the load, once the page is idle: the worker's first download of the site must not slow the start
   const idle = (): void => {
-    const ric = (window as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+    const ric = (window as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void })
+      .requestIdleCallback;
     if (ric) ric(registerWorker, { timeout: 3000 });
     else setTimeout(registerWorker, 1000);
   };

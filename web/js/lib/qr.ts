@@ -15,13 +15,16 @@ type Create = (text: string, opts: { errorCorrectionLevel: 'L' | 'M' | 'Q' | 'H'
 let encoder: Promise<Create> | null = null;
 
 function loadEncoder(): Promise<Create> {
-  encoder ??= import('qrcode/lib/core/qrcode.js').then((m) => {
-    const mod = m as unknown as { create?: Create; default?: { create: Create } };
-    return mod.create ?? mod.default!.create;
-  }, (e: unknown) => {
-    encoder = null; // a later try may load it
-    throw e;
-  });
+  encoder ??= import('qrcode/lib/core/qrcode.js').then(
+    (m) => {
+      const mod = m as unknown as { create?: Create; default?: { create: Create } };
+      return mod.create ?? mod.default!.create;
+    },
+    (e: unknown) => {
+      encoder = null; // a later try may load it
+      throw e;
+    },
+  );
   return encoder;
 }
 
@@ -31,7 +34,10 @@ export function qrPath(m: QrMatrix, margin = QR_MARGIN): string {
   for (let r = 0; r < m.size; r++) {
     let c = 0;
     while (c < m.size) {
-      if (!m.get(r, c)) { c++; continue; }
+      if (!m.get(r, c)) {
+        c++;
+        continue;
+      }
       const start = c;
       while (c < m.size && m.get(r, c)) c++;
       d += `M${start + margin} ${r + margin}h${c - start}v1h${start - c}z`;
@@ -53,7 +59,11 @@ export async function qrMatrix(text: string): Promise<QrMatrix | null> {
 /** The code as an SVG image named by `label`; null when the text is too long or the encoder can't load. */
 export async function qrSvg(text: string, label = 'QR code'): Promise<TemplateResult | null> {
   let m: QrMatrix | null;
-  try { m = await qrMatrix(text); } catch { return null; }
+  try {
+    m = await qrMatrix(text);
+  } catch {
+    return null;
+  }
   if (!m) return null;
   const n = m.size + 2 * QR_MARGIN;
   return html`<svg class="qr-code" role="img" aria-label=${label} viewBox="0 0 ${n} ${n}" shape-rendering="crispEdges"

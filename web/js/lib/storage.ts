@@ -20,23 +20,39 @@ export interface Store {
 /** `backend` is asked on every access: merely touching `localStorage` throws where storage is blocked. */
 export function createStore(backend: () => KeyValue | null | undefined): Store {
   const raw = (key: string): string | null => {
-    try { return backend()?.getItem(key) ?? null; } catch { return null; }
+    try {
+      return backend()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
   };
   const setRaw = (key: string, value: string): void => {
-    try { backend()?.setItem(key, value); } catch { /* not kept */ }
+    try {
+      backend()?.setItem(key, value);
+    } catch {
+      /* not kept */
+    }
   };
   return {
     get<T>(key: string, def: T): T {
       const text = raw(key);
       if (text === null) return def;
-      try { return JSON.parse(text) as T; } catch { return def; }
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return def;
+      }
     },
     set(key, value) {
       const text = JSON.stringify(value);
       if (text !== undefined) setRaw(key, text);
     },
     del(key) {
-      try { backend()?.removeItem(key); } catch { /* nothing to do */ }
+      try {
+        backend()?.removeItem(key);
+      } catch {
+        /* nothing to do */
+      }
     },
     raw,
     setRaw,
@@ -48,10 +64,17 @@ export function memoryStore(init: Record<string, string> = {}): Store & { data: 
   const data = new Map(Object.entries(init));
   const kv: KeyValue = {
     getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => { data.set(k, v); },
-    removeItem: (k) => { data.delete(k); },
+    setItem: (k, v) => {
+      data.set(k, v);
+    },
+    removeItem: (k) => {
+      data.delete(k);
+    },
   };
-  return Object.assign(createStore(() => kv), { data });
+  return Object.assign(
+    createStore(() => kv),
+    { data },
+  );
 }
 
 export const LS: Store = createStore(() => globalThis.localStorage);

@@ -49,7 +49,8 @@ export function applyTheme(mode: unknown = storedMode()): ThemeMode {
 // a half-filled circle, a sun, a moon: constant markup, no outside text
 const ICONS: Record<ThemeMode, string> = {
   system: '<circle cx="12" cy="12" r="8"/><path d="M12 4a8 8 0 0 1 0 16z" fill="currentColor"/>',
-  light: '<circle cx="12" cy="12" r="4"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M5 5l2 2M17 17l2 2M5 19l2-2M17 7l2-2"/>',
+  light:
+    '<circle cx="12" cy="12" r="4"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M5 5l2 2M17 17l2 2M5 19l2-2M17 7l2-2"/>',
   dark: '<path d="M20 15A8 8 0 0 1 9 4a8 8 0 1 0 11 11z"/>',
 };
 
@@ -79,7 +80,10 @@ export function cycleTheme(): ThemeMode {
 }
 
 /** Puts the theme button into a bar, reusing one already there. */
-export function mountThemeButton(bar: HTMLElement, opts: { before?: Element | null; className?: string } = {}): HTMLElement {
+export function mountThemeButton(
+  bar: HTMLElement,
+  opts: { before?: Element | null; className?: string } = {},
+): HTMLElement {
   let b = bar.querySelector<HTMLElement>(`.${BUTTON}`);
   if (!b) {
     b = document.createElement('button');
@@ -104,5 +108,7 @@ export function mountThemeButton(bar: HTMLElement, opts: { before?: Element | nu
 // At load, before the first paint: the stored theme, then the device's own switches while on Auto.
 if (typeof document !== 'undefined') {
   applyTheme();
-  darkQuery()?.addEventListener?.('change', () => { if (storedMode() === 'system') applyTheme('system'); });
+  darkQuery()?.addEventListener?.('change', () => {
+    if (storedMode() === 'system') applyTheme('system');
+  });
 }

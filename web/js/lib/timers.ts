@@ -23,8 +23,12 @@ export class ManualTimers implements Timers {
   private seq = 0;
   private queue: { at: number; id: number; fn: () => void }[] = [];
 
-  now(): number { return this.t; }
-  hidden(): boolean { return this.isHidden; }
+  now(): number {
+    return this.t;
+  }
+  hidden(): boolean {
+    return this.isHidden;
+  }
   setTimeout(fn: () => void, ms: number): unknown {
     const id = ++this.seq;
     this.queue.push({ at: this.t + Math.max(0, ms), id, fn });
@@ -34,11 +38,14 @@ export class ManualTimers implements Timers {
     this.queue = this.queue.filter((e) => e.id !== handle);
   }
   /** Pending timer count. */
-  get pending(): number { return this.queue.length; }
+  get pending(): number {
+    return this.queue.length;
+  }
   /** Fires the earliest timer due by `end` (time moves to it); false when none is due. */
   fireNext(end: number): boolean {
     let next: { at: number; id: number; fn: () => void } | undefined;
-    for (const e of this.queue) if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.id < next.id))) next = e;
+    for (const e of this.queue)
+      if (e.at <= end && (!next || e.at < next.at || (e.at === next.at && e.id < next.id))) next = e;
     if (!next) return false;
     this.queue = this.queue.filter((e) => e !== next);
     this.t = Math.max(this.t, next.at);
@@ -48,7 +55,9 @@ export class ManualTimers implements Timers {
   /** Moves time forward by ms, firing due timers in order (timers set while firing run too when due). */
   advance(ms: number): void {
     const end = this.t + ms;
-    while (this.fireNext(end)) { /* keep firing */ }
+    while (this.fireNext(end)) {
+      /* keep firing */
+    }
     this.t = end;
   }
 }

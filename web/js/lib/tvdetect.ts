@@ -6,17 +6,52 @@ import { DEVICE_NAME_MAX } from '../../../common/limits.ts';
 export const TV_FLAG = 'cv.tv';
 export const TV_CLASS = 'tv';
 
-const TV_UA = new RegExp([
-  'android\\s*tv', 'smart-?tv', 'web0s', 'webos', 'tizen', 'appletv', 'roku', 'bravia', 'crkey',
-  'googletv', 'leanback', 'hbbtv', 'netcast', 'viera', 'aft[a-z0-9]', 'tv\\s*safari', 'dtvnetbrowser',
-  'vidaa', 'hisense', 'mitv', 'xiaomi.?tv',
-].join('|'), 'i');
+const TV_UA = new RegExp(
+  [
+    'android\\s*tv',
+    'smart-?tv',
+    'web0s',
+    'webos',
+    'tizen',
+    'appletv',
+    'roku',
+    'bravia',
+    'crkey',
+    'googletv',
+    'leanback',
+    'hbbtv',
+    'netcast',
+    'viera',
+    'aft[a-z0-9]',
+    'tv\\s*safari',
+    'dtvnetbrowser',
+    'vidaa',
+    'hisense',
+    'mitv',
+    'xiaomi.?tv',
+  ].join('|'),
+  'i',
+);
 
 /** The room page's early script checks only these before anything is drawn. */
-export const EARLY_TV_UA = new RegExp([
-  'android\\s*tv', 'smart-?tv', 'web0s', 'webos', 'tizen', 'appletv', 'roku', 'bravia', 'crkey',
-  'googletv', 'leanback', 'hbbtv', 'aft[a-z0-9]',
-].join('|'), 'i');
+export const EARLY_TV_UA = new RegExp(
+  [
+    'android\\s*tv',
+    'smart-?tv',
+    'web0s',
+    'webos',
+    'tizen',
+    'appletv',
+    'roku',
+    'bravia',
+    'crkey',
+    'googletv',
+    'leanback',
+    'hbbtv',
+    'aft[a-z0-9]',
+  ].join('|'),
+  'i',
+);
 
 export interface ScreenFacts {
   /** The main pointer is coarse (touch, remote). */
@@ -55,14 +90,19 @@ export function earlyTvDecision(ua: string, search: string, stored: string | nul
   return { tv: EARLY_TV_UA.test(ua), store };
 }
 
-
 /** "TV · {model}" from the user agent's platform parts. */
 export function tvDeviceNameOf(ua: string): string {
-  const parts = ua.split(';').slice(1).map((p) => p.trimStart());
+  const parts = ua
+    .split(';')
+    .slice(1)
+    .map((p) => p.trimStart());
   let model = '';
   for (const p of parts) {
     const aft = /^AFT[A-Za-z0-9]+/.exec(p);
-    if (aft) { model = aft[0]; break; }
+    if (aft) {
+      model = aft[0];
+      break;
+    }
     if (/tv/i.test(p) || p.startsWith('BRAVIA')) {
       // the platform section ends at ")": what follows is the engine and browser, not the model
       model = p.split(')')[0];

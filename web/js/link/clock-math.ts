@@ -63,8 +63,12 @@ export function upperMedian(values: readonly number[]): number {
  */
 export function driftRate(samples: readonly Sample[]): number {
   if (samples.length < 3) return 0;
-  let lo = Infinity, hi = -Infinity;
-  for (const s of samples) { lo = Math.min(lo, s.at); hi = Math.max(hi, s.at); }
+  let lo = Infinity,
+    hi = -Infinity;
+  for (const s of samples) {
+    lo = Math.min(lo, s.at);
+    hi = Math.max(hi, s.at);
+  }
   const span = hi - lo;
   if (!(span >= DRIFT_SPAN_MS)) return 0;
   const slopes: number[] = [];
@@ -126,7 +130,7 @@ export function slewedOffset(target: number, bias: number, biasAt: number, t: nu
 
 /** Four-stamp exchange → sample (c0, c1 local; s1, s2 universal). */
 export function sampleOf(c0: number, s1: number, s2: number, c1: number): Sample {
-  return { rtt: (c1 - c0) - (s2 - s1), off: ((s1 - c0) + (s2 - c1)) / 2, at: (c0 + c1) / 2 };
+  return { rtt: c1 - c0 - (s2 - s1), off: (s1 - c0 + (s2 - c1)) / 2, at: (c0 + c1) / 2 };
 }
 
 export interface ReadyRule {

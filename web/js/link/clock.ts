@@ -2,7 +2,16 @@
 import type { PingMsg } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import {
-  LOCK_MS, RECENT_MS, SLEW, SNAP_MS, candidates, estimate, readyRule, sampleOf, slewedOffset, type Sample,
+  LOCK_MS,
+  RECENT_MS,
+  SLEW,
+  SNAP_MS,
+  candidates,
+  estimate,
+  readyRule,
+  sampleOf,
+  slewedOffset,
+  type Sample,
 } from './clock-math.ts';
 
 export { MIN_LOCK_MS, LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from './clock-math.ts';
@@ -16,7 +25,11 @@ const STEP_MARGIN_MS = 50;
 /** Round trip assumed for a bare time hint before any is known. */
 const HINT_RTT_MS = 40;
 
-export interface Pong { c0: number; s1: number; s2: number }
+export interface Pong {
+  c0: number;
+  s1: number;
+  s2: number;
+}
 
 export class Clock {
   samples: Sample[] = [];
@@ -34,7 +47,10 @@ export class Clock {
   private loop: unknown = null;
   private arrived = NaN;
 
-  constructor(readonly send: (msg: PingMsg) => void, private readonly timers: Timers = realTimers) {}
+  constructor(
+    readonly send: (msg: PingMsg) => void,
+    private readonly timers: Timers = realTimers,
+  ) {}
 
   /** A fresh lock: history cleared, but the previous offset stays in use until new samples replace it. */
   start(): void {
@@ -99,12 +115,20 @@ export class Clock {
     return slewedOffset(this.target, this.bias, this.biasAt, t, SLEW, this.rate);
   }
 
-  toLocal(u: number): number { return u - this.offset; }
-  toServer(l: number): number { return l + this.offset; }
+  toLocal(u: number): number {
+    return u - this.offset;
+  }
+  toServer(l: number): number {
+    return l + this.offset;
+  }
 
-  get sampleCount(): number { return this.samples.length; }
+  get sampleCount(): number {
+    return this.samples.length;
+  }
 
-  lockAgeMs(): number { return this.timers.now() - this.lockStartedAt; }
+  lockAgeMs(): number {
+    return this.timers.now() - this.lockStartedAt;
+  }
 
   locking(): boolean {
     return !this.ready && !(this.lockAgeMs() >= LOCK_MS);

@@ -3,7 +3,6 @@ import type { PollAnswer, PollRequest, StatsMsg } from '../../../common/wire.ts'
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { POLL_MS } from '../../../common/cadence.ts';
 
-
 export interface PollFetchInit {
   method: string;
   cache: RequestCache;
@@ -75,7 +74,11 @@ export class PollSocket {
   send(text: string): void {
     if (this.closed) return;
     let msg: { t?: unknown; c0?: unknown };
-    try { msg = JSON.parse(text); } catch { return; }
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
     if (!msg || typeof msg !== 'object') return;
     switch (msg.t) {
       case 'ping':
@@ -97,7 +100,10 @@ export class PollSocket {
 
   kick(): void {
     if (this.closed) return;
-    if (this.inflight) { this.again = true; return; }
+    if (this.inflight) {
+      this.again = true;
+      return;
+    }
     this.cancelTimer();
     void this.poll();
   }
@@ -138,11 +144,16 @@ export class PollSocket {
         const json = await res.json();
         if (json && typeof json === 'object' && !Array.isArray(json)) answer = json as PollAnswer;
       }
-    } catch { /* no answer or not JSON: a failure */ }
+    } catch {
+      /* no answer or not JSON: a failure */
+    }
 
     this.inflight = false;
     if (this.closed) return; // closed meanwhile: the answer is dropped
-    if (gone) { this.end(CLOSE_GONE); return; }
+    if (gone) {
+      this.end(CLOSE_GONE);
+      return;
+    }
     if (!answer) {
       this.fails++;
       if (this.fails >= MAX_FAILS) this.end(CLOSE_LOST);
@@ -165,8 +176,7 @@ export class PollSocket {
       // the clock's c1 is the answer's arrival, not the end of parsing it (half a millisecond or more here)
       if (!this.closed) this.opts.clock?.answeredAt?.(arrived);
       this.emit({ t: 'pong', ...a.pong });
-    }
-    else if (a.ut !== undefined && a.ut !== null) this.emit({ t: 'ut', ut: a.ut });
+    } else if (a.ut !== undefined && a.ut !== null) this.emit({ t: 'ut', ut: a.ut });
     if (this.authWanted) {
       this.authWanted = false;
       this.emit({ t: 'auth', ok: !!a.auth });
@@ -194,7 +204,10 @@ export class PollSocket {
 
   private schedule(ms: number): void {
     this.cancelTimer();
-    this.timer = this.timers.setTimeout(() => { this.timer = null; this.kick(); }, ms);
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.kick();
+    }, ms);
   }
 
   private cancelTimer(): void {

@@ -13,7 +13,14 @@ const TOAST_MS = 2500;
 const root = document.getElementById('rc')!;
 const toastEl = document.getElementById('rc-toast')!;
 
-class HttpFail extends Error { constructor(readonly status: number, message: string) { super(message); } }
+class HttpFail extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** The server's "error" text, else the status. */
 function errorText(status: number, body: unknown): string {
@@ -24,12 +31,21 @@ function errorText(status: number, body: unknown): string {
 async function post<T>(path: string, body: unknown): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(tvUrl(path), { method: 'POST', cache: 'no-store', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    res = await fetch(tvUrl(path), {
+      method: 'POST',
+      cache: 'no-store',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   } catch {
     throw new HttpFail(0, 'No connection to the server');
   }
   let data: unknown;
-  try { data = JSON.parse(await res.text()); } catch { data = undefined; }
+  try {
+    data = JSON.parse(await res.text());
+  } catch {
+    data = undefined;
+  }
   if (!res.ok) throw new HttpFail(res.status, errorText(res.status, data));
   return data as T;
 }
@@ -50,7 +66,9 @@ function toast(text: string): void {
   toastEl.textContent = text;
   toastEl.hidden = false;
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => { toastEl.hidden = true; }, TOAST_MS);
+  toastTimer = setTimeout(() => {
+    toastEl.hidden = true;
+  }, TOAST_MS);
 }
 
 function paintAll(): void {
@@ -98,11 +116,19 @@ async function refresh(): Promise<void> {
   try {
     view = await post<RcPhoneView>('/rc/view', { t: pairing.t });
   } catch (e) {
-    if (e instanceof HttpFail && e.status === 404) { unpaired('This phone is no longer paired with the screen: enter the code it shows now.'); return; }
+    if (e instanceof HttpFail && e.status === 404) {
+      unpaired('This phone is no longer paired with the screen: enter the code it shows now.');
+      return;
+    }
     view = view ? { ...view, online: false } : null;
   }
   paintAll();
-  timer = setTimeout(() => { void refresh(); }, document.visibilityState === 'hidden' ? VIEW_MS * 4 : VIEW_MS);
+  timer = setTimeout(
+    () => {
+      void refresh();
+    },
+    document.visibilityState === 'hidden' ? VIEW_MS * 4 : VIEW_MS,
+  );
 }
 
 async function send(cmd: RemoteCmd): Promise<void> {
@@ -112,9 +138,12 @@ async function send(cmd: RemoteCmd): Promise<void> {
     await post('/rc/send', { t: pairing.t, cmd });
     // the screen answers its poll at once and reports back: look a moment later
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => { void refresh(); }, 400);
+    timer = setTimeout(() => {
+      void refresh();
+    }, 400);
   } catch (e) {
-    if (e instanceof HttpFail && e.status === 404) unpaired('This phone is no longer paired with the screen: enter the code it shows now.');
+    if (e instanceof HttpFail && e.status === 404)
+      unpaired('This phone is no longer paired with the screen: enter the code it shows now.');
     else if (!(e instanceof HttpFail && e.status === 429)) toast((e as Error).message);
   }
 }
@@ -149,7 +178,11 @@ document.addEventListener('submit', (ev) => {
   if (form.getAttribute('name') === 'pair') {
     typed = String(f.get('code') ?? '');
     const code = typed.replace(/\s+/g, '');
-    if (!/^\d{6}$/.test(code)) { error = 'The code has six digits.'; paintAll(); return; }
+    if (!/^\d{6}$/.test(code)) {
+      error = 'The code has six digits.';
+      paintAll();
+      return;
+    }
     void pair(code);
   } else if (form.getAttribute('name') === 'search') {
     const text = String(f.get('text') ?? '').slice(0, 100);
@@ -161,11 +194,16 @@ document.addEventListener('submit', (ev) => {
 
 document.addEventListener('input', (ev) => {
   const t = ev.target as HTMLInputElement;
-  if (t.name === 'filter') { filter = t.value; paintAll(); } else if (t.name === 'text') search = t.value;
+  if (t.name === 'filter') {
+    filter = t.value;
+    paintAll();
+  } else if (t.name === 'text') search = t.value;
   else if (t.name === 'code') typed = t.value;
 });
 
-document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void refresh(); });
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void refresh();
+});
 
 const code = codeFromQuery(location.search);
 if (code) {
@@ -174,5 +212,8 @@ if (code) {
   void pair(code);
 } else {
   paintAll();
-  if (pairing) { void loadChannels(); void refresh(); }
+  if (pairing) {
+    void loadChannels();
+    void refresh();
+  }
 }

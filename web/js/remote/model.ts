@@ -5,7 +5,10 @@ import type { RcPhoneView } from '../../../common/remote.ts';
 export const RC_PHONE = 'cv.rc.phone';
 export const TV_FAVS = 'cv.tv.favs';
 
-export interface Pairing { t: string; name: string }
+export interface Pairing {
+  t: string;
+  name: string;
+}
 
 /** The six digits of "?c=…", spaces allowed; else null. */
 export function codeFromQuery(search: string): string | null {
@@ -13,23 +16,44 @@ export function codeFromQuery(search: string): string | null {
   return /^\d{6}$/.test(c) ? c : null;
 }
 
-export interface PhoneChannel { key: string; name: string; logo: string; group: string; fav: boolean }
+export interface PhoneChannel {
+  key: string;
+  name: string;
+  logo: string;
+  group: string;
+  fav: boolean;
+}
 
-interface CatalogEntry { i?: unknown; n?: unknown; l?: unknown; g?: unknown; u?: unknown; x?: unknown }
+interface CatalogEntry {
+  i?: unknown;
+  n?: unknown;
+  l?: unknown;
+  g?: unknown;
+  u?: unknown;
+  x?: unknown;
+}
 
 /** The catalogue's channels as the screen offers them (no locked ones), favourites first. */
 export function phoneChannels(catalog: unknown, favs: readonly string[]): PhoneChannel[] {
   const c = (catalog ?? {}) as { channels?: unknown; categories?: unknown; settings?: { lockedCategories?: unknown } };
   const locked = new Set(Array.isArray(c.settings?.lockedCategories) ? c.settings.lockedCategories.map(String) : []);
   const names = new Map<string, string>();
-  if (Array.isArray(c.categories)) for (const k of c.categories as { id?: unknown; name?: unknown }[]) names.set(String(k?.id), String(k?.name ?? k?.id));
+  if (Array.isArray(c.categories))
+    for (const k of c.categories as { id?: unknown; name?: unknown }[])
+      names.set(String(k?.id), String(k?.name ?? k?.id));
   const fav = new Set(favs);
   const out: PhoneChannel[] = [];
   for (const e of (Array.isArray(c.channels) ? c.channels : []) as CatalogEntry[]) {
     if (!e || e.x || locked.has(String(e.g)) || !Array.isArray(e.u) || !e.u.length || e.i === undefined) continue;
     const key = `id:${String(e.i)}`;
     const g = e.g === undefined ? '' : String(e.g);
-    out.push({ key, name: String(e.n ?? ''), logo: typeof e.l === 'string' ? e.l : '', group: names.get(g) ?? g, fav: fav.has(key) });
+    out.push({
+      key,
+      name: String(e.n ?? ''),
+      logo: typeof e.l === 'string' ? e.l : '',
+      group: names.get(g) ?? g,
+      fav: fav.has(key),
+    });
   }
   // stable: the catalogue's order within each part
   return [...out.filter((x) => x.fav), ...out.filter((x) => !x.fav)];
@@ -38,7 +62,9 @@ export function phoneChannels(catalog: unknown, favs: readonly string[]): PhoneC
 /** Channels whose name or group holds every word of the filter. */
 export function filterChannels(list: readonly PhoneChannel[], text: string, max = 200): PhoneChannel[] {
   const words = text.toLowerCase().split(/\s+/).filter(Boolean);
-  const hit = words.length ? list.filter((c) => words.every((w) => `${c.name} ${c.group}`.toLowerCase().includes(w))) : list;
+  const hit = words.length
+    ? list.filter((c) => words.every((w) => `${c.name} ${c.group}`.toLowerCase().includes(w)))
+    : list;
   return hit.slice(0, max);
 }
 

@@ -24,7 +24,12 @@ const act = (what: string, label: string, text: string) =>
 const worded = (what: string, sign: string, words: string) =>
   html`<button type="button" data-do=${what}>${sign ? html`<span aria-hidden="true">${sign}</span> ` : nothing}${words}</button>`;
 
-export interface RemoteScreen { view: RcPhoneView | null; channels: PhoneChannel[]; filter: string; search: string }
+export interface RemoteScreen {
+  view: RcPhoneView | null;
+  channels: PhoneChannel[];
+  filter: string;
+  search: string;
+}
 
 function nowView(v: RcPhoneView | null): TemplateResult {
   const s = v?.state;
@@ -61,10 +66,16 @@ ${nowView(r.view)}
 </form>
 <h2 id="rc-ch-title">Channels</h2>
 <input type="search" name="filter" aria-label="Find a channel" placeholder="Find a channel" .value=${live(r.filter)}>
-${r.channels.length ? html`<ul class="rc-list" aria-labelledby="rc-ch-title">${list.map((c) => html`<li>
+${
+  r.channels.length
+    ? html`<ul class="rc-list" aria-labelledby="rc-ch-title">${list.map(
+        (c) => html`<li>
   <button type="button" data-play=${c.key} aria-current=${c.key === current ? 'true' : 'false'}>
     ${safeLogo(c.logo) ? html`<img src=${safeLogo(c.logo)} alt="" loading="lazy">` : nothing}
     <span class="rc-ch-name">${c.name}${c.fav ? ' ♥' : ''}<br><span class="rc-ch-group">${c.group}</span></span>
-  </button></li>`)}</ul>` : html`<p class="rc-note">No channel list from this server.</p>`}
+  </button></li>`,
+      )}</ul>`
+    : html`<p class="rc-note">No channel list from this server.</p>`
+}
 <p><button type="button" class="link" data-unpair>Forget this screen</button></p>`;
 }

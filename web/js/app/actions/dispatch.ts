@@ -25,14 +25,18 @@ export function installDispatcher(root: Document, table: ActionTable, app: () =>
   let swallowUntil = -Infinity;
   let hold: { el: HTMLElement; timer: unknown; repeated: boolean } | null = null;
 
-  const report = (e: unknown): void => { app().toast(e instanceof Error ? e.message : String(e), true); };
+  const report = (e: unknown): void => {
+    app().toast(e instanceof Error ? e.message : String(e), true);
+  };
   const call = (name: string, data: Record<string, string>, el: HTMLElement): void => {
     const row = table.get(name);
     if (!row) return;
     try {
       const r = row.run(data, el, app());
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(report);
-    } catch (e) { report(e); }
+    } catch (e) {
+      report(e);
+    }
   };
 
   const control = (t: EventTarget | null): HTMLElement | null =>
@@ -56,7 +60,10 @@ export function installDispatcher(root: Document, table: ActionTable, app: () =>
     if (!hold) return;
     timers.clearTimeout(hold.timer);
     // the click that ends a repeating hold must not run the action once more
-    if (hold.repeated) { swallowIn = hold.el; swallowUntil = timers.now() + 1000; }
+    if (hold.repeated) {
+      swallowIn = hold.el;
+      swallowUntil = timers.now() + 1000;
+    }
     hold = null;
   };
   root.addEventListener('pointerdown', (ev) => {
@@ -71,7 +78,9 @@ export function installDispatcher(root: Document, table: ActionTable, app: () =>
       call(el.dataset.action!, dataOf(el), el);
       h.timer = timers.setTimeout(tick, STEP_REPEAT_MS);
     };
-    h.timer = timers.setTimeout(() => { h.timer = timers.setTimeout(tick, STEP_REPEAT_MS); }, STEP_HOLD_MS);
+    h.timer = timers.setTimeout(() => {
+      h.timer = timers.setTimeout(tick, STEP_REPEAT_MS);
+    }, STEP_HOLD_MS);
     hold = h;
   });
   for (const type of ['pointerup', 'pointercancel']) root.addEventListener(type, endHold, true);
@@ -86,11 +95,18 @@ export function installDispatcher(root: Document, table: ActionTable, app: () =>
     try {
       const r = run(new FormData(form), form, app());
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(report);
-    } catch (e) { report(e); }
+    } catch (e) {
+      report(e);
+    }
   });
 
   return {
-    swallow(el, ms = 1000) { swallowIn = el; swallowUntil = timers.now() + ms; },
-    run(name, data = {}, el = root.body) { call(name, data, el); },
+    swallow(el, ms = 1000) {
+      swallowIn = el;
+      swallowUntil = timers.now() + ms;
+    },
+    run(name, data = {}, el = root.body) {
+      call(name, data, el);
+    },
   };
 }

@@ -1,7 +1,11 @@
 // The one action table: the shared actions and every window's own, each name once.
 import type { ActionDef, ActionFn, ActionMap, FormFn, FormMap } from '../windows/types.ts';
 
-export interface ActionRow { run: ActionFn; hold: boolean; from: string }
+export interface ActionRow {
+  run: ActionFn;
+  hold: boolean;
+  from: string;
+}
 
 export class ActionTable {
   private rows = new Map<string, ActionRow>();
@@ -21,9 +25,15 @@ export class ActionTable {
     }
   }
 
-  get(name: string): ActionRow | undefined { return this.rows.get(name); }
-  form(name: string): FormFn | undefined { return this.forms.get(name)?.run; }
-  names(): string[] { return [...this.rows.keys()]; }
+  get(name: string): ActionRow | undefined {
+    return this.rows.get(name);
+  }
+  form(name: string): FormFn | undefined {
+    return this.forms.get(name)?.run;
+  }
+  names(): string[] {
+    return [...this.rows.keys()];
+  }
 }
 
 function rowOf(def: ActionDef, from: string): ActionRow {

@@ -5,7 +5,11 @@ import { hashStr, hues } from '../../lib/format.ts';
 export const COVER_PX = 512;
 export const COVER_CACHE = 20;
 
-export interface Artwork { src: string; sizes: string; type: string }
+export interface Artwork {
+  src: string;
+  sizes: string;
+  type: string;
+}
 
 /** Generated covers by title and artist; the oldest goes first once more than `max` are held. */
 export class CoverCache {
@@ -13,7 +17,9 @@ export class CoverCache {
 
   constructor(private readonly max = COVER_CACHE) {}
 
-  get size(): number { return this.map.size; }
+  get size(): number {
+    return this.map.size;
+  }
 
   /** The cached cover, or the one `draw` makes (not kept when it fails). */
   get(title: string, artist: string, draw: () => Artwork | null): Artwork | null {
@@ -30,7 +36,11 @@ export class CoverCache {
 
 /** One or two capitals from the title's first two words ("?" without any). */
 export function initials(title: string | null | undefined): string {
-  const words = (title || '?').replace(/[^\p{L}\p{N} ]/gu, ' ').trim().split(/\s+/).filter(Boolean);
+  const words = (title || '?')
+    .replace(/[^\p{L}\p{N} ]/gu, ' ')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
   const first = [...(words[0] ?? '?')][0] ?? '?';
   const second = words[1] ? [...words[1]][0] : '';
   return (first + second).toUpperCase();
@@ -47,8 +57,10 @@ export function skyline(hash: number): [number, number][] {
   return out;
 }
 
-type Draw2d = Pick<CanvasRenderingContext2D, 'createLinearGradient' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo'
-  | 'closePath' | 'fill' | 'fillText'> & { fillStyle: unknown; font: string; textAlign: string; textBaseline: string };
+type Draw2d = Pick<
+  CanvasRenderingContext2D,
+  'createLinearGradient' | 'fillRect' | 'beginPath' | 'moveTo' | 'lineTo' | 'closePath' | 'fill' | 'fillText'
+> & { fillStyle: unknown; font: string; textAlign: string; textBaseline: string };
 
 /** Draws the cover; a canvas that can't draw or encode gives null. */
 export function drawCover(canvas: HTMLCanvasElement, title: string, artist: string): Artwork | null {

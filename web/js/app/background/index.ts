@@ -42,10 +42,16 @@ export interface Background {
 export function installBackground(d: BackgroundDeps): Background {
   const { hub, engine, timers } = d;
   // the sleep timer, loaded with its panel, mutes this device through here
-  provideSleepHost({ now: d.now, muted: () => engine.muted, setMuted: (on) => engine.setMuted(on), paintBadge: d.paintBadge });
+  provideSleepHost({
+    now: d.now,
+    muted: () => engine.muted,
+    setMuted: (on) => engine.setMuted(on),
+    paintBadge: d.paintBadge,
+  });
   const covers = new CoverCache();
   const canvas = document.createElement('canvas');
-  const cover = (t: Track): Artwork | null => covers.get(t.title ?? '', t.artist ?? '', () => drawCover(canvas, t.title ?? '', t.artist ?? ''));
+  const cover = (t: Track): Artwork | null =>
+    covers.get(t.title ?? '', t.artist ?? '', () => drawCover(canvas, t.title ?? '', t.artist ?? ''));
   const nav = navigator as Navigator & { mediaSession?: MediaSession; wakeLock?: WakeLocks };
 
   let mini: MiniPlayer | null = null;
@@ -66,21 +72,35 @@ export function installBackground(d: BackgroundDeps): Background {
   const openMini = (): void => {
     const S = d.app().S;
     const pb = S?.playback;
-    if (!('documentPictureInPicture' in window) || mini?.win || miniLoading || !pb?.track || roomPaused(pb, d.now())) return;
+    if (!('documentPictureInPicture' in window) || mini?.win || miniLoading || !pb?.track || roomPaused(pb, d.now()))
+      return;
     miniLoading = true;
-    void import('./mini.ts').then(async ({ MiniPlayer: Mini }) => {
-      mini ??= new Mini((what) => {
-        const h = ms.handlers;
-        if (what === 'toggle') (ms.state === 'playing' ? h.pause : h.play)();
-        else if (what === 'prev') h.previoustrack();
-        else if (what === 'next') h.nexttrack();
+    void import('./mini.ts')
+      .then(async ({ MiniPlayer: Mini }) => {
+        mini ??= new Mini((what) => {
+          const h = ms.handlers;
+          if (what === 'toggle') (ms.state === 'playing' ? h.pause : h.play)();
+          else if (what === 'prev') h.previoustrack();
+          else if (what === 'next') h.nexttrack();
+        });
+        if (await mini.open()) paintMini();
+      })
+      .catch(() => {
+        /* not loaded: no mini player this time */
+      })
+      .finally(() => {
+        miniLoading = false;
       });
-      if (await mini.open()) paintMini();
-    }).catch(() => { /* not loaded: no mini player this time */ }).finally(() => { miniLoading = false; });
   };
 
   const ms = new MediaSessionCtl({
-    app: d.app, engine, now: d.now, ms: nav.mediaSession ?? null, cover, openMini, paintMini,
+    app: d.app,
+    engine,
+    now: d.now,
+    ms: nav.mediaSession ?? null,
+    cover,
+    openMini,
+    paintMini,
   });
   ms.init();
 
@@ -94,7 +114,10 @@ export function installBackground(d: BackgroundDeps): Background {
   });
 
   let refreshed = -Infinity;
-  d.player.extras.push(() => { ms.update(); screen.repaint(); });
+  d.player.extras.push(() => {
+    ms.update();
+    screen.repaint();
+  });
   d.player.perFrame.push(() => {
     const t = timers.now();
     if (t - refreshed < MEDIA_REFRESH_MS) return;
@@ -133,5 +156,12 @@ export function installBackground(d: BackgroundDeps): Background {
     }
   });
 
-  return { session: ms, screen, openMini, get mini() { return mini; } };
+  return {
+    session: ms,
+    screen,
+    openMini,
+    get mini() {
+      return mini;
+    },
+  };
 }

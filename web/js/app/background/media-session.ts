@@ -61,27 +61,49 @@ export class MediaSessionCtl {
 
   constructor(private readonly d: MediaSessionDeps) {
     const host = (): boolean => d.app().isAdmin;
-    const control = (op: string, extra?: Record<string, unknown>): void => { void d.app().control(op, extra); };
+    const control = (op: string, extra?: Record<string, unknown>): void => {
+      void d.app().control(op, extra);
+    };
     const mute = (on: boolean): void => {
       d.engine.setMuted(on);
       d.app().session.redraw(false);
     };
     const start = (): void => {
       d.engine.keepAlive();
-      d.engine.unlock().catch(() => { /* the next gesture unlocks */ });
+      d.engine.unlock().catch(() => {
+        /* the next gesture unlocks */
+      });
     };
-    const step = (sign: number) => (x?: Details): void => {
-      if (host()) control('seekBy', { delta: sign * (x?.seekOffset || SEEK_STEP_S) });
-    };
+    const step =
+      (sign: number) =>
+      (x?: Details): void => {
+        if (host()) control('seekBy', { delta: sign * (x?.seekOffset || SEEK_STEP_S) });
+      };
     this.handlers = {
-      play: () => { start(); if (host()) control('play'); else mute(false); },
-      pause: () => { if (host()) control('pause'); else mute(true); },
-      stop: () => { if (host()) control('pause'); else mute(true); },
-      nexttrack: () => { if (host()) control('next'); },
-      previoustrack: () => { if (host()) control('prev'); },
+      play: () => {
+        start();
+        if (host()) control('play');
+        else mute(false);
+      },
+      pause: () => {
+        if (host()) control('pause');
+        else mute(true);
+      },
+      stop: () => {
+        if (host()) control('pause');
+        else mute(true);
+      },
+      nexttrack: () => {
+        if (host()) control('next');
+      },
+      previoustrack: () => {
+        if (host()) control('prev');
+      },
       seekbackward: step(-1),
       seekforward: step(1),
-      seekto: (x) => { if (host() && typeof x?.seekTime === 'number') control('seek', { pos: x.seekTime }); },
+      seekto: (x) => {
+        if (host() && typeof x?.seekTime === 'number') control('seek', { pos: x.seekTime });
+      },
       enterpictureinpicture: () => d.openMini(),
     };
   }
@@ -91,7 +113,11 @@ export class MediaSessionCtl {
     const ms = this.d.ms;
     if (!ms) return;
     for (const [name, fn] of Object.entries(this.handlers)) {
-      try { ms.setActionHandler(name as MediaSessionAction, fn as MediaSessionActionHandler); } catch { /* not offered */ }
+      try {
+        ms.setActionHandler(name as MediaSessionAction, fn as MediaSessionActionHandler);
+      } catch {
+        /* not offered */
+      }
     }
   }
 
@@ -109,18 +135,34 @@ export class MediaSessionCtl {
         const t = S.playback?.track;
         try {
           const Meta = (globalThis as { MediaMetadata?: typeof MediaMetadata }).MediaMetadata;
-          ms.metadata = t && Meta ? new Meta({
-            title: t.title || 'Untitled', artist: t.artist || '', album: S.room?.name || '', artwork: artworkFor(t, this.d.cover),
-          }) : null;
-        } catch { /* the platform refused it */ }
+          ms.metadata =
+            t && Meta
+              ? new Meta({
+                  title: t.title || 'Untitled',
+                  artist: t.artist || '',
+                  album: S.room?.name || '',
+                  artwork: artworkFor(t, this.d.cover),
+                })
+              : null;
+        } catch {
+          /* the platform refused it */
+        }
       }
-      try { ms.playbackState = this.state; } catch { /* not offered */ }
+      try {
+        ms.playbackState = this.state;
+      } catch {
+        /* not offered */
+      }
     }
     this.d.paintMini();
     const pb = S.playback;
     const dur = duration(pb?.track);
     if (ms && dur !== null && typeof ms.setPositionState === 'function') {
-      try { ms.setPositionState({ duration: dur, position: position(pb, now), playbackRate: 1 }); } catch { /* refused */ }
+      try {
+        ms.setPositionState({ duration: dur, position: position(pb, now), playbackRate: 1 });
+      } catch {
+        /* refused */
+      }
     }
   }
 }

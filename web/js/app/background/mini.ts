@@ -35,7 +35,9 @@ button{width:36px;height:36px;border-radius:50%;border:0;background:rgba(255,255
 button.big{width:46px;height:46px;background:#fff;color:#121420;font-size:20px}
 :focus-visible{outline:3px solid #7b93ff;outline-offset:2px}`;
 
-interface DocumentPip { requestWindow(o: { width: number; height: number }): Promise<Window> }
+interface DocumentPip {
+  requestWindow(o: { width: number; height: number }): Promise<Window>;
+}
 
 export function pipOffered(): boolean {
   return !!(window as { documentPictureInPicture?: DocumentPip }).documentPictureInPicture;
@@ -52,7 +54,11 @@ export class MiniPlayer {
     const pip = (window as { documentPictureInPicture?: DocumentPip }).documentPictureInPicture;
     if (!pip || this.win) return false;
     let win: Window;
-    try { win = await pip.requestWindow({ width: 380, height: 160 }); } catch { return false; }
+    try {
+      win = await pip.requestWindow({ width: 380, height: 160 });
+    } catch {
+      return false;
+    }
     const doc = win.document;
     doc.title = 'Corvanti';
     const style = doc.createElement('style');
@@ -65,7 +71,10 @@ export class MiniPlayer {
       if (b?.dataset.mini) this.press(b.dataset.mini);
     });
     win.addEventListener('pagehide', () => {
-      if (this.win === win) { this.win = null; this.root = null; }
+      if (this.win === win) {
+        this.win = null;
+        this.root = null;
+      }
     });
     this.win = win;
     this.root = root;
@@ -74,7 +83,10 @@ export class MiniPlayer {
 
   paint(m: MiniInput | null): void {
     if (!this.win || !this.root) return;
-    if (!m) { this.close(); return; }
+    if (!m) {
+      this.close();
+      return;
+    }
     render(miniView(m), this.root);
   }
 
@@ -82,6 +94,10 @@ export class MiniPlayer {
     const w = this.win;
     this.win = null;
     this.root = null;
-    try { w?.close(); } catch { /* already gone */ }
+    try {
+      w?.close();
+    } catch {
+      /* already gone */
+    }
   }
 }

@@ -4,8 +4,14 @@ import type { Timers } from '../../lib/timers.ts';
 
 export const IDLE_MS = 3000;
 
-interface Sentinel { released?: boolean; release(): Promise<void>; addEventListener(t: 'release', fn: () => void): void }
-export interface WakeLocks { request(type: 'screen'): Promise<Sentinel> }
+interface Sentinel {
+  released?: boolean;
+  release(): Promise<void>;
+  addEventListener(t: 'release', fn: () => void): void;
+}
+export interface WakeLocks {
+  request(type: 'screen'): Promise<Sentinel>;
+}
 
 export interface ScreenDeps {
   /** The player canvas: marked "idle" while its controls are faded. */
@@ -24,9 +30,12 @@ export class ScreenKeeper {
   private idle: unknown = null;
 
   constructor(private readonly d: ScreenDeps) {
-    for (const type of ['pointermove', 'pointerdown', 'keydown']) d.player.addEventListener(type, () => this.activity());
+    for (const type of ['pointermove', 'pointerdown', 'keydown'])
+      d.player.addEventListener(type, () => this.activity());
     // a key anywhere counts while the player fills the screen
-    d.player.ownerDocument.addEventListener('keydown', () => { if (d.isOpen()) this.activity(); });
+    d.player.ownerDocument.addEventListener('keydown', () => {
+      if (d.isOpen()) this.activity();
+    });
   }
 
   /** Full screen began or ended. */
@@ -64,12 +73,22 @@ export class ScreenKeeper {
     }
     if (!d.locks || !d.visible() || this.lock || this.asking) return;
     this.asking = true;
-    d.locks.request('screen').then((l) => {
-      this.asking = false;
-      // left full screen while asking
-      if (!d.isOpen()) { l.release().catch(() => {}); return; }
-      this.lock = l;
-      l.addEventListener('release', () => { if (this.lock === l) this.lock = null; });
-    }, () => { this.asking = false; });
+    d.locks.request('screen').then(
+      (l) => {
+        this.asking = false;
+        // left full screen while asking
+        if (!d.isOpen()) {
+          l.release().catch(() => {});
+          return;
+        }
+        this.lock = l;
+        l.addEventListener('release', () => {
+          if (this.lock === l) this.lock = null;
+        });
+      },
+      () => {
+        this.asking = false;
+      },
+    );
   }
 }

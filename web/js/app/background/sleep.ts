@@ -55,7 +55,13 @@ export class SleepTimer implements SleepControl {
     const unmute = this.sleep !== null && d.muted();
     if (unmute) d.setMuted(false);
     d.repaint(unmute);
-    d.toast(this.sleep === null ? 'Sleep timer off' : 'itemId' in this.sleep ? 'This device stops after this track' : `This device stops in ${v} min`);
+    d.toast(
+      this.sleep === null
+        ? 'Sleep timer off'
+        : 'itemId' in this.sleep
+          ? 'This device stops after this track'
+          : `This device stops in ${v} min`,
+    );
   }
 
   badge(): string | null {
@@ -74,7 +80,10 @@ export class SleepTimer implements SleepControl {
     if (!s) return;
     const S = d.S();
     if (!S) return;
-    if (!sleepDue(s, S, d.wallNow(), d.universalNow())) { d.repaint(false); return; }
+    if (!sleepDue(s, S, d.wallNow(), d.universalNow())) {
+      d.repaint(false);
+      return;
+    }
     this.cancel();
     d.setMuted(true);
     d.toast('Sleep timer: this device is muted. Tap the speaker button to turn it back on.');

@@ -36,11 +36,14 @@ export class DevicePatches {
     d.hub.emit('device', { id, patch });
     const old = this.timers.get(id);
     if (old !== undefined) d.timers.clearTimeout(old);
-    this.timers.set(id, d.timers.setTimeout(() => {
-      this.timers.delete(id);
-      const p = d.store.takePatch(id);
-      if (p) d.send(id, p).catch((e) => d.failed(e));
-    }, PATCH_DELAY_MS));
+    this.timers.set(
+      id,
+      d.timers.setTimeout(() => {
+        this.timers.delete(id);
+        const p = d.store.takePatch(id);
+        if (p) d.send(id, p).catch((e) => d.failed(e));
+      }, PATCH_DELAY_MS),
+    );
   }
 
   destroy(): void {

@@ -15,8 +15,10 @@ export interface DownloadDeps {
 }
 
 /** Whether a queue has links the server still fetches. */
-export const downloadsWaiting = (snap: Snapshot): boolean => (Array.isArray(snap.queue) ? snap.queue : [])
-  .some((q) => q.track?.kind === 'audio' && (q.track.status === 'pending' || q.track.status === 'downloading'));
+export const downloadsWaiting = (snap: Snapshot): boolean =>
+  (Array.isArray(snap.queue) ? snap.queue : []).some(
+    (q) => q.track?.kind === 'audio' && (q.track.status === 'pending' || q.track.status === 'downloading'),
+  );
 
 export class Downloads {
   private busy = false;
@@ -38,8 +40,15 @@ export class Downloads {
     if (this.busy || now - this.at < WORK_GAP_MS) return;
     this.busy = true;
     this.at = now;
-    this.d.nudge().catch(() => {}).finally(() => { this.busy = false; });
+    this.d
+      .nudge()
+      .catch(() => {})
+      .finally(() => {
+        this.busy = false;
+      });
   }
 
-  destroy(): void { this.off(); }
+  destroy(): void {
+    this.off();
+  }
 }

@@ -65,7 +65,8 @@ export function statusLine(s: StatusInput): string {
   if (!s.joined) return '';
   if (!s.playOn) return 'sound off on this device';
   const pb = s.pb;
-  if (pb?.pauseAt != null && s.now < pb.pauseAt && !pb.paused) return `pausing in ${((pb.pauseAt - s.now) / 1000).toFixed(1)} s`;
+  if (pb?.pauseAt != null && s.now < pb.pauseAt && !pb.paused)
+    return `pausing in ${((pb.pauseAt - s.now) / 1000).toFixed(1)} s`;
   if (pb?.track && !roomPaused(pb, s.now)) {
     const raw = rawPosition(pb, s.now);
     if (raw < 0) return `starting in ${(-raw).toFixed(1)} s`;

@@ -16,7 +16,11 @@ export interface PillInput {
 
 export type PillLevel = 'good' | 'warn' | 'bad' | 'neutral';
 
-export interface Pill { text: string; level: PillLevel; tip: string }
+export interface Pill {
+  text: string;
+  level: PillLevel;
+  tip: string;
+}
 
 export function syncPill(p: PillInput): Pill {
   if (!p.open) return { text: 'offline', level: 'bad', tip: '' };

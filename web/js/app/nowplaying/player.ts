@@ -17,8 +17,10 @@ import { drawWave, playheadX, waveGeometry, waveKey } from './waveform.ts';
 const theme = import('../../lib/theme.ts');
 // installing comes later too: the early script keeps an install offer the browser makes meanwhile
 const pwa = import('../../lib/pwa.ts');
-for (const p of [theme, pwa]) p.catch(() => { /* the page is being left */ });
-
+for (const p of [theme, pwa])
+  p.catch(() => {
+    /* the page is being left */
+  });
 
 export interface PlayerEls {
   top: HTMLElement;
@@ -70,11 +72,15 @@ export class Player {
 
   constructor(private readonly d: PlayerDeps) {
     this.timeLeft = d.prefs.get<unknown>('cv.timeLeft', false) === true;
-    void pwa.then((p) => p.onInstallChange((state) => {
-      const was = this.installable;
-      this.installable = state !== '';
-      if (was !== this.installable) this.renderTop(d.app());
-    }), () => {});
+    void pwa.then(
+      (p) =>
+        p.onInstallChange((state) => {
+          const was = this.installable;
+          this.installable = state !== '';
+          if (was !== this.installable) this.renderTop(d.app());
+        }),
+      () => {},
+    );
     const { seek, transport } = d.els;
     seek.addEventListener('input', () => {
       this.seeking = true;
@@ -84,10 +90,17 @@ export class Player {
     seek.addEventListener('change', () => {
       const app = d.app();
       const dur = duration(app.S?.playback?.track);
-      if (dur === null || !app.isAdmin) { this.seeking = false; return; }
+      if (dur === null || !app.isAdmin) {
+        this.seeking = false;
+        return;
+      }
       const pos = (Number(seek.value) / 1000) * dur;
       // the slider is left alone until the new position can have arrived
-      void app.control('seek', { pos }).finally(() => d.timers.setTimeout(() => { this.seeking = false; }, SEEK_GRACE_MS));
+      void app.control('seek', { pos }).finally(() =>
+        d.timers.setTimeout(() => {
+          this.seeking = false;
+        }, SEEK_GRACE_MS),
+      );
     });
     // a long press on a transport button is a scrub, never the system's menu
     transport.addEventListener('contextmenu', (ev) => ev.preventDefault());
@@ -122,12 +135,18 @@ export class Player {
     if (!el || el.disabled || ev.button !== 0 || !app.isAdmin) return;
     this.scrubEnd();
     const dir = el.dataset.op === 'prev' ? -1 : 1;
-    const s = new Scrub({
-      timers: this.d.timers,
-      base: () => rawPosition(this.d.app().S?.playback, this.d.now()),
-      duration: () => duration(this.d.app().S?.playback?.track),
-      onStep: () => { el.classList.add('held'); this.frame(); },
-    }, dir);
+    const s = new Scrub(
+      {
+        timers: this.d.timers,
+        base: () => rawPosition(this.d.app().S?.playback, this.d.now()),
+        duration: () => duration(this.d.app().S?.playback?.track),
+        onStep: () => {
+          el.classList.add('held');
+          this.frame();
+        },
+      },
+      dir,
+    );
     this.scrub = { s, el };
   }
 
@@ -156,7 +175,10 @@ export class Player {
     document.title = S.room?.name ? `${S.room.name} · Corvanti` : 'Corvanti';
     const top = this.d.els.top;
     render(topView({ S, isAdmin: app.isAdmin, tv: app.tv, install: this.installable }), top);
-    void theme.then((t) => t.mountThemeButton(top, { before: top.querySelector('#sync-pill') }), () => {});
+    void theme.then(
+      (t) => t.mountThemeButton(top, { before: top.querySelector('#sync-pill') }),
+      () => {},
+    );
   }
 
   renderNP(app: AppCtx): void {
@@ -189,20 +211,36 @@ export class Player {
       if (els.seek.value !== v) els.seek.value = v;
       setText(els.pos, fmt(pos + (scrub ?? 0)));
     }
-    const fraction = dur ? (this.seeking || scrub !== null ? Number(els.seek.value) / 1000 + (scrub ?? 0) / dur : pos / dur) : 0;
+    const fraction = dur
+      ? this.seeking || scrub !== null
+        ? Number(els.seek.value) / 1000 + (scrub ?? 0) / dur
+        : pos / dur
+      : 0;
     this.drawWave(t && t.kind === 'audio' && t.status === 'ready' ? t.url : null, fraction);
     setText(els.len, lengthLabel(t, pos, this.timeLeft));
-    setText(els.status, statusLine({
-      pb, now, scrub, joined: app.session.joined, playOn: engine.cfg.play,
-      engineStatus: engine.status, showingVideo: this.d.showingVideo?.() ?? false,
-    }));
+    setText(
+      els.status,
+      statusLine({
+        pb,
+        now,
+        scrub,
+        joined: app.session.joined,
+        playOn: engine.cfg.play,
+        engineStatus: engine.status,
+        showingVideo: this.d.showingVideo?.() ?? false,
+      }),
+    );
     const cd = countdown(pb, now);
     if (els.countdown.hidden !== (cd === null)) els.countdown.hidden = cd === null;
     if (cd !== null) setText(els.countdown, cd);
   }
 
   private currentPeaks(url: string): ArrayLike<number> | null {
-    if (url !== this.peaksFor) { this.peaksFor = url; this.peaks = null; this.peaksAskedAt = -Infinity; }
+    if (url !== this.peaksFor) {
+      this.peaksFor = url;
+      this.peaks = null;
+      this.peaksAskedAt = -Infinity;
+    }
     if (!this.peaks) {
       // not decoded yet: ask again now and then, not on every frame
       const t = this.d.timers.now();
@@ -218,7 +256,10 @@ export class Player {
     const { seekBox, wave } = this.d.els;
     const peaks = url ? this.currentPeaks(url) : null;
     if (!peaks) {
-      if (seekBox.classList.contains('has-wave')) { seekBox.classList.remove('has-wave'); this.waveKey = ''; }
+      if (seekBox.classList.contains('has-wave')) {
+        seekBox.classList.remove('has-wave');
+        this.waveKey = '';
+      }
       return;
     }
     seekBox.classList.add('has-wave');
@@ -250,8 +291,14 @@ export class Player {
     const S = app.S;
     const age = c.lockAgeMs();
     const p = syncPill({
-      open: s.open, ready: c.ready, lockAge: Number.isFinite(age) ? age : null, jitter: c.jitter, rtt: c.rtt,
-      err: s.stats().err, hasTrack: !!S?.playback?.track, paused: !!S?.playback?.paused,
+      open: s.open,
+      ready: c.ready,
+      lockAge: Number.isFinite(age) ? age : null,
+      jitter: c.jitter,
+      rtt: c.rtt,
+      err: s.stats().err,
+      hasTrack: !!S?.playback?.track,
+      paused: !!S?.playback?.paused,
     });
     setText(el, p.text);
     if (el.dataset.level !== p.level) el.dataset.level = p.level;

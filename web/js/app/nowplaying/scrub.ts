@@ -28,7 +28,10 @@ export class Scrub {
   step = 0;
   private timer: unknown = null;
 
-  constructor(private readonly d: ScrubDeps, readonly dir: 1 | -1) {
+  constructor(
+    private readonly d: ScrubDeps,
+    readonly dir: 1 | -1,
+  ) {
     this.timer = d.timers.setTimeout(() => this.tick(), SCRUB_FIRST_MS);
   }
 

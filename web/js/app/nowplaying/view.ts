@@ -5,7 +5,12 @@ import { sourceLabel } from '../../lib/format.ts';
 import { icon } from '../shell/icons.ts';
 import { duration, roomPaused } from './derive.ts';
 
-export interface TopInput { S: Snapshot; isAdmin: boolean; tv: boolean; install?: boolean }
+export interface TopInput {
+  S: Snapshot;
+  isAdmin: boolean;
+  tv: boolean;
+  install?: boolean;
+}
 
 export function topView({ S, isAdmin, tv, install = false }: TopInput): TemplateResult {
   const name = S.room?.name || '';
@@ -28,7 +33,12 @@ export function idleLine(S: Snapshot, isAdmin: boolean): string {
   return isAdmin ? 'Add something to the queue to start.' : 'Suggest something for the host to play.';
 }
 
-export interface NPInput { S: Snapshot; isAdmin: boolean; tv: boolean; now: number }
+export interface NPInput {
+  S: Snapshot;
+  isAdmin: boolean;
+  tv: boolean;
+  now: number;
+}
 
 export function npTexts({ S, isAdmin, now }: NPInput): TemplateResult {
   const t = S.playback?.track ?? null;
@@ -41,7 +51,13 @@ export function npTexts({ S, isAdmin, now }: NPInput): TemplateResult {
 ${badge ? html`<span class="badge source ${t?.kind === 'youtube' ? 'yt' : ''}">${badge}</span>` : nothing}`;
 }
 
-const ctl = (op: string, title: string, name: Parameters<typeof icon>[0], extra: Record<string, string> = {}, cls = '') =>
+const ctl = (
+  op: string,
+  title: string,
+  name: Parameters<typeof icon>[0],
+  extra: Record<string, string> = {},
+  cls = '',
+) =>
   html`<button type="button" class="ctl ${cls}" data-action="ctl" data-op=${op} data-delta=${extra.delta ?? nothing}
     title=${title} aria-label=${extra.label ?? title}>${icon(name)}</button>`;
 

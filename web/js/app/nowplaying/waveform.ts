@@ -1,6 +1,10 @@
 // The waveform behind the seek slider, redrawn only when the track, the canvas size or the playhead pixel change.
 
-export interface WaveGeometry { width: number; height: number; ratio: number }
+export interface WaveGeometry {
+  width: number;
+  height: number;
+  ratio: number;
+}
 
 /** Canvas size for its displayed size; the ratio is capped at 2. */
 export function waveGeometry(cssWidth: number, cssHeight: number, deviceRatio: number): WaveGeometry {
@@ -15,7 +19,13 @@ export function waveKey(url: string, g: WaveGeometry, x: number): string {
   return `${url}|${g.width}x${g.height}|${x}`;
 }
 
-export interface Bar { x: number; y: number; w: number; h: number; played: boolean }
+export interface Bar {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  played: boolean;
+}
 
 /** The bars: 70% of each slot, 15% in, centred vertically; played up to the playhead. */
 export function waveBars(peaks: ArrayLike<number>, g: WaveGeometry, x: number): Bar[] {
@@ -29,9 +39,19 @@ export function waveBars(peaks: ArrayLike<number>, g: WaveGeometry, x: number): 
   return out;
 }
 
-export interface WaveColours { accent: string; bar: string; head: string }
+export interface WaveColours {
+  accent: string;
+  bar: string;
+  head: string;
+}
 
-export function drawWave(ctx: CanvasRenderingContext2D, peaks: ArrayLike<number>, g: WaveGeometry, x: number, c: WaveColours): void {
+export function drawWave(
+  ctx: CanvasRenderingContext2D,
+  peaks: ArrayLike<number>,
+  g: WaveGeometry,
+  x: number,
+  c: WaveColours,
+): void {
   ctx.clearRect(0, 0, g.width, g.height);
   for (const b of waveBars(peaks, g, x)) {
     ctx.fillStyle = b.played ? c.accent : c.bar;

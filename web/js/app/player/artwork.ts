@@ -49,9 +49,10 @@ function backdropView(t: Track | null): TemplateResult | typeof nothing {
   if (pic) return html`<img class="ambient-pic" src=${pic} alt="" referrerpolicy="no-referrer">`;
   const [h1, h2] = trackHues(t);
   const bg = {
-    background: `radial-gradient(circle at 30% 30%, hsl(${h1}, 70%, 50%), transparent 60%), `
-      + `radial-gradient(circle at 70% 70%, hsl(${h2}, 70%, 40%), transparent 60%), `
-      + `linear-gradient(135deg, hsl(${h1}, 55%, 42%), hsl(${h2}, 60%, 26%))`,
+    background:
+      `radial-gradient(circle at 30% 30%, hsl(${h1}, 70%, 50%), transparent 60%), ` +
+      `radial-gradient(circle at 70% 70%, hsl(${h2}, 70%, 40%), transparent 60%), ` +
+      `linear-gradient(135deg, hsl(${h1}, 55%, 42%), hsl(${h2}, 60%, 26%))`,
   };
   return html`<div class="ambient-glow" style=${styleMap(bg)}></div>`;
 }
@@ -87,7 +88,12 @@ export class Artwork {
 
   private paintFullButton(): void {
     const label = this.d.fullscreen.isOpen() ? 'Exit full screen' : 'Full screen';
-    render(this.vizWasOn ? html`<button type="button" class="viz-full" data-action="viz-full" title=${label}>${label}</button>` : nothing, this.fullBtn);
+    render(
+      this.vizWasOn
+        ? html`<button type="button" class="viz-full" data-action="viz-full" title=${label}>${label}</button>`
+        : nothing,
+      this.fullBtn,
+    );
   }
 
   paint(app: AppCtx, muted: boolean): void {
@@ -134,8 +140,13 @@ export class Artwork {
     const m = mixMarker(pb, duration(pb?.track));
     this.band.hidden = m === null;
     // its left edge: where the next song comes in; its right edge: where this one stops
-    render(m ? html`<span class="mix-band" style=${styleMap({ left: `${m.left}%`, width: `${m.width}%` })}></span><span
-      class="mix-dim" style=${styleMap({ left: `${m.end}%` })}></span>` : nothing, this.band);
+    render(
+      m
+        ? html`<span class="mix-band" style=${styleMap({ left: `${m.left}%`, width: `${m.width}%` })}></span><span
+      class="mix-dim" style=${styleMap({ left: `${m.end}%` })}></span>`
+        : nothing,
+      this.band,
+    );
   }
 
   readonly actions: ActionMap = {

@@ -10,9 +10,14 @@ export function dbValue(v: number): string {
   return r > 0 ? `+${body}` : body;
 }
 
-export interface PathStep { title: string; text: string; off: boolean }
+export interface PathStep {
+  title: string;
+  text: string;
+  off: boolean;
+}
 
-export const PATH_NOTE = "Browsers mix everything in 32-bit float at the device's own rate and hand it to the system, which sets the final volume. Hardware-level volume or bit-perfect output isn't available to web pages.";
+export const PATH_NOTE =
+  "Browsers mix everything in 32-bit float at the device's own rate and hand it to the system, which sets the final volume. Hardware-level volume or bit-perfect output isn't available to web pages.";
 
 /** The Audio path's steps; null without a track. */
 export function audioPath(a: AudioState): PathStep[] | null {
@@ -22,8 +27,13 @@ export function audioPath(a: AudioState): PathStep[] | null {
   const step = (title: string, text: string, off = false): PathStep => ({ title, text, off });
   const out: PathStep[] = [];
   if (yt) {
-    out.push(step('Source', 'YouTube video, played by YouTube\'s own player'));
-    out.push(step('YouTube player', 'YouTube plays its own sound. The page can set its volume and timing, but not process it, so channel roles, EQ, tone and the limiter are skipped.'));
+    out.push(step('Source', "YouTube video, played by YouTube's own player"));
+    out.push(
+      step(
+        'YouTube player',
+        'YouTube plays its own sound. The page can set its volume and timing, but not process it, so channel roles, EQ, tone and the limiter are skipped.',
+      ),
+    );
   } else {
     let src = fileExt(t.url) ?? 'file';
     if (typeof t.size === 'number' && t.size > 0) src += ` · ${(t.size / 1048576).toFixed(1)} MB`;
@@ -43,7 +53,9 @@ export function audioPath(a: AudioState): PathStep[] | null {
   if (!yt) {
     const e = a.eq;
     out.push(e.on ? step('Equalizer', `${e.preset} · preamp ${dbValue(e.preamp)} dB`) : step('Equalizer', 'Off', true));
-    out.push(e.tone ? step('Tone', `Bass ${dbValue(e.bass)} dB · treble ${dbValue(e.treble)} dB`) : step('Tone', 'Off', true));
+    out.push(
+      e.tone ? step('Tone', `Bass ${dbValue(e.bass)} dB · treble ${dbValue(e.treble)} dB`) : step('Tone', 'Off', true),
+    );
     out.push(e.limit ? step('Limiter', 'Soft limit from −3 dB, no added delay') : step('Limiter', 'Off', true));
   }
   const jitter = Number.isFinite(a.jitter) ? a.jitter.toFixed(1) : '0.0';

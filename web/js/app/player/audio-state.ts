@@ -43,7 +43,9 @@ export function readAudioState(S: Snapshot | null, src: AudioSources): AudioStat
 let sources: AudioSources | null = null;
 
 /** The page hands its platform objects over once; the Audio path window reads through here. */
-export function provideAudio(s: AudioSources): void { sources = s; }
+export function provideAudio(s: AudioSources): void {
+  sources = s;
+}
 
 export function currentAudio(S: Snapshot | null): AudioState | null {
   return sources ? readAudioState(S, sources) : null;

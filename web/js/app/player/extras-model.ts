@@ -7,7 +7,9 @@ import { isReady, nextReady } from '../../../../common/queue.ts';
 // ---- repeat and shuffle ----
 
 export const REPEAT_LABEL: Readonly<Record<RepeatMode, string>> = {
-  off: 'Repeat: off', all: 'Repeat: whole queue', one: 'Repeat: this track',
+  off: 'Repeat: off',
+  all: 'Repeat: whole queue',
+  one: 'Repeat: this track',
 };
 
 export const REPEAT_NEXT: Readonly<Record<RepeatMode, RepeatMode>> = { off: 'all', all: 'one', one: 'off' };
@@ -37,7 +39,10 @@ export function nextFit(f: unknown): Fit {
   return FIT[(FIT.indexOf(isFit(f) ? f : 'auto') + 1) % FIT.length];
 }
 
-export interface VideoPrefs { fit: Fit; quality: string }
+export interface VideoPrefs {
+  fit: Fit;
+  quality: string;
+}
 
 /** "cv.video" as stored; anything unreadable starts at "auto". */
 export function readVideoPrefs(stored: unknown): VideoPrefs {
@@ -99,7 +104,11 @@ export function upNext(S: Snapshot): string {
 
 // ---- the auto-mix marker ----
 
-export interface MixMarker { left: number; width: number; end: number }
+export interface MixMarker {
+  left: number;
+  width: number;
+  end: number;
+}
 
 /** The cross-over band on the seek bar in per cent of the bar, or null without a duration. */
 export function mixMarker(pb: Playback | null | undefined, duration: number | null): MixMarker | null {
@@ -138,7 +147,15 @@ export const khz = (rate: number, wholeShort: boolean): string => {
   return wholeShort && Number.isInteger(k) ? String(k) : (Math.round(k * 10) / 10).toFixed(1);
 };
 
-export interface EqFlags { on: boolean; tone: boolean; limit: boolean; preset: string; preamp: number; bass: number; treble: number }
+export interface EqFlags {
+  on: boolean;
+  tone: boolean;
+  limit: boolean;
+  preset: string;
+  preamp: number;
+  bass: number;
+  treble: number;
+}
 
 export interface AudioState {
   track: Track | null;

@@ -7,8 +7,18 @@ import type { AppCtx } from '../context.ts';
 import type { ActionMap } from '../windows/types.ts';
 import { isVideoFile } from '../playback-rules.ts';
 import {
-  FIT_TEXT, REPEAT_LABEL, audioChip, currentLook, lookToast, nextFit, nextQuality, nextRepeat, repeatMode,
-  styleTap, upNext, type Look,
+  FIT_TEXT,
+  REPEAT_LABEL,
+  audioChip,
+  currentLook,
+  lookToast,
+  nextFit,
+  nextQuality,
+  nextRepeat,
+  repeatMode,
+  styleTap,
+  upNext,
+  type Look,
 } from './extras-model.ts';
 import type { Media } from './followers.ts';
 import { currentAudio } from './audio-state.ts';
@@ -23,7 +33,13 @@ export interface ExtrasDeps {
   now: () => number;
 }
 
-const btn = (action: string, title: string, pressed: boolean | null, body: unknown, opts: { disabled?: boolean; cls?: string; sub?: string } = {}) =>
+const btn = (
+  action: string,
+  title: string,
+  pressed: boolean | null,
+  body: unknown,
+  opts: { disabled?: boolean; cls?: string; sub?: string } = {},
+) =>
   html`<button type="button" class="extra ${opts.cls ?? ''}" data-action=${action} data-sub=${opts.sub ?? nothing} title=${title}
     aria-pressed=${pressed === null ? nothing : pressed ? 'true' : 'false'} ?disabled=${!!opts.disabled}>${body}</button>`;
 
@@ -63,10 +79,14 @@ export class Extras {
   ${host ? btn('style-cycle', 'Style: cover or visualizer, for every screen (tap again for the next)', look !== 'cover', 'Style') : nothing}
   ${pictured ? btn('fit-cycle', 'Video fit on this device (tap again for the next)', fit !== 'auto', `Fit: ${FIT_TEXT[fit].label}`) : nothing}
 </div>
-${youtube ? html`<div class="yt-buttons">
+${
+  youtube
+    ? html`<div class="yt-buttons">
   ${btn('yt-video', yt.showingVideo ? 'Hide video' : 'Show video', null, yt.showingVideo ? 'Hide video' : 'Show video')}
   ${yt.showingVideo && look === 'cover' ? btn('yt-quality', `Q: ${yt.qualityPref}`, null, `Q: ${yt.qualityPref}`) : nothing}
-</div>` : nothing}
+</div>`
+    : nothing
+}
 ${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub" data-sub="pipe" title="Audio path">${chip}</button>` : nothing}
 <p class="up-next">${next}</p>`;
   }
@@ -90,7 +110,10 @@ ${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub
       const look: Look = r.next;
       // shown at once; the next snapshot confirms it or puts the room's own view back
       if (look === 'cover') pb.view = 'cover';
-      else { pb.view = 'viz'; pb.viz = look; }
+      else {
+        pb.view = 'viz';
+        pb.viz = look;
+      }
       app.session.redraw(false);
       app.toast(lookToast(look));
       return app.control('view', look === 'cover' ? { view: 'cover' } : { view: 'viz', viz: look });

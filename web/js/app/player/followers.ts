@@ -92,14 +92,27 @@ export class LazyYouTube {
   private hideViz = false;
   private view: [quality?: string, fit?: string] = [];
 
-  constructor(private readonly el: HTMLElement, private readonly d: MediaDeps) {}
+  constructor(
+    private readonly el: HTMLElement,
+    private readonly d: MediaDeps,
+  ) {}
 
-  get showingVideo(): boolean { return this.real?.showingVideo ?? this.d.prefs.raw(YT_SHOW_KEY) === '1'; }
-  get qualityPref(): string { return this.real?.qualityPref ?? (this.d.prefs.raw(YT_QUALITY_KEY) || 'lowest'); }
-  get vizHide(): boolean { return this.real?.vizHide ?? this.hideViz; }
-  get errMs(): number | null { return this.real?.errMs ?? null; }
+  get showingVideo(): boolean {
+    return this.real?.showingVideo ?? this.d.prefs.raw(YT_SHOW_KEY) === '1';
+  }
+  get qualityPref(): string {
+    return this.real?.qualityPref ?? (this.d.prefs.raw(YT_QUALITY_KEY) || 'lowest');
+  }
+  get vizHide(): boolean {
+    return this.real?.vizHide ?? this.hideViz;
+  }
+  get errMs(): number | null {
+    return this.real?.errMs ?? null;
+  }
   /** The follower once loaded (tests read its state). */
-  get loaded(): YouTubeSync | null { return this.real; }
+  get loaded(): YouTubeSync | null {
+    return this.real;
+  }
 
   apply(pb: Playback | null): void {
     this.pb = pb;
@@ -107,12 +120,28 @@ export class LazyYouTube {
     else if (pb?.track?.kind === 'youtube') void this.load();
   }
 
-  enable(): void { this.enabled = true; this.real?.enable(); }
-  kick(): void { this.real?.kick(); }
-  fit(): void { this.real?.fit(); }
-  onPageHidden(): void { this.hidden = true; this.real?.onPageHidden(); }
-  onPageVisible(): void { this.hidden = false; this.real?.onPageVisible(); }
-  setVizHide(hide: boolean): void { this.hideViz = hide; this.real?.setVizHide(hide); }
+  enable(): void {
+    this.enabled = true;
+    this.real?.enable();
+  }
+  kick(): void {
+    this.real?.kick();
+  }
+  fit(): void {
+    this.real?.fit();
+  }
+  onPageHidden(): void {
+    this.hidden = true;
+    this.real?.onPageHidden();
+  }
+  onPageVisible(): void {
+    this.hidden = false;
+    this.real?.onPageVisible();
+  }
+  setVizHide(hide: boolean): void {
+    this.hideViz = hide;
+    this.real?.setVizHide(hide);
+  }
 
   setView(quality?: string, fit?: string): void {
     this.view = [quality ?? this.view[0], fit ?? this.view[1]];
@@ -130,27 +159,32 @@ export class LazyYouTube {
   }
 
   /** Fetches the follower's code ahead, so a first YouTube track starts without waiting for it. */
-  warm(): void { void import('../../followers/youtube.ts').catch(() => {}); }
+  warm(): void {
+    void import('../../followers/youtube.ts').catch(() => {});
+  }
 
   /** Loads the follower and hands it everything it was told so far. */
   load(): Promise<void> {
-    this.loading ??= import('../../followers/youtube.ts').then(({ createYouTubeSync }) => {
-      const { d } = this;
-      const yt = createYouTubeSync(this.el, d.clock, d.engine, {
-        api: d.api,
-        onDuration: (id, s) => d.onDuration(id, s),
-        onError: (text, code, videoId) => d.onError(code ?? 0, videoId ?? '', text),
-      });
-      this.real = yt;
-      yt.setView(...this.view);
-      if (this.hideViz) yt.setVizHide(true);
-      if (this.hidden) yt.onPageHidden();
-      if (this.enabled) yt.enable();
-      yt.apply(this.pb);
-    }, () => {
-      // not loaded (the page is being left, or offline): the next YouTube track tries again
-      this.loading = null;
-    });
+    this.loading ??= import('../../followers/youtube.ts').then(
+      ({ createYouTubeSync }) => {
+        const { d } = this;
+        const yt = createYouTubeSync(this.el, d.clock, d.engine, {
+          api: d.api,
+          onDuration: (id, s) => d.onDuration(id, s),
+          onError: (text, code, videoId) => d.onError(code ?? 0, videoId ?? '', text),
+        });
+        this.real = yt;
+        yt.setView(...this.view);
+        if (this.hideViz) yt.setVizHide(true);
+        if (this.hidden) yt.onPageHidden();
+        if (this.enabled) yt.enable();
+        yt.apply(this.pb);
+      },
+      () => {
+        // not loaded (the page is being left, or offline): the next YouTube track tries again
+        this.loading = null;
+      },
+    );
     return this.loading;
   }
 }
@@ -161,7 +195,10 @@ export class LazyVisualizer {
   private last: VizArgs | null = null;
   private loading = false;
 
-  constructor(readonly canvas: HTMLCanvasElement, private readonly engine: VizEngine) {
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    private readonly engine: VizEngine,
+  ) {
     canvas.hidden = true;
   }
 
@@ -171,20 +208,29 @@ export class LazyVisualizer {
     else if (args[0]) this.load();
   }
 
-  get running(): boolean { return this.real?.running ?? false; }
-  get live(): boolean { return this.real?.live ?? false; }
-  get style(): string | null { return this.real?.style ?? null; }
+  get running(): boolean {
+    return this.real?.running ?? false;
+  }
+  get live(): boolean {
+    return this.real?.live ?? false;
+  }
+  get style(): string | null {
+    return this.real?.style ?? null;
+  }
 
   private load(): void {
     if (this.loading) return;
     this.loading = true;
-    void import('../../followers/viz.ts').then(({ Visualizer: Viz }) => {
-      this.real = new Viz(this.canvas, this.engine);
-      if (this.last) this.real.set(...this.last);
-    }, () => {
-      // not loaded (the page is being left, or offline): the next switch tries again
-      this.loading = false;
-    });
+    void import('../../followers/viz.ts').then(
+      ({ Visualizer: Viz }) => {
+        this.real = new Viz(this.canvas, this.engine);
+        if (this.last) this.real.set(...this.last);
+      },
+      () => {
+        // not loaded (the page is being left, or offline): the next switch tries again
+        this.loading = false;
+      },
+    );
   }
 }
 

@@ -22,7 +22,10 @@ export class RoomMix implements MixFollower {
   private pending: Mix | null = null;
   private loading = false;
 
-  constructor(readonly engine: RoomMixEngine, readonly clock: MixClock) {}
+  constructor(
+    readonly engine: RoomMixEngine,
+    readonly clock: MixClock,
+  ) {}
 
   setMix(mix: Mix | null): void {
     // the host plays its own decks; a mirror of the same record would play them twice
@@ -36,26 +39,35 @@ export class RoomMix implements MixFollower {
   }
 
   /** The room's song holds still from the first record on, also while the mirror loads. */
-  get active(): boolean { return this.decksOpen || this.pending !== null || !!this.mirror?.active; }
+  get active(): boolean {
+    return this.decksOpen || this.pending !== null || !!this.mirror?.active;
+  }
 
   private load(): void {
     if (this.loading) return;
     this.loading = true;
-    import('../../followers/mix.ts').then(({ MixMirror }) => {
-      this.mirror = new MixMirror(this.engine, this.clock);
-      const m = this.pending;
-      this.pending = null;
-      this.mirror.update(m);
-    }, () => {
-      // not loaded (the page is being left, or offline): the next record tries again
-      this.loading = false;
-      this.pending = null;
-    });
+    import('../../followers/mix.ts').then(
+      ({ MixMirror }) => {
+        this.mirror = new MixMirror(this.engine, this.clock);
+        const m = this.pending;
+        this.pending = null;
+        this.mirror.update(m);
+      },
+      () => {
+        // not loaded (the page is being left, or offline): the next record tries again
+        this.loading = false;
+        this.pending = null;
+      },
+    );
   }
 }
 
 let current: RoomMix | null = null;
 
 /** The page hands its mix over once; the Decks window reaches it through here. */
-export function provideMix(m: RoomMix): void { current = m; }
-export function roomMix(): RoomMix | null { return current; }
+export function provideMix(m: RoomMix): void {
+  current = m;
+}
+export function roomMix(): RoomMix | null {
+  return current;
+}

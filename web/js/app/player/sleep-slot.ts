@@ -20,10 +20,16 @@ export interface SleepHost {
 let host: SleepHost | null = null;
 let timer: SleepControl | null = null;
 
-export function provideSleepHost(h: SleepHost): void { host = h; }
+export function provideSleepHost(h: SleepHost): void {
+  host = h;
+}
 export function sleepHost(): SleepHost {
   if (!host) throw new Error('The sleep timer is not available on this page');
   return host;
 }
-export function sleepTimer(): SleepControl | null { return timer; }
-export function setSleepTimer(t: SleepControl): void { timer = t; }
+export function sleepTimer(): SleepControl | null {
+  return timer;
+}
+export function setSleepTimer(t: SleepControl): void {
+  timer = t;
+}

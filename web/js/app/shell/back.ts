@@ -23,7 +23,9 @@ export class BackStack {
 
   constructor(private readonly port: BackPort) {}
 
-  private anyOpen(): boolean { return LAYERS.some((l) => this.port.isOpen(l)); }
+  private anyOpen(): boolean {
+    return LAYERS.some((l) => this.port.isOpen(l));
+  }
 
   arm(): void {
     if (this.armed) return;
@@ -43,7 +45,10 @@ export class BackStack {
 
   /** The browser's back event. */
   onBack(): void {
-    if (this.ignoreNext) { this.ignoreNext = false; return; }
+    if (this.ignoreNext) {
+      this.ignoreNext = false;
+      return;
+    }
     this.armed = false;
     const top = LAYERS.find((l) => this.port.isOpen(l));
     if (top) this.port.close(top);

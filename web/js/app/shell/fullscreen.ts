@@ -21,7 +21,9 @@ export class FullScreen {
 
   constructor(private readonly d: FullScreenDeps) {
     // a tap on the player in full screen brings the navigation back for a moment
-    d.canvas.addEventListener('pointerdown', () => { if (this.on) this.peek(); });
+    d.canvas.addEventListener('pointerdown', () => {
+      if (this.on) this.peek();
+    });
     document.addEventListener('fullscreenchange', () => this.set(document.fullscreenElement === d.root));
     document.addEventListener('keydown', (ev) => {
       if (ev.key === 'Escape' && this.on && !document.fullscreenElement && !ev.defaultPrevented) {
@@ -31,13 +33,21 @@ export class FullScreen {
     });
   }
 
-  isOpen(): boolean { return this.on; }
+  isOpen(): boolean {
+    return this.on;
+  }
 
   toggle(): void {
-    if (this.on) { this.close(); return; }
+    if (this.on) {
+      this.close();
+      return;
+    }
     const el = this.d.root;
     const fill = (): void => this.set(true);
-    if (typeof el.requestFullscreen !== 'function') { fill(); return; }
+    if (typeof el.requestFullscreen !== 'function') {
+      fill();
+      return;
+    }
     el.requestFullscreen().then(() => this.set(true), fill);
   }
 
@@ -52,7 +62,10 @@ export class FullScreen {
   peek(): void {
     document.body.classList.add('fs-peek');
     if (this.peekTimer !== null) clearTimeout(this.peekTimer);
-    this.peekTimer = setTimeout(() => { this.peekTimer = null; document.body.classList.remove('fs-peek'); }, FS_PEEK_MS);
+    this.peekTimer = setTimeout(() => {
+      this.peekTimer = null;
+      document.body.classList.remove('fs-peek');
+    }, FS_PEEK_MS);
   }
 
   private set(on: boolean): void {

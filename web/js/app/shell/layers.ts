@@ -50,14 +50,20 @@ export class Layers {
 
   constructor(private readonly d: LayerDeps) {
     const { els } = d;
-    els.winLayer.addEventListener('click', (ev) => { if (ev.target === els.winLayer) this.closeMenu(); });
-    els.subLayer.addEventListener('click', (ev) => { if (ev.target === els.subLayer) this.closeSub(); });
+    els.winLayer.addEventListener('click', (ev) => {
+      if (ev.target === els.winLayer) this.closeMenu();
+    });
+    els.subLayer.addEventListener('click', (ev) => {
+      if (ev.target === els.subLayer) this.closeSub();
+    });
     document.addEventListener('focusout', () => {
       this.d.timers.setTimeout(() => this.catchUp(), DEFER_REPAINT_MS);
     });
   }
 
-  private get S() { return this.d.app().S; }
+  private get S() {
+    return this.d.app().S;
+  }
 
   // ---- window contexts ----
 
@@ -96,7 +102,10 @@ export class Layers {
       el.classList.add('closing');
       this.moreHide = this.d.timers.setTimeout(() => {
         this.moreHide = null;
-        if (!this.more) { el.hidden = true; el.classList.remove('closing'); }
+        if (!this.more) {
+          el.hidden = true;
+          el.classList.remove('closing');
+        }
       }, MORE_HIDE_MS);
       this.d.back().disarm();
     }
@@ -119,25 +128,34 @@ export class Layers {
     const def = this.d.reg.menus.get(id)!;
     const { els } = this.d;
     const title = menuTitle(def, viewer);
-    render(html`<h2 id="win-title">${title}</h2><span class="win-step" aria-hidden="true">${stepText(this.d.reg, viewer, id)}</span>
-      <button type="button" class="icon-btn win-close" data-action="modal-close" aria-label="Close">${icon('close')}</button>`, els.winHead);
+    render(
+      html`<h2 id="win-title">${title}</h2><span class="win-step" aria-hidden="true">${stepText(this.d.reg, viewer, id)}</span>
+      <button type="button" class="icon-btn win-close" data-action="modal-close" aria-label="Close">${icon('close')}</button>`,
+      els.winHead,
+    );
     els.winLayer.dataset.window = id;
     els.winLayer.hidden = false;
     this.d.nav();
     this.paintMenu(true);
     els.winBody.scrollTop = 0;
     if (had === null) {
-      const target = (def.focus && els.winLayer.querySelector<HTMLElement>(def.focus)) || els.winHead.querySelector<HTMLElement>('.win-close');
+      const target =
+        (def.focus && els.winLayer.querySelector<HTMLElement>(def.focus)) ||
+        els.winHead.querySelector<HTMLElement>('.win-close');
       target?.focus({ preventScroll: true });
     }
     const loaded = this.d.reg.loaded('menu', id);
     if (loaded === undefined) {
-      void this.d.reg.load('menu', id).then(() => {
-        if (this.menu !== id) return;
-        this.paintMenu(true);
-        if (had === null && def.focus) els.winLayer.querySelector<HTMLElement>(def.focus)?.focus({ preventScroll: true });
-        this.d.reg.loaded('menu', id)?.opened?.(this.ctx('menu', id));
-      }, () => this.d.app().toast('This window could not be loaded', true));
+      void this.d.reg.load('menu', id).then(
+        () => {
+          if (this.menu !== id) return;
+          this.paintMenu(true);
+          if (had === null && def.focus)
+            els.winLayer.querySelector<HTMLElement>(def.focus)?.focus({ preventScroll: true });
+          this.d.reg.loaded('menu', id)?.opened?.(this.ctx('menu', id));
+        },
+        () => this.d.app().toast('This window could not be loaded', true),
+      );
     } else loaded?.opened?.(this.ctx('menu', id));
     this.d.changed?.(id, had);
   }
@@ -184,9 +202,12 @@ export class Layers {
     els.subBody.scrollTop = 0;
     els.subHead.querySelector<HTMLElement>('.sub-close')?.focus({ preventScroll: true });
     if (this.d.reg.loaded('sub', kind) === undefined) {
-      void this.d.reg.load('sub', kind).then(() => {
-        if (this.sub?.kind === kind) this.paintSub(true);
-      }, () => this.d.app().toast('This window could not be loaded', true));
+      void this.d.reg.load('sub', kind).then(
+        () => {
+          if (this.sub?.kind === kind) this.paintSub(true);
+        },
+        () => this.d.app().toast('This window could not be loaded', true),
+      );
     }
   }
 
@@ -197,9 +218,12 @@ export class Layers {
     const id = this.sub?.id ?? '';
     const title = typeof def.title === 'function' ? def.title(app, id) : def.title;
     const help = typeof def.help === 'function' ? def.help(app, id) : def.help;
-    render(html`<h2 id="sub-title" title=${title}>${title}</h2>
+    render(
+      html`<h2 id="sub-title" title=${title}>${title}</h2>
       ${help ? html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${help} aria-label="Help">${icon('info')}</button>` : nothing}
-      <button type="button" class="icon-btn sub-close" data-action="sub-close" aria-label="Close">${icon('close')}</button>`, this.d.els.subHead);
+      <button type="button" class="icon-btn sub-close" data-action="sub-close" aria-label="Close">${icon('close')}</button>`,
+      this.d.els.subHead,
+    );
   }
 
   closeSub(): void {
@@ -230,7 +254,10 @@ export class Layers {
   /** Paints one area from a view function; keeps its scroll position. */
   private paintArea(el: HTMLElement, stable: boolean, force: boolean, view: () => unknown): void {
     const r = repaintArea(this.areaState(el, stable), force);
-    if (r === 'defer') { this.deferred = true; return; }
+    if (r === 'defer') {
+      this.deferred = true;
+      return;
+    }
     if (r === 'skip') return;
     const top = el.scrollTop;
     const v = view();
@@ -246,7 +273,9 @@ export class Layers {
     const stable = !!body?.stable;
     if (!body) {
       // not loaded yet, or a window whose body is still to be written: its title stands alone
-      this.paintArea(els.winBody, false, force, () => body === undefined ? html`<p class="loading">Loading…</p>` : nothing);
+      this.paintArea(els.winBody, false, force, () =>
+        body === undefined ? html`<p class="loading">Loading…</p>` : nothing,
+      );
       els.winFoot.hidden = true;
       return;
     }
@@ -270,7 +299,9 @@ export class Layers {
     const body = this.d.reg.loaded('sub', kind);
     const { els } = this.d;
     if (!body) {
-      this.paintArea(els.subBody, false, force, () => body === undefined ? html`<p class="loading">Loading…</p>` : nothing);
+      this.paintArea(els.subBody, false, force, () =>
+        body === undefined ? html`<p class="loading">Loading…</p>` : nothing,
+      );
       return;
     }
     const ctx = this.ctx('sub', kind, id);

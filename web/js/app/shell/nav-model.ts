@@ -36,12 +36,22 @@ export function pendingRequests(S: Snapshot): number {
   return (Array.isArray(S.suggestions) ? S.suggestions : []).filter((s) => s.status === 'pending').length;
 }
 
-export function navModel(reg: Registry, S: Snapshot, viewer: Viewer, open: { menu: string | null; more: boolean }, playing: boolean): NavModel {
+export function navModel(
+  reg: Registry,
+  S: Snapshot,
+  viewer: Viewer,
+  open: { menu: string | null; more: boolean },
+  playing: boolean,
+): NavModel {
   const button = (id: string): NavButton => {
     const def = reg.menus.get(id)!;
     return {
-      id, label: menuLabel(def, viewer), title: menuTitle(def, viewer), icon: def.icon,
-      count: countText(def.count?.(S, viewer) ?? 0), pressed: open.menu === id,
+      id,
+      label: menuLabel(def, viewer),
+      title: menuTitle(def, viewer),
+      icon: def.icon,
+      count: countText(def.count?.(S, viewer) ?? 0),
+      pressed: open.menu === id,
     };
   };
   const swipe = reg.swipe(viewer).map((d) => d.id);
@@ -52,7 +62,13 @@ export function navModel(reg: Registry, S: Snapshot, viewer: Viewer, open: { men
     const moreIds = reg.more(viewer).map((d) => d.id);
     const inMore = open.menu !== null && moreIds.includes(open.menu) ? reg.menus.get(open.menu)! : null;
     if (open.more) more = { label: 'More', icon: 'close', pressed: true, expanded: true };
-    else if (inMore) more = { label: menuTitle(inMore, viewer).replace(/^This /, ''), icon: inMore.icon, pressed: true, expanded: false };
+    else if (inMore)
+      more = {
+        label: menuTitle(inMore, viewer).replace(/^This /, ''),
+        icon: inMore.icon,
+        pressed: true,
+        expanded: false,
+      };
     else more = { label: 'More', icon: 'dots', pressed: false, expanded: false };
   }
   return {

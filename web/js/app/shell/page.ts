@@ -65,17 +65,34 @@ export class RoomPage {
     const self = this;
     const viewer = (): Viewer => (session.tv ? 'tv' : session.expectsHost ? 'host' : 'listener');
     const open: OpenState = {
-      get menu() { return self.layers.menu; },
-      get sub() { return self.layers.sub; },
-      get more() { return self.layers.more; },
+      get menu() {
+        return self.layers.menu;
+      },
+      get sub() {
+        return self.layers.sub;
+      },
+      get more() {
+        return self.layers.more;
+      },
     };
-    const api = <M extends RoomMethod, P extends RoomPath<M>>(method: M, sub: P, ...body: BodyArg<M, P>): Promise<RoomAnswer<M, P>> =>
-      session.client.api<RoomAnswer<M, P>>(method, session.path(sub), body[0]);
+    const api = <M extends RoomMethod, P extends RoomPath<M>>(
+      method: M,
+      sub: P,
+      ...body: BodyArg<M, P>
+    ): Promise<RoomAnswer<M, P>> => session.client.api<RoomAnswer<M, P>>(method, session.path(sub), body[0]);
     this.app = {
-      get S() { return session.S; },
-      get viewer() { return viewer(); },
-      get isAdmin() { return session.expectsHost; },
-      get tv() { return session.tv; },
+      get S() {
+        return session.S;
+      },
+      get viewer() {
+        return viewer();
+      },
+      get isAdmin() {
+        return session.expectsHost;
+      },
+      get tv() {
+        return session.tv;
+      },
       open,
       session,
       hub: session.hub,
@@ -102,8 +119,14 @@ export class RoomPage {
     };
 
     this.back = new BackStack({
-      isOpen: (l: Layer) => (l === 'more' ? this.layers.more : l === 'sub' ? !!this.layers.sub
-        : l === 'window' ? this.layers.menu !== null : !!d.fullscreen?.isOpen()),
+      isOpen: (l: Layer) =>
+        l === 'more'
+          ? this.layers.more
+          : l === 'sub'
+            ? !!this.layers.sub
+            : l === 'window'
+              ? this.layers.menu !== null
+              : !!d.fullscreen?.isOpen(),
       close: (l: Layer) => {
         if (l === 'more') this.layers.toggleMore(false);
         else if (l === 'sub') this.layers.closeSub();
@@ -112,10 +135,14 @@ export class RoomPage {
       },
       push: () => history.pushState({ corvantiLayer: true }, ''),
       back: () => history.back(),
-      later: (fn) => { timers.setTimeout(fn, 0); },
+      later: (fn) => {
+        timers.setTimeout(fn, 0);
+      },
     });
     this.layers = new Layers({
-      els, reg, timers,
+      els,
+      reg,
+      timers,
       back: () => this.back,
       app: () => this.app,
       viewer,
@@ -126,7 +153,8 @@ export class RoomPage {
     this.slider = new Slider({
       win: els.win,
       timers,
-      canSwipe: () => !this.layers.sub && !!this.layers.menu && reg.swipe(viewer()).some((m) => m.id === this.layers.menu),
+      canSwipe: () =>
+        !this.layers.sub && !!this.layers.menu && reg.swipe(viewer()).some((m) => m.id === this.layers.menu),
       step: (dir) => this.stepMenu(dir),
       swallowClick: (ms) => this.dispatcher.swallow(null, ms),
     });
@@ -135,11 +163,18 @@ export class RoomPage {
     this.table.add('transport', TRANSPORT);
     this.table.add('full screen', { fullscreen: () => d.fullscreen?.toggle() });
     for (const [from, map] of Object.entries(d.actions ?? {})) this.table.add(from, map);
-    for (const def of [...reg.menus.values(), ...reg.subs.values()]) this.table.add(`${def.kind} ${def.id}`, def.actions);
+    for (const def of [...reg.menus.values(), ...reg.subs.values()])
+      this.table.add(`${def.kind} ${def.id}`, def.actions);
     reg.onLoad = (def, body) => this.table.add(`${def.kind} ${def.id}`, body.actions, body.forms);
     this.dispatcher = installDispatcher(document, this.table, () => this.app, timers);
 
-    if (session.tv) void import('./tv-focus.ts').then((m) => { this.tvKey = m.tvKey; }, () => {});
+    if (session.tv)
+      void import('./tv-focus.ts').then(
+        (m) => {
+          this.tvKey = m.tvKey;
+        },
+        () => {},
+      );
     window.addEventListener('popstate', () => this.back.onBack());
     document.addEventListener('keydown', (ev) => this.onKey(ev));
     document.addEventListener('pointerdown', (ev) => this.onPointerDown(ev), true);
@@ -155,7 +190,9 @@ export class RoomPage {
     });
   }
 
-  get viewer(): Viewer { return this.app.viewer; }
+  get viewer(): Viewer {
+    return this.app.viewer;
+  }
 
   renderAll(force: boolean): void {
     if (!this.app.S) return;
@@ -188,7 +225,9 @@ export class RoomPage {
     els.moreLayer.classList.toggle('rail-more', rail);
     const pos = morePlacement(r, { width: window.innerWidth, height: window.innerHeight }, rail);
     const s = els.moreMenu.style;
-    s.left = pos.left ?? ''; s.right = pos.right ?? ''; s.bottom = pos.bottom ?? '';
+    s.left = pos.left ?? '';
+    s.right = pos.right ?? '';
+    s.bottom = pos.bottom ?? '';
   }
 
   // ---- sliding between windows ----
@@ -211,13 +250,22 @@ export class RoomPage {
   private onKey(ev: KeyboardEvent): void {
     if (ev.defaultPrevented) return;
     const l = this.layers;
-    if (this.app.tv && this.tvKey?.(ev, {
-      layer: () => (l.sub ? this.d.els.subLayer : l.more ? this.d.els.moreLayer : l.menu ? this.d.els.winLayer : document.body),
-      // on the player the focus starts at the navigation's current place
-      start: () => this.d.els.nav.querySelector<HTMLElement>('[aria-pressed="true"]'),
-      slide: (dir) => { if (!l.menu || l.sub) return false; this.slideMenu(dir); return true; },
-      back: () => this.tvBack(),
-    })) return;
+    if (
+      this.app.tv &&
+      this.tvKey?.(ev, {
+        layer: () =>
+          l.sub ? this.d.els.subLayer : l.more ? this.d.els.moreLayer : l.menu ? this.d.els.winLayer : document.body,
+        // on the player the focus starts at the navigation's current place
+        start: () => this.d.els.nav.querySelector<HTMLElement>('[aria-pressed="true"]'),
+        slide: (dir) => {
+          if (!l.menu || l.sub) return false;
+          this.slideMenu(dir);
+          return true;
+        },
+        back: () => this.tvBack(),
+      })
+    )
+      return;
     if (ev.key === 'Escape') {
       if (this.hintSource) this.closeHint();
       else if (l.more) l.toggleMore(false);
@@ -229,7 +277,14 @@ export class RoomPage {
     }
     if ((ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') && l.menu && !l.sub) {
       const a = document.activeElement;
-      if (a && (a.tagName === 'INPUT' || a.tagName === 'SELECT' || a.tagName === 'TEXTAREA' || (a as HTMLElement).isContentEditable)) return;
+      if (
+        a &&
+        (a.tagName === 'INPUT' ||
+          a.tagName === 'SELECT' ||
+          a.tagName === 'TEXTAREA' ||
+          (a as HTMLElement).isContentEditable)
+      )
+        return;
       ev.preventDefault();
       this.slideMenu(ev.key === 'ArrowRight' ? 1 : -1);
     }
@@ -258,7 +313,10 @@ export class RoomPage {
 
   showHint(text: string, button: HTMLElement): void {
     const el = this.d.els.hint;
-    if (this.hintSource === button) { this.closeHint(); return; }
+    if (this.hintSource === button) {
+      this.closeHint();
+      return;
+    }
     this.hintSource = button;
     el.textContent = text;
     el.hidden = false;
@@ -297,4 +355,3 @@ export class RoomPage {
     }
   }
 }
-

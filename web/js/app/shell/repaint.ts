@@ -27,5 +27,7 @@ export function isTextEntry(el: Element | null): boolean {
   if ((el as HTMLElement).isContentEditable) return true;
   if (tag !== 'INPUT') return false;
   const type = ((el as HTMLInputElement).type || 'text').toLowerCase();
-  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'file', 'color', 'image', 'hidden'].includes(type);
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'file', 'color', 'image', 'hidden'].includes(
+    type,
+  );
 }

@@ -9,7 +9,12 @@ const NOT_SWIPEABLE = 'input, select, textarea, [contenteditable=""], [contented
 function settle(anim: Animation | null, ms: number, timers: Timers): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
-    const end = (): void => { if (!done) { done = true; resolve(); } };
+    const end = (): void => {
+      if (!done) {
+        done = true;
+        resolve();
+      }
+    };
     anim?.finished.then(end, end);
     timers.setTimeout(end, ms + SLIDE_SLACK_MS);
   });
@@ -47,13 +52,27 @@ export class Slider {
     const animate = (k: Keyframe[], ms: number, easing: string): Animation | null =>
       typeof win.animate === 'function' ? win.animate(k, { duration: ms, easing, fill: 'forwards' }) : null;
     try {
-      const out = animate([{ transform: from, opacity: fromOpacity }, { transform: `translateX(${-dir * w}px)`, opacity: 0 }], SLIDE_OUT_MS, 'ease-in');
+      const out = animate(
+        [
+          { transform: from, opacity: fromOpacity },
+          { transform: `translateX(${-dir * w}px)`, opacity: 0 },
+        ],
+        SLIDE_OUT_MS,
+        'ease-in',
+      );
       await settle(out, SLIDE_OUT_MS, timers);
       win.style.transform = '';
       win.style.opacity = '';
       this.d.step(dir);
       out?.cancel();
-      const inn = animate([{ transform: `translateX(${dir * w}px)`, opacity: 0 }, { transform: 'translateX(0px)', opacity: 1 }], SLIDE_IN_MS, 'ease-out');
+      const inn = animate(
+        [
+          { transform: `translateX(${dir * w}px)`, opacity: 0 },
+          { transform: 'translateX(0px)', opacity: 1 },
+        ],
+        SLIDE_IN_MS,
+        'ease-out',
+      );
       await settle(inn, SLIDE_IN_MS, timers);
       inn?.cancel();
     } finally {
@@ -75,10 +94,17 @@ export class Slider {
     const dy = ev.clientY - g.y;
     if (!g.on) {
       const s = dragStart(dx, dy);
-      if (s === 'scroll') { this.drag = null; return; }
+      if (s === 'scroll') {
+        this.drag = null;
+        return;
+      }
       if (s === 'wait') return;
       g.on = true;
-      try { this.d.win.setPointerCapture(ev.pointerId); } catch { /* the pointer is gone */ }
+      try {
+        this.d.win.setPointerCapture(ev.pointerId);
+      } catch {
+        /* the pointer is gone */
+      }
     }
     g.dx = dx;
     const w = this.d.win;
@@ -107,6 +133,8 @@ export class Slider {
     w.style.transition = 'transform .2s, opacity .2s';
     w.style.transform = '';
     w.style.opacity = '';
-    this.d.timers.setTimeout(() => { w.style.transition = ''; }, 220);
+    this.d.timers.setTimeout(() => {
+      w.style.transition = '';
+    }, 220);
   }
 }

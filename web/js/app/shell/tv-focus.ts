@@ -17,7 +17,11 @@ export interface TvFocusPort {
 const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack', 'Backspace']);
 
 const isField = (el: Element | null): boolean =>
-  !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
+  !!el &&
+  (el.tagName === 'INPUT' ||
+    el.tagName === 'TEXTAREA' ||
+    el.tagName === 'SELECT' ||
+    (el as HTMLElement).isContentEditable);
 
 /** Handles one key on a TV; true when it was taken. */
 export function tvKey(ev: KeyboardEvent, port: TvFocusPort): boolean {
@@ -27,7 +31,8 @@ export function tvKey(ev: KeyboardEvent, port: TvFocusPort): boolean {
   if (dir) {
     // a text field keeps Left and Right for its caret; a range slider keeps them for its value
     const range = at instanceof HTMLInputElement && at.type === 'range';
-    if (isField(at) && (dir === 'left' || dir === 'right') && (range || !(at instanceof HTMLSelectElement))) return false;
+    if (isField(at) && (dir === 'left' || dir === 'right') && (range || !(at instanceof HTMLSelectElement)))
+      return false;
     const layer = port.layer();
     ev.preventDefault();
     if (moveFocus(layer, dir, port.start())) return true;
@@ -40,8 +45,13 @@ export function tvKey(ev: KeyboardEvent, port: TvFocusPort): boolean {
     ev.preventDefault();
     return true;
   }
-  if (ev.key === 'Enter' && at instanceof HTMLElement && !isField(at) && at.tabIndex === 0
-    && !(at instanceof HTMLButtonElement || at instanceof HTMLAnchorElement)) {
+  if (
+    ev.key === 'Enter' &&
+    at instanceof HTMLElement &&
+    !isField(at) &&
+    at.tabIndex === 0 &&
+    !(at instanceof HTMLButtonElement || at instanceof HTMLAnchorElement)
+  ) {
     // elements made focusable by tab index get no click from Enter by themselves
     ev.preventDefault();
     at.click();

@@ -33,10 +33,13 @@ export function tune(app: AppCtx, id: string, patch: DevicePatch): void {
 const dev = (id: string | undefined) => encodeURIComponent(id ?? '');
 
 export const TUNING_ACTIONS: ActionMap = {
-  'dev-open': ({ id }, _el, app) => { if (app.isAdmin && id) app.openSub('device', id); },
+  'dev-open': ({ id }, _el, app) => {
+    if (app.isAdmin && id) app.openSub('device', id);
+  },
   'dev-toggle': ({ id }, _el, app) => {
     if (!id) return;
-    if (openCards.has(id)) openCards.delete(id); else openCards.add(id);
+    if (openCards.has(id)) openCards.delete(id);
+    else openCards.add(id);
     app.repaint(true);
   },
   'dev-play': ({ id }, _el, app) => {
@@ -70,7 +73,9 @@ export const TUNING_ACTIONS: ActionMap = {
     if ((await app.act('POST', '/latency-test')) === undefined) return;
     app.toast('Latency test started on all devices');
     app.session.clock.burst(12, 80);
-    app.session.timers.setTimeout(() => { if (app.open.sub?.kind === 'sync') app.repaint(false); }, 1500);
+    app.session.timers.setTimeout(() => {
+      if (app.open.sub?.kind === 'sync') app.repaint(false);
+    }, 1500);
   },
   'resync-all': async (_d, _el, app) => {
     if ((await app.act('POST', '/resync')) !== undefined) app.toast('Resyncing all devices to the UTC timeline');

@@ -35,7 +35,9 @@ export function delayControl(app: AppCtx, d: Device): TemplateResult {
     const v = typedDelay((ev.target as HTMLInputElement).value);
     if (v !== null) tune(app, d.id, { delayMs: v });
   };
-  const step = (n: number) => html`<button type="button" class="step" data-action="delay-step" data-id=${d.id} data-step=${n}
+  const step = (
+    n: number,
+  ) => html`<button type="button" class="step" data-action="delay-step" data-id=${d.id} data-step=${n}
     aria-label=${`${n > 0 ? '+' : '−'}${Math.abs(n)} ms`}>${n > 0 ? '+' : '−'}${Math.abs(n)}</button>`;
   return html`<span class="delay-ctl">${step(-10)}${step(-1)}<input type="number" class="delay-in" step="0.5"
     min=${DELAY_MIN_MS} max=${DELAY_MAX_MS} aria-label="Delay in milliseconds" .value=${live(String(d.delayMs ?? 0))}
@@ -84,14 +86,17 @@ export function card(app: AppCtx, d: Device): TemplateResult {
       <span class="meter ${lv.state}" aria-hidden="true"><span style=${styleMap({ width: `${lv.width}%` })}></span></span>
       <span class="lv-role">${roleShort(d.role)}</span>
     </div>
-    ${open ? html`<div class="dev-actions">
+    ${
+      open
+        ? html`<div class="dev-actions">
         ${mayTune(app, d.id) ? soundButton(d) : nothing}
         ${app.isAdmin && d.online ? html`<button type="button" data-action="dev-identify" data-id=${d.id} title="Beep and flash this device">Identify</button>` : nothing}
         ${app.isAdmin && !d.online ? html`<button type="button" class="danger" data-action="dev-forget" data-id=${d.id}>Forget</button>` : nothing}
       </div>
       ${mayTune(app, d.id) ? fields(app, d) : nothing}
       ${statsText(app, d.id)}`
-    : html`<p class="note">Tap for channel, delay and volume</p>`}
+        : html`<p class="note">Tap for channel, delay and volume</p>`
+    }
   </section>`;
 }
 

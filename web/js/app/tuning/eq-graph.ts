@@ -21,7 +21,10 @@ export function startEqGraph(canvas: HTMLCanvasElement, engine: () => PanelEngin
     const w = canvas.clientWidth;
     const h = canvas.clientHeight;
     const g = canvas.isConnected && w && h ? canvas.getContext('2d') : null;
-    if (!g) { running.delete(canvas); return; }
+    if (!g) {
+      running.delete(canvas);
+      return;
+    }
     const dpr = Math.min(2, window.devicePixelRatio || 1);
     const W = Math.round(w * dpr);
     const H = Math.round(h * dpr);
@@ -55,7 +58,8 @@ export function startEqGraph(canvas: HTMLCanvasElement, engine: () => PanelEngin
     for (let i = 0; i < GRAPH_POINTS; i++) {
       const db = Math.max(-GRAPH_RANGE_DB, Math.min(GRAPH_RANGE_DB, resp[i]));
       const x = (i / (GRAPH_POINTS - 1)) * W;
-      if (i) g.lineTo(x, graphY(db, H)); else g.moveTo(x, graphY(db, H));
+      if (i) g.lineTo(x, graphY(db, H));
+      else g.moveTo(x, graphY(db, H));
     }
     g.stroke();
     if (document.visibilityState === 'visible') requestAnimationFrame(draw);

@@ -23,7 +23,8 @@ export const eqLocked = (app: AppCtx): boolean => roomEq(app.S?.playback) && !ap
 
 export const currentEq = (app: AppCtx): EqSettings => app.session.engine.eq ?? defaultEq();
 
-export const userPresets = (app: AppCtx): Map<string, UserPreset> => readUserPresets(app.prefs.get<unknown>(EQ_USER_KEY, null));
+export const userPresets = (app: AppCtx): Map<string, UserPreset> =>
+  readUserPresets(app.prefs.get<unknown>(EQ_USER_KEY, null));
 
 let pushTimer: unknown = null;
 
@@ -40,7 +41,10 @@ function holdHostEq(app: AppCtx, eq: EqSettings, forMs: number): void {
   guarded.add(app.session);
   app.hub.on('state', () => {
     if (!held) return;
-    if (!app.isAdmin || !app.S?.playback?.eqShared || app.session.timers.now() > held.until) { held = null; return; }
+    if (!app.isAdmin || !app.S?.playback?.eqShared || app.session.timers.now() > held.until) {
+      held = null;
+      return;
+    }
     if (!eqEqual(currentEq(app), held.eq)) app.session.engine.setEq(held.eq);
   });
 }

@@ -63,22 +63,39 @@ export function bqDb(type: BiquadFilterType, f0: number, gain: number, f: number
   let b0: number, b1: number, b2: number, a0: number, a1: number, a2: number;
   if (type === 'peaking') {
     const alpha = sin / (2 * EQ_Q);
-    b0 = 1 + alpha * A; b1 = -2 * cos; b2 = 1 - alpha * A;
-    a0 = 1 + alpha / A; a1 = -2 * cos; a2 = 1 - alpha / A;
+    b0 = 1 + alpha * A;
+    b1 = -2 * cos;
+    b2 = 1 - alpha * A;
+    a0 = 1 + alpha / A;
+    a1 = -2 * cos;
+    a2 = 1 - alpha / A;
   } else {
     const s = 2 * Math.sqrt(A) * (sin / 2) * Math.SQRT2;
     if (type === 'lowshelf') {
-      b0 = A * (A + 1 - (A - 1) * cos + s); b1 = 2 * A * (A - 1 - (A + 1) * cos); b2 = A * (A + 1 - (A - 1) * cos - s);
-      a0 = A + 1 + (A - 1) * cos + s; a1 = -2 * (A - 1 + (A + 1) * cos); a2 = A + 1 + (A - 1) * cos - s;
+      b0 = A * (A + 1 - (A - 1) * cos + s);
+      b1 = 2 * A * (A - 1 - (A + 1) * cos);
+      b2 = A * (A + 1 - (A - 1) * cos - s);
+      a0 = A + 1 + (A - 1) * cos + s;
+      a1 = -2 * (A - 1 + (A + 1) * cos);
+      a2 = A + 1 + (A - 1) * cos - s;
     } else {
-      b0 = A * (A + 1 + (A - 1) * cos + s); b1 = -2 * A * (A - 1 + (A + 1) * cos); b2 = A * (A + 1 + (A - 1) * cos - s);
-      a0 = A + 1 - (A - 1) * cos + s; a1 = 2 * (A - 1 - (A + 1) * cos); a2 = A + 1 - (A - 1) * cos - s;
+      b0 = A * (A + 1 + (A - 1) * cos + s);
+      b1 = -2 * A * (A - 1 + (A + 1) * cos);
+      b2 = A * (A + 1 + (A - 1) * cos - s);
+      a0 = A + 1 - (A - 1) * cos + s;
+      a1 = 2 * (A - 1 - (A + 1) * cos);
+      a2 = A + 1 - (A - 1) * cos - s;
     }
   }
   const w = (2 * Math.PI * f) / rate;
-  const c1 = Math.cos(w), s1 = Math.sin(w), c2 = Math.cos(2 * w), s2 = Math.sin(2 * w);
-  const nr = b0 + b1 * c1 + b2 * c2, ni = -(b1 * s1 + b2 * s2);
-  const dr = a0 + a1 * c1 + a2 * c2, di = -(a1 * s1 + a2 * s2);
+  const c1 = Math.cos(w),
+    s1 = Math.sin(w),
+    c2 = Math.cos(2 * w),
+    s2 = Math.sin(2 * w);
+  const nr = b0 + b1 * c1 + b2 * c2,
+    ni = -(b1 * s1 + b2 * s2);
+  const dr = a0 + a1 * c1 + a2 * c2,
+    di = -(a1 * s1 + a2 * s2);
   return 10 * Math.log10((nr * nr + ni * ni) / (dr * dr + di * di));
 }
 
@@ -88,7 +105,9 @@ export function presetPath(gains: readonly number[], preamp = 0): string {
   for (let i = 0; i <= 40; i++) {
     const f = 20 * 1000 ** (i / 40);
     let db = preamp;
-    gains.forEach((g, b) => { if (g) db += bqDb(bandType(b), EQ_FREQS[b], g, f); });
+    gains.forEach((g, b) => {
+      if (g) db += bqDb(bandType(b), EQ_FREQS[b], g, f);
+    });
     const y = 18 - Math.min(15, Math.max(-15, db)) * 1.1;
     pts.push(`${Math.round(i * 25) / 10},${Math.round(y * 10) / 10}`);
   }
@@ -97,7 +116,10 @@ export function presetPath(gains: readonly number[], preamp = 0): string {
 
 // ---- presets ----
 
-export interface UserPreset { gains: number[]; preamp: number }
+export interface UserPreset {
+  gains: number[];
+  preamp: number;
+}
 
 const isGains = (g: unknown): g is number[] =>
   Array.isArray(g) && g.length === EQ_BANDS && g.every((x) => typeof x === 'number' && Number.isFinite(x));
@@ -116,7 +138,8 @@ export function readUserPresets(raw: unknown): Map<string, UserPreset> {
 }
 
 /** What goes into storage: own keys only, so no name can reach the object's prototype. */
-export const userPresetsJson = (m: ReadonlyMap<string, UserPreset>): Record<string, UserPreset> => Object.fromEntries(m);
+export const userPresetsJson = (m: ReadonlyMap<string, UserPreset>): Record<string, UserPreset> =>
+  Object.fromEntries(m);
 
 /** A preset name from the prompt's answer; null when there is nothing to save. */
 export function presetName(answer: string | null): string | null {
@@ -150,7 +173,13 @@ export const eqActive = (eq: EqSettings): boolean => eq.on || eq.tone || eq.limi
 /** The eight fields, in order, as the room equalizer carries them. */
 export function eqFields(eq: EqSettings): EqSettings {
   return {
-    on: eq.on, tone: eq.tone, limit: eq.limit, gains: [...eq.gains],
-    preamp: eq.preamp, bass: eq.bass, treble: eq.treble, preset: eq.preset,
+    on: eq.on,
+    tone: eq.tone,
+    limit: eq.limit,
+    gains: [...eq.gains],
+    preamp: eq.preamp,
+    bass: eq.bass,
+    treble: eq.treble,
+    preset: eq.preset,
   };
 }

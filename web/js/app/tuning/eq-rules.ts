@@ -10,15 +10,19 @@ export const EQ_USER_KEY = 'cv.eqUser';
 const EQ_FIELDS = ['on', 'tone', 'limit', 'gains', 'preamp', 'bass', 'treble', 'preset'] as const;
 
 export function eqEqual(a: EqSettings, b: EqSettings): boolean {
-  return EQ_FIELDS.every((f) => (f === 'gains'
-    ? a.gains.length === b.gains.length && a.gains.every((g, i) => g === b.gains[i])
-    : a[f] === b[f]));
+  return EQ_FIELDS.every((f) =>
+    f === 'gains' ? a.gains.length === b.gains.length && a.gains.every((g, i) => g === b.gains[i]) : a[f] === b[f],
+  );
 }
 
 /** A stored equalizer of this layout: all ten bands (one from an older layout is not applied). */
 export function storedEqFits(stored: unknown): stored is Partial<EqSettings> & { gains: number[] } {
-  return !!stored && typeof stored === 'object' && Array.isArray((stored as EqSettings).gains)
-    && (stored as EqSettings).gains.length === EQ_BANDS;
+  return (
+    !!stored &&
+    typeof stored === 'object' &&
+    Array.isArray((stored as EqSettings).gains) &&
+    (stored as EqSettings).gains.length === EQ_BANDS
+  );
 }
 
 /** This device's own equalizer: the defaults overlaid with a stored one that has all ten bands. */

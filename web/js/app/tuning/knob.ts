@@ -33,7 +33,13 @@ function show(el: HTMLElement, kind: KnobKind, v: number): void {
 }
 
 /** `set` runs on every change; `done` once a drag ends (repaints were held back during it). */
-export function knob(kind: KnobKind, label: string, value: number, set: (v: number) => void, done: () => void): TemplateResult {
+export function knob(
+  kind: KnobKind,
+  label: string,
+  value: number,
+  set: (v: number) => void,
+  done: () => void,
+): TemplateResult {
   const k = KNOBS[kind];
   const v = knobValue(kind, value);
   const to = (el: HTMLElement, next: number) => {
@@ -66,7 +72,8 @@ export function knob(kind: KnobKind, label: string, value: number, set: (v: numb
     to(el, knobNudge(kind, cur(el), ev.deltaY < 0 ? 1 : -1));
   };
   const key = (ev: KeyboardEvent) => {
-    const dir = ev.key === 'ArrowUp' || ev.key === 'ArrowRight' ? 1 : ev.key === 'ArrowDown' || ev.key === 'ArrowLeft' ? -1 : 0;
+    const dir =
+      ev.key === 'ArrowUp' || ev.key === 'ArrowRight' ? 1 : ev.key === 'ArrowDown' || ev.key === 'ArrowLeft' ? -1 : 0;
     if (!dir) return;
     ev.preventDefault();
     ev.stopPropagation();

@@ -18,13 +18,20 @@ export function keepLive(app: AppCtx): void {
   const s = app.session;
   if (!hooked.has(s)) {
     hooked.add(s);
-    s.hub.on('devstats', () => { if (showing(app)) app.repaint(false); });
-    s.hub.on('device', () => { if (showing(app)) app.repaint(false); });
+    s.hub.on('devstats', () => {
+      if (showing(app)) app.repaint(false);
+    });
+    s.hub.on('device', () => {
+      if (showing(app)) app.repaint(false);
+    });
   }
   if (ticking) return;
   ticking = true;
   const tick = (): void => {
-    if (!showing(app)) { ticking = false; return; }
+    if (!showing(app)) {
+      ticking = false;
+      return;
+    }
     if (s.open && s.clock.ready) app.repaint(false);
     s.timers.setTimeout(tick, STATS_PAINT_MS);
   };

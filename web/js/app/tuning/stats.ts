@@ -76,7 +76,10 @@ export function statsLine(stats: Partial<Stats> | null | undefined): string {
 /** Online devices first, this device first among equals, otherwise as the room lists them. */
 export function sortDevices<D extends Pick<Device, 'id' | 'online'>>(devices: readonly D[], me: string): D[] {
   const rank = (d: D): number => (d.online ? 0 : 2) + (d.id === me ? 0 : 1);
-  return devices.map((d, i) => ({ d, i })).sort((a, b) => rank(a.d) - rank(b.d) || a.i - b.i).map((x) => x.d);
+  return devices
+    .map((d, i) => ({ d, i }))
+    .sort((a, b) => rank(a.d) - rank(b.d) || a.i - b.i)
+    .map((x) => x.d);
 }
 
 export interface DashRow {
@@ -102,7 +105,10 @@ export function dashRow(d: Device, stats: Partial<Stats> | null | undefined, me:
     name: d.name || 'Device',
     me: d.id === me,
     rtt: fig(s.rtt, 0),
-    ...(() => { const c = clockFigure(stats); return { clock: c.text, age: c.age, raw: c.raw }; })(),
+    ...(() => {
+      const c = clockFigure(stats);
+      return { clock: c.text, age: c.age, raw: c.raw };
+    })(),
     audio: fig(audioLatency(s), 0),
     delay: fig(d.delayMs, 0),
     drift: drift(s.err),

@@ -20,7 +20,11 @@ export function typedDelay(text: string): number | null {
 }
 
 /** The card's level in percent, its meter width and state. */
-export function level(d: Pick<Device, 'volume' | 'play' | 'online'>): { pct: number; width: number; state: 'off' | 'boost' | 'normal' } {
+export function level(d: Pick<Device, 'volume' | 'play' | 'online'>): {
+  pct: number;
+  width: number;
+  state: 'off' | 'boost' | 'normal';
+} {
   const pct = clamp(Math.round((d.volume ?? 1) * 100), 0, 150);
   const width = clamp((pct / 150) * 100, 2, 100);
   const state = d.play === false || !d.online ? 'off' : pct > 100 ? 'boost' : 'normal';
@@ -52,10 +56,16 @@ export function assignedToast(n: unknown): string {
 export const ORBIT_SEC = { min: 2, max: 60, def: 8 } as const;
 export const ORBIT_FLOW = { min: 0.3, max: 1.8, def: 1 } as const;
 
-export interface OrbitValues { sec: number; flow: number }
+export interface OrbitValues {
+  sec: number;
+  flow: number;
+}
 
 /** What the orbit steppers show: values being edited, else the room's (missing or 0 counts as the default). */
-export function orbitShown(pb: Pick<Playback, 'orbitSec' | 'orbitFlow'> | null | undefined, pending: OrbitValues | null): OrbitValues {
+export function orbitShown(
+  pb: Pick<Playback, 'orbitSec' | 'orbitFlow'> | null | undefined,
+  pending: OrbitValues | null,
+): OrbitValues {
   if (pending) return pending;
   return {
     sec: clamp(pb?.orbitSec || ORBIT_SEC.def, ORBIT_SEC.min, ORBIT_SEC.max),

@@ -19,14 +19,22 @@ export class Registry {
   }
 
   private ring(ring: MenuDef['ring'], viewer: Viewer): MenuDef[] {
-    return [...this.menus.values()].filter((m) => m.ring === ring && m.who.includes(viewer)).sort((a, b) => a.order - b.order);
+    return [...this.menus.values()]
+      .filter((m) => m.ring === ring && m.who.includes(viewer))
+      .sort((a, b) => a.order - b.order);
   }
 
   /** The ring that the navigation shows and that swipes and arrow keys move through. */
-  swipe(viewer: Viewer): MenuDef[] { return this.ring('swipe', viewer); }
-  more(viewer: Viewer): MenuDef[] { return this.ring('more', viewer); }
+  swipe(viewer: Viewer): MenuDef[] {
+    return this.ring('swipe', viewer);
+  }
+  more(viewer: Viewer): MenuDef[] {
+    return this.ring('more', viewer);
+  }
   /** Swipe menus followed by More menus. */
-  all(viewer: Viewer): MenuDef[] { return [...this.swipe(viewer), ...this.more(viewer)]; }
+  all(viewer: Viewer): MenuDef[] {
+    return [...this.swipe(viewer), ...this.more(viewer)];
+  }
 
   def(kind: 'menu' | 'sub', id: string): WindowDef | undefined {
     return kind === 'menu' ? this.menus.get(id) : this.subs.get(id);
@@ -48,16 +56,19 @@ export class Registry {
     let p = this.loading.get(key);
     if (p) return p;
     const def = this.def(kind, id);
-    p = (def?.load ? def.load().then((m) => m.default) : Promise.resolve(null)).then((body) => {
-      this.bodies.set(key, body);
-      this.loading.delete(key);
-      if (def && body) this.onLoad?.(def, body);
-      return body;
-    }, (e) => {
-      // a failed chunk may load on a later try
-      this.loading.delete(key);
-      throw e;
-    });
+    p = (def?.load ? def.load().then((m) => m.default) : Promise.resolve(null)).then(
+      (body) => {
+        this.bodies.set(key, body);
+        this.loading.delete(key);
+        if (def && body) this.onLoad?.(def, body);
+        return body;
+      },
+      (e) => {
+        // a failed chunk may load on a later try
+        this.loading.delete(key);
+        throw e;
+      },
+    );
     this.loading.set(key, p);
     return p;
   }

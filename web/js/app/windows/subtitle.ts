@@ -33,12 +33,17 @@ export function subtitleParts(t: Partial<Track> | null | undefined, extra: strin
 
 const part = (p: SubPart) => {
   if (!p.look) return html`<span>${p.text}</span>`;
-  if (p.look === 'spin') return html`<span class="spin-part"><span class="spinner" aria-hidden="true"></span>${p.text}</span>`;
+  if (p.look === 'spin')
+    return html`<span class="spin-part"><span class="spinner" aria-hidden="true"></span>${p.text}</span>`;
   if (p.look === 'fail') return html`<span class="fail" title=${p.title ?? ''}>${p.text}</span>`;
   return html`<span class=${p.look === 'yt' ? 'badge yt' : 'badge'}>${p.text}</span>`;
 };
 
-export function subtitle(t: Partial<Track> | null | undefined, extra: string[] = [], tail: unknown = nothing): TemplateResult {
+export function subtitle(
+  t: Partial<Track> | null | undefined,
+  extra: string[] = [],
+  tail: unknown = nothing,
+): TemplateResult {
   const parts = subtitleParts(t, extra);
   // clamped to two lines; the whole line stays in the title
   const full = parts.map((p) => p.text.trim()).join(' · ') + (typeof tail === 'string' ? tail : '');

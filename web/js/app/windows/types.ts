@@ -7,9 +7,29 @@ import type { AppCtx, Viewer } from '../context.ts';
 export type { Viewer } from '../context.ts';
 
 export type IconName =
-  | 'queue' | 'plus' | 'inbox' | 'speaker' | 'history' | 'list' | 'gear' | 'device' | 'share' | 'note'
-  | 'dots' | 'close' | 'info' | 'play' | 'pause' | 'prev' | 'next' | 'back10' | 'fwd10' | 'tv' | 'leave'
-  | 'expand' | 'shrink';
+  | 'queue'
+  | 'plus'
+  | 'inbox'
+  | 'speaker'
+  | 'history'
+  | 'list'
+  | 'gear'
+  | 'device'
+  | 'share'
+  | 'note'
+  | 'dots'
+  | 'close'
+  | 'info'
+  | 'play'
+  | 'pause'
+  | 'prev'
+  | 'next'
+  | 'back10'
+  | 'fwd10'
+  | 'tv'
+  | 'leave'
+  | 'expand'
+  | 'shrink';
 
 /** The control's data fields (`data-*`) and the control itself. */
 export type ActionFn = (data: Record<string, string>, el: HTMLElement, app: AppCtx) => unknown;

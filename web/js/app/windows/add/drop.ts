@@ -12,7 +12,12 @@ function carries(dt: DataTransfer | null): boolean {
 
 /** The first line that is not empty and not a comment (a link list's "#" lines). */
 export function firstLink(text: string): string {
-  return text.split(/\r?\n/).map((l) => l.trim()).find((l) => l && !l.startsWith('#')) ?? '';
+  return (
+    text
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l && !l.startsWith('#')) ?? ''
+  );
 }
 
 function hintEl(): HTMLElement {
@@ -50,9 +55,13 @@ export function installDrop(app: AppCtx): void {
     const files = [...dt.files];
     const line = files.length ? '' : firstLink(dt.getData('text/uri-list')) || firstLink(dt.getData('text/plain'));
     if (!files.length && !line) return;
-    if (line) { ADD.input = line; app.repaint(true); }
+    if (line) {
+      ADD.input = line;
+      app.repaint(true);
+    }
     // the adding itself loads with the Add window, not with the page
-    import('./ops.ts').then(({ runRule, uploadFiles }) => (files.length ? uploadFiles(app, files) : runRule(app, line)))
+    import('./ops.ts')
+      .then(({ runRule, uploadFiles }) => (files.length ? uploadFiles(app, files) : runRule(app, line)))
       .catch(() => app.toast('Could not add what was dropped. Try again.', true));
   });
 }

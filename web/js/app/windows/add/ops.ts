@@ -29,14 +29,20 @@ async function loading(app: AppCtx, fn: () => Promise<void>, onFail: () => void)
   }
 }
 
-const emptied = () => { ADD.results = []; };
+const emptied = () => {
+  ADD.results = [];
+};
 
 export async function search(app: AppCtx, q: string): Promise<void> {
   ADD.archive = null;
   ADD.src = 'all';
-  await loading(app, async () => {
-    ADD.results = await searchAll(q, app.session.config, (path) => get(app, path));
-  }, emptied);
+  await loading(
+    app,
+    async () => {
+      ADD.results = await searchAll(q, app.session.config, (path) => get(app, path));
+    },
+    emptied,
+  );
 }
 
 /** The add box rule: a link is inspected and added (a feed lists its episodes), anything else is searched. */
@@ -48,15 +54,25 @@ export async function runRule(app: AppCtx, text: string): Promise<void> {
   let kind = '';
   ADD.archive = null;
   ADD.results = null;
-  await loading(app, async () => {
-    kind = String((await get<{ kind?: string }>(app, `/api/inspect?url=${encodeURIComponent(url)}`)).kind ?? '');
-    if (kind === 'podcast') {
-      const feed = await get<{ show?: string; episodes?: MusicResult[] }>(app, `/api/podcast?url=${encodeURIComponent(url)}`);
-      const eps = Array.isArray(feed.episodes) ? feed.episodes : [];
-      ADD.results = eps;
-      ADD.msg = `${feed.show || 'Podcast'} · ${eps.length} episodes. Pick one to ${app.viewer === 'host' ? 'add' : 'suggest'}.`;
-    }
-  }, () => { kind = ''; emptied(); });
+  await loading(
+    app,
+    async () => {
+      kind = String((await get<{ kind?: string }>(app, `/api/inspect?url=${encodeURIComponent(url)}`)).kind ?? '');
+      if (kind === 'podcast') {
+        const feed = await get<{ show?: string; episodes?: MusicResult[] }>(
+          app,
+          `/api/podcast?url=${encodeURIComponent(url)}`,
+        );
+        const eps = Array.isArray(feed.episodes) ? feed.episodes : [];
+        ADD.results = eps;
+        ADD.msg = `${feed.show || 'Podcast'} · ${eps.length} episodes. Pick one to ${app.viewer === 'host' ? 'add' : 'suggest'}.`;
+      }
+    },
+    () => {
+      kind = '';
+      emptied();
+    },
+  );
   if (kind === 'audio' || kind === 'youtube') {
     if (await addTrack(app, { url, ...(kind === 'youtube' ? { kind: 'youtube' } : {}) })) {
       ADD.input = '';
@@ -66,7 +82,11 @@ export async function runRule(app: AppCtx, text: string): Promise<void> {
 }
 
 /** Sends one addition; true on success. */
-async function addTrack(app: AppCtx, fields: Omit<AddTrackIn, 'mode' | 'suggest' | 'note'>, mode?: string): Promise<boolean> {
+async function addTrack(
+  app: AppCtx,
+  fields: Omit<AddTrackIn, 'mode' | 'suggest' | 'note'>,
+  mode?: string,
+): Promise<boolean> {
   const listener = app.viewer !== 'host';
   const note = ADD.note.trim();
   const how = (mode || ADD.mode) === 'next' ? 'next' : 'end';
@@ -79,8 +99,16 @@ async function addTrack(app: AppCtx, fields: Omit<AddTrackIn, 'mode' | 'suggest'
 
 export async function addResult(app: AppCtx, r: Found, mode?: string): Promise<void> {
   // what the server keeps of a finder's result; the source names the platform
-  const kind = r.kind === 'youtube' ? 'youtube' as const : r.kind === 'audio' ? 'audio' as const : undefined;
-  const fields = { url: r.url, title: r.title, artist: r.artist, duration: r.duration, image: r.image, source: r.source, kind };
+  const kind = r.kind === 'youtube' ? ('youtube' as const) : r.kind === 'audio' ? ('audio' as const) : undefined;
+  const fields = {
+    url: r.url,
+    title: r.title,
+    artist: r.artist,
+    duration: r.duration,
+    image: r.image,
+    source: r.source,
+    kind,
+  };
   if (!(await addTrack(app, fields, mode))) return;
   ADD.done.add(r.url);
   if (PREVIEW.url === r.url) PREVIEW.stop(app, false);
@@ -88,13 +116,17 @@ export async function addResult(app: AppCtx, r: Found, mode?: string): Promise<v
 }
 
 export async function openArchive(app: AppCtx, id: string): Promise<void> {
-  await loading(app, async () => {
-    const item = await get<{ title?: string; files?: MusicResult[] }>(app, `/api/archive/${encodeURIComponent(id)}`);
-    const files = Array.isArray(item.files) ? item.files : [];
-    ADD.archive = { title: item.title || id, back: ADD.results, backSrc: ADD.src };
-    ADD.results = files;
-    if (!files.length) ADD.msg = 'This item has no playable audio files.';
-  }, () => {});
+  await loading(
+    app,
+    async () => {
+      const item = await get<{ title?: string; files?: MusicResult[] }>(app, `/api/archive/${encodeURIComponent(id)}`);
+      const files = Array.isArray(item.files) ? item.files : [];
+      ADD.archive = { title: item.title || id, back: ADD.results, backSrc: ADD.src };
+      ADD.results = files;
+      if (!files.length) ADD.msg = 'This item has no playable audio files.';
+    },
+    () => {},
+  );
 }
 
 export function archiveBack(app: AppCtx): void {
@@ -121,19 +153,27 @@ function paintRow(i: number, row: UploadRow): void {
 }
 
 export interface UploadSender {
-  (url: string, headers: Record<string, string>, file: File, progress: (sent: number, total: number) => void): Promise<{ status: number; body: string }>;
+  (
+    url: string,
+    headers: Record<string, string>,
+    file: File,
+    progress: (sent: number, total: number) => void,
+  ): Promise<{ status: number; body: string }>;
 }
 
-export const xhrSend: UploadSender = (url, headers, file, progress) => new Promise((resolve) => {
-  const x = new XMLHttpRequest();
-  x.open('POST', url);
-  for (const [k, v] of Object.entries(headers)) x.setRequestHeader(k, v);
-  x.upload.onprogress = (e) => { if (e.lengthComputable) progress(e.loaded, e.total); };
-  x.onload = () => resolve({ status: x.status, body: x.responseText });
-  x.onerror = () => resolve({ status: 0, body: '' });
-  x.onabort = () => resolve({ status: 0, body: '' });
-  x.send(file);
-});
+export const xhrSend: UploadSender = (url, headers, file, progress) =>
+  new Promise((resolve) => {
+    const x = new XMLHttpRequest();
+    x.open('POST', url);
+    for (const [k, v] of Object.entries(headers)) x.setRequestHeader(k, v);
+    x.upload.onprogress = (e) => {
+      if (e.lengthComputable) progress(e.loaded, e.total);
+    };
+    x.onload = () => resolve({ status: x.status, body: x.responseText });
+    x.onerror = () => resolve({ status: 0, body: '' });
+    x.onabort = () => resolve({ status: 0, body: '' });
+    x.send(file);
+  });
 
 let chain: Promise<void> = Promise.resolve();
 
@@ -151,7 +191,11 @@ export function uploadFiles(app: AppCtx, files: File[], send: UploadSender = xhr
 
 async function uploadOne(app: AppCtx, file: File, row: UploadRow, send: UploadSender): Promise<void> {
   const listener = app.viewer !== 'host';
-  const q = new URLSearchParams({ mode: ADD.mode, suggest: listener ? '1' : '0', note: listener ? ADD.note.trim() : '' });
+  const q = new URLSearchParams({
+    mode: ADD.mode,
+    suggest: listener ? '1' : '0',
+    note: listener ? ADD.note.trim() : '',
+  });
   const url = apiUrl(`${app.session.path('/upload')}?${q}`);
   const headers = { ...app.session.client.hdrs(), 'x-filename': encodeURIComponent(file.name) };
   delete (headers as Record<string, string>)['content-type'];

@@ -34,7 +34,10 @@ class Preview {
 
   toggle(app: AppCtx, r: Found): void {
     if (!r.url) return;
-    if (this.url === r.url) { this.stop(app); return; }
+    if (this.url === r.url) {
+      this.stop(app);
+      return;
+    }
     this.stop(app, false);
     this.url = r.url;
     if (r.kind === 'youtube') {

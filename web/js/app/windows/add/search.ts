@@ -31,13 +31,21 @@ export function interleave<T>(lists: readonly T[][]): T[] {
  * Runs the searches of the enabled platforms together and waits for all; a failed one counts as no results.
  * Nothing found with a failure among them is that failure.
  */
-export async function searchAll(q: string, config: Partial<ServerConfig>, get: (path: string) => Promise<unknown>): Promise<Found[]> {
+export async function searchAll(
+  q: string,
+  config: Partial<ServerConfig>,
+  get: (path: string) => Promise<unknown>,
+): Promise<Found[]> {
   const on = PLATFORMS.filter((p) => p.on(config));
   const settled = await Promise.allSettled(on.map((p) => get(`${p.path}?q=${encodeURIComponent(q)}`)));
   const lists = settled.map((s, i): Found[] => {
     if (s.status !== 'fulfilled' || !Array.isArray(s.value)) return [];
     const p = on[i];
-    return (s.value as MusicResult[]).map((r) => ({ ...r, platform: p.label, ...(p.archive ? { kind: 'archive-item' } : {}) }));
+    return (s.value as MusicResult[]).map((r) => ({
+      ...r,
+      platform: p.label,
+      ...(p.archive ? { kind: 'archive-item' } : {}),
+    }));
   });
   const all = interleave(lists);
   const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');

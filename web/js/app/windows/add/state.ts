@@ -1,7 +1,11 @@
 // The add state: one per page, kept while the page lives.
 import type { Found } from './search.ts';
 
-export interface UploadRow { name: string; pct: number; status: string }
+export interface UploadRow {
+  name: string;
+  pct: number;
+  status: string;
+}
 
 export interface AddState {
   /** Where an addition goes when the control names no place. */
@@ -20,7 +24,16 @@ export interface AddState {
 }
 
 export const ADD: AddState = {
-  mode: 'end', note: '', input: '', results: null, src: 'all', loading: false, msg: '', archive: null, uploads: [], done: new Set(),
+  mode: 'end',
+  note: '',
+  input: '',
+  results: null,
+  src: 'all',
+  loading: false,
+  msg: '',
+  archive: null,
+  uploads: [],
+  done: new Set(),
 };
 
 /** What leaving for another window discards. */

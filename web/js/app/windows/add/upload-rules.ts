@@ -6,7 +6,11 @@ const MB = 1048576;
 
 const AUDIO_NAME = /\.(mp3|m4a|aac|ogg|oga|opus|flac|wav|webm|mp4)$/i;
 
-export interface FileLike { name: string; type: string; size: number }
+export interface FileLike {
+  name: string;
+  type: string;
+  size: number;
+}
 
 export function isAudioFile(f: Pick<FileLike, 'name' | 'type'>): boolean {
   return AUDIO_NAME.test(f.name) || /^(audio|video)\//.test(f.type);
@@ -15,7 +19,10 @@ export function isAudioFile(f: Pick<FileLike, 'name' | 'type'>): boolean {
 export const NOT_AUDIO = 'That isn’t an audio file. Use mp3, m4a, aac, ogg, opus, flac, wav, webm or mp4.';
 
 /** The files that go up, and the error lines for the others (size first). */
-export function sortFiles<F extends FileLike>(files: readonly F[], limitMb: number | undefined): { ok: F[]; errors: string[] } {
+export function sortFiles<F extends FileLike>(
+  files: readonly F[],
+  limitMb: number | undefined,
+): { ok: F[]; errors: string[] } {
   const limit = limitMb && limitMb > 0 ? limitMb : DEFAULT_UPLOAD_MB;
   const big = files.filter((f) => f.size > limit * MB);
   const fit = files.filter((f) => f.size <= limit * MB);
@@ -35,6 +42,10 @@ export function uploadOutcome(status: number, body: string): { ok: true } | { ok
   if (status > 0 && status < 300) return { ok: true };
   if (status === 0) return { ok: false, reason: 'Network error during upload' };
   let e: unknown;
-  try { e = (JSON.parse(body) as { error?: unknown }).error; } catch { e = undefined; }
+  try {
+    e = (JSON.parse(body) as { error?: unknown }).error;
+  } catch {
+    e = undefined;
+  }
   return { ok: false, reason: typeof e === 'string' && e ? e : `Upload failed (${status})` };
 }

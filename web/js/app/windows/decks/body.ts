@@ -12,8 +12,31 @@ import { xhrSend } from '../add/ops.ts';
 import { uploadOutcome } from '../add/upload-rules.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import {
-  JUMP_S, KNOB_RANGE, atEnd, cue, dbText, filterText, fromMix, jump, load, newDecks, play, positionAt, seek, setDuration,
-  setKnob, setRange, setTempo, tempoText, toMix, xfText, type Deck, type Decks, type Knob, type MixRecord, type Side,
+  JUMP_S,
+  KNOB_RANGE,
+  atEnd,
+  cue,
+  dbText,
+  filterText,
+  fromMix,
+  jump,
+  load,
+  newDecks,
+  play,
+  positionAt,
+  seek,
+  setDuration,
+  setKnob,
+  setRange,
+  setTempo,
+  tempoText,
+  toMix,
+  xfText,
+  type Deck,
+  type Decks,
+  type Knob,
+  type MixRecord,
+  type Side,
 } from './model.ts';
 import { LatestSender } from './sender.ts';
 import './decks.css';
@@ -21,7 +44,9 @@ import './decks.css';
 const PEAK_BINS = 240;
 const ERROR_TOAST_GAP_MS = 3000;
 
-interface DeckUi { upload: string | null }
+interface DeckUi {
+  upload: string | null;
+}
 
 /** Kept for the page's life: the decks go on playing while the window is closed. */
 const state = {
@@ -65,13 +90,17 @@ function choices(app: AppCtx): Track[] {
 }
 
 function sendFor(app: AppCtx): LatestSender<MixRecord> {
-  state.sender ??= new LatestSender<MixRecord>((m) => app.api('POST', '/mix', m).catch((e: unknown) => {
-    const t = app.session.timers.now();
-    if (t - state.errorAt > ERROR_TOAST_GAP_MS) {
-      state.errorAt = t;
-      app.toast(e instanceof Error ? e.message : String(e), true);
-    }
-  }), app.session.timers);
+  state.sender ??= new LatestSender<MixRecord>(
+    (m) =>
+      app.api('POST', '/mix', m).catch((e: unknown) => {
+        const t = app.session.timers.now();
+        if (t - state.errorAt > ERROR_TOAST_GAP_MS) {
+          state.errorAt = t;
+          app.toast(e instanceof Error ? e.message : String(e), true);
+        }
+      }),
+    app.session.timers,
+  );
   return state.sender;
 }
 
@@ -105,12 +134,16 @@ function openDecks(app: AppCtx): void {
   const held = app.S?.playback?.mix;
   if (held) state.decks = fromMix(held, choices(app), now(app));
   rm.decksOpen = true;
-  state.keeper ??= setInterval(() => { if (state.app) keepDecks(state.app, now(state.app)); }, KEEP_MS);
+  state.keeper ??= setInterval(() => {
+    if (state.app) keepDecks(state.app, now(state.app));
+  }, KEEP_MS);
   rm.mirror?.update(null);
   const S = app.session.S;
   if (S) app.session.onState(S);
   push(app);
-  state.offHost ??= app.hub.on('host', ({ isAdmin }) => { if (!isAdmin && state.open) void closeDecks(app, false); });
+  state.offHost ??= app.hub.on('host', ({ isAdmin }) => {
+    if (!isAdmin && state.open) void closeDecks(app, false);
+  });
 }
 
 async function closeDecks(app: AppCtx, tell: boolean): Promise<void> {
@@ -185,7 +218,10 @@ function keepDecks(app: AppCtx, t: number): void {
     if (e !== d) ended = true;
     state.decks[s] = e;
   });
-  if (ended && state.open) { push(app); app.repaint(false); }
+  if (ended && state.open) {
+    push(app);
+    app.repaint(false);
+  }
 }
 
 function frame(): void {
@@ -206,7 +242,9 @@ function frame(): void {
   state.frame = requestAnimationFrame(frame);
 }
 
-function startFrames(): void { if (!state.frame) state.frame = requestAnimationFrame(frame); }
+function startFrames(): void {
+  if (!state.frame) state.frame = requestAnimationFrame(frame);
+}
 function stopFrames(): void {
   if (state.frame) cancelAnimationFrame(state.frame);
   state.frame = 0;
@@ -234,7 +272,11 @@ async function uploadTo(app: AppCtx, side: Side, file: File): Promise<void> {
     return;
   }
   let track: Track | undefined;
-  try { track = (JSON.parse(r.body) as { track?: Track }).track; } catch { track = undefined; }
+  try {
+    track = (JSON.parse(r.body) as { track?: Track }).track;
+  } catch {
+    track = undefined;
+  }
   if (track) change(app, side, (d, t) => load(d, track!, t));
   else app.repaint(false);
 }
@@ -256,7 +298,8 @@ function deckView(app: AppCtx, side: Side, tracks: Track[]): TemplateResult {
   const L = LABEL[side];
   const empty = !d.url;
   const upload = state.ui[side].upload;
-  const onTempo = (ev: Event) => change(app, side, (x, t) => setTempo(x, Number((ev.target as HTMLInputElement).value), t));
+  const onTempo = (ev: Event) =>
+    change(app, side, (x, t) => setTempo(x, Number((ev.target as HTMLInputElement).value), t));
   const onKeep = (ev: Event) => change(app, side, (x) => ({ ...x, keep: (ev.target as HTMLInputElement).checked }));
   const onFile = (ev: Event) => {
     const input = ev.target as HTMLInputElement;
@@ -270,8 +313,14 @@ function deckView(app: AppCtx, side: Side, tracks: Track[]): TemplateResult {
     <div class="deck-load">
       <label class="deck-pick"><span class="sr-only">Track for deck ${L}</span>
         <select id=${`deck-${side}-pick`} aria-label=${`Track for deck ${L}`}>
-          ${tracks.length ? tracks.map((t) => html`<option value=${t.url} ?selected=${t.url === d.url}>${t.title}${t.artist ? ` · ${t.artist}` : ''}</option>`)
-            : html`<option value="">Nothing in the queue or history</option>`}
+          ${
+            tracks.length
+              ? tracks.map(
+                  (t) =>
+                    html`<option value=${t.url} ?selected=${t.url === d.url}>${t.title}${t.artist ? ` · ${t.artist}` : ''}</option>`,
+                )
+              : html`<option value="">Nothing in the queue or history</option>`
+          }
         </select></label>
       <button type="button" data-action="deck-load" data-side=${side} ?disabled=${!tracks.length}>Load</button>
       <label class="btn deck-upload">Upload<input type="file" accept="audio/*" class="sr-only" @change=${onFile}
@@ -329,8 +378,10 @@ function render(ctx: WindowCtx): TemplateResult {
 
 const decks: WindowBody = {
   render,
-  footer: () => (state.open ? html`<button type="button" data-action="decks-close">Close the decks</button>`
-    : html`<p class="note">The room's song pauses on every device while you mix; closing the decks brings it back.</p>`),
+  footer: () =>
+    state.open
+      ? html`<button type="button" data-action="decks-close">Close the decks</button>`
+      : html`<p class="note">The room's song pauses on every device while you mix; closing the decks brings it back.</p>`,
   opened: (ctx) => {
     state.app = ctx;
     if (ctx.S.playback?.mix) openDecks(ctx);
@@ -347,7 +398,8 @@ const decks: WindowBody = {
     'deck-play': ({ side }, _el, app) => change(app, side as Side, (d, t) => play(d, t)),
     'deck-cue': ({ side }, _el, app) => change(app, side as Side, (d, t) => cue(d, t)),
     'deck-jump': ({ side, by }, _el, app) => change(app, side as Side, (d, t) => jump(d, Number(by), t)),
-    'deck-range': ({ side }, _el, app) => change(app, side as Side, (d, t) => setRange(d, d.range === 0.08 ? 0.16 : 0.08, t)),
+    'deck-range': ({ side }, _el, app) =>
+      change(app, side as Side, (d, t) => setRange(d, d.range === 0.08 ? 0.16 : 0.08, t)),
     'decks-close': async (_d, _el, app) => {
       await closeDecks(app, true);
       app.closeMenu();

@@ -2,7 +2,12 @@
 import type { MenuDef } from '../types.ts';
 
 export default {
-  kind: 'menu', id: 'decks', title: 'Decks', icon: 'note', ring: 'more', order: 15,
+  kind: 'menu',
+  id: 'decks',
+  title: 'Decks',
+  icon: 'note',
+  ring: 'more',
+  order: 15,
   who: ['host'],
   // the decks' code and sound graph are only wanted by a host who mixes
   lazy: true,

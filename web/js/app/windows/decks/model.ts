@@ -27,7 +27,11 @@ export interface Deck {
   cue: number;
 }
 
-export interface Decks { a: Deck; b: Deck; xf: number }
+export interface Decks {
+  a: Deck;
+  b: Deck;
+  xf: number;
+}
 /** The mix record as the decks state it: every deck of a kind the server takes. */
 export type MixRecord = Mix & { decks: (MixDeck & { kind: Deck['kind'] })[] };
 export type Side = 'a' | 'b';
@@ -38,8 +42,23 @@ export const EQ_KILL_DB = -MIX_EQ_DB;
 
 export function emptyDeck(): Deck {
   return {
-    trackId: null, title: '', url: '', kind: 'audio', duration: null, playing: false, pos: 0, at: 0,
-    tempo: 0, range: 0.08, keep: true, level: 1, low: 0, mid: 0, high: 0, filter: 0.5, cue: 0,
+    trackId: null,
+    title: '',
+    url: '',
+    kind: 'audio',
+    duration: null,
+    playing: false,
+    pos: 0,
+    at: 0,
+    tempo: 0,
+    range: 0.08,
+    keep: true,
+    level: 1,
+    low: 0,
+    mid: 0,
+    high: 0,
+    filter: 0.5,
+    cue: 0,
   };
 }
 
@@ -62,8 +81,16 @@ function restated(d: Deck, now: number): Deck {
 
 export function load(d: Deck, t: Pick<Track, 'id' | 'title' | 'url' | 'kind' | 'duration'>, now: number): Deck {
   return {
-    ...d, trackId: t.id, title: t.title, url: t.url, kind: t.kind === 'youtube' ? 'youtube' : 'audio',
-    duration: t.duration && t.duration > 0 ? t.duration : null, playing: false, pos: 0, at: now, cue: 0,
+    ...d,
+    trackId: t.id,
+    title: t.title,
+    url: t.url,
+    kind: t.kind === 'youtube' ? 'youtube' : 'audio',
+    duration: t.duration && t.duration > 0 ? t.duration : null,
+    playing: false,
+    pos: 0,
+    at: now,
+    cue: 0,
   };
 }
 
@@ -121,8 +148,17 @@ export function atEnd(d: Deck, now: number): Deck {
 
 function deckRecord(d: Deck, now: number): MixRecord['decks'][number] {
   return {
-    url: d.url, kind: d.kind, playing: d.playing && !!d.url, pos: positionAt(d, now), rate: rateOf(d), keep: d.keep,
-    level: d.level, low: d.low, mid: d.mid, high: d.high, filter: d.filter,
+    url: d.url,
+    kind: d.kind,
+    playing: d.playing && !!d.url,
+    pos: positionAt(d, now),
+    rate: rateOf(d),
+    keep: d.keep,
+    level: d.level,
+    low: d.low,
+    mid: d.mid,
+    high: d.high,
+    filter: d.filter,
   };
 }
 
@@ -139,10 +175,23 @@ export function fromMix(m: Mix, tracks: readonly Track[], now: number): Decks {
     const rate = typeof r.rate === 'number' ? r.rate : 1;
     const tempo = rate - 1;
     const d: Deck = {
-      ...emptyDeck(), trackId: t?.id ?? null, title: t?.title ?? (r.url ? r.url.split('/').pop() ?? '' : ''),
-      url: r.url ?? '', kind: r.kind === 'youtube' ? 'youtube' : 'audio', duration: t?.duration ?? null,
-      playing: !!r.playing, pos: r.pos ?? 0, at: m.at, tempo, range: Math.abs(tempo) > 0.08 ? 0.16 : 0.08,
-      keep: r.keep !== false, level: r.level ?? 1, low: r.low ?? 0, mid: r.mid ?? 0, high: r.high ?? 0, filter: r.filter ?? 0.5,
+      ...emptyDeck(),
+      trackId: t?.id ?? null,
+      title: t?.title ?? (r.url ? (r.url.split('/').pop() ?? '') : ''),
+      url: r.url ?? '',
+      kind: r.kind === 'youtube' ? 'youtube' : 'audio',
+      duration: t?.duration ?? null,
+      playing: !!r.playing,
+      pos: r.pos ?? 0,
+      at: m.at,
+      tempo,
+      range: Math.abs(tempo) > 0.08 ? 0.16 : 0.08,
+      keep: r.keep !== false,
+      level: r.level ?? 1,
+      low: r.low ?? 0,
+      mid: r.mid ?? 0,
+      high: r.high ?? 0,
+      filter: r.filter ?? 0.5,
     };
     return restated(d, now);
   };
@@ -150,10 +199,18 @@ export function fromMix(m: Mix, tracks: readonly Track[], now: number): Decks {
 }
 
 export const tempoText = (t: number): string => `${t > 0 ? '+' : t < 0 ? '−' : '±'}${Math.abs(t * 100).toFixed(1)} %`;
-export const dbText = (x: number): string => (x <= EQ_KILL_DB ? 'kill' : `${x > 0 ? '+' : x < 0 ? '−' : ''}${Math.abs(x).toFixed(1)} dB`);
+export const dbText = (x: number): string =>
+  x <= EQ_KILL_DB ? 'kill' : `${x > 0 ? '+' : x < 0 ? '−' : ''}${Math.abs(x).toFixed(1)} dB`;
 export function filterText(f: number): string {
-  if (f < 0.48) return `low-pass ${Math.round((0.48 - f) / 0.48 * 100)} %`;
-  if (f > 0.52) return `high-pass ${Math.round((f - 0.52) / 0.48 * 100)} %`;
+  if (f < 0.48) return `low-pass ${Math.round(((0.48 - f) / 0.48) * 100)} %`;
+  if (f > 0.52) return `high-pass ${Math.round(((f - 0.52) / 0.48) * 100)} %`;
   return 'off';
 }
-export const xfText = (x: number): string => (x <= 0.01 ? 'A only' : x >= 0.99 ? 'B only' : x === 0.5 ? 'middle' : `${Math.round((1 - x) * 100)} % A, ${Math.round(x * 100)} % B`);
+export const xfText = (x: number): string =>
+  x <= 0.01
+    ? 'A only'
+    : x >= 0.99
+      ? 'B only'
+      : x === 0.5
+        ? 'middle'
+        : `${Math.round((1 - x) * 100)} % A, ${Math.round(x * 100)} % B`;

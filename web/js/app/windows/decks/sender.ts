@@ -10,7 +10,11 @@ export class LatestSender<T> {
   private lastAt = -Infinity;
   private timer: unknown = null;
 
-  constructor(private readonly send: (v: T) => Promise<unknown>, private readonly timers: Timers, private readonly gap = SEND_GAP_MS) {}
+  constructor(
+    private readonly send: (v: T) => Promise<unknown>,
+    private readonly timers: Timers,
+    private readonly gap = SEND_GAP_MS,
+  ) {}
 
   push(v: T): void {
     this.next = v;
@@ -28,16 +32,23 @@ export class LatestSender<T> {
     if (this.busy || this.timer !== null || this.next === undefined) return;
     const wait = this.lastAt + this.gap - this.timers.now();
     if (wait > 0) {
-      this.timer = this.timers.setTimeout(() => { this.timer = null; this.pump(); }, wait);
+      this.timer = this.timers.setTimeout(() => {
+        this.timer = null;
+        this.pump();
+      }, wait);
       return;
     }
     const v = this.next;
     this.next = undefined;
     this.busy = true;
     this.lastAt = this.timers.now();
-    this.send(v).catch(() => { /* the next change sends the whole state again */ }).finally(() => {
-      this.busy = false;
-      this.pump();
-    });
+    this.send(v)
+      .catch(() => {
+        /* the next change sends the whole state again */
+      })
+      .finally(() => {
+        this.busy = false;
+        this.pump();
+      });
   }
 }

@@ -16,7 +16,16 @@ function mine(app: AppCtx): Device {
   const d = findDevice(app, me);
   if (d) return d;
   const c = app.session.engine.cfg;
-  return { id: me, name: app.session.id.myName, role: c.role, delayMs: c.delayMs, volume: c.volume, play: c.play, online: false, isAdmin: app.isAdmin };
+  return {
+    id: me,
+    name: app.session.id.myName,
+    role: c.role,
+    delayMs: c.delayMs,
+    volume: c.volume,
+    play: c.play,
+    online: false,
+    isAdmin: app.isAdmin,
+  };
 }
 
 function render(ctx: WindowCtx) {

@@ -6,23 +6,36 @@ import { clockTime, dayHeading, groupByDay } from './days.ts';
 
 function render(ctx: WindowCtx) {
   const list = Array.isArray(ctx.S.history) ? ctx.S.history : [];
-  if (!list.length) return html`<div class="empty"><strong>Nothing played yet</strong>Everything this session plays is listed here.</div>`;
+  if (!list.length)
+    return html`<div class="empty"><strong>Nothing played yet</strong>Everything this session plays is listed here.</div>`;
   const host = ctx.viewer === 'host';
-  return html`${groupByDay(list).map((g) => html`<h3 class="list-head">${dayHeading(g.items[0].at)}</h3>
-    <ul class="hist-list">${g.items.map((h) => html`<li class="q-row row">
+  return html`${groupByDay(list).map(
+    (g) => html`<h3 class="list-head">${dayHeading(g.items[0].at)}</h3>
+    <ul class="hist-list">${g.items.map(
+      (h) => html`<li class="q-row row">
       <span class="q-num hist-time">${clockTime(h.at)}</span>
       <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(h.track)}>${titleOf(h.track)}</div>${subtitle(h.track)}</div>
-      ${host ? html`<div class="q-btns row-btns">
+      ${
+        host
+          ? html`<div class="q-btns row-btns">
         <button type="button" data-action="requeue" data-id=${h.track?.id} data-mode="next">Play next</button>
-        <button type="button" data-action="requeue" data-id=${h.track?.id} data-mode="end">Queue</button></div>` : nothing}
-    </li>`)}</ul>`)}`;
+        <button type="button" data-action="requeue" data-id=${h.track?.id} data-mode="end">Queue</button></div>`
+          : nothing
+      }
+    </li>`,
+    )}</ul>`,
+  )}`;
 }
 
 const history: WindowBody = {
   render,
   actions: {
     requeue: async ({ id, mode }, _el, app) => {
-      if ((await app.act('POST', '/requeue', { trackId: Number(id), mode: mode === 'next' ? 'next' : 'end' })) !== undefined) app.toast('Added to the queue');
+      if (
+        (await app.act('POST', '/requeue', { trackId: Number(id), mode: mode === 'next' ? 'next' : 'end' })) !==
+        undefined
+      )
+        app.toast('Added to the queue');
     },
   },
 };

@@ -1,9 +1,15 @@
 // History grouped under one heading per local calendar day.
 
-export interface DayGroup<T> { key: string; items: T[] }
+export interface DayGroup<T> {
+  key: string;
+  items: T[];
+}
 
 /** Entries in their order; a new group whenever the day changes from the previous entry. */
-export function groupByDay<T extends { at: number }>(entries: readonly T[], dayOf: (at: number) => string = localDay): DayGroup<T>[] {
+export function groupByDay<T extends { at: number }>(
+  entries: readonly T[],
+  dayOf: (at: number) => string = localDay,
+): DayGroup<T>[] {
   const out: DayGroup<T>[] = [];
   for (const e of entries) {
     const key = dayOf(e.at);

@@ -10,14 +10,16 @@ function render(ctx: WindowCtx) {
   if (!list.length) {
     return html`<div class="empty"><strong>No playlists yet</strong>Save the queue as a playlist (below) to reuse it in any session on this server.</div>`;
   }
-  return html`<ul class="pl-list">${list.map((p) => html`<li class="q-row row">
+  return html`<ul class="pl-list">${list.map(
+    (p) => html`<li class="q-row row">
     <div class="q-main row-main"><div class="q-title clamp-2" title=${p.name}>${p.name}</div>
       <div class="sub-line">${trackCount(p.count)} · ${new Date(p.createdAt).toLocaleDateString()}</div></div>
     <div class="q-btns row-btns">
       <button type="button" data-action="pl-load" data-id=${p.id} data-mode="append">Append</button>
       <button type="button" data-action="pl-load" data-id=${p.id} data-mode="replace">Replace</button>
       <button type="button" class="danger" data-action="pl-del" data-id=${p.id} aria-label=${`Delete ${p.name}`}>Delete</button>
-    </div></li>`)}</ul>`;
+    </div></li>`,
+  )}</ul>`;
 }
 
 const footer = () => html`<form name="playlist" class="pl-form">
@@ -44,7 +46,9 @@ const playlists: WindowBody = {
   },
   forms: {
     playlist: async (fields, form, app) => {
-      const name = String(fields.get('name') ?? '').trim().slice(0, PLAYLIST_NAME_MAX);
+      const name = String(fields.get('name') ?? '')
+        .trim()
+        .slice(0, PLAYLIST_NAME_MAX);
       if (!name) return;
       const which = fields.get('which') === 'upcoming' ? 'upcoming' : 'all';
       if ((await app.act('POST', '/playlists', { name, which })) === undefined) return;

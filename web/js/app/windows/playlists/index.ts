@@ -2,7 +2,12 @@
 import type { MenuDef } from '../types.ts';
 
 export default {
-  kind: 'menu', id: 'playlists', title: 'Playlists', icon: 'list', ring: 'more', order: 10,
+  kind: 'menu',
+  id: 'playlists',
+  title: 'Playlists',
+  icon: 'list',
+  ring: 'more',
+  order: 10,
   who: ['host'],
   load: () => import('./body.ts'),
 } satisfies MenuDef;

@@ -21,7 +21,7 @@ function keyMove(ev: KeyboardEvent, app: AppCtx, id: number): void {
     const at = q.findIndex((x) => x.id === id);
     const dest = at + dir;
     if (at < 0 || dest < 0 || dest >= q.length) return;
-    showMoved(app, id, dir < 0 ? q[dest].id : q[dest + 1]?.id ?? null);
+    showMoved(app, id, dir < 0 ? q[dest].id : (q[dest + 1]?.id ?? null));
     app.repaint(true);
     handle.closest('ol')?.querySelector<HTMLElement>(`.drag-handle[data-item="${id}"]`)?.focus();
   });
@@ -34,36 +34,52 @@ function row(ctx: WindowCtx, it: QueueItem, i: number, cur: number) {
   const cls = `q-row row${current ? ' current' : ''}${i < cur ? ' played' : ''}`;
   const name = t?.title || 'track';
   return html`<li class=${cls} data-item=${it.id} aria-current=${current ? 'true' : 'false'}>
-    ${host ? html`<button type="button" class="drag-handle" data-item=${it.id} title="Drag to reorder"
+    ${
+      host
+        ? html`<button type="button" class="drag-handle" data-item=${it.id} title="Drag to reorder"
       aria-label=${`Drag to reorder ${name} (or use the arrow keys)`}
-      @pointerdown=${(ev: PointerEvent) => startDrag(ev, ctx)} @keydown=${(ev: KeyboardEvent) => keyMove(ev, ctx, it.id)}>⋮⋮</button>` : nothing}
+      @pointerdown=${(ev: PointerEvent) => startDrag(ev, ctx)} @keydown=${(ev: KeyboardEvent) => keyMove(ev, ctx, it.id)}>⋮⋮</button>`
+        : nothing
+    }
     <span class="q-num">${current ? eqIcon : i + 1}</span>
     <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(t)}>${titleOf(t)}</div>${subtitle(t, it.addedBy ? [`added by ${it.addedBy}`] : [])}</div>
-    ${host ? html`<div class="q-btns row-btns">
+    ${
+      host
+        ? html`<div class="q-btns row-btns">
       ${t?.status === 'error' ? html`<button type="button" data-action="q-retry" data-id=${it.id}>Retry download</button>` : nothing}
       ${!current && t?.status === 'ready' ? html`<button type="button" data-action="q-play" data-id=${it.id}>Play now</button>` : nothing}
       <button type="button" data-action="q-del" data-id=${it.id}>Remove</button>
-    </div>` : nothing}
+    </div>`
+        : nothing
+    }
   </li>`;
 }
 
 function render(ctx: WindowCtx) {
   const q = shownQueue(Array.isArray(ctx.S.queue) ? ctx.S.queue : []);
   if (!q.length) {
-    return html`<div class="empty"><strong>The queue is empty</strong>${ctx.viewer === 'host'
-      ? 'Add music from a file, link, podcast, Archive.org, Jamendo or YouTube.' : 'Suggest something for the host to play.'}</div>`;
+    return html`<div class="empty"><strong>The queue is empty</strong>${
+      ctx.viewer === 'host'
+        ? 'Add music from a file, link, podcast, Archive.org, Jamendo or YouTube.'
+        : 'Suggest something for the host to play.'
+    }</div>`;
   }
   const cur = indexOfItem(q, ctx.S.playback?.itemId);
   return html`<ol class="queue-list" aria-label="Queue">${q.map((it, i) => row(ctx, it, i, cur))}</ol>`;
 }
 
 function footer(ctx: WindowCtx) {
-  if (ctx.viewer === 'listener') return html`<button type="button" class="primary" data-action="tab" data-tab="add">Suggest a track</button>`;
+  if (ctx.viewer === 'listener')
+    return html`<button type="button" class="primary" data-action="tab" data-tab="add">Suggest a track</button>`;
   if (ctx.viewer !== 'host') return nothing;
   const any = Array.isArray(ctx.S.queue) && ctx.S.queue.length > 0;
-  return html`${any ? html`<button type="button" data-action="q-clear" data-which="played">Clear played</button>
+  return html`${
+    any
+      ? html`<button type="button" data-action="q-clear" data-which="played">Clear played</button>
     <button type="button" data-action="q-clear" data-which="upcoming">Clear upcoming</button>
-    <button type="button" data-action="tab" data-tab="playlists">Save playlist</button>` : nothing}
+    <button type="button" data-action="tab" data-tab="playlists">Save playlist</button>`
+      : nothing
+  }
     <button type="button" class="primary" data-action="tab" data-tab="add">Add music</button>`;
 }
 

@@ -60,8 +60,15 @@ export function startDrag(ev: PointerEvent, app: AppCtx): void {
   row.dataset.dragging = '1';
   row.classList.add('lifted');
   if (getComputedStyle(card).position === 'static') card.style.position = 'relative';
-  Object.assign(row.style, { position: 'absolute', left: `${box.left - cardBox.left}px`, width: `${box.width}px`, zIndex: '10' });
-  const follow = (y: number) => { row.style.top = `${y - offset - card.getBoundingClientRect().top}px`; };
+  Object.assign(row.style, {
+    position: 'absolute',
+    left: `${box.left - cardBox.left}px`,
+    width: `${box.width}px`,
+    zIndex: '10',
+  });
+  const follow = (y: number) => {
+    row.style.top = `${y - offset - card.getBoundingClientRect().top}px`;
+  };
   follow(ev.clientY);
   handle.setPointerCapture?.(ev.pointerId);
 
@@ -71,10 +78,16 @@ export function startDrag(ev: PointerEvent, app: AppCtx): void {
     if (e.pointerId !== ev.pointerId) return;
     const b = body.getBoundingClientRect();
     speed = scrollSpeed(e.clientY, b.top, b.bottom);
-    if (speed !== 0 && timer === null) timer = setInterval(() => { body.scrollTop += speed; }, SCROLL_TICK_MS);
+    if (speed !== 0 && timer === null)
+      timer = setInterval(() => {
+        body.scrollTop += speed;
+      }, SCROLL_TICK_MS);
     follow(e.clientY);
     const others = [...list.children].filter((el) => el !== row && el !== placeholder && el.matches('li.q-row'));
-    const middles = others.map((el) => { const r = el.getBoundingClientRect(); return r.top + r.height / 2; });
+    const middles = others.map((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top + r.height / 2;
+    });
     const at = slotFor(middles, e.clientY);
     if (at < others.length) list.insertBefore(placeholder, others[at]);
     else list.appendChild(placeholder);
@@ -98,9 +111,14 @@ export function startDrag(ev: PointerEvent, app: AppCtx): void {
       // snapshot: a refused move then puts it back, an accepted one keeps it once the new order arrives
       dropped = { id, before: m.before };
       app.repaint(true);
-      void app.act('POST', `/queue/${id}/move`, m).then((ok) => { if (ok !== undefined) app.session.link.kick(); });
+      void app.act('POST', `/queue/${id}/move`, m).then((ok) => {
+        if (ok !== undefined) app.session.link.kick();
+      });
     }
-    setTimeout(() => { dropped = null; app.repaint(true); }, DEFER_REPAINT_MS);
+    setTimeout(() => {
+      dropped = null;
+      app.repaint(true);
+    }, DEFER_REPAINT_MS);
   };
   handle.addEventListener('pointermove', move);
   handle.addEventListener('pointerup', end);

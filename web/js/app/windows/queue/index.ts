@@ -3,7 +3,12 @@ import type { MenuDef } from '../types.ts';
 import { upcomingCount } from '../../shell/nav-model.ts';
 
 export default {
-  kind: 'menu', id: 'queue', title: 'Queue', icon: 'queue', ring: 'swipe', order: 10,
+  kind: 'menu',
+  id: 'queue',
+  title: 'Queue',
+  icon: 'queue',
+  ring: 'swipe',
+  order: 10,
   who: ['host', 'listener', 'tv'],
   count: (S) => upcomingCount(S),
   load: () => import('./body.ts'),

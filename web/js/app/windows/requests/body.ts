@@ -14,9 +14,11 @@ function pendingRow(ctx: WindowCtx, s: Suggestion) {
   return html`<li class="req-row row">
     <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>${subtitle(s.track, [who])}
       ${s.note ? html`<div class="req-note">“${s.note}”</div>` : nothing}</div>
-    <div class="q-btns row-btns">${host
-      ? html`${answer(s.id, 'reject', 'Reject')}${answer(s.id, 'approve', 'Next', 'next')}${answer(s.id, 'approve', 'Queue', 'end', true)}`
-      : answer(s.id, 'withdraw', 'Withdraw')}</div>
+    <div class="q-btns row-btns">${
+      host
+        ? html`${answer(s.id, 'reject', 'Reject')}${answer(s.id, 'approve', 'Next', 'next')}${answer(s.id, 'approve', 'Queue', 'end', true)}`
+        : answer(s.id, 'withdraw', 'Withdraw')
+    }</div>
   </li>`;
 }
 
@@ -28,16 +30,24 @@ function render(ctx: WindowCtx) {
     ? html`<div class="empty"><strong>No pending requests</strong>Listeners can suggest tracks from their own devices.</div>`
     : html`<div class="empty"><strong>No requests from you</strong>Suggest something and it shows up here until the host plays or declines it. Only you and the host can see your requests.</div>`;
   return html`${open.length ? html`<ul class="req-list" aria-label="Pending requests">${open.map((s) => pendingRow(ctx, s))}</ul>` : empty}
-    ${done.length ? html`<h3 class="list-head">Earlier</h3><ul class="req-list settled">${done.map((s) => html`<li class="req-row row">
+    ${
+      done.length
+        ? html`<h3 class="list-head">Earlier</h3><ul class="req-list settled">${done.map(
+            (s) => html`<li class="req-row row">
       <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>
         <div class="sub-line">${host ? `from ${fromName(s.by, 'someone')}` : 'your request'}</div></div>
-      <span class="badge">${s.status}</span></li>`)}</ul>` : nothing}`;
+      <span class="badge">${s.status}</span></li>`,
+          )}</ul>`
+        : nothing
+    }`;
 }
 
 const requests: WindowBody = {
   render,
-  footer: (ctx) => (ctx.viewer === 'listener'
-    ? html`<button type="button" class="primary" data-action="tab" data-tab="add">Suggest a track</button>` : nothing),
+  footer: (ctx) =>
+    ctx.viewer === 'listener'
+      ? html`<button type="button" class="primary" data-action="tab" data-tab="add">Suggest a track</button>`
+      : nothing,
 };
 
 export default requests;

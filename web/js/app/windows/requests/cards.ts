@@ -22,10 +22,16 @@ export function paintCards(app: AppCtx): void {
   const show = S && app.viewer === 'host' && !app.tv;
   const el = document.getElementById('req-cards') ?? (show ? box() : null);
   if (!el) return;
-  if (!show || !S) { render(nothing, el); el.hidden = true; return; }
+  if (!show || !S) {
+    render(nothing, el);
+    el.hidden = true;
+    return;
+  }
   const { shown, more } = cards(S, hidden);
   el.hidden = !shown.length && !more;
-  render(html`${shown.map((s) => html`<article class="req-card" aria-label=${`Request: ${titleOf(s.track)}`}>
+  render(
+    html`${shown.map(
+      (s) => html`<article class="req-card" aria-label=${`Request: ${titleOf(s.track)}`}>
     <header>${icon('inbox')}<span>${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
       <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
     <div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>
@@ -34,8 +40,11 @@ export function paintCards(app: AppCtx): void {
       <button type="button" data-action="sug" data-id=${s.id} data-a="reject" data-mode="end">Reject</button>
       <button type="button" data-action="sug" data-id=${s.id} data-a="approve" data-mode="next">Play next</button>
       <button type="button" class="primary" data-action="sug" data-id=${s.id} data-a="approve" data-mode="end">Queue</button>
-    </div></article>`)}
-    ${more > 0 ? html`<button type="button" class="more-reqs" data-action="tab" data-tab="requests">+ ${more} more requests</button>` : nothing}`, el);
+    </div></article>`,
+    )}
+    ${more > 0 ? html`<button type="button" class="more-reqs" data-action="tab" data-tab="requests">+ ${more} more requests</button>` : nothing}`,
+    el,
+  );
 }
 
 /** Work before the Requests window is ever opened: the cards show on every screen. */
@@ -44,5 +53,8 @@ export const REQUEST_ACTIONS: ActionMap = {
     if (a !== 'approve' && a !== 'reject' && a !== 'withdraw') return;
     return app.act('POST', `/suggestions/${id}/${a}`, { mode: mode === 'next' ? 'next' : 'end' });
   },
-  'req-dismiss': ({ id }, _el, app) => { hidden.add(Number(id)); paintCards(app); },
+  'req-dismiss': ({ id }, _el, app) => {
+    hidden.add(Number(id));
+    paintCards(app);
+  },
 };

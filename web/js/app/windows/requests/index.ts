@@ -4,7 +4,12 @@ import { pendingRequests } from '../../shell/nav-model.ts';
 import { REQUEST_ACTIONS } from './cards.ts';
 
 export default {
-  kind: 'menu', id: 'requests', title: 'Requests', icon: 'inbox', ring: 'swipe', order: 30,
+  kind: 'menu',
+  id: 'requests',
+  title: 'Requests',
+  icon: 'inbox',
+  ring: 'swipe',
+  order: 30,
   who: ['host', 'listener'],
   count: (S) => pendingRequests(S),
   actions: REQUEST_ACTIONS,

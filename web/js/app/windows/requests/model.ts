@@ -14,11 +14,15 @@ export function cards(S: Snapshot, hidden: ReadonlySet<number>): { shown: Sugges
 }
 
 export function pending(S: Snapshot): Suggestion[] {
-  return list(S).filter((s) => s.status === 'pending').sort((a, b) => a.id - b.id);
+  return list(S)
+    .filter((s) => s.status === 'pending')
+    .sort((a, b) => a.id - b.id);
 }
 
 export function settled(S: Snapshot): Suggestion[] {
-  return list(S).filter((s) => s.status !== 'pending').slice(0, SETTLED_SHOWN);
+  return list(S)
+    .filter((s) => s.status !== 'pending')
+    .slice(0, SETTLED_SHOWN);
 }
 
 export const fromName = (by: string | undefined, fallback: string): string => (by && by.trim() ? by : fallback);

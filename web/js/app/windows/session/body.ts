@@ -7,7 +7,13 @@ import { invite } from '../share/invite.ts';
 
 const help = (id: string, text: string) => html`<p class="note" id=${id}>${text}</p>`;
 
-const choice = (action: string, pressed: string, options: [string, string][], label: string, describedBy: string) => html`<div class="seg" role="group" aria-label=${label} aria-describedby=${describedBy}>
+const choice = (
+  action: string,
+  pressed: string,
+  options: [string, string][],
+  label: string,
+  describedBy: string,
+) => html`<div class="seg" role="group" aria-label=${label} aria-describedby=${describedBy}>
   ${options.map(([v, text]) => html`<button type="button" data-action=${action} data-v=${v} aria-pressed=${v === pressed ? 'true' : 'false'}>${text}</button>`)}
 </div>`;
 
@@ -22,15 +28,41 @@ function render(ctx: WindowCtx) {
 </form>
 <section class="setting" aria-labelledby="who-h">
   <h3 id="who-h">Who can join</h3>
-  ${help('who-help', pub ? 'Listed on the start page: anyone can join and listen. Only you control playback.'
-    : 'Only people with the code, the QR code or the link can join.')}
-  ${choice('privacy', pub ? '1' : '0', [['0', 'Private'], ['1', 'Public']], 'Who can join', 'who-help')}
+  ${help(
+    'who-help',
+    pub
+      ? 'Listed on the start page: anyone can join and listen. Only you control playback.'
+      : 'Only people with the code, the QR code or the link can join.',
+  )}
+  ${choice(
+    'privacy',
+    pub ? '1' : '0',
+    [
+      ['0', 'Private'],
+      ['1', 'Public'],
+    ],
+    'Who can join',
+    'who-help',
+  )}
 </section>
 <section class="setting" aria-labelledby="lan-h">
   <h3 id="lan-h">Find on Wi‑Fi</h3>
-  ${help('lan-help', lan ? 'Other devices on the same network can find this room under Join → Find nearby on Wi‑Fi.'
-    : 'Not advertised on the local network.')}
-  ${choice('lan-vis', lan ? '1' : '0', [['0', 'Hidden'], ['1', 'On Wi‑Fi']], 'Find on Wi‑Fi', 'lan-help')}
+  ${help(
+    'lan-help',
+    lan
+      ? 'Other devices on the same network can find this room under Join → Find nearby on Wi‑Fi.'
+      : 'Not advertised on the local network.',
+  )}
+  ${choice(
+    'lan-vis',
+    lan ? '1' : '0',
+    [
+      ['0', 'Hidden'],
+      ['1', 'On Wi‑Fi'],
+    ],
+    'Find on Wi‑Fi',
+    'lan-help',
+  )}
 </section>
 <div class="field-row">
   <label>Listener link <input readonly .value=${live(listener)}></label>
@@ -74,7 +106,9 @@ const session: WindowBody = {
   },
   forms: {
     rename: async (fields, _form, app) => {
-      const name = String(fields.get('name') ?? '').trim().slice(0, ROOM_NAME_MAX);
+      const name = String(fields.get('name') ?? '')
+        .trim()
+        .slice(0, ROOM_NAME_MAX);
       if (!name) return;
       if ((await app.act('POST', '/rename', { name })) === undefined) return;
       if (app.S) app.S.room.name = name;

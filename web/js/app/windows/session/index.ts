@@ -2,7 +2,12 @@
 import type { MenuDef } from '../types.ts';
 
 export default {
-  kind: 'menu', id: 'session', title: 'Session', icon: 'gear', ring: 'more', order: 20,
+  kind: 'menu',
+  id: 'session',
+  title: 'Session',
+  icon: 'gear',
+  ring: 'more',
+  order: 20,
   who: ['host'],
   load: () => import('./body.ts'),
 } satisfies MenuDef;

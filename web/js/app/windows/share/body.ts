@@ -51,13 +51,26 @@ function render(ctx: WindowCtx) {
   </button>
   <button type="button" class="code-btn" data-action="copy-code" title="Copy code">${S.room.id}</button>
 </section>
-${expanded ? html`${qrView(ctx, listener)}
+${
+  expanded
+    ? html`${qrView(ctx, listener)}
 <button type="button" class="link-btn" data-action="copy-link" title="Copy link">${listener}</button>
-${choices.length ? html`<div class="setting"><h3 id="lan-choice-h">Network address</h3>
-  <div class="seg" role="group" aria-labelledby="lan-choice-h">${choices.map((o) => html`<button type="button" data-action="lan" data-o=${o}
-    aria-pressed=${o === origin ? 'true' : 'false'}>${originLabel(o)}</button>`)}</div></div>` : nothing}
-${isLoopbackHost(location.hostname) && lan.length === 0
-    ? html`<p class="warn">Opened as localhost: other devices can’t reach this link.</p>` : nothing}` : nothing}`;
+${
+  choices.length
+    ? html`<div class="setting"><h3 id="lan-choice-h">Network address</h3>
+  <div class="seg" role="group" aria-labelledby="lan-choice-h">${choices.map(
+    (o) => html`<button type="button" data-action="lan" data-o=${o}
+    aria-pressed=${o === origin ? 'true' : 'false'}>${originLabel(o)}</button>`,
+  )}</div></div>`
+    : nothing
+}
+${
+  isLoopbackHost(location.hostname) && lan.length === 0
+    ? html`<p class="warn">Opened as localhost: other devices can’t reach this link.</p>`
+    : nothing
+}`
+    : nothing
+}`;
 }
 
 function footer(ctx: WindowCtx) {
@@ -95,8 +108,14 @@ const share: WindowBody = {
       const S = app.S;
       if (!S || !canShare()) return;
       try {
-        await navigator.share({ title: 'Corvanti', text: shareText(S.room.name, S.room.id), url: invite(app).listener });
-      } catch { /* cancelled, or the sheet failed: nothing to tell */ }
+        await navigator.share({
+          title: 'Corvanti',
+          text: shareText(S.room.name, S.room.id),
+          url: invite(app).listener,
+        });
+      } catch {
+        /* cancelled, or the sheet failed: nothing to tell */
+      }
     },
   },
 };

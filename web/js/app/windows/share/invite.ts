@@ -5,11 +5,20 @@ import type { ActionFn } from '../types.ts';
 
 export const LAN_KEY = 'cv.lan';
 
-export interface Invite { origin: string; listener: string; host: string }
+export interface Invite {
+  origin: string;
+  listener: string;
+  host: string;
+}
 
 export function invite(app: AppCtx, loc: Pick<Location, 'origin' | 'hostname'> = location): Invite {
   const s = app.session;
-  const origin = shareOrigin(loc.origin, loc.hostname, s.config.lanOrigins ?? [], app.prefs.get<unknown>(LAN_KEY, null));
+  const origin = shareOrigin(
+    loc.origin,
+    loc.hostname,
+    s.config.lanOrigins ?? [],
+    app.prefs.get<unknown>(LAN_KEY, null),
+  );
   const listener = s.id.roomUrl(origin);
   return { origin, listener, host: hostLink(listener, s.id.adminToken) };
 }

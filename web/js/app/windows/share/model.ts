@@ -15,7 +15,10 @@ export function shareText(roomName: string | null | undefined, roomId: string): 
   return `Join "${roomName || 'my session'}" on Corvanti. Code ${roomId.toUpperCase()}`;
 }
 
-export interface ShareTarget { name: string; href: string }
+export interface ShareTarget {
+  name: string;
+  href: string;
+}
 
 /** The messengers an invitation goes to; every value URI-encoded. */
 export function shareTargets(text: string, link: string): ShareTarget[] {

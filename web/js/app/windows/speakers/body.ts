@@ -12,7 +12,8 @@ import { syncLine } from '../../tuning/stats.ts';
 import { deviceName, settingsLine } from '../../tuning/steps.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 
-const narrowMap = (): boolean => typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 640px)').matches;
+const narrowMap = (): boolean =>
+  typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 640px)').matches;
 const at = (p: { x: number; y: number }) => styleMap({ left: `${p.x}%`, top: `${p.y}%` });
 
 function slot(s: Slot): TemplateResult {
@@ -63,7 +64,8 @@ function render(ctx: WindowCtx): TemplateResult {
     ${ctx.isAdmin ? html`<p class="note">Tap a device to change its channel, delay and volume. Use Orbit to send the sound around the room.</p>` : nothing}`;
 }
 
-const sub = (kind: string, text: string) => html`<button type="button" data-action="sub" data-sub=${kind}>${text}</button>`;
+const sub = (kind: string, text: string) =>
+  html`<button type="button" data-action="sub" data-sub=${kind}>${text}</button>`;
 const guide = html`<button type="button" class="icon-btn" data-action="sub" data-sub="guide" title="Guide" aria-label="Guide">${icon('info')}</button>`;
 
 function footer(ctx: WindowCtx): TemplateResult {

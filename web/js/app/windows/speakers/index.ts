@@ -3,7 +3,12 @@ import type { MenuDef } from '../types.ts';
 import { TUNING_ACTIONS } from '../../tuning/actions.ts';
 
 export default {
-  kind: 'menu', id: 'speakers', title: 'Speakers', icon: 'speaker', ring: 'swipe', order: 40,
+  kind: 'menu',
+  id: 'speakers',
+  title: 'Speakers',
+  icon: 'speaker',
+  ring: 'swipe',
+  order: 40,
   who: ['host', 'listener'],
   // the cards and tools appear in several speaker windows, so their actions come with the page
   actions: TUNING_ACTIONS,

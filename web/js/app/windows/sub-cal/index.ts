@@ -3,7 +3,10 @@ import type { SubDef } from '../types.ts';
 import { calibrationFor, calibrationLoaded } from '../../calibration-slot.ts';
 
 export default {
-  kind: 'sub', id: 'cal', title: 'Automatic calibration', who: ['host'],
+  kind: 'sub',
+  id: 'cal',
+  title: 'Automatic calibration',
+  who: ['host'],
   help: 'Put this device where people listen. Each speaker chirps in turn; this microphone sets every delay so they line up right here. Keep the room quiet.',
   load: () => calibrationLoaded.then(() => import('./body.ts')),
   // here, not in the body: the live window shows the same result and its buttons

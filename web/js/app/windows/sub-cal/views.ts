@@ -6,9 +6,8 @@ import type { RoomCalState } from '../../../calibration/runs.ts';
 import type { Snapshot } from '../../../../../common/wire.ts';
 
 /** A failure is announced; a standing warning is only shown. */
-export const warning = (text: string, alert = true): TemplateResult => (alert
-  ? html`<p class="warn" role="alert">${text}</p>`
-  : html`<p class="warn">${text}</p>`);
+export const warning = (text: string, alert = true): TemplateResult =>
+  alert ? html`<p class="warn" role="alert">${text}</p>` : html`<p class="warn">${text}</p>`;
 
 /** Heading, message and progress; the heading takes the focus the start button had. */
 export function progressView(heading: string, st: { msg: string; progress: number }): TemplateResult {
@@ -31,17 +30,23 @@ export function resultView(st: Extract<RoomCalState, { phase: 'done' }>, s: Snap
 <p class="note">Arrival time at this microphone, relative to the middle device. Late devices get a negative delay.</p>
 <table class="cal-table" aria-labelledby="cal-res-h">
   <thead><tr><th scope="col">Device</th><th scope="col">Arrives</th><th scope="col">Spread</th><th scope="col">Delay (ms)</th></tr></thead>
-  <tbody>${lines.map((l) => html`<tr data-id=${l.id}>
+  <tbody>${lines.map(
+    (l) => html`<tr data-id=${l.id}>
     <th scope="row">${l.name}</th>
     <td class=${l.ok ? '' : 'bad'}>${l.arrives}</td>
     <td>${l.spread}</td>
     <td>${l.cur} → <strong>${l.next}</strong></td>
-  </tr>`)}</tbody>
+  </tr>`,
+  )}</tbody>
 </table>
 ${unheard > 0 ? warning(notHeardWarning(unheard)) : nothing}
 <p class="cal-next">${nextStep(lines.length - unheard, lines.length)}</p>
-${resume ? html`<p class="cal-resume">The music was paused for the chirps.
-  <button type="button" data-action="cal-resume">Resume music</button></p>` : nothing}
+${
+  resume
+    ? html`<p class="cal-resume">The music was paused for the chirps.
+  <button type="button" data-action="cal-resume">Resume music</button></p>`
+    : nothing
+}
 <div class="cal-actions">
   <button type="button" class="primary" data-action="cal-apply" data-autofocus ?disabled=${unheard === lines.length}
     title=${unheard === lines.length ? 'No device was heard: nothing to apply' : nothing}>Apply delays</button>

@@ -2,7 +2,9 @@
 import type { SubDef } from '../types.ts';
 
 export default {
-  kind: 'sub', id: 'device', who: ['host'],
+  kind: 'sub',
+  id: 'device',
+  who: ['host'],
   title: (app, id) => app.S?.devices?.find((d) => d.id === id)?.name || 'Device',
   load: () => import('./body.ts'),
 } satisfies SubDef;

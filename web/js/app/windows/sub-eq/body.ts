@@ -7,7 +7,17 @@ import { icon } from '../../shell/icons.ts';
 import type { AppCtx } from '../../context.ts';
 import { meId } from '../../tuning/actions.ts';
 import {
-  BAND, PREAMP, bandMoved, eqFields, freqText, pickPreset, presetName, presetPath, resetEq, signedDb, userPresetsJson,
+  BAND,
+  PREAMP,
+  bandMoved,
+  eqFields,
+  freqText,
+  pickPreset,
+  presetName,
+  presetPath,
+  resetEq,
+  signedDb,
+  userPresetsJson,
   type UserPreset,
 } from '../../tuning/eq-model.ts';
 import { EQ_USER_KEY, changeEq, currentEq, eqLocked, panelEngine, userPresets } from '../../tuning/eq-keeper.ts';
@@ -20,11 +30,15 @@ const previews = new Map<string, string>();
 function preview(gains: readonly number[], preamp: number): string {
   const key = `${gains.join(',')}|${preamp}`;
   let p = previews.get(key);
-  if (p === undefined) { p = presetPath(gains, preamp); previews.set(key, p); }
+  if (p === undefined) {
+    p = presetPath(gains, preamp);
+    previews.set(key, p);
+  }
   return p;
 }
 
-const help = (text: string) => html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${text} aria-label="Help">${icon('info')}</button>`;
+const help = (text: string) =>
+  html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${text} aria-label="Help">${icon('info')}</button>`;
 
 function shareSwitch(app: AppCtx): TemplateResult {
   const shared = !!app.S?.playback?.eqShared;
@@ -32,7 +46,10 @@ function shareSwitch(app: AppCtx): TemplateResult {
     const box = ev.target as HTMLInputElement;
     const on = box.checked;
     const ok = await app.control('eq', on ? { shared: true, eq: eqFields(currentEq(app)) } : { shared: false });
-    if (ok === undefined) { box.checked = !on; return; }
+    if (ok === undefined) {
+      box.checked = !on;
+      return;
+    }
     if (app.S?.playback) app.S.playback.eqShared = on;
     app.repaint(true);
     app.toast(on ? 'Every device now plays with your equalizer' : 'Every device uses its own equalizer again');
@@ -40,14 +57,28 @@ function shareSwitch(app: AppCtx): TemplateResult {
   return html`<label class="eq-share"><input type="checkbox" .checked=${live(shared)} @change=${flip}> Same sound on every device</label>`;
 }
 
-function presetCard(name: string, label: string, gains: readonly number[], preamp: number, pressed: boolean): TemplateResult {
+function presetCard(
+  name: string,
+  label: string,
+  gains: readonly number[],
+  preamp: number,
+  pressed: boolean,
+): TemplateResult {
   return html`<button type="button" class="eq-preset" data-action="eq-pick" data-name=${name} aria-pressed=${pressed ? 'true' : 'false'}>
     <svg viewBox="0 0 100 36" preserveAspectRatio="none" aria-hidden="true">${svg`<path d=${preview(gains, preamp)}/>`}</svg>
     <span>${label}</span></button>`;
 }
 
-function slider(app: AppCtx, label: string, top: string, bottom: string, value: number, range: { min: number; max: number; step: number },
-  onInput: (v: number) => void, cls = ''): TemplateResult {
+function slider(
+  app: AppCtx,
+  label: string,
+  top: string,
+  bottom: string,
+  value: number,
+  range: { min: number; max: number; step: number },
+  onInput: (v: number) => void,
+  cls = '',
+): TemplateResult {
   const moved = (ev: Event) => {
     onInput(Number((ev.target as HTMLInputElement).value));
     app.repaint(false);
@@ -69,7 +100,9 @@ function render(ctx: WindowCtx): TemplateResult {
   const flag = (which: 'on' | 'tone' | 'limit', label: string) =>
     html`<button type="button" data-action="eq-toggle" data-which=${which} aria-pressed=${eq[which] ? 'true' : 'false'}>${label}</button>`;
   const done = () => ctx.repaint(false);
-  const graph = ref((el) => { if (el) startEqGraph(el as HTMLCanvasElement, () => panelEngine(ctx)); });
+  const graph = ref((el) => {
+    if (el) startEqGraph(el as HTMLCanvasElement, () => panelEngine(ctx));
+  });
   return html`
     ${ctx.isAdmin ? shareSwitch(ctx) : nothing}
     ${locked ? html`<p class="note"><strong>Host set the sound</strong> ${help('The host set the same sound for every device. Your own presets come back when the host turns that off.')}</p>` : nothing}
@@ -84,13 +117,34 @@ function render(ctx: WindowCtx): TemplateResult {
       </div>
       <div class="eq-sliders ${eq.on ? '' : 'inactive'}">
         ${slider(ctx, 'Preamp', signedDb(eq.preamp), 'Pre', eq.preamp, PREAMP, (v) => changeEq(ctx, { preamp: v }), 'pre')}
-        ${EQ_FREQS.map((f, i) => slider(ctx, `${freqText(f)} Hz`, signedDb(eq.gains[i] ?? 0), freqText(f), eq.gains[i] ?? 0, BAND,
-          (v) => changeEq(ctx, bandMoved(currentEq(ctx), i, v))))}
+        ${EQ_FREQS.map((f, i) =>
+          slider(ctx, `${freqText(f)} Hz`, signedDb(eq.gains[i] ?? 0), freqText(f), eq.gains[i] ?? 0, BAND, (v) =>
+            changeEq(ctx, bandMoved(currentEq(ctx), i, v)),
+          ),
+        )}
       </div>
       <div class="eq-knobs">
         <span class="pair ${eq.tone ? '' : 'inactive'}">
-          ${knob('treble', 'Treble', eq.treble, (v) => { changeEq(ctx, { treble: v, tone: true }); ctx.repaint(false); }, done)}
-          ${knob('bass', 'Bass', eq.bass, (v) => { changeEq(ctx, { bass: v, tone: true }); ctx.repaint(false); }, done)}
+          ${knob(
+            'treble',
+            'Treble',
+            eq.treble,
+            (v) => {
+              changeEq(ctx, { treble: v, tone: true });
+              ctx.repaint(false);
+            },
+            done,
+          )}
+          ${knob(
+            'bass',
+            'Bass',
+            eq.bass,
+            (v) => {
+              changeEq(ctx, { bass: v, tone: true });
+              ctx.repaint(false);
+            },
+            done,
+          )}
         </span>
         ${knob('vol', 'Volume', volume, (v) => ctx.session.patchDevice(meId(ctx), { volume: v }), done)}
       </div>

@@ -4,18 +4,37 @@ import { icon } from '../../shell/icons.ts';
 import '../../tuning/tuning.css';
 import type { WindowBody, WindowCtx } from '../types.ts';
 
-const help = (text: string) => html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${text} aria-label="Help">${icon('info')}</button>`;
+const help = (text: string) =>
+  html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${text} aria-label="Help">${icon('info')}</button>`;
 
 function steps(host: boolean): [string, string][] {
   return [
-    ['Place each device', 'Where its channel belongs: left and right in front of you, center in the middle, surrounds beside or behind you.'],
+    [
+      'Place each device',
+      'Where its channel belongs: left and right in front of you, center in the middle, surrounds beside or behind you.',
+    ],
     ['Pick the layout', 'Choose 2.0, 2.1, 5.1… and give every device a channel. Auto-assign does this in one go.'],
-    ['Calibrate', 'Put the host device where you sit and run Calibrate. Each speaker chirps in turn and its delay is set so all of them line up at your seat (music pauses).'],
+    [
+      'Calibrate',
+      'Put the host device where you sit and run Calibrate. Each speaker chirps in turn and its delay is set so all of them line up at your seat (music pauses).',
+    ],
     ['Live calibrate', 'The same chirps over the music: playback is not interrupted.'],
-    ['Fix one device', `Press ${host ? 'Sync one' : 'Sync'}: it lines that device up with another speaker while the music keeps playing for everyone else.`],
-    ['Tune by ear', 'Turn on Sync clicks. If a device sounds late, give it a negative delay (Bluetooth speakers often need −150 to −250 ms); if it sounds early, add delay.'],
-    ['Subwoofer and full range', 'Subwoofer devices play only the low end (under 120 Hz); Stereo and Mono devices play the full mix.'],
-    ['Check the sync', 'Devices on the same Wi‑Fi usually line up within a few milliseconds. The pill in the top bar shows this device’s live sync error.'],
+    [
+      'Fix one device',
+      `Press ${host ? 'Sync one' : 'Sync'}: it lines that device up with another speaker while the music keeps playing for everyone else.`,
+    ],
+    [
+      'Tune by ear',
+      'Turn on Sync clicks. If a device sounds late, give it a negative delay (Bluetooth speakers often need −150 to −250 ms); if it sounds early, add delay.',
+    ],
+    [
+      'Subwoofer and full range',
+      'Subwoofer devices play only the low end (under 120 Hz); Stereo and Mono devices play the full mix.',
+    ],
+    [
+      'Check the sync',
+      'Devices on the same Wi‑Fi usually line up within a few milliseconds. The pill in the top bar shows this device’s live sync error.',
+    ],
   ];
 }
 

@@ -10,9 +10,11 @@ function render(ctx: WindowCtx) {
   const current = ctx.S.room?.layout ?? '';
   const layouts = Object.entries(ctx.session.config.layouts ?? {});
   return html`<div role="group" aria-label="Layouts">
-    ${layouts.map(([name, roles]) => html`<button type="button" class="layout-opt" data-action="layout" data-layout=${name}
+    ${layouts.map(
+      ([name, roles]) => html`<button type="button" class="layout-opt" data-action="layout" data-layout=${name}
       aria-pressed=${name === current ? 'true' : 'false'}><strong>${name}</strong>
-      <span class="note">${roles.map((r) => ROLE_SHORT[r] ?? r).join(' · ')}</span></button>`)}
+      <span class="note">${roles.map((r) => ROLE_SHORT[r] ?? r).join(' · ')}</span></button>`,
+    )}
   </div>
   <div class="setting">
     <button type="button" class="primary" data-action="auto-assign">Auto-assign ${current}</button>

@@ -2,7 +2,10 @@
 import type { SubDef } from '../types.ts';
 
 export default {
-  kind: 'sub', id: 'layout', title: 'Speaker layout', who: ['host'],
+  kind: 'sub',
+  id: 'layout',
+  title: 'Speaker layout',
+  who: ['host'],
   help: 'Pick how many channels the room has. Each device then plays one of them.',
   load: () => import('./body.ts'),
 } satisfies SubDef;

@@ -11,7 +11,13 @@ import { clip, fullWhenClipped } from '../../../lib/clamp.ts';
 /** An option this long still fits a phone's list box. */
 const OPTION_MAX = 32;
 
-const picker = (label: string, id: string, choices: Choice[], selected: string, pick: (id: string) => void) => html`<label class="cal-field" for=${id}>${label}</label>
+const picker = (
+  label: string,
+  id: string,
+  choices: Choice[],
+  selected: string,
+  pick: (id: string) => void,
+) => html`<label class="cal-field" for=${id}>${label}</label>
 <select id=${id} @change=${(e: Event) => pick((e.target as HTMLSelectElement).value)}>
   ${choices.map((c) => html`<option value=${c.id} .selected=${c.id === selected} title=${fullWhenClipped(c.label, OPTION_MAX) ?? nothing}>${clip(c.label, OPTION_MAX)}</option>`)}
 </select>`;
@@ -35,9 +41,11 @@ function render(ctx: WindowCtx) {
   const pair = cal.pair();
   const { targets, refs } = pairChoices(ctx.S.devices, ctx.session.id.device, pair.target);
   return html`${ctx.isAdmin ? picker('Device to adjust', 'one-target', targets, pair.target, (id) => cal.chooseTarget(id)) : nothing}
-${refs.length
+${
+  refs.length
     ? picker('Line it up with', 'one-ref', refs, pair.ref, (id) => cal.chooseRef(id))
-    : html`<p>${MSG.noOther}</p>`}
+    : html`<p>${MSG.noOther}</p>`
+}
 ${microphone().secure() ? nothing : warning('The microphone needs HTTPS.', false)}
 ${st.phase === 'error' ? warning(st.msg) : nothing}
 <div class="cal-actions">

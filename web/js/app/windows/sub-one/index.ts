@@ -3,7 +3,9 @@ import type { SubDef } from '../types.ts';
 import { calibrationFor, calibrationLoaded } from '../../calibration-slot.ts';
 
 export default {
-  kind: 'sub', id: 'one', who: ['host', 'listener', 'tv'],
+  kind: 'sub',
+  id: 'one',
+  who: ['host', 'listener', 'tv'],
   title: (app) => (app.isAdmin ? 'Sync one device' : 'Sync this device'),
   help: 'Hold this device where you listen. Two speakers chirp three times each over the music and this microphone measures the gap. Takes about 12 s.',
   load: () => calibrationLoaded.then(() => import('./body.ts')),

@@ -24,11 +24,21 @@ function send(app: AppCtx): void {
     const ok = await app.control('orbit', { on: !!app.S?.playback?.orbit, sec: v.sec, flow: v.flow });
     // after a failure the edited values stay shown
     if (ok === undefined) return;
-    t.setTimeout(() => { if (edit.seq === seq) { edit.pending = null; app.repaint(false); } }, ORBIT_KEEP_MS);
+    t.setTimeout(() => {
+      if (edit.seq === seq) {
+        edit.pending = null;
+        app.repaint(false);
+      }
+    }, ORBIT_KEEP_MS);
   }, ORBIT_SEND_MS);
 }
 
-const stepper = (label: string, field: string, step: number, value: string) => html`<div class="stepper" role="group" aria-label=${label}>
+const stepper = (
+  label: string,
+  field: string,
+  step: number,
+  value: string,
+) => html`<div class="stepper" role="group" aria-label=${label}>
   <span>${label}</span>
   <button type="button" class="step" data-action="orbit-step" data-field=${field} data-step=${-step} aria-label="Less">−</button>
   <span class="val" aria-live="polite">${value}</span>
@@ -51,7 +61,8 @@ const orbit: WindowBody = {
     'orbit-toggle': async (_d, _el, app) => {
       const on = !app.S?.playback?.orbit;
       const v = shown(app);
-      if ((await app.control('orbit', { on, sec: v.sec, flow: v.flow })) !== undefined) app.toast(on ? 'Orbit on' : 'Orbit off');
+      if ((await app.control('orbit', { on, sec: v.sec, flow: v.flow })) !== undefined)
+        app.toast(on ? 'Orbit on' : 'Orbit off');
     },
     'orbit-step': {
       hold: true,

@@ -11,8 +11,10 @@ const pipe: WindowBody = {
     if (!steps) {
       return html`<div class="empty"><strong>Nothing playing</strong>The audio path shows up once a track plays.</div>`;
     }
-    return html`<ol class="pipe">${steps.map((s) => html`<li class=${s.off ? 'off' : ''}>
-  <strong class="pipe-title">${s.title}</strong> <span class="pipe-text">${s.text}</span></li>`)}</ol>
+    return html`<ol class="pipe">${steps.map(
+      (s) => html`<li class=${s.off ? 'off' : ''}>
+  <strong class="pipe-title">${s.title}</strong> <span class="pipe-text">${s.text}</span></li>`,
+    )}</ol>
 <p class="note">${PATH_NOTE}</p>`;
   },
 };

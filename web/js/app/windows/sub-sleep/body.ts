@@ -33,7 +33,12 @@ function timerFor(app: AppCtx): SleepTimer {
 
 function render(_ctx: WindowCtx) {
   const badge = sleepTimer()?.badge() ?? null;
-  const note = badge === null ? null : badge === 'end' ? 'Stops after this track.' : `Stops in about ${badge.replace(/m$/, ' min')}.`;
+  const note =
+    badge === null
+      ? null
+      : badge === 'end'
+        ? 'Stops after this track.'
+        : `Stops in about ${badge.replace(/m$/, ' min')}.`;
   return html`${note ? html`<p class="note" role="status">${note}</p>` : nothing}
 <div class="sleep-choices">
   ${SLEEP_MINUTES.map((m) => html`<button type="button" data-action="sleep" data-v=${String(m)}>${m} min</button>`)}

@@ -20,14 +20,18 @@ function render(ctx: WindowCtx) {
     <thead><tr><th scope="col">Device</th><th scope="col">RTT</th><th scope="col">Clock</th><th scope="col">Audio</th>
       <th scope="col">Delay</th><th scope="col">Drift</th><th scope="col">Status</th></tr></thead>
     <tbody>
-      ${devices.length ? devices.map((d) => {
-        const r = dashRow(d, statsOf(ctx, d.id), me);
-        return html`<tr data-device=${d.id}>
+      ${
+        devices.length
+          ? devices.map((d) => {
+              const r = dashRow(d, statsOf(ctx, d.id), me);
+              return html`<tr data-device=${d.id}>
           <th scope="row"><b title=${r.name}>${r.name}</b>${r.me ? html` <small>you</small>` : nothing}</th>
           <td>${r.rtt}</td><td title=${r.raw}>${r.clock}<small class="fig-sub">${r.age}</small></td><td>${r.audio}</td>
           <td>${ctx.isAdmin ? delayControl(ctx, d) : r.delay}</td><td>${r.drift}</td><td>${r.status}</td>
         </tr>`;
-      }) : html`<tr><td colspan="7">No devices</td></tr>`}
+            })
+          : html`<tr><td colspan="7">No devices</td></tr>`
+      }
     </tbody>
   </table></div>`;
 }
