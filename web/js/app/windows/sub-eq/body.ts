@@ -40,12 +40,20 @@ function preview(gains: readonly number[], preamp: number): string {
 const help = (text: string) =>
   html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${text} aria-label="Help">${icon('info')}</button>`;
 
+/** The switch's new state while its request is on the way, so a repaint meanwhile does not flip it back. */
+let sharing: boolean | null = null;
+
 function shareSwitch(app: AppCtx): TemplateResult {
-  const shared = !!app.S?.playback?.eqShared;
+  const shared = sharing ?? !!app.S?.playback?.eqShared;
   const flip = async (ev: Event) => {
     const box = ev.target as HTMLInputElement;
     const on = box.checked;
-    const ok = await app.control('eq', on ? { shared: true, eq: eqFields(currentEq(app)) } : { shared: false });
+    sharing = on;
+    const ok = await app
+      .control('eq', on ? { shared: true, eq: eqFields(currentEq(app)) } : { shared: false })
+      .finally(() => {
+        sharing = null;
+      });
     if (ok === undefined) {
       box.checked = !on;
       return;
