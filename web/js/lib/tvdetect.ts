@@ -6,52 +6,28 @@ import { DEVICE_NAME_MAX } from '../../../common/limits.ts';
 export const TV_FLAG = 'cv.tv';
 export const TV_CLASS = 'tv';
 
-const TV_UA = new RegExp(
-  [
-    'android\\s*tv',
-    'smart-?tv',
-    'web0s',
-    'webos',
-    'tizen',
-    'appletv',
-    'roku',
-    'bravia',
-    'crkey',
-    'googletv',
-    'leanback',
-    'hbbtv',
-    'netcast',
-    'viera',
-    'aft[a-z0-9]',
-    'tv\\s*safari',
-    'dtvnetbrowser',
-    'vidaa',
-    'hisense',
-    'mitv',
-    'xiaomi.?tv',
-  ].join('|'),
-  'i',
-);
+// The words the room page's early script also knows come first (it checks them before anything is drawn).
+const EARLY_WORDS = [
+  'android\\s*tv',
+  'smart-?tv',
+  'web0s',
+  'webos',
+  'tizen',
+  'appletv',
+  'roku',
+  'bravia',
+  'crkey',
+  'googletv',
+  'leanback',
+  'hbbtv',
+  'aft[a-z0-9]',
+];
+const LATER_WORDS = ['netcast', 'viera', 'tv\\s*safari', 'dtvnetbrowser', 'vidaa', 'hisense', 'mitv', 'xiaomi.?tv'];
+
+const TV_UA = new RegExp([...EARLY_WORDS, ...LATER_WORDS].join('|'), 'i');
 
 /** The room page's early script checks only these before anything is drawn. */
-export const EARLY_TV_UA = new RegExp(
-  [
-    'android\\s*tv',
-    'smart-?tv',
-    'web0s',
-    'webos',
-    'tizen',
-    'appletv',
-    'roku',
-    'bravia',
-    'crkey',
-    'googletv',
-    'leanback',
-    'hbbtv',
-    'aft[a-z0-9]',
-  ].join('|'),
-  'i',
-);
+export const EARLY_TV_UA = new RegExp(EARLY_WORDS.join('|'), 'i');
 
 export interface ScreenFacts {
   /** The main pointer is coarse (touch, remote). */
