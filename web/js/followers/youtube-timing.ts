@@ -17,10 +17,7 @@ export const CORRECT_GAP_MS = 5000;
 export const NUDGE_OVER = 0.05;
 /** After a seek or a timed start no error is judged for this long (ms). */
 export const SETTLE_MS = 900;
-export const LEAD_KEY = 'corvanti-yt-lead';
-export const START_KEY = 'corvanti-yt-startlag';
-export const SHOW_KEY = 'cv.yt.showVideo';
-export const QUALITY_KEY = 'cv.yt.quality';
+export { LEAD_KEY, START_KEY, SHOW_KEY, QUALITY_KEY } from './youtube-keys.ts';
 export const LEAD_DEFAULT = 0.3;
 export const START_LAG_DEFAULT = 0.15;
 /** The play timer of a held start is set once the start is this close (ms). */

@@ -5,6 +5,7 @@ import type { Hub } from '../hub.ts';
 import type { Store } from '../../lib/storage.ts';
 import type { YouTubeSync, YtClock, YtEngine } from '../../followers/youtube.ts';
 import type { YtApi } from '../../followers/youtube-api.ts';
+import { QUALITY_KEY, SHOW_KEY } from '../../followers/youtube-keys.ts';
 import { createVideoSync, type VideoSync } from '../../followers/video.ts';
 import type { Visualizer, VizEngine } from '../../followers/viz.ts';
 import { readVideoPrefs, type VideoPrefs } from './extras-model.ts';
@@ -74,10 +75,6 @@ export class Media {
 
 type VizArgs = Parameters<Visualizer['set']>;
 
-/** The stored choices the YouTube follower reads at its start (its own keys). */
-const YT_SHOW_KEY = 'cv.yt.showVideo';
-const YT_QUALITY_KEY = 'cv.yt.quality';
-
 /**
  * The YouTube follower loads the first time the room plays a YouTube track, or while the page is idle: it
  * is the largest part of the player, and many rooms never play one. Until then it keeps what it was told
@@ -98,10 +95,10 @@ export class LazyYouTube {
   ) {}
 
   get showingVideo(): boolean {
-    return this.real?.showingVideo ?? this.d.prefs.raw(YT_SHOW_KEY) === '1';
+    return this.real?.showingVideo ?? this.d.prefs.raw(SHOW_KEY) === '1';
   }
   get qualityPref(): string {
-    return this.real?.qualityPref ?? (this.d.prefs.raw(YT_QUALITY_KEY) || 'lowest');
+    return this.real?.qualityPref ?? (this.d.prefs.raw(QUALITY_KEY) || 'lowest');
   }
   get vizHide(): boolean {
     return this.real?.vizHide ?? this.hideViz;
@@ -150,12 +147,12 @@ export class LazyYouTube {
 
   setQuality(pref: string): void {
     if (this.real) this.real.setQuality(pref);
-    else this.d.prefs.setRaw(YT_QUALITY_KEY, pref || 'lowest');
+    else this.d.prefs.setRaw(QUALITY_KEY, pref || 'lowest');
   }
 
   setShowVideo(on: boolean): void {
     if (this.real) this.real.setShowVideo(on);
-    else this.d.prefs.setRaw(YT_SHOW_KEY, on ? '1' : '0');
+    else this.d.prefs.setRaw(SHOW_KEY, on ? '1' : '0');
   }
 
   /** Fetches the follower's code ahead, so a first YouTube track starts without waiting for it. */
