@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,37 +8,14 @@ import { call, startServer, upload, type RunningServer } from '../helpers/server
 import { bundle } from '../helpers/static.ts';
 import { VIZ_STYLES } from '../../web/js/followers/viz-sample.ts';
 import type { MediaT } from './pages/media-page.ts';
+import { makeClip } from '../helpers/clip.ts';
 
 // A 12 s moving test picture with a tone, made at test time.
 function clipWebm(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'media-clip-'));
   try {
     const file = join(dir, 'clip.webm');
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=160x90:rate=25',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440',
-      '-t',
-      '12',
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '200k',
-      '-g',
-      '25',
-      '-c:a',
-      'libopus',
-      '-b:a',
-      '32k',
-      file,
-    ]);
+    makeClip(file, 12);
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { call, startServer, upload, type RunningServer } from '../helpers/server
 import { bundle } from '../helpers/static.ts';
 import { axeProblems } from '../helpers/axe.ts';
 import type { RoomWindow } from './page-window.ts';
+import { makeClip } from '../helpers/clip.ts';
 
 // The real room page against the real server: YouTube items on a local fake player, a video file's picture,
 // the host's Style switch and hostile titles in the player's extras.
@@ -26,31 +27,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=160x90:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-t',
-    '14',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '200k',
-    '-g',
-    '25',
-    '-c:a',
-    'libopus',
-    '-b:a',
-    '32k',
-    join(fx, 'clip.webm'),
-  ]);
+  makeClip(join(fx, 'clip.webm'), 14);
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
