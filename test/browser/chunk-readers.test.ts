@@ -24,21 +24,67 @@ function make(name: string, seconds: number, rate: number, channels: number, out
   return readFileSync(file);
 }
 
+const box = (type: string, ...parts: Buffer[]) => {
+  const body = Buffer.concat(parts);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+};
+const full = (type: string, ...parts: Buffer[]) => box(type, Buffer.alloc(4), ...parts);
+
+/**
+ * The same movie with iTunes' gapless note (priming 2112) in place of its metadata, and its edit made to agree
+ * when `agree`; the movie box must be the file's last, so no offset moves.
+ */
+function withGaplessNote(file: Buffer, agree: boolean): Buffer {
+  let at = 0;
+  while (at + file.readUInt32BE(at) < file.length) at += file.readUInt32BE(at);
+  if (file.toString('latin1', at + 4, at + 8) !== 'moov') throw new Error('movie box is not last');
+  const kids: Buffer[] = [];
+  for (let p = at + 8; p < file.length; p += file.readUInt32BE(p))
+    if (file.toString('latin1', p + 4, p + 8) !== 'udta') kids.push(file.subarray(p, p + file.readUInt32BE(p)));
+  const note = ' 00000000 00000840 000003F8 0000000000000000';
+  const item = box(
+    '----',
+    full('mean', Buffer.from('com.apple.iTunes')),
+    full('name', Buffer.from('iTunSMPB')),
+    box('data', Buffer.from([0, 0, 0, 1, 0, 0, 0, 0]), Buffer.from(note)),
+  );
+  const hdlr = full('hdlr', Buffer.from('\0\0\0\0mdirappl\0\0\0\0\0\0\0\0\0', 'latin1'));
+  const udta = box('udta', full('meta', hdlr, box('ilst', item)));
+  const out = Buffer.concat([file.subarray(0, at), box('moov', ...kids, udta)]);
+  // a version 0 edit list of one entry: its media time is 16 bytes past the type
+  if (agree) out.writeInt32BE(2112, out.indexOf('elst', at, 'latin1') + 16);
+  return out;
+}
+
 let browser: Browser;
 let site: RangeSite;
 let page: Page;
+const sizes: Record<string, number> = {};
 
 beforeAll(async () => {
+  // ffmpeg's AAC encoder fills quiet bands with random noise by default, which no two decodes share
+  const aac = ['-c:a', 'aac', '-aac_pns', '0', '-b:a', '128k'];
   const flac16 = make('s16.flac', 45, 44100, 2, ['-c:a', 'flac', '-sample_fmt', 's16']);
+  const tail = make('tail.m4a', 45, 44100, 2, aac);
+  const head = make('head.m4a', 30, 48000, 1, [...aac, '-movflags', '+faststart']);
   const files: Record<string, RangeFile> = {
     '/s16.flac': { type: 'audio/flac', body: flac16 },
     '/s24.flac': {
       type: 'audio/flac',
       body: make('s24.flac', 30, 48000, 1, ['-c:a', 'flac', '-sample_fmt', 's32', '-bits_per_raw_sample', '24']),
     },
+    '/tail.m4a': { type: 'audio/mp4', body: tail },
+    '/head.m4a': { type: 'audio/mp4', body: head },
+    '/gapless.m4a': { type: 'audio/mp4', body: withGaplessNote(tail, true) },
+    '/disagree.m4a': { type: 'audio/mp4', body: withGaplessNote(tail, false) },
     '/broken.flac': { type: 'audio/flac', body: flac16, failFrom: flac16.length / 2 },
+    '/broken.m4a': { type: 'audio/mp4', body: head, failFrom: head.length / 2 },
     '/tone.wav': { type: 'audio/wav', body: make('tone.wav', 1, 44100, 2, []) },
   };
+  for (const [path, f] of Object.entries(files)) sizes[path] = f.body.length;
   site = await serveRangePage(resolve(import.meta.dirname, 'pages/chunk-readers.ts'), files);
   browser = await launchChromium();
   page = await browser.newPage();
@@ -78,29 +124,40 @@ function expectExact(c: Comparison, which: number[]) {
   expect(c.largestFetch).toBeLessThanOrEqual(1024 * 1024);
 }
 
-describe('FLAC reader', () => {
+describe('chunk readers', () => {
   it.each([
-    ['16-bit stereo at 44.1 kHz, in order', '/s16.flac', 44100, 2],
-    ['24-bit mono at 48 kHz, in order', '/s24.flac', 48000, 1],
-  ])('%s: the chunks are the whole-file decode, sample for sample', async (_, url, rate, channels) => {
-    const c = await compare('flac', url);
-    expect(c).toMatchObject({ format: 'flac', sampleRate: rate, fileRate: rate, channels });
+    ['flac', '/s16.flac', '16-bit stereo at 44.1 kHz', 44100, 2],
+    ['flac', '/s24.flac', '24-bit mono at 48 kHz', 48000, 1],
+    ['m4a', '/tail.m4a', 'AAC stereo at 44.1 kHz, movie box last', 44100, 2],
+    ['m4a', '/head.m4a', 'AAC mono at 48 kHz, movie box first', 48000, 1],
+    ['m4a', '/gapless.m4a', 'AAC with a gapless note', 44100, 2],
+  ])('%s %s (%s): the chunks are the whole-file decode, sample for sample', async (reader, url, _, rate, channels) => {
+    const c = await compare(reader, url);
+    expect(c).toMatchObject({ format: reader, sampleRate: rate, fileRate: rate, channels });
     expectExact(
       c,
       c.chunks.map((_, i) => i),
     );
   });
 
-  it('seeks: chunks out of order are exact, and a late one is read without the file before it', async () => {
-    const size = readFileSync(join(dir, 's16.flac')).length;
-    const late = await compare('flac', '/s16.flac', [2]);
+  it.each([
+    ['flac', '/s16.flac'],
+    ['m4a', '/tail.m4a'],
+  ])('%s seeks: chunks out of order are exact, and a late one is read without the file before it', async (r, url) => {
+    const late = await compare(r, url, [2]);
     expectExact(late, [2]);
-    expect(late.fetchedBytes).toBeLessThan(size / 2);
-    expectExact(await compare('flac', '/s16.flac', [1, 0, 2]), [1, 0, 2]);
+    expect(late.fetchedBytes).toBeLessThan(sizes[url] / 2);
+    expectExact(await compare(r, url, [1, 0, 2]), [1, 0, 2]);
   });
 
-  it('leaves other formats to the next reader, and rejects a chunk whose fetch fails', async () => {
-    expect(await call('opens', 'flac', '/tone.wav')).toBe(false);
-    expect(await call('failure', 'flac', '/broken.flac', 2)).toBe('HTTP 500');
-  });
+  it.each([
+    ['flac', ['/tone.wav', '/tail.m4a'], '/broken.flac', 2],
+    ['m4a', ['/tone.wav', '/s16.flac', '/disagree.m4a'], '/broken.m4a', 1],
+  ])(
+    '%s leaves other files to the next reader, and rejects a chunk whose fetch fails',
+    async (r, others, broken, i) => {
+      for (const url of others) expect(await call('opens', r, url), url).toBe(false);
+      expect(await call('failure', r, broken, i)).toBe('HTTP 500');
+    },
+  );
 });

@@ -1,9 +1,10 @@
 // Test page for the chunk readers: opens a file with one reader over real range requests and compares its
 // chunks with a decode of the whole file, sample by sample, inside the page.
 import { flacReader } from '../../../web/js/engine/chunks/flac.ts';
+import { m4aReader } from '../../../web/js/engine/chunks/m4a.ts';
 import type { ChunkReader, ChunkedTrack, RangeFetch } from '../../../web/js/engine/chunks/track.ts';
 
-const readers: Record<string, ChunkReader> = { flac: flacReader };
+const readers: Record<string, ChunkReader> = { flac: flacReader, m4a: m4aReader };
 
 const fetches: string[] = [];
 
