@@ -39,7 +39,7 @@ describe('MP4 box walk and sample tables', () => {
     expect(end.top).toEqual(['ftyp', 'free', 'mdat', 'moov']);
     expect(start.top.indexOf('moov')).toBeLessThan(start.top.indexOf('mdat'));
     for (const { track, mdat } of [end, start]) {
-      expect(track.config).toEqual({ objectType: 2, freqIndex: 4, sampleRate: 44100, channels: 2 });
+      expect(track.config).toEqual({ objectType: 2, freqIndex: 4, sampleRate: 44100, channels: 2, extended: false });
       expect(track).toMatchObject({
         timescale: 44100,
         delta: 1024,
@@ -70,12 +70,16 @@ describe('MP4 box walk and sample tables', () => {
   });
 
   it.each([
-    ['AAC-LC 44.1 kHz stereo', [0x12, 0x10], { objectType: 2, freqIndex: 4, sampleRate: 44100, channels: 2 }],
-    ['AAC-LC 48 kHz mono', [0x11, 0x88], { objectType: 2, freqIndex: 3, sampleRate: 48000, channels: 1 }],
-    ['an escaped object type', [0xf8, 0xe8, 0x40], { objectType: 39, freqIndex: 4, sampleRate: 44100, channels: 2 }],
-    ['an explicit rate', [0x17, 0x80, 0x56, 0x22], null],
+    ['AAC-LC 44.1 kHz stereo', [0x12, 0x10], { objectType: 2, sampleRate: 44100, channels: 2, extended: false }],
+    ['AAC-LC 48 kHz mono', [0x11, 0x88], { objectType: 2, sampleRate: 48000, channels: 1, extended: false }],
+    ['an escaped object type', [0xf8, 0xe8, 0x40], { objectType: 39, sampleRate: 44100, channels: 2 }],
+    ['AAC-LC announcing SBR', [0x13, 0x10, 0x56, 0xe5, 0x98], { objectType: 2, sampleRate: 24000, extended: true }],
   ])('reads the audio config of %s', (_, bytes, want) => {
-    expect(parseAudioConfig(new Uint8Array(bytes))).toEqual(want);
+    expect(parseAudioConfig(new Uint8Array(bytes))).toMatchObject(want);
+  });
+
+  it('refuses an explicit rate, which ADTS cannot carry', () => {
+    expect(parseAudioConfig(new Uint8Array([0x17, 0x80, 0x56, 0x22]))).toBeNull();
   });
 
   it('reads a 64-bit box size and refuses a box that does not fit its header', () => {

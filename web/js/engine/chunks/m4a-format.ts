@@ -56,6 +56,8 @@ export interface AacConfig {
   freqIndex: number;
   sampleRate: number;
   channels: number;
+  /** The config announces SBR or PS after the plain AAC part (HE-AAC a plain decoder can still play). */
+  extended: boolean;
 }
 
 const AAC_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
@@ -73,7 +75,10 @@ export function parseAudioConfig(c: Uint8Array): AacConfig | null {
   const freqIndex = read4(bit);
   if (freqIndex >= AAC_RATES.length) return null;
   const channels = read4(bit + 4);
-  return { objectType, freqIndex, sampleRate: AAC_RATES[freqIndex], channels };
+  // AAC-LC's own part is 16 bits; then may come the sync word 0x2b7, the SBR object type (5) and its
+  // present flag, which encoders also write as 0 for plain AAC-LC
+  const extended = objectType === 2 && c.length >= 5 && c[2] === 0x56 && c[3] === 0xe5 && (c[4] & 0x80) !== 0;
+  return { objectType, freqIndex, sampleRate: AAC_RATES[freqIndex], channels, extended };
 }
 
 /** The 7-byte ADTS header (no CRC) for one raw AAC frame of `length` bytes. */

@@ -28,7 +28,8 @@ export const m4aReader: ChunkReader = async (url, head, _ctx, fetchRange) => {
     const track = readMovie(movie);
     const { config, timescale, delta } = track;
     // ADTS carries AAC-LC and the standard rates; anything else is left to the media element
-    if (config.objectType !== 2 || config.channels < 1 || config.channels > 7) throw new MovieError('not AAC-LC');
+    if (config.objectType !== 2 || config.extended || config.channels < 1 || config.channels > 7)
+      throw new MovieError('not AAC-LC');
     if (timescale !== config.sampleRate || delta !== FRAME) throw new MovieError('unexpected timing');
     // the platform's whole-file decode follows a gapless note in ways of its own unless the edit says the same
     if (track.priming !== null && track.priming !== track.edit?.mediaTime) throw new MovieError('gapless note');
@@ -46,7 +47,7 @@ async function findMovie(src: ByteSource, from: number): Promise<Uint8Array | nu
   for (let n = 0; n < 64; n++) {
     const h = await src.read(at, 16);
     const box = boxAt(h, 0, src.size === null ? Infinity : src.size - at);
-    if (!box) return null;
+    if (!box || !Number.isFinite(box.end)) return null;
     if (box.type === 'moov') {
       const length = box.end - box.at;
       if (length > MAX_MOVIE_BYTES) return null;
