@@ -225,12 +225,16 @@ class FlacChunks implements ChunkedTrack {
     const buf = new Growing();
     let fileAt = start.offset; // file offset of buf[0]
     let eof = false;
-    const more = async () => {
-      const part = await this.src.read(fileAt + buf.length, READ_BYTES, signal);
+    // read about what the rest of the chunk should take, going by the file's average, in sensible ranges
+    const { totalSamples } = this.layout.info;
+    const perSample = this.src.size ? (this.src.size - this.layout.audioAt) / totalSamples : 8;
+    const more = async (from: number, ahead: number) => {
+      const want = Math.ceil((s1 - from) * perSample * 1.1) + 64 * 1024 - ahead;
+      const part = await this.src.read(fileAt + buf.length, Math.min(READ_BYTES, Math.max(PROBE_BYTES, want)), signal);
       if (part.length === 0) eof = true;
       buf.push(part);
     };
-    await more();
+    await more(start.sample, 0);
     let f = this.headerAt(buf.view(), 0);
     if (!f || f.sample !== start.sample) throw new Error('FLAC frame not found');
     let keepFrom = -1;
@@ -254,7 +258,7 @@ class FlacChunks implements ChunkedTrack {
           buf.push(rest);
           f = { ...f, at: 0 };
         }
-        await more();
+        await more(f.sample, buf.length - f.at);
         j = this.nextFrame(buf.view(), f);
       }
       if (j === null || end >= s1) {
