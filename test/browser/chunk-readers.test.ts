@@ -70,12 +70,15 @@ beforeAll(async () => {
   const flac16 = make('s16.flac', 45, 44100, 2, ['-c:a', 'flac', '-sample_fmt', 's16']);
   const tail = make('tail.m4a', 45, 44100, 2, aac);
   const head = make('head.m4a', 30, 48000, 1, [...aac, '-movflags', '+faststart']);
+  const flac24 = make('s24.flac', 30, 48000, 1, ['-c:a', 'flac', '-sample_fmt', 's32', '-bits_per_raw_sample', '24']);
+  // as a stream written without seeking back leaves it: no length in STREAMINFO (36 bits from byte 21 on)
+  const unsized = Buffer.from(flac24);
+  unsized[21] &= 0xf0;
+  unsized.fill(0, 22, 26);
   const files: Record<string, RangeFile> = {
     '/s16.flac': { type: 'audio/flac', body: flac16 },
-    '/s24.flac': {
-      type: 'audio/flac',
-      body: make('s24.flac', 30, 48000, 1, ['-c:a', 'flac', '-sample_fmt', 's32', '-bits_per_raw_sample', '24']),
-    },
+    '/s24.flac': { type: 'audio/flac', body: flac24 },
+    '/unsized.flac': { type: 'audio/flac', body: unsized },
     '/tail.m4a': { type: 'audio/mp4', body: tail },
     '/head.m4a': { type: 'audio/mp4', body: head },
     '/gapless.m4a': { type: 'audio/mp4', body: withGaplessNote(tail, true) },
@@ -128,6 +131,7 @@ describe('chunk readers', () => {
   it.each([
     ['flac', '/s16.flac', '16-bit stereo at 44.1 kHz', 44100, 2],
     ['flac', '/s24.flac', '24-bit mono at 48 kHz', 48000, 1],
+    ['flac', '/unsized.flac', 'without its length', 48000, 1],
     ['m4a', '/tail.m4a', 'AAC stereo at 44.1 kHz, movie box last', 44100, 2],
     ['m4a', '/head.m4a', 'AAC mono at 48 kHz, movie box first', 48000, 1],
     ['m4a', '/gapless.m4a', 'AAC with a gapless note', 44100, 2],
