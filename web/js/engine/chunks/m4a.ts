@@ -34,7 +34,9 @@ export const m4aReader: ChunkReader = async (url, head, _ctx, fetchRange) => {
     // the platform's whole-file decode follows a gapless note in ways of its own unless the edit says the same
     if (track.priming !== null && track.priming !== track.edit?.mediaTime) throw new MovieError('gapless note');
     const decoder = new OfflineAudioContext(config.channels === 7 ? 8 : config.channels, 1, config.sampleRate);
-    return new M4aChunks(src, track, decoder);
+    const chunks = new M4aChunks(src, track, decoder);
+    if (chunks.count === 0) throw new MovieError('no audio');
+    return chunks;
   } catch {
     src.close();
     return null;
