@@ -111,8 +111,8 @@ function call<K extends keyof ChunkReadersT>(name: K, ...args: Parameters<ChunkR
   ) as ReturnType<ChunkReadersT[K]>;
 }
 
-const compare = (reader: string, url: string, which?: number[]): Promise<Comparison> =>
-  call('compare', reader, url, which);
+const compare = (reader: string, url: string, rate: number, which?: number[]): Promise<Comparison> =>
+  call('compare', reader, url, rate, which);
 
 /** Every chunk equals the whole decode from frame i × chunkFrames on, tail included but the last. */
 function expectExact(c: Comparison, which: number[]) {
@@ -122,41 +122,45 @@ function expectExact(c: Comparison, which: number[]) {
     const last = i === c.count - 1;
     const tail = Math.min(c.frames, (i + 1) * c.chunkFrames + c.tailFrames) - i * c.chunkFrames;
     expect(c.chunks[k].length, `chunk ${i}`).toBe(last ? c.frames - i * c.chunkFrames : tail);
-    expect(c.chunks[k].maxDiff, `chunk ${i}`).toBeLessThan(1e-6);
+    expect(c.chunks[k].maxDiff, `chunk ${i}`).toBeLessThan(1e-5);
   });
   expect(c.largestFetch).toBeLessThanOrEqual(1024 * 1024);
 }
 
 describe('chunk readers', () => {
   it.each([
-    ['flac', '/s16.flac', '16-bit stereo at 44.1 kHz', 44100, 2],
-    ['flac', '/s24.flac', '24-bit mono at 48 kHz', 48000, 1],
-    ['flac', '/unsized.flac', 'without its length', 48000, 1],
-    ['m4a', '/tail.m4a', 'AAC stereo at 44.1 kHz, movie box last', 44100, 2],
-    ['m4a', '/head.m4a', 'AAC mono at 48 kHz, movie box first', 48000, 1],
-    ['m4a', '/gapless.m4a', 'AAC with a gapless note', 44100, 2],
-  ])('%s %s (%s): the chunks are the whole-file decode, sample for sample', async (reader, url, _, rate, channels) => {
-    const c = await compare(reader, url);
-    expect(c).toMatchObject({ format: reader, sampleRate: rate, fileRate: rate, channels });
-    expectExact(
-      c,
-      c.chunks.map((_, i) => i),
-    );
-  });
+    ['flac', '/s16.flac', '16-bit stereo at 44.1 kHz', 44100, 48000, 2],
+    ['flac', '/s16.flac', '16-bit stereo at 44.1 kHz', 44100, 44100, 2],
+    ['flac', '/s24.flac', '24-bit mono at 48 kHz', 48000, 44100, 1],
+    ['flac', '/unsized.flac', 'without its length', 48000, 48000, 1],
+    ['m4a', '/tail.m4a', 'AAC stereo at 44.1 kHz, movie box last', 44100, 48000, 2],
+    ['m4a', '/head.m4a', 'AAC mono at 48 kHz, movie box first', 48000, 48000, 1],
+    ['m4a', '/gapless.m4a', 'AAC with a gapless note', 44100, 44100, 2],
+  ])(
+    '%s %s (%s) at %i Hz for %i Hz: chunks are the whole-file decode',
+    async (reader, url, _, fileRate, rate, channels) => {
+      const c = await compare(reader, url, rate);
+      expect(c).toMatchObject({ format: reader, sampleRate: rate, fileRate, channels });
+      expectExact(
+        c,
+        c.chunks.map((_, i) => i),
+      );
+    },
+  );
 
   it.each([
     ['flac', '/s16.flac'],
     ['m4a', '/tail.m4a'],
   ])('%s seeks: chunks out of order are exact, and a late one is read without the file before it', async (r, url) => {
-    const late = await compare(r, url, [2]);
-    expectExact(late, [2]);
+    const late = await compare(r, url, 48000, [3]);
+    expectExact(late, [3]);
     expect(late.fetchedBytes).toBeLessThan(sizes[url] / 2);
-    expectExact(await compare(r, url, [1, 0, 2]), [1, 0, 2]);
+    expectExact(await compare(r, url, 48000, [2, 0, 4, 1]), [2, 0, 4, 1]);
   });
 
   it.each([
-    ['flac', ['/tone.wav', '/tail.m4a'], '/broken.flac', 2],
-    ['m4a', ['/tone.wav', '/s16.flac', '/disagree.m4a'], '/broken.m4a', 1],
+    ['flac', ['/tone.wav', '/tail.m4a'], '/broken.flac', 4],
+    ['m4a', ['/tone.wav', '/s16.flac', '/disagree.m4a'], '/broken.m4a', 2],
   ])(
     '%s leaves other files to the next reader, and rejects a chunk whose fetch fails',
     async (r, others, broken, i) => {

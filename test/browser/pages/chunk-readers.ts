@@ -1,5 +1,5 @@
 // Test page for the chunk readers: opens a file with one reader over real range requests and compares its
-// chunks with a decode of the whole file, sample by sample, inside the page.
+// chunks with a decode of the whole file on the same context, sample by sample, inside the page.
 import { flacReader } from '../../../web/js/engine/chunks/flac.ts';
 import { m4aReader } from '../../../web/js/engine/chunks/m4a.ts';
 import type { ChunkReader, ChunkedTrack, RangeFetch } from '../../../web/js/engine/chunks/track.ts';
@@ -47,14 +47,13 @@ const T = {
     return track !== null;
   },
 
-  /** Chunks `which` (all when missing), in the given order, against the whole file decoded at the reader's rate. */
-  async compare(name: string, url: string, which?: number[]): Promise<Comparison> {
+  /** Chunks `which` (all when missing), in the given order, against the whole file decoded at `rate`. */
+  async compare(name: string, url: string, rate: number, which?: number[]): Promise<Comparison> {
     fetches.length = 0;
-    const track = await open(name, url, new OfflineAudioContext(1, 1, 48000));
+    const ctx = new OfflineAudioContext(1, 1, rate);
+    const track = await open(name, url, ctx);
     if (!track) throw new Error('reader refused the file');
-    const whole = await new OfflineAudioContext(track.channels, 1, track.sampleRate).decodeAudioData(
-      await (await fetch(url)).arrayBuffer(),
-    );
+    const whole = await ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
     const chunks: Comparison['chunks'] = [];
     for (const i of which ?? [...Array(track.count).keys()]) {
       const b = await track.chunk(i);

@@ -60,15 +60,3 @@ export class Growing {
     return this.bytes.subarray(0, this.length);
   }
 }
-
-/** Frames [from, from + length) of a decoded buffer as a buffer of their own. */
-export function sliceBuffer(b: AudioBuffer, from: number, length: number): AudioBuffer {
-  if (from < 0 || from + length > b.length) throw new Error('decoded audio is shorter than expected');
-  const out = new AudioBuffer({
-    length: Math.max(1, length),
-    numberOfChannels: b.numberOfChannels,
-    sampleRate: b.sampleRate,
-  });
-  for (let c = 0; c < b.numberOfChannels; c++) out.copyToChannel(b.getChannelData(c).subarray(from, from + length), c);
-  return out;
-}

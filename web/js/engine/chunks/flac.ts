@@ -1,8 +1,10 @@
 // FLAC in chunks. Frames are found by their header (sync, CRC-8, the expected frame number) and confirmed by
 // the CRC-16 that closes the frame before; a chunk is "fLaC" + STREAMINFO + the frames covering it, decoded at
-// the file's own rate and cut to the exact frames asked for (FLAC has no decoder delay).
+// the file's own rate, cut to the exact samples wanted (FLAC has no decoder delay) and brought to the
+// context's rate as a whole-file decode would be.
 import type { ChunkReader, ChunkedTrack } from './track.ts';
-import { byteSource, Growing, PROBE_BYTES, READ_BYTES, sliceBuffer, type ByteSource } from './bytes.ts';
+import { byteSource, Growing, PROBE_BYTES, READ_BYTES, type ByteSource } from './bytes.ts';
+import { contextFrames, rateCut, toContextRate } from './resample.ts';
 import {
   crc16,
   crc16Byte,
@@ -14,8 +16,8 @@ import {
   type FrameHeader,
 } from './flac-format.ts';
 
-export const FLAC_CHUNK_SECONDS = 20;
-export const FLAC_TAIL_SECONDS = 0.05;
+/** Seconds per chunk: a whole number, so every boundary is a whole frame at both rates. */
+const CHUNK_SECONDS = 10;
 /** No FLAC frame is larger (65535 samples × 8 channels × 32 bits, and headers). */
 const MAX_FRAME_BYTES = 2_200_000;
 /** Known frame positions kept for seeking; enough for one per chunk of a long track and the probes. */
@@ -33,7 +35,8 @@ interface Found {
   sample: number;
 }
 
-export const flacReader: ChunkReader = async (url, head, _ctx, fetchRange) => {
+export const flacReader: ChunkReader = async (url, head, ctx, fetchRange) => {
+  if (!Number.isInteger(ctx.sampleRate)) return null; // chunk boundaries are whole frames at both rates
   const first = new Uint8Array(head.bytes);
   const at = id3Size(first);
   const src = byteSource(url, head, fetchRange);
@@ -47,13 +50,14 @@ export const flacReader: ChunkReader = async (url, head, _ctx, fetchRange) => {
     return null;
   }
   if (!layout) return null;
-  let decoder: OfflineAudioContext;
+  let decoder: BaseAudioContext;
   try {
-    decoder = new OfflineAudioContext(layout.info.channels, 1, layout.info.sampleRate);
+    const { channels, sampleRate } = layout.info;
+    decoder = sampleRate === ctx.sampleRate ? ctx : new OfflineAudioContext(channels, 1, sampleRate);
   } catch {
     return null; // a rate the platform cannot decode at
   }
-  const reader = new FlacChunks(src, layout, decoder);
+  const reader = new FlacChunks(src, layout, ctx, decoder);
   if (await reader.open().catch(() => false)) return reader;
   src.close();
   return null;
@@ -78,13 +82,15 @@ class FlacChunks implements ChunkedTrack {
   constructor(
     private readonly src: ByteSource,
     private readonly layout: FlacLayout,
-    private readonly decoder: OfflineAudioContext,
+    private readonly ctx: BaseAudioContext,
+    private readonly decoder: BaseAudioContext,
   ) {
     const { info } = layout;
-    this.sampleRate = this.fileRate = info.sampleRate;
+    this.sampleRate = ctx.sampleRate;
+    this.fileRate = info.sampleRate;
     this.channels = info.channels;
-    this.chunkFrames = Math.round(FLAC_CHUNK_SECONDS * info.sampleRate);
-    this.tailFrames = Math.round(FLAC_TAIL_SECONDS * info.sampleRate);
+    this.chunkFrames = CHUNK_SECONDS * ctx.sampleRate;
+    this.tailFrames = Math.round(ctx.sampleRate / 100);
     this.index = [{ sample: 0, offset: layout.audioAt }];
   }
 
@@ -101,7 +107,7 @@ class FlacChunks implements ChunkedTrack {
     this.head = new Uint8Array(42);
     this.head.set([0x66, 0x4c, 0x61, 0x43, 0x80, 0, 0, 34]);
     this.head.set(await this.src.read(infoAt, 34), 8);
-    this.frames = this.layout.info.totalSamples;
+    this.frames = contextFrames(info.totalSamples, this.fileRate, this.sampleRate);
     this.count = Math.ceil(this.frames / this.chunkFrames);
     return true;
   }
@@ -198,17 +204,21 @@ class FlacChunks implements ChunkedTrack {
 
   async chunk(i: number, signal?: AbortSignal): Promise<AudioBuffer> {
     if (!Number.isInteger(i) || i < 0 || i >= this.count) throw new RangeError(`no chunk ${i}`);
-    const s0 = i * this.chunkFrames;
-    const next = Math.min(this.frames, s0 + this.chunkFrames);
-    const s1 = i === this.count - 1 ? this.frames : Math.min(this.frames, next + this.tailFrames);
-    const start = await this.locate(s0, signal);
-    const { bytes, firstSample } = await this.gather(start, s0, s1, next, signal);
+    const { totalSamples } = this.layout.info;
+    const cut = rateCut(totalSamples, this.fileRate, this.sampleRate, CHUNK_SECONDS, this.tailFrames, i);
+    const start = await this.locate(cut.fileFrom, signal);
+    // where the next chunk's decode starts: noted on the way for its locate
+    const next =
+      i + 1 < this.count
+        ? rateCut(totalSamples, this.fileRate, this.sampleRate, CHUNK_SECONDS, this.tailFrames, i + 1).fileFrom
+        : totalSamples;
+    const { bytes, firstSample } = await this.gather(start, cut.fileFrom, cut.fileTo, next, signal);
     const file = new Uint8Array(this.head.length + bytes.length);
     file.set(this.head);
     file.set(bytes, this.head.length);
-    if (signal?.aborted) throw signal.reason ?? new Error('aborted');
     const decoded = await this.decoder.decodeAudioData(file.buffer);
-    return sliceBuffer(decoded, s0 - firstSample, s1 - s0);
+    signal?.throwIfAborted();
+    return toContextRate(this.ctx, decoded, firstSample, cut, this.channels);
   }
 
   /**

@@ -1,13 +1,15 @@
 // AAC-LC in MP4/M4A in chunks. The sample tables say where every AAC frame lies; a chunk is the frames covering
 // it plus two before (the decoder needs one frame to overlap with), each given an ADTS header so the platform
 // decodes them as a stream of their own. That stream starts without the file's priming, so the priming and the
-// preroll are cut off to line the chunk up with a decode of the whole file.
+// preroll are cut off to line the chunk up with a decode of the whole file, and the chunk brought to the
+// context's rate as that decode would be.
 import type { ChunkReader, ChunkedTrack } from './track.ts';
-import { byteSource, Growing, READ_BYTES, sliceBuffer, type ByteSource } from './bytes.ts';
+import { byteSource, Growing, READ_BYTES, type ByteSource } from './bytes.ts';
+import { contextFrames, rateCut, toContextRate } from './resample.ts';
 import { adtsHeader, boxAt, MovieError, readMovie, type AudioTrack } from './m4a-format.ts';
 
-export const M4A_CHUNK_SECONDS = 20;
-export const M4A_TAIL_SECONDS = 0.05;
+/** Seconds per chunk: a whole number, so every boundary is a whole frame at both rates. */
+const CHUNK_SECONDS = 10;
 /** Frames decoded ahead of a chunk's first one and dropped. */
 const PREROLL = 2;
 /** Samples in an AAC-LC frame. */
@@ -17,7 +19,8 @@ const MAX_MOVIE_BYTES = 32 * 1024 * 1024;
 /** Frames this close together in the file are fetched in one range, the bytes between them thrown away. */
 const GAP_BYTES = 64 * 1024;
 
-export const m4aReader: ChunkReader = async (url, head, _ctx, fetchRange) => {
+export const m4aReader: ChunkReader = async (url, head, ctx, fetchRange) => {
+  if (!Number.isInteger(ctx.sampleRate)) return null; // chunk boundaries are whole frames at both rates
   const first = new Uint8Array(head.bytes);
   const ftyp = boxAt(first, 0);
   if (!ftyp || ftyp.type !== 'ftyp') return null;
@@ -33,8 +36,10 @@ export const m4aReader: ChunkReader = async (url, head, _ctx, fetchRange) => {
     if (timescale !== config.sampleRate || delta !== FRAME) throw new MovieError('unexpected timing');
     // the platform's whole-file decode follows a gapless note in ways of its own unless the edit says the same
     if (track.priming !== null && track.priming !== track.edit?.mediaTime) throw new MovieError('gapless note');
-    const decoder = new OfflineAudioContext(config.channels === 7 ? 8 : config.channels, 1, config.sampleRate);
-    const chunks = new M4aChunks(src, track, decoder);
+    const channels = config.channels === 7 ? 8 : config.channels;
+    const decoder =
+      config.sampleRate === ctx.sampleRate ? ctx : new OfflineAudioContext(channels, 1, config.sampleRate);
+    const chunks = new M4aChunks(src, track, ctx, decoder, channels);
     if (chunks.count === 0) throw new MovieError('no audio');
     return chunks;
   } catch {
@@ -70,43 +75,46 @@ class M4aChunks implements ChunkedTrack {
   readonly format = 'm4a';
   readonly sampleRate: number;
   readonly fileRate: number;
-  readonly channels: number;
   readonly frames: number;
   readonly chunkFrames: number;
   readonly tailFrames: number;
   readonly count: number;
   /** Decoded samples the whole-file decode skips at the start. */
   private readonly priming: number;
+  /** The track's length at the file's rate. */
+  private readonly fileFrames: number;
 
   constructor(
     private readonly src: ByteSource,
     private readonly track: AudioTrack,
-    private readonly decoder: OfflineAudioContext,
+    private readonly ctx: BaseAudioContext,
+    private readonly decoder: BaseAudioContext,
+    readonly channels: number,
   ) {
     const { config, sizes, delta, lastDelta, edit } = track;
-    this.sampleRate = this.fileRate = config.sampleRate;
-    this.channels = decoder.destination.channelCount;
+    this.sampleRate = ctx.sampleRate;
+    this.fileRate = config.sampleRate;
     // the whole-file decode starts where the edit does and ends with the edit or the media, whichever is first
     this.priming = edit?.mediaTime ?? 0;
     const media = (sizes.length - 1) * delta + lastDelta;
-    this.frames = Math.max(0, Math.min(media - this.priming, edit?.duration ?? Infinity));
-    this.chunkFrames = Math.round(M4A_CHUNK_SECONDS * config.sampleRate);
-    this.tailFrames = Math.round(M4A_TAIL_SECONDS * config.sampleRate);
+    this.fileFrames = Math.max(0, Math.min(media - this.priming, edit?.duration ?? Infinity));
+    this.frames = contextFrames(this.fileFrames, this.fileRate, this.sampleRate);
+    this.chunkFrames = CHUNK_SECONDS * this.sampleRate;
+    this.tailFrames = Math.round(this.sampleRate / 100);
     this.count = Math.ceil(this.frames / this.chunkFrames);
   }
 
   async chunk(i: number, signal?: AbortSignal): Promise<AudioBuffer> {
     if (!Number.isInteger(i) || i < 0 || i >= this.count) throw new RangeError(`no chunk ${i}`);
-    const s0 = i * this.chunkFrames;
-    const next = Math.min(this.frames, s0 + this.chunkFrames);
-    const s1 = i === this.count - 1 ? this.frames : Math.min(this.frames, next + this.tailFrames);
+    const cut = rateCut(this.fileFrames, this.fileRate, this.sampleRate, CHUNK_SECONDS, this.tailFrames, i);
     const { sizes } = this.track;
-    const kA = Math.max(0, Math.floor((s0 + this.priming) / FRAME) - PREROLL);
-    const kB = Math.min(sizes.length - 1, Math.floor((s1 + this.priming - 1) / FRAME));
+    const kA = Math.max(0, Math.floor((cut.fileFrom + this.priming) / FRAME) - PREROLL);
+    const kB = Math.min(sizes.length - 1, Math.floor((cut.fileTo + this.priming - 1) / FRAME));
     const stream = await this.adts(kA, kB, signal);
-    if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+    signal?.throwIfAborted();
     const decoded = await this.decoder.decodeAudioData(stream.buffer as ArrayBuffer);
-    return sliceBuffer(decoded, s0 + this.priming - kA * FRAME, s1 - s0);
+    signal?.throwIfAborted();
+    return toContextRate(this.ctx, decoded, kA * FRAME - this.priming, cut, this.channels);
   }
 
   /** Frames [kA, kB] as an ADTS stream, fetched in ranges that skip what lies between distant frames. */

@@ -14,10 +14,7 @@ export type RangeFetch = (url: string, start: number, end: number, signal?: Abor
 export interface ChunkedTrack {
   /** The reader's name, for the audio info ("wav", "mp3"). */
   readonly format: string;
-  /**
-   * Sample rate of the chunks' buffers: the audio context's, or the file's own for readers that decode at it
-   * (FLAC, M4A: no resampler runs at a chunk's edges, and the buffer source resamples on playback).
-   */
+  /** Sample rate of the chunks' buffers: the audio context's. */
   readonly sampleRate: number;
   /** The file's own sample rate. */
   readonly fileRate: number;
