@@ -43,7 +43,8 @@ beforeAll(async () => {
     execFileSync('ffmpeg', ['-loglevel', 'error', ...src, ...args, out]);
     files.set(name, readFileSync(out));
   }
-  files.set('bare22.mp3', Buffer.concat([id3WithFooter(300), files.get('bare22.mp3')!]));
+  // cover art's worth of tag: the first frame lies past the head's 64 KiB
+  files.set('bare22.mp3', Buffer.concat([id3WithFooter(100_000), files.get('bare22.mp3')!]));
   const pageJs = await bundle(resolve(import.meta.dirname, 'pages/mp3-page.ts'));
   server = createServer((req, res) => {
     const path = (req.url ?? '/').slice(1);

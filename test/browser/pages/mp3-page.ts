@@ -1,6 +1,6 @@
 // Test page for the MP3 reader: opens a file through byte ranges and compares its chunks with a decode of the
 // whole file on the same context.
-import { mp3Reader } from '../../../web/js/engine/chunks/mp3.ts';
+import { makeMp3Reader } from '../../../web/js/engine/chunks/mp3.ts';
 import type { ChunkedTrack, RangeFetch } from '../../../web/js/engine/chunks/track.ts';
 
 const fetchRange: RangeFetch = async (url, start, end, signal) => {
@@ -28,12 +28,15 @@ export interface Compared {
   chunks: { length: number; maxDiff: number }[];
 }
 
+// A small scan step, so the frame scan of a short file crosses many step boundaries.
+const mp3Reader = makeMp3Reader(40 * 1024);
 let track: ChunkedTrack | null = null;
-let ctx: OfflineAudioContext | null = null;
+let ctx: AudioContext | null = null;
 
 async function open(url: string, rate: number): Promise<Opened | null> {
   track?.close();
-  ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 1, sampleRate: rate });
+  await ctx?.close();
+  ctx = new AudioContext({ sampleRate: rate });
   track = await mp3Reader(url, await fetchRange(url, 0, 64 * 1024 - 1), ctx, fetchRange);
   if (!track) return null;
   const { format, sampleRate, fileRate, channels, frames, chunkFrames, tailFrames, count } = track;

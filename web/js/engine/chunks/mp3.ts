@@ -45,49 +45,54 @@ interface FrameIndex {
   close(): void;
 }
 
-export const mp3Reader: ChunkReader = async (url, head, ctx, fetchRange) => {
-  let win: Window = { bytes: new Uint8Array(head.bytes), at: 0 };
-  const total = head.total;
-  const tags = id3v2Length(win.bytes);
-  if (tags + LEAD_JUNK + 4 * 1441 > win.bytes.length && (total === null || win.bytes.length < total)) {
-    // Cover art can fill the head; look again right after the tags.
-    const r = await fetchRange(url, tags, tags + PROBE_BYTES - 1);
-    win = { bytes: new Uint8Array(r.bytes), at: tags };
-  }
-  const local = findFrame(win.bytes, tags - win.at, 4, tags - win.at + LEAD_JUNK);
-  if (local < 0) return null;
-  const h = parseHeader(win.bytes, local)!;
-  const vbr = parseVbrHeader(win.bytes, local, h);
-  // libavcodec skips a header frame only when it says something; an empty one decodes as audio.
-  const headerFrame = vbr !== null && (!!vbr.frames || !!vbr.bytes);
-  const first = win.at + local + (headerFrame ? h.size : 0);
-  const audio = parseHeader(win.bytes, first - win.at) ?? h;
+/** The reader, with the scan's step settable (tests cross many step boundaries with a small file). */
+export const makeMp3Reader =
+  (scanBytes = SCAN_BYTES): ChunkReader =>
+  async (url, head, ctx, fetchRange) => {
+    let win: Window = { bytes: new Uint8Array(head.bytes), at: 0 };
+    const total = head.total;
+    const tags = id3v2Length(win.bytes);
+    if (tags + LEAD_JUNK + 4 * 1441 > win.bytes.length && (total === null || win.bytes.length < total)) {
+      // Cover art can fill the head; look again right after the tags.
+      const r = await fetchRange(url, tags, tags + PROBE_BYTES - 1);
+      win = { bytes: new Uint8Array(r.bytes), at: tags };
+    }
+    const local = findFrame(win.bytes, tags - win.at, 4, tags - win.at + LEAD_JUNK);
+    if (local < 0) return null;
+    const h = parseHeader(win.bytes, local)!;
+    const vbr = parseVbrHeader(win.bytes, local, h);
+    // libavcodec skips a header frame only when it says something; an empty one decodes as audio.
+    const headerFrame = vbr !== null && (!!vbr.frames || !!vbr.bytes);
+    const first = win.at + local + (headerFrame ? h.size : 0);
+    const audio = parseHeader(win.bytes, first - win.at) ?? h;
 
-  const cbr = vbr ? vbr.kind === 'Info' : constantInHead(win, first);
-  if (!cbr && !vbr?.frames) return null; // a count is needed up front; the media element plays these
-  const frameBytes = cbrFrameBytes(audio.bitrate, audio.sampleRate, audio.samples);
-  let frameCount = vbr?.frames ?? 0;
-  if (!frameCount) {
-    if (total === null) return null;
-    frameCount = await countCbrFrames(url, fetchRange, total, first, frameBytes, audio);
-  }
-  const layout: Mp3Layout = {
-    fileRate: audio.sampleRate,
-    samples: audio.samples,
-    frameCount,
-    gapless: vbr?.gapless ?? null,
+    const cbr = vbr ? vbr.kind === 'Info' : constantInHead(win, first);
+    if (!cbr && !vbr?.frames) return null; // a count is needed up front; the media element plays these
+    const frameBytes = cbrFrameBytes(audio.bitrate, audio.sampleRate, audio.samples);
+    let frameCount = vbr?.frames ?? 0;
+    if (!frameCount) {
+      if (total === null) return null;
+      frameCount = await countCbrFrames(url, fetchRange, total, first, frameBytes, audio);
+    }
+    const layout: Mp3Layout = {
+      fileRate: audio.sampleRate,
+      samples: audio.samples,
+      frameCount,
+      gapless: vbr?.gapless ?? null,
+    };
+    const fewestMainBytes = (cbr ? Math.floor(frameBytes) : smallestFrame(audio)) - overheadBytes(audio);
+    const grid: Grid = {
+      seconds: CHUNK_SECONDS,
+      tail: Math.round(ctx.sampleRate / 100),
+      preroll: prerollFrames(fewestMainBytes, audio.version),
+    };
+    const index = cbr
+      ? cbrIndex(url, fetchRange, first, frameBytes, audio, total)
+      : scanIndex(url, fetchRange, first, frameCount, total, scanBytes);
+    return openTrack(layout, grid, audio.channels, ctx, index);
   };
-  const fewestMainBytes = (cbr ? Math.floor(frameBytes) : smallestFrame(audio)) - overheadBytes(audio);
-  const grid: Grid = {
-    seconds: CHUNK_SECONDS,
-    tail: Math.round(ctx.sampleRate / 100),
-    preroll: prerollFrames(fewestMainBytes, audio.version),
-  };
-  const index = cbr
-    ? cbrIndex(url, fetchRange, first, frameBytes, audio, total)
-    : scanIndex(url, fetchRange, first, frameCount, total);
-  return openTrack(layout, grid, audio.channels, ctx, index);
-};
+
+export const mp3Reader: ChunkReader = makeMp3Reader();
 
 function openTrack(
   layout: Mp3Layout,
@@ -253,6 +258,7 @@ function scanIndex(
   first: number,
   frameCount: number,
   total: number | null,
+  scanBytes: number,
 ): FrameIndex {
   // offsets[n] is frame n's start; offsets[count] the end of the last frame scanned.
   const offsets = new Float64Array(frameCount + 1);
@@ -268,7 +274,7 @@ function scanIndex(
   async function scan(): Promise<void> {
     let at = offsets[count];
     while (count < frameCount && !stop.signal.aborted) {
-      const end = total === null ? at + SCAN_BYTES - 1 : Math.min(total - 1, at + SCAN_BYTES - 1);
+      const end = total === null ? at + scanBytes - 1 : Math.min(total - 1, at + scanBytes - 1);
       if (end < at) break;
       const r = await fetchRange(url, at, end, stop.signal);
       const b = new Uint8Array(r.bytes);
@@ -307,30 +313,33 @@ function scanIndex(
   };
   ensure();
 
-  const reached = (z: number): Promise<void> =>
+  const reached = (z: number, signal?: AbortSignal): Promise<void> =>
     new Promise((resolve, reject) => {
       const check = (): void => {
         if (count >= z) resolve();
+        else if (signal?.aborted) reject(signal.reason as Error);
+        else if (stop.signal.aborted) reject(new Error('mp3: closed'));
         else if (failure) reject(failure);
         else if (done) reject(new Error('mp3: the file ends before its frame count'));
         else return;
         waiters.delete(check);
+        signal?.removeEventListener('abort', check);
       };
       waiters.add(check);
+      signal?.addEventListener('abort', check);
       check();
     });
 
   return {
     async frames(a, z, signal) {
       ensure();
-      await reached(z);
-      signal?.throwIfAborted();
+      await reached(z, signal);
       const r = await fetchRange(url, offsets[a], offsets[z] - 1, signal);
       return new Uint8Array(r.bytes);
     },
     close() {
       stop.abort();
-      waiters.clear();
+      wake();
     },
   };
 }
