@@ -44,7 +44,9 @@ beforeAll(async () => {
     files.set(name, readFileSync(out));
   }
   // cover art's worth of tag: the first frame lies past the head's 64 KiB
-  files.set('bare22.mp3', Buffer.concat([id3WithFooter(100_000), files.get('bare22.mp3')!]));
+  // and an ID3v1 tag after the last frame
+  const id3v1 = Buffer.concat([Buffer.from('TAG'), Buffer.alloc(125)]);
+  files.set('bare22.mp3', Buffer.concat([id3WithFooter(100_000), files.get('bare22.mp3')!, id3v1]));
   const pageJs = await bundle(resolve(import.meta.dirname, 'pages/mp3-page.ts'));
   server = createServer((req, res) => {
     const path = (req.url ?? '/').slice(1);

@@ -32,7 +32,7 @@ const SCAN_BYTES = 512 * 1024;
 const LEAD_JUNK = 8 * 1024;
 const RESAMPLE_PAD = 64;
 
-interface Window {
+interface Stretch {
   bytes: Uint8Array;
   /** File offset of bytes[0]. */
   at: number;
@@ -49,7 +49,7 @@ interface FrameIndex {
 export const makeMp3Reader =
   (scanBytes = SCAN_BYTES): ChunkReader =>
   async (url, head, ctx, fetchRange) => {
-    let win: Window = { bytes: new Uint8Array(head.bytes), at: 0 };
+    let win: Stretch = { bytes: new Uint8Array(head.bytes), at: 0 };
     const total = head.total;
     const tags = id3v2Length(win.bytes);
     if (tags + LEAD_JUNK + 4 * 1441 > win.bytes.length && (total === null || win.bytes.length < total)) {
@@ -104,6 +104,7 @@ function openTrack(
   const rate = ctx.sampleRate;
   const frames = contextFrames(trackSpan(layout).fileFrames, layout.fileRate, rate);
   const chunkFrames = grid.seconds * rate;
+  const count = Math.ceil(frames / chunkFrames);
   let fileCtx: BaseAudioContext | null = null;
   const atFileRate = (): BaseAudioContext =>
     (fileCtx ??=
@@ -118,14 +119,17 @@ function openTrack(
     frames,
     chunkFrames,
     tailFrames: grid.tail,
-    count: Math.ceil(frames / chunkFrames),
+    count,
     async chunk(i, signal) {
-      if (!Number.isInteger(i) || i < 0 || i >= this.count) throw new RangeError(`no chunk ${i}`);
+      if (!Number.isInteger(i) || i < 0 || i >= count) throw new RangeError(`no chunk ${i}`);
       const cut = cutChunk(layout, rate, grid, i);
       const bytes = await index.frames(cut.first, cut.end, signal);
       const decoded = await atFileRate().decodeAudioData(bytes.buffer as ArrayBuffer);
       signal?.throwIfAborted();
-      if (decoded.length < cut.from + cut.length) throw new Error('mp3: the frames decoded short');
+      // Every frame of a bare range decodes to its samples, none dropped: a decoder that trims would put
+      // every chunk out of place, so it is refused here (the media element plays the track).
+      if (decoded.length !== (cut.end - cut.first) * layout.samples)
+        throw new Error('mp3: the frames decoded to another length');
       const pcm = Array.from({ length: channels }, (_, c) =>
         decoded.getChannelData(Math.min(c, decoded.numberOfChannels - 1)).subarray(cut.from, cut.from + cut.length),
       );
@@ -150,7 +154,7 @@ const channelsOf = (b: AudioBuffer): Float32Array<ArrayBuffer>[] =>
   Array.from({ length: b.numberOfChannels }, (_, c) => b.getChannelData(c));
 
 /** 32-bit float WAV of the given channels and `pad` frames of silence: the browser resamples it as it does a decoded file. */
-export function floatWav(channels: Float32Array[], rate: number, pad = 0): ArrayBuffer {
+function floatWav(channels: Float32Array[], rate: number, pad = 0): ArrayBuffer {
   const n = (channels[0]?.length ?? 0) + pad;
   const k = channels.length;
   const size = n * k * 4;
@@ -178,7 +182,7 @@ export function floatWav(channels: Float32Array[], rate: number, pad = 0): Array
 }
 
 /** A headerless file is taken for constant bitrate when every frame of its head has one bitrate. */
-function constantInHead(win: Window, first: number): boolean {
+function constantInHead(win: Stretch, first: number): boolean {
   const b = win.bytes;
   let p = first - win.at;
   const h0 = parseHeader(b, p);
