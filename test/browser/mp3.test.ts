@@ -43,8 +43,7 @@ beforeAll(async () => {
     execFileSync('ffmpeg', ['-loglevel', 'error', ...src, ...args, out]);
     files.set(name, readFileSync(out));
   }
-  // cover art's worth of tag: the first frame lies past the head's 64 KiB
-  // and an ID3v1 tag after the last frame
+  // A tag the size of cover art puts the first frame past the head's 64 KiB; an ID3v1 tag follows the last.
   const id3v1 = Buffer.concat([Buffer.from('TAG'), Buffer.alloc(125)]);
   files.set('bare22.mp3', Buffer.concat([id3WithFooter(100_000), files.get('bare22.mp3')!, id3v1]));
   const pageJs = await bundle(resolve(import.meta.dirname, 'pages/mp3-page.ts'));
