@@ -49,6 +49,7 @@ interface FrameIndex {
 export const makeMp3Reader =
   (scanBytes = SCAN_BYTES): ChunkReader =>
   async (url, head, ctx, fetchRange) => {
+    if (!Number.isInteger(ctx.sampleRate)) return null; // chunk boundaries are whole frames at both rates
     let win: Stretch = { bytes: new Uint8Array(head.bytes), at: 0 };
     const total = head.total;
     const tags = id3v2Length(win.bytes);
@@ -61,6 +62,9 @@ export const makeMp3Reader =
     if (local < 0) return null;
     const h = parseHeader(win.bytes, local)!;
     const vbr = parseVbrHeader(win.bytes, local, h);
+    // libavcodec looks for the tag where an unprotected frame has it; where a CRC moves it, what the whole-file
+    // decode skips is unknown, so such a file is left to the media element.
+    if (vbr && h.crc) return null;
     // libavcodec skips a header frame only when it says something; an empty one decodes as audio.
     const headerFrame = vbr !== null && (!!vbr.frames || !!vbr.bytes);
     const first = win.at + local + (headerFrame ? h.size : 0);
