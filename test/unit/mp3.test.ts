@@ -230,6 +230,12 @@ describe('CBR arithmetic', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('takes a frame off the pace for a sign of a varying bitrate', () => {
+    const size = cbrFrameBytes(128, 44100, 1152);
+    expect(cbrFrameIndex(1000 + Math.round(500 * size) + 3, 1000, size)).toBe(-1);
+    expect(cbrFrameIndex(1000 + Math.round(500 * size) + 150, 1000, size)).toBe(-1);
+  });
+
   it('prerolls enough frames for the reservoir of the thinnest frames', () => {
     expect(prerollFrames(381, 1)).toBe(4); // 128k: the reservoir fits in two frames
     expect(prerollFrames(60, 1)).toBe(11);

@@ -103,7 +103,11 @@ export function cbrFrameBytes(bitrate: number, fileRate: number, samples: number
   return ((samples / 8) * bitrate * 1000) / fileRate;
 }
 
-/** The index of a CBR frame found at byte `offset`, when the first audio frame is at `first`. */
+/**
+ * The index of a CBR frame found at byte `offset`, when the first audio frame is at `first`; -1 when the frame
+ * is off the pace (padding keeps every frame within a byte of it), as in a file whose bitrate varies after all.
+ */
 export function cbrFrameIndex(offset: number, first: number, frameBytes: number): number {
-  return Math.round((offset - first) / frameBytes);
+  const n = Math.round((offset - first) / frameBytes);
+  return Math.abs(offset - first - n * frameBytes) < 2 ? n : -1;
 }

@@ -221,7 +221,9 @@ async function countCbrFrames(
     p += f.size;
     n++;
   }
-  return cbrFrameIndex(start + at, first, frameBytes) + n;
+  const last = cbrFrameIndex(start + at, first, frameBytes);
+  if (last < 0 || parseHeader(b, at)?.bitrate !== h.bitrate) throw new Error('mp3: the bitrate is not constant');
+  return last + n;
 }
 
 /** CBR frame n starts within a byte of first + n × frameBytes: fetch around that and walk the headers. */
@@ -243,6 +245,7 @@ function cbrIndex(
       let p = findFrame(b, 0, 3);
       if (p < 0) throw new Error('mp3: lost the frames');
       let n = cbrFrameIndex(from + p, first, frameBytes);
+      if (n < 0) throw new Error('mp3: the bitrate is not constant');
       let start = -1;
       while (n < z) {
         const f = parseHeader(b, p);
