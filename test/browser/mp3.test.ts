@@ -46,6 +46,10 @@ beforeAll(async () => {
   // A tag the size of cover art puts the first frame past the head's 64 KiB; an ID3v1 tag follows the last.
   const id3v1 = Buffer.concat([Buffer.from('TAG'), Buffer.alloc(125)]);
   files.set('bare22.mp3', Buffer.concat([id3WithFooter(100_000), files.get('bare22.mp3')!, id3v1]));
+  // a frame count far beyond what the file can hold
+  const broken = Buffer.from(files.get('vbr48-mono.mp3')!);
+  broken.writeUInt32BE(0xfffffff0, broken.indexOf('Xing') + 8);
+  files.set('broken-count.mp3', broken);
   const pageJs = await bundle(resolve(import.meta.dirname, 'pages/mp3-page.ts'));
   server = createServer((req, res) => {
     const path = (req.url ?? '/').slice(1);
@@ -104,8 +108,8 @@ describe('MP3 reader in Chromium', () => {
     expect(Math.max(...ranges)).toBeLessThanOrEqual(1024 * 1024);
   });
 
-  it('takes no file that is not MP3', async () => {
-    expect(await lab('open', `${base}/tone.wav`, 48000)).toBeNull();
+  it.each(['tone.wav', 'broken-count.mp3'])('leaves %s to the next reader', async (name) => {
+    expect(await lab('open', `${base}/${name}`, 48000)).toBeNull();
   });
 
   it('rejects a chunk whose range fetch fails', async () => {

@@ -31,6 +31,7 @@ const SCAN_BYTES = 512 * 1024;
 /** Junk tolerated between the tags and the first frame. */
 const LEAD_JUNK = 8 * 1024;
 const RESAMPLE_PAD = 64;
+const MAX_HOURS = 24;
 
 interface Stretch {
   bytes: Uint8Array;
@@ -78,6 +79,9 @@ export const makeMp3Reader =
       if (total === null) return null;
       frameCount = await countCbrFrames(url, fetchRange, total, first, frameBytes, audio);
     }
+    // A count the file cannot hold is a broken header, not a reason to allocate its index.
+    const room = total === null ? Infinity : Math.floor((total - first) / smallestFrame(audio)) + 1;
+    if (frameCount > Math.min(room, (MAX_HOURS * 3600 * audio.sampleRate) / audio.samples)) return null;
     const layout: Mp3Layout = {
       fileRate: audio.sampleRate,
       samples: audio.samples,
