@@ -1,7 +1,7 @@
 // Where each chunk of an MP3 comes from: the track's length, the frames to decode for a chunk, and where the
 // chunk's samples sit in that decode. Pure arithmetic, so the alignment rules live in one place.
 //
-// The browser decodes a whole file with libavcodec's rules: the decoder's output lags the encoder's input by
+// Chromium decodes a whole file with libavcodec's rules: the decoder's output lags the encoder's input by
 // 529 samples (the synthesis filterbank), so with LAME's tag it drops delay + 529 samples at the start and
 // keeps delay + padding fewer than the frames hold; without the tag it keeps every decoded sample. A byte
 // range of bare frames (no header frame) decodes to exactly `samples` per frame, the first frame's output
@@ -59,8 +59,8 @@ export interface ChunkCut {
 /**
  * Chunk i of a track at `rate`. Resampling runs on a stretch that starts on a frame shared by both rates
  * (a multiple of fileRate / gcd), a lead-in before the chunk's first frame, so the resampler's phase is the
- * whole-file decode's and its start-up transient falls into the dropped lead-in. The track's first and last
- * chunks end where the track does, as the whole-file decode's resampler sees them.
+ * whole-file decode's and its start-up transient falls into the dropped lead-in. The first chunk starts and
+ * the last one ends where the track does, as the whole-file decode's resampler sees them.
  */
 export function cutChunk(l: Mp3Layout, rate: number, g: Grid, i: number): ChunkCut {
   const { skip, fileFrames } = trackSpan(l);
