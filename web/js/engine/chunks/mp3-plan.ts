@@ -7,6 +7,8 @@
 // range of bare frames (no header frame) decodes to exactly `samples` per frame, the first frame's output
 // starting the range, with nothing dropped: so decoder sample n × samples is frame n's first.
 
+import { contextFrames } from './resample.ts';
+
 /** Samples libavcodec's Layer III decoder lags behind the encoder's input. */
 export const DECODER_DELAY = 529;
 
@@ -30,10 +32,7 @@ export function trackSpan(l: Mp3Layout): { skip: number; fileFrames: number } {
 
 const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
 
-/** Frames of the track at the context's rate, as the browser's resampler counts them. */
-export function contextFrames(fileFrames: number, fileRate: number, rate: number): number {
-  return fileRate === rate ? fileFrames : Math.floor(fileFrames / (fileRate / rate));
-}
+export { contextFrames };
 
 export interface Grid {
   /** Seconds per chunk: a whole number, so every boundary is a whole frame at both rates. */

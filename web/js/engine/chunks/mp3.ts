@@ -23,6 +23,7 @@ import {
   type Grid,
   type Mp3Layout,
 } from './mp3-plan.ts';
+import { channelsOf, floatWav, RESAMPLE_PAD } from './resample.ts';
 
 const CHUNK_SECONDS = 10;
 /** Bytes of a look-up fetch: the start when tags fill the head, the end of a file, a scan step. */
@@ -30,7 +31,6 @@ const PROBE_BYTES = 64 * 1024;
 const SCAN_BYTES = 512 * 1024;
 /** Junk tolerated between the tags and the first frame. */
 const LEAD_JUNK = 8 * 1024;
-const RESAMPLE_PAD = 64;
 const MAX_HOURS = 24;
 
 interface Stretch {
@@ -156,37 +156,6 @@ function openTrack(
       index.close();
     },
   };
-}
-
-const channelsOf = (b: AudioBuffer): Float32Array<ArrayBuffer>[] =>
-  Array.from({ length: b.numberOfChannels }, (_, c) => b.getChannelData(c));
-
-/** 32-bit float WAV of the given channels and `pad` frames of silence: the browser resamples it as it does a decoded file. */
-function floatWav(channels: Float32Array[], rate: number, pad = 0): ArrayBuffer {
-  const n = (channels[0]?.length ?? 0) + pad;
-  const k = channels.length;
-  const size = n * k * 4;
-  const buf = new ArrayBuffer(44 + size);
-  const v = new DataView(buf);
-  const text = (at: number, s: string): void => [...s].forEach((ch, i) => v.setUint8(at + i, ch.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + size, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 3, true); // IEEE float
-  v.setUint16(22, k, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * k * 4, true);
-  v.setUint16(32, k * 4, true);
-  v.setUint16(34, 32, true);
-  text(36, 'data');
-  v.setUint32(40, size, true);
-  const f = new Float32Array(buf, 44);
-  for (let c = 0; c < k; c++) {
-    const d = channels[c];
-    for (let i = 0; i < d.length; i++) f[i * k + c] = d[i];
-  }
-  return buf;
 }
 
 /** A headerless file is taken for constant bitrate when every frame of its head has one bitrate. */

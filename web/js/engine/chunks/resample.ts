@@ -78,7 +78,7 @@ export async function toContextRate(
   return out;
 }
 
-const channelsOf = (b: AudioBuffer): Float32Array<ArrayBuffer>[] =>
+export const channelsOf = (b: AudioBuffer): Float32Array<ArrayBuffer>[] =>
   Array.from({ length: b.numberOfChannels }, (_, c) => b.getChannelData(c));
 
 /** 32-bit float WAV of the given channels and `pad` frames of silence: the browser resamples it as a decoded file. */
