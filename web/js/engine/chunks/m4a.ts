@@ -1,8 +1,8 @@
 // AAC-LC in MP4/M4A in chunks. The sample tables say where every AAC frame lies; a chunk is the frames covering
 // it plus two before (the decoder needs one frame to overlap with), each given an ADTS header so the platform
-// decodes them as a stream of their own. That stream starts without the file's priming, so the priming and the
-// preroll are cut off to line the chunk up with a decode of the whole file, and the chunk brought to the
-// context's rate as that decode would be.
+// decodes them as a stream of their own. Such a stream keeps the encoder's priming, which the whole-file decode
+// drops as the edit list says; so the priming and the preroll are cut off to line the chunk up with that
+// decode, and the chunk is brought to the context's rate as that decode would be.
 import type { ChunkReader, ChunkedTrack } from './track.ts';
 import { byteSource, Growing, READ_BYTES, type ByteSource } from './bytes.ts';
 import { contextFrames, rateCut, toContextRate } from './resample.ts';
