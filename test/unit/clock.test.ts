@@ -330,8 +330,8 @@ describe('Clock drift', () => {
   it.each([
     { name: '50 ppm over 60 s: fitted, projected to now', ppm: 50, span: 60000, fitted: true },
     { name: '-20 ppm over 30 s: fitted', ppm: -20, span: 30000, fitted: true },
-    { name: '50 ppm over 8 s: too short to fit', ppm: 50, span: 8000, fitted: false },
-    { name: '0.5 ppm over 60 s: lost in the noise', ppm: 0.5, span: 60000, fitted: false },
+    { name: '50 ppm over 5 s: too short to fit', ppm: 50, span: 5000, fitted: false },
+    { name: '0.5 ppm over 60 s: the fastest legs still measure it', ppm: 0.5, span: 60000, fitted: true },
   ])('$name', ({ ppm, span, fitted }) => {
     const ss = drifting(ppm, span);
     const est = estimate(ss, span)!;
