@@ -370,6 +370,20 @@ describe('Clock drift', () => {
     expect(r.clock.sampleCount).toBe(120);
   });
 
+  it('keeps a drift record of exchanges only, afresh with each lock', () => {
+    const r = rig();
+    r.timers.t = 1000;
+    r.clock.start();
+    r.feed(10, 0);
+    r.timers.advance(20000);
+    r.feed(10, 0);
+    r.clock.onUt(5000);
+    expect(r.clock.record.map((b) => b.index)).toEqual([0, 2]);
+    r.clock.start();
+    expect(r.clock.record).toEqual([]);
+    r.clock.stop();
+  });
+
   it('a clock step is still caught with a drift held', () => {
     const r = rig();
     r.clock.start();

@@ -1,6 +1,6 @@
 // The offset estimate as plain functions: which samples to trust, their median and spread, the drift between
 // the two clocks, and the slewed offset.
-import { driftFit, envelopeOffset, envelopeRate, type DriftFit } from './drift.ts';
+import { driftFit, envelopeOffset } from './drift.ts';
 
 /** Shortest lock age for the `quick` rule. */
 export const MIN_LOCK_MS = 800;
@@ -21,9 +21,6 @@ export interface Sample {
   /** Local monotonic time of the exchange's midpoint. */
   at: number;
 }
-
-/** The samples must span this long (ms) before the drift between the clocks is fitted. */
-export const DRIFT_SPAN_MS = 7000;
 
 export interface Estimate {
   /** The offset to use at the moment of the estimate. */
@@ -57,35 +54,12 @@ export function upperMedian(values: readonly number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function span(samples: readonly Sample[]): number {
-  let lo = Infinity,
-    hi = -Infinity;
-  for (const s of samples) {
-    lo = Math.min(lo, s.at);
-    hi = Math.max(hi, s.at);
-  }
-  return hi - lo;
-}
-
-/**
- * The drift between the clocks, ms of offset per ms of local time: the fit of the trusted history (dense, but
- * a minute or two long) or of the drift record (sparse, but up to 10 minutes), whichever pins the slope down
- * more tightly. The history is fitted only once it spans `DRIFT_SPAN_MS`.
- */
-export function driftRate(trustedHistory: readonly Sample[], record: readonly Sample[] = []): number {
-  const fits = [span(trustedHistory) >= DRIFT_SPAN_MS ? driftFit(trustedHistory) : null, driftFit(record)];
-  let best: DriftFit | null = null;
-  for (const f of fits) if (f && f.hi - f.lo >= 0 && !(best && best.hi - best.lo <= f.hi - f.lo)) best = f;
-  return best ? best.rate : 0;
-}
-
 /**
  * The estimate at local time t from the candidate `samples`. Median offset and jitter (median absolute
  * deviation) are those of the trusted samples; the offset in use lies midway between the tightest bounds the
- * measured exchanges among them set, or at the median when they set none that agree. The drift comes from the
- * bounds of every exchange held (`history` and the drift `record`), else from a robust fit of the trusted
- * history or the record. With a drift, every offset and bound is first carried forward to t along it, so
- * old samples do not pull the estimate back. `measured` tells four-stamp exchanges from bare time hints,
+ * measured exchanges among them set, or at the median when they set none that agree. The drift is fitted on
+ * the bounds of every exchange held (`history` and the drift `record`'s exchanges); with one, every offset
+ * and bound is first carried forward to t along it, so old samples do not pull the estimate back. `measured` tells four-stamp exchanges from bare time hints,
  * whose round trip is only assumed. Null without samples.
  */
 export function estimate(
@@ -97,12 +71,12 @@ export function estimate(
 ): Estimate | null {
   if (!samples.length) return null;
   const best = trusted(samples);
-  let rate = span(history) >= DRIFT_SPAN_MS ? envelopeRate([...record, ...history.filter(measured)]) : NaN;
-  if (!Number.isFinite(rate)) rate = driftRate(history === samples ? best : trusted(history), record);
+  const fit = driftFit([...record, ...history.filter(measured)]);
+  const rate = fit.rate;
   const offs = rate ? best.map((s) => s.off + rate * (t - s.at)) : best.map((s) => s.off);
   const median = upperMedian(offs);
   const jitter = upperMedian(offs.map((o) => Math.abs(o - median))) || 0;
-  const bounded = envelopeOffset(samples.filter(measured), t, rate);
+  const bounded = envelopeOffset(samples.filter(measured), t, rate, fit.spread);
   const offset = Number.isFinite(bounded) ? bounded : median;
   return { offset, median, jitter, rtt: best[0].rtt, trusted: best.length, rate };
 }

@@ -13,7 +13,7 @@ import {
   slewedOffset,
   type Sample,
 } from './clock-math.ts';
-import { recordDrift } from './drift.ts';
+import { recordDrift, recordPoints, type DriftBucket } from './drift.ts';
 
 export { MIN_LOCK_MS, LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from './clock-math.ts';
 export type { Sample } from './clock-math.ts';
@@ -34,8 +34,8 @@ export interface Pong {
 
 export class Clock {
   samples: Sample[] = [];
-  /** The fastest exchange of each 10 s over the last 10 minutes, for the drift fit alone. */
-  record: Sample[] = [];
+  /** The fastest exchange each way of each 10 s over the last 10 minutes, for the drift fit alone. */
+  record: DriftBucket[] = [];
   /** Samples set aside in a row by the step test. */
   outliers: Sample[] = [];
   target = 0;
@@ -188,7 +188,7 @@ export class Clock {
 
   private recompute(t: number): void {
     const measured = (s: Sample) => !this.hints.has(s);
-    const est = estimate(candidates(this.samples, t, RECENT_MS), t, this.samples, this.record, measured);
+    const est = estimate(candidates(this.samples, t, RECENT_MS), t, this.samples, recordPoints(this.record), measured);
     if (!est) return;
     const leftover = this.offsetAt(t) - est.offset;
     this.target = est.offset;
