@@ -1,5 +1,5 @@
-// The offset estimate as plain functions: which samples to trust, their median and spread, the drift between
-// the two clocks, and the slewed offset.
+// The offset estimate as plain functions: which samples to trust, their median and spread, the offset the
+// exchanges' bounds allow along the drift between the two clocks (drift.ts), and the slewed offset.
 import { driftFit, envelopeOffset } from './drift.ts';
 
 /** Shortest lock age for the `quick` rule. */
@@ -56,11 +56,12 @@ export function upperMedian(values: readonly number[]): number {
 
 /**
  * The estimate at local time t from the candidate `samples`. Median offset and jitter (median absolute
- * deviation) are those of the trusted samples; the offset in use lies midway between the tightest bounds the
- * measured exchanges among them set, or at the median when they set none that agree. The drift is fitted on
- * the bounds of every exchange held (`history` and the drift `record`'s exchanges); with one, every offset
- * and bound is first carried forward to t along it, so old samples do not pull the estimate back. `measured` tells four-stamp exchanges from bare time hints,
- * whose round trip is only assumed. Null without samples.
+ * deviation) are those of the trusted samples and decide readiness; the offset in use lies midway between the
+ * tightest bounds the measured exchanges among them set, which pins it far closer than a median of whole
+ * exchanges, or at the median when they set none that agree. The drift is fitted on the bounds of every
+ * exchange held (`history` and the drift `record`'s exchanges); with one, every offset and bound is first
+ * carried forward to t along it, so old samples do not pull the estimate back. `measured` tells four-stamp
+ * exchanges from bare time hints, whose round trip is only assumed. Null without samples.
  */
 export function estimate(
   samples: readonly Sample[],
