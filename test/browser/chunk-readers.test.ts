@@ -59,6 +59,13 @@ function withGaplessNote(file: Buffer, agree: boolean): Buffer {
   return out;
 }
 
+/** The file with bytes of the second half's audio overwritten, as a damaged download has them. */
+function spoil(file: Buffer): Buffer {
+  const out = Buffer.from(file);
+  for (let i = Math.floor(out.length * 0.6); i < out.length * 0.8; i += 7) out[i] = 0xff;
+  return out;
+}
+
 let browser: Browser;
 let site: RangeSite;
 let page: Page;
@@ -85,6 +92,8 @@ beforeAll(async () => {
     '/disagree.m4a': { type: 'audio/mp4', body: withGaplessNote(tail, false) },
     '/broken.flac': { type: 'audio/flac', body: flac16, failFrom: flac16.length / 2 },
     '/broken.m4a': { type: 'audio/mp4', body: head, failFrom: head.length / 2 },
+    '/corrupt.flac': { type: 'audio/flac', body: spoil(flac16) },
+    '/corrupt.m4a': { type: 'audio/mp4', body: spoil(head) },
     '/tone.wav': { type: 'audio/wav', body: make('tone.wav', 1, 44100, 2, []) },
   };
   for (const [path, f] of Object.entries(files)) sizes[path] = f.body.length;
@@ -159,13 +168,14 @@ describe('chunk readers', () => {
   });
 
   it.each([
-    ['flac', ['/tone.wav', '/tail.m4a'], '/broken.flac', 4],
-    ['m4a', ['/tone.wav', '/s16.flac', '/disagree.m4a'], '/broken.m4a', 2],
+    ['flac', ['/tone.wav', '/tail.m4a'], '/broken.flac', '/corrupt.flac', 3],
+    ['m4a', ['/tone.wav', '/s16.flac', '/disagree.m4a'], '/broken.m4a', '/corrupt.m4a', 2],
   ])(
-    '%s leaves other files to the next reader, and rejects a chunk whose fetch fails',
-    async (r, others, broken, i) => {
+    '%s leaves other files to the next reader, and rejects a chunk whose fetch or decode fails',
+    async (r, others, broken, corrupt, i) => {
       for (const url of others) expect(await call('opens', r, url), url).toBe(false);
       expect(await call('failure', r, broken, i)).toBe('HTTP 500');
+      expect(await call('failure', r, corrupt, i)).not.toBe('resolved');
     },
   );
 });
