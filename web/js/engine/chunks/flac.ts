@@ -258,6 +258,8 @@ class FlacChunks implements ChunkedTrack {
         this.remember({ sample: f.sample, offset: fileAt + f.at });
       const end = f.sample + f.header.blockSize;
       let j = this.nextFrame(buf.view(), f);
+      // the stream's last frame ends where its CRC-16 comes out 0: no need to read on to the file's end
+      if (j === null && end >= totalSamples && crc16(buf.view(), f.at, buf.length) === 0) eof = true;
       while (j === null && !eof) {
         if (buf.length - f.at > MAX_FRAME_BYTES) throw new Error('FLAC frame not found');
         // drop what comes before the chunk, so a probe that landed early costs no memory
