@@ -95,6 +95,9 @@ beforeAll(async () => {
     '/corrupt.flac': { type: 'audio/flac', body: spoil(flac16) },
     '/corrupt.m4a': { type: 'audio/mp4', body: spoil(head) },
     '/tone.wav': { type: 'audio/wav', body: make('tone.wav', 1, 44100, 2, []) },
+    // long enough that a seek guesses its way through many MiB, at a rate far from the context's
+    '/long.flac': { type: 'audio/flac', body: make('long.flac', 900, 8000, 1, ['-c:a', 'flac']) },
+    '/long.m4a': { type: 'audio/mp4', body: make('long.m4a', 900, 8000, 1, aac) },
   };
   for (const [path, f] of Object.entries(files)) sizes[path] = f.body.length;
   site = await serveRangePage(resolve(import.meta.dirname, 'pages/chunk-readers.ts'), files);
@@ -164,7 +167,16 @@ describe('chunk readers', () => {
     const late = await compare(r, url, 48000, [3]);
     expectExact(late, [3]);
     expect(late.fetchedBytes).toBeLessThan(sizes[url] / 2);
+    // a probe near the estimated spot and the read of the chunk; the movie box for M4A
+    expect(late.fetchCount).toBeLessThanOrEqual(3);
     expectExact(await compare(r, url, 48000, [2, 0, 4, 1]), [2, 0, 4, 1]);
+  });
+
+  it.each([
+    ['flac', '/long.flac'],
+    ['m4a', '/long.m4a'],
+  ])('%s seeks into a long file with a probe and a read', async (r, url) => {
+    expect(await call('fetchesFor', r, url, 48000, 80)).toBeLessThanOrEqual(2);
   });
 
   it.each([

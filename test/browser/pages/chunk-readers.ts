@@ -31,6 +31,7 @@ export interface Comparison {
   /** The largest range fetched, and all bytes fetched, by the reader. */
   largestFetch: number;
   fetchedBytes: number;
+  fetchCount: number;
 }
 
 async function open(name: string, url: string, ctx: BaseAudioContext): Promise<ChunkedTrack | null> {
@@ -86,7 +87,18 @@ const T = {
       chunks,
       largestFetch: Math.max(0, ...sizes),
       fetchedBytes: sizes.reduce((a, b) => a + b, 0),
+      fetchCount: sizes.length,
     };
+  },
+
+  /** Range requests that opening and one chunk take, on a context at `rate`. */
+  async fetchesFor(name: string, url: string, rate: number, i: number): Promise<number> {
+    const track = await open(name, url, new OfflineAudioContext(1, 1, rate));
+    if (!track) throw new Error('reader refused the file');
+    fetches.length = 0;
+    await track.chunk(i);
+    track.close();
+    return fetches.length;
   },
 
   /** The message a chunk's rejection carries. */

@@ -175,7 +175,7 @@ class FlacChunks implements ChunkedTrack {
 
   /** A known frame at or before `s`, found by probing at estimated offsets between the known ones. */
   private async locate(s: number, signal?: AbortSignal): Promise<Mark> {
-    const end: Mark = { sample: this.frames, offset: this.src.size ?? Infinity };
+    const end: Mark = { sample: this.layout.info.totalSamples, offset: this.src.size ?? Infinity };
     for (let round = 0; round < 16; round++) {
       let k = this.index.length - 1;
       while (k > 0 && this.index[k].sample > s) k--;
