@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Playback, Track } from '../../common/wire.ts';
 import {
   BUFFER_TRIM,
+  DECODED_TRIM,
   ELEMENT_TRIM,
   LONG_BYTES,
   acceptSyncVer,
@@ -11,6 +12,7 @@ import {
   crossfadeLength,
   elementPhase,
   isPaused,
+  nudgeFor,
   pauseDue,
   pendingRestart,
   reconcileStep,
@@ -235,6 +237,39 @@ const every = (from: number, to: number, err: number | ((t: number) => number)):
 describe('buffer correction', () => {
   it('leaves a steady 3 ms error alone', () => {
     expect(script(every(250, 20_000, 0.003)).actions).toEqual([]);
+  });
+
+  // the nudge's length, rounded for comparison
+  const nudges = (steps: [number, number][], init: Partial<SyncState> = {}) =>
+    script(steps, init, DECODED_TRIM).actions.map((a) =>
+      a.kind === 'nudge' ? { ...a, seconds: Math.round(a.seconds * 1000) / 1000 } : a,
+    );
+
+  it.each([
+    ['0.25 ms is left alone', 0.00025, []],
+    ['3 ms ahead: one 3 s nudge after the early period', 0.003, [{ kind: 'nudge', rate: 0.999, seconds: 3, at: 6000 }]],
+    ['2 ms behind: the other way', -0.002, [{ kind: 'nudge', rate: 1.001, seconds: 2, at: 6000 }]],
+  ])('a decoded source nudges out what the trim leaves: %s', (_n, err, want) => {
+    // the scripted speed stays at the nudge's, as if it were still under way: one nudge, nothing on top
+    expect(nudges(every(250, 20_000, err))).toEqual(want);
+  });
+
+  it.each([
+    ['a stray reading moves by the smoothed error', 0.003, 0.6, { rate: 0.999, seconds: 0.6 }],
+    ['readings that disagree in sign move nothing', 0.001, -0.5, null],
+    ['below 0.3 ms on either', 0.002, 0.2, null],
+    ['from 4 ms the trim acts instead', 0.004, 4, null],
+    ['no smoothed error yet', 0.002, null, null],
+  ])('nudgeFor: %s', (_n, err, errMs, want) => {
+    const n = nudgeFor(err, errMs, DECODED_TRIM);
+    expect(n && { rate: n.rate, seconds: Math.round(n.seconds * 1000) / 1000 }).toEqual(want);
+    expect(nudgeFor(err, errMs, BUFFER_TRIM)).toBeNull();
+  });
+
+  it('a nudge under way is left to run out, but 4 ms on top of it starts the trim', () => {
+    const during = { movedFixed: true, rate: 0.999, errMs: 1 };
+    expect(nudges(every(7000, 9000, 0.001), during)).toEqual([]);
+    expect(nudges([[7000, 0.005]], during)).toEqual([{ kind: 'rate', rate: 0.997, at: 7000 }]);
   });
 
   it('4 ms starts a 0.3 % trim after the early period, held until 1.5 ms', () => {

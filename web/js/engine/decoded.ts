@@ -1,6 +1,6 @@
 // A track decoded in memory, played by a buffer source placed sample-exact on the audio clock.
 import {
-  BUFFER_TRIM,
+  DECODED_TRIM,
   LOOKAHEAD,
   XFADE_TAIL,
   bufferMeasure,
@@ -28,6 +28,8 @@ export class DecodedPlayout extends Playout {
   when: number;
   refCtx: number;
   refPos: number;
+  /** Context time at which a nudge's speed returns to 1 by itself. */
+  rateUntil = Infinity;
   /** Started from silence and not heard yet: may still move with the clock. */
   fresh: boolean;
 
@@ -139,6 +141,13 @@ export class DecodedPlayout extends Playout {
     if (this.replan()) return;
     const h = this.h;
     const T = h.ctx.currentTime + LOOKAHEAD;
+    if (T >= this.rateUntil) {
+      // the nudge ran out on the audio clock: go on from its end at speed 1
+      this.refPos += (this.rateUntil - this.refCtx) * this.rate;
+      this.refCtx = this.rateUntil;
+      this.rate = 1;
+      this.rateUntil = Infinity;
+    }
     const m = bufferMeasure({
       T,
       when: this.when,
@@ -150,7 +159,7 @@ export class DecodedPlayout extends Playout {
       anchor: this.anchor,
     });
     if (!m) return;
-    const action = h.correct(this, m.err, BUFFER_TRIM);
+    const action = h.correct(this, m.err, DECODED_TRIM);
     switch (action.kind) {
       case 'restart':
         this.restart(this.ownStamps(), this.sig, this.pend);
@@ -159,11 +168,20 @@ export class DecodedPlayout extends Playout {
         h.softSync();
         break;
       case 'rate':
-        this.src.playbackRate.setValueAtTime(action.rate, T);
-        this.refPos = m.pos;
-        this.refCtx = T;
+      case 'nudge': {
+        const r = this.src.playbackRate;
+        r.cancelScheduledValues(T);
+        r.setValueAtTime(action.rate, T);
+        const end = action.kind === 'nudge' ? T + action.seconds : Infinity;
+        if (end < Infinity) r.setValueAtTime(1, end);
+        // a thread held up past T (a busy device) has the change made at the next block rendered instead
+        const at = Math.max(T, h.ctx.currentTime);
+        this.refPos = m.pos + (at - T) * this.rate;
+        this.refCtx = at;
         this.rate = action.rate;
+        this.rateUntil = end;
         break;
+      }
     }
   }
 

@@ -41,9 +41,18 @@ export interface TrimLimits {
   start: number; // |err| (s) that starts a trim
   release: number; // |err| (s) at or below which a held trim ends
   step: number; // speed offset of a trim
+  /** Errors below `start` taken out by one timed nudge: from `min` (s), at a speed offset of `step`. */
+  nudge?: { min: number; step: number };
 }
 export const BUFFER_TRIM: TrimLimits = { start: 0.004, release: 0.0015, step: 0.003 };
 export const ELEMENT_TRIM: TrimLimits = { start: 0.015, release: 0.004, step: 0.005 };
+/**
+ * A decoded source also takes out what the trim leaves: the clock slews its small corrections in and expects
+ * the sound to follow, and a start placed on a clock that is still settling would otherwise keep up to 4 ms
+ * of its error for good. A 0.1 % nudge is far below hearing; its end is scheduled on the audio clock with its
+ * start, so a late tick cannot stretch it.
+ */
+export const DECODED_TRIM: TrimLimits = { ...BUFFER_TRIM, nudge: { min: 0.0003, step: 0.001 } };
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -180,7 +189,24 @@ export interface SyncState {
 }
 
 export type SyncAction =
-  { kind: 'none' } | { kind: 'restart'; reason: 'delay' | 'far' } | { kind: 'soft' } | { kind: 'rate'; rate: number };
+  | { kind: 'none' }
+  | { kind: 'restart'; reason: 'delay' | 'far' }
+  | { kind: 'soft' }
+  | { kind: 'rate'; rate: number }
+  /** `rate` for `seconds`, then 1 again, both scheduled at once. */
+  | { kind: 'nudge'; rate: number; seconds: number };
+
+/**
+ * The nudge for an error below the trim: as long as the error and its smoothed value (ms) agree in sign, by
+ * the smaller of the two, so one stray reading moves little. Null when there is none to make.
+ */
+export function nudgeFor(err: number, errMs: number | null, lim: TrimLimits): { rate: number; seconds: number } | null {
+  const n = lim.nudge;
+  if (!n || errMs === null || Math.sign(err) !== Math.sign(errMs)) return null;
+  const size = Math.min(Math.abs(err), Math.abs(errMs) / 1000);
+  if (size < n.min || Math.abs(err) >= lim.start) return null;
+  return { rate: 1 - Math.sign(err) * n.step, seconds: size / n.step };
+}
 
 /**
  * One correction step from a measured error (s, positive: ahead) at local time `now`.
@@ -218,6 +244,12 @@ export function correctionStep(
     if (abs <= lim.release || Math.sign(err) !== s.trim) next.trim = 0;
   } else if (!early && abs >= lim.start) {
     next.trim = err > 0 ? 1 : -1;
+  }
+  if (s.trim === 0 && next.trim === 0) {
+    // a nudge under way runs out on the audio clock (the playout sets the speed back to 1 then)
+    if (s.rate !== 1) return { state: next, action: { kind: 'none' } };
+    const n = early ? null : nudgeFor(err, next.errMs, lim);
+    if (n) return { state: { ...next, rate: n.rate }, action: { kind: 'nudge', ...n } };
   }
   const rate = 1 - next.trim * lim.step;
   if (rate !== s.rate) {
