@@ -234,6 +234,36 @@ describe('engine in Chromium', () => {
     }
   });
 
+  it('after the early period, a 2 ms clock step is nudged out on the audio clock and the speed returns to 1', async () => {
+    const page = await openPage();
+    try {
+      await record(page, { leadMs: 300, pos: 0, syncVer: 1 });
+      await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.status === 'playing');
+      await page.waitForTimeout(6500);
+      // universal time is 2 ms further on than this device thought: it now plays 2 ms behind
+      const rates = await page.evaluate(
+        () =>
+          new Promise<number[]>((res) => {
+            const { clock, engine } = (window as unknown as { T: EngineT }).T;
+            clock.offset += 2;
+            const seen: number[] = [];
+            const id = setInterval(() => seen.push(engine.cur?.rate ?? NaN), 50);
+            setTimeout(() => {
+              clearInterval(id);
+              res(seen);
+            }, 5000);
+          }),
+      );
+      expect(new Set(rates)).toEqual(new Set([1, 1.001]));
+      // had the playout lost track of where a nudge ended, its estimate would run off by 1 ms a second
+      const errs = (await sampleErr(page, 1500)).filter((e): e is number => e !== null);
+      for (const e of errs) expect(Math.abs(e)).toBeLessThan(0.4);
+      expect(await trackLog(page)).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a large file streams through the media element and reaches "playing"', async () => {
     const page = await openPage();
     try {
