@@ -234,7 +234,7 @@ describe('engine in Chromium', () => {
     }
   });
 
-  it('after the early period, a 2 ms clock step is nudged out on the audio clock and the speed returns to 1', async () => {
+  it('after the early period, a lasting 2 ms clock step is nudged out on the audio clock and the speed returns to 1', async () => {
     const page = await openPage();
     try {
       await record(page, { leadMs: 300, pos: 0, syncVer: 1 });
@@ -251,7 +251,7 @@ describe('engine in Chromium', () => {
             setTimeout(() => {
               clearInterval(id);
               res(seen);
-            }, 5000);
+            }, 7000);
           }),
       );
       expect(new Set(rates)).toEqual(new Set([1, 1.001]));

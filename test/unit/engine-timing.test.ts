@@ -12,6 +12,7 @@ import {
   crossfadeLength,
   elementPhase,
   isPaused,
+  nextStreak,
   nudgeFor,
   pauseDue,
   pendingRestart,
@@ -255,15 +256,31 @@ describe('buffer correction', () => {
   });
 
   it.each([
-    ['a stray reading moves by the smoothed error', 0.003, 0.6, { rate: 0.999, seconds: 0.6 }],
-    ['readings that disagree in sign move nothing', 0.001, -0.5, null],
-    ['below 0.3 ms on either', 0.002, 0.2, null],
-    ['from 4 ms the trim acts instead', 0.004, 4, null],
-    ['no smoothed error yet', 0.002, null, null],
-  ])('nudgeFor: %s', (_n, err, errMs, want) => {
-    const n = nudgeFor(err, errMs, DECODED_TRIM);
-    expect(n && { rate: n.rate, seconds: Math.round(n.seconds * 1000) / 1000 }).toEqual(want);
-    expect(nudgeFor(err, errMs, BUFFER_TRIM)).toBeNull();
+    // [name, errors 500 ms apart from 7 s, the nudges]
+    ['an error that holds 3 s, by its smallest reading', [2, 3, 1.5, 2, 2, 2, 2, 2], [[10_000, 0.999, 1.5]]],
+    ['an excursion that comes back within 3 s is left alone', [2, 2, 2, 2, 2, 0.1, 2, 2], []],
+    ['a change of side starts the count again', [-2, -2, -2, 2, 2, 2, 2, 2, 2, 2], [[11_500, 0.999, 2]]],
+  ])('follows only a lasting error: %s', (_n, errs, want) => {
+    const steps = errs.map((e, i): [number, number] => [7000 + i * 500, e / 1000]);
+    const got = nudges(steps, { movedFixed: true }).map((a) => [
+      a.at,
+      a.kind === 'nudge' && a.rate,
+      a.kind === 'nudge' && a.seconds,
+    ]);
+    expect(got).toEqual(want);
+  });
+
+  it('streaks and their nudge', () => {
+    expect(nextStreak(null, 0.0002, 0, 0.0003)).toBeNull();
+    expect(nextStreak({ side: 1, since: 0, least: 0.002 }, 0.001, 500, 0.0003)).toEqual({
+      side: 1,
+      since: 0,
+      least: 0.001,
+    });
+    const held = { side: -1, since: 0, least: 0.002 };
+    expect(nudgeFor(held, 3000, DECODED_TRIM)).toEqual({ rate: 1.001, seconds: 2 });
+    expect(nudgeFor(held, 2999, DECODED_TRIM)).toBeNull();
+    expect(nudgeFor(held, 3000, BUFFER_TRIM)).toBeNull();
   });
 
   it('a nudge under way is left to run out, but 4 ms on top of it starts the trim', () => {

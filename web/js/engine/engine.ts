@@ -424,6 +424,7 @@ export class Engine {
       resyncAt: cur.fixedAt,
       startedAt: cur.startedAt,
       latApplied: cur.latApplied,
+      streak: cur.streak,
     };
   }
 
@@ -435,6 +436,7 @@ export class Engine {
     cur.movedFixed = state.movedFixed;
     cur.latApplied = state.latApplied;
     cur.fixedAt = state.resyncAt;
+    cur.streak = state.streak ?? null;
     this.chain!.updateSyncGate(this.errMs);
     this.chain!.applyVolume();
     return action;

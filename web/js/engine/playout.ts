@@ -4,7 +4,7 @@
 import type { Playback, Track } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { SpeakerChain } from './chain.ts';
-import type { SyncAction, TrimLimits } from './timing.ts';
+import type { NudgeStreak, SyncAction, TrimLimits } from './timing.ts';
 
 export interface AudioInfo {
   mode: 'Decoded in memory' | 'Streamed (long track)' | null;
@@ -62,6 +62,7 @@ export abstract class Playout {
   latApplied: number;
   trim = 0;
   rate = 1;
+  streak: NudgeStreak | null = null;
 
   protected constructor(
     protected readonly h: PlayoutHost,

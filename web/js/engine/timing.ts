@@ -41,18 +41,21 @@ export interface TrimLimits {
   start: number; // |err| (s) that starts a trim
   release: number; // |err| (s) at or below which a held trim ends
   step: number; // speed offset of a trim
-  /** Errors below `start` taken out by one timed nudge: from `min` (s), at a speed offset of `step`. */
-  nudge?: { min: number; step: number };
+  /**
+   * Errors below `start` taken out by one timed nudge at a speed offset of `step`, once every reading for
+   * `holdMs` was at least `min` (s) on the same side.
+   */
+  nudge?: { min: number; step: number; holdMs: number };
 }
 export const BUFFER_TRIM: TrimLimits = { start: 0.004, release: 0.0015, step: 0.003 };
 export const ELEMENT_TRIM: TrimLimits = { start: 0.015, release: 0.004, step: 0.005 };
 /**
- * A decoded source also takes out what the trim leaves: the clock slews its small corrections in and expects
- * the sound to follow, and a start placed on a clock that is still settling would otherwise keep up to 4 ms
- * of its error for good. A 0.1 % nudge is far below hearing; its end is scheduled on the audio clock with its
- * start, so a late tick cannot stretch it.
+ * A decoded source also takes out what the trim leaves: a start placed on a clock that then settles would
+ * otherwise keep up to 4 ms of the clock's old error for good. Only an error that holds for 3 s is followed:
+ * the clock's brief excursions (a slow exchange or two) come back by themselves. A 0.1 % nudge is far below
+ * hearing; its end is scheduled on the audio clock with its start, so a late tick cannot stretch it.
  */
-export const DECODED_TRIM: TrimLimits = { ...BUFFER_TRIM, nudge: { min: 0.0003, step: 0.001 } };
+export const DECODED_TRIM: TrimLimits = { ...BUFFER_TRIM, nudge: { min: 0.0003, step: 0.001, holdMs: 3000 } };
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -186,6 +189,16 @@ export interface SyncState {
   resyncAt: number;
   startedAt: number;
   latApplied: number;
+  /** Readings beyond the nudge's threshold on one side, in a row (decoded sources). */
+  streak?: NudgeStreak | null;
+}
+
+export interface NudgeStreak {
+  side: number;
+  /** Local ms of its first reading. */
+  since: number;
+  /** The smallest |err| (s) among them. */
+  least: number;
 }
 
 export type SyncAction =
@@ -196,16 +209,24 @@ export type SyncAction =
   /** `rate` for `seconds`, then 1 again, both scheduled at once. */
   | { kind: 'nudge'; rate: number; seconds: number };
 
-/**
- * The nudge for an error below the trim: as long as the error and its smoothed value (ms) agree in sign, by
- * the smaller of the two, so one stray reading moves little. Null when there is none to make.
- */
-export function nudgeFor(err: number, errMs: number | null, lim: TrimLimits): { rate: number; seconds: number } | null {
+/** The run of readings at least `min` (s) away on one side, with this one; null when this one breaks it. */
+export function nextStreak(prev: NudgeStreak | null | undefined, err: number, now: number, min: number) {
+  const abs = Math.abs(err);
+  if (!(abs >= min)) return null;
+  const side = Math.sign(err);
+  if (!prev || prev.side !== side) return { side, since: now, least: abs };
+  return { side, since: prev.since, least: Math.min(prev.least, abs) };
+}
+
+/** The nudge a streak calls for: by its smallest reading, so no single one moves the sound. */
+export function nudgeFor(
+  streak: NudgeStreak | null | undefined,
+  now: number,
+  lim: TrimLimits,
+): { rate: number; seconds: number } | null {
   const n = lim.nudge;
-  if (!n || errMs === null || Math.sign(err) !== Math.sign(errMs)) return null;
-  const size = Math.min(Math.abs(err), Math.abs(errMs) / 1000);
-  if (size < n.min || Math.abs(err) >= lim.start) return null;
-  return { rate: 1 - Math.sign(err) * n.step, seconds: size / n.step };
+  if (!n || !streak || now - streak.since < n.holdMs || streak.least >= lim.start) return null;
+  return { rate: 1 - streak.side * n.step, seconds: streak.least / n.step };
 }
 
 /**
@@ -219,7 +240,8 @@ export function correctionStep(
   delayMs: number,
   lim: TrimLimits = BUFFER_TRIM,
 ): { state: SyncState; action: SyncAction } {
-  const next: SyncState = { ...s, errMs: smoothErr(s.errMs, err * 1000) };
+  // every other action clears the streak: what follows it measures afresh
+  const next: SyncState = { ...s, errMs: smoothErr(s.errMs, err * 1000), streak: null };
   const abs = Math.abs(err);
   const sinceStart = now - s.resyncAt;
 
@@ -245,11 +267,12 @@ export function correctionStep(
   } else if (!early && abs >= lim.start) {
     next.trim = err > 0 ? 1 : -1;
   }
-  if (s.trim === 0 && next.trim === 0) {
+  if (s.trim === 0 && next.trim === 0 && lim.nudge) {
+    next.streak = nextStreak(s.streak, err, now, lim.nudge.min);
     // a nudge under way runs out on the audio clock (the playout sets the speed back to 1 then)
     if (s.rate !== 1) return { state: next, action: { kind: 'none' } };
-    const n = early ? null : nudgeFor(err, next.errMs, lim);
-    if (n) return { state: { ...next, rate: n.rate }, action: { kind: 'nudge', ...n } };
+    const n = early ? null : nudgeFor(next.streak, now, lim);
+    if (n) return { state: { ...next, rate: n.rate, streak: null }, action: { kind: 'nudge', ...n } };
   }
   const rate = 1 - next.trim * lim.step;
   if (rate !== s.rate) {
