@@ -4,9 +4,9 @@
 // machine's clock, so the spread of one click across the pages is the true error between devices, and a click's
 // time against the timeline's own is the error the room shares, both independent of the engines' estimates.
 //
-// Cases: a first start right after joining ("buffer"), a seek, a streamed track ("element"), and a start 30 s
-// after every device joined ("settled"), followed by a second press in that room for the time until play is
-// heard; then the YouTube and video cases (sync-media.ts) and the host's DJ mix (sync-mix.ts). Each case runs
+// Cases: a first start right after joining ("buffer"), a seek, a long track played right after joining
+// ("element"), and a start 30 s after every device joined ("settled"), followed by a second press in that room
+// for the time until play is heard and, on plain wifi, the long track started in that settled room ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix (sync-mix.ts). Each case runs
 // RUNS times (one run is one random clock error); figures are the medians of the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -126,6 +126,8 @@ interface CaseResult {
   heardMs: number;
   ownP50: number;
   clockSpread: number;
+  /** p95 of the spread once each device's clock error is taken out: what the engines themselves add. */
+  lessClockP95: number;
   absP50: number;
   absP95: number;
 }
@@ -144,6 +146,7 @@ async function measure(
 ): Promise<CaseResult> {
   const own: number[] = [];
   const clockSpreads: number[] = [];
+  const clockErrs: { at: number; ce: number[] }[] = [];
   const end = Date.now() + (skipS + lengthS) * 1000 + 2500;
   while (Date.now() < end) {
     await sleep(1000);
@@ -154,6 +157,7 @@ async function measure(
     );
     for (const e of errs) if (typeof e === 'number') own.push(Math.abs(e));
     const ce = await Promise.all(devices.map((d) => clockError(d.page)));
+    clockErrs.push({ at: Date.now(), ce });
     clockSpreads.push(Math.max(...ce) - Math.min(...ce));
   }
   const all = await Promise.all(devices.map((d) => heardClicks(d.page)));
@@ -164,12 +168,17 @@ async function measure(
   const from = (label === 'seek' ? pressedAt : Math.min(...firsts)) + skipS * 1000;
   const to = from + lengthS * 1000;
   const s = stats(spreads(after, from, to));
+  // A clock that runs ahead by e makes its device sound e early: heard + e is where it would be on a true clock.
+  const nearest = (t: number) =>
+    clockErrs.reduce((a, b) => (Math.abs(b.at - t) < Math.abs(a.at - t) ? b : a), clockErrs[0]);
+  const lessClock = after.map((list, i) => list.map((t) => t + (nearest(t)?.ce[i] ?? NaN)));
   const abs = stats(absErrors(after, anchor, from, to));
   return {
     ...s,
     heardMs,
     ownP50: stats(own).p50,
     clockSpread: stats(clockSpreads).p50,
+    lessClockP95: stats(spreads(lessClock, from, to)).p95,
     absP50: abs.p50,
     absP95: abs.p95,
   };
@@ -198,7 +207,10 @@ function newRoom(server: string, name: string, files: [string, Buffer][]) {
 
 type Results = Record<string, CaseResult[]>;
 
-/** One run: a first start, a seek and a streamed track in one room; a settled start and a second press in another. */
+/**
+ * One run: a first start, a seek and a long track in one room; a settled start, a second press and (with
+ * `long`) the long track in another.
+ */
 async function oneRun(
   browser: Browser,
   server: string,
@@ -206,6 +218,7 @@ async function oneRun(
   seed: number,
   wavs: { short: Buffer; long: Buffer },
   out: Results,
+  long: boolean,
 ) {
   const push = (mode: string, r: CaseResult) => (out[mode] ??= []).push(r);
   {
@@ -229,7 +242,10 @@ async function oneRun(
     }
   }
   {
-    const room = await newRoom(server, `bench ${profile.name} settled`, [['clicks.wav', wavs.short]]);
+    const room = await newRoom(server, `bench ${profile.name} settled`, [
+      ['clicks.wav', wavs.short],
+      ...(long ? [['clicks-long.wav', wavs.long] as [string, Buffer]] : []),
+    ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed + 50);
     try {
       await sleep(SETTLE_WAIT_S * 1000);
@@ -239,6 +255,12 @@ async function oneRun(
       await sleep(3000);
       p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
       push('again', await measure(devices, 'again', p.at, p.anchor, 0, 3));
+      if (long) {
+        await call(server, 'POST', `/rooms/${room.id}/control`, { op: 'pause' }, room.host);
+        await sleep(3000);
+        p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[1].id });
+        push('long', await measure(devices, 'long', p.at, p.anchor, 0, SETTLED_S));
+      }
     } finally {
       for (const d of devices) await d.close();
     }
@@ -261,9 +283,9 @@ async function main() {
   try {
     const wavs = {
       short: clickTrack(44100, 2, 120),
-      // Long enough to be streamed through a media element rather than decoded. 44.1 kHz like real music:
+      // Past the 15-minute limit of whole decoding, as podcasts and DJ sets are. 44.1 kHz like real music:
       // Chromium's element clock runs about 1 % fast on an 8 kHz file, which no speed trim can follow.
-      long: clickTrack(44100, 1, 16 * 60),
+      long: clickTrack(44100, 1, 20 * 60),
     };
     const variants = PROFILES.filter((p) => !ONLY || ONLY.includes(p.name)).flatMap((p) => [
       { p, busy: false },
@@ -276,7 +298,7 @@ async function main() {
       const load = busy ? spinners(BUSY_PROCS) : [];
       try {
         for (let i = 0; i < RUNS; i++) {
-          await oneRun(browser, server.url, p, seed++, wavs, res);
+          await oneRun(browser, server.url, p, seed++, wavs, res, !busy && p.name === 'wifi');
           const last = (m: string) => res[m]?.at(-1);
           console.error(
             `${name} run ${i + 1}: ${Object.keys(res)
@@ -298,6 +320,7 @@ async function main() {
           heardMs: pick('heardMs'),
           ownP50: pick('ownP50'),
           clockSpread: pick('clockSpread'),
+          lessClockP95: pick('lessClockP95'),
           absP50: pick('absP50'),
           absP95: pick('absP95'),
         };
@@ -322,11 +345,15 @@ async function main() {
     `buffer, seek, element: clicks after the first ${WARMUP_S} s, for ${MEASURE_S} s; settled: the first ${SETTLED_S} s of a start`,
   );
   console.log(
-    `${SETTLE_WAIT_S} s after joining; again: a second press in that room. busy: ${BUSY_PROCS} spinning processes beside.`,
+    `${SETTLE_WAIT_S} s after joining; again: a second press in that room; long: a 20 min track started in that room`,
+  );
+  console.log(
+    `after the second press (wifi only), measured as settled. busy: ${BUSY_PROCS} spinning processes beside.`,
   );
   console.log(
     "clock spread: the spread of the pages' clock errors against the machine's (the part the clock explains);",
   );
+  console.log("p95 less clock: the spread with each device's clock error taken out (the engines' own part);");
   console.log("abs: |heard − the timeline's instant| over every device's clicks (the error the room shares).\n");
   const head = [
     'profile',
@@ -339,6 +366,7 @@ async function main() {
     'press→heard',
     'engine |errMs|',
     'clock spread',
+    'p95 less clock',
     'abs p50',
     'abs p95',
   ];
@@ -353,6 +381,7 @@ async function main() {
     fmt(r.heardMs),
     fmt(r.ownP50),
     fmt(r.clockSpread),
+    fmt(r.lessClockP95),
     fmt(r.absP50),
     fmt(r.absP95),
   ]);
@@ -371,6 +400,9 @@ async function main() {
   if (mix) console.log(formatMixRow(mix));
   console.log(`sync wifi settled: ${triple(get('wifi', 'settled'))}`);
   console.log(`sync wifi buffer: ${triple(get('wifi', 'buffer'))}`);
+  console.log(`sync wifi-busy settled: ${triple(get('wifi-busy', 'settled'))}`);
+  console.log(`sync cellular settled: ${triple(get('cellular', 'settled'))}`);
+  console.log(`sync wifi long: ${triple(get('wifi', 'long'))}`);
 }
 
 main().catch((e) => {
