@@ -25,6 +25,22 @@ import {
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
 import { StreamedPlayout } from './streamed.ts';
+import { ChunkedPlayout } from './chunked.ts';
+import { ChunkStore } from './chunks/store.ts';
+import { CHUNK_BUDGET } from './chunks/plan.ts';
+import { fetchRange } from './chunks/range.ts';
+import { wavReader } from './chunks/wav.ts';
+import type { ChunkReader, RangeFetch } from './chunks/track.ts';
+
+/** Readers a long track's first bytes are offered to, in order; none taking it sends it to the media element. */
+export const CHUNK_READERS: readonly ChunkReader[] = [
+  wavReader,
+  // the MP3 reader goes here
+];
+/** Bytes of a long track read first, for the readers to recognise it. */
+export const HEAD_BYTES = 64 * 1024;
+/** Chunked tracks kept open: the one playing and the next. */
+const OPEN_CHUNKED = 2;
 
 /** The part of the universal clock the engine reads. */
 export interface EngineClock {
@@ -41,6 +57,11 @@ export interface EngineOptions {
   createContext?: () => BaseAudioContext;
   createChain?: (ctx: BaseAudioContext, host: ChainHost, cfg: DeviceConfig) => SpeakerChain;
   createElement?: () => HTMLMediaElement;
+  /** Byte ranges of long tracks (a fetch with a Range header by default). */
+  fetchRange?: RangeFetch;
+  /** Decoded audio a chunked track may hold, in bytes. */
+  chunkBudget?: number;
+  readers?: readonly ChunkReader[];
 }
 
 /**
@@ -84,6 +105,13 @@ export class Engine {
   private el: HTMLMediaElement | null = null;
   private elUrl: string | null = null;
   private elTrack: Track | null = null;
+  private rangeFn: RangeFetch;
+  private chunkBudget: number;
+  private readers: readonly ChunkReader[];
+  /** Long tracks opened for chunked playback, by address, least recently used first; null: no reader took it. */
+  private chunked = new Map<string, { opening: Promise<ChunkStore | null>; store: ChunkStore | null }>();
+  /** Long tracks that play from the media element on this device: no reader, no ranges, or a failed chunk. */
+  private elementOnly = new Set<string>();
   // settings made before the graph exists, handed to it when it is built
   private seam: PlayoutHost | null = null;
   private early: { muted?: boolean; duck?: boolean; eq?: Partial<EqSettings>; keepAlive?: boolean } = {};
@@ -95,6 +123,9 @@ export class Engine {
     this.makeContext = opts.createContext ?? (() => new AudioContext({ latencyHint: 'playback' }));
     this.makeChain = opts.createChain ?? ((ctx, host, cfg) => new SpeakerChain(ctx, host, cfg, this.timers));
     this.makeElement = opts.createElement ?? (() => document.createElement('audio'));
+    this.rangeFn = opts.fetchRange ?? fetchRange;
+    this.chunkBudget = opts.chunkBudget ?? CHUNK_BUDGET;
+    this.readers = opts.readers ?? CHUNK_READERS;
     this.loader = new TrackLoader<AudioBuffer>(this.fetchFn, (b) => {
       if (!this._ctx) return Promise.reject(new Error('no audio context'));
       return this._ctx.decodeAudioData(b);
@@ -138,6 +169,18 @@ export class Engine {
     const c = this._ctx as (BaseAudioContext & { outputLatency?: number; baseLatency?: number }) | null;
     if (!c) return null;
     return ((c.outputLatency || 0) + (c.baseLatency || 0)) * 1000;
+  }
+
+  /** Bytes of decoded audio the chunked tracks hold. */
+  get chunkedBytes(): number {
+    let n = 0;
+    for (const e of this.chunked.values()) n += e.store?.bytes ?? 0;
+    return n;
+  }
+
+  /** The opened chunked track of an address, once open. */
+  chunkStore(url: string): ChunkStore | null {
+    return this.chunked.get(url)?.store ?? null;
   }
 
   isPaused(pb: Playback | null | undefined): boolean {
@@ -249,7 +292,16 @@ export class Engine {
   }
 
   prefetch(track: Track | null | undefined): void {
-    if (!this.running || !track || track.kind !== 'audio' || track.status !== 'ready' || isLong(track)) return;
+    if (!this.running || !track || track.kind !== 'audio' || track.status !== 'ready') return;
+    if (isLong(track)) {
+      if (this.elementOnly.has(track.url)) return;
+      this.openChunks(track.url)
+        .then((s) => s?.ready(0))
+        .catch(() => {
+          /* the start itself falls back */
+        });
+      return;
+    }
     this.loader.load(track.url).catch(() => {
       /* the start itself reports it */
     });
@@ -283,8 +335,14 @@ export class Engine {
     const pend = pendingSeek(this.target)?.id ?? null;
     this.pending = sig;
     try {
-      if (step.long) {
+      if (step.long && this.elementOnly.has(track.url)) {
         this.startElement(stamps, sig, pend);
+      } else if (step.long) {
+        const store = await this.chunksFor(stamps);
+        if (signature(this.target) === sig && this.running && this.clock.ready) {
+          if (store) this.startChunks(store, stamps, sig, pend, false);
+          else this.startElement(stamps, sig, pend);
+        }
       } else {
         if (!this.cur) this.setStatus('loading');
         const buf = await this.loader.load(track.url);
@@ -300,6 +358,79 @@ export class Engine {
       return;
     }
     if (this.pending === sig) this.pending = null;
+  }
+
+  /** Opens a long track and decodes the chunk its start needs; null when it must play from the element. */
+  private async chunksFor(p: Stamps): Promise<ChunkStore | null> {
+    const track = p.track;
+    if (!this.cur) this.setStatus('loading');
+    const store = await this.openChunks(track.url);
+    if (!store) return null;
+    if (!track.duration || !track.channels) this.onMeta?.(track.id, store.duration, store.track.channels);
+    try {
+      await store.ready(ChunkedPlayout.firstChunk(this.host(), store, p));
+    } catch {
+      return null;
+    }
+    return store;
+  }
+
+  /** The chunked track of an address, opened once (shared by everyone asking); null when no reader takes it. */
+  private openChunks(url: string): Promise<ChunkStore | null> {
+    const hit = this.chunked.get(url);
+    if (hit) {
+      this.chunked.delete(url);
+      this.chunked.set(url, hit);
+      return hit.opening;
+    }
+    const entry: { opening: Promise<ChunkStore | null>; store: ChunkStore | null } = {
+      opening: Promise.resolve(null),
+      store: null,
+    };
+    entry.opening = (async () => {
+      const ctx = this._ctx;
+      if (!ctx) return null;
+      const head = await this.rangeFn(url, 0, HEAD_BYTES - 1);
+      for (const read of this.readers) {
+        const track = await read(url, head, ctx, this.rangeFn);
+        if (!track) continue;
+        const store = new ChunkStore(track, this.chunkBudget);
+        store.onError = () => this.chunkFailed(url, store);
+        return store;
+      }
+      return null;
+    })()
+      .catch(() => null)
+      .then((store) => {
+        if (this.chunked.get(url) !== entry) {
+          store?.close();
+          return null;
+        }
+        entry.store = store;
+        if (!store) {
+          this.elementOnly.add(url);
+          this.chunked.delete(url);
+        }
+        return store;
+      });
+    this.chunked.set(url, entry);
+    // the oldest ones not playing make room
+    for (const [u, e] of this.chunked) {
+      if (this.chunked.size <= OPEN_CHUNKED) break;
+      if (u === url || (this.cur instanceof ChunkedPlayout && this.cur.store === e.store && e.store)) continue;
+      this.chunked.delete(u);
+      e.store?.close();
+    }
+    return entry.opening;
+  }
+
+  /** A chunk could not be read: this track plays from the media element from now on, at the room's position. */
+  private chunkFailed(url: string, store: ChunkStore): void {
+    this.elementOnly.add(url);
+    if (this.chunked.get(url)?.store === store) this.chunked.delete(url);
+    store.close();
+    const cur = this.cur;
+    if (cur instanceof ChunkedPlayout && cur.store === store) this.startElement(cur.ownStamps(), cur.sig, cur.pend);
   }
 
   private stop(): void {
@@ -347,12 +478,26 @@ export class Engine {
         this.startBuffer(buf, p, sig, pend);
       },
       startStreamed: (p, sig, pend) => this.startElement(p, sig, pend),
+      startChunks: (store, p, sig, pend, afresh) => this.startChunks(store, p, sig, pend, afresh),
     };
     return this.seam;
   }
 
   private startBuffer(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void {
     const next = DecodedPlayout.start(this.host(), buf, p, sig, pend, this.cur);
+    if (!next) {
+      this.stop();
+      this.setStatus('ended');
+      return;
+    }
+    this.cur = next;
+    this.info = next.info;
+    this.setStatus('playing');
+  }
+
+  private startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void {
+    if (afresh) this.cur = null;
+    const next = ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur);
     if (!next) {
       this.stop();
       this.setStatus('ended');
