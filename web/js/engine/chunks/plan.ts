@@ -11,8 +11,9 @@ export const JOIN_SECONDS = 0.004;
 export const AHEAD_SECONDS = 180;
 /** Chunks always held ahead of the one playing, whatever the budget. */
 export const MIN_AHEAD = 2;
-/** The one playing, one behind (for a seek back) and the minimum ahead. */
-const MIN_HELD = MIN_AHEAD + 2;
+/** Beyond the window ahead: the one playing, one behind (for a seek back) and the first chunk of a seek. */
+const AROUND = 3;
+const MIN_HELD = MIN_AHEAD + AROUND;
 const FLOAT_BYTES = 4;
 
 /** The grid a reader cuts a track on. */
@@ -27,7 +28,7 @@ export interface ChunkLayout {
 
 /** Frames per chunk for a rate and channel count: CHUNK_SECONDS, shorter when the minimum window would not fit. */
 export function chunkFramesFor(rate: number, channels: number, budget = CHUNK_BUDGET): number {
-  const fit = Math.floor(budget / (MIN_HELD * Math.max(1, channels) * FLOAT_BYTES));
+  const fit = Math.floor(budget / (MIN_HELD * Math.max(1, channels) * FLOAT_BYTES)) - tailFramesFor(rate);
   return Math.max(1, Math.min(Math.round(CHUNK_SECONDS * rate), fit));
 }
 
@@ -57,12 +58,15 @@ export function chunkBytes(l: ChunkLayout, i: number): number {
   return (s.held - s.start) * l.channels * FLOAT_BYTES;
 }
 
-/** The chunks to hold around a frame: one behind, as many ahead as the budget and AHEAD_SECONDS allow, at least 2. */
+/**
+ * The chunks to hold around a frame: one behind, as many ahead as the budget and AHEAD_SECONDS allow (at least
+ * MIN_AHEAD), leaving room in the budget for the first chunk of a seek while the old window is still held.
+ */
 export function chunkWindow(l: ChunkLayout, frame: number, budget = CHUNK_BUDGET): { first: number; last: number } {
   const k = chunkOf(l, frame);
   const count = chunkCount(l);
   const each = chunkBytes(l, 0);
-  const byBudget = Math.floor(budget / each) - 2;
+  const byBudget = Math.floor(budget / each) - AROUND;
   const byTime = Math.ceil((AHEAD_SECONDS * l.sampleRate) / l.chunkFrames);
   const ahead = Math.max(MIN_AHEAD, Math.min(byBudget, byTime));
   return { first: Math.max(0, k - 1), last: Math.min(count - 1, k + ahead) };

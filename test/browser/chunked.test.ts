@@ -1,0 +1,174 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/chromium.ts';
+import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { bundle } from '../helpers/static.ts';
+import { fenceOff, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import type { ChunkedT, RenderPlan } from './pages/chunked-page.ts';
+
+// Long tracks over the real server: a 20-minute WAV plays in decoded chunks, an Opus file of 16 minutes
+// (which no chunk reader takes) from the media element.
+const RATE = 8000;
+const MINUTES = 20;
+/** Positions (s) of single full-scale samples in the WAV; everything else stays below 0.25. */
+const CLICKS = [5, 606];
+
+/** 20 minutes of 8 kHz mono 16-bit noise (≈19 MB), a different value at every sample, with the clicks. */
+function longWav(): Buffer {
+  const frames = MINUTES * 60 * RATE;
+  const b = Buffer.alloc(44 + frames * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + frames * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(RATE, 24);
+  b.writeUInt32LE(RATE * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(frames * 2, 40);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < frames; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    b.writeInt16LE(((x >>> 0) % 16001) - 8000, 44 + i * 2);
+  }
+  for (const s of CLICKS) b.writeInt16LE(32000, 44 + s * RATE * 2);
+  return b;
+}
+
+const fx = mkdtempSync(join(tmpdir(), 'corvanti-chunks-'));
+const dist = resolve(import.meta.dirname, '../../dist/room.html');
+let srv: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let room = '';
+let token = '';
+let wavUrl = '';
+let pageJs = '';
+
+beforeAll(async () => {
+  if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=960'],
+    ...['-ac', '1', '-c:a', 'libopus', '-b:a', '8k', join(fx, 'talk.opus')],
+  ]);
+  [srv, browser, pageJs] = await Promise.all([
+    startServer(),
+    launchChromium(),
+    bundle(resolve(import.meta.dirname, 'pages/chunked-page.ts')),
+  ]);
+  ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Long', public: false })).json);
+  for (const [name, body] of [
+    ['set.wav', longWav()],
+    ['talk.opus', readFileSync(join(fx, 'talk.opus'))],
+  ] as const) {
+    expect((await upload(srv.url, room, name, body, { 'x-admin-token': token })).status).toBe(200);
+  }
+  const snap = (await call(srv.url, 'GET', `/rooms/${room}`)).json;
+  const tracks = [snap.playback?.track, ...(snap.queue ?? []).map((q: { track: unknown }) => q.track)];
+  wavUrl = tracks.find((t: { url?: string } | undefined) => t?.url?.endsWith('.wav'))?.url ?? '';
+  expect(wavUrl).not.toBe('');
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await srv?.dispose();
+  rmSync(fx, { recursive: true, force: true });
+});
+
+/** The render page, served beside the room page so the track's (relative) address and its ranges are the same. */
+async function renderPage(): Promise<Page> {
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  contexts.push(ctx);
+  await fenceOff(ctx);
+  await ctx.route(`${srv.url}/chunk-render.*`, (route) => {
+    const js = route.request().url().endsWith('.js');
+    return route.fulfill({
+      contentType: js ? 'text/javascript' : 'text/html',
+      body: js ? pageJs : '<!doctype html><meta charset="utf-8"><script type="module" src="chunk-render.js"></script>',
+    });
+  });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${srv.url}/chunk-render.html`);
+  await page.waitForFunction(() => 'T' in window);
+  return page;
+}
+
+describe('long tracks in decoded chunks', () => {
+  it('render sample-exact across joins and a seek, within the memory budget', async () => {
+    const page = await renderPage();
+    // each chunk is 10 s (320 kB decoded); the budget holds seven
+    const budget = 7 * 320_128;
+    const plan: RenderPlan = {
+      url: wavUrl,
+      rate: RATE,
+      seconds: 30,
+      budget,
+      start: { at: 1, pos: 0 },
+      // announced 1.2 s ahead, as a host's seek is; lands mid-chunk, 0.5 s before the second click
+      seek: { applyAt: 11.8, at: 13, pos: 605.5 },
+    };
+    const r = await page.evaluate((p) => (window as unknown as { T: ChunkedT }).T.render(p), plan);
+    expect(r.mode).toBe('Decoded in chunks');
+    // every sample where the file puts it, through the joins at 11 s, 17.5 s and 27.5 s: no gap, no step
+    for (const s of r.stretches) {
+      expect(s.scale).toBeCloseTo(r.stretches[0].scale, 4);
+      expect(s.maxDiff).toBeLessThan(1e-4);
+    }
+    expect(r.stretches[0].scale).toBeGreaterThan(0.5);
+    // each click at its planned instant, to the sample (1 ms is 8 frames)
+    expect(r.clicks).toEqual({ 1: (1 + CLICKS[0]) * RATE, 13: (13 + CLICKS[1] - 605.5) * RATE });
+    expect(r.maxBytes).toBeLessThanOrEqual(budget);
+    // after the seek only the window around 605.5 s (chunk 60) and its refill remain
+    expect(r.heldAfter.length).toBeGreaterThan(2);
+    expect(r.heldAfter.every((i) => i >= 60)).toBe(true);
+    await page.close();
+  });
+
+  it('play on two devices in chunks; a long file no reader takes streams from the element', async () => {
+    const host = await isolatedPage(browser, contexts);
+    const guest = await isolatedPage(browser, contexts);
+    await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
+    await joinAs(host, 'Host');
+    await waitFor(host, 'window.corvanti.session.isAdmin === true');
+    await guest.goto(`${srv.url}/room.html?r=${room}`);
+    await joinAs(guest, 'Guest');
+    for (const p of [host, guest]) await waitFor(p, 'window.corvanti.clock.ready');
+    await host.getByRole('button', { name: 'Play', exact: true }).click();
+    const state = (p: Page) =>
+      p.evaluate(() => {
+        const e = (window as unknown as { corvanti: { engine: import('../../web/js/engine/engine.ts').Engine } })
+          .corvanti.engine;
+        return { status: e.status, mode: e.modeName, info: e.info.mode, bytes: e.chunkedBytes, err: e.errMs };
+      });
+    for (const p of [host, guest]) {
+      await waitFor(p, 'window.corvanti.engine.status === "playing" && window.corvanti.engine.errMs !== null', 30000);
+      expect(await state(p)).toMatchObject({ status: 'playing', mode: 'buffer', info: 'Decoded in chunks' });
+    }
+    await host.waitForTimeout(2000);
+    for (const p of [host, guest]) {
+      const s = await state(p);
+      expect(s.bytes).toBeGreaterThan(0);
+      expect(s.bytes).toBeLessThan(48 * 1024 * 1024);
+      // placed on the audio clock like a decoded track: far inside what the element reaches
+      expect(Math.abs(s.err ?? Infinity)).toBeLessThan(10);
+    }
+
+    await host.getByRole('button', { name: 'Next (hold to fast-forward)' }).click();
+    for (const p of [host, guest]) {
+      await waitFor(p, 'window.corvanti.engine.info.mode === "Streamed (long track)"', 30000);
+      await waitFor(p, 'window.corvanti.engine.status === "playing"');
+      expect(await state(p)).toMatchObject({ mode: 'element' });
+    }
+  });
+});

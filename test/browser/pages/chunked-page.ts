@@ -1,0 +1,124 @@
+// Test page: the engine plays a long track in chunks into an OfflineAudioContext, driven a quarter second at
+// a time with scripted timers and a clock on which universal ms equal context ms, so every sample of the
+// render can be compared with the file and every instant is known exactly.
+import type { Playback } from '../../../common/wire.ts';
+import { Engine, signature } from '../../../web/js/engine/index.ts';
+import { parseWav, toFloat } from '../../../web/js/engine/chunks/wav.ts';
+import { ManualTimers } from '../../../web/js/lib/timers.ts';
+
+export interface RenderPlan {
+  url: string;
+  rate: number;
+  /** Context seconds rendered. */
+  seconds: number;
+  budget: number;
+  /** The start: track position `pos` (s) heard at context time `at` (s). */
+  start: { at: number; pos: number };
+  /** A seek applied at context time `applyAt`, heard from `at` on at position `pos`. */
+  seek: { applyAt: number; at: number; pos: number };
+}
+
+export interface RenderResult {
+  mode: string | null;
+  /** Output / file, fitted over each stretch, and the largest difference from that fit. */
+  stretches: { from: number; to: number; scale: number; maxDiff: number }[];
+  /** Frames of the render where the output first rises above 0.5 after each of these instants. */
+  clicks: Record<string, number | null>;
+  maxBytes: number;
+  heldAfter: number[];
+}
+
+const STEP = 0.256;
+
+async function until(ok: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!ok()) throw new Error(`timed out waiting for ${what}`);
+}
+
+function record(url: string, startMs: number, pos: number, syncVer: number): Playback {
+  return {
+    track: { id: 1, title: 'Long', artist: '', kind: 'audio', status: 'ready', url, duration: 1200, channels: 1 },
+    itemId: 1,
+    anchor: startMs - pos * 1000,
+    startAt: startMs,
+    paused: false,
+    pausedPos: 0,
+    pauseAt: null,
+    pending: null,
+    syncVer,
+    resyncVer: 0,
+    rev: syncVer,
+    mix: null,
+  };
+}
+
+async function render(p: RenderPlan): Promise<RenderResult> {
+  const timers = new ManualTimers();
+  const ctx = new OfflineAudioContext(1, Math.round(p.seconds * p.rate), p.rate);
+  // timers fire at their due times, between the render's steps; the time they read is the render's own
+  timers.now = () => ctx.currentTime * 1000;
+  // the engine acts only on a running context; an offline one reports "suspended" between the steps
+  Object.defineProperty(ctx, 'state', { get: () => 'running' });
+  const clock = { now: () => timers.now(), toLocal: (u: number) => u, toServer: (l: number) => l, ready: true };
+  const engine = new Engine(clock, { timers, createContext: () => ctx, chunkBudget: p.budget });
+  await engine.unlock();
+  engine.mixLive = true;
+  engine.apply(record(p.url, p.start.at * 1000, p.start.pos, 1));
+  await until(() => engine.status === 'playing', 'the start');
+  const mode = engine.info.mode;
+  let maxBytes = 0;
+  let seekSig = '';
+
+  const step = async (t: number): Promise<void> => {
+    timers.advance(t * 1000 - timers.t);
+    if (!seekSig && t >= p.seek.applyAt) {
+      const pb = record(p.url, p.seek.at * 1000, p.seek.pos, 2);
+      engine.apply(pb);
+      seekSig = signature(pb);
+      await until(() => engine.cur?.sig === seekSig, 'the seek');
+    }
+    await engine.chunkStore(p.url)?.idle();
+    maxBytes = Math.max(maxBytes, engine.chunkedBytes);
+    if (t + STEP < p.seconds) void ctx.suspend(t + STEP).then(() => step(t + STEP));
+    await ctx.resume();
+  };
+  void ctx.suspend(STEP).then(() => step(STEP));
+  const out = (await ctx.startRendering()).getChannelData(0);
+
+  // the file as served, to compare with
+  const bytes = await (await fetch(p.url)).arrayBuffer();
+  const f = parseWav(bytes, bytes.byteLength)!;
+  const file = toFloat(f, bytes.slice(f.dataStart, f.dataStart + f.dataBytes))[0];
+  const R = p.rate;
+  const stretch = (from: number, to: number, pos: number) => {
+    const a = Math.round(from * R);
+    const b = Math.round(to * R);
+    const shift = Math.round(pos * R) - a;
+    let num = 0;
+    let den = 0;
+    for (let n = a; n < b; n++) {
+      num += out[n] * file[n + shift];
+      den += file[n + shift] ** 2;
+    }
+    const scale = num / den;
+    let maxDiff = 0;
+    for (let n = a; n < b; n++) maxDiff = Math.max(maxDiff, Math.abs(out[n] - scale * file[n + shift]));
+    return { from, to, scale, maxDiff };
+  };
+  const firstLoud = (from: number) => {
+    for (let n = Math.round(from * R); n < out.length; n++) if (Math.abs(out[n]) > 0.5) return n;
+    return null;
+  };
+  return {
+    mode,
+    // a few ms after each start, past the master's glide from silence
+    stretches: [stretch(p.start.at + 0.2, p.seek.at, p.start.pos + 0.2), stretch(p.seek.at, p.seconds, p.seek.pos)],
+    clicks: Object.fromEntries([p.start.at, p.seek.at].map((t) => [String(t), firstLoud(t)])),
+    maxBytes,
+    heldAfter: engine.chunkStore(p.url)?.heldChunks ?? [],
+  };
+}
+
+const T = { render };
+export type ChunkedT = typeof T;
+Object.assign(window, { T });
