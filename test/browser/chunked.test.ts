@@ -16,8 +16,10 @@ const RATE = 8000;
 const MINUTES = 20;
 /** Positions (s) of single full-scale samples in the WAV; everything else stays below 0.25. */
 const CLICKS = [5, 606];
+/** A steady 50 Hz tone of amplitude 0.2 here (s), around the join at 620 s. */
+const TONE = [615, 625];
 
-/** 20 minutes of 8 kHz mono 16-bit noise (≈19 MB), a different value at every sample, with the clicks. */
+/** 20 minutes of 8 kHz mono 16-bit noise (≈19 MB), a different value at every sample, with the clicks and the tone. */
 function longWav(): Buffer {
   const frames = MINUTES * 60 * RATE;
   const b = Buffer.alloc(44 + frames * 2);
@@ -41,6 +43,8 @@ function longWav(): Buffer {
     b.writeInt16LE(((x >>> 0) % 16001) - 8000, 44 + i * 2);
   }
   for (const s of CLICKS) b.writeInt16LE(32000, 44 + s * RATE * 2);
+  for (let i = TONE[0] * RATE; i < TONE[1] * RATE; i++)
+    b.writeInt16LE(Math.round(6554 * Math.sin((2 * Math.PI * 50 * i) / RATE)), 44 + i * 2);
   return b;
 }
 
@@ -117,10 +121,13 @@ describe('long tracks in decoded chunks', () => {
       start: { at: 1, pos: 0 },
       // announced 1.2 s ahead, as a host's seek is; lands mid-chunk, 0.5 s before the second click
       seek: { applyAt: 11.8, at: 13, pos: 605.5 },
+      // 1.5 s before the join at 620 s (27.5 s here), when the next chunk is already placed
+      nudge: { at: 26, ms: 6 },
+      tone: { from: 26.5, to: 28.5 },
     };
     const r = await page.evaluate((p) => (window as unknown as { T: ChunkedT }).T.render(p), plan);
     expect(r.mode).toBe('Decoded in chunks');
-    // every sample where the file puts it, through the joins at 11 s, 17.5 s and 27.5 s: no gap, no step
+    // every sample where the file puts it, through the joins at 11 s and 17.5 s: no gap, no step
     for (const s of r.stretches) {
       expect(s.scale).toBeCloseTo(r.stretches[0].scale, 4);
       expect(s.maxDiff).toBeLessThan(1e-4);
@@ -128,6 +135,10 @@ describe('long tracks in decoded chunks', () => {
     expect(r.stretches[0].scale).toBeGreaterThan(0.5);
     // each click at its planned instant, to the sample (1 ms is 8 frames)
     expect(r.clicks).toEqual({ 1: (1 + CLICKS[0]) * RATE, 13: (13 + CLICKS[1] - 605.5) * RATE });
+    // a speed trim that reaches the chunk placed beyond the join: the tone runs through it at full level
+    expect(r.rates).toContain(1.003);
+    expect(Math.min(...r.tonePeaks)).toBeGreaterThan(0.195);
+    expect(Math.max(...r.tonePeaks)).toBeLessThan(0.205);
     expect(r.maxBytes).toBeLessThanOrEqual(budget);
     // after the seek only the window around 605.5 s (chunk 60) and its refill remain
     expect(r.heldAfter.length).toBeGreaterThan(2);

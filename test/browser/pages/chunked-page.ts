@@ -16,6 +16,10 @@ export interface RenderPlan {
   start: { at: number; pos: number };
   /** A seek applied at context time `applyAt`, heard from `at` on at position `pos`. */
   seek: { applyAt: number; at: number; pos: number };
+  /** The clock learns at context time `at` that universal time is `ms` further on: a speed trim follows. */
+  nudge: { at: number; ms: number };
+  /** Context times between which the output's peak is read every 20 ms (a steady tone there). */
+  tone: { from: number; to: number };
 }
 
 export interface RenderResult {
@@ -25,6 +29,10 @@ export interface RenderResult {
   /** Frames of the render where the output first rises above 0.5 after each of these instants. */
   clicks: Record<string, number | null>;
   maxBytes: number;
+  /** Peak of each 20 ms of the tone stretch. */
+  tonePeaks: number[];
+  /** Speeds the playout took. */
+  rates: number[];
   heldAfter: number[];
 }
 
@@ -59,7 +67,13 @@ async function render(p: RenderPlan): Promise<RenderResult> {
   timers.now = () => ctx.currentTime * 1000;
   // the engine acts only on a running context; an offline one reports "suspended" between the steps
   Object.defineProperty(ctx, 'state', { get: () => 'running' });
-  const clock = { now: () => timers.now(), toLocal: (u: number) => u, toServer: (l: number) => l, ready: true };
+  let off = 0;
+  const clock = {
+    now: () => timers.now() + off,
+    toLocal: (u: number) => u - off,
+    toServer: (l: number) => l + off,
+    ready: true,
+  };
   const engine = new Engine(clock, { timers, createContext: () => ctx, chunkBudget: p.budget });
   await engine.unlock();
   engine.mixLive = true;
@@ -68,6 +82,7 @@ async function render(p: RenderPlan): Promise<RenderResult> {
   const mode = engine.info.mode;
   let maxBytes = 0;
   let seekSig = '';
+  const rates = new Set<number>();
 
   const step = async (t: number): Promise<void> => {
     timers.advance(t * 1000 - timers.t);
@@ -77,7 +92,9 @@ async function render(p: RenderPlan): Promise<RenderResult> {
       seekSig = signature(pb);
       await until(() => engine.cur?.sig === seekSig, 'the seek');
     }
+    if (!off && t >= p.nudge.at) off = p.nudge.ms;
     await engine.chunkStore(p.url)?.idle();
+    if (engine.cur) rates.add(engine.cur.rate);
     maxBytes = Math.max(maxBytes, engine.chunkedBytes);
     if (t + STEP < p.seconds) void ctx.suspend(t + STEP).then(() => step(t + STEP));
     await ctx.resume();
@@ -112,9 +129,16 @@ async function render(p: RenderPlan): Promise<RenderResult> {
   return {
     mode,
     // a few ms after each start, past the master's glide from silence
-    stretches: [stretch(p.start.at + 0.2, p.seek.at, p.start.pos + 0.2), stretch(p.seek.at, p.seconds, p.seek.pos)],
+    stretches: [stretch(p.start.at + 0.2, p.seek.at, p.start.pos + 0.2), stretch(p.seek.at, p.nudge.at, p.seek.pos)],
     clicks: Object.fromEntries([p.start.at, p.seek.at].map((t) => [String(t), firstLoud(t)])),
     maxBytes,
+    tonePeaks: Array.from({ length: Math.floor((p.tone.to - p.tone.from) / 0.02) }, (_, k) => {
+      const a = Math.round((p.tone.from + k * 0.02) * R);
+      let m = 0;
+      for (let n = a; n < a + 0.02 * R; n++) m = Math.max(m, Math.abs(out[n]));
+      return m;
+    }),
+    rates: [...rates],
     heldAfter: engine.chunkStore(p.url)?.heldChunks ?? [],
   };
 }

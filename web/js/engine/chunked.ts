@@ -71,11 +71,15 @@ export class ChunkedPlayout extends Playout {
     this.refPos = o.offset;
     this.fresh = o.fresh;
     const t = o.store.track;
+    const store = o.store;
     this.info = {
       mode: 'Decoded in chunks',
       sampleRate: t.sampleRate,
       channels: t.channels,
-      duration: o.store.duration,
+      duration: store.duration,
+      get heldBytes() {
+        return store.bytes;
+      },
     };
     this.nextChunk = chunkOf(o.store.layout, Math.floor(o.offset * t.sampleRate));
     this.unlisten = o.store.onChunk(() => this.pump());
@@ -262,12 +266,8 @@ export class ChunkedPlayout extends Playout {
       stopSource(p.src);
       p.src.disconnect();
       p.g.disconnect();
-      // the earlier chunk's fade-out was timed for the old place
-      const prev = this.placed.find((q) => q.i === p.i - 1);
-      if (prev) {
-        prev.g.gain.cancelScheduledValues(p.at);
-        prev.g.gain.setValueAtTime(1, p.at);
-      }
+      // the earlier chunk's fade-out was timed for the old place (its level before that is 1)
+      this.placed.find((q) => q.i === p.i - 1)?.g.gain.cancelScheduledValues(p.at);
     }
     this.placed = this.placed.filter((p) => p.at <= T);
     if (later.length) this.nextChunk = Math.min(...later.map((p) => p.i));

@@ -12,6 +12,8 @@ export interface AudioInfo {
   sampleRate: number | null;
   channels: number | null;
   duration: number | null;
+  /** Bytes of decoded audio held now, for a track decoded in chunks. */
+  readonly heldBytes?: number;
 }
 
 export interface Stamps {
