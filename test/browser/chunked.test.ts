@@ -146,7 +146,7 @@ describe('long tracks in decoded chunks', () => {
     await page.close();
   });
 
-  it('play on two devices in chunks; a long file no reader takes streams from the element', async () => {
+  it('play on two devices in chunks, fall back to the element on a failed chunk or a file no reader takes', async () => {
     const host = await isolatedPage(browser, contexts);
     const guest = await isolatedPage(browser, contexts);
     await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
@@ -174,6 +174,18 @@ describe('long tracks in decoded chunks', () => {
       // placed on the audio clock like a decoded track: far inside what the element reaches
       expect(Math.abs(s.err ?? Infinity)).toBeLessThan(10);
     }
+
+    // mid-play, the next chunk cannot be read here: this device goes on from the element, the other stays
+    await guest.context().route(
+      (u) => u.pathname.endsWith('.wav'),
+      (route) =>
+        route.request().resourceType() === 'fetch' && route.request().headers()['range']
+          ? route.abort('failed')
+          : route.fallback(),
+    );
+    await waitFor(guest, 'window.corvanti.engine.info.mode === "Streamed (long track)"', 30000);
+    await waitFor(guest, 'window.corvanti.engine.status === "playing"');
+    expect(await state(host)).toMatchObject({ status: 'playing', info: 'Decoded in chunks' });
 
     await host.getByRole('button', { name: 'Next (hold to fast-forward)' }).click();
     for (const p of [host, guest]) {

@@ -304,7 +304,8 @@ export class ChunkedPlayout extends Playout {
     // the same instant the new one starts (or the fade's end): neither gap nor overlap
     this.cutAt = end;
     for (const p of this.placed) stopSource(p.src, end);
-    this.store.release(this);
+    // a fade still plays from this track's chunks; a cut lets the new window have the budget at once
+    if (how.kind === 'cut') this.store.release(this);
     this.h.timers.setTimeout(() => this.finish(), Math.max(0, (end - this.h.ctx.currentTime) * 1000) + PUMP_MS);
   }
 

@@ -493,6 +493,7 @@ export class Engine {
     this.cur = next;
     this.info = next.info;
     this.setStatus('playing');
+    this.shrinkOthers(null);
   }
 
   private startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void {
@@ -506,6 +507,12 @@ export class Engine {
     this.cur = next;
     this.info = next.info;
     this.setStatus('playing');
+    this.shrinkOthers(store);
+  }
+
+  /** Long tracks opened but not playing hold no more than their first chunk. */
+  private shrinkOthers(keep: ChunkStore | null): void {
+    for (const e of this.chunked.values()) if (e.store && e.store !== keep) e.store.shrink();
   }
 
   private mediaElement(): HTMLMediaElement {
@@ -534,6 +541,7 @@ export class Engine {
     }
     const cur = StreamedPlayout.start(this.host(), el, p, sig, pend, this.cur);
     this.cur = cur;
+    this.shrinkOthers(null);
     this.info = cur.info;
     this.setStatus('playing');
     cur.tick();

@@ -61,6 +61,14 @@ export class ChunkStore {
     this.users.delete(user);
   }
 
+  /** Another track plays: keep only what a user still plays from, and the first chunk for a start from the top. */
+  shrink(): void {
+    const out = this.users.size
+      ? toDrop(this.layout, [...this.users.values()], this.held.keys(), this.budget)
+      : [...this.held.keys()];
+    for (const i of out) if (i !== 0) this.held.delete(i);
+  }
+
   /** Chunk i, decoded first if it is not held. */
   ready(i: number): Promise<AudioBuffer> {
     const hit = this.held.get(i);
