@@ -17,6 +17,8 @@ import {
 } from '../../web/js/engine/chunks/plan.ts';
 import { parseWav, toFloat } from '../../web/js/engine/chunks/wav.ts';
 import { parseContentRange } from '../../web/js/engine/chunks/range.ts';
+import { ChunkStore } from '../../web/js/engine/chunks/store.ts';
+import type { ChunkedTrack } from '../../web/js/engine/chunks/track.ts';
 
 // 25 chunks of 10 s at 8 kHz, the last one 5 s
 const l: ChunkLayout = { frames: 245 * 8000, chunkFrames: 80_000, tailFrames: 32, channels: 1, sampleRate: 8000 };
@@ -214,5 +216,71 @@ describe('WAV header', () => {
     expect(parseContentRange('bytes 0-65535/19200044')).toEqual({ start: 0, end: 65535, total: 19200044 });
     expect(parseContentRange('bytes 10-20/*')).toEqual({ start: 10, end: 20, total: null });
     expect(parseContentRange(null)).toBeNull();
+  });
+});
+
+describe('chunk store', () => {
+  /** A track of 25 chunks whose reads resolve when the test says, one pending read at a time. */
+  function fakeTrack() {
+    const reads: { i: number; done: (ok: boolean) => void }[] = [];
+    const track: ChunkedTrack = {
+      format: 'fake',
+      sampleRate: l.sampleRate,
+      fileRate: l.sampleRate,
+      channels: 1,
+      frames: l.frames,
+      chunkFrames: l.chunkFrames,
+      tailFrames: l.tailFrames,
+      count: 25,
+      chunk: (i) =>
+        new Promise<AudioBuffer>((res, rej) =>
+          reads.push({ i, done: (ok) => (ok ? res({ length: i } as AudioBuffer) : rej(new Error('HTTP 500'))) }),
+        ),
+      close: () => {},
+    };
+    const settle = async (ok = true) => {
+      reads.shift()!.done(ok);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { track, reads, settle };
+  }
+
+  it('decodes one chunk at a time, a start first, then the window; a seek lets the old window go', async () => {
+    const { track, reads, settle } = fakeTrack();
+    const store = new ChunkStore(track, chunkBytes(l, 0) * 5);
+    const user = {};
+    const first = store.ready(6);
+    store.want(user, 500_000);
+    expect(reads.map((r) => r.i)).toEqual([6]);
+    await settle();
+    await expect(first).resolves.toMatchObject({ length: 6 });
+    for (let n = 0; n < 3; n++) await settle();
+    expect(store.heldChunks).toEqual([5, 6, 7, 8]);
+    expect(reads).toEqual([]);
+    // a seek to chunk 20: what it needs first, and nothing of the old window left after
+    store.want(user, 1_600_000);
+    expect(store.heldChunks).toEqual([]);
+    expect(reads.map((r) => r.i)).toEqual([20]);
+    await settle();
+    expect(store.bytes).toBe(chunkBytes(l, 20));
+  });
+
+  it('reports a failed chunk once and rejects whoever waits; another track playing leaves the first chunk', async () => {
+    const { track, settle } = fakeTrack();
+    const store = new ChunkStore(track, chunkBytes(l, 0) * 5);
+    const errors: unknown[] = [];
+    store.onError = (e) => errors.push(e);
+    const user = {};
+    store.want(user, 0);
+    for (let n = 0; n < 3; n++) await settle();
+    expect(store.heldChunks).toEqual([0, 1, 2]);
+    store.release(user);
+    store.shrink();
+    expect(store.heldChunks).toEqual([0]);
+    const waiting = expect(store.ready(9)).rejects.toThrow('HTTP 500');
+    await settle(false);
+    await waiting;
+    await expect(store.ready(10)).rejects.toThrow('HTTP 500');
+    expect(errors).toHaveLength(1);
   });
 });

@@ -41,6 +41,8 @@ export const CHUNK_READERS: readonly ChunkReader[] = [
 export const HEAD_BYTES = 64 * 1024;
 /** Chunked tracks kept open: the one playing and the next. */
 const OPEN_CHUNKED = 2;
+/** Addresses remembered as element-only; the oldest are tried in chunks again. */
+const ELEMENT_ONLY_MAX = 200;
 
 /** The part of the universal clock the engine reads. */
 export interface EngineClock {
@@ -408,7 +410,7 @@ export class Engine {
         }
         entry.store = store;
         if (!store) {
-          this.elementOnly.add(url);
+          this.toElement(url);
           this.chunked.delete(url);
         }
         return store;
@@ -424,9 +426,17 @@ export class Engine {
     return entry.opening;
   }
 
+  private toElement(url: string): void {
+    this.elementOnly.add(url);
+    for (const u of this.elementOnly) {
+      if (this.elementOnly.size <= ELEMENT_ONLY_MAX) break;
+      this.elementOnly.delete(u);
+    }
+  }
+
   /** A chunk could not be read: this track plays from the media element from now on, at the room's position. */
   private chunkFailed(url: string, store: ChunkStore): void {
-    this.elementOnly.add(url);
+    this.toElement(url);
     if (this.chunked.get(url)?.store === store) this.chunked.delete(url);
     store.close();
     const cur = this.cur;
