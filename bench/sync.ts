@@ -6,10 +6,10 @@
 //
 // Cases: a first start right after joining ("buffer"), a seek, a streamed track ("element"), and a start 30 s
 // after every device joined ("settled"), followed by a second press in that room for the time until play is
-// heard; then the YouTube and video cases (sync-media.ts) and the host's DJ mix (sync-mix.ts). Each case runs
+// heard and a 20-minute track decoded in chunks ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix (sync-mix.ts). Each case runs
 // RUNS times (one run is one random clock error); figures are the medians of the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -204,14 +204,14 @@ async function oneRun(
   server: string,
   profile: Profile,
   seed: number,
-  wavs: { short: Buffer; long: Buffer },
+  wavs: { short: Buffer; long: Buffer; chunked: Buffer },
   out: Results,
 ) {
   const push = (mode: string, r: CaseResult) => (out[mode] ??= []).push(r);
   {
     const room = await newRoom(server, `bench ${profile.name}`, [
       ['clicks.wav', wavs.short],
-      ['clicks-long.wav', wavs.long],
+      ['clicks-long.flac', wavs.long],
     ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed);
     try {
@@ -229,7 +229,10 @@ async function oneRun(
     }
   }
   {
-    const room = await newRoom(server, `bench ${profile.name} settled`, [['clicks.wav', wavs.short]]);
+    const room = await newRoom(server, `bench ${profile.name} settled`, [
+      ['clicks.wav', wavs.short],
+      ['clicks-20min.wav', wavs.chunked],
+    ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed + 50);
     try {
       await sleep(SETTLE_WAIT_S * 1000);
@@ -239,6 +242,10 @@ async function oneRun(
       await sleep(3000);
       p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
       push('again', await measure(devices, 'again', p.at, p.anchor, 0, 3));
+      await call(server, 'POST', `/rooms/${room.id}/control`, { op: 'pause' }, room.host);
+      await sleep(3000);
+      p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[1].id });
+      push('long', await measure(devices, 'long', p.at, p.anchor, 0, SETTLED_S));
     } finally {
       for (const d of devices) await d.close();
     }
@@ -248,6 +255,15 @@ async function oneRun(
 /** Processes that keep cores busy, as a loaded phone is; stopped by their own ids. */
 function spinners(n: number): ChildProcess[] {
   return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+}
+
+/** The same sound losslessly as FLAC. */
+function flac(wavBytes: Buffer): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0', '-c:a', 'flac', '-f', 'flac', 'pipe:1'],
+    { input: wavBytes, maxBuffer: 256 * 1024 * 1024 },
+  );
 }
 
 const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
@@ -261,9 +277,12 @@ async function main() {
   try {
     const wavs = {
       short: clickTrack(44100, 2, 120),
-      // Long enough to be streamed through a media element rather than decoded. 44.1 kHz like real music:
-      // Chromium's element clock runs about 1 % fast on an 8 kHz file, which no speed trim can follow.
-      long: clickTrack(44100, 1, 16 * 60),
+      // Long enough to be streamed through a media element rather than decoded, and FLAC, which no chunk
+      // reader takes. 44.1 kHz like real music: Chromium's element clock runs about 1 % fast on an 8 kHz file,
+      // which no speed trim can follow.
+      long: flac(clickTrack(44100, 1, 16 * 60)),
+      // over the 15-minute limit, decoded in chunks
+      chunked: clickTrack(44100, 1, 20 * 60),
     };
     const variants = PROFILES.filter((p) => !ONLY || ONLY.includes(p.name)).flatMap((p) => [
       { p, busy: false },
@@ -322,8 +341,9 @@ async function main() {
     `buffer, seek, element: clicks after the first ${WARMUP_S} s, for ${MEASURE_S} s; settled: the first ${SETTLED_S} s of a start`,
   );
   console.log(
-    `${SETTLE_WAIT_S} s after joining; again: a second press in that room. busy: ${BUSY_PROCS} spinning processes beside.`,
+    `${SETTLE_WAIT_S} s after joining; again: a second press in that room; long: the first ${SETTLED_S} s of a 20-minute`,
   );
+  console.log(`track in that room, decoded in chunks. busy: ${BUSY_PROCS} spinning processes beside.`);
   console.log(
     "clock spread: the spread of the pages' clock errors against the machine's (the part the clock explains);",
   );
@@ -371,6 +391,7 @@ async function main() {
   if (mix) console.log(formatMixRow(mix));
   console.log(`sync wifi settled: ${triple(get('wifi', 'settled'))}`);
   console.log(`sync wifi buffer: ${triple(get('wifi', 'buffer'))}`);
+  console.log(`sync wifi long: ${triple(get('wifi', 'long'))}`);
 }
 
 main().catch((e) => {
