@@ -19,6 +19,7 @@ export interface WavFormat {
 }
 
 const EXTENSIBLE = 0xfffe;
+const LITTLE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * The format and where the samples lie, from the file's first bytes; null when it is not a PCM WAV this reads
@@ -71,6 +72,18 @@ export function toFloat(
   const width = f.bits / 8;
   const n = Math.floor(bytes.byteLength / (width * f.channels));
   const out = Array.from({ length: f.channels }, () => new Float32Array(n));
+  // the common widths through typed views (the platform is little-endian like the file); this runs while playing
+  const typed = LITTLE && (f.format === 3 || f.bits === 16);
+  if (typed) {
+    const s = f.format === 3 ? new Float32Array(bytes, 0, n * f.channels) : new Int16Array(bytes, 0, n * f.channels);
+    const k = f.format === 3 ? 1 : 1 / 32768;
+    const ch = f.channels;
+    for (let c = 0; c < ch; c++) {
+      const o = out[c];
+      for (let i = 0, j = c; i < n; i++, j += ch) o[i] = s[j] * k;
+    }
+    return out;
+  }
   const read: (o: number) => number =
     f.format === 3
       ? (o) => v.getFloat32(o, true)
