@@ -25,18 +25,13 @@ import {
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
 import { StreamedPlayout } from './streamed.ts';
-import { ChunkedPlayout } from './chunked.ts';
-import { ChunkStore } from './chunks/store.ts';
-import { CHUNK_BUDGET } from './chunks/plan.ts';
-import { fetchRange } from './chunks/range.ts';
-import { wavReader } from './chunks/wav.ts';
+import type { ChunkedPlayout } from './chunked.ts';
+import type { ChunkStore } from './chunks/store.ts';
 import type { ChunkReader, RangeFetch } from './chunks/track.ts';
 
-/** Readers a long track's first bytes are offered to, in order; none taking it sends it to the media element. */
-export const CHUNK_READERS: readonly ChunkReader[] = [
-  wavReader,
-  // the MP3 reader goes here
-];
+type ChunkKit = typeof import('./chunked-kit.ts');
+const isChunked = (p: Playout | null): p is ChunkedPlayout => !!p && 'store' in p;
+
 /** Bytes of a long track read first, for the readers to recognise it. */
 export const HEAD_BYTES = 64 * 1024;
 /** Chunked tracks kept open: the one playing and the next. */
@@ -61,7 +56,7 @@ export interface EngineOptions {
   createElement?: () => HTMLMediaElement;
   /** Byte ranges of long tracks (a fetch with a Range header by default). */
   fetchRange?: RangeFetch;
-  /** Decoded audio a chunked track may hold, in bytes. */
+  /** Decoded audio a chunked track may hold, in bytes (48 MiB by default). */
   chunkBudget?: number;
   readers?: readonly ChunkReader[];
 }
@@ -107,9 +102,9 @@ export class Engine {
   private el: HTMLMediaElement | null = null;
   private elUrl: string | null = null;
   private elTrack: Track | null = null;
-  private rangeFn: RangeFetch;
-  private chunkBudget: number;
-  private readers: readonly ChunkReader[];
+  private opts: EngineOptions;
+  /** The chunked playback code, loaded with the first long track. */
+  private kit: ChunkKit | null = null;
   /** Long tracks opened for chunked playback, by address, least recently used first; null: no reader took it. */
   private chunked = new Map<string, { opening: Promise<ChunkStore | null>; store: ChunkStore | null }>();
   /** Long tracks that play from the media element on this device: no reader, no ranges, or a failed chunk. */
@@ -125,9 +120,7 @@ export class Engine {
     this.makeContext = opts.createContext ?? (() => new AudioContext({ latencyHint: 'playback' }));
     this.makeChain = opts.createChain ?? ((ctx, host, cfg) => new SpeakerChain(ctx, host, cfg, this.timers));
     this.makeElement = opts.createElement ?? (() => document.createElement('audio'));
-    this.rangeFn = opts.fetchRange ?? fetchRange;
-    this.chunkBudget = opts.chunkBudget ?? CHUNK_BUDGET;
-    this.readers = opts.readers ?? CHUNK_READERS;
+    this.opts = opts;
     this.loader = new TrackLoader<AudioBuffer>(this.fetchFn, (b) => {
       if (!this._ctx) return Promise.reject(new Error('no audio context'));
       return this._ctx.decodeAudioData(b);
@@ -370,7 +363,7 @@ export class Engine {
     if (!store) return null;
     if (!track.duration || !track.channels) this.onMeta?.(track.id, store.duration, store.track.channels);
     try {
-      await store.ready(ChunkedPlayout.firstChunk(this.host(), store, p));
+      await store.ready(this.kit!.ChunkedPlayout.firstChunk(this.host(), store, p));
     } catch {
       return null;
     }
@@ -392,11 +385,13 @@ export class Engine {
     entry.opening = (async () => {
       const ctx = this._ctx;
       if (!ctx) return null;
-      const head = await this.rangeFn(url, 0, HEAD_BYTES - 1);
-      for (const read of this.readers) {
-        const track = await read(url, head, ctx, this.rangeFn);
+      const kit = (this.kit ??= await import('./chunked-kit.ts'));
+      const range = this.opts.fetchRange ?? kit.fetchRange;
+      const head = await range(url, 0, HEAD_BYTES - 1);
+      for (const read of this.opts.readers ?? kit.CHUNK_READERS) {
+        const track = await read(url, head, ctx, range);
         if (!track) continue;
-        const store = new ChunkStore(track, this.chunkBudget);
+        const store = new kit.ChunkStore(track, this.opts.chunkBudget);
         store.onError = () => this.chunkFailed(url, store);
         return store;
       }
@@ -419,7 +414,7 @@ export class Engine {
     // the oldest ones not playing make room
     for (const [u, e] of this.chunked) {
       if (this.chunked.size <= OPEN_CHUNKED) break;
-      if (u === url || (this.cur instanceof ChunkedPlayout && this.cur.store === e.store && e.store)) continue;
+      if (u === url || (isChunked(this.cur) && this.cur.store === e.store && e.store)) continue;
       this.chunked.delete(u);
       e.store?.close();
     }
@@ -440,7 +435,7 @@ export class Engine {
     if (this.chunked.get(url)?.store === store) this.chunked.delete(url);
     store.close();
     const cur = this.cur;
-    if (cur instanceof ChunkedPlayout && cur.store === store) this.startElement(cur.ownStamps(), cur.sig, cur.pend);
+    if (isChunked(cur) && cur.store === store) this.startElement(cur.ownStamps(), cur.sig, cur.pend);
   }
 
   private stop(): void {
@@ -508,7 +503,7 @@ export class Engine {
 
   private startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void {
     if (afresh) this.cur = null;
-    const next = ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur);
+    const next = this.kit!.ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur);
     if (!next) {
       this.stop();
       this.setStatus('ended');
