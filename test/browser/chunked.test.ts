@@ -10,8 +10,8 @@ import { bundle } from '../helpers/static.ts';
 import { fenceOff, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { ChunkedT, RenderPlan } from './pages/chunked-page.ts';
 
-// Long tracks over the real server: a 20-minute WAV plays in decoded chunks, an Opus file of 16 minutes
-// (which no chunk reader takes) from the media element.
+// Long tracks over the real server: a 20-minute WAV and a 16-minute MP3 play in decoded chunks, an Opus file
+// of 16 minutes (which no chunk reader takes) from the media element.
 const RATE = 8000;
 const MINUTES = 20;
 /** Positions (s) of single full-scale samples in the WAV; everything else stays below 0.25. */
@@ -60,10 +60,15 @@ let pageJs = '';
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=960'],
-    ...['-ac', '1', '-c:a', 'libopus', '-b:a', '8k', join(fx, 'talk.opus')],
-  ]);
+  for (const [codec, rate, file] of [
+    ['libmp3lame', '32k', 'mix.mp3'],
+    ['libopus', '8k', 'talk.opus'],
+  ]) {
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=960'],
+      ...['-ac', '1', '-ar', codec === 'libopus' ? '48000' : '22050', '-c:a', codec, '-b:a', rate, join(fx, file)],
+    ]);
+  }
   [srv, browser, pageJs] = await Promise.all([
     startServer(),
     launchChromium(),
@@ -72,6 +77,7 @@ beforeAll(async () => {
   ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Long', public: false })).json);
   for (const [name, body] of [
     ['set.wav', longWav()],
+    ['mix.mp3', readFileSync(join(fx, 'mix.mp3'))],
     ['talk.opus', readFileSync(join(fx, 'talk.opus'))],
   ] as const) {
     expect((await upload(srv.url, room, name, body, { 'x-admin-token': token })).status).toBe(200);
@@ -187,7 +193,15 @@ describe('long tracks in decoded chunks', () => {
     await waitFor(guest, 'window.corvanti.engine.status === "playing"');
     expect(await state(host)).toMatchObject({ status: 'playing', info: 'Decoded in chunks' });
 
-    await host.getByRole('button', { name: 'Next (hold to fast-forward)' }).click();
+    const next = () => host.getByRole('button', { name: 'Next (hold to fast-forward)' }).click();
+    await next();
+    for (const p of [host, guest]) {
+      await waitFor(p, 'document.querySelector("#np .np-title")?.textContent === "mix"');
+      await waitFor(p, 'window.corvanti.engine.status === "playing" && window.corvanti.engine.errMs !== null', 30000);
+      expect(await state(p)).toMatchObject({ mode: 'buffer', info: 'Decoded in chunks' });
+    }
+
+    await next();
     for (const p of [host, guest]) {
       await waitFor(p, 'window.corvanti.engine.info.mode === "Streamed (long track)"', 30000);
       await waitFor(p, 'window.corvanti.engine.status === "playing"');
