@@ -90,6 +90,13 @@ describe('chunk planner', () => {
     expect(at[0]).toBeCloseTo(50 + 2.5 / 0.997, 9);
     expect(at[1] - at[0]).toBeCloseTo(10 / 0.997, 9);
     for (const [k, t] of at.entries()) expect(posAt(trim, t)).toBeCloseTo(starts[k] / 8000, 9);
+    // a speed change timed to end at 53 s: the first join falls within it, the later ones at speed 1 after it
+    const timed = { ...trim, until: 53 };
+    const ends = 7.5 + 3 * 0.997;
+    expect(posAt(timed, 60)).toBeCloseTo(ends + 7, 9);
+    expect(frameAt(timed, starts[0], 8000)).toBeCloseTo(at[0], 9);
+    expect(frameAt(timed, starts[1], 8000)).toBeCloseTo(53 + (20 - ends), 9);
+    expect(frameAt(timed, starts[2], 8000) - frameAt(timed, starts[1], 8000)).toBeCloseTo(10, 9);
   });
 });
 

@@ -39,6 +39,8 @@ export class ChunkedPlayout extends Playout {
   when: number;
   refCtx: number;
   refPos: number;
+  /** Context time at which a timed speed change returns to 1 by itself. */
+  rateUntil = Infinity;
   fresh: boolean;
   private placed: Placed[] = [];
   private nextChunk: number;
@@ -138,7 +140,7 @@ export class ChunkedPlayout extends Playout {
   }
 
   private get ref(): ClockRef {
-    return { refCtx: this.refCtx, refPos: this.refPos, rate: this.rate };
+    return { refCtx: this.refCtx, refPos: this.refPos, rate: this.rate, until: this.rateUntil };
   }
 
   /** Tells the store where this playout is, so it holds and decodes the window around it. */
@@ -182,7 +184,8 @@ export class ChunkedPlayout extends Playout {
     if (offset >= buf.duration) return;
     const src = ctx.createBufferSource();
     src.buffer = buf;
-    src.playbackRate.value = this.rate;
+    src.playbackRate.value = start < this.rateUntil ? this.rate : 1;
+    if (start < this.rateUntil && this.rateUntil !== Infinity) src.playbackRate.setValueAtTime(1, this.rateUntil);
     const g = ctx.createGain();
     src.connect(g);
     g.connect(this.gain);
@@ -229,6 +232,13 @@ export class ChunkedPlayout extends Playout {
     this.follow();
     this.pump();
     const T = h.ctx.currentTime + LOOKAHEAD;
+    if (T >= this.rateUntil) {
+      // a timed change ran out on the audio clock: go on from its end at speed 1
+      this.refPos = posAt(this.ref, this.rateUntil);
+      this.refCtx = this.rateUntil;
+      this.rate = 1;
+      this.rateUntil = Infinity;
+    }
     const m = bufferMeasure({
       T,
       when: this.when,
@@ -255,12 +265,18 @@ export class ChunkedPlayout extends Playout {
   }
 
   /**
-   * A new speed from context time T: the sources sounding by then change at T; the ones placed to start
-   * later (at least LOOKAHEAD away) are placed again where the new speed puts them.
+   * A new speed from context time T (back to 1 at `until` when timed): the sources sounding by then change at
+   * T; the ones placed to start later (at least LOOKAHEAD away) are placed again where the new speed puts them.
    */
-  private setRate(rate: number, T: number, pos: number): void {
+  private setRate(rate: number, T: number, pos: number, until = Infinity): void {
     const later = this.placed.filter((p) => p.at > T);
-    for (const p of this.placed) if (p.at <= T) p.src.playbackRate.setValueAtTime(rate, T);
+    for (const p of this.placed) {
+      if (p.at > T) continue;
+      const r = p.src.playbackRate;
+      r.cancelScheduledValues(T);
+      r.setValueAtTime(rate, T);
+      if (until !== Infinity) r.setValueAtTime(1, until);
+    }
     for (const p of later) {
       p.src.onended = null;
       stopSource(p.src);
@@ -274,6 +290,7 @@ export class ChunkedPlayout extends Playout {
     this.refPos = pos;
     this.refCtx = T;
     this.rate = rate;
+    this.rateUntil = until;
     this.pump();
   }
 

@@ -97,19 +97,31 @@ export function toDrop(
   return [...held].filter((i) => !wins.some((w) => i >= w.first && i <= w.last));
 }
 
-/** Where track positions fall on the audio clock: position `refPos` (s) is heard at `refCtx`, moving at `rate`. */
+/**
+ * Where track positions fall on the audio clock: position `refPos` (s) is heard at `refCtx`, moving at `rate`
+ * until context time `until` (a timed speed change; none when missing), at speed 1 after it.
+ */
 export interface ClockRef {
   refCtx: number;
   refPos: number;
   rate: number;
-}
-
-/** Context time at which a track frame is heard. Back to back chunks start at their first frames' times. */
-export function frameAt(r: ClockRef, frame: number, sampleRate: number): number {
-  return r.refCtx + (frame / sampleRate - r.refPos) / r.rate;
+  until?: number;
 }
 
 /** Track position (s) heard at context time t. */
 export function posAt(r: ClockRef, t: number): number {
-  return r.refPos + (t - r.refCtx) * r.rate;
+  const u = r.until ?? Infinity;
+  if (t <= u) return r.refPos + (t - r.refCtx) * r.rate;
+  return r.refPos + (u - r.refCtx) * r.rate + (t - u);
+}
+
+/** Context time at which a track frame is heard. Back to back chunks start at their first frames' times. */
+export function frameAt(r: ClockRef, frame: number, sampleRate: number): number {
+  const p = frame / sampleRate;
+  const u = r.until ?? Infinity;
+  if (u !== Infinity) {
+    const pu = posAt(r, u);
+    if (p > pu) return u + (p - pu);
+  }
+  return r.refCtx + (p - r.refPos) / r.rate;
 }
