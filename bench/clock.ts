@@ -1,7 +1,8 @@
 // How well the clock locks: the real Clock and PollSocket on a scripted clock, talking to a simulated server
 // through seeded network delays. The server's clock sits an unknown offset from the device's and runs 0, 20 or
 // 50 ppm fast; the error is now() against the true universal time, which the simulation knows exactly.
-// RUNS and DRIFT_PPM (a comma list) override the run count and the drift profiles.
+// RUNS and DRIFT_PPM (a comma list) override the run count and the drift profiles, PROFILES (a comma list of
+// names) the network profiles; BREAKDOWN=0 skips the wifi breakdown.
 import { ManualTimers } from '../web/js/lib/timers.ts';
 import { Clock } from '../web/js/link/clock.ts';
 import { PollSocket, type PollFetch, type PollResponse } from '../web/js/link/poll.ts';
@@ -17,6 +18,8 @@ let upLeg = 0;
 
 const RUNS = Number(process.env.RUNS ?? 50);
 const DRIFTS_PPM = (process.env.DRIFT_PPM ?? '0,20,50').split(',').map(Number);
+const NAMES = process.env.PROFILES?.split(',');
+const SHOWN = PROFILES.filter((p) => !NAMES || NAMES.includes(p.name));
 const CHECKS_MS = [10_000, 60_000, 600_000];
 
 /** Scripted timers that let promise continuations (fetch answers) run between two timers. */
@@ -124,7 +127,7 @@ async function main(): Promise<void> {
   const header = ['profile', 'drift', 'ready ms', 'err at ready', 'err 10 s', 'err 60 s', 'err 10 min'];
   const rows: string[][] = [];
   const summary: string[] = [];
-  for (const p of PROFILES) {
+  for (const p of SHOWN) {
     for (const ppm of DRIFTS_PPM) {
       const ready: number[] = [],
         eReady: number[] = [];
@@ -160,8 +163,8 @@ async function main(): Promise<void> {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
   console.log('');
-  console.log('\nwhere the wifi error comes from (20 ppm; p50 / p95 / max):');
-  for (const p of BREAKDOWN) {
+  if (process.env.BREAKDOWN !== '0') console.log('\nwhere the wifi error comes from (20 ppm; p50 / p95 / max):');
+  for (const p of process.env.BREAKDOWN === '0' ? [] : BREAKDOWN) {
     const errs: number[][] = CHECKS_MS.map(() => []);
     for (let i = 0; i < RUNS; i++) (await run(p, 2000 + i, 20)).err.forEach((e, k) => errs[k].push(e));
     console.log(

@@ -330,8 +330,8 @@ describe('Clock drift', () => {
   it.each([
     { name: '50 ppm over 60 s: fitted, projected to now', ppm: 50, span: 60000, fitted: true },
     { name: '-20 ppm over 30 s: fitted', ppm: -20, span: 30000, fitted: true },
-    { name: '50 ppm over 8 s: too short to fit', ppm: 50, span: 8000, fitted: false },
-    { name: '0.5 ppm over 60 s: lost in the noise', ppm: 0.5, span: 60000, fitted: false },
+    { name: '50 ppm over 5 s: too short to fit', ppm: 50, span: 5000, fitted: false },
+    { name: '0.5 ppm over 60 s: the fastest legs still measure it', ppm: 0.5, span: 60000, fitted: true },
   ])('$name', ({ ppm, span, fitted }) => {
     const ss = drifting(ppm, span);
     const est = estimate(ss, span)!;
@@ -368,6 +368,20 @@ describe('Clock drift', () => {
     expect(r.clock.rate * 1e6).toBeCloseTo(50, 0);
     expect(worst).toBeLessThan(0.05);
     expect(r.clock.sampleCount).toBe(120);
+  });
+
+  it('keeps a drift record of exchanges only, afresh with each lock', () => {
+    const r = rig();
+    r.timers.t = 1000;
+    r.clock.start();
+    r.feed(10, 0);
+    r.timers.advance(20000);
+    r.feed(10, 0);
+    r.clock.onUt(5000);
+    expect(r.clock.record.map((b) => b.index)).toEqual([0, 2]);
+    r.clock.start();
+    expect(r.clock.record).toEqual([]);
+    r.clock.stop();
   });
 
   it('a clock step is still caught with a drift held', () => {

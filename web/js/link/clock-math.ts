@@ -1,5 +1,6 @@
-// The offset estimate as plain functions: which samples to trust, their median and spread, the drift between
-// the two clocks, and the slewed offset.
+// The offset estimate as plain functions: which samples to trust, their median and spread, the offset the
+// exchanges' bounds allow along the drift between the two clocks (drift.ts), and the slewed offset.
+import { driftFit, envelopeOffset } from './drift.ts';
 
 /** Shortest lock age for the `quick` rule. */
 export const MIN_LOCK_MS = 800;
@@ -21,12 +22,9 @@ export interface Sample {
   at: number;
 }
 
-/** The trusted samples must span this long (ms) before the drift between the clocks is fitted. */
-export const DRIFT_SPAN_MS = 10000;
-/** A fitted drift is used only when it is this many standard errors away from none. */
-export const DRIFT_SIGNIFICANCE = 2.5;
-
 export interface Estimate {
+  /** The offset to use at the moment of the estimate. */
+  offset: number;
   /** The median offset, projected to the moment of the estimate. */
   median: number;
   jitter: number;
@@ -57,64 +55,31 @@ export function upperMedian(values: readonly number[]): number {
 }
 
 /**
- * The drift between the clocks as the Theil–Sen slope (median of the pairwise slopes) of the samples' offsets:
- * ms of offset per ms of local time. 0 unless the samples span `DRIFT_SPAN_MS` and the slope lies
- * `DRIFT_SIGNIFICANCE` standard errors from none: a slope read into noise would only add to the error.
+ * The estimate at local time t from the candidate `samples`. Median offset and jitter (median absolute
+ * deviation) are those of the trusted samples and decide readiness; the offset in use lies midway between the
+ * tightest bounds the measured exchanges among them set, which pins it far closer than a median of whole
+ * exchanges, or at the median when they set none that agree. The drift is fitted on the bounds of every
+ * exchange held (`history` and the drift `record`'s exchanges); with one, every offset and bound is first
+ * carried forward to t along it, so old samples do not pull the estimate back. `measured` tells four-stamp
+ * exchanges from bare time hints, whose round trip is only assumed. Null without samples.
  */
-export function driftRate(samples: readonly Sample[]): number {
-  if (samples.length < 3) return 0;
-  let lo = Infinity,
-    hi = -Infinity;
-  for (const s of samples) {
-    lo = Math.min(lo, s.at);
-    hi = Math.max(hi, s.at);
-  }
-  const span = hi - lo;
-  if (!(span >= DRIFT_SPAN_MS)) return 0;
-  const slopes: number[] = [];
-  for (let i = 0; i < samples.length; i++) {
-    for (let j = i + 1; j < samples.length; j++) {
-      const dt = samples[j].at - samples[i].at;
-      if (dt !== 0) slopes.push((samples[j].off - samples[i].off) / dt);
-    }
-  }
-  if (!slopes.length) return 0;
-  const slope = lowerMedian(slopes);
-  if (slope === 0) return 0;
-  const mid = upperMedian(samples.map((s) => s.off - slope * s.at));
-  // the spread around the line (a stray sample only makes a fit less likely), and from it and the samples'
-  // spread in time the slope's standard error: a drift is taken only when it stands well clear of it
-  let noise = 0;
-  for (const s of samples) noise += Math.abs(s.off - slope * s.at - mid) / samples.length;
-  let mean = 0;
-  for (const s of samples) mean += s.at / samples.length;
-  let spread = 0;
-  for (const s of samples) spread += (s.at - mean) ** 2;
-  const stdErr = (1.25 * noise) / Math.sqrt(spread);
-  return Math.abs(slope) > DRIFT_SIGNIFICANCE * stdErr ? slope : 0;
-}
-
-/** The true median for an odd count, the mean of the two middle values for an even one. */
-function lowerMedian(values: number[]): number {
-  const s = values.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/**
- * Median offset and jitter (median absolute deviation) of the trusted samples at local time t; null without
- * samples. The drift is fitted on the trusted part of `history` (all samples held). With a measurable drift every offset is first carried forward to t along it, so old samples do not
- * pull the estimate back; without one the figures are those of the plain offsets.
- */
-export function estimate(samples: readonly Sample[], t = 0, history: readonly Sample[] = samples): Estimate | null {
+export function estimate(
+  samples: readonly Sample[],
+  t = 0,
+  history: readonly Sample[] = samples,
+  record: readonly Sample[] = [],
+  measured: (s: Sample) => boolean = () => true,
+): Estimate | null {
   if (!samples.length) return null;
   const best = trusted(samples);
-  // the drift is a property of the two clocks, not of the last minute: the whole history measures it best
-  const rate = driftRate(history === samples ? best : trusted(history));
+  const fit = driftFit([...record, ...history.filter(measured)]);
+  const rate = fit.rate;
   const offs = rate ? best.map((s) => s.off + rate * (t - s.at)) : best.map((s) => s.off);
   const median = upperMedian(offs);
   const jitter = upperMedian(offs.map((o) => Math.abs(o - median))) || 0;
-  return { median, jitter, rtt: best[0].rtt, trusted: best.length, rate };
+  const bounded = envelopeOffset(samples.filter(measured), t, rate, fit.spread);
+  const offset = Number.isFinite(bounded) ? bounded : median;
+  return { offset, median, jitter, rtt: best[0].rtt, trusted: best.length, rate };
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   slewedOffset,
   type Sample,
 } from './clock-math.ts';
+import { recordDrift, recordPoints, type DriftBucket } from './drift.ts';
 
 export { MIN_LOCK_MS, LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from './clock-math.ts';
 export type { Sample } from './clock-math.ts';
@@ -33,6 +34,8 @@ export interface Pong {
 
 export class Clock {
   samples: Sample[] = [];
+  /** The fastest exchange each way of each 10 s over the last 10 minutes, for the drift fit alone. */
+  record: DriftBucket[] = [];
   /** Samples set aside in a row by the step test. */
   outliers: Sample[] = [];
   target = 0;
@@ -44,6 +47,8 @@ export class Clock {
   jitter = NaN;
   ready = false;
   lockStartedAt = NaN;
+  /** Samples made from bare time hints, whose round trip is only assumed. */
+  private hints = new WeakSet<Sample>();
   private loop: unknown = null;
   private arrived = NaN;
 
@@ -56,6 +61,7 @@ export class Clock {
   start(): void {
     this.stop();
     this.samples = [];
+    this.record = [];
     this.outliers = [];
     this.ready = false;
     this.lockStartedAt = this.timers.now();
@@ -90,7 +96,8 @@ export class Clock {
     if (!(s.rtt >= 0) || !Number.isFinite(s.off)) return;
     // a slow exchange says little about the offset once a good one is known
     if (this.rtt > 0 && this.samples.length >= 6 && s.rtt > OUTLIER_FACTOR * this.rtt) return;
-    this.add(s);
+    // only four-stamp exchanges measure drift: a bare hint's round trip is assumed
+    this.add(s, true);
   }
 
   /** A universal time that came alone, without the four-stamp answer. */
@@ -99,7 +106,9 @@ export class Clock {
     this.beginLockIfNone();
     const c1 = this.timers.now();
     const half = this.rtt > 0 ? this.rtt / 2 : HINT_RTT_MS / 2;
-    this.add({ rtt: 2 * half, off: ut - c1 + half, at: c1 - half });
+    const s = { rtt: 2 * half, off: ut - c1 + half, at: c1 - half };
+    this.hints.add(s);
+    this.add(s);
   }
 
   now(): number {
@@ -157,7 +166,7 @@ export class Clock {
     if (Number.isNaN(this.lockStartedAt)) this.lockStartedAt = this.timers.now();
   }
 
-  private add(s: Sample): void {
+  private add(s: Sample, exchange = false): void {
     const t = this.timers.now();
     const expected = this.target + this.rate * (s.at - this.biasAt);
     if (this.ready && this.samples.length >= 6 && Math.abs(s.off - expected) > s.rtt / 2 + STEP_MARGIN_MS) {
@@ -165,6 +174,7 @@ export class Clock {
       this.outliers.push(s);
       if (this.outliers.length < 3) return;
       this.samples = this.outliers;
+      this.record = [];
       this.outliers = [];
       this.recompute(t);
       return;
@@ -172,14 +182,16 @@ export class Clock {
     this.outliers = [];
     this.samples.push(s);
     if (this.samples.length > HISTORY) this.samples.shift();
+    if (exchange) recordDrift(this.record, s);
     this.recompute(t);
   }
 
   private recompute(t: number): void {
-    const est = estimate(candidates(this.samples, t, RECENT_MS), t, this.samples);
+    const measured = (s: Sample) => !this.hints.has(s);
+    const est = estimate(candidates(this.samples, t, RECENT_MS), t, this.samples, recordPoints(this.record), measured);
     if (!est) return;
-    const leftover = this.offsetAt(t) - est.median;
-    this.target = est.median;
+    const leftover = this.offsetAt(t) - est.offset;
+    this.target = est.offset;
     this.rate = est.rate;
     // once playback follows the clock, small corrections are worked off gradually so the sound does not jump
     this.bias = this.ready && Math.abs(leftover) <= SNAP_MS ? leftover : 0;
