@@ -48,6 +48,13 @@ function longWav(): Buffer {
   return b;
 }
 
+function silence(): Buffer {
+  const b = longWav().subarray(0, 44 + 30 * RATE * 2);
+  b.writeUInt32LE(36 + 30 * RATE * 2, 4);
+  b.writeUInt32LE(30 * RATE * 2, 40);
+  return Buffer.concat([b.subarray(0, 44), Buffer.alloc(30 * RATE * 2)]);
+}
+
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-chunks-'));
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
 let srv: RunningServer;
@@ -56,6 +63,7 @@ const contexts: BrowserContext[] = [];
 let room = '';
 let token = '';
 let wavUrl = '';
+let silentUrl = '';
 let pageJs = '';
 
 beforeAll(async () => {
@@ -77,6 +85,8 @@ beforeAll(async () => {
   ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Long', public: false })).json);
   for (const [name, body] of [
     ['set.wav', longWav()],
+    // 30 s of digital silence, decoded whole: the song a crossfade goes to
+    ['quiet.wav', silence()],
     ['mix.mp3', readFileSync(join(fx, 'mix.mp3'))],
     ['talk.opus', readFileSync(join(fx, 'talk.opus'))],
   ] as const) {
@@ -84,8 +94,10 @@ beforeAll(async () => {
   }
   const snap = (await call(srv.url, 'GET', `/rooms/${room}`)).json;
   const tracks = [snap.playback?.track, ...(snap.queue ?? []).map((q: { track: unknown }) => q.track)];
-  wavUrl = tracks.find((t: { url?: string } | undefined) => t?.url?.endsWith('.wav'))?.url ?? '';
-  expect(wavUrl).not.toBe('');
+  const urlOf = (title: string) => tracks.find((t: { title?: string } | undefined) => t?.title === title)?.url ?? '';
+  wavUrl = urlOf('set');
+  silentUrl = urlOf('quiet');
+  expect([wavUrl, silentUrl]).not.toContain('');
 });
 
 afterAll(async () => {
@@ -149,6 +161,22 @@ describe('long tracks in decoded chunks', () => {
     // after the seek only the window around 605.5 s (chunk 60) and its refill remain
     expect(r.heldAfter.length).toBeGreaterThan(2);
     expect(r.heldAfter.every((i) => i >= 60)).toBe(true);
+    await page.close();
+  });
+
+  it('crossfade to the next song through a join of the chunks, then let every source go', async () => {
+    const page = await renderPage();
+    // the join at 10 s falls at 7 s here, within the fade from 5 s to 9 s
+    const r = await page.evaluate((p) => (window as unknown as { T: ChunkedT }).T.renderFade(p), {
+      url: wavUrl,
+      silentUrl,
+      rate: RATE,
+      seconds: 12,
+      start: { at: 1, pos: 4 },
+      fade: { applyAt: 3.8, at: 5, len: 4 },
+    });
+    expect(r.maxDiff).toBeLessThan(1e-4);
+    expect(r.after).toBe(0);
     await page.close();
   });
 

@@ -22,6 +22,16 @@ export interface RenderPlan {
   tone: { from: number; to: number };
 }
 
+/** A change of song to a silent track, crossfaded: applied at `applyAt`, the fade heard from `at` over `len` s. */
+export interface FadePlan {
+  url: string;
+  silentUrl: string;
+  rate: number;
+  seconds: number;
+  start: { at: number; pos: number };
+  fade: { applyAt: number; at: number; len: number };
+}
+
 export interface RenderResult {
   mode: string | null;
   /** Output / file, fitted over each stretch, and the largest difference from that fit. */
@@ -43,10 +53,12 @@ async function until(ok: () => boolean, what: string): Promise<void> {
   if (!ok()) throw new Error(`timed out waiting for ${what}`);
 }
 
-function record(url: string, startMs: number, pos: number, syncVer: number): Playback {
+function record(url: string, startMs: number, pos: number, syncVer: number, id = 1, xfade?: number): Playback {
+  const duration = id === 1 ? 1200 : 30;
   return {
-    track: { id: 1, title: 'Long', artist: '', kind: 'audio', status: 'ready', url, duration: 1200, channels: 1 },
-    itemId: 1,
+    track: { id, title: 'Long', artist: '', kind: 'audio', status: 'ready', url, duration, channels: 1 },
+    itemId: id,
+    xfade,
     anchor: startMs - pos * 1000,
     startAt: startMs,
     paused: false,
@@ -60,7 +72,8 @@ function record(url: string, startMs: number, pos: number, syncVer: number): Pla
   };
 }
 
-async function render(p: RenderPlan): Promise<RenderResult> {
+/** An engine on an offline context of `seconds`, with the clock's offset settable. */
+async function offlineEngine(p: { rate: number; seconds: number; budget?: number }) {
   const timers = new ManualTimers();
   const ctx = new OfflineAudioContext(1, Math.round(p.seconds * p.rate), p.rate);
   // timers fire at their due times, between the render's steps; the time they read is the render's own
@@ -77,35 +90,54 @@ async function render(p: RenderPlan): Promise<RenderResult> {
   const engine = new Engine(clock, { timers, createContext: () => ctx, chunkBudget: p.budget });
   await engine.unlock();
   engine.mixLive = true;
+  /** Renders to the end, calling `each` at every step with the render suspended (chunks decode meanwhile). */
+  const run = async (url: string, each: (t: number) => Promise<void>): Promise<Float32Array> => {
+    const step = async (t: number): Promise<void> => {
+      timers.advance(t * 1000 - timers.t);
+      await each(t);
+      await engine.chunkStore(url)?.idle();
+      if (t + STEP < p.seconds) void ctx.suspend(t + STEP).then(() => step(t + STEP));
+      await ctx.resume();
+    };
+    void ctx.suspend(STEP).then(() => step(STEP));
+    return (await ctx.startRendering()).getChannelData(0);
+  };
+  return { engine, run, setOffset: (ms: number) => (off = ms) };
+}
+
+/** The track's samples as served. */
+async function fileSamples(url: string): Promise<Float32Array> {
+  const bytes = await (await fetch(url)).arrayBuffer();
+  const f = parseWav(bytes, bytes.byteLength)!;
+  return toFloat(f, bytes.slice(f.dataStart, f.dataStart + f.dataBytes))[0];
+}
+
+/** A start, a seek and a speed trim; the render against the file. */
+async function render(p: RenderPlan): Promise<RenderResult> {
+  const { engine, run, setOffset } = await offlineEngine(p);
   engine.apply(record(p.url, p.start.at * 1000, p.start.pos, 1));
   await until(() => engine.status === 'playing', 'the start');
   const mode = engine.info.mode;
   let maxBytes = 0;
   let seekSig = '';
+  let nudged = false;
   const rates = new Set<number>();
-
-  const step = async (t: number): Promise<void> => {
-    timers.advance(t * 1000 - timers.t);
+  const out = await run(p.url, async (t) => {
     if (!seekSig && t >= p.seek.applyAt) {
       const pb = record(p.url, p.seek.at * 1000, p.seek.pos, 2);
       engine.apply(pb);
       seekSig = signature(pb);
       await until(() => engine.cur?.sig === seekSig, 'the seek');
     }
-    if (!off && t >= p.nudge.at) off = p.nudge.ms;
+    if (!nudged && t >= p.nudge.at) {
+      setOffset(p.nudge.ms);
+      nudged = true;
+    }
     await engine.chunkStore(p.url)?.idle();
     if (engine.cur) rates.add(engine.cur.rate);
     maxBytes = Math.max(maxBytes, engine.chunkedBytes);
-    if (t + STEP < p.seconds) void ctx.suspend(t + STEP).then(() => step(t + STEP));
-    await ctx.resume();
-  };
-  void ctx.suspend(STEP).then(() => step(STEP));
-  const out = (await ctx.startRendering()).getChannelData(0);
-
-  // the file as served, to compare with
-  const bytes = await (await fetch(p.url)).arrayBuffer();
-  const f = parseWav(bytes, bytes.byteLength)!;
-  const file = toFloat(f, bytes.slice(f.dataStart, f.dataStart + f.dataBytes))[0];
+  });
+  const file = await fileSamples(p.url);
   const R = p.rate;
   const stretch = (from: number, to: number, pos: number) => {
     const a = Math.round(from * R);
@@ -143,6 +175,34 @@ async function render(p: RenderPlan): Promise<RenderResult> {
   };
 }
 
-const T = { render };
+/**
+ * A crossfade from the long track to a silent one: over the fade the output is the long track under a linear
+ * ramp to 0, through a join of its chunks; after it, nothing.
+ */
+async function renderFade(p: FadePlan): Promise<{ maxDiff: number; after: number }> {
+  const { engine, run } = await offlineEngine(p);
+  engine.apply(record(p.url, p.start.at * 1000, p.start.pos, 1));
+  await until(() => engine.status === 'playing', 'the start');
+  let sig = '';
+  const out = await run(p.url, async (t) => {
+    if (sig || t < p.fade.applyAt) return;
+    const pb = record(p.silentUrl, p.fade.at * 1000, 0, 2, 2, p.fade.len);
+    engine.apply(pb);
+    sig = signature(pb);
+    await until(() => engine.cur?.sig === sig, 'the next track');
+  });
+  const file = await fileSamples(p.url);
+  const R = p.rate;
+  const a = Math.round(p.fade.at * R);
+  const b = Math.round((p.fade.at + p.fade.len) * R);
+  const shift = Math.round((p.start.pos - p.start.at) * R);
+  let maxDiff = 0;
+  for (let n = a; n < b; n++) maxDiff = Math.max(maxDiff, Math.abs(out[n] - file[n + shift] * (1 - (n - a) / (b - a))));
+  let after = 0;
+  for (let n = b + Math.round(0.06 * R); n < out.length; n++) after = Math.max(after, Math.abs(out[n]));
+  return { maxDiff, after };
+}
+
+const T = { render, renderFade };
 export type ChunkedT = typeof T;
 Object.assign(window, { T });
