@@ -85,10 +85,10 @@ beforeAll(async () => {
   ({ id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Long', public: false })).json);
   for (const [name, body] of [
     ['set.wav', longWav()],
-    // 30 s of digital silence, decoded whole: the song a crossfade goes to
-    ['quiet.wav', silence()],
     ['mix.mp3', readFileSync(join(fx, 'mix.mp3'))],
     ['talk.opus', readFileSync(join(fx, 'talk.opus'))],
+    // 30 s of digital silence, decoded whole: the song a crossfade goes to
+    ['quiet.wav', silence()],
   ] as const) {
     expect((await upload(srv.url, room, name, body, { 'x-admin-token': token })).status).toBe(200);
   }
@@ -206,6 +206,27 @@ describe('long tracks in decoded chunks', () => {
       expect(s.bytes).toBeGreaterThan(0);
       expect(s.bytes).toBeLessThan(48 * 1024 * 1024);
       // placed on the audio clock like a decoded track: far inside what the element reaches
+      expect(Math.abs(s.err ?? Infinity)).toBeLessThan(10);
+    }
+
+    // the host seeks to the middle, far from every chunk decoded so far: both refill their windows there
+    const slider = host.getByRole('slider', { name: 'Seek' });
+    await slider.evaluate((el: HTMLInputElement) => {
+      el.value = '500';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    const pos = (p: Page) =>
+      p.evaluate(() => {
+        const e = (window as unknown as { corvanti: { engine: import('../../web/js/engine/engine.ts').Engine } })
+          .corvanti.engine;
+        return e.cur ? (e.clock.now() - e.cur.anchor) / 1000 : NaN;
+      });
+    for (const p of [host, guest]) await expect.poll(() => pos(p), { timeout: 20000 }).toBeGreaterThan(590);
+    await host.waitForTimeout(2000);
+    for (const p of [host, guest]) {
+      const s = await state(p);
+      expect(s).toMatchObject({ status: 'playing', info: 'Decoded in chunks' });
       expect(Math.abs(s.err ?? Infinity)).toBeLessThan(10);
     }
 
