@@ -155,8 +155,8 @@ describe('long tracks in decoded chunks', () => {
     expect(r.clicks).toEqual({ 1: (1 + CLICKS[0]) * RATE, 13: (13 + CLICKS[1] - 605.5) * RATE });
     // a speed trim that reaches the chunk placed beyond the join: the tone runs through it at full level
     expect(r.rates).toContain(1.003);
-    expect(Math.min(...r.tonePeaks)).toBeGreaterThan(0.195);
-    expect(Math.max(...r.tonePeaks)).toBeLessThan(0.205);
+    expect(r.toneLevel.lo).toBeGreaterThan(0.195);
+    expect(r.toneLevel.hi).toBeLessThan(0.205);
     expect(r.maxBytes).toBeLessThanOrEqual(budget);
     // after the seek only the window around 605.5 s (chunk 60) and its refill remain
     expect(r.heldAfter.length).toBeGreaterThan(2);

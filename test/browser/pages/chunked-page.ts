@@ -18,7 +18,7 @@ export interface RenderPlan {
   seek: { applyAt: number; at: number; pos: number };
   /** The clock learns at context time `at` that universal time is `ms` further on: a speed trim follows. */
   nudge: { at: number; ms: number };
-  /** Context times between which the output's peak is read every 20 ms (a steady tone there). */
+  /** Context times between which the output's level is read (a steady 50 Hz tone there). */
   tone: { from: number; to: number };
 }
 
@@ -39,8 +39,8 @@ export interface RenderResult {
   /** Frames of the render where the output first rises above 0.5 after each of these instants. */
   clicks: Record<string, number | null>;
   maxBytes: number;
-  /** Peak of each 20 ms of the tone stretch. */
-  tonePeaks: number[];
+  /** Lowest and highest level of the tone stretch. */
+  toneLevel: { lo: number; hi: number };
   /** Speeds the playout took. */
   rates: number[];
   heldAfter: number[];
@@ -164,12 +164,18 @@ async function render(p: RenderPlan): Promise<RenderResult> {
     stretches: [stretch(p.start.at + 0.2, p.seek.at, p.start.pos + 0.2), stretch(p.seek.at, p.nudge.at, p.seek.pos)],
     clicks: Object.fromEntries([p.start.at, p.seek.at].map((t) => [String(t), firstLoud(t)])),
     maxBytes,
-    tonePeaks: Array.from({ length: Math.floor((p.tone.to - p.tone.from) / 0.02) }, (_, k) => {
-      const a = Math.round((p.tone.from + k * 0.02) * R);
-      let m = 0;
-      for (let n = a; n < a + 0.02 * R; n++) m = Math.max(m, Math.abs(out[n]));
-      return m;
-    }),
+    // a 50 Hz sine and itself a quarter period later: their squares sum to the amplitude's at every sample
+    toneLevel: (() => {
+      const q = Math.round(R / 200);
+      let lo = Infinity;
+      let hi = 0;
+      for (let n = Math.round(p.tone.from * R); n < Math.round(p.tone.to * R); n++) {
+        const a = Math.hypot(out[n], out[n + q]);
+        lo = Math.min(lo, a);
+        hi = Math.max(hi, a);
+      }
+      return { lo, hi };
+    })(),
     rates: [...rates],
     heldAfter: engine.chunkStore(p.url)?.heldChunks ?? [],
   };
