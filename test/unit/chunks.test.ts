@@ -203,6 +203,20 @@ describe('WAV header', () => {
     expect(parseWav(bytes, total)).toBeNull();
   });
 
+  it('reads on past a chunk larger than the first bytes, to "data" beyond it', () => {
+    const file = wav({ extra: [['LIST', 100_000]], samples: 40 });
+    const total = file.byteLength;
+    const first = parseWav(file.slice(0, 65_536), total);
+    expect(first).toMatchObject({ more: 100_044, fmt: { channels: 2, bits: 16 } });
+    const { more, fmt } = first as { more: number; fmt: null };
+    expect(parseWav(file.slice(more, more + 65_536), total, more, fmt)).toMatchObject({
+      dataStart: 100_052,
+      dataBytes: 40,
+    });
+    // no "data" before the end of the file
+    expect(parseWav(file.slice(0, 100_044), 100_044)).toBeNull();
+  });
+
   it('turns every sample width into float in [-1, 1)', () => {
     const f = (bits: number, bytes: number[], format: 1 | 3 = 1) =>
       Array.from(toFloat({ format, bits, channels: 1 }, new Uint8Array(bytes).buffer)[0]);

@@ -3,7 +3,7 @@
 // render can be compared with the file and every instant is known exactly.
 import type { Playback } from '../../../common/wire.ts';
 import { Engine, signature } from '../../../web/js/engine/index.ts';
-import { parseWav, toFloat } from '../../../web/js/engine/chunks/wav.ts';
+import { parseWav, toFloat, type WavFormat } from '../../../web/js/engine/chunks/wav.ts';
 import { ManualTimers } from '../../../web/js/lib/timers.ts';
 
 export interface RenderPlan {
@@ -108,7 +108,7 @@ async function offlineEngine(p: { rate: number; seconds: number; budget?: number
 /** The track's samples as served. */
 async function fileSamples(url: string): Promise<Float32Array> {
   const bytes = await (await fetch(url)).arrayBuffer();
-  const f = parseWav(bytes, bytes.byteLength)!;
+  const f = parseWav(bytes, bytes.byteLength) as WavFormat;
   return toFloat(f, bytes.slice(f.dataStart, f.dataStart + f.dataBytes))[0];
 }
 

@@ -21,24 +21,38 @@ export interface WavFormat {
 const EXTENSIBLE = 0xfffe;
 const LITTLE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+type Fmt = Omit<WavFormat, 'dataStart' | 'dataBytes'>;
+
+/** The chunks go on past the bytes read: read again from file offset `more` (a chunk's header). */
+export interface WavMore {
+  more: number;
+  fmt: Fmt | null;
+}
+
 /**
- * The format and where the samples lie, from the file's first bytes; null when it is not a PCM WAV this reads
- * or its "data" chunk does not start within them. A "data" size of 0 or 0xFFFFFFFF (a file written while
- * streaming) runs to the end of the file.
+ * The format and where the samples lie, from the file's first bytes (or, given `at` and the format found so
+ * far, from bytes at file offset `at` where a chunk header starts); null when it is not a PCM WAV this reads.
+ * A "data" size of 0 or 0xFFFFFFFF (a file written while streaming) runs to the end of the file.
  */
-export function parseWav(bytes: ArrayBuffer, total: number | null): WavFormat | null {
+export function parseWav(
+  bytes: ArrayBuffer,
+  total: number | null,
+  at = 0,
+  known: Fmt | null = null,
+): WavFormat | WavMore | null {
   const v = new DataView(bytes);
   const tag = (o: number) =>
     String.fromCharCode(v.getUint8(o), v.getUint8(o + 1), v.getUint8(o + 2), v.getUint8(o + 3));
-  if (v.byteLength < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
-  let fmt: Omit<WavFormat, 'dataStart' | 'dataBytes'> | null = null;
-  let o = 12;
+  if (at === 0 && (v.byteLength < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE')) return null;
+  let fmt = known;
+  let o = at === 0 ? 12 : 0;
   while (o + 8 <= v.byteLength) {
     const id = tag(o);
     const size = v.getUint32(o + 4, true);
     const body = o + 8;
     if (id === 'fmt ') {
-      if (size < 16 || body + 16 > v.byteLength) return null;
+      if (size < 16) return null;
+      if (body + Math.min(size, 40) > v.byteLength) return { more: at + o, fmt };
       let format = v.getUint16(body, true);
       if (format === EXTENSIBLE && size >= 40 && body + 26 <= v.byteLength) format = v.getUint16(body + 24, true);
       const channels = v.getUint16(body + 2, true);
@@ -51,16 +65,17 @@ export function parseWav(bytes: ArrayBuffer, total: number | null): WavFormat | 
       fmt = { format: format as 1 | 3, channels, rate, bits, block };
     } else if (id === 'data') {
       if (!fmt) return null;
-      const toEnd = total === null ? null : total - body;
+      const toEnd = total === null ? null : total - (at + body);
       let len = size === 0 || size === 0xffffffff ? toEnd : size;
       if (len === null) return null;
       if (toEnd !== null) len = Math.min(len, toEnd);
-      return { ...fmt, dataStart: body, dataBytes: len - (len % fmt.block) };
+      return { ...fmt, dataStart: at + body, dataBytes: len - (len % fmt.block) };
     }
     // chunks are padded to an even length
     o = body + size + (size & 1);
   }
-  return null;
+  // a large chunk (metadata, a picture) runs past what was read
+  return total !== null && at + o + 8 > total ? null : { more: at + o, fmt };
 }
 
 /** Frame samples of `bytes` (whole frames, interleaved) as one Float32Array per channel. */
@@ -164,9 +179,21 @@ class WavTrack implements ChunkedTrack {
   }
 }
 
+/** Reads past large chunks before "data" at most this many times. */
+const HOPS = 8;
+
 export const wavReader: ChunkReader = async (url: string, head: RangeBytes, ctx: BaseAudioContext, fetchRange) => {
-  const f = parseWav(head.bytes, head.total);
-  if (!f || f.dataBytes < f.block) return null;
+  let f = parseWav(head.bytes, head.total);
+  try {
+    for (let hop = 0; f && 'more' in f && hop < HOPS; hop++) {
+      const { more, fmt } = f;
+      const next = await fetchRange(url, more, more + head.bytes.byteLength - 1);
+      f = parseWav(next.bytes, head.total ?? next.total, more, fmt);
+    }
+  } catch {
+    return null;
+  }
+  if (!f || 'more' in f || f.dataBytes < f.block) return null;
   try {
     // rates the platform cannot hold in a buffer go to the media element
     ctx.createBuffer(f.channels, 1, f.rate);
