@@ -4,10 +4,11 @@
 // machine's clock, so the spread of one click across the pages is the true error between devices, and a click's
 // time against the timeline's own is the error the room shares, both independent of the engines' estimates.
 //
-// Cases: a first start right after joining ("buffer"), a seek, a streamed track ("element"), and a start 30 s
-// after every device joined ("settled"), followed by a second press in that room for the time until play is
-// heard and a 20-minute track decoded in chunks ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix (sync-mix.ts). Each case runs
-// RUNS times (one run is one random clock error); figures are the medians of the runs.
+// Cases: a first start right after joining ("buffer"), a seek, a long track no chunk reader takes, played right
+// after joining ("element"), and a start 30 s after every device joined ("settled"), followed by a second press
+// in that room for the time until play is heard and, on plain wifi, a 20-minute track decoded in chunks started
+// in that settled room ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix
+// (sync-mix.ts). Each case runs RUNS times (one run is one random clock error); figures are the medians of the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
@@ -126,6 +127,8 @@ interface CaseResult {
   heardMs: number;
   ownP50: number;
   clockSpread: number;
+  /** p95 of the spread once each device's clock error is taken out: what the engines themselves add. */
+  lessClockP95: number;
   absP50: number;
   absP95: number;
 }
@@ -144,6 +147,7 @@ async function measure(
 ): Promise<CaseResult> {
   const own: number[] = [];
   const clockSpreads: number[] = [];
+  const clockErrs: { at: number; ce: number[] }[] = [];
   const end = Date.now() + (skipS + lengthS) * 1000 + 2500;
   while (Date.now() < end) {
     await sleep(1000);
@@ -154,6 +158,7 @@ async function measure(
     );
     for (const e of errs) if (typeof e === 'number') own.push(Math.abs(e));
     const ce = await Promise.all(devices.map((d) => clockError(d.page)));
+    clockErrs.push({ at: Date.now(), ce });
     clockSpreads.push(Math.max(...ce) - Math.min(...ce));
   }
   const all = await Promise.all(devices.map((d) => heardClicks(d.page)));
@@ -164,12 +169,17 @@ async function measure(
   const from = (label === 'seek' ? pressedAt : Math.min(...firsts)) + skipS * 1000;
   const to = from + lengthS * 1000;
   const s = stats(spreads(after, from, to));
+  // A clock that runs ahead by e makes its device sound e early: heard + e is where it would be on a true clock.
+  const nearest = (t: number) =>
+    clockErrs.reduce((a, b) => (Math.abs(b.at - t) < Math.abs(a.at - t) ? b : a), clockErrs[0]);
+  const lessClock = after.map((list, i) => list.map((t) => t + (nearest(t)?.ce[i] ?? NaN)));
   const abs = stats(absErrors(after, anchor, from, to));
   return {
     ...s,
     heardMs,
     ownP50: stats(own).p50,
     clockSpread: stats(clockSpreads).p50,
+    lessClockP95: stats(spreads(lessClock, from, to)).p95,
     absP50: abs.p50,
     absP95: abs.p95,
   };
@@ -198,7 +208,10 @@ function newRoom(server: string, name: string, files: [string, Buffer][]) {
 
 type Results = Record<string, CaseResult[]>;
 
-/** One run: a first start, a seek and a streamed track in one room; a settled start and a second press in another. */
+/**
+ * One run: a first start, a seek and a long track in one room; a settled start, a second press and (with
+ * `long`) the long track in another.
+ */
 async function oneRun(
   browser: Browser,
   server: string,
@@ -206,6 +219,7 @@ async function oneRun(
   seed: number,
   wavs: { short: Buffer; long: Buffer; chunked: Buffer },
   out: Results,
+  long: boolean,
 ) {
   const push = (mode: string, r: CaseResult) => (out[mode] ??= []).push(r);
   {
@@ -231,7 +245,7 @@ async function oneRun(
   {
     const room = await newRoom(server, `bench ${profile.name} settled`, [
       ['clicks.wav', wavs.short],
-      ['clicks-20min.wav', wavs.chunked],
+      ...(long ? [['clicks-20min.wav', wavs.chunked] as [string, Buffer]] : []),
     ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed + 50);
     try {
@@ -242,10 +256,12 @@ async function oneRun(
       await sleep(3000);
       p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
       push('again', await measure(devices, 'again', p.at, p.anchor, 0, 3));
-      await call(server, 'POST', `/rooms/${room.id}/control`, { op: 'pause' }, room.host);
-      await sleep(3000);
-      p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[1].id });
-      push('long', await measure(devices, 'long', p.at, p.anchor, 0, SETTLED_S));
+      if (long) {
+        await call(server, 'POST', `/rooms/${room.id}/control`, { op: 'pause' }, room.host);
+        await sleep(3000);
+        p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[1].id });
+        push('long', await measure(devices, 'long', p.at, p.anchor, 0, SETTLED_S));
+      }
     } finally {
       for (const d of devices) await d.close();
     }
@@ -295,7 +311,7 @@ async function main() {
       const load = busy ? spinners(BUSY_PROCS) : [];
       try {
         for (let i = 0; i < RUNS; i++) {
-          await oneRun(browser, server.url, p, seed++, wavs, res);
+          await oneRun(browser, server.url, p, seed++, wavs, res, !busy && p.name === 'wifi');
           const last = (m: string) => res[m]?.at(-1);
           console.error(
             `${name} run ${i + 1}: ${Object.keys(res)
@@ -317,6 +333,7 @@ async function main() {
           heardMs: pick('heardMs'),
           ownP50: pick('ownP50'),
           clockSpread: pick('clockSpread'),
+          lessClockP95: pick('lessClockP95'),
           absP50: pick('absP50'),
           absP95: pick('absP95'),
         };
@@ -341,12 +358,15 @@ async function main() {
     `buffer, seek, element: clicks after the first ${WARMUP_S} s, for ${MEASURE_S} s; settled: the first ${SETTLED_S} s of a start`,
   );
   console.log(
-    `${SETTLE_WAIT_S} s after joining; again: a second press in that room; long: the first ${SETTLED_S} s of a 20-minute`,
+    `${SETTLE_WAIT_S} s after joining; again: a second press in that room; long: a 20 min track decoded in chunks,`,
   );
-  console.log(`track in that room, decoded in chunks. busy: ${BUSY_PROCS} spinning processes beside.`);
+  console.log(
+    `started in that room after the second press (wifi only), measured as settled. busy: ${BUSY_PROCS} spinning processes beside.`,
+  );
   console.log(
     "clock spread: the spread of the pages' clock errors against the machine's (the part the clock explains);",
   );
+  console.log("p95 less clock: the spread with each device's clock error taken out (the engines' own part);");
   console.log("abs: |heard − the timeline's instant| over every device's clicks (the error the room shares).\n");
   const head = [
     'profile',
@@ -359,6 +379,7 @@ async function main() {
     'press→heard',
     'engine |errMs|',
     'clock spread',
+    'p95 less clock',
     'abs p50',
     'abs p95',
   ];
@@ -373,6 +394,7 @@ async function main() {
     fmt(r.heardMs),
     fmt(r.ownP50),
     fmt(r.clockSpread),
+    fmt(r.lessClockP95),
     fmt(r.absP50),
     fmt(r.absP95),
   ]);
@@ -391,6 +413,8 @@ async function main() {
   if (mix) console.log(formatMixRow(mix));
   console.log(`sync wifi settled: ${triple(get('wifi', 'settled'))}`);
   console.log(`sync wifi buffer: ${triple(get('wifi', 'buffer'))}`);
+  console.log(`sync wifi-busy settled: ${triple(get('wifi-busy', 'settled'))}`);
+  console.log(`sync cellular settled: ${triple(get('cellular', 'settled'))}`);
   console.log(`sync wifi long: ${triple(get('wifi', 'long'))}`);
 }
 
