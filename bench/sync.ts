@@ -225,7 +225,7 @@ async function oneRun(
   {
     const room = await newRoom(server, `bench ${profile.name}`, [
       ['clicks.wav', wavs.short],
-      ['clicks-long.flac', wavs.long],
+      ['clicks-long.ogg', wavs.long],
     ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed);
     try {
@@ -273,11 +273,26 @@ function spinners(n: number): ChildProcess[] {
   return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
 }
 
-/** The same sound losslessly as FLAC. */
-function flac(wavBytes: Buffer): Buffer {
+/** The same sound as Ogg Vorbis, a format no chunk reader takes. */
+function vorbis(wavBytes: Buffer): Buffer {
   return execFileSync(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0', '-c:a', 'flac', '-f', 'flac', 'pipe:1'],
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'wav',
+      '-i',
+      'pipe:0',
+      '-c:a',
+      'libvorbis',
+      '-q:a',
+      '6',
+      '-f',
+      'ogg',
+      'pipe:1',
+    ],
     { input: wavBytes, maxBuffer: 256 * 1024 * 1024 },
   );
 }
@@ -293,10 +308,10 @@ async function main() {
   try {
     const wavs = {
       short: clickTrack(44100, 2, 120),
-      // Long enough to be streamed through a media element rather than decoded, and FLAC, which no chunk
+      // Long enough to be streamed through a media element rather than decoded, and Ogg Vorbis, which no chunk
       // reader takes. 44.1 kHz like real music: Chromium's element clock runs about 1 % fast on an 8 kHz file,
       // which no speed trim can follow.
-      long: flac(clickTrack(44100, 1, 16 * 60)),
+      long: vorbis(clickTrack(44100, 1, 16 * 60)),
       // over the 15-minute limit, decoded in chunks
       chunked: clickTrack(44100, 1, 20 * 60),
     };
