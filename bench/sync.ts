@@ -4,12 +4,13 @@
 // machine's clock, so the spread of one click across the pages is the true error between devices, and a click's
 // time against the timeline's own is the error the room shares, both independent of the engines' estimates.
 //
-// Cases: a first start right after joining ("buffer"), a seek, a long track played right after joining
-// ("element"), and a start 30 s after every device joined ("settled"), followed by a second press in that room
-// for the time until play is heard and, on plain wifi, the long track started in that settled room ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix (sync-mix.ts). Each case runs
-// RUNS times (one run is one random clock error); figures are the medians of the runs.
+// Cases: a first start right after joining ("buffer"), a seek, a long track no chunk reader takes, played right
+// after joining ("element"), and a start 30 s after every device joined ("settled"), followed by a second press
+// in that room for the time until play is heard and, on plain wifi, a 20-minute track decoded in chunks started
+// in that settled room ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix
+// (sync-mix.ts). Each case runs RUNS times (one run is one random clock error); figures are the medians of the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -216,7 +217,7 @@ async function oneRun(
   server: string,
   profile: Profile,
   seed: number,
-  wavs: { short: Buffer; long: Buffer },
+  wavs: { short: Buffer; long: Buffer; chunked: Buffer },
   out: Results,
   long: boolean,
 ) {
@@ -224,7 +225,7 @@ async function oneRun(
   {
     const room = await newRoom(server, `bench ${profile.name}`, [
       ['clicks.wav', wavs.short],
-      ['clicks-long.wav', wavs.long],
+      ['clicks-long.ogg', wavs.long],
     ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed);
     try {
@@ -244,7 +245,7 @@ async function oneRun(
   {
     const room = await newRoom(server, `bench ${profile.name} settled`, [
       ['clicks.wav', wavs.short],
-      ...(long ? [['clicks-long.wav', wavs.long] as [string, Buffer]] : []),
+      ...(long ? [['clicks-20min.wav', wavs.chunked] as [string, Buffer]] : []),
     ]);
     const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed + 50);
     try {
@@ -272,6 +273,30 @@ function spinners(n: number): ChildProcess[] {
   return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
 }
 
+/** The same sound as Ogg Vorbis, a format no chunk reader takes. */
+function vorbis(wavBytes: Buffer): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'wav',
+      '-i',
+      'pipe:0',
+      '-c:a',
+      'libvorbis',
+      '-q:a',
+      '6',
+      '-f',
+      'ogg',
+      'pipe:1',
+    ],
+    { input: wavBytes, maxBuffer: 256 * 1024 * 1024 },
+  );
+}
+
 const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
 
 async function main() {
@@ -283,9 +308,12 @@ async function main() {
   try {
     const wavs = {
       short: clickTrack(44100, 2, 120),
-      // Past the 15-minute limit of whole decoding, as podcasts and DJ sets are. 44.1 kHz like real music:
-      // Chromium's element clock runs about 1 % fast on an 8 kHz file, which no speed trim can follow.
-      long: clickTrack(44100, 1, 20 * 60),
+      // Long enough to be streamed through a media element rather than decoded, and Ogg Vorbis, which no chunk
+      // reader takes. 44.1 kHz like real music: Chromium's element clock runs about 1 % fast on an 8 kHz file,
+      // which no speed trim can follow.
+      long: vorbis(clickTrack(44100, 1, 16 * 60)),
+      // over the 15-minute limit, decoded in chunks
+      chunked: clickTrack(44100, 1, 20 * 60),
     };
     const variants = PROFILES.filter((p) => !ONLY || ONLY.includes(p.name)).flatMap((p) => [
       { p, busy: false },
@@ -345,10 +373,10 @@ async function main() {
     `buffer, seek, element: clicks after the first ${WARMUP_S} s, for ${MEASURE_S} s; settled: the first ${SETTLED_S} s of a start`,
   );
   console.log(
-    `${SETTLE_WAIT_S} s after joining; again: a second press in that room; long: a 20 min track started in that room`,
+    `${SETTLE_WAIT_S} s after joining; again: a second press in that room; long: a 20 min track decoded in chunks,`,
   );
   console.log(
-    `after the second press (wifi only), measured as settled. busy: ${BUSY_PROCS} spinning processes beside.`,
+    `started in that room after the second press (wifi only), measured as settled. busy: ${BUSY_PROCS} spinning processes beside.`,
   );
   console.log(
     "clock spread: the spread of the pages' clock errors against the machine's (the part the clock explains);",

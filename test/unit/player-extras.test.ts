@@ -235,6 +235,10 @@ describe('the audio info chip and the Audio path', () => {
       audio({ decode: { mode: null, sampleRate: null, channels: null }, track: track(3, { url: '/m/x' }) }),
     )!;
     expect(waiting.slice(0, 2).map((s) => s.text)).toEqual(['file', 'Waiting for the track']);
+    const chunks = { mode: 'Decoded in chunks', sampleRate: 8000, channels: 1, heldBytes: 6.4 * 1048576 };
+    expect(audioPath(audio({ decode: chunks }))![1].text).toBe(
+      'Decoded in chunks at 8.0 kHz · 1 channel · 32-bit float · 6.4 MB in memory',
+    );
     expect(audioPath(audio({ track: null }))).toBeNull();
   });
 });

@@ -25,6 +25,19 @@ import {
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
 import { StreamedPlayout } from './streamed.ts';
+import type { ChunkedPlayout } from './chunked.ts';
+import type { ChunkStore } from './chunks/store.ts';
+import type { ChunkReader, RangeFetch } from './chunks/track.ts';
+
+type ChunkKit = typeof import('./chunked-kit.ts');
+const isChunked = (p: Playout | null): p is ChunkedPlayout => !!p && 'store' in p;
+
+/** Bytes of a long track read first, for the readers to recognise it. */
+export const HEAD_BYTES = 64 * 1024;
+/** Chunked tracks kept open: the one playing and the next. */
+const OPEN_CHUNKED = 2;
+/** Addresses remembered as element-only; the oldest are tried in chunks again. */
+const ELEMENT_ONLY_MAX = 200;
 
 /** The part of the universal clock the engine reads. */
 export interface EngineClock {
@@ -41,6 +54,11 @@ export interface EngineOptions {
   createContext?: () => BaseAudioContext;
   createChain?: (ctx: BaseAudioContext, host: ChainHost, cfg: DeviceConfig) => SpeakerChain;
   createElement?: () => HTMLMediaElement;
+  /** Byte ranges of long tracks (a fetch with a Range header by default). */
+  fetchRange?: RangeFetch;
+  /** Decoded audio a chunked track may hold, in bytes (48 MiB by default). */
+  chunkBudget?: number;
+  readers?: readonly ChunkReader[];
 }
 
 /**
@@ -84,6 +102,13 @@ export class Engine {
   private el: HTMLMediaElement | null = null;
   private elUrl: string | null = null;
   private elTrack: Track | null = null;
+  private opts: EngineOptions;
+  /** The chunked playback code, loaded with the first long track. */
+  private kit: ChunkKit | null = null;
+  /** Long tracks opened for chunked playback, by address, least recently used first; null: no reader took it. */
+  private chunked = new Map<string, { opening: Promise<ChunkStore | null>; store: ChunkStore | null }>();
+  /** Long tracks that play from the media element on this device: no reader, no ranges, or a failed chunk. */
+  private elementOnly = new Set<string>();
   // settings made before the graph exists, handed to it when it is built
   private seam: PlayoutHost | null = null;
   private early: { muted?: boolean; duck?: boolean; eq?: Partial<EqSettings>; keepAlive?: boolean } = {};
@@ -95,6 +120,7 @@ export class Engine {
     this.makeContext = opts.createContext ?? (() => new AudioContext({ latencyHint: 'playback' }));
     this.makeChain = opts.createChain ?? ((ctx, host, cfg) => new SpeakerChain(ctx, host, cfg, this.timers));
     this.makeElement = opts.createElement ?? (() => document.createElement('audio'));
+    this.opts = opts;
     this.loader = new TrackLoader<AudioBuffer>(this.fetchFn, (b) => {
       if (!this._ctx) return Promise.reject(new Error('no audio context'));
       return this._ctx.decodeAudioData(b);
@@ -138,6 +164,18 @@ export class Engine {
     const c = this._ctx as (BaseAudioContext & { outputLatency?: number; baseLatency?: number }) | null;
     if (!c) return null;
     return ((c.outputLatency || 0) + (c.baseLatency || 0)) * 1000;
+  }
+
+  /** Bytes of decoded audio the chunked tracks hold. */
+  get chunkedBytes(): number {
+    let n = 0;
+    for (const e of this.chunked.values()) n += e.store?.bytes ?? 0;
+    return n;
+  }
+
+  /** The opened chunked track of an address, once open. */
+  chunkStore(url: string): ChunkStore | null {
+    return this.chunked.get(url)?.store ?? null;
   }
 
   isPaused(pb: Playback | null | undefined): boolean {
@@ -249,7 +287,16 @@ export class Engine {
   }
 
   prefetch(track: Track | null | undefined): void {
-    if (!this.running || !track || track.kind !== 'audio' || track.status !== 'ready' || isLong(track)) return;
+    if (!this.running || !track || track.kind !== 'audio' || track.status !== 'ready') return;
+    if (isLong(track)) {
+      if (this.elementOnly.has(track.url)) return;
+      this.openChunks(track.url)
+        .then((s) => s?.ready(0))
+        .catch(() => {
+          /* the start itself falls back */
+        });
+      return;
+    }
     this.loader.load(track.url).catch(() => {
       /* the start itself reports it */
     });
@@ -283,8 +330,14 @@ export class Engine {
     const pend = pendingSeek(this.target)?.id ?? null;
     this.pending = sig;
     try {
-      if (step.long) {
+      if (step.long && this.elementOnly.has(track.url)) {
         this.startElement(stamps, sig, pend);
+      } else if (step.long) {
+        const store = await this.chunksFor(stamps);
+        if (signature(this.target) === sig && this.running && this.clock.ready) {
+          if (store) this.startChunks(store, stamps, sig, pend, false);
+          else this.startElement(stamps, sig, pend);
+        }
       } else {
         if (!this.cur) this.setStatus('loading');
         const buf = await this.loader.load(track.url);
@@ -300,6 +353,89 @@ export class Engine {
       return;
     }
     if (this.pending === sig) this.pending = null;
+  }
+
+  /** Opens a long track and decodes the chunk its start needs; null when it must play from the element. */
+  private async chunksFor(p: Stamps): Promise<ChunkStore | null> {
+    const track = p.track;
+    if (!this.cur) this.setStatus('loading');
+    const store = await this.openChunks(track.url);
+    if (!store) return null;
+    if (!track.duration || !track.channels) this.onMeta?.(track.id, store.duration, store.track.channels);
+    try {
+      await store.ready(this.kit!.ChunkedPlayout.firstChunk(this.host(), store, p));
+    } catch {
+      return null;
+    }
+    return store;
+  }
+
+  /** The chunked track of an address, opened once (shared by everyone asking); null when no reader takes it. */
+  private openChunks(url: string): Promise<ChunkStore | null> {
+    const hit = this.chunked.get(url);
+    if (hit) {
+      this.chunked.delete(url);
+      this.chunked.set(url, hit);
+      return hit.opening;
+    }
+    const entry: { opening: Promise<ChunkStore | null>; store: ChunkStore | null } = {
+      opening: Promise.resolve(null),
+      store: null,
+    };
+    entry.opening = (async () => {
+      const ctx = this._ctx;
+      if (!ctx) return null;
+      const kit = (this.kit ??= await import('./chunked-kit.ts'));
+      const range = this.opts.fetchRange ?? kit.fetchRange;
+      const head = await range(url, 0, HEAD_BYTES - 1);
+      for (const read of this.opts.readers ?? kit.CHUNK_READERS) {
+        const track = await read(url, head, ctx, range);
+        if (!track) continue;
+        const store = new kit.ChunkStore(track, this.opts.chunkBudget);
+        store.onError = () => this.chunkFailed(url, store);
+        return store;
+      }
+      return null;
+    })()
+      .catch(() => null)
+      .then((store) => {
+        if (this.chunked.get(url) !== entry) {
+          store?.close();
+          return null;
+        }
+        entry.store = store;
+        if (!store) {
+          this.toElement(url);
+          this.chunked.delete(url);
+        }
+        return store;
+      });
+    this.chunked.set(url, entry);
+    // the oldest ones not playing make room
+    for (const [u, e] of this.chunked) {
+      if (this.chunked.size <= OPEN_CHUNKED) break;
+      if (u === url || (isChunked(this.cur) && this.cur.store === e.store && e.store)) continue;
+      this.chunked.delete(u);
+      e.store?.close();
+    }
+    return entry.opening;
+  }
+
+  private toElement(url: string): void {
+    this.elementOnly.add(url);
+    for (const u of this.elementOnly) {
+      if (this.elementOnly.size <= ELEMENT_ONLY_MAX) break;
+      this.elementOnly.delete(u);
+    }
+  }
+
+  /** A chunk could not be read: this track plays from the media element from now on, at the room's position. */
+  private chunkFailed(url: string, store: ChunkStore): void {
+    this.toElement(url);
+    if (this.chunked.get(url)?.store === store) this.chunked.delete(url);
+    store.close();
+    const cur = this.cur;
+    if (isChunked(cur) && cur.store === store) this.startElement(cur.ownStamps(), cur.sig, cur.pend);
   }
 
   private stop(): void {
@@ -347,6 +483,7 @@ export class Engine {
         this.startBuffer(buf, p, sig, pend);
       },
       startStreamed: (p, sig, pend) => this.startElement(p, sig, pend),
+      startChunks: (store, p, sig, pend, afresh) => this.startChunks(store, p, sig, pend, afresh),
     };
     return this.seam;
   }
@@ -361,6 +498,26 @@ export class Engine {
     this.cur = next;
     this.info = next.info;
     this.setStatus('playing');
+    this.shrinkOthers(null);
+  }
+
+  private startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void {
+    if (afresh) this.cur = null;
+    const next = this.kit!.ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur);
+    if (!next) {
+      this.stop();
+      this.setStatus('ended');
+      return;
+    }
+    this.cur = next;
+    this.info = next.info;
+    this.setStatus('playing');
+    this.shrinkOthers(store);
+  }
+
+  /** Long tracks opened but not playing hold no more than their first chunk. */
+  private shrinkOthers(keep: ChunkStore | null): void {
+    for (const e of this.chunked.values()) if (e.store && e.store !== keep) e.store.shrink();
   }
 
   private mediaElement(): HTMLMediaElement {
@@ -389,6 +546,7 @@ export class Engine {
     }
     const cur = StreamedPlayout.start(this.host(), el, p, sig, pend, this.cur);
     this.cur = cur;
+    this.shrinkOthers(null);
     this.info = cur.info;
     this.setStatus('playing');
     cur.tick();

@@ -5,12 +5,15 @@ import type { Playback, Track } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { SpeakerChain } from './chain.ts';
 import type { SyncAction, TrimLimits } from './timing.ts';
+import type { ChunkStore } from './chunks/store.ts';
 
 export interface AudioInfo {
-  mode: 'Decoded in memory' | 'Streamed (long track)' | null;
+  mode: 'Decoded in memory' | 'Decoded in chunks' | 'Streamed (long track)' | null;
   sampleRate: number | null;
   channels: number | null;
   duration: number | null;
+  /** Bytes of decoded audio held now, for a track decoded in chunks. */
+  readonly heldBytes?: number;
 }
 
 export interface Stamps {
@@ -50,6 +53,8 @@ export interface PlayoutHost {
   /** A start from silence again, once the one before is silenced: nothing to hand over from. */
   startAfresh(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void;
   startStreamed(p: Stamps, sig: string, pend: string | null): void;
+  /** A start on a chunked track; `afresh` as for startAfresh. */
+  startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void;
 }
 
 /** One kind of output. The state the shared correction reads and writes is declared here, once for both kinds. */
@@ -81,7 +86,7 @@ export abstract class Playout {
   }
 
   /** The stamps this playout was started on, for starting it again the same way. */
-  protected ownStamps(): Stamps {
+  ownStamps(): Stamps {
     return { track: this.track, anchor: this.anchor, startAt: this.startAt };
   }
 

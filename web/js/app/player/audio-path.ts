@@ -45,6 +45,7 @@ export function audioPath(a: AudioState): PathStep[] | null {
       if (d.sampleRate) dec += ` at ${khz(d.sampleRate, false)} kHz`;
       if (d.channels) dec += ` · ${d.channels} ${d.channels === 1 ? 'channel' : 'channels'}`;
       dec += ' · 32-bit float';
+      if (d.heldBytes) dec += ` · ${(d.heldBytes / 1048576).toFixed(1)} MB in memory`;
     }
     out.push(step('Decode', dec));
     out.push(step('Channel', ROLE_LABEL[a.role] ?? a.role));

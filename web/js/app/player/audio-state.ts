@@ -6,7 +6,7 @@ export interface AudioSources {
   engine: {
     readonly ctx: BaseAudioContext | null;
     readonly cfg: { role: AudioState['role']; volume: number; delayMs: number };
-    readonly info: { mode: string | null; sampleRate: number | null; channels: number | null };
+    readonly info: { mode: string | null; sampleRate: number | null; channels: number | null; heldBytes?: number };
     readonly eq: AudioState['eq'];
     readonly muted: boolean;
     readonly errMs: number | null;

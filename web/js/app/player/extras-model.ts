@@ -166,7 +166,7 @@ export interface AudioState {
   ctxState: string | null;
   role: Role;
   eq: EqFlags;
-  decode: { mode: string | null; sampleRate: number | null; channels: number | null };
+  decode: { mode: string | null; sampleRate: number | null; channels: number | null; heldBytes?: number };
   volume: number;
   muted: boolean;
   delayMs: number;

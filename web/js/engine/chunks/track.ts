@@ -14,7 +14,7 @@ export type RangeFetch = (url: string, start: number, end: number, signal?: Abor
 export interface ChunkedTrack {
   /** The reader's name, for the audio info ("wav", "mp3"). */
   readonly format: string;
-  /** Sample rate of the chunks' buffers: the audio context's. */
+  /** Sample rate of the chunks' buffers: the audio context's, or the file's own when the buffer source resamples. */
   readonly sampleRate: number;
   /** The file's own sample rate. */
   readonly fileRate: number;

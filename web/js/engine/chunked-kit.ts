@@ -1,0 +1,11 @@
+// What the engine loads with its first long track, kept out of the room page's first load.
+import type { ChunkReader } from './chunks/track.ts';
+import { wavReader } from './chunks/wav.ts';
+import { mp3Reader } from './chunks/mp3.ts';
+
+export { ChunkedPlayout } from './chunked.ts';
+export { ChunkStore } from './chunks/store.ts';
+export { fetchRange } from './chunks/range.ts';
+
+/** Readers a long track's first bytes are offered to, in order; none taking it sends it to the media element. */
+export const CHUNK_READERS: readonly ChunkReader[] = [wavReader, mp3Reader];
