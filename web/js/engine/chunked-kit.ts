@@ -7,6 +7,7 @@ import { m4aReader } from './chunks/m4a.ts';
 
 export { ChunkedPlayout } from './chunked.ts';
 export { ChunkStore } from './chunks/store.ts';
+export { ChunkShelf } from './chunks/shelf.ts';
 export { fetchRange } from './chunks/range.ts';
 
 /**

@@ -27,15 +27,12 @@ import { DecodedPlayout } from './decoded.ts';
 import { StreamedPlayout } from './streamed.ts';
 import type { ChunkedPlayout } from './chunked.ts';
 import type { ChunkStore } from './chunks/store.ts';
+import type { ChunkShelf } from './chunks/shelf.ts';
 import type { ChunkReader, RangeFetch } from './chunks/track.ts';
 
 type ChunkKit = typeof import('./chunked-kit.ts');
 const isChunked = (p: Playout | null): p is ChunkedPlayout => !!p && 'store' in p;
 
-/** Bytes of a long track read first, for the readers to recognise it. */
-export const HEAD_BYTES = 64 * 1024;
-/** Chunked tracks kept open: the one playing and the next. */
-const OPEN_CHUNKED = 2;
 /** Addresses remembered as element-only; the oldest are tried in chunks again. */
 const ELEMENT_ONLY_MAX = 200;
 
@@ -105,8 +102,8 @@ export class Engine {
   private opts: EngineOptions;
   /** The chunked playback code, loaded with the first long track. */
   private kit: ChunkKit | null = null;
-  /** Long tracks opened for chunked playback, by address, least recently used first; null: no reader took it. */
-  private chunked = new Map<string, { opening: Promise<ChunkStore | null>; store: ChunkStore | null }>();
+  /** Long tracks opened for chunked playback. */
+  private shelf: ChunkShelf | null = null;
   /** Long tracks that play from the media element on this device: no reader, no ranges, or a failed chunk. */
   private elementOnly = new Set<string>();
   // settings made before the graph exists, handed to it when it is built
@@ -168,14 +165,12 @@ export class Engine {
 
   /** Bytes of decoded audio the chunked tracks hold. */
   get chunkedBytes(): number {
-    let n = 0;
-    for (const e of this.chunked.values()) n += e.store?.bytes ?? 0;
-    return n;
+    return this.shelf?.bytes ?? 0;
   }
 
   /** The opened chunked track of an address, once open. */
   chunkStore(url: string): ChunkStore | null {
-    return this.chunked.get(url)?.store ?? null;
+    return this.shelf?.store(url) ?? null;
   }
 
   isPaused(pb: Playback | null | undefined): boolean {
@@ -370,55 +365,22 @@ export class Engine {
     return store;
   }
 
-  /** The chunked track of an address, opened once (shared by everyone asking); null when no reader takes it. */
-  private openChunks(url: string): Promise<ChunkStore | null> {
-    const hit = this.chunked.get(url);
-    if (hit) {
-      this.chunked.delete(url);
-      this.chunked.set(url, hit);
-      return hit.opening;
-    }
-    const entry: { opening: Promise<ChunkStore | null>; store: ChunkStore | null } = {
-      opening: Promise.resolve(null),
-      store: null,
-    };
-    entry.opening = (async () => {
-      const ctx = this._ctx;
-      if (!ctx) return null;
-      const kit = (this.kit ??= await import('./chunked-kit.ts'));
-      const range = this.opts.fetchRange ?? kit.fetchRange;
-      const head = await range(url, 0, HEAD_BYTES - 1);
-      for (const read of this.opts.readers ?? kit.CHUNK_READERS) {
-        const track = await read(url, head, ctx, range);
-        if (!track) continue;
-        const store = new kit.ChunkStore(track, this.opts.chunkBudget);
-        store.onError = () => this.chunkFailed(url, store);
-        return store;
-      }
-      return null;
-    })()
-      .catch(() => null)
-      .then((store) => {
-        if (this.chunked.get(url) !== entry) {
-          store?.close();
-          return null;
-        }
-        entry.store = store;
-        if (!store) {
-          this.toElement(url);
-          this.chunked.delete(url);
-        }
-        return store;
-      });
-    this.chunked.set(url, entry);
-    // the oldest ones not playing make room
-    for (const [u, e] of this.chunked) {
-      if (this.chunked.size <= OPEN_CHUNKED) break;
-      if (u === url || (isChunked(this.cur) && this.cur.store === e.store && e.store)) continue;
-      this.chunked.delete(u);
-      e.store?.close();
-    }
-    return entry.opening;
+  /** The chunked track of an address, opened once; null when no reader takes it. */
+  private async openChunks(url: string): Promise<ChunkStore | null> {
+    const ctx = this._ctx;
+    if (!ctx) return null;
+    const kit = (this.kit ??= await import('./chunked-kit.ts'));
+    const o = this.opts;
+    this.shelf ??= new kit.ChunkShelf({
+      ctx,
+      range: o.fetchRange ?? kit.fetchRange,
+      readers: o.readers ?? kit.CHUNK_READERS,
+      budget: o.chunkBudget,
+      playing: () => (isChunked(this.cur) ? this.cur.store : null),
+      onNone: (u) => this.toElement(u),
+      onFail: (u, store) => this.chunkFailed(u, store),
+    });
+    return this.shelf.get(url);
   }
 
   private toElement(url: string): void {
@@ -432,8 +394,6 @@ export class Engine {
   /** A chunk could not be read: this track plays from the media element from now on, at the room's position. */
   private chunkFailed(url: string, store: ChunkStore): void {
     this.toElement(url);
-    if (this.chunked.get(url)?.store === store) this.chunked.delete(url);
-    store.close();
     const cur = this.cur;
     if (isChunked(cur) && cur.store === store) this.startElement(cur.ownStamps(), cur.sig, cur.pend);
   }
@@ -515,9 +475,8 @@ export class Engine {
     this.shrinkOthers(store);
   }
 
-  /** Long tracks opened but not playing hold no more than their first chunk. */
   private shrinkOthers(keep: ChunkStore | null): void {
-    for (const e of this.chunked.values()) if (e.store && e.store !== keep) e.store.shrink();
+    this.shelf?.shrinkOthers(keep);
   }
 
   private mediaElement(): HTMLMediaElement {
