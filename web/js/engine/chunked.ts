@@ -1,17 +1,16 @@
 // A long track decoded a chunk at a time and played sample-exact like a decoded one: the chunks' sources
 // are placed back to back on the audio clock, each join crossfaded over the overlap both chunks hold (the
 // same samples under complementary ramps, so their sum is the signal itself).
+import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, replanDue, switchPlan } from './timing.ts';
 import {
-  BUFFER_TRIM,
-  LOOKAHEAD,
-  XFADE_TAIL,
-  bufferMeasure,
-  bufferStart,
-  earliestStart,
-  replanDue,
-  switchPlan,
-} from './timing.ts';
-import { Playout, type AudioInfo, type Handover, type PlayoutHost, type Stamps } from './playout.ts';
+  Playout,
+  crossfade,
+  planStart,
+  type AudioInfo,
+  type Handover,
+  type PlayoutHost,
+  type Stamps,
+} from './playout.ts';
 import { stopSource } from './decoded.ts';
 import { chunkCount, chunkOf, chunkSpan, frameAt, posAt, type ClockRef } from './chunks/plan.ts';
 import type { ChunkStore } from './chunks/store.ts';
@@ -89,12 +88,7 @@ export class ChunkedPlayout extends Playout {
 
   /** Where a chunked start lands on the present clock, with the same math as a decoded one. */
   static plan(h: PlayoutHost, store: ChunkStore, p: Stamps): { when: number; offset: number; ended: boolean } {
-    const st = h.stamp();
-    const d = h.delayMs;
-    const t0 = h.mapCtx(st, p.anchor + d);
-    const hold = p.startAt ? h.mapCtx(st, p.startAt + d) : 0;
-    const base = (h.ctx as AudioContext).baseLatency || 0;
-    return bufferStart(t0, hold, earliestStart(h.ctx.currentTime, base), store.duration);
+    return planStart(h, p, store.duration);
   }
 
   /** The chunk a start on these stamps needs first. */
@@ -310,12 +304,7 @@ export class ChunkedPlayout extends Playout {
     const how = switchPlan({ decodedPlaying: true, sameTrack: this.track.id === next.trackId, xfade: next.xfade });
     let end = next.when;
     if (how.kind === 'crossfade') {
-      next.gain.gain.setValueAtTime(0, next.when);
-      next.gain.gain.linearRampToValueAtTime(1, next.when + how.len);
-      const g = this.gain.gain;
-      g.cancelScheduledValues(next.when);
-      g.setValueAtTime(g.value, next.when);
-      g.linearRampToValueAtTime(0, next.when + how.len);
+      crossfade(this.gain, next, how.len);
       end = next.when + how.len + XFADE_TAIL;
     }
     // the same instant the new one starts (or the fade's end): neither gap nor overlap

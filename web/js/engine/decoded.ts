@@ -1,15 +1,14 @@
 // A track decoded in memory, played by a buffer source placed sample-exact on the audio clock.
+import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, replanDue, switchPlan } from './timing.ts';
 import {
-  BUFFER_TRIM,
-  LOOKAHEAD,
-  XFADE_TAIL,
-  bufferMeasure,
-  bufferStart,
-  earliestStart,
-  replanDue,
-  switchPlan,
-} from './timing.ts';
-import { Playout, type AudioInfo, type Handover, type PlayoutHost, type Stamps } from './playout.ts';
+  Playout,
+  crossfade,
+  planStart,
+  type AudioInfo,
+  type Handover,
+  type PlayoutHost,
+  type Stamps,
+} from './playout.ts';
 
 export function stopSource(src: AudioBufferSourceNode, at?: number): void {
   try {
@@ -66,14 +65,7 @@ export class DecodedPlayout extends Playout {
 
   /** Where a decoded start lands on the present clock. */
   static plan(h: PlayoutHost, buf: AudioBuffer, p: Stamps): { when: number; offset: number; ended: boolean } {
-    const ctx = h.ctx;
-    // one stamp for both, so the start position is exactly the hold's distance from the anchor
-    const st = h.stamp();
-    const d = h.delayMs;
-    const t0 = h.mapCtx(st, p.anchor + d);
-    const hold = p.startAt ? h.mapCtx(st, p.startAt + d) : 0;
-    const base = (ctx as AudioContext).baseLatency || 0;
-    return bufferStart(t0, hold, earliestStart(ctx.currentTime, base), buf.duration);
+    return planStart(h, p, buf.duration);
   }
 
   /** Places the buffer on the stamps and takes over from `old`; null when the track is already over there. */
@@ -182,12 +174,7 @@ export class DecodedPlayout extends Playout {
     }
     const how = switchPlan({ decodedPlaying: true, sameTrack: this.track.id === next.trackId, xfade: next.xfade });
     if (how.kind === 'crossfade') {
-      next.gain.gain.setValueAtTime(0, next.when);
-      next.gain.gain.linearRampToValueAtTime(1, next.when + how.len);
-      const g = this.gain.gain;
-      g.cancelScheduledValues(next.when);
-      g.setValueAtTime(g.value, next.when);
-      g.linearRampToValueAtTime(0, next.when + how.len);
+      crossfade(this.gain, next, how.len);
       stopSource(this.src, next.when + how.len + XFADE_TAIL);
     } else {
       // the same instant the new one starts: neither gap nor overlap

@@ -4,7 +4,7 @@
 import type { Playback, Track } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { SpeakerChain } from './chain.ts';
-import type { SyncAction, TrimLimits } from './timing.ts';
+import { bufferStart, earliestStart, type SyncAction, type TrimLimits } from './timing.ts';
 import type { ChunkStore } from './chunks/store.ts';
 
 export interface AudioInfo {
@@ -99,4 +99,29 @@ export abstract class Playout {
   /** Another playout takes over. */
   abstract handOver(next: Handover): void;
   abstract stop(): void;
+}
+
+/** Where a start from a buffer (whole or chunked) of `duration` s lands on the present clock. */
+export function planStart(
+  h: PlayoutHost,
+  p: Stamps,
+  duration: number,
+): { when: number; offset: number; ended: boolean } {
+  // one stamp for both, so the start position is exactly the hold's distance from the anchor
+  const st = h.stamp();
+  const d = h.delayMs;
+  const t0 = h.mapCtx(st, p.anchor + d);
+  const hold = p.startAt ? h.mapCtx(st, p.startAt + d) : 0;
+  const base = (h.ctx as AudioContext).baseLatency || 0;
+  return bufferStart(t0, hold, earliestStart(h.ctx.currentTime, base), duration);
+}
+
+/** The incoming gain rises from 0 as `own` falls to 0, over `len` s from the next one's start. */
+export function crossfade(own: GainNode, next: { when: number; gain: GainNode }, len: number): void {
+  next.gain.gain.setValueAtTime(0, next.when);
+  next.gain.gain.linearRampToValueAtTime(1, next.when + len);
+  const g = own.gain;
+  g.cancelScheduledValues(next.when);
+  g.setValueAtTime(g.value, next.when);
+  g.linearRampToValueAtTime(0, next.when + len);
 }
