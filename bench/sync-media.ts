@@ -5,10 +5,8 @@
 // clock, so both figures are taken independently of the followers' own estimates.
 //
 // Run alone with `tsx bench/sync-media.ts`, or call `mediaSync` from another benchmark.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { ffmpegMake } from './lib/ffmpeg.ts';
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -48,38 +46,28 @@ const PLAYERS = [
 ];
 
 function clip(seconds: number): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-clip-'));
-  try {
-    const file = join(dir, 'clip.webm');
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=320x180:rate=25',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440',
-      '-t',
-      String(seconds),
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '300k',
-      '-g',
-      '50',
-      '-c:a',
-      'libopus',
-      '-b:a',
-      '48k',
-      file,
-    ]);
-    return readFileSync(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return ffmpegMake('clip.webm', [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=320x180:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '300k',
+    '-g',
+    '50',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '48k',
+  ]);
 }
 
 async function openDevice(browser: Browser, base: string, js: string, query: string, profile: Profile, seed: number) {

@@ -6,10 +6,7 @@
 // that is the element resuming, not following.
 //
 // Run alone with `tsx bench/sync-mix.ts`, or call `mixSync` from another benchmark.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { ffmpegMake } from './lib/ffmpeg.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -49,31 +46,21 @@ const WARMUP_S = 10;
 const SETTLE_MS = 1000;
 
 function song(seconds: number, hz: number): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-mix-'));
-  try {
-    const file = join(dir, 'song.mp3');
-    // a beat over a tone, so tempo and position changes are real work for the element
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=${hz}:beep_factor=4:duration=${seconds}`,
-      '-ac',
-      '2',
-      '-ar',
-      '44100',
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '128k',
-      file,
-    ]);
-    return readFileSync(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // a beat over a tone, so tempo and position changes are real work for the element
+  return ffmpegMake('song.mp3', [
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${hz}:beep_factor=4:duration=${seconds}`,
+    '-ac',
+    '2',
+    '-ar',
+    '44100',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+  ]);
 }
 
 async function openDevice(

@@ -10,7 +10,8 @@
 // in that settled room ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix
 // (sync-mix.ts). Each case runs RUNS times (one run is one random clock error); figures are the medians of the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ffmpegMake } from './lib/ffmpeg.ts';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -275,26 +276,7 @@ function spinners(n: number): ChildProcess[] {
 
 /** The same sound as Ogg Vorbis, a format no chunk reader takes. */
 function vorbis(wavBytes: Buffer): Buffer {
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'wav',
-      '-i',
-      'pipe:0',
-      '-c:a',
-      'libvorbis',
-      '-q:a',
-      '6',
-      '-f',
-      'ogg',
-      'pipe:1',
-    ],
-    { input: wavBytes, maxBuffer: 256 * 1024 * 1024 },
-  );
+  return ffmpegMake('long.ogg', ['-f', 'wav', '-i', 'pipe:0', '-c:a', 'libvorbis', '-q:a', '6'], wavBytes);
 }
 
 const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
