@@ -22,6 +22,16 @@ export function serverNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** The server's clock running `ppm` fast against the machine's from this moment on (benchmarks and tests). */
+export function ratedNow(ppm: number, machine: () => number = serverNow): () => number {
+  if (!ppm) return machine;
+  const from = machine();
+  return () => {
+    const t = machine();
+    return t + (t - from) * ppm * 1e-6;
+  };
+}
+
 const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface StoredSuggestion extends Suggestion {
