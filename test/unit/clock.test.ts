@@ -273,7 +273,7 @@ describe('Clock lock', () => {
   it.each([
     { name: 'locking without answers', from: 0, to: LOCK_MS, gap: 40 },
     { name: 'refining after the lock phase', from: LOCK_MS + 100, to: 23000, gap: 120 },
-    { name: 'steady, visible', from: 23200, to: 30000, gap: 1000 },
+    { name: 'steady, visible', from: 23200, to: 30000, gap: 250 },
     { name: 'steady, hidden', from: 31000, to: 45000, gap: 3000, hidden: 30000 },
   ])('ping loop: $name, every $gap ms', ({ from, to, gap, hidden }) => {
     const r = rig();

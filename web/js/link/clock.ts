@@ -23,6 +23,11 @@ const HISTORY = 120;
 const REFINE_MS = LOCK_MS + 15000;
 const OUTLIER_FACTOR = 3.5;
 const STEP_MARGIN_MS = 50;
+/**
+ * Ping pace of a settled, visible clock. Each exchange adds a bound each way and a point to the drift fit; at
+ * one a second the tightest bounds of a minute still leave a few tenths of a ms, at four they pin it to a tenth.
+ */
+const STEADY_PING_MS = 250;
 /** Round trip assumed for a bare time hint before any is known. */
 const HINT_RTT_MS = 40;
 
@@ -159,7 +164,7 @@ export class Clock {
   private pingDelay(): number {
     if (this.locking()) return 40;
     if (this.refining()) return 120;
-    return this.timers.hidden() ? 3000 : 1000;
+    return this.timers.hidden() ? 3000 : STEADY_PING_MS;
   }
 
   private beginLockIfNone(): void {
