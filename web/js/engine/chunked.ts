@@ -38,8 +38,9 @@ export class ChunkedPlayout extends Playout {
   when: number;
   refCtx: number;
   refPos: number;
-  /** Context time at which a timed speed change returns to 1 by itself. */
+  /** Context time at which a timed speed change returns to `rateAfter` by itself. */
   rateUntil = Infinity;
+  rateAfter = 1;
   fresh: boolean;
   private placed: Placed[] = [];
   private nextChunk: number;
@@ -134,7 +135,7 @@ export class ChunkedPlayout extends Playout {
   }
 
   private get ref(): ClockRef {
-    return { refCtx: this.refCtx, refPos: this.refPos, rate: this.rate, until: this.rateUntil };
+    return { refCtx: this.refCtx, refPos: this.refPos, rate: this.rate, until: this.rateUntil, after: this.rateAfter };
   }
 
   /** Tells the store where this playout is, so it holds and decodes the window around it. */
@@ -178,8 +179,9 @@ export class ChunkedPlayout extends Playout {
     if (offset >= buf.duration) return;
     const src = ctx.createBufferSource();
     src.buffer = buf;
-    src.playbackRate.value = start < this.rateUntil ? this.rate : 1;
-    if (start < this.rateUntil && this.rateUntil !== Infinity) src.playbackRate.setValueAtTime(1, this.rateUntil);
+    src.playbackRate.value = start < this.rateUntil ? this.rate : this.rateAfter;
+    if (start < this.rateUntil && this.rateUntil !== Infinity)
+      src.playbackRate.setValueAtTime(this.rateAfter, this.rateUntil);
     const g = ctx.createGain();
     src.connect(g);
     g.connect(this.gain);
@@ -227,10 +229,10 @@ export class ChunkedPlayout extends Playout {
     this.pump();
     const T = h.ctx.currentTime + LOOKAHEAD;
     if (T >= this.rateUntil) {
-      // a timed change ran out on the audio clock: go on from its end at speed 1
+      // a timed change ran out on the audio clock: go on from its end at the speed after it
       this.refPos = posAt(this.ref, this.rateUntil);
       this.refCtx = this.rateUntil;
-      this.rate = 1;
+      this.rate = this.rateAfter;
       this.rateUntil = Infinity;
     }
     const m = bufferMeasure({
@@ -255,21 +257,24 @@ export class ChunkedPlayout extends Playout {
       case 'rate':
         this.setRate(action.rate, T, m.pos);
         break;
+      case 'nudge':
+        this.setRate(action.rate, T, m.pos, T + action.seconds, action.after);
+        break;
     }
   }
 
   /**
-   * A new speed from context time T (back to 1 at `until` when timed): the sources sounding by then change at
+   * A new speed from context time T (`after` from `until` when timed): the sources sounding by then change at
    * T; the ones placed to start later (at least LOOKAHEAD away) are placed again where the new speed puts them.
    */
-  private setRate(rate: number, T: number, pos: number, until = Infinity): void {
+  private setRate(rate: number, T: number, pos: number, until = Infinity, after = 1): void {
     const later = this.placed.filter((p) => p.at > T);
     for (const p of this.placed) {
       if (p.at > T) continue;
       const r = p.src.playbackRate;
       r.cancelScheduledValues(T);
       r.setValueAtTime(rate, T);
-      if (until !== Infinity) r.setValueAtTime(1, until);
+      if (until !== Infinity) r.setValueAtTime(after, until);
     }
     for (const p of later) {
       p.src.onended = null;
@@ -285,6 +290,7 @@ export class ChunkedPlayout extends Playout {
     this.refCtx = T;
     this.rate = rate;
     this.rateUntil = until;
+    this.rateAfter = after;
     this.pump();
   }
 

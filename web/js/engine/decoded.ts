@@ -27,6 +27,9 @@ export class DecodedPlayout extends Playout {
   when: number;
   refCtx: number;
   refPos: number;
+  /** Context time at which a nudge's speed returns to `rateAfter` by itself. */
+  rateUntil = Infinity;
+  rateAfter = 1;
   /** Started from silence and not heard yet: may still move with the clock. */
   fresh: boolean;
 
@@ -131,6 +134,13 @@ export class DecodedPlayout extends Playout {
     if (this.replan()) return;
     const h = this.h;
     const T = h.ctx.currentTime + LOOKAHEAD;
+    if (T >= this.rateUntil) {
+      // the nudge ran out on the audio clock: go on from its end at the speed after it
+      this.refPos += (this.rateUntil - this.refCtx) * this.rate;
+      this.refCtx = this.rateUntil;
+      this.rate = this.rateAfter;
+      this.rateUntil = Infinity;
+    }
     const m = bufferMeasure({
       T,
       when: this.when,
@@ -151,11 +161,19 @@ export class DecodedPlayout extends Playout {
         h.softSync();
         break;
       case 'rate':
-        this.src.playbackRate.setValueAtTime(action.rate, T);
+      case 'nudge': {
+        const r = this.src.playbackRate;
+        r.cancelScheduledValues(T);
+        r.setValueAtTime(action.rate, T);
+        const timed = action.kind === 'nudge';
+        if (timed) r.setValueAtTime(action.after, T + action.seconds);
         this.refPos = m.pos;
         this.refCtx = T;
         this.rate = action.rate;
+        this.rateUntil = timed ? T + action.seconds : Infinity;
+        this.rateAfter = timed ? action.after : 1;
         break;
+      }
     }
   }
 

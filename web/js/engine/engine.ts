@@ -24,6 +24,7 @@ import {
 } from './timing.ts';
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
+import { addTick, audioDrift, type DriftPoint } from './audio-drift.ts';
 import { StreamedPlayout } from './streamed.ts';
 import type { ChunkedPlayout } from './chunked.ts';
 import type { ChunkStore } from './chunks/store.ts';
@@ -42,6 +43,8 @@ export interface EngineClock {
   toLocal(u: number): number;
   toServer(l: number): number;
   readonly ready: boolean;
+  /** How far (ms) the clock may be off now; errors within it are not followed. Unknown: none below the trim. */
+  readonly uncertainty?: number;
 }
 
 export interface EngineOptions {
@@ -80,6 +83,8 @@ export class Engine {
   /** What sounds now: a decoded buffer or the streamed element. */
   cur: Playout | null = null;
   errMs: number | null = null;
+  /** The universal time heard against the audio clock, for the drift between the two. */
+  private drift: DriftPoint[] = [];
   status: EngineStatus = 'idle';
   info: AudioInfo = { mode: null, sampleRate: null, channels: null, duration: null };
   lastSyncVer = -1;
@@ -516,6 +521,10 @@ export class Engine {
   private tick(): void {
     if (!this.running || !this.chain) return;
     this.chain.tick();
+    if (this.clock.ready && this._ctx) {
+      const T = this._ctx.currentTime;
+      addTick(this.drift, T, this.serverAt(T) + this.cfg.delayMs);
+    }
     const pb = this.target;
     if (pauseDue(pb, this.clock.now(), this.cfg.delayMs)) {
       this.stop();
@@ -533,6 +542,7 @@ export class Engine {
   }
 
   private syncState(cur: Playout): SyncState {
+    const fit = cur.mode === 'buffer' ? audioDrift(this.drift) : null;
     return {
       errMs: this.errMs,
       rate: cur.rate,
@@ -541,6 +551,10 @@ export class Engine {
       resyncAt: cur.fixedAt,
       startedAt: cur.startedAt,
       latApplied: cur.latApplied,
+      base: fit ? 1 + fit.drift : 1,
+      doubt: (this.clock.uncertainty ?? Infinity) / 1000,
+      streak: cur.streak,
+      nudgeUntil: cur.nudgeUntil,
     };
   }
 
@@ -552,6 +566,8 @@ export class Engine {
     cur.movedFixed = state.movedFixed;
     cur.latApplied = state.latApplied;
     cur.fixedAt = state.resyncAt;
+    cur.streak = state.streak ?? null;
+    cur.nudgeUntil = state.nudgeUntil ?? -Infinity;
     this.chain!.updateSyncGate(this.errMs);
     this.chain!.applyVolume();
     return action;

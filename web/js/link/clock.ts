@@ -28,6 +28,8 @@ const STEP_MARGIN_MS = 50;
  * one a second the tightest bounds of a minute still leave a few tenths of a ms, at four they pin it to a tenth.
  */
 const STEADY_PING_MS = 250;
+/** The clock's recent largest change of mind halves over this long (ms). */
+const DOUBT_HALF_LIFE_MS = 5000;
 /** Round trip assumed for a bare time hint before any is known. */
 const HINT_RTT_MS = 40;
 
@@ -56,6 +58,9 @@ export class Clock {
   private hints = new WeakSet<Sample>();
   private loop: unknown = null;
   private arrived = NaN;
+  /** The largest recent move of the offset in use, decaying, and when it was last updated. */
+  private moved = Infinity;
+  private movedAt = 0;
 
   constructor(
     readonly send: (msg: PingMsg) => void,
@@ -69,6 +74,7 @@ export class Clock {
     this.record = [];
     this.outliers = [];
     this.ready = false;
+    this.moved = Infinity;
     this.lockStartedAt = this.timers.now();
     this.tick();
   }
@@ -136,6 +142,16 @@ export class Clock {
     return l + this.offset;
   }
 
+  /**
+   * How far (ms) the offset in use may still be off, by how much the clock changed its mind lately: the largest
+   * recent move of its estimate, halving every 5 s. An error smaller than this is the clock's own wander and
+   * not worth following. Infinite until the clock is ready.
+   */
+  get uncertainty(): number {
+    if (!this.ready) return Infinity;
+    return this.moved * 2 ** (-(this.timers.now() - this.movedAt) / DOUBT_HALF_LIFE_MS);
+  }
+
   get sampleCount(): number {
     return this.samples.length;
   }
@@ -198,6 +214,11 @@ export class Clock {
     const leftover = this.offsetAt(t) - est.offset;
     this.target = est.offset;
     this.rate = est.rate;
+    if (this.ready) {
+      const was = this.moved * 2 ** (-(t - this.movedAt) / DOUBT_HALF_LIFE_MS);
+      this.moved = Math.max(Math.abs(leftover), Number.isFinite(was) ? was : 0);
+      this.movedAt = t;
+    }
     // once playback follows the clock, small corrections are worked off gradually so the sound does not jump
     this.bias = this.ready && Math.abs(leftover) <= SNAP_MS ? leftover : 0;
     this.biasAt = t;
