@@ -17,7 +17,7 @@ import { launchChromium } from '../test/helpers/chromium.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { call, startServer, upload } from '../test/helpers/server.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
-import { clockError, heardClicks, installProbe } from './lib/probe.ts';
+import { clockError, heardClicks, installProbe, spreads } from '../test/helpers/output-probe.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
 import { clickTrack } from './lib/wav.ts';
@@ -43,23 +43,6 @@ const median = (v: number[]) => stats(v.filter(Number.isFinite)).p50;
 interface Device {
   page: Page;
   close(): Promise<void>;
-}
-
-/** Spread of each click heard on every device, over the clicks of device 0 within [from, to]. */
-function spreads(all: number[][], from: number, to: number): number[] {
-  const out: number[] = [];
-  for (const t0 of all[0]) {
-    if (t0 < from || t0 > to) continue;
-    const times = [t0];
-    for (const other of all.slice(1)) {
-      let best = NaN;
-      for (const t of other) if (Math.abs(t - t0) < 200 && !(Math.abs(best - t0) <= Math.abs(t - t0))) best = t;
-      if (Number.isNaN(best)) break;
-      times.push(best);
-    }
-    if (times.length === all.length) out.push(Math.max(...times) - Math.min(...times));
-  }
-  return out;
 }
 
 /** How far each click is heard from the instant the timeline gives it (clicks sit on every half second of the track). */

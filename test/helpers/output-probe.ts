@@ -2,7 +2,7 @@
 // every click, and a record of the context's output time stamps, so each click is mapped to the wall-clock
 // time it is heard through the two stamps around it (one fit over a long run would bend).
 import type { Page } from 'playwright-core';
-import type { MachineTime } from '../../test/helpers/clock-skew.ts';
+import type { MachineTime } from './clock-skew.ts';
 
 const WORKLET = `
 class ClickProbe extends AudioWorkletProcessor {
@@ -88,4 +88,21 @@ export async function clockError(page: Page): Promise<number> {
     const w = window as unknown as ProbeWindow & { corvanti: { clock: { now(): number } } };
     return w.corvanti.clock.now() - (performance.timeOrigin + (w.__machineTime?.now() ?? performance.now()));
   });
+}
+
+/** Spread of each click heard on every device, over the clicks of device 0 within [from, to]. */
+export function spreads(all: number[][], from: number, to: number): number[] {
+  const out: number[] = [];
+  for (const t0 of all[0]) {
+    if (t0 < from || t0 > to) continue;
+    const times = [t0];
+    for (const other of all.slice(1)) {
+      let best = NaN;
+      for (const t of other) if (Math.abs(t - t0) < 200 && !(Math.abs(best - t0) <= Math.abs(t - t0))) best = t;
+      if (Number.isNaN(best)) break;
+      times.push(best);
+    }
+    if (times.length === all.length) out.push(Math.max(...times) - Math.min(...times));
+  }
+  return out;
 }
