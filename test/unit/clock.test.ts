@@ -290,16 +290,20 @@ describe('Clock lock', () => {
     expect(r.pings).toHaveLength(n);
   });
 
-  it('refines every 120 ms as soon as it is ready', () => {
+  it.each([
+    { rtt: 30, gap: 120 },
+    // a fast link keeps the lock's pace while it refines
+    { rtt: 8, gap: 40 },
+  ])('refines every $gap ms as soon as it is ready, on round trips of $rtt ms', ({ rtt, gap }) => {
     const r = rig();
     r.clock.start();
     while (!r.clock.ready) {
       r.timers.advance(40);
-      r.feed(8, 0);
+      r.feed(rtt, 0);
     }
     const t = r.timers.now();
     r.timers.advance(1000);
-    expect(gaps(r.pings, t + 1, t + 1000)).toEqual([120]);
+    expect(gaps(r.pings, t + 1, t + 1000)).toEqual([gap]);
   });
 
   it.each([

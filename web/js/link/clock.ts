@@ -28,6 +28,11 @@ const STEP_MARGIN_MS = 50;
  * one a second the tightest bounds of a minute still leave a few tenths of a ms, at four they pin it to a tenth.
  */
 const STEADY_PING_MS = 250;
+/**
+ * On a link this fast the refining phase keeps the lock's pace: the drift is then fitted from three times the
+ * exchanges by 10 s. A slow link keeps its pace, where more exchanges queue behind each other.
+ */
+const FAST_RTT_MS = 20;
 /** The clock's recent largest change of mind halves over this long (ms). */
 const DOUBT_HALF_LIFE_MS = 5000;
 /** Round trip assumed for a bare time hint before any is known. */
@@ -179,7 +184,7 @@ export class Clock {
 
   private pingDelay(): number {
     if (this.locking()) return 40;
-    if (this.refining()) return 120;
+    if (this.refining()) return this.rtt < FAST_RTT_MS ? 40 : 120;
     return this.timers.hidden() ? 3000 : STEADY_PING_MS;
   }
 
