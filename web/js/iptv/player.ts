@@ -25,19 +25,7 @@ import {
   watchSecs,
 } from './rules.ts';
 import type { Send } from './reports.ts';
-
-export const KEYS = {
-  favs: 'cv.tv.favs',
-  recent: 'cv.tv.recent',
-  broken: 'cv.tv.broken',
-  last: 'cv.tv.last',
-  muted: 'cv.tv.muted',
-  volume: 'cv.tv.volume',
-  zoom: 'cv.tv.zoom',
-  autoskip: 'cv.tv.autoskip',
-  datasaver: 'cv.tv.datasaver',
-  country: 'cv.tv.country',
-} as const;
+import { TV_KEYS as KEYS } from './storage-keys.ts';
 
 export const TEXT = {
   tuning: 'Tuning in…',
