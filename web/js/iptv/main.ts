@@ -175,6 +175,8 @@ export function tvPage(): TvPage {
     timers,
     video,
     tap: () => (list.open ? list.show(false) : hud.show(!hud.open)),
+    waiting: () => player.waitingGesture,
+    startByGesture: () => player.startByGesture(),
     panelOpen: () => settings.open,
     closePanel: () => settings.close(),
     showHud: () => hud.show(true),

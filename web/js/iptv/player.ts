@@ -12,6 +12,7 @@ import {
   FITS,
   flipMute,
   guideReloadMs,
+  isGestureRefusal,
   maySkip,
   nextWorking,
   pushDigit,
@@ -105,6 +106,8 @@ export class LivePlayer {
   startedAt: number | null = null;
   skips = 0;
   digits = '';
+  /** The browser refused to start the sound without a gesture: a tap, OK or Space starts it. */
+  waitingGesture = false;
   programmes: Programme[] = [];
   fit: number;
   volume: number;
@@ -191,6 +194,7 @@ export class LivePlayer {
     const start = ++this.start;
     const url = c.streams[this.link] ?? c.url;
     const { env } = this;
+    this.waitingGesture = false;
     env.status(TEXT.tuning);
     env.spinner(true);
     env.bigLogo(true);
@@ -224,8 +228,10 @@ export class LivePlayer {
           hls.on(E.MANIFEST_PARSED, () => {
             if (!this.stillOn(start)) return;
             this.applyDataSaver();
-            m.play().catch(() => {
-              if (this.stillOn(start)) env.status(TEXT.pressPlay);
+            m.play().catch((e: unknown) => {
+              if (!this.stillOn(start)) return;
+              if (isGestureRefusal(e)) this.waitForGesture();
+              else env.status(TEXT.pressPlay);
             });
           });
           hls.on(E.LEVEL_SWITCHED, () => {
@@ -243,10 +249,38 @@ export class LivePlayer {
         }
       }
       m.src = url;
-      m.play().catch(() => {});
+      m.play().catch((e: unknown) => {
+        if (this.stillOn(start) && isGestureRefusal(e)) this.waitForGesture();
+      });
     } catch {
       if (this.stillOn(start)) this.fail();
     }
+  }
+
+  /** Not a failure: no time-out runs while the page waits for the viewer's gesture. */
+  private waitForGesture(): void {
+    const { env } = this;
+    env.timers.clearTimeout(this.startTimer);
+    this.waitingGesture = true;
+    env.spinner(false);
+    env.status(TEXT.pressPlay);
+    env.changed();
+  }
+
+  /** A tap, OK or Space while waiting: the start goes on from this gesture, under a fresh time-out. */
+  startByGesture(): void {
+    if (!this.waitingGesture || !this.current) return;
+    const { env } = this;
+    const start = this.start;
+    this.waitingGesture = false;
+    env.status(TEXT.tuning);
+    env.timers.clearTimeout(this.startTimer);
+    this.startTimer = env.timers.setTimeout(() => {
+      if (this.stillOn(start)) this.fail();
+    }, START_TIMEOUT_MS);
+    env.media.play().catch((e: unknown) => {
+      if (this.stillOn(start) && isGestureRefusal(e)) this.waitForGesture();
+    });
   }
 
   private dropHls(): void {
@@ -314,6 +348,7 @@ export class LivePlayer {
   onPlaying(): void {
     const c = this.current;
     const { env } = this;
+    this.waitingGesture = false;
     env.timers.clearTimeout(this.startTimer);
     env.status('');
     env.spinner(false);
@@ -402,6 +437,10 @@ export class LivePlayer {
 
   togglePlay(): void {
     if (!this.current) return;
+    if (this.waitingGesture) {
+      this.startByGesture();
+      return;
+    }
     const m = this.env.media;
     if (m.paused) {
       m.play().catch(() => {

@@ -14,6 +14,9 @@ export interface PointerDeps {
   video: HTMLVideoElement;
   /** A tap on the picture (after the double-tap wait). */
   tap(): void;
+  /** The start waits for a gesture: a tap on the picture gives it one, at once (not after the wait). */
+  waiting(): boolean;
+  startByGesture(): void;
   /** A tap while the panel is open closes it. */
   panelOpen(): boolean;
   closePanel(): void;
@@ -49,6 +52,10 @@ export class Pointer {
         if (!onPicture(ev.target)) return;
         // a second click within the wait is a double click: full screen, not two toggles
         ev.stopPropagation();
+        if (d.waiting()) {
+          d.startByGesture();
+          return;
+        }
         if (d.panelOpen()) {
           d.closePanel();
           return;
