@@ -99,7 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: database(env.DATABASE_URL),
-    publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
+    publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../../dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
