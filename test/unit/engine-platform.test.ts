@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FRESH_VERDICT, judgeStamp, type StampSample, type StampVerdict } from '../../web/js/engine/stamp-check.ts';
+import {
+  FRESH_VERDICT,
+  StampLine,
+  judgeStamp,
+  type StampSample,
+  type StampVerdict,
+} from '../../web/js/engine/stamp-check.ts';
 import { declarePlayback } from '../../web/js/engine/audio-session.ts';
 import { timelineOver } from '../../web/js/engine/timing.ts';
 
@@ -33,7 +39,7 @@ describe('output stamp check', () => {
   });
 
   it('measures the pace it judged by', () => {
-    expect(run((c, now) => now + c * 1000).at(-1)!.pace).toBeCloseTo(2000, 0);
+    expect(run((c, now) => now + c * 100).at(-1)!.pace).toBeCloseTo(1100, 0);
     expect(run((_c, now) => now + 30).at(-1)!.pace).toBeCloseTo(1000, 0);
   });
 
@@ -46,6 +52,8 @@ describe('output stamp check', () => {
     v = judgeStamp(v, s(4.25, 13_780, 13_750));
     expect(v.trusted).toBe(false);
     v = judgeStamp(v, s(4.8, 14_330, 14_300));
+    expect(v.trusted).toBe(false);
+    v = judgeStamp(v, s(5.3, 14_830, 14_800));
     expect(v.trusted).toBe(true);
   });
 
@@ -61,6 +69,43 @@ describe('output stamp check', () => {
   it('a context time that goes back (a new context) starts the measurement again', () => {
     const trusted = run((_c, now) => now + 30).at(-1)!;
     expect(judgeStamp(trusted, { ctx: 0.1, perf: 20_030, now: 20_000 }).trusted).toBe(false);
+  });
+});
+
+describe('the stamps as one line', () => {
+  it('takes out the wander of single stamps, so a start planned on any one lands on the true line', () => {
+    const line = new StampLine();
+    // heard 40 ms after the context time, each stamp off by up to ±4 ms, a new one every 20 ms
+    const wander = [3.1, -3.8, 0.4, -1.2, 2.6, -4, 1.7, 3.9, -2.5, 0.9];
+    let worst = 0;
+    for (let i = 0; i < 300; i++) {
+      const ctx = 1 + i * 0.02;
+      const at = line.add(ctx, ctx * 1000 + 40 + wander[i % wander.length]);
+      expect(at.ctx).toBe(ctx);
+      if (i >= 10) worst = Math.max(worst, Math.abs(at.local - (ctx * 1000 + 40)));
+    }
+    expect(worst).toBeLessThan(1);
+  });
+
+  it('for a context time read late by up to a render block, takes the earliest reading', () => {
+    const line = new StampLine('lowest');
+    // the context time moves in 10 ms blocks; it is read 0–9 ms after each move, the local time 30 ms on
+    let at = { ctx: 0, local: 0 };
+    for (let i = 0; i < 300; i++) {
+      const ctx = 1 + Math.floor(i / 3) * 0.01;
+      at = line.add(ctx, ctx * 1000 + 30 + ((i * 7) % 10));
+    }
+    expect(at.local - at.ctx * 1000).toBeCloseTo(30, 6);
+  });
+
+  it('follows a real step of the output time within its span, and starts over with a new context', () => {
+    const line = new StampLine();
+    for (let i = 0; i < 200; i++) line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 40);
+    // the output moved 15 ms later (another device): within two seconds the line is there
+    let at = { ctx: 0, local: 0 };
+    for (let i = 200; i < 320; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
+    expect(at.local - at.ctx * 1000).toBeCloseTo(55, 6);
+    expect(line.add(0.5, 600).local).toBe(600);
   });
 });
 

@@ -25,7 +25,7 @@ import {
 } from './timing.ts';
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
-import { FRESH_VERDICT, judgeStamp, type StampVerdict } from './stamp-check.ts';
+import { FRESH_VERDICT, StampLine, judgeStamp, type StampVerdict } from './stamp-check.ts';
 import { declarePlayback } from './audio-session.ts';
 import { StreamedPlayout } from './streamed.ts';
 import type { ChunkedPlayout } from './chunked.ts';
@@ -71,6 +71,8 @@ export const OUTPUT_FLOOR = 1e-6;
 /** How long (ms) unlock waits for the context to resume before going on without sound. */
 export const RESUME_WAIT_MS = 1500;
 
+/** A start waiting for the stamps' verdict looks again after this long (ms). */
+const STAMP_SETTLE_RETRY_MS = 100;
 /** A start refused while the room plays is tried again after this long (ms). */
 const RETRY_START_MS = 1000;
 
@@ -120,6 +122,9 @@ export class Engine {
   private early: { muted?: boolean; duck?: boolean; eq?: Partial<EqSettings>; keepAlive?: boolean } = {};
   /** Whether this context's output stamps behave, renewed with every stamp read. */
   private stampVerdict: StampVerdict = FRESH_VERDICT;
+  private stampLine = new StampLine();
+  private fallbackLine = new StampLine('lowest');
+  private retryArmed = false;
 
   constructor(clock: EngineClock, opts: EngineOptions = {}) {
     this.clock = clock;
@@ -179,6 +184,13 @@ export class Engine {
     return this.stampVerdict.trusted;
   }
 
+  /** The stamps look like stamps but have not run long enough to be judged. */
+  private get stampSettling(): boolean {
+    this.stamp();
+    const v = this.stampVerdict;
+    return !v.trusted && v.ref !== null && v.pace === null;
+  }
+
   /** Bytes of decoded audio the chunked tracks hold. */
   get chunkedBytes(): number {
     return this.shelf?.bytes ?? 0;
@@ -204,9 +216,16 @@ export class Engine {
     if (ts) {
       const s = { ctx: ts.contextTime ?? 0, perf: ts.performanceTime ?? 0, now };
       this.stampVerdict = judgeStamp(this.stampVerdict, s);
-      if (this.stampVerdict.trusted) return { ctx: s.ctx, local: s.perf };
+      if (this.stampVerdict.trusted) return this.stampLine.add(s.ctx, s.perf);
+      this.stampLine.clear();
     }
-    return { ctx: c.currentTime, local: now + (this.outputLatencyMs ?? 0) };
+    const local = now + (this.outputLatencyMs ?? 0);
+    // an offline context's time moves only as it renders; a stopped one's not at all
+    if ('startRendering' in c || c.state !== 'running') {
+      this.fallbackLine.clear();
+      return { ctx: c.currentTime, local };
+    }
+    return this.fallbackLine.add(c.currentTime, local);
   }
 
   /** Context time heard at universal time u, shifted by this device's delay. */
@@ -358,6 +377,13 @@ export class Engine {
     if (step.kind === 'stop') {
       this.stop();
       this.setStatus(step.status);
+      return;
+    }
+    // a start waits for the verdict on this context's stamps, so it is not planned on one output time and
+    // heard on another
+    if (this.stampSettling) {
+      this.setStatus('syncing…');
+      this.retryLater(STAMP_SETTLE_RETRY_MS);
       return;
     }
     const { sig, plan } = step;
@@ -531,9 +557,19 @@ export class Engine {
     } else {
       // the room plays on: try again once the clock or the stamps settle
       this.setStatus('syncing…');
-      this.timers.setTimeout(() => void this.reconcile(), RETRY_START_MS);
+      this.retryLater(RETRY_START_MS);
     }
     return null;
+  }
+
+  /** One reconcile later, however often this is asked for meanwhile. */
+  private retryLater(ms: number): void {
+    if (this.retryArmed) return;
+    this.retryArmed = true;
+    this.timers.setTimeout(() => {
+      this.retryArmed = false;
+      void this.reconcile();
+    }, ms);
   }
 
   private shrinkOthers(keep: ChunkStore | null): void {

@@ -24,7 +24,7 @@ export const STAMP_PACE = 1000;
 /** …within this share. */
 export const STAMP_PACE_TOL = 0.05;
 /** Context time (s) a pace is measured over; the verdict is renewed once per window. */
-export const STAMP_WINDOW = 0.25;
+export const STAMP_WINDOW = 1;
 
 export const FRESH_VERDICT: StampVerdict = { trusted: false, ref: null, pace: null };
 
@@ -46,4 +46,49 @@ export function judgeStamp(prev: StampVerdict, s: StampSample): StampVerdict {
   const pace = (s.perf - ref.perf) / span;
   const trusted = Math.abs(pace - STAMP_PACE) <= STAMP_PACE * STAMP_PACE_TOL;
   return { trusted, ref: s, pace };
+}
+
+/** Context time (s) of stamps the smoothed line is taken over. */
+export const LINE_SPAN = 2;
+const LINE_MAX = 256;
+
+/**
+ * The output time as one steady line. Firefox hands out a new stamp every 15–25 ms whose local time wanders by
+ * several ms around the true one; a start planned on one such stamp lands that far off and stays there, below
+ * what the trim corrects. The line keeps each stamp's context time and takes the local time from the offsets
+ * (local − context time) of the last seconds: their median for stamps; their lowest for the fallback, whose
+ * context time is read some time after it moved (by up to one render block) and so is late, never early.
+ */
+export class StampLine {
+  private ctxs: number[] = [];
+  private offs: number[] = [];
+
+  constructor(private readonly pick: 'median' | 'lowest' = 'median') {}
+
+  /** Adds a stamp (a repeated one is not counted twice) and returns it moved onto the line. */
+  add(ctx: number, local: number): { ctx: number; local: number } {
+    const n = this.ctxs.length;
+    if (n && ctx < this.ctxs[n - 1]) this.clear();
+    if (!this.ctxs.length || ctx !== this.ctxs[this.ctxs.length - 1]) {
+      this.ctxs.push(ctx);
+      this.offs.push(local - ctx * 1000);
+      while (this.ctxs.length > LINE_MAX || ctx - this.ctxs[0] > LINE_SPAN) {
+        this.ctxs.shift();
+        this.offs.shift();
+      }
+    }
+    const off = this.pick === 'median' ? median(this.offs) : Math.min(...this.offs);
+    return { ctx, local: ctx * 1000 + off };
+  }
+
+  clear(): void {
+    this.ctxs = [];
+    this.offs = [];
+  }
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
