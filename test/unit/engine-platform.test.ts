@@ -73,22 +73,8 @@ describe('output stamp check', () => {
 });
 
 describe('the stamps as one line', () => {
-  it('takes out the wander of single stamps, so a start planned on any one lands on the true line', () => {
-    const line = new StampLine();
-    // heard 40 ms after the context time, each stamp off by up to ±4 ms, a new one every 20 ms
-    const wander = [3.1, -3.8, 0.4, -1.2, 2.6, -4, 1.7, 3.9, -2.5, 0.9];
-    let worst = 0;
-    for (let i = 0; i < 300; i++) {
-      const ctx = 1 + i * 0.02;
-      const at = line.add(ctx, ctx * 1000 + 40 + wander[i % wander.length]);
-      expect(at.ctx).toBe(ctx);
-      if (i >= 10) worst = Math.max(worst, Math.abs(at.local - (ctx * 1000 + 40)));
-    }
-    expect(worst).toBeLessThan(1);
-  });
-
   it('for a context time read late by up to a render block, takes the earliest reading', () => {
-    const line = new StampLine('lowest');
+    const line = new StampLine();
     // the context time moves in 10 ms blocks; it is read 0–9 ms after each move, the local time 30 ms on
     let at = { ctx: 0, local: 0 };
     for (let i = 0; i < 300; i++) {
@@ -101,9 +87,9 @@ describe('the stamps as one line', () => {
   it('follows a real step of the output time within its span, and starts over with a new context', () => {
     const line = new StampLine();
     for (let i = 0; i < 200; i++) line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 40);
-    // the output moved 15 ms later (another device): within two seconds the line is there
+    // the output moved 15 ms later (another device): within a second the line is there
     let at = { ctx: 0, local: 0 };
-    for (let i = 200; i < 320; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
+    for (let i = 200; i < 260; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
     expect(at.local - at.ctx * 1000).toBeCloseTo(55, 6);
     expect(line.add(0.5, 600).local).toBe(600);
   });

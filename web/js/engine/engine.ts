@@ -71,6 +71,8 @@ export const OUTPUT_FLOOR = 1e-6;
 /** How long (ms) unlock waits for the context to resume before going on without sound. */
 export const RESUME_WAIT_MS = 1500;
 
+/** How often (ms) the output time is read for its line: off the beat of the render blocks (15–25 ms). */
+const STAMP_SAMPLE_MS = 7;
 /** A start waiting for the stamps' verdict looks again after this long (ms). */
 const STAMP_SETTLE_RETRY_MS = 100;
 /** A start refused while the room plays is tried again after this long (ms). */
@@ -123,7 +125,7 @@ export class Engine {
   /** Whether this context's output stamps behave, renewed with every stamp read. */
   private stampVerdict: StampVerdict = FRESH_VERDICT;
   private stampLine = new StampLine();
-  private fallbackLine = new StampLine('lowest');
+  private fallbackLine = new StampLine();
   private retryArmed = false;
 
   constructor(clock: EngineClock, opts: EngineOptions = {}) {
@@ -315,6 +317,14 @@ export class Engine {
       this.tick();
     };
     this.timers.setTimeout(loop, TICK_MS);
+    // the output time is read often, so the line finds a reading made right after the context time moved
+    if (!('startRendering' in ctx)) {
+      const sample = () => {
+        this.timers.setTimeout(sample, STAMP_SAMPLE_MS);
+        if (this.running) this.stamp();
+      };
+      this.timers.setTimeout(sample, STAMP_SAMPLE_MS);
+    }
   }
 
   private onContextState(): void {

@@ -48,24 +48,21 @@ export function judgeStamp(prev: StampVerdict, s: StampSample): StampVerdict {
   return { trusted, ref: s, pace };
 }
 
-/** Context time (s) of stamps the smoothed line is taken over. */
-export const LINE_SPAN = 2;
+/** Context time (s) of readings the line is taken over: long enough for an early reading, short against drift. */
+export const LINE_SPAN = 1;
 const LINE_MAX = 256;
 
 /**
- * The output time as one steady line. Firefox hands out a new stamp every 15–25 ms whose local time wanders by
- * several ms around the true one; a start planned on one such stamp lands that far off and stays there, below
- * what the trim corrects. The line keeps each stamp's context time and takes the local time from the offsets
- * (local − context time) of the last seconds: their median for stamps; their lowest for the fallback, whose
- * context time is read some time after it moved (by up to one render block) and so is late, never early.
+ * The output time as one steady line. Engines move the context time in render blocks (Firefox's are 15–25 ms)
+ * and a stamp or a fallback pair read late in a block puts its local time that much later; a start planned on
+ * one such reading lands that far off and stays there, below what the trim corrects. Of the readings of the
+ * last second, the earliest offset (local − context time) is the truest, so the line takes that one.
  */
 export class StampLine {
   private ctxs: number[] = [];
   private offs: number[] = [];
 
-  constructor(private readonly pick: 'median' | 'lowest' = 'median') {}
-
-  /** Adds a stamp (a repeated one is not counted twice) and returns it moved onto the line. */
+  /** Adds a reading (only the first of each context time counts) and returns it moved onto the line. */
   add(ctx: number, local: number): { ctx: number; local: number } {
     const n = this.ctxs.length;
     if (n && ctx < this.ctxs[n - 1]) this.clear();
@@ -77,18 +74,11 @@ export class StampLine {
         this.offs.shift();
       }
     }
-    const off = this.pick === 'median' ? median(this.offs) : Math.min(...this.offs);
-    return { ctx, local: ctx * 1000 + off };
+    return { ctx, local: ctx * 1000 + Math.min(...this.offs) };
   }
 
   clear(): void {
     this.ctxs = [];
     this.offs = [];
   }
-}
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
