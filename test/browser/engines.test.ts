@@ -8,6 +8,7 @@ import { startPulse, type Pulse } from '../helpers/pulse.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { TAP_WORKLET, clickOffsets, heardClicks, installTap, readTap, type TapRecord } from '../helpers/output-tap.ts';
 import { clickTrack } from '../../bench/lib/wav.ts';
+import type { RoomWindow } from './page-window.ts';
 
 // One suite, run in each engine (ENGINES narrows it, e.g. ENGINES=firefox), against the real server: the
 // pages load cleanly, sound starts and is heard at the engine's output, the windows fit a phone, the
@@ -149,6 +150,38 @@ describe.each(ENGINES)('in %s', (engine) => {
     }
   });
 
+  it("moves the Equalizer's bands by pointer and keys", async () => {
+    const room = await clickRoom('Bands');
+    const tab = await open(`/room.html?r=${room.id}`);
+    try {
+      await joinRoom(tab, 'Bands');
+      await tab.run(() => (window as unknown as RoomWindow).corvanti.page.app.openSub('eq', ''), null);
+      const band = '.eq-sliders .eq-band:not(.pre) [aria-label]';
+      await tab.waitFor(`document.querySelector(${JSON.stringify(band)})`);
+      const gain = () => tab.run(() => (window as unknown as RoomWindow).corvanti.engine.eq.gains[0], null);
+      const box = await tab.run((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { w: r.width, h: r.height };
+      }, band);
+      // stands up, whichever control draws it
+      expect(box.h).toBeGreaterThan(box.w * 2);
+      expect(await gain()).toBe(0);
+      await tab.drag(band, 0, -box.h / 4);
+      const dragged = await gain();
+      expect(dragged).toBeGreaterThanOrEqual(3);
+      await tab.press(band, 'ArrowDown');
+      expect(await gain()).toBe(dragged - 0.5);
+      await tab.press(band, 'ArrowUp');
+      await tab.press(band, 'ArrowUp');
+      expect(await gain()).toBe(dragged + 0.5);
+      expect(await pageErrors(tab)).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  // Live TV's gesture case belongs here, in every engine: an HLS channel plays, and under a gesture-only sound
+  // policy the page waits for a tap without marking the channel broken.
   it.todo(
     'Live TV plays an HLS channel, and under a gesture-only sound policy waits for a tap, marking nothing broken',
   );

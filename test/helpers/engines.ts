@@ -85,11 +85,11 @@ async function chromium(): Promise<EngineBrowser> {
         engine: 'chromium',
         run: (fn, arg) => page.evaluate(call(fn, arg)),
         waitFor: (expr, timeout = 20000) => page.waitForFunction(expr, null, { timeout, polling: 100 }).then(() => {}),
-        click: (sel) => page.click(sel),
-        fill: (sel, text) => page.fill(sel, text),
-        press: (sel, key) => page.press(sel, key),
+        click: (sel) => page.locator(sel).first().click(),
+        fill: (sel, text) => page.locator(sel).first().fill(text),
+        press: (sel, key) => page.locator(sel).first().press(key),
         async drag(sel, dx, dy) {
-          const r = (await page.locator(sel).boundingBox())!;
+          const r = (await page.locator(sel).first().boundingBox())!;
           const x = r.x + r.width / 2;
           const y = r.y + r.height / 2;
           await page.mouse.move(x, y);
