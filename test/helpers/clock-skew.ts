@@ -33,7 +33,11 @@ function skewScript(ppm: number): void {
   };
 }
 
-/** Every page of this one runs its clock `ppm` off its sound card from its next load on. */
+/**
+ * Every page of this one runs its clock `ppm` off its sound card from its next load on. The script goes as
+ * text; a loader that names functions (tsx does) leaves calls to its `__name` helper in it, which the page
+ * lacks.
+ */
 export async function skewPageClock(page: Page, ppm: number): Promise<void> {
-  if (ppm) await page.addInitScript(skewScript, ppm);
+  if (ppm) await page.addInitScript({ content: `var __name = (f) => f; (${skewScript.toString()})(${ppm});` });
 }
