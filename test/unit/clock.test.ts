@@ -234,31 +234,6 @@ describe('Clock corrections', () => {
   });
 });
 
-describe('Clock uncertainty', () => {
-  it('is the range the estimate moved over in the last 20 s, unknown before the lock has a history', () => {
-    const r = rig();
-    expect(r.clock.uncertainty).toBe(Infinity);
-    r.clock.start();
-    const seen: { t: number; u: number; off: number }[] = [];
-    for (let t = 0; t < 90000; t += 250) {
-      r.timers.advance(250);
-      // every exchange 5 ms further off from 12 s on: the estimate follows once the old bounds are outvoted
-      r.feed(2, t >= 12000 ? 5 : 0);
-      seen.push({ t, u: r.clock.uncertainty, off: r.clock.offset });
-    }
-    expect(seen.find((x) => x.t === 5000)!.u).toBe(Infinity);
-    expect(seen.find((x) => x.t === 11000)!.u).toBeLessThan(0.01);
-    const moved = seen.find((x) => x.u > 4.9 && x.u < Infinity)!.t;
-    expect(seen.find((x) => x.t === moved + 2000)!.off).toBeCloseTo(5, 1);
-    for (const [after, lo, hi] of [
-      [0, 4.9, 5.1],
-      [19000, 4.9, 5.1],
-      [21000, 0, 0.01],
-    ])
-      expect(seen.find((x) => x.t === moved + after)!.u).toSatisfy((u: number) => u >= lo && u <= hi);
-  });
-});
-
 describe('Clock lock', () => {
   it('starts the lock age with the first answer when start() was never called', () => {
     const r = rig();

@@ -33,10 +33,8 @@ const STEADY_PING_MS = 250;
  * exchanges by 10 s. A slow link keeps its pace, where more exchanges queue behind each other.
  */
 const FAST_RTT_MS = 20;
-/** The clock's doubt is the range its estimate moved over within this long (ms). */
-const DOUBT_WINDOW_MS = 20000;
-/** Moves kept for it, at most. */
-const DOUBT_MOVES = 256;
+/** The clock's recent largest change of mind halves over this long (ms). */
+const DOUBT_HALF_LIFE_MS = 5000;
 /** Round trip assumed for a bare time hint before any is known. */
 const HINT_RTT_MS = 40;
 
@@ -65,8 +63,9 @@ export class Clock {
   private hints = new WeakSet<Sample>();
   private loop: unknown = null;
   private arrived = NaN;
-  /** The path of the estimate's corrections since the lock began (ms), by local time, the last 20 s. */
-  private path: { t: number; p: number }[] = [];
+  /** The largest recent move of the offset in use, decaying, and when it was last updated. */
+  private moved = Infinity;
+  private movedAt = 0;
 
   constructor(
     readonly send: (msg: PingMsg) => void,
@@ -80,7 +79,7 @@ export class Clock {
     this.record = [];
     this.outliers = [];
     this.ready = false;
-    this.path = [];
+    this.moved = Infinity;
     this.lockStartedAt = this.timers.now();
     this.tick();
   }
@@ -149,21 +148,13 @@ export class Clock {
   }
 
   /**
-   * How far (ms) the offset in use may still be off, by how much the clock changed its mind lately: the range
-   * its corrections wandered over in the last 20 s, so that many small ones the same way count as one large.
-   * An error smaller than this is the clock's own wander and not worth following. Infinite until the clock is
-   * ready and has corrected itself for 20 s.
+   * How far (ms) the offset in use may still be off, by how much the clock changed its mind lately: the largest
+   * recent move of its estimate, halving every 5 s. An error smaller than this is the clock's own wander and
+   * not worth following. Infinite until the clock is ready.
    */
   get uncertainty(): number {
-    const path = this.path;
-    if (!this.ready || !path.length || this.timers.now() - path[0].t < DOUBT_WINDOW_MS / 2) return Infinity;
-    let lo = Infinity,
-      hi = -Infinity;
-    for (const m of path) {
-      lo = Math.min(lo, m.p);
-      hi = Math.max(hi, m.p);
-    }
-    return hi - lo;
+    if (!this.ready) return Infinity;
+    return this.moved * 2 ** (-(this.timers.now() - this.movedAt) / DOUBT_HALF_LIFE_MS);
   }
 
   get sampleCount(): number {
@@ -226,14 +217,12 @@ export class Clock {
     const est = estimate(candidates(this.samples, t, RECENT_MS), t, this.samples, recordPoints(this.record), measured);
     if (!est) return;
     const leftover = this.offsetAt(t) - est.offset;
-    // the change of mind itself, apart from what is still being slewed in
-    const moved = est.offset - (this.target + this.rate * (t - this.biasAt));
     this.target = est.offset;
     this.rate = est.rate;
     if (this.ready) {
-      const path = this.path;
-      path.push({ t, p: (path.length ? path[path.length - 1].p : 0) + moved });
-      while (path.length > DOUBT_MOVES || path[0].t < t - DOUBT_WINDOW_MS) path.shift();
+      const was = this.moved * 2 ** (-(t - this.movedAt) / DOUBT_HALF_LIFE_MS);
+      this.moved = Math.max(Math.abs(leftover), Number.isFinite(was) ? was : 0);
+      this.movedAt = t;
     }
     // once playback follows the clock, small corrections are worked off gradually so the sound does not jump
     this.bias = this.ready && Math.abs(leftover) <= SNAP_MS ? leftover : 0;
