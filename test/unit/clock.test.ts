@@ -234,6 +234,25 @@ describe('Clock corrections', () => {
   });
 });
 
+describe('Clock uncertainty', () => {
+  it('is the largest recent move of the estimate, halving every 5 s; unknown before the lock', () => {
+    const r = rig();
+    expect(r.clock.uncertainty).toBe(Infinity);
+    r.clock.start();
+    const seen: { t: number; u: number }[] = [];
+    for (let t = 0; t < 60000; t += 250) {
+      r.timers.advance(250);
+      // every exchange 5 ms further off from 12 s on: the estimate follows once the old bounds are outvoted
+      r.feed(2, t >= 12000 ? 5 : 0);
+      seen.push({ t, u: r.clock.uncertainty });
+    }
+    expect(seen.find((x) => x.t === 11000)!.u).toBeLessThan(0.01);
+    const moved = seen.find((x) => x.u > 4.9 && x.u < Infinity)!.t;
+    expect(seen.find((x) => x.t === moved + 5000)!.u).toBeCloseTo(2.5, 1);
+    expect(seen.find((x) => x.t === moved + 15000)!.u).toBeCloseTo(0.625, 1);
+  });
+});
+
 describe('Clock lock', () => {
   it('starts the lock age with the first answer when start() was never called', () => {
     const r = rig();
