@@ -2,6 +2,7 @@
 import type { Catalog, Guide, Programme } from '../../../common/tv.ts';
 import { EMPTY_LISTS, fromCatalog, parseM3u, type CatalogLists, type Channel } from './channels.ts';
 import { countryAfterLoad, regionOf } from './filters.ts';
+import { apiAddress } from '../lib/api-address.ts';
 
 export const TEXT = {
   loading: 'Loading channels…',
@@ -28,8 +29,7 @@ export type Loaded =
   | { kind: 'failed'; text: string };
 
 /** The Live TV page addresses its path percent-encoded, slashes left readable. */
-export const tvUrl = (path: string, query = ''): string =>
-  `api.php?p=${encodeURIComponent(path).replace(/%2F/g, '/')}${query ? `&${query}` : ''}`;
+export const tvUrl = (path: string, query = ''): string => apiAddress(query ? `${path}?${query}` : path, 'readable');
 
 export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loaded> {
   try {
