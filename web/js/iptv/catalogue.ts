@@ -8,7 +8,7 @@ import type { Acts } from './hub.ts';
 import { loadChannels, TEXT } from './load.ts';
 import type { Picture } from './picture.ts';
 import { TV_KEYS } from './storage-keys.ts';
-import type { Strip } from './strip.ts';
+import { afterFrame, type Strip } from './strip.ts';
 
 /** The network comes back a moment before requests go through again. */
 const ONLINE_PAUSE_MS = 1000;
@@ -69,10 +69,13 @@ export class Catalogue {
     }
     strip.setChannels(r.channels, r.lists, r.home, r.country);
     picture.status('');
-    if (!player.current) {
-      const last = store.get<unknown>(TV_KEYS.last, '');
-      player.play(strip.shown.find((c) => c.key === last) ?? strip.shown[0]);
-    }
+    // the first channel starts once the first tiles are drawn
+    if (!player.current)
+      afterFrame(() => {
+        if (player.current) return;
+        const last = store.get<unknown>(TV_KEYS.last, '');
+        player.play(strip.shown.find((c) => c.key === last) ?? strip.shown[0]);
+      });
   }
 
   private showRetry(on: boolean): void {
