@@ -2,7 +2,7 @@
 import { realTimers } from '../lib/timers.ts';
 import { LS } from '../lib/storage.ts';
 import { Clock } from '../link/clock.ts';
-import { PollSocket } from '../link/poll.ts';
+import { PollLink } from '../link/poll.ts';
 import { Engine } from '../engine/index.ts';
 import { applyTvClass, tvDeviceName } from '../lib/tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
@@ -103,8 +103,8 @@ session = new Session({
   client,
   clock,
   engine,
-  openSocket: (o) =>
-    new PollSocket({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
+  openTransport: (o) =>
+    new PollLink({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
   view,
   hub,
   // the hub feeds the embed; the session only reads its error for this device's statistics

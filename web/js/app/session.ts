@@ -1,14 +1,18 @@
 // The room page's spine: joining, the room link, and applying every snapshot in one fixed order.
 import type {
+  AuthMsg,
+  DevStatsMsg,
   EqSettings,
-  InMsg,
+  LoggedMsg,
   Mix,
   OutMsg,
   Playback,
+  PongMsg,
   ServerConfig,
   Snapshot,
   Stats,
   Track,
+  UtMsg,
 } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Store } from '../lib/storage.ts';
@@ -17,7 +21,7 @@ import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from './identi
 import type { ApiClient } from './api.ts';
 import { DEFAULT_CONFIG, NAME_MAX, TOAST_ERROR_MS, TOAST_MS } from './defaults.ts';
 import { RoomStore, type DevicePatch } from './store.ts';
-import { RoomLink, type SessionClock, type SessionSocket, type SocketFactory } from './link.ts';
+import { RoomLink, type LinkTransport, type SessionClock, type TransportFactory } from './link.ts';
 import { Hub } from './hub.ts';
 import type { Role } from '../../../common/wire.ts';
 import { YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
@@ -29,7 +33,7 @@ import { Downloads } from './controllers/downloads.ts';
 import { DevicePatches } from './controllers/device-patches.ts';
 
 export { overlayPatches, type DevicePatch } from './store.ts';
-export type { SessionClock, SessionSocket, SocketOptions, SocketFactory } from './link.ts';
+export type { LinkEvents, LinkTransport, SessionClock, TransportOptions, TransportFactory } from './link.ts';
 
 export type DeviceStatsMap = Record<string, Stats>;
 
@@ -100,7 +104,7 @@ export interface SessionDeps {
   client: ApiClient;
   clock: SessionClock;
   engine: SessionEngine;
-  openSocket: SocketFactory;
+  openTransport: TransportFactory;
   view: SessionView;
   followers?: Followers;
   /** Shared with the screens; one is made when not given. */
@@ -153,7 +157,7 @@ export class Session {
     this.link = new RoomLink({
       timers: deps.timers,
       clock: deps.clock,
-      openSocket: deps.openSocket,
+      openTransport: deps.openTransport,
       options: () => ({
         room: this.room,
         device: this.id.device,
@@ -163,7 +167,11 @@ export class Session {
       onOpen: () => {
         if (this.id.adminToken) this.send({ t: 'auth', admin: this.id.adminToken });
       },
-      onMessage: (text) => this.onMessage(text),
+      handlers: {
+        pong: (m) => this.onPong(m),
+        state: (m) => this.onState(m),
+        msg: (m) => this.onMsg(m),
+      },
       onGone: () => {
         this.reporter.stop();
         this.forgetRoom();
@@ -213,8 +221,8 @@ export class Session {
   get S(): Snapshot | null {
     return this.store.S;
   }
-  get socket(): SessionSocket | null {
-    return this.link.socket;
+  get transport(): LinkTransport | null {
+    return this.link.transport;
   }
   get open(): boolean {
     return this.link.open;
@@ -386,28 +394,18 @@ export class Session {
     this.link.connect();
   }
 
-  onMessage(text: string): void {
-    let m: InMsg;
-    try {
-      m = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!m || typeof m !== 'object') return;
+  private onPong(m: PongMsg | UtMsg): void {
+    const { clock } = this.d;
+    const was = clock.ready;
+    if (m.t === 'pong') clock.onPong(m);
+    else clock.onUt(m.ut);
+    // the clock just became ready: the held timeline can now be followed
+    if (!was && clock.ready && this.S) this.onState(this.S);
+  }
+
+  private onMsg(m: AuthMsg | DevStatsMsg | LoggedMsg): void {
     const { clock, store } = this.d;
     switch (m.t) {
-      case 'pong':
-      case 'ut': {
-        const was = clock.ready;
-        if (m.t === 'pong') clock.onPong(m);
-        else clock.onUt(m.ut);
-        // the clock just became ready: the held timeline can now be followed
-        if (!was && clock.ready && this.S) this.onState(this.S);
-        break;
-      }
-      case 'state':
-        this.onState(m);
-        break;
       case 'auth':
         this.authAnswered = true;
         this.isAdmin = !!m.ok;
