@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 import { issueText } from '../../common/schemas.ts';
 import { compressed } from './compress.ts';
-import { BadInput, HttpError } from './http-error.ts';
-import type { Check, Ctx, Route, RoomCtx, Services } from '../routes/route.ts';
+import { BadInput, HttpError } from '../kernel/errors.ts';
+import type { Check, Ctx, Route, RoomCtx, Services } from '../kernel/route.ts';
 
 export { HttpError };
 

@@ -12,11 +12,11 @@ import { makeRoomFor, type Preference } from '../rooms/device-limit.ts';
 import { RETURN_MS } from '../rooms/newcomers.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { DeviceRecord, RoomRecord } from '../store/store.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import type { RoomView } from '../rooms/poll-views.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { MESSAGES_PAGE } from '../store/store.ts';
-import { site, type Route } from './route.ts';
+import { site, type Route } from '../kernel/route.ts';
 
 /** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
 function preference(rooms: Rooms, r: RoomRecord, newcomerProven: boolean, now: number): Preference<DeviceRecord> {

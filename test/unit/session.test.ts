@@ -13,7 +13,7 @@ import {
 import { roomPlayback } from '../../web/js/app/playback-rules.ts';
 import { statsRecord } from '../../web/js/app/controllers/stats.ts';
 import type { ApiClient } from '../../web/js/app/api.ts';
-import { EventHub } from '../../web/js/lib/hub.ts';
+import { Hub } from '../../web/js/lib/hub.ts';
 import { templateText } from '../helpers/template-text.ts';
 import type { Playback, Snapshot } from '../../common/wire.ts';
 
@@ -211,7 +211,7 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
     onMeta: null,
     onStatus: null,
   };
-  type FakeTransport = LinkTransport & { events: EventHub<LinkEvents>; sent: string[] };
+  type FakeTransport = LinkTransport & { events: Hub<LinkEvents>; sent: string[] };
   const sockets: FakeTransport[] = [];
   const notices: (string | null)[] = [];
   const overlays: string[] = [];
@@ -246,7 +246,7 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
     userAgent: UA.winChrome,
     openTransport: () => {
       const sock: FakeTransport = {
-        events: new EventHub<LinkEvents>(),
+        events: new Hub<LinkEvents>(),
         sent: [],
         send(m) {
           this.sent.push(JSON.stringify(m));

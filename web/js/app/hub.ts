@@ -1,7 +1,7 @@
 // The room page's events: each step of the room's handling subscribes from its own module.
 import type { CalMsg, Playback, Snapshot, Stats } from '../../../common/wire.ts';
 import type { DevicePatch } from './store.ts';
-import { EventHub } from '../lib/hub.ts';
+import { Hub as BaseHub } from '../lib/hub.ts';
 
 export interface RoomEvents {
   /** A snapshot was applied; screens repaint (forced on the first). */
@@ -38,4 +38,4 @@ export interface RoomEvents {
 }
 
 /** The room page's hub. */
-export class Hub<E extends object = RoomEvents> extends EventHub<E> {}
+export class Hub<E extends object = RoomEvents> extends BaseHub<E> {}

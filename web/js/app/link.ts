@@ -1,7 +1,7 @@
 // The room link: the poll link and the clock's lock on it, reconnecting after a drop.
 import type { OutMsg } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
-import type { EventHub } from '../lib/hub.ts';
+import type { Hub } from '../lib/hub.ts';
 import { CLOSE_GONE, type LinkEvents } from '../link/poll.ts';
 import { RECONNECT_MS } from './defaults.ts';
 
@@ -25,7 +25,7 @@ export type { LinkEvents } from '../link/poll.ts';
 
 /** One connection to the room: typed messages both ways. */
 export interface LinkTransport {
-  readonly events: Pick<EventHub<LinkEvents>, 'on'>;
+  readonly events: Pick<Hub<LinkEvents>, 'on'>;
   send(msg: OutMsg): void;
   /** Ends it without a `close` event. */
   close(): void;

@@ -1,8 +1,8 @@
-// A typed event hub: each subscriber handles its own events, in subscription order.
+// A typed event hub: controllers tell each other what happened without holding each other.
 
 type Handler<T> = (payload: T) => void;
 
-export class EventHub<E extends object> {
+export class Hub<E extends object> {
   private handlers = new Map<keyof E, Set<Handler<never>>>();
 
   /** Returns the unsubscribe function. */
@@ -26,5 +26,29 @@ export class EventHub<E extends object> {
         console.error(e);
       }
     }
+  }
+}
+
+/** Listeners a controller added, removed together by its `destroy()`. */
+export class Listeners {
+  private offs: (() => void)[] = [];
+
+  add(off: () => void): void {
+    this.offs.push(off);
+  }
+
+  /** `target.addEventListener`, undone on `clear()`. */
+  dom<K extends string>(
+    target: EventTarget,
+    type: K,
+    fn: (ev: Event) => void,
+    opts?: boolean | AddEventListenerOptions,
+  ): void {
+    target.addEventListener(type, fn, opts);
+    this.offs.push(() => target.removeEventListener(type, fn, opts));
+  }
+
+  clear(): void {
+    for (const off of this.offs.splice(0)) off();
   }
 }

@@ -12,7 +12,7 @@ import type {
   UtMsg,
 } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
-import { EventHub } from '../lib/hub.ts';
+import { Hub } from '../lib/hub.ts';
 import { POLL_MS } from '../../../common/cadence.ts';
 
 export interface PollFetchInit {
@@ -72,7 +72,7 @@ const MAX_FAILS = 4;
 export class PollLink {
   readyState: 0 | 1 | 3 = 0;
   /** Nothing is emitted once the link is closed (a handler may close it mid-answer). */
-  readonly events = new EventHub<LinkEvents>();
+  readonly events = new Hub<LinkEvents>();
   hash = '';
   lastMsg: number | null = null;
   c0: number | null = null;
