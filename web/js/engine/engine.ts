@@ -449,21 +449,16 @@ export class Engine {
   }
 
   private startBuffer(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void {
-    const next = DecodedPlayout.start(this.host(), buf, p, sig, pend, this.cur);
-    if (!next) {
-      this.stop();
-      this.setStatus('ended');
-      return;
-    }
-    this.cur = next;
-    this.info = next.info;
-    this.setStatus('playing');
-    this.shrinkOthers(null);
+    this.began(DecodedPlayout.start(this.host(), buf, p, sig, pend, this.cur), null);
   }
 
   private startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void {
     if (afresh) this.cur = null;
-    const next = this.kit!.ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur);
+    this.began(this.kit!.ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur), store);
+  }
+
+  /** A buffer playout took over (null: the track is over at this point); other tracks' chunks but `keep` go. */
+  private began(next: Playout | null, keep: ChunkStore | null): void {
     if (!next) {
       this.stop();
       this.setStatus('ended');
@@ -472,7 +467,7 @@ export class Engine {
     this.cur = next;
     this.info = next.info;
     this.setStatus('playing');
-    this.shrinkOthers(store);
+    this.shrinkOthers(keep);
   }
 
   private shrinkOthers(keep: ChunkStore | null): void {
