@@ -7,7 +7,9 @@ import type { DevicePatch } from '../store.ts';
 import { assignedToast, delayStep, deviceName, playToast, volumeStep } from './steps.ts';
 
 /** Device ids whose card is open; kept while the page lives, across windows. */
-export const openCards = new Set<string>();
+const openCards = new Set<string>();
+
+export const cardOpen = (id: string): boolean => openCards.has(id);
 
 export const meId = (app: Ctx<'devices'>): string => app.me;
 

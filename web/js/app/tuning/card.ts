@@ -6,7 +6,7 @@ import { html, live, nothing, styleMap, type TemplateResult } from '../../lib/te
 import type { Ctx } from '../context.ts';
 
 type CardCtx = Ctx<'devices'>;
-import { findDevice, meId, mayTune, openCards, tune } from './actions.ts';
+import { cardOpen, findDevice, meId, mayTune, tune } from './actions.ts';
 import { statsOf } from './live.ts';
 import { statsLine } from './stats.ts';
 import { deviceName, level, typedDelay } from './steps.ts';
@@ -72,7 +72,7 @@ export const statsText = (app: CardCtx, id: string): TemplateResult =>
 
 export function card(app: CardCtx, d: Device): TemplateResult {
   const me = d.id === meId(app);
-  const open = openCards.has(d.id);
+  const open = cardOpen(d.id);
   const lv = level(d);
   const off = d.play === false;
   return html`<section class="dev-card ${d.online ? 'online' : 'offline'}" aria-label=${deviceName(d)}>
