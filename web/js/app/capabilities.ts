@@ -2,9 +2,8 @@
 // every member is current at the call.
 import type { Store } from '../lib/storage.ts';
 import type { BodyArg, RoomAnswer, RoomMethod, RoomPath } from '../../../common/api.ts';
-import type { ControlOp } from '../../../common/wire.ts';
 import { apiUrl } from './api.ts';
-import type { AppCtx, Destroyable, Navigation, OpenState, Viewer } from './context.ts';
+import type { AppCtx, ControlIn, Destroyable, Navigation, OpenState, Viewer } from './context.ts';
 import type { RoomMix } from './player/mix.ts';
 import type { Session } from './session.ts';
 
@@ -53,7 +52,7 @@ export function pageContext(p: PageParts): AppCtx {
     api,
     act: (method, sub, ...body) => s.run(() => api(method, sub, ...body)),
     control: async (op, ...extra) => {
-      const out = await s.run(() => api('POST', '/control', { op, ...extra[0] } as ControlOp));
+      const out = await s.run(() => api('POST', '/control', { op, ...extra[0] } as ControlIn));
       // the change is in the room now: fetch it at once rather than at the next poll
       if (out !== undefined) s.link.kick();
       return out;

@@ -1,5 +1,6 @@
 // What every window and action is handed: the room as it stands, and the capabilities it says it uses.
-import type { ControlOp, ServerConfig, Snapshot, Stats } from '../../../common/wire.ts';
+import type { ServerConfig, Snapshot, Stats } from '../../../common/wire.ts';
+import type { BodyIn } from '../../../common/routes.ts';
 import type { BodyArg, RoomAnswer, RoomMethod, RoomPath } from '../../../common/api.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Timers } from '../lib/timers.ts';
@@ -35,8 +36,10 @@ export interface BaseCtx {
   copy(text: string, message: string): Promise<void>;
 }
 
+/** What "/control" takes, as the route table declares it. */
+export type ControlIn = BodyIn<'control'>;
 /** The fields a control op carries besides its name. */
-export type OpFields<K extends ControlOp['op']> = Omit<Extract<ControlOp, { op: K }>, 'op'>;
+export type OpFields<K extends ControlIn['op']> = Omit<Extract<ControlIn, { op: K }>, 'op'>;
 
 /** Requests on this room and the server's settings. */
 export interface Requests {
@@ -54,7 +57,7 @@ export interface Requests {
     ...body: BodyArg<M, P>
   ): Promise<RoomAnswer<M, P> | undefined>;
   /** The control request with an op, as a user action. */
-  control<K extends ControlOp['op']>(
+  control<K extends ControlIn['op']>(
     op: K,
     ...extra: object extends OpFields<K> ? [OpFields<K>?] : [OpFields<K>]
   ): Promise<unknown>;

@@ -4,6 +4,7 @@ import { KEY, DEFAULT_NAME, autoName, dropRecent, type Identity } from '../ident
 import { DEFAULT_CONFIG, NAME_MAX } from '../defaults.ts';
 import { fatalCard, joinCard } from '../cards.ts';
 import type { SessionDeps } from '../session-deps.ts';
+import type { AnswerOf } from '../../../../common/routes.ts';
 
 /** What joining does on the session. */
 export interface JoinTarget {
@@ -40,14 +41,14 @@ export class Joining {
     const { client, store } = this.d;
     const s = this.s;
     try {
-      const c = await client.api<Partial<ServerConfig>>('GET', '/api/config');
+      const c = await client.api<Partial<AnswerOf<'config'>>>('GET', '/api/config');
       s.config = { ...DEFAULT_CONFIG, ...c };
     } catch {
       /* defaults stand */
     }
     let snap: Snapshot;
     try {
-      snap = await client.api<Snapshot>('GET', s.path());
+      snap = await client.api<AnswerOf<'snapshot'>>('GET', s.path());
     } catch (e) {
       const text = reasonOf(e);
       if (/not found/i.test(text)) {

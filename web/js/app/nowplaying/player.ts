@@ -38,6 +38,8 @@ export interface PlayerEls {
 export interface PlayerEngine {
   readonly status: string;
   readonly cfg: { play: boolean };
+  readonly ctx: BaseAudioContext | null;
+  readonly running: boolean;
   peaks(url: string, n?: number): ArrayLike<number> | null;
 }
 
@@ -298,6 +300,7 @@ export class Player {
       err: app.ownStats().err,
       hasTrack: !!S?.playback?.track,
       paused: !!S?.playback?.paused,
+      soundOff: app.joined && !!this.d.engine.ctx && !this.d.engine.running,
     });
     setText(el, p.text);
     if (el.dataset.level !== p.level) el.dataset.level = p.level;

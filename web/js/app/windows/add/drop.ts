@@ -2,6 +2,7 @@
 import type { Ctx } from '../../context.ts';
 import { ADD } from './state.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
+import './drop.css';
 
 /** What this window uses of the page. */
 type Uses = 'requests' | 'devices' | 'player' | 'navigation';

@@ -2,6 +2,7 @@
 import { PLAYLIST_NAME_MAX } from '../../../../../common/limits.ts';
 import { html } from '../../../lib/template.ts';
 import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
+import './playlists.css';
 
 /** What this window uses of the page. */
 type Uses = 'requests';

@@ -6,6 +6,7 @@ import type { Ctx } from '../../context.ts';
 import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { showMoved, shownQueue, startDrag } from './drag.ts';
+import './queue.css';
 
 /** What this window uses of the page. */
 type Uses = 'requests' | 'navigation';

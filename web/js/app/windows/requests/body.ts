@@ -4,6 +4,7 @@ import { html, nothing } from '../../../lib/template.ts';
 import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { fromName, pending, settled } from './model.ts';
+import './requests.css';
 
 /** What this window uses of the page. */
 type Uses = never;

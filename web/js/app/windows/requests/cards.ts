@@ -6,6 +6,7 @@ import { icon } from '../../shell/icons.ts';
 import type { ActionMap } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { cards } from './model.ts';
+import './cards.css';
 
 /** What this window uses of the page. */
 type Uses = 'requests';

@@ -3,6 +3,7 @@ import { html } from '../../../lib/template.ts';
 import { currentAudio } from '../../player/audio-state.ts';
 import { PATH_NOTE, audioPath } from '../../player/audio-path.ts';
 import type { NoLocal, WindowBody } from '../types.ts';
+import './pipe.css';
 
 /** What this window uses of the page. */
 type Uses = never;
