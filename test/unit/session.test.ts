@@ -16,6 +16,7 @@ import type { ApiClient } from '../../web/js/app/api.ts';
 import { Hub } from '../../web/js/lib/hub.ts';
 import { templateText } from '../helpers/template-text.ts';
 import type { Playback, Snapshot } from '../../common/wire.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
 const UA = {
   winChrome:
@@ -104,20 +105,7 @@ describe('identity at load', () => {
 const ME = 'me';
 
 function pb(over: Partial<Playback> = {}): Playback {
-  return {
-    track: { id: 1, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: '/m/1.mp3' },
-    itemId: 10,
-    anchor: 1000,
-    paused: false,
-    pausedPos: 0,
-    pauseAt: null,
-    pending: null,
-    syncVer: 1,
-    resyncVer: 0,
-    rev: 1,
-    mix: null,
-    ...over,
-  };
+  return playbackOf({ track: trackOf({ title: 'Song' }), itemId: 10, anchor: 1000, ...over });
 }
 
 function snap(over: Partial<Playback> = {}, volume = 1, play?: boolean): Snapshot {
