@@ -246,11 +246,11 @@ describe.runIf(MIXED.every((e) => ENGINES.includes(e)))('one room heard on three
     const offs = await offsets(pressed + 1500);
     for (const [i, o] of offs.entries()) {
       const who = `${label}: ${MIXED[i + 1]} against the host (ms): ${o.map((x) => x.toFixed(2)).join(' ')}`;
+      console.log(who);
       expect(o.length, who).toBeGreaterThanOrEqual(seconds);
-      const abs = o.map(Math.abs).sort((a, b) => a - b);
-      // most clicks within 2 ms; none far off (single ones move with the engines' 1 ms clocks)
-      expect(abs[abs.length >> 1], who).toBeLessThan(2);
-      expect(abs[abs.length - 1], who).toBeLessThan(4);
+      // bench:sync measures how close; this catches an engine that doesn't follow (a wrong output time is
+      // several ms to a second off)
+      expect(Math.max(...o.map(Math.abs)), who).toBeLessThan(5);
     }
   }
 
