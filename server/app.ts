@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { Api, sendJson } from './http/http.ts';
 import { clearPartials, serveMedia } from './media/media.ts';
 import { Rooms } from './rooms/rooms.ts';
-import { ROUTES } from './routes/index.ts';
-import type { Settings } from './settings.ts';
+import { HANDLERS } from './routes/index.ts';
+import type { Settings } from './kernel/settings.ts';
 import { serveStatic } from './http/static.ts';
 import type { Store } from './store/store.ts';
 import { openStore } from './store/open.ts';
-import { Library } from './media/tracks.ts';
+import { Library } from './rooms/library.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
 import { StoreRateLimit } from './rate-limit.ts';
@@ -76,7 +76,7 @@ export async function createApp(settings: Settings): Promise<App> {
       httpsPort: () => httpsPort,
       appConfig,
     },
-    ROUTES,
+    HANDLERS,
   );
   const handler: Handler = (req, res) => {
     const raw = req.url ?? '/';

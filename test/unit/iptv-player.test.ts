@@ -3,6 +3,7 @@ import { memoryStore } from '../../web/js/lib/storage.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import type { Channel } from '../../web/js/iptv/channels.ts';
 import { works } from '../../web/js/iptv/filters.ts';
+import type { HlsClass } from '../../web/js/iptv/hls.ts';
 import { LivePlayer, TEXT, type Media } from '../../web/js/iptv/player.ts';
 import {
   flipMute,
@@ -55,7 +56,12 @@ class FakeMedia {
   emit(t: string) {
     for (const fn of this.on.get(t) ?? []) fn();
   }
+  /** What the next plays answer: nothing (they start), or the error they are refused with. */
+  refuse: string | null = null;
+  plays = 0;
   play() {
+    this.plays++;
+    if (this.refuse) return Promise.reject(new DOMException('refused', this.refuse));
     this.paused = false;
     this.currentSrc = this.src;
     return Promise.resolve();
@@ -70,7 +76,34 @@ class FakeMedia {
   }
 }
 
-function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } = {}) {
+/** An HLS player that only remembers its handlers, for the test to raise its events. */
+class FakeHls {
+  static Events = {
+    MANIFEST_PARSED: 'parsed',
+    LEVEL_LOADED: 'level',
+    LEVEL_SWITCHED: 'sw',
+    FRAG_LOADED: 'frag',
+    ERROR: 'err',
+  };
+  static last: FakeHls | null = null;
+  static isSupported = () => true;
+  handlers = new Map<string, (e: string, data: unknown) => void>();
+  levels = [];
+  constructor() {
+    FakeHls.last = this;
+  }
+  on(e: string, fn: (e: string, data: unknown) => void) {
+    this.handlers.set(e, fn);
+  }
+  emit(e: string, data: unknown = {}) {
+    this.handlers.get(e)?.(e, data);
+  }
+  loadSource() {}
+  attachMedia() {}
+  destroy() {}
+}
+
+function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean; hls?: boolean } = {}) {
   const media = new FakeMedia();
   const timers = new ManualTimers();
   const store = memoryStore(o.autoskip === false ? { 'cv.tv.autoskip': 'false' } : {});
@@ -80,7 +113,7 @@ function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } =
     store,
     timers,
     nowSec: () => 1000,
-    loadHls: () => Promise.reject(new Error('no HLS here')),
+    loadHls: () => (o.hls ? Promise.resolve(FakeHls as unknown as HlsClass) : Promise.reject(new Error('no HLS here'))),
     send: (p, b) => seen.sent.push([p, b]),
     guide: async () => [],
     list: () => list,
@@ -103,7 +136,71 @@ function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } =
   return { media, timers, store, seen, player, plays };
 }
 
+describe('seeking', () => {
+  const seekable = (from: number, to: number) =>
+    ({ length: 1, start: () => from, end: () => to }) as unknown as TimeRanges;
+  it.each([
+    ['a recording moves by 10 s', { duration: 600, live: false, window: [0, 600] }, '↺ 10 s', 90],
+    [
+      'a live playlist with a short window cannot rewind',
+      { duration: 20, live: true, window: [0, 20] },
+      TEXT.noRewind,
+      100,
+    ],
+    ['a live window over 30 s can', { duration: 120, live: true, window: [0, 120] }, '↺ 10 s', 90],
+    ['no duration and no window', { duration: Infinity, live: false, window: [0, 0] }, TEXT.noRewind, 100],
+  ] as const)('%s', async (_, o, said, at) => {
+    const hlsCh = ch('live', 1, { streams: ['http://s/live/index.m3u8'], url: 'http://s/live/index.m3u8' });
+    const r = rig([hlsCh], { hls: true });
+    r.player.play(hlsCh);
+    await new Promise((done) => setTimeout(done, 0));
+    FakeHls.last!.emit('level', { details: { live: o.live } });
+    r.media.duration = o.duration;
+    r.media.seekable = seekable(o.window[0], o.window[1]);
+    r.media.currentTime = 100;
+    r.player.seekBy(-10);
+    expect(r.seen.osd.at(-1)).toBe(said);
+    expect(r.media.currentTime).toBe(at);
+  });
+});
+
 describe('starting channels and failing over', () => {
+  it('waits for a gesture when sound needs one, marks nothing broken, and starts on the gesture', async () => {
+    const list = [ch('a'), ch('b')];
+    const r = rig(list);
+    r.media.refuse = 'NotAllowedError';
+    r.player.play(list[0]);
+    await Promise.resolve();
+    r.timers.advance(60_000);
+    expect(r.player.current?.name).toBe('a');
+    expect(r.player.broken.size).toBe(0);
+    expect(r.store.data.get('cv.tv.broken')).toBeUndefined();
+    expect(r.player.waitingGesture).toBe(true);
+    expect(r.seen.status.at(-1)).toBe(TEXT.pressPlay);
+    // the gesture: OK or Space (toggle) or a tap on the picture
+    r.media.refuse = null;
+    r.player.togglePlay();
+    expect(r.media.plays).toBe(2);
+    r.plays();
+    expect(r.player.waitingGesture).toBe(false);
+    expect(r.seen.sent).toEqual([['/tv/report', { id: 'a', ok: true, url: 'http://s/a/0.mp4' }]]);
+    // a stream that really fails after the gesture is still a failure
+    r.player.play(list[1]);
+    r.media.emit('error');
+    expect(r.player.broken.has('http://s/b/0.mp4')).toBe(true);
+  });
+
+  it('times a start out when the browser refuses it for another reason', async () => {
+    const list = [ch('a'), ch('b')];
+    const r = rig(list, { autoskip: false });
+    r.media.refuse = 'AbortError';
+    r.player.play(list[0]);
+    await Promise.resolve();
+    expect(r.player.waitingGesture).toBe(false);
+    r.timers.advance(20_000);
+    expect(r.player.broken.has('http://s/a/0.mp4')).toBe(true);
+  });
+
   it('tries each backup link in turn and reports the one that played, once', async () => {
     const list = [ch('a', 3)];
     const r = rig(list);

@@ -12,6 +12,7 @@ import {
   FITS,
   flipMute,
   guideReloadMs,
+  isGestureRefusal,
   maySkip,
   nextWorking,
   pushDigit,
@@ -25,19 +26,7 @@ import {
   watchSecs,
 } from './rules.ts';
 import type { Send } from './reports.ts';
-
-export const KEYS = {
-  favs: 'cv.tv.favs',
-  recent: 'cv.tv.recent',
-  broken: 'cv.tv.broken',
-  last: 'cv.tv.last',
-  muted: 'cv.tv.muted',
-  volume: 'cv.tv.volume',
-  zoom: 'cv.tv.zoom',
-  autoskip: 'cv.tv.autoskip',
-  datasaver: 'cv.tv.datasaver',
-  country: 'cv.tv.country',
-} as const;
+import { TV_KEYS as KEYS } from './storage-keys.ts';
 
 export const TEXT = {
   tuning: 'Tuning in…',
@@ -117,6 +106,10 @@ export class LivePlayer {
   startedAt: number | null = null;
   skips = 0;
   digits = '';
+  /** The HLS player reads a live playlist: its duration is only the window's, never a programme's. */
+  live = false;
+  /** The browser refused to start the sound without a gesture: a tap, OK or Space starts it. */
+  waitingGesture = false;
   programmes: Programme[] = [];
   fit: number;
   volume: number;
@@ -203,6 +196,8 @@ export class LivePlayer {
     const start = ++this.start;
     const url = c.streams[this.link] ?? c.url;
     const { env } = this;
+    this.waitingGesture = false;
+    this.live = false;
     env.status(TEXT.tuning);
     env.spinner(true);
     env.bigLogo(true);
@@ -236,9 +231,19 @@ export class LivePlayer {
           hls.on(E.MANIFEST_PARSED, () => {
             if (!this.stillOn(start)) return;
             this.applyDataSaver();
-            m.play().catch(() => {
-              if (this.stillOn(start)) env.status(TEXT.pressPlay);
+            m.play().catch((e: unknown) => {
+              if (!this.stillOn(start)) return;
+              if (isGestureRefusal(e)) this.waitForGesture();
+              else env.status(TEXT.pressPlay);
             });
+          });
+          hls.on(E.LEVEL_LOADED, (_e, data) => {
+            if (!this.stillOn(start)) return;
+            const live = !!(data as { details?: { live?: boolean } } | null)?.details?.live;
+            if (live !== this.live) {
+              this.live = live;
+              env.changed();
+            }
           });
           hls.on(E.LEVEL_SWITCHED, () => {
             if (this.stillOn(start)) env.changed();
@@ -255,10 +260,38 @@ export class LivePlayer {
         }
       }
       m.src = url;
-      m.play().catch(() => {});
+      m.play().catch((e: unknown) => {
+        if (this.stillOn(start) && isGestureRefusal(e)) this.waitForGesture();
+      });
     } catch {
       if (this.stillOn(start)) this.fail();
     }
+  }
+
+  /** Not a failure: no time-out runs while the page waits for the viewer's gesture. */
+  private waitForGesture(): void {
+    const { env } = this;
+    env.timers.clearTimeout(this.startTimer);
+    this.waitingGesture = true;
+    env.spinner(false);
+    env.status(TEXT.pressPlay);
+    env.changed();
+  }
+
+  /** A tap, OK or Space while waiting: the start goes on from this gesture, under a fresh time-out. */
+  startByGesture(): void {
+    if (!this.waitingGesture || !this.current) return;
+    const { env } = this;
+    const start = this.start;
+    this.waitingGesture = false;
+    env.status(TEXT.tuning);
+    env.timers.clearTimeout(this.startTimer);
+    this.startTimer = env.timers.setTimeout(() => {
+      if (this.stillOn(start)) this.fail();
+    }, START_TIMEOUT_MS);
+    env.media.play().catch((e: unknown) => {
+      if (this.stillOn(start) && isGestureRefusal(e)) this.waitForGesture();
+    });
   }
 
   private dropHls(): void {
@@ -326,6 +359,7 @@ export class LivePlayer {
   onPlaying(): void {
     const c = this.current;
     const { env } = this;
+    this.waitingGesture = false;
     env.timers.clearTimeout(this.startTimer);
     env.status('');
     env.spinner(false);
@@ -414,6 +448,10 @@ export class LivePlayer {
 
   togglePlay(): void {
     if (!this.current) return;
+    if (this.waitingGesture) {
+      this.startByGesture();
+      return;
+    }
     const m = this.env.media;
     if (m.paused) {
       m.play().catch(() => {
@@ -430,7 +468,7 @@ export class LivePlayer {
     const m = this.env.media;
     const s = m.seekable;
     const span = s && s.length ? s.end(s.length - 1) - s.start(0) : 0;
-    const finite = Number.isFinite(m.duration) && m.duration > 0;
+    const finite = this.finite();
     if (!finite && !(span > 30)) {
       this.env.osd(TEXT.noRewind);
       return;
@@ -438,6 +476,12 @@ export class LivePlayer {
     const end = finite ? m.duration : s.end(s.length - 1);
     m.currentTime = Math.min(end - 1, Math.max(0, m.currentTime + secs));
     this.env.osd(`${secs < 0 ? '↺' : '↻'} ${Math.abs(secs)} s`);
+  }
+
+  /** The stream has an end of its own (a recording), not a live window. */
+  finite(): boolean {
+    const d = this.env.media.duration;
+    return !this.live && Number.isFinite(d) && d > 0;
   }
 
   /** Flips the favourite mark; true when the channel now is one. */

@@ -2,6 +2,7 @@
 // commands, runs them as the page's own keys and actions, and reports what it shows. The server holds
 // a poll open until a command arrives, so a press reaches the page at once.
 import type { RemoteAction, RemoteCmd, RemoteState } from '../../../common/remote.ts';
+import type { AnswerOf } from '../../../common/routes.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Timers } from '../lib/timers.ts';
 import { pairedText, remoteKey } from './remote-rules.ts';
@@ -18,16 +19,9 @@ export interface RcAnswer {
   json: unknown;
 }
 
-interface ScreenAnswer {
-  secret?: unknown;
-  code?: unknown;
-  paired?: unknown;
-}
-interface PollAnswer {
-  last?: unknown;
-  cmds?: unknown;
-  paired?: unknown;
-}
+/** The answers as the route table declares them; a field left out reads as empty. */
+type ScreenAnswer = Partial<AnswerOf<'rcScreen'>>;
+type PollAnswer = Partial<AnswerOf<'rcPoll'>>;
 
 /** The three requests; a failure rejects. */
 export interface RcHttp {
@@ -102,6 +96,7 @@ export class RemoteLink {
   private timer: unknown = null;
   private busy = false;
   private lastState = '';
+  private stopped = false;
 
   constructor(private readonly d: RemoteDeps) {
     this.secret = String(d.store.get(RC_SECRET, '') || '');
@@ -150,7 +145,7 @@ export class RemoteLink {
       timers.clearTimeout(this.timer);
       this.timer = null;
     }
-    if (!this.secret || (!page.guideOpen() && this.paired <= 0)) return;
+    if (this.stopped || !this.secret || (!page.guideOpen() && this.paired <= 0)) return;
     if (!this.busy) {
       this.busy = true;
       try {
@@ -192,12 +187,20 @@ export class RemoteLink {
       this.busy = false;
     }
     if (this.timer !== null) timers.clearTimeout(this.timer);
+    if (this.stopped) return;
     this.timer = timers.setTimeout(
       () => {
         void this.poll();
       },
       timers.hidden() ? RC_HIDDEN_PACE_MS : RC_PACE_MS,
     );
+  }
+
+  /** No more polls (the page's controllers are torn down). */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.d.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /** Sends what the screen shows, when a phone is paired and it changed. */

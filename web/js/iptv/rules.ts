@@ -5,6 +5,8 @@ import { WATCH_SECS_MIN } from '../../../common/tv.ts';
 import type { Channel } from './channels.ts';
 
 export const HIDE_MS = 4000;
+/** How long after the overlay hid by itself OK still presses the control it hid with. */
+export const RECALL_MS = 10_000;
 export const START_TIMEOUT_MS = 20_000;
 export const OSD_MS = 2500;
 export const SKIP_PAUSE_MS = 1500;
@@ -39,6 +41,10 @@ export function nextWorking(list: readonly Channel[], failed: Channel, works: (c
   }
   return null;
 }
+
+/** A start refused for want of a user gesture (autoplay with sound not allowed yet), not a broken stream. */
+export const isGestureRefusal = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'NotAllowedError';
 
 /** Whether a failed channel skips on: auto-skip on in both places, fewer than the most skips in a row. */
 export const maySkip = (stored: boolean, catalog: boolean, skipped: number): boolean =>
