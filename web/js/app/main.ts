@@ -27,6 +27,8 @@ import { provideAudio } from './player/audio-state.ts';
 import type { Background } from './background/index.ts';
 import { RoomMix, provideMix } from './player/mix.ts';
 import { api } from '../lib/api.ts';
+import { lastKeeper, loadLast } from './last-state.ts';
+import { showStartFailed } from './shell/offline.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -68,6 +70,8 @@ provideAudio({ engine, clock, yt: media.yt });
 const mix = new RoomMix(engine, clock);
 provideMix(mix);
 
+// the room as this device last saw it, for a start without the network; never the stale copy itself
+let stale = false;
 const view: SessionView = {
   showOverlay(content, focusName) {
     render(content, overlay);
@@ -94,6 +98,16 @@ const view: SessionView = {
   },
   soundHint(show) {
     hint.hidden = !show;
+  },
+  startFailed(text) {
+    stale = true;
+    showStartFailed(text, {
+      overlay,
+      bar: $('offline-bar'),
+      last: loadLast(LS, identity.room),
+      showStale: (snap) => s.showStale(snap),
+      retry: () => location.reload(),
+    });
   },
 };
 
@@ -221,6 +235,10 @@ void import('./background/index.ts')
   .catch(() => {
     // the page is being left: nothing plays on then
   });
+const keepLast = lastKeeper(LS, identity.room, () => Date.now());
+s.hub.on('state', ({ snap }) => {
+  if (!stale) keepLast(snap);
+});
 s.hub.on('engine', () => {
   player.frame();
   // the visualizer draws live sound only once the engine plays; the chip shows the decode

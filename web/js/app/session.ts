@@ -22,6 +22,7 @@ import { Hub } from './hub.ts';
 import type { Role } from '../../../common/wire.ts';
 import { YOUTUBE_FAIL_CODES } from '../../../common/limits.ts';
 import { fatalCard, hostNotice, joinCard } from './cards.ts';
+import { forgetLast } from './last-state.ts';
 import { isVideoFile, mixFor, readyReport, roomPlayback } from './playback-rules.ts';
 import { EQ_KEY, eqEqual, ownEq, storedEqFits, wantedEq } from './tuning/eq-rules.ts';
 import { StatsReporter, statsRecord } from './controllers/stats.ts';
@@ -92,6 +93,8 @@ export interface SessionView {
   soundHint(show: boolean): void;
   /** The engine's status changed. */
   status?(): void;
+  /** The room could not be read at the start, for a reason other than its absence. */
+  startFailed?(text: string): void;
 }
 
 export interface SessionDeps {
@@ -297,7 +300,8 @@ export class Session {
       if (/not found/i.test(text)) {
         this.forgetRoom();
         this.fatal("This session doesn't exist.");
-      } else this.fatal(text);
+      } else if (this.d.view.startFailed) this.d.view.startFailed(text);
+      else this.fatal(text);
       return;
     }
     this.onState(snap);
@@ -376,7 +380,14 @@ export class Session {
     store.set(KEY.rooms, dropRecent(store.get<unknown>(KEY.rooms, []), this.room));
     store.del(KEY.admin(this.room));
     store.del(KEY.joined(this.room));
+    forgetLast(store, this.room);
     this.id.adminToken = null;
+  }
+
+  /** A room's last known state, shown while the room can't be reached: painted, never played. */
+  showStale(snap: Snapshot): void {
+    this.store.take(snap);
+    this.hub.emit('state', { snap, first: true });
   }
 
   // ---- the room link -----------------------------------------------------------------------------
