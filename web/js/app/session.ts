@@ -504,7 +504,7 @@ export class Session {
     }
     // 8, 9
     const mix = this.f.mix;
-    mix?.setMix(mixFor(pb, this.isAdmin));
+    mix?.setMix(mixFor(pb));
     const heard = roomPlayback(pb, !!mix?.active);
     engine.apply(heard);
     // the followers (YouTube, video picture, visualizer) take it from here
