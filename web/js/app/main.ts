@@ -154,6 +154,8 @@ const artwork = new Artwork({
   now: universalNow,
   fullscreen: fullscreenControl,
 });
+// the cards give way to the Requests window, which lists the same requests
+s.hub.on('window', () => paintCards(page.app));
 const player: Player = new Player({
   els: {
     top: $('top'),
