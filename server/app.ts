@@ -12,7 +12,9 @@ import { openStore } from './store/open.ts';
 import { Library } from './media/tracks.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
-import { StoreRateLimit } from './rate-limit.ts';
+import { RateLimit, StoreRateLimit } from './rate-limit.ts';
+import { SharedAnswer } from './http/shared-answer.ts';
+import { publicRooms } from './routes/discover.ts';
 import { loadAppConfig, serveApk } from './apps.ts';
 import type { AppPlatform } from '../common/apps.ts';
 import { RemoteKeeper } from './remote/keeper.ts';
@@ -20,6 +22,10 @@ import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
+/** The public room list is built at most this often, whoever asks. */
+const PUBLIC_LIST_MS = 1000;
+/** Asks for the public list one address may make in a minute (a start page makes two). */
+const PUBLIC_LIST_ASKS = 60;
 /** How often a process that does not resume the interrupted downloads asks whether it should now. */
 const RESUME_CLAIM_MS = 30_000;
 
@@ -70,6 +76,8 @@ export async function createApp(settings: Settings): Promise<App> {
       settings,
       housekeeping,
       newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour),
+      publicList: new SharedAnswer(() => publicRooms(rooms), PUBLIC_LIST_MS),
+      listAskers: new RateLimit(PUBLIC_LIST_ASKS, Date.now, 10_000, 60_000),
       remote: remote.pairing,
       port: () => port,
       tv,

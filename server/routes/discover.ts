@@ -2,7 +2,10 @@
 // everyone (the public list).
 import type { RoomSummary } from '../../common/wire.ts';
 import { isLocalClient } from '../net/client-address.ts';
-import { clientAddress } from '../rate-limit.ts';
+import type { Encoded } from '../http/compress.ts';
+import { HttpError } from '../http/http-error.ts';
+import { sendShared } from '../http/shared-answer.ts';
+import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { site, type Ctx, type Route } from './route.ts';
@@ -78,7 +81,18 @@ export function lanNearby(): unknown[] {
 }
 
 export const discoverRoutes: Route[] = [
-  site({ method: 'GET', path: '/public-rooms', run: (c) => publicRooms(c.app.rooms) }),
+  site({
+    method: 'GET',
+    path: '/public-rooms',
+    reply: (res, out) => sendShared(res, out as Encoded),
+    run: (c) => {
+      // Every start page asks twice a minute; one address asking far more is refused before any work.
+      if (!c.app.listAskers.take(clientKey(clientAddress(c.req, c.app.settings.trustProxy)))) {
+        throw new HttpError(429, 'Too many requests from this address. Try again later.');
+      }
+      return c.app.publicList.get();
+    },
+  }),
   site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c) }),
   site({ method: 'GET', path: '/lan-nearby', run: () => lanNearby() }),
 ];

@@ -119,6 +119,26 @@ const hostMsgs = (j: Answer['json']) => (j?.msgs ?? []).filter((m: { t: string }
 
 const CASES: [string, () => Promise<void>][] = [
   [
+    'one address asking for the public list without end is refused; others still get it, fresh within a second',
+    async () => {
+      const pub = await newRoom(srv, true);
+      await pub.poll('listener');
+      const list = (addr: string) => from(addr, srv, 'GET', '/public-rooms');
+      const flood = await Promise.all(Array.from({ length: 80 }, () => list('127.0.0.40')));
+      expect(flood.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+      const other = await list('127.0.0.41');
+      expect(other.status).toBe(200);
+      expect(other.json.map((r: { id: string }) => r.id)).toContain(pub.id);
+      await pub.api('POST', '/rename', { name: 'Renamed' });
+      await expect
+        .poll(async () => (await list('127.0.0.42')).json.find((r: { id: string }) => r.id === pub.id)?.name, {
+          timeout: 3000,
+        })
+        .toBe('Renamed');
+    },
+  ],
+
+  [
     'a flood of new ids never evicts the silent host or a listener that was here: no early failover, settings kept',
     async () => {
       const { poll, api, snap } = await newRoom();
