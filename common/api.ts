@@ -34,6 +34,8 @@ export interface RoomRoutes {
     '/rename': Exchange<In<typeof S.RenameBody>>;
     '/privacy': Exchange<In<typeof S.PrivacyBody>>;
     '/lan-visibility': Exchange<In<typeof S.LanVisibilityBody>>;
+    '/lock': Exchange<In<typeof S.LockBody>>;
+    '/devices-remove': Exchange<In<typeof S.RemoveDevicesBody>, { removed?: number }>;
     '/layout': Exchange<In<typeof S.LayoutBody>>;
     '/action-ready': Exchange<In<typeof S.ActionReadyBody>>;
     '/tracks': Exchange<AddTrackIn>;

@@ -7,6 +7,7 @@ import {
   DELAY_MIN_MS,
   DEVICE_ID_MAX,
   DEVICE_NAME_MAX,
+  DEVICES_PER_ROOM,
   EQ_BANDS,
   LINK_MAX,
   MAX_CHANNELS,
@@ -63,6 +64,7 @@ export const RenameBody = v.object({
 });
 export const PrivacyBody = v.object({ public: flag() });
 export const LanVisibilityBody = v.object({ visible: flag() });
+export const LockBody = v.object({ locked: flag() });
 export const LayoutBody = v.object({ layout: v.picklist(LAYOUT_NAMES, 'must be a layout name') });
 export const RoomIdsQuery = v.object({ ids: v.fallback(v.string(), '') });
 
@@ -70,6 +72,13 @@ export const RoomIdsQuery = v.object({ ids: v.fallback(v.string(), '') });
 
 export const RoleSchema = v.picklist(ROLES, 'must be a channel role');
 
+/** Devices the host removes at once, by the ids it sees. */
+export const RemoveDevicesBody = v.object({
+  ids: v.pipe(
+    v.array(v.pipe(v.string(), v.maxLength(DEVICE_ID_MAX))),
+    v.maxLength(DEVICES_PER_ROOM, `must list at most ${DEVICES_PER_ROOM} devices`),
+  ),
+});
 export const DevicePatchBody = v.object({
   role: v.optional(RoleSchema),
   delayMs: v.optional(

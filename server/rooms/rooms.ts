@@ -82,6 +82,7 @@ export class Rooms {
             hostDevice: null,
             actingDevice: null,
             actingTokenHash: null,
+            locked: false,
           });
           return true;
         })
@@ -224,7 +225,14 @@ export class Rooms {
     }));
     const suggestions = this.suggestionsFor(room, forDevice, host);
     return {
-      room: { id: room.id, name: room.name, layout: room.layout, public: room.public, lanVisible: room.lanVisible },
+      room: {
+        id: room.id,
+        name: room.name,
+        layout: room.layout,
+        public: room.public,
+        lanVisible: room.lanVisible,
+        locked: room.locked,
+      },
       playback: room.timeline.playback,
       queue: room.timeline.queue,
       devices,

@@ -1,8 +1,21 @@
 // The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
 import { LAYOUTS } from '../../common/layouts.ts';
-import { DevicePatchBody, LayoutBody } from '../../common/schemas.ts';
+import { DevicePatchBody, LayoutBody, RemoveDevicesBody } from '../../common/schemas.ts';
 import { HttpError } from '../http/http-error.ts';
+import type { Rooms } from '../rooms/rooms.ts';
+import type { DeviceRecord, RoomRecord } from '../store/store.ts';
 import { room, type Route } from './route.ts';
+
+/** Forgets a device of the room, and the control it held. */
+function remove(rooms: Rooms, r: RoomRecord, d: DeviceRecord): void {
+  rooms.store.deleteDevice(r.id, d.id);
+  rooms.newcomers.forget(r.id, d.id);
+  if (r.hostDevice === d.id) r.hostDevice = null;
+  if (r.actingDevice === d.id) {
+    r.actingDevice = null;
+    r.actingTokenHash = null;
+  }
+}
 
 export const deviceRoutes: Route[] = [
   // The host may change any device, a device only itself.
@@ -49,13 +62,28 @@ export const deviceRoutes: Route[] = [
       if (d.id === r.hostDevice && !rooms.isOwner(r, token))
         throw new HttpError(403, "Only the host can forget the host's device");
       if (rooms.isOnline(d)) throw new HttpError(409, 'This device is still online');
-      rooms.store.deleteDevice(r.id, d.id);
-      rooms.newcomers.forget(r.id, d.id);
-      if (r.hostDevice === d.id) r.hostDevice = null;
-      if (r.actingDevice === d.id) {
-        r.actingDevice = null;
-        r.actingTokenHash = null;
+      remove(rooms, r, d);
+    },
+  }),
+  // A crowd removed at once, online devices too (with the room locked they cannot come back). The
+  // caller's own device and the host's stay.
+  room({
+    method: 'POST',
+    path: '/rooms/:room/devices-remove',
+    access: 'change',
+    host: true,
+    body: RemoveDevicesBody,
+    run: ({ app: { rooms }, room: r, body, device, unchanged }) => {
+      const all = rooms.store.devices(r.id);
+      const named = new Set(body.ids);
+      let removed = 0;
+      for (const d of all) {
+        if (d.id === device || d.id === r.hostDevice || !named.has(rooms.ids.publicId(r.id, d.id))) continue;
+        remove(rooms, r, d);
+        removed++;
       }
+      if (!removed) unchanged();
+      return { removed };
     },
   }),
   // Online listeners take the layout's channels in joining order; more listeners than channels share them

@@ -3,6 +3,7 @@ import {
   CreateRoomBody,
   LanVisibilityBody,
   LayoutBody,
+  LockBody,
   PrivacyBody,
   RenameBody,
   RoomIdsQuery,
@@ -106,6 +107,10 @@ export const roomRoutes: Route[] = [
     },
     'owner',
   ),
+  // A crowd of strangers keeps out of a locked room; those already in stay until the host removes them.
+  setting('lock', LockBody, (r, b) => {
+    r.locked = b.locked;
+  }),
   setting('layout', LayoutBody, (r, b) => {
     r.layout = b.layout;
   }),

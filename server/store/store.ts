@@ -31,6 +31,8 @@ export interface RoomRecord {
   /** A listener given control while the host is away, and the hash of its temporary token. */
   actingDevice: string | null;
   actingTokenHash: string | null;
+  /** Newcomers are refused; devices already in stay. */
+  locked: boolean;
   /** Changed during the current transaction; never stored. */
   dirty?: boolean;
 }

@@ -88,13 +88,16 @@ async function newRoom(base = srv, isPublic = false) {
   const host = { 'x-device-id': 'host-dev', 'x-admin-token': adminToken };
   const api = (m: string, p: string, b?: unknown, h: Record<string, string> = host) =>
     call(base.url, m, `/rooms/${id}${p}`, b, h);
-  const poll = (device: string, o: { token?: string; addr?: string; lastMsg?: number | null; name?: string } = {}) =>
+  const poll = (
+    device: string,
+    o: { token?: string; addr?: string; lastMsg?: number | null; name?: string; hash?: string } = {},
+  ) =>
     from(
       o.addr ?? '127.0.0.1',
       base,
       'POST',
       `/rooms/${id}/poll`,
-      { device, name: o.name ?? device, hash: '', lastMsg: o.lastMsg ?? null, c0: 1, stats: null },
+      { device, name: o.name ?? device, hash: o.hash ?? '', lastMsg: o.lastMsg ?? null, c0: 1, stats: null },
       { 'x-device-id': device, ...(o.token ? { 'x-admin-token': o.token } : {}) },
     );
   await poll('host-dev', { token: adminToken });
@@ -112,6 +115,32 @@ async function flood(
   for (let i = 0; i < ids.length; i += 32)
     out.push(...(await Promise.all(ids.slice(i, i + 32).map((d) => poll(d, { addr })))).map((r) => r.status));
   return out;
+}
+
+/**
+ * Devices that poll the way a page does (about once a second, each carrying the state and message cursor
+ * it was last given) for `ms`; `addr` gives each one's address.
+ */
+async function likePages(
+  poll: (d: string, o: { addr: string; hash: string; lastMsg: number | null }) => Promise<Answer>,
+  devices: string[],
+  addr: (i: number) => string,
+  ms: number,
+) {
+  const seen = devices.map(() => ({ hash: '', lastMsg: null as number | null }));
+  const t0 = Date.now();
+  while (Date.now() - t0 < ms) {
+    for (let i = 0; i < devices.length; i += 64)
+      await Promise.all(
+        devices.slice(i, i + 64).map(async (d, k) => {
+          const s = seen[i + k];
+          const { json } = await poll(d, { addr: addr(i + k), ...s });
+          if (json?.hash) s.hash = json.hash;
+          if (typeof json?.lastMsg === 'number') s.lastMsg = json.lastMsg;
+        }),
+      );
+    await sleep(900);
+  }
 }
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
@@ -141,18 +170,16 @@ const CASES: [string, () => Promise<void>][] = [
   [
     'a flood of new ids never evicts the silent host or a listener that was here: no early failover, settings kept',
     async () => {
-      const { poll, api, snap } = await newRoom();
-      await poll('stays');
-      await poll('returns');
+      const { poll, api, snap, adminToken } = await newRoom();
+      // Both poll like pages long enough to settle; then "returns" goes away.
+      await likePages(poll, ['stays', 'returns'], () => '127.0.0.1', 11_500);
+      await poll('host-dev', { token: adminToken });
       expect(
         (await api('PATCH', '/devices/returns', { role: 'left', delayMs: 120 }, { 'x-device-id': 'returns' })).status,
       ).toBe(200);
       expect(await flood(poll, '127.0.0.2', ids('filler', DEVICES_PER_ROOM - 3))).not.toContain(429);
       // The host and "returns" go silent past the online window; "stays" keeps polling.
-      for (let i = 0; i < 5; i++) {
-        await sleep(1800);
-        await poll('stays');
-      }
+      await likePages(poll, ['stays'], () => '127.0.0.1', 9000);
       await flood(poll, '127.0.0.2', ids('more', 6));
       expect(hostMsgs((await poll('stays', { lastMsg: 0 })).json)).toEqual([]);
       const me = (await poll('returns')).json.state.devices.find((d: { id: string }) => d.id === 'returns');
@@ -444,12 +471,54 @@ const CASES: [string, () => Promise<void>][] = [
   ],
 ];
 
+CASES.push(
+  [
+    'a crowd that joined and went quiet gives way to real guests; a flood does not push out members that poll like pages',
+    async () => {
+      const { poll, api } = await newRoom();
+      // 64 ids within the budgets of four addresses join and go quiet; 191 members poll like pages.
+      await Promise.all([0, 1, 2, 3].map((a) => flood(poll, `127.0.0.${50 + a}`, ids(`quiet-${a}`, 16))));
+      const members = ids('member', DEVICES_PER_ROOM - 65);
+      await likePages(poll, members, (i) => `127.0.0.${54 + (i >> 4)}`, 12_500);
+      expect(await flood(poll, '127.0.0.70', ids('flood', 20))).not.toContain(0);
+      expect((await poll('guest', { addr: '127.0.0.71' })).status).toBe(200);
+      const names = new Set((await api('GET', '')).json.devices.map((d: { name: string }) => d.name));
+      expect(members.filter((m) => !names.has(m))).toEqual([]);
+      expect(names.has('guest')).toBe(true);
+    },
+  ],
+  [
+    'the host locks the room against newcomers and removes a crowd at once',
+    async () => {
+      const { poll, api } = await newRoom();
+      for (const d of ['m1', 'm2', 'm3']) await poll(d);
+      expect((await api('POST', '/lock', { locked: true }, { 'x-device-id': 'm1' })).status).toBe(403);
+      expect((await api('POST', '/lock', { locked: true })).status).toBe(200);
+      expect((await api('GET', '')).json.room.locked).toBe(true);
+      const refused = await poll('stranger', { addr: '127.0.0.80' });
+      expect([refused.status, refused.json.error]).toEqual([403, 'This room is locked']);
+      expect((await poll('m1')).status).toBe(200);
+      const shown = (await api('GET', '')).json.devices as { id: string; name: string }[];
+      const pick = (n: string[]) => shown.filter((d) => n.includes(d.name)).map((d) => d.id);
+      const removed = await api('POST', '/devices-remove', { ids: pick(['m2', 'm3', 'host-dev']) });
+      expect(removed.json.removed).toBe(2);
+      expect((await poll('m2')).status).toBe(403);
+      expect((await api('GET', '')).json.devices.map((d: { name: string }) => d.name).sort()).toEqual([
+        'host-dev',
+        'm1',
+      ]);
+      await api('POST', '/lock', { locked: false });
+      expect((await poll('stranger', { addr: '127.0.0.80' })).status).toBe(200);
+    },
+  ],
+);
+
 describe('a hostile device', () => {
   it.each(CASES)(
     '%s',
     async (_name, run) => {
       await run();
     },
-    30_000,
+    45_000,
   );
 });
