@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL address shared by several server processes; empty: SQLite in the data folder. */
   databaseUrl: string;
+  /** The longest a request waits for the store (a connection, or a statement) before it is answered 503. */
+  storeTimeoutMs: number;
   publicDir: string;
   maxUploadMb: number;
   /** The stored files one room may refer to, in MB (its queue, history and requests together). */
@@ -99,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: database(env.DATABASE_URL),
+    storeTimeoutMs: num(env.STORE_TIMEOUT_MS, 5000, 100),
     publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),

@@ -3,11 +3,14 @@ import * as v from 'valibot';
 import { issueText } from '../../common/schemas.ts';
 import { compressed } from './compress.ts';
 import { BadInput, HttpError } from './http-error.ts';
+import { storeUnreachable } from '../store/unreachable.ts';
 import type { Check, Ctx, Route, RoomCtx, Services } from '../routes/route.ts';
 
 export { HttpError };
 
 const JSON_LIMIT = 1024 * 1024;
+/** How long a client is told to wait while the store cannot be reached. */
+const RETRY_AFTER_S = 5;
 /** A JSON body is small: it arrives whole within this time or not at all. */
 const JSON_TIME_MS = 60_000;
 
@@ -183,6 +186,10 @@ export class Api {
     } catch (e) {
       if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message });
+      } else if (storeUnreachable(e)) {
+        // Nothing was acknowledged: the page tries again, as it does after any failed request.
+        if (!res.headersSent) res.setHeader('retry-after', String(RETRY_AFTER_S));
+        sendJson(res, 503, { error: 'The server is busy. Try again in a moment.' });
       } else {
         console.error('request failed:', e);
         sendJson(res, 500, { error: 'Internal server error' });
