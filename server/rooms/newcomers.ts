@@ -5,6 +5,7 @@
 // polling, takes the clock and reads its answers) for a while settles: it is proven, and keeps its place.
 // Soft state, like presence.
 import { RateLimit } from '../rate-limit.ts';
+import type { Awaitable, Store } from '../store/store.ts';
 
 /** New ids one address may bring into one room at once, refilled over a minute. */
 export const NEW_IDS_PER_ADDRESS = 16;
@@ -45,21 +46,33 @@ export class Newcomers {
   /** Per room, devices that settled, with the key they joined from when known. */
   private settledIds = new Map<string, Map<string, string | undefined>>();
 
-  constructor(clock: () => number = Date.now) {
+  /**
+   * `budgets`: the store, where the budgets of new ids live so every process spends from the same ones
+   * (without it, this process's memory). The refusals stay in memory: they spare this process the work.
+   */
+  constructor(
+    private clock: () => number = Date.now,
+    private budgets?: Pick<Store, 'takeToken'>,
+  ) {
     this.perAddress = new RateLimit(NEW_IDS_PER_ADDRESS, clock, 10_000, MINUTE);
     this.perRoom = new RateLimit(NEW_IDS_PER_ROOM, clock, 10_000, MINUTE);
     this.refusals = new RateLimit(REFUSALS_PER_ADDRESS, clock, 10_000, MINUTE);
   }
 
-  /** Whether the address and the room still have a new id to give, without spending it. */
-  withinBudget(roomId: string, address: string): boolean {
-    return this.perAddress.has(`${roomId}\n${address}`) && this.perRoom.has(roomId);
-  }
-
-  /** Spends a new id of the address's and the room's budgets, once the newcomer is in. */
-  spend(roomId: string, address: string): void {
-    this.perAddress.take(`${roomId}\n${address}`);
-    this.perRoom.take(roomId);
+  /**
+   * Spends a new id of the address's budget and then of the room's; false when either was used up (an
+   * address over its budget spends nothing of the room's).
+   */
+  async take(roomId: string, address: string): Promise<boolean> {
+    const key = `${roomId}\n${address}`;
+    const b = this.budgets;
+    if (!b) return this.perAddress.take(key) && this.perRoom.take(roomId);
+    const now = this.clock();
+    const spend = (bucket: string, k: string, n: number): Awaitable<boolean> => b.takeToken(bucket, k, n, now, MINUTE);
+    return (
+      (await spend('new-ids-address', key, NEW_IDS_PER_ADDRESS)) &&
+      (await spend('new-ids-room', roomId, NEW_IDS_PER_ROOM))
+    );
   }
 
   /** Counts a refused join. */

@@ -37,7 +37,7 @@ export class Rooms {
   /** Rooms as this process's polls see them. */
   readonly views: PollViews = new PollViews(this);
   /** Budgets of new device ids per address and room. */
-  readonly newcomers = new Newcomers();
+  readonly newcomers: Newcomers;
   /** Every device's wait between polls, from which a command's start lead follows. */
   readonly pollGaps = new PollGaps(ONLINE_MS);
 
@@ -48,6 +48,7 @@ export class Rooms {
   ) {
     this.playlists = new Playlists(store.playlists);
     this.ids = new DeviceIds(store.secret('device-ids'));
+    this.newcomers = new Newcomers(Date.now, store);
     store.watching = (id) => this.views.has(id);
   }
 

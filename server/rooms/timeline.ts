@@ -33,6 +33,8 @@ export interface TimelineState {
   history: HistoryEntry[];
   /** Devices that reported the current pending action ready (server-internal). */
   readyIds: string[];
+  /** When the decks changed in the last second (server-internal): the pace every process keeps. */
+  mixTimes?: number[];
 }
 
 export interface Env {

@@ -84,8 +84,7 @@ function joinOrGrant(
         lastSeen: now,
         stats: null,
       });
-      if (proven) rooms.newcomers.spend(r.id, address);
-      else rooms.newcomers.markUnproven(r.id, device);
+      if (!proven) rooms.newcomers.markUnproven(r.id, device);
       rooms.newcomers.joined(r.id, device, address, now);
     } else if (existing.name !== name) {
       rooms.store.updateDevice({ ...existing, name });
@@ -164,17 +163,19 @@ export const pollRoutes: Route[] = [
           rooms.newcomers.refused(address);
           throw new HttpError(403, 'This room is locked');
         }
-        proven = rooms.newcomers.withinBudget(v.id, address);
-        if (
+        const full = (asProven: boolean) =>
           makeRoomFor(
-            v.devices,
+            v!.devices,
             (d) => rooms.isOnline(d, now),
             DEVICES_PER_ROOM,
-            preference(rooms, v.room, address, proven, now),
-          ) === 'full'
-        ) {
-          refuse(rooms, address);
-        }
+            preference(rooms, v!.room, address, asProven, now),
+          ) === 'full';
+        // A place even an unproven newcomer may take needs no budget to get; one only a newcomer within
+        // the budgets may take is refused from memory when no budget could win it.
+        const open = !full(false);
+        if (!open && full(true)) refuse(rooms, address);
+        proven = await rooms.newcomers.take(v.id, address);
+        if (!open && !proven) refuse(rooms, address);
       }
       // Only devices that are in (or get in) count toward the start lead.
       rooms.pollGaps.note(v.id, device, arrivedAt);

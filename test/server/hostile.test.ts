@@ -513,6 +513,48 @@ CASES.push(
   ],
 );
 
+CASES.push([
+  'two processes on one store share the budgets of new ids and the pace of the decks',
+  async () => {
+    const { id, api, poll, snap, host } = await newRoom();
+    const other = await startServer({ dataDir: srv.dataDir, env: { TRUST_PROXY: '1' } });
+    try {
+      // One address brings its 16 new ids through this process, two more through the other: those two
+      // are unproven, so agreeing on a track's length decides nothing.
+      const viaOther = (d: string) =>
+        from('127.0.0.90', other, 'POST', `/rooms/${id}/poll`, { device: d, name: d, hash: '', lastMsg: null, c0: 1 });
+      await flood(poll, '127.0.0.90', ids('near', 16));
+      for (const d of ['far-1', 'far-2']) expect((await viaOther(d)).status).toBe(200);
+      await api('POST', '/tracks', { url: 'video00006f', kind: 'youtube' });
+      const track = (await snap()).queue[0].track.id;
+      const send = (device: string, base: RunningServer) =>
+        call(
+          base.url,
+          'POST',
+          `/rooms/${id}/send`,
+          { t: 'meta', trackId: track, duration: 99 },
+          { 'x-device-id': device },
+        );
+      await send('far-1', other);
+      await send('far-2', other);
+      expect((await snap()).queue[0].track.duration).toBeUndefined();
+      await send('near-0', srv);
+      await send('near-1', srv);
+      expect((await snap()).queue[0].track.duration).toBe(99);
+      // 40 deck changes at once, half through each process: the room's 20 a second hold.
+      const deck = { url: 'abcdefghijk', kind: 'youtube', playing: false, pos: 0 };
+      const mix = (base: RunningServer) =>
+        call(base.url, 'POST', `/rooms/${id}/mix`, { decks: [deck, deck], at: Date.now(), xf: 0.5 }, host).then(
+          (r) => r.status,
+        );
+      const codes = await Promise.all(Array.from({ length: 40 }, (_, i) => mix(i % 2 ? other : srv)));
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(20);
+    } finally {
+      await other.stop();
+    }
+  },
+]);
+
 describe('a hostile device', () => {
   it.each(CASES)(
     '%s',
