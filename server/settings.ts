@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseProxies, type ProxyRange } from './net/proxies.ts';
 
 export interface Settings {
   port: number;
@@ -22,7 +23,8 @@ export interface Settings {
   /** Links may also be fetched from private and loopback addresses (never link-local or metadata ones). */
   allowPrivateLinks: boolean;
   /** Behind a proxy of our own: the client's address is the last one it adds to X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For names the client (empty: none). */
+  trustProxy: readonly ProxyRange[];
   /** New rooms one address may create per hour. */
   roomsPerHour: number;
   /** Codes one address may try per hour to pair a phone remote. */
@@ -107,7 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
     allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseProxies(env.TRUST_PROXY),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
     rcPairsPerHour: num(env.RC_PAIRS_PER_HOUR, 20, 1),
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),

@@ -2,6 +2,7 @@
 // everyone (the public list).
 import type { RoomSummary } from '../../common/wire.ts';
 import { isLocalClient } from '../net/client-address.ts';
+import { isProxy } from '../net/proxies.ts';
 import type { Encoded } from '../http/compress.ts';
 import { HttpError } from '../http/http-error.ts';
 import { sendShared } from '../http/shared-answer.ts';
@@ -71,7 +72,9 @@ export async function discover(
   const https = r.header('x-forwarded-proto').split(',')[0].trim() === 'https' || 'encrypted' in r.req.socket;
   const origin = rootOf(r.header('host'), r.req.url ?? '/', https);
   const { trustProxy } = rooms.settings;
-  const local = (!trustProxy || !!r.header('x-forwarded-for')) && isLocalClient(clientAddress(r.req, trustProxy));
+  // Through a proxy that named nobody, the client is unknown.
+  const named = !isProxy(trustProxy, r.req.socket.remoteAddress) || !!r.header('x-forwarded-for');
+  const local = named && isLocalClient(clientAddress(r.req, trustProxy));
   return { service: SERVICE, ...(origin ? { origin } : {}), rooms: local ? await lanRooms(rooms) : [] };
 }
 

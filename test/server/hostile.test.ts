@@ -555,6 +555,23 @@ CASES.push([
   },
 ]);
 
+CASES.push([
+  'a client reaching a process directly cannot pass for others with X-Forwarded-For; the proxy can',
+  async () => {
+    const direct = await startServer({ env: { ROOMS_PER_HOUR: '3', TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const create = (local: string, n: number) =>
+        from(local, direct, 'POST', '/rooms', { name: 'R' }, { 'x-forwarded-for': `203.0.113.${n}` });
+      const spoofed = [];
+      for (let n = 0; n < 5; n++) spoofed.push((await create('127.0.0.5', n)).status);
+      expect(spoofed).toEqual([200, 200, 200, 429, 429]);
+      for (let n = 10; n < 15; n++) expect((await create('127.0.0.1', n)).status).toBe(200);
+    } finally {
+      await direct.dispose();
+    }
+  },
+]);
+
 describe('a hostile device', () => {
   it.each(CASES)(
     '%s',
