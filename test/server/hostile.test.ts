@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_PER_ROOM, PLAYLISTS_PER_ROOM, QUEUE_MAX } from '../../common/limits.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
@@ -568,6 +570,42 @@ CASES.push([
       for (let n = 10; n < 15; n++) expect((await create('127.0.0.1', n)).status).toBe(200);
     } finally {
       await direct.dispose();
+    }
+  },
+]);
+
+CASES.push([
+  'the certificate made for HTTPS signs nothing but this server, and its key is readable by its owner only',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvanti-tls-'));
+    const tls = join(dataDir, 'tls');
+    // As an earlier version left it: an authority, its key readable by everyone.
+    mkdirSync(tls);
+    const old = await generate([{ name: 'commonName', value: 'Old' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      extensions: [{ name: 'basicConstraints', cA: true, critical: true }],
+    });
+    writeFileSync(join(tls, 'cert.pem'), old.cert);
+    writeFileSync(join(tls, 'key.pem'), old.private, { mode: 0o644 });
+    let s = await startServer({ dataDir, env: { HTTPS_PORT: '0' } });
+    try {
+      await expect.poll(() => /over HTTPS/.test(s.log())).toBe(true);
+      const cert = new X509Certificate(readFileSync(join(tls, 'cert.pem')));
+      expect([cert.ca, cert.checkHost('localhost'), cert.checkHost('bank.example'), cert.checkIP('127.0.0.1')]).toEqual(
+        [false, 'localhost', undefined, '127.0.0.1'],
+      );
+      expect(statSync(join(tls, 'key.pem')).mode & 0o777).toBe(0o600);
+      // A key made readable again is closed at the next start; the certificate stays.
+      chmodSync(join(tls, 'key.pem'), 0o644);
+      await s.stop();
+      s = await startServer({ dataDir, env: { HTTPS_PORT: '0' } });
+      await expect.poll(() => /over HTTPS/.test(s.log())).toBe(true);
+      expect(statSync(join(tls, 'key.pem')).mode & 0o777).toBe(0o600);
+      expect(new X509Certificate(readFileSync(join(tls, 'cert.pem'))).fingerprint256).toBe(cert.fingerprint256);
+    } finally {
+      await s.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   },
 ]);
