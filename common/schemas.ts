@@ -40,6 +40,19 @@ const cut = (max: number) =>
     '',
   );
 
+/** Optional text shown to everyone (a track's title or artist): cleaned as names are, cut to length. */
+const shown = (max: number) =>
+  v.fallback(
+    v.optional(
+      v.pipe(
+        v.string(),
+        v.transform((s) => cleanName(s, max)),
+      ),
+      '',
+    ),
+    '',
+  );
+
 /** A name: cleaned of hidden characters, cut to length, refused when nothing visible is left. */
 const visibleName = (max: number) =>
   v.pipe(
@@ -205,8 +218,8 @@ export const CalOneBody = v.object({ target: text(DEVICE_ID_MAX), ref: text(DEVI
 export const AddTrackBody = v.object({
   url: v.pipe(text(LINK_MAX), v.trim()),
   kind: v.fallback(v.optional(v.picklist(['audio', 'youtube'])), undefined),
-  title: cut(TITLE_MAX),
-  artist: cut(TITLE_MAX),
+  title: shown(TITLE_MAX),
+  artist: shown(TITLE_MAX),
   note: cut(NOTE_MAX),
   source: v.fallback(
     v.optional(

@@ -20,7 +20,9 @@ export function publicLink(url: string, allowPrivate: boolean): boolean {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   if (u.username || u.password) return false;
-  const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+  // "localhost." and "router.lan." name the same hosts as without their final dots
+  const host = (u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname).toLowerCase().replace(/\.+$/, '');
+  if (!host) return false;
   if (isIP(host)) return mayFetchFrom(addressKind(host), allowPrivate);
   // a name: the listeners' browsers resolve it; names that only mean something inside a network are refused
   if (!host.includes('.') || LOCAL_NAME.test(host)) return allowPrivate;

@@ -610,6 +610,51 @@ CASES.push([
   },
 ]);
 
+CASES.push([
+  'track titles lose control and bidi characters; a final dot does not pass a local name as a deck address',
+  async () => {
+    const { id, adminToken, api, snap } = await newRoom();
+    await api('POST', '/tracks', {
+      url: 'video00007g',
+      kind: 'youtube',
+      title: 'Evil\u202Etxt.exe\u0000',
+      artist: 'A\u2066B',
+    });
+    expect((await upload(srv.url, id, '\u202Egnp.wav', small, { 'x-admin-token': adminToken })).status).toBe(200);
+    const [yt, file] = (await snap()).queue.map((q: { track: { title: string; artist: string } }) => q.track);
+    expect([yt.title, yt.artist, file.title]).toEqual(['Eviltxt.exe', 'AB', 'gnp']);
+    const strict = await startServer({ env: { ALLOW_PRIVATE_LINKS: '0' } });
+    try {
+      const r = (await call(strict.url, 'POST', '/rooms', { name: 'Decks' })).json;
+      const mix = (url: string) =>
+        call(
+          strict.url,
+          'POST',
+          `/rooms/${r.id}/mix`,
+          {
+            decks: [
+              { url, kind: 'audio', playing: false, pos: 0 },
+              { url: '', kind: 'audio', playing: false, pos: 0 },
+            ],
+            at: Date.now(),
+            xf: 0.5,
+          },
+          { 'x-admin-token': r.adminToken },
+        );
+      for (const url of [
+        'http://localhost./a.mp3',
+        'http://router.lan./a.mp3',
+        'http://metadata.google.internal./x',
+        'http://LOCALHOST../a',
+      ])
+        expect((await mix(url)).status, url).toBe(400);
+      expect((await mix('https://music.example.org./a.mp3')).status).toBe(200);
+    } finally {
+      await strict.dispose();
+    }
+  },
+]);
+
 describe('a hostile device', () => {
   it.each(CASES)(
     '%s',
