@@ -7,6 +7,8 @@ import { Rooms } from './rooms/rooms.ts';
 import { ROUTES } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './http/static.ts';
+import { frameSources, ownSources, pagePolicy } from './http/page-policy.ts';
+import { hostNames } from './http/tls.ts';
 import type { Store } from './store/store.ts';
 import { openStore } from './store/open.ts';
 import { Library } from './media/tracks.ts';
@@ -86,6 +88,15 @@ export async function createApp(settings: Settings): Promise<App> {
     },
     ROUTES,
   );
+  // Names and addresses as the certificate knows them; pages are framed only by this server's own.
+  const own = ownSources(hostNames().dns.concat(hostNames().ips));
+  const frames = frameSources(appConfig);
+  const policies = new Map<string, string>();
+  const policy = (page: string) => {
+    let p = policies.get(page);
+    if (p === undefined) policies.set(page, (p = pagePolicy(page, own, frames)));
+    return p;
+  };
   const handler: Handler = (req, res) => {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
@@ -126,7 +137,7 @@ export async function createApp(settings: Settings): Promise<App> {
       serveApk(req, res, settings.dataDir, apk[1] as AppPlatform);
       return;
     }
-    serveStatic(req, res, settings.publicDir, path);
+    serveStatic(req, res, settings.publicDir, path, policy);
   };
   const server = createServer(handler);
   serverTimeouts(server);

@@ -655,6 +655,19 @@ CASES.push([
   },
 ]);
 
+CASES.push([
+  'pages may be framed only by this server, and the web feature page frames nothing the operator did not name',
+  async () => {
+    for (const page of ['', 'room.html', 'tv.html', 'remote.html', 'web.html', 'r/abcdef']) {
+      const policy = (await fetch(`${srv.url}/${page}`)).headers.get('content-security-policy') ?? '';
+      expect(policy, page).toMatch(/frame-ancestors 'self' http:\/\/localhost:\* https:\/\/localhost:\* /);
+      // no source that lets any site in
+      expect(policy, page).not.toMatch(/frame-ancestors(?:[^;]* )?(?:\*|https?:)(?:[ ;]|$)/);
+    }
+    expect((await fetch(`${srv.url}/web.html`)).headers.get('content-security-policy')).toMatch(/frame-src 'none'/);
+  },
+]);
+
 describe('a hostile device', () => {
   it.each(CASES)(
     '%s',
