@@ -1,6 +1,6 @@
 // Per-address budgets for actions a device could repeat without end (creating rooms).
 import { isIPv6 } from 'node:net';
-import { isProxy, type ProxyRange } from './net/proxies.ts';
+import { isProxy, type ProxyRange } from './kernel/proxies.ts';
 import type { Awaitable, Store } from './store/store.ts';
 
 /** One key per client: an IPv4 address, or the /64 network of an IPv6 one (a single host often holds all of it). */

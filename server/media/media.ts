@@ -10,7 +10,7 @@ import { parseFile, selectCover, type IPicture } from 'music-metadata';
 import { fileTypeFromBuffer } from 'file-type';
 import { TITLE_MAX } from '../../common/limits.ts';
 import { cleanName, hasVisible } from '../../common/names.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { parseRange } from '../http/range.ts';
 import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, sniffFile, typeOf, type MediaType } from './sniff.ts';
 import { openDownload, tooLargeText } from './download.ts';

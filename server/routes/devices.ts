@@ -1,10 +1,10 @@
 // The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
 import { LAYOUTS } from '../../common/layouts.ts';
 import { DevicePatchBody, LayoutBody, RemoveDevicesBody } from '../../common/schemas.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
+import { room, type Route } from '../kernel/route.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { DeviceRecord, RoomRecord } from '../store/store.ts';
-import { room, type Route } from './route.ts';
 
 /** Forgets a device of the room, and the control it held. */
 function remove(rooms: Rooms, r: RoomRecord, d: DeviceRecord): void {

@@ -2,14 +2,14 @@
 // everyone (the public list).
 import type { RoomSummary } from '../../common/wire.ts';
 import { isLocalClient } from '../net/client-address.ts';
-import { isProxy } from '../net/proxies.ts';
+import { isProxy } from '../kernel/proxies.ts';
 import type { Encoded } from '../http/compress.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { sendShared } from '../http/shared-answer.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { site, type Ctx, type Route } from './route.ts';
+import { site, type Ctx, type Route } from '../kernel/route.ts';
 
 export const SERVICE = 'Corvanti';
 

@@ -19,7 +19,7 @@ import {
   type DeviceRow,
   type RoomRow,
 } from './rows.ts';
-import { storeUnreachable } from './unreachable.ts';
+import { storeUnreachable } from '../kernel/unreachable.ts';
 import {
   MESSAGES_PAGE,
   SECRET_NAMES,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseProxies } from '../../server/net/proxies.ts';
+import { parseProxies } from '../../server/kernel/proxies.ts';
 
 // The deploy examples keep every process and the database off the public network: only the proxy
 // listens there, and only the proxy's word on a client's address is taken.

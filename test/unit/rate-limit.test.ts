@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseProxies } from '../../server/net/proxies.ts';
+import { parseProxies } from '../../server/kernel/proxies.ts';
 import { clientAddress, clientKey, RateLimit } from '../../server/rate-limit.ts';
 
 describe('clientAddress', () => {

@@ -1,5 +1,6 @@
-import { resolve } from 'node:path';
-import { parseProxies, type ProxyRange } from './net/proxies.ts';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { parseProxies, type ProxyRange } from './proxies.ts';
 
 export interface Settings {
   port: number;
@@ -104,7 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: database(env.DATABASE_URL),
     storeTimeoutMs: num(env.STORE_TIMEOUT_MS, 5000, 100),
-    publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
+    publicDir: resolve(env.PUBLIC_DIR || join(projectRoot(import.meta.dirname), 'dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
@@ -128,4 +129,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tvLockedCategories: list(env.TV_LOCKED_CATEGORIES).map((c) => c.toLowerCase()),
     tvHealthChecks: flag(env.TV_HEALTH_CHECKS, true),
   };
+}
+
+/** The folder holding package.json above `from`: the server runs from its sources or from its compiled copy. */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..');
+  }
 }
