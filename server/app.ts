@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Api, sendJson } from './http/http.ts';
 import { clearPartials, serveMedia } from './media/media.ts';
 import { Rooms } from './rooms/rooms.ts';
-import { ROUTES } from './routes/index.ts';
+import { HANDLERS } from './routes/index.ts';
 import type { Settings } from './kernel/settings.ts';
 import { serveStatic } from './http/static.ts';
 import { frameSources, ownSources, pagePolicy } from './http/page-policy.ts';
@@ -86,7 +86,7 @@ export async function createApp(settings: Settings): Promise<App> {
       httpsPort: () => httpsPort,
       appConfig,
     },
-    ROUTES,
+    HANDLERS,
   );
   // Names and addresses as the certificate knows them; pages are framed only by this server's own.
   const own = ownSources(hostNames().dns.concat(hostNames().ips));

@@ -3,7 +3,13 @@
 // shows a fresh code for the next phone. Commands wait in memory for the screen's next poll; a poll is
 // held open until one arrives, so a press reaches the screen at once.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { RC_CODE_LENGTH, type RcPhoneView, type RemoteCmd, type RemoteState } from '../../common/remote.ts';
+import {
+  RC_CODE_LENGTH,
+  type RcPhoneView,
+  type RcPollAnswer,
+  type RemoteCmd,
+  type RemoteState,
+} from '../../common/remote.ts';
 import { RateLimit } from '../rate-limit.ts';
 
 const MINUTE = 60_000;
@@ -71,11 +77,8 @@ interface Phone {
   at: number;
 }
 
-export interface PollAnswer {
-  last: number;
-  cmds: { id: number; cmd: RemoteCmd }[];
-  paired: number;
-}
+/** A screen's poll answer, as the route table declares it. */
+export type PollAnswer = RcPollAnswer;
 
 /** What is kept across restarts; commands and states are soft. */
 export interface Saved {

@@ -1,8 +1,7 @@
 // The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
 import { LAYOUTS } from '../../common/layouts.ts';
-import { DevicePatchBody, LayoutBody, RemoveDevicesBody } from '../../common/schemas.ts';
 import { HttpError } from '../kernel/errors.ts';
-import { room, type Route } from '../kernel/route.ts';
+import { room, type Handlers } from '../kernel/route.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { DeviceRecord, RoomRecord } from '../store/store.ts';
 
@@ -17,13 +16,10 @@ function remove(rooms: Rooms, r: RoomRecord, d: DeviceRecord): void {
   }
 }
 
-export const deviceRoutes: Route[] = [
+export const deviceRoutes = {
   // The host may change any device, a device only itself.
-  room({
-    method: 'PATCH',
-    path: '/rooms/:room/devices/:device',
+  patchDevice: room({
     access: 'change',
-    body: DevicePatchBody,
     host: (c) => c.device !== c.params.device,
     hostText: 'Only the host can change other devices',
     run: ({ app: { rooms }, room: r, params, body, device }) => {
@@ -38,9 +34,7 @@ export const deviceRoutes: Route[] = [
       rooms.store.updateDevice(next);
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/devices/:device/identify',
+  identify: room({
     access: 'read',
     host: true,
     run: ({ app: { rooms }, room: r, params, device }) => {
@@ -50,9 +44,7 @@ export const deviceRoutes: Route[] = [
     },
   }),
   // An online device would join again with its next poll, so only offline devices are forgotten.
-  room({
-    method: 'DELETE',
-    path: '/rooms/:room/devices/:device',
+  forgetDevice: room({
     access: 'change',
     host: true,
     run: ({ app: { rooms }, room: r, params, device, token }) => {
@@ -67,17 +59,13 @@ export const deviceRoutes: Route[] = [
   }),
   // A crowd removed at once, online devices too (with the room locked they cannot come back). The
   // caller's own device and the host's stay.
-  room({
-    method: 'POST',
-    path: '/rooms/:room/devices-remove',
+  removeDevices: room({
     access: 'change',
     host: true,
-    body: RemoveDevicesBody,
     run: ({ app: { rooms }, room: r, body, device, unchanged }) => {
-      const all = rooms.store.devices(r.id);
       const named = new Set(body.ids);
       let removed = 0;
-      for (const d of all) {
+      for (const d of rooms.store.devices(r.id)) {
         if (d.id === device || d.id === r.hostDevice || !named.has(rooms.ids.publicId(r.id, d.id))) continue;
         remove(rooms, r, d);
         removed++;
@@ -88,12 +76,9 @@ export const deviceRoutes: Route[] = [
   }),
   // Online listeners take the layout's channels in joining order; more listeners than channels share them
   // round the layout again. The host's own device keeps its role.
-  room({
-    method: 'POST',
-    path: '/rooms/:room/devices-auto',
+  autoRoles: room({
     access: 'change',
     host: true,
-    body: LayoutBody,
     run: ({ app: { rooms }, room: r, body, unchanged }) => {
       const roles = LAYOUTS[body.layout];
       const controller = rooms.controller(r);
@@ -113,22 +98,18 @@ export const deviceRoutes: Route[] = [
       return { assigned: listeners.length };
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/latency-test',
+  latencyTest: room({
     access: 'read',
     host: true,
     run: ({ app: { rooms }, room: r }) => {
       rooms.store.pushMessage(r.id, null, { t: 'latency', bursts: 12, gap: 80 }, rooms.now());
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/reset-delays',
+  resetDelays: room({
     access: 'change',
     host: true,
     run: ({ app: { rooms }, room: r }) => {
       for (const d of rooms.store.devices(r.id)) if (d.delayMs !== 0) rooms.store.updateDevice({ ...d, delayMs: 0 });
     },
   }),
-];
+} satisfies Partial<Handlers>;

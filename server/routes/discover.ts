@@ -1,15 +1,15 @@
 // What this server tells about its rooms: to devices on the same network (discover, hubs) and to
 // everyone (the public list).
+import type { AnswerOf } from '../../common/routes.ts';
 import type { RoomSummary } from '../../common/wire.ts';
 import { isLocalClient } from '../net/client-address.ts';
-import { isProxy } from '../kernel/proxies.ts';
-import type { Encoded } from '../http/compress.ts';
 import { HttpError } from '../kernel/errors.ts';
+import { isProxy } from '../kernel/proxies.ts';
 import { sendShared } from '../http/shared-answer.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { site, type Ctx, type Route } from '../kernel/route.ts';
+import { site, WRITTEN, type Ctx, type Handlers } from '../kernel/route.ts';
 
 export const SERVICE = 'Corvanti';
 
@@ -79,23 +79,21 @@ export async function discover(
 }
 
 /** Phones hosting offline rooms report themselves elsewhere; this server knows none. */
-export function lanNearby(): unknown[] {
+export function lanNearby(): AnswerOf<'lanNearby'> {
   return [];
 }
 
-export const discoverRoutes: Route[] = [
-  site({
-    method: 'GET',
-    path: '/public-rooms',
-    reply: (res, out) => sendShared(res, out as Encoded),
-    run: (c) => {
+export const discoverRoutes = {
+  publicRooms: site({
+    run: async (c) => {
       // Every start page asks twice a minute; one address asking far more is refused before any work.
       if (!c.app.listAskers.take(clientKey(clientAddress(c.req, c.app.settings.trustProxy)))) {
         throw new HttpError(429, 'Too many requests from this address. Try again later.');
       }
-      return c.app.publicList.get();
+      sendShared(c.res, await c.app.publicList.get());
+      return WRITTEN;
     },
   }),
-  site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c) }),
-  site({ method: 'GET', path: '/lan-nearby', run: () => lanNearby() }),
-];
+  discover: site({ run: (c) => discover(c.app.rooms, c) }),
+  lanNearby: site({ run: () => lanNearby() }),
+} satisfies Partial<Handlers>;

@@ -121,7 +121,8 @@ async function flood(
 
 /**
  * Devices that poll the way a page does (about once a second, each carrying the state and message cursor
- * it was last given) for `ms`; `addr` gives each one's address.
+ * it was last given), for at least eight rounds and `ms` from their first poll that echoes its state; `addr` gives each
+ * one's address.
  */
 async function likePages(
   poll: (d: string, o: { addr: string; hash: string; lastMsg: number | null }) => Promise<Answer>,
@@ -130,8 +131,10 @@ async function likePages(
   ms: number,
 ) {
   const seen = devices.map(() => ({ hash: '', lastMsg: null as number | null }));
-  const t0 = Date.now();
-  while (Date.now() - t0 < ms) {
+  // The join and the state it changed take the first two rounds; from the third, each poll echoes its state.
+  let echoing = Infinity;
+  for (let round = 0; round < 8 || Date.now() - echoing < ms; round++) {
+    if (round === 2) echoing = Date.now();
     for (let i = 0; i < devices.length; i += 64)
       await Promise.all(
         devices.slice(i, i + 64).map(async (d, k) => {
@@ -174,14 +177,14 @@ const CASES: [string, () => Promise<void>][] = [
     async () => {
       const { poll, api, snap, adminToken } = await newRoom();
       // Both poll like pages long enough to settle; then "returns" goes away.
-      await likePages(poll, ['stays', 'returns'], () => '127.0.0.1', 11_500);
+      await likePages(poll, ['stays', 'returns'], () => '127.0.0.1', 10_500);
       await poll('host-dev', { token: adminToken });
       expect(
         (await api('PATCH', '/devices/returns', { role: 'left', delayMs: 120 }, { 'x-device-id': 'returns' })).status,
       ).toBe(200);
       expect(await flood(poll, '127.0.0.2', ids('filler', DEVICES_PER_ROOM - 3))).not.toContain(429);
       // The host and "returns" go silent past the online window; "stays" keeps polling.
-      await likePages(poll, ['stays'], () => '127.0.0.1', 9000);
+      await likePages(poll, ['stays'], () => '127.0.0.1', 8000);
       await flood(poll, '127.0.0.2', ids('more', 6));
       expect(hostMsgs((await poll('stays', { lastMsg: 0 })).json)).toEqual([]);
       const me = (await poll('returns')).json.state.devices.find((d: { id: string }) => d.id === 'returns');
@@ -481,7 +484,7 @@ CASES.push(
       // 64 ids within the budgets of four addresses join and go quiet; 191 members poll like pages.
       await Promise.all([0, 1, 2, 3].map((a) => flood(poll, `127.0.0.${50 + a}`, ids(`quiet-${a}`, 16))));
       const members = ids('member', DEVICES_PER_ROOM - 65);
-      await likePages(poll, members, (i) => `127.0.0.${54 + (i >> 4)}`, 12_500);
+      await likePages(poll, members, (i) => `127.0.0.${54 + (i >> 4)}`, 10_500);
       expect(await flood(poll, '127.0.0.70', ids('flood', 20))).not.toContain(0);
       expect((await poll('guest', { addr: '127.0.0.71' })).status).toBe(200);
       const names = new Set((await api('GET', '')).json.devices.map((d: { name: string }) => d.name));
