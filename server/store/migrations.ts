@@ -68,6 +68,12 @@ CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
     sql: `
 CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
   },
+  {
+    // A host may lock the room: devices already in stay, newcomers are refused.
+    version: 5,
+    sql: `
+ALTER TABLE rooms ADD COLUMN locked {INT} NOT NULL DEFAULT 0;`,
+  },
 ];
 
 /** A step's statements in one dialect. */

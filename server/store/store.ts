@@ -16,6 +16,8 @@ export interface TimelineState {
   history: HistoryEntry[];
   /** Devices that reported the current pending action ready (server-internal). */
   readyIds: string[];
+  /** When the decks changed in the last second (server-internal): the pace every process keeps. */
+  mixTimes?: number[];
 }
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
@@ -39,6 +41,8 @@ export interface RoomRecord {
   /** A listener given control while the host is away, and the hash of its temporary token. */
   actingDevice: string | null;
   actingTokenHash: string | null;
+  /** Newcomers are refused; devices already in stay. */
+  locked: boolean;
   /** Changed during the current transaction; never stored. */
   dirty?: boolean;
 }
@@ -162,8 +166,8 @@ export interface Store {
   idleRooms(before: number, limit: number): Awaitable<string[]>;
   /** Deletes the room if it is still idle since `before`, in one transaction; the deleted room, or null. */
   expireRoom(id: string, before: number): Awaitable<RoomRecord | null>;
-  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour). */
-  takeToken(bucket: string, key: string, perHour: number, now: number): Awaitable<boolean>;
+  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour or `windowMs`). */
+  takeToken(bucket: string, key: string, perHour: number, now: number, windowMs?: number): Awaitable<boolean>;
   /**
    * Runs `fn` unless another process is running work of the same name (PostgreSQL: an advisory
    * lock); false when it did not run.
