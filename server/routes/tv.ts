@@ -1,7 +1,7 @@
 // Live TV: the catalogue, the merged playlist, the guide, and the reports of channels that played.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TvCatalogQuery, TvEpgQuery, TvPlayBody, TvPlaylistQuery, TvReportBody } from '../../common/tv.ts';
-import { pickEncoding, type Encoded } from '../http/compress.ts';
+import { pickEncoding, type Encoded, type Encoding } from '../http/compress.ts';
 import { HttpError } from '../http/http-error.ts';
 import { site, type Route, type Services } from './route.ts';
 
@@ -17,7 +17,7 @@ function sendBuilt(
   req: IncomingMessage,
   res: ServerResponse,
   type: string,
-  body: Encoded,
+  body: Encoded | ((enc: Encoding) => Buffer[]),
   etag?: string,
   vary = '',
 ): void {
@@ -37,11 +37,12 @@ function sendBuilt(
     }
   }
   const enc = pickEncoding(req.headers['accept-encoding']);
-  const out = body.get(enc);
+  const parts = typeof body === 'function' ? body(enc) : [body.get(enc)];
   if (enc !== 'identity') head['content-encoding'] = enc;
-  head['content-length'] = out.length;
+  head['content-length'] = parts.reduce((n, p) => n + p.length, 0);
   res.writeHead(200, head);
-  res.end(req.method === 'HEAD' ? undefined : out);
+  if (req.method !== 'HEAD') for (const p of parts) res.write(p);
+  res.end();
 }
 
 const tv = (app: Services) => app.tv;
@@ -65,8 +66,8 @@ export const tvRoutes: Route[] = [
       await service.settled();
       const asked = query.country.toUpperCase();
       const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
-      const a = service.catalog.answer(home);
-      sendBuilt(req, res, 'application/json; charset=utf-8', a.body, a.etag, 'accept-language');
+      const a = await service.catalog.answer(home);
+      sendBuilt(req, res, 'application/json; charset=utf-8', a.parts, a.etag, 'accept-language');
     },
   }),
   site({
@@ -76,7 +77,7 @@ export const tvRoutes: Route[] = [
     run: async ({ app, req, res }) => {
       const service = tv(app);
       await service.settled();
-      sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', service.catalog.playlist());
+      sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', await service.catalog.playlist());
     },
   }),
   site({

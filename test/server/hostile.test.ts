@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -116,6 +116,109 @@ async function flood(
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
 const hostMsgs = (j: Answer['json']) => (j?.msgs ?? []).filter((m: { t: string }) => m.t === 'host');
+
+/** A server reading these files from its Live TV folder, started within the case that needs it. */
+async function tvServer(files: Record<string, string>, env: Record<string, string> = {}) {
+  const data = mkdtempSync(join(tmpdir(), 'corvanti-hostile-tv-'));
+  mkdirSync(join(data, 'tv'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(data, 'tv', name), text);
+  const s = await startServer({ dataDir: data, env: { TV_HEALTH_CHECKS: '0', ...env } });
+  return {
+    s,
+    dispose: async () => {
+      await s.stop();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resident memory of a process and its children, in MB (the server runs under a launcher). */
+function rssMb(pid: number): number {
+  let kb = 0;
+  try {
+    kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    for (const c of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+      kb += rssMb(Number(c)) * 1024;
+    }
+  } catch {
+    /* gone */
+  }
+  return kb / 1024;
+}
+
+const channelLines = (n: number, prefix = 'ch') =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      `#EXTINF:-1 tvg-id="${prefix}${i}.x" tvg-country="${['DE', 'FR', 'US', 'BR'][i % 4]}" group-title="News",${prefix} channel ${i}\nhttp://203.0.113.${i % 250}/${prefix}${i}.m3u8`,
+  ).join('\n');
+
+const TV_CASES: [string, () => Promise<void>][] = [
+  [
+    'crafted playlist lines and guide openings are read in linear time; the channels around them still come',
+    async () => {
+      const mb = 1 << 20;
+      const tv = await tvServer({
+        'evil.m3u': [
+          '#EXTM3U',
+          `#EXTINF:-1 ${'a'.repeat(mb)}`,
+          'http://203.0.113.1/lost.m3u8',
+          `#EXTINF:-1 tvg-name="x"${' '.repeat(3000)}a${' '.repeat(2000)},Kept (${' '.repeat(5000)}[${' '.repeat(5000)}`,
+          'http://203.0.113.1/kept.m3u8',
+          channelLines(3),
+        ].join('\n'),
+        'evil.xml': `<tv>${'<channel '.repeat(300_000)}`,
+        'good.xml': `<tv><channel id="ch1.x"><display-name>One</display-name></channel></tv>`,
+      });
+      try {
+        const cat = (await call(tv.s.url, 'GET', '/tv/catalog')).json;
+        expect(cat.channels.map((c: { n: string }) => c.n)).toEqual([
+          'Kept (',
+          'ch channel 0',
+          'ch channel 1',
+          'ch channel 2',
+        ]);
+        expect(cat.channels[2].e).toBe('ch1.x');
+        expect(tv.s.log()).toMatch(/playlist evil\.m3u: 1 over-long lines skipped/);
+        expect(tv.s.log()).toMatch(/guide evil\.xml failed/);
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
+    'viewers of 320 regions share one catalogue: memory stays bounded and every region gets its own home',
+    async () => {
+      const tv = await tvServer({ 'big.m3u': `#EXTM3U\n${channelLines(20_000)}` });
+      try {
+        expect((await call(tv.s.url, 'GET', '/tv/catalog')).json.channels).toHaveLength(20_000);
+        const idle = rssMb(tv.s.proc.pid!);
+        const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+        const regions = Array.from({ length: 320 }, (_, i) => letters[Math.floor(i / 26)] + letters[i % 26]);
+        for (let i = 0; i < regions.length; i += 16) {
+          await Promise.all(
+            regions.slice(i, i + 16).map((r) =>
+              fetch(`${tv.s.url}/api.php?p=/tv/catalog`, {
+                method: 'HEAD',
+                headers: { 'accept-language': `xx-${r}`, 'accept-encoding': 'identity' },
+              }),
+            ),
+          );
+        }
+        expect(rssMb(tv.s.proc.pid!) - idle).toBeLessThan(300);
+        const res = await fetch(`${tv.s.url}/api.php?p=/tv/catalog`, {
+          headers: { 'accept-language': 'pt-BR', 'accept-encoding': 'gzip' },
+        });
+        const cat = await res.json();
+        expect(cat).toMatchObject({ home: 'BR' });
+        expect(cat.channels).toHaveLength(20_000);
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+];
 
 const CASES: [string, () => Promise<void>][] = [
   [
@@ -425,7 +528,7 @@ const CASES: [string, () => Promise<void>][] = [
 ];
 
 describe('a hostile device', () => {
-  it.each(CASES)(
+  it.each([...CASES, ...TV_CASES])(
     '%s',
     async (_name, run) => {
       await run();

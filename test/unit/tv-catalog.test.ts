@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { TvCatalog } from '../../server/tv/catalog.ts';
 import { Health } from '../../server/tv/health.ts';
 import { countryIds, languageIds } from '../../server/tv/names.ts';
-import { playlistChannels } from '../../server/tv/playlist.ts';
+import { playlistChannels, readPlaylist } from '../../server/tv/playlist.ts';
+import { extinfAttrs, M3U_LINE_MAX } from '../../common/m3u.ts';
 import type { Source } from '../../server/tv/sources.ts';
-import { readGuide, xmltvTime } from '../../server/tv/xmltv.ts';
+import { ELEMENT_MAX, PIECE_MAX, readGuide, xmltvTime } from '../../server/tv/xmltv.ts';
 
 const NOW = Date.UTC(2026, 0, 1, 20, 0, 0);
 const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
@@ -62,7 +63,43 @@ describe('server playlists', () => {
   });
 });
 
+describe('M3U lines', () => {
+  it.each([
+    ['spaces around "=", names lower-cased, later ones win', 'A = "1" tvg-ID="x" a="2"', { a: '2', 'tvg-id': 'x' }],
+    ['a run with no "=" passes, and the name after it is read', `${'ab-'.repeat(50)} k="v"`, { k: 'v' }],
+    ['an unclosed quote ends the attributes', 'a="1" b="2 c="3', { a: '1', b: '2 c=' }],
+    ['a name stuck to text before it is still read', 'x,y"z"k="v"', { k: 'v' }],
+  ])('%s', (_, line, want) => expect(extinfAttrs(line)).toEqual(want));
+
+  it('reads a playlist in pieces, skipping over-long lines and the entry they belong to', async () => {
+    const text = [
+      '#EXTM3U',
+      `#EXTINF:-1 tvg-id="${'x'.repeat(M3U_LINE_MAX)}",Long`,
+      'http://s/long',
+      '#EXTINF:-1,Kept',
+      'http://s/kept',
+      `${'y'.repeat(M3U_LINE_MAX + 1)}`,
+      '#EXTINF:-1,Last',
+      'http://s/last',
+    ].join('\r\n');
+    const bytes = Buffer.from(text);
+    const pieces: Buffer[] = [];
+    for (let i = 0; i < bytes.length; i += 1000) pieces.push(bytes.subarray(i, i + 1000));
+    const read = await readPlaylist(Readable.from(pieces), 1);
+    expect(read.channels.map((c) => c.name)).toEqual(['Kept']);
+    expect(read).toMatchObject({ dropped: 1, longLines: 2 });
+  });
+});
+
 describe('XMLTV guides', () => {
+  it.each([
+    ['an endless attribute', `<tv><programme title="${'x'.repeat(PIECE_MAX + 1)}`, 'a tag or text is too large'],
+    ['an element of endless children', `<tv><programme>${'<x/>'.repeat(ELEMENT_MAX / 2)}`, 'an element is too large'],
+    ['nesting without end', `<tv>${'<channel>'.repeat(ELEMENT_MAX / 4)}`, 'an element is too large'],
+  ])('fails a guide with %s', async (_, xml, error) => {
+    await expect(readGuide(Readable.from([xml]), { wants: () => true, programme: () => {} })).rejects.toThrow(error);
+  });
+
   it.each([
     ['20260101203000 +0100', Date.UTC(2026, 0, 1, 19, 30) / 1000],
     ['202601012030 -0230', Date.UTC(2026, 0, 1, 23, 0) / 1000],
@@ -149,13 +186,14 @@ function catalog(o: { playlist?: { text: string; fail?: boolean }; check?: boole
   return { c, pl, logs, clock };
 }
 
-const answer = (c: TvCatalog, home = '') => JSON.parse(c.answer(home).body.body.toString());
+const answer = async (c: TvCatalog, home = '') =>
+  JSON.parse(Buffer.concat((await c.answer(home)).parts('identity')).toString());
 
 describe('the catalogue', () => {
   it('builds the compact answer: locked channels out, categories named, guide ids only where a guide has them', async () => {
     const { c } = catalog();
     await c.refresh();
-    const a = answer(c, 'DE');
+    const a = await answer(c, 'DE');
     expect(a.channels).toEqual([
       { i: 'a.de', n: 'Alpha', g: 'news', c: 'DE', lg: 'de', e: 'a.de', u: [{ u: 'http://s/a.m3u8' }] },
       { i: 'b.fr', n: 'Bravo', g: 'kids-family', c: 'FR', u: [{ u: 'http://s/b.m3u8' }] },
@@ -172,7 +210,7 @@ describe('the catalogue', () => {
     ]);
     expect(a.languages).toEqual([{ id: 'de', name: 'German', flag: '🇩🇪' }]);
     expect(a).toMatchObject({ home: 'DE', banners: [], settings: { autoSkip: true, lockedCategories: ['xxx'] } });
-    expect(c.playlist().body.toString()).not.toContain('Locked');
+    expect((await c.playlist()).body.toString()).not.toContain('Locked');
     expect(c.epg(['a.de', 'zz'])).toEqual({
       'a.de': [
         { start: NOW / 1000 - 600, stop: NOW / 1000 + 600, title: 'Now' },
@@ -184,27 +222,25 @@ describe('the catalogue', () => {
   it('keeps the last good copy of a source that fails, and says so in the log', async () => {
     const { c, pl, logs } = catalog();
     await c.refresh();
-    const etag = c.answer('').etag;
+    const etag = (await c.answer('')).etag;
     pl.fail = true;
     await c.refresh();
-    expect(answer(c).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha', 'Bravo', 'No group']);
+    expect((await answer(c)).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha', 'Bravo', 'No group']);
     expect(logs).toEqual(['tv: playlist http://p failed (HTTP 500); keeping the last good copy']);
     pl.fail = false;
     pl.text = M3U.split('\n').slice(0, 3).join('\n');
     await c.refresh();
-    expect(answer(c).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha']);
-    expect(c.answer('').etag).not.toBe(etag);
+    expect((await answer(c)).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha']);
+    expect((await c.answer('')).etag).not.toBe(etag);
   });
 
   it('features the most watched channels of the week, besides pinned ones', async () => {
     const { c } = catalog();
     await c.refresh();
     c.watched('b.fr', 60);
-    expect(
-      answer(c)
-        .channels.filter((x: { f?: boolean }) => x.f)
-        .map((x: { i: string }) => x.i),
-    ).toEqual(['b.fr']);
+    expect((await answer(c)).channels.filter((x: { f?: boolean }) => x.f).map((x: { i: string }) => x.i)).toEqual([
+      'b.fr',
+    ]);
   });
 
   it('marks a channel dead only by its own check; a report that it played lifts the mark', async () => {
@@ -219,12 +255,12 @@ describe('the catalogue', () => {
       2,
     );
     await h.sweep(c.channels.map((x) => ({ id: x.id, url: x.streams[0] })));
-    expect(answer(c).channels[0]).toMatchObject({ i: 'a.de', s: 'b', err: 'HTTP 404' });
+    expect((await answer(c)).channels[0]).toMatchObject({ i: 'a.de', s: 'b', err: 'HTTP 404' });
     c.played('a.de');
     // marks wait a few seconds, so a stream of reports costs one build
-    expect(answer(c).channels[0]).toMatchObject({ s: 'b' });
+    expect((await answer(c)).channels[0]).toMatchObject({ s: 'b' });
     cat.t += 5000;
-    expect(answer(c).channels[0]).toMatchObject({ s: 'o' });
+    expect((await answer(c)).channels[0]).toMatchObject({ s: 'o' });
     // within the hour nothing is checked again
     let asked = 0;
     const h2 = new Health(
