@@ -2,9 +2,14 @@
 // (192 bits) and kept only as hashes. A six-digit code pairs one phone and is then used up, so a screen
 // shows a fresh code for the next phone. Commands wait in memory for the screen's next poll; a poll is
 // held open until one arrives, so a press reaches the screen at once.
+// Against guessing: every pairing try spends from its address's budget and from one budget of the whole
+// server, both kept in the store; a wrong code counts against every code on show, and a code that has
+// seen a few misses is replaced (the screen's poll brings the new one). Nothing in use gives way to a
+// newcomer: a screen's phones and the screens themselves are dropped for new ones only after days unused.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { RC_CODE_LENGTH, type RcPhoneView, type RemoteCmd, type RemoteState } from '../../common/remote.ts';
 import { RateLimit } from '../rate-limit.ts';
+import type { Awaitable } from '../store/store.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -24,11 +29,20 @@ export const RC_LIMITS = {
   /** Commands one phone may send per second (a short burst of as many). */
   cmdsPerSecond: 20,
   phonesPerScreen: 8,
+  /** A paired phone gives way to a newcomer only once it has gone unused this long. */
+  phoneIdleMs: 3 * DAY,
   screens: 10_000,
+  /** A screen (and its phones) gives way to a new screen only once all of them went unseen this long. */
+  screenIdleMs: 3 * DAY,
   /** Polls of one screen held at once (a second tab of the same browser); the oldest is answered. */
   waitersPerScreen: 4,
-  /** New screens one address may make per hour. */
+  /** New screens one address may make per hour, and the whole server. */
   screensPerHour: 60,
+  screensPerHourAll: 600,
+  /** Pairing tries of every address together per minute. */
+  triesPerMinute: 60,
+  /** Wrong codes entered anywhere after a code was shown, before it is replaced. */
+  codeMisses: 10,
 };
 
 export type Limits = typeof RC_LIMITS;
@@ -51,6 +65,10 @@ interface Screen {
   name: string;
   code: string | null;
   codeUntil: number;
+  /** The server's miss count when the code was made. */
+  codeMisses: number;
+  /** The code the screen was last given: a new one answers a held poll. */
+  shown: string | null;
   /** Phone token hashes. */
   phones: Set<string>;
   seen: number;
@@ -75,6 +93,23 @@ export interface PollAnswer {
   last: number;
   cmds: { id: number; cmd: RemoteCmd }[];
   paired: number;
+  /** A new code to show, when the one shown was replaced. */
+  code?: string;
+}
+
+/** Spends one action of `key` in a budget of `per` actions refilled over `windowMs`; false when spent. */
+export type Budget = (bucket: string, key: string, per: number, windowMs: number) => Awaitable<boolean>;
+
+const HOUR = 60 * MINUTE;
+
+/** Budgets in this process only (a server with a store keeps them there). */
+function memoryBudget(now: () => number): Budget {
+  const limits = new Map<string, RateLimit>();
+  return (bucket, key, per, windowMs) => {
+    let l = limits.get(bucket);
+    if (!l) limits.set(bucket, (l = new RateLimit(per, now, undefined, windowMs)));
+    return l.take(key);
+  };
 }
 
 /** What is kept across restarts; commands and states are soft. */
@@ -94,6 +129,8 @@ export interface PairingDeps {
   limits?: Partial<Limits>;
   /** Wrong or right, pairing tries one address may make per hour. */
   pairsPerHour?: number;
+  /** Where the budgets are kept: the store, shared by every process. */
+  budget?: Budget;
   /** Called when something worth keeping changed (a pairing, a new screen). */
   changed?: () => void;
 }
@@ -108,16 +145,16 @@ export class Pairing {
   private phones = new Map<string, Phone>();
   private readonly now: () => number;
   readonly limits: Limits;
-  private tries: RateLimit;
+  private budget: Budget;
+  /** Wrong codes entered so far, on every screen's count. */
+  private misses = 0;
   /** Goes up with every request a screen or phone makes: nothing to write while it stands still. */
   activity = 0;
-  private newScreens: RateLimit;
 
   constructor(private readonly d: PairingDeps = {}) {
     this.now = d.now ?? Date.now;
     this.limits = { ...RC_LIMITS, ...d.limits };
-    this.tries = new RateLimit(d.pairsPerHour ?? 20, this.now);
-    this.newScreens = new RateLimit(this.limits.screensPerHour, this.now);
+    this.budget = d.budget ?? memoryBudget(this.now);
   }
 
   private changed(): void {
@@ -127,14 +164,26 @@ export class Pairing {
 
   // ---- screens ----
 
-  /** Registers a screen: a known secret keeps its phones and gets a new code; anything else a new screen. */
-  register(secret: string, name: string, address: string): { secret: string; code: string; paired: number } | 'busy' {
+  /**
+   * Registers a screen: a known secret keeps its phones and gets a new code; anything else a new screen,
+   * within the new-screen budgets ('busy') and while there is room ('full').
+   */
+  async register(
+    secret: string,
+    name: string,
+    address: string,
+  ): Promise<{ secret: string; code: string; paired: number } | 'busy' | 'full'> {
+    const known = () => (secret ? this.bySecret.get(hashSecret(secret)) : undefined);
+    if (!known()) {
+      const l = this.limits;
+      if (!(await this.budget('rc-screens', address, l.screensPerHour, HOUR))) return 'busy';
+      if (!(await this.budget('rc-screens-all', '*', l.screensPerHourAll, HOUR))) return 'busy';
+    }
     const now = this.now();
-    let s = secret ? this.bySecret.get(hashSecret(secret)) : undefined;
+    let s = known();
     let out = secret;
     if (!s) {
-      if (!this.newScreens.take(address)) return 'busy';
-      if (this.screens.size >= this.limits.screens) this.dropOldestScreen();
+      if (this.screens.size >= this.limits.screens && !this.dropUnusedScreen(now)) return 'full';
       out = newSecret();
       s = {
         id: randomBytes(9).toString('base64url'),
@@ -142,6 +191,8 @@ export class Pairing {
         name,
         code: null,
         codeUntil: 0,
+        codeMisses: 0,
+        shown: null,
         phones: new Set(),
         seen: now,
         last: 1,
@@ -156,6 +207,7 @@ export class Pairing {
     s.name = name || s.name;
     s.seen = now;
     this.setCode(s, now);
+    s.shown = s.code;
     this.changed();
     return { secret: out, code: s.code!, paired: s.phones.size };
   }
@@ -167,7 +219,18 @@ export class Pairing {
     while (this.byCode.has(code) && this.byCode.get(code)!.codeUntil > now);
     s.code = code;
     s.codeUntil = now + this.limits.codeMs;
+    s.codeMisses = this.misses;
     this.byCode.set(code, s);
+  }
+
+  /** A wrong code: every code on show has seen one more miss, and those that saw enough are replaced. */
+  private missed(now: number): void {
+    this.misses++;
+    for (const s of [...this.byCode.values()]) {
+      if (s.codeUntil <= now || this.misses - s.codeMisses < this.limits.codeMisses) continue;
+      this.setCode(s, now);
+      this.wake(s);
+    }
   }
 
   private screenOf(secret: string): Screen | undefined {
@@ -206,17 +269,27 @@ export class Pairing {
   }
 
   private ready(s: Screen, after: number): boolean {
-    return after === 0 || s.told !== s.phones.size || s.cmds.some((c) => c.id > after);
+    return (
+      after === 0 ||
+      s.told !== s.phones.size ||
+      (s.code !== null && s.code !== s.shown) ||
+      s.cmds.some((c) => c.id > after)
+    );
   }
 
   private answer(s: Screen, after: number): PollAnswer {
     s.told = s.phones.size;
     s.seen = this.now();
-    return {
+    const out: PollAnswer = {
       last: s.last,
       cmds: s.cmds.filter((c) => c.id > after).map(({ id, cmd }) => ({ id, cmd })),
       paired: s.phones.size,
     };
+    if (s.code !== null && s.code !== s.shown) {
+      out.code = s.code;
+      s.shown = s.code;
+    }
+    return out;
   }
 
   private finish(s: Screen, w: Waiter, a: PollAnswer): void {
@@ -244,18 +317,30 @@ export class Pairing {
 
   // ---- phones ----
 
-  /** Pairs a phone by a screen's code; the code is used up. */
-  pair(code: string, address: string): { t: string; name: string; paired: number } | 'wrong' | 'busy' {
-    if (!this.tries.take(address)) return 'busy';
+  /**
+   * Pairs a phone by a screen's code; the code is used up. 'busy': the address's or the server's tries are
+   * spent; 'full': the screen has its phones, none unused for days.
+   */
+  async pair(
+    code: string,
+    address: string,
+  ): Promise<{ t: string; name: string; paired: number } | 'wrong' | 'busy' | 'full'> {
+    if (!(await this.budget('rc-pairs', address, this.d.pairsPerHour ?? 20, HOUR))) return 'busy';
+    if (!(await this.budget('rc-pairs-all', '*', this.limits.triesPerMinute, MINUTE))) return 'busy';
     const now = this.now();
     const s = this.byCode.get(code);
-    if (!s || s.codeUntil <= now || !this.screens.has(s.id)) return 'wrong';
-    this.byCode.delete(code);
-    s.code = null;
+    const fresh = s && s.code === code && s.codeUntil > now && this.misses - s.codeMisses < this.limits.codeMisses;
+    if (!s || !fresh || !this.screens.has(s.id)) {
+      this.missed(now);
+      return 'wrong';
+    }
     if (s.phones.size >= this.limits.phonesPerScreen) {
       const oldest = [...s.phones].map((h) => this.phones.get(h)!).sort((a, b) => a.seen - b.seen)[0];
+      if (now - oldest.seen < this.limits.phoneIdleMs) return 'full';
       this.dropPhone(oldest.hash);
     }
+    this.byCode.delete(code);
+    s.code = null;
     const t = newSecret();
     const hash = hashSecret(t);
     this.phones.set(hash, { hash, screen: s.id, seen: now, tokens: this.limits.cmdsPerSecond, at: now });
@@ -327,10 +412,25 @@ export class Pairing {
     if (s.code && this.byCode.get(s.code) === s) this.byCode.delete(s.code);
   }
 
-  private dropOldestScreen(): void {
+  /** When a screen was last in use: its own polls, or any of its phones. */
+  private usedAt(s: Screen): number {
+    let at = s.seen;
+    for (const h of s.phones) at = Math.max(at, this.phones.get(h)?.seen ?? 0);
+    return at;
+  }
+
+  /** Makes room for a new screen: the longest unused one goes, if it is unused for days. */
+  private dropUnusedScreen(now: number): boolean {
     let oldest: Screen | null = null;
-    for (const s of this.screens.values()) if (!oldest || s.seen < oldest.seen) oldest = s;
-    if (oldest) this.dropScreen(oldest);
+    let at = Infinity;
+    for (const s of this.screens.values()) {
+      if (s.waiters.size) continue;
+      const used = this.usedAt(s);
+      if (used < at) [oldest, at] = [s, used];
+    }
+    if (!oldest || now - at < this.limits.screenIdleMs) return false;
+    this.dropScreen(oldest);
+    return true;
   }
 
   /** Forgets screens and phones unseen for the forget time, and codes past their time. */
@@ -387,6 +487,8 @@ export class Pairing {
         name: String(r.name ?? ''),
         code: null,
         codeUntil: 0,
+        codeMisses: 0,
+        shown: null,
         phones: new Set(),
         seen: Number(r.seen) || now,
         last: Math.max(1, Number(r.last) || 1),

@@ -41,9 +41,10 @@ export const remoteRoutes: Route[] = [
     method: 'POST',
     path: '/rc/screen',
     body: RcScreenBody,
-    run: (c) => {
-      const out = c.app.remote.register(c.body.secret, c.body.name, address(c));
-      if (out === 'busy') throw new HttpError(429, 'Too many new screens from this address: try again later');
+    run: async (c) => {
+      const out = await c.app.remote.register(c.body.secret, c.body.name, address(c));
+      if (out === 'busy') throw new HttpError(429, 'Too many new screens: try again later');
+      if (out === 'full') throw new HttpError(503, 'This server has all the screens it can keep: try again later');
       return out;
     },
   }),
@@ -72,9 +73,10 @@ export const remoteRoutes: Route[] = [
     method: 'POST',
     path: '/rc/pair',
     body: RcPairBody,
-    run: (c) => {
-      const out = c.app.remote.pair(c.body.code, address(c));
+    run: async (c) => {
+      const out = await c.app.remote.pair(c.body.code, address(c));
       if (out === 'busy') throw new HttpError(429, 'Too many tries: wait a while before entering a code again');
+      if (out === 'full') throw new HttpError(409, 'This screen has all the phones it takes: unpair one of them first');
       if (out === 'wrong')
         throw new HttpError(404, 'That code is wrong or has expired: open the guide on the screen for a new one');
       return out;

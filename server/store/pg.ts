@@ -611,7 +611,7 @@ export class PgStore implements Store {
     return room;
   }
 
-  takeToken(bucket: string, key: string, perHour: number, now: number): Promise<boolean> {
+  takeToken(bucket: string, key: string, perHour: number, now: number, windowMs?: number): Promise<boolean> {
     return this.txn(async (c) => {
       await c.query(
         'INSERT INTO rate_limits (bucket, key, tokens, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
@@ -621,7 +621,7 @@ export class PgStore implements Store {
         bucket,
         key,
       ]);
-      const next = spendToken(r.rows[0] as { tokens: number; at: number }, perHour, now);
+      const next = spendToken(r.rows[0] as { tokens: number; at: number }, perHour, now, windowMs);
       await c.query('UPDATE rate_limits SET tokens = $3, at = $4 WHERE bucket = $1 AND key = $2', [
         bucket,
         key,

@@ -152,7 +152,8 @@ export function spendToken(
   prev: { tokens: number; at: number } | undefined,
   perHour: number,
   now: number,
+  windowMs = 3_600_000,
 ): { tokens: number; at: number; ok: boolean } {
-  const tokens = prev ? Math.min(perHour, prev.tokens + (Math.max(0, now - prev.at) * perHour) / 3_600_000) : perHour;
+  const tokens = prev ? Math.min(perHour, prev.tokens + (Math.max(0, now - prev.at) * perHour) / windowMs) : perHour;
   return tokens < 1 ? { tokens, at: now, ok: false } : { tokens: tokens - 1, at: now, ok: true };
 }

@@ -336,12 +336,13 @@ export class SqliteStore implements Store {
     return (this.q.counter.get(name) as { value: number }).value;
   }
 
-  takeToken(bucket: string, key: string, perHour: number, now: number): boolean {
+  takeToken(bucket: string, key: string, perHour: number, now: number, windowMs?: number): boolean {
     return this.transaction(() => {
       const next = spendToken(
         this.q.bucket.get(bucket, key) as { tokens: number; at: number } | undefined,
         perHour,
         now,
+        windowMs,
       );
       this.q.setBucket.run(bucket, key, next.tokens, next.at);
       return next.ok;

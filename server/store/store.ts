@@ -154,8 +154,8 @@ export interface Store {
   idleRooms(before: number, limit: number): Awaitable<string[]>;
   /** Deletes the room if it is still idle since `before`, in one transaction; the deleted room, or null. */
   expireRoom(id: string, before: number): Awaitable<RoomRecord | null>;
-  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour). */
-  takeToken(bucket: string, key: string, perHour: number, now: number): Awaitable<boolean>;
+  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour, or `windowMs`). */
+  takeToken(bucket: string, key: string, perHour: number, now: number, windowMs?: number): Awaitable<boolean>;
   /**
    * Runs `fn` unless another process is running work of the same name (PostgreSQL: an advisory
    * lock); false when it did not run.

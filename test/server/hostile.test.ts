@@ -153,6 +153,114 @@ const channelLines = (n: number, prefix = 'ch') =>
       `#EXTINF:-1 tvg-id="${prefix}${i}.x" tvg-country="${['DE', 'FR', 'US', 'BR'][i % 4]}" group-title="News",${prefix} channel ${i}\nhttp://203.0.113.${i % 250}/${prefix}${i}.m3u8`,
   ).join('\n');
 
+/** The n-th of many loopback addresses, each as another machine. */
+const loopback = (n: number) => `127.10.${n >> 8}.${n & 255}`;
+
+/** Runs `fn` over `items`, `width` at a time. */
+async function inBatches<T, R>(items: T[], width: number, fn: (x: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += width) out.push(...(await Promise.all(items.slice(i, i + width).map(fn))));
+  return out;
+}
+
+/** A server of its own for a case that spends its remote's budgets, and a screen with its owner's phone. */
+async function remoteServer(env: Record<string, string> = {}) {
+  const s = await startServer({ env });
+  const rc = (path: string, body: unknown, addr = '127.0.0.1') => from(addr, s, 'POST', path, body);
+  const screen = (await rc('/rc/screen', { secret: '', name: 'Living room' })).json;
+  const owner = (await rc('/rc/pair', { code: screen.code })).json.t as string;
+  const view = async () => (await rc('/rc/view', { t: owner })).status;
+  return { s, rc, screen, owner, view };
+}
+
+const wrongCode = (code: string) => (code === '000000' ? '000001' : '000000');
+
+const REMOTE_CASES: [string, () => Promise<void>][] = [
+  [
+    'tries from 10,000 other addresses do not refill a spent pairing budget',
+    async () => {
+      const r = await remoteServer({ RC_PAIRS_PER_HOUR: '2', RC_PAIRS_PER_MINUTE: '100000' });
+      try {
+        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        for (let i = 0; i < 2; i++) await r.rc('/rc/pair', { code: wrongCode(code) }, '127.9.0.1');
+        await inBatches(
+          Array.from({ length: 10_001 }, (_, i) => i),
+          64,
+          (i) => r.rc('/rc/pair', { code: wrongCode(code) }, loopback(i)),
+        );
+        const fresh = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        expect((await r.rc('/rc/pair', { code: fresh }, '127.9.0.1')).status).toBe(429);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    'wrong codes from many addresses spend one budget of the whole server and replace the code on show',
+    async () => {
+      const r = await remoteServer();
+      try {
+        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+        const statuses = await inBatches(
+          Array.from({ length: 80 }, (_, i) => i),
+          8,
+          async (i) => (await r.rc('/rc/pair', { code: wrongCode(code) }, loopback(i))).status,
+        );
+        // the owner's pairing spent one try of the minute
+        expect(statuses.filter((x) => x === 404)).toHaveLength(59);
+        expect(statuses.filter((x) => x === 429)).toHaveLength(21);
+        expect((await r.rc('/rc/pair', { code }, '127.9.0.2')).status).toBe(429);
+        const told = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
+        expect(told.code).toMatch(/^\d{6}$/);
+        expect(told.code).not.toBe(code);
+        expect(await r.view()).toBe(200);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    "further pairings never push the screen's own phone out",
+    async () => {
+      const r = await remoteServer();
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 9; i++) {
+          const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+          statuses.push((await r.rc('/rc/pair', { code }, loopback(i))).status);
+        }
+        expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 409, 409]);
+        expect(await r.view()).toBe(200);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    'a flood of new screens from 167 addresses drops no screen or phone in use',
+    async () => {
+      const r = await remoteServer();
+      try {
+        const statuses = await inBatches(
+          Array.from({ length: 10_001 }, (_, i) => i),
+          64,
+          async (i) => (await r.rc('/rc/screen', { secret: '', name: `Flood ${i}` }, loopback(i % 167))).status,
+        );
+        expect(await r.view()).toBe(200);
+        expect(statuses.filter((x) => x === 200).length).toBeLessThan(1000);
+        const again = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' });
+        expect(again.json).toMatchObject({ secret: r.screen.secret, paired: 1 });
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+];
+
 const TV_CASES: [string, () => Promise<void>][] = [
   [
     'crafted playlist lines and guide openings are read in linear time; the channels around them still come',
@@ -528,7 +636,7 @@ const CASES: [string, () => Promise<void>][] = [
 ];
 
 describe('a hostile device', () => {
-  it.each([...CASES, ...TV_CASES])(
+  it.each([...CASES, ...REMOTE_CASES, ...TV_CASES])(
     '%s',
     async (_name, run) => {
       await run();

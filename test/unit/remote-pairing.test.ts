@@ -7,13 +7,13 @@ const DAY = 24 * 60 * MIN;
 function setup(limits = {}) {
   const clock = { now: 1_000_000 };
   const p = new Pairing({ now: () => clock.now, limits: { holdMs: 40, ...limits }, pairsPerHour: 5 });
-  const screen = (name = 'Computer · Linux', address = 'a') => {
-    const r = p.register('', name, address);
-    if (r === 'busy') throw new Error('busy');
+  const screen = async (name = 'Computer · Linux', address = 'a') => {
+    const r = await p.register('', name, address);
+    if (typeof r === 'string') throw new Error(r);
     return r;
   };
-  const phone = (code: string, address = 'a') => {
-    const r = p.pair(code, address);
+  const phone = async (code: string, address = 'a') => {
+    const r = await p.pair(code, address);
     if (typeof r === 'string') throw new Error(r);
     return r.t;
   };
@@ -21,42 +21,42 @@ function setup(limits = {}) {
 }
 
 describe('pairing', () => {
-  it('issues a long secret and a six-digit code; registering again keeps the phones and renews the code', () => {
+  it('issues a long secret and a six-digit code; registering again keeps the phones and renews the code', async () => {
     const { p, screen, phone } = setup();
-    const a = screen();
+    const a = await screen();
     expect(a.secret.length).toBeGreaterThanOrEqual(22); // ≥ 128 bits in base64url
     expect(a.code).toMatch(/^\d{6}$/);
     expect(a.paired).toBe(0);
-    phone(a.code);
-    const again = p.register(a.secret, 'TV', 'a');
+    await phone(a.code);
+    const again = await p.register(a.secret, 'TV', 'a');
     expect(again).toMatchObject({ secret: a.secret, paired: 1 });
     // the old code was used up; an unknown secret gets a new screen
-    expect(p.pair(a.code, 'a')).toBe('wrong');
-    const other = p.register('made-up', 'TV', 'a');
-    expect(other !== 'busy' && other.secret).not.toBe('made-up');
+    expect(await p.pair(a.code, 'a')).toBe('wrong');
+    const other = await p.register('made-up', 'TV', 'a');
+    expect(typeof other === 'object' && other.secret).not.toBe('made-up');
     expect(JSON.stringify(p.save())).not.toContain(a.secret);
   });
 
-  it('refuses a code after ten minutes, and limits tries per address', () => {
+  it('refuses a code after ten minutes, and limits tries per address', async () => {
     const { p, clock, screen } = setup();
-    const a = screen();
+    const a = await screen();
     clock.now += 10 * MIN;
-    expect(p.pair(a.code, 'x')).toBe('wrong');
-    const b = screen();
+    expect(await p.pair(a.code, 'x')).toBe('wrong');
+    const b = await screen();
     // five tries an hour for "x": even the right code is refused once they are spent
-    for (let i = 0; i < 4; i++) p.pair('000000' === b.code ? '000001' : '000000', 'x');
-    expect(p.pair(b.code, 'x')).toBe('busy');
-    expect(typeof p.pair(b.code, 'y')).toBe('object');
+    for (let i = 0; i < 4; i++) await p.pair('000000' === b.code ? '000001' : '000000', 'x');
+    expect(await p.pair(b.code, 'x')).toBe('busy');
+    expect(typeof (await p.pair(b.code, 'y'))).toBe('object');
   });
 
   it("answers a page's first poll at once, holds later ones until a command or a pairing, then times out empty", async () => {
     const { p, screen, phone } = setup();
-    const a = screen();
+    const a = await screen();
     const first = p.poll(a.secret, 0) as PollAnswer;
     expect(first).toEqual({ last: 1, cmds: [], paired: 0 });
     const held = p.poll(a.secret, first.last);
     expect(held).toBeInstanceOf(Promise);
-    const t = phone(a.code);
+    const t = await phone(a.code);
     expect(await held).toEqual({ last: 1, cmds: [], paired: 1 });
     const next = p.poll(a.secret, 1);
     expect(p.send(t, { type: 'key', key: 'down' })).toBe('ok');
@@ -65,11 +65,11 @@ describe('pairing', () => {
     expect(p.poll('unknown', 0)).toBeNull();
   });
 
-  it('keeps each phone to its own screen, at most 20 commands a second', () => {
+  it('keeps each phone to its own screen, at most 20 commands a second', async () => {
     const { p, clock, screen, phone } = setup();
-    const a = screen();
-    const b = screen();
-    const ta = phone(a.code);
+    const a = await screen();
+    const b = await screen();
+    const ta = await phone(a.code);
     for (let i = 0; i < 20; i++) expect(p.send(ta, { type: 'do', what: 'mute' })).toBe('ok');
     expect(p.send(ta, { type: 'do', what: 'mute' })).toBe('busy');
     clock.now += 100;
@@ -83,12 +83,12 @@ describe('pairing', () => {
     expect(p.view(ta)).toBeNull();
   });
 
-  it('forgets screens and phones unseen for 30 days, and keeps pairings across a restart', () => {
+  it('forgets screens and phones unseen for 30 days, and keeps pairings across a restart', async () => {
     const { p, clock, screen, phone } = setup();
-    const a = screen();
-    const b = screen();
-    const ta = phone(a.code);
-    const tb = phone(b.code);
+    const a = await screen();
+    const b = await screen();
+    const ta = await phone(a.code);
+    const tb = await phone(b.code);
     clock.now += 20 * DAY;
     p.view(tb); // b's phone is used, b itself polls
     p.poll(b.secret, 0);
@@ -101,5 +101,60 @@ describe('pairing', () => {
     restarted.load(JSON.parse(JSON.stringify(p.save())));
     expect(restarted.view(tb)).toMatchObject({ paired: 1 });
     expect(restarted.poll(b.secret, 0)).toMatchObject({ paired: 1 });
+  });
+
+  it('counts every wrong code against the codes on show: a code that saw enough misses is replaced and told', async () => {
+    const { p, screen } = setup({ codeMisses: 3, triesPerMinute: 100 });
+    const a = await screen();
+    const first = p.poll(a.secret, 0) as PollAnswer;
+    const held = p.poll(a.secret, first.last);
+    const wrong = a.code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 3; i++) expect(await p.pair(wrong, `addr-${i}`)).toBe('wrong');
+    const told = (await held)!;
+    expect(told.code).toMatch(/^\d{6}$/);
+    expect(told.code).not.toBe(a.code);
+    expect(await p.pair(a.code, 'b')).toBe('wrong');
+    expect(typeof (await p.pair(told.code!, 'c'))).toBe('object');
+  });
+
+  it('spends every try from one budget of the whole server, whatever the address', async () => {
+    const { p, clock, screen } = setup({ triesPerMinute: 5, codeMisses: 100 });
+    const a = await screen();
+    const wrong = a.code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) await p.pair(wrong, `addr-${i}`);
+    expect(await p.pair(a.code, 'fresh')).toBe('busy');
+    clock.now += MIN;
+    expect(typeof (await p.pair(a.code, 'fresh'))).toBe('object');
+  });
+
+  it("never pushes a screen's phones or a screen in use out for a newcomer; days unused, they give way", async () => {
+    const { p, clock, screen, phone } = setup({ phonesPerScreen: 2, screens: 2, triesPerMinute: 100 });
+    const a = await screen();
+    await phone(a.code);
+    let code = (await p.register(a.secret, '', 'a')) as { code: string };
+    const kept = await phone(code.code);
+    code = (await p.register(a.secret, '', 'a')) as { code: string };
+    expect(await p.pair(code.code, 'b')).toBe('full');
+    await screen();
+    expect(await p.register('', 'Third', 'c')).toBe('full');
+    clock.now += 3 * DAY;
+    p.view(kept);
+    code = (await p.register(a.secret, '', 'a')) as { code: string };
+    // the first phone went unused for days: it gives way
+    expect(typeof (await p.pair(code.code, 'b'))).toBe('object');
+    expect(p.view(kept)).not.toBeNull();
+    // the second screen has gone unused for days; the first one is in use
+    expect(typeof (await p.register('', 'Third', 'c'))).toBe('object');
+    expect(p.view(kept)).not.toBeNull();
+    expect(await p.register('', 'Fourth', 'd')).toBe('full');
+  });
+
+  it('budgets new screens per address and for the whole server', async () => {
+    const { p } = setup({ screensPerHour: 2, screensPerHourAll: 3 });
+    expect(typeof (await p.register('', 'A', 'x'))).toBe('object');
+    expect(typeof (await p.register('', 'B', 'x'))).toBe('object');
+    expect(await p.register('', 'C', 'x')).toBe('busy');
+    expect(typeof (await p.register('', 'D', 'y'))).toBe('object');
+    expect(await p.register('', 'E', 'z')).toBe('busy');
   });
 });

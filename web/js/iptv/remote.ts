@@ -27,6 +27,8 @@ interface PollAnswer {
   last?: unknown;
   cmds?: unknown;
   paired?: unknown;
+  /** The server replaced the code on show (too many wrong tries anywhere). */
+  code?: unknown;
 }
 
 /** The three requests; a failure rejects. */
@@ -173,6 +175,7 @@ export class RemoteLink {
               if (Number(c?.id) > this.after) this.after = Number(c?.id);
             }
           }
+          if (typeof j.code === 'string' && j.code) page.showCode(j.code, this.d.address(this.d.href(), j.code));
           const paired = Number(j.paired) || 0;
           if (paired !== this.paired) {
             if (page.guideOpen() && !first) {
