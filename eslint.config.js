@@ -1,9 +1,11 @@
-// Lint: typescript-eslint's recommended rules over the pages, the server, tests and benchmarks.
+// Lint: typescript-eslint's recommended rules over the pages, the server, tests and benchmarks, and the
+// layers: each folder imports only what its README says (the table in layers.js).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layerBlocks } from './layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-server/', '.scratch/', 'node_modules/', 'data/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -19,4 +21,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerBlocks,
 );

@@ -12,13 +12,14 @@ import { startNginx } from '../test/helpers/nginx.ts';
 import { startCluster } from '../test/helpers/postgres.ts';
 import { call, startServer, type RunningServer } from '../test/helpers/server.ts';
 import { floodRegions } from './lib/flood-regions.ts';
+import { startBare } from './lib/bare-server.ts';
 import { poll as pollOnce, type Answer, type Dev, type LoadJob } from './lib/poll-client.ts';
 
 const SIZES = [2, 50, 200];
 /** Requests in flight at once during the saturation runs, spread over the load threads. */
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
 const THREADS = Number(process.env.LOAD_THREADS ?? 3);
-const MAX_POLLS = Number(process.env.MAX_POLLS ?? 40_000);
+const MAX_POLLS = Number(process.env.MAX_POLLS ?? 400_000);
 const MAX_MS = Number(process.env.MEASURE_MS ?? 4000);
 const PACED_MS = 4000;
 const FLOOD_MS = Number(process.env.FLOOD_MS ?? 4000);
@@ -93,7 +94,7 @@ async function saturate(
 ) {
   const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
-  const threads = Math.min(loadThreads, devs.length);
+  const threads = loadThreads;
   const parts = await Promise.all(
     Array.from(
       { length: threads },
@@ -102,7 +103,8 @@ async function saturate(
           const job: LoadJob = {
             port: at,
             room,
-            devs: devs.filter((_, i) => i % threads === w),
+            // Fewer devices than threads: each thread polls them all, so the load does not shrink with the room.
+            devs: devs.length >= threads ? devs.filter((_, i) => i % threads === w) : devs,
             concurrency: Math.max(1, Math.round(concurrency / threads)),
             maxPolls: Math.ceil(MAX_POLLS / threads),
             maxMs: MAX_MS,
@@ -220,7 +222,7 @@ const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '–');
 
 /** Steady polls per second of one process on `url`'s PostgreSQL, in rooms of 2 and 200 devices. */
 async function onPg(url: string): Promise<{ rps2: number; rps200: number }> {
-  const server = await startServer({ env: { DATABASE_URL: url } });
+  const server = await startServer({ compiled: true, env: { DATABASE_URL: url } });
   try {
     const out: number[] = [];
     for (const n of [2, 200]) {
@@ -330,7 +332,33 @@ async function offsetOf(at: number, room: string): Promise<number> {
   return best.off;
 }
 
-async function scale(): Promise<string> {
+/**
+ * Bare servers behind the same proxy and load: when two of them answer far more than two room servers
+ * do, neither the load threads nor nginx set the room servers' pace.
+ */
+async function proxiedBare(n: number): Promise<number> {
+  const bares = await Promise.all(Array.from({ length: n }, () => startBare()));
+  const proxy = await startNginx(
+    bares.map((b) => b.port),
+    PROXY_WORKERS,
+  );
+  try {
+    const devs: Dev[] = Array.from({ length: SCALE_ROOMS * SCALE_DEVICES }, (_, i) => ({
+      id: `bare-${i}`,
+      hash: '',
+      lastMsg: null,
+      polls: 0,
+      room: `room-${i % SCALE_ROOMS}`,
+    }));
+    const r = await saturate('', devs, 0, proxy.port, SCALE_CONCURRENCY, SCALE_THREADS);
+    return r.answers.length / r.secs;
+  } finally {
+    await proxy.stop();
+    for (const b of bares) b.stop();
+  }
+}
+
+async function scale(): Promise<{ line: string; pgRps2: number }> {
   const cluster = await startCluster();
   try {
     const pg = await onPg(await cluster.database('bench_one'));
@@ -340,7 +368,9 @@ async function scale(): Promise<string> {
     let fan: number[] = [];
     for (const n of [1, 2]) {
       const url = await cluster.database(`bench_procs_${n}`);
-      const servers = await Promise.all(Array.from({ length: n }, () => startServer({ env: { DATABASE_URL: url } })));
+      const servers = await Promise.all(
+        Array.from({ length: n }, () => startServer({ compiled: true, env: { DATABASE_URL: url } })),
+      );
       const proxy = await startNginx(
         servers.map((s) => s.port),
         PROXY_WORKERS,
@@ -367,21 +397,49 @@ async function scale(): Promise<string> {
         await Promise.all(servers.map((s) => s.dispose()));
       }
     }
+    const bare = [await proxiedBare(1), await proxiedBare(2)];
+    console.log(
+      `bare servers behind nginx, same load: 1 process rps=${bare[0].toFixed(0)}, 2 processes rps=${bare[1].toFixed(0)}`,
+    );
     console.log(
       `two processes / one: ${(rps[1] / rps[0]).toFixed(2)}; change across processes: p50 ${f1(pct(fan, 50))} ms, ` +
         `p95 ${f1(pct(fan, 95))} ms, max ${f1(Math.max(...fan))} ms over ${fan.length} answers`,
     );
-    return (
-      `poll scale: pg_rps_2=${pg.rps2.toFixed(0)} pg_rps_200=${pg.rps200.toFixed(0)} two_proc_rps=${rps[1].toFixed(0)} ` +
-      `change_fanout_ms_p95=${f1(pct(fan, 95))}`
-    );
+    return {
+      line:
+        `poll scale: pg_rps_2=${pg.rps2.toFixed(0)} pg_rps_200=${pg.rps200.toFixed(0)} two_proc_rps=${rps[1].toFixed(0)} ` +
+        `one_proc_rps=${rps[0].toFixed(0)} two_proc_ratio=${(rps[1] / rps[0]).toFixed(2)} change_fanout_ms_p95=${f1(pct(fan, 95))}`,
+      pgRps2: pg.rps2,
+    };
   } finally {
     cluster.stop();
   }
 }
 
+/** The same load against the bare server: what this machine's node:http answers at most. */
+async function ceiling(): Promise<{ rps: number; cores: number; bytes: number }> {
+  const bare = await startBare();
+  try {
+    const devs: Dev[] = Array.from({ length: 2 }, (_, i) => ({ id: `bare-${i}`, hash: '', lastMsg: null, polls: 0 }));
+    const { answers, secs, cores } = await saturate('bare', devs, bare.proc.pid ?? 0, bare.port);
+    const bytes = answers.map((a) => a.bytes);
+    return { rps: answers.length / secs, cores, bytes: pct(bytes, 50) };
+  } finally {
+    bare.stop();
+  }
+}
+
 async function main(): Promise<void> {
-  const server = await startServer();
+  if (process.env.SCALE_ONLY === '1') {
+    console.log((await scale()).line);
+    return;
+  }
+  const bare = await ceiling();
+  console.log(
+    `bare node:http server: ${bare.rps.toFixed(0)} answers a second, ${bare.bytes} bytes each on the wire, ` +
+      `${f2(bare.cores)} cores, cpu µs/answer=${f1((bare.cores * 1e6) / bare.rps)}`,
+  );
+  const server = await startServer({ compiled: process.env.SERVER_TSX !== '1' });
   port = server.port;
   const pid = server.proc.pid ?? 0;
   try {
@@ -429,6 +487,12 @@ async function main(): Promise<void> {
       `poll steady: rps_2=${out[2].rps.toFixed(0)} rps_200=${out[200].rps.toFixed(0)} ` +
       `snapshot_share_200=${out[200].share.toFixed(3)} bytes=${out[200].bytes}`;
     console.log(steady);
+    if (process.env.STEADY_ONLY === '1') {
+      console.log(
+        `poll ceiling: bare_rps=${bare.rps.toFixed(0)} ratio_2=${(out[2].rps / bare.rps).toFixed(2)} ratio_200=${(out[200].rps / bare.rps).toFixed(2)}`,
+      );
+      return;
+    }
     const fl = await floodCase();
     const answered = [...fl.statuses]
       .sort((a, b) => a[0] - b[0])
@@ -442,9 +506,13 @@ async function main(): Promise<void> {
     await server.dispose();
     const scaled = await scale();
     const regions = await floodRegions();
+    const r = (x: number) => (x / bare.rps).toFixed(2);
     console.log(steady);
-    console.log(scaled);
+    console.log(scaled.line);
     console.log(flood);
+    console.log(
+      `poll ceiling: bare_rps=${bare.rps.toFixed(0)} ratio_2=${r(out[2].rps)} ratio_200=${r(out[200].rps)} pg_ratio_2=${r(scaled.pgRps2)}`,
+    );
     console.log(regions);
   } finally {
     agent.destroy();

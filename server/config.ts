@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { LAYOUTS } from '../common/layouts.ts';
 import type { Role, ServerConfig } from '../common/wire.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from './kernel/settings.ts';
 
 /** This machine's addresses on the local network, so phones can be pointed at it. */
 export function lanOrigins(port: number): string[] {

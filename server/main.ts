@@ -2,7 +2,7 @@ import { createServer as createHttps } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createApp, serverTimeouts } from './app.ts';
 import { tlsFiles } from './http/tls.ts';
-import { readSettings } from './settings.ts';
+import { readSettings } from './kernel/settings.ts';
 import { lanOrigins } from './config.ts';
 
 /** A setting or file the operator has to fix: said in one line, no stack. */

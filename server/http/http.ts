@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 import { issueText } from '../../common/schemas.ts';
 import { compressed } from './compress.ts';
-import { BadInput, HttpError } from './http-error.ts';
-import type { Check, Ctx, Route, RoomCtx, Services } from '../routes/route.ts';
+import { BadInput, HttpError } from '../kernel/errors.ts';
+import type { Check, Ctx, Route, RoomCtx, Services } from '../kernel/route.ts';
 
 export { HttpError };
 
@@ -11,15 +11,34 @@ const JSON_LIMIT = 1024 * 1024;
 /** A JSON body is small: it arrives whole within this time or not at all. */
 const JSON_TIME_MS = 60_000;
 
+/** Bodies still arriving, with their deadlines: one sweep a second instead of a timer for every request. */
+const arriving = new Map<IncomingMessage, { due: number; fail: () => void }>();
+let sweeper: ReturnType<typeof setInterval> | null = null;
+
+function sweep(): void {
+  const now = Date.now();
+  for (const a of arriving.values()) if (now >= a.due) a.fail();
+  if (arriving.size === 0 && sweeper) {
+    clearInterval(sweeper);
+    sweeper = null;
+  }
+}
+
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new HttpError(408, 'Request body took too long'));
-      req.destroy();
-    }, JSON_TIME_MS);
-    req.once('close', () => clearTimeout(timer));
-    req.once('end', () => clearTimeout(timer));
-    const chunks: Buffer[] = [];
+    const done = () => arriving.delete(req);
+    arriving.set(req, {
+      due: Date.now() + JSON_TIME_MS,
+      fail: () => {
+        done();
+        reject(new HttpError(408, 'Request body took too long'));
+        req.destroy();
+      },
+    });
+    sweeper ??= setInterval(sweep, 1000).unref();
+    req.once('close', done);
+    let first: Buffer | null = null;
+    let chunks: Buffer[] | null = null;
     let size = 0;
     let over = false;
     req.on('data', (c: Buffer) => {
@@ -28,16 +47,22 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) {
         // Keep draining (and dropping) the rest, so the client is still there to read the refusal.
         over = true;
-        chunks.length = 0;
+        first = chunks = null;
         reject(new HttpError(413, 'Request body too large'));
         return;
       }
-      chunks.push(c);
+      // A small body comes in one piece: it is used as it is.
+      if (first === null) first = c;
+      else (chunks ??= [first]).push(c);
     });
     req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
+      done();
+      if (!over) resolve(chunks ? Buffer.concat(chunks) : (first ?? Buffer.alloc(0)));
     });
-    req.on('error', reject);
+    req.on('error', (e) => {
+      done();
+      reject(e);
+    });
   });
 }
 

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { parseLink } from '../net/link.ts';
 import { guardedGet, OutboundError, type OutboundOptions } from '../net/outbound.ts';
 
 /** Shown for any limit in bytes; whole megabytes read as such, small test limits keep two decimals. */
@@ -12,18 +13,6 @@ export interface OpenedDownload {
   total: number | null;
   /** The original name, for a title when the file carries no tags. */
   name: string;
-}
-
-/** Parses a user's link; only http and https, since the server fetches it from inside its own network. */
-export function parseLink(url: string): URL {
-  let u: URL;
-  try {
-    u = new URL(url.trim());
-  } catch {
-    throw new Error('Bad link');
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('Bad link');
-  return u;
 }
 
 /** The last path segment of an address, decoded (the host name when there is none). */

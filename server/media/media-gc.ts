@@ -4,7 +4,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Suggestion, Track } from '../../common/wire.ts';
 import { clearPartials } from './media.ts';
-import type { TimelineState } from '../rooms/timeline.ts';
+import type { TimelineState } from '../store/store.ts';
 
 /** The stored file an address names ("media/{file}"), or null for anything else. */
 export function mediaFileOf(url: unknown): string | null {

@@ -8,7 +8,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import { once } from 'node:events';
 import { parseFile, selectCover, type IPicture } from 'music-metadata';
 import { fileTypeFromBuffer } from 'file-type';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { parseRange } from '../http/range.ts';
 import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, sniffFile, typeOf, type MediaType } from './sniff.ts';
 import { openDownload, tooLargeText } from './download.ts';

@@ -3,9 +3,9 @@
 // when the host answers them. Transfers still under way hold a reservation: their announced length,
 // then what has arrived, so transfers running side by side cannot together pass the quota.
 import type { Suggestion, Track } from '../../common/wire.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { mediaFileOf } from './media-gc.ts';
-import type { TimelineState } from '../rooms/timeline.ts';
+import type { TimelineState } from '../store/store.ts';
 
 export type QuotaPart = 'queue' | 'requests';
 

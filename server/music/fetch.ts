@@ -1,9 +1,9 @@
 // The finders' outside requests: through the guarded fetch, with one time-out for the whole answer and a
 // size cap, never to the server itself.
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { guardedGet, OutboundError, type OutboundResponse } from '../net/outbound.ts';
 import { selfCheck } from '../net/self-address.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../kernel/settings.ts';
 
 export interface FinderEnv {
   settings: Settings;

@@ -1,7 +1,7 @@
 // What a link is: a YouTube video by its form, else an audio file or a podcast feed by what its server says.
 import { youtubeId } from '../../common/youtube.ts';
-import { parseLink } from '../media/download.ts';
-import { BadInput } from '../http/http-error.ts';
+import { parseLink } from '../net/link.ts';
+import { BadInput } from '../kernel/errors.ts';
 import { open, type FinderEnv } from './fetch.ts';
 
 export type LinkKind = 'audio' | 'youtube' | 'podcast' | 'unknown';

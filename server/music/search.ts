@@ -1,6 +1,6 @@
 // The music platforms' searches, each read into music results.
 import type { MusicResult } from '../../common/wire.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { arr, fetchJson, num, obj, str, type FinderEnv } from './fetch.ts';
 
 export const RESULTS_MAX = 20;

@@ -9,7 +9,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { RC_CODE_LENGTH, type RcPhoneView, type RemoteCmd, type RemoteState } from '../../common/remote.ts';
 import { RateLimit } from '../rate-limit.ts';
-import type { Awaitable } from '../store/store.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -96,6 +95,8 @@ export interface PollAnswer {
   /** A new code to show, when the one shown was replaced. */
   code?: string;
 }
+
+type Awaitable<T> = T | Promise<T>;
 
 /** Spends one action of `key` in a budget of `per` actions refilled over `windowMs`; false when spent. */
 export type Budget = (bucket: string, key: string, per: number, windowMs: number) => Awaitable<boolean>;

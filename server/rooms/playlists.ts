@@ -2,7 +2,7 @@
 // one may delete it, each room saves no more than its share, and its files count against that room's quota.
 import { PLAYLIST_TRACKS_MAX, PLAYLISTS_MAX, PLAYLISTS_PER_ROOM } from '../../common/limits.ts';
 import type { PlaylistInfo, Track } from '../../common/wire.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { mediaFileOf } from '../media/media-gc.ts';
 import type { PlaylistRows } from '../store/store.ts';
 

@@ -2,11 +2,11 @@
 // here, so a limit on how many a device or a room may hold has one place to go.
 import { REQUESTS_PENDING_PER_DEVICE, REQUESTS_PENDING_PER_ROOM, REQUESTS_SETTLED_KEPT } from '../../common/limits.ts';
 import type { Track } from '../../common/wire.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import type { Rooms, StoredSuggestion } from './rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { filesOfRoom, mediaFileOf } from '../media/media-gc.ts';
-import type { Ctx } from '../routes/route.ts';
+import type { Ctx } from '../kernel/route.ts';
 import { enqueue } from './timeline.ts';
 
 export const SUGGESTION_ACTIONS = ['approve', 'reject', 'withdraw'] as const;

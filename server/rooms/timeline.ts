@@ -1,7 +1,8 @@
 // A room's timeline as pure, synchronous functions of its stored stamps and the current UTC time.
 // Nothing here runs on a timer: whatever fell due while nobody asked (or while the server was
 // down) is worked out by `settle` on the next request, in the order it would have happened.
-import type { ControlOp, HistoryEntry, Playback, QueueItem, Track } from '../../common/wire.ts';
+import type { ControlOp, Playback, QueueItem, Track } from '../../common/wire.ts';
+import type { TimelineState } from '../store/store.ts';
 import {
   firstReady,
   indexOfItem,
@@ -25,15 +26,9 @@ import {
 } from '../../common/limits.ts';
 import { CONTROL_OPS, issueText } from '../../common/schemas.ts';
 import { crossfadeLength, XFADE_MAX } from '../../common/timeline.ts';
-import { BadInput as TimelineError, HttpError } from '../http/http-error.ts';
+import { BadInput as TimelineError, HttpError } from '../kernel/errors.ts';
 
-export interface TimelineState {
-  playback: Playback;
-  queue: QueueItem[];
-  history: HistoryEntry[];
-  /** Devices that reported the current pending action ready (server-internal). */
-  readyIds: string[];
-}
+export type { TimelineState };
 
 export interface Env {
   now: number;

@@ -3,8 +3,8 @@
 import * as v from 'valibot';
 import { APP_PLATFORMS, type AppPlatform } from '../../common/apps.ts';
 import { appMeta } from '../apps.ts';
-import { HttpError } from '../http/http-error.ts';
-import { site, type Route } from './route.ts';
+import { HttpError } from '../kernel/errors.ts';
+import { site, type Route } from '../kernel/route.ts';
 
 const PlatformQuery = v.object({
   platform: v.optional(v.picklist(APP_PLATFORMS, 'must be "phone" or "tv"'), 'phone'),

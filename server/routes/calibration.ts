@@ -3,8 +3,8 @@
 import type { CalMsg, CalSchedule } from '../../common/wire.ts';
 import * as v from 'valibot';
 import { CalOneBody } from '../../common/schemas.ts';
-import { HttpError } from '../http/http-error.ts';
-import { room, type Route, type RoomCtx } from './route.ts';
+import { HttpError } from '../kernel/errors.ts';
+import { room, type Route, type RoomCtx } from '../kernel/route.ts';
 import { control } from '../rooms/timeline.ts';
 import type { DeviceRecord } from '../store/store.ts';
 

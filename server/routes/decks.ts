@@ -1,10 +1,10 @@
 // The host's DJ decks: the mix record every listener follows while they are open.
 import { MIX_AT_SKEW_MS, parseMix, type MixBodyOut } from '../../common/mix.ts';
-import { BadInput, HttpError } from '../http/http-error.ts';
+import { BadInput, HttpError } from '../kernel/errors.ts';
 import { filesOfRoom, mediaFileOf } from '../media/media-gc.ts';
 import { MixPace, deckAddressError, roomAddresses, storedMix } from '../rooms/mix.ts';
 import type { Mix } from '../../common/wire.ts';
-import { room, type RoomCtx, type Route } from './route.ts';
+import { room, type RoomCtx, type Route } from '../kernel/route.ts';
 
 const pace = new MixPace();
 

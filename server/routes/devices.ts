@@ -1,8 +1,8 @@
 // The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
 import { LAYOUTS } from '../../common/layouts.ts';
 import { DevicePatchBody, LayoutBody } from '../../common/schemas.ts';
-import { HttpError } from '../http/http-error.ts';
-import { room, type Route } from './route.ts';
+import { HttpError } from '../kernel/errors.ts';
+import { room, type Route } from '../kernel/route.ts';
 
 export const deviceRoutes: Route[] = [
   // The host may change any device, a device only itself.

@@ -5,7 +5,7 @@ import { isLocalClient } from '../net/client-address.ts';
 import { clientAddress } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { site, type Ctx, type Route } from './route.ts';
+import { site, type Ctx, type Route } from '../kernel/route.ts';
 
 export const SERVICE = 'Corvanti';
 

@@ -9,7 +9,7 @@ import { playbackRoutes } from './playback.ts';
 import { pollRoutes } from './poll.ts';
 import { queueRoutes } from './queue.ts';
 import { finderRoutes } from './music.ts';
-import type { Route } from './route.ts';
+import type { Route } from '../kernel/route.ts';
 import { remoteRoutes } from './remote.ts';
 import { roomRoutes } from './rooms.ts';
 import { tvRoutes } from './tv.ts';

@@ -6,16 +6,17 @@ import { DEVICE_NAME_MAX } from '../../common/limits.ts';
 import { nameOr } from '../../common/names.ts';
 import type { Track } from '../../common/wire.ts';
 import { youtubeId } from '../../common/youtube.ts';
-import { nameFrom, parseLink } from '../media/download.ts';
-import { HttpError } from '../http/http-error.ts';
+import { nameFrom } from '../media/download.ts';
+import { parseLink } from '../net/link.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { receiveUpload, titleFromName, type StoredMedia } from '../media/media.ts';
 import type { StoredSuggestion } from '../rooms/rooms.ts';
 import { addSuggestion, checkRequestRoom, releaseRequests } from '../rooms/suggestions.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { enqueue } from '../rooms/timeline.ts';
-import { mediaFields } from '../media/tracks.ts';
+import { mediaFields } from '../rooms/library.ts';
 import { QUOTA_TEXT, type Quota, type QuotaPart } from '../media/quota.ts';
-import { room, type Ctx, type Route } from './route.ts';
+import { room, type Ctx, type Route } from '../kernel/route.ts';
 
 function userName(c: Ctx<unknown, unknown>): string {
   try {

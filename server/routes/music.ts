@@ -1,8 +1,8 @@
 // Finding music: not tied to a room. Each platform is reached at the base address its setting names.
 import { LinkQuery, SearchQuery } from '../../common/schemas.ts';
-import { parseLink } from '../media/download.ts';
-import { BadInput } from '../http/http-error.ts';
-import { site, type Ctx, type Route } from './route.ts';
+import { parseLink } from '../net/link.ts';
+import { BadInput } from '../kernel/errors.ts';
+import { site, type Ctx, type Route } from '../kernel/route.ts';
 import { fetchBody, FinderError, type FinderEnv } from '../music/fetch.ts';
 import { inspectLink } from '../music/link-kind.ts';
 import { parseFeed } from '../music/podcast.ts';

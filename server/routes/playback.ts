@@ -1,9 +1,9 @@
 // The timeline: the host's commands, the ready handshake of pending actions, and what devices report.
 import { ActionReadyBody, SendBody } from '../../common/schemas.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { actionReady, control, parseControl, resync, trackFailed, updateTrack } from '../rooms/timeline.ts';
 import { Reports } from '../rooms/reports.ts';
-import { room, type Route } from './route.ts';
+import { room, type Route } from '../kernel/route.ts';
 
 const reports = new Reports();
 

@@ -12,11 +12,11 @@ import { makeRoomFor, type Preference } from '../rooms/device-limit.ts';
 import { RETURN_MS } from '../rooms/newcomers.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { DeviceRecord, RoomRecord } from '../store/store.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import type { RoomView } from '../rooms/poll-views.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { MESSAGES_PAGE } from '../store/store.ts';
-import { site, type Route } from './route.ts';
+import { site, type Route } from '../kernel/route.ts';
 
 /** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
 function preference(rooms: Rooms, r: RoomRecord, newcomerProven: boolean, now: number): Preference<DeviceRecord> {
@@ -114,11 +114,9 @@ function reply(res: ServerResponse, { text: rest, c0, s1, now }: PollOut): void 
       ? `{"ut":${stamp(now())}${rest}}`
       : `{"pong":{"c0":${c0},"s1":${stamp(s1)},"s2":${stamp(now())}}${rest}}`;
   res.sendDate = false;
-  const head: Record<string, string | number> = {
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(text),
-  };
-  if (res.shouldKeepAlive) head.connection = 'keep-alive';
+  // Headers as a flat list: node takes them without building and checking an object.
+  const head = ['content-type', 'application/json', 'content-length', String(Buffer.byteLength(text))];
+  if (res.shouldKeepAlive) head.push('connection', 'keep-alive');
   res.writeHead(200, head);
   res.end(text);
 }
@@ -211,7 +209,7 @@ export const pollRoutes: Route[] = [
         });
       }
       msgs.push(...grants);
-      text += `,"lastMsg":${lastMsg},"msgs":${JSON.stringify(msgs)}`;
+      text += `,"lastMsg":${lastMsg},"msgs":${msgs.length ? JSON.stringify(msgs) : '[]'}`;
       return { text, c0: body.c0, s1: arrivedAt, now: () => rooms.now() };
     },
   }),

@@ -9,7 +9,7 @@ import {
 } from '../../common/schemas.ts';
 import type { Track } from '../../common/wire.ts';
 import { indexOfItem } from '../../common/queue.ts';
-import { BadInput, HttpError } from '../http/http-error.ts';
+import { BadInput, HttpError } from '../kernel/errors.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { QUOTA_TEXT } from '../media/quota.ts';
 import { mediaFileOf } from '../media/media-gc.ts';
@@ -18,7 +18,7 @@ import type { RoomRecord } from '../store/store.ts';
 import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../rooms/suggestions.ts';
 import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../rooms/timeline.ts';
 import { QUEUE_MAX } from '../../common/limits.ts';
-import { room, type Ctx, type Route } from './route.ts';
+import { room, type Ctx, type Route } from '../kernel/route.ts';
 
 /** An id in the path: digits only, so "3abc" or "1e3" is refused rather than read as a number. */
 function idParam(text: string | undefined, what: string): number {

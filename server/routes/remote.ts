@@ -11,9 +11,9 @@ import {
   RcStateBody,
   type RemoteState,
 } from '../../common/remote.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
-import { site, type Ctx, type Route } from './route.ts';
+import { site, type Ctx, type Route } from '../kernel/route.ts';
 
 const GONE = 'This screen is not known here any more';
 const UNPAIRED = 'This phone is not paired with a screen';

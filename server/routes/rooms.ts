@@ -8,11 +8,11 @@ import {
   RoomIdsQuery,
 } from '../../common/schemas.ts';
 import { serverConfig } from '../config.ts';
-import { HttpError } from '../http/http-error.ts';
+import { HttpError } from '../kernel/errors.ts';
 import { filesOfRoom } from '../media/media-gc.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { room, site, type Check, type Route } from './route.ts';
+import { room, site, type Check, type Route } from '../kernel/route.ts';
 
 /** One of the host's room settings: the checked body written to the room. */
 function setting<B>(

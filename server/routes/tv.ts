@@ -2,8 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TvCatalogQuery, TvEpgQuery, TvPlayBody, TvPlaylistQuery, TvReportBody } from '../../common/tv.ts';
 import { pickEncoding, type Encoded, type Encoding } from '../http/compress.ts';
-import { HttpError } from '../http/http-error.ts';
-import { site, type Route, type Services } from './route.ts';
+import { HttpError } from '../kernel/errors.ts';
+import { site, type Route, type Services } from '../kernel/route.ts';
 
 /** The region of the first language the browser asks for ("de-AT,de;q=0.9" → "AT"). */
 export function acceptRegion(header: string): string {

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../kernel/settings.ts';
 import { PgStore } from './pg.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';

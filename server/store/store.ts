@@ -7,8 +7,16 @@
 // synchronous methods work on SQLite only; code that must work on both reads through the `read…`
 // methods, which may answer with a promise.
 import type { StatsRecord } from '../../common/schemas.ts';
-import type { PlaylistInfo, Role, Suggestion } from '../../common/wire.ts';
-import type { TimelineState } from '../rooms/timeline.ts';
+import type { HistoryEntry, Playback, PlaylistInfo, QueueItem, Role, Suggestion } from '../../common/wire.ts';
+
+/** A room's timeline as stored: its playback stamps, queue and history. */
+export interface TimelineState {
+  playback: Playback;
+  queue: QueueItem[];
+  history: HistoryEntry[];
+  /** Devices that reported the current pending action ready (server-internal). */
+  readyIds: string[];
+}
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
 export interface RoomRecord {

@@ -3,7 +3,7 @@
 import { mkdirSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { clientAddress, clientKey, RateLimit, StoreRateLimit } from '../rate-limit.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../kernel/settings.ts';
 import type { Store } from '../store/store.ts';
 import { categoryId, TvCatalog } from './catalog.ts';
 import { linkCheck } from './health.ts';

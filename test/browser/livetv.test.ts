@@ -18,6 +18,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 let srv: RunningServer;
 let streams: Awaited<ReturnType<typeof serveStreams>>;
 let browser: Browser;
+/** Sound only after a gesture, as on iPhones. */
+let strict: Browser;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 /** The reports the pages sent: path, body and device header. */
@@ -53,8 +55,14 @@ function guide(): string {
     <programme start="${t(now + 3000_000)}" stop="${t(now + 6600_000)}" channel="alpha.de"><title>Weather</title></programme></tv>`;
 }
 
-async function newPage(opts: { userAgent?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-  const ctx = await browser.newContext({ userAgent: opts.userAgent, viewport: opts.viewport, locale: 'en-GB' });
+async function newPage(
+  opts: { userAgent?: string; viewport?: { width: number; height: number }; browser?: Browser } = {},
+): Promise<Page> {
+  const ctx = await (opts.browser ?? browser).newContext({
+    userAgent: opts.userAgent,
+    viewport: opts.viewport,
+    locale: 'en-GB',
+  });
   contexts.push(ctx);
   await ctx.route('**/*', async (route) => {
     const req = route.request();
@@ -110,15 +118,17 @@ beforeAll(async () => {
   mkdirSync(join(data, 'tv'), { recursive: true });
   writeFileSync(join(data, 'tv', 'channels.m3u'), playlist(streams.url));
   writeFileSync(join(data, 'tv', 'guide.xml'), guide());
-  [srv, browser] = await Promise.all([
+  [srv, browser, strict] = await Promise.all([
     startServer({ dataDir: data, env: { TV_HEALTH_CHECKS: '0' } }),
     launchChromium(),
+    launchChromium(['--autoplay-policy=user-gesture-required']),
   ]);
 });
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await browser?.close();
+  await strict?.close();
   await srv?.dispose();
   await streams?.close();
   rmSync(fx, { recursive: true, force: true });
@@ -273,5 +283,48 @@ describe('Live TV page', () => {
       await act(page, 'showHud', true);
       await page.screenshot({ path: `${process.env.SHOTS}/tv-hud.png` });
     }
+  });
+});
+
+/**
+ * The page opened in the browser whose sound needs a gesture, once it shows that it waits. Nothing is
+ * asked of the page before that: a page-level call of the test driver counts as a gesture itself.
+ */
+async function waitingPage(): Promise<Page> {
+  const page = await newPage({ browser: strict });
+  await page.addInitScript(() => {
+    addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('status')!;
+      new MutationObserver(() => console.log(`status: ${el.textContent}`)).observe(el, { childList: true });
+    });
+  });
+  const waits = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'status: Press Space / OK to play',
+    timeout: 20000,
+  });
+  await page.goto(`${srv.url}/tv.html`);
+  await waits;
+  return page;
+}
+
+describe('Live TV where sound needs a gesture', () => {
+  it('waits for a tap on the picture without marking the channel broken, then plays', async () => {
+    const page = await waitingPage();
+    expect(await now(page)).toBe('Alpha');
+    expect(await page.evaluate(() => localStorage.getItem('cv.tv.broken'))).toBeNull();
+    expect(await page.locator('#spinner').isHidden()).toBe(true);
+    await page.locator('#video').click({ position: { x: 40, y: 200 } });
+    await advances(page);
+    await eventually(() => statusText(page)).toBe('');
+    expect(await now(page)).toBe('Alpha');
+    expect(await page.evaluate(() => localStorage.getItem('cv.tv.broken'))).toBeNull();
+  });
+
+  it('starts on Space as well', async () => {
+    const page = await waitingPage();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press(' ');
+    await advances(page);
+    expect(await page.evaluate(() => localStorage.getItem('cv.tv.broken'))).toBeNull();
   });
 });

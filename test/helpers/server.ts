@@ -20,12 +20,19 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 /** Starts the real room server as its own process on an ephemeral port (or the one given). */
 export async function startServer(
-  opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+  opts: { dataDir?: string; port?: number; env?: Record<string, string>; compiled?: boolean } = {},
 ): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'corvanti-test-'));
   // Processes on one data folder share one store; a caller's own DATABASE_URL wins.
   const store = opts.env?.DATABASE_URL ? {} : await storeEnv(dataDir);
-  const proc = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
+  // Benchmarks run the compiled server, as `npm start` does; tests run the sources, always current.
+  const args =
+    (opts.compiled ?? process.env.CORVANTI_COMPILED === '1')
+      ? [join(ROOT, 'dist-server/server/main.js')]
+      : [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')];
+  // SERVER_NODE_ARGS: node flags for the server process, e.g. `--cpu-prof` when profiling a benchmark.
+  const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...nodeArgs, ...args], {
     cwd: ROOT,
     env: {
       ...process.env,

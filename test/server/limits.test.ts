@@ -9,7 +9,7 @@ import { DEVICES_PER_ROOM, REQUESTS_PENDING_PER_DEVICE, REQUESTS_PENDING_PER_ROO
 import { createApp, type App } from '../../server/app.ts';
 import { rawSql, storeEnv } from '../helpers/store.ts';
 import { DEVICE_FORGET_MS } from '../../server/housekeeping.ts';
-import { readSettings } from '../../server/settings.ts';
+import { readSettings } from '../../server/kernel/settings.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 
 // One device must not be able to flood a room: its requests, its made-up devices, its uploads.

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../../server/http/http-error.ts';
+import { HttpError } from '../../server/kernel/errors.ts';
 import { download, receiveUpload, safeBaseName, serveMedia } from '../../server/media/media.ts';
 
 const LIMIT = 256 * 1024;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../common/wire.ts';
 import { Rooms } from '../../server/rooms/rooms.ts';
-import { readSettings } from '../../server/settings.ts';
+import { readSettings } from '../../server/kernel/settings.ts';
 import { openStore } from '../../server/store/open.ts';
 import type { Store } from '../../server/store/store.ts';
 import { storeEnv } from '../helpers/store.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../server/app.ts';
 import { rawSql, storeEnv } from '../helpers/store.ts';
-import { readSettings } from '../../server/settings.ts';
+import { readSettings } from '../../server/kernel/settings.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-cleanup-'));

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -168,6 +169,20 @@ describe('static files', () => {
     ['BR;Q=0.5', 'br'],
   ])('Accept-Encoding "%s" gives %s', (header, want) => {
     expect(pickEncoding(header)).toBe(want);
+  });
+});
+
+describe('the compiled server', () => {
+  it('runs on plain node, as npm start runs it, and finds the built pages', async () => {
+    execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'], { stdio: 'pipe' });
+    const built = await startServer({ compiled: true });
+    try {
+      const page = await fetch(`${built.url}/room.html`);
+      const room = await call(built.url, 'POST', '/rooms', { name: 'Compiled' });
+      expect([page.status, (await page.text()).includes('<html'), room.status]).toEqual([200, true, 200]);
+    } finally {
+      await built.dispose();
+    }
   });
 });
 

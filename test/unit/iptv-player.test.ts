@@ -55,7 +55,12 @@ class FakeMedia {
   emit(t: string) {
     for (const fn of this.on.get(t) ?? []) fn();
   }
+  /** What the next plays answer: nothing (they start), or the error they are refused with. */
+  refuse: string | null = null;
+  plays = 0;
   play() {
+    this.plays++;
+    if (this.refuse) return Promise.reject(new DOMException('refused', this.refuse));
     this.paused = false;
     this.currentSrc = this.src;
     return Promise.resolve();
@@ -104,6 +109,42 @@ function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } =
 }
 
 describe('starting channels and failing over', () => {
+  it('waits for a gesture when sound needs one, marks nothing broken, and starts on the gesture', async () => {
+    const list = [ch('a'), ch('b')];
+    const r = rig(list);
+    r.media.refuse = 'NotAllowedError';
+    r.player.play(list[0]);
+    await Promise.resolve();
+    r.timers.advance(60_000);
+    expect(r.player.current?.name).toBe('a');
+    expect(r.player.broken.size).toBe(0);
+    expect(r.store.data.get('cv.tv.broken')).toBeUndefined();
+    expect(r.player.waitingGesture).toBe(true);
+    expect(r.seen.status.at(-1)).toBe(TEXT.pressPlay);
+    // the gesture: OK or Space (toggle) or a tap on the picture
+    r.media.refuse = null;
+    r.player.togglePlay();
+    expect(r.media.plays).toBe(2);
+    r.plays();
+    expect(r.player.waitingGesture).toBe(false);
+    expect(r.seen.sent).toEqual([['/tv/report', { id: 'a', ok: true, url: 'http://s/a/0.mp4' }]]);
+    // a stream that really fails after the gesture is still a failure
+    r.player.play(list[1]);
+    r.media.emit('error');
+    expect(r.player.broken.has('http://s/b/0.mp4')).toBe(true);
+  });
+
+  it('times a start out when the browser refuses it for another reason', async () => {
+    const list = [ch('a'), ch('b')];
+    const r = rig(list, { autoskip: false });
+    r.media.refuse = 'AbortError';
+    r.player.play(list[0]);
+    await Promise.resolve();
+    expect(r.player.waitingGesture).toBe(false);
+    r.timers.advance(20_000);
+    expect(r.player.broken.has('http://s/a/0.mp4')).toBe(true);
+  });
+
   it('tries each backup link in turn and reports the one that played, once', async () => {
     const list = [ch('a', 3)];
     const r = rig(list);

@@ -1,6 +1,10 @@
 // The room page's request function: one entry address, the API path in "p", overrides for methods
 // plain hosting cannot route, and one error form for every failure.
 
+import { errorText } from '../lib/api-address.ts';
+
+export { errorText };
+
 export interface ApiResponse {
   ok: boolean;
   status: number;
@@ -44,11 +48,6 @@ export function headersFor(ctx: ApiContext, json = true): Record<string, string>
   // no empty header: the server would take it for a wrong token
   if (token) h['x-admin-token'] = token;
   return h;
-}
-
-export function errorText(status: number, body: unknown): string {
-  const e = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof e === 'string' && e ? e : `Request failed (${status})`;
 }
 
 function parse(text: string): unknown {

@@ -4,13 +4,8 @@ import type { Store } from '../lib/storage.ts';
 export const RECENT_MAX = 30;
 export const DEFAULT_NAME = 'Device';
 
-export const KEY = {
-  device: 'cv.device',
-  name: 'cv.name',
-  rooms: 'cv.rooms',
-  admin: (room: string) => `cv.admin.${room}`,
-  joined: (room: string) => `cv.joined.${room}`,
-} as const;
+import { KEY } from '../lib/room-keys.ts';
+export { KEY };
 
 export interface PageAddress {
   origin: string;

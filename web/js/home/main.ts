@@ -1,5 +1,5 @@
 // The start page: host a room, find one (code, link, name, QR, lists, nearby) and go to the room page.
-import { KEY } from '../app/identity.ts';
+import { KEY } from '../lib/room-keys.ts';
 import { browserLanEnv, NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';

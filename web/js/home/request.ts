@@ -1,5 +1,5 @@
 // The start page's requests, with the room page's error form; never from a cache.
-import { errorText } from '../app/api.ts';
+import { errorText } from '../lib/api-address.ts';
 
 /**
  * The start page writes the path plain ("api.php?p=/rooms&ids=a,b"); its paths are its own constants,

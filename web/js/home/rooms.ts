@@ -1,6 +1,6 @@
 // The start page's decisions about rooms: what a typed or scanned text means, ages, names, lists.
 import type { Store } from '../lib/storage.ts';
-import { KEY } from '../app/identity.ts';
+import { KEY } from '../lib/room-keys.ts';
 
 /** A room as every list on the start page shows it; `server` and `joinUrl` when found on the network. */
 export interface Room {

@@ -12,6 +12,7 @@ import {
   FITS,
   flipMute,
   guideReloadMs,
+  isGestureRefusal,
   maySkip,
   nextWorking,
   pushDigit,
@@ -25,19 +26,7 @@ import {
   watchSecs,
 } from './rules.ts';
 import type { Send } from './reports.ts';
-
-export const KEYS = {
-  favs: 'cv.tv.favs',
-  recent: 'cv.tv.recent',
-  broken: 'cv.tv.broken',
-  last: 'cv.tv.last',
-  muted: 'cv.tv.muted',
-  volume: 'cv.tv.volume',
-  zoom: 'cv.tv.zoom',
-  autoskip: 'cv.tv.autoskip',
-  datasaver: 'cv.tv.datasaver',
-  country: 'cv.tv.country',
-} as const;
+import { TV_KEYS as KEYS } from './storage-keys.ts';
 
 export const TEXT = {
   tuning: 'Tuning in…',
@@ -117,6 +106,8 @@ export class LivePlayer {
   startedAt: number | null = null;
   skips = 0;
   digits = '';
+  /** The browser refused to start the sound without a gesture: a tap, OK or Space starts it. */
+  waitingGesture = false;
   programmes: Programme[] = [];
   fit: number;
   volume: number;
@@ -203,6 +194,7 @@ export class LivePlayer {
     const start = ++this.start;
     const url = c.streams[this.link] ?? c.url;
     const { env } = this;
+    this.waitingGesture = false;
     env.status(TEXT.tuning);
     env.spinner(true);
     env.bigLogo(true);
@@ -236,8 +228,10 @@ export class LivePlayer {
           hls.on(E.MANIFEST_PARSED, () => {
             if (!this.stillOn(start)) return;
             this.applyDataSaver();
-            m.play().catch(() => {
-              if (this.stillOn(start)) env.status(TEXT.pressPlay);
+            m.play().catch((e: unknown) => {
+              if (!this.stillOn(start)) return;
+              if (isGestureRefusal(e)) this.waitForGesture();
+              else env.status(TEXT.pressPlay);
             });
           });
           hls.on(E.LEVEL_SWITCHED, () => {
@@ -255,10 +249,38 @@ export class LivePlayer {
         }
       }
       m.src = url;
-      m.play().catch(() => {});
+      m.play().catch((e: unknown) => {
+        if (this.stillOn(start) && isGestureRefusal(e)) this.waitForGesture();
+      });
     } catch {
       if (this.stillOn(start)) this.fail();
     }
+  }
+
+  /** Not a failure: no time-out runs while the page waits for the viewer's gesture. */
+  private waitForGesture(): void {
+    const { env } = this;
+    env.timers.clearTimeout(this.startTimer);
+    this.waitingGesture = true;
+    env.spinner(false);
+    env.status(TEXT.pressPlay);
+    env.changed();
+  }
+
+  /** A tap, OK or Space while waiting: the start goes on from this gesture, under a fresh time-out. */
+  startByGesture(): void {
+    if (!this.waitingGesture || !this.current) return;
+    const { env } = this;
+    const start = this.start;
+    this.waitingGesture = false;
+    env.status(TEXT.tuning);
+    env.timers.clearTimeout(this.startTimer);
+    this.startTimer = env.timers.setTimeout(() => {
+      if (this.stillOn(start)) this.fail();
+    }, START_TIMEOUT_MS);
+    env.media.play().catch((e: unknown) => {
+      if (this.stillOn(start) && isGestureRefusal(e)) this.waitForGesture();
+    });
   }
 
   private dropHls(): void {
@@ -326,6 +348,7 @@ export class LivePlayer {
   onPlaying(): void {
     const c = this.current;
     const { env } = this;
+    this.waitingGesture = false;
     env.timers.clearTimeout(this.startTimer);
     env.status('');
     env.spinner(false);
@@ -414,6 +437,10 @@ export class LivePlayer {
 
   togglePlay(): void {
     if (!this.current) return;
+    if (this.waitingGesture) {
+      this.startByGesture();
+      return;
+    }
     const m = this.env.media;
     if (m.paused) {
       m.play().catch(() => {

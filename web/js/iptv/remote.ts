@@ -104,6 +104,7 @@ export class RemoteLink {
   private timer: unknown = null;
   private busy = false;
   private lastState = '';
+  private stopped = false;
 
   constructor(private readonly d: RemoteDeps) {
     this.secret = String(d.store.get(RC_SECRET, '') || '');
@@ -152,7 +153,7 @@ export class RemoteLink {
       timers.clearTimeout(this.timer);
       this.timer = null;
     }
-    if (!this.secret || (!page.guideOpen() && this.paired <= 0)) return;
+    if (this.stopped || !this.secret || (!page.guideOpen() && this.paired <= 0)) return;
     if (!this.busy) {
       this.busy = true;
       try {
@@ -195,12 +196,20 @@ export class RemoteLink {
       this.busy = false;
     }
     if (this.timer !== null) timers.clearTimeout(this.timer);
+    if (this.stopped) return;
     this.timer = timers.setTimeout(
       () => {
         void this.poll();
       },
       timers.hidden() ? RC_HIDDEN_PACE_MS : RC_PACE_MS,
     );
+  }
+
+  /** No more polls (the page's controllers are torn down). */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.d.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /** Sends what the screen shows, when a phone is paired and it changed. */

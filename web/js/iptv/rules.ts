@@ -40,6 +40,10 @@ export function nextWorking(list: readonly Channel[], failed: Channel, works: (c
   return null;
 }
 
+/** A start refused for want of a user gesture (autoplay with sound not allowed yet), not a broken stream. */
+export const isGestureRefusal = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'NotAllowedError';
+
 /** Whether a failed channel skips on: auto-skip on in both places, fewer than the most skips in a row. */
 export const maySkip = (stored: boolean, catalog: boolean, skipped: number): boolean =>
   stored && catalog && skipped < MAX_SKIPS;

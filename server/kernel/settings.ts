@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export interface Settings {
   port: number;
@@ -101,7 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: database(env.DATABASE_URL),
-    publicDir: resolve(env.PUBLIC_DIR || resolve(import.meta.dirname, '../dist')),
+    publicDir: resolve(env.PUBLIC_DIR || join(projectRoot(import.meta.dirname), 'dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
@@ -126,4 +127,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tvLockedCategories: list(env.TV_LOCKED_CATEGORIES).map((c) => c.toLowerCase()),
     tvHealthChecks: flag(env.TV_HEALTH_CHECKS, true),
   };
+}
+
+/** The folder holding package.json above `from`: the server runs from its sources or from its compiled copy. */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..');
+  }
 }

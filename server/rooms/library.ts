@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Track } from '../../common/wire.ts';
-import { HttpError } from '../http/http-error.ts';
-import { download, type StoredMedia } from './media.ts';
-import type { Rooms } from '../rooms/rooms.ts';
-import { updateTrack } from '../rooms/timeline.ts';
-import type { MediaGc } from './media-gc.ts';
+import { HttpError } from '../kernel/errors.ts';
+import { download, type StoredMedia } from '../media/media.ts';
+import type { Rooms } from './rooms.ts';
+import { updateTrack } from './timeline.ts';
+import type { MediaGc } from '../media/media-gc.ts';
 import { selfCheck } from '../net/self-address.ts';
-import { Quota, roomBytes, type QuotaRoom } from './quota.ts';
+import { Quota, roomBytes, type QuotaRoom } from '../media/quota.ts';
 
 /** What a stored file tells about its track. */
 export function mediaFields(m: StoredMedia): Pick<Track, 'url' | 'size' | 'duration' | 'channels' | 'image'> {

@@ -1,0 +1,150 @@
+// The overlay of controls over the picture: drawn from the player's facts, ticking once a second while
+// shown, hidden again after a few idle seconds unless something keeps it (a panel, a pause, the mouse).
+import { Listeners } from '../lib/hub.ts';
+import { paint } from '../lib/template.ts';
+import type { Timers } from '../lib/timers.ts';
+import type { TvHub, TvLayer } from './hub.ts';
+import type { LivePlayer } from './player.ts';
+import { HIDE_MS, HUD_TICK_MS } from './rules.ts';
+import { hudView } from './views.ts';
+
+export interface HudDeps {
+  hub: TvHub;
+  timers: Timers;
+  video: HTMLVideoElement;
+  player: LivePlayer;
+  names(): ReadonlyMap<string, string>;
+  /** The volume slider moved. */
+  setVolume(percent: number): void;
+  /** The start page's address (its TV form on a TV). */
+  backHref: string;
+}
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+export class Hud {
+  open = false;
+  private overHud = false;
+  private hideTimer: unknown = null;
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private readonly layers = new Set<TvLayer>();
+  private readonly on = new Listeners();
+
+  constructor(private readonly d: HudDeps) {
+    const { hub } = d;
+    const el = $('hud');
+    this.on.dom(el, 'input', (e) => {
+      const t = e.target as HTMLInputElement;
+      if (t.classList.contains('volume')) {
+        d.setVolume(Number(t.value));
+        this.armHide();
+      }
+    });
+    this.on.dom(el, 'mouseenter', () => {
+      this.overHud = true;
+    });
+    this.on.dom(el, 'mouseleave', () => {
+      this.overHud = false;
+      if (this.open) this.armHide();
+    });
+    this.on.add(hub.on('changed', () => this.open && this.paint()));
+    this.on.add(
+      hub.on('layer', ({ name, open }) => {
+        if (open) this.layers.add(name);
+        else this.layers.delete(name);
+        if (name === 'strip' && open && this.open) this.show(false);
+        if (name === 'panel' && !open) this.armHide();
+        if ((name === 'panel' || name === 'guide') && !open) this.focusPlay();
+      }),
+    );
+    this.on.add(
+      hub.on('paused', () => {
+        if (!this.layers.has('strip') && !this.layers.has('panel')) this.show(true);
+      }),
+    );
+    this.on.add(hub.on('activity', () => this.open && this.armHide()));
+  }
+
+  private model() {
+    const { player, video } = this.d;
+    const h = player.hls;
+    const conn = (navigator as Navigator & { connection?: { downlink?: number } }).connection;
+    const est = h?.bandwidthEstimate ?? 0;
+    const speed = est > 0 && Number.isFinite(est) ? est : (conn?.downlink ?? 0) * 1_000_000;
+    return {
+      channel: player.current,
+      programmes: player.programmes,
+      nowSec: Date.now() / 1000,
+      countryName: this.d.names(),
+      fav: player.isFav(player.current),
+      paused: video.paused,
+      playing: !!player.current && !video.paused,
+      full: !!document.fullscreenElement,
+      duration: video.duration,
+      position: video.currentTime,
+      height: video.videoHeight,
+      muted: player.muted,
+      volume: player.volume,
+      fit: player.fit,
+      speed,
+      levels: h?.levels ?? [],
+      level: h?.currentLevel ?? -1,
+      autoLevel: h?.autoLevelEnabled ?? false,
+      extras: { guide: true, audio: true, settings: true },
+      backHref: this.d.backHref,
+    };
+  }
+
+  paint(): void {
+    paint(hudView(this.model()), $('hud'));
+  }
+
+  show(on: boolean, focusPlay = false): void {
+    this.open = on;
+    $('hud').hidden = !on;
+    if (on) {
+      this.d.hub.emit('layer', { name: 'hud', open: true });
+      this.paint();
+      if (focusPlay) $('playpause')?.focus();
+      this.armHide();
+      this.tick ??= setInterval(() => {
+        if (this.open) this.paint();
+      }, HUD_TICK_MS);
+    } else {
+      if ($('hud').contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+      this.stopTick();
+      this.d.hub.emit('layer', { name: 'hud', open: false });
+    }
+  }
+
+  /** Focuses play/pause when the overlay is shown. */
+  focusPlay(): void {
+    if (this.open) $('playpause')?.focus({ preventScroll: true });
+  }
+
+  armHide(): void {
+    const { timers, video } = this.d;
+    timers.clearTimeout(this.hideTimer);
+    this.hideTimer = timers.setTimeout(() => {
+      if (!this.open) return;
+      if (this.layers.has('panel') || video.paused || (this.overHud && !document.fullscreenElement)) {
+        this.armHide();
+        return;
+      }
+      this.show(false);
+    }, HIDE_MS);
+  }
+
+  private stopTick(): void {
+    if (this.tick) {
+      clearInterval(this.tick);
+      this.tick = null;
+    }
+  }
+
+  destroy(): void {
+    this.on.clear();
+    this.stopTick();
+    this.d.timers.clearTimeout(this.hideTimer);
+  }
+}

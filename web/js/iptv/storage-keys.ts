@@ -1,0 +1,14 @@
+// The Live TV page's stored settings and lists, each under one key.
+
+export const TV_KEYS = {
+  favs: 'cv.tv.favs',
+  recent: 'cv.tv.recent',
+  broken: 'cv.tv.broken',
+  last: 'cv.tv.last',
+  muted: 'cv.tv.muted',
+  volume: 'cv.tv.volume',
+  zoom: 'cv.tv.zoom',
+  autoskip: 'cv.tv.autoskip',
+  datasaver: 'cv.tv.datasaver',
+  country: 'cv.tv.country',
+} as const;
