@@ -52,8 +52,9 @@ async function reporter(app: Services, device: string, req: IncomingMessage, id:
   const service = tv(app);
   const channel = service.catalog.channel(id);
   if (!channel) throw new HttpError(404, 'Unknown channel');
-  if (!(await service.mayReport(device, req))) throw new HttpError(429, 'Too many reports: try again later');
-  return { service, channel };
+  const who = service.reporter(device, req);
+  if (!(await service.mayReport(who))) throw new HttpError(429, 'Too many reports: try again later');
+  return { service, channel, who };
 }
 
 export const tvRoutes: Route[] = [
@@ -95,10 +96,11 @@ export const tvRoutes: Route[] = [
     path: '/tv/report',
     body: TvReportBody,
     run: async ({ app, body, device, req }) => {
-      const { service, channel } = await reporter(app, device, req, body.id);
+      const { service, channel, who } = await reporter(app, device, req, body.id);
       // a report names a link of that channel: a made-up one lifts nothing
       if (!channel.streams.includes(body.url)) throw new HttpError(400, 'Field "url" is not a link of this channel');
       service.catalog.played(channel.id);
+      service.loadedBy(who, channel.id);
       return { ok: true };
     },
   }),
@@ -107,8 +109,8 @@ export const tvRoutes: Route[] = [
     path: '/tv/play',
     body: TvPlayBody,
     run: async ({ app, body, device, req }) => {
-      const { service, channel } = await reporter(app, device, req, body.id);
-      service.catalog.watched(channel.id, Math.round(body.secs));
+      const { service, channel, who } = await reporter(app, device, req, body.id);
+      await service.watched(who, channel.id, Math.round(body.secs));
       return { ok: true };
     },
   }),

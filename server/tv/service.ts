@@ -11,6 +11,14 @@ import { linkSources } from './sources.ts';
 
 /** Reports one device (and one address, whatever ids it makes up) may send per hour. */
 export const REPORTS_PER_HOUR = { device: 120, address: 1200 };
+/** Watch reports one address may have counted towards the featured row per hour, whatever ids it makes up. */
+export const COUNTED_WATCHES_PER_HOUR = 24;
+/** A watch counts only from a device that reported the channel playing this long before. */
+const LOADED_MS = 6 * 3600_000;
+/** Devices' channel starts remembered, and watches counted in one hour; past these, nothing more counts. */
+const LOADED_MAX = 50_000;
+const COUNTED_MAX = 100_000;
+const HOUR_MS = 3600_000;
 const WATCH_SAVE_MS = 60_000;
 /** A file dropped into the folder is read this long after the last change to it (a copy takes a while). */
 const FOLDER_SETTLE_MS = 2000;
@@ -23,6 +31,12 @@ export class TvService {
   private perDevice = new RateLimit(REPORTS_PER_HOUR.device);
   /** An address's budget is shared by every process through the store, as the budget for new rooms is. */
   private perAddress: { take(key: string): boolean | Promise<boolean> } = new RateLimit(REPORTS_PER_HOUR.address);
+  /** Counted watches per address: shared through the store once it is there. */
+  private watchBudget: { take(key: string): boolean | Promise<boolean> } = new RateLimit(COUNTED_WATCHES_PER_HOUR);
+  /** Device and channel → when that device last reported the channel playing. */
+  private loaded = new Map<string, number>();
+  /** Device or address, and channel, already counted in the current hour. */
+  private counted = { hour: -1, keys: new Set<string>() };
   private timers: NodeJS.Timeout[] = [];
   private watcher: FSWatcher | null = null;
   private folderTimer: NodeJS.Timeout | undefined;
@@ -59,7 +73,10 @@ export class TvService {
 
   /** Reads the sources now and every few hours; report budgets per address go to the store. */
   start(store?: Pick<Store, 'takeToken'>): void {
-    if (store) this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
+    if (store) {
+      this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
+      this.watchBudget = new StoreRateLimit(store, 'tv-watch', COUNTED_WATCHES_PER_HOUR);
+    }
     this.ready = this.refresh();
     this.watchFolder(join(this.settings.dataDir, 'tv'));
     const every = setInterval(() => {
@@ -114,10 +131,42 @@ export class TvService {
     return this.refreshing;
   }
 
-  /** Spends one report of this device's and address's budgets; false when either is used up. */
-  async mayReport(device: string, req: Parameters<typeof clientAddress>[0]): Promise<boolean> {
+  /** Who sends a report: the device's key (its id, else its address) and the address. */
+  reporter(device: string, req: Parameters<typeof clientAddress>[0]): { device: string; address: string } {
     const address = clientKey(clientAddress(req, this.settings.trustProxy));
-    return (await this.perAddress.take(address)) && this.perDevice.take(device || `@${address}`);
+    return { device: device || `@${address}`, address };
+  }
+
+  /** Spends one report of this device's and address's budgets; false when either is used up. */
+  async mayReport(who: { device: string; address: string }): Promise<boolean> {
+    return (await this.perAddress.take(who.address)) && this.perDevice.take(who.device);
+  }
+
+  /** The device reported the channel playing: its watch reports of that channel may count. */
+  loadedBy(who: { device: string }, channel: string): void {
+    const key = `${who.device}\n${channel}`;
+    this.loaded.delete(key);
+    // the oldest start is forgotten first: that only ever counts less
+    if (this.loaded.size >= LOADED_MAX) this.loaded.delete(this.loaded.keys().next().value!);
+    this.loaded.set(key, Date.now());
+  }
+
+  /**
+   * A watch report towards the featured row: counted only from a device that loaded the stream, once per
+   * channel and hour for the device and for its address, within the address's hourly budget.
+   */
+  async watched(who: { device: string; address: string }, channel: string, secs: number): Promise<boolean> {
+    const now = Date.now();
+    const at = this.loaded.get(`${who.device}\n${channel}`);
+    if (at === undefined || now - at > LOADED_MS) return false;
+    const hour = Math.floor(now / HOUR_MS);
+    if (this.counted.hour !== hour) this.counted = { hour, keys: new Set() };
+    const keys = [`d\n${who.device}\n${channel}`, `a\n${who.address}\n${channel}`];
+    if (keys.some((k) => this.counted.keys.has(k)) || this.counted.keys.size >= COUNTED_MAX) return false;
+    if (!(await this.watchBudget.take(who.address))) return false;
+    for (const k of keys) this.counted.keys.add(k);
+    this.catalog.watched(channel, Math.min(secs, HOUR_MS / 1000));
+    return true;
   }
 
   stop(): void {

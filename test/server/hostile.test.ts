@@ -296,6 +296,39 @@ const TV_CASES: [string, () => Promise<void>][] = [
   ],
 
   [
+    'made-up viewers from two addresses cannot outrank channels real viewers watch into the featured row',
+    async () => {
+      const tv = await tvServer({ 'list.m3u': `#EXTM3U\n${channelLines(25)}` });
+      try {
+        const link = (i: number) => `http://203.0.113.${i % 250}/ch${i}.m3u8`;
+        const watch = async (addr: string, device: string, i: number, secs: number, report = true) => {
+          const h = { 'x-device-id': device };
+          if (report) await from(addr, tv.s, 'POST', '/tv/report', { id: `ch${i}.x`, ok: true, url: link(i) }, h);
+          return (await from(addr, tv.s, 'POST', '/tv/play', { id: `ch${i}.x`, secs }, h)).status;
+        };
+        // three households watch each of the first 24 channels for an hour
+        for (const addr of ['127.30.0.1', '127.30.0.2', '127.30.0.3'])
+          for (let i = 0; i < 24; i++) expect(await watch(addr, `real-${addr}`, i, 3600)).toBe(200);
+        // two addresses make up viewers of the last channel, with and without a start before
+        for (const addr of ['127.31.0.1', '127.31.0.2'])
+          await inBatches(
+            Array.from({ length: 600 }, (_, n) => n),
+            16,
+            (n) => watch(addr, `fake-${n}`, 24, 86_400, n % 2 === 0),
+          );
+        const featured = async () =>
+          (await call(tv.s.url, 'GET', '/tv/catalog')).json.channels
+            .filter((c: { f?: boolean }) => c.f)
+            .map((c: { i: string }) => c.i);
+        await expect.poll(featured, { timeout: 15_000, interval: 500 }).toHaveLength(24);
+        expect(await featured()).not.toContain('ch24.x');
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
     'viewers of 320 regions share one catalogue: memory stays bounded and every region gets its own home',
     async () => {
       const tv = await tvServer({ 'big.m3u': `#EXTM3U\n${channelLines(20_000)}` });
