@@ -20,7 +20,7 @@ function craftedPlaylist(mb: number): string {
           : kind === 2
             ? `#EXTINF:-1 ${'a-'.repeat(7000)},${'['.repeat(1000)}(${' '.repeat(1000)}`
             : `#EXTINF:-1 tvg-id="c${i}" tvg-country="DE" group-title="News",Channel ${i} (720p) [Geo-blocked]`;
-    lines.push(line, `http://203.0.113.1/${i}.m3u8`);
+    lines.push(line, `https://s${i}.stream.example/live.m3u8`);
     size += line.length + 30;
   }
   return lines.join('\n');

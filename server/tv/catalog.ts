@@ -22,6 +22,8 @@ export interface TvOptions {
   /** The sources in the settings, asked for at every refresh. */
   links: () => Source[];
   autoSkip: boolean;
+  /** Stream and logo links may point into private networks and this machine (`ALLOW_PRIVATE_LINKS`). */
+  allowPrivate?: boolean;
   lockedCategories: readonly string[];
   check: LinkCheck | null;
   watchFile: string | null;
@@ -131,7 +133,11 @@ export class TvCatalog {
     for (const k of this.guides.keys()) if (!names.has(`guide:${k}`)) this.guides.delete(k);
     for (const s of sources.filter((x) => x.kind === 'playlist')) {
       try {
-        const read = await readPlaylist(unzipped(await s.open(), PLAYLIST_MAX_BYTES), CHANNELS_MAX);
+        const read = await readPlaylist(
+          unzipped(await s.open(), PLAYLIST_MAX_BYTES),
+          CHANNELS_MAX,
+          this.o.allowPrivate ?? false,
+        );
         if (read.dropped)
           this.log(`tv: playlist ${s.name}: ${read.dropped} channels past the ${CHANNELS_MAX} limit dropped`);
         if (read.longLines) this.log(`tv: playlist ${s.name}: ${read.longLines} over-long lines skipped`);

@@ -4,6 +4,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { M3U_LINE_MAX, M3uReader, m3uEntries, type M3uEntry } from '../../common/m3u.ts';
 import { LINK_MAX } from '../../common/limits.ts';
+import { addressKind, mayFetchFrom } from '../net/address.ts';
 import { countryIds, languageIds } from './names.ts';
 
 export interface SourceChannel {
@@ -28,6 +29,29 @@ const QUALITY = / ?[([] ?(\d{3,4}[pi]|4k|8k|uhd|fhd|hd|sd) ?[)\]]/i;
 /** Only web addresses reach a page: no script, data or file links. */
 export const isWebLink = (u: string): boolean => u.length <= LINK_MAX && /^https?:\/\/[^\s/?#]\S*$/i.test(u);
 
+/** Names that only mean something on a local network (a trailing dot changes nothing). */
+const LOCAL_NAME = /(?:^|\.)(?:localhost|local|lan|home|internal|intranet|corp|home\.arpa)$/;
+const METADATA_NAME = /^(?:metadata|metadata\.google\.internal|instance-data(?:\.ec2\.internal)?)$/;
+
+/**
+ * Whether viewers' browsers may be sent to this link: public addresses only, and names that are not
+ * local ones; private and loopback ones (and local names) only with `allowPrivate`, metadata never.
+ */
+export function isPublicLink(u: string, allowPrivate: boolean): boolean {
+  if (!isWebLink(u)) return false;
+  let host: string;
+  try {
+    host = new URL(u).hostname.toLowerCase().replace(/\.+$/, '');
+  } catch {
+    return false;
+  }
+  const kind = addressKind(host);
+  // the address parser takes only IP literals: anything else is a name
+  if (kind !== 'reserved' || /^[\d.]+$|^\[/.test(host)) return mayFetchFrom(kind, allowPrivate);
+  if (METADATA_NAME.test(host)) return false;
+  return allowPrivate || (host.includes('.') && !LOCAL_NAME.test(host));
+}
+
 /** The name without notes in brackets ("[Geo-blocked]", "[Not 24/7]"); an unclosed "[" is kept as text. */
 function withoutNotes(name: string): string {
   let out = '';
@@ -41,8 +65,8 @@ function withoutNotes(name: string): string {
   }
 }
 
-function channelOf(e: M3uEntry): SourceChannel | null {
-  if (!isWebLink(e.url)) return null;
+function channelOf(e: M3uEntry, allowPrivate: boolean): SourceChannel | null {
+  if (!isPublicLink(e.url, allowPrivate)) return null;
   const a = e.attrs;
   // a name is a few words: what lies past a few hundred characters is never shown
   let name = (e.name || a['tvg-name'] || '')
@@ -62,7 +86,7 @@ function channelOf(e: M3uEntry): SourceChannel | null {
   return {
     key: guideId ? `id:${guideId.toLowerCase()}` : `name:${name.toLowerCase()}`,
     name,
-    logo: isWebLink(logo) ? logo : '',
+    logo: isPublicLink(logo, allowPrivate) ? logo : '',
     group: (a['group-title'] ?? '').split(';')[0].trim().slice(0, 80),
     countries: countryIds(a['tvg-country']),
     languages: languageIds(a['tvg-language']),
@@ -101,9 +125,12 @@ export interface PlaylistRead {
 class PlaylistBuilder {
   readonly map = new Map<string, SourceChannel>();
   dropped = 0;
-  constructor(private maxChannels: number) {}
+  constructor(
+    private maxChannels: number,
+    private allowPrivate: boolean,
+  ) {}
   add(e: M3uEntry): void {
-    const c = channelOf(e);
+    const c = channelOf(e, this.allowPrivate);
     if (!c) return;
     if (this.map.has(c.key) || this.map.size < this.maxChannels) mergeChannel(this.map, c);
     else this.dropped++;
@@ -111,8 +138,8 @@ class PlaylistBuilder {
 }
 
 /** The channels of one playlist text, in playlist order. */
-export function playlistChannels(text: string, maxChannels = 100_000): SourceChannel[] {
-  const b = new PlaylistBuilder(maxChannels);
+export function playlistChannels(text: string, maxChannels = 100_000, allowPrivate = false): SourceChannel[] {
+  const b = new PlaylistBuilder(maxChannels, allowPrivate);
   for (const e of m3uEntries(text)) b.add(e);
   return [...b.map.values()];
 }
@@ -121,8 +148,12 @@ export function playlistChannels(text: string, maxChannels = 100_000): SourceCha
 const LINES_PER_SLICE = 2000;
 
 /** Reads a playlist from its bytes a line at a time, yielding to the event loop between slices. */
-export async function readPlaylist(src: AsyncIterable<Buffer>, maxChannels = 100_000): Promise<PlaylistRead> {
-  const b = new PlaylistBuilder(maxChannels);
+export async function readPlaylist(
+  src: AsyncIterable<Buffer>,
+  maxChannels = 100_000,
+  allowPrivate = false,
+): Promise<PlaylistRead> {
+  const b = new PlaylistBuilder(maxChannels, allowPrivate);
   const reader = new M3uReader();
   const decoder = new StringDecoder('utf8');
   let carry = '';

@@ -1,6 +1,6 @@
 // The Live TV service of one server process: the catalogue, its refresh and health rounds, and the
 // per-device budgets of the reports devices send.
-import { mkdirSync, watch, type FSWatcher } from 'node:fs';
+import { mkdirSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { clientAddress, clientKey, RateLimit, StoreRateLimit } from '../rate-limit.ts';
 import type { Settings } from '../kernel/settings.ts';
@@ -22,6 +22,8 @@ const HOUR_MS = 3600_000;
 const WATCH_SAVE_MS = 60_000;
 /** A file dropped into the folder is read this long after the last change to it (a copy takes a while). */
 const FOLDER_SETTLE_MS = 2000;
+/** How often the folder is looked at: deleted and made again, it is watched anew. */
+const FOLDER_CHECK_MS = 2000;
 /** After a refresh the health round waits a little, so a start is not slowed by it. */
 const SWEEP_DELAY_MS = 30_000;
 
@@ -39,6 +41,8 @@ export class TvService {
   private counted = { hour: -1, keys: new Set<string>() };
   private timers: NodeJS.Timeout[] = [];
   private watcher: FSWatcher | null = null;
+  /** The folder's inode as watched: another one is a folder made again. */
+  private watchedIno = -1;
   private folderTimer: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | null = null;
   /** Settled once the first refresh is done. */
@@ -65,6 +69,7 @@ export class TvService {
         ...linkSources('guide', settings.tvGuides, policy),
       ],
       autoSkip: settings.tvAutoSkip,
+      allowPrivate: settings.allowPrivateLinks,
       lockedCategories: settings.tvLockedCategories.map(categoryId).filter(Boolean),
       check: settings.tvHealthChecks ? linkCheck(policy) : null,
       watchFile: join(settings.dataDir, 'tv-watch.json'),
@@ -88,25 +93,61 @@ export class TvService {
     this.timers.push(every, save);
   }
 
-  /** The manager's folder, made when missing: a playlist or guide put there is read within seconds. */
+  /**
+   * The manager's folder, made when missing: a playlist or guide put there is read within seconds, also
+   * after the folder was deleted and made again.
+   */
   private watchFolder(dir: string): void {
     try {
       mkdirSync(dir, { recursive: true });
-      this.watcher = watch(dir, () => {
-        clearTimeout(this.folderTimer);
-        this.folderTimer = setTimeout(() => {
-          void this.refreshAgain();
-        }, FOLDER_SETTLE_MS);
-        this.folderTimer.unref();
-      });
+    } catch {
+      // not made here: it is watched once someone makes it
+    }
+    this.startWatch(dir);
+    const check = setInterval(() => this.checkFolder(dir), FOLDER_CHECK_MS);
+    check.unref();
+    this.timers.push(check);
+  }
+
+  private startWatch(dir: string): void {
+    try {
+      this.watchedIno = statSync(dir).ino;
+      this.watcher = watch(dir, () => this.folderChanged());
       this.watcher.on('error', () => {
         this.watcher?.close();
         this.watcher = null;
       });
       this.watcher.unref();
     } catch {
-      // no folder watching here: the sources are still read every few hours
+      // no folder watching now: it is looked at again shortly, and the sources are read every few hours
+      this.watcher = null;
     }
+  }
+
+  private checkFolder(dir: string): void {
+    let ino: number | null = null;
+    try {
+      const st = statSync(dir);
+      if (st.isDirectory()) ino = st.ino;
+    } catch {
+      /* gone */
+    }
+    if (ino !== null && ino === this.watchedIno) return;
+    this.watcher?.close();
+    this.watcher = null;
+    this.watchedIno = -1;
+    if (ino === null) return;
+    this.startWatch(dir);
+    // made again: what it holds now is read
+    this.folderChanged();
+  }
+
+  private folderChanged(): void {
+    clearTimeout(this.folderTimer);
+    this.folderTimer = setTimeout(() => {
+      void this.refreshAgain();
+    }, FOLDER_SETTLE_MS);
+    this.folderTimer.unref();
   }
 
   /** A refresh after the one running now, if one runs (its reading may predate the change). */

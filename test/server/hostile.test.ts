@@ -150,7 +150,7 @@ const channelLines = (n: number, prefix = 'ch') =>
   Array.from(
     { length: n },
     (_, i) =>
-      `#EXTINF:-1 tvg-id="${prefix}${i}.x" tvg-country="${['DE', 'FR', 'US', 'BR'][i % 4]}" group-title="News",${prefix} channel ${i}\nhttp://203.0.113.${i % 250}/${prefix}${i}.m3u8`,
+      `#EXTINF:-1 tvg-id="${prefix}${i}.x" tvg-country="${['DE', 'FR', 'US', 'BR'][i % 4]}" group-title="News",${prefix} channel ${i}\nhttps://${prefix}${i}.stream.example/live.m3u8`,
   ).join('\n');
 
 /** The n-th of many loopback addresses, each as another machine. */
@@ -241,6 +241,27 @@ const REMOTE_CASES: [string, () => Promise<void>][] = [
   ],
 
   [
+    'screen names and typed text lose control and bidi characters',
+    async () => {
+      const r = await remoteServer();
+      try {
+        const named = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Liv\u0000ing\u202Eroom' });
+        expect(named.status).toBe(200);
+        expect((await r.rc('/rc/view', { t: r.owner })).json.name).toBe('Livingroom');
+        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+        expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: 'ne\u0000ws\u202E' } })).status).toBe(
+          200,
+        );
+        expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: '\u202E\u0000' } })).status).toBe(400);
+        const got = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
+        expect(got.cmds.map((c: { cmd: unknown }) => c.cmd)).toEqual([{ type: 'text', text: 'news' }]);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
     'a flood of new screens from 167 addresses drops no screen or phone in use',
     async () => {
       const r = await remoteServer();
@@ -270,9 +291,9 @@ const TV_CASES: [string, () => Promise<void>][] = [
         'evil.m3u': [
           '#EXTM3U',
           `#EXTINF:-1 ${'a'.repeat(mb)}`,
-          'http://203.0.113.1/lost.m3u8',
+          'https://lost.stream.example/live.m3u8',
           `#EXTINF:-1 tvg-name="x"${' '.repeat(3000)}a${' '.repeat(2000)},Kept (${' '.repeat(5000)}[${' '.repeat(5000)}`,
-          'http://203.0.113.1/kept.m3u8',
+          'https://kept.stream.example/live.m3u8',
           channelLines(3),
         ].join('\n'),
         'evil.xml': `<tv>${'<channel '.repeat(300_000)}`,
@@ -300,7 +321,7 @@ const TV_CASES: [string, () => Promise<void>][] = [
     async () => {
       const tv = await tvServer({ 'list.m3u': `#EXTM3U\n${channelLines(25)}` });
       try {
-        const link = (i: number) => `http://203.0.113.${i % 250}/ch${i}.m3u8`;
+        const link = (i: number) => `https://ch${i}.stream.example/live.m3u8`;
         const watch = async (addr: string, device: string, i: number, secs: number, report = true) => {
           const h = { 'x-device-id': device };
           if (report) await from(addr, tv.s, 'POST', '/tv/report', { id: `ch${i}.x`, ok: true, url: link(i) }, h);
@@ -322,6 +343,53 @@ const TV_CASES: [string, () => Promise<void>][] = [
             .map((c: { i: string }) => c.i);
         await expect.poll(featured, { timeout: 15_000, interval: 500 }).toHaveLength(24);
         expect(await featured()).not.toContain('ch24.x');
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
+    'the catalogue sends viewers to no private, loopback or metadata address',
+    async () => {
+      const lan = [
+        'http://127.0.0.1:8000/a.m3u8',
+        'http://10.1.2.3/a.m3u8',
+        'http://169.254.169.254/latest/a.m3u8',
+        'http://metadata.google.internal./a.m3u8',
+        'http://localhost./a.m3u8',
+        'http://router.lan./a.m3u8',
+        'http://[::1]/a.m3u8',
+      ];
+      const lines = lan.map((u, i) => `#EXTINF:-1 tvg-id="lan${i}",Lan ${i}\n${u}`);
+      lines.push(`#EXTINF:-1 tvg-id="pub" tvg-logo="${lan[1]}",Public\nhttps://pub.stream.example/live.m3u8`);
+      const tv = await tvServer({ 'list.m3u': `#EXTM3U\n${lines.join('\n')}` }, { ALLOW_PRIVATE_LINKS: '0' });
+      try {
+        const channels = (await call(tv.s.url, 'GET', '/tv/catalog')).json.channels;
+        expect(channels).toEqual([
+          { i: 'pub', n: 'Public', g: 'other', u: [{ u: 'https://pub.stream.example/live.m3u8' }] },
+        ]);
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
+    'the Live TV folder deleted and made again is watched anew',
+    async () => {
+      const tv = await tvServer({ 'old.m3u': `#EXTM3U\n${channelLines(1, 'old')}` });
+      try {
+        const channels = async () => (await call(tv.s.url, 'GET', '/tv/catalog')).json.channels;
+        expect(await channels()).toHaveLength(1);
+        const dir = join(tv.s.dataDir, 'tv');
+        rmSync(dir, { recursive: true });
+        await sleep(2500);
+        mkdirSync(dir);
+        writeFileSync(join(dir, 'new.m3u'), `#EXTM3U\n${channelLines(1, 'fresh')}`);
+        await expect
+          .poll(async () => (await channels()).map((c: { n: string }) => c.n), { timeout: 15_000, interval: 500 })
+          .toEqual(['fresh channel 0']);
       } finally {
         await tv.dispose();
       }

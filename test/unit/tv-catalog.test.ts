@@ -1,10 +1,10 @@
 import { gzipSync } from 'node:zlib';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { TvCatalog } from '../../server/tv/catalog.ts';
-import { Health } from '../../server/tv/health.ts';
+import { CHANNELS_MAX, TvCatalog } from '../../server/tv/catalog.ts';
+import { Health, linkCheck } from '../../server/tv/health.ts';
 import { countryIds, languageIds } from '../../server/tv/names.ts';
-import { playlistChannels, readPlaylist } from '../../server/tv/playlist.ts';
+import { isPublicLink, playlistChannels, readPlaylist } from '../../server/tv/playlist.ts';
 import { extinfAttrs, M3U_LINE_MAX } from '../../common/m3u.ts';
 import type { Source } from '../../server/tv/sources.ts';
 import { ELEMENT_MAX, PIECE_MAX, readGuide, xmltvTime } from '../../server/tv/xmltv.ts';
@@ -31,6 +31,8 @@ describe('server playlists', () => {
         '#EXTINF:-1 tvg-country="INT;UK",',
         'http://s/nameless',
       ].join('\r\n'),
+      100_000,
+      true,
     );
     expect(list).toEqual([
       {
@@ -63,6 +65,38 @@ describe('server playlists', () => {
   });
 });
 
+describe('links viewers are sent to', () => {
+  it.each([
+    ['https://cdn.example/live.m3u8', true, true],
+    ['http://8.8.8.8/x', true, true],
+    ['http://127.0.0.1/x', false, true],
+    ['http://2130706433/x', false, true],
+    ['http://[::1]/x', false, true],
+    ['http://10.0.0.5/x', false, true],
+    ['http://localhost./x', false, true],
+    ['http://router.lan./x', false, true],
+    ['http://nas/x', false, true],
+    ['http://tv.home.arpa/x', false, true],
+    ['http://169.254.169.254/latest', false, false],
+    ['http://metadata.google.internal./x', false, false],
+    ['http://203.0.113.7/x', false, false],
+    ['javascript:alert(1)', false, false],
+  ])('%s: %s, and with private links allowed %s', (url, plain, allowed) => {
+    expect([isPublicLink(url, false), isPublicLink(url, true)]).toEqual([plain, allowed]);
+  });
+
+  it('a check the link policy refuses marks nothing', async () => {
+    const marks: string[] = [];
+    const h = new Health(
+      linkCheck({ allowPrivate: false, port: () => 1 }),
+      (id, ok) => marks.push(`${id} ${ok}`),
+      () => NOW,
+    );
+    await h.sweep([{ id: 'lan', url: 'http://127.0.0.1:9/x.m3u8' }]);
+    expect(marks).toEqual([]);
+  });
+});
+
 describe('M3U lines', () => {
   it.each([
     ['spaces around "=", names lower-cased, later ones win', 'A = "1" tvg-ID="x" a="2"', { a: '2', 'tvg-id': 'x' }],
@@ -85,7 +119,7 @@ describe('M3U lines', () => {
     const bytes = Buffer.from(text);
     const pieces: Buffer[] = [];
     for (let i = 0; i < bytes.length; i += 1000) pieces.push(bytes.subarray(i, i + 1000));
-    const read = await readPlaylist(Readable.from(pieces), 1);
+    const read = await readPlaylist(Readable.from(pieces), 1, true);
     expect(read.channels.map((c) => c.name)).toEqual(['Kept']);
     expect(read).toMatchObject({ dropped: 1, longLines: 2 });
   });
@@ -177,6 +211,7 @@ function catalog(o: { playlist?: { text: string; fail?: boolean }; check?: boole
     folder: '/nonexistent',
     links: () => [source('playlist', 'http://p', pl), source('guide', 'http://g', guide)],
     autoSkip: true,
+    allowPrivate: true,
     lockedCategories: ['xxx'],
     check: null,
     watchFile: null,
@@ -217,6 +252,14 @@ describe('the catalogue', () => {
         { start: NOW / 1000 + 600, stop: NOW / 1000 + 3600, title: 'Soon' },
       ],
     });
+  });
+
+  it('says in the log what a playlist past the channel limit lost', async () => {
+    const lines = Array.from({ length: CHANNELS_MAX + 5 }, (_, i) => `#EXTINF:-1 tvg-id="c${i}",C ${i}\nhttp://s/${i}`);
+    const { c, logs } = catalog({ playlist: { text: `#EXTM3U\n${lines.join('\n')}` } });
+    await c.refresh();
+    expect(c.channels).toHaveLength(CHANNELS_MAX);
+    expect(logs).toEqual([`tv: playlist http://p: 5 channels past the ${CHANNELS_MAX} limit dropped`]);
   });
 
   it('keeps the last good copy of a source that fails, and says so in the log', async () => {
