@@ -66,7 +66,9 @@ export async function createApp(settings: Settings): Promise<App> {
     limits: { triesPerMinute: settings.rcPairsPerMinute },
     // pairing and new-screen budgets are shared by every process and outlive any number of addresses
     budget: (bucket, key, per, windowMs) => store.takeToken(bucket, key, per, Date.now(), windowMs),
+    db: (fn) => store.sql(fn),
   });
+  await remote.start();
   const tv = new TvService(settings, () => port);
   const api = new Api(
     {

@@ -53,7 +53,7 @@ export const remoteRoutes: Route[] = [
     path: '/rc/poll',
     query: RcPollQuery,
     run: async (c) => {
-      const out = c.app.remote.poll(c.query.s, c.query.after, (cancel) => c.res.once('close', cancel));
+      const out = await c.app.remote.poll(c.query.s, c.query.after, (cancel) => c.res.once('close', cancel));
       if (!out) throw new HttpError(404, GONE);
       return out;
     },
@@ -62,10 +62,10 @@ export const remoteRoutes: Route[] = [
     method: 'POST',
     path: '/rc/state',
     body: RcStateBody,
-    run: (c) => {
+    run: async (c) => {
       if (JSON.stringify(c.body.state).length > RC_STATE_MAX_BYTES) throw new HttpError(413, 'The state is too large');
       const state = v.parse(StateShape, c.body.state) as RemoteState;
-      if (!c.app.remote.setState(c.body.s, state)) throw new HttpError(404, GONE);
+      if (!(await c.app.remote.setState(c.body.s, state))) throw new HttpError(404, GONE);
       return { ok: true };
     },
   }),
@@ -86,8 +86,8 @@ export const remoteRoutes: Route[] = [
     method: 'POST',
     path: '/rc/send',
     body: RcSendBody,
-    run: (c) => {
-      const out = c.app.remote.send(c.body.t, c.body.cmd);
+    run: async (c) => {
+      const out = await c.app.remote.send(c.body.t, c.body.cmd);
       if (out === 'unknown') throw new HttpError(404, UNPAIRED);
       if (out === 'busy') throw new HttpError(429, 'Too many presses at once');
       return { ok: true };
@@ -97,8 +97,8 @@ export const remoteRoutes: Route[] = [
     method: 'POST',
     path: '/rc/view',
     body: RcPhoneBody,
-    run: (c) => {
-      const out = c.app.remote.view(c.body.t);
+    run: async (c) => {
+      const out = await c.app.remote.view(c.body.t);
       if (!out) throw new HttpError(404, UNPAIRED);
       return out;
     },
@@ -107,6 +107,6 @@ export const remoteRoutes: Route[] = [
     method: 'POST',
     path: '/rc/unpair',
     body: RcPhoneBody,
-    run: (c) => ({ ok: c.app.remote.unpair(c.body.t) }),
+    run: async (c) => ({ ok: await c.app.remote.unpair(c.body.t) }),
   }),
 ];

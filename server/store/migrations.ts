@@ -68,6 +68,21 @@ CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
     sql: `
 CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
   },
+  {
+    // The phone remote's screens, phones and waiting commands, shared by every process.
+    version: 5,
+    sql: `
+CREATE TABLE rc_screens (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL UNIQUE, name TEXT NOT NULL, code TEXT,
+  code_until {TIME} NOT NULL, code_misses {INT} NOT NULL, shown TEXT, told {INT} NOT NULL, seen {TIME} NOT NULL,
+  used {TIME} NOT NULL, last {INT} NOT NULL, state TEXT);
+CREATE INDEX rc_screens_code ON rc_screens (code);
+CREATE INDEX rc_screens_used ON rc_screens (used);
+CREATE TABLE rc_phones (hash TEXT PRIMARY KEY, screen_id TEXT NOT NULL, seen {TIME} NOT NULL, tokens {REAL} NOT NULL,
+  at {TIME} NOT NULL);
+CREATE INDEX rc_phones_screen ON rc_phones (screen_id);
+CREATE TABLE rc_cmds (screen_id TEXT NOT NULL, id {INT} NOT NULL, body TEXT NOT NULL, at {TIME} NOT NULL,
+  PRIMARY KEY (screen_id, id));`,
+  },
 ];
 
 /** A step's statements in one dialect. */

@@ -204,8 +204,9 @@ export class TvService {
     if (this.counted.hour !== hour) this.counted = { hour, keys: new Set() };
     const keys = [`d\n${who.device}\n${channel}`, `a\n${who.address}\n${channel}`];
     if (keys.some((k) => this.counted.keys.has(k)) || this.counted.keys.size >= COUNTED_MAX) return false;
-    if (!(await this.watchBudget.take(who.address))) return false;
+    // marked before the budget is asked: reports arriving meanwhile find them taken
     for (const k of keys) this.counted.keys.add(k);
+    if (!(await this.watchBudget.take(who.address))) return false;
     this.catalog.watched(channel, Math.min(secs, HOUR_MS / 1000));
     return true;
   }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_PER_ROOM, PLAYLISTS_PER_ROOM, QUEUE_MAX } from '../../common/limits.ts';
+import { killHard } from '../helpers/processes.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 
 // What a hostile device could do to a room, each tried the way a script would: made-up ids, floods,
@@ -262,6 +263,36 @@ const REMOTE_CASES: [string, () => Promise<void>][] = [
   ],
 
   [
+    'pairings live in the store: another process answers them, wakes held polls, and a kill loses none',
+    async () => {
+      const r = await remoteServer();
+      const other = await startServer({ dataDir: r.s.dataDir });
+      try {
+        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        const paired = await call(other.url, 'POST', '/rc/pair', { code });
+        expect(paired.status).toBe(200);
+        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+        const held = call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`);
+        await sleep(300);
+        expect(
+          (await call(other.url, 'POST', '/rc/send', { t: paired.json.t, cmd: { type: 'key', key: 'up' } })).status,
+        ).toBe(200);
+        expect((await held).json.cmds).toEqual([{ id: first.last + 1, cmd: { type: 'key', key: 'up' } }]);
+        // a pairing made just before its process is killed is there for the other
+        const next = (await call(other.url, 'POST', '/rc/screen', { secret: r.screen.secret, name: 'Living room' }))
+          .json;
+        const late = (await call(other.url, 'POST', '/rc/pair', { code: next.code })).json.t;
+        await killHard(other.proc);
+        for (const t of [r.owner, paired.json.t, late])
+          expect((await call(r.s.url, 'POST', '/rc/view', { t })).json).toMatchObject({ paired: 3 });
+      } finally {
+        await killHard(other.proc);
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
     'a flood of new screens from 167 addresses drops no screen or phone in use',
     async () => {
       const r = await remoteServer();
@@ -327,6 +358,7 @@ const TV_CASES: [string, () => Promise<void>][] = [
           if (report) await from(addr, tv.s, 'POST', '/tv/report', { id: `ch${i}.x`, ok: true, url: link(i) }, h);
           return (await from(addr, tv.s, 'POST', '/tv/play', { id: `ch${i}.x`, secs }, h)).status;
         };
+        expect((await call(tv.s.url, 'GET', '/tv/catalog')).json.channels).toHaveLength(25);
         // three households watch each of the first 24 channels for an hour
         for (const addr of ['127.30.0.1', '127.30.0.2', '127.30.0.3'])
           for (let i = 0; i < 24; i++) expect(await watch(addr, `real-${addr}`, i, 3600)).toBe(200);
