@@ -69,7 +69,8 @@ CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
 CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
   },
   {
-    // The phone remote's screens, phones and waiting commands, shared by every process.
+    // The phone remote's screens, phones and waiting commands, and Live TV's watch time and channel marks,
+    // shared by every process.
     version: 5,
     sql: `
 CREATE TABLE rc_screens (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL UNIQUE, name TEXT NOT NULL, code TEXT,
@@ -81,7 +82,10 @@ CREATE TABLE rc_phones (hash TEXT PRIMARY KEY, screen_id TEXT NOT NULL, seen {TI
   at {TIME} NOT NULL);
 CREATE INDEX rc_phones_screen ON rc_phones (screen_id);
 CREATE TABLE rc_cmds (screen_id TEXT NOT NULL, id {INT} NOT NULL, body TEXT NOT NULL, at {TIME} NOT NULL,
-  PRIMARY KEY (screen_id, id));`,
+  PRIMARY KEY (screen_id, id));
+CREATE TABLE tv_watch (day {INT} NOT NULL, channel TEXT NOT NULL, secs {REAL} NOT NULL, PRIMARY KEY (day, channel));
+CREATE TABLE tv_marks (channel TEXT PRIMARY KEY, s TEXT NOT NULL, err TEXT, at {TIME} NOT NULL);
+CREATE INDEX tv_marks_at ON tv_marks (at);`,
   },
 ];
 

@@ -13,7 +13,7 @@ import { Health, type LinkCheck } from './health.ts';
 import { countryName, flagOf, languageFlag, languageName } from './names.ts';
 import { mergeChannel, readPlaylist, type SourceChannel } from './playlist.ts';
 import { folderSources, unzipped, GUIDE_MAX_BYTES, PLAYLIST_MAX_BYTES, type Source } from './sources.ts';
-import { FEATURED_MAX, WatchLog } from './watch.ts';
+import { FEATURED_MAX, WatchLog, type Transact } from './watch.ts';
 import { readGuide } from './xmltv.ts';
 
 export interface TvOptions {
@@ -101,6 +101,10 @@ export class TvCatalog {
   private pinned = new Set<string>();
   private countries = new Set<string>();
   private status = new Map<string, { s: 'b' | 'o'; err?: string }>();
+  /** Marks made here and not yet in the store ("": no mark any more). */
+  private markQueue = new Map<string, { s: 'b' | 'o' | ''; err?: string }>();
+  private marksReadAt = 0;
+  private db: Transact | null = null;
   /** Bumped whenever the list, and so the answer's head, changes. */
   private version = 0;
   private marksChanged = false;
@@ -119,6 +123,59 @@ export class TvCatalog {
     this.log = o.log ?? ((l) => console.log(l));
     this.watch = new WatchLog(o.watchFile, this.now);
     this.health = o.check ? new Health(o.check, (id, ok, err) => this.checked(id, ok, err), this.now) : null;
+  }
+
+  /** Marks and watch counts go to the store, shared with every process on it. */
+  useStore(db: Transact): void {
+    this.db = db;
+    this.watch.useStore(db);
+  }
+
+  /** Writes this process's marks and reads those made since the last look, by any process. */
+  async syncMarks(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    const queued = this.markQueue;
+    this.markQueue = new Map();
+    const now = this.now();
+    // a little overlap: another machine's clock may run a few seconds behind
+    const since = this.marksReadAt ? this.marksReadAt - 10_000 : -Infinity;
+    let rows: { channel: string; s: string; err: string | null }[];
+    try {
+      rows = await db(async (q) => {
+        for (const [channel, m] of queued) {
+          await q.run(
+            `INSERT INTO tv_marks (channel, s, err, at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (channel) DO UPDATE SET s = $2, err = $3, at = $4`,
+            [channel, m.s, m.err ?? null, now],
+          );
+        }
+        return q.all('SELECT channel, s, err FROM tv_marks WHERE at >= $1', [Number.isFinite(since) ? since : 0]);
+      });
+    } catch (e) {
+      for (const [k, v] of queued) if (!this.markQueue.has(k)) this.markQueue.set(k, v);
+      this.log(`tv: channel marks not shared (${e instanceof Error ? e.message : e})`);
+      return;
+    }
+    this.marksReadAt = now;
+    for (const r of rows) {
+      if (!this.byId.has(r.channel) || this.markQueue.has(r.channel)) continue;
+      const had = this.status.get(r.channel);
+      if (r.s === 'b' || r.s === 'o') {
+        if (had?.s === r.s && (had.err ?? null) === r.err) continue;
+        this.status.set(r.channel, r.err ? { s: r.s, err: r.err } : { s: r.s });
+      } else if (had) this.status.delete(r.channel);
+      else continue;
+      this.marksChanged = true;
+    }
+  }
+
+  /** Writes the watch counts; a featured row changed by any process's counts is built again. */
+  async saveWatch(): Promise<void> {
+    const known = new Set(this.byId.keys());
+    const before = this.watch.top(known).join();
+    await this.watch.save();
+    if (this.watch.top(known).join() !== before) this.marksChanged = true;
   }
 
   private sources(): Source[] {
@@ -372,6 +429,7 @@ export class TvCatalog {
   played(id: string): void {
     if (this.status.get(id)?.s === 'o') return;
     this.status.set(id, { s: 'o' });
+    if (this.db) this.markQueue.set(id, { s: 'o' });
     this.marksChanged = true;
   }
 
@@ -387,6 +445,7 @@ export class TvCatalog {
     if (ok && had?.s === 'b') this.status.delete(id);
     else if (!ok && had?.s !== 'b') this.status.set(id, { s: 'b', err });
     else return;
+    if (this.db) this.markQueue.set(id, ok ? { s: '' } : { s: 'b', err });
     this.marksChanged = true;
   }
 

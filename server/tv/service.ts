@@ -20,6 +20,8 @@ const LOADED_MAX = 50_000;
 const COUNTED_MAX = 100_000;
 const HOUR_MS = 3600_000;
 const WATCH_SAVE_MS = 60_000;
+/** How often channel marks are shared with the other processes through the store. */
+const MARKS_SYNC_MS = 5000;
 /** A file dropped into the folder is read this long after the last change to it (a copy takes a while). */
 const FOLDER_SETTLE_MS = 2000;
 /** How often the folder is looked at: deleted and made again, it is watched anew. */
@@ -77,8 +79,9 @@ export class TvService {
   }
 
   /** Reads the sources now and every few hours; report budgets per address go to the store. */
-  start(store?: Pick<Store, 'takeToken'>): void {
+  start(store?: Pick<Store, 'takeToken' | 'sql'>): void {
     if (store) {
+      this.catalog.useStore((fn) => store.sql(fn));
       this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
       this.watchBudget = new StoreRateLimit(store, 'tv-watch', COUNTED_WATCHES_PER_HOUR);
     }
@@ -87,10 +90,12 @@ export class TvService {
     const every = setInterval(() => {
       void this.refresh();
     }, this.settings.tvRefreshHours * 3600_000);
-    const save = setInterval(() => this.catalog.watch.save(), WATCH_SAVE_MS);
+    const save = setInterval(() => void this.catalog.saveWatch(), WATCH_SAVE_MS);
+    const marks = setInterval(() => void this.catalog.syncMarks(), MARKS_SYNC_MS);
     every.unref();
     save.unref();
-    this.timers.push(every, save);
+    marks.unref();
+    this.timers.push(every, save, marks);
   }
 
   /**
@@ -218,6 +223,6 @@ export class TvService {
     }
     clearTimeout(this.folderTimer);
     this.watcher?.close();
-    this.catalog.watch.save();
+    void this.catalog.watch.save();
   }
 }

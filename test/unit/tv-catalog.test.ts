@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS_MAX, TvCatalog } from '../../server/tv/catalog.ts';
 import { Health, linkCheck } from '../../server/tv/health.ts';
+import { SqliteStore } from '../../server/store/sqlite.ts';
 import { countryIds, languageIds } from '../../server/tv/names.ts';
 import { isPublicLink, playlistChannels, readPlaylist } from '../../server/tv/playlist.ts';
 import { extinfAttrs, M3U_LINE_MAX } from '../../common/m3u.ts';
@@ -319,5 +323,40 @@ describe('the catalogue', () => {
     clock += 3600_000;
     await h2.sweep([{ id: 'x', url: 'u' }]);
     expect(asked).toBe(2);
+  });
+
+  it('shares marks and watch time with every process on the store', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvanti-tvstore-'));
+    const store = new SqliteStore(dir);
+    try {
+      const db = <T>(fn: Parameters<SqliteStore['sql']>[0]) => store.sql(fn) as Promise<T>;
+      const [one, two] = [catalog(), catalog()];
+      for (const x of [one, two]) {
+        x.c.useStore(db);
+        await x.c.refresh();
+      }
+      one.c.checked('a.de', false, 'HTTP 404');
+      two.c.watched('b.fr', 600);
+      await one.c.syncMarks();
+      await two.c.syncMarks();
+      await two.c.saveWatch();
+      await one.c.saveWatch();
+      two.clock.t += 5000;
+      one.clock.t += 5000;
+      for (const x of [one, two]) {
+        const chans = (await answer(x.c)).channels;
+        expect(chans.find((c: { i: string }) => c.i === 'a.de')).toMatchObject({ s: 'b', err: 'HTTP 404' });
+        expect(chans.filter((c: { f?: boolean }) => c.f).map((c: { i: string }) => c.i)).toEqual(['b.fr']);
+      }
+      // a mark lifted in one process is lifted in the other
+      two.c.played('a.de');
+      await two.c.syncMarks();
+      await one.c.syncMarks();
+      one.clock.t += 5000;
+      expect((await answer(one.c)).channels.find((c: { i: string }) => c.i === 'a.de')).toMatchObject({ s: 'o' });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
