@@ -15,9 +15,8 @@ export const REPORTS_PER_HOUR = { device: 120, address: 1200 };
 export const COUNTED_WATCHES_PER_HOUR = 24;
 /** A watch counts only from a device that reported the channel playing this long before. */
 const LOADED_MS = 6 * 3600_000;
-/** Devices' channel starts remembered, and watches counted in one hour; past these, nothing more counts. */
+/** Devices' channel starts remembered; the oldest is forgotten first, which only ever counts less. */
 const LOADED_MAX = 50_000;
-const COUNTED_MAX = 100_000;
 const HOUR_MS = 3600_000;
 const WATCH_SAVE_MS = 60_000;
 /** How often channel marks are shared with the other processes through the store. */
@@ -39,8 +38,8 @@ export class TvService {
   private watchBudget: { take(key: string): boolean | Promise<boolean> } = new RateLimit(COUNTED_WATCHES_PER_HOUR);
   /** Device and channel → when that device last reported the channel playing. */
   private loaded = new Map<string, number>();
-  /** Device or address, and channel, already counted in the current hour. */
-  private counted = { hour: -1, keys: new Set<string>() };
+  /** One token an hour per device and channel, and per address and channel: a watch counts once an hour. */
+  private onceAnHour: { take(key: string): boolean | Promise<boolean> } = new RateLimit(1);
   private timers: NodeJS.Timeout[] = [];
   private watcher: FSWatcher | null = null;
   /** The folder's inode as watched: another one is a folder made again. */
@@ -84,6 +83,7 @@ export class TvService {
       this.catalog.useStore((fn) => store.sql(fn));
       this.perAddress = new StoreRateLimit(store, 'tv-reports', REPORTS_PER_HOUR.address);
       this.watchBudget = new StoreRateLimit(store, 'tv-watch', COUNTED_WATCHES_PER_HOUR);
+      this.onceAnHour = new StoreRateLimit(store, 'tv-watch-once', 1);
     }
     this.ready = this.refresh();
     this.watchFolder(join(this.settings.dataDir, 'tv'));
@@ -205,12 +205,9 @@ export class TvService {
     const now = Date.now();
     const at = this.loaded.get(`${who.device}\n${channel}`);
     if (at === undefined || now - at > LOADED_MS) return false;
-    const hour = Math.floor(now / HOUR_MS);
-    if (this.counted.hour !== hour) this.counted = { hour, keys: new Set() };
-    const keys = [`d\n${who.device}\n${channel}`, `a\n${who.address}\n${channel}`];
-    if (keys.some((k) => this.counted.keys.has(k)) || this.counted.keys.size >= COUNTED_MAX) return false;
-    // marked before the budget is asked: reports arriving meanwhile find them taken
-    for (const k of keys) this.counted.keys.add(k);
+    // each spent in the store at once: reports arriving together, through any process, find it taken
+    if (!(await this.onceAnHour.take(`d\n${who.device}\n${channel}`))) return false;
+    if (!(await this.onceAnHour.take(`a\n${who.address}\n${channel}`))) return false;
     if (!(await this.watchBudget.take(who.address))) return false;
     this.catalog.watched(channel, Math.min(secs, HOUR_MS / 1000));
     return true;
