@@ -371,10 +371,9 @@ export class Pairing {
       this.looking = true;
       this.db((q) => counter(q, REV))
         .then(async (rev) => {
-          if (rev !== this.lookedRev) {
-            this.lookedRev = rev;
-            await this.wake([...this.waiters.keys()]);
-          }
+          if (rev === this.lookedRev) return;
+          this.lookedRev = rev;
+          await this.wake(await this.readyOnes());
         })
         .catch(() => {})
         .finally(() => {
@@ -382,6 +381,36 @@ export class Pairing {
         });
     }, this.limits.lookMs);
     this.looker.unref();
+  }
+
+  /** The screens with held polls here that have something to tell, found with one read of the store. */
+  private async readyOnes(): Promise<string[]> {
+    const now = this.now();
+    // a held poll keeps its screen in use: only those are read
+    const rows = await this.db((q) =>
+      q.all<{
+        id: string;
+        last: number;
+        told: number;
+        code: string | null;
+        shown: string | null;
+        code_until: number;
+        phones: number;
+      }>(
+        `SELECT s.id, s.last, s.told, s.code, s.shown, s.code_until,
+           (SELECT COUNT(*) FROM rc_phones p WHERE p.screen_id = s.id) AS phones
+         FROM rc_screens s WHERE s.used >= $1`,
+        [now - this.limits.holdMs - this.limits.onlineMs],
+      ),
+    );
+    return rows
+      .filter((r) => {
+        const held = this.waiters.get(r.id);
+        if (!held) return false;
+        const code = r.code !== null && r.code !== r.shown && r.code_until > now;
+        return code || Number(r.phones) !== r.told || [...held].some((w) => w.after < r.last);
+      })
+      .map((r) => r.id);
   }
 
   async setState(secret: string, state: RemoteState): Promise<boolean> {
