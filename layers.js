@@ -50,7 +50,7 @@ export const LAYERS = {
   },
   'web/js/home': { may: ['common', 'web/js/lib'] },
   'web/js/iptv': { may: ['common', 'web/js/lib'] },
-  'web/js/remote': { may: ['common', 'web/js/lib', 'web/js/iptv/load.ts'] },
+  'web/js/remote': { may: ['common', 'web/js/lib'] },
 };
 
 const inside = (dir, unit) => dir === unit || dir.startsWith(unit + '/');

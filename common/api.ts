@@ -1,10 +1,10 @@
-// The requests the room page makes on its room, by method and by the address after "/rooms/{room}": what each
-// carries (inferred from the schema the server checks it with) and what it answers. The page's request function
-// is typed by this table, so a wrong address or body does not compile. A new room route adds its line here.
+// The room page's view of the route table (common/routes.ts): its requests by method and by the address after
+// "/rooms/{room}", with what each carries and answers. The page's request function is typed by it, so a wrong
+// address or body does not compile; a new room route needs nothing here.
 import type * as v from 'valibot';
+import type { SUGGESTION_ACTIONS } from './routes.ts';
 import type * as S from './schemas.ts';
-import type { MixBody } from './mix.ts';
-import type { CalSchedule, ControlOp, Snapshot } from './wire.ts';
+import type { API, AnswerOf, BodyIn, Method, RouteKey } from './routes.ts';
 
 type In<T extends v.GenericSchema> = v.InferInput<T>;
 
@@ -17,7 +17,7 @@ export interface Exchange<B, A = Ack> {
 /** The answer of a change that says nothing more than that it was made. */
 export type Ack = { ok?: boolean };
 
-export type SuggestionAction = 'approve' | 'reject' | 'withdraw';
+export type SuggestionAction = (typeof SUGGESTION_ACTIONS)[number];
 
 /** What a poll carries. */
 export type PollRequest = In<typeof S.PollBody>;
@@ -25,54 +25,37 @@ export type PollRequest = In<typeof S.PollBody>;
 /** A track added by link or from a finder. */
 export type AddTrackIn = In<typeof S.AddTrackBody>;
 
-export interface RoomRoutes {
-  GET: {
-    '': Exchange<undefined, Snapshot>;
+type Entry<K extends RouteKey> = (typeof API)[K];
+type ParamsIn<K extends RouteKey> =
+  Entry<K> extends { params: infer P extends v.GenericSchema } ? v.InferInput<P> : never;
+
+/** A path after "/rooms/:room" as a page writes it: each ":name" becomes what its param schema takes. */
+type Written<S extends string, P> = S extends `${infer A}/:${infer N}/${infer B}`
+  ? `${A}/${N extends keyof P ? P[N] & string : string}${Written<`/${B}`, P>}`
+  : S extends `${infer A}/:${infer N}`
+    ? `${A}/${N extends keyof P ? P[N] & string : string}`
+    : S;
+type SubOf<K extends RouteKey> = Entry<K>['path'] extends `/rooms/:room${infer R extends string}`
+  ? Written<R, ParamsIn<K>>
+  : never;
+/** The room routes a page's request function reaches (an upload goes its own way, with progress). */
+type RoomKey = {
+  [K in RouteKey]: Entry<K> extends { bytes: true } ? never : SubOf<K> extends never ? never : K;
+}[RouteKey];
+
+/** The requests the room page makes on its room, by method and by the address after "/rooms/{room}". */
+export type RoomRoutes = {
+  [M in Method]: {
+    [K in RoomKey as Entry<K>['method'] extends M ? SubOf<K> : never]: Exchange<BodyIn<K>, AnswerOf<K>>;
   };
-  POST: {
-    '/control': Exchange<ControlOp>;
-    '/rename': Exchange<In<typeof S.RenameBody>>;
-    '/privacy': Exchange<In<typeof S.PrivacyBody>>;
-    '/lan-visibility': Exchange<In<typeof S.LanVisibilityBody>>;
-    '/layout': Exchange<In<typeof S.LayoutBody>>;
-    '/action-ready': Exchange<In<typeof S.ActionReadyBody>>;
-    '/tracks': Exchange<AddTrackIn>;
-    '/requeue': Exchange<In<typeof S.RequeueBody>>;
-    '/playlists': Exchange<In<typeof S.SavePlaylistBody>>;
-    '/queue/clear': Exchange<In<typeof S.ClearBody>>;
-    '/latency-test': Exchange<undefined>;
-    '/reset-delays': Exchange<undefined>;
-    '/resync': Exchange<undefined>;
-    '/devices-auto': Exchange<{ layout?: string }, { assigned?: number }>;
-    '/work': Exchange<undefined>;
-    '/calibrate': Exchange<Record<string, never>, CalSchedule>;
-    '/calibrate-live': Exchange<Record<string, never>, CalSchedule>;
-    '/calibrate-one': Exchange<In<typeof S.CalOneBody>, CalSchedule>;
-    '/mix': Exchange<In<typeof MixBody>>;
-    [move: `/queue/${string}/move`]: Exchange<In<typeof S.MoveBody>>;
-    [retry: `/queue/${string}/retry`]: Exchange<undefined>;
-    [load: `/playlists/${string}/load`]: Exchange<In<typeof S.LoadPlaylistBody>, { added?: number }>;
-    [settle: `/suggestions/${string}/${SuggestionAction}`]: Exchange<In<typeof S.SuggestionBody>>;
-    [identify: `/devices/${string}/identify`]: Exchange<undefined>;
-  };
-  PATCH: {
-    [device: `/devices/${string}`]: Exchange<In<typeof S.DevicePatchBody>>;
-  };
-  DELETE: {
-    '': Exchange<undefined>;
-    '/mix': Exchange<undefined>;
-    [device: `/devices/${string}`]: Exchange<undefined>;
-    [item: `/queue/${string}`]: Exchange<undefined>;
-    [list: `/playlists/${string}`]: Exchange<undefined>;
-  };
-}
+};
 
 export type RoomMethod = keyof RoomRoutes;
 export type RoomPath<M extends RoomMethod> = keyof RoomRoutes[M] & string;
-type Entry<M extends RoomMethod, P extends RoomPath<M>> =
+type RoomEntry<M extends RoomMethod, P extends RoomPath<M>> =
   RoomRoutes[M][P] extends Exchange<infer B, infer A> ? Exchange<B, A> : never;
-export type RoomBody<M extends RoomMethod, P extends RoomPath<M>> = Entry<M, P>['body'];
-export type RoomAnswer<M extends RoomMethod, P extends RoomPath<M>> = Entry<M, P>['answer'];
+export type RoomBody<M extends RoomMethod, P extends RoomPath<M>> = RoomEntry<M, P>['body'];
+export type RoomAnswer<M extends RoomMethod, P extends RoomPath<M>> = RoomEntry<M, P>['answer'];
 /** The body argument: left out where the route takes none. */
 export type BodyArg<M extends RoomMethod, P extends RoomPath<M>> =
   RoomBody<M, P> extends undefined ? [] : [body: RoomBody<M, P>];

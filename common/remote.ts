@@ -133,3 +133,27 @@ export interface RcPhoneView {
   paired: number;
   state: RemoteState | null;
 }
+
+/** A screen's registration. */
+export interface RcScreenAnswer {
+  secret: string;
+  /** The code a phone enters. */
+  code: string;
+  paired: number;
+}
+
+/** A screen's poll: the newest command id, the commands after the asked one, the phones paired. */
+export interface RcPollAnswer {
+  last: number;
+  cmds: { id: number; cmd: RemoteCmd }[];
+  paired: number;
+  /** A new code to show, when the one shown was replaced (wrong codes entered anywhere). */
+  code?: string;
+}
+
+/** A phone's pairing: its token and the screen's name. */
+export interface RcPairAnswer {
+  t: string;
+  name: string;
+  paired: number;
+}

@@ -147,23 +147,30 @@ export const EqSchema = v.object(
   EQ_TEXT,
 );
 
-const some = (keys: string[], message: string) =>
-  v.check((o: Record<string, unknown>) => keys.some((k) => o[k] !== undefined), message);
+const some = <T extends object>(keys: string[], message: string) =>
+  v.check<T, string>((o) => keys.some((k) => (o as Record<string, unknown>)[k] !== undefined), message);
 
-/** The fields of each "/control" op, looked up by the op's name (own keys only). */
+/** Each "/control" op with its fields, looked up by the op's name (own keys only). */
 export const CONTROL_OPS = {
-  play: v.object({}),
-  pause: v.object({}),
-  toggle: v.object({}),
-  next: v.object({}),
-  prev: v.object({}),
-  seekBy: v.object({ delta: finite() }),
-  seek: v.object({ pos: finite() }),
-  playItem: v.object({ itemId: v.pipe(v.number('must be a queue item id'), v.integer('must be a queue item id')) }),
-  shuffle: v.object({ on: flag() }),
-  repeat: v.object({ mode: v.picklist(['off', 'all', 'one'], 'must be "off", "all" or "one"') }),
+  play: v.object({ op: v.literal('play') }),
+  pause: v.object({ op: v.literal('pause') }),
+  toggle: v.object({ op: v.literal('toggle') }),
+  next: v.object({ op: v.literal('next') }),
+  prev: v.object({ op: v.literal('prev') }),
+  seekBy: v.object({ op: v.literal('seekBy'), delta: finite() }),
+  seek: v.object({ op: v.literal('seek'), pos: finite() }),
+  playItem: v.object({
+    op: v.literal('playItem'),
+    itemId: v.pipe(v.number('must be a queue item id'), v.integer('must be a queue item id')),
+  }),
+  shuffle: v.object({ op: v.literal('shuffle'), on: flag() }),
+  repeat: v.object({
+    op: v.literal('repeat'),
+    mode: v.picklist(['off', 'all', 'one'], 'must be "off", "all" or "one"'),
+  }),
   view: v.pipe(
     v.object({
+      op: v.literal('view'),
       view: v.optional(v.picklist(['cover', 'viz'], 'must be "cover" or "viz"')),
       viz: v.optional(
         v.pipe(
@@ -175,17 +182,31 @@ export const CONTROL_OPS = {
     }),
     some(['view', 'viz'], 'Give "view" or "viz"'),
   ),
-  xfade: v.object({ sec: finite() }),
+  xfade: v.object({ op: v.literal('xfade'), sec: finite() }),
   eq: v.pipe(
-    v.object({ eq: v.optional(EqSchema), shared: v.optional(flag()) }),
+    v.object({
+      op: v.literal('eq'),
+      eq: v.optional(EqSchema),
+      shared: v.optional(flag()),
+    }),
     some(['eq', 'shared'], 'Give "eq" or "shared"'),
   ),
   orbit: v.pipe(
-    v.object({ on: v.optional(flag()), sec: v.optional(finite()), flow: v.optional(finite()) }),
+    v.object({
+      op: v.literal('orbit'),
+      on: v.optional(flag()),
+      sec: v.optional(finite()),
+      flow: v.optional(finite()),
+    }),
     some(['on', 'sec', 'flow'], 'Give "on", "sec" or "flow"'),
   ),
-  test: v.object({ on: flag() }),
+  test: v.object({ op: v.literal('test'), on: flag() }),
 } as const;
+
+export type ControlName = keyof typeof CONTROL_OPS;
+/** What "/control" carries: one op and its fields. */
+export const ControlBody = v.union(Object.values(CONTROL_OPS));
+export type ControlOp = v.InferOutput<typeof ControlBody>;
 
 // ---- calibration ----
 

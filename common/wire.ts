@@ -305,19 +305,4 @@ export interface CreateRoomAnswer {
   adminToken: string;
 }
 
-export type ControlOp =
-  | { op: 'play' }
-  | { op: 'pause' }
-  | { op: 'toggle' }
-  | { op: 'next' }
-  | { op: 'prev' }
-  | { op: 'seekBy'; delta: number }
-  | { op: 'seek'; pos: number }
-  | { op: 'playItem'; itemId: number }
-  | { op: 'shuffle'; on: boolean }
-  | { op: 'repeat'; mode: RepeatMode }
-  | { op: 'view'; view?: 'cover' | 'viz'; viz?: string }
-  | { op: 'xfade'; sec: number }
-  | { op: 'eq'; eq?: EqSettings; shared?: boolean }
-  | { op: 'orbit'; on?: boolean; sec?: number; flow?: number }
-  | { op: 'test'; on: boolean };
+export type { ControlOp } from './schemas.ts';

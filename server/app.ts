@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Api, sendJson } from './http/http.ts';
 import { clearPartials, serveMedia } from './media/media.ts';
 import { Rooms } from './rooms/rooms.ts';
-import { ROUTES } from './routes/index.ts';
+import { HANDLERS } from './routes/index.ts';
 import type { Settings } from './kernel/settings.ts';
 import { serveStatic } from './http/static.ts';
 import type { Store } from './store/store.ts';
@@ -83,7 +83,7 @@ export async function createApp(settings: Settings): Promise<App> {
       httpsPort: () => httpsPort,
       appConfig,
     },
-    ROUTES,
+    HANDLERS,
   );
   const handler: Handler = (req, res) => {
     const raw = req.url ?? '/';

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
+import { API, type RouteDef } from '../../common/routes.ts';
 import { issueText } from '../../common/schemas.ts';
 import { compressed } from './compress.ts';
 import { BadInput, HttpError } from '../kernel/errors.ts';
-import type { Check, Ctx, Route, RoomCtx, Services } from '../kernel/route.ts';
+import type { Ctx, Handlers, RoomCtx, Services } from '../kernel/route.ts';
 
 export { HttpError };
 
@@ -92,11 +93,39 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(out.body);
 }
 
-function check<T>(c: Check<T>, raw: unknown): T {
-  if ('parse' in c && typeof c.parse === 'function') return c.parse(raw);
-  const r = v.safeParse(c as v.GenericSchema<unknown, T>, raw);
-  if (!r.success) throw new BadInput(issueText(r.issues, c));
+function check(schema: v.GenericSchema, raw: unknown): unknown {
+  const r = v.safeParse(schema, raw);
+  if (!r.success) throw new BadInput(issueText(r.issues, schema));
   return r.output;
+}
+
+/** Path segments are checked by their own texts ("Queue item ids are numbers"), with no field name. */
+function checkParams(schema: v.GenericSchema, raw: Record<string, string>): unknown {
+  const r = v.safeParse(schema, raw);
+  if (!r.success) throw new BadInput(r.issues[0]?.message ?? 'Bad address');
+  return r.output;
+}
+
+/** A handler seen without its key's types: each was checked against its entry where it is written. */
+interface Common {
+  parse?(raw: unknown): unknown;
+}
+interface SiteRun extends Common {
+  kind: 'site';
+  run(c: Ctx): unknown;
+}
+interface RoomRun extends Common {
+  kind: 'room';
+  access: 'change' | 'read';
+  host?: boolean | 'owner' | ((c: Ctx) => boolean);
+  hostText?: string;
+  prepare?(c: RoomCtx): Promise<unknown>;
+  discard?(p: unknown, c: Ctx): Promise<void>;
+  run(c: RoomCtx, prepared: unknown): unknown;
+}
+interface Route {
+  def: RouteDef;
+  handler: SiteRun | RoomRun;
 }
 
 const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -105,6 +134,8 @@ interface Compiled {
   route: Route;
   parts: string[];
 }
+
+const keys = Object.keys as <T extends object>(o: T) => (keyof T)[];
 
 /** Splits a path into its segments, skipping empty ones. */
 function segments(path: string): string[] {
@@ -123,10 +154,11 @@ export class Api {
 
   constructor(
     private app: Services,
-    table: readonly Route[],
+    handlers: Handlers,
   ) {
-    for (const route of table) {
-      const parts = segments(route.path);
+    for (const key of keys(API)) {
+      const route: Route = { def: API[key], handler: handlers[key] as unknown as Route['handler'] };
+      const parts = segments(route.def.path);
       const list = this.routes.get(parts.length) ?? [];
       list.push({ route, parts });
       this.routes.set(parts.length, list);
@@ -148,7 +180,7 @@ export class Api {
         }
       }
       if (!ok) continue;
-      if (route.method !== method) {
+      if (route.def.method !== method) {
         wrongMethod = true;
         continue;
       }
@@ -169,23 +201,24 @@ export class Api {
       const m = this.match(method, path);
       if (m === null) throw new HttpError(404, `Unknown request: ${path}`);
       if (m === 'method') throw new HttpError(405, `Method ${method} not allowed for ${path}`);
-      const { route, params } = m;
+      const { def, handler } = m.route;
 
       const header = (name: string) => {
         const h = req.headers[name.toLowerCase()];
         return Array.isArray(h) ? (h[0] ?? '') : (h ?? '');
       };
-      const q = route.query ? check(route.query, Object.fromEntries(query)) : undefined;
+      const params = def.params ? checkParams(def.params, m.params) : {};
+      const q = def.query ? check(def.query, Object.fromEntries(query)) : undefined;
       let body: unknown;
-      if (route.body) {
+      if (def.body) {
         // The whole body is in and checked before any room is touched.
         const raw = await readJson(req);
         if (!isObject(raw)) throw new BadInput('Expected a JSON object');
-        body = check(route.body, raw);
+        body = handler.parse ? handler.parse(raw) : check(def.body, raw);
       }
       const after: (() => void | Promise<void>)[] = [];
-      const ctx: Ctx<unknown, unknown> = {
-        params,
+      const ctx: Ctx = {
+        params: params as Record<string, unknown>,
         body,
         query: q,
         device: header('x-device-id'),
@@ -199,12 +232,11 @@ export class Api {
           after.push(fn);
         },
       };
-      const out = route.kind === 'site' ? await route.run(ctx) : await this.inRoom(route, ctx);
+      const out = handler.kind === 'site' ? await handler.run(ctx) : await this.inRoom(handler, ctx);
       // Follow-up work that the answer waits for (a deleted room's files) returns a promise.
       for (const fn of after) await fn();
       if (res.headersSent || res.writableEnded) return;
-      if (route.reply) route.reply(res, out);
-      else sendJson(res, 200, out ?? { ok: true });
+      sendJson(res, 200, out ?? { ok: true });
     } catch (e) {
       if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message });
@@ -216,10 +248,10 @@ export class Api {
   }
 
   /** Runs a room route: the host check, the slow preparation outside, then one transaction for the change. */
-  private async inRoom(route: Extract<Route, { kind: 'room' }>, ctx: Ctx<unknown, unknown>): Promise<unknown> {
+  private async inRoom(route: RoomRun, ctx: Ctx): Promise<unknown> {
     const { rooms } = this.app;
     const needsHost = typeof route.host === 'function' ? route.host(ctx) : !!route.host;
-    const enter = (room: RoomCtx<unknown, unknown>['room']) => {
+    const enter = (room: RoomCtx['room']) => {
       const host = rooms.isHost(room, ctx.token);
       if (needsHost && !host) throw new HttpError(403, route.hostText ?? 'Only the host can do that');
       if (route.host === 'owner' && !rooms.isOwner(room, ctx.token)) {
@@ -230,11 +262,11 @@ export class Api {
     let prepared: unknown;
     if (route.prepare) {
       // Refuse before the slow part; the room itself is read again in the transaction below.
-      const seen = await rooms.transact(ctx.params.room, (room) => ({ room, host: enter(room) }));
+      const seen = await rooms.transact(String(ctx.params.room), (room) => ({ room, host: enter(room) }));
       prepared = await route.prepare({ ...ctx, ...seen, unchanged: () => {} });
     }
     try {
-      return await rooms.transact(ctx.params.room, (room) => {
+      return await rooms.transact(String(ctx.params.room), (room) => {
         let keep = route.access === 'read';
         const out = route.run(
           {

@@ -1,24 +1,24 @@
-// The shape of a route-table entry. Each area of the API lists its entries in its own file;
-// the dispatcher (http.ts) reads and checks the body and query, checks the host, and runs the
-// change of a room inside one store transaction, so these are written once.
+// What a handler of the route table is given and returns. The entries themselves (method, path, schemas,
+// answer) are declared in common/routes.ts; the dispatcher (http/http.ts) checks params, query and body,
+// checks the host, and runs the change of a room inside one store transaction, so these are written once.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type * as v from 'valibot';
+import type { AnswerOf, BodyOf, ParamsOf, QueryOf, RouteKey } from '../../common/routes.ts';
 import type { Housekeeping } from '../housekeeping.ts';
 import type { Pairing } from '../remote/pairing.ts';
 import type { Library } from '../rooms/library.ts';
 import type { Rooms } from '../rooms/rooms.ts';
-import type { Settings } from '../kernel/settings.ts';
+import type { Settings } from './settings.ts';
 import type { RoomRecord } from '../store/store.ts';
 import type { AppConfig } from '../../common/apps.ts';
 import type { TvService } from '../tv/service.ts';
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type { Method } from '../../common/routes.ts';
 
 /**
  * A per-request host decision. Written as a method so that a route of any body type fits the table's
  * `Route` (the table only ever calls it with the body that route's own schema produced).
  */
-type HostCheck<B, Q> = { check(c: Ctx<B, Q>): boolean }['check'];
+type HostCheck<B, Q, P> = { check(c: Ctx<B, Q, P>): boolean }['check'];
 
 /** What the handlers reach: the rooms and their store, the media library, the settings. */
 export interface Services {
@@ -40,11 +40,8 @@ export interface Services {
   tv: TvService;
 }
 
-/** A body or query check: a schema, or a parser that throws BadInput. */
-export type Check<T> = v.GenericSchema<unknown, T> | { parse(raw: unknown): T };
-
-export interface Ctx<B, Q> {
-  params: Record<string, string>;
+export interface Ctx<B = unknown, Q = unknown, P = Record<string, unknown>> {
+  params: P;
   body: B;
   query: Q;
   /** "x-device-id", "x-admin-token"; empty when missing. */
@@ -61,7 +58,7 @@ export interface Ctx<B, Q> {
   later(fn: () => void | Promise<void>): void;
 }
 
-export interface RoomCtx<B, Q> extends Ctx<B, Q> {
+export interface RoomCtx<B = unknown, Q = unknown, P = Record<string, unknown>> extends Ctx<B, Q, P> {
   room: RoomRecord;
   /** The request carries this room's host token (or the acting listener's). */
   host: boolean;
@@ -69,22 +66,23 @@ export interface RoomCtx<B, Q> extends Ctx<B, Q> {
   unchanged(): void;
 }
 
-interface Base<B, Q> {
-  method: Method;
-  /** Segments; ":name" captures one. */
-  path: string;
-  body?: Check<B>;
-  query?: Check<Q>;
+type Awaitable<T> = T | Promise<T>;
+/** An answer of optional fields only (an acknowledgement) may be left out: the dispatcher sends {"ok":true}. */
+type Returns<A> = Awaitable<Ackable<A>>;
+type Ackable<A> = A | (Record<never, never> extends A ? void : never);
+
+interface Common<K extends RouteKey> {
+  /** Checks the body instead of the table's schema, for texts of its own; gives the same type. */
+  parse?(raw: unknown): BodyOf<K>;
 }
 
-export interface SiteRoute<B = unknown, Q = unknown> extends Base<B, Q> {
+export interface SiteHandler<K extends RouteKey> extends Common<K> {
   kind: 'site';
-  run(c: Ctx<B, Q>): unknown;
-  /** Writes the answer itself. */
-  reply?(res: ServerResponse, out: unknown): void;
+  /** The answer, or `WRITTEN` once it wrote the answer to `c.res` itself. */
+  run(c: Ctx<BodyOf<K>, QueryOf<K>, ParamsOf<K>>): Returns<AnswerOf<K>> | Awaitable<Written>;
 }
 
-export interface RoomRoute<B = unknown, Q = unknown, P = unknown> extends Base<B, Q> {
+export interface RoomHandler<K extends RouteKey, Pre = unknown> extends Common<K> {
   kind: 'room';
   /** "change": the room is saved with a new revision after `run`; "read": saved only if time moved it on. */
   access: 'change' | 'read';
@@ -92,24 +90,30 @@ export interface RoomRoute<B = unknown, Q = unknown, P = unknown> extends Base<B
    * Host only; a function decides per request. "owner": only the room's own host token, not a listener
    * holding control while the host is away.
    */
-  host?: boolean | 'owner' | HostCheck<B, Q>;
+  host?: boolean | 'owner' | HostCheck<BodyOf<K>, QueryOf<K>, ParamsOf<K>>;
   hostText?: string;
   /** Slow work before the change (storing an upload); never holds the room. Its result reaches `run`. */
-  prepare?(c: RoomCtx<B, Q>): Promise<P>;
+  prepare?(c: RoomCtx<BodyOf<K>, QueryOf<K>, ParamsOf<K>>): Promise<Pre>;
   /** Undoes `prepare` when the change then fails. */
-  discard?(p: P, c: Ctx<B, Q>): Promise<void>;
+  discard?(p: Pre, c: Ctx<BodyOf<K>, QueryOf<K>, ParamsOf<K>>): Promise<void>;
   /** Synchronous: runs inside the room's transaction. */
-  run(c: RoomCtx<B, Q>, prepared: P): unknown;
-  /** Writes the answer itself (the poll stamps its clock answer as late as it can). */
-  reply?(res: ServerResponse, out: unknown): void;
+  run(c: RoomCtx<BodyOf<K>, QueryOf<K>, ParamsOf<K>>, prepared: Pre): Ackable<AnswerOf<K>>;
 }
 
-export type Route = SiteRoute | RoomRoute;
+/** What a handler that wrote its answer itself returns (the poll stamps its clock answer as late as it can). */
+export interface Written {
+  readonly written: true;
+}
+export const WRITTEN: Written = { written: true };
 
-export const site = <B = undefined, Q = undefined>(r: Omit<SiteRoute<B, Q>, 'kind'>): SiteRoute<B, Q> => ({
-  kind: 'site',
-  ...r,
+export type Handler<K extends RouteKey> = SiteHandler<K> | RoomHandler<K>;
+/** The server's side of the route table: one handler per entry, by its key. */
+export type Handlers = { [K in RouteKey]: Handler<K> };
+
+export const site = <K extends RouteKey>(h: Omit<SiteHandler<K>, 'kind'>): SiteHandler<K> => ({ kind: 'site', ...h });
+export const room = <K extends RouteKey, Pre = undefined>(
+  h: Omit<RoomHandler<K, Pre>, 'kind'>,
+): RoomHandler<K, Pre> => ({
+  kind: 'room',
+  ...h,
 });
-export const room = <B = undefined, Q = undefined, P = undefined>(
-  r: Omit<RoomRoute<B, Q, P>, 'kind'>,
-): RoomRoute<B, Q, P> => ({ kind: 'room', ...r });

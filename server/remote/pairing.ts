@@ -9,7 +9,13 @@
 // seen a few misses is replaced (the screen's poll brings the new one). Nothing in use gives way to a
 // newcomer: a screen's phones and the screens themselves are dropped for new ones only after days unused.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { RC_CODE_LENGTH, type RcPhoneView, type RemoteCmd, type RemoteState } from '../../common/remote.ts';
+import {
+  RC_CODE_LENGTH,
+  type RcPhoneView,
+  type RcPollAnswer,
+  type RemoteCmd,
+  type RemoteState,
+} from '../../common/remote.ts';
 import { RateLimit } from '../rate-limit.ts';
 
 const MINUTE = 60_000;
@@ -64,13 +70,8 @@ export type Transact = <T>(fn: (q: Queries) => Promise<T>) => Promise<T>;
 /** Spends one action of `key` in a budget of `per` actions refilled over `windowMs`; false when spent. */
 export type Budget = (bucket: string, key: string, per: number, windowMs: number) => Awaitable<boolean>;
 
-export interface PollAnswer {
-  last: number;
-  cmds: { id: number; cmd: RemoteCmd }[];
-  paired: number;
-  /** A new code to show, when the one shown was replaced. */
-  code?: string;
-}
+/** A screen's poll answer, as the route table declares it. */
+export type PollAnswer = RcPollAnswer;
 
 /** Pairings as an older server kept them in a file, taken into the store once. */
 export interface Saved {

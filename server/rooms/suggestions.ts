@@ -9,7 +9,9 @@ import { filesOfRoom, mediaFileOf } from '../media/media-gc.ts';
 import type { Ctx } from '../kernel/route.ts';
 import { enqueue } from './timeline.ts';
 
-export const SUGGESTION_ACTIONS = ['approve', 'reject', 'withdraw'] as const;
+import { SUGGESTION_ACTIONS } from '../../common/routes.ts';
+
+export { SUGGESTION_ACTIONS };
 export type SuggestionAction = (typeof SUGGESTION_ACTIONS)[number];
 
 export function isSuggestionAction(a: string): a is SuggestionAction {

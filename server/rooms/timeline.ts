@@ -24,7 +24,7 @@ import {
   TRACK_SECONDS_MAX,
   TRACK_SECONDS_MIN,
 } from '../../common/limits.ts';
-import { CONTROL_OPS, issueText } from '../../common/schemas.ts';
+import { CONTROL_OPS, issueText, type ControlName } from '../../common/schemas.ts';
 import { crossfadeLength, XFADE_MAX } from '../../common/timeline.ts';
 import { BadInput as TimelineError, HttpError } from '../kernel/errors.ts';
 
@@ -129,10 +129,10 @@ export function parseControl(body: unknown): ControlOp {
   const op = (body as Record<string, unknown>).op;
   if (typeof op !== 'string' || !op) throw new TimelineError('Missing "op"');
   if (!Object.hasOwn(CONTROL_OPS, op)) throw new TimelineError(`Unknown op "${op.slice(0, 40)}"`);
-  const schema = CONTROL_OPS[op as keyof typeof CONTROL_OPS];
+  const schema = CONTROL_OPS[op as ControlName];
   const r = v.safeParse(schema, body);
   if (!r.success) throw new TimelineError(issueText(r.issues, schema));
-  return { op, ...r.output } as ControlOp;
+  return r.output;
 }
 
 // ---- timeline changes ----

@@ -1,14 +1,8 @@
 // The start page's distribution corner: the operator's app configuration, the app versions, and the
 // secure address of this server for pages opened over plain HTTP.
-import * as v from 'valibot';
-import { APP_PLATFORMS, type AppPlatform } from '../../common/apps.ts';
 import { appMeta } from '../apps.ts';
 import { HttpError } from '../kernel/errors.ts';
-import { site, type Route } from '../kernel/route.ts';
-
-const PlatformQuery = v.object({
-  platform: v.optional(v.picklist(APP_PLATFORMS, 'must be "phone" or "tv"'), 'phone'),
-});
+import { site, type Handlers } from '../kernel/route.ts';
 
 const HOST_NAME = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -19,29 +13,22 @@ export function secureOrigin(host: string, httpsPort: number): string | null {
   return `https://${name}${httpsPort === 443 ? '' : `:${httpsPort}`}`;
 }
 
-export const appRoutes: Route[] = [
-  site({
-    method: 'GET',
-    path: '/app-config',
+export const appRoutes = {
+  appConfig: site({
     // without a configuration the page falls back to its own defaults
     run: (c) => {
       if (!c.app.appConfig) throw new HttpError(404, 'This server has no app configuration');
       return c.app.appConfig;
     },
   }),
-  site<undefined, { platform: AppPlatform }>({
-    method: 'GET',
-    path: '/app-version',
-    query: PlatformQuery,
+  appVersion: site({
     run: (c) => {
       const meta = appMeta(c.app.settings.dataDir, c.query.platform);
       if (!meta) throw new HttpError(404, 'No app for this platform');
       return meta;
     },
   }),
-  site({
-    method: 'GET',
-    path: '/secure-origin',
+  secureOrigin: site({
     run: (c) => {
       const port = c.app.httpsPort();
       const origin = port ? secureOrigin(c.header('host'), port) : null;
@@ -49,4 +36,4 @@ export const appRoutes: Route[] = [
       return { origin };
     },
   }),
-];
+} satisfies Partial<Handlers>;

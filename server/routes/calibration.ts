@@ -1,10 +1,9 @@
 // Microphone calibration: the schedule of chirps over a room's devices and the "cal" message that
 // tells each device when to play. The schedule's shape is fixed here, never taken from a request.
 import type { CalMsg, CalSchedule } from '../../common/wire.ts';
-import * as v from 'valibot';
-import { CalOneBody } from '../../common/schemas.ts';
+import type { BodyOf } from '../../common/routes.ts';
 import { HttpError } from '../kernel/errors.ts';
-import { room, type Route, type RoomCtx } from '../kernel/route.ts';
+import { room, type Handlers, type RoomCtx } from '../kernel/route.ts';
 import { control } from '../rooms/timeline.ts';
 import type { DeviceRecord } from '../store/store.ts';
 
@@ -39,7 +38,6 @@ export function scheduleEnd(s: CalSchedule): number {
 
 /** The calibration requests; a listener may line up only its own device, one sync at a time per room. */
 
-const EmptyBody = v.object({});
 function roomCalibration(c: RoomCtx<unknown, unknown>, live: boolean): CalSchedule {
   const { rooms } = c.app;
   // Schedules name devices by their public ids; each device reads its own id in its own copy.
@@ -54,28 +52,19 @@ function roomCalibration(c: RoomCtx<unknown, unknown>, live: boolean): CalSchedu
   return rooms.viewCal(c.room.id, c.device, s);
 }
 
-export const calibrationRoutes: Route[] = [
-  room({
-    method: 'POST',
-    path: '/rooms/:room/calibrate',
+export const calibrationRoutes = {
+  calibrate: room({
     access: 'change',
     host: true,
-    body: EmptyBody,
     run: (c) => roomCalibration(c, false),
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/calibrate-live',
+  calibrateLive: room({
     access: 'change',
     host: true,
-    body: EmptyBody,
     run: (c) => roomCalibration(c, true),
   }),
-  room<v.InferOutput<typeof CalOneBody>, undefined, void>({
-    method: 'POST',
-    path: '/rooms/:room/calibrate-one',
+  calibrateOne: room({
     access: 'read',
-    body: CalOneBody,
     // A listener's line-up takes the room's lease first; it lives in the store, so it holds for every
     // process serving the room.
     prepare: async (c) => {
@@ -104,10 +93,10 @@ export const calibrationRoutes: Route[] = [
       return rooms.viewCal(c.room.id, c.device, s);
     },
   }),
-];
+} satisfies Partial<Handlers>;
 
 /** The two devices of a line-up, checked: a listener may line up only its own device. */
-function pair(c: RoomCtx<v.InferOutput<typeof CalOneBody>, undefined>, devices?: readonly DeviceRecord[]) {
+function pair(c: RoomCtx<BodyOf<'calibrateOne'>, undefined>, devices?: readonly DeviceRecord[]) {
   const { rooms } = c.app;
   const target = rooms.resolveDevice(c.room.id, c.body.target, c.device, devices);
   const ref = rooms.resolveDevice(c.room.id, c.body.ref, c.device, devices);

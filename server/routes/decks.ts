@@ -4,7 +4,7 @@ import { BadInput, HttpError } from '../kernel/errors.ts';
 import { filesOfRoom, mediaFileOf } from '../media/media-gc.ts';
 import { MixPace, deckAddressError, roomAddresses, storedMix } from '../rooms/mix.ts';
 import type { Mix } from '../../common/wire.ts';
-import { room, type RoomCtx, type Route } from '../kernel/route.ts';
+import { room, type RoomCtx, type Handlers } from '../kernel/route.ts';
 
 const pace = new MixPace();
 
@@ -32,13 +32,11 @@ function releaseDeckFiles(c: RoomCtx<unknown, unknown>, before: Mix | null): voi
   });
 }
 
-export const deckRoutes: Route[] = [
-  room({
-    method: 'POST',
-    path: '/rooms/:room/mix',
+export const deckRoutes = {
+  setMix: room({
     access: 'change',
     host: true,
-    body: { parse },
+    parse,
     run: (c) => {
       const m = c.body;
       const now = c.app.rooms.now();
@@ -55,9 +53,7 @@ export const deckRoutes: Route[] = [
       return { ok: true };
     },
   }),
-  room({
-    method: 'DELETE',
-    path: '/rooms/:room/mix',
+  clearMix: room({
     access: 'change',
     host: true,
     run: (c) => {
@@ -72,4 +68,4 @@ export const deckRoutes: Route[] = [
       return { ok: true };
     },
   }),
-];
+} satisfies Partial<Handlers>;

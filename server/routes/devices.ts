@@ -1,16 +1,12 @@
 // The room's devices: settings, identify, forgetting one, and the room-wide latency requests.
 import { LAYOUTS } from '../../common/layouts.ts';
-import { DevicePatchBody, LayoutBody } from '../../common/schemas.ts';
 import { HttpError } from '../kernel/errors.ts';
-import { room, type Route } from '../kernel/route.ts';
+import { room, type Handlers } from '../kernel/route.ts';
 
-export const deviceRoutes: Route[] = [
+export const deviceRoutes = {
   // The host may change any device, a device only itself.
-  room({
-    method: 'PATCH',
-    path: '/rooms/:room/devices/:device',
+  patchDevice: room({
     access: 'change',
-    body: DevicePatchBody,
     host: (c) => c.device !== c.params.device,
     hostText: 'Only the host can change other devices',
     run: ({ app: { rooms }, room: r, params, body, device }) => {
@@ -25,9 +21,7 @@ export const deviceRoutes: Route[] = [
       rooms.store.updateDevice(next);
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/devices/:device/identify',
+  identify: room({
     access: 'read',
     host: true,
     run: ({ app: { rooms }, room: r, params, device }) => {
@@ -37,9 +31,7 @@ export const deviceRoutes: Route[] = [
     },
   }),
   // An online device would join again with its next poll, so only offline devices are forgotten.
-  room({
-    method: 'DELETE',
-    path: '/rooms/:room/devices/:device',
+  forgetDevice: room({
     access: 'change',
     host: true,
     run: ({ app: { rooms }, room: r, params, device, token }) => {
@@ -60,12 +52,9 @@ export const deviceRoutes: Route[] = [
   }),
   // Online listeners take the layout's channels in joining order; more listeners than channels share them
   // round the layout again. The host's own device keeps its role.
-  room({
-    method: 'POST',
-    path: '/rooms/:room/devices-auto',
+  autoRoles: room({
     access: 'change',
     host: true,
-    body: LayoutBody,
     run: ({ app: { rooms }, room: r, body, unchanged }) => {
       const roles = LAYOUTS[body.layout];
       const controller = rooms.controller(r);
@@ -85,22 +74,18 @@ export const deviceRoutes: Route[] = [
       return { assigned: listeners.length };
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/latency-test',
+  latencyTest: room({
     access: 'read',
     host: true,
     run: ({ app: { rooms }, room: r }) => {
       rooms.store.pushMessage(r.id, null, { t: 'latency', bursts: 12, gap: 80 }, rooms.now());
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/reset-delays',
+  resetDelays: room({
     access: 'change',
     host: true,
     run: ({ app: { rooms }, room: r }) => {
       for (const d of rooms.store.devices(r.id)) if (d.delayMs !== 0) rooms.store.updateDevice({ ...d, delayMs: 0 });
     },
   }),
-];
+} satisfies Partial<Handlers>;

@@ -1,11 +1,12 @@
 // What this server tells about its rooms: to devices on the same network (discover, hubs) and to
 // everyone (the public list).
+import type { AnswerOf } from '../../common/routes.ts';
 import type { RoomSummary } from '../../common/wire.ts';
 import { isLocalClient } from '../net/client-address.ts';
 import { clientAddress } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { site, type Ctx, type Route } from '../kernel/route.ts';
+import { site, type Ctx, type Handlers } from '../kernel/route.ts';
 
 export const SERVICE = 'Corvanti';
 
@@ -73,12 +74,12 @@ export async function discover(
 }
 
 /** Phones hosting offline rooms report themselves elsewhere; this server knows none. */
-export function lanNearby(): unknown[] {
+export function lanNearby(): AnswerOf<'lanNearby'> {
   return [];
 }
 
-export const discoverRoutes: Route[] = [
-  site({ method: 'GET', path: '/public-rooms', run: (c) => publicRooms(c.app.rooms) }),
-  site({ method: 'GET', path: '/discover', run: (c) => discover(c.app.rooms, c) }),
-  site({ method: 'GET', path: '/lan-nearby', run: () => lanNearby() }),
-];
+export const discoverRoutes = {
+  publicRooms: site({ run: (c) => publicRooms(c.app.rooms) }),
+  discover: site({ run: (c) => discover(c.app.rooms, c) }),
+  lanNearby: site({ run: () => lanNearby() }),
+} satisfies Partial<Handlers>;

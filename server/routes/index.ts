@@ -1,4 +1,7 @@
-// The whole API, one table; each area keeps its entries in its own file.
+// The server's side of the route table: every entry of common/routes.ts, implemented by its key. Each area
+// keeps its handlers in its own file; a missing or an extra handler does not compile.
+import type { RouteKey } from '../../common/routes.ts';
+import type { Handlers } from '../kernel/route.ts';
 import { appRoutes } from './apps.ts';
 import { calibrationRoutes } from './calibration.ts';
 import { deckRoutes } from './decks.ts';
@@ -9,12 +12,11 @@ import { playbackRoutes } from './playback.ts';
 import { pollRoutes } from './poll.ts';
 import { queueRoutes } from './queue.ts';
 import { finderRoutes } from './music.ts';
-import type { Route } from '../kernel/route.ts';
 import { remoteRoutes } from './remote.ts';
 import { roomRoutes } from './rooms.ts';
 import { tvRoutes } from './tv.ts';
 
-export const ROUTES: readonly Route[] = [
+const all = {
   ...roomRoutes,
   ...discoverRoutes,
   ...pollRoutes,
@@ -28,4 +30,11 @@ export const ROUTES: readonly Route[] = [
   ...remoteRoutes,
   ...tvRoutes,
   ...deckRoutes,
-];
+};
+
+/** Spreads skip the check for extra keys; this names any key the table does not have. */
+type Extra = Exclude<keyof typeof all, RouteKey>;
+const noExtra: Record<Extra, never> = {};
+void noExtra;
+
+export const HANDLERS: Handlers = all;

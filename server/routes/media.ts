@@ -1,7 +1,6 @@
 // Adding music: links and uploads, queued by the host or filed as a listener's request.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AddTrackBody, UploadQuery } from '../../common/schemas.ts';
 import { DEVICE_NAME_MAX } from '../../common/limits.ts';
 import { nameOr } from '../../common/names.ts';
 import type { Track } from '../../common/wire.ts';
@@ -9,14 +8,14 @@ import { youtubeId } from '../../common/youtube.ts';
 import { nameFrom } from '../media/download.ts';
 import { parseLink } from '../net/link.ts';
 import { HttpError } from '../kernel/errors.ts';
-import { receiveUpload, titleFromName, type StoredMedia } from '../media/media.ts';
+import { receiveUpload, titleFromName } from '../media/media.ts';
 import type { StoredSuggestion } from '../rooms/rooms.ts';
 import { addSuggestion, checkRequestRoom, releaseRequests } from '../rooms/suggestions.ts';
 import type { RoomRecord } from '../store/store.ts';
 import { enqueue } from '../rooms/timeline.ts';
 import { mediaFields } from '../rooms/library.ts';
-import { QUOTA_TEXT, type Quota, type QuotaPart } from '../media/quota.ts';
-import { room, type Ctx, type Route } from '../kernel/route.ts';
+import { QUOTA_TEXT, type QuotaPart } from '../media/quota.ts';
+import { room, type Ctx, type Handlers } from '../kernel/route.ts';
 
 function userName(c: Ctx<unknown, unknown>): string {
   try {
@@ -38,17 +37,13 @@ function file(
   else enqueue(r.timeline, track, o.mode, rooms.env(r), o.by);
 }
 
-type Held = Awaited<ReturnType<Quota['reserve']>>;
 /** A listener's upload is a request, held in the requests' share. */
 const partOf = (suggest: '0' | '1'): QuotaPart => (suggest === '1' ? 'requests' : 'queue');
 
-export const mediaRoutes: Route[] = [
+export const mediaRoutes = {
   // Only the host queues directly; anyone in the room may suggest.
-  room({
-    method: 'POST',
-    path: '/rooms/:room/tracks',
+  addTrack: room({
     access: 'change',
-    body: AddTrackBody,
     host: (c) => !c.body.suggest,
     run: (c) => {
       const { rooms, library } = c.app;
@@ -100,11 +95,8 @@ export const mediaRoutes: Route[] = [
       return { ok: true, track };
     },
   }),
-  room<undefined, { mode: 'end' | 'next'; suggest: '0' | '1'; note: string }, StoredMedia & { hold: Held }>({
-    method: 'POST',
-    path: '/rooms/:room/upload',
+  upload: room({
     access: 'change',
-    query: UploadQuery,
     host: (c) => c.query.suggest !== '1',
     prepare: async (c) => {
       let filename: string;
@@ -171,13 +163,11 @@ export const mediaRoutes: Route[] = [
       }
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/work',
+  work: room({
     access: 'read',
     run: (c) => {
       const id = c.room.id;
       c.later(() => c.app.library.resume(id));
     },
   }),
-];
+} satisfies Partial<Handlers>;

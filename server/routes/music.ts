@@ -1,31 +1,21 @@
 // Finding music: not tied to a room. Each platform is reached at the base address its setting names.
-import { LinkQuery, SearchQuery } from '../../common/schemas.ts';
 import { parseLink } from '../net/link.ts';
 import { BadInput } from '../kernel/errors.ts';
-import { site, type Ctx, type Route } from '../kernel/route.ts';
+import { site, type Ctx, type Handlers } from '../kernel/route.ts';
 import { fetchBody, FinderError, type FinderEnv } from '../music/fetch.ts';
 import { inspectLink } from '../music/link-kind.ts';
 import { parseFeed } from '../music/podcast.ts';
 import { archiveItem, searchArchive, searchAudius, searchJamendo, searchYoutube } from '../music/search.ts';
 
-const env = (c: Ctx<unknown, unknown>): FinderEnv => ({ settings: c.app.settings, port: c.app.port });
+const env = (c: Pick<Ctx, 'app'>): FinderEnv => ({ settings: c.app.settings, port: c.app.port });
 
 const FEED_MAX = 10 * 1024 * 1024;
 
-const search = (path: string, fn: (q: string, e: FinderEnv) => Promise<unknown>): Route =>
-  site<undefined, { q: string }>({ method: 'GET', path, query: SearchQuery, run: (c) => fn(c.query.q, env(c)) });
-
-export const finderRoutes: Route[] = [
-  site<undefined, { url: string }>({
-    method: 'GET',
-    path: '/inspect',
-    query: LinkQuery,
+export const finderRoutes = {
+  inspect: site({
     run: (c) => inspectLink(c.query.url, env(c)),
   }),
-  site<undefined, { url: string }>({
-    method: 'GET',
-    path: '/podcast',
-    query: LinkQuery,
+  podcast: site({
     run: async (c) => {
       let link: URL;
       try {
@@ -42,9 +32,9 @@ export const finderRoutes: Route[] = [
       }
     },
   }),
-  search('/search/audius', searchAudius),
-  search('/search/archive', searchArchive),
-  search('/search/jamendo', searchJamendo),
-  search('/search/youtube', searchYoutube),
-  site({ method: 'GET', path: '/archive/:id', run: (c) => archiveItem(c.params.id, env(c)) }),
-];
+  searchAudius: site({ run: (c) => searchAudius(c.query.q, env(c)) }),
+  searchArchive: site({ run: (c) => searchArchive(c.query.q, env(c)) }),
+  searchJamendo: site({ run: (c) => searchJamendo(c.query.q, env(c)) }),
+  searchYoutube: site({ run: (c) => searchYoutube(c.query.q, env(c)) }),
+  archiveItem: site({ run: (c) => archiveItem(c.params.id, env(c)) }),
+} satisfies Partial<Handlers>;

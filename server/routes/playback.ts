@@ -1,38 +1,30 @@
 // The timeline: the host's commands, the ready handshake of pending actions, and what devices report.
-import { ActionReadyBody, SendBody } from '../../common/schemas.ts';
 import { HttpError } from '../kernel/errors.ts';
 import { actionReady, control, parseControl, resync, trackFailed, updateTrack } from '../rooms/timeline.ts';
 import { Reports } from '../rooms/reports.ts';
-import { room, type Route } from '../kernel/route.ts';
+import { room, type Handlers } from '../kernel/route.ts';
 
 const reports = new Reports();
 
-export const playbackRoutes: Route[] = [
-  room({
-    method: 'POST',
-    path: '/rooms/:room/control',
+export const playbackRoutes = {
+  control: room({
     access: 'change',
     host: true,
-    body: { parse: parseControl },
+    parse: parseControl,
     run: ({ app: { rooms }, room: r, body }) => {
       control(r.timeline, body, rooms.env(r));
       return { ok: true, playback: r.timeline.playback };
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/resync',
+  resync: room({
     access: 'change',
     host: true,
     run: ({ room: r }) => {
       resync(r.timeline);
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/action-ready',
+  actionReady: room({
     access: 'change',
-    body: ActionReadyBody,
     run: ({ app: { rooms }, room: r, body, device, unchanged }) => {
       if (!device) throw new HttpError(400, 'Missing device id');
       // Only the room's online devices count toward the ready ones.
@@ -43,11 +35,8 @@ export const playbackRoutes: Route[] = [
   }),
   // Reports of the room's online devices; a stranger's are ignored, as are those a second device has not
   // confirmed yet (unless they come from the host's device).
-  room({
-    method: 'POST',
-    path: '/rooms/:room/send',
+  send: room({
     access: 'change',
-    body: SendBody,
     run: ({ app: { rooms }, room: r, body: m, device, unchanged }) => {
       let changed = false;
       const member = m ? rooms.onlineMember(r, device) : null;
@@ -84,4 +73,4 @@ export const playbackRoutes: Route[] = [
       return { ok: true };
     },
   }),
-];
+} satisfies Partial<Handlers>;

@@ -5,7 +5,6 @@
 import type { ServerResponse } from 'node:http';
 import { DEVICE_ID_MAX, DEVICE_NAME_MAX, DEVICES_PER_ROOM } from '../../common/limits.ts';
 import { nameOr } from '../../common/names.ts';
-import { PollBody } from '../../common/schemas.ts';
 import type { LoggedMsg, Stats } from '../../common/wire.ts';
 import { tokenMatches } from '../rooms/auth.ts';
 import { makeRoomFor, type Preference } from '../rooms/device-limit.ts';
@@ -16,7 +15,7 @@ import { HttpError } from '../kernel/errors.ts';
 import type { RoomView } from '../rooms/poll-views.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { MESSAGES_PAGE } from '../store/store.ts';
-import { site, type Route } from '../kernel/route.ts';
+import { site, WRITTEN, type Handlers } from '../kernel/route.ts';
 
 /** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
 function preference(rooms: Rooms, r: RoomRecord, newcomerProven: boolean, now: number): Preference<DeviceRecord> {
@@ -124,13 +123,9 @@ function reply(res: ServerResponse, { text: rest, c0, s1, now }: PollOut): void 
 /** Universal ms to a hundredth: finer than any round trip can tell. */
 const stamp = (ms: number) => Math.round(ms * 100) / 100;
 
-export const pollRoutes: Route[] = [
-  site({
-    method: 'POST',
-    path: '/rooms/:room/poll',
-    body: PollBody,
-    reply,
-    run: async ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req }): Promise<PollOut> => {
+export const pollRoutes = {
+  poll: site({
+    run: async ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req, res }) => {
       const device = body.device || header('x-device-id');
       if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
       const name = nameOr(body.name, DEVICE_NAME_MAX, 'Device');
@@ -210,7 +205,8 @@ export const pollRoutes: Route[] = [
       }
       msgs.push(...grants);
       text += `,"lastMsg":${lastMsg},"msgs":${msgs.length ? JSON.stringify(msgs) : '[]'}`;
-      return { text, c0: body.c0, s1: arrivedAt, now: () => rooms.now() };
+      reply(res, { text, c0: body.c0, s1: arrivedAt, now: () => rooms.now() });
+      return WRITTEN;
     },
   }),
-];
+} satisfies Partial<Handlers>;

@@ -1,12 +1,4 @@
 // The host's queue edits, listeners' requests and the server's playlists.
-import {
-  ClearBody,
-  LoadPlaylistBody,
-  MoveBody,
-  RequeueBody,
-  SavePlaylistBody,
-  SuggestionBody,
-} from '../../common/schemas.ts';
 import type { Track } from '../../common/wire.ts';
 import { indexOfItem } from '../../common/queue.ts';
 import { BadInput, HttpError } from '../kernel/errors.ts';
@@ -15,18 +7,10 @@ import { QUOTA_TEXT } from '../media/quota.ts';
 import { mediaFileOf } from '../media/media-gc.ts';
 import type { StoredSuggestion } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { answerSuggestion, releaseRequests, isSuggestionAction, SUGGESTION_ACTIONS } from '../rooms/suggestions.ts';
+import { answerSuggestion, releaseRequests } from '../rooms/suggestions.ts';
 import { clearQueue, enqueue, moveItem, removeItem, updateTrack } from '../rooms/timeline.ts';
 import { QUEUE_MAX } from '../../common/limits.ts';
-import { room, type Ctx, type Route } from '../kernel/route.ts';
-
-/** An id in the path: digits only, so "3abc" or "1e3" is refused rather than read as a number. */
-function idParam(text: string | undefined, what: string): number {
-  if (!text || !/^\d{1,15}$/.test(text)) throw new BadInput(`${what} ids are numbers`);
-  return Number(text);
-}
-
-const item = (c: Ctx<unknown, unknown>) => idParam(c.params.item, 'Queue item');
+import { room, type Ctx, type Handlers } from '../kernel/route.ts';
 
 /** A linked file that is not stored yet (or failed) is fetched again; stored files and YouTube are ready. */
 function readied(t: Track, id: number): Track {
@@ -54,34 +38,27 @@ function queueTracks(
   }
 }
 
-export const queueRoutes: Route[] = [
-  room({
-    method: 'POST',
-    path: '/rooms/:room/queue/:item/move',
+export const queueRoutes = {
+  moveItem: room({
     access: 'change',
     host: true,
-    body: MoveBody,
     run: (c) => {
-      if (!moveItem(c.room.timeline, item(c), c.body)) c.unchanged();
+      if (!moveItem(c.room.timeline, c.params.item, c.body)) c.unchanged();
     },
   }),
-  room({
-    method: 'DELETE',
-    path: '/rooms/:room/queue/:item',
+  removeItem: room({
     access: 'change',
     host: true,
     run: (c) => {
-      if (!removeItem(c.room.timeline, item(c), c.app.rooms.env(c.room)))
+      if (!removeItem(c.room.timeline, c.params.item, c.app.rooms.env(c.room)))
         throw new HttpError(404, 'That queue item no longer exists');
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/queue/:item/retry',
+  retryItem: room({
     access: 'change',
     host: true,
     run: (c) => {
-      const it = c.room.timeline.queue.find((i) => i.id === item(c));
+      const it = c.room.timeline.queue.find((i) => i.id === c.params.item);
       if (!it) throw new HttpError(404, 'That queue item no longer exists');
       const t = it.track;
       if (t.status !== 'error') throw new HttpError(409, 'Only a failed download can be retried');
@@ -93,20 +70,14 @@ export const queueRoutes: Route[] = [
       }
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/queue/clear',
+  clearQueue: room({
     access: 'change',
     host: true,
-    body: ClearBody,
     run: (c) => ({ ok: true, removed: clearQueue(c.room.timeline, c.body.which) }),
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/requeue',
+  requeue: room({
     access: 'change',
     host: true,
-    body: RequeueBody,
     run: (c) => {
       const tl = c.room.timeline;
       const t =
@@ -116,25 +87,17 @@ export const queueRoutes: Route[] = [
       queueTracks(c, c.app.rooms, c.room, [t], c.body.mode);
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/suggestions/:id/:action',
+  settleSuggestion: room({
     access: 'change',
-    body: SuggestionBody,
     // The sender withdraws its own request; everything else is the host's.
-    host: (c) => {
-      if (!isSuggestionAction(c.params.action))
-        throw new BadInput(`The action is one of ${SUGGESTION_ACTIONS.join(', ')}`);
-      return c.params.action !== 'withdraw';
-    },
+    host: (c) => c.params.action !== 'withdraw',
     // An approval is checked against the host's part of the quota, which counts the room's playlists.
     prepare: async (c) => {
       if (c.params.action === 'approve') await c.app.rooms.playlists.loadFiles(c.room.id);
     },
     run: (c) => {
-      const id = idParam(c.params.id, 'Request');
-      if (!c.device && c.params.action === 'withdraw') throw new BadInput('Missing device id');
-      const action = c.params.action as (typeof SUGGESTION_ACTIONS)[number];
+      const { id, action } = c.params;
+      if (!c.device && action === 'withdraw') throw new BadInput('Missing device id');
       const { fetch, gone } = answerSuggestion(c.app.rooms, c.room, id, action, {
         mode: c.body.mode,
         device: c.device,
@@ -151,12 +114,9 @@ export const queueRoutes: Route[] = [
       }
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/playlists',
+  savePlaylist: room({
     access: 'read',
     host: true,
-    body: SavePlaylistBody,
     run: (c) => {
       const tl = c.room.timeline;
       const from = c.body.which === 'upcoming' ? Math.max(0, indexOfItem(tl.queue, tl.playback.itemId)) : 0;
@@ -165,13 +125,10 @@ export const queueRoutes: Route[] = [
       return { ok: true, id };
     },
   }),
-  room({
-    method: 'POST',
-    path: '/rooms/:room/playlists/:id/load',
+  loadPlaylist: room({
     access: 'change',
     host: true,
-    body: LoadPlaylistBody,
-    prepare: (c) => c.app.rooms.playlists.tracks(idParam(c.params.id, 'Playlist')),
+    prepare: (c) => c.app.rooms.playlists.tracks(c.params.id),
     run: (c, tracks: Track[]) => {
       const tl = c.room.timeline;
       const stays =
@@ -187,13 +144,11 @@ export const queueRoutes: Route[] = [
       return { ok: true, added: tracks.length };
     },
   }),
-  room({
-    method: 'DELETE',
-    path: '/rooms/:room/playlists/:id',
+  deletePlaylist: room({
     access: 'read',
     host: true,
     run: (c) => {
-      c.app.rooms.playlists.remove(idParam(c.params.id, 'Playlist'), c.room.id);
+      c.app.rooms.playlists.remove(c.params.id, c.room.id);
     },
   }),
-];
+} satisfies Partial<Handlers>;

@@ -1,19 +1,10 @@
 // The phone remote: a screen registers, polls for its phones' commands and reports what it shows;
 // a phone pairs by the screen's code, sends commands, reads the screen's state and unpairs.
 import * as v from 'valibot';
-import {
-  RC_STATE_MAX_BYTES,
-  RcPairBody,
-  RcPhoneBody,
-  RcPollQuery,
-  RcScreenBody,
-  RcSendBody,
-  RcStateBody,
-  type RemoteState,
-} from '../../common/remote.ts';
+import { RC_STATE_MAX_BYTES, type RemoteState } from '../../common/remote.ts';
 import { HttpError } from '../kernel/errors.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
-import { site, type Ctx, type Route } from '../kernel/route.ts';
+import { site, type Ctx, type Handlers } from '../kernel/route.ts';
 
 const GONE = 'This screen is not known here any more';
 const UNPAIRED = 'This phone is not paired with a screen';
@@ -36,11 +27,8 @@ const StateShape = v.object({
 // behind a trusted proxy, the address it saw
 const address = (c: Ctx<unknown, unknown>) => clientKey(clientAddress(c.req, c.app.settings.trustProxy));
 
-export const remoteRoutes: Route[] = [
-  site({
-    method: 'POST',
-    path: '/rc/screen',
-    body: RcScreenBody,
+export const remoteRoutes = {
+  rcScreen: site({
     run: async (c) => {
       const out = await c.app.remote.register(c.body.secret, c.body.name, address(c));
       if (out === 'busy') throw new HttpError(429, 'Too many new screens: try again later');
@@ -48,20 +36,14 @@ export const remoteRoutes: Route[] = [
       return out;
     },
   }),
-  site({
-    method: 'GET',
-    path: '/rc/poll',
-    query: RcPollQuery,
+  rcPoll: site({
     run: async (c) => {
       const out = await c.app.remote.poll(c.query.s, c.query.after, (cancel) => c.res.once('close', cancel));
       if (!out) throw new HttpError(404, GONE);
       return out;
     },
   }),
-  site({
-    method: 'POST',
-    path: '/rc/state',
-    body: RcStateBody,
+  rcState: site({
     run: async (c) => {
       if (JSON.stringify(c.body.state).length > RC_STATE_MAX_BYTES) throw new HttpError(413, 'The state is too large');
       const state = v.parse(StateShape, c.body.state) as RemoteState;
@@ -69,10 +51,7 @@ export const remoteRoutes: Route[] = [
       return { ok: true };
     },
   }),
-  site({
-    method: 'POST',
-    path: '/rc/pair',
-    body: RcPairBody,
+  rcPair: site({
     run: async (c) => {
       const out = await c.app.remote.pair(c.body.code, address(c));
       if (out === 'busy') throw new HttpError(429, 'Too many tries: wait a while before entering a code again');
@@ -82,10 +61,7 @@ export const remoteRoutes: Route[] = [
       return out;
     },
   }),
-  site({
-    method: 'POST',
-    path: '/rc/send',
-    body: RcSendBody,
+  rcSend: site({
     run: async (c) => {
       const out = await c.app.remote.send(c.body.t, c.body.cmd);
       if (out === 'unknown') throw new HttpError(404, UNPAIRED);
@@ -93,20 +69,14 @@ export const remoteRoutes: Route[] = [
       return { ok: true };
     },
   }),
-  site({
-    method: 'POST',
-    path: '/rc/view',
-    body: RcPhoneBody,
+  rcView: site({
     run: async (c) => {
       const out = await c.app.remote.view(c.body.t);
       if (!out) throw new HttpError(404, UNPAIRED);
       return out;
     },
   }),
-  site({
-    method: 'POST',
-    path: '/rc/unpair',
-    body: RcPhoneBody,
+  rcUnpair: site({
     run: async (c) => ({ ok: await c.app.remote.unpair(c.body.t) }),
   }),
-];
+} satisfies Partial<Handlers>;

@@ -1,9 +1,8 @@
 // Live TV: the catalogue, the merged playlist, the guide, and the reports of channels that played.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { TvCatalogQuery, TvEpgQuery, TvPlayBody, TvPlaylistQuery, TvReportBody } from '../../common/tv.ts';
 import { pickEncoding, type Encoded, type Encoding } from '../http/compress.ts';
 import { HttpError } from '../kernel/errors.ts';
-import { site, type Route, type Services } from '../kernel/route.ts';
+import { site, WRITTEN, type Handlers, type Services } from '../kernel/route.ts';
 
 /** The region of the first language the browser asks for ("de-AT,de;q=0.9" → "AT"). */
 export function acceptRegion(header: string): string {
@@ -57,11 +56,8 @@ async function reporter(app: Services, device: string, req: IncomingMessage, id:
   return { service, channel, who };
 }
 
-export const tvRoutes: Route[] = [
-  site({
-    method: 'GET',
-    path: '/tv/catalog',
-    query: TvCatalogQuery,
+export const tvRoutes = {
+  tvCatalog: site({
     run: async ({ app, query, req, res, header }) => {
       const service = tv(app);
       await service.settled();
@@ -69,32 +65,25 @@ export const tvRoutes: Route[] = [
       const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
       const a = await service.catalog.answer(home);
       sendBuilt(req, res, 'application/json; charset=utf-8', a.parts, a.etag, 'accept-language');
+      return WRITTEN;
     },
   }),
-  site({
-    method: 'GET',
-    path: '/tv-playlist',
-    query: TvPlaylistQuery,
+  tvPlaylist: site({
     run: async ({ app, req, res }) => {
       const service = tv(app);
       await service.settled();
       sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', await service.catalog.playlist());
+      return WRITTEN;
     },
   }),
-  site({
-    method: 'GET',
-    path: '/tv/epg',
-    query: TvEpgQuery,
+  tvEpg: site({
     run: async ({ app, query }) => {
       const service = tv(app);
       await service.settled();
       return service.catalog.epg(query.ids);
     },
   }),
-  site({
-    method: 'POST',
-    path: '/tv/report',
-    body: TvReportBody,
+  tvReport: site({
     run: async ({ app, body, device, req }) => {
       const { service, channel, who } = await reporter(app, device, req, body.id);
       // a report names a link of that channel: a made-up one lifts nothing
@@ -104,14 +93,11 @@ export const tvRoutes: Route[] = [
       return { ok: true };
     },
   }),
-  site({
-    method: 'POST',
-    path: '/tv/play',
-    body: TvPlayBody,
+  tvPlay: site({
     run: async ({ app, body, device, req }) => {
       const { service, channel, who } = await reporter(app, device, req, body.id);
       await service.watched(who, channel.id, Math.round(body.secs));
       return { ok: true };
     },
   }),
-];
+} satisfies Partial<Handlers>;

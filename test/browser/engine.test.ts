@@ -57,6 +57,8 @@ async function openPage(): Promise<Page> {
   await page.goto(site.url + '/');
   await page.waitForFunction(() => 'T' in window);
   await page.evaluate(() => (window as unknown as { T: EngineT }).T.engine.unlock());
+  // as on the room page, where the clock's lock takes longer: the output stamps are judged before a start
+  await page.waitForFunction(() => (window as unknown as { T: EngineT }).T.engine.stampTrusted);
   return page;
 }
 

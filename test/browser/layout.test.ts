@@ -341,3 +341,74 @@ describe('the room page on every screen size', () => {
     expect(seen.clock).toMatch(/^±\d+\.\d\d mslocked \d+ (s|min)$/);
   });
 });
+
+describe('the player on every screen size', () => {
+  /** Where the player's parts sit in its own scroll box, which is scrolled back to the top first. */
+  const placed = (page: Page) =>
+    page.evaluate(() => {
+      const player = document.getElementById('player')!;
+      player.scrollTop = 0;
+      const box = player.getBoundingClientRect();
+      const vh = document.documentElement.clientHeight;
+      const bottom = Math.min(box.bottom, vh);
+      const seen = (sel: string) => {
+        const els = [...document.querySelectorAll<HTMLElement>(sel)].filter((e) => e.checkVisibility());
+        if (!els.length) return `${sel} missing`;
+        for (const e of els) {
+          const r = e.getBoundingClientRect();
+          if (r.height < 1) return `${sel} is ${r.height} px high`;
+          if (r.top < box.top - 0.5 || r.bottom > bottom + 0.5)
+            return `${sel} at ${Math.round(r.top)}–${Math.round(r.bottom)} outside ${Math.round(box.top)}–${Math.round(bottom)}`;
+        }
+        return '';
+      };
+      const out = ['#seek-box', '#pos', '#len', '#transport > *'].map(seen).filter(Boolean);
+      const seek = document.getElementById('seek-box')!.getBoundingClientRect().height;
+      if (seek < 40) out.push(`the seek bar is ${seek} px high`);
+      const extras = document.querySelector('#np-extras .extras')?.getBoundingClientRect();
+      if (!extras) out.push('no extras row');
+      // one scroll moves the player by at most its own height
+      else if (extras.bottom > bottom + (bottom - box.top) + 0.5)
+        out.push(
+          `the extras row ends at ${Math.round(extras.bottom)}, more than one scroll below ${Math.round(bottom)}`,
+        );
+      return out;
+    });
+
+  it('shows the seek bar, the times and the transport without scrolling, the extras within one scroll', async () => {
+    const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: ROOM, public: false })).json;
+    const admin = { 'x-admin-token': token };
+    for (const f of ['long.mp3', 'word.mp3'])
+      expect((await upload(srv.url, room, f, readFileSync(join(fx, f)), admin)).status).toBe(200);
+    const host = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
+    const guest = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
+    await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
+    await joinAs(host, HOST);
+    await guest.goto(`${srv.url}/room.html?r=${room}`);
+    await joinAs(guest, GUEST);
+    await guest.locator('#player .listener-note').waitFor();
+    const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue as { id: number }[];
+    const found: string[] = [];
+    for (const [cover, item] of [
+      ['with a cover', q[0].id],
+      ['without a cover', q[1].id],
+    ] as const) {
+      await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: item }, admin);
+      for (const p of [host, guest])
+        await waitFor(
+          p,
+          `window.corvanti.snapshot?.playback?.itemId === ${item} && !!document.querySelector('#np-extras .extras')`,
+        );
+      for (const vp of VIEWPORTS)
+        for (const [who, p] of [
+          ['host', host],
+          ['listener', guest],
+        ] as const) {
+          await p.setViewportSize({ width: vp.width, height: vp.height });
+          await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          for (const problem of await placed(p)) found.push(`${vp.name} ${who} ${cover}: ${problem}`);
+        }
+    }
+    expect(found).toEqual([]);
+  }, 120_000);
+});

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { checkAnswer } from './answers.ts';
 import { storeEnv } from './store.ts';
 
 export interface RunningServer {
@@ -104,6 +105,8 @@ export async function call(
   } catch {
     /* not JSON */
   }
+  const override = /(?:^|&)_m=([A-Z]+)/.exec(q ?? '')?.[1];
+  checkAnswer(method === 'POST' && override ? override : method, p, res.status, json, text);
   return { status: res.status, json, text, headers: res.headers };
 }
 

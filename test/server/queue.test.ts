@@ -157,6 +157,21 @@ describe('queue edits by the host', () => {
   });
 });
 
+describe('ids in the address', () => {
+  it.each([
+    ['POST', '/queue/3abc/move', { dir: 1 }, 'Queue item ids are numbers'],
+    ['DELETE', '/queue/1e3', undefined, 'Queue item ids are numbers'],
+    ['POST', '/suggestions/x/approve', { mode: 'end' }, 'Request ids are numbers'],
+    ['POST', '/suggestions/1/promote', { mode: 'end' }, 'The action is one of approve, reject, withdraw'],
+    ['POST', '/playlists/-1/load', { mode: 'append' }, 'Playlist ids are numbers'],
+  ])('%s %s is refused with "%s"', async (method, sub, body, text) => {
+    const r = await newRoom();
+    const m = method === 'DELETE' ? `?_m=DELETE` : '';
+    const res = await call(srv.url, 'POST', `/rooms/${r.id}${sub}${m}`, body, r.host);
+    expect([res.status, res.json?.error]).toEqual([400, text]);
+  });
+});
+
 describe("listeners' requests", () => {
   it("keeps each listener's requests to itself and the host, and the host approves one into the queue", async () => {
     const r = await newRoom();

@@ -11,6 +11,7 @@ import {
   type Lookups,
 } from '../../web/js/iptv/filters.ts';
 import { loadChannels, TEXT } from '../../web/js/iptv/load.ts';
+import { infoLine } from '../../web/js/iptv/views.ts';
 
 describe('parseM3u', () => {
   const one = (text: string) => parseM3u(text)[0];
@@ -155,12 +156,17 @@ describe('the shown list', () => {
     shownList(all, f(fs), look(l)).map((c) => c.name);
 
   it.each([
-    ['every working channel in catalogue order', {}, {}, ['fr1', 'de1', 'us1', 'de2', 'Sport France']],
+    [
+      'every channel in catalogue order, one found down by a check too',
+      {},
+      {},
+      ['fr1', 'de1', 'us1', 'de2', 'dead', 'Sport France'],
+    ],
     [
       'the viewer country first when no country is chosen',
       { home: 'DE' },
       {},
-      ['de1', 'de2', 'fr1', 'us1', 'Sport France'],
+      ['de1', 'de2', 'dead', 'fr1', 'us1', 'Sport France'],
     ],
     [
       'a chosen country filters, the viewer country does not reorder',
@@ -187,19 +193,19 @@ describe('the shown list', () => {
       ['de1', 'fr1'],
     ],
     [
-      'a failed main address counts as not working',
+      'a main address that failed on this browser leaves the list',
       {},
-      { broken: new Set(['http://s/de1']) },
+      { broken: new Set(['http://s/de1', 'http://s/dead']) },
       ['fr1', 'us1', 'de2', 'Sport France'],
     ],
   ])('%s', (_, fs, l, want) => expect(names(fs, l)).toEqual(want));
 
-  it('builds chips from working channels: featured and recent only when there are any', () => {
+  it('builds chips from listed channels: featured and recent only when there are any', () => {
     expect(chipEntries(all, new Set(), []).map((c) => c.label)).toEqual([
-      'All · 5',
+      'All · 6',
       '★ Featured',
       '♥ Favorites',
-      'News · 3',
+      'News · 4',
       'Sports · 2',
     ]);
     const plain = all.map((c) => ({ ...c, featured: false }));
@@ -237,6 +243,22 @@ describe('the shown list', () => {
     expect(tilesFor(199)).toBe(319);
     expect(tilesFor(-1)).toBe(120);
   });
+});
+
+describe('the strip info line', () => {
+  const de = { id: 'DE', name: 'Germany', flag: '🇩🇪' };
+  it.each([
+    ['no country filter', 50, 50, undefined, '', '50 channels · 0–9 jumps to a number'],
+    [
+      'the viewer country filter shows that it is on',
+      5,
+      50,
+      de,
+      '',
+      '5 of 50 channels · 🇩🇪 Germany only · 0–9 jumps to a number',
+    ],
+    ['a search looks in every country', 3, 50, de, 'news', '3 channels · 0–9 jumps to a number'],
+  ])('%s', (_, shown, total, country, search, want) => expect(infoLine(shown, total, country, search)).toBe(want));
 });
 
 describe('loading the channels', () => {
@@ -288,5 +310,11 @@ describe('loading the channels', () => {
       ),
     ).toEqual({ kind: 'failed', text: TEXT.failed('HTTP 503') });
     expect(await loadChannels(env({}).env, false)).toEqual({ kind: 'failed', text: TEXT.failed('network') });
+  });
+
+  it('says offline when a request fails while the browser has no network', async () => {
+    const e = env({});
+    expect(await loadChannels({ ...e.env, online: () => false }, false)).toEqual({ kind: 'offline' });
+    expect(await loadChannels({ ...e.env, online: () => true }, false)).toMatchObject({ kind: 'failed' });
   });
 });

@@ -3,6 +3,7 @@ import { memoryStore } from '../../web/js/lib/storage.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import type { Channel } from '../../web/js/iptv/channels.ts';
 import { works } from '../../web/js/iptv/filters.ts';
+import type { HlsClass } from '../../web/js/iptv/hls.ts';
 import { LivePlayer, TEXT, type Media } from '../../web/js/iptv/player.ts';
 import {
   flipMute,
@@ -75,7 +76,34 @@ class FakeMedia {
   }
 }
 
-function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } = {}) {
+/** An HLS player that only remembers its handlers, for the test to raise its events. */
+class FakeHls {
+  static Events = {
+    MANIFEST_PARSED: 'parsed',
+    LEVEL_LOADED: 'level',
+    LEVEL_SWITCHED: 'sw',
+    FRAG_LOADED: 'frag',
+    ERROR: 'err',
+  };
+  static last: FakeHls | null = null;
+  static isSupported = () => true;
+  handlers = new Map<string, (e: string, data: unknown) => void>();
+  levels = [];
+  constructor() {
+    FakeHls.last = this;
+  }
+  on(e: string, fn: (e: string, data: unknown) => void) {
+    this.handlers.set(e, fn);
+  }
+  emit(e: string, data: unknown = {}) {
+    this.handlers.get(e)?.(e, data);
+  }
+  loadSource() {}
+  attachMedia() {}
+  destroy() {}
+}
+
+function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean; hls?: boolean } = {}) {
   const media = new FakeMedia();
   const timers = new ManualTimers();
   const store = memoryStore(o.autoskip === false ? { 'cv.tv.autoskip': 'false' } : {});
@@ -85,7 +113,7 @@ function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } =
     store,
     timers,
     nowSec: () => 1000,
-    loadHls: () => Promise.reject(new Error('no HLS here')),
+    loadHls: () => (o.hls ? Promise.resolve(FakeHls as unknown as HlsClass) : Promise.reject(new Error('no HLS here'))),
     send: (p, b) => seen.sent.push([p, b]),
     guide: async () => [],
     list: () => list,
@@ -107,6 +135,34 @@ function rig(list: Channel[], o: { autoskip?: boolean; catalogSkip?: boolean } =
   };
   return { media, timers, store, seen, player, plays };
 }
+
+describe('seeking', () => {
+  const seekable = (from: number, to: number) =>
+    ({ length: 1, start: () => from, end: () => to }) as unknown as TimeRanges;
+  it.each([
+    ['a recording moves by 10 s', { duration: 600, live: false, window: [0, 600] }, '↺ 10 s', 90],
+    [
+      'a live playlist with a short window cannot rewind',
+      { duration: 20, live: true, window: [0, 20] },
+      TEXT.noRewind,
+      100,
+    ],
+    ['a live window over 30 s can', { duration: 120, live: true, window: [0, 120] }, '↺ 10 s', 90],
+    ['no duration and no window', { duration: Infinity, live: false, window: [0, 0] }, TEXT.noRewind, 100],
+  ] as const)('%s', async (_, o, said, at) => {
+    const hlsCh = ch('live', 1, { streams: ['http://s/live/index.m3u8'], url: 'http://s/live/index.m3u8' });
+    const r = rig([hlsCh], { hls: true });
+    r.player.play(hlsCh);
+    await new Promise((done) => setTimeout(done, 0));
+    FakeHls.last!.emit('level', { details: { live: o.live } });
+    r.media.duration = o.duration;
+    r.media.seekable = seekable(o.window[0], o.window[1]);
+    r.media.currentTime = 100;
+    r.player.seekBy(-10);
+    expect(r.seen.osd.at(-1)).toBe(said);
+    expect(r.media.currentTime).toBe(at);
+  });
+});
 
 describe('starting channels and failing over', () => {
   it('waits for a gesture when sound needs one, marks nothing broken, and starts on the gesture', async () => {

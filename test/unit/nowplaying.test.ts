@@ -170,6 +170,8 @@ describe('sync pill', () => {
     [{ ready: true, err: 12.4 }, '±13 ms', 'bad'],
     [{ ready: true, err: 40, paused: true }, '±0.4 ms', 'good'],
     [{ ready: true, err: 40, hasTrack: false }, '±0.4 ms', 'good'],
+    [{ ready: true, err: null, soundOff: true }, 'no sound', 'bad'],
+    [{ ready: true, err: 0.1, paused: true, soundOff: true }, 'no sound', 'bad'],
   ] as const)('%j → %s (%s)', (o, text, level) => {
     expect(syncPill(p(o))).toMatchObject({ text, level });
   });

@@ -231,6 +231,9 @@ describe('the audio info chip and the Audio path', () => {
     expect(yt[2]).toEqual({ title: 'Volume', text: 'Muted on this device', off: true });
     expect(yt[3].text).toBe('Delay 40 ms · clock ±1.2 ms');
     expect(yt[4].text).toBe('Sound not started yet');
+    expect(audioPath(audio({ stampTrusted: false, latencyMs: null, ctxState: 'suspended' }))!.at(-1)!.text).toBe(
+      '48.0 kHz · 32-bit float · output time estimated (no usable output stamp) · suspended',
+    );
     const waiting = audioPath(
       audio({ decode: { mode: null, sampleRate: null, channels: null }, track: track(3, { url: '/m/x' }) }),
     )!;

@@ -68,6 +68,29 @@ describe('Live TV keys', () => {
     ['/', base, { kind: 'act', action: 'search', prevent: true }],
     ['7', base, { kind: 'digit', digit: 7 }],
     ['x', base, { kind: 'none' }],
+    // the volume slider steps with Left and Right, Up and Down still leave it
+    [
+      'ArrowLeft',
+      on({ overlay: true, focus: 'overlay', onRange: true }),
+      { kind: 'act', action: 'voldown', prevent: true },
+    ],
+    [
+      'ArrowRight',
+      on({ overlay: true, focus: 'overlay', onRange: true }),
+      { kind: 'act', action: 'volup', prevent: true },
+    ],
+    ['ArrowUp', on({ overlay: true, focus: 'overlay', onRange: true }), { kind: 'move', layer: 'overlay', dir: 'up' }],
+    // the programmes of a focused tile's channel; elsewhere the info key is the key guide
+    ['i', on({ strip: true, focus: 'strip', onButton: true, onTile: true }), { kind: 'tile-schedule' }],
+    ['Info', on({ strip: true, focus: 'strip', onButton: true, onTile: true }), { kind: 'tile-schedule' }],
+    ['i', on({ strip: true, focus: 'strip', onButton: true }), { kind: 'act', action: 'guide', prevent: false }],
+    ['e', base, { kind: 'act', action: 'schedule', prevent: false }],
+    // a late OK after the overlay hid by itself presses the control it hid with
+    ['Enter', on({ recall: true }), { kind: 'recall' }],
+    [' ', on({ recall: true }), { kind: 'recall' }],
+    ['Enter', on({ recall: true, strip: true }), { kind: 'act', action: 'toggle', prevent: true }],
+    // a notice's own button takes OK
+    ['Enter', on({ focus: 'notice' }), { kind: 'none' }],
   ] as const)('%j with %j', (key, s, want) => {
     expect(decideKey({ key }, s)).toEqual(want);
   });
@@ -116,6 +139,15 @@ describe('remote rules', () => {
     expect(screenName('', 'Mozilla/5.0 (X11; Linux x86_64)')).toBe('Computer · Linux');
     expect(screenName('MacIntel', 'Mac OS')).toBe('Computer · MacIntel');
     expect(screenName('', 'SomeTV/1.0')).toBe('Computer · browser');
+    // a TV is named as one, never "Computer · Android"
+    expect(screenName('Android', 'Mozilla/5.0 (Linux; Android 11; BRAVIA 4K UR3 Build/RTM1)', true)).toBe(
+      'TV · Sony BRAVIA',
+    );
+    expect(screenName('Linux armv7l', 'Mozilla/5.0 (Linux; Android 12; SHIELD Android TV)', true)).toBe(
+      'TV · Android TV',
+    );
+    expect(screenName('', 'Mozilla/5.0 (Web0S; Linux/SmartTV)', true)).toBe('TV · LG');
+    expect(screenName('', 'SomeTV/1.0', true)).toBe('TV');
     expect(remoteAddress('http://127.0.0.1:8080/app/tv.html?x=1#y', '012345')).toBe(
       'http://127.0.0.1:8080/app/remote.html?c=012345',
     );

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { audioSections, settingsSections, type SettingsFacts } from '../../web/js/iptv/panel-model.ts';
+import {
+  audioSections,
+  scheduleSections,
+  settingsSections,
+  type SettingsFacts,
+} from '../../web/js/iptv/panel-model.ts';
 
 const mb = (b: number) => (b >= 10_000_000 ? `${Math.round(b / 1e6)} Mb/s` : `${(b / 1e6).toFixed(1)} Mb/s`);
 const facts = (f: Partial<SettingsFacts> = {}): SettingsFacts => ({
@@ -93,5 +98,49 @@ describe('Audio & Subtitles', () => {
       ['This channel has one sound track.'],
       ['No subtitles on this channel.'],
     ]);
+  });
+});
+
+describe('programme list', () => {
+  const progs = [
+    { start: 0, stop: 3600, title: 'Morning News' },
+    { start: 3600, stop: 5400, title: 'Weather' },
+    { start: 5400, stop: 9000, title: 'Film' },
+    { start: 9000, stop: 10800, title: 'Late News' },
+  ];
+  const clock = (t: number) => `${Math.floor(t / 3600)}:${String(Math.floor((t % 3600) / 60)).padStart(2, '0')}`;
+  const rows = (s: ReturnType<typeof scheduleSections>) =>
+    s.map((x) => [x.title, ...x.notes, ...x.options.map((o) => `${o.label}${o.hint ? ` | ${o.hint}` : ''}`)]);
+
+  it.each([
+    [
+      'now with its minutes left, next, then later',
+      { programmes: progs, nowSec: 1800, playing: true },
+      [
+        ['Now and next', '0:00–1:00  Morning News | Now · 30 min left', '1:00–1:30  Weather | Next'],
+        ['Later', '1:30–2:30  Film', '2:30–3:00  Late News'],
+      ],
+    ],
+    [
+      'before anything runs: the first is next; another channel can be watched from here',
+      { programmes: progs.slice(1), nowSec: 3000, playing: false },
+      [
+        ['Now and next', 'Watch One', '1:00–1:30  Weather | Next'],
+        ['Later', '1:30–2:30  Film', '2:30–3:00  Late News'],
+      ],
+    ],
+    [
+      'ended programmes are left out',
+      { programmes: progs, nowSec: 9500, playing: true },
+      [['Now and next', '2:30–3:00  Late News | Now · 22 min left']],
+    ],
+    [
+      'no guide',
+      { programmes: [], nowSec: 0, playing: true },
+      [['Now and next', 'No programme guide for this channel.']],
+    ],
+    ['loading', { programmes: null, nowSec: 0, playing: true }, [['Now and next', 'Loading the programmes…']]],
+  ])('%s', (_, f, want) => {
+    expect(rows(scheduleSections({ ...f, name: 'One', clock }))).toEqual(want);
   });
 });

@@ -1,24 +1,10 @@
-// The room page's request function: one entry address, the API path in "p", overrides for methods
-// plain hosting cannot route, and one error form for every failure.
-
-import { errorText } from '../lib/api-address.ts';
+// The room page's client of the one request function (lib/api.ts): the path encoded as one component,
+// this device's headers, never from a cache.
+import { apiAddress, errorText } from '../lib/api-address.ts';
+import { request, type ApiFetch, type Asker } from '../lib/api.ts';
 
 export { errorText };
-
-export interface ApiResponse {
-  ok: boolean;
-  status: number;
-  text(): Promise<string>;
-}
-
-export interface ApiInit {
-  method: string;
-  cache: RequestCache;
-  headers: Record<string, string>;
-  body?: string;
-}
-
-export type ApiFetch = (url: string, init: ApiInit) => Promise<ApiResponse>;
+export type { ApiFetch, ApiInit, ApiResponse } from '../lib/api.ts';
 
 /** Who is asking: read afresh for every request, so a token or name gained later is used at once. */
 export interface ApiContext {
@@ -31,13 +17,7 @@ export interface ApiContext {
 export type Api = <T = unknown>(method: string, path: string, body?: unknown) => Promise<T>;
 
 /** "/api/rooms/x?a=1" → "api.php?p=%2Frooms%2Fx&a=1". */
-export function apiUrl(path: string): string {
-  const p = path.replace(/^\/api(?=\/|\?|$)/, '');
-  const q = p.indexOf('?');
-  const head = q < 0 ? p : p.slice(0, q);
-  const rest = q < 0 ? '' : p.slice(q + 1);
-  return `api.php?p=${encodeURIComponent(head)}${rest ? `&${rest}` : ''}`;
-}
+export const apiUrl = (path: string): string => apiAddress(path, 'encoded');
 
 export function headersFor(ctx: ApiContext, json = true): Record<string, string> {
   const h: Record<string, string> = {};
@@ -50,14 +30,6 @@ export function headersFor(ctx: ApiContext, json = true): Record<string, string>
   return h;
 }
 
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 export interface ApiClient {
   hdrs(): Record<string, string>;
   api: Api;
@@ -66,23 +38,11 @@ export interface ApiClient {
 }
 
 export function createApi(ctx: ApiContext): ApiClient {
-  const doFetch: ApiFetch = ctx.fetch ?? ((u, i) => fetch(u, i));
-  async function request<T>(method: string, path: string, body: unknown, json: boolean): Promise<T> {
-    const m = method.toUpperCase();
-    const plain = m === 'GET' || m === 'POST';
-    const url = apiUrl(path) + (plain ? '' : `&_m=${m}`);
-    const init: ApiInit = { method: plain ? m : 'POST', cache: 'no-store', headers: headersFor(ctx, json) };
-    if (body !== undefined && m !== 'GET') init.body = JSON.stringify(body);
-    const res = await doFetch(url, init);
-    const data = parse(await res.text().catch(() => ''));
-    if (!res.ok) throw new Error(errorText(res.status, data));
-    // the answer as the route table types it; the screens read it defensively all the same
-    return (data === undefined || data === null ? {} : data) as T;
-  }
+  const asker: Asker = { form: 'encoded', headers: (json) => headersFor(ctx, json), fetch: ctx.fetch };
   return {
     hdrs: () => headersFor(ctx),
-    api: <T>(method: string, path: string, body?: unknown) => request<T>(method, path, body, true),
-    bare: (method, path) => request(method, path, undefined, false),
+    api: <T>(method: string, path: string, body?: unknown) => request<T>(asker, method, path, body),
+    bare: (method, path) => request(asker, method, path, undefined, { json: false }),
   };
 }
 

@@ -26,6 +26,7 @@ import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
 import type { Background } from './background/index.ts';
 import { RoomMix, provideMix } from './player/mix.ts';
+import { api } from '../lib/api.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -308,10 +309,7 @@ if (location.protocol === 'http:') {
     .then(({ offerSecure }) =>
       offerSecure(
         $('secure-offer'),
-        (path) =>
-          fetch(apiUrl(path), { cache: 'no-store' }).then((r) =>
-            r.ok ? r.json() : Promise.reject(new Error(String(r.status))),
-          ),
+        (key) => api({ form: 'encoded', headers: () => ({}) }, key),
         () => (identity.adminToken ? `#admin=${encodeURIComponent(identity.adminToken)}` : ''),
         'short',
       ),

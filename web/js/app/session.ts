@@ -27,6 +27,7 @@ import { EQ_KEY, eqEqual, ownEq, storedEqFits, wantedEq } from './tuning/eq-rule
 import { StatsReporter, statsRecord } from './controllers/stats.ts';
 import { Downloads } from './controllers/downloads.ts';
 import { DevicePatches } from './controllers/device-patches.ts';
+import type { AnswerOf } from '../../../common/routes.ts';
 
 export { overlayPatches, type DevicePatch } from './store.ts';
 export type { SessionClock, SessionSocket, SocketOptions, SocketFactory } from './link.ts';
@@ -283,14 +284,14 @@ export class Session {
   async boot(): Promise<void> {
     const { client, store } = this.d;
     try {
-      const c = await client.api<Partial<ServerConfig>>('GET', '/api/config');
+      const c = await client.api<Partial<AnswerOf<'config'>>>('GET', '/api/config');
       this.config = { ...DEFAULT_CONFIG, ...c };
     } catch {
       /* defaults stand */
     }
     let snap: Snapshot;
     try {
-      snap = await client.api<Snapshot>('GET', this.path());
+      snap = await client.api<AnswerOf<'snapshot'>>('GET', this.path());
     } catch (e) {
       const text = reasonOf(e);
       if (/not found/i.test(text)) {

@@ -17,6 +17,7 @@ import {
   pendingSeek,
   reconcileStep,
   signature,
+  timelineOver,
   type EngineStatus,
   type SyncAction,
   type SyncState,
@@ -24,6 +25,8 @@ import {
 } from './timing.ts';
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
+import { FRESH_VERDICT, StampLine, judgeStamp, type StampVerdict } from './stamp-check.ts';
+import { declarePlayback } from './audio-session.ts';
 import { StreamedPlayout } from './streamed.ts';
 import type { ChunkedPlayout } from './chunked.ts';
 import type { ChunkStore } from './chunks/store.ts';
@@ -64,6 +67,16 @@ export interface EngineOptions {
  * the output latency by some 20 ms just as a track starts. Never being silent keeps the real sink.
  */
 export const OUTPUT_FLOOR = 1e-6;
+
+/** How long (ms) unlock waits for the context to resume before going on without sound. */
+export const RESUME_WAIT_MS = 1500;
+
+/** How often (ms) the output time is read for its line: off the beat of the render blocks (15–25 ms). */
+const STAMP_SAMPLE_MS = 7;
+/** A start waiting for the stamps' verdict looks again after this long (ms). */
+const STAMP_SETTLE_RETRY_MS = 100;
+/** A start refused while the room plays is tried again after this long (ms). */
+const RETRY_START_MS = 1000;
 
 const SOFT_OUT = 0.05;
 const SOFT_GAP_MS = 60;
@@ -109,6 +122,11 @@ export class Engine {
   // settings made before the graph exists, handed to it when it is built
   private seam: PlayoutHost | null = null;
   private early: { muted?: boolean; duck?: boolean; eq?: Partial<EqSettings>; keepAlive?: boolean } = {};
+  /** Whether this context's output stamps behave, renewed with every stamp read. */
+  private stampVerdict: StampVerdict = FRESH_VERDICT;
+  private stampLine = new StampLine();
+  private fallbackLine = new StampLine();
+  private retryArmed = false;
 
   constructor(clock: EngineClock, opts: EngineOptions = {}) {
     this.clock = clock;
@@ -163,6 +181,18 @@ export class Engine {
     return ((c.outputLatency || 0) + (c.baseLatency || 0)) * 1000;
   }
 
+  /** The output time comes from the platform's stamp (true) or from the context time and latency (false). */
+  get stampTrusted(): boolean {
+    return this.stampVerdict.trusted;
+  }
+
+  /** The stamps look like stamps but have not run long enough to be judged. */
+  private get stampSettling(): boolean {
+    this.stamp();
+    const v = this.stampVerdict;
+    return !v.trusted && v.ref !== null && v.pace === null;
+  }
+
   /** Bytes of decoded audio the chunked tracks hold. */
   get chunkedBytes(): number {
     return this.shelf?.bytes ?? 0;
@@ -182,11 +212,22 @@ export class Engine {
   /** A context time and the local time at which it is heard. */
   private stamp(): OutputStamp {
     const c = this._ctx;
-    if (!c) return { ctx: 0, local: this.timers.now() };
+    const now = this.timers.now();
+    if (!c) return { ctx: 0, local: now };
     const ts = (c as AudioContext).getOutputTimestamp?.();
-    if (ts && (ts.contextTime ?? 0) > 0 && (ts.performanceTime ?? 0) > 0)
-      return { ctx: ts.contextTime!, local: ts.performanceTime! };
-    return { ctx: c.currentTime, local: this.timers.now() + (this.outputLatencyMs ?? 0) };
+    if (ts) {
+      const s = { ctx: ts.contextTime ?? 0, perf: ts.performanceTime ?? 0, now };
+      this.stampVerdict = judgeStamp(this.stampVerdict, s);
+      if (this.stampVerdict.trusted) return this.stampLine.add(s.ctx, s.perf);
+      this.stampLine.clear();
+    }
+    const local = now + (this.outputLatencyMs ?? 0);
+    // an offline context's time moves only as it renders; a stopped one's not at all
+    if ('startRendering' in c || c.state !== 'running') {
+      this.fallbackLine.clear();
+      return { ctx: c.currentTime, local };
+    }
+    return this.fallbackLine.add(c.currentTime, local);
   }
 
   /** Context time heard at universal time u, shifted by this device's delay. */
@@ -213,16 +254,37 @@ export class Engine {
 
   /** Makes the context and graph on first use, resumes, frees output on gesture-gated platforms, reconciles. */
   async unlock(): Promise<void> {
+    declarePlayback(globalThis.navigator);
     if (!this._ctx) this.build();
     const ctx = this._ctx!;
     this.chain!.keepAlive();
     // an offline context runs only while it renders; resuming it early would fail
-    if (ctx.state !== 'running' && !('startRendering' in ctx)) await (ctx as AudioContext).resume();
+    if (ctx.state !== 'running' && !('startRendering' in ctx)) await this.resumeWithin(ctx as AudioContext);
     const one = ctx.createBufferSource();
     one.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);
     one.connect(ctx.destination);
     one.start();
     void this.reconcile();
+  }
+
+  /**
+   * A context without a sound device (Firefox) or refused by the gesture policy may never settle its resume:
+   * after a while the caller goes on with it suspended, so the page can say so.
+   */
+  private resumeWithin(ctx: AudioContext): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const t = this.timers.setTimeout(resolve, RESUME_WAIT_MS);
+      ctx.resume().then(
+        () => {
+          this.timers.clearTimeout(t);
+          resolve();
+        },
+        (e: unknown) => {
+          this.timers.clearTimeout(t);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
   }
 
   private build(): void {
@@ -255,6 +317,14 @@ export class Engine {
       this.tick();
     };
     this.timers.setTimeout(loop, TICK_MS);
+    // the output time is read often, so the line finds a reading made right after the context time moved
+    if (!('startRendering' in ctx)) {
+      const sample = () => {
+        this.timers.setTimeout(sample, STAMP_SAMPLE_MS);
+        if (this.running) this.stamp();
+      };
+      this.timers.setTimeout(sample, STAMP_SAMPLE_MS);
+    }
   }
 
   private onContextState(): void {
@@ -317,6 +387,13 @@ export class Engine {
     if (step.kind === 'stop') {
       this.stop();
       this.setStatus(step.status);
+      return;
+    }
+    // a start waits for the verdict on this context's stamps, so it is not planned on one output time and
+    // heard on another
+    if (this.stampSettling) {
+      this.setStatus('syncing…');
+      this.retryLater(STAMP_SETTLE_RETRY_MS);
       return;
     }
     const { sig, plan } = step;
@@ -449,12 +526,10 @@ export class Engine {
   }
 
   private startBuffer(buf: AudioBuffer, p: Stamps, sig: string, pend: string | null): void {
-    const next = DecodedPlayout.start(this.host(), buf, p, sig, pend, this.cur);
-    if (!next) {
-      this.stop();
-      this.setStatus('ended');
-      return;
-    }
+    const next = this.startOrRetry(p, buf.duration, () =>
+      DecodedPlayout.start(this.host(), buf, p, sig, pend, this.cur),
+    );
+    if (!next) return;
     this.cur = next;
     this.info = next.info;
     this.setStatus('playing');
@@ -463,16 +538,48 @@ export class Engine {
 
   private startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void {
     if (afresh) this.cur = null;
-    const next = this.kit!.ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur);
-    if (!next) {
-      this.stop();
-      this.setStatus('ended');
-      return;
-    }
+    const next = this.startOrRetry(p, store.duration, () =>
+      this.kit!.ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur),
+    );
+    if (!next) return;
     this.cur = next;
     this.info = next.info;
     this.setStatus('playing');
     this.shrinkOthers(store);
+  }
+
+  /**
+   * A start the output time puts past the end, while the room still plays the track, was planned on a stamp
+   * that lies: drop the stamp and plan again on the fallback. "ended" only when the room's timeline says so.
+   */
+  private startOrRetry<P>(p: Stamps, duration: number, start: () => P | null): P | null {
+    const next = start();
+    if (next) return next;
+    const over = timelineOver(p, this.clock.now(), this.cfg.delayMs, duration);
+    if (!over && this.stampVerdict.trusted) {
+      this.stampVerdict = FRESH_VERDICT;
+      const again = start();
+      if (again) return again;
+    }
+    this.stop();
+    if (over) {
+      this.setStatus('ended');
+    } else {
+      // the room plays on: try again once the clock or the stamps settle
+      this.setStatus('syncing…');
+      this.retryLater(RETRY_START_MS);
+    }
+    return null;
+  }
+
+  /** One reconcile later, however often this is asked for meanwhile. */
+  private retryLater(ms: number): void {
+    if (this.retryArmed) return;
+    this.retryArmed = true;
+    this.timers.setTimeout(() => {
+      this.retryArmed = false;
+      void this.reconcile();
+    }, ms);
   }
 
   private shrinkOthers(keep: ChunkStore | null): void {
@@ -515,6 +622,8 @@ export class Engine {
 
   private tick(): void {
     if (!this.running || !this.chain) return;
+    // the stamps are judged all along, so a start finds the verdict made
+    this.stamp();
     this.chain.tick();
     const pb = this.target;
     if (pauseDue(pb, this.clock.now(), this.cfg.delayMs)) {

@@ -305,3 +305,12 @@ export function elementPhase(m: {
   if (m.seeking) return { kind: 'done' };
   return { kind: 'measure', err: m.time - expected, expected };
 }
+
+/**
+ * The room's timeline has passed the end of a track of `duration` s on these stamps, on this device's shifted
+ * timeline. A start planned past the end while this is false comes from a bad output time, not the room.
+ */
+export function timelineOver(p: { anchor: number; startAt: number }, now: number, delayMs: number, duration: number) {
+  const heard = Math.max(now - delayMs, p.startAt || 0);
+  return (heard - p.anchor) / 1000 >= duration;
+}

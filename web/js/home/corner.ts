@@ -29,6 +29,7 @@ import {
   type Feature,
 } from './features.ts';
 import type { AppConfig, Developer } from '../../../common/apps.ts';
+import type { StartGet } from './request.ts';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const PLATFORMS: AppPlatform[] = ['phone', 'tv'];
@@ -38,20 +39,18 @@ const CARD_TEXT: Record<AppPlatform, { title: string; blurb: string }> = {
 };
 const FRAME_MS = 120_000;
 
-type Get = (path: string) => Promise<unknown>;
-
 export class Corner {
   private metas: Partial<Record<AppPlatform, AppMeta>> = {};
   private msgs: Partial<Record<AppPlatform, CardMsg>> = {};
   private installShown = new Set<AppPlatform>();
 
   constructor(
-    private get: Get,
+    private get: StartGet,
     private tv: boolean,
   ) {}
 
   private meta(p: AppPlatform): Promise<AppMeta> {
-    return this.get(`/app-version?platform=${p}`).then((m) => (m && typeof m === 'object' ? (m as AppMeta) : {}));
+    return this.get('appVersion', `platform=${p}`).then((m) => (m && typeof m === 'object' ? (m as AppMeta) : {}));
   }
 
   /** The version line under the logo; on a TV it replaces the TV text once it arrives. */
@@ -171,7 +170,7 @@ export class Corner {
     let config: AppConfig | null = null;
     let features = DEFAULT_FEATURES;
     try {
-      config = (await this.get('/app-config')) as AppConfig;
+      config = (await this.get('appConfig')) as AppConfig;
       features = featuresOf(config);
     } catch {
       /* the defaults */

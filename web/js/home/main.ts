@@ -5,7 +5,7 @@ import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
 import { Guide } from './guide.ts';
-import { getJson, postJson } from './request.ts';
+import { startApi, startGet } from './request.ts';
 import {
   byLastActive,
   fabView,
@@ -108,7 +108,7 @@ createForm.addEventListener('submit', async (e) => {
   const name = nameField.value.trim() || randomName();
   const isPublic = new FormData(createForm).get('privacy') === 'public';
   try {
-    const ans = (await postJson('/rooms', { name, public: isPublic })) as
+    const ans = (await startApi('createRoom', { body: { name, public: isPublic } })) as
       { id?: unknown; adminToken?: unknown } | undefined;
     if (!ans || typeof ans.id !== 'string' || !/^[a-z0-9]+$/i.test(ans.id)) throw new Error('The server sent no room');
     if (typeof ans.adminToken === 'string') LS.set(KEY.admin(ans.id), ans.adminToken);
@@ -152,7 +152,7 @@ joinList.addEventListener('click', (e) => {
 async function recentSummaries(): Promise<{ asked: string[]; rooms: Room[] } | null> {
   const asked = storedRooms(LS);
   if (!asked.length) return null;
-  const ans = await getJson(`/rooms?ids=${asked.map(encodeURIComponent).join(',')}`);
+  const ans = await startApi('roomList', { query: `ids=${asked.map(encodeURIComponent).join(',')}` });
   if (!Array.isArray(ans)) return null;
   return { asked, rooms: pruneGone(LS, asked, ans) };
 }
@@ -161,7 +161,7 @@ async function filterJoinList(q: string): Promise<void> {
   const seq = startJoinList('Searching…');
   try {
     const recent = (await recentSummaries())?.rooms ?? [];
-    const pub = await getJson('/public-rooms');
+    const pub = await startGet('publicRooms');
     if (seq !== joinSeq) return;
     paintJoinPanel(matchRooms([recent, Array.isArray(pub) ? pub : []], q), `Matching “${q}”`);
   } catch {
@@ -181,7 +181,7 @@ async function showPublicInJoin(): Promise<void> {
   openSheet('join');
   const seq = startJoinList('Loading public rooms…');
   try {
-    const list = await getJson('/public-rooms');
+    const list = await startGet('publicRooms');
     if (seq !== joinSeq) return;
     const rooms = Array.isArray(list) ? list.filter(isRoom) : [];
     if (!rooms.length) {
@@ -248,7 +248,7 @@ async function loadPublic(): Promise<void> {
   const box = $('public-list');
   let view;
   try {
-    const list = await getJson('/public-rooms');
+    const list = await startGet('publicRooms');
     if (!Array.isArray(list)) throw new Error('not a list');
     view = publicList(list.filter(isRoom), Date.now());
   } catch {
@@ -267,7 +267,7 @@ async function loadPublic(): Promise<void> {
 
 // ---- start ----
 const tvMode = applyTvClass();
-const corner = new Corner(getJson, tvMode);
+const corner = new Corner(startGet, tvMode);
 const views = new SectionViews($('phone-home'));
 views.wire(tvMode);
 void corner.versionLine();
@@ -298,7 +298,7 @@ $('scan-btn').addEventListener('click', () => {
 });
 $('nearby-btn').addEventListener('click', () => void showNearby());
 $('public-btn').addEventListener('click', () => void showPublicInJoin());
-const tv = tvMode ? new TvStart(lan, getJson) : null;
+const tv = tvMode ? new TvStart(lan, startGet) : null;
 if (tv) {
   tv.setup();
   $('site-foot').hidden = true;
@@ -318,4 +318,4 @@ void corner.config().then(({ features }) => {
   );
 });
 if (!tvMode) startMotion($('phone-home'));
-void offerSecure($('secure-offer'), getJson);
+void offerSecure($('secure-offer'), startGet);

@@ -1,30 +1,20 @@
-// The start page's requests, with the room page's error form; never from a cache.
-import { errorText } from '../lib/api-address.ts';
+// The start page's requests: the path written plain ("api.php?p=/rooms&ids=a,b"), never from a cache, with
+// the one error form; typed by the route table.
+import { API, type AnswerOf, type RouteKey } from '../../../common/routes.ts';
+import { api, request, type ArgList, type Asker } from '../lib/api.ts';
 
-/**
- * The start page writes the path plain ("api.php?p=/rooms&ids=a,b"); its paths are its own constants,
- * and the ids in them are percent-encoded by the caller.
- */
-export function startUrl(path: string): string {
-  return `api.php?p=${path.replace('?', '&')}`;
-}
+const START: Asker = {
+  form: 'plain',
+  headers: (_json, hasBody): Record<string, string> => (hasBody ? { 'content-type': 'application/json' } : {}),
+};
 
-async function send(method: string, path: string, body?: unknown): Promise<unknown> {
-  const init: RequestInit = { method, cache: 'no-store' };
-  if (body !== undefined) {
-    init.headers = { 'content-type': 'application/json' };
-    init.body = JSON.stringify(body);
-  }
-  const res = await fetch(startUrl(path), init);
-  let data: unknown;
-  try {
-    data = JSON.parse(await res.text());
-  } catch {
-    data = undefined;
-  }
-  if (!res.ok) throw new Error(errorText(res.status, data));
-  return data;
-}
+/** A request of the start page by its route; query values are percent-encoded by the caller. */
+export const startApi = <K extends RouteKey>(key: K, ...args: ArgList<K>): Promise<AnswerOf<K>> =>
+  api(START, key, ...args);
 
-export const getJson = (path: string): Promise<unknown> => send('GET', path);
-export const postJson = (path: string, body: unknown): Promise<unknown> => send('POST', path, body);
+/** The answers the start page reads with a plain GET (its corner, the TV sheet, the secure offer). */
+export type StartGet = <K extends 'publicRooms' | 'appVersion' | 'appConfig' | 'secureOrigin'>(
+  key: K,
+  query?: string,
+) => Promise<AnswerOf<K>>;
+export const startGet: StartGet = (key, query) => request(START, 'GET', API[key].path + (query ? `?${query}` : ''));

@@ -5,6 +5,7 @@ import { countText, isRoom, type Room } from './rooms.ts';
 import { tvRoomsList } from './views.ts';
 import { featureCard, pressFeature } from './corner.ts';
 import type { Feature } from './features.ts';
+import type { StartGet } from './request.ts';
 
 type Mode = 'local' | 'public';
 
@@ -17,7 +18,7 @@ export class TvStart {
 
   constructor(
     lan: LanEnv,
-    private getJson: (path: string) => Promise<unknown>,
+    private getJson: StartGet,
     private now: () => number = Date.now,
   ) {
     this.place = new NearbyPlace(lan);
@@ -93,7 +94,7 @@ export class TvStart {
         if (rooms === null || seq !== this.loadSeq) return;
         this.paint(rooms, 'No local rooms. Start a room on a phone nearby.');
       } else {
-        const list = await this.getJson('/public-rooms');
+        const list = await this.getJson('publicRooms');
         if (seq !== this.loadSeq) return;
         this.paint(Array.isArray(list) ? list.filter(isRoom) : [], 'No public rooms right now.');
       }

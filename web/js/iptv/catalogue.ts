@@ -1,5 +1,9 @@
-// Loading the channels into the strip: at the start, on a reload, and the first channel to play.
+// Loading the channels into the strip: at the start, on a reload, and the first channel to play. A load
+// that fails says why (offline, or what failed), offers "Try again", and is tried again by itself when the
+// browser reports the network back.
+import { Listeners } from '../lib/hub.ts';
 import type { Store } from '../lib/storage.ts';
+import type { Acts } from './hub.ts';
 import { loadChannels, TEXT } from './load.ts';
 import type { Picture } from './picture.ts';
 import { TV_KEYS } from './storage-keys.ts';
@@ -11,16 +15,31 @@ export interface CatalogueDeps {
   strip: Strip;
 }
 
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
 export class Catalogue {
   private loading = false;
+  /** The last load failed: the next `online` event loads again. */
+  private failed = false;
+  /** The last load was a reload (a retry repeats it as one). */
+  private reload = false;
+  private readonly on = new Listeners();
 
-  constructor(private readonly d: CatalogueDeps) {}
+  readonly acts: Acts = { retry: () => void this.load(this.reload) };
+
+  constructor(private readonly d: CatalogueDeps) {
+    this.on.dom(window, 'online', () => {
+      if (this.failed) void this.load(this.reload);
+    });
+  }
 
   async load(reload = false): Promise<void> {
     if (this.loading) return;
     const { store, picture, strip } = this.d;
     const { player } = picture;
     this.loading = true;
+    this.reload = reload;
+    this.showRetry(false);
     picture.status(reload ? TEXT.reloading : TEXT.loading);
     picture.spinner(true);
     const r = await loadChannels(
@@ -28,13 +47,16 @@ export class Catalogue {
         fetch: (url, init) => fetch(url, init),
         language: navigator.language || '',
         storedCountry: () => store.get<unknown>(TV_KEYS.country, ''),
+        online: () => navigator.onLine,
       },
       reload,
     );
     this.loading = false;
     picture.spinner(false);
+    this.failed = r.kind === 'offline' || r.kind === 'failed';
     if (r.kind !== 'channels') {
-      picture.status(r.kind === 'none' ? TEXT.none : r.text);
+      picture.status(r.kind === 'none' ? TEXT.none : r.kind === 'offline' ? TEXT.offline : r.text);
+      if (this.failed) this.showRetry(true);
       return;
     }
     strip.setChannels(r.channels, r.lists, r.home, r.country);
@@ -45,5 +67,16 @@ export class Catalogue {
     }
   }
 
-  destroy(): void {}
+  private showRetry(on: boolean): void {
+    const el = $('retry');
+    const had = el.contains(document.activeElement);
+    el.hidden = !on;
+    // a remote reaches the button with OK at once
+    if (on) el.querySelector('button')?.focus({ preventScroll: true });
+    else if (had) (document.activeElement as HTMLElement).blur();
+  }
+
+  destroy(): void {
+    this.on.clear();
+  }
 }

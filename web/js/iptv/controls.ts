@@ -14,6 +14,11 @@ export interface KeysDeps {
   video: HTMLVideoElement;
   verbs: TvVerbs;
   layers(): { pick: PickMode | null; guide: boolean; panel: boolean; hud: boolean; strip: boolean };
+  /** OK would press the control the overlay hid with; `pressKept` does. */
+  recall(): boolean;
+  pressKept(): void;
+  /** The programmes of the channel of the tile at this place in the shown list. */
+  tileSchedule(i: number): void;
   /** The layers' cards, where the arrows move the focus. */
   layerEl(l: Layer): HTMLElement | null;
   closePanel(): void;
@@ -68,6 +73,7 @@ export class Keys {
         void v.reload();
       },
       last: v.last,
+      schedule: () => v.schedule(),
     };
     this.on.dom(document, 'keydown', (ev) => this.onKey(ev as KeyboardEvent));
   }
@@ -103,7 +109,9 @@ export class Keys {
         ? 'overlay'
         : a && $('bar')?.contains(a)
           ? 'strip'
-          : 'other';
+          : a && $('retry')?.contains(a)
+            ? 'notice'
+            : 'other';
     return {
       pick: !!l.pick,
       guide: l.guide,
@@ -113,6 +121,9 @@ export class Keys {
       focus: where,
       onButton: !!a && (a.tagName === 'BUTTON' || a.tagName === 'A') && (where === 'overlay' || where === 'strip'),
       searchMode: l.pick === 'search',
+      onRange: where === 'overlay' && a instanceof HTMLInputElement && a.type === 'range',
+      onTile: where === 'strip' && a instanceof HTMLElement && a.dataset.tile !== undefined,
+      recall: this.d.recall(),
     };
   }
 
@@ -167,6 +178,12 @@ export class Keys {
         break;
       case 'digit':
         v.digit(String(d.digit));
+        break;
+      case 'tile-schedule':
+        this.d.tileSchedule(Number((document.activeElement as HTMLElement).dataset.tile));
+        break;
+      case 'recall':
+        this.d.pressKept();
         break;
     }
   }

@@ -22,14 +22,18 @@ export interface Lookups {
   countryName: ReadonlyMap<string, string>;
 }
 
+/** A channel to skip to: neither failed on this browser nor found down by the server's last check. */
 export const works = (c: Channel, broken: ReadonlySet<string>): boolean =>
   c.status !== 'b' && (broken.size === 0 || !broken.has(c.url));
+
+/** A channel the list shows: every one but those that failed on this browser (one found down is marked, not hidden). */
+export const listed = (c: Channel, broken: ReadonlySet<string>): boolean => broken.size === 0 || !broken.has(c.url);
 
 export interface LanguageCount extends CatalogPlace {
   count: number;
 }
 
-/** The main languages of the working channels of the chosen country (or all), most channels first. */
+/** The main languages of the listed channels of the chosen country (or all), most channels first. */
 export function countryLanguages(
   channels: readonly Channel[],
   country: string,
@@ -39,7 +43,7 @@ export function countryLanguages(
 ): LanguageCount[] {
   const counts = new Map<string, number>();
   for (const c of channels) {
-    if (!works(c, broken) || (country && c.country !== country)) continue;
+    if (!listed(c, broken) || (country && c.country !== country)) continue;
     const id = mainLanguage(c);
     if (id) counts.set(id, (counts.get(id) ?? 0) + 1);
   }
@@ -67,7 +71,7 @@ export function chipEntries(
   let total = 0;
   let featured = false;
   for (const c of channels) {
-    if (!works(c, broken)) continue;
+    if (!listed(c, broken)) continue;
     total++;
     if (c.featured) featured = true;
     groups.set(c.group, (groups.get(c.group) ?? 0) + 1);
@@ -110,7 +114,7 @@ export function shownList(
   const byPlace = words.length === 0;
   const group = SPECIAL.has(f.chip) ? null : f.chip;
   const kept = source.filter((c) => {
-    if (!works(c, look.broken)) return false;
+    if (!listed(c, look.broken)) return false;
     if (f.chip === 'fav' && !look.favs.has(c.key)) return false;
     if (f.chip === 'featured' && !c.featured) return false;
     if (group !== null && c.group !== group) return false;

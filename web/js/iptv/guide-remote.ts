@@ -25,6 +25,8 @@ export interface GuideDeps {
   /** Reports that survive leaving the page. */
   send(path: string, body: unknown): void;
   url(path: string, query?: string): string;
+  /** This browser is a TV. */
+  tv: boolean;
   /** Leaves for the start page. */
   leave(): void;
   /** Types the phone's words into the search. */
@@ -68,6 +70,7 @@ export class GuideRemote {
           navigator.platform ||
           '',
         navigator.userAgent,
+        d.tv,
       ),
       href: () => location.href,
       address: remoteAddress,

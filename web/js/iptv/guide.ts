@@ -31,6 +31,7 @@ const KEYS: [string, string][] = [
   ['H', 'favourite'],
   ['F', 'full screen'],
   ['⌫', 'last channel'],
+  ['E · I on a tile', "what's on now and later"],
   ['I · ?', 'this guide'],
 ];
 

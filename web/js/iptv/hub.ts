@@ -59,6 +59,8 @@ export interface TvVerbs {
   settings(): void;
   audio(): void;
   guide(on?: boolean): void;
+  /** What is on now, next and later: on the channel given, else the one that plays. */
+  schedule(c?: Channel): void;
 }
 
 /** Where a controller's buttons ("data-act") lead. */

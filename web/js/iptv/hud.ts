@@ -5,7 +5,7 @@ import { paint } from '../lib/template.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { TvHub, TvLayer } from './hub.ts';
 import type { LivePlayer } from './player.ts';
-import { HIDE_MS, HUD_TICK_MS } from './rules.ts';
+import { HIDE_MS, HUD_TICK_MS, RECALL_MS } from './rules.ts';
 import { hudView } from './views.ts';
 
 export interface HudDeps {
@@ -27,6 +27,8 @@ export class Hud {
   private overHud = false;
   private hideTimer: unknown = null;
   private tick: ReturnType<typeof setInterval> | null = null;
+  /** The control focused when the overlay hid by itself, and when. */
+  private kept: { el: HTMLElement; at: number } | null = null;
   private readonly layers = new Set<TvLayer>();
   private readonly on = new Listeners();
 
@@ -52,6 +54,7 @@ export class Hud {
       hub.on('layer', ({ name, open }) => {
         if (open) this.layers.add(name);
         else this.layers.delete(name);
+        if (open && name !== 'hud') this.kept = null;
         if (name === 'strip' && open && this.open) this.show(false);
         if (name === 'panel' && !open) this.armHide();
         if ((name === 'panel' || name === 'guide') && !open) this.focusPlay();
@@ -80,7 +83,7 @@ export class Hud {
       paused: video.paused,
       playing: !!player.current && !video.paused,
       full: !!document.fullscreenElement,
-      duration: video.duration,
+      duration: player.finite() ? video.duration : Infinity,
       position: video.currentTime,
       height: video.videoHeight,
       muted: player.muted,
@@ -99,13 +102,29 @@ export class Hud {
     paint(hudView(this.model()), $('hud'));
   }
 
-  show(on: boolean, focusPlay = false): void {
+  /** OK while hidden presses the control the overlay hid with, shortly after it hid by itself. */
+  get recall(): boolean {
+    const k = this.kept;
+    return !this.open && !!k && k.el.isConnected && this.d.timers.now() - k.at < RECALL_MS;
+  }
+
+  /** The overlay again, with the control it hid with focused and pressed. */
+  pressKept(): void {
+    const el = this.recall ? this.kept?.el : null;
+    this.show(true, true);
+    el?.click();
+  }
+
+  show(on: boolean, focusPlay = false, idle = false): void {
+    const kept = this.recall ? this.kept?.el : null;
+    if (!idle) this.kept = null;
     this.open = on;
     $('hud').hidden = !on;
     if (on) {
       this.d.hub.emit('layer', { name: 'hud', open: true });
       this.paint();
-      if (focusPlay) $('playpause')?.focus();
+      // the focus comes back where the overlay hid with it
+      if (focusPlay) (kept ?? $('playpause'))?.focus();
       this.armHide();
       this.tick ??= setInterval(() => {
         if (this.open) this.paint();
@@ -131,7 +150,9 @@ export class Hud {
         this.armHide();
         return;
       }
-      this.show(false);
+      const a = document.activeElement;
+      this.kept = a instanceof HTMLElement && $('hud').contains(a) ? { el: a, at: timers.now() } : null;
+      this.show(false, false, true);
     }, HIDE_MS);
   }
 

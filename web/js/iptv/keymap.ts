@@ -23,7 +23,8 @@ export type KeyAction =
   | 'guide'
   | 'search'
   | 'reload'
-  | 'last';
+  | 'last'
+  | 'schedule';
 
 /** Keys of the table, with whether the key's own action is suppressed. */
 const TABLE: [KeyAction, boolean, string[]][] = [
@@ -47,7 +48,11 @@ const TABLE: [KeyAction, boolean, string[]][] = [
   ['search', true, ['/']],
   ['reload', false, ['r', 'R']],
   ['last', true, ['Backspace', 'LastChannel']],
+  ['schedule', false, ['e', 'E']],
 ];
+
+/** On a tile, the info keys show that channel's programmes instead of the key guide. */
+const INFO_KEYS = new Set(['i', 'I', 'Info']);
 
 export const KEY_MAP: ReadonlyMap<string, { action: KeyAction; prevent: boolean }> = new Map(
   TABLE.flatMap(([action, prevent, keys]) => keys.map((k) => [k, { action, prevent }] as const)),
@@ -59,12 +64,21 @@ export interface KeyState {
   panel: boolean;
   overlay: boolean;
   strip: boolean;
-  /** Where the focus is: a text field or drop-down of the pick dialog, inside the overlay or the strip. */
-  focus: 'pick-field' | 'overlay' | 'strip' | 'other';
+  /**
+   * Where the focus is: a text field or drop-down of the pick dialog, inside the overlay or the strip, or
+   * on a notice's own button over the picture ("Try again").
+   */
+  focus: 'pick-field' | 'overlay' | 'strip' | 'notice' | 'other';
   /** The focus is on a button (or tile) in the overlay or the strip. */
   onButton: boolean;
   /** The pick dialog is in search mode. */
   searchMode: boolean;
+  /** The focus is on the overlay's volume slider. */
+  onRange?: boolean;
+  /** The focus is on a tile of the strip. */
+  onTile?: boolean;
+  /** The overlay hid by itself a moment ago with a control focused: OK presses that control. */
+  recall?: boolean;
 }
 
 export interface KeyPress {
@@ -92,7 +106,11 @@ export type KeyDecision =
   | { kind: 'pick-done' }
   | { kind: 'pick-choose' }
   | { kind: 'act'; action: KeyAction; prevent: boolean }
-  | { kind: 'digit'; digit: number };
+  | { kind: 'digit'; digit: number }
+  /** The programmes of the channel whose tile has the focus. */
+  | { kind: 'tile-schedule' }
+  /** The overlay again, and the control it hid with pressed. */
+  | { kind: 'recall' };
 
 const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack']);
 
@@ -106,6 +124,7 @@ export function decideKey(k: KeyPress, s: KeyState): KeyDecision {
     return { kind: 'none' };
   }
   if (k.ctrl || k.meta || k.alt) return { kind: 'none' };
+  if (s.focus === 'notice' && (k.key === 'Enter' || k.key === ' ')) return { kind: 'none' };
   if (BACK_KEYS.has(k.key)) return { kind: 'back' };
   if (k.key === 'Backspace' && (s.guide || s.panel || s.focus === 'overlay' || s.focus === 'strip'))
     return { kind: 'back' };
@@ -113,6 +132,9 @@ export function decideKey(k: KeyPress, s: KeyState): KeyDecision {
   if (s.guide) return dir ? { kind: 'move', layer: 'guide', dir } : { kind: 'none' };
   if (s.panel) return dir ? { kind: 'move', layer: 'panel', dir } : { kind: 'none' };
   if (dir) {
+    // the slider takes Left and Right as volume steps (a remote's raised keys have no default action)
+    if (s.overlay && s.focus === 'overlay' && s.onRange && (dir === 'left' || dir === 'right'))
+      return { kind: 'act', action: dir === 'left' ? 'voldown' : 'volup', prevent: true };
     if (s.overlay && s.focus === 'overlay') return { kind: 'move', layer: 'overlay', dir };
     if (s.strip && s.focus === 'strip') return { kind: 'move', layer: 'strip', dir, orHide: dir === 'up' };
     if (s.strip) return dir === 'up' ? { kind: 'hide-strip' } : { kind: 'open-strip' };
@@ -120,6 +142,8 @@ export function decideKey(k: KeyPress, s: KeyState): KeyDecision {
   }
   if ((k.key === 'Enter' || k.key === ' ') && s.onButton && (s.focus === 'overlay' || s.focus === 'strip'))
     return { kind: 'none' };
+  if (s.focus === 'strip' && s.onTile && INFO_KEYS.has(k.key)) return { kind: 'tile-schedule' };
+  if ((k.key === 'Enter' || k.key === ' ') && s.recall && !s.overlay && !s.strip) return { kind: 'recall' };
   if (/^[0-9]$/.test(k.key)) return { kind: 'digit', digit: Number(k.key) };
   const hit = KEY_MAP.get(k.key);
   return hit ? { kind: 'act', ...hit } : { kind: 'none' };

@@ -1,13 +1,16 @@
 // Getting the channels: the catalogue first, the merged playlist when the catalogue has none.
-import type { Catalog } from '../../../common/tv.ts';
+import type { Catalog, Guide, Programme } from '../../../common/tv.ts';
 import { EMPTY_LISTS, fromCatalog, parseM3u, type CatalogLists, type Channel } from './channels.ts';
 import { countryAfterLoad, regionOf } from './filters.ts';
+import { apiAddress } from '../lib/api-address.ts';
 
 export const TEXT = {
   loading: 'Loading channels…',
   reloading: 'Reloading channels…',
   none: "No channels yet: the manager hasn't added any playlists to the server.",
   failed: (m: string) => `Could not load the channels: ${m}`,
+  offline: "You're offline. The channels load as soon as the network is back.",
+  retry: 'Try again',
 };
 
 export interface LoadEnv {
@@ -15,16 +18,18 @@ export interface LoadEnv {
   /** The browser's language tag. */
   language: string;
   storedCountry(): unknown;
+  /** The browser's word on the network (`navigator.onLine`); a request failing while it says no is "offline". */
+  online?(): boolean;
 }
 
 export type Loaded =
   | { kind: 'channels'; channels: Channel[]; lists: CatalogLists | null; home?: string; country?: string }
   | { kind: 'none' }
+  | { kind: 'offline' }
   | { kind: 'failed'; text: string };
 
 /** The Live TV page addresses its path percent-encoded, slashes left readable. */
-export const tvUrl = (path: string, query = ''): string =>
-  `api.php?p=${encodeURIComponent(path).replace(/%2F/g, '/')}${query ? `&${query}` : ''}`;
+export const tvUrl = (path: string, query = ''): string => apiAddress(query ? `${path}?${query}` : path, 'readable');
 
 export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loaded> {
   try {
@@ -56,7 +61,16 @@ export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loade
     if (!channels.length) return { kind: 'none' };
     return { kind: 'channels', channels, lists: lists ?? (res?.ok ? EMPTY_LISTS : null), home, country };
   } catch (e) {
+    if (env.online?.() === false) return { kind: 'offline' };
     const m = e instanceof Error && e.message ? e.message : 'network';
     return { kind: 'failed', text: TEXT.failed(m) };
   }
+}
+
+/** The programmes of one guide id, from now to the next hours. */
+export async function fetchGuide(id: string): Promise<Programme[]> {
+  const res = await fetch(tvUrl('/tv/epg', `ids=${encodeURIComponent(id)}`));
+  if (!res.ok) return [];
+  const g = (await res.json()) as Guide;
+  return Array.isArray(g?.[id]) ? g[id] : [];
 }

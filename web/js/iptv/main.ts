@@ -90,8 +90,11 @@ export function tvPage(): TvPage {
   const verbs: TvVerbs = {
     play: (c) => {
       if (!c) return;
+      const down = c.status === 'b';
       player.retry(c);
       player.play(c);
+      // a retried channel loses its mark
+      if (down) list.paint();
       list.reveal();
     },
     playKey: (key) => verbs.play(list.channels.find((c) => c.key === key)),
@@ -139,6 +142,10 @@ export function tvPage(): TvPage {
     settings: () => settings.settings(),
     audio: () => settings.audio(),
     guide: (on = true) => guide.show(on),
+    schedule: (c) => {
+      const ch = c ?? player.current;
+      if (ch) settings.schedule(ch);
+    },
   };
 
   const catalogue = new Catalogue({ store, picture, strip: list });
@@ -164,6 +171,7 @@ export function tvPage(): TvPage {
     verbs,
     send,
     url: tvUrl,
+    tv,
     leave,
     typeSearch: (text) => {
       list.show(true, false);
@@ -194,6 +202,9 @@ export function tvPage(): TvPage {
     video,
     verbs,
     layers: () => ({ pick: pick.mode, guide: guide.open, panel: settings.open, hud: hud.open, strip: list.open }),
+    recall: () => hud.recall,
+    pressKept: () => hud.pressKept(),
+    tileSchedule: (i) => verbs.schedule(list.shown[i]),
     layerEl: (l) => layerEls[l](),
     closePanel: () => settings.close(),
     pickFirst: () => pick.firstRow()?.focus(),
@@ -215,9 +226,11 @@ export function tvPage(): TvPage {
     fit: verbs.cycleFit,
     fav: verbs.toggleFav,
     full: () => void verbs.toggleFull(),
+    schedule: () => verbs.schedule(),
     ...pick.acts,
     ...settings.acts,
     ...guide.acts,
+    ...catalogue.acts,
   };
   const onClick = (e: Event) => {
     const t = e.target as HTMLElement | null;

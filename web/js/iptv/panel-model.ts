@@ -29,7 +29,9 @@ export type Choice =
   | { kind: 'guide' }
   | { kind: 'reload' }
   | { kind: 'audio'; track: number }
-  | { kind: 'subtitle'; track: number };
+  | { kind: 'subtitle'; track: number }
+  /** A programme list's row: watch that channel (the panel closes). */
+  | { kind: 'watch' };
 
 export interface Level {
   height?: number;
@@ -250,4 +252,40 @@ export function audioSections(f: AudioFacts): PanelSection[] {
       }
     : { title: 'Subtitles', notes: ['No subtitles on this channel.'], options: [] };
   return [audio, subs];
+}
+
+export interface ScheduleFacts {
+  /** The channel's programmes (null while they load), wall-clock seconds. */
+  programmes: readonly { start: number; stop: number; title: string }[] | null;
+  nowSec: number;
+  /** The channel plays now. */
+  playing: boolean;
+  name: string;
+  /** Hours and minutes of a time. */
+  clock(sec: number): string;
+}
+
+/** The programme list of one channel: now, next, then the following hours. */
+export function scheduleSections(f: ScheduleFacts): PanelSection[] {
+  const watch: PanelOption[] = f.playing ? [] : [{ choice: { kind: 'watch' }, label: `Watch ${f.name}` }];
+  if (f.programmes === null) return [{ title: 'Now and next', notes: ['Loading the programmes…'], options: watch }];
+  const left = f.programmes.filter((p) => p.stop > f.nowSec).sort((a, b) => a.start - b.start);
+  if (!left.length) return [{ title: 'Now and next', notes: ['No programme guide for this channel.'], options: watch }];
+  const row = (p: (typeof left)[number], hint?: string): PanelOption => ({
+    choice: { kind: 'watch' },
+    label: `${f.clock(p.start)}–${f.clock(p.stop)}  ${p.title}`,
+    hint,
+  });
+  const soon: PanelOption[] = [];
+  let i = 0;
+  if (left[0].start <= f.nowSec) {
+    const mins = Math.max(1, Math.round((left[0].stop - f.nowSec) / 60));
+    soon.push(row(left[0], `Now · ${mins} min left`));
+    i = 1;
+  }
+  if (left[i]) soon.push(row(left[i], 'Next'));
+  const later = left.slice(i + 1).map((p) => row(p));
+  const sections: PanelSection[] = [{ title: 'Now and next', notes: [], options: [...watch, ...soon] }];
+  if (later.length) sections.push({ title: 'Later', notes: [], options: later });
+  return sections;
 }

@@ -1,13 +1,12 @@
 // The picture: the live player on the video element, the lines and marks over it (status, on-screen
 // message, spinner, big logo), the picture's fit, full screen and the mini player when the page hides.
-import type { Guide } from '../../../common/tv.ts';
 import { Listeners } from '../lib/hub.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Channel } from './channels.ts';
 import { loadHls } from './hls.ts';
 import type { TvHub } from './hub.ts';
-import { tvUrl } from './load.ts';
+import { fetchGuide } from './load.ts';
 import { LivePlayer, TEXT } from './player.ts';
 import type { Send } from './reports.ts';
 import { OSD_MS } from './rules.ts';
@@ -32,13 +31,6 @@ export interface PictureDeps {
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
-async function guideOf(id: string) {
-  const res = await fetch(tvUrl('/tv/epg', `ids=${encodeURIComponent(id)}`));
-  if (!res.ok) return [];
-  const g = (await res.json()) as Guide;
-  return Array.isArray(g?.[id]) ? g[id] : [];
-}
-
 export class Picture {
   readonly player: LivePlayer;
   private osdTimer: unknown = null;
@@ -53,7 +45,7 @@ export class Picture {
       nowSec: () => Date.now() / 1000,
       loadHls,
       send: d.send,
-      guide: guideOf,
+      guide: fetchGuide,
       list: d.list,
       works: d.works,
       catalogAutoSkip: d.catalogAutoSkip,

@@ -106,6 +106,8 @@ export class LivePlayer {
   startedAt: number | null = null;
   skips = 0;
   digits = '';
+  /** The HLS player reads a live playlist: its duration is only the window's, never a programme's. */
+  live = false;
   /** The browser refused to start the sound without a gesture: a tap, OK or Space starts it. */
   waitingGesture = false;
   programmes: Programme[] = [];
@@ -195,6 +197,7 @@ export class LivePlayer {
     const url = c.streams[this.link] ?? c.url;
     const { env } = this;
     this.waitingGesture = false;
+    this.live = false;
     env.status(TEXT.tuning);
     env.spinner(true);
     env.bigLogo(true);
@@ -233,6 +236,14 @@ export class LivePlayer {
               if (isGestureRefusal(e)) this.waitForGesture();
               else env.status(TEXT.pressPlay);
             });
+          });
+          hls.on(E.LEVEL_LOADED, (_e, data) => {
+            if (!this.stillOn(start)) return;
+            const live = !!(data as { details?: { live?: boolean } } | null)?.details?.live;
+            if (live !== this.live) {
+              this.live = live;
+              env.changed();
+            }
           });
           hls.on(E.LEVEL_SWITCHED, () => {
             if (this.stillOn(start)) env.changed();
@@ -458,7 +469,7 @@ export class LivePlayer {
     const m = this.env.media;
     const s = m.seekable;
     const span = s && s.length ? s.end(s.length - 1) - s.start(0) : 0;
-    const finite = Number.isFinite(m.duration) && m.duration > 0;
+    const finite = this.finite();
     if (!finite && !(span > 30)) {
       this.env.osd(TEXT.noRewind);
       return;
@@ -466,6 +477,12 @@ export class LivePlayer {
     const end = finite ? m.duration : s.end(s.length - 1);
     m.currentTime = Math.min(end - 1, Math.max(0, m.currentTime + secs));
     this.env.osd(`${secs < 0 ? '↺' : '↻'} ${Math.abs(secs)} s`);
+  }
+
+  /** The stream has an end of its own (a recording), not a live window. */
+  finite(): boolean {
+    const d = this.env.media.duration;
+    return !this.live && Number.isFinite(d) && d > 0;
   }
 
   /** Flips the favourite mark; true when the channel now is one. */

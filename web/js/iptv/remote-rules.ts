@@ -34,8 +34,28 @@ export function remoteKey(key: string): { page: string } | 'ok' | 'home' | null 
   return page ? { page } : null;
 }
 
-/** "Computer · {platform}": the reported platform, else the first system named in the user agent. */
-export function screenName(platform: string, ua: string): string {
+/** TV makers and systems as their browsers name themselves, the first that matches. */
+const TV_NAMES: [RegExp, string][] = [
+  [/bravia/i, 'Sony BRAVIA'],
+  [/web0s|webos|netcast/i, 'LG'],
+  [/tizen/i, 'Samsung'],
+  [/aft[a-z0-9]/i, 'Fire TV'],
+  [/crkey/i, 'Chromecast'],
+  [/vidaa|hisense/i, 'Hisense'],
+  [/roku/i, 'Roku'],
+  [/appletv/i, 'Apple TV'],
+  [/android/i, 'Android TV'],
+];
+
+/**
+ * The screen's name for the phones: "TV · {maker}" on a TV, else "Computer · {platform}" (the reported
+ * platform, else the first system named in the user agent).
+ */
+export function screenName(platform: string, ua: string, tv = false): string {
+  if (tv) {
+    const maker = TV_NAMES.find(([re]) => re.test(ua))?.[1];
+    return maker ? `TV · ${maker}` : 'TV';
+  }
   const p = platform.trim() || ['Windows', 'Mac', 'Linux', 'CrOS'].find((w) => ua.includes(w)) || 'browser';
   return `Computer · ${p}`;
 }

@@ -2,6 +2,7 @@
 // commands, runs them as the page's own keys and actions, and reports what it shows. The server holds
 // a poll open until a command arrives, so a press reaches the page at once.
 import type { RemoteAction, RemoteCmd, RemoteState } from '../../../common/remote.ts';
+import type { AnswerOf } from '../../../common/routes.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Timers } from '../lib/timers.ts';
 import { pairedText, remoteKey } from './remote-rules.ts';
@@ -18,18 +19,9 @@ export interface RcAnswer {
   json: unknown;
 }
 
-interface ScreenAnswer {
-  secret?: unknown;
-  code?: unknown;
-  paired?: unknown;
-}
-interface PollAnswer {
-  last?: unknown;
-  cmds?: unknown;
-  paired?: unknown;
-  /** The server replaced the code on show (too many wrong tries anywhere). */
-  code?: unknown;
-}
+/** The answers as the route table declares them; a field left out reads as empty. */
+type ScreenAnswer = Partial<AnswerOf<'rcScreen'>>;
+type PollAnswer = Partial<AnswerOf<'rcPoll'>>;
 
 /** The three requests; a failure rejects. */
 export interface RcHttp {

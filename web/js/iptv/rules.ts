@@ -5,6 +5,8 @@ import { WATCH_SECS_MIN } from '../../../common/tv.ts';
 import type { Channel } from './channels.ts';
 
 export const HIDE_MS = 4000;
+/** How long after the overlay hid by itself OK still presses the control it hid with. */
+export const RECALL_MS = 10_000;
 export const START_TIMEOUT_MS = 20_000;
 export const OSD_MS = 2500;
 export const SKIP_PAUSE_MS = 1500;

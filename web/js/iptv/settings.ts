@@ -3,10 +3,12 @@
 import { bodyEl } from '../lib/body-el.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Acts, TvHub, TvVerbs } from './hub.ts';
-import { audioSections, settingsSections, type Choice, type Track } from './panel-model.ts';
+import type { Channel } from './channels.ts';
+import { fetchGuide } from './load.ts';
+import { audioSections, scheduleSections, settingsSections, type Choice, type Track } from './panel-model.ts';
 import { Panel } from './panels.ts';
 import type { LivePlayer } from './player.ts';
-import { speedText } from './rules.ts';
+import { speedText, timeText } from './rules.ts';
 import { TV_KEYS } from './storage-keys.ts';
 import type { Strip } from './strip.ts';
 import type { PickMode } from './views.ts';
@@ -17,7 +19,7 @@ export interface SettingsDeps {
   video: HTMLVideoElement;
   player: LivePlayer;
   strip: Strip;
-  verbs: Pick<TvVerbs, 'osd' | 'setFit' | 'applyDataSaver' | 'openPick' | 'guide' | 'reload'>;
+  verbs: Pick<TvVerbs, 'osd' | 'setFit' | 'applyDataSaver' | 'openPick' | 'guide' | 'reload' | 'play'>;
 }
 
 export class Settings {
@@ -61,7 +63,7 @@ export class Settings {
         currentLevel: h?.currentLevel ?? -1,
         autoLevel: h?.autoLevelEnabled ?? true,
         manualLevel: h?.manualLevel ?? -1,
-        finite: Number.isFinite(video.duration) && video.duration > 0,
+        finite: player.finite(),
         rate: video.playbackRate,
         zoom: store.get<unknown>(TV_KEYS.zoom, true) !== false,
         fit: player.fit,
@@ -158,6 +160,38 @@ export class Settings {
       },
       keep,
     );
+  }
+
+  /** What is on now, next and later on a channel (the one that plays has its programmes already). */
+  schedule(c: Channel): void {
+    const { player, verbs } = this.d;
+    const title = `What's on: ${c.name}`;
+    const playing = player.current?.key === c.key;
+    const draw = (programmes: readonly { start: number; stop: number; title: string }[] | null, keep: boolean) =>
+      this.panel.show(
+        title,
+        scheduleSections({ programmes, nowSec: Date.now() / 1000, playing, name: c.name, clock: (t) => timeText(t) }),
+        (choice) => {
+          if (choice.kind !== 'watch') return;
+          this.close();
+          if (player.current?.key !== c.key) verbs.play(c);
+        },
+        keep,
+      );
+    if (playing && player.programmes.length) {
+      draw(player.programmes, false);
+      return;
+    }
+    if (!c.epg) {
+      draw([], false);
+      return;
+    }
+    draw(null, false);
+    void fetchGuide(c.epg)
+      .catch(() => [])
+      .then((progs) => {
+        if (this.panel.open && this.panel.title === title) draw(progs, true);
+      });
   }
 
   close(): void {

@@ -6,6 +6,7 @@ import type { Store } from '../lib/storage.ts';
 import { EMPTY_LISTS, type CatalogLists, type Channel } from './channels.ts';
 import {
   chipEntries,
+  listed,
   countryLanguages,
   searchText,
   shownList,
@@ -41,7 +42,14 @@ export class Strip {
   private texts = new WeakMap<Channel, string>();
   // chips and languages change with the list, the failed set and the recent list, not with a keystroke
   private listVersion = 0;
-  private memo = { chipsKey: '', chips: [] as ChipEntry[], langsKey: '', langs: [] as LanguageCount[] };
+  private memo = {
+    chipsKey: '',
+    chips: [] as ChipEntry[],
+    langsKey: '',
+    langs: [] as LanguageCount[],
+    totalKey: '',
+    total: 0,
+  };
   private readonly on = new Listeners();
 
   constructor(private readonly d: StripDeps) {
@@ -124,6 +132,17 @@ export class Strip {
     return c ? this.shown.findIndex((x) => x.key === c.key) : -1;
   }
 
+  /** The listed channels before the filters. */
+  private total(): number {
+    const key = `${this.listVersion}|${this.player.brokenChanges}`;
+    if (this.memo.totalKey !== key) {
+      const broken = this.player.broken;
+      this.memo.total = this.channels.reduce((n, c) => (listed(c, broken) ? n + 1 : n), 0);
+      this.memo.totalKey = key;
+    }
+    return this.memo.total;
+  }
+
   chips(): ChipEntry[] {
     const p = this.player;
     const recent = p.recent();
@@ -149,7 +168,7 @@ export class Strip {
   countriesWithCounts() {
     const counts = new Map<string, number>();
     for (const c of this.channels)
-      if (c.country && this.works(c)) counts.set(c.country, (counts.get(c.country) ?? 0) + 1);
+      if (c.country && listed(c, this.player.broken)) counts.set(c.country, (counts.get(c.country) ?? 0) + 1);
     return this.lists.countries.map((x) => ({ ...x, count: counts.get(x.id) ?? 0 }));
   }
 
@@ -192,6 +211,7 @@ export class Strip {
         country: this.filter.country,
         countries: this.lists.countries,
         shown: this.shown,
+        total: this.total(),
         built: this.built,
         favs: new Set(p.favs()),
       }),

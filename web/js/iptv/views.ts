@@ -93,6 +93,7 @@ export function hudView(m: HudModel): TemplateResult {
       ${c && m.playing ? html`<span class="badge live">${Number.isFinite(m.duration) && m.duration > 0 ? 'VOD' : 'LIVE'}</span>` : nothing}
       ${q ? html`<span class="badge">${q}</span>` : nothing}
       ${sp ? html`<span class=${sp.low ? 'badge speed low' : 'badge speed'} title=${sp.hint}>${sp.text}</span>` : nothing}
+      ${c ? btn('schedule', "What's on (E)", 'clock') : nothing}
       ${m.extras.guide ? btn('guide', 'Guide', 'guide') : nothing}
     </div>
     <div class="hud-mid">
@@ -109,7 +110,7 @@ export function hudView(m: HudModel): TemplateResult {
         <span class="grow"></span>
         ${btn('list', 'Channels', 'list')}
         ${m.extras.audio ? btn('audio', 'Audio and subtitles', 'audio') : nothing}
-        <button type="button" class="fit" data-act="fit">${icon('fit')} <span class="vh">Picture fit: </span><span>${FITS[m.fit]}</span></button>
+        <button type="button" class="fit" data-act="fit" aria-label=${`Picture fit: ${FITS[m.fit]} (P)`} title=${`Picture fit: ${FITS[m.fit]} (P)`}>${icon('fit')} <span aria-hidden="true">${FITS[m.fit]}</span></button>
         ${btn('fav', m.fav ? 'Remove from favorites' : 'Add to favorites', m.fav ? 'starOn' : 'star', { pressed: m.fav })}
         ${m.extras.settings ? btn('settings', 'Settings', 'gear') : nothing}
         ${btn('full', m.full ? 'Leave full screen (F)' : 'Full screen (F)', m.full ? 'shrink' : 'expand')}
@@ -127,15 +128,30 @@ export interface BarModel extends HeadModel {
   country: string;
   countries: readonly CatalogPlace[];
   shown: readonly Channel[];
+  /** Channels listed before the filters. */
+  total: number;
   built: number;
   favs: ReadonlySet<string>;
 }
 
+/** The strip's info line: how many show, and the country filter when it is on. */
+export function infoLine(shown: number, total: number, country: CatalogPlace | undefined, search: string): string {
+  const only =
+    country && !search ? `${shown} of ${total} channels · ${`${country.flag} ${country.name}`.trim()} only` : '';
+  return `${only || `${shown} channels`} · 0–9 jumps to a number`;
+}
+
+/** The line of a tile the server's last check found down: choosing it tries it again. */
+export const DOWN_LINE = "⚠ Didn't answer · try again";
+
 export function tile(c: Channel, i: number, playing: boolean, fav: boolean): TemplateResult {
-  return html`<li><button type="button" class=${playing ? 'tile on' : 'tile'} data-tile=${i} aria-current=${playing ? 'true' : nothing}>
+  const down = c.status === 'b';
+  const cls = `tile${playing ? ' on' : ''}${down ? ' down' : ''}`;
+  return html`<li><button type="button" class=${cls} data-tile=${i} aria-current=${playing ? 'true' : nothing}
+    title=${down ? "This channel didn't answer the last check. Choose it to try again." : nothing}>
     <span class="logo">${c.logo ? html`<img src=${logoSrc(c)} alt="" loading="lazy" decoding="async">` : html`<span aria-hidden="true">${(c.name[0] ?? '?').toUpperCase()}</span>`}</span>
     <span class="name">${c.name}${fav ? ' ♥' : ''}${c.featured ? ' ★' : ''}</span>
-    <span class="line">${i + 1} · ${c.group}</span></button></li>`;
+    <span class="line">${i + 1} · ${down ? DOWN_LINE : c.group}</span></button></li>`;
 }
 
 /** The strip's header: the channel, and what is on. */
@@ -172,12 +188,12 @@ export function barView(m: BarModel): TemplateResult {
       }
       ${
         m.countries.length
-          ? html`<button type="button" class="pickbtn" data-act="country" id="country-btn">
+          ? html`<button type="button" class=${country ? 'pickbtn on' : 'pickbtn'} data-act="country" id="country-btn">
         ${country ? `${country.flag} ${country.name}` : 'Every country'}</button>`
           : nothing
       }
     </div>
-    <p class="info">${m.shown.length} channels · 0–9 jumps to a number</p>
+    <p class="info">${infoLine(m.shown.length, m.total, country, m.search)}</p>
     <ul class="tiles" aria-label="Channels">${tiles}</ul>`;
 }
 

@@ -3,6 +3,7 @@
 import { html, paint } from './template.ts';
 
 import { needsSecure } from './pwa.ts';
+import type { AnswerOf } from '../../../common/routes.ts';
 
 /** The same page (path, query and fragment) on the secure origin; null for an origin that is not https. */
 export function secureHref(
@@ -26,13 +27,13 @@ export function secureHref(
  */
 export async function offerSecure(
   el: HTMLElement,
-  get: (path: string) => Promise<unknown>,
+  get: (key: 'secureOrigin') => Promise<AnswerOf<'secureOrigin'>>,
   hash?: () => string,
   form: 'line' | 'short' = 'line',
 ): Promise<void> {
   if (!needsSecure(location.protocol, location.hostname)) return;
   try {
-    const ans = (await get('/secure-origin')) as { origin?: unknown } | null;
+    const ans = (await get('secureOrigin')) as { origin?: unknown } | null;
     const href = typeof ans?.origin === 'string' ? secureHref(ans.origin, location, hash?.() ?? location.hash) : null;
     if (!href) return;
     const why = 'Microphone, install and offline use need the secure address';

@@ -1,11 +1,12 @@
 // The phone remote page: pairs by the code in its address or typed, then sends the keys and shows the
 // screen's state. The pairing is kept, so the page reopens as the remote.
 import type { RcPhoneView, RemoteCmd } from '../../../common/remote.ts';
-import { tvUrl } from '../iptv/load.ts';
+import { apiAddress, errorText } from '../lib/api-address.ts';
 import { LS } from '../lib/storage.ts';
 import { paint } from '../lib/template.ts';
 import { codeFromQuery, phoneChannels, RC_PHONE, TV_FAVS, type Pairing, type PhoneChannel } from './model.ts';
 import { pairView, remoteView } from './view.ts';
+import { API, type AnswerOf, type BodyIn } from '../../../common/routes.ts';
 
 const VIEW_MS = 1500;
 const TOAST_MS = 2500;
@@ -22,16 +23,13 @@ class HttpFail extends Error {
   }
 }
 
-/** The server's "error" text, else the status. */
-function errorText(status: number, body: unknown): string {
-  const e = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof e === 'string' && e ? e : `Request failed (${status})`;
-}
+type RcPost = 'rcPair' | 'rcUnpair' | 'rcView' | 'rcSend';
 
-async function post<T>(path: string, body: unknown): Promise<T> {
+async function post<K extends RcPost>(key: K, body: BodyIn<K>): Promise<AnswerOf<K>> {
+  const path = API[key].path;
   let res: Response;
   try {
-    res = await fetch(tvUrl(path), {
+    res = await fetch(apiAddress(path, 'readable'), {
       method: 'POST',
       cache: 'no-store',
       headers: { 'content-type': 'application/json' },
@@ -47,7 +45,7 @@ async function post<T>(path: string, body: unknown): Promise<T> {
     data = undefined;
   }
   if (!res.ok) throw new HttpFail(res.status, errorText(res.status, data));
-  return data as T;
+  return data as AnswerOf<K>;
 }
 
 let pairing: Pairing | null = LS.get<Pairing | null>(RC_PHONE, null);
@@ -90,9 +88,9 @@ async function pair(code: string): Promise<void> {
   paintAll();
   const old = pairing?.t;
   try {
-    const a = await post<{ t: string; name: string }>('/rc/pair', { code });
+    const a = await post('rcPair', { code });
     // one phone, one pairing: the screen it steered before counts it no more
-    if (old) void post('/rc/unpair', { t: old }).catch(() => {});
+    if (old) void post('rcUnpair', { t: old }).catch(() => {});
     pairing = { t: a.t, name: a.name };
     LS.set(RC_PHONE, pairing);
     typed = '';
@@ -114,7 +112,7 @@ async function refresh(): Promise<void> {
   if (timer) clearTimeout(timer);
   if (!pairing) return;
   try {
-    view = await post<RcPhoneView>('/rc/view', { t: pairing.t });
+    view = await post('rcView', { t: pairing.t });
   } catch (e) {
     if (e instanceof HttpFail && e.status === 404) {
       unpaired('This phone is no longer paired with the screen: enter the code it shows now.');
@@ -135,7 +133,7 @@ async function send(cmd: RemoteCmd): Promise<void> {
   if (!pairing) return;
   navigator.vibrate?.(10);
   try {
-    await post('/rc/send', { t: pairing.t, cmd });
+    await post('rcSend', { t: pairing.t, cmd });
     // the screen answers its poll at once and reports back: look a moment later
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
@@ -150,7 +148,7 @@ async function send(cmd: RemoteCmd): Promise<void> {
 
 async function loadChannels(): Promise<void> {
   try {
-    const res = await fetch(tvUrl('/tv/catalog'));
+    const res = await fetch(apiAddress(API.tvCatalog.path, 'readable'));
     if (!res.ok) return;
     channels = phoneChannels(await res.json(), LS.get<string[]>(TV_FAVS, []));
     paintAll();
@@ -166,7 +164,7 @@ document.addEventListener('click', (ev) => {
   else if (t.dataset.do) void send({ type: 'do', what: t.dataset.do as never });
   else if (t.dataset.play) void send({ type: 'play', key: t.dataset.play });
   else if (t.hasAttribute('data-unpair') && pairing) {
-    void post('/rc/unpair', { t: pairing.t }).catch(() => {});
+    void post('rcUnpair', { t: pairing.t }).catch(() => {});
     unpaired('');
   }
 });

@@ -12,6 +12,8 @@ export interface PillInput {
   err: number | null;
   hasTrack: boolean;
   paused: boolean;
+  /** Joined, and the audio context exists but is not running: nothing is heard. */
+  soundOff?: boolean;
 }
 
 export type PillLevel = 'good' | 'warn' | 'bad' | 'neutral';
@@ -22,6 +24,9 @@ export interface Pill {
   tip: string;
 }
 
+const SOUND_OFF_TIP =
+  "Sound hasn't started on this device. Tap anywhere to turn it on; if it stays off, the browser has no sound device.";
+
 export function syncPill(p: PillInput): Pill {
   if (!p.open) return { text: 'offline', level: 'bad', tip: '' };
   if (!p.ready) {
@@ -30,6 +35,7 @@ export function syncPill(p: PillInput): Pill {
     const n = age === null ? Math.ceil(MIN_LOCK_MS / 1000) : Math.max(0, Math.ceil((target - age) / 1000));
     return { text: n > 0 ? `syncing ${n}s…` : 'syncing…', level: 'neutral', tip: '' };
   }
+  if (p.soundOff) return { text: 'no sound', level: 'bad', tip: SOUND_OFF_TIP };
   const jitter = Number.isFinite(p.jitter) ? p.jitter : 0;
   const err = p.hasTrack && !p.paused && p.err !== null && Number.isFinite(p.err) ? Math.abs(p.err) : 0;
   const total = err + jitter;

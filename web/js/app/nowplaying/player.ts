@@ -38,6 +38,8 @@ export interface PlayerEls {
 export interface PlayerEngine {
   readonly status: string;
   readonly cfg: { play: boolean };
+  readonly ctx: BaseAudioContext | null;
+  readonly running: boolean;
   peaks(url: string, n?: number): ArrayLike<number> | null;
 }
 
@@ -299,6 +301,7 @@ export class Player {
       err: s.stats().err,
       hasTrack: !!S?.playback?.track,
       paused: !!S?.playback?.paused,
+      soundOff: s.joined && !!this.d.engine.ctx && !this.d.engine.running,
     });
     setText(el, p.text);
     if (el.dataset.level !== p.level) el.dataset.level = p.level;

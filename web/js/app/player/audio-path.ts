@@ -67,6 +67,7 @@ export function audioPath(a: AudioState): PathStep[] | null {
   else {
     let o = `${khz(a.ctxRate, false)} kHz · 32-bit float · `;
     if (a.latencyMs !== null && Number.isFinite(a.latencyMs)) o += `${Math.round(a.latencyMs)} ms output latency · `;
+    if (a.stampTrusted === false) o += 'output time estimated (no usable output stamp) · ';
     o += a.ctxState ?? '';
     if (a.keepAlive) o += ' · keeps playing with the screen off';
     out.push(step('Output', o));

@@ -12,6 +12,7 @@ export interface AudioSources {
     readonly errMs: number | null;
     readonly outputLatencyMs: number | null;
     readonly keepAlivePlaying: boolean;
+    readonly stampTrusted: boolean;
   };
   clock: { readonly jitter: number };
   yt: { readonly showingVideo: boolean; readonly errMs: number | null };
@@ -37,6 +38,7 @@ export function readAudioState(S: Snapshot | null, src: AudioSources): AudioStat
     errMs: youtube ? yt.errMs : engine.errMs,
     latencyMs: engine.outputLatencyMs,
     keepAlive: engine.keepAlivePlaying,
+    stampTrusted: ctx ? engine.stampTrusted : null,
   };
 }
 

@@ -174,6 +174,8 @@ export interface AudioState {
   errMs: number | null;
   latencyMs: number | null;
   keepAlive: boolean;
+  /** The output time comes from the platform's stamp; false: estimated from the latency; null: no context. */
+  stampTrusted?: boolean | null;
 }
 
 const effects = (eq: EqFlags): string[] =>

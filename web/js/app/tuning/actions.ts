@@ -90,7 +90,10 @@ export const TUNING_ACTIONS: ActionMap = {
     app.closeSub();
   },
   'auto-assign': async (_d, _el, app) => {
-    const r = await app.act('POST', '/devices-auto', { layout: app.S?.room?.layout });
+    // the server assigns the roles of a named layout; a room without one has nothing to assign
+    const layout = app.S?.room?.layout;
+    if (!layout) return;
+    const r = await app.act('POST', '/devices-auto', { layout });
     if (r === undefined) return;
     app.toast(assignedToast(r?.assigned));
     app.closeSub();

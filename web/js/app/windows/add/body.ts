@@ -9,6 +9,7 @@ import { embedUrl, PREVIEW, stopPreview } from './preview.ts';
 import { introPlatforms, platformTabs, type Found } from './search.ts';
 import { ADD, discardResults } from './state.ts';
 import { DEFAULT_UPLOAD_MB, FILE_ACCEPT } from './upload-rules.ts';
+import './add.css';
 
 /** Only a plain web address goes into a style. */
 const safeImage = (u: string | undefined): string | null => (u && /^https?:\/\/[^\s"'()\\]+$/i.test(u) ? u : null);

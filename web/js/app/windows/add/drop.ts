@@ -2,6 +2,7 @@
 import type { AppCtx } from '../../context.ts';
 import { ADD } from './state.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
+import './drop.css';
 
 const HINT = 'Drop audio files or links to add them';
 

@@ -1,5 +1,4 @@
 // What the add box, the result buttons, the file button and a drop on the page do.
-import type { MusicResult } from '../../../../../common/wire.ts';
 import type { AddTrackIn } from '../../../../../common/api.ts';
 import type { AppCtx } from '../../context.ts';
 import { apiUrl } from '../../api.ts';
@@ -8,6 +7,7 @@ import { PREVIEW } from './preview.ts';
 import { searchAll, type Found } from './search.ts';
 import { ADD, type UploadRow } from './state.ts';
 import { percent, sortFiles, uploadOutcome } from './upload-rules.ts';
+import { API, type AnswerOf } from '../../../../../common/routes.ts';
 
 const repaint = (app: AppCtx) => app.repaint(true);
 const get = <T>(app: AppCtx, path: string) => app.session.client.api<T>('GET', path);
@@ -57,11 +57,14 @@ export async function runRule(app: AppCtx, text: string): Promise<void> {
   await loading(
     app,
     async () => {
-      kind = String((await get<{ kind?: string }>(app, `/api/inspect?url=${encodeURIComponent(url)}`)).kind ?? '');
+      kind = String(
+        (await get<Partial<AnswerOf<'inspect'>>>(app, `/api${API.inspect.path}?url=${encodeURIComponent(url)}`)).kind ??
+          '',
+      );
       if (kind === 'podcast') {
-        const feed = await get<{ show?: string; episodes?: MusicResult[] }>(
+        const feed = await get<Partial<AnswerOf<'podcast'>>>(
           app,
-          `/api/podcast?url=${encodeURIComponent(url)}`,
+          `/api${API.podcast.path}?url=${encodeURIComponent(url)}`,
         );
         const eps = Array.isArray(feed.episodes) ? feed.episodes : [];
         ADD.results = eps;
@@ -119,7 +122,7 @@ export async function openArchive(app: AppCtx, id: string): Promise<void> {
   await loading(
     app,
     async () => {
-      const item = await get<{ title?: string; files?: MusicResult[] }>(app, `/api/archive/${encodeURIComponent(id)}`);
+      const item = await get<Partial<AnswerOf<'archiveItem'>>>(app, `/api/archive/${encodeURIComponent(id)}`);
       const files = Array.isArray(item.files) ? item.files : [];
       ADD.archive = { title: item.title || id, back: ADD.results, backSrc: ADD.src };
       ADD.results = files;

@@ -1,5 +1,6 @@
 // Searching every configured platform at once and interleaving their answers for "All".
 import type { MusicResult, ServerConfig } from '../../../../../common/wire.ts';
+import { API } from '../../../../../common/routes.ts';
 
 export interface Platform {
   label: string;
@@ -10,10 +11,10 @@ export interface Platform {
 }
 
 export const PLATFORMS: readonly Platform[] = [
-  { label: 'YouTube Music', path: '/api/search/youtube', on: (c) => !!c.youtubeSearch },
-  { label: 'Audius', path: '/api/search/audius', on: () => true },
-  { label: 'Jamendo', path: '/api/search/jamendo', on: (c) => !!c.jamendo },
-  { label: 'Archive.org', path: '/api/search/archive', on: () => true, archive: true },
+  { label: 'YouTube Music', path: `/api${API.searchYoutube.path}`, on: (c) => !!c.youtubeSearch },
+  { label: 'Audius', path: `/api${API.searchAudius.path}`, on: () => true },
+  { label: 'Jamendo', path: `/api${API.searchJamendo.path}`, on: (c) => !!c.jamendo },
+  { label: 'Archive.org', path: `/api${API.searchArchive.path}`, on: () => true, archive: true },
 ];
 
 /** A result as the add window lists it: with the platform it came from. */

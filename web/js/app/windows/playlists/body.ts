@@ -2,6 +2,7 @@
 import { PLAYLIST_NAME_MAX } from '../../../../../common/limits.ts';
 import { html } from '../../../lib/template.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
+import './playlists.css';
 
 export const trackCount = (n: number): string => `${n} ${n === 1 ? 'track' : 'tracks'}`;
 

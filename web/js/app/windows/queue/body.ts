@@ -6,6 +6,7 @@ import type { AppCtx } from '../../context.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { showMoved, shownQueue, startDrag } from './drag.ts';
+import './queue.css';
 
 const eqIcon = html`<span class="eq-icon" role="img" aria-label="Now playing"><i></i><i></i><i></i></span>`;
 

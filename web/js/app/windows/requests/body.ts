@@ -4,6 +4,7 @@ import { html, nothing } from '../../../lib/template.ts';
 import type { WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { fromName, pending, settled } from './model.ts';
+import './requests.css';
 
 const answer = (id: number, a: string, label: string, mode = 'end', primary = false) =>
   html`<button type="button" class=${primary ? 'primary' : ''} data-action="sug" data-id=${id} data-a=${a} data-mode=${mode}>${label}</button>`;

@@ -6,6 +6,7 @@ import { icon } from '../../shell/icons.ts';
 import type { ActionMap } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { cards } from './model.ts';
+import './cards.css';
 
 /** Hidden for the life of the page only. */
 const hidden = new Set<number>();

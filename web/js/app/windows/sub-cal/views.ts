@@ -4,6 +4,7 @@ import { resultLines } from '../../../calibration/display.ts';
 import { nextStep, notHeardWarning } from '../../../calibration/texts.ts';
 import type { RoomCalState } from '../../../calibration/runs.ts';
 import type { Snapshot } from '../../../../../common/wire.ts';
+import './calibration.css';
 
 /** A failure is announced; a standing warning is only shown. */
 export const warning = (text: string, alert = true): TemplateResult =>

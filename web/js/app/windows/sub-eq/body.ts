@@ -23,6 +23,7 @@ import {
 import { EQ_USER_KEY, changeEq, currentEq, eqLocked, panelEngine, userPresets } from '../../tuning/eq-keeper.ts';
 import { startEqGraph } from '../../tuning/eq-graph.ts';
 import { knob } from '../../tuning/knob.ts';
+import { verticalRangeWorks, verticalSlider } from '../../tuning/vslider.ts';
 import '../../tuning/tuning.css';
 import type { WindowBody, WindowCtx } from '../types.ts';
 
@@ -92,10 +93,17 @@ function slider(
     app.repaint(false);
   };
   const fill = ((value - range.min) / (range.max - range.min)) * 100;
+  const set = (v: number) => {
+    onInput(v);
+    app.repaint(false);
+  };
+  const control = verticalRangeWorks()
+    ? html`<input type="range" min=${range.min} max=${range.max} step=${range.step} aria-label=${label} .value=${live(String(value))}
+      style=${styleMap({ '--fill': `${fill}%` })} @input=${moved}>`
+    : verticalSlider({ label, value, text: `${top} dB`, range, set });
   return html`<div class="eq-band ${cls}">
     <span class="eq-val">${top}</span>
-    <input type="range" min=${range.min} max=${range.max} step=${range.step} aria-label=${label} .value=${live(String(value))}
-      style=${styleMap({ '--fill': `${fill}%` })} @input=${moved}>
+    ${control}
     <span>${bottom}</span></div>`;
 }
 

@@ -3,6 +3,7 @@ import { html } from '../../../lib/template.ts';
 import { currentAudio } from '../../player/audio-state.ts';
 import { PATH_NOTE, audioPath } from '../../player/audio-path.ts';
 import type { WindowBody } from '../types.ts';
+import './pipe.css';
 
 const pipe: WindowBody = {
   render: (ctx) => {

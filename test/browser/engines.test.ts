@@ -1,0 +1,250 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_NAMES, launchEngine, type EngineBrowser, type EngineName, type Tab } from '../helpers/engines.ts';
+import { pageProxy, type PageProxy } from '../helpers/page-proxy.ts';
+import { startPulse, type Pulse } from '../helpers/pulse.ts';
+import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { TAP_WORKLET, clickOffsets, heardClicks, installTap, readTap, type TapRecord } from '../helpers/output-tap.ts';
+import { clickTrack } from '../../bench/lib/wav.ts';
+import type { RoomWindow } from './page-window.ts';
+
+// One suite, run in each engine (ENGINES narrows it, e.g. ENGINES=firefox), against the real server: the
+// pages load cleanly, sound starts and is heard at the engine's output, the windows fit a phone, the
+// Equalizer's bands move by pointer and keys. Then one room heard on all three engines at once.
+
+const ENGINES = (process.env.ENGINES?.split(',').filter(Boolean) ?? ENGINE_NAMES) as EngineName[];
+const dist = resolve(import.meta.dirname, '../../dist/room.html');
+const dataDir = mkdtempSync(join(tmpdir(), 'corvanti-engines-'));
+const PHONE = { width: 390, height: 844 };
+let srv: RunningServer;
+let proxy: PageProxy;
+let pulse: Pulse;
+
+beforeAll(async () => {
+  if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
+  [srv, pulse] = await Promise.all([startServer({ dataDir }), startPulse()]);
+  proxy = await pageProxy(srv.url);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await srv?.stop();
+  await pulse?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Room {
+  id: string;
+  control(body: unknown): Promise<void>;
+  queue(): Promise<{ id: number }[]>;
+}
+
+/** A room with a click track (a click every half second), steered over the API as its host. */
+async function clickRoom(name: string, seconds = 60): Promise<Room> {
+  const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name, public: false })).json;
+  const admin = { 'x-admin-token': adminToken };
+  const res = await upload(srv.url, id, 'clicks.wav', clickTrack(44100, 2, seconds), admin);
+  if (res.status !== 200) throw new Error(`upload failed: ${res.status}`);
+  return {
+    id,
+    async control(body) {
+      const r = await call(srv.url, 'POST', `/rooms/${id}/control`, body, admin);
+      if (r.status !== 200) throw new Error(`control failed: ${r.status} ${JSON.stringify(r.json)}`);
+    },
+    queue: async () => (await call(srv.url, 'GET', `/rooms/${id}`)).json.queue,
+  };
+}
+
+const pageErrors = (tab: Tab) => tab.run(() => (window as unknown as { __pageErrors?: string[] }).__pageErrors, null);
+
+async function joinRoom(tab: Tab, name: string): Promise<void> {
+  await tab.waitFor('document.querySelector("form[name=join] input[name=name]")');
+  await tab.fill('form[name=join] input[name=name]', name);
+  await tab.click('form[name=join] button[type=submit]');
+  await tab.waitFor('window.corvanti.clock.ready', 30000);
+}
+
+const tapRecord = (tab: Tab) => tab.run(readTap, null) as Promise<TapRecord | null>;
+
+describe.each(ENGINES)('in %s', (engine) => {
+  let b: EngineBrowser;
+  const open = (path: string, phone = false) =>
+    b.open(
+      proxy.url + path,
+      phone ? { ...PHONE, frame: engine === 'webkit' ? (w, h) => proxy.frame(path, w, h) : undefined } : undefined,
+    );
+
+  beforeAll(async () => {
+    b = await launchEngine(engine, pulse.env);
+  }, 60_000);
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it('loads every page without a page error', async () => {
+    const room = await clickRoom('Pages');
+    for (const path of ['/', `/room.html?r=${room.id}`, '/tv.html']) {
+      const tab = await open(path);
+      try {
+        await tab.waitFor('document.readyState === "complete"');
+        // the page's own scripts have run and painted
+        await tab.waitFor('document.body && document.body.children.length > 0 && !!window.__pageErrors');
+        await new Promise((r) => setTimeout(r, 1000));
+        expect({ path, errors: await pageErrors(tab) }).toEqual({ path, errors: [] });
+      } finally {
+        await tab.close();
+      }
+    }
+  });
+
+  it('joins with sound, and the clicks are heard at the output half a second apart', async () => {
+    const room = await clickRoom('Heard');
+    const tab = await open(`/room.html?r=${room.id}`);
+    try {
+      await joinRoom(tab, `${engine} speaker`);
+      await tab.waitFor('window.corvanti.engine.running', 10000);
+      await tab.run(installTap, TAP_WORKLET);
+      await room.control({ op: 'playItem', itemId: (await room.queue())[0].id });
+      await tab.waitFor('window.__tap && window.__tap.frames.length >= 6', 30000);
+      const heard = heardClicks((await tapRecord(tab))!);
+      const gaps = heard.slice(1).map((t, i) => t - heard[i]);
+      for (const g of gaps) expect(g).toBeCloseTo(500, -1);
+      expect(await tab.run(() => document.getElementById('sound-hint')!.hidden, null)).toBe(true);
+      expect(await pageErrors(tab)).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it('a context that never starts shows the sound hint and a pill that is not green; the audio session says playback', async () => {
+    const room = await clickRoom('Silent');
+    // first the page as it is, then with a context that stays suspended (no sound device, a refused gesture)
+    const tab = await open(`/room.html?r=${room.id}`);
+    try {
+      await tab.run(() => {
+        const AC = window.AudioContext;
+        const session = { type: 'auto' };
+        Object.defineProperty(navigator, 'audioSession', { configurable: true, value: session });
+        class Stuck extends AC {
+          constructor(o?: AudioContextOptions) {
+            super(o);
+            void super.suspend();
+          }
+          override resume(): Promise<void> {
+            return new Promise(() => {});
+          }
+        }
+        Object.defineProperty(window, 'AudioContext', { configurable: true, value: Stuck });
+      }, null);
+      await joinRoom(tab, 'No device');
+      await tab.waitFor('!document.getElementById("sound-hint").hidden', 10000);
+      await tab.waitFor('document.getElementById("sync-pill").dataset.level === "bad"', 10000);
+      expect(await tab.run(() => document.getElementById('sync-pill')!.textContent, null)).toBe('no sound');
+      expect(
+        await tab.run(() => (navigator as unknown as { audioSession: { type: string } }).audioSession.type, null),
+      ).toBe('playback');
+    } finally {
+      await tab.close();
+    }
+  });
+
+  it("moves the Equalizer's bands by pointer and keys", async () => {
+    const room = await clickRoom('Bands');
+    const tab = await open(`/room.html?r=${room.id}`);
+    try {
+      await joinRoom(tab, 'Bands');
+      await tab.run(() => (window as unknown as RoomWindow).corvanti.page.app.openSub('eq', ''), null);
+      const band = '.eq-sliders .eq-band:not(.pre) [aria-label]';
+      await tab.waitFor(`document.querySelector(${JSON.stringify(band)})`);
+      const gain = () => tab.run(() => (window as unknown as RoomWindow).corvanti.engine.eq.gains[0], null);
+      const box = await tab.run((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { w: r.width, h: r.height };
+      }, band);
+      // stands up, whichever control draws it
+      expect(box.h).toBeGreaterThan(box.w * 2);
+      expect(await gain()).toBe(0);
+      await tab.drag(band, 0, -box.h / 4);
+      const dragged = await gain();
+      expect(dragged).toBeGreaterThanOrEqual(3);
+      await tab.press(band, 'ArrowDown');
+      expect(await gain()).toBe(dragged - 0.5);
+      await tab.press(band, 'ArrowUp');
+      await tab.press(band, 'ArrowUp');
+      expect(await gain()).toBe(dragged + 0.5);
+      expect(await pageErrors(tab)).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  // Live TV's gesture case belongs here, in every engine: an HLS channel plays, and under a gesture-only sound
+  // policy the page waits for a tap without marking the channel broken.
+  it.todo(
+    'Live TV plays an HLS channel, and under a gesture-only sound policy waits for a tap, marking nothing broken',
+  );
+});
+
+const MIXED: EngineName[] = ['chromium', 'firefox', 'webkit'];
+
+describe.runIf(MIXED.every((e) => ENGINES.includes(e)))('one room heard on three engines', () => {
+  const browsers: EngineBrowser[] = [];
+  const tabs: Tab[] = [];
+
+  afterAll(async () => {
+    for (const t of tabs) await t.close().catch(() => {});
+    for (const b of browsers) await b.close().catch(() => {});
+  });
+
+  /** Clicks heard from `from` (wall ms) on, each listener's offsets from the host's (ms). */
+  async function offsets(from: number): Promise<number[][]> {
+    const heard = (await Promise.all(tabs.map(tapRecord))).map((r) => heardClicks(r!).filter((t) => t >= from));
+    return heard.slice(1).map((h) => clickOffsets(heard[0], h));
+  }
+
+  /** Waits out `seconds` of clicks from a press and checks every listener heard them with the host. */
+  async function together(label: string, pressed: number, seconds: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    // the first second after a press is the start itself; what is heard from then on must line up
+    const offs = await offsets(pressed + 1500);
+    for (const [i, o] of offs.entries()) {
+      const who = `${label}: ${MIXED[i + 1]} against the host (ms): ${o.map((x) => x.toFixed(2)).join(' ')}`;
+      expect(o.length, who).toBeGreaterThanOrEqual(seconds);
+      const abs = o.map(Math.abs).sort((a, b) => a - b);
+      // most clicks within 2 ms; none far off (single ones move with the engines' 1 ms clocks)
+      expect(abs[abs.length >> 1], who).toBeLessThan(2);
+      expect(abs[abs.length - 1], who).toBeLessThan(4);
+    }
+  }
+
+  it('follows play, pause, resume and seek, heard with the host at the output', async () => {
+    const { id, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Mixed', public: false })).json;
+    const admin = { 'x-admin-token': adminToken };
+    expect((await upload(srv.url, id, 'clicks.wav', clickTrack(44100, 2, 120), admin)).status).toBe(200);
+    const control = async (body: unknown) => {
+      const at = Date.now();
+      expect((await call(srv.url, 'POST', `/rooms/${id}/control`, body, admin)).status).toBe(200);
+      return at;
+    };
+    for (const engine of MIXED) {
+      const b = await launchEngine(engine, pulse.env);
+      browsers.push(b);
+      const tab = await b.open(proxy.url + `/room.html?r=${id}${engine === 'chromium' ? `#admin=${adminToken}` : ''}`);
+      tabs.push(tab);
+      await joinRoom(tab, `${engine} speaker`);
+    }
+    for (const t of tabs) {
+      await t.waitFor('window.corvanti.engine.running', 10000);
+      await t.run(installTap, TAP_WORKLET);
+    }
+    const queue = (await call(srv.url, 'GET', `/rooms/${id}`)).json.queue as { id: number }[];
+    await together('play', await control({ op: 'playItem', itemId: queue[0].id }), 8);
+    await control({ op: 'pause' });
+    await new Promise((r) => setTimeout(r, 1500));
+    await together('resume', await control({ op: 'play' }), 6);
+    await together('seek', await control({ op: 'seek', pos: 60 }), 6);
+    for (const t of tabs) expect(await pageErrors(t)).toEqual([]);
+  }, 180_000);
+});
