@@ -5,10 +5,13 @@ import { issueText } from '../../common/schemas.ts';
 import { compressed } from './compress.ts';
 import { BadInput, HttpError } from '../kernel/errors.ts';
 import type { Ctx, Handlers, RoomCtx, Services } from '../kernel/route.ts';
+import { storeUnreachable } from '../kernel/unreachable.ts';
 
 export { HttpError };
 
 const JSON_LIMIT = 1024 * 1024;
+/** How long a client is told to wait while the store cannot be reached. */
+const RETRY_AFTER_S = 5;
 /** A JSON body is small: it arrives whole within this time or not at all. */
 const JSON_TIME_MS = 60_000;
 
@@ -247,6 +250,10 @@ export class Api {
     } catch (e) {
       if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message });
+      } else if (storeUnreachable(e)) {
+        // Nothing was acknowledged: the page tries again, as it does after any failed request.
+        if (!res.headersSent) res.setHeader('retry-after', String(RETRY_AFTER_S));
+        sendJson(res, 503, { error: 'The server is busy. Try again in a moment.' });
       } else {
         console.error('request failed:', e);
         sendJson(res, 500, { error: 'Internal server error' });

@@ -381,14 +381,14 @@ describe('onState', () => {
     expect(fed).toEqual([{ heard: r.engine.applied[0], room: p }]);
   });
 
-  it('the host hands the mirror nothing and hears the room player', () => {
+  it("a host's device hands the mix on too (decks open on it keep their mirror silent) and hears the room player", () => {
     const r = rig({ store: { 'cv.admin.r1': '"tok"' } });
     r.s.connect();
     r.openSocket();
     r.msg({ t: 'auth', ok: true });
     const p = pb({ mix: { decks: [], at: 1, xf: 0.5 } });
     r.s.onState({ ...snap(), playback: p });
-    expect(r.mixCalls).toEqual([null]);
+    expect(r.mixCalls).toEqual([p.mix]);
     expect(r.engine.applied[0]).toBe(p);
   });
 

@@ -27,6 +27,8 @@ import { provideAudio } from './player/audio-state.ts';
 import type { Background } from './background/index.ts';
 import { RoomMix } from './player/mix.ts';
 import { api } from '../lib/api.ts';
+import { lastKeeper, loadLast } from './last-state.ts';
+import { showStartFailed } from './shell/offline.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -67,6 +69,8 @@ const media = new Media({
 provideAudio({ engine, clock, yt: media.yt });
 const mix = new RoomMix(engine, clock);
 
+// the room as this device last saw it, for a start without the network; never the stale copy itself
+let stale = false;
 const view: SessionView = {
   showOverlay(content, focusName) {
     render(content, overlay);
@@ -93,6 +97,16 @@ const view: SessionView = {
   },
   soundHint(show) {
     hint.hidden = !show;
+  },
+  startFailed(text) {
+    stale = true;
+    showStartFailed(text, {
+      overlay,
+      bar: $('offline-bar'),
+      last: loadLast(LS, identity.room),
+      showStale: (snap) => s.showStale(snap),
+      retry: () => location.reload(),
+    });
   },
 };
 
@@ -139,6 +153,8 @@ const artwork = new Artwork({
   now: universalNow,
   fullscreen: fullscreenControl,
 });
+// the cards give way to the Requests window, which lists the same requests
+s.hub.on('window', () => paintCards(page.app));
 const player: Player = new Player({
   els: {
     top: $('top'),
@@ -221,6 +237,10 @@ void import('./background/index.ts')
   .catch(() => {
     // the page is being left: nothing plays on then
   });
+const keepLast = lastKeeper(LS, identity.room, () => Date.now());
+s.hub.on('state', ({ snap }) => {
+  if (!stale) keepLast(snap);
+});
 s.hub.on('engine', () => {
   player.frame();
   // the visualizer draws live sound only once the engine plays; the chip shows the decode

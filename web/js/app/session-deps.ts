@@ -64,6 +64,8 @@ export interface SessionView {
   soundHint(show: boolean): void;
   /** The engine's status changed. */
   status?(): void;
+  /** The room could not be read at the start, for a reason other than its absence. */
+  startFailed?(text: string): void;
 }
 
 export interface SessionDeps {

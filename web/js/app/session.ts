@@ -223,6 +223,12 @@ export class Session {
     this.d.view.soundHint(this.joined && !!e.ctx && !e.running);
   }
 
+  /** A room's last known state, shown while the room can't be reached: painted, never played. */
+  showStale(snap: Snapshot): void {
+    this.store.take(snap);
+    this.hub.emit('state', { snap, first: true });
+  }
+
   // ---- the room link -----------------------------------------------------------------------------
 
   send = (msg: OutMsg): void => this.link.send(msg);

@@ -66,7 +66,7 @@ export class DevicePlayer {
       engine.softSync();
     }
     const mix = this.d.mix;
-    mix?.setMix(mixFor(pb, this.d.isHost()));
+    mix?.setMix(mixFor(pb));
     const heard = roomPlayback(pb, !!mix?.active);
     engine.apply(heard);
     // the followers (YouTube, video picture, visualizer) take it from here

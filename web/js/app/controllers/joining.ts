@@ -5,6 +5,7 @@ import { DEFAULT_CONFIG, NAME_MAX } from '../defaults.ts';
 import { fatalCard, joinCard } from '../cards.ts';
 import type { SessionDeps } from '../session-deps.ts';
 import type { AnswerOf } from '../../../../common/routes.ts';
+import { forgetLast } from '../last-state.ts';
 
 /** What joining does on the session. */
 export interface JoinTarget {
@@ -54,7 +55,8 @@ export class Joining {
       if (/not found/i.test(text)) {
         this.forgetRoom();
         this.fatal("This session doesn't exist.");
-      } else this.fatal(text);
+      } else if (this.d.view.startFailed) this.d.view.startFailed(text);
+      else this.fatal(text);
       return;
     }
     s.onState(snap);
@@ -111,6 +113,7 @@ export class Joining {
     store.set(KEY.rooms, dropRecent(store.get<unknown>(KEY.rooms, []), this.room));
     store.del(KEY.admin(this.room));
     store.del(KEY.joined(this.room));
+    forgetLast(store, this.room);
     this.s.id.adminToken = null;
   }
 }

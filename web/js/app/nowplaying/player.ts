@@ -7,6 +7,7 @@ import type { Timers } from '../../lib/timers.ts';
 import type { AppCtx } from '../context.ts';
 import type { ActionMap } from '../windows/types.ts';
 import { SEEK_GRACE_MS, WAVE_BARS } from '../defaults.ts';
+import { shownPlayback } from './mixing.ts';
 import { countdown, duration, lengthLabel, position, rawPosition, statusLine } from './derive.ts';
 import { fullscreenButton, listenerNote, npTexts, seekEnabled, topView, transportView } from './view.ts';
 import { Scrub } from './scrub.ts';
@@ -203,7 +204,7 @@ export class Player {
     if (!S) return;
     const { els, engine } = this.d;
     const now = this.d.now();
-    const pb = S.playback;
+    const pb = shownPlayback(S.playback);
     const t = pb?.track ?? null;
     const pos = position(pb, now);
     const dur = duration(t);

@@ -1,4 +1,5 @@
-// The host's request cards, over every screen: the last three pending requests not hidden on this device.
+// The host's request cards, over every screen but the Requests window: the last three pending requests not
+// hidden on this device, each kept until it is answered or hidden.
 import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import type { Ctx } from '../../context.ts';
@@ -23,7 +24,7 @@ function box(): HTMLElement {
 
 export function paintCards(app: Ctx<Uses>): void {
   const S = app.S;
-  const show = S && app.viewer === 'host' && !app.tv;
+  const show = S && app.viewer === 'host' && !app.tv && app.open.menu !== 'requests';
   const el = document.getElementById('req-cards') ?? (show ? box() : null);
   if (!el) return;
   if (!show || !S) {

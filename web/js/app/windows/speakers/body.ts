@@ -29,7 +29,7 @@ function mark(app: Ctx<Uses>, m: Mark): TemplateResult {
   const d: Device = m.device;
   const off = d.play === false;
   const sync = d.online ? syncLine(statsOf(app, d.id), true) : syncLine(null, false);
-  const cls = `spk-mark${m.me ? ' me' : ''}${d.online ? '' : ' offline'}${off ? ' muted' : ''}`;
+  const cls = `spk-mark${m.me ? ' me' : ''}${m.floor ? ' floor' : ''}${d.online ? '' : ' offline'}${off ? ' muted' : ''}`;
   const inner = html`<span class="ic" aria-hidden="true">${roleShort(d.role) || '?'}</span>
     <span class="nm" title=${deviceName(d)}>${deviceName(d)}${m.me ? ' (you)' : ''}</span>
     <span class="ln rl">${roleLabel(d.role)}</span>
