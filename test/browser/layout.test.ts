@@ -200,6 +200,48 @@ describe('the room page on every screen size', () => {
     expect(found).toEqual([]);
   }, 300_000);
 
+  it("shows a speaker map's names and figures whole on a 320 px phone, with Full mix clear of the marks", async () => {
+    const room = await host.evaluate(() => (window as unknown as RoomWindow).corvanti.session.room);
+    const token = await host.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.adminToken);
+    const devices = (await call(srv.url, 'GET', `/rooms/${room}`)).json.devices as { id: string; name: string }[];
+    for (const d of devices)
+      await call(
+        srv.url,
+        'PATCH',
+        `/rooms/${room}/devices/${d.id}`,
+        { role: d.name === HOST ? 'left' : 'stereo' },
+        {
+          'x-admin-token': token!,
+        },
+      );
+    await host.setViewportSize({ width: 320, height: 640 });
+    await waitFor(host, 'window.corvanti.snapshot.devices.some((d) => d.role === "left")');
+    await openScreen(host, { label: 'window speakers', open: ['openMenu', 'speakers'], scope: [] });
+    const seen = await host.evaluate(() => {
+      const map = document.querySelector('#win-body .spk-map')!.getBoundingClientRect();
+      const marks = [...document.querySelectorAll<HTMLElement>('#win-body .spk-mark:not(.slot)')];
+      const full = document.querySelector('#win-body .spk-fullmix')?.getBoundingClientRect();
+      const lh = (el: HTMLElement) => parseFloat(getComputedStyle(el).lineHeight);
+      return marks.map((m) => {
+        const r = m.getBoundingClientRect();
+        const lines = [...m.querySelectorAll<HTMLElement>('.ln')].filter((l) => l.checkVisibility());
+        return {
+          floor: m.classList.contains('floor'),
+          inside: r.left >= map.left - 0.5 && r.right <= map.right + 0.5,
+          wrapped: lines.filter((l) => l.getBoundingClientRect().height > lh(l) * 1.5).length,
+          name: Math.round(m.querySelector('.nm')!.getBoundingClientRect().width),
+          underFullMix:
+            !!full && r.left < full.right && r.right > full.left && r.top < full.bottom && r.bottom > full.top,
+        };
+      });
+    });
+    expect(seen).toHaveLength(2);
+    for (const m of seen) expect(m).toMatchObject({ inside: true, underFullMix: false });
+    const channel = seen.find((m) => !m.floor)!;
+    expect(channel.wrapped).toBe(0);
+    expect(channel.name).toBeGreaterThanOrEqual(80);
+  });
+
   it("keeps the dashboard's device column in place while its figures scroll sideways, and shows no raw offset", async () => {
     await host.setViewportSize({ width: 320, height: 640 });
     await openScreen(host, { label: 'sub sync', open: ['openSub', 'sync', ''], scope: [] });
@@ -242,6 +284,11 @@ describe('the player on every screen size', () => {
         return '';
       };
       const out = ['#seek-box', '#pos', '#len', '#transport > *'].map(seen).filter(Boolean);
+      // the top bar keeps a readable part of the room's name; the navigation's labels are whole
+      const name = document.querySelector('#top .room-name')!.getBoundingClientRect().width;
+      if (name < 80) out.push(`the room name is ${Math.round(name)} px wide`);
+      for (const l of document.querySelectorAll<HTMLElement>('#nav .nav-label'))
+        if (l.checkVisibility() && l.scrollWidth > l.clientWidth + 0.5) out.push(`the label "${l.textContent}" is cut`);
       const seek = document.getElementById('seek-box')!.getBoundingClientRect().height;
       if (seek < 40) out.push(`the seek bar is ${seek} px high`);
       const extras = document.querySelector('#np-extras .extras')?.getBoundingClientRect();
@@ -254,7 +301,7 @@ describe('the player on every screen size', () => {
       return out;
     });
 
-  it('shows the seek bar, the times and the transport without scrolling, the extras within one scroll', async () => {
+  it('shows the seek bar, the times and the transport without scrolling, the extras within one scroll, the room name and whole labels', async () => {
     const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: ROOM, public: false })).json;
     const admin = { 'x-admin-token': token };
     for (const f of ['long.mp3', 'word.mp3'])
