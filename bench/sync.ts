@@ -26,6 +26,7 @@ import { benchRoom, uploadOk } from './lib/room.ts';
 import { clickTrack } from './lib/wav.ts';
 import { formatMediaRow, mediaSync } from './sync-media.ts';
 import { formatMixRow, mixSync, type MixRow } from './sync-mix.ts';
+import { enginesSync, formatEnginesRows } from './sync-engines.ts';
 import type { RoomWindow } from '../test/browser/page-window.ts';
 
 const N = Number(process.env.DEVICES ?? 3);
@@ -319,6 +320,7 @@ async function main() {
   let mix: MixRow | null = null;
   /** The settled case's p95 in each wifi run. */
   let settledRuns: number[] = [];
+  let engines: string[] = [];
   try {
     const wavs = {
       short: clickTrack(44100, 2, 120),
@@ -378,6 +380,8 @@ async function main() {
       );
       // the host's decks with tempo changes and a crossfade, two listeners mirroring them
       mix = await mixSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) });
+      // a host in Chromium, listeners in Firefox and WebKit
+      engines = formatEnginesRows(await enginesSync(server.url, RUNS, Number(process.env.SEED ?? 1)));
     }
   } finally {
     await browser.close();
@@ -453,6 +457,7 @@ async function main() {
     `sync wifi settled runs: n=${runs.length} p50_ms=${fmt(percentile(runs, 50))} p90_ms=${fmt(percentile(runs, 90))} ` +
       `max_ms=${fmt(runs.at(-1) ?? NaN)}`,
   );
+  for (const l of engines) console.log(l);
 }
 
 main().catch((e) => {

@@ -3,14 +3,20 @@
 // browser reports the network back.
 import { Listeners } from '../lib/hub.ts';
 import type { Store } from '../lib/storage.ts';
+import type { Timers } from '../lib/timers.ts';
 import type { Acts } from './hub.ts';
 import { loadChannels, TEXT } from './load.ts';
 import type { Picture } from './picture.ts';
 import { TV_KEYS } from './storage-keys.ts';
-import type { Strip } from './strip.ts';
+import { firstScreen } from './catalog-read.ts';
+import { afterFrame, FIRST_TILES, type Strip } from './strip.ts';
+
+/** The network comes back a moment before requests go through again. */
+const ONLINE_PAUSE_MS = 1000;
 
 export interface CatalogueDeps {
   store: Store;
+  timers: Timers;
   picture: Picture;
   strip: Strip;
 }
@@ -24,12 +30,15 @@ export class Catalogue {
   /** The last load was a reload (a retry repeats it as one). */
   private reload = false;
   private readonly on = new Listeners();
+  private onlineTimer: unknown = null;
 
   readonly acts: Acts = { retry: () => void this.load(this.reload) };
 
   constructor(private readonly d: CatalogueDeps) {
     this.on.dom(window, 'online', () => {
-      if (this.failed) void this.load(this.reload);
+      if (!this.failed) return;
+      d.timers.clearTimeout(this.onlineTimer);
+      this.onlineTimer = d.timers.setTimeout(() => void this.load(this.reload), ONLINE_PAUSE_MS);
     });
   }
 
@@ -48,6 +57,18 @@ export class Catalogue {
         language: navigator.language || '',
         storedCountry: () => store.get<unknown>(TV_KEYS.country, ''),
         online: () => navigator.onLine,
+        // the first load draws its first screen of tiles before every channel is built
+        firstScreen: strip.channels.length
+          ? undefined
+          : (cat, place) => {
+              strip.showFirst(
+                firstScreen(cat, place, picture.player.broken, FIRST_TILES),
+                place.lists,
+                place.home,
+                place.country,
+              );
+              return new Promise<void>((resolve) => afterFrame(resolve));
+            },
       },
       reload,
     );
@@ -61,10 +82,13 @@ export class Catalogue {
     }
     strip.setChannels(r.channels, r.lists, r.home, r.country);
     picture.status('');
-    if (!player.current) {
-      const last = store.get<unknown>(TV_KEYS.last, '');
-      player.play(strip.shown.find((c) => c.key === last) ?? strip.shown[0]);
-    }
+    // the first channel starts once the first tiles are drawn
+    if (!player.current)
+      afterFrame(() => {
+        if (player.current) return;
+        const last = store.get<unknown>(TV_KEYS.last, '');
+        player.play(strip.shown.find((c) => c.key === last) ?? strip.shown[0]);
+      });
   }
 
   private showRetry(on: boolean): void {
@@ -78,5 +102,6 @@ export class Catalogue {
 
   destroy(): void {
     this.on.clear();
+    this.d.timers.clearTimeout(this.onlineTimer);
   }
 }

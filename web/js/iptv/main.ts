@@ -148,7 +148,7 @@ export function tvPage(): TvPage {
     },
   };
 
-  const catalogue = new Catalogue({ store, picture, strip: list });
+  const catalogue = new Catalogue({ store, timers, picture, strip: list });
   const settings = new Settings({ hub, store, video, player, strip: list, verbs });
   const pick = new PickDialog({
     hub,
@@ -173,6 +173,8 @@ export function tvPage(): TvPage {
     url: tvUrl,
     tv,
     leave,
+    recall: () => hud.recall && !list.open,
+    pressKept: () => hud.pressKept(),
     typeSearch: (text) => {
       list.show(true, false);
       pick.type(text);
