@@ -69,9 +69,15 @@ CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
 CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
   },
   {
+    // A host may lock the room: devices already in stay, newcomers are refused.
+    version: 5,
+    sql: `
+ALTER TABLE rooms ADD COLUMN locked {INT} NOT NULL DEFAULT 0;`,
+  },
+  {
     // The phone remote's screens, phones and waiting commands, and Live TV's watch time and channel marks,
     // shared by every process.
-    version: 5,
+    version: 6,
     sql: `
 CREATE TABLE rc_screens (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL UNIQUE, name TEXT NOT NULL, code TEXT,
   code_until {TIME} NOT NULL, code_misses {INT} NOT NULL, shown TEXT, told {INT} NOT NULL, seen {TIME} NOT NULL,

@@ -19,6 +19,7 @@ import {
   type DeviceRow,
   type RoomRow,
 } from './rows.ts';
+import { storeUnreachable } from '../kernel/unreachable.ts';
 import {
   MESSAGES_PAGE,
   SECRET_NAMES,
@@ -66,6 +67,21 @@ const deviceValues = (d: DeviceRecord) => {
   const row = deviceRow(d);
   return DEVICE_COLUMNS.map((c) => row[c] ?? null);
 };
+
+/**
+ * Ends a failed transaction's hold on its connection. One the store did not answer in time is dropped
+ * (the server rolls back when it goes): a ROLLBACK on it would wait as long again.
+ */
+function settle(c: pg.PoolClient, e: unknown): void {
+  if (storeUnreachable(e)) {
+    c.release(true);
+    return;
+  }
+  c.query('ROLLBACK').then(
+    () => c.release(),
+    () => c.release(true),
+  );
+}
 
 interface Op {
   sql: string;
@@ -196,15 +212,27 @@ export class PgStore implements Store {
   private constructor(
     readonly pool: pg.Pool,
     private url: string,
+    private timeoutMs: number,
   ) {
     this.playlists = new PgPlaylists(this);
   }
 
-  static async open(url: string): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  static async open(url: string, timeoutMs = 5000): Promise<PgStore> {
+    // A frozen or unreachable database fails a request within the time-out (a 503), never holds it: the
+    // wait for a connection, each statement on our side and on the server's, and a transaction left idle.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types,
+      keepAlive: true,
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      statement_timeout: timeoutMs,
+      idle_in_transaction_session_timeout: 3 * timeoutMs,
+    });
     // An idle connection the server closed is replaced on the next query; the error needs no crash.
     pool.on('error', (e) => console.error('store connection failed:', e.message));
-    const s = new PgStore(pool, url);
+    const s = new PgStore(pool, url, timeoutMs);
     await s.migrate();
     for (const name of SECRET_NAMES) {
       await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
@@ -254,7 +282,12 @@ export class PgStore implements Store {
   /** Keeps one connection listening; while it is down, views look every 100 ms. */
   private async listen(): Promise<void> {
     // Keep-alive probes find a connection that died without a word.
-    const c = new pg.Client({ connectionString: this.url, types, keepAlive: true });
+    const c = new pg.Client({
+      connectionString: this.url,
+      types,
+      keepAlive: true,
+      connectionTimeoutMillis: this.timeoutMs,
+    });
     const lost = () => {
       if (this.listener !== c) return;
       this.listener = null;
@@ -347,6 +380,8 @@ export class PgStore implements Store {
   async change<T>(roomId: string | null, fn: () => T): Promise<T> {
     await this.ensureIds();
     const c = await this.pool.connect();
+    let tx: Tx;
+    let out: T;
     try {
       await c.query('BEGIN');
       let room: RoomRecord | null = null;
@@ -359,9 +394,8 @@ export class PgStore implements Store {
           for (const row of ds.rows as DeviceRow[]) devices.set(row.id, toDevice(row));
         }
       }
-      const tx = new Tx(roomId, room, devices);
+      tx = new Tx(roomId, room, devices);
       this.current = tx;
-      let out: T;
       try {
         out = fn();
       } finally {
@@ -371,15 +405,14 @@ export class PgStore implements Store {
       for (const id of tx.rooms) await c.query('SELECT pg_notify($1, $2)', [CHANNEL, id]);
       if (tx.playlists) await c.query('SELECT pg_notify($1, $2)', [CHANNEL, PLAYLISTS_NEWS]);
       await c.query('COMMIT');
-      for (const id of tx.rooms) this.touched.add(id);
-      if (tx.playlists) await this.playlists.reload();
-      return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      settle(c, e);
       throw e;
-    } finally {
-      c.release();
     }
+    c.release();
+    for (const id of tx.rooms) this.touched.add(id);
+    if (tx.playlists) await this.playlists.reload();
+    return out;
   }
 
   room(id: string): RoomRecord | null {
@@ -570,12 +603,11 @@ export class PgStore implements Store {
       await c.query('BEGIN');
       const out = await fn(c);
       await c.query('COMMIT');
+      c.release();
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      settle(c, e);
       throw e;
-    } finally {
-      c.release();
     }
   }
 

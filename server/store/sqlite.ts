@@ -128,11 +128,13 @@ export class SqliteStore implements Store {
       rooms: d.prepare('SELECT * FROM rooms'),
       insertRoom:
         d.prepare(`INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev,
-        timeline, suggestions, host_device, acting_device, acting_token_hash) VALUES (@id, @name, @public, @lan_visible, @layout,
-        @token_hash, @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
+        timeline, suggestions, host_device, acting_device, acting_token_hash, locked) VALUES (@id, @name, @public, @lan_visible,
+        @layout, @token_hash, @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device,
+        @acting_token_hash, @locked)`),
       updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
         token_hash=@token_hash, last_active=@last_active, rev=@rev, timeline=@timeline, suggestions=@suggestions,
-        host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash WHERE id=@id`),
+        host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash, locked=@locked
+        WHERE id=@id`),
       deleteRoom: d.prepare('DELETE FROM rooms WHERE id = ?'),
       deleteRoomDevices: d.prepare('DELETE FROM devices WHERE room_id = ?'),
       deleteRoomMessages: d.prepare('DELETE FROM messages WHERE room_id = ?'),

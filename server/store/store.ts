@@ -16,6 +16,8 @@ export interface TimelineState {
   history: HistoryEntry[];
   /** Devices that reported the current pending action ready (server-internal). */
   readyIds: string[];
+  /** When the decks changed in the last second (server-internal): the pace every process keeps. */
+  mixTimes?: number[];
 }
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
@@ -39,6 +41,8 @@ export interface RoomRecord {
   /** A listener given control while the host is away, and the hash of its temporary token. */
   actingDevice: string | null;
   actingTokenHash: string | null;
+  /** Newcomers are refused; devices already in stay. */
+  locked: boolean;
   /** Changed during the current transaction; never stored. */
   dirty?: boolean;
 }

@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_PER_ROOM, PLAYLISTS_PER_ROOM, QUEUE_MAX } from '../../common/limits.ts';
 import { killHard } from '../helpers/processes.ts';
@@ -89,13 +91,16 @@ async function newRoom(base = srv, isPublic = false) {
   const host = { 'x-device-id': 'host-dev', 'x-admin-token': adminToken };
   const api = (m: string, p: string, b?: unknown, h: Record<string, string> = host) =>
     call(base.url, m, `/rooms/${id}${p}`, b, h);
-  const poll = (device: string, o: { token?: string; addr?: string; lastMsg?: number | null; name?: string } = {}) =>
+  const poll = (
+    device: string,
+    o: { token?: string; addr?: string; lastMsg?: number | null; name?: string; hash?: string } = {},
+  ) =>
     from(
       o.addr ?? '127.0.0.1',
       base,
       'POST',
       `/rooms/${id}/poll`,
-      { device, name: o.name ?? device, hash: '', lastMsg: o.lastMsg ?? null, c0: 1, stats: null },
+      { device, name: o.name ?? device, hash: o.hash ?? '', lastMsg: o.lastMsg ?? null, c0: 1, stats: null },
       { 'x-device-id': device, ...(o.token ? { 'x-admin-token': o.token } : {}) },
     );
   await poll('host-dev', { token: adminToken });
@@ -113,6 +118,35 @@ async function flood(
   for (let i = 0; i < ids.length; i += 32)
     out.push(...(await Promise.all(ids.slice(i, i + 32).map((d) => poll(d, { addr })))).map((r) => r.status));
   return out;
+}
+
+/**
+ * Devices that poll the way a page does (about once a second, each carrying the state and message cursor
+ * it was last given), for at least eight rounds and `ms` from their first poll that echoes its state; `addr` gives each
+ * one's address.
+ */
+async function likePages(
+  poll: (d: string, o: { addr: string; hash: string; lastMsg: number | null }) => Promise<Answer>,
+  devices: string[],
+  addr: (i: number) => string,
+  ms: number,
+) {
+  const seen = devices.map(() => ({ hash: '', lastMsg: null as number | null }));
+  // The join and the state it changed take the first two rounds; from the third, each poll echoes its state.
+  let echoing = Infinity;
+  for (let round = 0; round < 8 || Date.now() - echoing < ms; round++) {
+    if (round === 2) echoing = Date.now();
+    for (let i = 0; i < devices.length; i += 64)
+      await Promise.all(
+        devices.slice(i, i + 64).map(async (d, k) => {
+          const s = seen[i + k];
+          const { json } = await poll(d, { addr: addr(i + k), ...s });
+          if (json?.hash) s.hash = json.hash;
+          if (typeof json?.lastMsg === 'number') s.lastMsg = json.lastMsg;
+        }),
+      );
+    await sleep(900);
+  }
 }
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
@@ -463,20 +497,38 @@ const TV_CASES: [string, () => Promise<void>][] = [
 
 const CASES: [string, () => Promise<void>][] = [
   [
+    'one address asking for the public list without end is refused; others still get it, fresh within a second',
+    async () => {
+      const pub = await newRoom(srv, true);
+      await pub.poll('listener');
+      const list = (addr: string) => from(addr, srv, 'GET', '/public-rooms');
+      const flood = await Promise.all(Array.from({ length: 80 }, () => list('127.0.0.40')));
+      expect(flood.filter((r) => r.status === 429).length).toBeGreaterThan(0);
+      const other = await list('127.0.0.41');
+      expect(other.status).toBe(200);
+      expect(other.json.map((r: { id: string }) => r.id)).toContain(pub.id);
+      await pub.api('POST', '/rename', { name: 'Renamed' });
+      await expect
+        .poll(async () => (await list('127.0.0.42')).json.find((r: { id: string }) => r.id === pub.id)?.name, {
+          timeout: 3000,
+        })
+        .toBe('Renamed');
+    },
+  ],
+
+  [
     'a flood of new ids never evicts the silent host or a listener that was here: no early failover, settings kept',
     async () => {
-      const { poll, api, snap } = await newRoom();
-      await poll('stays');
-      await poll('returns');
+      const { poll, api, snap, adminToken } = await newRoom();
+      // Both poll like pages long enough to settle; then "returns" goes away.
+      await likePages(poll, ['stays', 'returns'], () => '127.0.0.1', 10_500);
+      await poll('host-dev', { token: adminToken });
       expect(
         (await api('PATCH', '/devices/returns', { role: 'left', delayMs: 120 }, { 'x-device-id': 'returns' })).status,
       ).toBe(200);
       expect(await flood(poll, '127.0.0.2', ids('filler', DEVICES_PER_ROOM - 3))).not.toContain(429);
       // The host and "returns" go silent past the online window; "stays" keeps polling.
-      for (let i = 0; i < 5; i++) {
-        await sleep(1800);
-        await poll('stays');
-      }
+      await likePages(poll, ['stays'], () => '127.0.0.1', 8000);
       await flood(poll, '127.0.0.2', ids('more', 6));
       expect(hostMsgs((await poll('stays', { lastMsg: 0 })).json)).toEqual([]);
       const me = (await poll('returns')).json.state.devices.find((d: { id: string }) => d.id === 'returns');
@@ -768,12 +820,207 @@ const CASES: [string, () => Promise<void>][] = [
   ],
 ];
 
+CASES.push(
+  [
+    'a crowd that joined and went quiet gives way to real guests; a flood does not push out members that poll like pages',
+    async () => {
+      const { poll, api } = await newRoom();
+      // 64 ids within the budgets of four addresses join and go quiet; 191 members poll like pages.
+      await Promise.all([0, 1, 2, 3].map((a) => flood(poll, `127.0.0.${50 + a}`, ids(`quiet-${a}`, 16))));
+      const members = ids('member', DEVICES_PER_ROOM - 65);
+      await likePages(poll, members, (i) => `127.0.0.${54 + (i >> 4)}`, 10_500);
+      expect(await flood(poll, '127.0.0.70', ids('flood', 20))).not.toContain(0);
+      expect((await poll('guest', { addr: '127.0.0.71' })).status).toBe(200);
+      const names = new Set((await api('GET', '')).json.devices.map((d: { name: string }) => d.name));
+      expect(members.filter((m) => !names.has(m))).toEqual([]);
+      expect(names.has('guest')).toBe(true);
+    },
+  ],
+  [
+    'the host locks the room against newcomers and removes a crowd at once',
+    async () => {
+      const { poll, api } = await newRoom();
+      for (const d of ['m1', 'm2', 'm3']) await poll(d);
+      expect((await api('POST', '/lock', { locked: true }, { 'x-device-id': 'm1' })).status).toBe(403);
+      expect((await api('POST', '/lock', { locked: true })).status).toBe(200);
+      expect((await api('GET', '')).json.room.locked).toBe(true);
+      const refused = await poll('stranger', { addr: '127.0.0.80' });
+      expect([refused.status, refused.json.error]).toEqual([403, 'This room is locked']);
+      expect((await poll('m1')).status).toBe(200);
+      const shown = (await api('GET', '')).json.devices as { id: string; name: string }[];
+      const pick = (n: string[]) => shown.filter((d) => n.includes(d.name)).map((d) => d.id);
+      const removed = await api('POST', '/devices-remove', { ids: pick(['m2', 'm3', 'host-dev']) });
+      expect(removed.json.removed).toBe(2);
+      expect((await poll('m2')).status).toBe(403);
+      expect((await api('GET', '')).json.devices.map((d: { name: string }) => d.name).sort()).toEqual([
+        'host-dev',
+        'm1',
+      ]);
+      await api('POST', '/lock', { locked: false });
+      expect((await poll('stranger', { addr: '127.0.0.80' })).status).toBe(200);
+    },
+  ],
+);
+
+CASES.push([
+  'two processes on one store share the budgets of new ids and the pace of the decks',
+  async () => {
+    const { id, api, poll, snap, host } = await newRoom();
+    const other = await startServer({ dataDir: srv.dataDir, env: { TRUST_PROXY: '1' } });
+    try {
+      // One address brings its 16 new ids through this process, two more through the other: those two
+      // are unproven, so agreeing on a track's length decides nothing.
+      const viaOther = (d: string) =>
+        from('127.0.0.90', other, 'POST', `/rooms/${id}/poll`, { device: d, name: d, hash: '', lastMsg: null, c0: 1 });
+      await flood(poll, '127.0.0.90', ids('near', 16));
+      for (const d of ['far-1', 'far-2']) expect((await viaOther(d)).status).toBe(200);
+      await api('POST', '/tracks', { url: 'video00006f', kind: 'youtube' });
+      const track = (await snap()).queue[0].track.id;
+      const send = (device: string, base: RunningServer) =>
+        call(
+          base.url,
+          'POST',
+          `/rooms/${id}/send`,
+          { t: 'meta', trackId: track, duration: 99 },
+          { 'x-device-id': device },
+        );
+      await send('far-1', other);
+      await send('far-2', other);
+      expect((await snap()).queue[0].track.duration).toBeUndefined();
+      await send('near-0', srv);
+      await send('near-1', srv);
+      expect((await snap()).queue[0].track.duration).toBe(99);
+      // 40 deck changes at once, half through each process: the room's 20 a second hold.
+      const deck = { url: 'abcdefghijk', kind: 'youtube', playing: false, pos: 0 };
+      const mix = (base: RunningServer) =>
+        call(base.url, 'POST', `/rooms/${id}/mix`, { decks: [deck, deck], at: Date.now(), xf: 0.5 }, host).then(
+          (r) => r.status,
+        );
+      const codes = await Promise.all(Array.from({ length: 40 }, (_, i) => mix(i % 2 ? other : srv)));
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(20);
+    } finally {
+      await other.stop();
+    }
+  },
+]);
+
+CASES.push([
+  'a client reaching a process directly cannot pass for others with X-Forwarded-For; the proxy can',
+  async () => {
+    const direct = await startServer({ env: { ROOMS_PER_HOUR: '3', TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const create = (local: string, n: number) =>
+        from(local, direct, 'POST', '/rooms', { name: 'R' }, { 'x-forwarded-for': `203.0.113.${n}` });
+      const spoofed = [];
+      for (let n = 0; n < 5; n++) spoofed.push((await create('127.0.0.5', n)).status);
+      expect(spoofed).toEqual([200, 200, 200, 429, 429]);
+      for (let n = 10; n < 15; n++) expect((await create('127.0.0.1', n)).status).toBe(200);
+    } finally {
+      await direct.dispose();
+    }
+  },
+]);
+
+CASES.push([
+  'the certificate made for HTTPS signs nothing but this server, and its key is readable by its owner only',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvanti-tls-'));
+    const tls = join(dataDir, 'tls');
+    // As an earlier version left it: an authority, its key readable by everyone.
+    mkdirSync(tls);
+    const old = await generate([{ name: 'commonName', value: 'Old' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      extensions: [{ name: 'basicConstraints', cA: true, critical: true }],
+    });
+    writeFileSync(join(tls, 'cert.pem'), old.cert);
+    writeFileSync(join(tls, 'key.pem'), old.private, { mode: 0o644 });
+    let s = await startServer({ dataDir, env: { HTTPS_PORT: '0' } });
+    try {
+      await expect.poll(() => /over HTTPS/.test(s.log())).toBe(true);
+      const cert = new X509Certificate(readFileSync(join(tls, 'cert.pem')));
+      expect([cert.ca, cert.checkHost('localhost'), cert.checkHost('bank.example'), cert.checkIP('127.0.0.1')]).toEqual(
+        [false, 'localhost', undefined, '127.0.0.1'],
+      );
+      expect(statSync(join(tls, 'key.pem')).mode & 0o777).toBe(0o600);
+      // A key made readable again is closed at the next start; the certificate stays.
+      chmodSync(join(tls, 'key.pem'), 0o644);
+      await s.stop();
+      s = await startServer({ dataDir, env: { HTTPS_PORT: '0' } });
+      await expect.poll(() => /over HTTPS/.test(s.log())).toBe(true);
+      expect(statSync(join(tls, 'key.pem')).mode & 0o777).toBe(0o600);
+      expect(new X509Certificate(readFileSync(join(tls, 'cert.pem'))).fingerprint256).toBe(cert.fingerprint256);
+    } finally {
+      await s.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+]);
+
+CASES.push([
+  'track titles lose control and bidi characters; a final dot does not pass a local name as a deck address',
+  async () => {
+    const { id, adminToken, api, snap } = await newRoom();
+    await api('POST', '/tracks', {
+      url: 'video00007g',
+      kind: 'youtube',
+      title: 'Evil\u202Etxt.exe\u0000',
+      artist: 'A\u2066B',
+    });
+    expect((await upload(srv.url, id, '\u202Egnp.wav', small, { 'x-admin-token': adminToken })).status).toBe(200);
+    const [yt, file] = (await snap()).queue.map((q: { track: { title: string; artist: string } }) => q.track);
+    expect([yt.title, yt.artist, file.title]).toEqual(['Eviltxt.exe', 'AB', 'gnp']);
+    const strict = await startServer({ env: { ALLOW_PRIVATE_LINKS: '0' } });
+    try {
+      const r = (await call(strict.url, 'POST', '/rooms', { name: 'Decks' })).json;
+      const mix = (url: string) =>
+        call(
+          strict.url,
+          'POST',
+          `/rooms/${r.id}/mix`,
+          {
+            decks: [
+              { url, kind: 'audio', playing: false, pos: 0 },
+              { url: '', kind: 'audio', playing: false, pos: 0 },
+            ],
+            at: Date.now(),
+            xf: 0.5,
+          },
+          { 'x-admin-token': r.adminToken },
+        );
+      for (const url of [
+        'http://localhost./a.mp3',
+        'http://router.lan./a.mp3',
+        'http://metadata.google.internal./x',
+        'http://LOCALHOST../a',
+      ])
+        expect((await mix(url)).status, url).toBe(400);
+      expect((await mix('https://music.example.org./a.mp3')).status).toBe(200);
+    } finally {
+      await strict.dispose();
+    }
+  },
+]);
+
+CASES.push([
+  'pages may be framed only by this server, and the web feature page frames nothing the operator did not name',
+  async () => {
+    for (const page of ['', 'room.html', 'tv.html', 'remote.html', 'web.html', 'r/abcdef']) {
+      const policy = (await fetch(`${srv.url}/${page}`)).headers.get('content-security-policy') ?? '';
+      expect(policy, page).toMatch(/frame-ancestors 'self' http:\/\/localhost:\* https:\/\/localhost:\* /);
+      // no source that lets any site in
+      expect(policy, page).not.toMatch(/frame-ancestors(?:[^;]* )?(?:\*|https?:)(?:[ ;]|$)/);
+    }
+    expect((await fetch(`${srv.url}/web.html`)).headers.get('content-security-policy')).toMatch(/frame-src 'none'/);
+  },
+]);
+
 describe('a hostile device', () => {
   it.each([...CASES, ...REMOTE_CASES, ...TV_CASES])(
     '%s',
     async (_name, run) => {
       await run();
     },
-    30_000,
+    45_000,
   );
 });
