@@ -1,7 +1,8 @@
 // What a steady poll costs the room server: one server process answering rooms of 2, 50 and 200 devices
 // that already hold the current state; then the same on PostgreSQL, two processes on one PostgreSQL
 // behind the shipped nginx configuration, and how fast a change made through one process reaches the
-// devices polling the other; and a full room under a flood of refused joins beside a quiet room.
+// devices polling the other; a full room under a flood of refused joins beside a quiet room; and the Live
+// TV catalogue asked for under 320 regions beside a quiet room.
 // Everything runs on loopback (a throwaway cluster of its own), bounded in polls and in time.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -10,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { startNginx } from '../test/helpers/nginx.ts';
 import { startCluster } from '../test/helpers/postgres.ts';
 import { call, startServer, type RunningServer } from '../test/helpers/server.ts';
+import { floodRegions } from './lib/flood-regions.ts';
 import { startBare } from './lib/bare-server.ts';
 import { poll as pollOnce, type Answer, type Dev, type LoadJob } from './lib/poll-client.ts';
 
@@ -704,6 +706,7 @@ async function main(): Promise<void> {
       await listing.dispose();
     }
     const scaled = await scale();
+    const regions = await floodRegions();
     const r = (x: number) => (x / bare.rps).toFixed(2);
     console.log(steady);
     console.log(scaled.line);
@@ -712,6 +715,7 @@ async function main(): Promise<void> {
       `poll ceiling: bare_rps=${bare.rps.toFixed(0)} ratio_2=${r(out[2].rps)} ratio_200=${r(out[200].rps)} pg_ratio_2=${r(scaled.pgRps2)}`,
     );
     console.log(floodPublic);
+    console.log(regions);
   } finally {
     agent.destroy();
     await server.dispose();

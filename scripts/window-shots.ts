@@ -79,19 +79,25 @@ const page = async () => {
   return p;
 };
 
-const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Shots', public: false })).json;
+const { id: room, adminToken: token } = (
+  await call(srv.url, 'POST', '/rooms', { name: 'Saturday night birthday party at the hall', public: false })
+).json;
 const admin = { 'x-admin-token': token };
 for (const f of ['cover.mp3', 'plain.mp3']) await upload(srv.url, room, f, readFileSync(join(fx, f)), admin);
 const host = await page();
 const guest = await page();
 await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
-await joinAs(host, 'Host phone');
+await joinAs(host, 'Wohnzimmer-Lautsprecher-Links-Hinten');
 await waitFor(host, 'window.corvanti.session.isAdmin === true');
 await guest.goto(`${srv.url}/room.html?r=${room}`);
-await joinAs(guest, 'Guest phone');
+await joinAs(guest, 'Kitchen speaker next to the fridge');
 for (const p of [host, guest]) await waitFor(p, 'window.corvanti.clock.ready');
 const me = { 'x-device-id': await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device) };
 await upload(srv.url, room, 'plain.mp3', readFileSync(join(fx, 'plain.mp3')), me, 'mode=end&suggest=1&note=For%20you');
+// both devices on a speaker of the map, so its cards show names and figures
+const devs = (await call(srv.url, 'GET', `/rooms/${room}`)).json.devices as { id: string }[];
+for (const [i, d] of devs.entries())
+  await call(srv.url, 'PATCH', `/rooms/${room}/devices/${d.id}`, { role: i ? 'right' : 'left' }, admin);
 const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue;
 await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: q[0].id }, admin);
 await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'pause' }, admin);
@@ -132,10 +138,8 @@ async function shoot(p: Page, s: Screen, file: string): Promise<void> {
   writeFileSync(file, await p.screenshot({ animations: 'disabled', caret: 'hide' }));
 }
 
-const WIDTHS = [
-  [390, 844],
-  [1280, 800],
-] as const;
+// SHOTS_SIZES=320x640,390x844 pictures other sizes
+const WIDTHS = (process.env.SHOTS_SIZES ?? '390x844,1280x800').split(',').map((s) => s.split('x').map(Number));
 const names: string[] = [];
 for (const [tag, dir] of [
   ['before', before],

@@ -69,7 +69,14 @@ export async function createApp(settings: Settings): Promise<App> {
   let port = settings.port;
   let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
-  const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
+  const remote = RemoteKeeper.inDataDir(settings.dataDir, {
+    pairsPerHour: settings.rcPairsPerHour,
+    limits: { triesPerMinute: settings.rcPairsPerMinute },
+    // pairing and new-screen budgets are shared by every process and outlive any number of addresses
+    budget: (bucket, key, per, windowMs) => store.takeToken(bucket, key, per, Date.now(), windowMs),
+    db: (fn) => store.sql(fn),
+  });
+  await remote.start();
   const tv = new TvService(settings, () => port);
   const api = new Api(
     {

@@ -30,6 +30,8 @@ export interface Settings {
   roomsPerHour: number;
   /** Codes one address may try per hour to pair a phone remote. */
   rcPairsPerHour: number;
+  /** Codes every address together may try per minute. */
+  rcPairsPerMinute: number;
   /** A room nobody has been in for this long is removed, with its files. */
   roomIdleHours: number;
   jamendoClientId: string;
@@ -113,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: parseProxies(env.TRUST_PROXY),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
     rcPairsPerHour: num(env.RC_PAIRS_PER_HOUR, 20, 1),
+    rcPairsPerMinute: num(env.RC_PAIRS_PER_MINUTE, 60, 1),
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',
     youtubeApiKey: env.YOUTUBE_API_KEY || '',

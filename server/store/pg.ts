@@ -30,6 +30,7 @@ import {
   type RoomRecord,
   type SecretName,
   type SeenRow,
+  type SqlQueries,
   type Store,
 } from './store.ts';
 
@@ -582,6 +583,17 @@ export class PgStore implements Store {
       timeline: JSON.parse(x.timeline),
       suggestions: JSON.parse(x.suggestions),
     }));
+  }
+
+  sql<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
+    return this.txn((c) =>
+      fn({
+        all: async <R>(sql: string, params: readonly unknown[] = []) => (await c.query(sql, [...params])).rows as R[],
+        get: async <R>(sql: string, params: readonly unknown[] = []) =>
+          (await c.query(sql, [...params])).rows[0] as R | undefined,
+        run: async (sql: string, params: readonly unknown[] = []) => (await c.query(sql, [...params])).rowCount ?? 0,
+      }),
+    );
   }
 
   /** Runs `fn` in a transaction of its own (outside any room's change). */

@@ -8,7 +8,7 @@ import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
-import type { Registry } from '../../web/js/app/windows/registry.ts';
+import { listScreens, screenProblems, type Screen } from './screen-checks.ts';
 
 // Every window and sub window of the room page, for the host and a listener, on phones, a phone held
 // sideways and a desktop, filled with long titles, names and notes: nothing may leave the screen.
@@ -77,130 +77,9 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-/** `open`: the page's own call that shows it, with its arguments; `scope`: the parts that must be usable. */
-interface Screen {
-  label: string;
-  open: [string, ...unknown[]];
-  scope: string[];
-  close?: string;
-}
-
-/** The screens a viewer can reach, from the page's own registry: every window and sub window it may open. */
-function screensOf(page: Page): Promise<Screen[]> {
-  return page.evaluate(() => {
-    const c = (window as unknown as RoomWindow).corvanti;
-    const reg = (c.page.layers as unknown as { d: { reg: Registry } }).d.reg;
-    const viewer = c.page.app.viewer;
-    const out: Screen[] = [
-      { label: 'player', open: ['closeMenu'], scope: ['#top', '#nav', '#player'] },
-      // the More menu dims everything else: a press there closes it
-      { label: 'More menu', open: ['toggleMore', true], scope: ['#more-menu'] },
-    ];
-    const menus = [...reg.all(viewer), reg.menus.get('share')].filter((m) => m !== undefined);
-    for (const m of menus) {
-      out.push({
-        label: `window ${m.id}`,
-        open: ['openMenu', m.id],
-        scope: ['#top', '#nav', '#win-layer'],
-        close: '#win-head .win-close',
-      });
-    }
-    const someone = c.snapshot?.devices.find((d) => d.id !== c.session.id.device)?.id ?? '';
-    for (const s of reg.subs.values()) {
-      if (!reg.canOpen('sub', s.id, viewer)) continue;
-      const id = s.id === 'device' ? someone : '';
-      out.push({
-        label: `sub ${s.id}`,
-        open: ['openSub', s.id, id],
-        scope: ['#sub-layer'],
-        close: '#sub-head .sub-close',
-      });
-    }
-    return out;
-  });
-}
-
-/** What is wrong with the screen as it stands: sideways scrolling, controls off screen, covered or blank. */
-function problems(page: Page, scope: string[], close: string | undefined, phone: boolean): Promise<string[]> {
-  return page.evaluate(
-    ({ scope, close, phone }) => {
-      const out: string[] = [];
-      const vw = document.documentElement.clientWidth;
-      const vh = document.documentElement.clientHeight;
-      const name = (el: Element) => {
-        const t = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('title') || '')
-          .replace(/\s+/g, ' ')
-          .trim()
-          .slice(0, 40);
-        return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${t}"`;
-      };
-      if (document.documentElement.scrollWidth > vw + 1)
-        out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
-      const roots = scope.map((s) => document.querySelector(s)).filter((x): x is HTMLElement => !!x);
-      const all = roots.flatMap((r) => [r, ...r.querySelectorAll<HTMLElement>('*')]);
-      const sideways = (el: HTMLElement) => {
-        // text fields scroll their own text; a visually hidden label is one pixel wide on purpose
-        if (el.closest('.scroll-x') || el.matches('input, select, textarea') || el.clientWidth <= 1) return false;
-        const cs = getComputedStyle(el);
-        return (
-          cs.overflowX !== 'visible' &&
-          cs.overflowX !== 'clip' &&
-          cs.textOverflow !== 'ellipsis' &&
-          !cs.webkitLineClamp?.match(/^\d/) &&
-          el.scrollWidth > el.clientWidth + 1
-        );
-      };
-      for (const el of all)
-        if (sideways(el) && el.checkVisibility())
-          out.push(`${name(el)} scrolls sideways (${el.scrollWidth} in ${el.clientWidth})`);
-      const controls = all
-        .filter((el) =>
-          el.matches('button, a[href], input:not([type="hidden"]), select, textarea, [role="slider"], [tabindex="0"]'),
-        )
-        .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.sr-only'));
-      const usable = new Set<Element>();
-      for (const el of controls) {
-        let r = el.getBoundingClientRect();
-        if (r.width < 2 || r.height < 2) continue;
-        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-        r = el.getBoundingClientRect();
-        if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
-          out.push(
-            `${name(el)} leaves the screen (${Math.round(r.left)}, ${Math.round(r.top)}, ${Math.round(r.right)}, ${Math.round(r.bottom)})`,
-          );
-          continue;
-        }
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        const label = (el as HTMLInputElement).labels?.[0];
-        if (!hit || !(el === hit || el.contains(hit) || (label && label.contains(hit)))) {
-          out.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing'}`);
-        } else usable.add(el);
-        if (el.tagName === 'BUTTON') {
-          const text = (el.innerText || '').trim();
-          const pic = [...el.querySelectorAll('svg, img, .eq-anim')].some((p) => p.getBoundingClientRect().width > 4);
-          if (!text && !pic) out.push(`${name(el)} shows neither text nor icon`);
-          if (text && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis')
-            out.push(`${name(el)} cuts its label`);
-        }
-        if (phone) {
-          const target =
-            el.matches('input[type="checkbox"], input[type="radio"]') && label ? label.getBoundingClientRect() : r;
-          if (target.height < 43.5 && el.matches('button, select, input:not([type="range"]), textarea'))
-            out.push(`${name(el)} is ${Math.round(target.height)} px high`);
-        }
-      }
-      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-        if (el.scrollLeft !== 0 && !el.closest('.scroll-x')) out.push(`${name(el)} was scrolled sideways`);
-      }
-      if (close) {
-        const btn = document.querySelector<HTMLElement>(close);
-        if (!btn || !usable.has(btn)) out.push(`no reachable Close (${close})`);
-      }
-      return out;
-    },
-    { scope, close, phone },
-  );
-}
+const screensOf = (page: Page): Promise<Screen[]> => page.evaluate(listScreens);
+const problems = (page: Page, scope: string[], close: string | undefined, phone: boolean): Promise<string[]> =>
+  page.evaluate(screenProblems, { scope, close, phone });
 
 async function openScreen(page: Page, s: Screen): Promise<void> {
   await page.evaluate((open) => {
@@ -321,6 +200,48 @@ describe('the room page on every screen size', () => {
     expect(found).toEqual([]);
   }, 300_000);
 
+  it("shows a speaker map's names and figures whole on a 320 px phone, with Full mix clear of the marks", async () => {
+    const room = await host.evaluate(() => (window as unknown as RoomWindow).corvanti.session.room);
+    const token = await host.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.adminToken);
+    const devices = (await call(srv.url, 'GET', `/rooms/${room}`)).json.devices as { id: string; name: string }[];
+    for (const d of devices)
+      await call(
+        srv.url,
+        'PATCH',
+        `/rooms/${room}/devices/${d.id}`,
+        { role: d.name === HOST ? 'left' : 'stereo' },
+        {
+          'x-admin-token': token!,
+        },
+      );
+    await host.setViewportSize({ width: 320, height: 640 });
+    await waitFor(host, 'window.corvanti.snapshot.devices.some((d) => d.role === "left")');
+    await openScreen(host, { label: 'window speakers', open: ['openMenu', 'speakers'], scope: [] });
+    const seen = await host.evaluate(() => {
+      const map = document.querySelector('#win-body .spk-map')!.getBoundingClientRect();
+      const marks = [...document.querySelectorAll<HTMLElement>('#win-body .spk-mark:not(.slot)')];
+      const full = document.querySelector('#win-body .spk-fullmix')?.getBoundingClientRect();
+      const lh = (el: HTMLElement) => parseFloat(getComputedStyle(el).lineHeight);
+      return marks.map((m) => {
+        const r = m.getBoundingClientRect();
+        const lines = [...m.querySelectorAll<HTMLElement>('.ln')].filter((l) => l.checkVisibility());
+        return {
+          floor: m.classList.contains('floor'),
+          inside: r.left >= map.left - 0.5 && r.right <= map.right + 0.5,
+          wrapped: lines.filter((l) => l.getBoundingClientRect().height > lh(l) * 1.5).length,
+          name: Math.round(m.querySelector('.nm')!.getBoundingClientRect().width),
+          underFullMix:
+            !!full && r.left < full.right && r.right > full.left && r.top < full.bottom && r.bottom > full.top,
+        };
+      });
+    });
+    expect(seen).toHaveLength(2);
+    for (const m of seen) expect(m).toMatchObject({ inside: true, underFullMix: false });
+    const channel = seen.find((m) => !m.floor)!;
+    expect(channel.wrapped).toBe(0);
+    expect(channel.name).toBeGreaterThanOrEqual(80);
+  });
+
   it("keeps the dashboard's device column in place while its figures scroll sideways, and shows no raw offset", async () => {
     await host.setViewportSize({ width: 320, height: 640 });
     await openScreen(host, { label: 'sub sync', open: ['openSub', 'sync', ''], scope: [] });
@@ -363,6 +284,11 @@ describe('the player on every screen size', () => {
         return '';
       };
       const out = ['#seek-box', '#pos', '#len', '#transport > *'].map(seen).filter(Boolean);
+      // the top bar keeps a readable part of the room's name; the navigation's labels are whole
+      const name = document.querySelector('#top .room-name')!.getBoundingClientRect().width;
+      if (name < 80) out.push(`the room name is ${Math.round(name)} px wide`);
+      for (const l of document.querySelectorAll<HTMLElement>('#nav .nav-label'))
+        if (l.checkVisibility() && l.scrollWidth > l.clientWidth + 0.5) out.push(`the label "${l.textContent}" is cut`);
       const seek = document.getElementById('seek-box')!.getBoundingClientRect().height;
       if (seek < 40) out.push(`the seek bar is ${seek} px high`);
       const extras = document.querySelector('#np-extras .extras')?.getBoundingClientRect();
@@ -375,7 +301,7 @@ describe('the player on every screen size', () => {
       return out;
     });
 
-  it('shows the seek bar, the times and the transport without scrolling, the extras within one scroll', async () => {
+  it('shows the seek bar, the times and the transport without scrolling, the extras within one scroll, the room name and whole labels', async () => {
     const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: ROOM, public: false })).json;
     const admin = { 'x-admin-token': token };
     for (const f of ['long.mp3', 'word.mp3'])

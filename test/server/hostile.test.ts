@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_PER_ROOM, PLAYLISTS_PER_ROOM, QUEUE_MAX } from '../../common/limits.ts';
+import { killHard } from '../helpers/processes.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 
 // What a hostile device could do to a room, each tried the way a script would: made-up ids, floods,
@@ -150,6 +151,349 @@ async function likePages(
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
 const hostMsgs = (j: Answer['json']) => (j?.msgs ?? []).filter((m: { t: string }) => m.t === 'host');
+
+/** A server reading these files from its Live TV folder, started within the case that needs it. */
+async function tvServer(files: Record<string, string>, env: Record<string, string> = {}) {
+  const data = mkdtempSync(join(tmpdir(), 'corvanti-hostile-tv-'));
+  mkdirSync(join(data, 'tv'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(data, 'tv', name), text);
+  const s = await startServer({ dataDir: data, env: { TV_HEALTH_CHECKS: '0', ...env } });
+  return {
+    s,
+    dispose: async () => {
+      await s.stop();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resident memory of a process and its children, in MB (the server runs under a launcher). */
+function rssMb(pid: number): number {
+  let kb = 0;
+  try {
+    kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    for (const c of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+      kb += rssMb(Number(c)) * 1024;
+    }
+  } catch {
+    /* gone */
+  }
+  return kb / 1024;
+}
+
+const channelLines = (n: number, prefix = 'ch') =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      `#EXTINF:-1 tvg-id="${prefix}${i}.x" tvg-country="${['DE', 'FR', 'US', 'BR'][i % 4]}" group-title="News",${prefix} channel ${i}\nhttps://${prefix}${i}.stream.example/live.m3u8`,
+  ).join('\n');
+
+/** The n-th of many loopback addresses, each as another machine. */
+const loopback = (n: number) => `127.10.${n >> 8}.${n & 255}`;
+
+/** Runs `fn` over `items`, `width` at a time. */
+async function inBatches<T, R>(items: T[], width: number, fn: (x: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += width) out.push(...(await Promise.all(items.slice(i, i + width).map(fn))));
+  return out;
+}
+
+/** A server of its own for a case that spends its remote's budgets, and a screen with its owner's phone. */
+async function remoteServer(env: Record<string, string> = {}) {
+  const s = await startServer({ env });
+  const rc = (path: string, body: unknown, addr = '127.0.0.1') => from(addr, s, 'POST', path, body);
+  const screen = (await rc('/rc/screen', { secret: '', name: 'Living room' })).json;
+  const owner = (await rc('/rc/pair', { code: screen.code })).json.t as string;
+  const view = async () => (await rc('/rc/view', { t: owner })).status;
+  return { s, rc, screen, owner, view };
+}
+
+const wrongCode = (code: string) => (code === '000000' ? '000001' : '000000');
+
+const REMOTE_CASES: [string, () => Promise<void>][] = [
+  [
+    'tries from 10,000 other addresses do not refill a spent pairing budget',
+    async () => {
+      const r = await remoteServer({ RC_PAIRS_PER_HOUR: '2', RC_PAIRS_PER_MINUTE: '100000' });
+      try {
+        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        for (let i = 0; i < 2; i++) await r.rc('/rc/pair', { code: wrongCode(code) }, '127.9.0.1');
+        await inBatches(
+          Array.from({ length: 10_001 }, (_, i) => i),
+          64,
+          (i) => r.rc('/rc/pair', { code: wrongCode(code) }, loopback(i)),
+        );
+        const fresh = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        expect((await r.rc('/rc/pair', { code: fresh }, '127.9.0.1')).status).toBe(429);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    'wrong codes from many addresses spend one budget of the whole server and replace the code on show',
+    async () => {
+      const r = await remoteServer();
+      try {
+        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+        const statuses = await inBatches(
+          Array.from({ length: 80 }, (_, i) => i),
+          8,
+          async (i) => (await r.rc('/rc/pair', { code: wrongCode(code) }, loopback(i))).status,
+        );
+        // the owner's pairing spent one try of the minute
+        expect(statuses.filter((x) => x === 404)).toHaveLength(59);
+        expect(statuses.filter((x) => x === 429)).toHaveLength(21);
+        expect((await r.rc('/rc/pair', { code }, '127.9.0.2')).status).toBe(429);
+        const told = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
+        expect(told.code).toMatch(/^\d{6}$/);
+        expect(told.code).not.toBe(code);
+        expect(await r.view()).toBe(200);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    "further pairings never push the screen's own phone out",
+    async () => {
+      const r = await remoteServer();
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 9; i++) {
+          const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+          statuses.push((await r.rc('/rc/pair', { code }, loopback(i))).status);
+        }
+        expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 409, 409]);
+        expect(await r.view()).toBe(200);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    'screen names and typed text lose control and bidi characters',
+    async () => {
+      const r = await remoteServer();
+      try {
+        const named = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Liv\u0000ing\u202Eroom' });
+        expect(named.status).toBe(200);
+        expect((await r.rc('/rc/view', { t: r.owner })).json.name).toBe('Livingroom');
+        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+        expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: 'ne\u0000ws\u202E' } })).status).toBe(
+          200,
+        );
+        expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: '\u202E\u0000' } })).status).toBe(400);
+        const got = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
+        expect(got.cmds.map((c: { cmd: unknown }) => c.cmd)).toEqual([{ type: 'text', text: 'news' }]);
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    'pairings live in the store: another process answers them, wakes held polls, and a kill loses none',
+    async () => {
+      const r = await remoteServer();
+      const other = await startServer({ dataDir: r.s.dataDir });
+      try {
+        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        const paired = await call(other.url, 'POST', '/rc/pair', { code });
+        expect(paired.status).toBe(200);
+        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+        const held = call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`);
+        await sleep(300);
+        expect(
+          (await call(other.url, 'POST', '/rc/send', { t: paired.json.t, cmd: { type: 'key', key: 'up' } })).status,
+        ).toBe(200);
+        expect((await held).json.cmds).toEqual([{ id: first.last + 1, cmd: { type: 'key', key: 'up' } }]);
+        // a pairing made just before its process is killed is there for the other
+        const next = (await call(other.url, 'POST', '/rc/screen', { secret: r.screen.secret, name: 'Living room' }))
+          .json;
+        const late = (await call(other.url, 'POST', '/rc/pair', { code: next.code })).json.t;
+        await killHard(other.proc);
+        for (const t of [r.owner, paired.json.t, late])
+          expect((await call(r.s.url, 'POST', '/rc/view', { t })).json).toMatchObject({ paired: 3 });
+      } finally {
+        await killHard(other.proc);
+        await r.s.dispose();
+      }
+    },
+  ],
+
+  [
+    'a flood of new screens from 167 addresses drops no screen or phone in use',
+    async () => {
+      const r = await remoteServer();
+      try {
+        const statuses = await inBatches(
+          Array.from({ length: 10_001 }, (_, i) => i),
+          64,
+          async (i) => (await r.rc('/rc/screen', { secret: '', name: `Flood ${i}` }, loopback(i % 167))).status,
+        );
+        expect(await r.view()).toBe(200);
+        expect(statuses.filter((x) => x === 200).length).toBeLessThan(1000);
+        const again = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' });
+        expect(again.json).toMatchObject({ secret: r.screen.secret, paired: 1 });
+      } finally {
+        await r.s.dispose();
+      }
+    },
+  ],
+];
+
+const TV_CASES: [string, () => Promise<void>][] = [
+  [
+    'crafted playlist lines and guide openings are read in linear time; the channels around them still come',
+    async () => {
+      const mb = 1 << 20;
+      const tv = await tvServer({
+        'evil.m3u': [
+          '#EXTM3U',
+          `#EXTINF:-1 ${'a'.repeat(mb)}`,
+          'https://lost.stream.example/live.m3u8',
+          `#EXTINF:-1 tvg-name="x"${' '.repeat(3000)}a${' '.repeat(2000)},Kept (${' '.repeat(5000)}[${' '.repeat(5000)}`,
+          'https://kept.stream.example/live.m3u8',
+          channelLines(3),
+        ].join('\n'),
+        'evil.xml': `<tv>${'<channel '.repeat(300_000)}`,
+        'good.xml': `<tv><channel id="ch1.x"><display-name>One</display-name></channel></tv>`,
+      });
+      try {
+        const cat = (await call(tv.s.url, 'GET', '/tv/catalog')).json;
+        expect(cat.channels.map((c: { n: string }) => c.n)).toEqual([
+          'Kept (',
+          'ch channel 0',
+          'ch channel 1',
+          'ch channel 2',
+        ]);
+        expect(cat.channels[2].e).toBe('ch1.x');
+        expect(tv.s.log()).toMatch(/playlist evil\.m3u: 1 over-long lines skipped/);
+        expect(tv.s.log()).toMatch(/guide evil\.xml failed/);
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
+    'made-up viewers from two addresses cannot outrank channels real viewers watch into the featured row',
+    async () => {
+      const tv = await tvServer({ 'list.m3u': `#EXTM3U\n${channelLines(25)}` });
+      try {
+        const link = (i: number) => `https://ch${i}.stream.example/live.m3u8`;
+        const watch = async (addr: string, device: string, i: number, secs: number, report = true) => {
+          const h = { 'x-device-id': device };
+          if (report) await from(addr, tv.s, 'POST', '/tv/report', { id: `ch${i}.x`, ok: true, url: link(i) }, h);
+          return (await from(addr, tv.s, 'POST', '/tv/play', { id: `ch${i}.x`, secs }, h)).status;
+        };
+        expect((await call(tv.s.url, 'GET', '/tv/catalog')).json.channels).toHaveLength(25);
+        // three households watch each of the first 24 channels for an hour
+        for (const addr of ['127.30.0.1', '127.30.0.2', '127.30.0.3'])
+          for (let i = 0; i < 24; i++) expect(await watch(addr, `real-${addr}`, i, 3600)).toBe(200);
+        // two addresses make up viewers of the last channel, with and without a start before
+        for (const addr of ['127.31.0.1', '127.31.0.2'])
+          await inBatches(
+            Array.from({ length: 600 }, (_, n) => n),
+            16,
+            (n) => watch(addr, `fake-${n}`, 24, 86_400, n % 2 === 0),
+          );
+        const featured = async () =>
+          (await call(tv.s.url, 'GET', '/tv/catalog')).json.channels
+            .filter((c: { f?: boolean }) => c.f)
+            .map((c: { i: string }) => c.i);
+        await expect.poll(featured, { timeout: 15_000, interval: 500 }).toHaveLength(24);
+        expect(await featured()).not.toContain('ch24.x');
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
+    'the catalogue sends viewers to no private, loopback or metadata address',
+    async () => {
+      const lan = [
+        'http://127.0.0.1:8000/a.m3u8',
+        'http://10.1.2.3/a.m3u8',
+        'http://169.254.169.254/latest/a.m3u8',
+        'http://metadata.google.internal./a.m3u8',
+        'http://localhost./a.m3u8',
+        'http://router.lan./a.m3u8',
+        'http://[::1]/a.m3u8',
+      ];
+      const lines = lan.map((u, i) => `#EXTINF:-1 tvg-id="lan${i}",Lan ${i}\n${u}`);
+      lines.push(`#EXTINF:-1 tvg-id="pub" tvg-logo="${lan[1]}",Public\nhttps://pub.stream.example/live.m3u8`);
+      const tv = await tvServer({ 'list.m3u': `#EXTM3U\n${lines.join('\n')}` }, { ALLOW_PRIVATE_LINKS: '0' });
+      try {
+        const channels = (await call(tv.s.url, 'GET', '/tv/catalog')).json.channels;
+        expect(channels).toEqual([
+          { i: 'pub', n: 'Public', g: 'other', u: [{ u: 'https://pub.stream.example/live.m3u8' }] },
+        ]);
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
+    'the Live TV folder deleted and made again is watched anew',
+    async () => {
+      const tv = await tvServer({ 'old.m3u': `#EXTM3U\n${channelLines(1, 'old')}` });
+      try {
+        const channels = async () => (await call(tv.s.url, 'GET', '/tv/catalog')).json.channels;
+        expect(await channels()).toHaveLength(1);
+        const dir = join(tv.s.dataDir, 'tv');
+        rmSync(dir, { recursive: true });
+        await sleep(2500);
+        mkdirSync(dir);
+        writeFileSync(join(dir, 'new.m3u'), `#EXTM3U\n${channelLines(1, 'fresh')}`);
+        await expect
+          .poll(async () => (await channels()).map((c: { n: string }) => c.n), { timeout: 15_000, interval: 500 })
+          .toEqual(['fresh channel 0']);
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+
+  [
+    'viewers of 320 regions share one catalogue: memory stays bounded and every region gets its own home',
+    async () => {
+      const tv = await tvServer({ 'big.m3u': `#EXTM3U\n${channelLines(20_000)}` });
+      try {
+        expect((await call(tv.s.url, 'GET', '/tv/catalog')).json.channels).toHaveLength(20_000);
+        const idle = rssMb(tv.s.proc.pid!);
+        const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+        const regions = Array.from({ length: 320 }, (_, i) => letters[Math.floor(i / 26)] + letters[i % 26]);
+        for (let i = 0; i < regions.length; i += 16) {
+          await Promise.all(
+            regions.slice(i, i + 16).map((r) =>
+              fetch(`${tv.s.url}/api.php?p=/tv/catalog`, {
+                method: 'HEAD',
+                headers: { 'accept-language': `xx-${r}`, 'accept-encoding': 'identity' },
+              }),
+            ),
+          );
+        }
+        expect(rssMb(tv.s.proc.pid!) - idle).toBeLessThan(300);
+        const res = await fetch(`${tv.s.url}/api.php?p=/tv/catalog`, {
+          headers: { 'accept-language': 'pt-BR', 'accept-encoding': 'gzip' },
+        });
+        const cat = await res.json();
+        expect(cat).toMatchObject({ home: 'BR' });
+        expect(cat.channels).toHaveLength(20_000);
+      } finally {
+        await tv.dispose();
+      }
+    },
+  ],
+];
 
 const CASES: [string, () => Promise<void>][] = [
   [
@@ -672,7 +1016,7 @@ CASES.push([
 ]);
 
 describe('a hostile device', () => {
-  it.each(CASES)(
+  it.each([...CASES, ...REMOTE_CASES, ...TV_CASES])(
     '%s',
     async (_name, run) => {
       await run();

@@ -12,32 +12,15 @@ import { clampScrub, Scrub, scrubStep } from '../../web/js/app/nowplaying/scrub.
 import { syncPill, type PillInput } from '../../web/js/app/nowplaying/pill.ts';
 import { playheadX, waveBars, waveGeometry } from '../../web/js/app/nowplaying/waveform.ts';
 import { dragStart, releaseSlide } from '../../web/js/app/shell/swipe-rules.ts';
-import type { Playback, Track } from '../../common/wire.ts';
+import type { Playback, Snapshot, Track } from '../../common/wire.ts';
+import { deckTitles, mixing, shownPlayback } from '../../web/js/app/nowplaying/mixing.ts';
+import { npTexts } from '../../web/js/app/nowplaying/view.ts';
+import { mixFor } from '../../web/js/app/playback-rules.ts';
+import { templateText } from '../helpers/template-text.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
-const track = (o: Partial<Track> = {}): Track => ({
-  id: 1,
-  title: 'T',
-  artist: '',
-  kind: 'audio',
-  status: 'ready',
-  url: '/m/1.mp3',
-  duration: 200,
-  ...o,
-});
-const pb = (o: Partial<Playback> = {}): Playback => ({
-  track: track(),
-  itemId: 1,
-  anchor: 0,
-  paused: false,
-  pausedPos: 0,
-  pauseAt: null,
-  pending: null,
-  syncVer: 1,
-  resyncVer: 0,
-  rev: 1,
-  mix: null,
-  ...o,
-});
+const track = (o: Partial<Track> = {}): Track => trackOf({ duration: 200, ...o });
+const pb = (o: Partial<Playback> = {}): Playback => playbackOf({ track: track(), itemId: 1, ...o });
 
 describe('room position', () => {
   it('a scheduled pause counts as paused from its instant on, for the position too', () => {
@@ -73,6 +56,32 @@ describe('room position', () => {
   });
 });
 
+const deck = { url: 'media/a.mp3', kind: 'audio', playing: true, pos: 0 };
+
+describe('the host mixing live', () => {
+  const mix = { decks: [deck, { ...deck, url: 'https://example.com/set/Night%20drive.mp3?x=1' }], at: 0, xf: 0.5 };
+  const S = {
+    playback: pb({ anchor: 0, pausedPos: 42, mix }),
+    queue: [{ id: 2, track: track({ url: 'media/a.mp3', title: 'Opening song' }) }],
+    history: [],
+  } as unknown as Snapshot;
+
+  it("holds the room's song on every screen, as the players hold it, and names the decks' songs", () => {
+    expect(position(shownPlayback(S.playback), 90_000)).toBe(42);
+    expect(position(shownPlayback(pb()), 90_000)).toBe(90);
+    expect(mixing(pb({ mix: { decks: [], at: 0, xf: 0 } }))).toBe(false);
+    expect(deckTitles(S)).toEqual(['Opening song', 'Night drive.mp3']);
+    const text = templateText(npTexts({ S, isAdmin: false, tv: false, now: 0 }));
+    expect(text).toContain('<h2 class="np-title">Live mix</h2>');
+    expect(text).toContain('Opening song × Night drive.mp3');
+  });
+
+  it("reaches every device, the host's own other devices too", () => {
+    expect(mixFor(S.playback)).toBe(mix);
+    expect(mixFor(pb())).toBeNull();
+  });
+});
+
 describe('status line', () => {
   const base: StatusInput = {
     pb: pb(),
@@ -88,6 +97,11 @@ describe('status line', () => {
     ['a used scrub wins over everything', { scrub: -12, joined: false, playOn: false }, '−0:12'],
     ['not joined', { joined: false, playOn: false }, ''],
     ['sound off', { playOn: false, pb: pb({ pauseAt: 12_000 }) }, 'sound off on this device'],
+    [
+      'the host mixing',
+      { pb: pb({ pauseAt: 12_000, mix: { decks: [deck], at: 0, xf: 0.5 } }) },
+      'the host is mixing live',
+    ],
     ['a scheduled pause', { pb: pb({ pauseAt: 12_000, anchor: 20_000 }) }, 'pausing in 2.0 s'],
     ['starting later', { pb: pb({ anchor: 13_500, track: track({ kind: 'youtube' }) }) }, 'starting in 3.5 s'],
     [

@@ -6,9 +6,10 @@ export function roomPlayback(pb: Playback | null, mixActive: boolean): Playback 
   return pb && mixActive ? { ...pb, paused: true, pauseAt: null, pending: null } : pb;
 }
 
-/** The host plays the room; only a listener mirrors the host's decks. */
-export function mixFor(pb: Playback | null, isAdmin: boolean): Mix | null {
-  return isAdmin ? null : (pb?.mix ?? null);
+/** Every device mirrors the host's decks, a host's other devices too; the device with the decks open plays
+ *  them itself (the mix follower hands it nothing). */
+export function mixFor(pb: Playback | null): Mix | null {
+  return pb?.mix ?? null;
 }
 
 /** Which pending action to report ready now (if any) and the id to remember. */

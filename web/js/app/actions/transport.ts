@@ -1,9 +1,13 @@
 // Shared actions: the host's transport row and this device's time display.
 import type { ActionMap } from '../windows/types.ts';
 
-export const TRANSPORT: ActionMap = {
+/** The transport buttons' ops that carry nothing else. */
+const BARE = new Set(['play', 'pause', 'toggle', 'next', 'prev'] as const);
+type Bare = typeof BARE extends Set<infer T> ? T : never;
+
+export const TRANSPORT: ActionMap<'requests'> = {
   ctl: ({ op, delta }, _el, app) => {
-    const d = delta === undefined ? NaN : Number(delta);
-    return app.control(op, Number.isFinite(d) ? { delta: d } : {});
+    if (op === 'seekBy') return app.control('seekBy', { delta: Number(delta) });
+    return BARE.has(op as Bare) ? app.control(op as Bare) : undefined;
   },
 };

@@ -1,6 +1,7 @@
 // Values the player derives from the snapshot and universal time; nothing here keeps its own copy of playback.
 import type { Playback, Track } from '../../../../common/wire.ts';
 import { fmt, ytThumb } from '../../lib/format.ts';
+import { mixing } from './mixing.ts';
 
 /** No playback, paused, or a scheduled pause that universal now has reached. */
 export function roomPaused(pb: Playback | null | undefined, now: number): boolean {
@@ -64,6 +65,7 @@ export function statusLine(s: StatusInput): string {
   if (s.scrub !== null) return signedTime(s.scrub);
   if (!s.joined) return '';
   if (!s.playOn) return 'sound off on this device';
+  if (mixing(s.pb)) return 'the host is mixing live';
   const pb = s.pb;
   if (pb?.pauseAt != null && s.now < pb.pauseAt && !pb.paused)
     return `pausing in ${((pb.pauseAt - s.now) / 1000).toFixed(1)} s`;

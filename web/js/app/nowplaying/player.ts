@@ -7,6 +7,7 @@ import type { Timers } from '../../lib/timers.ts';
 import type { AppCtx } from '../context.ts';
 import type { ActionMap } from '../windows/types.ts';
 import { SEEK_GRACE_MS, WAVE_BARS } from '../defaults.ts';
+import { shownPlayback } from './mixing.ts';
 import { countdown, duration, lengthLabel, position, rawPosition, statusLine } from './derive.ts';
 import { fullscreenButton, listenerNote, npTexts, seekEnabled, topView, transportView } from './view.ts';
 import { Scrub } from './scrub.ts';
@@ -203,7 +204,7 @@ export class Player {
     if (!S) return;
     const { els, engine } = this.d;
     const now = this.d.now();
-    const pb = S.playback;
+    const pb = shownPlayback(S.playback);
     const t = pb?.track ?? null;
     const pos = position(pb, now);
     const dur = duration(t);
@@ -226,7 +227,7 @@ export class Player {
         pb,
         now,
         scrub,
-        joined: app.session.joined,
+        joined: app.joined,
         playOn: engine.cfg.play,
         engineStatus: engine.status,
         showingVideo: this.d.showingVideo?.() ?? false,
@@ -288,20 +289,19 @@ export class Player {
     const app = this.d.app();
     const el = document.getElementById('sync-pill');
     if (!el) return;
-    const s = app.session;
-    const c = s.clock;
+    const c = app.clock;
     const S = app.S;
     const age = c.lockAgeMs();
     const p = syncPill({
-      open: s.open,
+      open: app.linked,
       ready: c.ready,
       lockAge: Number.isFinite(age) ? age : null,
       jitter: c.jitter,
       rtt: c.rtt,
-      err: s.stats().err,
+      err: app.ownStats().err,
       hasTrack: !!S?.playback?.track,
       paused: !!S?.playback?.paused,
-      soundOff: s.joined && !!this.d.engine.ctx && !this.d.engine.running,
+      soundOff: app.joined && !!this.d.engine.ctx && !this.d.engine.running,
     });
     setText(el, p.text);
     if (el.dataset.level !== p.level) el.dataset.level = p.level;

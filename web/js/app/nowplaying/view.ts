@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from '../../lib/template.ts';
 import { sourceLabel } from '../../lib/format.ts';
 import { icon } from '../shell/icons.ts';
 import { duration, roomPaused } from './derive.ts';
+import { deckTitles, mixing } from './mixing.ts';
 
 export interface TopInput {
   S: Snapshot;
@@ -41,6 +42,12 @@ export interface NPInput {
 }
 
 export function npTexts({ S, isAdmin, now }: NPInput): TemplateResult {
+  if (mixing(S.playback)) {
+    const names = deckTitles(S).join(' × ');
+    return html`<h2 class="np-title">Live mix</h2>
+<p class="np-artist" title=${names || nothing}>${names || 'The host is mixing on the decks'}</p>
+<span class="badge source">DJ decks</span>`;
+  }
   const t = S.playback?.track ?? null;
   const title = t ? t.title || 'Untitled' : 'Nothing playing';
   const second = t ? t.artist || '' : idleLine(S, isAdmin);

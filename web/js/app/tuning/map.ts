@@ -40,6 +40,8 @@ export interface Slot extends Point {
 export interface Mark extends Point {
   device: Device;
   me: boolean;
+  /** On the floor row of full-mix devices, where marks stand close together. */
+  floor?: boolean;
 }
 export interface MapPlan {
   slots: Slot[];
@@ -91,6 +93,7 @@ export function placeMap(
       me: device.id === me,
       x: 50 + spread(k, bottom.length, FULL_MIX_SPREAD),
       y: narrow ? 108 : 100,
+      floor: true,
     }),
   );
   return { slots, marks, fullMix: bottom.length > 0 };

@@ -29,7 +29,7 @@ export function resultView(st: Extract<RoomCalState, { phase: 'done' }>, s: Snap
   const resume = !!st.paused && !!s?.playback?.track && !!s.playback.paused;
   return html`<h3 id="cal-res-h" class="cal-head">Calibration result</h3>
 <p class="note">Arrival time at this microphone, relative to the middle device. Late devices get a negative delay.</p>
-<table class="cal-table" aria-labelledby="cal-res-h">
+<div class="scroll-x"><table class="cal-table" aria-labelledby="cal-res-h">
   <thead><tr><th scope="col">Device</th><th scope="col">Arrives</th><th scope="col">Spread</th><th scope="col">Delay (ms)</th></tr></thead>
   <tbody>${lines.map(
     (l) => html`<tr data-id=${l.id}>
@@ -39,7 +39,7 @@ export function resultView(st: Extract<RoomCalState, { phase: 'done' }>, s: Snap
     <td>${l.cur} → <strong>${l.next}</strong></td>
   </tr>`,
   )}</tbody>
-</table>
+</table></div>
 ${unheard > 0 ? warning(notHeardWarning(unheard)) : nothing}
 <p class="cal-next">${nextStep(lines.length - unheard, lines.length)}</p>
 ${

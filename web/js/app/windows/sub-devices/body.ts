@@ -4,17 +4,20 @@ import { meId } from '../../tuning/actions.ts';
 import { card, empty } from '../../tuning/card.ts';
 import { keepLive } from '../../tuning/live.ts';
 import { sortDevices } from '../../tuning/stats.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { crowdBar, crowdOf } from './crowd.ts';
 
-function render(ctx: WindowCtx) {
+/** What this window uses of the page. */
+type Uses = 'devices' | 'clock' | 'navigation' | 'requests';
+
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   keepLive(ctx);
   const devices = sortDevices(ctx.S.devices ?? [], meId(ctx));
   if (!devices.length) return empty('No devices yet', 'Devices appear here once they join the session.');
   return html`${crowdBar(crowdOf(devices, meId(ctx)), !!ctx.S.room.locked)}${devices.map((d) => card(ctx, d))}`;
 }
 
-const devices: WindowBody = {
+const devices: WindowBody<NoLocal, Uses> = {
   render,
   actions: {
     'room-lock': async ({ v }, _el, app) => {

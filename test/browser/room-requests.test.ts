@@ -1,0 +1,84 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/chromium.ts';
+import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import type { RoomWindow } from './page-window.ts';
+
+let srv: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const fx = mkdtempSync(join(tmpdir(), 'corvanti-req-'));
+
+beforeAll(async () => {
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=5',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '32k',
+    join(fx, 'a.mp3'),
+  ]);
+  [srv, browser] = await Promise.all([startServer(), launchChromium()]);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await srv?.dispose();
+  rmSync(fx, { recursive: true, force: true });
+});
+
+describe("the host's request cards", () => {
+  it('stay until answered or hidden, and give way to the Requests window', async () => {
+    const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Cards', public: false }))
+      .json;
+    const host = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
+    await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
+    await joinAs(host, 'Host');
+    await waitFor(host, 'window.corvanti.session.isAdmin === true');
+    const guest = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
+    await guest.goto(`${srv.url}/room.html?r=${room}`);
+    await joinAs(guest, 'Guest');
+    const me = {
+      'x-device-id': await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device),
+    };
+    for (const note of ['first', 'second', 'third'])
+      await upload(srv.url, room, 'a.mp3', readFileSync(join(fx, 'a.mp3')), me, `mode=end&suggest=1&note=${note}`);
+    const cards = host.locator('#req-cards .req-card');
+    await waitFor(host, 'document.querySelectorAll("#req-cards .req-card").length === 3');
+    // polls and ticks go by: the cards stay
+    await host.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
+    expect(await cards.count()).toBe(3);
+    const onTop = (page: Page) =>
+      page.evaluate(() => {
+        const box = document.getElementById('req-cards');
+        return !!box && !box.hidden && box.getBoundingClientRect().height > 0;
+      });
+    expect(await onTop(host)).toBe(true);
+    expect(await axeProblems(host, '#req-cards')).toEqual([]);
+    // the Requests window lists them; the cards do not cover it, and come back when it closes
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('requests'));
+    await host.locator('#win-body', { hasText: 'third' }).waitFor();
+    expect(await onTop(host)).toBe(false);
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.closeMenu());
+    expect(await onTop(host)).toBe(true);
+    // hidden on this device; answered from a card
+    await cards.filter({ hasText: 'first' }).getByRole('button', { name: 'Hide' }).click();
+    await cards.filter({ hasText: 'second' }).getByRole('button', { name: 'Queue' }).click();
+    await waitFor(host, 'document.querySelectorAll("#req-cards .req-card").length === 1');
+    expect(await cards.innerText()).toContain('third');
+    const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue as unknown[];
+    expect(q).toHaveLength(1);
+  }, 60000);
+});
