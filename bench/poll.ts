@@ -705,6 +705,19 @@ async function main(): Promise<void> {
     } finally {
       await listing.dispose();
     }
+    const filling = await startServer({ compiled: process.env.SERVER_TSX !== '1' });
+    let pollFill: string;
+    try {
+      const f = await fillCase(filling.port);
+      console.log(
+        `one room filled to ${f.queue} items in ${f.secs.toFixed(1)} s (${f.paced} adds told to wait), ` +
+          `adds p50 ${f1(f.addP50)} ms p99 ${f1(f.addP99)} ms; bystander room of 10 devices: ${f.polls} polls, ` +
+          `p50 ${f1(f.p50)} ms, max ${f1(f.max)} ms`,
+      );
+      pollFill = `poll fill: bystander_p99_ms=${f1(f.p99)}`;
+    } finally {
+      await filling.dispose();
+    }
     const scaled = await scale();
     const regions = await floodRegions();
     const r = (x: number) => (x / bare.rps).toFixed(2);
@@ -715,6 +728,7 @@ async function main(): Promise<void> {
       `poll ceiling: bare_rps=${bare.rps.toFixed(0)} ratio_2=${r(out[2].rps)} ratio_200=${r(out[200].rps)} pg_ratio_2=${r(scaled.pgRps2)}`,
     );
     console.log(floodPublic);
+    console.log(pollFill);
     console.log(regions);
   } finally {
     agent.destroy();
