@@ -219,6 +219,8 @@ describe('the Share window', () => {
     await host.getByRole('button', { name: 'Share' }).click();
     const win = host.locator('#win');
     await win.getByText('Tap to show QR code and invite options').waitFor();
+    // not "Session", which is the host's settings under More
+    expect(await host.locator('#win-title').innerText()).toBe('Share');
     expect(await host.locator('#win-foot').isHidden()).toBe(true);
     await win.getByRole('button', { name: /Garden party 2/ }).click();
     const first = `${lan[0]}/room.html?r=${room}`;
