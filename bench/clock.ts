@@ -1,11 +1,11 @@
-// How well the clock locks: the real Clock and PollSocket on a scripted clock, talking to a simulated server
+// How well the clock locks: the real Clock and PollLink on a scripted clock, talking to a simulated server
 // through seeded network delays. The server's clock sits an unknown offset from the device's and runs 0, 20 or
 // 50 ppm fast; the error is now() against the true universal time, which the simulation knows exactly.
 // RUNS and DRIFT_PPM (a comma list) override the run count and the drift profiles, PROFILES (a comma list of
 // names) the network profiles; BREAKDOWN=0 skips the wifi breakdown.
 import { ManualTimers } from '../web/js/lib/timers.ts';
 import { Clock } from '../web/js/link/clock.ts';
-import { PollSocket, type PollFetch, type PollResponse } from '../web/js/link/poll.ts';
+import { PollLink, type PollFetch, type PollResponse } from '../web/js/link/poll.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 
 // Where the wifi error comes from: the same network without its late packets, and with both legs equal.
@@ -75,9 +75,9 @@ async function run(profile: Profile, seed: number, ppm: number): Promise<RunResu
       answer(body, up + work + down);
     });
 
-  let sock: PollSocket | null = null;
-  const clock = new Clock((m) => sock?.send(JSON.stringify(m)), timers);
-  sock = new PollSocket({
+  let sock: PollLink | null = null;
+  const clock = new Clock((m) => sock?.send(m), timers);
+  sock = new PollLink({
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
     room: 'bench',
     device: 'dev',
@@ -87,12 +87,8 @@ async function run(profile: Profile, seed: number, ppm: number): Promise<RunResu
     fetch,
     timers,
   });
-  sock.onopen = () => clock.start();
-  sock.onmessage = (e) => {
-    const m = JSON.parse(e.data);
-    if (m.t === 'pong') clock.onPong(m);
-    else if (m.t === 'ut') clock.onUt(m.ut);
-  };
+  sock.events.on('open', () => clock.start());
+  sock.events.on('pong', (m) => (m.t === 'pong' ? clock.onPong(m) : clock.onUt(m.ut)));
 
   const error = () => Math.abs(clock.now() - universal(timers.now()));
   let readyMs = NaN;

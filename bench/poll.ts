@@ -1,7 +1,8 @@
 // What a steady poll costs the room server: one server process answering rooms of 2, 50 and 200 devices
 // that already hold the current state; then the same on PostgreSQL, two processes on one PostgreSQL
 // behind the shipped nginx configuration, and how fast a change made through one process reaches the
-// devices polling the other; and a full room under a flood of refused joins beside a quiet room.
+// devices polling the other; a full room under a flood of refused joins beside a quiet room; and the Live
+// TV catalogue asked for under 320 regions beside a quiet room.
 // Everything runs on loopback (a throwaway cluster of its own), bounded in polls and in time.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -10,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { startNginx } from '../test/helpers/nginx.ts';
 import { startCluster } from '../test/helpers/postgres.ts';
 import { call, startServer, type RunningServer } from '../test/helpers/server.ts';
+import { floodRegions } from './lib/flood-regions.ts';
 import { startBare } from './lib/bare-server.ts';
 import { poll as pollOnce, type Answer, type Dev, type LoadJob } from './lib/poll-client.ts';
 
@@ -215,6 +217,73 @@ async function floodCase() {
   return { p50: pct(bystander, 50), p99: pct(bystander, 99), polls: bystander.length, joins: sent / secs, statuses };
 }
 
+/** Rooms on the server while one address asks for the public list as fast as it can. */
+const PUBLIC_ROOMS = Number(process.env.PUBLIC_ROOMS ?? 2000);
+/** Asks for the public list in flight at once from the flooding address. */
+const PUBLIC_FLOOD_CONCURRENCY = 16;
+
+/** One GET of the public list; only the status is read. */
+function publicList(flood: Agent, at: number): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port: at, agent: flood, path: `/api.php?p=${encodeURIComponent('/public-rooms')}` },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+/**
+ * `PUBLIC_ROOMS` public rooms, each with its host and a listener just joined (so every one is listed),
+ * while one address asks for the public list back to back and a bystander room of 10 devices polls
+ * 100 times a second: how long the bystander waits.
+ */
+async function publicFloodCase(at: number) {
+  const base = `http://127.0.0.1:${at}`;
+  for (let i = 0; i < PUBLIC_ROOMS; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, PUBLIC_ROOMS - i) }, async (_, k) => {
+        const { id, adminToken } = (await call(base, 'POST', '/rooms', { name: `Public ${i + k}`, public: true })).json;
+        await poll(id, { id: `host-${i + k}`, token: adminToken, hash: '', lastMsg: null, polls: 0 }, at);
+        await poll(id, { id: `guest-${i + k}`, hash: '', lastMsg: null, polls: 0 }, at);
+      }),
+    );
+  }
+  const { id: quiet, devs } = await setupRoom(10, at);
+  const flood = new Agent({ keepAlive: true, maxSockets: PUBLIC_FLOOD_CONCURRENCY });
+  const statuses = new Map<number, number>();
+  const bystander: number[] = [];
+  const t0 = performance.now();
+  let stop = false;
+  const askers = Array.from({ length: PUBLIC_FLOOD_CONCURRENCY }, async () => {
+    while (!stop) {
+      const s = await publicList(flood, at);
+      statuses.set(s, (statuses.get(s) ?? 0) + 1);
+    }
+  });
+  const pending: Promise<unknown>[] = [];
+  for (let polled = 0; performance.now() - t0 < FLOOD_MS;) {
+    for (; polled < (performance.now() - t0) / 10; polled++)
+      pending.push(
+        poll(quiet, devs[polled % devs.length], at).then((a) => {
+          bystander.push(a.ms);
+        }),
+      );
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all(pending);
+  stop = true;
+  await Promise.all(askers);
+  flood.destroy();
+  const secs = (performance.now() - t0) / 1000;
+  const asks = [...statuses.values()].reduce((a, b) => a + b, 0);
+  return { p50: pct(bystander, 50), p99: pct(bystander, 99), polls: bystander.length, asks: asks / secs, statuses };
+}
+
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '–');
 
@@ -414,6 +483,21 @@ async function scale(): Promise<{ line: string; pgRps2: number }> {
   }
 }
 
+/** Runs one named case alone ("public"), for a quick look at one figure. */
+async function only(name: string): Promise<void> {
+  const server = await startServer({ compiled: process.env.SERVER_TSX !== '1' });
+  try {
+    if (name === 'public') {
+      const pf = await publicFloodCase(server.port);
+      console.log(`${[...pf.statuses].map(([s, n]) => `${s}×${n}`).join(' ')}; p50 ${f1(pf.p50)} ms`);
+      console.log(`flood public: bystander_p99_ms=${f1(pf.p99)}`);
+    } else throw new Error(`no case ${name}`);
+  } finally {
+    agent.destroy();
+    await server.dispose();
+  }
+}
+
 /** The same load against the bare server: what this machine's node:http answers at most. */
 async function ceiling(): Promise<{ rps: number; cores: number; bytes: number }> {
   const bare = await startBare();
@@ -428,6 +512,7 @@ async function ceiling(): Promise<{ rps: number; cores: number; bytes: number }>
 }
 
 async function main(): Promise<void> {
+  if (process.env.POLL_ONLY) return only(process.env.POLL_ONLY);
   if (process.env.SCALE_ONLY === '1') {
     console.log((await scale()).line);
     return;
@@ -502,7 +587,21 @@ async function main(): Promise<void> {
     );
     const flood = `flood: bystander_p99_ms=${f1(fl.p99)}`;
     await server.dispose();
+    const listing = await startServer({ compiled: process.env.SERVER_TSX !== '1' });
+    let floodPublic: string;
+    try {
+      const pf = await publicFloodCase(listing.port);
+      console.log(
+        `public list flood over ${PUBLIC_ROOMS} rooms from one address: ${pf.asks.toFixed(0)} asks a second ` +
+          `(answers ${[...pf.statuses].map(([s, n]) => `${s}×${n}`).join(' ')}); ` +
+          `bystander room of 10 devices: ${pf.polls} polls, p50 ${f1(pf.p50)} ms, p99 ${f1(pf.p99)} ms`,
+      );
+      floodPublic = `flood public: bystander_p99_ms=${f1(pf.p99)}`;
+    } finally {
+      await listing.dispose();
+    }
     const scaled = await scale();
+    const regions = await floodRegions();
     const r = (x: number) => (x / bare.rps).toFixed(2);
     console.log(steady);
     console.log(scaled.line);
@@ -510,6 +609,8 @@ async function main(): Promise<void> {
     console.log(
       `poll ceiling: bare_rps=${bare.rps.toFixed(0)} ratio_2=${r(out[2].rps)} ratio_200=${r(out[200].rps)} pg_ratio_2=${r(scaled.pgRps2)}`,
     );
+    console.log(floodPublic);
+    console.log(regions);
   } finally {
     agent.destroy();
     await server.dispose();

@@ -23,6 +23,7 @@ import { benchRoom, uploadOk } from './lib/room.ts';
 import { clickTrack } from './lib/wav.ts';
 import { formatMediaRow, mediaSync } from './sync-media.ts';
 import { formatMixRow, mixSync, type MixRow } from './sync-mix.ts';
+import { enginesSync, formatEnginesRows } from './sync-engines.ts';
 import type { RoomWindow } from '../test/browser/page-window.ts';
 
 const N = Number(process.env.DEVICES ?? 3);
@@ -287,6 +288,7 @@ async function main() {
   const rows: { profile: string; mode: string; r: CaseResult; runs: string }[] = [];
   let media: string[] = [];
   let mix: MixRow | null = null;
+  let engines: string[] = [];
   try {
     const wavs = {
       short: clickTrack(44100, 2, 120),
@@ -344,6 +346,8 @@ async function main() {
       );
       // the host's decks with tempo changes and a crossfade, two listeners mirroring them
       mix = await mixSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) });
+      // a host in Chromium, listeners in Firefox and WebKit
+      engines = formatEnginesRows(await enginesSync(server.url, RUNS, Number(process.env.SEED ?? 1)));
     }
   } finally {
     await browser.close();
@@ -413,6 +417,7 @@ async function main() {
   console.log(`sync wifi-busy settled: ${triple(get('wifi-busy', 'settled'))}`);
   console.log(`sync cellular settled: ${triple(get('cellular', 'settled'))}`);
   console.log(`sync wifi long: ${triple(get('wifi', 'long'))}`);
+  for (const l of engines) console.log(l);
 }
 
 main().catch((e) => {

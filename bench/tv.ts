@@ -2,6 +2,7 @@
 // the catalogue's size on the wire, the time from its answer to the first tiles drawn, one search keystroke
 // to the repainted list (p95 over 50, the 200 ms typing pause left out), and a channel start to its first
 // frame on local HLS streams (median over 10 starts, after one warm-up start that loads the HLS player).
+// First, the readers' time per MB of crafted playlists and guides.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { makeHls, serveStreams } from '../test/helpers/hls.ts';
 import { startServer } from '../test/helpers/server.ts';
+import { tvReaders } from './lib/tv-readers.ts';
 
 const N = 10_000;
 
@@ -177,6 +179,7 @@ const pct = (xs: number[], p: number) => {
 const median = (xs: number[]) => pct(xs, 0.5);
 
 async function main(): Promise<void> {
+  for (const line of await tvReaders()) console.log(line);
   const media = join(fx, 'media');
   makeHls(media, 'a', 30, 0);
   makeHls(media, 'b', 30, 2);

@@ -56,7 +56,14 @@ const TrackShape = v.object({
 });
 export const Snap = answer<Snapshot>()(
   v.object({
-    room: v.object({ id: str, name: str, layout: str, public: v.boolean(), lanVisible: v.boolean() }),
+    room: v.object({
+      id: str,
+      name: str,
+      layout: str,
+      public: v.boolean(),
+      lanVisible: v.boolean(),
+      locked: v.optional(v.boolean()),
+    }),
     playback: v.object({
       track: v.nullable(TrackShape),
       itemId: v.nullable(num),
@@ -133,6 +140,7 @@ export const Added = answer<{ ok?: boolean; track?: Track }>()(
 export const Assigned = answer<{ assigned: number }>()(v.object({ assigned: num }));
 export const Loaded = answer<{ ok?: boolean; added: number }>()(v.object({ added: num }));
 export const Saved = answer<{ ok?: boolean; id: number }>()(v.object({ id: num }));
+export const Removed = answer<{ removed: number }>()(v.object({ removed: num }));
 export const Cleared = answer<{ ok?: boolean; removed: number }>()(v.object({ removed: num }));
 
 export const TvCatalog = answer<Catalog>()(

@@ -10,11 +10,11 @@ const TEXT_MAX = 200;
 
 const text = (what = 'a text') =>
   v.pipe(v.string(`must be ${what}`), v.maxLength(TEXT_MAX, `must be at most ${TEXT_MAX} characters`));
-/** Addresses a page may link to: absolute http(s), or a path on this server. */
+/** Addresses a page may link to: absolute http(s), or a path on this server ("//host/…" names another host). */
 const address = v.pipe(
   text('an address'),
   v.regex(
-    /^(?:https?:\/\/[^\s/]+[^\s]*|\/?[A-Za-z0-9._~\-/]*(?:\?[^\s#]*)?)$/i,
+    /^(?:https?:\/\/[^\s/]+[^\s]*|\/?(?!\/)[A-Za-z0-9._~\-/]*(?:\?[^\s#]*)?)$/i,
     'must be an http(s) address or a path on this server',
   ),
 );

@@ -1,6 +1,7 @@
 // The phone remote's words: the commands a paired phone sends to a screen, and the state a screen
 // reports back. The server checks every command against these shapes; both pages use the same lists.
 import * as v from 'valibot';
+import { cleanName } from './names.ts';
 import { text } from './schemas.ts';
 
 /** Remote keys a phone may press (the screen maps each to one of its own keys). */
@@ -62,7 +63,15 @@ export const RemoteCmdSchema = v.variant(
   [
     v.object({ type: v.literal('key'), key: v.picklist(REMOTE_KEYS, 'must be a remote key') }),
     v.object({ type: v.literal('play'), key: v.pipe(text(RC_CHANNEL_KEY_MAX), v.minLength(1, 'cannot be empty')) }),
-    v.object({ type: v.literal('text'), text: v.pipe(text(RC_TEXT_MAX), v.minLength(1, 'cannot be empty')) }),
+    v.object({
+      type: v.literal('text'),
+      // typed into the screen's search: no controls, bidi overrides or broken characters
+      text: v.pipe(
+        text(RC_TEXT_MAX),
+        v.transform((s) => cleanName(s, RC_TEXT_MAX)),
+        v.minLength(1, 'cannot be empty'),
+      ),
+    }),
     v.object({ type: v.literal('do'), what: v.picklist(REMOTE_ACTIONS, 'must be a remote action') }),
   ],
   'must be a remote command',
@@ -92,7 +101,8 @@ export const RcScreenBody = v.object({
   name: v.fallback(
     v.pipe(
       v.string(),
-      v.transform((s) => s.trim().slice(0, RC_NAME_MAX)),
+      // shown on every paired phone, cleaned as device names are
+      v.transform((s) => cleanName(s, RC_NAME_MAX)),
     ),
     '',
   ),
@@ -137,6 +147,8 @@ export interface RcPollAnswer {
   last: number;
   cmds: { id: number; cmd: RemoteCmd }[];
   paired: number;
+  /** A new code to show, when the one shown was replaced (wrong codes entered anywhere). */
+  code?: string;
 }
 
 /** A phone's pairing: its token and the screen's name. */

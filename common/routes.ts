@@ -119,6 +119,7 @@ export const API = {
     body: S.LanVisibilityBody,
     answer: A.Ack,
   }),
+  lock: route({ method: 'POST', path: '/rooms/:room/lock', params: RoomParams, body: S.LockBody, answer: A.Ack }),
   addTrack: route({
     method: 'POST',
     path: '/rooms/:room/tracks',
@@ -198,6 +199,13 @@ export const API = {
     answer: A.Ack,
   }),
   forgetDevice: route({ method: 'DELETE', path: '/rooms/:room/devices/:device', params: DeviceParams, answer: A.Ack }),
+  removeDevices: route({
+    method: 'POST',
+    path: '/rooms/:room/devices-remove',
+    params: RoomParams,
+    body: S.RemoveDevicesBody,
+    answer: A.Removed,
+  }),
   layout: route({ method: 'POST', path: '/rooms/:room/layout', params: RoomParams, body: S.LayoutBody, answer: A.Ack }),
   autoRoles: route({
     method: 'POST',

@@ -7,6 +7,7 @@ import {
   DELAY_MIN_MS,
   DEVICE_ID_MAX,
   DEVICE_NAME_MAX,
+  DEVICES_PER_ROOM,
   EQ_BANDS,
   LINK_MAX,
   MAX_CHANNELS,
@@ -39,6 +40,19 @@ const cut = (max: number) =>
     '',
   );
 
+/** Optional text shown to everyone (a track's title or artist): cleaned as names are, cut to length. */
+const shown = (max: number) =>
+  v.fallback(
+    v.optional(
+      v.pipe(
+        v.string(),
+        v.transform((s) => cleanName(s, max)),
+      ),
+      '',
+    ),
+    '',
+  );
+
 /** A name: cleaned of hidden characters, cut to length, refused when nothing visible is left. */
 const visibleName = (max: number) =>
   v.pipe(
@@ -63,6 +77,7 @@ export const RenameBody = v.object({
 });
 export const PrivacyBody = v.object({ public: flag() });
 export const LanVisibilityBody = v.object({ visible: flag() });
+export const LockBody = v.object({ locked: flag() });
 export const LayoutBody = v.object({ layout: v.picklist(LAYOUT_NAMES, 'must be a layout name') });
 export const RoomIdsQuery = v.object({ ids: v.fallback(v.string(), '') });
 
@@ -70,6 +85,13 @@ export const RoomIdsQuery = v.object({ ids: v.fallback(v.string(), '') });
 
 export const RoleSchema = v.picklist(ROLES, 'must be a channel role');
 
+/** Devices the host removes at once, by the ids it sees. */
+export const RemoveDevicesBody = v.object({
+  ids: v.pipe(
+    v.array(v.pipe(v.string(), v.maxLength(DEVICE_ID_MAX))),
+    v.maxLength(DEVICES_PER_ROOM, `must list at most ${DEVICES_PER_ROOM} devices`),
+  ),
+});
 export const DevicePatchBody = v.object({
   role: v.optional(RoleSchema),
   delayMs: v.optional(
@@ -217,8 +239,8 @@ export const CalOneBody = v.object({ target: text(DEVICE_ID_MAX), ref: text(DEVI
 export const AddTrackBody = v.object({
   url: v.pipe(text(LINK_MAX), v.trim()),
   kind: v.fallback(v.optional(v.picklist(['audio', 'youtube'])), undefined),
-  title: cut(TITLE_MAX),
-  artist: cut(TITLE_MAX),
+  title: shown(TITLE_MAX),
+  artist: shown(TITLE_MAX),
   note: cut(NOTE_MAX),
   source: v.fallback(
     v.optional(

@@ -110,6 +110,8 @@ export interface RoomInfo {
   layout: string;
   public: boolean;
   lanVisible: boolean;
+  /** The host locked the room: newcomers are refused. */
+  locked?: boolean;
 }
 
 export interface QueueItem {

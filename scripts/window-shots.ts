@@ -79,7 +79,9 @@ const page = async () => {
   return p;
 };
 
-const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Saturday night birthday party at the hall', public: false })).json;
+const { id: room, adminToken: token } = (
+  await call(srv.url, 'POST', '/rooms', { name: 'Saturday night birthday party at the hall', public: false })
+).json;
 const admin = { 'x-admin-token': token };
 for (const f of ['cover.mp3', 'plain.mp3']) await upload(srv.url, room, f, readFileSync(join(fx, f)), admin);
 const host = await page();

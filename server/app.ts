@@ -7,12 +7,16 @@ import { Rooms } from './rooms/rooms.ts';
 import { HANDLERS } from './routes/index.ts';
 import type { Settings } from './kernel/settings.ts';
 import { serveStatic } from './http/static.ts';
+import { frameSources, ownSources, pagePolicy } from './http/page-policy.ts';
+import { hostNames } from './http/tls.ts';
 import type { Store } from './store/store.ts';
 import { openStore } from './store/open.ts';
 import { Library } from './rooms/library.ts';
 import { Housekeeping, roomFiles } from './housekeeping.ts';
 import { MediaGc } from './media/media-gc.ts';
-import { StoreRateLimit } from './rate-limit.ts';
+import { RateLimit, StoreRateLimit } from './rate-limit.ts';
+import { SharedAnswer } from './http/shared-answer.ts';
+import { publicRooms } from './routes/discover.ts';
 import { loadAppConfig, serveApk } from './apps.ts';
 import type { AppPlatform } from '../common/apps.ts';
 import { RemoteKeeper } from './remote/keeper.ts';
@@ -20,6 +24,10 @@ import { TvService } from './tv/service.ts';
 
 /** How often the polls' presence is written to the store. */
 const PRESENCE_FLUSH_MS = 2000;
+/** The public room list is built at most this often, whoever asks. */
+const PUBLIC_LIST_MS = 1000;
+/** Asks for the public list one address may make in a minute (a start page makes two). */
+const PUBLIC_LIST_ASKS = 60;
 /** How often a process that does not resume the interrupted downloads asks whether it should now. */
 const RESUME_CLAIM_MS = 30_000;
 
@@ -61,7 +69,14 @@ export async function createApp(settings: Settings): Promise<App> {
   let port = settings.port;
   let httpsPort: number | null = null;
   const library = new Library(rooms, gc, () => port);
-  const remote = RemoteKeeper.inDataDir(settings.dataDir, { pairsPerHour: settings.rcPairsPerHour });
+  const remote = RemoteKeeper.inDataDir(settings.dataDir, {
+    pairsPerHour: settings.rcPairsPerHour,
+    limits: { triesPerMinute: settings.rcPairsPerMinute },
+    // pairing and new-screen budgets are shared by every process and outlive any number of addresses
+    budget: (bucket, key, per, windowMs) => store.takeToken(bucket, key, per, Date.now(), windowMs),
+    db: (fn) => store.sql(fn),
+  });
+  await remote.start();
   const tv = new TvService(settings, () => port);
   const api = new Api(
     {
@@ -70,6 +85,8 @@ export async function createApp(settings: Settings): Promise<App> {
       settings,
       housekeeping,
       newRooms: new StoreRateLimit(store, 'new-rooms', settings.roomsPerHour),
+      publicList: new SharedAnswer(() => publicRooms(rooms), PUBLIC_LIST_MS),
+      listAskers: new RateLimit(PUBLIC_LIST_ASKS, Date.now, 10_000, 60_000),
       remote: remote.pairing,
       port: () => port,
       tv,
@@ -78,6 +95,15 @@ export async function createApp(settings: Settings): Promise<App> {
     },
     HANDLERS,
   );
+  // Names and addresses as the certificate knows them; pages are framed only by this server's own.
+  const own = ownSources(hostNames().dns.concat(hostNames().ips));
+  const frames = frameSources(appConfig);
+  const policies = new Map<string, string>();
+  const policy = (page: string) => {
+    let p = policies.get(page);
+    if (p === undefined) policies.set(page, (p = pagePolicy(page, own, frames)));
+    return p;
+  };
   const handler: Handler = (req, res) => {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
@@ -118,7 +144,7 @@ export async function createApp(settings: Settings): Promise<App> {
       serveApk(req, res, settings.dataDir, apk[1] as AppPlatform);
       return;
     }
-    serveStatic(req, res, settings.publicDir, path);
+    serveStatic(req, res, settings.publicDir, path, policy);
   };
   const server = createServer(handler);
   serverTimeouts(server);

@@ -23,8 +23,10 @@ export function loadAppConfig(dataDir: string): AppConfig | null {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
-    return null;
+  } catch (e) {
+    // only a missing file means "none": a folder or an unreadable file in its place stops the start
+    if ((e as { code?: string }).code === 'ENOENT') return null;
+    throw new Error(`${file}: cannot be read (${(e as Error).message})`, { cause: e });
   }
   let raw: unknown;
   try {
@@ -32,6 +34,8 @@ export function loadAppConfig(dataDir: string): AppConfig | null {
   } catch (e) {
     throw new Error(`${file}: not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
   }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new Error(`${file}: must be an object with "features", "branding" and "developer"`);
   const r = v.safeParse(AppConfigSchema, raw);
   if (!r.success) {
     const issue = r.issues[0];

@@ -1,5 +1,6 @@
 // Per-address budgets for actions a device could repeat without end (creating rooms).
 import { isIPv6 } from 'node:net';
+import { isProxy, type ProxyRange } from './kernel/proxies.ts';
 import type { Awaitable, Store } from './store/store.ts';
 
 /** One key per client: an IPv4 address, or the /64 network of an IPv6 one (a single host often holds all of it). */
@@ -21,19 +22,22 @@ export function clientKey(address: string | undefined): string {
 }
 
 /**
- * The address a request came from: the socket's, or behind a trusted proxy the last address the
- * proxy added to X-Forwarded-For (earlier entries are whatever the client sent).
+ * The address a request came from: the socket's, or when the socket is one of the trusted proxies, the
+ * last address in X-Forwarded-For that is not one of them (earlier entries are whatever the client sent).
  */
 export function clientAddress(
   req: { socket: { remoteAddress?: string }; headers: Record<string, string | string[] | undefined> },
-  trustProxy: boolean,
+  proxies: readonly ProxyRange[],
 ): string | undefined {
+  const socket = req.socket.remoteAddress;
+  if (!isProxy(proxies, socket)) return socket;
   const h = req.headers['x-forwarded-for'];
   const list = (Array.isArray(h) ? h.join(',') : (h ?? ''))
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  return trustProxy && list.length ? list[list.length - 1] : req.socket.remoteAddress;
+  for (let i = list.length - 1; i >= 0; i--) if (i === 0 || !isProxy(proxies, list[i])) return list[i];
+  return socket;
 }
 
 /** A token bucket per key: `perHour` actions at once, refilled evenly over the hour (or over `windowMs`). */

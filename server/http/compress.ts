@@ -1,7 +1,8 @@
 // Compression of JSON and text answers: brotli or gzip, whichever the client takes, for bodies big enough
 // to gain from it. Answers built once (the channel catalogue, the pages' files) keep their compressed forms.
 import type { IncomingMessage } from 'node:http';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -34,17 +35,19 @@ const GZIP_LEVEL: Record<Effort, number> = { high: 9, medium: 6, low: 6 };
  * version in several variants (the catalogue per viewer country); low: answers made per request.
  */
 export function encode(body: Buffer, enc: Encoding, effort: Effort = 'low'): Buffer {
-  if (enc === 'br') {
-    return brotliCompressSync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[effort],
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-  }
+  if (enc === 'br') return brotliCompressSync(body, brotliOptions(body, effort));
   if (enc === 'gzip') return gzipSync(body, { level: GZIP_LEVEL[effort] });
   return body;
 }
+
+const brotliOptions = (body: Buffer, effort: Effort) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[effort],
+    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+  },
+});
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** Headers and body for an answer: compressed when the type and size are worth it and the client takes it. */
 export function compressed(
@@ -67,6 +70,18 @@ export class Encoded {
   ) {
     this.forms.set('identity', body);
   }
+  /** Every form made at once in the thread pool: for large bodies, whose compression would hold the loop up. */
+  static async prepared(body: Buffer, effort: Effort = 'medium'): Promise<Encoded> {
+    const e = new Encoded(body, effort);
+    const [br, gz] = await Promise.all([
+      brotliAsync(body, brotliOptions(body, effort)),
+      gzipAsync(body, { level: GZIP_LEVEL[effort] }),
+    ]);
+    e.forms.set('br', br);
+    e.forms.set('gzip', gz);
+    return e;
+  }
+
   get(enc: Encoding): Buffer {
     let b = this.forms.get(enc);
     if (!b) {

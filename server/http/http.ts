@@ -5,10 +5,13 @@ import { issueText } from '../../common/schemas.ts';
 import { compressed } from './compress.ts';
 import { BadInput, HttpError } from '../kernel/errors.ts';
 import type { Ctx, Handlers, RoomCtx, Services } from '../kernel/route.ts';
+import { storeUnreachable } from '../kernel/unreachable.ts';
 
 export { HttpError };
 
 const JSON_LIMIT = 1024 * 1024;
+/** How long a client is told to wait while the store cannot be reached. */
+const RETRY_AFTER_S = 5;
 /** A JSON body is small: it arrives whole within this time or not at all. */
 const JSON_TIME_MS = 60_000;
 
@@ -126,7 +129,11 @@ interface RoomRun extends Common {
 interface Route {
   def: RouteDef;
   handler: SiteRun | RoomRun;
+  /** Every param is any text (the room's id): the segments pass as they are, with no check to run. */
+  textParams: boolean;
 }
+
+const isText = (s: v.GenericSchema) => s.type === 'string' && !('pipe' in s);
 
 const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
 
@@ -157,7 +164,9 @@ export class Api {
     handlers: Handlers,
   ) {
     for (const key of keys(API)) {
-      const route: Route = { def: API[key], handler: handlers[key] as unknown as Route['handler'] };
+      const def: RouteDef = API[key];
+      const textParams = !def.params || Object.values(def.params.entries).every(isText);
+      const route: Route = { def, handler: handlers[key] as unknown as Route['handler'], textParams };
       const parts = segments(route.def.path);
       const list = this.routes.get(parts.length) ?? [];
       list.push({ route, parts });
@@ -201,13 +210,14 @@ export class Api {
       const m = this.match(method, path);
       if (m === null) throw new HttpError(404, `Unknown request: ${path}`);
       if (m === 'method') throw new HttpError(405, `Method ${method} not allowed for ${path}`);
-      const { def, handler } = m.route;
+      const { def, handler, textParams } = m.route;
 
       const header = (name: string) => {
         const h = req.headers[name.toLowerCase()];
         return Array.isArray(h) ? (h[0] ?? '') : (h ?? '');
       };
-      const params = def.params ? checkParams(def.params, m.params) : {};
+      // on the poll's path: a room id needs no schema run
+      const params = def.params && !textParams ? checkParams(def.params, m.params) : m.params;
       const q = def.query ? check(def.query, Object.fromEntries(query)) : undefined;
       let body: unknown;
       if (def.body) {
@@ -240,6 +250,10 @@ export class Api {
     } catch (e) {
       if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message });
+      } else if (storeUnreachable(e)) {
+        // Nothing was acknowledged: the page tries again, as it does after any failed request.
+        if (!res.headersSent) res.setHeader('retry-after', String(RETRY_AFTER_S));
+        sendJson(res, 503, { error: 'The server is busy. Try again in a moment.' });
       } else {
         console.error('request failed:', e);
         sendJson(res, 500, { error: 'Internal server error' });

@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 import { COMPRESS_MIN_BYTES, compressible, Encoded, pickEncoding } from './compress.ts';
 
 const TYPES: Record<string, string> = {
@@ -37,8 +37,17 @@ function fileIn(root: string, rel: string): { path: string; st: Stats } | null {
 const matches = (header: string | undefined, etag: string) =>
   !!header && header.split(',').some((t) => t.trim() === etag || t.trim() === '*');
 
-/** Serves the built pages. A room address of the form /{prefix}/{room} opens the room page. */
-export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): void {
+/**
+ * Serves the built pages. A room address of the form /{prefix}/{room} opens the room page. `policy`: the
+ * content security policy of a page, by its file name.
+ */
+export function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  path: string,
+  policy?: (page: string) => string,
+): void {
   let rel: string;
   try {
     rel = decodeURIComponent(path);
@@ -62,11 +71,12 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   const { path: p, st } = file;
   const type = TYPES[extname(p).toLowerCase()] ?? 'application/octet-stream';
   const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
-  const headers = {
+  const headers: Record<string, string> = {
     'content-type': type,
     'cache-control': p.includes(`${sep}assets${sep}`) ? HASHED_CACHE : FRESH_CACHE,
     etag,
   };
+  if (policy && p.endsWith('.html')) headers['content-security-policy'] = policy(basename(p));
   if (matches(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers).end();
     return;

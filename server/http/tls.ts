@@ -1,7 +1,7 @@
 // The certificate of the HTTPS port: the operator's own files, or one made at the first start and kept in
 // the data folder, so that a phone that trusted it once keeps trusting it.
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -17,10 +17,14 @@ export interface TlsFiles {
 const VALID_DAYS = 825;
 const DAY_MS = 86_400_000;
 
-/** A kept certificate that has expired, or will within a week, is made again. */
+/**
+ * A kept certificate that has expired, or will within a week, is made again; so is one that is an
+ * authority (made by an earlier version), which whoever read its key could sign any site with.
+ */
 function stillGood(pem: string, now: number): boolean {
   try {
-    return Date.parse(new X509Certificate(pem).validTo) - now > 7 * DAY_MS;
+    const c = new X509Certificate(pem);
+    return !c.ca && Date.parse(c.validTo) - now > 7 * DAY_MS;
   } catch {
     return false;
   }
@@ -47,6 +51,8 @@ export async function tlsFiles(dataDir: string, certPath: string, keyPath: strin
   const cp = join(dir, 'cert.pem');
   const kp = join(dir, 'key.pem');
   if (existsSync(cp) && existsSync(kp)) {
+    // a key left readable by others (an earlier version, a copy) is closed first
+    chmodSync(kp, 0o600);
     const cert = readFileSync(cp, 'utf8');
     if (stillGood(cert, Date.now())) return { cert, key: readFileSync(kp, 'utf8'), made: false, certPath: cp };
   }
@@ -66,9 +72,10 @@ export async function tlsFiles(dataDir: string, certPath: string, keyPath: strin
       notBeforeDate: from,
       notAfterDate: until,
       extensions: [
-        // its own authority, so that a phone can install it as a trusted certificate
-        { name: 'basicConstraints', cA: true, critical: true },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true, critical: true },
+        // a server certificate for these names and addresses only, never an authority: a phone that
+        // trusts it trusts this server, and nothing else signed with its key
+        { name: 'basicConstraints', cA: false, critical: true },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
         { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
@@ -80,8 +87,10 @@ export async function tlsFiles(dataDir: string, certPath: string, keyPath: strin
       ],
     },
   );
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileSync(kp, pems.private, { mode: 0o600 });
+  // an existing file keeps its mode on a rewrite
+  chmodSync(kp, 0o600);
   writeFileSync(cp, pems.cert);
   return { cert: pems.cert, key: pems.private, made: true, certPath: cp };
 }

@@ -7,6 +7,7 @@ import type { Housekeeping } from '../housekeeping.ts';
 import type { Pairing } from '../remote/pairing.ts';
 import type { Library } from '../rooms/library.ts';
 import type { Rooms } from '../rooms/rooms.ts';
+import type { SharedAnswer } from '../http/shared-answer.ts';
 import type { Settings } from './settings.ts';
 import type { RoomRecord } from '../store/store.ts';
 import type { AppConfig } from '../../common/apps.ts';
@@ -28,6 +29,9 @@ export interface Services {
   housekeeping: Housekeeping;
   /** New rooms per address. */
   newRooms: { take(key: string): boolean | Promise<boolean> };
+  /** The public room list, shared by every asker, and how often one address may ask for it. */
+  publicList: SharedAnswer;
+  listAskers: { take(key: string): boolean };
   /** The phone remote's screens and phones. */
   remote: Pairing;
   /** The port the server listens on (known only once it does). */

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { parseProxies, type ProxyRange } from './proxies.ts';
 
 export interface Settings {
   port: number;
@@ -12,6 +13,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL address shared by several server processes; empty: SQLite in the data folder. */
   databaseUrl: string;
+  /** The longest a request waits for the store (a connection, or a statement) before it is answered 503. */
+  storeTimeoutMs: number;
   publicDir: string;
   maxUploadMb: number;
   /** The stored files one room may refer to, in MB (its queue, history and requests together). */
@@ -21,11 +24,14 @@ export interface Settings {
   /** Links may also be fetched from private and loopback addresses (never link-local or metadata ones). */
   allowPrivateLinks: boolean;
   /** Behind a proxy of our own: the client's address is the last one it adds to X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For names the client (empty: none). */
+  trustProxy: readonly ProxyRange[];
   /** New rooms one address may create per hour. */
   roomsPerHour: number;
   /** Codes one address may try per hour to pair a phone remote. */
   rcPairsPerHour: number;
+  /** Codes every address together may try per minute. */
+  rcPairsPerMinute: number;
   /** A room nobody has been in for this long is removed, with its files. */
   roomIdleHours: number;
   jamendoClientId: string;
@@ -100,14 +106,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: database(env.DATABASE_URL),
+    storeTimeoutMs: num(env.STORE_TIMEOUT_MS, 5000, 100),
     publicDir: resolve(env.PUBLIC_DIR || join(projectRoot(import.meta.dirname), 'dist')),
     maxUploadMb: num(env.MAX_UPLOAD_MB, 500, 1),
     roomQuotaMb: num(env.ROOM_QUOTA_MB, 2000, 1),
     failoverMs: num(env.FAILOVER_MS, 20000, 1000),
     allowPrivateLinks: flag(env.ALLOW_PRIVATE_LINKS),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseProxies(env.TRUST_PROXY),
     roomsPerHour: num(env.ROOMS_PER_HOUR, 20, 1),
     rcPairsPerHour: num(env.RC_PAIRS_PER_HOUR, 20, 1),
+    rcPairsPerMinute: num(env.RC_PAIRS_PER_MINUTE, 60, 1),
     roomIdleHours: num(env.ROOM_IDLE_HOURS, 14 * 24, 0.0001),
     jamendoClientId: env.JAMENDO_CLIENT_ID || '',
     youtubeApiKey: env.YOUTUBE_API_KEY || '',

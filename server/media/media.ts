@@ -8,6 +8,8 @@ import { finished, pipeline } from 'node:stream/promises';
 import { once } from 'node:events';
 import { parseFile, selectCover, type IPicture } from 'music-metadata';
 import { fileTypeFromBuffer } from 'file-type';
+import { TITLE_MAX } from '../../common/limits.ts';
+import { cleanName, hasVisible } from '../../common/names.ts';
 import { HttpError } from '../kernel/errors.ts';
 import { parseRange } from '../http/range.ts';
 import { AUDIO_FORM, SNIFF_BYTES, mimeFor, sniff, sniffFile, typeOf, type MediaType } from './sniff.ts';
@@ -63,8 +65,8 @@ export function safeBaseName(name: string): string {
 
 /** A title from a file name: safe characters, no extension. */
 export function titleFromName(name: string): string {
-  const base = safeBaseName(name);
-  return base.replace(/\.[^.]*$/, '') || base;
+  const base = cleanName(safeBaseName(name), TITLE_MAX);
+  return base.replace(/\.[^.]*$/, '') || base || 'Track';
 }
 
 interface Probe {
@@ -85,8 +87,11 @@ async function probe(path: string, covers: boolean): Promise<Probe | null> {
     if (format.duration !== undefined && Number.isFinite(format.duration) && format.duration > 0)
       out.duration = format.duration;
     if (format.numberOfChannels && format.numberOfChannels > 0) out.channels = format.numberOfChannels;
-    if (common.title?.trim()) out.title = common.title.trim();
-    if (common.artist?.trim()) out.artist = common.artist.trim();
+    // tags are written by anyone: they lose hidden and reordering characters, as names do
+    const title = cleanName(common.title ?? '', TITLE_MAX);
+    const artist = cleanName(common.artist ?? '', TITLE_MAX);
+    if (hasVisible(title)) out.title = title;
+    if (hasVisible(artist)) out.artist = artist;
     if (format.hasVideo !== undefined) out.hasVideo = format.hasVideo;
     const pic = covers ? selectCover(common.picture) : null;
     if (pic) out.picture = pic;

@@ -1,67 +1,48 @@
-// Keeps the pairings in a small file in the data folder, so a restart does not unpair every phone.
-// Written shortly after a pairing changes, and now and then for the last-seen times.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// The phone remote of one process: its pairing over the store, the hourly sweep, and the file older
+// servers kept their pairings in, taken into the store once (then renamed, so it is never read again).
+import { readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import { Pairing, type PairingDeps, type Saved } from './pairing.ts';
 
-const SOON_MS = 1000;
-const SEEN_MS = 10 * 60_000;
 const SWEEP_MS = 60 * 60_000;
 
 export class RemoteKeeper {
   readonly pairing: Pairing;
-  private soon: NodeJS.Timeout | null = null;
-  private timers: NodeJS.Timeout[] = [];
-  /** What was written last: a process that never served the remote never overwrites the file. */
-  private written = 0;
+  private timer: NodeJS.Timeout;
 
   constructor(
     private readonly file: string,
-    deps: Omit<PairingDeps, 'changed'> = {},
+    deps: PairingDeps,
   ) {
-    this.pairing = new Pairing({ ...deps, changed: () => this.later() });
-    try {
-      this.pairing.load(JSON.parse(readFileSync(file, 'utf8')) as Saved);
-    } catch {
-      // no file yet, or a broken one: start without pairings
-    }
-    this.timers.push(
-      setInterval(() => this.write(), SEEN_MS),
-      setInterval(() => this.pairing.sweep(), SWEEP_MS),
-    );
-    for (const t of this.timers) t.unref();
+    this.pairing = new Pairing(deps);
+    this.timer = setInterval(() => {
+      this.pairing.sweep().catch((e) => console.error('remote: sweep failed:', e));
+    }, SWEEP_MS);
+    this.timer.unref();
   }
 
-  static inDataDir(dataDir: string, deps?: Omit<PairingDeps, 'changed'>): RemoteKeeper {
+  static inDataDir(dataDir: string, deps: PairingDeps): RemoteKeeper {
     return new RemoteKeeper(join(dataDir, 'remote.json'), deps);
   }
 
-  private later(): void {
-    if (this.soon) return;
-    this.soon = setTimeout(() => {
-      this.soon = null;
-      this.write();
-    }, SOON_MS);
-    this.soon.unref();
-  }
-
-  write(): void {
-    if (this.pairing.activity === this.written) return;
-    this.written = this.pairing.activity;
+  /** Takes the old file's pairings into the store, once. */
+  async start(): Promise<void> {
+    let saved: Saved;
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.tmp`;
-      writeFileSync(tmp, JSON.stringify(this.pairing.save()));
-      renameSync(tmp, this.file);
-    } catch (e) {
-      console.error('remote pairings not saved:', e);
+      saved = JSON.parse(readFileSync(this.file, 'utf8')) as Saved;
+    } catch {
+      return;
+    }
+    await this.pairing.take(saved);
+    try {
+      renameSync(this.file, `${this.file}.taken`);
+    } catch {
+      // another process sharing the folder renamed it first
     }
   }
 
   close(): void {
-    if (this.soon) clearTimeout(this.soon);
-    for (const t of this.timers) clearInterval(t);
+    clearInterval(this.timer);
     this.pairing.close();
-    this.write();
   }
 }

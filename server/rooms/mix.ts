@@ -20,7 +20,9 @@ export function publicLink(url: string, allowPrivate: boolean): boolean {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   if (u.username || u.password) return false;
-  const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+  // "localhost." and "router.lan." name the same hosts as without their final dots
+  const host = (u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname).toLowerCase().replace(/\.+$/, '');
+  if (!host) return false;
   if (isIP(host)) return mayFetchFrom(addressKind(host), allowPrivate);
   // a name: the listeners' browsers resolve it; names that only mean something inside a network are refused
   if (!host.includes('.') || LOCAL_NAME.test(host)) return allowPrivate;
@@ -74,22 +76,13 @@ export function storedMix(m: Mix): Mix {
   };
 }
 
-/** At most n changes per room in any second; rooms not seen for a while are forgotten first. */
-export class MixPace {
-  private seen = new Map<string, number[]>();
-
-  constructor(
-    private readonly perSecond = MIX_CHANGES_PER_SECOND,
-    private readonly maxRooms = 10_000,
-  ) {}
-
-  take(room: string, now: number): boolean {
-    const list = (this.seen.get(room) ?? []).filter((t) => now - t < 1000);
-    this.seen.delete(room);
-    if (this.seen.size >= this.maxRooms) this.seen.delete(this.seen.keys().next().value!);
-    this.seen.set(room, list);
-    if (list.length >= this.perSecond) return false;
-    list.push(now);
-    return true;
-  }
+/**
+ * The room's recent deck changes with one more at `now`, or null when it already had `perSecond` in the
+ * last second. Kept in the room itself, so every process changing it keeps the same pace.
+ */
+export function mixPace(times: readonly number[] | undefined, now: number, perSecond = MIX_CHANGES_PER_SECOND) {
+  const recent = (times ?? []).filter((t) => now - t < 1000 && t <= now);
+  if (recent.length >= perSecond) return null;
+  recent.push(now);
+  return recent;
 }

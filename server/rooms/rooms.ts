@@ -37,7 +37,7 @@ export class Rooms {
   /** Rooms as this process's polls see them. */
   readonly views: PollViews = new PollViews(this);
   /** Budgets of new device ids per address and room. */
-  readonly newcomers = new Newcomers();
+  readonly newcomers: Newcomers;
   /** Every device's wait between polls, from which a command's start lead follows. */
   readonly pollGaps = new PollGaps(ONLINE_MS);
 
@@ -48,6 +48,7 @@ export class Rooms {
   ) {
     this.playlists = new Playlists(store.playlists);
     this.ids = new DeviceIds(store.secret('device-ids'));
+    this.newcomers = new Newcomers(Date.now, store);
     store.watching = (id) => this.views.has(id);
   }
 
@@ -82,6 +83,7 @@ export class Rooms {
             hostDevice: null,
             actingDevice: null,
             actingTokenHash: null,
+            locked: false,
           });
           return true;
         })
@@ -224,7 +226,14 @@ export class Rooms {
     }));
     const suggestions = this.suggestionsFor(room, forDevice, host);
     return {
-      room: { id: room.id, name: room.name, layout: room.layout, public: room.public, lanVisible: room.lanVisible },
+      room: {
+        id: room.id,
+        name: room.name,
+        layout: room.layout,
+        public: room.public,
+        lanVisible: room.lanVisible,
+        locked: room.locked,
+      },
       playback: room.timeline.playback,
       queue: room.timeline.queue,
       devices,

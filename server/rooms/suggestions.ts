@@ -8,15 +8,7 @@ import type { RoomRecord } from '../store/store.ts';
 import { filesOfRoom, mediaFileOf } from '../media/media-gc.ts';
 import type { Ctx } from '../kernel/route.ts';
 import { enqueue } from './timeline.ts';
-
-import { SUGGESTION_ACTIONS } from '../../common/routes.ts';
-
-export { SUGGESTION_ACTIONS };
-export type SuggestionAction = (typeof SUGGESTION_ACTIONS)[number];
-
-export function isSuggestionAction(a: string): a is SuggestionAction {
-  return (SUGGESTION_ACTIONS as readonly string[]).includes(a);
-}
+import type { SuggestionAction } from '../../common/api.ts';
 
 /** Refuses one more request while the sender, or the room as a whole, has too many waiting. */
 export function checkRequestRoom(list: readonly StoredSuggestion[], device: string): void {

@@ -2,11 +2,9 @@
 import { MIX_AT_SKEW_MS, parseMix, type MixBodyOut } from '../../common/mix.ts';
 import { BadInput, HttpError } from '../kernel/errors.ts';
 import { filesOfRoom, mediaFileOf } from '../media/media-gc.ts';
-import { MixPace, deckAddressError, roomAddresses, storedMix } from '../rooms/mix.ts';
+import { deckAddressError, mixPace, roomAddresses, storedMix } from '../rooms/mix.ts';
 import type { Mix } from '../../common/wire.ts';
 import { room, type RoomCtx, type Handlers } from '../kernel/route.ts';
-
-const pace = new MixPace();
 
 const parse = (raw: unknown): MixBodyOut => {
   try {
@@ -17,8 +15,9 @@ const parse = (raw: unknown): MixBodyOut => {
 };
 
 function paced(c: RoomCtx<unknown, unknown>): void {
-  if (!pace.take(c.room.id, c.app.rooms.now()))
-    throw new HttpError(429, 'The decks change too fast; try again in a moment');
+  const times = mixPace(c.room.timeline.mixTimes, c.app.rooms.now());
+  if (!times) throw new HttpError(429, 'The decks change too fast; try again in a moment');
+  c.room.timeline.mixTimes = times;
 }
 
 /** Files the old decks named that the room no longer does go once nothing else names them. */

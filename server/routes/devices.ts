@@ -2,6 +2,19 @@
 import { LAYOUTS } from '../../common/layouts.ts';
 import { HttpError } from '../kernel/errors.ts';
 import { room, type Handlers } from '../kernel/route.ts';
+import type { Rooms } from '../rooms/rooms.ts';
+import type { DeviceRecord, RoomRecord } from '../store/store.ts';
+
+/** Forgets a device of the room, and the control it held. */
+function remove(rooms: Rooms, r: RoomRecord, d: DeviceRecord): void {
+  rooms.store.deleteDevice(r.id, d.id);
+  rooms.newcomers.forget(r.id, d.id);
+  if (r.hostDevice === d.id) r.hostDevice = null;
+  if (r.actingDevice === d.id) {
+    r.actingDevice = null;
+    r.actingTokenHash = null;
+  }
+}
 
 export const deviceRoutes = {
   // The host may change any device, a device only itself.
@@ -41,13 +54,24 @@ export const deviceRoutes = {
       if (d.id === r.hostDevice && !rooms.isOwner(r, token))
         throw new HttpError(403, "Only the host can forget the host's device");
       if (rooms.isOnline(d)) throw new HttpError(409, 'This device is still online');
-      rooms.store.deleteDevice(r.id, d.id);
-      rooms.newcomers.forget(r.id, d.id);
-      if (r.hostDevice === d.id) r.hostDevice = null;
-      if (r.actingDevice === d.id) {
-        r.actingDevice = null;
-        r.actingTokenHash = null;
+      remove(rooms, r, d);
+    },
+  }),
+  // A crowd removed at once, online devices too (with the room locked they cannot come back). The
+  // caller's own device and the host's stay.
+  removeDevices: room({
+    access: 'change',
+    host: true,
+    run: ({ app: { rooms }, room: r, body, device, unchanged }) => {
+      const named = new Set(body.ids);
+      let removed = 0;
+      for (const d of rooms.store.devices(r.id)) {
+        if (d.id === device || d.id === r.hostDevice || !named.has(rooms.ids.publicId(r.id, d.id))) continue;
+        remove(rooms, r, d);
+        removed++;
       }
+      if (!removed) unchanged();
+      return { removed };
     },
   }),
   // Online listeners take the layout's channels in joining order; more listeners than channels share them

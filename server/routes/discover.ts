@@ -3,10 +3,13 @@
 import type { AnswerOf } from '../../common/routes.ts';
 import type { RoomSummary } from '../../common/wire.ts';
 import { isLocalClient } from '../net/client-address.ts';
-import { clientAddress } from '../rate-limit.ts';
+import { HttpError } from '../kernel/errors.ts';
+import { isProxy } from '../kernel/proxies.ts';
+import { sendShared } from '../http/shared-answer.ts';
+import { clientAddress, clientKey } from '../rate-limit.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import type { RoomRecord } from '../store/store.ts';
-import { site, type Ctx, type Handlers } from '../kernel/route.ts';
+import { site, WRITTEN, type Ctx, type Handlers } from '../kernel/route.ts';
 
 export const SERVICE = 'Corvanti';
 
@@ -69,7 +72,9 @@ export async function discover(
   const https = r.header('x-forwarded-proto').split(',')[0].trim() === 'https' || 'encrypted' in r.req.socket;
   const origin = rootOf(r.header('host'), r.req.url ?? '/', https);
   const { trustProxy } = rooms.settings;
-  const local = (!trustProxy || !!r.header('x-forwarded-for')) && isLocalClient(clientAddress(r.req, trustProxy));
+  // Through a proxy that named nobody, the client is unknown.
+  const named = !isProxy(trustProxy, r.req.socket.remoteAddress) || !!r.header('x-forwarded-for');
+  const local = named && isLocalClient(clientAddress(r.req, trustProxy));
   return { service: SERVICE, ...(origin ? { origin } : {}), rooms: local ? await lanRooms(rooms) : [] };
 }
 
@@ -79,7 +84,16 @@ export function lanNearby(): AnswerOf<'lanNearby'> {
 }
 
 export const discoverRoutes = {
-  publicRooms: site({ run: (c) => publicRooms(c.app.rooms) }),
+  publicRooms: site({
+    run: async (c) => {
+      // Every start page asks twice a minute; one address asking far more is refused before any work.
+      if (!c.app.listAskers.take(clientKey(clientAddress(c.req, c.app.settings.trustProxy)))) {
+        throw new HttpError(429, 'Too many requests from this address. Try again later.');
+      }
+      sendShared(c.res, await c.app.publicList.get());
+      return WRITTEN;
+    },
+  }),
   discover: site({ run: (c) => discover(c.app.rooms, c) }),
   lanNearby: site({ run: () => lanNearby() }),
 } satisfies Partial<Handlers>;

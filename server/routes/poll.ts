@@ -18,10 +18,21 @@ import { MESSAGES_PAGE } from '../store/store.ts';
 import { site, WRITTEN, type Handlers } from '../kernel/route.ts';
 
 /** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
-function preference(rooms: Rooms, r: RoomRecord, newcomerProven: boolean, now: number): Preference<DeviceRecord> {
+function preference(
+  rooms: Rooms,
+  r: RoomRecord,
+  address: string,
+  newcomerProven: boolean,
+  now: number,
+): Preference<DeviceRecord> {
+  const { newcomers } = rooms;
   return {
     keep: (d) => d.id === r.hostDevice || d.id === r.actingDevice,
-    unproven: (d) => rooms.newcomers.isUnproven(r.id, d.id),
+    unproven: (d) => newcomers.isUnproven(r.id, d.id),
+    settled: (d) => newcomers.isSettled(r.id, d.id),
+    overdue: (d) => newcomers.isOverdue(r.id, d.id, now),
+    address: (d) => newcomers.addressOf(r.id, d.id),
+    newcomerAddress: address,
     newcomerProven,
     returnMs: RETURN_MS,
     now,
@@ -48,11 +59,12 @@ function joinOrGrant(
   return rooms.transact(roomId, (r) => {
     const existing = rooms.store.device(r.id, device);
     if (!existing) {
+      if (r.locked) throw new HttpError(403, 'This room is locked');
       const gone = makeRoomFor(
         rooms.store.devices(r.id),
         (d) => rooms.isOnline(d, now),
         DEVICES_PER_ROOM,
-        preference(rooms, r, proven, now),
+        preference(rooms, r, address, proven, now),
       );
       if (gone === 'full') refuse(rooms, address);
       if (gone) {
@@ -71,8 +83,8 @@ function joinOrGrant(
         lastSeen: now,
         stats: null,
       });
-      if (proven) rooms.newcomers.spend(r.id, address);
-      else rooms.newcomers.markUnproven(r.id, device);
+      if (!proven) rooms.newcomers.markUnproven(r.id, device);
+      rooms.newcomers.joined(r.id, device, address, now);
     } else if (existing.name !== name) {
       rooms.store.updateDevice({ ...existing, name });
     }
@@ -140,17 +152,23 @@ export const pollRoutes = {
         // A join: refused from memory when the room is full, so a flood of them costs no store work.
         address = clientKey(clientAddress(req, settings.trustProxy));
         if (rooms.newcomers.turnedAway(address)) throw new HttpError(429, 'This room is full');
-        proven = rooms.newcomers.withinBudget(v.id, address);
-        if (
+        if (v.room.locked) {
+          rooms.newcomers.refused(address);
+          throw new HttpError(403, 'This room is locked');
+        }
+        const full = (asProven: boolean) =>
           makeRoomFor(
-            v.devices,
+            v!.devices,
             (d) => rooms.isOnline(d, now),
             DEVICES_PER_ROOM,
-            preference(rooms, v.room, proven, now),
-          ) === 'full'
-        ) {
-          refuse(rooms, address);
-        }
+            preference(rooms, v!.room, address, asProven, now),
+          ) === 'full';
+        // A place even an unproven newcomer may take needs no budget to get; one only a newcomer within
+        // the budgets may take is refused from memory when no budget could win it.
+        const open = !full(false);
+        if (!open && full(true)) refuse(rooms, address);
+        proven = await rooms.newcomers.take(v.id, address);
+        if (!open && !proven) refuse(rooms, address);
       }
       // Only devices that are in (or get in) count toward the start lead.
       rooms.pollGaps.note(v.id, device, arrivedAt);
@@ -174,6 +192,7 @@ export const pollRoutes = {
       // "auth" is false unless given.
       let text = host ? ',"auth":true' : '';
       const hash = rooms.views.hash(v, host);
+      rooms.newcomers.polled(v.id, device, now, body.c0 !== null && body.lastMsg !== null && body.hash === hash);
       if (body.hash !== hash)
         text += `,"state":${rooms.views.stateText(v, device, host)},"hash":${JSON.stringify(hash)}`;
       if (host && rooms.views.statsDue(v, device, now)) {

@@ -29,52 +29,54 @@ const address = (c: Ctx<unknown, unknown>) => clientKey(clientAddress(c.req, c.a
 
 export const remoteRoutes = {
   rcScreen: site({
-    run: (c) => {
-      const out = c.app.remote.register(c.body.secret, c.body.name, address(c));
-      if (out === 'busy') throw new HttpError(429, 'Too many new screens from this address: try again later');
+    run: async (c) => {
+      const out = await c.app.remote.register(c.body.secret, c.body.name, address(c));
+      if (out === 'busy') throw new HttpError(429, 'Too many new screens: try again later');
+      if (out === 'full') throw new HttpError(503, 'This server has all the screens it can keep: try again later');
       return out;
     },
   }),
   rcPoll: site({
     run: async (c) => {
-      const out = c.app.remote.poll(c.query.s, c.query.after, (cancel) => c.res.once('close', cancel));
+      const out = await c.app.remote.poll(c.query.s, c.query.after, (cancel) => c.res.once('close', cancel));
       if (!out) throw new HttpError(404, GONE);
       return out;
     },
   }),
   rcState: site({
-    run: (c) => {
+    run: async (c) => {
       if (JSON.stringify(c.body.state).length > RC_STATE_MAX_BYTES) throw new HttpError(413, 'The state is too large');
       const state = v.parse(StateShape, c.body.state) as RemoteState;
-      if (!c.app.remote.setState(c.body.s, state)) throw new HttpError(404, GONE);
+      if (!(await c.app.remote.setState(c.body.s, state))) throw new HttpError(404, GONE);
       return { ok: true };
     },
   }),
   rcPair: site({
-    run: (c) => {
-      const out = c.app.remote.pair(c.body.code, address(c));
+    run: async (c) => {
+      const out = await c.app.remote.pair(c.body.code, address(c));
       if (out === 'busy') throw new HttpError(429, 'Too many tries: wait a while before entering a code again');
+      if (out === 'full') throw new HttpError(409, 'This screen has all the phones it takes: unpair one of them first');
       if (out === 'wrong')
         throw new HttpError(404, 'That code is wrong or has expired: open the guide on the screen for a new one');
       return out;
     },
   }),
   rcSend: site({
-    run: (c) => {
-      const out = c.app.remote.send(c.body.t, c.body.cmd);
+    run: async (c) => {
+      const out = await c.app.remote.send(c.body.t, c.body.cmd);
       if (out === 'unknown') throw new HttpError(404, UNPAIRED);
       if (out === 'busy') throw new HttpError(429, 'Too many presses at once');
       return { ok: true };
     },
   }),
   rcView: site({
-    run: (c) => {
-      const out = c.app.remote.view(c.body.t);
+    run: async (c) => {
+      const out = await c.app.remote.view(c.body.t);
       if (!out) throw new HttpError(404, UNPAIRED);
       return out;
     },
   }),
   rcUnpair: site({
-    run: (c) => ({ ok: c.app.remote.unpair(c.body.t) }),
+    run: async (c) => ({ ok: await c.app.remote.unpair(c.body.t) }),
   }),
 } satisfies Partial<Handlers>;

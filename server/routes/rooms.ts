@@ -70,6 +70,14 @@ export const roomRoutes = {
       r.lanChosen = b.visible;
     },
   }),
+  // A crowd of strangers keeps out of a locked room; those already in stay until the host removes them.
+  lock: room({
+    access: 'change',
+    host: true,
+    run: ({ room: r, body: b }) => {
+      r.locked = b.locked;
+    },
+  }),
   layout: room({
     access: 'change',
     host: true,

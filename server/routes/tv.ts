@@ -1,6 +1,6 @@
 // Live TV: the catalogue, the merged playlist, the guide, and the reports of channels that played.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pickEncoding, type Encoded } from '../http/compress.ts';
+import { pickEncoding, type Encoded, type Encoding } from '../http/compress.ts';
 import { HttpError } from '../kernel/errors.ts';
 import { site, WRITTEN, type Handlers, type Services } from '../kernel/route.ts';
 
@@ -16,7 +16,7 @@ function sendBuilt(
   req: IncomingMessage,
   res: ServerResponse,
   type: string,
-  body: Encoded,
+  body: Encoded | ((enc: Encoding) => Buffer[]),
   etag?: string,
   vary = '',
 ): void {
@@ -36,11 +36,12 @@ function sendBuilt(
     }
   }
   const enc = pickEncoding(req.headers['accept-encoding']);
-  const out = body.get(enc);
+  const parts = typeof body === 'function' ? body(enc) : [body.get(enc)];
   if (enc !== 'identity') head['content-encoding'] = enc;
-  head['content-length'] = out.length;
+  head['content-length'] = parts.reduce((n, p) => n + p.length, 0);
   res.writeHead(200, head);
-  res.end(req.method === 'HEAD' ? undefined : out);
+  if (req.method !== 'HEAD') for (const p of parts) res.write(p);
+  res.end();
 }
 
 const tv = (app: Services) => app.tv;
@@ -50,8 +51,9 @@ async function reporter(app: Services, device: string, req: IncomingMessage, id:
   const service = tv(app);
   const channel = service.catalog.channel(id);
   if (!channel) throw new HttpError(404, 'Unknown channel');
-  if (!(await service.mayReport(device, req))) throw new HttpError(429, 'Too many reports: try again later');
-  return { service, channel };
+  const who = service.reporter(device, req);
+  if (!(await service.mayReport(who))) throw new HttpError(429, 'Too many reports: try again later');
+  return { service, channel, who };
 }
 
 export const tvRoutes = {
@@ -61,8 +63,8 @@ export const tvRoutes = {
       await service.settled();
       const asked = query.country.toUpperCase();
       const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
-      const a = service.catalog.answer(home);
-      sendBuilt(req, res, 'application/json; charset=utf-8', a.body, a.etag, 'accept-language');
+      const a = await service.catalog.answer(home);
+      sendBuilt(req, res, 'application/json; charset=utf-8', a.parts, a.etag, 'accept-language');
       return WRITTEN;
     },
   }),
@@ -70,7 +72,7 @@ export const tvRoutes = {
     run: async ({ app, req, res }) => {
       const service = tv(app);
       await service.settled();
-      sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', service.catalog.playlist());
+      sendBuilt(req, res, 'audio/x-mpegurl; charset=utf-8', await service.catalog.playlist());
       return WRITTEN;
     },
   }),
@@ -83,17 +85,18 @@ export const tvRoutes = {
   }),
   tvReport: site({
     run: async ({ app, body, device, req }) => {
-      const { service, channel } = await reporter(app, device, req, body.id);
+      const { service, channel, who } = await reporter(app, device, req, body.id);
       // a report names a link of that channel: a made-up one lifts nothing
       if (!channel.streams.includes(body.url)) throw new HttpError(400, 'Field "url" is not a link of this channel');
       service.catalog.played(channel.id);
+      service.loadedBy(who, channel.id);
       return { ok: true };
     },
   }),
   tvPlay: site({
     run: async ({ app, body, device, req }) => {
-      const { service, channel } = await reporter(app, device, req, body.id);
-      service.catalog.watched(channel.id, Math.round(body.secs));
+      const { service, channel, who } = await reporter(app, device, req, body.id);
+      await service.watched(who, channel.id, Math.round(body.secs));
       return { ok: true };
     },
   }),

@@ -68,6 +68,31 @@ CREATE TABLE leases (name TEXT PRIMARY KEY, until {TIME} NOT NULL);`,
     sql: `
 CREATE TABLE owned_leases (name TEXT PRIMARY KEY, owner TEXT NOT NULL, until {TIME} NOT NULL);`,
   },
+  {
+    // A host may lock the room: devices already in stay, newcomers are refused.
+    version: 5,
+    sql: `
+ALTER TABLE rooms ADD COLUMN locked {INT} NOT NULL DEFAULT 0;`,
+  },
+  {
+    // The phone remote's screens, phones and waiting commands, and Live TV's watch time and channel marks,
+    // shared by every process.
+    version: 6,
+    sql: `
+CREATE TABLE rc_screens (id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL UNIQUE, name TEXT NOT NULL, code TEXT,
+  code_until {TIME} NOT NULL, code_misses {INT} NOT NULL, shown TEXT, told {INT} NOT NULL, seen {TIME} NOT NULL,
+  used {TIME} NOT NULL, last {INT} NOT NULL, state TEXT);
+CREATE INDEX rc_screens_code ON rc_screens (code);
+CREATE INDEX rc_screens_used ON rc_screens (used);
+CREATE TABLE rc_phones (hash TEXT PRIMARY KEY, screen_id TEXT NOT NULL, seen {TIME} NOT NULL, tokens {REAL} NOT NULL,
+  at {TIME} NOT NULL);
+CREATE INDEX rc_phones_screen ON rc_phones (screen_id);
+CREATE TABLE rc_cmds (screen_id TEXT NOT NULL, id {INT} NOT NULL, body TEXT NOT NULL, at {TIME} NOT NULL,
+  PRIMARY KEY (screen_id, id));
+CREATE TABLE tv_watch (day {INT} NOT NULL, channel TEXT NOT NULL, secs {REAL} NOT NULL, PRIMARY KEY (day, channel));
+CREATE TABLE tv_marks (channel TEXT PRIMARY KEY, s TEXT NOT NULL, err TEXT, at {TIME} NOT NULL);
+CREATE INDEX tv_marks_at ON tv_marks (at);`,
+  },
 ];
 
 /** A step's statements in one dialect. */

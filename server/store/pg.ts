@@ -19,6 +19,7 @@ import {
   type DeviceRow,
   type RoomRow,
 } from './rows.ts';
+import { storeUnreachable } from '../kernel/unreachable.ts';
 import {
   MESSAGES_PAGE,
   SECRET_NAMES,
@@ -29,6 +30,7 @@ import {
   type RoomRecord,
   type SecretName,
   type SeenRow,
+  type SqlQueries,
   type Store,
 } from './store.ts';
 
@@ -65,6 +67,21 @@ const deviceValues = (d: DeviceRecord) => {
   const row = deviceRow(d);
   return DEVICE_COLUMNS.map((c) => row[c] ?? null);
 };
+
+/**
+ * Ends a failed transaction's hold on its connection. One the store did not answer in time is dropped
+ * (the server rolls back when it goes): a ROLLBACK on it would wait as long again.
+ */
+function settle(c: pg.PoolClient, e: unknown): void {
+  if (storeUnreachable(e)) {
+    c.release(true);
+    return;
+  }
+  c.query('ROLLBACK').then(
+    () => c.release(),
+    () => c.release(true),
+  );
+}
 
 interface Op {
   sql: string;
@@ -195,15 +212,27 @@ export class PgStore implements Store {
   private constructor(
     readonly pool: pg.Pool,
     private url: string,
+    private timeoutMs: number,
   ) {
     this.playlists = new PgPlaylists(this);
   }
 
-  static async open(url: string): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  static async open(url: string, timeoutMs = 5000): Promise<PgStore> {
+    // A frozen or unreachable database fails a request within the time-out (a 503), never holds it: the
+    // wait for a connection, each statement on our side and on the server's, and a transaction left idle.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types,
+      keepAlive: true,
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      statement_timeout: timeoutMs,
+      idle_in_transaction_session_timeout: 3 * timeoutMs,
+    });
     // An idle connection the server closed is replaced on the next query; the error needs no crash.
     pool.on('error', (e) => console.error('store connection failed:', e.message));
-    const s = new PgStore(pool, url);
+    const s = new PgStore(pool, url, timeoutMs);
     await s.migrate();
     for (const name of SECRET_NAMES) {
       await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
@@ -253,7 +282,12 @@ export class PgStore implements Store {
   /** Keeps one connection listening; while it is down, views look every 100 ms. */
   private async listen(): Promise<void> {
     // Keep-alive probes find a connection that died without a word.
-    const c = new pg.Client({ connectionString: this.url, types, keepAlive: true });
+    const c = new pg.Client({
+      connectionString: this.url,
+      types,
+      keepAlive: true,
+      connectionTimeoutMillis: this.timeoutMs,
+    });
     const lost = () => {
       if (this.listener !== c) return;
       this.listener = null;
@@ -346,6 +380,8 @@ export class PgStore implements Store {
   async change<T>(roomId: string | null, fn: () => T): Promise<T> {
     await this.ensureIds();
     const c = await this.pool.connect();
+    let tx: Tx;
+    let out: T;
     try {
       await c.query('BEGIN');
       let room: RoomRecord | null = null;
@@ -358,9 +394,8 @@ export class PgStore implements Store {
           for (const row of ds.rows as DeviceRow[]) devices.set(row.id, toDevice(row));
         }
       }
-      const tx = new Tx(roomId, room, devices);
+      tx = new Tx(roomId, room, devices);
       this.current = tx;
-      let out: T;
       try {
         out = fn();
       } finally {
@@ -370,15 +405,14 @@ export class PgStore implements Store {
       for (const id of tx.rooms) await c.query('SELECT pg_notify($1, $2)', [CHANNEL, id]);
       if (tx.playlists) await c.query('SELECT pg_notify($1, $2)', [CHANNEL, PLAYLISTS_NEWS]);
       await c.query('COMMIT');
-      for (const id of tx.rooms) this.touched.add(id);
-      if (tx.playlists) await this.playlists.reload();
-      return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      settle(c, e);
       throw e;
-    } finally {
-      c.release();
     }
+    c.release();
+    for (const id of tx.rooms) this.touched.add(id);
+    if (tx.playlists) await this.playlists.reload();
+    return out;
   }
 
   room(id: string): RoomRecord | null {
@@ -551,6 +585,17 @@ export class PgStore implements Store {
     }));
   }
 
+  sql<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
+    return this.txn((c) =>
+      fn({
+        all: async <R>(sql: string, params: readonly unknown[] = []) => (await c.query(sql, [...params])).rows as R[],
+        get: async <R>(sql: string, params: readonly unknown[] = []) =>
+          (await c.query(sql, [...params])).rows[0] as R | undefined,
+        run: async (sql: string, params: readonly unknown[] = []) => (await c.query(sql, [...params])).rowCount ?? 0,
+      }),
+    );
+  }
+
   /** Runs `fn` in a transaction of its own (outside any room's change). */
   private async txn<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
@@ -558,12 +603,11 @@ export class PgStore implements Store {
       await c.query('BEGIN');
       const out = await fn(c);
       await c.query('COMMIT');
+      c.release();
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      settle(c, e);
       throw e;
-    } finally {
-      c.release();
     }
   }
 
@@ -611,7 +655,7 @@ export class PgStore implements Store {
     return room;
   }
 
-  takeToken(bucket: string, key: string, perHour: number, now: number): Promise<boolean> {
+  takeToken(bucket: string, key: string, perHour: number, now: number, windowMs?: number): Promise<boolean> {
     return this.txn(async (c) => {
       await c.query(
         'INSERT INTO rate_limits (bucket, key, tokens, at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
@@ -621,7 +665,7 @@ export class PgStore implements Store {
         bucket,
         key,
       ]);
-      const next = spendToken(r.rows[0] as { tokens: number; at: number }, perHour, now);
+      const next = spendToken(r.rows[0] as { tokens: number; at: number }, perHour, now, windowMs);
       await c.query('UPDATE rate_limits SET tokens = $3, at = $4 WHERE bucket = $1 AND key = $2', [
         bucket,
         key,

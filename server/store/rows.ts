@@ -19,6 +19,7 @@ export interface RoomRow {
   host_device: string | null;
   acting_device: string | null;
   acting_token_hash: string | null;
+  locked: number;
 }
 export interface DeviceRow {
   room_id: string;
@@ -49,6 +50,7 @@ export const ROOM_COLUMNS = [
   'host_device',
   'acting_device',
   'acting_token_hash',
+  'locked',
 ] as const;
 export const DEVICE_COLUMNS = [
   'room_id',
@@ -82,6 +84,7 @@ export function toRoom(r: RoomRow): RoomRecord {
     hostDevice: r.host_device,
     actingDevice: r.acting_device,
     actingTokenHash: r.acting_token_hash,
+    locked: !!r.locked,
   };
 }
 
@@ -128,6 +131,7 @@ export function roomRow(r: RoomRecord): RoomRow {
     host_device: r.hostDevice,
     acting_device: r.actingDevice,
     acting_token_hash: r.actingTokenHash,
+    locked: r.locked ? 1 : 0,
   };
 }
 
@@ -152,7 +156,8 @@ export function spendToken(
   prev: { tokens: number; at: number } | undefined,
   perHour: number,
   now: number,
+  windowMs = 3_600_000,
 ): { tokens: number; at: number; ok: boolean } {
-  const tokens = prev ? Math.min(perHour, prev.tokens + (Math.max(0, now - prev.at) * perHour) / 3_600_000) : perHour;
+  const tokens = prev ? Math.min(perHour, prev.tokens + (Math.max(0, now - prev.at) * perHour) / windowMs) : perHour;
   return tokens < 1 ? { tokens, at: now, ok: false } : { tokens: tokens - 1, at: now, ok: true };
 }

@@ -16,6 +16,7 @@ import {
   type RoomRecord,
   type SecretName,
   type SeenRow,
+  type SqlQueries,
   type Store,
 } from './store.ts';
 
@@ -106,8 +107,12 @@ export class SqliteStore implements Store {
   watching: (roomId: string) => boolean = () => true;
   readonly playlists: SqlitePlaylists;
   private q;
+  /** A connection of its own for `sql`, whose transactions wait on promises: no other statement joins them. */
+  private side: Database.Database | null = null;
+  private sideQueue: Promise<unknown> = Promise.resolve();
+  private sideStatements = new Map<string, { stmt: Database.Statement; order: number[] }>();
 
-  constructor(dataDir: string) {
+  constructor(private dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'corvanti.db'));
     // WAL and a busy time-out let several server processes share one data folder.
@@ -123,11 +128,13 @@ export class SqliteStore implements Store {
       rooms: d.prepare('SELECT * FROM rooms'),
       insertRoom:
         d.prepare(`INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev,
-        timeline, suggestions, host_device, acting_device, acting_token_hash) VALUES (@id, @name, @public, @lan_visible, @layout,
-        @token_hash, @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device, @acting_token_hash)`),
+        timeline, suggestions, host_device, acting_device, acting_token_hash, locked) VALUES (@id, @name, @public, @lan_visible,
+        @layout, @token_hash, @created_at, @last_active, @rev, @timeline, @suggestions, @host_device, @acting_device,
+        @acting_token_hash, @locked)`),
       updateRoom: d.prepare(`UPDATE rooms SET name=@name, public=@public, lan_visible=@lan_visible, layout=@layout,
         token_hash=@token_hash, last_active=@last_active, rev=@rev, timeline=@timeline, suggestions=@suggestions,
-        host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash WHERE id=@id`),
+        host_device=@host_device, acting_device=@acting_device, acting_token_hash=@acting_token_hash, locked=@locked
+        WHERE id=@id`),
       deleteRoom: d.prepare('DELETE FROM rooms WHERE id = ?'),
       deleteRoomDevices: d.prepare('DELETE FROM devices WHERE room_id = ?'),
       deleteRoomMessages: d.prepare('DELETE FROM messages WHERE room_id = ?'),
@@ -168,7 +175,69 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.sideQueue.catch(() => {});
+    this.side?.close();
     this.db.close();
+  }
+
+  /** `$n` parameters as SQLite's "?" ones, and the order to bind the values in. */
+  private prepared(sql: string): { stmt: Database.Statement; order: number[] } {
+    let p = this.sideStatements.get(sql);
+    if (!p) {
+      const order: number[] = [];
+      const text = sql.replace(/\$(\d+)/g, (_, n: string) => {
+        order.push(Number(n) - 1);
+        return '?';
+      });
+      if (!this.side) {
+        this.side = new Database(join(this.dataDir, 'corvanti.db'));
+        this.side.pragma('busy_timeout = 5000');
+      }
+      p = { stmt: this.side.prepare(text), order };
+      this.sideStatements.set(sql, p);
+    }
+    return p;
+  }
+
+  sql<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
+    const args = (order: number[], params: readonly unknown[]) =>
+      order.map((i) => (typeof params[i] === 'boolean' ? Number(params[i]) : params[i]));
+    const q: SqlQueries = {
+      all: async <R>(sql: string, params: readonly unknown[] = []) => {
+        const p = this.prepared(sql);
+        return p.stmt.all(...args(p.order, params)) as R[];
+      },
+      get: async <R>(sql: string, params: readonly unknown[] = []) => {
+        const p = this.prepared(sql);
+        return p.stmt.get(...args(p.order, params)) as R | undefined;
+      },
+      run: async (sql: string, params: readonly unknown[] = []) => {
+        const p = this.prepared(sql);
+        return p.stmt.run(...args(p.order, params)).changes;
+      },
+    };
+    // FOR UPDATE is PostgreSQL's; here the transaction holds the write lock from its start
+    const lockless: SqlQueries = {
+      all: (s, p) => q.all(s.replace(/\s+FOR UPDATE\b/gi, ''), p),
+      get: (s, p) => q.get(s.replace(/\s+FOR UPDATE\b/gi, ''), p),
+      run: (s, p) => q.run(s, p),
+    };
+    const run = async () => {
+      this.prepared('SELECT 1');
+      const side = this.side!;
+      side.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await fn(lockless);
+        side.exec('COMMIT');
+        return out;
+      } catch (e) {
+        if (side.inTransaction) side.exec('ROLLBACK');
+        throw e;
+      }
+    };
+    const next = this.sideQueue.then(run, run);
+    this.sideQueue = next.catch(() => {});
+    return next;
   }
 
   lookMs(): number {
@@ -336,12 +405,13 @@ export class SqliteStore implements Store {
     return (this.q.counter.get(name) as { value: number }).value;
   }
 
-  takeToken(bucket: string, key: string, perHour: number, now: number): boolean {
+  takeToken(bucket: string, key: string, perHour: number, now: number, windowMs?: number): boolean {
     return this.transaction(() => {
       const next = spendToken(
         this.q.bucket.get(bucket, key) as { tokens: number; at: number } | undefined,
         perHour,
         now,
+        windowMs,
       );
       this.q.setBucket.run(bucket, key, next.tokens, next.at);
       return next.ok;

@@ -16,6 +16,8 @@ export interface TimelineState {
   history: HistoryEntry[];
   /** Devices that reported the current pending action ready (server-internal). */
   readyIds: string[];
+  /** When the decks changed in the last second (server-internal): the pace every process keeps. */
+  mixTimes?: number[];
 }
 
 /** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
@@ -39,6 +41,8 @@ export interface RoomRecord {
   /** A listener given control while the host is away, and the hash of its temporary token. */
   actingDevice: string | null;
   actingTokenHash: string | null;
+  /** Newcomers are refused; devices already in stay. */
+  locked: boolean;
   /** Changed during the current transaction; never stored. */
   dirty?: boolean;
 }
@@ -73,6 +77,14 @@ export type SeenRow = readonly [
 ];
 
 export type Awaitable<T> = T | Promise<T>;
+
+/** Statements inside `Store.sql`: parameters written `$1`, `$2`… in the order they are given. */
+export interface SqlQueries {
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
+  /** The rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+}
 
 /** Messages handed out by one poll at most. */
 export const MESSAGES_PAGE = 200;
@@ -162,8 +174,13 @@ export interface Store {
   idleRooms(before: number, limit: number): Awaitable<string[]>;
   /** Deletes the room if it is still idle since `before`, in one transaction; the deleted room, or null. */
   expireRoom(id: string, before: number): Awaitable<RoomRecord | null>;
-  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour). */
-  takeToken(bucket: string, key: string, perHour: number, now: number): Awaitable<boolean>;
+  /**
+   * Runs `fn` as one transaction of its own statements, in SQL both stores speak (PostgreSQL: rows locked
+   * with FOR UPDATE, which SQLite, taking the write lock at the start, leaves out).
+   */
+  sql<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T>;
+  /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour, or `windowMs`). */
+  takeToken(bucket: string, key: string, perHour: number, now: number, windowMs?: number): Awaitable<boolean>;
   /**
    * Runs `fn` unless another process is running work of the same name (PostgreSQL: an advisory
    * lock); false when it did not run.

@@ -1,15 +1,19 @@
 // The channel catalogue: every source read into one list of channels, built into the compact answer once
 // per refresh (and again when a channel's health changes), kept with its compressed forms and an ETag.
+// The answer is one body for every viewer: only its last field, the viewer's country, differs, spliced on
+// per request, so no request builds or compresses anything and memory holds one copy whatever is asked.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CatalogChannel, CatalogPlace, Guide } from '../../common/tv.ts';
-import { Encoded } from '../http/compress.ts';
+import { Encoded, type Encoding } from '../http/compress.ts';
+import { Spliced } from '../http/spliced.ts';
 import { epgAnswer, GuideStore } from './guide.ts';
 import { Health, type LinkCheck } from './health.ts';
 import { countryName, flagOf, languageFlag, languageName } from './names.ts';
-import { mergeChannel, playlistChannels, type SourceChannel } from './playlist.ts';
-import { folderSources, readText, unzipped, GUIDE_MAX_BYTES, type Source } from './sources.ts';
-import { FEATURED_MAX, WatchLog } from './watch.ts';
+import { mergeChannel, readPlaylist, type SourceChannel } from './playlist.ts';
+import { folderSources, unzipped, GUIDE_MAX_BYTES, PLAYLIST_MAX_BYTES, type Source } from './sources.ts';
+import { FEATURED_MAX, WatchLog, type Transact } from './watch.ts';
 import { readGuide } from './xmltv.ts';
 
 export interface TvOptions {
@@ -18,6 +22,8 @@ export interface TvOptions {
   /** The sources in the settings, asked for at every refresh. */
   links: () => Source[];
   autoSkip: boolean;
+  /** Stream and logo links may point into private networks and this machine (`ALLOW_PRIVATE_LINKS`). */
+  allowPrivate?: boolean;
   lockedCategories: readonly string[];
   check: LinkCheck | null;
   watchFile: string | null;
@@ -35,6 +41,24 @@ interface Copy<T> {
   at: number;
   value: T;
 }
+
+/** The catalogue as one viewer gets it: the ETag and the body's parts in an encoding. */
+export interface CatalogAnswer {
+  etag: string;
+  parts(enc: Encoding): Buffer[];
+}
+
+interface Built {
+  /** The list version it was built from. */
+  list: number;
+  body: Spliced;
+  /** Names the body's content, the same in every process that built the same. */
+  tag: string;
+}
+
+/** Channels turned to text between two hand-backs of the event loop. */
+const CHANNELS_PER_SLICE = 4000;
+const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 
 export const CHANNELS_MAX = 100_000;
 /** How long a built answer stands when only marks changed: each build costs a pass and a compression. */
@@ -77,14 +101,18 @@ export class TvCatalog {
   private pinned = new Set<string>();
   private countries = new Set<string>();
   private status = new Map<string, { s: 'b' | 'o'; err?: string }>();
+  /** Marks made here and not yet in the store ("": no mark any more). */
+  private markQueue = new Map<string, { s: 'b' | 'o' | ''; err?: string }>();
+  private marksReadAt = 0;
+  private db: Transact | null = null;
+  /** Bumped whenever the list, and so the answer's head, changes. */
   private version = 0;
   private marksChanged = false;
   private builtAt = -Infinity;
-  /** The compact channels as JSON, rebuilt when the list or a status changes. */
-  private channelsJson: string | null = null;
   private headJson = '';
-  private answers = new Map<string, { etag: string; body: Encoded }>();
-  private playlistText: Encoded | null = null;
+  private built: Built | null = null;
+  private building: Promise<Built> | null = null;
+  private playlistText: Promise<Encoded> | null = null;
   readonly watch: WatchLog;
   private health: Health | null;
   private now: () => number;
@@ -95,6 +123,59 @@ export class TvCatalog {
     this.log = o.log ?? ((l) => console.log(l));
     this.watch = new WatchLog(o.watchFile, this.now);
     this.health = o.check ? new Health(o.check, (id, ok, err) => this.checked(id, ok, err), this.now) : null;
+  }
+
+  /** Marks and watch counts go to the store, shared with every process on it. */
+  useStore(db: Transact): void {
+    this.db = db;
+    this.watch.useStore(db);
+  }
+
+  /** Writes this process's marks and reads those made since the last look, by any process. */
+  async syncMarks(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    const queued = this.markQueue;
+    this.markQueue = new Map();
+    const now = this.now();
+    // a little overlap: another machine's clock may run a few seconds behind
+    const since = this.marksReadAt ? this.marksReadAt - 10_000 : -Infinity;
+    let rows: { channel: string; s: string; err: string | null }[];
+    try {
+      rows = await db(async (q) => {
+        for (const [channel, m] of queued) {
+          await q.run(
+            `INSERT INTO tv_marks (channel, s, err, at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (channel) DO UPDATE SET s = $2, err = $3, at = $4`,
+            [channel, m.s, m.err ?? null, now],
+          );
+        }
+        return q.all('SELECT channel, s, err FROM tv_marks WHERE at >= $1', [Number.isFinite(since) ? since : 0]);
+      });
+    } catch (e) {
+      for (const [k, v] of queued) if (!this.markQueue.has(k)) this.markQueue.set(k, v);
+      this.log(`tv: channel marks not shared (${e instanceof Error ? e.message : e})`);
+      return;
+    }
+    this.marksReadAt = now;
+    for (const r of rows) {
+      if (!this.byId.has(r.channel) || this.markQueue.has(r.channel)) continue;
+      const had = this.status.get(r.channel);
+      if (r.s === 'b' || r.s === 'o') {
+        if (had?.s === r.s && (had.err ?? null) === r.err) continue;
+        this.status.set(r.channel, r.err ? { s: r.s, err: r.err } : { s: r.s });
+      } else if (had) this.status.delete(r.channel);
+      else continue;
+      this.marksChanged = true;
+    }
+  }
+
+  /** Writes the watch counts; a featured row changed by any process's counts is built again. */
+  async saveWatch(): Promise<void> {
+    const known = new Set(this.byId.keys());
+    const before = this.watch.top(known).join();
+    await this.watch.save();
+    if (this.watch.top(known).join() !== before) this.marksChanged = true;
   }
 
   private sources(): Source[] {
@@ -109,13 +190,20 @@ export class TvCatalog {
     for (const k of this.guides.keys()) if (!names.has(`guide:${k}`)) this.guides.delete(k);
     for (const s of sources.filter((x) => x.kind === 'playlist')) {
       try {
-        const list = playlistChannels(await readText(await s.open()), CHANNELS_MAX);
-        this.playlists.set(s.name, { at: this.now(), value: list });
+        const read = await readPlaylist(
+          unzipped(await s.open(), PLAYLIST_MAX_BYTES),
+          CHANNELS_MAX,
+          this.o.allowPrivate ?? false,
+        );
+        if (read.dropped)
+          this.log(`tv: playlist ${s.name}: ${read.dropped} channels past the ${CHANNELS_MAX} limit dropped`);
+        if (read.longLines) this.log(`tv: playlist ${s.name}: ${read.longLines} over-long lines skipped`);
+        this.playlists.set(s.name, { at: this.now(), value: read.channels });
       } catch (e) {
         this.log(`tv: playlist ${s.name} failed (${e instanceof Error ? e.message : e}); keeping the last good copy`);
       }
     }
-    this.merge();
+    await this.merge();
     // the channels are offered at once; a long guide adds its programmes when it is read
     this.pinned = this.readPinned();
     this.rebuild();
@@ -134,15 +222,23 @@ export class TvCatalog {
     this.rebuild();
   }
 
-  private merge(): void {
+  private async merge(): Promise<void> {
     const map = new Map<string, SourceChannel>();
+    let dropped = 0;
+    let n = 0;
     for (const { value } of this.playlists.values()) {
-      for (const c of value) if (map.has(c.key) || map.size < CHANNELS_MAX) mergeChannel(map, c);
+      for (const c of value) {
+        if (map.has(c.key) || map.size < CHANNELS_MAX) mergeChannel(map, c);
+        else dropped++;
+        if (++n % CHANNELS_PER_SLICE === 0) await yieldLoop();
+      }
     }
+    if (dropped) this.log(`tv: ${dropped} channels of the playlists together past the ${CHANNELS_MAX} limit dropped`);
     const locked = new Set(this.o.lockedCategories);
     const taken = new Set<string>();
     const out: TvChannel[] = [];
     for (const c of map.values()) {
+      if (++n % CHANNELS_PER_SLICE === 0) await yieldLoop();
       const categoryId = categoryIdOf(c.group);
       // locked channels never leave the server: not in the catalogue, not in the playlist
       if (locked.has(categoryId)) continue;
@@ -227,9 +323,7 @@ export class TvCatalog {
       settings: { autoSkip: this.o.autoSkip, lockedCategories: [...this.o.lockedCategories] },
     };
     this.headJson = JSON.stringify(head).slice(0, -1);
-    this.channelsJson = null;
     this.playlistText = null;
-    this.answers.clear();
     this.version++;
   }
 
@@ -257,26 +351,46 @@ export class TvCatalog {
     return out;
   }
 
-  /** The answer for a viewer in `home`: the same text for everyone there, with its ETag. */
-  answer(home: string): { etag: string; body: Encoded } {
-    // marks (health, featured) reach the answer at most every few seconds, however many come in
-    if (this.channelsJson === null || (this.marksChanged && this.now() - this.builtAt >= MARKS_HOLD_MS)) {
-      const featured = this.featured();
-      this.channelsJson = JSON.stringify(this.channels.map((c) => this.compact(c, featured)));
-      this.marksChanged = false;
-      this.builtAt = this.now();
-      this.version++;
-      this.answers.clear();
+  /** The answer for a viewer in `home`: the one body of every viewer, with `home` spliced on at its end. */
+  async answer(home: string): Promise<CatalogAnswer> {
+    const b = await this.current();
+    const tail = Buffer.from(`,"home":${JSON.stringify(home)}}`);
+    return { etag: `W/"tv${b.tag}-${home || '-'}"`, parts: (enc) => b.body.parts(enc, tail) };
+  }
+
+  /** The built body: again after the list changed, and for marks (health, featured) at most every few seconds. */
+  private async current(): Promise<Built> {
+    for (;;) {
+      const b = this.built;
+      const marksDue = this.marksChanged && this.now() - this.builtAt >= MARKS_HOLD_MS;
+      if (b && b.list === this.version && !marksDue) return b;
+      this.building ??= this.build().finally(() => {
+        this.building = null;
+      });
+      const fresh = await this.building;
+      if (fresh.list === this.version) return fresh;
     }
-    let a = this.answers.get(home);
-    if (!a) {
-      const text = `${this.headJson},"home":${JSON.stringify(home)},"channels":${this.channelsJson}}`;
-      a = { etag: `W/"tv${this.version}-${fnvHex(text)}"`, body: new Encoded(Buffer.from(text), 'medium') };
-      // one entry per country at most, and a few more for the unlisted
-      if (this.answers.size > 300) this.answers.clear();
-      this.answers.set(home, a);
+  }
+
+  /** One build: the channels to text a slice at a time, then compressed in the thread pool. */
+  private async build(): Promise<Built> {
+    const list = this.version;
+    const channels = this.channels;
+    const featured = this.featured();
+    this.marksChanged = false;
+    this.builtAt = this.now();
+    const pieces: string[] = [`${this.headJson},"channels":[`];
+    for (let i = 0; i < channels.length; i += CHANNELS_PER_SLICE) {
+      const part = JSON.stringify(channels.slice(i, i + CHANNELS_PER_SLICE).map((c) => this.compact(c, featured)));
+      pieces.push(`${i ? ',' : ''}${part.slice(1, -1)}`);
+      if (i + CHANNELS_PER_SLICE < channels.length) await yieldLoop();
     }
-    return a;
+    pieces.push(']');
+    const head = Buffer.from(pieces.join(''));
+    const tag = createHash('sha256').update(head).digest('base64url').slice(0, 16);
+    const built: Built = { list, body: await Spliced.of(head), tag };
+    if (list === this.version) this.built = built;
+    return built;
   }
 
   /** Whether a country code is one the catalogue lists. */
@@ -285,7 +399,7 @@ export class TvCatalog {
   }
 
   /** The merged playlist as M3U text. */
-  playlist(): Encoded {
+  playlist(): Promise<Encoded> {
     if (!this.playlistText) {
       const q = (s: string) => s.replace(/"/g, "'");
       const lines = ['#EXTM3U'];
@@ -298,7 +412,7 @@ export class TvCatalog {
         const name = c.name.replace(/[\r\n]/g, ' ');
         for (const u of c.streams) lines.push(`#EXTINF:-1 ${attrs.join(' ')},${name}`, u);
       }
-      this.playlistText = new Encoded(Buffer.from(lines.join('\n') + '\n'), 'medium');
+      this.playlistText = Encoded.prepared(Buffer.from(lines.join('\n') + '\n'));
     }
     return this.playlistText;
   }
@@ -315,6 +429,7 @@ export class TvCatalog {
   played(id: string): void {
     if (this.status.get(id)?.s === 'o') return;
     this.status.set(id, { s: 'o' });
+    if (this.db) this.markQueue.set(id, { s: 'o' });
     this.marksChanged = true;
   }
 
@@ -330,6 +445,7 @@ export class TvCatalog {
     if (ok && had?.s === 'b') this.status.delete(id);
     else if (!ok && had?.s !== 'b') this.status.set(id, { s: 'b', err });
     else return;
+    if (this.db) this.markQueue.set(id, ok ? { s: '' } : { s: 'b', err });
     this.marksChanged = true;
   }
 
@@ -340,13 +456,3 @@ export class TvCatalog {
 }
 
 const categoryIdOf = (group: string): string => categoryId(group) || 'other';
-const fnvHex = (s: string): string => {
-  let h1 = 0x811c9dc5,
-    h2 = 0x01000193;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193);
-    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
-  }
-  return (h1 >>> 0).toString(16) + (h2 >>> 0).toString(16);
-};

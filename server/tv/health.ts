@@ -1,10 +1,11 @@
 // Background checks of channels' main links: a few at a time, a short time-out, each channel at most once
 // an hour, through the outbound policy. Only this check marks a channel dead; devices can only lift it.
-import { guardedGet, OutboundError } from '../net/outbound.ts';
+import { guardedGet, OutboundError, REFUSED } from '../net/outbound.ts';
 import { selfCheck } from '../net/self-address.ts';
 import type { FetchPolicy } from './sources.ts';
 
-export type LinkCheck = (url: string) => Promise<{ ok: boolean; err?: string }>;
+/** `ok` null: the link may not be fetched from here, so nothing is known of it. */
+export type LinkCheck = (url: string) => Promise<{ ok: boolean | null; err?: string }>;
 
 export const CHECK_EVERY_MS = 3600_000;
 export const CHECK_CONCURRENCY = 4;
@@ -23,6 +24,8 @@ export function linkCheck(policy: FetchPolicy): LinkCheck {
       res.body.destroy();
       return res.status >= 200 && res.status < 400 ? { ok: true } : { ok: false, err: `HTTP ${res.status}` };
     } catch (e) {
+      // refused by the link policy: a check that may not look marks nothing
+      if (e instanceof OutboundError && e.message === REFUSED) return { ok: null };
       return { ok: false, err: e instanceof OutboundError ? e.message : 'no answer' };
     }
   };
@@ -51,7 +54,7 @@ export class Health {
           const c = due[next++];
           this.checkedAt.set(c.id, this.now());
           const r = await this.check(c.url).catch(() => ({ ok: false, err: 'no answer' }));
-          this.onResult(c.id, r.ok, r.err);
+          if (r.ok !== null) this.onResult(c.id, r.ok, r.err);
         }
       };
       await Promise.all(Array.from({ length: Math.min(this.concurrency, due.length) }, worker));

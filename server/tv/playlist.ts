@@ -1,7 +1,10 @@
 // A manager's playlists turned into channels: entries of one channel (same "tvg-id", else same name)
-// merge, their links kept in order as backups. Lines that make no channel are skipped one by one.
-import { m3uEntries, type M3uEntry } from '../../common/m3u.ts';
+// merge, their links kept in order as backups. Lines that make no channel are skipped one by one. Names
+// are cleaned by scans in linear time, and a playlist is read a slice at a time, handing the loop back.
+import { StringDecoder } from 'node:string_decoder';
+import { M3U_LINE_MAX, M3uReader, m3uEntries, type M3uEntry } from '../../common/m3u.ts';
 import { LINK_MAX } from '../../common/limits.ts';
+import { addressKind, mayFetchFrom } from '../net/address.ts';
 import { countryIds, languageIds } from './names.ts';
 
 export interface SourceChannel {
@@ -20,33 +23,70 @@ export interface SourceChannel {
 }
 
 const NAME_MAX = 200;
-const QUALITY = /\s*[([]\s*(\d{3,4}[pi]|4k|8k|uhd|fhd|hd|sd)\s*[)\]]/i;
+/** Spaces come collapsed to one, so each "\s?" stands for any run. */
+const QUALITY = / ?[([] ?(\d{3,4}[pi]|4k|8k|uhd|fhd|hd|sd) ?[)\]]/i;
 
 /** Only web addresses reach a page: no script, data or file links. */
-export const isWebLink = (u: string): boolean => u.length <= LINK_MAX && /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(u);
+export const isWebLink = (u: string): boolean => u.length <= LINK_MAX && /^https?:\/\/[^\s/?#]\S*$/i.test(u);
 
-function channelOf(e: M3uEntry): SourceChannel | null {
-  if (!isWebLink(e.url)) return null;
+/** Names that only mean something on a local network (a trailing dot changes nothing). */
+const LOCAL_NAME = /(?:^|\.)(?:localhost|local|lan|home|internal|intranet|corp|home\.arpa)$/;
+const METADATA_NAME = /^(?:metadata|metadata\.google\.internal|instance-data(?:\.ec2\.internal)?)$/;
+
+/**
+ * Whether viewers' browsers may be sent to this link: public addresses only, and names that are not
+ * local ones; private and loopback ones (and local names) only with `allowPrivate`, metadata never.
+ */
+export function isPublicLink(u: string, allowPrivate: boolean): boolean {
+  if (!isWebLink(u)) return false;
+  let host: string;
+  try {
+    host = new URL(u).hostname.toLowerCase().replace(/\.+$/, '');
+  } catch {
+    return false;
+  }
+  const kind = addressKind(host);
+  // the address parser takes only IP literals: anything else is a name
+  if (kind !== 'reserved' || /^[\d.]+$|^\[/.test(host)) return mayFetchFrom(kind, allowPrivate);
+  if (METADATA_NAME.test(host)) return false;
+  return allowPrivate || (host.includes('.') && !LOCAL_NAME.test(host));
+}
+
+/** The name without notes in brackets ("[Geo-blocked]", "[Not 24/7]"); an unclosed "[" is kept as text. */
+function withoutNotes(name: string): string {
+  let out = '';
+  let at = 0;
+  for (;;) {
+    const open = name.indexOf('[', at);
+    const close = open < 0 ? -1 : name.indexOf(']', open + 1);
+    if (close < 0) return out + name.slice(at);
+    out += `${name.slice(at, open)} `;
+    at = close + 1;
+  }
+}
+
+function channelOf(e: M3uEntry, allowPrivate: boolean): SourceChannel | null {
+  if (!isPublicLink(e.url, allowPrivate)) return null;
   const a = e.attrs;
-  let name = (e.name || a['tvg-name'] || '').trim();
+  // a name is a few words: what lies past a few hundred characters is never shown
+  let name = (e.name || a['tvg-name'] || '')
+    .slice(0, NAME_MAX * 4)
+    .replace(/\s+/g, ' ')
+    .trim();
   let quality = '';
   const q = QUALITY.exec(name);
   if (q) {
     quality = q[1].toLowerCase().replace(/^(\d+)i$/, '$1p');
     name = name.replace(QUALITY, '').trim();
   }
-  // playlists often add notes in brackets: "[Geo-blocked]", "[Not 24/7]"
-  name = name
-    .replace(/\s*\[[^\]]*\]\s*/g, ' ')
-    .trim()
-    .slice(0, NAME_MAX);
+  name = withoutNotes(name).replace(/\s+/g, ' ').trim().slice(0, NAME_MAX);
   if (!name) return null;
   const guideId = (a['tvg-id'] ?? '').trim().slice(0, NAME_MAX);
   const logo = (a['tvg-logo'] ?? '').trim();
   return {
     key: guideId ? `id:${guideId.toLowerCase()}` : `name:${name.toLowerCase()}`,
     name,
-    logo: isWebLink(logo) ? logo : '',
+    logo: isPublicLink(logo, allowPrivate) ? logo : '',
     group: (a['group-title'] ?? '').split(';')[0].trim().slice(0, 80),
     countries: countryIds(a['tvg-country']),
     languages: languageIds(a['tvg-language']),
@@ -73,12 +113,83 @@ export function mergeChannel(into: Map<string, SourceChannel>, c: SourceChannel,
   if (!had.languages.length) had.languages = c.languages;
 }
 
-/** The channels of one playlist text, in playlist order. */
-export function playlistChannels(text: string, maxChannels = 100_000): SourceChannel[] {
-  const map = new Map<string, SourceChannel>();
-  for (const e of m3uEntries(text.replace(/\r/g, ''))) {
-    const c = channelOf(e);
-    if (c && (map.has(c.key) || map.size < maxChannels)) mergeChannel(map, c);
+/** What one playlist gave, and what it lost to the limits (for the log). */
+export interface PlaylistRead {
+  channels: SourceChannel[];
+  /** Channels past the channel limit. */
+  dropped: number;
+  /** Lines past the line limit. */
+  longLines: number;
+}
+
+class PlaylistBuilder {
+  readonly map = new Map<string, SourceChannel>();
+  dropped = 0;
+  constructor(
+    private maxChannels: number,
+    private allowPrivate: boolean,
+  ) {}
+  add(e: M3uEntry): void {
+    const c = channelOf(e, this.allowPrivate);
+    if (!c) return;
+    if (this.map.has(c.key) || this.map.size < this.maxChannels) mergeChannel(this.map, c);
+    else this.dropped++;
   }
-  return [...map.values()];
+}
+
+/** The channels of one playlist text, in playlist order. */
+export function playlistChannels(text: string, maxChannels = 100_000, allowPrivate = false): SourceChannel[] {
+  const b = new PlaylistBuilder(maxChannels, allowPrivate);
+  for (const e of m3uEntries(text)) b.add(e);
+  return [...b.map.values()];
+}
+
+/** Lines read between two hand-backs of the event loop. */
+const LINES_PER_SLICE = 2000;
+
+/** Reads a playlist from its bytes a line at a time, yielding to the event loop between slices. */
+export async function readPlaylist(
+  src: AsyncIterable<Buffer>,
+  maxChannels = 100_000,
+  allowPrivate = false,
+): Promise<PlaylistRead> {
+  const b = new PlaylistBuilder(maxChannels, allowPrivate);
+  const reader = new M3uReader();
+  const decoder = new StringDecoder('utf8');
+  let carry = '';
+  /** The line being read is already too long: the rest of it is passed up to its end. */
+  let skipping = false;
+  let lines = 0;
+  const line = async (l: string) => {
+    const e = reader.line(l);
+    if (e) b.add(e);
+    if (++lines % LINES_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+  };
+  const take = async (text: string, final: boolean) => {
+    let at = 0;
+    for (;;) {
+      const nl = text.indexOf('\n', at);
+      if (nl < 0) break;
+      const piece = text.slice(at, nl);
+      at = nl + 1;
+      if (skipping) skipping = false;
+      else await line(carry + piece);
+      carry = '';
+    }
+    const rest = text.slice(at);
+    if (skipping) return;
+    carry += rest;
+    if (carry.length > M3U_LINE_MAX) {
+      // counted as one long line, and nothing of it kept
+      await line(carry);
+      carry = '';
+      skipping = !final;
+    } else if (final && carry) {
+      await line(carry);
+      carry = '';
+    }
+  };
+  for await (const chunk of src) await take(decoder.write(chunk), false);
+  await take(decoder.end(), true);
+  return { channels: [...b.map.values()], dropped: b.dropped, longLines: reader.longLines };
 }

@@ -94,10 +94,3 @@ export function unzipped(src: AsyncIterable<Buffer>, max: number): AsyncIterable
     }
   })();
 }
-
-/** A playlist's whole text. */
-export async function readText(src: AsyncIterable<Buffer>, max = PLAYLIST_MAX_BYTES): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const c of unzipped(src, max)) chunks.push(c);
-  return Buffer.concat(chunks).toString('utf8');
-}

@@ -1,25 +1,17 @@
-// XMLTV guides read as a stream: the text is cut after each complete <programme> and parsed a chunk at a
-// time, so a guide of hundreds of megabytes never sits whole in memory. A programme that cannot be read
-// is skipped, never the rest of the guide.
-import { XMLParser } from 'fast-xml-parser';
+// XMLTV guides read as a stream by a real XML parser, in linear time: a guide of hundreds of megabytes never
+// sits whole in memory, and the reader hands the event loop back every few hundred kilobytes. A programme
+// that cannot be read is skipped; a guide whose pieces grow past any real size (a hostile or broken file)
+// fails as a whole, keeping its last good copy.
+import { SaxesParser } from 'saxes';
 import { StringDecoder } from 'node:string_decoder';
 import type { Programme } from '../../common/tv.ts';
-
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@',
-  textNodeName: '#text',
-  htmlEntities: true,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: true,
-  isArray: (name) => name === 'programme' || name === 'title' || name === 'channel',
-});
 
 /** "20260101203000 +0100" (seconds and zone optional) → Unix seconds, or NaN. */
 export function xmltvTime(text: unknown): number {
   const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2}))?/.exec(
-    String(text ?? '').trim(),
+    String(text ?? '')
+      .trim()
+      .slice(0, 40),
   );
   if (!m) return NaN;
   const utc = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)) / 1000;
@@ -35,71 +27,130 @@ export interface GuideSink {
   channel?(id: string): void;
 }
 
-const titleOf = (t: unknown): string => {
-  const first = Array.isArray(t) ? t[0] : t;
-  const s = first && typeof first === 'object' ? (first as Record<string, unknown>)['#text'] : first;
-  return typeof s === 'string' ? s.trim() : typeof s === 'number' ? String(s) : '';
+/** One <channel> or <programme> (or any element under the root), in characters; real ones take a few KB. */
+export const ELEMENT_MAX = 256 * 1024;
+/** Characters without one parser event (a tag, a text, a comment): an endless attribute or comment. */
+export const PIECE_MAX = 64 * 1024;
+const TITLE_MAX = 200;
+/** Characters given to the parser at once; the loop is handed back after each slice. */
+const SLICE = 64 * 1024;
+
+// named entities guides carry besides XML's own five
+const ENTITIES: Record<string, string> = {
+  nbsp: '\u00a0',
+  copy: '©',
+  reg: '®',
+  trade: '™',
+  hellip: '…',
+  ndash: '–',
+  mdash: '—',
+  laquo: '«',
+  raquo: '»',
+  eacute: 'é',
+  egrave: 'è',
+  agrave: 'à',
+  auml: 'ä',
+  ouml: 'ö',
+  uuml: 'ü',
+  szlig: 'ß',
 };
 
-function take(xml: string, sink: GuideSink): void {
-  let doc: { tv?: { programme?: unknown[]; channel?: unknown[] } };
-  try {
-    doc = parser.parse(`<tv>${xml}</tv>`) as typeof doc;
-  } catch {
-    doc = {};
+const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
+
+/** A guide's structure as the parser reports it, into the sink. */
+class GuideReader {
+  readonly parser = new SaxesParser({ position: true });
+  private depth = 0;
+  /** Where the element under the root being read began, or -1. */
+  private elementAt = -1;
+  private lastEvent = 0;
+  private programme: { id: string; start: string; stop: string } | null = null;
+  private inTitle = false;
+  private titles = 0;
+  private title = '';
+  private written = 0;
+  failure: string | null = null;
+
+  constructor(private sink: GuideSink) {
+    const p = this.parser;
+    Object.assign(p.ENTITIES, ENTITIES);
+    // a broken element spoils only itself: the parser reads on past its own errors
+    p.on('error', () => {});
+    p.on('opentagstart', () => {
+      this.seen();
+      if (this.depth === 1) this.elementAt = p.position;
+    });
+    p.on('opentag', (t) => {
+      this.seen();
+      this.depth++;
+      const attr = (n: string) => {
+        const v = t.attributes[n];
+        return typeof v === 'string' ? v : '';
+      };
+      if (this.depth === 2 && t.name === 'channel') {
+        const id = attr('id');
+        if (id) this.sink.channel?.(id);
+      } else if (this.depth === 2 && t.name === 'programme') {
+        const id = attr('channel');
+        this.programme = id && this.sink.wants(id) ? { id, start: attr('start'), stop: attr('stop') } : null;
+        this.titles = 0;
+        this.title = '';
+      } else if (this.depth === 3 && t.name === 'title' && this.programme) {
+        this.inTitle = this.titles++ === 0;
+      }
+    });
+    p.on('text', (text) => {
+      this.seen();
+      if (this.inTitle && this.title.length < TITLE_MAX) this.title += text;
+    });
+    p.on('closetag', (t) => {
+      this.seen();
+      this.depth--;
+      if (this.depth === 2 && t.name === 'title') this.inTitle = false;
+      if (this.depth === 1) {
+        this.elementAt = -1;
+        if (t.name === 'programme' && this.programme) this.finishProgramme(this.programme);
+        this.programme = null;
+      }
+    });
+    for (const e of ['comment', 'cdata', 'processinginstruction', 'doctype', 'xmldecl'] as const) {
+      p.on(e, () => this.seen());
+    }
   }
-  for (const c of doc.tv?.channel ?? []) {
-    const id = (c as Record<string, unknown>)?.['@id'];
-    if (typeof id === 'string' && id) sink.channel?.(id);
+
+  private seen(): void {
+    this.lastEvent = this.parser.position;
   }
-  for (const raw of doc.tv?.programme ?? []) {
-    const p = raw as Record<string, unknown>;
-    const id = p?.['@channel'];
-    if (typeof id !== 'string' || !sink.wants(id)) continue;
-    const start = xmltvTime(p['@start']);
-    const stop = xmltvTime(p['@stop']);
-    const title = titleOf(p.title).slice(0, 200);
-    if (!Number.isFinite(start) || !Number.isFinite(stop) || stop <= start || !title) continue;
-    sink.programme(id, { start, stop, title });
+
+  private finishProgramme(p: { id: string; start: string; stop: string }): void {
+    const start = xmltvTime(p.start);
+    const stop = xmltvTime(p.stop);
+    const title = this.title.trim().slice(0, TITLE_MAX);
+    if (!Number.isFinite(start) || !Number.isFinite(stop) || stop <= start || !title) return;
+    this.sink.programme(p.id, { start, stop, title });
+  }
+
+  write(text: string): void {
+    this.parser.write(text);
+    // the parser's own position runs one chunk ahead between writes
+    this.written += text.length;
+    if (this.elementAt >= 0 && this.written - this.elementAt > ELEMENT_MAX) this.failure = 'an element is too large';
+    else if (this.written - this.lastEvent > PIECE_MAX) this.failure = 'a tag or text is too large';
   }
 }
-
-const ELEMENT = /<(programme|channel)\b[\s\S]*?<\/\1>/g;
-const CHUNK = 1 << 20;
-/** Text kept while waiting for an element's end; longer than any real programme. */
-const CARRY_MAX = 256 * 1024;
 
 /** Reads a guide from a stream of its bytes (already unzipped) into the sink. */
 export async function readGuide(stream: AsyncIterable<Buffer | string>, sink: GuideSink): Promise<void> {
   const decoder = new StringDecoder('utf8');
-  let buf = '';
-  const flush = (final: boolean) => {
-    const end = Math.max(buf.lastIndexOf('</programme>'), buf.lastIndexOf('</channel>'));
-    if (end < 0) {
-      if (buf.length > CARRY_MAX) buf = buf.slice(-CARRY_MAX);
-      return;
-    }
-    const cut = buf.indexOf('>', end) + 1;
-    const whole = buf.slice(0, cut);
-    buf = final ? '' : buf.slice(cut);
-    // each element alone: a broken one spoils only itself
-    const parts = whole.match(ELEMENT) ?? [];
-    try {
-      take(parts.join(''), sink);
-    } catch {
-      for (const one of parts) {
-        try {
-          take(one, sink);
-        } catch {
-          /* skipped */
-        }
-      }
+  const reader = new GuideReader(sink);
+  const feed = async (text: string) => {
+    for (let i = 0; i < text.length; i += SLICE) {
+      reader.write(text.slice(i, i + SLICE));
+      if (reader.failure) throw new Error(reader.failure);
+      await yieldLoop();
     }
   };
-  for await (const chunk of stream) {
-    buf += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-    if (buf.length >= CHUNK) flush(false);
-  }
-  buf += decoder.end();
-  flush(true);
+  for await (const chunk of stream) await feed(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+  await feed(decoder.end());
+  reader.parser.close();
 }

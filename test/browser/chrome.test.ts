@@ -338,22 +338,25 @@ describe('start page corner', () => {
 });
 
 describe('web feature page', () => {
-  it('shows an outside address in a sandboxed frame with a way back, and refuses other schemes', async () => {
+  it('frames only an address the configuration names, under its title, with a way back', async () => {
     const ctx = await newContext();
-    const target = `${own.url}/tv.html`;
+    const target = 'https://news.example/a?b=1';
     const page = await open(
       ctx,
-      `${plain.url}/web.html?u=${encodeURIComponent(target)}&t=${encodeURIComponent('<b>Club</b>')}`,
+      `${own.url}/web.html?u=${encodeURIComponent(target)}&t=${encodeURIComponent('<b>Fake</b>')}`,
     );
     const frame = page.locator('iframe');
     expect(await frame.getAttribute('src')).toBe(target);
     expect(await frame.getAttribute('sandbox')).toContain('allow-same-origin');
-    expect(await page.locator('#title').textContent()).toBe('<b>Club</b>');
+    expect(await page.locator('#title').textContent()).toBe('Club news & more');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('back');
     expect(await axeProblems(page)).toEqual([]);
-    // a page of this very site gets no same-origin right in the frame
-    await page.goto(`${plain.url}/web.html?u=${encodeURIComponent(`${plain.url}/tv.html`)}&t=Here`);
-    expect(await page.locator('iframe').getAttribute('sandbox')).not.toContain('allow-same-origin');
+    const policy = (await fetch(`${own.url}/web.html`)).headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/frame-src https:\/\/news\.example(;|$)/);
+    expect(policy).toMatch(/frame-ancestors 'self' /);
+    // an address the configuration does not name is not framed, not even a page of this server
+    await page.goto(`${own.url}/web.html?u=${encodeURIComponent(`${plain.url}/tv.html`)}&t=Here`);
+    expect(await page.locator('iframe').count()).toBe(0);
     await page.goto(`${plain.url}/web.html?u=${encodeURIComponent('javascript:alert(1)')}&t=x`);
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.locator('.webframe-msg').textContent()).toBe('This address can’t be opened here.');

@@ -8,7 +8,7 @@ import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
-import type { Registry } from '../../web/js/app/windows/registry.ts';
+import { listScreens, screenProblems, type Screen } from './screen-checks.ts';
 
 // Every window and sub window of the room page, for the host and a listener, on phones, a phone held
 // sideways and a desktop, filled with long titles, names and notes: nothing may leave the screen.
@@ -77,130 +77,9 @@ afterAll(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-/** `open`: the page's own call that shows it, with its arguments; `scope`: the parts that must be usable. */
-interface Screen {
-  label: string;
-  open: [string, ...unknown[]];
-  scope: string[];
-  close?: string;
-}
-
-/** The screens a viewer can reach, from the page's own registry: every window and sub window it may open. */
-function screensOf(page: Page): Promise<Screen[]> {
-  return page.evaluate(() => {
-    const c = (window as unknown as RoomWindow).corvanti;
-    const reg = (c.page.layers as unknown as { d: { reg: Registry } }).d.reg;
-    const viewer = c.page.app.viewer;
-    const out: Screen[] = [
-      { label: 'player', open: ['closeMenu'], scope: ['#top', '#nav', '#player'] },
-      // the More menu dims everything else: a press there closes it
-      { label: 'More menu', open: ['toggleMore', true], scope: ['#more-menu'] },
-    ];
-    const menus = [...reg.all(viewer), reg.menus.get('share')].filter((m) => m !== undefined);
-    for (const m of menus) {
-      out.push({
-        label: `window ${m.id}`,
-        open: ['openMenu', m.id],
-        scope: ['#top', '#nav', '#win-layer'],
-        close: '#win-head .win-close',
-      });
-    }
-    const someone = c.snapshot?.devices.find((d) => d.id !== c.session.id.device)?.id ?? '';
-    for (const s of reg.subs.values()) {
-      if (!reg.canOpen('sub', s.id, viewer)) continue;
-      const id = s.id === 'device' ? someone : '';
-      out.push({
-        label: `sub ${s.id}`,
-        open: ['openSub', s.id, id],
-        scope: ['#sub-layer'],
-        close: '#sub-head .sub-close',
-      });
-    }
-    return out;
-  });
-}
-
-/** What is wrong with the screen as it stands: sideways scrolling, controls off screen, covered or blank. */
-function problems(page: Page, scope: string[], close: string | undefined, phone: boolean): Promise<string[]> {
-  return page.evaluate(
-    ({ scope, close, phone }) => {
-      const out: string[] = [];
-      const vw = document.documentElement.clientWidth;
-      const vh = document.documentElement.clientHeight;
-      const name = (el: Element) => {
-        const t = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('title') || '')
-          .replace(/\s+/g, ' ')
-          .trim()
-          .slice(0, 40);
-        return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${t}"`;
-      };
-      if (document.documentElement.scrollWidth > vw + 1)
-        out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
-      const roots = scope.map((s) => document.querySelector(s)).filter((x): x is HTMLElement => !!x);
-      const all = roots.flatMap((r) => [r, ...r.querySelectorAll<HTMLElement>('*')]);
-      const sideways = (el: HTMLElement) => {
-        // text fields scroll their own text; a visually hidden label is one pixel wide on purpose
-        if (el.closest('.scroll-x') || el.matches('input, select, textarea') || el.clientWidth <= 1) return false;
-        const cs = getComputedStyle(el);
-        return (
-          cs.overflowX !== 'visible' &&
-          cs.overflowX !== 'clip' &&
-          cs.textOverflow !== 'ellipsis' &&
-          !cs.webkitLineClamp?.match(/^\d/) &&
-          el.scrollWidth > el.clientWidth + 1
-        );
-      };
-      for (const el of all)
-        if (sideways(el) && el.checkVisibility())
-          out.push(`${name(el)} scrolls sideways (${el.scrollWidth} in ${el.clientWidth})`);
-      const controls = all
-        .filter((el) =>
-          el.matches('button, a[href], input:not([type="hidden"]), select, textarea, [role="slider"], [tabindex="0"]'),
-        )
-        .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('.sr-only'));
-      const usable = new Set<Element>();
-      for (const el of controls) {
-        let r = el.getBoundingClientRect();
-        if (r.width < 2 || r.height < 2) continue;
-        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-        r = el.getBoundingClientRect();
-        if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) {
-          out.push(
-            `${name(el)} leaves the screen (${Math.round(r.left)}, ${Math.round(r.top)}, ${Math.round(r.right)}, ${Math.round(r.bottom)})`,
-          );
-          continue;
-        }
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        const label = (el as HTMLInputElement).labels?.[0];
-        if (!hit || !(el === hit || el.contains(hit) || (label && label.contains(hit)))) {
-          out.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing'}`);
-        } else usable.add(el);
-        if (el.tagName === 'BUTTON') {
-          const text = (el.innerText || '').trim();
-          const pic = [...el.querySelectorAll('svg, img, .eq-anim')].some((p) => p.getBoundingClientRect().width > 4);
-          if (!text && !pic) out.push(`${name(el)} shows neither text nor icon`);
-          if (text && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).textOverflow !== 'ellipsis')
-            out.push(`${name(el)} cuts its label`);
-        }
-        if (phone) {
-          const target =
-            el.matches('input[type="checkbox"], input[type="radio"]') && label ? label.getBoundingClientRect() : r;
-          if (target.height < 43.5 && el.matches('button, select, input:not([type="range"]), textarea'))
-            out.push(`${name(el)} is ${Math.round(target.height)} px high`);
-        }
-      }
-      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-        if (el.scrollLeft !== 0 && !el.closest('.scroll-x')) out.push(`${name(el)} was scrolled sideways`);
-      }
-      if (close) {
-        const btn = document.querySelector<HTMLElement>(close);
-        if (!btn || !usable.has(btn)) out.push(`no reachable Close (${close})`);
-      }
-      return out;
-    },
-    { scope, close, phone },
-  );
-}
+const screensOf = (page: Page): Promise<Screen[]> => page.evaluate(listScreens);
+const problems = (page: Page, scope: string[], close: string | undefined, phone: boolean): Promise<string[]> =>
+  page.evaluate(screenProblems, { scope, close, phone });
 
 async function openScreen(page: Page, s: Screen): Promise<void> {
   await page.evaluate((open) => {

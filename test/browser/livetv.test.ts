@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -26,6 +26,8 @@ const errors: string[] = [];
 const reports: { path: string; body: Record<string, unknown>; device: string }[] = [];
 /** Every address the pages asked for. */
 const asked: string[] = [];
+/** The names the screens gave themselves for the phone remote. */
+const screens: string[] = [];
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20000, interval: 100 });
 
@@ -70,6 +72,7 @@ async function newPage(
     asked.push(url.href);
     if (!LOOPBACK.has(url.hostname)) return route.abort('addressunreachable');
     const p = url.searchParams.get('p');
+    if (p === '/rc/screen') screens.push(JSON.parse(req.postData() ?? '{}').name);
     if (p === '/tv/report' || p === '/tv/play') {
       reports.push({
         path: p,
@@ -326,5 +329,177 @@ describe('Live TV where sound needs a gesture', () => {
     await page.keyboard.press(' ');
     await advances(page);
     expect(await page.evaluate(() => localStorage.getItem('cv.tv.broken'))).toBeNull();
+  });
+});
+
+/** A route of the page's own requests by the path they ask for. */
+const apiPath = (prefix: string) => (u: URL) => (u.searchParams.get('p') ?? '').startsWith(prefix);
+
+/** Layers of the page, read through its debug handle. */
+const layers = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as { corvantiTv: { state: { hud: boolean; bar: boolean; panel: boolean } } })
+      .corvantiTv.state;
+    return { hud: s.hud, bar: s.bar, panel: s.panel };
+  });
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a && a !== document.body ? (a.getAttribute('aria-label') || a.textContent || '').trim() : '';
+  });
+
+describe('Live TV, as a viewer met it', () => {
+  it('keeps a channel a check found down in the list, marked, and plays it when chosen', async () => {
+    const page = await newPage();
+    await page.route(apiPath('/tv/catalog'), async (route) => {
+      const res = await route.fetch();
+      const cat = await res.json();
+      for (const c of cat.channels) if (c.i === 'bravo.fr') c.s = 'b';
+      return route.fulfill({ response: res, json: cat });
+    });
+    await page.addInitScript(() => localStorage.setItem('cv.tv.country', '"DE"'));
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await act(page, 'showBar', true);
+    // the country filter from an earlier visit shows that it is on
+    await expect.poll(() => page.locator('#country-btn').getAttribute('class')).toContain('on');
+    expect(await page.locator('#bar .info').textContent()).toMatch(/^3 of 4 channels · .*Germany only/);
+    await page.locator('#country-btn').click();
+    await page.getByRole('button', { name: /Every country/ }).click();
+    const bravo = page.locator('[data-tile]', { hasText: 'Bravo' });
+    await expect.poll(() => bravo.textContent()).toContain("Didn't answer · try again");
+    expect(await axeProblems(page, '#bar')).toEqual([]);
+    await bravo.click();
+    await eventually(() => now(page)).toBe('Bravo');
+    await advances(page);
+    await act(page, 'showBar', true);
+    await expect.poll(() => bravo.textContent()).not.toContain("Didn't answer");
+  });
+
+  it('lists what is on now, next and later for a tile by its info key, and keeps the key guide', async () => {
+    const page = await newPage({ userAgent: TV_UA, viewport: { width: 1920, height: 1080 } });
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await act(page, 'play', null);
+    await act(page, 'playKey', 'id:bravo.fr');
+    await eventually(() => now(page)).toBe('Bravo');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => focused(page)).toMatch(/Bravo/);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toMatch(/Alpha/);
+    await page.keyboard.press('i');
+    const dialog = page.getByRole('dialog', { name: "What's on: Alpha" });
+    await expect
+      .poll(() => dialog.locator('.opt').allTextContents())
+      .toEqual([
+        expect.stringMatching(/^\s*Watch Alpha/),
+        expect.stringMatching(/Morning & News\s+Now · \d+ min left/),
+        expect.stringMatching(/Weather\s+Next/),
+      ]);
+    expect(await axeProblems(page, '#panel')).toEqual([]);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/tv-schedule.png` });
+    await page.keyboard.press('Enter');
+    await eventually(() => now(page)).toBe('Alpha');
+    expect((await layers(page)).panel).toBe(false);
+    // away from a tile the info key is still the key guide with the pairing
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('i');
+    await page.getByRole('dialog', { name: 'Remote & keyboard' }).waitFor();
+    // the screen names itself a TV to the phones
+    await eventually(() => screens.at(-1)).toBe('TV · Sony BRAVIA');
+  });
+
+  it('moves the volume slider by arrows, and a late OK presses the button the overlay hid with', async () => {
+    const page = await newPage({ userAgent: TV_UA, viewport: { width: 1280, height: 720 } });
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await advances(page);
+    await act(page, 'showHud', true);
+    await page.locator('#hud .volume').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toBe('Volume');
+    expect(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).volume)).toBeCloseTo(0.8);
+    await expect.poll(() => page.locator('#hud .volume').inputValue()).toBe('80');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).volume)).toBeCloseTo(0.9);
+    // the overlay hides by itself with "Next channel" focused; OK a moment later still presses it
+    await page.locator('#hud [data-act="next"]').focus();
+    await eventually(() => layers(page)).toMatchObject({ hud: false });
+    await page.keyboard.press('Enter');
+    await eventually(() => now(page)).toBe('Bravo');
+  });
+
+  it('says "Live: this channel can\'t rewind" on a live playlist', async () => {
+    const page = await newPage();
+    const vod = readFileSync(join(fx, 'media', 'a', 'index.m3u8'), 'utf8');
+    const live = vod.replace(/#EXT-X-(ENDLIST|PLAYLIST-TYPE:VOD)\n?/g, '');
+    await page.route(`${streams.url}/a/index.m3u8`, (route) =>
+      route.fulfill({
+        body: live,
+        contentType: 'application/vnd.apple.mpegurl',
+        headers: { 'access-control-allow-origin': '*' },
+      }),
+    );
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await advances(page);
+    await page.keyboard.press('j');
+    await expect.poll(() => page.locator('#osd').textContent()).toBe("Live: this channel can't rewind");
+    await act(page, 'showHud', true);
+    expect(await page.locator('#hud .badge.live').textContent()).toBe('LIVE');
+  });
+
+  it('names the fill-zoom button at every width', async () => {
+    const page = await newPage({ viewport: { width: 320, height: 640 } });
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await act(page, 'showHud', true);
+    await page.getByRole('button', { name: /^Picture fit: (Fit|Fill \(zoom\)|Stretch)/ }).waitFor();
+    expect(await axeProblems(page, '#hud')).toEqual([]);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toBeTruthy();
+  });
+
+  it('says it is offline, offers Try again, and loads by itself when the network is back', async () => {
+    const page = await newPage();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tvApi = apiPath('/tv');
+    await page.route(tvApi, async (route) => {
+      await held;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(`${srv.url}/tv.html`);
+    await page.context().setOffline(true);
+    release();
+    await eventually(() => statusText(page)).toBe("You're offline. The channels load as soon as the network is back.");
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await axeProblems(page)).toEqual([]);
+    await page.unroute(tvApi);
+    await page.context().setOffline(false);
+    await eventually(() => now(page)).toBe('Alpha');
+    expect(await page.getByRole('button', { name: 'Try again' }).isHidden()).toBe(true);
+  });
+
+  it('says what failed and tries again on its button; "r" asks for the playlist afresh', async () => {
+    const page = await newPage();
+    let fail = true;
+    await page.route(apiPath('/tv/catalog'), (route) =>
+      fail ? route.fulfill({ status: 503, body: '' }) : route.fulfill({ json: { channels: [] } }),
+    );
+    await page.route(apiPath('/tv-playlist'), (route) =>
+      fail ? route.fulfill({ status: 503, body: '' }) : route.fallback(),
+    );
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => statusText(page)).toBe('Could not load the channels: HTTP 503');
+    fail = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => now(page)).toBe('Alpha');
+    const before = asked.length;
+    await page.keyboard.press('r');
+    await eventually(() => asked.slice(before).filter((u) => u.includes('tv-playlist'))).toEqual([
+      expect.stringContaining('p=/tv-playlist&refresh=1'),
+    ]);
   });
 });

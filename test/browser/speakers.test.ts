@@ -80,6 +80,20 @@ describe('speakers and the equalizer on the room page', () => {
     hostId = await host.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device);
   });
 
+  it('lets the host lock the room against newcomers from the device settings, and unlock it', async () => {
+    await app(host, "openSub('devices', '')");
+    const sub = host.locator('#sub-body');
+    await sub.getByRole('heading', { name: '2 devices, 2 online' }).waitFor();
+    await sub.getByRole('button', { name: 'Lock room' }).click();
+    await eventually(async () => (await snapshot()).room.locked).toBe(true);
+    const stranger = { device: 'stranger', name: 'stranger', hash: '', lastMsg: null, c0: 1, stats: null };
+    expect((await call(srv.url, 'POST', `/rooms/${room}/poll`, stranger)).json.error).toBe('This room is locked');
+    expect(await axeProblems(host, '#sub-layer')).toEqual([]);
+    await sub.getByRole('button', { name: 'Unlock room' }).click();
+    await eventually(async () => (await snapshot()).room.locked).toBe(false);
+    await host.keyboard.press('Escape');
+  });
+
   it('lets the host retune a listener from its card, and the listener plays with it', async () => {
     await host.getByRole('button', { name: 'Speakers' }).first().click();
     const mark = host.getByTitle('Tune Kitchen');

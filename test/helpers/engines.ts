@@ -44,8 +44,9 @@ export interface EngineBrowser {
   close(): Promise<void>;
 }
 
+// tsx names nested functions through a helper of its own, which the page lacks
 const call = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): string =>
-  `(async () => (${fn.toString()})(${JSON.stringify(arg)}))()`;
+  `(async () => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 
 async function poll(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -52,7 +52,14 @@ export async function installTap(code: string): Promise<boolean> {
   sink.gain.value = 0;
   eng.master.connect(node);
   node.connect(sink).connect(ctx.destination);
-  const tap: TapRecord = { frames: [], stamps: [], pairs: [], rate: ctx.sampleRate, clockSum: 0, clockN: 0 };
+  const tap: TapRecord = {
+    frames: [],
+    stamps: [],
+    pairs: [],
+    rate: ctx.sampleRate,
+    clockSum: 0,
+    clockN: 0,
+  };
   w.__tap = tap;
   node.port.onmessage = (ev: MessageEvent<number>) => {
     tap.frames.push(ev.data);

@@ -2,7 +2,7 @@
 // temporary folder, trusted on loopback only, removed on stop. As root the cluster runs as the
 // "postgres" user (PostgreSQL refuses to run as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ export interface Cluster {
   port: number;
   /** A new empty database's address. */
   database(name: string): Promise<string>;
+  /** Sends a signal to the cluster's server and every process it started (SIGSTOP freezes it). */
+  signal(sig: 'SIGSTOP' | 'SIGCONT'): void;
   stop(): void;
 }
 
@@ -75,6 +77,11 @@ export async function startCluster(): Promise<Cluster> {
         await c.end();
       }
       return `postgres://corvanti@127.0.0.1:${port}/${name}`;
+    },
+    signal(sig) {
+      const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const kids = readFileSync(`/proc/${main}/task/${main}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+      for (const pid of [main, ...kids.map(Number)]) process.kill(pid, sig);
     },
     stop() {
       if (stopped) return;

@@ -1,5 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,7 +27,8 @@ export async function startPulse(): Promise<Pulse> {
     { env: { ...process.env, PULSE_RUNTIME_PATH: dir, HOME: dir }, stdio: 'ignore' },
   );
   const env = { PULSE_SERVER: `unix:${socket}`, PULSE_RUNTIME_PATH: dir };
-  const up = () => spawnSync('pactl', ['info'], { env: { ...process.env, ...env }, stdio: 'ignore' }).status === 0;
+  // the socket appears once the modules are loaded
+  const up = () => existsSync(socket);
   for (let i = 0; i < 50 && !up(); i++) await new Promise((r) => setTimeout(r, 100));
   if (!up()) {
     proc.kill('SIGKILL');

@@ -34,6 +34,7 @@ const room = (id: string): RoomRecord => ({
   hostDevice: null,
   actingDevice: null,
   actingTokenHash: null,
+  locked: false,
 });
 
 describe('processes on one PostgreSQL', () => {

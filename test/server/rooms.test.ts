@@ -78,11 +78,13 @@ describe('rooms', () => {
     expect(list[0]).toMatchObject({ name: 'A', playing: false, nowPlaying: null });
 
     const pubIds = async () => (await api('GET', '/public-rooms')).json.map((r: { id: string }) => r.id);
+    // The list is shared by every asker and may be up to a second old.
     expect(await pubIds()).not.toContain(a.id);
     await poll(a.id, 'host1', {}, a.adminToken);
+    await new Promise((r) => setTimeout(r, 1100));
     expect(await pubIds()).not.toContain(a.id);
     await poll(a.id, 'guest1');
-    expect(await pubIds()).toContain(a.id);
+    await expect.poll(pubIds, { timeout: 3000 }).toContain(a.id);
   });
 
   it('serves the configuration', async () => {

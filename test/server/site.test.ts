@@ -79,6 +79,9 @@ describe('app configuration', () => {
       [{ developer: { website: 'ftp://x' } }, /"developer\.website" must be an http\(s\) address/],
       [{ features: [{ id: 1, title: 'no type' }] }, /"features\[0\]\.type"/],
       [{ colours: {} }, /"colours"/],
+      [[], /must be an object/],
+      [{ branding: { icon: '//evil.example/x.svg' } }, /"branding\.icon" must be an http\(s\) address or a path/],
+      [{ features: [{ id: 1, type: 'web', title: 'x', url: '//evil.example/' }] }, /"features\[0\]\.url"/],
     ];
     for (const [body, want] of cases) {
       const dir = join(tmp, `bad-${Math.random().toString(36).slice(2)}`);
@@ -86,6 +89,10 @@ describe('app configuration', () => {
       writeFileSync(join(dir, 'app-config.json'), JSON.stringify(body));
       expect(await startFails(dir)).toMatch(want);
     }
+    // a folder in the file's place is not "no file"
+    const folder = join(tmp, 'bad-folder');
+    mkdirSync(join(folder, 'app-config.json'), { recursive: true });
+    expect(await startFails(folder)).toMatch(/app-config\.json: cannot be read/);
     const none = await startServer();
     try {
       // none is answered as none, so the start page reads it without an error

@@ -97,11 +97,11 @@ describe('Live TV routes', () => {
 
   it('features channels from watch reports and lifts a mark from a plays report', async () => {
     const dev = { 'x-device-id': 'dev-feature' };
-    expect((await call(srv.url, 'POST', '/tv/play', { id: 'c3.de', secs: 600 }, dev)).status).toBe(200);
     expect(
       (await call(srv.url, 'POST', '/tv/report', { id: 'c3.de', ok: true, url: 'http://127.0.0.1:9/c3.m3u8' }, dev))
         .status,
     ).toBe(200);
+    expect((await call(srv.url, 'POST', '/tv/play', { id: 'c3.de', secs: 600 }, dev)).status).toBe(200);
     // marks reach the catalogue within a few seconds
     const c3 = async () =>
       (await call(srv.url, 'GET', '/tv/catalog')).json.channels.find((c: { i: string }) => c.i === 'c3.de');

@@ -6,21 +6,10 @@ import { CoverCache, initials, skyline } from '../../web/js/app/background/cover
 import { playState } from '../../web/js/app/background/media-session.ts';
 import { miniView } from '../../web/js/app/background/mini.ts';
 import { templateText } from '../helpers/template-text.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
-const pb = (o: Partial<Playback> = {}): Playback => ({
-  track: { id: 1, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: '/media/1.mp3' },
-  itemId: 7,
-  anchor: 0,
-  paused: false,
-  pausedPos: 0,
-  pauseAt: null,
-  pending: null,
-  syncVer: 0,
-  resyncVer: 0,
-  rev: 0,
-  mix: null,
-  ...o,
-});
+const pb = (o: Partial<Playback> = {}): Playback =>
+  playbackOf({ track: trackOf({ title: 'Song', url: '/media/1.mp3' }), itemId: 7, syncVer: 0, rev: 0, ...o });
 const snap = (o: Partial<Playback> | null = {}): Snapshot =>
   ({ room: { name: 'R' }, playback: o === null ? null : pb(o) }) as unknown as Snapshot;
 

@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { compressed, Encoded, pickEncoding } from '../../server/http/compress.ts';
+import { Spliced, TAIL_MAX } from '../../server/http/spliced.ts';
 
 describe('answer compression', () => {
   it.each([
@@ -27,5 +28,21 @@ describe('answer compression', () => {
     const once = new Encoded(big);
     expect(brotliDecompressSync(once.get('br')).equals(big)).toBe(true);
     expect(once.get('br')).toBe(once.get('br'));
+  });
+});
+
+describe('a compressed head with a tail spliced on', () => {
+  it('decodes to head and tail in every encoding, for the shortest and the longest tail', async () => {
+    const head = Buffer.from(
+      `{"channels":${JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ i, n: `c${i}` })))}`,
+    );
+    const s = await Spliced.of(head);
+    for (const tail of [Buffer.from('}'), Buffer.from(',"home":"AT"}'), Buffer.alloc(TAIL_MAX, 'x')]) {
+      const want = Buffer.concat([head, tail]);
+      expect(brotliDecompressSync(Buffer.concat(s.parts('br', tail))).equals(want)).toBe(true);
+      expect(gunzipSync(Buffer.concat(s.parts('gzip', tail))).equals(want)).toBe(true);
+      expect(Buffer.concat(s.parts('identity', tail)).equals(want)).toBe(true);
+    }
+    expect(() => s.parts('br', Buffer.alloc(TAIL_MAX + 1))).toThrow(RangeError);
   });
 });

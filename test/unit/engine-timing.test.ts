@@ -23,33 +23,12 @@ import {
 } from '../../web/js/engine/timing.ts';
 import { TrackLoader } from '../../web/js/engine/loader.ts';
 import { Engine } from '../../web/js/engine/engine.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
-const track = (p: Partial<Track> = {}): Track => ({
-  id: 7,
-  title: 'T',
-  artist: '',
-  kind: 'audio',
-  status: 'ready',
-  url: '/m/7.wav',
-  duration: 200,
-  ...p,
-});
+const track = (p: Partial<Track> = {}): Track => trackOf({ id: 7, url: '/m/7.wav', duration: 200, ...p });
 
-const pb = (p: Partial<Playback> = {}): Playback => ({
-  track: track(),
-  itemId: 3,
-  anchor: 100_000,
-  startAt: 0,
-  paused: false,
-  pausedPos: 0,
-  pauseAt: null,
-  pending: null,
-  syncVer: 1,
-  resyncVer: 0,
-  rev: 1,
-  mix: null,
-  ...p,
-});
+const pb = (p: Partial<Playback> = {}): Playback =>
+  playbackOf({ track: track(), itemId: 3, anchor: 100_000, startAt: 0, ...p });
 
 const seek = { id: 'a1', op: 'seek', anchor: 90_000, startAt: 105_000, applyAt: 104_000 };
 

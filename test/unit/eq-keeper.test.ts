@@ -24,15 +24,13 @@ function rig(host: boolean, shared: boolean) {
     prefs,
     hub,
     control,
-    session: {
-      timers,
-      engine: {
-        get eq() {
-          return eq;
-        },
-        setEq: (p: Partial<EqSettings>) => {
-          eq = mergeEq(eq, p);
-        },
+    timers,
+    engine: {
+      get eq() {
+        return eq;
+      },
+      setEq: (p: Partial<EqSettings>) => {
+        eq = mergeEq(eq, p);
       },
     },
   } as unknown as AppCtx;

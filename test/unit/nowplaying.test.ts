@@ -17,31 +17,10 @@ import { deckTitles, mixing, shownPlayback } from '../../web/js/app/nowplaying/m
 import { npTexts } from '../../web/js/app/nowplaying/view.ts';
 import { mixFor } from '../../web/js/app/playback-rules.ts';
 import { templateText } from '../helpers/template-text.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
-const track = (o: Partial<Track> = {}): Track => ({
-  id: 1,
-  title: 'T',
-  artist: '',
-  kind: 'audio',
-  status: 'ready',
-  url: '/m/1.mp3',
-  duration: 200,
-  ...o,
-});
-const pb = (o: Partial<Playback> = {}): Playback => ({
-  track: track(),
-  itemId: 1,
-  anchor: 0,
-  paused: false,
-  pausedPos: 0,
-  pauseAt: null,
-  pending: null,
-  syncVer: 1,
-  resyncVer: 0,
-  rev: 1,
-  mix: null,
-  ...o,
-});
+const track = (o: Partial<Track> = {}): Track => trackOf({ duration: 200, ...o });
+const pb = (o: Partial<Playback> = {}): Playback => playbackOf({ track: track(), itemId: 1, ...o });
 
 describe('room position', () => {
   it('a scheduled pause counts as paused from its instant on, for the position too', () => {

@@ -15,31 +15,12 @@ import {
 } from '../../web/js/app/player/extras-model.ts';
 import { audioPath, dbValue } from '../../web/js/app/player/audio-path.ts';
 import { VIZ_STYLES } from '../../web/js/followers/viz-sample.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
-const track = (id: number, o: Partial<Track> = {}): Track => ({
-  id,
-  title: `Song ${id}`,
-  artist: '',
-  kind: 'audio',
-  status: 'ready',
-  url: `/media/${id}.mp3`,
-  ...o,
-});
+const track = (id: number, o: Partial<Track> = {}): Track =>
+  trackOf({ id, title: `Song ${id}`, url: `/media/${id}.mp3`, ...o });
 const item = (id: number, o: Partial<Track> = {}): QueueItem => ({ id, track: track(id, o) });
-const pb = (o: Partial<Playback> = {}): Playback => ({
-  track: null,
-  itemId: null,
-  anchor: 0,
-  paused: false,
-  pausedPos: 0,
-  pauseAt: null,
-  pending: null,
-  syncVer: 0,
-  resyncVer: 0,
-  rev: 0,
-  mix: null,
-  ...o,
-});
+const pb = (o: Partial<Playback> = {}): Playback => playbackOf({ syncVer: 0, rev: 0, ...o });
 const snap = (queue: QueueItem[], o: Partial<Playback> = {}): Snapshot =>
   ({ queue, playback: pb(o) }) as unknown as Snapshot;
 

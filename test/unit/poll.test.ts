@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
-import { PollSocket, type PollFetchInit, type PollResponse } from '../../web/js/link/poll.ts';
-import type { PollRequest } from '../../common/wire.ts';
+import { PollLink, type PollFetchInit, type PollResponse } from '../../web/js/link/poll.ts';
+import type { PollRequest, StatsMsg } from '../../common/wire.ts';
 
 interface Call {
   url: string;
@@ -41,7 +41,7 @@ function rig(opts: { clock?: boolean } = {}) {
     },
   };
   let token: string | null = null;
-  const sock = new PollSocket({
+  const sock = new PollLink({
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
     room: 'ab12cd',
     device: 'dev-1',
@@ -55,9 +55,9 @@ function rig(opts: { clock?: boolean } = {}) {
       }),
   });
   const log: unknown[] = [];
-  sock.onopen = () => log.push('open');
-  sock.onmessage = (e) => log.push(JSON.parse(e.data));
-  sock.onclose = (e) => log.push({ close: e.code });
+  sock.events.on('open', () => log.push('open'));
+  const unlog = ['pong', 'state', 'msg'].map((k) => sock.events.on(k as 'msg', (m) => log.push(m)));
+  sock.events.on('close', (e) => log.push({ close: e.code }));
   const polls = () => calls.filter((c) => c.url.endsWith('%2Fpoll'));
   /** Answers the latest poll and lets the socket handle it. */
   const reply = async (r: PollResponse | Error) => {
@@ -73,6 +73,7 @@ function rig(opts: { clock?: boolean } = {}) {
     clock,
     sock,
     log,
+    unlog: () => unlog.forEach((off) => off()),
     reply,
     setToken: (t: string | null) => {
       token = t;
@@ -118,11 +119,11 @@ describe('poll request', () => {
   it('coalesces pings during a request into one following request with the later stamp', async () => {
     const r = await opened();
     r.timers.t = 100;
-    r.sock.send(JSON.stringify({ t: 'ping', c0: 90 }));
+    r.sock.send({ t: 'ping', c0: 90 });
     expect(r.polls()).toHaveLength(2); // an idle socket polls at once
     expect(r.polls()[1].body.c0).toBe(90);
-    r.sock.send(JSON.stringify({ t: 'ping', c0: 101 }));
-    r.sock.send(JSON.stringify({ t: 'ping', c0: 102 }));
+    r.sock.send({ t: 'ping', c0: 101 });
+    r.sock.send({ t: 'ping', c0: 102 });
     expect(r.polls()).toHaveLength(2);
     await r.reply(ok({}));
     expect(r.polls()).toHaveLength(3);
@@ -134,8 +135,8 @@ describe('poll request', () => {
 
   it('sends statistics once, the latest, on the next poll only; statistics never start one', async () => {
     const r = await opened();
-    r.sock.send(JSON.stringify({ t: 'stats', rtt: 1, samples: 1 }));
-    r.sock.send(JSON.stringify({ t: 'stats', rtt: 2, samples: 2 }));
+    r.sock.send({ t: 'stats', rtt: 1, samples: 1 } as StatsMsg);
+    r.sock.send({ t: 'stats', rtt: 2, samples: 2 } as StatsMsg);
     expect(r.polls()).toHaveLength(1);
     r.timers.t = 700;
     r.sock.kick();
@@ -149,11 +150,11 @@ describe('poll request', () => {
   it('posts other messages at once to /send with the poll headers and ignores the outcome', async () => {
     const r = await opened();
     r.setToken('tok');
-    const meta = JSON.stringify({ t: 'meta', trackId: 3, duration: 12.5 });
+    const meta = { t: 'meta', trackId: 3, duration: 12.5 } as const;
     r.sock.send(meta);
     const c = r.calls.at(-1)!;
     expect(c.url).toBe('api.php?p=%2Frooms%2Fab12cd%2Fsend');
-    expect(c.init.body).toBe(meta);
+    expect(c.init.body).toBe(JSON.stringify(meta));
     expect(c.init.headers).toEqual({
       'content-type': 'application/json',
       'x-device-id': 'dev-1',
@@ -181,12 +182,9 @@ describe('poll answer', () => {
 
   it('delivers one answer in order: open, pong, auth, state, devstats, messages', async () => {
     const r = rig();
-    r.sock.onopen = () => {
-      r.log.push('open');
-      r.sock.send(JSON.stringify({ t: 'auth' }));
-    };
+    r.sock.events.on('open', () => r.sock.send({ t: 'auth' }));
     r.timers.advance(0);
-    r.sock.send(JSON.stringify({ t: 'auth' })); // owed to the owner after the answer in flight
+    r.sock.send({ t: 'auth' }); // owed to the owner after the answer in flight
     await r.reply(ok(all));
     expect(r.log).toEqual([
       'open',
@@ -214,7 +212,7 @@ describe('poll answer', () => {
     { name: 'null lastMsg, no msgs', answer: { lastMsg: null }, want: [] },
   ])('$name', async ({ answer, authWanted, want }) => {
     const r = await opened();
-    if (authWanted) r.sock.send(JSON.stringify({ t: 'auth' }));
+    if (authWanted) r.sock.send({ t: 'auth' });
     else r.sock.kick();
     await r.reply(ok(answer));
     expect(r.log).toEqual(want);
@@ -295,9 +293,7 @@ describe('poll cadence', () => {
 
   it('schedules nothing when a handler of the answer already started the next request', async () => {
     const r = await opened();
-    r.sock.onmessage = (e) => {
-      if (JSON.parse(e.data).t === 'pong') r.sock.send(JSON.stringify({ t: 'ping', c0: 5 }));
-    };
+    r.sock.events.on('pong', () => r.sock.send({ t: 'ping', c0: 5 }));
     r.sock.kick();
     await r.reply(ok({ pong: { c0: 1, s1: 1, s2: 1 } }));
     expect(r.polls()).toHaveLength(3);
@@ -354,7 +350,7 @@ describe('poll failures', () => {
     r.sock.kick();
     await r.reply(status(500));
     r.timers.advance(200);
-    r.sock.send(JSON.stringify({ t: 'ping', c0: 7 }));
+    r.sock.send({ t: 'ping', c0: 7 });
     expect(r.polls()).toHaveLength(3);
     expect(r.polls()[2].body.c0).toBe(7);
   });
@@ -364,8 +360,8 @@ describe('poll failures', () => {
     r.timers.advance(0);
     await r.reply(status(404));
     expect(r.log).toEqual([{ close: 4404 }]);
-    r.sock.send(JSON.stringify({ t: 'ping', c0: 1 }));
-    r.sock.send(JSON.stringify({ t: 'meta', trackId: 1, duration: 1 }));
+    r.sock.send({ t: 'ping', c0: 1 });
+    r.sock.send({ t: 'meta', trackId: 1, duration: 1 });
     r.timers.advance(5000);
     expect(r.calls).toHaveLength(1);
   });
@@ -388,10 +384,12 @@ describe('poll failures', () => {
 
   it('close() from a handler stops the rest of that answer', async () => {
     const r = rig();
-    r.sock.onmessage = (e) => {
-      r.log.push(JSON.parse(e.data));
-      r.sock.close();
-    };
+    r.unlog();
+    for (const k of ['pong', 'msg'] as const)
+      r.sock.events.on(k, (m) => {
+        r.log.push(m);
+        r.sock.close();
+      });
     r.timers.advance(0);
     await r.reply(ok({ pong: { c0: 1, s1: 1, s2: 1 }, msgs: [{ t: 'identify' }] }));
     expect(r.log).toEqual(['open', { t: 'pong', c0: 1, s1: 1, s2: 1 }]);

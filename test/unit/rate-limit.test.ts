@@ -1,20 +1,36 @@
 import { describe, expect, it } from 'vitest';
+import { parseProxies } from '../../server/kernel/proxies.ts';
 import { clientAddress, clientKey, RateLimit } from '../../server/rate-limit.ts';
 
 describe('clientAddress', () => {
-  it.each<[string, string | undefined, boolean, string]>([
-    ['no proxy: the socket, whatever the header says', '198.51.100.1', false, '127.0.0.1'],
-    ['behind our proxy: the address it appended', '198.51.100.1', true, '198.51.100.1'],
+  it.each<[string, string, string | undefined, string, string]>([
+    ['no proxy: the socket, whatever the header says', '127.0.0.1', '198.51.100.1', '0', '127.0.0.1'],
+    ['behind our proxy: the address it appended', '127.0.0.1', '198.51.100.1', '1', '198.51.100.1'],
     [
       "a client that sent its own header: the proxy's entry is the last",
+      '127.0.0.1',
       '10.0.0.1, 198.51.100.1',
-      true,
+      '1',
       '198.51.100.1',
     ],
-    ['no header: the socket', undefined, true, '127.0.0.1'],
-  ])('%s', (_, header, trust, address) => {
-    const req = { socket: { remoteAddress: '127.0.0.1' }, headers: { 'x-forwarded-for': header } };
-    expect(clientAddress(req, trust)).toBe(address);
+    ['no header: the socket', '127.0.0.1', undefined, '1', '127.0.0.1'],
+    ['a client reaching the process directly cannot name another', '203.0.113.7', '10.0.0.9', '1', '203.0.113.7'],
+    ['a proxy on the private network, by range', '::ffff:10.1.2.3', '198.51.100.1', '10.1.0.0/16', '198.51.100.1'],
+    [
+      'two proxies in a row: the first address neither added',
+      '10.0.0.2',
+      '198.51.100.1, 10.0.0.3',
+      '10.0.0.0/24',
+      '198.51.100.1',
+    ],
+    ['an address outside the list is not a proxy', '10.0.1.2', '198.51.100.1', '10.0.0.0/24, ::1', '10.0.1.2'],
+  ])('%s', (_, socket, header, trust, address) => {
+    const req = { socket: { remoteAddress: socket }, headers: { 'x-forwarded-for': header } };
+    expect(clientAddress(req, parseProxies(trust))).toBe(address);
+  });
+
+  it.each(['yes', '10.0.0.0/33', '10.0.0', 'localhost'])('refuses the setting "%s"', (text) => {
+    expect(() => parseProxies(text)).toThrow(/TRUST_PROXY/);
   });
 });
 

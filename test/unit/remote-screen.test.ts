@@ -100,13 +100,15 @@ describe("the screen's remote", () => {
     expect(t.states).toHaveLength(1);
   });
 
-  it('registers when the guide opens, and again with a new code once a phone has paired', async () => {
+  it('registers when the guide opens, shows a code the server replaced, and registers again once a phone paired', async () => {
     const t = setup();
-    t.answers.push(ok(3, [], 0), ok(3, [], 1));
+    // the server replaced the code on show (wrong tries elsewhere): the poll brings the new one
+    t.answers.push({ status: 200, json: { last: 3, cmds: [], paired: 0, code: '654321' } }, ok(3, [], 1));
     await t.link.show();
     expect(t.log).toContain('code 123456 http://h/remote.html?c=123456');
     expect(t.store.get('cv.rc.secret', '')).toBe('S');
     await flush();
+    expect(t.log).toContain('code 654321 http://h/remote.html?c=654321');
     t.timers.advance(900);
     await flush();
     expect(t.registers()).toBe(2);

@@ -6,14 +6,17 @@ import {
   Session,
   type DeviceConfig,
   type SessionEngine,
-  type SessionSocket,
+  type LinkEvents,
+  type LinkTransport,
   type SessionView,
 } from '../../web/js/app/session.ts';
 import { roomPlayback } from '../../web/js/app/playback-rules.ts';
 import { statsRecord } from '../../web/js/app/controllers/stats.ts';
 import type { ApiClient } from '../../web/js/app/api.ts';
+import { Hub } from '../../web/js/lib/hub.ts';
 import { templateText } from '../helpers/template-text.ts';
 import type { Playback, Snapshot } from '../../common/wire.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
 const UA = {
   winChrome:
@@ -102,20 +105,7 @@ describe('identity at load', () => {
 const ME = 'me';
 
 function pb(over: Partial<Playback> = {}): Playback {
-  return {
-    track: { id: 1, title: 'Song', artist: '', kind: 'audio', status: 'ready', url: '/m/1.mp3' },
-    itemId: 10,
-    anchor: 1000,
-    paused: false,
-    pausedPos: 0,
-    pauseAt: null,
-    pending: null,
-    syncVer: 1,
-    resyncVer: 0,
-    rev: 1,
-    mix: null,
-    ...over,
-  };
+  return playbackOf({ track: trackOf({ title: 'Song' }), itemId: 10, anchor: 1000, ...over });
 }
 
 function snap(over: Partial<Playback> = {}, volume = 1, play?: boolean): Snapshot {
@@ -209,7 +199,8 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
     onMeta: null,
     onStatus: null,
   };
-  const sockets: (SessionSocket & { sent: string[] })[] = [];
+  type FakeTransport = LinkTransport & { events: Hub<LinkEvents>; sent: string[] };
+  const sockets: FakeTransport[] = [];
   const notices: (string | null)[] = [];
   const overlays: string[] = [];
   const view: SessionView = {
@@ -241,20 +232,17 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
     tv: !!opts.tv,
     tvDeviceName: () => 'TV · BRAVIA 4K UR3',
     userAgent: UA.winChrome,
-    openSocket: () => {
-      const sock = {
-        readyState: 0,
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        sent: [] as string[],
-        send(t: string) {
-          this.sent.push(t);
+    openTransport: () => {
+      const sock: FakeTransport = {
+        events: new Hub<LinkEvents>(),
+        sent: [],
+        send(m) {
+          this.sent.push(JSON.stringify(m));
         },
         close() {
           log.push('socket.close');
         },
-      } as SessionSocket & { sent: string[] };
+      };
       sockets.push(sock);
       return sock;
     },
@@ -267,9 +255,15 @@ function rig(opts: { store?: Record<string, string>; tv?: boolean; mixActive?: b
       },
     },
   });
-  const msg = (m: object) =>
-    sockets.at(-1)!.onmessage!({ data: JSON.stringify('room' in m ? { t: 'state', ...m } : m) });
-  const openSocket = () => sockets.at(-1)!.onopen!({});
+  /** One piece of an answer, as the link hands it on (a snapshot when it has a room). */
+  const msg = (m: object) => {
+    const ev = sockets.at(-1)!.events;
+    const t = 'room' in m ? 'state' : (m as { t: string }).t;
+    if (t === 'state') ev.emit('state', { t: 'state', ...m } as LinkEvents['state']);
+    else if (t === 'pong' || t === 'ut') ev.emit('pong', m as LinkEvents['pong']);
+    else ev.emit('msg', m as LinkEvents['msg']);
+  };
+  const openSocket = () => sockets.at(-1)!.events.emit('open', {});
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return {
     s,
@@ -483,13 +477,13 @@ describe('the room link', () => {
     const r = rig({ store: { 'cv.rooms': '["r1","r2"]', 'cv.joined.r1': 'true', 'cv.admin.r1': '"t"' } });
     r.s.connect();
     r.openSocket();
-    r.sockets[0].onclose!({ code: 1006 });
+    r.sockets[0].events.emit('close', { code: 1006 });
     expect(r.s.open).toBe(false);
     r.timers.advance(1499);
     expect(r.sockets).toHaveLength(1);
     r.timers.advance(1);
     expect(r.sockets).toHaveLength(2);
-    r.sockets[1].onclose!({ code: 4404 });
+    r.sockets[1].events.emit('close', { code: 4404 });
     expect(r.overlays.at(-1)).toContain('This session no longer exists.');
     expect(r.overlays.at(-1)).toContain('<a class="btn primary" href="./">Back to start</a>');
     expect(r.store.get('cv.rooms', null)).toEqual(['r2']);

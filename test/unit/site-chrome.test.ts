@@ -270,33 +270,30 @@ describe('section views', () => {
 });
 
 describe('web feature page', () => {
+  const page = { origin: 'https://here.example', hostname: 'here.example' };
+  const features = [
+    { type: 'web', title: 'News', url: 'https://a.example/p' },
+    { type: 'web', title: 'Here', url: 'tv.html' },
+    { type: 'web', title: 'Lan', url: 'http://192.168.1.5:8080/tv.html' },
+    { type: 'web', title: 'Loop', url: 'http://127.0.0.1:8443/x' },
+    { type: 'link', title: 'Shop', url: 'https://shop.example/' },
+  ];
   it.each([
-    [
-      'https',
-      '?u=https%3A%2F%2Fa.example%2Fp&t=News',
-      { url: 'https://a.example/p', title: 'News', sameOrigin: false },
-    ],
-    [
-      'http without a title',
-      '?u=http%3A%2F%2Fb.example',
-      { url: 'http://b.example/', title: 'b.example', sameOrigin: false },
-    ],
-    [
-      'this site',
-      '?u=https%3A%2F%2Fhere.example%2Fx',
-      { url: 'https://here.example/x', title: 'here.example', sameOrigin: true },
-    ],
-    ['javascript', '?u=javascript%3Aalert(1)', null],
-    ['data', '?u=data%3Atext%2Fhtml%2Cx', null],
-    ['nothing', '', null],
-  ])('%s', (_n, search, want) => {
-    expect(webTarget(search, 'https://here.example')).toEqual(want);
+    ['a configured address, under its own title', '?u=https%3A%2F%2Fa.example%2Fp&t=Fake', 'News', false],
+    ['a path of this server', '?u=https%3A%2F%2Fhere.example%2Ftv.html', 'Here', true],
+    ['this server at a network address', '?u=http%3A%2F%2F192.168.1.5%3A8080%2Ftv.html', 'Lan', true],
+    ['this server on loopback at another port', '?u=http%3A%2F%2F127.0.0.1%3A8443%2Fx', 'Loop', true],
+    ['an address the configuration does not name', '?u=https%3A%2F%2Fb.example%2F', null, null],
+    ['a "link" feature is not framed', '?u=https%3A%2F%2Fshop.example%2F', null, null],
+    ['javascript', '?u=javascript%3Aalert(1)', null, null],
+    ['nothing', '', null, null],
+  ])('%s', (_n, search, title, sameSite) => {
+    const t = webTarget(search, page, features, ['192.168.1.5']);
+    expect(t && { title: t.title, sameSite: t.sameSite }).toEqual(title === null ? null : { title, sameSite });
   });
 
-  it('keeps the same-origin right from pages of this site', () => {
-    expect(sandboxFor({ url: 'https://a.example/', title: '', sameOrigin: false })).toContain('allow-same-origin');
-    expect(sandboxFor({ url: 'https://here.example/', title: '', sameOrigin: true })).not.toContain(
-      'allow-same-origin',
-    );
+  it('keeps the same-origin right only from pages of other sites', () => {
+    expect(sandboxFor({ url: 'https://a.example/', title: '', sameSite: false })).toContain('allow-same-origin');
+    expect(sandboxFor({ url: 'https://here.example/', title: '', sameSite: true })).not.toContain('allow-same-origin');
   });
 });

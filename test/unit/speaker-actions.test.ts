@@ -32,7 +32,10 @@ function rig(isAdmin: boolean, answer: unknown = {}) {
     act,
     repaint: vi.fn(),
     closeSub: vi.fn(),
-    session: { id: { device: 'me' }, patchDevice, redraw, engine: { cfg: { play: true, volume: 1, delayMs: 0 } } },
+    me: 'me',
+    patchDevice,
+    redraw,
+    engine: { cfg: { play: true, volume: 1, delayMs: 0 } },
   } as unknown as AppCtx;
   const run = (name: string, data: Record<string, string>) => {
     const a = TUNING_ACTIONS[name];

@@ -149,7 +149,7 @@ describe('orbit', () => {
     ['center', 0, 1, 1],
     ['center', 0.5 * pi, 1, 0.08], // cos(π/2) = 0: at the floor already
     ['center', 0.25 * pi, 0.5, 0.08], // a narrow spot: a quarter turn away is silent-ish
-    ['right', 0.35 * pi + 0.2, 1, 0.08 + 0.92 * Math.cos(0.2)],
+    ['right', 0.35 * pi + 0.2, 1, 0.981661], // 0.2 rad past it: 0.08 + 0.92 · 0.980067
     ['rear-right', 1.95 * pi, 1, 0.08], // wraps the short way round
   ])('%s with the spot at %f (flow %f) has factor %f', (role, angle, flow, factor) => {
     const o = orbitLevel(role, angle, flow);
@@ -159,7 +159,8 @@ describe('orbit', () => {
 
   it('pans the full mix and keeps the subwoofer still', () => {
     expect(orbitLevel('stereo', pi / 2, 1)).toEqual({ factor: 1, pan: 1 });
-    expect(orbitLevel('mono', pi / 2, 0.3).pan).toBeCloseTo(Math.sin(pi / 2 / 0.35), 9);
+    // a narrow flow (0.3 → the 0.35 floor) swings the pan past the far side: sin(π/2 / 0.35)
+    expect(orbitLevel('mono', pi / 2, 0.3).pan).toBeCloseTo(-0.974928, 6);
     expect(orbitLevel('lfe', 0.3, 1)).toEqual({ factor: 1, pan: 0 });
   });
 
@@ -171,10 +172,8 @@ describe('orbit', () => {
     // period 1 s is clamped to 2 s: at 1 s the spot is opposite "center"
     expect(orbitAt({ orbit: true, orbitSec: 1 }, 'center', 1000).factor).toBeCloseTo(0.08, 9);
     // flow 5 is clamped to 1.8
-    expect(orbitAt({ orbit: true, orbitFlow: 5 }, 'center', 1000).factor).toBeCloseTo(
-      0.08 + 0.92 * Math.cos(pi / 4 / 1.8),
-      9,
-    );
+    // (8 s period: an eighth of a turn at 1 s, widened by 1.8: 0.08 + 0.92 · cos(π/4 / 1.8))
+    expect(orbitAt({ orbit: true, orbitFlow: 5 }, 'center', 1000).factor).toBeCloseTo(0.913803, 6);
   });
 });
 

@@ -1,12 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { TvCatalog } from '../../server/tv/catalog.ts';
-import { Health } from '../../server/tv/health.ts';
+import { CHANNELS_MAX, TvCatalog } from '../../server/tv/catalog.ts';
+import { Health, linkCheck } from '../../server/tv/health.ts';
+import { SqliteStore } from '../../server/store/sqlite.ts';
 import { countryIds, languageIds } from '../../server/tv/names.ts';
-import { playlistChannels } from '../../server/tv/playlist.ts';
+import { isPublicLink, playlistChannels, readPlaylist } from '../../server/tv/playlist.ts';
+import { extinfAttrs, M3U_LINE_MAX } from '../../common/m3u.ts';
 import type { Source } from '../../server/tv/sources.ts';
-import { readGuide, xmltvTime } from '../../server/tv/xmltv.ts';
+import { ELEMENT_MAX, PIECE_MAX, readGuide, xmltvTime } from '../../server/tv/xmltv.ts';
 
 const NOW = Date.UTC(2026, 0, 1, 20, 0, 0);
 const t = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
@@ -30,6 +35,8 @@ describe('server playlists', () => {
         '#EXTINF:-1 tvg-country="INT;UK",',
         'http://s/nameless',
       ].join('\r\n'),
+      100_000,
+      true,
     );
     expect(list).toEqual([
       {
@@ -62,7 +69,75 @@ describe('server playlists', () => {
   });
 });
 
+describe('links viewers are sent to', () => {
+  it.each([
+    ['https://cdn.example/live.m3u8', true, true],
+    ['http://8.8.8.8/x', true, true],
+    ['http://127.0.0.1/x', false, true],
+    ['http://2130706433/x', false, true],
+    ['http://[::1]/x', false, true],
+    ['http://10.0.0.5/x', false, true],
+    ['http://localhost./x', false, true],
+    ['http://router.lan./x', false, true],
+    ['http://nas/x', false, true],
+    ['http://tv.home.arpa/x', false, true],
+    ['http://169.254.169.254/latest', false, false],
+    ['http://metadata.google.internal./x', false, false],
+    ['http://203.0.113.7/x', false, false],
+    ['javascript:alert(1)', false, false],
+  ])('%s: %s, and with private links allowed %s', (url, plain, allowed) => {
+    expect([isPublicLink(url, false), isPublicLink(url, true)]).toEqual([plain, allowed]);
+  });
+
+  it('a check the link policy refuses marks nothing', async () => {
+    const marks: string[] = [];
+    const h = new Health(
+      linkCheck({ allowPrivate: false, port: () => 1 }),
+      (id, ok) => marks.push(`${id} ${ok}`),
+      () => NOW,
+    );
+    await h.sweep([{ id: 'lan', url: 'http://127.0.0.1:9/x.m3u8' }]);
+    expect(marks).toEqual([]);
+  });
+});
+
+describe('M3U lines', () => {
+  it.each([
+    ['spaces around "=", names lower-cased, later ones win', 'A = "1" tvg-ID="x" a="2"', { a: '2', 'tvg-id': 'x' }],
+    ['a run with no "=" passes, and the name after it is read', `${'ab-'.repeat(50)} k="v"`, { k: 'v' }],
+    ['an unclosed quote ends the attributes', 'a="1" b="2 c="3', { a: '1', b: '2 c=' }],
+    ['a name stuck to text before it is still read', 'x,y"z"k="v"', { k: 'v' }],
+  ])('%s', (_, line, want) => expect(extinfAttrs(line)).toEqual(want));
+
+  it('reads a playlist in pieces, skipping over-long lines and the entry they belong to', async () => {
+    const text = [
+      '#EXTM3U',
+      `#EXTINF:-1 tvg-id="${'x'.repeat(M3U_LINE_MAX)}",Long`,
+      'http://s/long',
+      '#EXTINF:-1,Kept',
+      'http://s/kept',
+      `${'y'.repeat(M3U_LINE_MAX + 1)}`,
+      '#EXTINF:-1,Last',
+      'http://s/last',
+    ].join('\r\n');
+    const bytes = Buffer.from(text);
+    const pieces: Buffer[] = [];
+    for (let i = 0; i < bytes.length; i += 1000) pieces.push(bytes.subarray(i, i + 1000));
+    const read = await readPlaylist(Readable.from(pieces), 1, true);
+    expect(read.channels.map((c) => c.name)).toEqual(['Kept']);
+    expect(read).toMatchObject({ dropped: 1, longLines: 2 });
+  });
+});
+
 describe('XMLTV guides', () => {
+  it.each([
+    ['an endless attribute', `<tv><programme title="${'x'.repeat(PIECE_MAX + 1)}`, 'a tag or text is too large'],
+    ['an element of endless children', `<tv><programme>${'<x/>'.repeat(ELEMENT_MAX / 2)}`, 'an element is too large'],
+    ['nesting without end', `<tv>${'<channel>'.repeat(ELEMENT_MAX / 4)}`, 'an element is too large'],
+  ])('fails a guide with %s', async (_, xml, error) => {
+    await expect(readGuide(Readable.from([xml]), { wants: () => true, programme: () => {} })).rejects.toThrow(error);
+  });
+
   it.each([
     ['20260101203000 +0100', Date.UTC(2026, 0, 1, 19, 30) / 1000],
     ['202601012030 -0230', Date.UTC(2026, 0, 1, 23, 0) / 1000],
@@ -140,6 +215,7 @@ function catalog(o: { playlist?: { text: string; fail?: boolean }; check?: boole
     folder: '/nonexistent',
     links: () => [source('playlist', 'http://p', pl), source('guide', 'http://g', guide)],
     autoSkip: true,
+    allowPrivate: true,
     lockedCategories: ['xxx'],
     check: null,
     watchFile: null,
@@ -149,13 +225,14 @@ function catalog(o: { playlist?: { text: string; fail?: boolean }; check?: boole
   return { c, pl, logs, clock };
 }
 
-const answer = (c: TvCatalog, home = '') => JSON.parse(c.answer(home).body.body.toString());
+const answer = async (c: TvCatalog, home = '') =>
+  JSON.parse(Buffer.concat((await c.answer(home)).parts('identity')).toString());
 
 describe('the catalogue', () => {
   it('builds the compact answer: locked channels out, categories named, guide ids only where a guide has them', async () => {
     const { c } = catalog();
     await c.refresh();
-    const a = answer(c, 'DE');
+    const a = await answer(c, 'DE');
     expect(a.channels).toEqual([
       { i: 'a.de', n: 'Alpha', g: 'news', c: 'DE', lg: 'de', e: 'a.de', u: [{ u: 'http://s/a.m3u8' }] },
       { i: 'b.fr', n: 'Bravo', g: 'kids-family', c: 'FR', u: [{ u: 'http://s/b.m3u8' }] },
@@ -172,7 +249,7 @@ describe('the catalogue', () => {
     ]);
     expect(a.languages).toEqual([{ id: 'de', name: 'German', flag: '🇩🇪' }]);
     expect(a).toMatchObject({ home: 'DE', banners: [], settings: { autoSkip: true, lockedCategories: ['xxx'] } });
-    expect(c.playlist().body.toString()).not.toContain('Locked');
+    expect((await c.playlist()).body.toString()).not.toContain('Locked');
     expect(c.epg(['a.de', 'zz'])).toEqual({
       'a.de': [
         { start: NOW / 1000 - 600, stop: NOW / 1000 + 600, title: 'Now' },
@@ -181,30 +258,36 @@ describe('the catalogue', () => {
     });
   });
 
+  it('says in the log what a playlist past the channel limit lost', async () => {
+    const lines = Array.from({ length: CHANNELS_MAX + 5 }, (_, i) => `#EXTINF:-1 tvg-id="c${i}",C ${i}\nhttp://s/${i}`);
+    const { c, logs } = catalog({ playlist: { text: `#EXTM3U\n${lines.join('\n')}` } });
+    await c.refresh();
+    expect(c.channels).toHaveLength(CHANNELS_MAX);
+    expect(logs).toEqual([`tv: playlist http://p: 5 channels past the ${CHANNELS_MAX} limit dropped`]);
+  });
+
   it('keeps the last good copy of a source that fails, and says so in the log', async () => {
     const { c, pl, logs } = catalog();
     await c.refresh();
-    const etag = c.answer('').etag;
+    const etag = (await c.answer('')).etag;
     pl.fail = true;
     await c.refresh();
-    expect(answer(c).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha', 'Bravo', 'No group']);
+    expect((await answer(c)).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha', 'Bravo', 'No group']);
     expect(logs).toEqual(['tv: playlist http://p failed (HTTP 500); keeping the last good copy']);
     pl.fail = false;
     pl.text = M3U.split('\n').slice(0, 3).join('\n');
     await c.refresh();
-    expect(answer(c).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha']);
-    expect(c.answer('').etag).not.toBe(etag);
+    expect((await answer(c)).channels.map((x: { n: string }) => x.n)).toEqual(['Alpha']);
+    expect((await c.answer('')).etag).not.toBe(etag);
   });
 
   it('features the most watched channels of the week, besides pinned ones', async () => {
     const { c } = catalog();
     await c.refresh();
     c.watched('b.fr', 60);
-    expect(
-      answer(c)
-        .channels.filter((x: { f?: boolean }) => x.f)
-        .map((x: { i: string }) => x.i),
-    ).toEqual(['b.fr']);
+    expect((await answer(c)).channels.filter((x: { f?: boolean }) => x.f).map((x: { i: string }) => x.i)).toEqual([
+      'b.fr',
+    ]);
   });
 
   it('marks a channel dead only by its own check; a report that it played lifts the mark', async () => {
@@ -219,12 +302,12 @@ describe('the catalogue', () => {
       2,
     );
     await h.sweep(c.channels.map((x) => ({ id: x.id, url: x.streams[0] })));
-    expect(answer(c).channels[0]).toMatchObject({ i: 'a.de', s: 'b', err: 'HTTP 404' });
+    expect((await answer(c)).channels[0]).toMatchObject({ i: 'a.de', s: 'b', err: 'HTTP 404' });
     c.played('a.de');
     // marks wait a few seconds, so a stream of reports costs one build
-    expect(answer(c).channels[0]).toMatchObject({ s: 'b' });
+    expect((await answer(c)).channels[0]).toMatchObject({ s: 'b' });
     cat.t += 5000;
-    expect(answer(c).channels[0]).toMatchObject({ s: 'o' });
+    expect((await answer(c)).channels[0]).toMatchObject({ s: 'o' });
     // within the hour nothing is checked again
     let asked = 0;
     const h2 = new Health(
@@ -240,5 +323,40 @@ describe('the catalogue', () => {
     clock += 3600_000;
     await h2.sweep([{ id: 'x', url: 'u' }]);
     expect(asked).toBe(2);
+  });
+
+  it('shares marks and watch time with every process on the store', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvanti-tvstore-'));
+    const store = new SqliteStore(dir);
+    try {
+      const db = <T>(fn: Parameters<SqliteStore['sql']>[0]) => store.sql(fn) as Promise<T>;
+      const [one, two] = [catalog(), catalog()];
+      for (const x of [one, two]) {
+        x.c.useStore(db);
+        await x.c.refresh();
+      }
+      one.c.checked('a.de', false, 'HTTP 404');
+      two.c.watched('b.fr', 600);
+      await one.c.syncMarks();
+      await two.c.syncMarks();
+      await two.c.saveWatch();
+      await one.c.saveWatch();
+      two.clock.t += 5000;
+      one.clock.t += 5000;
+      for (const x of [one, two]) {
+        const chans = (await answer(x.c)).channels;
+        expect(chans.find((c: { i: string }) => c.i === 'a.de')).toMatchObject({ s: 'b', err: 'HTTP 404' });
+        expect(chans.filter((c: { f?: boolean }) => c.f).map((c: { i: string }) => c.i)).toEqual(['b.fr']);
+      }
+      // a mark lifted in one process is lifted in the other
+      two.c.played('a.de');
+      await two.c.syncMarks();
+      await one.c.syncMarks();
+      one.clock.t += 5000;
+      expect((await answer(one.c)).channels.find((c: { i: string }) => c.i === 'a.de')).toMatchObject({ s: 'o' });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

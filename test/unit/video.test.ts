@@ -3,6 +3,7 @@ import type { Playback, Track } from '../../common/wire.ts';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { VideoSync, type VideoElementLike } from '../../web/js/followers/video.ts';
 import { follow, isVideoTrack } from '../../web/js/followers/video-timing.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
 /** A video element on scripted time: it runs while playing and jumps wherever it is told. */
 class ScriptedVideo implements VideoElementLike {
@@ -83,21 +84,8 @@ function rig() {
       },
     },
   });
-  const track: Track = { id: 3, title: 'Film', artist: '', kind: 'audio', status: 'ready', url: 'media/film.mp4' };
-  const record = (p: Partial<Playback> = {}): Playback => ({
-    track,
-    itemId: 1,
-    anchor: 0,
-    paused: false,
-    pausedPos: 0,
-    pauseAt: null,
-    pending: null,
-    syncVer: 1,
-    resyncVer: 0,
-    rev: 1,
-    mix: null,
-    ...p,
-  });
+  const track: Track = trackOf({ id: 3, title: 'Film', url: 'media/film.mp4' });
+  const record = (p: Partial<Playback> = {}): Playback => playbackOf({ track, itemId: 1, ...p });
   const u = () => clock.now();
   /** Loads the file and lets the picture follow a record that started `agoMs` ago. */
   const playing = (agoMs: number) => {

@@ -17,33 +17,14 @@ import {
   signature,
 } from '../../web/js/followers/youtube-timing.ts';
 import { fakeYouTube, type FakeYtOptions } from '../helpers/fake-youtube.ts';
+import { playbackOf, trackOf } from '../helpers/playback.ts';
 
 const OFFSET = 1_000_000;
 
 function record(p: Partial<Playback> & { url?: string; duration?: number } = {}): Playback {
   const { url = 'abcdefghijk', duration, ...rest } = p;
-  return {
-    track: {
-      id: 7,
-      title: 'Clip',
-      artist: '',
-      kind: 'youtube',
-      status: 'ready',
-      url,
-      ...(duration ? { duration } : {}),
-    },
-    itemId: 1,
-    anchor: 0,
-    paused: false,
-    pausedPos: 0,
-    pauseAt: null,
-    pending: null,
-    syncVer: 1,
-    resyncVer: 0,
-    rev: 1,
-    mix: null,
-    ...rest,
-  };
+  const track = trackOf({ id: 7, title: 'Clip', kind: 'youtube', url, ...(duration ? { duration } : {}) });
+  return playbackOf({ track, itemId: 1, ...rest });
 }
 
 /** A follower on scripted time: universal = local + OFFSET, a fake player living on the same time. */

@@ -2,9 +2,9 @@
 // the page's audio context) that the measuring device's MicRecorder hears as its microphone. Each
 // device polls the real server with the real request function and poll socket, and plays its chirps with
 // an extra lag of its own, as a speaker with that much more latency would.
-import type { CalMsg, InMsg, Snapshot } from '../../../common/wire.ts';
+import type { Snapshot } from '../../../common/wire.ts';
 import { realTimers } from '../../../web/js/lib/timers.ts';
-import { PollSocket } from '../../../web/js/link/poll.ts';
+import { PollLink } from '../../../web/js/link/poll.ts';
 import { createApi } from '../../../web/js/app/api.ts';
 import { makeChirp } from '../../../web/js/calibration/calib.ts';
 import { MicRecorder } from '../../../web/js/calibration/recorder.ts';
@@ -95,18 +95,17 @@ for (const dev of devices) {
     recorder: () => new MicRecorder(undefined, workletUrl),
   });
   cals.set(dev.id, cal);
-  const sock = new PollSocket({
+  const sock = new PollLink({
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
     room,
     device: dev.id,
     name: dev.id,
     token: () => (isHost ? token : null),
   });
-  sock.onmessage = (e) => {
-    const m = JSON.parse(e.data) as InMsg;
-    if (m.t === 'state') snaps.set(dev.id, m);
-    else if (m.t === 'cal') void cal.onCalSchedule(m as CalMsg);
-  };
+  sock.events.on('state', (m) => snaps.set(dev.id, m));
+  sock.events.on('msg', (m) => {
+    if (m.t === 'cal') void cal.onCalSchedule(m);
+  });
 }
 
 const lab: Lab = {

@@ -5,6 +5,7 @@ import type { Playback } from '../../../common/wire.ts';
 import { Engine, signature } from '../../../web/js/engine/index.ts';
 import { parseWav, toFloat, type WavFormat } from '../../../web/js/engine/chunks/wav.ts';
 import { ManualTimers } from '../../../web/js/lib/timers.ts';
+import { playbackOf, trackOf } from '../../helpers/playback.ts';
 
 export interface RenderPlan {
   url: string;
@@ -55,21 +56,15 @@ async function until(ok: () => boolean, what: string): Promise<void> {
 
 function record(url: string, startMs: number, pos: number, syncVer: number, id = 1, xfade?: number): Playback {
   const duration = id === 1 ? 1200 : 30;
-  return {
-    track: { id, title: 'Long', artist: '', kind: 'audio', status: 'ready', url, duration, channels: 1 },
+  return playbackOf({
+    track: trackOf({ id, title: 'Long', url, duration, channels: 1 }),
     itemId: id,
     xfade,
     anchor: startMs - pos * 1000,
     startAt: startMs,
-    paused: false,
-    pausedPos: 0,
-    pauseAt: null,
-    pending: null,
     syncVer,
-    resyncVer: 0,
     rev: syncVer,
-    mix: null,
-  };
+  });
 }
 
 /** An engine on an offline context of `seconds`, with the clock's offset settable. */

@@ -1,9 +1,9 @@
 // Test page: one device of the room named by ?r=, following it with the YouTube follower (on a local fake
-// player) and the video follower, through the real Clock and PollSocket against the page's own server.
+// player) and the video follower, through the real Clock and PollLink against the page's own server.
 // Without ?r= it only offers the visualizer, fed by an oscillator.
-import type { Playback, StateMsg } from '../../../common/wire.ts';
+import type { Playback } from '../../../common/wire.ts';
 import { Clock } from '../../../web/js/link/clock.ts';
-import { PollSocket } from '../../../web/js/link/poll.ts';
+import { PollLink } from '../../../web/js/link/poll.ts';
 import { Visualizer } from '../../../web/js/followers/viz.ts';
 import { createVideoSync } from '../../../web/js/followers/video.ts';
 import { createYouTubeSync } from '../../../web/js/followers/youtube.ts';
@@ -20,9 +20,9 @@ const params = new URLSearchParams(location.search);
 const room = params.get('r');
 function roomTools(room: string) {
   const device = 'media-' + Math.random().toString(36).slice(2, 10);
-  let sock: PollSocket;
-  const clock = new Clock((m) => sock.send(JSON.stringify(m)));
-  sock = new PollSocket({
+  let sock: PollLink;
+  const clock = new Clock((m) => sock.send(m));
+  sock = new PollLink({
     url: (p) => `api.php?p=${encodeURIComponent(p)}`,
     room,
     device,
@@ -45,20 +45,18 @@ function roomTools(room: string) {
     yt.apply(pb);
     video.apply(pb);
   };
-  sock.onopen = () => clock.start();
-  sock.onmessage = (e) => {
-    const m = JSON.parse(e.data);
-    if (m.t === 'pong' || m.t === 'ut') {
-      const was = clock.ready;
-      if (m.t === 'pong') clock.onPong(m);
-      else clock.onUt(m.ut);
-      if (!was && clock.ready) apply();
-    } else if (m.t === 'state') {
-      pb = (m as StateMsg).playback;
-      apply();
-    }
-  };
-  sock.onclose = () => clock.stop();
+  sock.events.on('open', () => clock.start());
+  sock.events.on('pong', (m) => {
+    const was = clock.ready;
+    if (m.t === 'pong') clock.onPong(m);
+    else clock.onUt(m.ut);
+    if (!was && clock.ready) apply();
+  });
+  sock.events.on('state', (m) => {
+    pb = m.playback;
+    apply();
+  });
+  sock.events.on('close', () => clock.stop());
   yt.enable();
   const el = document.querySelector('video')!;
   /** True positions against the true timeline: the server and the page share this machine's clock. */

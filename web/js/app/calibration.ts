@@ -3,7 +3,7 @@ import type { CalMsg } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import { Calibration, type CalEngine, type CalPart, type CalRecorder } from '../calibration/runs.ts';
 import { MicRecorder } from '../calibration/recorder.ts';
-import type { AppCtx } from './context.ts';
+import type { Ctx } from './context.ts';
 import { registerCalibration } from './calibration-slot.ts';
 
 export const CAL_EVENT = 'corvanti:cal';
@@ -12,7 +12,9 @@ export const CAL_EVENT = 'corvanti:cal';
 export const SHOWS: Record<CalPart, readonly string[]> = { room: ['cal', 'cal-live'], one: ['one'] };
 
 export interface CalibrationDeps {
-  app: AppCtx;
+  app: Ctx<'requests' | 'devices' | 'navigation'>;
+  /** The server has confirmed this device as the host. */
+  isHost(): boolean;
   engine: CalEngine;
   /** Universal now (ms). */
   now(): number;
@@ -32,7 +34,6 @@ function refocus(): void {
 
 export function installCalibration(d: CalibrationDeps): Calibration {
   const { app } = d;
-  const s = app.session;
   const cal = new Calibration({
     engine: d.engine,
     now: d.now,
@@ -41,11 +42,11 @@ export function installCalibration(d: CalibrationDeps): Calibration {
       path === '/calibrate-one'
         ? app.api('POST', path, body as { target: string; ref: string })
         : app.api('POST', path, {}),
-    snapshot: () => s.S,
-    self: () => s.id.device,
-    isHost: () => s.isAdmin,
-    patchDevice: (id, patch) => s.patchDevice(id, patch),
-    toast: (text) => s.toast(text),
+    snapshot: () => app.S,
+    self: () => app.me,
+    isHost: () => d.isHost(),
+    patchDevice: (id, patch) => app.patchDevice(id, patch),
+    toast: (text) => app.toast(text),
     recorder: d.recorder ?? (() => new MicRecorder()),
     announce: (msg: CalMsg) => {
       d.events.dispatchEvent(new CustomEvent(CAL_EVENT, { detail: msg }));
@@ -61,6 +62,6 @@ export function installCalibration(d: CalibrationDeps): Calibration {
     app.repaint(false);
     refocus();
   });
-  registerCalibration(s, cal);
+  registerCalibration(app.hub, cal);
   return cal;
 }

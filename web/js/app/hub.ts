@@ -1,6 +1,7 @@
-// A typed event hub: each step of the room's handling subscribes from its own module.
+// The room page's events: each step of the room's handling subscribes from its own module.
 import type { CalMsg, Playback, Snapshot, Stats } from '../../../common/wire.ts';
 import type { DevicePatch } from './store.ts';
+import { Hub as BaseHub } from '../lib/hub.ts';
 
 export interface RoomEvents {
   /** A snapshot was applied; screens repaint (forced on the first). */
@@ -36,31 +37,5 @@ export interface RoomEvents {
   tick: Record<string, never>;
 }
 
-type Handler<T> = (payload: T) => void;
-
-export class Hub<E extends object = RoomEvents> {
-  private handlers = new Map<keyof E, Set<Handler<never>>>();
-
-  /** Returns the unsubscribe function. */
-  on<K extends keyof E>(name: K, fn: Handler<E[K]>): () => void {
-    let set = this.handlers.get(name);
-    if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(fn as Handler<never>);
-    return () => {
-      set.delete(fn as Handler<never>);
-    };
-  }
-
-  /** Handlers run in subscription order; one that throws does not stop the others. */
-  emit<K extends keyof E>(name: K, payload: E[K]): void {
-    const set = this.handlers.get(name);
-    if (!set) return;
-    for (const fn of [...set]) {
-      try {
-        (fn as Handler<E[K]>)(payload);
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-}
+/** The room page's hub. */
+export class Hub<E extends object = RoomEvents> extends BaseHub<E> {}

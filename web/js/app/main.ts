@@ -2,7 +2,7 @@
 import { realTimers } from '../lib/timers.ts';
 import { LS } from '../lib/storage.ts';
 import { Clock } from '../link/clock.ts';
-import { PollSocket } from '../link/poll.ts';
+import { PollLink } from '../link/poll.ts';
 import { Engine } from '../engine/index.ts';
 import { applyTvClass, tvDeviceName } from '../lib/tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
@@ -25,7 +25,7 @@ import { Extras } from './player/extras.ts';
 import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
 import type { Background } from './background/index.ts';
-import { RoomMix, provideMix } from './player/mix.ts';
+import { RoomMix } from './player/mix.ts';
 import { api } from '../lib/api.ts';
 import { lastKeeper, loadLast } from './last-state.ts';
 import { showStartFailed } from './shell/offline.ts';
@@ -63,12 +63,11 @@ const media = new Media({
   clock,
   engine,
   prefs: LS,
-  onDuration: (trackId, seconds) => session?.onYouTubeMeta(trackId, seconds),
-  onError: (code, videoId, text) => session?.onYouTubeError(code, videoId, text),
+  onDuration: (trackId, seconds) => session?.reports.onYouTubeMeta(trackId, seconds),
+  onError: (code, videoId, text) => session?.reports.onYouTubeError(code, videoId, text),
 });
 provideAudio({ engine, clock, yt: media.yt });
 const mix = new RoomMix(engine, clock);
-provideMix(mix);
 
 // the room as this device last saw it, for a start without the network; never the stale copy itself
 let stale = false;
@@ -118,8 +117,8 @@ session = new Session({
   client,
   clock,
   engine,
-  openSocket: (o) =>
-    new PollSocket({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
+  openTransport: (o) =>
+    new PollLink({ url: apiUrl, room: o.room, device: o.device, name: o.name, token: o.token, clock: o.clock }),
   view,
   hub,
   // the hub feeds the embed; the session only reads its error for this device's statistics
@@ -184,6 +183,7 @@ player.extras.push(
 );
 page = new RoomPage({
   session: s,
+  mix,
   reg,
   prefs: LS,
   timers: realTimers,
@@ -259,7 +259,14 @@ const holdCal = s.hub.on('cal', (msg) => {
 let calibration: ReturnType<typeof import('./calibration.ts').installCalibration> | null = null;
 void import('./calibration.ts')
   .then(({ installCalibration }) => {
-    const cal = installCalibration({ app: page.app, engine, now: universalNow, timers: realTimers, events: window });
+    const cal = installCalibration({
+      app: page.app,
+      isHost: () => s.isAdmin,
+      engine,
+      now: universalNow,
+      timers: realTimers,
+      events: window,
+    });
     holdCal();
     for (const msg of earlyCal.splice(0)) void cal.onCalSchedule(msg);
     calibration = cal;

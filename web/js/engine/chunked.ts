@@ -1,16 +1,17 @@
 // A long track decoded a chunk at a time and played sample-exact like a decoded one: the chunks' sources
 // are placed back to back on the audio clock, each join crossfaded over the overlap both chunks hold (the
 // same samples under complementary ramps, so their sum is the signal itself).
-import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, replanDue, switchPlan } from './timing.ts';
+import { LOOKAHEAD, XFADE_TAIL, switchPlan } from './timing.ts';
 import {
-  Playout,
   crossfade,
   planStart,
   type AudioInfo,
   type Handover,
+  type Playout,
   type PlayoutHost,
   type Stamps,
 } from './playout.ts';
+import { BufferPlayout, beginBuffer, type BufferStart } from './buffer-playout.ts';
 import { stopSource } from './decoded.ts';
 import { chunkCount, chunkOf, chunkSpan, frameAt, posAt, type ClockRef } from './chunks/plan.ts';
 import type { ChunkStore } from './chunks/store.ts';
@@ -30,17 +31,11 @@ interface Placed {
   at: number;
 }
 
-export class ChunkedPlayout extends Playout {
-  readonly mode = 'buffer' as const;
+export class ChunkedPlayout extends BufferPlayout {
   readonly info: AudioInfo;
   readonly store: ChunkStore;
-  gain: GainNode;
-  when: number;
-  refCtx: number;
-  refPos: number;
   /** Context time at which a timed speed change returns to 1 by itself. */
   rateUntil = Infinity;
-  fresh: boolean;
   private placed: Placed[] = [];
   private nextChunk: number;
   /** Nothing is placed from this context time on (a handover cut or crossfade end). */
@@ -48,31 +43,10 @@ export class ChunkedPlayout extends Playout {
   private done = false;
   private unlisten: () => void;
 
-  private constructor(
-    h: PlayoutHost,
-    o: {
-      sig: string;
-      p: Stamps;
-      pend: string | null;
-      store: ChunkStore;
-      gain: GainNode;
-      when: number;
-      offset: number;
-      now: number;
-      startedAt: number;
-      movedFixed: boolean;
-      fresh: boolean;
-    },
-  ) {
-    super(h, o.p, o.sig, o.pend, o.startedAt, o.movedFixed, o.now);
-    this.store = o.store;
-    this.gain = o.gain;
-    this.when = o.when;
-    this.refCtx = o.when;
-    this.refPos = o.offset;
-    this.fresh = o.fresh;
-    const t = o.store.track;
-    const store = o.store;
+  private constructor(h: PlayoutHost, o: BufferStart, store: ChunkStore) {
+    super(h, o);
+    this.store = store;
+    const t = store.track;
     this.info = {
       mode: 'Decoded in chunks',
       sampleRate: t.sampleRate,
@@ -82,8 +56,8 @@ export class ChunkedPlayout extends Playout {
         return store.bytes;
       },
     };
-    this.nextChunk = chunkOf(o.store.layout, Math.floor(o.offset * t.sampleRate));
-    this.unlisten = o.store.onChunk(() => this.pump());
+    this.nextChunk = chunkOf(store.layout, Math.floor(o.offset * t.sampleRate));
+    this.unlisten = store.onChunk(() => this.pump());
   }
 
   /** Where a chunked start lands on the present clock, with the same math as a decoded one. */
@@ -105,29 +79,9 @@ export class ChunkedPlayout extends Playout {
     pend: string | null,
     old: Playout | null,
   ): ChunkedPlayout | null {
-    const { ctx, chain } = h;
-    const ch = store.track.channels;
-    if (ch !== chain.routerChannels) chain.buildRouter(ch);
-    const s = ChunkedPlayout.plan(h, store, p);
-    if (s.ended) return null;
-    const gain = ctx.createGain();
-    gain.connect(chain.bus);
-    old?.handOver({ kind: 'decoded', when: s.when, trackId: p.track.id, xfade: p.xfade, gain });
-    const now = h.timers.now();
-    const same = old !== null && old.sig === sig;
-    const next = new ChunkedPlayout(h, {
-      sig,
-      p,
-      pend,
-      store,
-      gain,
-      when: s.when,
-      offset: s.offset,
-      now,
-      startedAt: same ? old.startedAt : now,
-      movedFixed: same ? old.movedFixed : false,
-      fresh: old === null,
-    });
+    const b = beginBuffer(h, p, sig, pend, old, store.duration, store.track.channels);
+    if (!b) return null;
+    const next = new ChunkedPlayout(h, b, store);
     next.follow();
     next.loop();
     return next;
@@ -206,17 +160,10 @@ export class ChunkedPlayout extends Playout {
 
   /** Moves a start from silence that is not heard yet to where the refined clock puts it. */
   private replan(): boolean {
-    if (!this.fresh) return false;
-    const ctx = this.h.ctx;
-    const stamps = this.ownStamps();
-    const s = ChunkedPlayout.plan(this.h, this.store, stamps);
-    if (!replanDue(ctx.currentTime, this.when, s.when, (ctx as AudioContext).baseLatency || 0)) {
-      if (ctx.currentTime >= this.when) this.fresh = false;
-      return false;
-    }
+    if (!this.moved(this.store.duration)) return false;
     this.stop();
     this.gain.disconnect();
-    this.h.startChunks(this.store, stamps, this.sig, this.pend, true);
+    this.h.startChunks(this.store, this.ownStamps(), this.sig, this.pend, true);
     return true;
   }
 
@@ -233,29 +180,11 @@ export class ChunkedPlayout extends Playout {
       this.rate = 1;
       this.rateUntil = Infinity;
     }
-    const m = bufferMeasure({
-      T,
-      when: this.when,
-      refCtx: this.refCtx,
-      refPos: this.refPos,
-      rate: this.rate,
-      duration: this.store.duration,
-      serverAtT: h.serverAt(T),
-      anchor: this.anchor,
-    });
-    if (!m) return;
-    const action = h.correct(this, m.err, BUFFER_TRIM);
-    switch (action.kind) {
-      case 'restart':
-        this.restart(this.ownStamps(), this.sig, this.pend);
-        break;
-      case 'soft':
-        h.softSync();
-        break;
-      case 'rate':
-        this.setRate(action.rate, T, m.pos);
-        break;
-    }
+    this.correctAt(T, this.store.duration);
+  }
+
+  protected applyRate(rate: number, T: number, pos: number): void {
+    this.setRate(rate, T, pos);
   }
 
   /**

@@ -1,14 +1,7 @@
 // A track decoded in memory, played by a buffer source placed sample-exact on the audio clock.
-import { BUFFER_TRIM, LOOKAHEAD, XFADE_TAIL, bufferMeasure, replanDue, switchPlan } from './timing.ts';
-import {
-  Playout,
-  crossfade,
-  planStart,
-  type AudioInfo,
-  type Handover,
-  type PlayoutHost,
-  type Stamps,
-} from './playout.ts';
+import { LOOKAHEAD, XFADE_TAIL, switchPlan } from './timing.ts';
+import { crossfade, type AudioInfo, type Handover, type Playout, type PlayoutHost, type Stamps } from './playout.ts';
+import { BufferPlayout, beginBuffer, type BufferStart } from './buffer-playout.ts';
 
 export function stopSource(src: AudioBufferSourceNode, at?: number): void {
   try {
@@ -18,54 +11,21 @@ export function stopSource(src: AudioBufferSourceNode, at?: number): void {
   }
 }
 
-export class DecodedPlayout extends Playout {
-  readonly mode = 'buffer' as const;
+export class DecodedPlayout extends BufferPlayout {
   readonly info: AudioInfo;
   buffer: AudioBuffer;
   src: AudioBufferSourceNode;
-  gain: GainNode;
-  when: number;
-  refCtx: number;
-  refPos: number;
-  /** Started from silence and not heard yet: may still move with the clock. */
-  fresh: boolean;
 
-  private constructor(
-    h: PlayoutHost,
-    o: {
-      sig: string;
-      p: Stamps;
-      pend: string | null;
-      buffer: AudioBuffer;
-      src: AudioBufferSourceNode;
-      gain: GainNode;
-      when: number;
-      offset: number;
-      now: number;
-      startedAt: number;
-      movedFixed: boolean;
-      fresh: boolean;
-    },
-  ) {
-    super(h, o.p, o.sig, o.pend, o.startedAt, o.movedFixed, o.now);
-    this.buffer = o.buffer;
-    this.src = o.src;
-    this.gain = o.gain;
-    this.when = o.when;
-    this.refCtx = o.when;
-    this.refPos = o.offset;
-    this.fresh = o.fresh;
+  private constructor(h: PlayoutHost, o: BufferStart, buffer: AudioBuffer, src: AudioBufferSourceNode) {
+    super(h, o);
+    this.buffer = buffer;
+    this.src = src;
     this.info = {
       mode: 'Decoded in memory',
-      sampleRate: o.buffer.sampleRate,
-      channels: o.buffer.numberOfChannels,
-      duration: o.buffer.duration,
+      sampleRate: buffer.sampleRate,
+      channels: buffer.numberOfChannels,
+      duration: buffer.duration,
     };
-  }
-
-  /** Where a decoded start lands on the present clock. */
-  static plan(h: PlayoutHost, buf: AudioBuffer, p: Stamps): { when: number; offset: number; ended: boolean } {
-    return planStart(h, p, buf.duration);
   }
 
   /** Places the buffer on the stamps and takes over from `old`; null when the track is already over there. */
@@ -77,86 +37,39 @@ export class DecodedPlayout extends Playout {
     pend: string | null,
     old: Playout | null,
   ): DecodedPlayout | null {
-    const { ctx, chain } = h;
-    if (buf.numberOfChannels !== chain.routerChannels) chain.buildRouter(buf.numberOfChannels);
-    const s = DecodedPlayout.plan(h, buf, p);
-    if (s.ended) return null;
-    const src = ctx.createBufferSource();
+    const b = beginBuffer(h, p, sig, pend, old, buf.duration, buf.numberOfChannels);
+    if (!b) return null;
+    const src = h.ctx.createBufferSource();
     src.buffer = buf;
-    const gain = ctx.createGain();
-    src.connect(gain);
-    gain.connect(chain.bus);
+    src.connect(b.gain);
     src.onended = () => {
       src.disconnect();
-      gain.disconnect();
+      b.gain.disconnect();
     };
-    old?.handOver({ kind: 'decoded', when: s.when, trackId: p.track.id, xfade: p.xfade, gain });
-    src.start(s.when, s.offset);
-    const now = h.timers.now();
-    const same = old !== null && old.sig === sig;
-    return new DecodedPlayout(h, {
-      sig,
-      p,
-      pend,
-      buffer: buf,
-      src,
-      gain,
-      when: s.when,
-      offset: s.offset,
-      now,
-      startedAt: same ? old.startedAt : now,
-      movedFixed: same ? old.movedFixed : false,
-      fresh: old === null,
-    });
+    src.start(b.when, b.offset);
+    return new DecodedPlayout(h, b, buf, src);
   }
 
   /** Moves a start from silence that is not heard yet to where the refined clock puts it. */
   private replan(): boolean {
-    if (!this.fresh) return false;
-    const ctx = this.h.ctx;
-    const stamps = this.ownStamps();
-    const s = DecodedPlayout.plan(this.h, this.buffer, stamps);
-    if (!replanDue(ctx.currentTime, this.when, s.when, (ctx as AudioContext).baseLatency || 0)) {
-      if (ctx.currentTime >= this.when) this.fresh = false;
-      return false;
-    }
+    if (!this.moved(this.buffer.duration)) return false;
     stopSource(this.src);
     this.src.disconnect();
     this.gain.disconnect();
-    this.h.startAfresh(this.buffer, stamps, this.sig, this.pend);
+    this.h.startAfresh(this.buffer, this.ownStamps(), this.sig, this.pend);
     return true;
   }
 
   tick(): void {
     if (this.replan()) return;
-    const h = this.h;
-    const T = h.ctx.currentTime + LOOKAHEAD;
-    const m = bufferMeasure({
-      T,
-      when: this.when,
-      refCtx: this.refCtx,
-      refPos: this.refPos,
-      rate: this.rate,
-      duration: this.buffer.duration,
-      serverAtT: h.serverAt(T),
-      anchor: this.anchor,
-    });
-    if (!m) return;
-    const action = h.correct(this, m.err, BUFFER_TRIM);
-    switch (action.kind) {
-      case 'restart':
-        this.restart(this.ownStamps(), this.sig, this.pend);
-        break;
-      case 'soft':
-        h.softSync();
-        break;
-      case 'rate':
-        this.src.playbackRate.setValueAtTime(action.rate, T);
-        this.refPos = m.pos;
-        this.refCtx = T;
-        this.rate = action.rate;
-        break;
-    }
+    this.correctAt(this.h.ctx.currentTime + LOOKAHEAD, this.buffer.duration);
+  }
+
+  protected applyRate(rate: number, T: number, pos: number): void {
+    this.src.playbackRate.setValueAtTime(rate, T);
+    this.refPos = pos;
+    this.refCtx = T;
+    this.rate = rate;
   }
 
   restart(p: Stamps, sig: string, pend: string | null): void {

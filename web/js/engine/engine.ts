@@ -529,11 +529,7 @@ export class Engine {
     const next = this.startOrRetry(p, buf.duration, () =>
       DecodedPlayout.start(this.host(), buf, p, sig, pend, this.cur),
     );
-    if (!next) return;
-    this.cur = next;
-    this.info = next.info;
-    this.setStatus('playing');
-    this.shrinkOthers(null);
+    if (next) this.began(next, null);
   }
 
   private startChunks(store: ChunkStore, p: Stamps, sig: string, pend: string | null, afresh: boolean): void {
@@ -541,11 +537,15 @@ export class Engine {
     const next = this.startOrRetry(p, store.duration, () =>
       this.kit!.ChunkedPlayout.start(this.host(), store, p, sig, pend, this.cur),
     );
-    if (!next) return;
+    if (next) this.began(next, store);
+  }
+
+  /** A buffer playout took over; other tracks' chunks but `keep` go. */
+  private began(next: Playout, keep: ChunkStore | null): void {
     this.cur = next;
     this.info = next.info;
     this.setStatus('playing');
-    this.shrinkOthers(store);
+    this.shrinkOthers(keep);
   }
 
   /**

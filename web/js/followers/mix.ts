@@ -9,6 +9,7 @@
 import type { Mix, MixDeck } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { DeckChain } from './mix-deck.ts';
+import { Ticker } from './ticker.ts';
 import {
   FOLLOW_MS,
   crossfaderGains,
@@ -64,7 +65,7 @@ const HAVE_CURRENT_DATA = 2;
 export class MixMirror {
   mix: Mix | null = null;
   readonly decks: [DeckSlot, DeckSlot] = [slot(), slot()];
-  private timer: unknown = null;
+  private readonly loop: Ticker;
   private readonly map: (url: string) => string;
   private readonly timers: Timers;
   private readonly fetchFn: NonNullable<MixOptions['fetch']>;
@@ -78,6 +79,8 @@ export class MixMirror {
   ) {
     this.map = o.map ?? ((u) => u);
     this.timers = o.timers ?? realTimers;
+    // an element may refuse a jump while loading: that turn is lost, the next one tries again
+    this.loop = new Ticker(this.timers, FOLLOW_MS, () => this.follow());
     this.fetchFn = o.fetch ?? ((u) => fetch(u));
     this.makeElement = o.createElement ?? (() => document.createElement('audio'));
     this.objectUrl = o.objectUrl ?? { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) };
@@ -94,13 +97,12 @@ export class MixMirror {
     }
     this.mix = m;
     this.live(true);
-    if (this.timer === null) this.schedule();
+    if (!this.loop.running) this.loop.start();
     this.apply();
   }
 
   stop(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.loop.stop();
     this.mix = null;
     this.live(false);
     for (const d of this.decks) {
@@ -131,17 +133,6 @@ export class MixMirror {
     e.mixLive = on;
     const ctx = e.ctx;
     if (ctx && e.master) e.master.gain.setTargetAtTime(e.outVolume(), ctx.currentTime, 0.05);
-  }
-
-  private schedule(): void {
-    this.timer = this.timers.setTimeout(() => {
-      this.schedule();
-      try {
-        this.follow();
-      } catch {
-        /* an element may refuse a jump while loading */
-      }
-    }, FOLLOW_MS);
   }
 
   private chainOf(d: DeckSlot): DeckChain | null {

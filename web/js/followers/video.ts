@@ -13,6 +13,7 @@
 import type { Playback } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { ARM_WITHIN_MS, HOLD_OVER, RESUME_LEAD, REST_OVER, follow, isVideoTrack } from './video-timing.ts';
+import { Ticker } from './ticker.ts';
 
 export { isVideoTrack } from './video-timing.ts';
 
@@ -64,7 +65,7 @@ export class VideoSync {
   errMs: number | null = null;
   lastSeek = -Infinity;
   armed: string | null = null;
-  private loop: unknown = null;
+  private readonly loop: Ticker;
   private readonly el: VideoElementLike;
   private readonly box: VideoBox;
   private readonly clock: VideoClock;
@@ -77,12 +78,13 @@ export class VideoSync {
     this.clock = o.clock;
     this.engine = o.engine;
     this.timers = o.timers ?? realTimers;
-    this.schedule();
+    // the element may refuse a jump while loading: that turn is lost, the next one tries again
+    this.loop = new Ticker(this.timers, TICK_MS, () => this.tick());
+    this.loop.start();
   }
 
   stop(): void {
-    if (this.loop !== null) this.timers.clearTimeout(this.loop);
-    this.loop = null;
+    this.loop.stop();
   }
 
   apply(pb: Playback | null): void {
@@ -197,17 +199,6 @@ export class VideoSync {
 
   private setRate(r: number): void {
     if (this.el.playbackRate !== r) this.el.playbackRate = r;
-  }
-
-  private schedule(): void {
-    this.loop = this.timers.setTimeout(() => {
-      this.schedule();
-      try {
-        this.tick();
-      } catch {
-        /* the element may refuse a jump while loading */
-      }
-    }, TICK_MS);
   }
 }
 

@@ -20,6 +20,7 @@ import type { Playback } from '../../../common/wire.ts';
 import { LS, type Store } from '../lib/storage.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { LOAD_FAILED, youtubeApi, type YtApi, type YtPlayer } from './youtube-api.ts';
+import { Ticker } from './ticker.ts';
 import {
   ARM_WITHIN_MS,
   BLOCKED_AFTER_MS,
@@ -136,7 +137,7 @@ export class YouTubeSync {
   private lastSig: string | null = null;
   private lastSize = '';
   private pageHidden = false;
-  private loop: unknown = null;
+  private readonly loop: Ticker;
   private sampler: unknown = null;
   private sampledAt: number | null = null;
   private readonly view: YtView;
@@ -162,15 +163,23 @@ export class YouTubeSync {
     this.quality = qualityClass(this.qualityPref);
     this.lead = readStored(this.store.raw(LEAD_KEY), 0, 2, LEAD_DEFAULT);
     this.startLag = readStored(this.store.raw(START_KEY), 0, 1, START_LAG_DEFAULT);
-    this.schedule();
+    // one bad reading loses only its turn; the embed's time is sampled between turns
+    this.loop = new Ticker(
+      this.timers,
+      TICK_MS,
+      () => this.tick(),
+      () => {
+        if (this.sampler === null) this.sample();
+      },
+    );
+    this.loop.start();
     this.applyVisual();
   }
 
   /** Stops the repeating tick (the page never needs this; tests and benchmarks do). */
   stop(): void {
-    if (this.loop !== null) this.timers.clearTimeout(this.loop);
+    this.loop.stop();
     if (this.sampler !== null) this.timers.clearTimeout(this.sampler);
-    this.loop = null;
     this.sampler = null;
   }
 
@@ -545,18 +554,6 @@ export class YouTubeSync {
   }
   private delay(): number {
     return this.engine.cfg.delayMs || 0;
-  }
-
-  private schedule(): void {
-    this.loop = this.timers.setTimeout(() => {
-      this.schedule();
-      try {
-        this.tick();
-      } catch {
-        /* one bad reading; the next tick tries again */
-      }
-    }, TICK_MS);
-    if (this.sampler === null) this.sample();
   }
 
   /**

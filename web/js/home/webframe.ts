@@ -1,13 +1,12 @@
 // The web feature page: an outside site in a sandboxed full-page frame, with a bar to go back.
 import { html, paint } from '../lib/template.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
-import { sandboxFor, webTarget } from './webframe-rules.ts';
+import type { AppConfig } from '../../../common/apps.ts';
+import { hostsOf, sandboxFor, webTarget } from './webframe-rules.ts';
 
 const tv = applyTvClass();
 const back = document.getElementById('back') as HTMLButtonElement;
 const box = document.getElementById('frame-box')!;
-const target = webTarget(location.search, location.origin);
-
 const leave = (): void => {
   if (history.length > 1) history.back();
   else location.href = tv ? './?tv=1' : './';
@@ -21,7 +20,26 @@ document.addEventListener('keydown', (e) => {
   }
 });
 
-if (target) {
+/** The configuration's features and this server's own addresses; none when either cannot be read. */
+async function read(path: string): Promise<unknown> {
+  try {
+    const r = await fetch(`api.php?p=${encodeURIComponent(path)}`, { cache: 'no-store' });
+    return r.ok ? await r.json() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function show(): Promise<void> {
+  const [config, server] = (await Promise.all([read('/app-config'), read('/config')])) as [
+    AppConfig | null,
+    { lanOrigins?: unknown[] } | null,
+  ];
+  const target = webTarget(location.search, location, config?.features ?? [], hostsOf(server?.lanOrigins ?? []));
+  if (!target) {
+    paint(html`<p class="webframe-msg">This address can’t be opened here.</p>`, box);
+    return;
+  }
   document.title = `${target.title} · Corvanti`;
   document.getElementById('title')!.textContent = target.title;
   paint(
@@ -29,7 +47,7 @@ if (target) {
     referrerpolicy="no-referrer" allow="fullscreen; autoplay; encrypted-media"></iframe>`,
     box,
   );
-} else {
-  paint(html`<p class="webframe-msg">This address can’t be opened here.</p>`, box);
 }
+
+void show();
 back.focus();

@@ -3,14 +3,19 @@
 // browser reports the network back.
 import { Listeners } from '../lib/hub.ts';
 import type { Store } from '../lib/storage.ts';
+import type { Timers } from '../lib/timers.ts';
 import type { Acts } from './hub.ts';
 import { loadChannels, TEXT } from './load.ts';
 import type { Picture } from './picture.ts';
 import { TV_KEYS } from './storage-keys.ts';
-import type { Strip } from './strip.ts';
+import { afterFrame, type Strip } from './strip.ts';
+
+/** The network comes back a moment before requests go through again. */
+const ONLINE_PAUSE_MS = 1000;
 
 export interface CatalogueDeps {
   store: Store;
+  timers: Timers;
   picture: Picture;
   strip: Strip;
 }
@@ -24,12 +29,15 @@ export class Catalogue {
   /** The last load was a reload (a retry repeats it as one). */
   private reload = false;
   private readonly on = new Listeners();
+  private onlineTimer: unknown = null;
 
   readonly acts: Acts = { retry: () => void this.load(this.reload) };
 
   constructor(private readonly d: CatalogueDeps) {
     this.on.dom(window, 'online', () => {
-      if (this.failed) void this.load(this.reload);
+      if (!this.failed) return;
+      d.timers.clearTimeout(this.onlineTimer);
+      this.onlineTimer = d.timers.setTimeout(() => void this.load(this.reload), ONLINE_PAUSE_MS);
     });
   }
 
@@ -61,10 +69,13 @@ export class Catalogue {
     }
     strip.setChannels(r.channels, r.lists, r.home, r.country);
     picture.status('');
-    if (!player.current) {
-      const last = store.get<unknown>(TV_KEYS.last, '');
-      player.play(strip.shown.find((c) => c.key === last) ?? strip.shown[0]);
-    }
+    // the first channel starts once the first tiles are drawn
+    if (!player.current)
+      afterFrame(() => {
+        if (player.current) return;
+        const last = store.get<unknown>(TV_KEYS.last, '');
+        player.play(strip.shown.find((c) => c.key === last) ?? strip.shown[0]);
+      });
   }
 
   private showRetry(on: boolean): void {
@@ -78,5 +89,6 @@ export class Catalogue {
 
   destroy(): void {
     this.on.clear();
+    this.d.timers.clearTimeout(this.onlineTimer);
   }
 }

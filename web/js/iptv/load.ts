@@ -1,7 +1,8 @@
 // Getting the channels: the catalogue first, the merged playlist when the catalogue has none.
-import type { Catalog, Guide, Programme } from '../../../common/tv.ts';
-import { EMPTY_LISTS, fromCatalog, parseM3u, type CatalogLists, type Channel } from './channels.ts';
-import { countryAfterLoad, regionOf } from './filters.ts';
+import type { Guide, Programme } from '../../../common/tv.ts';
+import { readCatalog } from './catalog-read.ts';
+import { EMPTY_LISTS, parseM3u, type CatalogLists, type Channel } from './channels.ts';
+import { regionOf } from './filters.ts';
 import { apiAddress } from '../lib/api-address.ts';
 
 export const TEXT = {
@@ -13,8 +14,15 @@ export const TEXT = {
   retry: 'Try again',
 };
 
+/** An answer as the loading reads it. */
+export interface Answer {
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}
+
 export interface LoadEnv {
-  fetch(url: string, init: RequestInit): Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+  fetch(url: string, init: RequestInit): Promise<Answer>;
   /** The browser's language tag. */
   language: string;
   storedCountry(): unknown;
@@ -41,17 +49,7 @@ export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loade
     let country: string | undefined;
     const res = await env.fetch(tvUrl('/tv/catalog', cc ? `country=${cc}` : ''), init).catch(() => null);
     if (res?.ok) {
-      let cat: Partial<Catalog> | null = null;
-      try {
-        cat = JSON.parse(await res.text()) as Partial<Catalog>;
-      } catch {
-        cat = null;
-      }
-      const built = fromCatalog(cat);
-      channels = built.channels;
-      lists = built.lists;
-      home = (typeof cat?.home === 'string' && cat.home ? cat.home : regionOf(env.language)).toUpperCase();
-      country = countryAfterLoad(env.storedCountry(), home, new Set(lists.countries.map((c) => c.id)));
+      ({ channels, lists, home, country } = readCatalog(await res.text(), env.language, env.storedCountry()));
     }
     if (!channels.length) {
       const pl = await env.fetch(tvUrl('/tv-playlist', reload ? 'refresh=1' : ''), init);

@@ -148,7 +148,7 @@ export function tvPage(): TvPage {
     },
   };
 
-  const catalogue = new Catalogue({ store, picture, strip: list });
+  const catalogue = new Catalogue({ store, timers, picture, strip: list });
   const settings = new Settings({ hub, store, video, player, strip: list, verbs });
   const pick = new PickDialog({
     hub,

@@ -373,7 +373,8 @@ export class LivePlayer {
         env.refilter();
       }
       env.store.set(KEYS.recent, toFront(this.recent(), c.key, RECENT_MAX));
-      if (c.sid && c.status !== 'o') {
+      // every start is reported: it lets this device's watch time count, besides lifting a mark
+      if (c.sid) {
         const src = env.media.currentSrc;
         const url = /^https?:/i.test(src) ? src : (c.streams[this.link] ?? c.url);
         env.send('/tv/report', { id: c.sid, ok: true, url });

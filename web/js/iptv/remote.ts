@@ -168,6 +168,7 @@ export class RemoteLink {
               if (Number(c?.id) > this.after) this.after = Number(c?.id);
             }
           }
+          if (typeof j.code === 'string' && j.code) page.showCode(j.code, this.d.address(this.d.href(), j.code));
           const paired = Number(j.paired) || 0;
           if (paired !== this.paired) {
             if (page.guideOpen() && !first) {

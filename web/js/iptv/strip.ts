@@ -31,6 +31,14 @@ export interface StripDeps {
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
+/** Tiles built at once after a load: more than a 1920 px strip shows. */
+const FIRST_TILES = 24;
+
+/** Runs `fn` once the next frame is drawn (not inside it). */
+export const afterFrame = (fn: () => void): void => {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+};
+
 export class Strip {
   open = false;
   channels: Channel[] = [];
@@ -39,6 +47,8 @@ export class Strip {
   shown: Channel[] = [];
   names: ReadonlyMap<string, string> = new Map();
   private built = 0;
+  /** The first paint after a load leaves the chips and counts for the next frame. */
+  private light = false;
   private texts = new WeakMap<Channel, string>();
   // chips and languages change with the list, the failed set and the recent list, not with a keystroke
   private listVersion = 0;
@@ -88,6 +98,7 @@ export class Strip {
   works = (c: Channel): boolean => works(c, this.player.broken);
 
   /** A fresh list from a load; the playing channel keeps playing under its new record. */
+
   setChannels(channels: Channel[], lists: CatalogLists | null, home?: string, country?: string): void {
     if (lists) {
       this.lists = lists;
@@ -101,12 +112,23 @@ export class Strip {
     const on = this.player.current;
     const fresh = on && channels.find((c) => c.key === on.key);
     if (fresh) this.player.replace(fresh);
-    this.refilter(true);
+    // the first screen of tiles first; the chips, the counts and the rest of the step once it is drawn
+    this.light = true;
+    this.refilter(true, FIRST_TILES);
+    this.light = false;
+    afterFrame(() => {
+      this.paint();
+      this.renderTo(tilesFor(this.indexOfPlaying()));
+    });
   }
 
-  /** The shown list made again; `chips`: a chip that no longer exists falls back to "all" first. */
-  refilter(chips = false): void {
-    if (chips && !this.chips().some((k) => k.key === this.filter.chip)) this.filter.chip = 'all';
+  /**
+   * The shown list made again; `chips`: a chip that no longer exists falls back to "all" first; `tiles`: how
+   * many to build (by default a step past the channel that plays).
+   */
+  refilter(chips = false, tiles?: number): void {
+    if (chips && this.filter.chip !== 'all' && !this.chips().some((k) => k.key === this.filter.chip))
+      this.filter.chip = 'all';
     const p = this.player;
     const textOf = (c: Channel) => {
       let t = this.texts.get(c);
@@ -122,7 +144,7 @@ export class Strip {
       { favs: new Set(p.favs()), recent: p.recent(), broken: p.broken, countryName: this.names },
       textOf,
     );
-    this.built = Math.min(this.shown.length, tilesFor(this.indexOfPlaying()));
+    this.built = Math.min(this.shown.length, tiles ?? tilesFor(this.indexOfPlaying()));
     this.paint();
     this.d.hub.emit('shown', { list: this.shown });
   }
@@ -196,22 +218,23 @@ export class Strip {
 
   paint(): void {
     const p = this.player;
+    const light = this.light;
     paint(
       barView({
         channel: p.current,
         programmes: p.programmes,
         nowSec: Date.now() / 1000,
         countryName: this.names,
-        chips: this.chips(),
+        chips: light ? [] : this.chips(),
         chip: this.filter.chip,
         search: this.filter.search,
-        languages: this.languages(),
+        languages: light ? [] : this.languages(),
         language: this.filter.language,
         languageList: this.lists.languages,
         country: this.filter.country,
         countries: this.lists.countries,
         shown: this.shown,
-        total: this.total(),
+        total: light ? this.shown.length : this.total(),
         built: this.built,
         favs: new Set(p.favs()),
       }),

@@ -81,7 +81,7 @@ export class Clock {
     }
   }
 
-  /** The poll socket's note of when the answer carrying the next pong arrived. */
+  /** The poll link's note of when the answer carrying the next pong arrived. */
   answeredAt(t: number): void {
     this.arrived = t;
   }

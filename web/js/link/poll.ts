@@ -1,6 +1,18 @@
-// A socket interface over HTTP polling: every request carries what the device reports, every answer what the room has.
-import type { PollAnswer, PollRequest, StatsMsg } from '../../../common/wire.ts';
+// The room link over HTTP polling: every request carries what the device reports, every answer what the room has.
+import type {
+  AuthMsg,
+  DevStatsMsg,
+  LoggedMsg,
+  OutMsg,
+  PollAnswer,
+  PollRequest,
+  PongMsg,
+  StateMsg,
+  StatsMsg,
+  UtMsg,
+} from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
+import { Hub } from '../lib/hub.ts';
 import { POLL_MS } from '../../../common/cadence.ts';
 
 export interface PollFetchInit {
@@ -18,7 +30,7 @@ export interface PollResponse {
 
 export type PollFetch = (url: string, init: PollFetchInit) => Promise<PollResponse>;
 
-/** What the socket reads of the clock to pace itself, and tells it of an answer's arrival. */
+/** What the link reads of the clock to pace itself, and tells it of an answer's arrival. */
 export interface PollClock {
   locking(): boolean;
   refining(): boolean;
@@ -26,7 +38,7 @@ export interface PollClock {
   answeredAt?(t: number): void;
 }
 
-export interface PollSocketOptions {
+export interface PollLinkOptions {
   /** API path → request address. */
   url: (path: string) => string;
   room: string;
@@ -39,16 +51,28 @@ export interface PollSocketOptions {
   timers?: Timers;
 }
 
+/** What one answer brings, read once and handed on as it is. */
+export interface LinkEvents {
+  /** The first answer arrived. */
+  open: Record<string, never>;
+  /** The link ended: `CLOSE_GONE` (the room no longer exists) or `CLOSE_LOST`. */
+  close: { code: number };
+  /** The clock's part: a pong for the last ping, or the universal time alone. */
+  pong: PongMsg | UtMsg;
+  state: StateMsg;
+  /** Everything else, in the order the answer holds it. */
+  msg: AuthMsg | DevStatsMsg | LoggedMsg;
+}
+
 export const CLOSE_GONE = 4404;
 export const CLOSE_LOST = 1006;
 const RETRY_MS = 1500;
 const MAX_FAILS = 4;
 
-export class PollSocket {
+export class PollLink {
   readyState: 0 | 1 | 3 = 0;
-  onopen: ((ev: object) => void) | null = null;
-  onmessage: ((ev: { data: string }) => void) | null = null;
-  onclose: ((ev: { code: number }) => void) | null = null;
+  /** Nothing is emitted once the link is closed (a handler may close it mid-answer). */
+  readonly events = new Hub<LinkEvents>();
   hash = '';
   lastMsg: number | null = null;
   c0: number | null = null;
@@ -59,11 +83,11 @@ export class PollSocket {
   authWanted = false;
   closed = false;
   private timer: unknown = null;
-  private readonly opts: PollSocketOptions;
+  private readonly opts: PollLinkOptions;
   private readonly fetch: PollFetch;
   private readonly timers: Timers;
 
-  constructor(opts: PollSocketOptions) {
+  constructor(opts: PollLinkOptions) {
     this.opts = opts;
     this.fetch = opts.fetch ?? ((u, i) => fetch(u, i));
     this.timers = opts.timers ?? realTimers;
@@ -71,18 +95,11 @@ export class PollSocket {
     this.schedule(0);
   }
 
-  send(text: string): void {
+  send(msg: OutMsg): void {
     if (this.closed) return;
-    let msg: { t?: unknown; c0?: unknown };
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
     switch (msg.t) {
       case 'ping':
-        this.c0 = typeof msg.c0 === 'number' ? msg.c0 : null;
+        this.c0 = msg.c0;
         this.kick();
         return;
       case 'auth':
@@ -91,10 +108,10 @@ export class PollSocket {
         this.kick();
         return;
       case 'stats':
-        this.stats = msg as StatsMsg;
+        this.stats = msg;
         return;
       default:
-        this.fetch(this.opts.url(`/rooms/${this.opts.room}/send`), this.init(text)).catch(() => {});
+        this.fetch(this.opts.url(`/rooms/${this.opts.room}/send`), this.init(JSON.stringify(msg))).catch(() => {});
     }
   }
 
@@ -163,7 +180,7 @@ export class PollSocket {
     this.fails = 0;
     if (this.readyState === 0) {
       this.readyState = 1;
-      this.onopen?.({});
+      this.emit('open', {});
     }
     this.deliver(answer, arrived);
     if (this.closed || this.inflight) return; // a handler closed us, or started the next request itself
@@ -175,24 +192,23 @@ export class PollSocket {
     if (a.pong && typeof a.pong === 'object') {
       // the clock's c1 is the answer's arrival, not the end of parsing it (half a millisecond or more here)
       if (!this.closed) this.opts.clock?.answeredAt?.(arrived);
-      this.emit({ t: 'pong', ...a.pong });
-    } else if (a.ut !== undefined && a.ut !== null) this.emit({ t: 'ut', ut: a.ut });
+      this.emit('pong', { t: 'pong', ...a.pong });
+    } else if (a.ut !== undefined && a.ut !== null) this.emit('pong', { t: 'ut', ut: a.ut });
     if (this.authWanted) {
       this.authWanted = false;
-      this.emit({ t: 'auth', ok: !!a.auth });
+      this.emit('msg', { t: 'auth', ok: !!a.auth });
     }
     if (a.state) {
       this.hash = typeof a.hash === 'string' ? a.hash : '';
-      this.emit(a.state);
+      this.emit('state', a.state);
     }
-    if (a.devstats) this.emit({ t: 'devstats', stats: a.devstats });
+    if (a.devstats) this.emit('msg', { t: 'devstats', stats: a.devstats });
     if (a.lastMsg !== undefined && a.lastMsg !== null) this.lastMsg = a.lastMsg;
-    for (const m of Array.isArray(a.msgs) ? a.msgs : []) this.emit(m);
+    for (const m of Array.isArray(a.msgs) ? a.msgs : []) this.emit('msg', m);
   }
 
-  /** One message to the owner; nothing once the socket is closed (a handler may close it mid-answer). */
-  private emit(msg: unknown): void {
-    if (!this.closed) this.onmessage?.({ data: JSON.stringify(msg) });
+  private emit<K extends keyof LinkEvents>(name: K, payload: LinkEvents[K]): void {
+    if (!this.closed) this.events.emit(name, payload);
   }
 
   private cadence(): number {
@@ -217,6 +233,6 @@ export class PollSocket {
 
   private end(code: number): void {
     this.close();
-    this.onclose?.({ code });
+    this.events.emit('close', { code });
   }
 }

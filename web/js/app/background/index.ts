@@ -135,7 +135,7 @@ export function installBackground(d: BackgroundDeps): Background {
 
   document.addEventListener('visibilitychange', () => {
     const app = d.app();
-    if (!app.session.joined) return;
+    if (!app.joined) return;
     const youtube = app.S?.playback?.track?.kind === 'youtube';
     if (timers.hidden()) {
       // the YouTube follower was told already (it listens for itself)
@@ -152,7 +152,7 @@ export function installBackground(d: BackgroundDeps): Background {
     if (youtube) engine.setKeepAlive(false);
     if (engine.ctx && !engine.running) {
       engine.unlock().catch(() => {});
-      timers.setTimeout(() => app.session.checkHint(), HINT_AFTER_SHOWN_MS);
+      timers.setTimeout(() => app.checkHint(), HINT_AFTER_SHOWN_MS);
     }
   });
 

@@ -2,7 +2,7 @@
 // and the action handlers. The host's controls steer the room; a listener's play and pause only unmute and
 // mute this device.
 import type { Snapshot, Track } from '../../../../common/wire.ts';
-import type { AppCtx } from '../context.ts';
+import type { AppCtx, Requests } from '../context.ts';
 import { duration, position, roomPaused, trackPicture } from '../nowplaying/derive.ts';
 import type { Artwork } from './cover.ts';
 
@@ -61,12 +61,10 @@ export class MediaSessionCtl {
 
   constructor(private readonly d: MediaSessionDeps) {
     const host = (): boolean => d.app().isAdmin;
-    const control = (op: string, extra?: Record<string, unknown>): void => {
-      void d.app().control(op, extra);
-    };
+    const control: Requests['control'] = (op, ...extra) => d.app().control(op, ...extra);
     const mute = (on: boolean): void => {
       d.engine.setMuted(on);
-      d.app().session.redraw(false);
+      d.app().redraw(false);
     };
     const start = (): void => {
       d.engine.keepAlive();

@@ -227,7 +227,7 @@ export class Player {
         pb,
         now,
         scrub,
-        joined: app.session.joined,
+        joined: app.joined,
         playOn: engine.cfg.play,
         engineStatus: engine.status,
         showingVideo: this.d.showingVideo?.() ?? false,
@@ -289,20 +289,19 @@ export class Player {
     const app = this.d.app();
     const el = document.getElementById('sync-pill');
     if (!el) return;
-    const s = app.session;
-    const c = s.clock;
+    const c = app.clock;
     const S = app.S;
     const age = c.lockAgeMs();
     const p = syncPill({
-      open: s.open,
+      open: app.linked,
       ready: c.ready,
       lockAge: Number.isFinite(age) ? age : null,
       jitter: c.jitter,
       rtt: c.rtt,
-      err: s.stats().err,
+      err: app.ownStats().err,
       hasTrack: !!S?.playback?.track,
       paused: !!S?.playback?.paused,
-      soundOff: s.joined && !!this.d.engine.ctx && !this.d.engine.running,
+      soundOff: app.joined && !!this.d.engine.ctx && !this.d.engine.running,
     });
     setText(el, p.text);
     if (el.dataset.level !== p.level) el.dataset.level = p.level;

@@ -101,7 +101,7 @@ ${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub
       engine.setMuted(muted);
       if (!muted) sleepTimer()?.cancel();
       app.toast(muted ? 'This device is muted' : 'Sound on');
-      app.session.redraw(false);
+      app.redraw(false);
     },
     'style-cycle': (_d, _el, app) => {
       const pb = app.S?.playback;
@@ -115,7 +115,7 @@ ${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub
         pb.view = 'viz';
         pb.viz = look;
       }
-      app.session.redraw(false);
+      app.redraw(false);
       app.toast(lookToast(look));
       return app.control('view', look === 'cover' ? { view: 'cover' } : { view: 'viz', viz: look });
     },
@@ -133,7 +133,7 @@ ${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub
       const on = !yt.showingVideo;
       yt.setShowVideo(on);
       app.toast(on ? 'Video on — audio stays in sync' : 'Audio only — picture hidden');
-      app.session.redraw(false);
+      app.redraw(false);
     },
     'yt-quality': (_d, _el, app) => {
       const yt = this.d.media.yt;

@@ -17,7 +17,7 @@ export class RoomMix implements MixFollower {
   /** The host's own decks play through a mirror of their own, fed with every change as it is made. */
   own: MixMirror | null = null;
   /** The host's decks are open on this device. */
-  decksOpen = false;
+  private decksOpen = false;
   /** A record that came while the mirror's code was loading. */
   private pending: Mix | null = null;
   private loading = false;
@@ -36,6 +36,12 @@ export class RoomMix implements MixFollower {
     }
     this.pending = usableMix(m) && this.clock.ready && this.engine.ctx ? m : null;
     if (this.pending) this.load();
+  }
+
+  /** The host's decks opened or closed here: while open, they alone play the mix on this device. */
+  holdForDecks(open: boolean): void {
+    this.decksOpen = open;
+    if (open) this.mirror?.update(null);
   }
 
   /** The room's song holds still from the first record on, also while the mirror loads. */
@@ -60,14 +66,4 @@ export class RoomMix implements MixFollower {
       },
     );
   }
-}
-
-let current: RoomMix | null = null;
-
-/** The page hands its mix over once; the Decks window reaches it through here. */
-export function provideMix(m: RoomMix): void {
-  current = m;
-}
-export function roomMix(): RoomMix | null {
-  return current;
 }

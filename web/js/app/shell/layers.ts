@@ -7,7 +7,7 @@ import { DEFER_REPAINT_MS, MORE_HIDE_MS } from '../defaults.ts';
 import { icon } from './icons.ts';
 import { repaintArea, isTextEntry } from './repaint.ts';
 import { menuTitle, type Registry } from '../windows/registry.ts';
-import type { SubDef, Viewer, WindowBody, WindowCtx } from '../windows/types.ts';
+import type { AnyBody, PageWindowCtx, SubDef, Viewer } from '../windows/types.ts';
 import { stepText } from './nav-model.ts';
 
 export interface LayerEls {
@@ -67,7 +67,7 @@ export class Layers {
 
   // ---- window contexts ----
 
-  private local(key: string, body: WindowBody<unknown> | null | undefined): Record<string, unknown> {
+  private local(key: string, body: AnyBody | null | undefined): Record<string, unknown> {
     let l = this.locals.get(key);
     if (!l) {
       l = (body?.initLocal?.() as Record<string, unknown> | undefined) ?? {};
@@ -76,14 +76,14 @@ export class Layers {
     return l;
   }
 
-  ctx(kind: 'menu' | 'sub', id: string, subId = ''): WindowCtx {
+  ctx(kind: 'menu' | 'sub', id: string, subId = ''): PageWindowCtx {
     const key = `${kind}:${id}`;
     const body = this.d.reg.loaded(kind, id);
     // the page's context underneath; its members are closures, so inheriting from it is safe
     return Object.create(this.d.app(), {
       local: { value: this.local(key, body) },
       subId: { value: subId },
-    }) as WindowCtx;
+    }) as PageWindowCtx;
   }
 
   // ---- More menu ----

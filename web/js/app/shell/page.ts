@@ -4,7 +4,7 @@ import { render } from '../../lib/template.ts';
 import type { Store } from '../../lib/storage.ts';
 import type { Timers } from '../../lib/timers.ts';
 import type { Session } from '../session.ts';
-import type { AppCtx, OpenState } from '../context.ts';
+import type { AppCtx, Destroyable, OpenState } from '../context.ts';
 import { ActionTable } from '../actions/table.ts';
 import { installDispatcher, type Dispatcher } from '../actions/dispatch.ts';
 import { NAVIGATION } from '../actions/navigation.ts';
@@ -20,8 +20,8 @@ import type { tvKey as TvKey } from './tv-focus.ts';
 import type { Registry } from '../windows/registry.ts';
 import type { ActionMap, Viewer } from '../windows/types.ts';
 import { roomPaused } from '../nowplaying/derive.ts';
-import type { BodyArg, RoomAnswer, RoomMethod, RoomPath } from '../../../../common/api.ts';
-import type { ControlOp } from '../../../../common/wire.ts';
+import { pageContext } from '../capabilities.ts';
+import type { RoomMix } from '../player/mix.ts';
 
 export interface PageEls extends LayerEls {
   win: HTMLElement;
@@ -32,6 +32,7 @@ export interface PageEls extends LayerEls {
 
 export interface PageDeps {
   session: Session;
+  mix: RoomMix;
   reg: Registry;
   prefs: Store;
   timers: Timers;
@@ -57,13 +58,14 @@ export class RoomPage {
   /** The TV remote's keys, loaded only on a TV. */
   private tvKey: typeof TvKey | null = null;
   private painters: ((app: AppCtx, force: boolean) => void)[];
+  private readonly controllers = new Map<string, Destroyable>();
 
   constructor(private readonly d: PageDeps) {
     const { session, reg, els, timers } = d;
     this.painters = d.painters ?? [];
     // the getters below read the page's layers as they are at each call
     const self = this;
-    const viewer = (): Viewer => (session.tv ? 'tv' : session.expectsHost ? 'host' : 'listener');
+    const viewer = (): Viewer => (session.d.tv ? 'tv' : session.expectsHost ? 'host' : 'listener');
     const open: OpenState = {
       get menu() {
         return self.layers.menu;
@@ -75,48 +77,26 @@ export class RoomPage {
         return self.layers.more;
       },
     };
-    const api = <M extends RoomMethod, P extends RoomPath<M>>(
-      method: M,
-      sub: P,
-      ...body: BodyArg<M, P>
-    ): Promise<RoomAnswer<M, P>> => session.client.api<RoomAnswer<M, P>>(method, session.path(sub), body[0]);
-    this.app = {
-      get S() {
-        return session.S;
-      },
-      get viewer() {
-        return viewer();
-      },
-      get isAdmin() {
-        return session.expectsHost;
-      },
-      get tv() {
-        return session.tv;
-      },
-      open,
+    this.app = pageContext({
       session,
-      hub: session.hub,
+      mix: d.mix,
       prefs: d.prefs,
-      api,
-      act: (method, sub, ...body) => session.run(() => api(method, sub, ...body)),
-      control: async (op, extra = {}) => {
-        const out = await session.run(() => api('POST', '/control', { op, ...extra } as ControlOp));
-        // the change is in the room now: fetch it at once rather than at the next poll
-        if (out !== undefined) session.link.kick();
-        return out;
-      },
-      toast: (text, error = false) => session.toast(text, error),
+      open,
+      viewer,
       copy: (text, message) => this.copy(text, message),
-      openMenu: (id) => this.layers.openMenu(id),
-      closeMenu: () => this.layers.closeMenu(),
-      toggleMore: (o) => this.layers.toggleMore(o),
-      openSub: (kind, id) => this.layers.openSub(kind, id),
-      closeSub: () => this.layers.closeSub(),
-      slideMenu: (dir) => this.slideMenu(dir),
-      repaint: (force = true) => this.layers.renderBody(force),
-      showHint: (text, button) => this.showHint(text, button),
-      closeHint: () => this.closeHint(),
-    };
+      controllers: this.controllers,
+      navigation: {
+        openMenu: (id) => this.layers.openMenu(id),
+        closeMenu: () => this.layers.closeMenu(),
+        toggleMore: (o) => this.layers.toggleMore(o),
+        openSub: (kind, id) => this.layers.openSub(kind, id),
+        closeSub: () => this.layers.closeSub(),
+        slideMenu: (dir) => this.slideMenu(dir),
+        repaint: (force = true) => this.layers.renderBody(force),
+        showHint: (text, button) => this.showHint(text, button),
+        closeHint: () => this.closeHint(),
+      },
+    });
 
     this.back = new BackStack({
       isOpen: (l: Layer) =>
@@ -168,7 +148,7 @@ export class RoomPage {
     reg.onLoad = (def, body) => this.table.add(`${def.kind} ${def.id}`, body.actions, body.forms);
     this.dispatcher = installDispatcher(document, this.table, () => this.app, timers);
 
-    if (session.tv)
+    if (session.d.tv)
       void import('./tv-focus.ts').then(
         (m) => {
           this.tvKey = m.tvKey;
@@ -188,6 +168,12 @@ export class RoomPage {
       // panels that show devices follow at once; the busy rules keep what the user is moving
       this.layers.renderBody(false);
     });
+  }
+
+  /** Ends the controllers that loaded with windows. */
+  destroy(): void {
+    for (const c of this.controllers.values()) c.destroy();
+    this.controllers.clear();
   }
 
   get viewer(): Viewer {

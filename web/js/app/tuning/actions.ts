@@ -1,38 +1,40 @@
 // Actions of the device cards and the speaker tools. They are shared by the Speakers window, its sub windows
 // and This device, so they are registered with the page rather than with one window's body.
 import type { Device } from '../../../../common/wire.ts';
-import type { AppCtx } from '../context.ts';
+import type { Ctx } from '../context.ts';
 import type { ActionMap } from '../windows/types.ts';
 import type { DevicePatch } from '../store.ts';
 import { assignedToast, delayStep, deviceName, playToast, volumeStep } from './steps.ts';
 
 /** Device ids whose card is open; kept while the page lives, across windows. */
-export const openCards = new Set<string>();
+const openCards = new Set<string>();
 
-export const meId = (app: AppCtx): string => app.session.id.device;
+export const cardOpen = (id: string): boolean => openCards.has(id);
 
-export function findDevice(app: AppCtx, id: string): Device | undefined {
+export const meId = (app: Ctx<'devices'>): string => app.me;
+
+export function findDevice(app: Ctx, id: string): Device | undefined {
   return app.S?.devices?.find((d) => d.id === id);
 }
 
 /** The host tunes every device, a listener only its own. */
-export const mayTune = (app: AppCtx, id: string): boolean => app.isAdmin || id === meId(app);
+export const mayTune = (app: Ctx<'devices'>, id: string): boolean => app.isAdmin || id === meId(app);
 
 /** A setting as it stands: the room's value, or this device's engine setting while it is not listed yet. */
-function current(app: AppCtx, id: string, field: 'delayMs' | 'volume'): number {
+function current(app: Ctx<'devices' | 'player'>, id: string, field: 'delayMs' | 'volume'): number {
   const d = findDevice(app, id);
-  const v = d ? d[field] : id === meId(app) ? app.session.engine.cfg[field] : undefined;
+  const v = d ? d[field] : id === meId(app) ? app.engine.cfg[field] : undefined;
   return typeof v === 'number' && Number.isFinite(v) ? v : field === 'volume' ? 1 : 0;
 }
 
-export function tune(app: AppCtx, id: string, patch: DevicePatch): void {
+export function tune(app: Ctx<'devices'>, id: string, patch: DevicePatch): void {
   if (!mayTune(app, id)) return;
-  app.session.patchDevice(id, patch);
+  app.patchDevice(id, patch);
 }
 
 const dev = (id: string | undefined) => encodeURIComponent(id ?? '');
 
-export const TUNING_ACTIONS: ActionMap = {
+export const TUNING_ACTIONS: ActionMap<'requests' | 'devices' | 'clock' | 'player' | 'navigation'> = {
   'dev-open': ({ id }, _el, app) => {
     if (app.isAdmin && id) app.openSub('device', id);
   },
@@ -47,10 +49,10 @@ export const TUNING_ACTIONS: ActionMap = {
     const me = id === meId(app);
     const d = findDevice(app, id);
     if (!d && !me) return;
-    const on = !(d ? d.play !== false : app.session.engine.cfg.play);
-    app.session.patchDevice(id, { play: on });
+    const on = !(d ? d.play !== false : app.engine.cfg.play);
+    app.patchDevice(id, { play: on });
     // this device's own switch: the lock screen and the player follow too
-    if (me) app.session.redraw(false);
+    if (me) app.redraw(false);
     app.repaint(true);
     app.toast(playToast(me ? 'This device' : deviceName(d), on));
   },
@@ -72,8 +74,8 @@ export const TUNING_ACTIONS: ActionMap = {
   'latency-test': async (_d, _el, app) => {
     if ((await app.act('POST', '/latency-test')) === undefined) return;
     app.toast('Latency test started on all devices');
-    app.session.clock.burst(12, 80);
-    app.session.timers.setTimeout(() => {
+    app.clock.burst(12, 80);
+    app.timers.setTimeout(() => {
       if (app.open.sub?.kind === 'sync') app.repaint(false);
     }, 1500);
   },

@@ -3,8 +3,10 @@ import { ROLES, ROLE_LABEL, ROLE_SHORT } from '../../../../common/roles.ts';
 import { DELAY_MAX_MS, DELAY_MIN_MS } from '../../../../common/limits.ts';
 import type { Device, Role } from '../../../../common/wire.ts';
 import { html, live, nothing, styleMap, type TemplateResult } from '../../lib/template.ts';
-import type { AppCtx } from '../context.ts';
-import { findDevice, meId, mayTune, openCards, tune } from './actions.ts';
+import type { Ctx } from '../context.ts';
+
+type CardCtx = Ctx<'devices'>;
+import { cardOpen, findDevice, meId, mayTune, tune } from './actions.ts';
 import { statsOf } from './live.ts';
 import { statsLine } from './stats.ts';
 import { deviceName, level, typedDelay } from './steps.ts';
@@ -22,7 +24,7 @@ export function soundButton(d: Device): TemplateResult {
         title="Stop playing on this device (it stays in the room)">Turn off</button>`;
 }
 
-export function roleSelect(app: AppCtx, d: Device, label = 'Channel'): TemplateResult {
+export function roleSelect(app: CardCtx, d: Device, label = 'Channel'): TemplateResult {
   const pick = (ev: Event) => tune(app, d.id, { role: (ev.target as HTMLSelectElement).value as Role });
   return html`<label class="tune-field">${label}
     <select @input=${pick} .value=${live(d.role)}>
@@ -30,7 +32,7 @@ export function roleSelect(app: AppCtx, d: Device, label = 'Channel'): TemplateR
     </select></label>`;
 }
 
-export function delayControl(app: AppCtx, d: Device): TemplateResult {
+export function delayControl(app: CardCtx, d: Device): TemplateResult {
   const typed = (ev: Event) => {
     const v = typedDelay((ev.target as HTMLInputElement).value);
     if (v !== null) tune(app, d.id, { delayMs: v });
@@ -44,7 +46,7 @@ export function delayControl(app: AppCtx, d: Device): TemplateResult {
     @input=${typed}>${step(1)}${step(10)}</span>`;
 }
 
-export function volumeControl(app: AppCtx, d: Device): TemplateResult {
+export function volumeControl(app: CardCtx, d: Device): TemplateResult {
   const pct = Math.round((d.volume ?? 1) * 100);
   const slid = (ev: Event) => tune(app, d.id, { volume: Number((ev.target as HTMLInputElement).value) / 100 });
   return html`<span class="vol-ctl">
@@ -57,7 +59,7 @@ export function volumeControl(app: AppCtx, d: Device): TemplateResult {
 }
 
 /** Channel, delay and volume, as the card and This device show them. */
-export function fields(app: AppCtx, d: Device): TemplateResult {
+export function fields(app: CardCtx, d: Device): TemplateResult {
   return html`<div class="tune-fields">
     ${roleSelect(app, d)}
     <div class="tune-field" role="group" aria-label="Delay (ms)"><span>Delay (ms)</span>${delayControl(app, d)}</div>
@@ -65,12 +67,12 @@ export function fields(app: AppCtx, d: Device): TemplateResult {
   </div>`;
 }
 
-export const statsText = (app: AppCtx, id: string): TemplateResult =>
+export const statsText = (app: CardCtx, id: string): TemplateResult =>
   html`<p class="stats-line">${statsLine(statsOf(app, id))}</p>`;
 
-export function card(app: AppCtx, d: Device): TemplateResult {
+export function card(app: CardCtx, d: Device): TemplateResult {
   const me = d.id === meId(app);
-  const open = openCards.has(d.id);
+  const open = cardOpen(d.id);
   const lv = level(d);
   const off = d.play === false;
   return html`<section class="dev-card ${d.online ? 'online' : 'offline'}" aria-label=${deviceName(d)}>
@@ -100,7 +102,7 @@ export function card(app: AppCtx, d: Device): TemplateResult {
   </section>`;
 }
 
-export const cardOf = (app: AppCtx, id: string): TemplateResult | null => {
+export const cardOf = (app: CardCtx, id: string): TemplateResult | null => {
   const d = findDevice(app, id);
   return d ? card(app, d) : null;
 };

@@ -3,7 +3,10 @@ import type { EqSettings } from '../../../../common/wire.ts';
 import { defaultEq } from '../../engine/eq.ts';
 import type { SessionEngine } from '../session.ts';
 import { EDIT_GUARD_MS } from '../defaults.ts';
-import type { AppCtx } from '../context.ts';
+import type { Ctx } from '../context.ts';
+
+/** What keeping the equalizer uses of the page. */
+type EqCtx = Ctx<'requests' | 'clock' | 'player'>;
 import { eqActive, eqFields, readUserPresets, type UserPreset } from './eq-model.ts';
 import { EQ_KEY, EQ_USER_KEY, eqEqual, roomEq } from './eq-rules.ts';
 
@@ -16,14 +19,14 @@ export type PanelEngine = SessionEngine & {
   readonly analyser?: AnalyserNode | null;
 };
 
-export const panelEngine = (app: AppCtx): PanelEngine => app.session.engine as PanelEngine;
+export const panelEngine = (app: Ctx<'player'>): PanelEngine => app.engine as PanelEngine;
 
 /** A listener under the host's sound changes nothing here. */
-export const eqLocked = (app: AppCtx): boolean => roomEq(app.S?.playback) && !app.isAdmin;
+export const eqLocked = (app: Ctx): boolean => roomEq(app.S?.playback) && !app.isAdmin;
 
-export const currentEq = (app: AppCtx): EqSettings => app.session.engine.eq ?? defaultEq();
+export const currentEq = (app: Ctx<'player'>): EqSettings => app.engine.eq ?? defaultEq();
 
-export const userPresets = (app: AppCtx): Map<string, UserPreset> =>
+export const userPresets = (app: Ctx): Map<string, UserPreset> =>
   readUserPresets(app.prefs.get<unknown>(EQ_USER_KEY, null));
 
 let pushTimer: unknown = null;
@@ -35,28 +38,28 @@ let pushTimer: unknown = null;
 let held: { eq: EqSettings; until: number } | null = null;
 const guarded = new WeakSet<object>();
 
-function holdHostEq(app: AppCtx, eq: EqSettings, forMs: number): void {
-  held = { eq, until: app.session.timers.now() + forMs };
-  if (guarded.has(app.session)) return;
-  guarded.add(app.session);
+function holdHostEq(app: EqCtx, eq: EqSettings, forMs: number): void {
+  held = { eq, until: app.timers.now() + forMs };
+  if (guarded.has(app.hub)) return;
+  guarded.add(app.hub);
   app.hub.on('state', () => {
     if (!held) return;
-    if (!app.isAdmin || !app.S?.playback?.eqShared || app.session.timers.now() > held.until) {
+    if (!app.isAdmin || !app.S?.playback?.eqShared || app.timers.now() > held.until) {
       held = null;
       return;
     }
-    if (!eqEqual(currentEq(app), held.eq)) app.session.engine.setEq(held.eq);
+    if (!eqEqual(currentEq(app), held.eq)) app.engine.setEq(held.eq);
   });
 }
 
 /** After every change: the player's button follows; the settings are stored, and pushed to the room while shared. */
-export function saveEq(app: AppCtx, wasActive: boolean): void {
+export function saveEq(app: EqCtx, wasActive: boolean): void {
   const eq = currentEq(app);
   if (eqActive(eq) !== wasActive) app.hub.emit('redraw', { force: false });
   if (eqLocked(app)) return;
   app.prefs.set(EQ_KEY, eqFields(eq));
   if (!app.isAdmin || !app.S?.playback?.eqShared) return;
-  const t = app.session.timers;
+  const t = app.timers;
   holdHostEq(app, eqFields(eq), EQ_PUSH_MS + EDIT_GUARD_MS);
   if (pushTimer !== null) t.clearTimeout(pushTimer);
   pushTimer = t.setTimeout(async () => {
@@ -69,9 +72,9 @@ export function saveEq(app: AppCtx, wasActive: boolean): void {
 }
 
 /** Applies a change to this device's equalizer and keeps it. */
-export function changeEq(app: AppCtx, p: Partial<EqSettings>): void {
+export function changeEq(app: EqCtx, p: Partial<EqSettings>): void {
   if (eqLocked(app)) return;
   const was = eqActive(currentEq(app));
-  app.session.engine.setEq(p);
+  app.engine.setEq(p);
   saveEq(app, was);
 }

@@ -1,7 +1,7 @@
 // Keeps the speaker screens current: statistics arrive every 2 s, device edits at any time, and the
 // figures of this device change between them, so an open speaker screen repaints every 500 ms.
 import type { Stats } from '../../../../common/wire.ts';
-import type { AppCtx } from '../context.ts';
+import type { Ctx } from '../context.ts';
 
 export const STATS_PAINT_MS = 500;
 const MENUS = new Set(['speakers', 'device']);
@@ -10,18 +10,17 @@ const SUBS = new Set(['sync', 'layout', 'orbit', 'devices', 'device', 'guide']);
 const hooked = new WeakSet<object>();
 let ticking = false;
 
-const showing = (app: AppCtx): boolean =>
+const showing = (app: Ctx<'navigation'>): boolean =>
   (app.open.menu !== null && MENUS.has(app.open.menu)) || (!!app.open.sub && SUBS.has(app.open.sub.kind));
 
 /** Called on every paint of a speaker screen; subscribes once per session and keeps the timer going while one is open. */
-export function keepLive(app: AppCtx): void {
-  const s = app.session;
-  if (!hooked.has(s)) {
-    hooked.add(s);
-    s.hub.on('devstats', () => {
+export function keepLive(app: Ctx<'devices' | 'clock' | 'navigation'>): void {
+  if (!hooked.has(app.hub)) {
+    hooked.add(app.hub);
+    app.hub.on('devstats', () => {
       if (showing(app)) app.repaint(false);
     });
-    s.hub.on('device', () => {
+    app.hub.on('device', () => {
       if (showing(app)) app.repaint(false);
     });
   }
@@ -32,14 +31,11 @@ export function keepLive(app: AppCtx): void {
       ticking = false;
       return;
     }
-    if (s.open && s.clock.ready) app.repaint(false);
-    s.timers.setTimeout(tick, STATS_PAINT_MS);
+    if (app.linked && app.clock.ready) app.repaint(false);
+    app.timers.setTimeout(tick, STATS_PAINT_MS);
   };
-  s.timers.setTimeout(tick, STATS_PAINT_MS);
+  app.timers.setTimeout(tick, STATS_PAINT_MS);
 }
 
 /** A device's latest statistics: this device's own are computed now, the others' come with "devstats". */
-export function statsOf(app: AppCtx, id: string): Partial<Stats> | null {
-  if (id === app.session.id.device) return app.session.joined ? app.session.stats() : null;
-  return app.session.devstats[id] ?? null;
-}
+export const statsOf = (app: Ctx<'devices'>, id: string): Partial<Stats> | null => app.statsOf(id);

@@ -1,14 +1,14 @@
 // The windows of the room page, collected from their folders. Which windows exist, their order and who may
 // open them is read here; a window's body is loaded the first time it is needed.
-import type { MenuDef, SubDef, Viewer, WindowBody, WindowDef } from './types.ts';
+import type { AnyBody, MenuDef, SubDef, Viewer, WindowDef } from './types.ts';
 
 export class Registry {
   readonly menus = new Map<string, MenuDef>();
   readonly subs = new Map<string, SubDef>();
-  private bodies = new Map<string, WindowBody<unknown> | null>();
-  private loading = new Map<string, Promise<WindowBody<unknown> | null>>();
+  private bodies = new Map<string, AnyBody | null>();
+  private loading = new Map<string, Promise<AnyBody | null>>();
   /** Told about each body once it is loaded (the action table takes its actions). */
-  onLoad: ((def: WindowDef, body: WindowBody<unknown>) => void) | null = null;
+  onLoad: ((def: WindowDef, body: AnyBody) => void) | null = null;
 
   constructor(defs: Iterable<WindowDef>) {
     for (const d of defs) {
@@ -46,11 +46,11 @@ export class Registry {
   }
 
   /** The body once loaded; undefined while not yet asked for or loading, null for a placeholder. */
-  loaded(kind: 'menu' | 'sub', id: string): WindowBody<unknown> | null | undefined {
+  loaded(kind: 'menu' | 'sub', id: string): AnyBody | null | undefined {
     return this.bodies.get(`${kind}:${id}`);
   }
 
-  load(kind: 'menu' | 'sub', id: string): Promise<WindowBody<unknown> | null> {
+  load(kind: 'menu' | 'sub', id: string): Promise<AnyBody | null> {
     const key = `${kind}:${id}`;
     if (this.bodies.has(key)) return Promise.resolve(this.bodies.get(key) ?? null);
     let p = this.loading.get(key);

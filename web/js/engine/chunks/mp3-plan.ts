@@ -7,7 +7,7 @@
 // range of bare frames (no header frame) decodes to exactly `samples` per frame, the first frame's output
 // starting the range, with nothing dropped: so decoder sample n × samples is frame n's first.
 
-import { contextFrames } from './resample.ts';
+import { contextFrames, rateCut } from './resample.ts';
 
 /** Samples libavcodec's Layer III decoder lags behind the encoder's input. */
 export const DECODER_DELAY = 529;
@@ -29,8 +29,6 @@ export function trackSpan(l: Mp3Layout): { skip: number; fileFrames: number } {
   const end = Math.min(decoded, decoded - l.gapless.padding + DECODER_DELAY);
   return { skip, fileFrames: Math.max(0, end - skip) };
 }
-
-const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
 
 export { contextFrames };
 
@@ -63,29 +61,12 @@ export interface ChunkCut {
  */
 export function cutChunk(l: Mp3Layout, rate: number, g: Grid, i: number): ChunkCut {
   const { skip, fileFrames } = trackSpan(l);
-  const total = contextFrames(fileFrames, l.fileRate, rate);
-  const chunk = g.seconds * rate;
-  const start = i * chunk;
-  const stop = Math.min(total, (i + 1) * chunk + g.tail);
-  const fileStart = i * g.seconds * l.fileRate;
-  const resampled = l.fileRate !== rate;
-  const step = l.fileRate / gcd(l.fileRate, rate);
-  // The resampler's kernel reaches 32 samples; a lead-in and a margin of at least 64 leave it settled.
-  const lead = resampled && i > 0 ? Math.min(fileStart, Math.ceil(64 / step) * step) : 0;
-  const fileStop =
-    stop >= total ? fileFrames : Math.min(fileFrames, Math.ceil((stop * l.fileRate) / rate) + (resampled ? 64 : 0));
-  const from = skip + fileStart - lead; // decoder samples
-  const to = skip + fileStop;
+  const cut = rateCut(fileFrames, l.fileRate, rate, g.seconds, g.tail, i);
+  const from = skip + cut.fileFrom; // decoder samples
+  const to = skip + cut.fileTo;
   const first = Math.max(0, Math.floor(from / l.samples) - g.preroll); // the first chunk decodes as the file does
   const end = Math.min(l.frameCount, Math.ceil(to / l.samples));
-  return {
-    first,
-    end,
-    from: from - first * l.samples,
-    length: to - from,
-    drop: resampled ? (lead / step) * (rate / gcd(l.fileRate, rate)) : 0,
-    frames: stop - start,
-  };
+  return { first, end, from: from - first * l.samples, length: to - from, drop: cut.drop, frames: cut.frames };
 }
 
 /**

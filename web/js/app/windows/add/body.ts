@@ -3,13 +3,16 @@ import { NOTE_INPUT_MAX } from '../../../../../common/limits.ts';
 import { fmt, sourceLabel } from '../../../lib/format.ts';
 import { html, live, nothing } from '../../../lib/template.ts';
 import { icon } from '../../shell/icons.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { addResult, archiveBack, openArchive, runRule, uploadFiles } from './ops.ts';
 import { embedUrl, PREVIEW, stopPreview } from './preview.ts';
 import { introPlatforms, platformTabs, type Found } from './search.ts';
 import { ADD, discardResults } from './state.ts';
 import { DEFAULT_UPLOAD_MB, FILE_ACCEPT } from './upload-rules.ts';
 import './add.css';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'player' | 'navigation';
 
 /** Only a plain web address goes into a style. */
 const safeImage = (u: string | undefined): string | null => (u && /^https?:\/\/[^\s"'()\\]+$/i.test(u) ? u : null);
@@ -25,7 +28,7 @@ function resultLine(r: Found): string {
   return [r.artist ?? '', r.duration ? fmt(r.duration) : '', dateText(r.date), badge].filter(Boolean).join(' · ');
 }
 
-function resultRow(ctx: WindowCtx, r: Found, i: number) {
+function resultRow(ctx: WindowCtx<NoLocal, Uses>, r: Found, i: number) {
   const host = ctx.viewer === 'host';
   const item = r.kind === 'archive-item';
   const on = !!r.url && PREVIEW.url === r.url;
@@ -60,7 +63,7 @@ function resultRow(ctx: WindowCtx, r: Found, i: number) {
   </li>`;
 }
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const host = ctx.viewer === 'host';
   const s = ADD;
   const results = s.results;
@@ -70,7 +73,7 @@ function render(ctx: WindowCtx) {
     ? results.map((r, i) => ({ r, i })).filter(({ r }) => s.archive || src === 'all' || r.platform === src)
     : [];
   const intro = !s.uploads.length && !s.archive && !s.msg && results === null;
-  const limit = ctx.session.config.maxUploadMb || DEFAULT_UPLOAD_MB;
+  const limit = ctx.config.maxUploadMb || DEFAULT_UPLOAD_MB;
   return html`
     ${
       s.uploads.length
@@ -109,12 +112,12 @@ function render(ctx: WindowCtx) {
         ? html`<div class="add-intro"><p><strong>Search for a song, paste a link, or drop audio files</strong> into the box below.</p>
       ${host ? nothing : html`<p>▶ plays a find on this device and Request sends it. The host gets your request and decides what plays.</p>`}
       <p class="small">Audio links (mp3, m4a, ogg, flac, wav…), YouTube links and podcast feeds are detected automatically.
-        Words search Audius, ${introPlatforms(ctx.session.config)}. Files up to ${limit} MB; multichannel WAV/FLAC keep 5.1 / 7.1.</p></div>`
+        Words search Audius, ${introPlatforms(ctx.config)}. Files up to ${limit} MB; multichannel WAV/FLAC keep 5.1 / 7.1.</p></div>`
         : nothing
     }`;
 }
 
-function footer(ctx: WindowCtx) {
+function footer(ctx: WindowCtx<NoLocal, Uses>) {
   const s = ADD;
   return html`<form name="smart" class="add-form">
     ${
@@ -147,7 +150,7 @@ function footer(ctx: WindowCtx) {
 
 const result = (i: string | undefined): Found | undefined => (i === undefined ? undefined : ADD.results?.[Number(i)]);
 
-const add: WindowBody = {
+const add: WindowBody<NoLocal, Uses> = {
   render,
   footer,
   stable: true,

@@ -1,8 +1,11 @@
 // Dropping files or links anywhere on the page adds them through the Add window.
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { ADD } from './state.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import './drop.css';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'devices' | 'player' | 'navigation';
 
 const HINT = 'Drop audio files or links to add them';
 
@@ -30,8 +33,8 @@ function hintEl(): HTMLElement {
   });
 }
 
-export function installDrop(app: AppCtx): void {
-  const may = (dt: DataTransfer | null) => app.session.joined && !!app.S && app.viewer !== 'tv' && carries(dt);
+export function installDrop(app: Ctx<Uses>): void {
+  const may = (dt: DataTransfer | null) => app.joined && !!app.S && app.viewer !== 'tv' && carries(dt);
   const clear = () => {
     document.body.classList.remove('drop-over');
     hintEl().hidden = true;

@@ -1,7 +1,9 @@
 // What the add box, the result buttons, the file button and a drop on the page do.
 import type { AddTrackIn } from '../../../../../common/api.ts';
-import type { AppCtx } from '../../context.ts';
-import { apiUrl } from '../../api.ts';
+import type { Ctx } from '../../context.ts';
+
+/** What adding music uses of the page. */
+export type AddCtx = Ctx<'requests' | 'player' | 'navigation'>;
 import { classify } from './rule.ts';
 import { PREVIEW } from './preview.ts';
 import { searchAll, type Found } from './search.ts';
@@ -9,12 +11,12 @@ import { ADD, type UploadRow } from './state.ts';
 import { percent, sortFiles, uploadOutcome } from './upload-rules.ts';
 import { API, type AnswerOf } from '../../../../../common/routes.ts';
 
-const repaint = (app: AppCtx) => app.repaint(true);
-const get = <T>(app: AppCtx, path: string) => app.session.client.api<T>('GET', path);
+const repaint = (app: AddCtx) => app.repaint(true);
+const get = <T>(app: AddCtx, path: string) => app.get<T>(path);
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Every lookup: loading on and the message cleared while it runs; a failure is an error toast. */
-async function loading(app: AppCtx, fn: () => Promise<void>, onFail: () => void): Promise<void> {
+async function loading(app: AddCtx, fn: () => Promise<void>, onFail: () => void): Promise<void> {
   ADD.loading = true;
   ADD.msg = '';
   repaint(app);
@@ -33,20 +35,20 @@ const emptied = () => {
   ADD.results = [];
 };
 
-export async function search(app: AppCtx, q: string): Promise<void> {
+export async function search(app: AddCtx, q: string): Promise<void> {
   ADD.archive = null;
   ADD.src = 'all';
   await loading(
     app,
     async () => {
-      ADD.results = await searchAll(q, app.session.config, (path) => get(app, path));
+      ADD.results = await searchAll(q, app.config, (path) => get(app, path));
     },
     emptied,
   );
 }
 
 /** The add box rule: a link is inspected and added (a feed lists its episodes), anything else is searched. */
-export async function runRule(app: AppCtx, text: string): Promise<void> {
+export async function runRule(app: AddCtx, text: string): Promise<void> {
   const what = classify(text);
   if (what.kind === 'none') return;
   if (what.kind === 'search') return search(app, what.q);
@@ -86,7 +88,7 @@ export async function runRule(app: AppCtx, text: string): Promise<void> {
 
 /** Sends one addition; true on success. */
 async function addTrack(
-  app: AppCtx,
+  app: AddCtx,
   fields: Omit<AddTrackIn, 'mode' | 'suggest' | 'note'>,
   mode?: string,
 ): Promise<boolean> {
@@ -100,7 +102,7 @@ async function addTrack(
   return true;
 }
 
-export async function addResult(app: AppCtx, r: Found, mode?: string): Promise<void> {
+export async function addResult(app: AddCtx, r: Found, mode?: string): Promise<void> {
   // what the server keeps of a finder's result; the source names the platform
   const kind = r.kind === 'youtube' ? ('youtube' as const) : r.kind === 'audio' ? ('audio' as const) : undefined;
   const fields = {
@@ -118,7 +120,7 @@ export async function addResult(app: AppCtx, r: Found, mode?: string): Promise<v
   repaint(app);
 }
 
-export async function openArchive(app: AppCtx, id: string): Promise<void> {
+export async function openArchive(app: AddCtx, id: string): Promise<void> {
   await loading(
     app,
     async () => {
@@ -132,7 +134,7 @@ export async function openArchive(app: AppCtx, id: string): Promise<void> {
   );
 }
 
-export function archiveBack(app: AppCtx): void {
+export function archiveBack(app: AddCtx): void {
   const a = ADD.archive;
   if (!a) return;
   ADD.results = a.back;
@@ -181,8 +183,8 @@ export const xhrSend: UploadSender = (url, headers, file, progress) =>
 let chain: Promise<void> = Promise.resolve();
 
 /** Checks the files, lists the ones that go, and sends them one after another (also across several drops). */
-export function uploadFiles(app: AppCtx, files: File[], send: UploadSender = xhrSend): Promise<void> {
-  const { ok, errors } = sortFiles(files, app.session.config.maxUploadMb);
+export function uploadFiles(app: AddCtx, files: File[], send: UploadSender = xhrSend): Promise<void> {
+  const { ok, errors } = sortFiles(files, app.config.maxUploadMb);
   if (errors.length) app.toast(errors.join(' · '), true);
   if (!ok.length) return chain;
   const rows = ok.map((f) => ({ file: f, row: { name: f.name, pct: 0, status: 'waiting' } }));
@@ -192,15 +194,15 @@ export function uploadFiles(app: AppCtx, files: File[], send: UploadSender = xhr
   return chain;
 }
 
-async function uploadOne(app: AppCtx, file: File, row: UploadRow, send: UploadSender): Promise<void> {
+async function uploadOne(app: AddCtx, file: File, row: UploadRow, send: UploadSender): Promise<void> {
   const listener = app.viewer !== 'host';
   const q = new URLSearchParams({
     mode: ADD.mode,
     suggest: listener ? '1' : '0',
     note: listener ? ADD.note.trim() : '',
   });
-  const url = apiUrl(`${app.session.path('/upload')}?${q}`);
-  const headers = { ...app.session.client.hdrs(), 'x-filename': encodeURIComponent(file.name) };
+  const url = app.address(`/upload?${q}`);
+  const headers = { ...app.headers(), 'x-filename': encodeURIComponent(file.name) };
   delete (headers as Record<string, string>)['content-type'];
   const i = ADD.uploads.indexOf(row);
   const r = await send(url, headers, file, (sent, total) => {

@@ -1,6 +1,8 @@
 // Previews: a result plays on this device only, with the room's sound turned down while it does.
 import { youtubeId } from '../../../../../common/youtube.ts';
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
+
+type PreviewCtx = Ctx<'player' | 'navigation'>;
 import type { Found } from './search.ts';
 
 class Preview {
@@ -8,7 +10,7 @@ class Preview {
   video: string | null = null;
   private audio: HTMLAudioElement | null = null;
 
-  private player(app: AppCtx): HTMLAudioElement {
+  private player(app: PreviewCtx): HTMLAudioElement {
     if (this.audio) return this.audio;
     const a = new Audio();
     a.preload = 'auto';
@@ -27,12 +29,11 @@ class Preview {
     return a;
   }
 
-  private duck(app: AppCtx, on: boolean): void {
-    app.session.store.previewing = on;
-    app.session.engine.duck(on);
+  private duck(app: PreviewCtx, on: boolean): void {
+    app.preview(on);
   }
 
-  toggle(app: AppCtx, r: Found): void {
+  toggle(app: PreviewCtx, r: Found): void {
     if (!r.url) return;
     if (this.url === r.url) {
       this.stop(app);
@@ -58,7 +59,7 @@ class Preview {
     app.repaint(true);
   }
 
-  stop(app: AppCtx, repaint = true): void {
+  stop(app: PreviewCtx, repaint = true): void {
     const was = this.url !== null;
     if (this.audio) {
       this.audio.pause();
@@ -75,7 +76,7 @@ class Preview {
 export const PREVIEW = new Preview();
 
 /** Called when the Add window is left or the window layer closes. */
-export const stopPreview = (app: AppCtx): void => PREVIEW.stop(app);
+export const stopPreview = (app: PreviewCtx): void => PREVIEW.stop(app);
 
 /** The privacy-enhanced embed, playing at once, inline, without related videos. */
 export const embedUrl = (id: string): string =>

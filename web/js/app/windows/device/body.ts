@@ -3,22 +3,25 @@ import type { Device } from '../../../../../common/wire.ts';
 import { html, nothing } from '../../../lib/template.ts';
 import { KEY } from '../../identity.ts';
 import { NAME_MAX } from '../../defaults.ts';
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { findDevice, meId } from '../../tuning/actions.ts';
 import { fields, soundButton, statsText } from '../../tuning/card.ts';
 import { keepLive } from '../../tuning/live.ts';
 import { deviceName } from '../../tuning/steps.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
+
+/** What this window uses of the page. */
+type Uses = 'devices' | 'clock' | 'player' | 'navigation';
 
 /** This device's entry, or one made from the engine while the room does not list it yet. */
-function mine(app: AppCtx): Device {
+function mine(app: Ctx<Uses>): Device {
   const me = meId(app);
   const d = findDevice(app, me);
   if (d) return d;
-  const c = app.session.engine.cfg;
+  const c = app.engine.cfg;
   return {
     id: me,
-    name: app.session.id.myName,
+    name: app.identity.myName,
     role: c.role,
     delayMs: c.delayMs,
     volume: c.volume,
@@ -28,11 +31,11 @@ function mine(app: AppCtx): Device {
   };
 }
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   keepLive(ctx);
   const d = mine(ctx);
   return html`<div class="dev-head">
-    <span class="dot ${ctx.session.open ? 'on' : ''}" aria-hidden="true"></span>
+    <span class="dot ${ctx.linked ? 'on' : ''}" aria-hidden="true"></span>
     <span class="dev-name" title=${deviceName(d)}>${deviceName(d)}</span>
     ${soundButton(d)}
     <button type="button" data-action="rename">Rename</button>
@@ -48,16 +51,15 @@ function render(ctx: WindowCtx) {
   <p class="note">These settings belong to this device only. If it sounds late compared with the others (common with Bluetooth), give it a negative delay; if it sounds early, add delay.${ctx.isAdmin ? html` You can tune every device from <strong>Speakers</strong>.` : nothing}</p>`;
 }
 
-const device: WindowBody = {
+const device: WindowBody<NoLocal, Uses> = {
   render,
   actions: {
     rename: (_d, _el, app) => {
-      const answer = window.prompt('Name this device', app.session.id.myName);
+      const answer = window.prompt('Name this device', app.identity.myName);
       const name = (answer ?? '').trim().slice(0, NAME_MAX);
       if (!name) return;
       app.prefs.set(KEY.name, name);
-      app.session.id.myName = name;
-      app.session.patchDevice(meId(app), { name });
+      app.rename(name);
       app.repaint(true);
     },
   },

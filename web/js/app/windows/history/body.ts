@@ -1,10 +1,13 @@
 // What the room played, under a heading per local day; the host queues any of it again.
 import { html, nothing } from '../../../lib/template.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { clockTime, dayHeading, groupByDay } from './days.ts';
 
-function render(ctx: WindowCtx) {
+/** What this window uses of the page. */
+type Uses = 'requests';
+
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const list = Array.isArray(ctx.S.history) ? ctx.S.history : [];
   if (!list.length)
     return html`<div class="empty"><strong>Nothing played yet</strong>Everything this session plays is listed here.</div>`;
@@ -27,7 +30,7 @@ function render(ctx: WindowCtx) {
   )}`;
 }
 
-const history: WindowBody = {
+const history: WindowBody<NoLocal, Uses> = {
   render,
   actions: {
     requeue: async ({ id, mode }, _el, app) => {

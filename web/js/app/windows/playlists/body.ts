@@ -1,12 +1,15 @@
 // Saved playlists (the server's, shared by every room on it) and the form that saves the queue as one.
 import { PLAYLIST_NAME_MAX } from '../../../../../common/limits.ts';
 import { html } from '../../../lib/template.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import './playlists.css';
+
+/** What this window uses of the page. */
+type Uses = 'requests';
 
 export const trackCount = (n: number): string => `${n} ${n === 1 ? 'track' : 'tracks'}`;
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const list = Array.isArray(ctx.S.playlists) ? ctx.S.playlists : [];
   if (!list.length) {
     return html`<div class="empty"><strong>No playlists yet</strong>Save the queue as a playlist (below) to reuse it in any session on this server.</div>`;
@@ -32,7 +35,7 @@ const footer = () => html`<form name="playlist" class="pl-form">
   <button type="submit" class="primary">Save queue</button>
 </form>`;
 
-const playlists: WindowBody = {
+const playlists: WindowBody<NoLocal, Uses> = {
   render,
   footer,
   actions: {

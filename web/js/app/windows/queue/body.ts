@@ -2,15 +2,18 @@
 import type { QueueItem } from '../../../../../common/wire.ts';
 import { indexOfItem } from '../../../../../common/queue.ts';
 import { html, nothing } from '../../../lib/template.ts';
-import type { AppCtx } from '../../context.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { Ctx } from '../../context.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { showMoved, shownQueue, startDrag } from './drag.ts';
 import './queue.css';
 
+/** What this window uses of the page. */
+type Uses = 'requests' | 'navigation';
+
 const eqIcon = html`<span class="eq-icon" role="img" aria-label="Now playing"><i></i><i></i><i></i></span>`;
 
-function keyMove(ev: KeyboardEvent, app: AppCtx, id: number): void {
+function keyMove(ev: KeyboardEvent, app: Ctx<Uses>, id: number): void {
   if (ev.key !== 'ArrowUp' && ev.key !== 'ArrowDown') return;
   ev.preventDefault();
   ev.stopPropagation();
@@ -28,7 +31,7 @@ function keyMove(ev: KeyboardEvent, app: AppCtx, id: number): void {
   });
 }
 
-function row(ctx: WindowCtx, it: QueueItem, i: number, cur: number) {
+function row(ctx: WindowCtx<NoLocal, Uses>, it: QueueItem, i: number, cur: number) {
   const host = ctx.viewer === 'host';
   const t = it.track;
   const current = i === cur;
@@ -56,7 +59,7 @@ function row(ctx: WindowCtx, it: QueueItem, i: number, cur: number) {
   </li>`;
 }
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const q = shownQueue(Array.isArray(ctx.S.queue) ? ctx.S.queue : []);
   if (!q.length) {
     return html`<div class="empty"><strong>The queue is empty</strong>${
@@ -69,7 +72,7 @@ function render(ctx: WindowCtx) {
   return html`<ol class="queue-list" aria-label="Queue">${q.map((it, i) => row(ctx, it, i, cur))}</ol>`;
 }
 
-function footer(ctx: WindowCtx) {
+function footer(ctx: WindowCtx<NoLocal, Uses>) {
   if (ctx.viewer === 'listener')
     return html`<button type="button" class="primary" data-action="tab" data-tab="add">Suggest a track</button>`;
   if (ctx.viewer !== 'host') return nothing;
@@ -84,7 +87,7 @@ function footer(ctx: WindowCtx) {
     <button type="button" class="primary" data-action="tab" data-tab="add">Add music</button>`;
 }
 
-const queue: WindowBody = {
+const queue: WindowBody<NoLocal, Uses> = {
   render,
   footer,
   actions: {

@@ -1,7 +1,10 @@
 // Dragging a queue row by its handle (touch or mouse), with a placeholder and auto-scroll near the edges.
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { DEFER_REPAINT_MS } from '../../defaults.ts';
 import { dropMove, scrollSpeed, SCROLL_TICK_MS, slotFor } from './drag-model.ts';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'navigation';
 
 const rowId = (el: Element | null): number | null => {
   const id = el instanceof HTMLElement ? el.dataset.item : undefined;
@@ -19,7 +22,7 @@ export function reorder<T extends { id: number }>(list: readonly T[], id: number
 }
 
 /** Shows a move the server has taken at once, before its next snapshot brings the new order. */
-export function showMoved(app: AppCtx, id: number, before: number | null): void {
+export function showMoved(app: Ctx<Uses>, id: number, before: number | null): void {
   const S = app.S;
   if (S && Array.isArray(S.queue)) S.queue = reorder(S.queue, id, before);
 }
@@ -32,7 +35,7 @@ export function shownQueue<T extends { id: number }>(list: T[]): T[] {
   return dropped ? reorder(list, dropped.id, dropped.before) : list;
 }
 
-export function startDrag(ev: PointerEvent, app: AppCtx): void {
+export function startDrag(ev: PointerEvent, app: Ctx<Uses>): void {
   if (ev.button !== 0 || !ev.isPrimary) return;
   const handle = ev.currentTarget as HTMLElement;
   const row = handle.closest<HTMLElement>('li.q-row');
@@ -112,7 +115,7 @@ export function startDrag(ev: PointerEvent, app: AppCtx): void {
       dropped = { id, before: m.before };
       app.repaint(true);
       void app.act('POST', `/queue/${id}/move`, m).then((ok) => {
-        if (ok !== undefined) app.session.link.kick();
+        if (ok !== undefined) app.kick();
       });
     }
     setTimeout(() => {

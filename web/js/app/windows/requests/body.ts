@@ -1,15 +1,18 @@
 // Requests: the host answers listeners' suggestions; a listener sees and withdraws its own.
 import type { Suggestion } from '../../../../../common/wire.ts';
 import { html, nothing } from '../../../lib/template.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { fromName, pending, settled } from './model.ts';
 import './requests.css';
 
+/** What this window uses of the page. */
+type Uses = never;
+
 const answer = (id: number, a: string, label: string, mode = 'end', primary = false) =>
   html`<button type="button" class=${primary ? 'primary' : ''} data-action="sug" data-id=${id} data-a=${a} data-mode=${mode}>${label}</button>`;
 
-function pendingRow(ctx: WindowCtx, s: Suggestion) {
+function pendingRow(ctx: WindowCtx<NoLocal, Uses>, s: Suggestion) {
   const host = ctx.viewer === 'host';
   const who = host ? `from ${fromName(s.by, 'someone')}` : 'waiting for the host';
   return html`<li class="req-row row">
@@ -23,7 +26,7 @@ function pendingRow(ctx: WindowCtx, s: Suggestion) {
   </li>`;
 }
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const host = ctx.viewer === 'host';
   const open = pending(ctx.S);
   const done = settled(ctx.S);
@@ -43,7 +46,7 @@ function render(ctx: WindowCtx) {
     }`;
 }
 
-const requests: WindowBody = {
+const requests: WindowBody<NoLocal, Uses> = {
   render,
   footer: (ctx) =>
     ctx.viewer === 'listener'

@@ -2,12 +2,15 @@
 // hidden on this device, each kept until it is answered or hidden.
 import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { icon } from '../../shell/icons.ts';
 import type { ActionMap } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { cards } from './model.ts';
 import './cards.css';
+
+/** What this window uses of the page. */
+type Uses = 'requests';
 
 /** Hidden for the life of the page only. */
 const hidden = new Set<number>();
@@ -19,7 +22,7 @@ function box(): HTMLElement {
   });
 }
 
-export function paintCards(app: AppCtx): void {
+export function paintCards(app: Ctx<Uses>): void {
   const S = app.S;
   const show = S && app.viewer === 'host' && !app.tv && app.open.menu !== 'requests';
   const el = document.getElementById('req-cards') ?? (show ? box() : null);
@@ -50,7 +53,7 @@ export function paintCards(app: AppCtx): void {
 }
 
 /** Work before the Requests window is ever opened: the cards show on every screen. */
-export const REQUEST_ACTIONS: ActionMap = {
+export const REQUEST_ACTIONS: ActionMap<Uses> = {
   sug: ({ id, a, mode }, _el, app) => {
     if (a !== 'approve' && a !== 'reject' && a !== 'withdraw') return;
     return app.act('POST', `/suggestions/${id}/${a}`, { mode: mode === 'next' ? 'next' : 'end' });

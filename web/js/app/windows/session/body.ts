@@ -2,8 +2,11 @@
 import { html, live } from '../../../lib/template.ts';
 import { KEY } from '../../identity.ts';
 import { ROOM_NAME_MAX } from '../../defaults.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { invite } from '../share/invite.ts';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'devices' | 'navigation';
 
 const help = (id: string, text: string) => html`<p class="note" id=${id}>${text}</p>`;
 
@@ -17,7 +20,7 @@ const choice = (
   ${options.map(([v, text]) => html`<button type="button" data-action=${action} data-v=${v} aria-pressed=${v === pressed ? 'true' : 'false'}>${text}</button>`)}
 </div>`;
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const room = ctx.S.room;
   const { listener } = invite(ctx);
   const pub = room.public;
@@ -78,7 +81,7 @@ function render(ctx: WindowCtx) {
 </div>`;
 }
 
-const session: WindowBody = {
+const session: WindowBody<NoLocal, Uses> = {
   render,
   actions: {
     privacy: async ({ v }, _el, app) => {
@@ -98,7 +101,7 @@ const session: WindowBody = {
     'delete-room': async (_d, _el, app) => {
       if (!window.confirm('Delete this session for everyone?')) return;
       if ((await app.act('DELETE', '')) === undefined) return;
-      const room = app.session.room;
+      const room = app.identity.room;
       app.prefs.del(KEY.admin(room));
       app.prefs.del(KEY.joined(room));
       location.assign('./');

@@ -4,10 +4,13 @@ import { html, nothing, type TemplateResult } from '../../../lib/template.ts';
 import { qrSvg } from '../../../lib/qr.ts';
 import { isLoopbackHost } from '../../links.ts';
 import { lanChoices, originLabel, shareTargets, shareText } from './model.ts';
-import type { AppCtx } from '../../context.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { Ctx } from '../../context.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { LAN_KEY, invite } from './invite.ts';
 import './share.css';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'devices' | 'navigation';
 
 interface Local {
   expanded: boolean;
@@ -21,7 +24,7 @@ const state: Local = { expanded: false, qrFor: '', qr: undefined };
 
 const canShare = (): boolean => typeof navigator.share === 'function';
 
-function qrView(app: AppCtx, link: string): TemplateResult {
+function qrView(app: Ctx<Uses>, link: string): TemplateResult {
   const l = state;
   if (l.qrFor !== link) {
     l.qrFor = link;
@@ -36,11 +39,11 @@ function qrView(app: AppCtx, link: string): TemplateResult {
   return html`<div class="qr-box" aria-busy=${l.qr ? 'false' : 'true'}>${l.qr ?? nothing}</div>`;
 }
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const S = ctx.S;
   const { expanded } = state;
   const { listener, origin } = invite(ctx);
-  const lan = ctx.session.config.lanOrigins ?? [];
+  const lan = ctx.config.lanOrigins ?? [];
   const choices = lanChoices(location.hostname, lan);
   return html`<section class="share-card">
   <button type="button" class="share-toggle" data-action="share-toggle" aria-expanded=${expanded ? 'true' : 'false'}>
@@ -73,7 +76,7 @@ ${
 }`;
 }
 
-function footer(ctx: WindowCtx) {
+function footer(ctx: WindowCtx<NoLocal, Uses>) {
   if (!state.expanded) return nothing;
   const { listener } = invite(ctx);
   const text = shareText(ctx.S.room.name, ctx.S.room.id);
@@ -90,7 +93,7 @@ function footer(ctx: WindowCtx) {
 </div>`;
 }
 
-const share: WindowBody = {
+const share: WindowBody<NoLocal, Uses> = {
   stable: true,
   render,
   footer,

@@ -1,5 +1,5 @@
 // The links this page invites under, and the copy actions both the Share and the Session window show.
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { hostLink, shareOrigin } from '../../links.ts';
 import type { ActionFn } from '../types.ts';
 
@@ -11,20 +11,23 @@ export interface Invite {
   host: string;
 }
 
-export function invite(app: AppCtx, loc: Pick<Location, 'origin' | 'hostname'> = location): Invite {
-  const s = app.session;
+export function invite(
+  app: Ctx<'requests' | 'devices'>,
+  loc: Pick<Location, 'origin' | 'hostname'> = location,
+): Invite {
+  const id = app.identity;
   const origin = shareOrigin(
     loc.origin,
     loc.hostname,
-    s.config.lanOrigins ?? [],
+    app.config.lanOrigins ?? [],
     app.prefs.get<unknown>(LAN_KEY, null),
   );
-  const listener = s.id.roomUrl(origin);
-  return { origin, listener, host: hostLink(listener, s.id.adminToken) };
+  const listener = id.roomUrl(origin);
+  return { origin, listener, host: hostLink(listener, id.adminToken) };
 }
 
-export const COPY_ACTIONS: Record<'copy-link' | 'copy-admin' | 'copy-code', ActionFn> = {
+export const COPY_ACTIONS: Record<'copy-link' | 'copy-admin' | 'copy-code', ActionFn<'requests' | 'devices'>> = {
   'copy-link': (_d, _el, app) => app.copy(invite(app).listener, 'Listener link copied'),
   'copy-admin': (_d, _el, app) => app.copy(invite(app).host, 'Host link copied'),
-  'copy-code': (_d, _el, app) => app.copy(app.session.room, 'Session code copied'),
+  'copy-code': (_d, _el, app) => app.copy(app.identity.room, 'Session code copied'),
 };

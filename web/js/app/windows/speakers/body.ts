@@ -3,14 +3,17 @@ import { ROLE_LABEL, ROLE_SHORT } from '../../../../../common/roles.ts';
 import type { Device } from '../../../../../common/wire.ts';
 import { html, nothing, styleMap, type TemplateResult } from '../../../lib/template.ts';
 import { icon } from '../../shell/icons.ts';
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { meId } from '../../tuning/actions.ts';
 import { roleLabel, roleShort } from '../../tuning/card.ts';
 import { keepLive, statsOf } from '../../tuning/live.ts';
 import { placeMap, type Mark, type Slot } from '../../tuning/map.ts';
 import { syncLine } from '../../tuning/stats.ts';
 import { deviceName, settingsLine } from '../../tuning/steps.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'devices' | 'clock' | 'navigation';
 
 const narrowMap = (): boolean =>
   typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 640px)').matches;
@@ -22,7 +25,7 @@ function slot(s: Slot): TemplateResult {
   </div>`;
 }
 
-function mark(app: AppCtx, m: Mark): TemplateResult {
+function mark(app: Ctx<Uses>, m: Mark): TemplateResult {
   const d: Device = m.device;
   const off = d.play === false;
   const sync = d.online ? syncLine(statsOf(app, d.id), true) : syncLine(null, false);
@@ -38,10 +41,10 @@ function mark(app: AppCtx, m: Mark): TemplateResult {
     : html`<div class=${cls} style=${at(m)}>${inner}</div>`;
 }
 
-export function speakerMap(app: AppCtx): TemplateResult {
+export function speakerMap(app: Ctx<Uses>): TemplateResult {
   const S = app.S!;
   const layout = S.room?.layout ?? '';
-  const plan = placeMap(S.devices ?? [], app.session.config.layouts?.[layout], meId(app), narrowMap());
+  const plan = placeMap(S.devices ?? [], app.config.layouts?.[layout], meId(app), narrowMap());
   return html`<div class="spk-map" role="group" aria-label=${`${layout} speaker layout`}>
     <p class="spk-front">Front · ${layout}</p>
     <div class="spk-inner">
@@ -54,7 +57,7 @@ export function speakerMap(app: AppCtx): TemplateResult {
   </div>`;
 }
 
-function render(ctx: WindowCtx): TemplateResult {
+function render(ctx: WindowCtx<NoLocal, Uses>): TemplateResult {
   keepLive(ctx);
   const pb = ctx.S.playback;
   return html`
@@ -68,7 +71,7 @@ const sub = (kind: string, text: string) =>
   html`<button type="button" data-action="sub" data-sub=${kind}>${text}</button>`;
 const guide = html`<button type="button" class="icon-btn" data-action="sub" data-sub="guide" title="Guide" aria-label="Guide">${icon('info')}</button>`;
 
-function footer(ctx: WindowCtx): TemplateResult {
+function footer(ctx: WindowCtx<NoLocal, Uses>): TemplateResult {
   const S = ctx.S;
   const layout = S.room?.layout ?? '';
   const online = (S.devices ?? []).filter((d) => d.online).length;
@@ -86,5 +89,5 @@ function footer(ctx: WindowCtx): TemplateResult {
   </div>`;
 }
 
-const speakers: WindowBody = { render, footer };
+const speakers: WindowBody<NoLocal, Uses> = { render, footer };
 export default speakers;

@@ -2,10 +2,13 @@
 import { html, nothing } from '../../../lib/template.ts';
 import { calibrateLabel, onlineCount } from '../../../calibration/display.ts';
 import { calibrationOf } from '../../calibration-slot.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { progressView, resultView, shownState, warning } from '../sub-cal/views.ts';
 
-function render(ctx: WindowCtx) {
+/** What this window uses of the page. */
+type Uses = never;
+
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const st = shownState(calibrationOf(ctx).room, true);
   if (st.phase === 'run') return progressView('Live calibrating…', st);
   if (st.phase === 'done') return resultView(st, ctx.S);
@@ -16,5 +19,5 @@ function render(ctx: WindowCtx) {
 </div>`;
 }
 
-const body: WindowBody = { render };
+const body: WindowBody<NoLocal, Uses> = { render };
 export default body;

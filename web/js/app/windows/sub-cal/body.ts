@@ -5,10 +5,13 @@ import { calibrateLabel, onlineCount } from '../../../calibration/display.ts';
 import { microphone } from '../../../calibration/microphone.ts';
 import { LOCAL_ADDRESS } from '../../../calibration/recorder.ts';
 import { calibrationOf } from '../../calibration-slot.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { progressView, resultView, shownState, warning } from './views.ts';
 
-function render(ctx: WindowCtx) {
+/** What this window uses of the page. */
+type Uses = never;
+
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const st = shownState(calibrationOf(ctx).room, false);
   if (st.phase === 'run') return progressView('Calibrating…', st);
   if (st.phase === 'done') return resultView(st, ctx.S);
@@ -21,5 +24,5 @@ ${microphone().secure() ? nothing : html`<p class="warn">The microphone needs HT
 </div>`;
 }
 
-const body: WindowBody = { render };
+const body: WindowBody<NoLocal, Uses> = { render };
 export default body;

@@ -4,7 +4,7 @@ import type { EqSettings } from '../../../../../common/wire.ts';
 import { EQ_FREQS, EQ_PRESETS } from '../../../engine/eq.ts';
 import { html, live, nothing, ref, svg, styleMap, type TemplateResult } from '../../../lib/template.ts';
 import { icon } from '../../shell/icons.ts';
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { meId } from '../../tuning/actions.ts';
 import {
   BAND,
@@ -25,7 +25,10 @@ import { startEqGraph } from '../../tuning/eq-graph.ts';
 import { knob } from '../../tuning/knob.ts';
 import { verticalRangeWorks, verticalSlider } from '../../tuning/vslider.ts';
 import '../../tuning/tuning.css';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'devices' | 'clock' | 'player' | 'navigation';
 
 const previews = new Map<string, string>();
 function preview(gains: readonly number[], preamp: number): string {
@@ -44,7 +47,7 @@ const help = (text: string) =>
 /** The switch's new state while its request is on the way, so a repaint meanwhile does not flip it back. */
 let sharing: boolean | null = null;
 
-function shareSwitch(app: AppCtx): TemplateResult {
+function shareSwitch(app: Ctx<Uses>): TemplateResult {
   const shared = sharing ?? !!app.S?.playback?.eqShared;
   const flip = async (ev: Event) => {
     const box = ev.target as HTMLInputElement;
@@ -79,7 +82,7 @@ function presetCard(
 }
 
 function slider(
-  app: AppCtx,
+  app: Ctx<Uses>,
   label: string,
   top: string,
   bottom: string,
@@ -107,12 +110,12 @@ function slider(
     <span>${bottom}</span></div>`;
 }
 
-function render(ctx: WindowCtx): TemplateResult {
+function render(ctx: WindowCtx<NoLocal, Uses>): TemplateResult {
   const eq: EqSettings = currentEq(ctx);
   const locked = eqLocked(ctx);
   const user = userPresets(ctx);
   const me = ctx.S.devices?.find((d) => d.id === meId(ctx));
-  const volume = me?.volume ?? ctx.session.engine.cfg.volume ?? 1;
+  const volume = me?.volume ?? ctx.engine.cfg.volume ?? 1;
   const flag = (which: 'on' | 'tone' | 'limit', label: string) =>
     html`<button type="button" data-action="eq-toggle" data-which=${which} aria-pressed=${eq[which] ? 'true' : 'false'}>${label}</button>`;
   const done = () => ctx.repaint(false);
@@ -162,13 +165,13 @@ function render(ctx: WindowCtx): TemplateResult {
             done,
           )}
         </span>
-        ${knob('vol', 'Volume', volume, (v) => ctx.session.patchDevice(meId(ctx), { volume: v }), done)}
+        ${knob('vol', 'Volume', volume, (v) => ctx.patchDevice(meId(ctx), { volume: v }), done)}
       </div>
     </div>
     <canvas class="eq-graph" role="img" aria-label="Frequency response" ${graph}></canvas>`;
 }
 
-const eqPanel: WindowBody = {
+const eqPanel: WindowBody<NoLocal, Uses> = {
   render,
   actions: {
     'eq-toggle': ({ which }, _el, app) => {

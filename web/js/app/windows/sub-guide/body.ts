@@ -2,7 +2,10 @@
 import { html, nothing } from '../../../lib/template.ts';
 import { icon } from '../../shell/icons.ts';
 import '../../tuning/tuning.css';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
+
+/** What this window uses of the page. */
+type Uses = never;
 
 const help = (text: string) =>
   html`<button type="button" class="icon-btn help" data-action="hint" data-hint=${text} aria-label="Help">${icon('info')}</button>`;
@@ -38,10 +41,10 @@ function steps(host: boolean): [string, string][] {
   ];
 }
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   return html`<ol class="guide">${steps(ctx.isAdmin).map(([title, text]) => html`<li>${title} ${help(text)}</li>`)}</ol>
   ${ctx.isAdmin ? nothing : html`<p class="note"><strong>Host sets the channels</strong> ${help('You can change this device’s delay and volume under Device in the menu.')}</p>`}`;
 }
 
-const guide: WindowBody = { render };
+const guide: WindowBody<NoLocal, Uses> = { render };
 export default guide;

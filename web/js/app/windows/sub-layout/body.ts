@@ -3,12 +3,15 @@ import { html } from '../../../lib/template.ts';
 import { ROLE_SHORT } from '../../../../../common/roles.ts';
 import { keepLive } from '../../tuning/live.ts';
 import '../../tuning/tuning.css';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 
-function render(ctx: WindowCtx) {
+/** What this window uses of the page. */
+type Uses = 'requests' | 'devices' | 'clock' | 'navigation';
+
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   keepLive(ctx);
   const current = ctx.S.room?.layout ?? '';
-  const layouts = Object.entries(ctx.session.config.layouts ?? {});
+  const layouts = Object.entries(ctx.config.layouts ?? {});
   return html`<div role="group" aria-label="Layouts">
     ${layouts.map(
       ([name, roles]) => html`<button type="button" class="layout-opt" data-action="layout" data-layout=${name}
@@ -22,5 +25,5 @@ function render(ctx: WindowCtx) {
   </div>`;
 }
 
-const layout: WindowBody = { render };
+const layout: WindowBody<NoLocal, Uses> = { render };
 export default layout;

@@ -4,9 +4,12 @@ import { oneResult, pairChoices, type Choice } from '../../../calibration/displa
 import { microphone } from '../../../calibration/microphone.ts';
 import { MSG } from '../../../calibration/texts.ts';
 import { calibrationOf } from '../../calibration-slot.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { progressView, warning } from '../sub-cal/views.ts';
 import { clip, fullWhenClipped } from '../../../lib/clamp.ts';
+
+/** What this window uses of the page. */
+type Uses = 'devices';
 
 /** An option this long still fits a phone's list box. */
 const OPTION_MAX = 32;
@@ -22,7 +25,7 @@ const picker = (
   ${choices.map((c) => html`<option value=${c.id} .selected=${c.id === selected} title=${fullWhenClipped(c.label, OPTION_MAX) ?? nothing}>${clip(c.label, OPTION_MAX)}</option>`)}
 </select>`;
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   const cal = calibrationOf(ctx);
   const st = cal.one;
   if (st.phase === 'run') return progressView('Listening…', st);
@@ -39,7 +42,7 @@ function render(ctx: WindowCtx) {
 </div>`;
   }
   const pair = cal.pair();
-  const { targets, refs } = pairChoices(ctx.S.devices, ctx.session.id.device, pair.target);
+  const { targets, refs } = pairChoices(ctx.S.devices, ctx.me, pair.target);
   return html`${ctx.isAdmin ? picker('Device to adjust', 'one-target', targets, pair.target, (id) => cal.chooseTarget(id)) : nothing}
 ${
   refs.length
@@ -53,5 +56,5 @@ ${st.phase === 'error' ? warning(st.msg) : nothing}
 </div>`;
 }
 
-const body: WindowBody = { render };
+const body: WindowBody<NoLocal, Uses> = { render };
 export default body;

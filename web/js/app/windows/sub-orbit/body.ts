@@ -1,10 +1,13 @@
 // Orbit surround: on or off, lap time and flow; steps reach the room 350 ms after the last one.
 import { html } from '../../../lib/template.ts';
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { keepLive } from '../../tuning/live.ts';
 import { flowText, orbitShown, orbitStep, type OrbitValues } from '../../tuning/steps.ts';
 import '../../tuning/tuning.css';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
+
+/** What this window uses of the page. */
+type Uses = 'requests' | 'devices' | 'clock' | 'navigation';
 
 export const ORBIT_SEND_MS = 350;
 export const ORBIT_KEEP_MS = 2000;
@@ -12,10 +15,10 @@ export const ORBIT_KEEP_MS = 2000;
 /** Values being edited; they stay shown until a while after the room has them. */
 const edit: { pending: OrbitValues | null; timer: unknown; seq: number } = { pending: null, timer: null, seq: 0 };
 
-const shown = (app: AppCtx): OrbitValues => orbitShown(app.S?.playback, edit.pending);
+const shown = (app: Ctx<Uses>): OrbitValues => orbitShown(app.S?.playback, edit.pending);
 
-function send(app: AppCtx): void {
-  const t = app.session.timers;
+function send(app: Ctx<Uses>): void {
+  const t = app.timers;
   if (edit.timer !== null) t.clearTimeout(edit.timer);
   const seq = ++edit.seq;
   edit.timer = t.setTimeout(async () => {
@@ -45,7 +48,7 @@ const stepper = (
   <button type="button" class="step" data-action="orbit-step" data-field=${field} data-step=${step} aria-label="More">+</button>
 </div>`;
 
-function render(ctx: WindowCtx) {
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   keepLive(ctx);
   const on = !!ctx.S.playback?.orbit;
   const v = shown(ctx);
@@ -55,7 +58,7 @@ function render(ctx: WindowCtx) {
   ${stepper('Flow', 'flow', 0.1, flowText(v.flow))}`;
 }
 
-const orbit: WindowBody = {
+const orbit: WindowBody<NoLocal, Uses> = {
   render,
   actions: {
     'orbit-toggle': async (_d, _el, app) => {

@@ -2,10 +2,13 @@
 import { html } from '../../../lib/template.ts';
 import { currentAudio } from '../../player/audio-state.ts';
 import { PATH_NOTE, audioPath } from '../../player/audio-path.ts';
-import type { WindowBody } from '../types.ts';
+import type { NoLocal, WindowBody } from '../types.ts';
 import './pipe.css';
 
-const pipe: WindowBody = {
+/** What this window uses of the page. */
+type Uses = never;
+
+const pipe: WindowBody<NoLocal, Uses> = {
   render: (ctx) => {
     const a = currentAudio(ctx.S);
     const steps = a ? audioPath(a) : null;

@@ -1,15 +1,18 @@
 // The sleep panel: how long this device keeps playing.
 import { html, nothing } from '../../../lib/template.ts';
 import { realTimers } from '../../../lib/timers.ts';
-import type { AppCtx } from '../../context.ts';
+import type { Ctx } from '../../context.ts';
 import { SLEEP_MINUTES, SleepTimer } from '../../background/sleep.ts';
 import { setSleepTimer, sleepHost, sleepTimer } from '../../player/sleep-slot.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import './sleep.css';
+
+/** What this window uses of the page. */
+type Uses = 'player' | 'navigation';
 
 let timer: SleepTimer | null = null;
 
-function timerFor(app: AppCtx): SleepTimer {
+function timerFor(app: Ctx<Uses>): SleepTimer {
   if (timer) return timer;
   const host = sleepHost();
   const t = new SleepTimer({
@@ -21,7 +24,7 @@ function timerFor(app: AppCtx): SleepTimer {
     setMuted: (on) => host.setMuted(on),
     toast: (text) => app.toast(text),
     repaint: (muteChanged) => {
-      if (muteChanged) app.session.redraw(false);
+      if (muteChanged) app.redraw(false);
       else host.paintBadge();
       app.repaint(false);
     },
@@ -31,7 +34,7 @@ function timerFor(app: AppCtx): SleepTimer {
   return t;
 }
 
-function render(_ctx: WindowCtx) {
+function render(_ctx: WindowCtx<NoLocal, Uses>) {
   const badge = sleepTimer()?.badge() ?? null;
   const note =
     badge === null
@@ -47,7 +50,7 @@ function render(_ctx: WindowCtx) {
 </div>`;
 }
 
-const sleep: WindowBody = {
+const sleep: WindowBody<NoLocal, Uses> = {
   render,
   actions: {
     sleep: ({ v }, _el, app) => {

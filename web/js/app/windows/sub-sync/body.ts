@@ -4,9 +4,12 @@ import { meId } from '../../tuning/actions.ts';
 import { delayControl } from '../../tuning/card.ts';
 import { keepLive, statsOf } from '../../tuning/live.ts';
 import { dashRow, sortDevices } from '../../tuning/stats.ts';
-import type { WindowBody, WindowCtx } from '../types.ts';
+import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 
-function render(ctx: WindowCtx) {
+/** What this window uses of the page. */
+type Uses = 'devices' | 'clock' | 'navigation';
+
+function render(ctx: WindowCtx<NoLocal, Uses>) {
   keepLive(ctx);
   const me = meId(ctx);
   const devices = sortDevices(ctx.S.devices ?? [], me);
@@ -36,5 +39,5 @@ function render(ctx: WindowCtx) {
   </table></div>`;
 }
 
-const sync: WindowBody = { render };
+const sync: WindowBody<NoLocal, Uses> = { render };
 export default sync;
