@@ -53,6 +53,9 @@ export const LAYERS = {
   'web/js/remote': { may: ['common', 'web/js/lib'] },
 };
 
+/** The modules of `common/` that build valibot schemas. */
+const SCHEMA_MODULES = ['routes', 'schemas', 'answers', 'tv', 'mix', 'remote', 'apps'];
+
 const inside = (dir, unit) => dir === unit || dir.startsWith(unit + '/');
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -101,6 +104,14 @@ function block(dir) {
       regex: reach(dir, unit, may),
       allowTypeImports: types.includes(unit),
       message: `${layer}/ may not import ${unit}${types.includes(unit) ? ' (types only)' : ''}: see its README.`,
+    });
+  }
+  if (layer.startsWith('web/')) {
+    // The pages load no schema library: the modules that build schemas give them types only.
+    patterns.push({
+      regex: `(^|/)common/(${SCHEMA_MODULES.join('|')})\\.ts$|^valibot$`,
+      allowTypeImports: true,
+      message: 'pages take only types from schema modules (values: common/limits.ts, common/route-paths.ts).',
     });
   }
   return {

@@ -43,3 +43,10 @@ export const REQUESTS_SETTLED_KEPT = 50;
 
 /** Devices one room remembers; a full room makes room by forgetting its longest-offline device. */
 export const DEVICES_PER_ROOM = 256;
+
+/** The shortest watch a Live TV viewer reports. */
+export const WATCH_SECS_MIN = 10;
+
+/** A DJ mix deck's level and equaliser ranges. */
+export const MIX_LEVEL_MAX = 1.5;
+export const MIX_EQ_DB = 24;

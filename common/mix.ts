@@ -6,8 +6,9 @@ import type { Mix } from './wire.ts';
 
 export const MIX_RATE_MIN = 0.5;
 export const MIX_RATE_MAX = 2;
-export const MIX_LEVEL_MAX = 1.5;
-export const MIX_EQ_DB = 24;
+import { MIX_EQ_DB, MIX_LEVEL_MAX } from './limits.ts';
+
+export { MIX_EQ_DB, MIX_LEVEL_MAX };
 /** Changes of one room's mix the server takes per second. */
 export const MIX_CHANGES_PER_SECOND = 20;
 /** How far (ms) "at" may lie from the server's time: the positions are stated as of now. */

@@ -11,7 +11,9 @@ import { RcPairBody, RcPhoneBody, RcPollQuery, RcScreenBody, RcSendBody, RcState
 import * as S from './schemas.ts';
 import { TvCatalogQuery, TvEpgQuery, TvPlayBody, TvPlaylistQuery, TvReportBody } from './tv.ts';
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+import { PATHS, type Method } from './route-paths.ts';
+
+export type { Method };
 
 type Schema = v.GenericSchema;
 
@@ -69,209 +71,95 @@ const PlatformQuery = v.object({
 
 export const API = {
   // ---- configuration and site ----
-  config: route({ method: 'GET', path: '/config', answer: A.Config }),
-  appConfig: route({ method: 'GET', path: '/app-config', answer: A.Apps }),
-  appVersion: route({ method: 'GET', path: '/app-version', query: PlatformQuery, answer: A.Version }),
-  secureOrigin: route({ method: 'GET', path: '/secure-origin', answer: A.SecureOrigin }),
+  config: route({ ...PATHS.config, answer: A.Config }),
+  appConfig: route({ ...PATHS.appConfig, answer: A.Apps }),
+  appVersion: route({ ...PATHS.appVersion, query: PlatformQuery, answer: A.Version }),
+  secureOrigin: route({ ...PATHS.secureOrigin, answer: A.SecureOrigin }),
 
   // ---- rooms (start page) ----
-  createRoom: route({ method: 'POST', path: '/rooms', body: S.CreateRoomBody, answer: A.Created }),
-  roomList: route({ method: 'GET', path: '/rooms', query: S.RoomIdsQuery, answer: A.Summaries }),
-  publicRooms: route({ method: 'GET', path: '/public-rooms', answer: A.Summaries }),
+  createRoom: route({ ...PATHS.createRoom, body: S.CreateRoomBody, answer: A.Created }),
+  roomList: route({ ...PATHS.roomList, query: S.RoomIdsQuery, answer: A.Summaries }),
+  publicRooms: route({ ...PATHS.publicRooms, answer: A.Summaries }),
 
   // ---- network finder ----
-  discover: route({ method: 'GET', path: '/discover', answer: A.Discovered }),
-  lanNearby: route({ method: 'GET', path: '/lan-nearby', answer: A.Hubs }),
+  discover: route({ ...PATHS.discover, answer: A.Discovered }),
+  lanNearby: route({ ...PATHS.lanNearby, answer: A.Hubs }),
 
   // ---- one room ----
-  snapshot: route({ method: 'GET', path: '/rooms/:room', params: RoomParams, answer: A.Snap }),
-  deleteRoom: route({ method: 'DELETE', path: '/rooms/:room', params: RoomParams, answer: A.Ack }),
-  poll: route({ method: 'POST', path: '/rooms/:room/poll', params: RoomParams, body: S.PollBody, answer: A.Poll }),
-  send: route({ method: 'POST', path: '/rooms/:room/send', params: RoomParams, body: S.SendBody, answer: A.Ack }),
-  actionReady: route({
-    method: 'POST',
-    path: '/rooms/:room/action-ready',
-    params: RoomParams,
-    body: S.ActionReadyBody,
-    answer: A.Ack,
-  }),
-  work: route({ method: 'POST', path: '/rooms/:room/work', params: RoomParams, answer: A.Ack }),
-  control: route({
-    method: 'POST',
-    path: '/rooms/:room/control',
-    params: RoomParams,
-    body: S.ControlBody,
-    answer: A.Ack,
-  }),
-  resync: route({ method: 'POST', path: '/rooms/:room/resync', params: RoomParams, answer: A.Ack }),
-  rename: route({ method: 'POST', path: '/rooms/:room/rename', params: RoomParams, body: S.RenameBody, answer: A.Ack }),
-  privacy: route({
-    method: 'POST',
-    path: '/rooms/:room/privacy',
-    params: RoomParams,
-    body: S.PrivacyBody,
-    answer: A.Ack,
-  }),
-  lanVisibility: route({
-    method: 'POST',
-    path: '/rooms/:room/lan-visibility',
-    params: RoomParams,
-    body: S.LanVisibilityBody,
-    answer: A.Ack,
-  }),
-  lock: route({ method: 'POST', path: '/rooms/:room/lock', params: RoomParams, body: S.LockBody, answer: A.Ack }),
-  addTrack: route({
-    method: 'POST',
-    path: '/rooms/:room/tracks',
-    params: RoomParams,
-    body: S.AddTrackBody,
-    answer: A.Added,
-  }),
-  upload: route({
-    method: 'POST',
-    path: '/rooms/:room/upload',
-    params: RoomParams,
-    query: S.UploadQuery,
-    bytes: true,
-    answer: A.Added,
-  }),
-  moveItem: route({
-    method: 'POST',
-    path: '/rooms/:room/queue/:item/move',
-    params: ItemParams,
-    body: S.MoveBody,
-    answer: A.Ack,
-  }),
-  removeItem: route({ method: 'DELETE', path: '/rooms/:room/queue/:item', params: ItemParams, answer: A.Ack }),
-  retryItem: route({ method: 'POST', path: '/rooms/:room/queue/:item/retry', params: ItemParams, answer: A.Ack }),
-  clearQueue: route({
-    method: 'POST',
-    path: '/rooms/:room/queue/clear',
-    params: RoomParams,
-    body: S.ClearBody,
-    answer: A.Cleared,
-  }),
-  requeue: route({
-    method: 'POST',
-    path: '/rooms/:room/requeue',
-    params: RoomParams,
-    body: S.RequeueBody,
-    answer: A.Ack,
-  }),
+  snapshot: route({ ...PATHS.snapshot, params: RoomParams, answer: A.Snap }),
+  deleteRoom: route({ ...PATHS.deleteRoom, params: RoomParams, answer: A.Ack }),
+  poll: route({ ...PATHS.poll, params: RoomParams, body: S.PollBody, answer: A.Poll }),
+  send: route({ ...PATHS.send, params: RoomParams, body: S.SendBody, answer: A.Ack }),
+  actionReady: route({ ...PATHS.actionReady, params: RoomParams, body: S.ActionReadyBody, answer: A.Ack }),
+  work: route({ ...PATHS.work, params: RoomParams, answer: A.Ack }),
+  control: route({ ...PATHS.control, params: RoomParams, body: S.ControlBody, answer: A.Ack }),
+  resync: route({ ...PATHS.resync, params: RoomParams, answer: A.Ack }),
+  rename: route({ ...PATHS.rename, params: RoomParams, body: S.RenameBody, answer: A.Ack }),
+  privacy: route({ ...PATHS.privacy, params: RoomParams, body: S.PrivacyBody, answer: A.Ack }),
+  lanVisibility: route({ ...PATHS.lanVisibility, params: RoomParams, body: S.LanVisibilityBody, answer: A.Ack }),
+  lock: route({ ...PATHS.lock, params: RoomParams, body: S.LockBody, answer: A.Ack }),
+  addTrack: route({ ...PATHS.addTrack, params: RoomParams, body: S.AddTrackBody, answer: A.Added }),
+  upload: route({ ...PATHS.upload, params: RoomParams, query: S.UploadQuery, bytes: true, answer: A.Added }),
+  moveItem: route({ ...PATHS.moveItem, params: ItemParams, body: S.MoveBody, answer: A.Ack }),
+  removeItem: route({ ...PATHS.removeItem, params: ItemParams, answer: A.Ack }),
+  retryItem: route({ ...PATHS.retryItem, params: ItemParams, answer: A.Ack }),
+  clearQueue: route({ ...PATHS.clearQueue, params: RoomParams, body: S.ClearBody, answer: A.Cleared }),
+  requeue: route({ ...PATHS.requeue, params: RoomParams, body: S.RequeueBody, answer: A.Ack }),
   settleSuggestion: route({
-    method: 'POST',
-    path: '/rooms/:room/suggestions/:id/:action',
+    ...PATHS.settleSuggestion,
     params: SuggestionParams,
     body: S.SuggestionBody,
     answer: A.Ack,
   }),
-  savePlaylist: route({
-    method: 'POST',
-    path: '/rooms/:room/playlists',
-    params: RoomParams,
-    body: S.SavePlaylistBody,
-    answer: A.Saved,
-  }),
-  loadPlaylist: route({
-    method: 'POST',
-    path: '/rooms/:room/playlists/:id/load',
-    params: PlaylistParams,
-    body: S.LoadPlaylistBody,
-    answer: A.Loaded,
-  }),
-  deletePlaylist: route({
-    method: 'DELETE',
-    path: '/rooms/:room/playlists/:id',
-    params: PlaylistParams,
-    answer: A.Ack,
-  }),
-  patchDevice: route({
-    method: 'PATCH',
-    path: '/rooms/:room/devices/:device',
-    params: DeviceParams,
-    body: S.DevicePatchBody,
-    answer: A.Ack,
-  }),
-  identify: route({
-    method: 'POST',
-    path: '/rooms/:room/devices/:device/identify',
-    params: DeviceParams,
-    answer: A.Ack,
-  }),
-  forgetDevice: route({ method: 'DELETE', path: '/rooms/:room/devices/:device', params: DeviceParams, answer: A.Ack }),
-  removeDevices: route({
-    method: 'POST',
-    path: '/rooms/:room/devices-remove',
-    params: RoomParams,
-    body: S.RemoveDevicesBody,
-    answer: A.Removed,
-  }),
-  layout: route({ method: 'POST', path: '/rooms/:room/layout', params: RoomParams, body: S.LayoutBody, answer: A.Ack }),
-  autoRoles: route({
-    method: 'POST',
-    path: '/rooms/:room/devices-auto',
-    params: RoomParams,
-    body: S.LayoutBody,
-    answer: A.Assigned,
-  }),
-  latencyTest: route({ method: 'POST', path: '/rooms/:room/latency-test', params: RoomParams, answer: A.Ack }),
-  resetDelays: route({ method: 'POST', path: '/rooms/:room/reset-delays', params: RoomParams, answer: A.Ack }),
-  calibrate: route({
-    method: 'POST',
-    path: '/rooms/:room/calibrate',
-    params: RoomParams,
-    body: EmptyBody,
-    answer: A.Schedule,
-  }),
-  calibrateLive: route({
-    method: 'POST',
-    path: '/rooms/:room/calibrate-live',
-    params: RoomParams,
-    body: EmptyBody,
-    answer: A.Schedule,
-  }),
-  calibrateOne: route({
-    method: 'POST',
-    path: '/rooms/:room/calibrate-one',
-    params: RoomParams,
-    body: S.CalOneBody,
-    answer: A.Schedule,
-  }),
-  setMix: route({ method: 'POST', path: '/rooms/:room/mix', params: RoomParams, body: MixBody, answer: A.Ack }),
-  clearMix: route({ method: 'DELETE', path: '/rooms/:room/mix', params: RoomParams, answer: A.Ack }),
+  savePlaylist: route({ ...PATHS.savePlaylist, params: RoomParams, body: S.SavePlaylistBody, answer: A.Saved }),
+  loadPlaylist: route({ ...PATHS.loadPlaylist, params: PlaylistParams, body: S.LoadPlaylistBody, answer: A.Loaded }),
+  deletePlaylist: route({ ...PATHS.deletePlaylist, params: PlaylistParams, answer: A.Ack }),
+  patchDevice: route({ ...PATHS.patchDevice, params: DeviceParams, body: S.DevicePatchBody, answer: A.Ack }),
+  identify: route({ ...PATHS.identify, params: DeviceParams, answer: A.Ack }),
+  forgetDevice: route({ ...PATHS.forgetDevice, params: DeviceParams, answer: A.Ack }),
+  removeDevices: route({ ...PATHS.removeDevices, params: RoomParams, body: S.RemoveDevicesBody, answer: A.Removed }),
+  layout: route({ ...PATHS.layout, params: RoomParams, body: S.LayoutBody, answer: A.Ack }),
+  autoRoles: route({ ...PATHS.autoRoles, params: RoomParams, body: S.LayoutBody, answer: A.Assigned }),
+  latencyTest: route({ ...PATHS.latencyTest, params: RoomParams, answer: A.Ack }),
+  resetDelays: route({ ...PATHS.resetDelays, params: RoomParams, answer: A.Ack }),
+  calibrate: route({ ...PATHS.calibrate, params: RoomParams, body: EmptyBody, answer: A.Schedule }),
+  calibrateLive: route({ ...PATHS.calibrateLive, params: RoomParams, body: EmptyBody, answer: A.Schedule }),
+  calibrateOne: route({ ...PATHS.calibrateOne, params: RoomParams, body: S.CalOneBody, answer: A.Schedule }),
+  setMix: route({ ...PATHS.setMix, params: RoomParams, body: MixBody, answer: A.Ack }),
+  clearMix: route({ ...PATHS.clearMix, params: RoomParams, answer: A.Ack }),
 
   // ---- finding music ----
-  inspect: route({ method: 'GET', path: '/inspect', query: S.LinkQuery, answer: A.Inspected }),
-  podcast: route({ method: 'GET', path: '/podcast', query: S.LinkQuery, answer: A.Feed }),
-  searchYoutube: route({ method: 'GET', path: '/search/youtube', query: S.SearchQuery, answer: A.Results }),
-  searchAudius: route({ method: 'GET', path: '/search/audius', query: S.SearchQuery, answer: A.Results }),
-  searchJamendo: route({ method: 'GET', path: '/search/jamendo', query: S.SearchQuery, answer: A.Results }),
-  searchArchive: route({ method: 'GET', path: '/search/archive', query: S.SearchQuery, answer: A.Results }),
-  archiveItem: route({
-    method: 'GET',
-    path: '/archive/:id',
-    params: v.object({ id: v.string() }),
-    answer: A.ArchiveItem,
-  }),
+  inspect: route({ ...PATHS.inspect, query: S.LinkQuery, answer: A.Inspected }),
+  podcast: route({ ...PATHS.podcast, query: S.LinkQuery, answer: A.Feed }),
+  searchYoutube: route({ ...PATHS.searchYoutube, query: S.SearchQuery, answer: A.Results }),
+  searchAudius: route({ ...PATHS.searchAudius, query: S.SearchQuery, answer: A.Results }),
+  searchJamendo: route({ ...PATHS.searchJamendo, query: S.SearchQuery, answer: A.Results }),
+  searchArchive: route({ ...PATHS.searchArchive, query: S.SearchQuery, answer: A.Results }),
+  archiveItem: route({ ...PATHS.archiveItem, params: v.object({ id: v.string() }), answer: A.ArchiveItem }),
 
   // ---- Live TV ----
-  tvCatalog: route({ method: 'GET', path: '/tv/catalog', query: TvCatalogQuery, answer: A.TvCatalog }),
-  tvPlaylist: route({ method: 'GET', path: '/tv-playlist', query: TvPlaylistQuery, answer: A.M3uText }),
-  tvEpg: route({ method: 'GET', path: '/tv/epg', query: TvEpgQuery, answer: A.Epg }),
-  tvReport: route({ method: 'POST', path: '/tv/report', body: TvReportBody, answer: A.Ack }),
-  tvPlay: route({ method: 'POST', path: '/tv/play', body: TvPlayBody, answer: A.Ack }),
+  tvCatalog: route({ ...PATHS.tvCatalog, query: TvCatalogQuery, answer: A.TvCatalog }),
+  tvPlaylist: route({ ...PATHS.tvPlaylist, query: TvPlaylistQuery, answer: A.M3uText }),
+  tvEpg: route({ ...PATHS.tvEpg, query: TvEpgQuery, answer: A.Epg }),
+  tvReport: route({ ...PATHS.tvReport, body: TvReportBody, answer: A.Ack }),
+  tvPlay: route({ ...PATHS.tvPlay, body: TvPlayBody, answer: A.Ack }),
 
   // ---- phone remote ----
-  rcScreen: route({ method: 'POST', path: '/rc/screen', body: RcScreenBody, answer: A.RcScreen }),
-  rcPoll: route({ method: 'GET', path: '/rc/poll', query: RcPollQuery, answer: A.RcPoll }),
-  rcState: route({ method: 'POST', path: '/rc/state', body: RcStateBody, answer: A.Ack }),
-  rcPair: route({ method: 'POST', path: '/rc/pair', body: RcPairBody, answer: A.RcPair }),
-  rcSend: route({ method: 'POST', path: '/rc/send', body: RcSendBody, answer: A.Ack }),
-  rcView: route({ method: 'POST', path: '/rc/view', body: RcPhoneBody, answer: A.RcView }),
-  rcUnpair: route({ method: 'POST', path: '/rc/unpair', body: RcPhoneBody, answer: A.Ack }),
+  rcScreen: route({ ...PATHS.rcScreen, body: RcScreenBody, answer: A.RcScreen }),
+  rcPoll: route({ ...PATHS.rcPoll, query: RcPollQuery, answer: A.RcPoll }),
+  rcState: route({ ...PATHS.rcState, body: RcStateBody, answer: A.Ack }),
+  rcPair: route({ ...PATHS.rcPair, body: RcPairBody, answer: A.RcPair }),
+  rcSend: route({ ...PATHS.rcSend, body: RcSendBody, answer: A.Ack }),
+  rcView: route({ ...PATHS.rcView, body: RcPhoneBody, answer: A.RcView }),
+  rcUnpair: route({ ...PATHS.rcUnpair, body: RcPhoneBody, answer: A.Ack }),
 } as const;
 
 export type Api = typeof API;
+
+// Every key has its place and its schemas, and nothing else.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const samePaths: Same<keyof typeof PATHS, keyof Api> = true;
+void samePaths;
 export type RouteKey = keyof Api;
 
 type Out<S> = S extends v.GenericSchema ? v.InferOutput<S> : undefined;

@@ -49,7 +49,9 @@ export interface Programme {
 export type Guide = Record<string, Programme[]>;
 
 export const EPG_IDS_MAX = 50;
-export const WATCH_SECS_MIN = 10;
+import { WATCH_SECS_MIN } from './limits.ts';
+
+export { WATCH_SECS_MIN };
 /** A watch report longer than a day is not a person watching. */
 export const WATCH_SECS_MAX = 24 * 3600;
 const ID_MAX = 200;

@@ -1,10 +1,10 @@
 // Finding room servers and their rooms on the same Wi-Fi or hotspot: ask the own server, then the hubs it
 // knows, and only when both are empty probe the local subnet. Fetch and timers are injected.
 import type { Room } from './rooms.ts';
-import { API } from '../../../common/routes.ts';
+import { PATHS } from '../../../common/route-paths.ts';
 import { apiAddress } from '../lib/api-address.ts';
 
-export const DISCOVER_PATH = apiAddress(API.discover.path, 'plain');
+export const DISCOVER_PATH = apiAddress(PATHS.discover.path, 'plain');
 export const SCAN_PORTS = [8787, 8788, 80, 443, 8080, 8081, 8888];
 export const PROBE_TIMEOUT_MS = 1100;
 export const HUB_CHECK_MS = 900;
@@ -210,7 +210,7 @@ async function getJson(env: LanEnv, path: string): Promise<unknown> {
 export async function nearbyHubs(env: LanEnv, signal?: AbortSignal): Promise<Room[]> {
   let hubs: unknown;
   try {
-    hubs = await getJson(env, apiAddress(API.lanNearby.path, 'plain'));
+    hubs = await getJson(env, apiAddress(PATHS.lanNearby.path, 'plain'));
   } catch {
     return [];
   }
@@ -262,7 +262,7 @@ export async function nearbySearch(
   if (rooms.length || signal.aborted) return rooms;
   let lanOrigins: string[] = [];
   try {
-    const cfg = (await getJson(env, apiAddress(API.config.path, 'plain'))) as { lanOrigins?: unknown } | null;
+    const cfg = (await getJson(env, apiAddress(PATHS.config.path, 'plain'))) as { lanOrigins?: unknown } | null;
     if (cfg && Array.isArray(cfg.lanOrigins))
       lanOrigins = cfg.lanOrigins.filter((x): x is string => typeof x === 'string');
   } catch {

@@ -1,6 +1,7 @@
 // The start page's requests: the path written plain ("api.php?p=/rooms&ids=a,b"), never from a cache, with
 // the one error form; typed by the route table.
-import { API, type AnswerOf, type RouteKey } from '../../../common/routes.ts';
+import { PATHS } from '../../../common/route-paths.ts';
+import type { AnswerOf, RouteKey } from '../../../common/routes.ts';
 import { api, request, type ArgList, type Asker } from '../lib/api.ts';
 
 const START: Asker = {
@@ -17,4 +18,4 @@ export type StartGet = <K extends 'publicRooms' | 'appVersion' | 'appConfig' | '
   key: K,
   query?: string,
 ) => Promise<AnswerOf<K>>;
-export const startGet: StartGet = (key, query) => request(START, 'GET', API[key].path + (query ? `?${query}` : ''));
+export const startGet: StartGet = (key, query) => request(START, 'GET', PATHS[key].path + (query ? `?${query}` : ''));

@@ -1,7 +1,7 @@
 // The live player's decisions as plain functions: channel steps, skipping dead channels, volume, the
 // badges, the guide's current programme and when to ask again, number entry and the watch report.
 import type { Programme } from '../../../common/tv.ts';
-import { WATCH_SECS_MIN } from '../../../common/tv.ts';
+import { WATCH_SECS_MIN } from '../../../common/limits.ts';
 import type { Channel } from './channels.ts';
 
 export const HIDE_MS = 4000;

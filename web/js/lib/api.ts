@@ -1,6 +1,7 @@
 // The pages' one request function: the entry address, the method override for methods plain hosting
 // cannot route, one error form, and, through `api`, the route table's types for every request.
-import { API, type AnswerOf, type BodyIn, type RouteKey } from '../../../common/routes.ts';
+import { PATHS } from '../../../common/route-paths.ts';
+import type { Api, AnswerOf, BodyIn, RouteKey } from '../../../common/routes.ts';
 import { apiAddress, errorText, fillPath, type PathForm } from './api-address.ts';
 
 export interface ApiResponse {
@@ -68,10 +69,10 @@ export async function request<T>(
   return (data === undefined || data === null ? {} : data) as T;
 }
 
-type ParamsArg<K extends RouteKey> = (typeof API)[K] extends { params: unknown }
+type ParamsArg<K extends RouteKey> = Api[K] extends { params: unknown }
   ? { params: Record<string, string | number> }
   : { params?: never };
-type QueryArg<K extends RouteKey> = (typeof API)[K] extends { query: unknown } ? { query?: string } : { query?: never };
+type QueryArg<K extends RouteKey> = Api[K] extends { query: unknown } ? { query?: string } : { query?: never };
 type BodyArg<K extends RouteKey> = BodyIn<K> extends undefined ? { body?: never } : { body: BodyIn<K> };
 /** What a request by key carries: its path params, its query (written as the page writes it), its body. */
 export type Args<K extends RouteKey> = ParamsArg<K> & QueryArg<K> & BodyArg<K> & { signal?: AbortSignal };
@@ -79,7 +80,7 @@ export type ArgList<K extends RouteKey> = Record<never, never> extends Args<K> ?
 
 /** A request by its entry in the route table: the address, the body and the answer are the entry's. */
 export function api<K extends RouteKey>(a: Asker, key: K, ...[args]: ArgList<K>): Promise<AnswerOf<K>> {
-  const def = API[key];
+  const def = PATHS[key];
   const x = (args ?? {}) as {
     params?: Record<string, string | number>;
     query?: string;

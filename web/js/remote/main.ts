@@ -6,7 +6,8 @@ import { LS } from '../lib/storage.ts';
 import { paint } from '../lib/template.ts';
 import { codeFromQuery, phoneChannels, RC_PHONE, TV_FAVS, type Pairing, type PhoneChannel } from './model.ts';
 import { pairView, remoteView } from './view.ts';
-import { API, type AnswerOf, type BodyIn } from '../../../common/routes.ts';
+import { PATHS } from '../../../common/route-paths.ts';
+import type { AnswerOf, BodyIn } from '../../../common/routes.ts';
 
 const VIEW_MS = 1500;
 const TOAST_MS = 2500;
@@ -26,7 +27,7 @@ class HttpFail extends Error {
 type RcPost = 'rcPair' | 'rcUnpair' | 'rcView' | 'rcSend';
 
 async function post<K extends RcPost>(key: K, body: BodyIn<K>): Promise<AnswerOf<K>> {
-  const path = API[key].path;
+  const path = PATHS[key].path;
   let res: Response;
   try {
     res = await fetch(apiAddress(path, 'readable'), {
@@ -148,7 +149,7 @@ async function send(cmd: RemoteCmd): Promise<void> {
 
 async function loadChannels(): Promise<void> {
   try {
-    const res = await fetch(apiAddress(API.tvCatalog.path, 'readable'));
+    const res = await fetch(apiAddress(PATHS.tvCatalog.path, 'readable'));
     if (!res.ok) return;
     channels = phoneChannels(await res.json(), LS.get<string[]>(TV_FAVS, []));
     paintAll();

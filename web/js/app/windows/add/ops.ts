@@ -9,7 +9,8 @@ import { PREVIEW } from './preview.ts';
 import { searchAll, type Found } from './search.ts';
 import { ADD, type UploadRow } from './state.ts';
 import { percent, sortFiles, uploadOutcome } from './upload-rules.ts';
-import { API, type AnswerOf } from '../../../../../common/routes.ts';
+import { PATHS } from '../../../../../common/route-paths.ts';
+import type { AnswerOf } from '../../../../../common/routes.ts';
 
 const repaint = (app: AddCtx) => app.repaint(true);
 const get = <T>(app: AddCtx, path: string) => app.get<T>(path);
@@ -60,13 +61,13 @@ export async function runRule(app: AddCtx, text: string): Promise<void> {
     app,
     async () => {
       kind = String(
-        (await get<Partial<AnswerOf<'inspect'>>>(app, `/api${API.inspect.path}?url=${encodeURIComponent(url)}`)).kind ??
-          '',
+        (await get<Partial<AnswerOf<'inspect'>>>(app, `/api${PATHS.inspect.path}?url=${encodeURIComponent(url)}`))
+          .kind ?? '',
       );
       if (kind === 'podcast') {
         const feed = await get<Partial<AnswerOf<'podcast'>>>(
           app,
-          `/api${API.podcast.path}?url=${encodeURIComponent(url)}`,
+          `/api${PATHS.podcast.path}?url=${encodeURIComponent(url)}`,
         );
         const eps = Array.isArray(feed.episodes) ? feed.episodes : [];
         ADD.results = eps;

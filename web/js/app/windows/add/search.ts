@@ -1,6 +1,6 @@
 // Searching every configured platform at once and interleaving their answers for "All".
 import type { MusicResult, ServerConfig } from '../../../../../common/wire.ts';
-import { API } from '../../../../../common/routes.ts';
+import { PATHS } from '../../../../../common/route-paths.ts';
 
 export interface Platform {
   label: string;
@@ -11,10 +11,10 @@ export interface Platform {
 }
 
 export const PLATFORMS: readonly Platform[] = [
-  { label: 'YouTube Music', path: `/api${API.searchYoutube.path}`, on: (c) => !!c.youtubeSearch },
-  { label: 'Audius', path: `/api${API.searchAudius.path}`, on: () => true },
-  { label: 'Jamendo', path: `/api${API.searchJamendo.path}`, on: (c) => !!c.jamendo },
-  { label: 'Archive.org', path: `/api${API.searchArchive.path}`, on: () => true, archive: true },
+  { label: 'YouTube Music', path: `/api${PATHS.searchYoutube.path}`, on: (c) => !!c.youtubeSearch },
+  { label: 'Audius', path: `/api${PATHS.searchAudius.path}`, on: () => true },
+  { label: 'Jamendo', path: `/api${PATHS.searchJamendo.path}`, on: (c) => !!c.jamendo },
+  { label: 'Archive.org', path: `/api${PATHS.searchArchive.path}`, on: () => true, archive: true },
 ];
 
 /** A result as the add window lists it: with the platform it came from. */

@@ -1,7 +1,7 @@
 // The host's two decks as plain records: every control is a function of (decks, universal now) that restates
 // the positions, so the mix record always says where each deck is at one instant.
 import type { Mix, MixDeck, Track } from '../../../../../common/wire.ts';
-import { MIX_EQ_DB, MIX_LEVEL_MAX } from '../../../../../common/mix.ts';
+import { MIX_EQ_DB, MIX_LEVEL_MAX } from '../../../../../common/limits.ts';
 
 export type TempoRange = 0.08 | 0.16;
 
