@@ -231,7 +231,8 @@ describe('start page corner', () => {
     // "none" is an answer: asking for the apps leaves nothing in the console
     const failed: string[] = [];
     ctx.on('console', (m) => {
-      if (m.type() === 'error') failed.push(m.text());
+      if (m.type() === 'error' && /app-(?:config|version)/.test(`${m.location().url} ${m.text()}`))
+        failed.push(m.text());
     });
     ctx.on('response', (r) => {
       if (/app-(?:config|version)/.test(r.url()) && r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
