@@ -191,6 +191,8 @@ describe('start page', () => {
       [kept, other],
     );
     // the stored rooms are asked for with the path written plain
+    // the server's public list is rebuilt at most once a second: wait until it names the room
+    await eventually(async () => JSON.stringify((await call(srv.url, 'GET', '/public-rooms')).json)).toContain(kept);
     const asked = page.waitForRequest((r) => r.url().includes('ids='));
     await page.reload();
     expect(new URL((await asked).url()).search).toBe(`?p=/rooms&ids=${kept},${other},gone99`);
