@@ -17,7 +17,7 @@ import { RoomPage } from './shell/page.ts';
 import type { AppCtx } from './context.ts';
 import type { CalMsg } from '../../../common/wire.ts';
 import { Player } from './nowplaying/player.ts';
-import { paintCards } from './windows/requests/cards.ts';
+import { lazyCards } from './windows/requests/cards-slot.ts';
 import { installDrop } from './windows/add/drop.ts';
 import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
@@ -153,8 +153,9 @@ const artwork = new Artwork({
   now: universalNow,
   fullscreen: fullscreenControl,
 });
+const cards = lazyCards();
 // the cards give way to the Requests window, which lists the same requests
-s.hub.on('window', () => paintCards(page.app));
+s.hub.on('window', () => cards.paint(page.app));
 const player: Player = new Player({
   els: {
     top: $('top'),
@@ -203,7 +204,7 @@ page = new RoomPage({
     subBody: $('sub-body'),
   },
   actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
-  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
+  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), cards.paint],
   fullscreen: fullscreenControl,
 });
 // after the page's own keys, so Escape closes a window before it leaves full screen
@@ -352,5 +353,7 @@ void s.boot().then(() => {
   idle(() => {
     void reg.loadAll();
     media.yt.warm();
+    media.video.warm();
+    cards.warm();
   });
 });

@@ -4,7 +4,6 @@ import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import type { Ctx } from '../../context.ts';
 import { icon } from '../../shell/icons.ts';
-import type { ActionMap } from '../types.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { cards } from './model.ts';
 import './cards.css';
@@ -52,14 +51,8 @@ export function paintCards(app: Ctx<Uses>): void {
   );
 }
 
-/** Work before the Requests window is ever opened: the cards show on every screen. */
-export const REQUEST_ACTIONS: ActionMap<Uses> = {
-  sug: ({ id, a, mode }, _el, app) => {
-    if (a !== 'approve' && a !== 'reject' && a !== 'withdraw') return;
-    return app.act('POST', `/suggestions/${id}/${a}`, { mode: mode === 'next' ? 'next' : 'end' });
-  },
-  'req-dismiss': ({ id }, _el, app) => {
-    hidden.add(Number(id));
-    paintCards(app);
-  },
-};
+/** Hides a card on this device for the life of the page. */
+export function hideCard(app: Ctx<Uses>, id: number): void {
+  hidden.add(id);
+  paintCards(app);
+}
