@@ -4,7 +4,7 @@ import { browserLanEnv, NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
-import { Guide } from './guide.ts';
+import type { Guide } from './guide.ts';
 import { startApi, startGet } from './request.ts';
 import {
   byLastActive,
@@ -20,9 +20,9 @@ import {
   storedRooms,
   type Room,
 } from './rooms.ts';
-import { Scanner } from './scanner.ts';
+import type { Scanner } from './scanner.ts';
 import { Sheets } from './sheets.ts';
-import { TvStart } from './tv.ts';
+import type { TvStart } from './tv.ts';
 import { applyTheme, mountThemeButton } from '../lib/theme.ts';
 import { install, onInstallChange } from '../lib/pwa.ts';
 
@@ -59,20 +59,40 @@ applyTheme();
 mountThemeButton($('topbar'), { before: $('install'), className: 'ghost' });
 
 // ---- sheets ----
-const scanner = new Scanner(
-  $<HTMLVideoElement>('scan-video'),
-  (t) => {
-    $('scan-msg').textContent = t;
-  },
-  go,
-);
-const sheets = new Sheets(document, () => scanner.stop());
-const guide = new Guide($('guide-steps'), () => sheets.current === 'guide');
+// the scanner, the guide and the TV's start load when first needed: the first screen shows none of them
+let scanner: Promise<Scanner> | null = null;
+const loadScanner = (): Promise<Scanner> =>
+  (scanner ??= import('./scanner.ts').then(
+    ({ Scanner: S }) =>
+      new S(
+        $<HTMLVideoElement>('scan-video'),
+        (t) => {
+          $('scan-msg').textContent = t;
+        },
+        go,
+      ),
+    () => {
+      scanner = null;
+      return Promise.reject(new Error('not loaded'));
+    },
+  ));
+const sheets = new Sheets(document, () => void scanner?.then((s) => s.stop()));
+let guide: Promise<Guide> | null = null;
+const loadGuide = (): Promise<Guide> =>
+  (guide ??= import('./guide.ts').then(
+    ({ Guide: G }) => new G($('guide-steps'), () => sheets.current === 'guide'),
+    () => {
+      guide = null;
+      return Promise.reject(new Error('not loaded'));
+    },
+  ));
+// a part that did not arrive loads on the next press
+const notLoaded = (): void => toast('This could not be loaded. Check the connection and try again.');
 const nameField = $<HTMLInputElement>('create-name');
 
 function openSheet(name: string): void {
   if (!sheets.open(name)) return;
-  if (name === 'guide') guide.show(0);
+  if (name === 'guide') void loadGuide().then((g) => g.show(0), notLoaded);
   if (name === 'create') nameField.value = randomName();
 }
 
@@ -294,19 +314,24 @@ setInterval(() => {
 }, PUBLIC_REFRESH_MS);
 $('scan-btn').addEventListener('click', () => {
   openSheet('scan');
-  void scanner.start();
+  void loadScanner().then((s) => s.start(), notLoaded);
 });
 $('nearby-btn').addEventListener('click', () => void showNearby());
 $('public-btn').addEventListener('click', () => void showPublicInJoin());
-const tv = tvMode ? new TvStart(lan, startGet) : null;
+const tv: Promise<TvStart> | null = tvMode
+  ? import('./tv.ts').then(({ TvStart: T }) => {
+      const t = new T(lan, startGet);
+      t.setup();
+      return t;
+    })
+  : null;
 if (tv) {
-  tv.setup();
   $('site-foot').hidden = true;
   $('topnav').hidden = true;
 }
 void corner.config().then(({ features }) => {
   if (tv) {
-    tv.menu(features);
+    void tv.then((t) => t.menu(features));
     return;
   }
   const row = $('features');
@@ -319,3 +344,12 @@ void corner.config().then(({ features }) => {
 });
 if (!tvMode) startMotion($('phone-home'));
 void offerSecure($('secure-offer'), startGet);
+
+// the parts the first screen does not show arrive while the page is idle, so a first press does not wait
+const whenIdle =
+  (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ??
+  ((fn: () => void) => setTimeout(fn, 1500));
+whenIdle(() => {
+  void import('./scanner.ts').catch(() => {});
+  void import('./guide.ts').catch(() => {});
+});
