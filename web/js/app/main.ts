@@ -17,7 +17,7 @@ import { RoomPage } from './shell/page.ts';
 import type { AppCtx } from './context.ts';
 import type { CalMsg } from '../../../common/wire.ts';
 import { Player } from './nowplaying/player.ts';
-import { lazyCards } from './windows/requests/cards-slot.ts';
+import { paintCards, warmCards } from './windows/requests/cards-slot.ts';
 import { installDrop } from './windows/add/drop.ts';
 import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
@@ -153,9 +153,8 @@ const artwork = new Artwork({
   now: universalNow,
   fullscreen: fullscreenControl,
 });
-const cards = lazyCards();
 // the cards give way to the Requests window, which lists the same requests
-s.hub.on('window', () => cards.paint(page.app));
+s.hub.on('window', () => paintCards(page.app));
 const player: Player = new Player({
   els: {
     top: $('top'),
@@ -204,7 +203,7 @@ page = new RoomPage({
     subBody: $('sub-body'),
   },
   actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
-  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), cards.paint],
+  painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
   fullscreen: fullscreenControl,
 });
 // after the page's own keys, so Escape closes a window before it leaves full screen
@@ -314,6 +313,7 @@ const handle = {
   },
   session: s,
   page,
+  reg,
   player,
   get calibration() {
     return calibration;
@@ -354,6 +354,6 @@ void s.boot().then(() => {
     void reg.loadAll();
     media.yt.warm();
     media.video.warm();
-    cards.warm();
+    warmCards();
   });
 });

@@ -4,7 +4,7 @@ import { browserLanEnv, NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
-import type { Guide } from './guide.ts';
+import { Guide } from './guide.ts';
 import { startApi, startGet } from './request.ts';
 import {
   byLastActive,
@@ -59,40 +59,40 @@ applyTheme();
 mountThemeButton($('topbar'), { before: $('install'), className: 'ghost' });
 
 // ---- sheets ----
-// the scanner, the guide and the TV's start load when first needed: the first screen shows none of them
+// the scanner and the TV's start load when first needed: the first screen shows none of them
 let scanner: Promise<Scanner> | null = null;
 const loadScanner = (): Promise<Scanner> =>
-  (scanner ??= import('./scanner.ts').then(
-    ({ Scanner: S }) =>
-      new S(
-        $<HTMLVideoElement>('scan-video'),
-        (t) => {
-          $('scan-msg').textContent = t;
-        },
-        go,
-      ),
-    () => {
+  (scanner ??= import('./scanner.ts')
+    .then(
+      ({ Scanner: S }) =>
+        new S(
+          $<HTMLVideoElement>('scan-video'),
+          (t) => {
+            $('scan-msg').textContent = t;
+          },
+          go,
+        ),
+    )
+    .catch((e: unknown) => {
       scanner = null;
-      return Promise.reject(new Error('not loaded'));
-    },
-  ));
-const sheets = new Sheets(document, () => void scanner?.then((s) => s.stop()));
-let guide: Promise<Guide> | null = null;
-const loadGuide = (): Promise<Guide> =>
-  (guide ??= import('./guide.ts').then(
-    ({ Guide: G }) => new G($('guide-steps'), () => sheets.current === 'guide'),
-    () => {
-      guide = null;
-      return Promise.reject(new Error('not loaded'));
-    },
-  ));
+      throw e;
+    }));
+const sheets = new Sheets(
+  document,
+  () =>
+    void scanner?.then(
+      (s) => s.stop(),
+      () => {},
+    ),
+);
+const guide = new Guide($('guide-steps'), () => sheets.current === 'guide');
 // a part that did not arrive loads on the next press
 const notLoaded = (): void => toast('This could not be loaded. Check the connection and try again.');
 const nameField = $<HTMLInputElement>('create-name');
 
 function openSheet(name: string): void {
   if (!sheets.open(name)) return;
-  if (name === 'guide') void loadGuide().then((g) => g.show(0), notLoaded);
+  if (name === 'guide') guide.show(0);
   if (name === 'create') nameField.value = randomName();
 }
 
@@ -331,7 +331,7 @@ if (tv) {
 }
 void corner.config().then(({ features }) => {
   if (tv) {
-    void tv.then((t) => t.menu(features));
+    void tv.then((t) => t.menu(features), notLoaded);
     return;
   }
   const row = $('features');
@@ -351,5 +351,4 @@ const whenIdle =
   ((fn: () => void) => setTimeout(fn, 1500));
 whenIdle(() => {
   void import('./scanner.ts').catch(() => {});
-  void import('./guide.ts').catch(() => {});
 });

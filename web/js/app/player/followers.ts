@@ -223,17 +223,16 @@ export class LazyVideo {
   private load(): void {
     if (this.loading) return;
     this.loading = true;
-    void import('../../followers/video.ts').then(
-      ({ createVideoSync }) => {
+    void import('../../followers/video.ts')
+      .then(({ createVideoSync }) => {
         this.real = createVideoSync(this.el, this.clock, this.engine);
         this.real.setFit(this.fit);
         this.real.apply(this.pb);
-      },
-      () => {
+      })
+      .catch(() => {
         // not loaded (the page is being left, or offline): the next video track tries again
         this.loading = false;
-      },
-    );
+      });
   }
 }
 

@@ -1,5 +1,6 @@
 // The requests' actions, also used by the host's cards before the Requests window is ever opened.
 import type { ActionMap } from '../types.ts';
+import { hideCard } from './cards-slot.ts';
 
 /** What these actions use of the page. */
 type Uses = 'requests';
@@ -9,6 +10,5 @@ export const REQUEST_ACTIONS: ActionMap<Uses> = {
     if (a !== 'approve' && a !== 'reject' && a !== 'withdraw') return;
     return app.act('POST', `/suggestions/${id}/${a}`, { mode: mode === 'next' ? 'next' : 'end' });
   },
-  // a card is on the screen, so its code is already here
-  'req-dismiss': ({ id }, _el, app) => import('./cards.ts').then((m) => m.hideCard(app, Number(id))),
+  'req-dismiss': ({ id }, _el, app) => hideCard(app, Number(id)),
 };

@@ -6,13 +6,11 @@ import type { Ctx } from '../../context.ts';
 import { icon } from '../../shell/icons.ts';
 import { subtitle, titleOf } from '../subtitle.ts';
 import { cards } from './model.ts';
+import { hiddenCards } from './cards-slot.ts';
 import './cards.css';
 
 /** What this window uses of the page. */
 type Uses = 'requests';
-
-/** Hidden for the life of the page only. */
-const hidden = new Set<number>();
 
 function box(): HTMLElement {
   return bodyEl('req-cards', 'section', (el) => {
@@ -31,7 +29,7 @@ export function paintCards(app: Ctx<Uses>): void {
     el.hidden = true;
     return;
   }
-  const { shown, more } = cards(S, hidden);
+  const { shown, more } = cards(S, hiddenCards());
   el.hidden = !shown.length && !more;
   render(
     html`${shown.map(
@@ -49,10 +47,4 @@ export function paintCards(app: Ctx<Uses>): void {
     ${more > 0 ? html`<button type="button" class="more-reqs" data-action="tab" data-tab="requests">+ ${more} more requests</button>` : nothing}`,
     el,
   );
-}
-
-/** Hides a card on this device for the life of the page. */
-export function hideCard(app: Ctx<Uses>, id: number): void {
-  hidden.add(id);
-  paintCards(app);
 }
