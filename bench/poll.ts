@@ -6,7 +6,7 @@
 // Everything runs on loopback (a throwaway cluster of its own), bounded in polls and in time.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { DEVICES_PER_ROOM } from '../common/limits.ts';
+import { DEVICES_PER_ROOM, LINK_MAX, QUEUE_MAX, TITLE_MAX } from '../common/limits.ts';
 import { Worker } from 'node:worker_threads';
 import { startNginx } from '../test/helpers/nginx.ts';
 import { startCluster } from '../test/helpers/postgres.ts';
@@ -284,6 +284,104 @@ async function publicFloodCase(at: number) {
   return { p50: pct(bystander, 50), p99: pct(bystander, 99), polls: bystander.length, asks: asks / secs, statuses };
 }
 
+/** Adds in flight at once while a room fills, and the devices of that room polling meanwhile, each this often. */
+const FILL_CONCURRENCY = 4;
+const FILL_MEMBERS = 8;
+const FILL_POLL_MS = 150;
+
+/**
+ * One room filled to its queue's cap by adds (YouTube tracks whose title, artist and picture are as long
+ * as they may be), while a bystander room of 10 devices polls 100 times a second: how long the
+ * bystander waits, and how long each add took.
+ */
+async function fillCase(at: number) {
+  const base = `http://127.0.0.1:${at}`;
+  const { id: full, adminToken } = (await call(base, 'POST', '/rooms', { name: 'Filling' })).json;
+  const host = { 'x-admin-token': adminToken, 'x-device-id': 'fill-member-0' };
+  const { id: quiet, devs } = await setupRoom(10, at);
+  const bystander: number[] = [];
+  const adds: number[] = [];
+  const pending: Promise<unknown>[] = [];
+  let next = 0;
+  let refused = 0;
+  let paced = 0;
+  const add = (n: number) =>
+    call(
+      base,
+      'POST',
+      `/rooms/${full}/tracks`,
+      {
+        url: `v${String(n).padStart(10, '0')}`,
+        kind: 'youtube',
+        // as long as each field may be: the heaviest queue a room can hold
+        title: `Track ${n} `.padEnd(TITLE_MAX, 'x'),
+        artist: `Artist ${n} `.padEnd(TITLE_MAX, 'y'),
+        image: `https://i.ytimg.example/vi/${n}/`.padEnd(LINK_MAX - 8, 'z') + '/cover.jpg'.slice(0, 8),
+        source: 'youtube',
+      },
+      host,
+    );
+  const filler = async () => {
+    while (next < QUEUE_MAX && refused === 0) {
+      const n = next++;
+      for (;;) {
+        const t0 = performance.now();
+        const r = await add(n);
+        adds.push(performance.now() - t0);
+        if (r.status !== 429) {
+          if (r.status !== 200) refused++;
+          break;
+        }
+        // told to wait: as a page would, it tries the same add again after the time it was given
+        paced++;
+        await new Promise((res) => setTimeout(res, 1000 * Number(r.headers.get('retry-after') ?? 1)));
+      }
+    }
+  };
+  const t0 = performance.now();
+  const filling = Promise.all(Array.from({ length: FILL_CONCURRENCY }, filler));
+  let done = false;
+  void filling.then(() => {
+    done = true;
+  });
+  // The filling room's own devices poll as pages do while the room changes under them.
+  const members: Dev[] = Array.from({ length: FILL_MEMBERS }, (_, i) => ({
+    id: `fill-member-${i}`,
+    hash: '',
+    lastMsg: null,
+    polls: 0,
+    ...(i === 0 ? { token: adminToken } : {}),
+  }));
+  const following = members.map(async (d) => {
+    while (!done) {
+      await poll(full, d, at);
+      await new Promise((r) => setTimeout(r, FILL_POLL_MS));
+    }
+  });
+  for (let polled = 0; !done;) {
+    for (; polled < (performance.now() - t0) / 10; polled++)
+      pending.push(
+        poll(quiet, devs[polled % devs.length], at).then((a) => {
+          bystander.push(a.ms);
+        }),
+      );
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await Promise.all([...pending, ...following]);
+  const queue = (await call(base, 'GET', `/rooms/${full}`, undefined, host)).json.queue.length as number;
+  return {
+    p50: pct(bystander, 50),
+    p99: pct(bystander, 99),
+    max: Math.max(...bystander),
+    polls: bystander.length,
+    addP50: pct(adds, 50),
+    addP99: pct(adds, 99),
+    queue,
+    paced,
+    secs: (performance.now() - t0) / 1000,
+  };
+}
+
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
 const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '–');
 
@@ -483,7 +581,7 @@ async function scale(): Promise<{ line: string; pgRps2: number }> {
   }
 }
 
-/** Runs one named case alone ("public"), for a quick look at one figure. */
+/** Runs one named case alone ("public", "fill"), for a quick look at one figure. */
 async function only(name: string): Promise<void> {
   const server = await startServer({ compiled: process.env.SERVER_TSX !== '1' });
   try {
@@ -491,6 +589,13 @@ async function only(name: string): Promise<void> {
       const pf = await publicFloodCase(server.port);
       console.log(`${[...pf.statuses].map(([s, n]) => `${s}×${n}`).join(' ')}; p50 ${f1(pf.p50)} ms`);
       console.log(`flood public: bystander_p99_ms=${f1(pf.p99)}`);
+    } else if (name === 'fill') {
+      const f = await fillCase(server.port);
+      console.log(
+        `queue ${f.queue} in ${f.secs.toFixed(1)} s (${f.paced} adds told to wait); adds p50 ${f1(f.addP50)} ms p99 ${f1(f.addP99)} ms; ` +
+          `bystander ${f.polls} polls p50 ${f1(f.p50)} ms max ${f1(f.max)} ms`,
+      );
+      console.log(`poll fill: bystander_p99_ms=${f1(f.p99)}`);
     } else throw new Error(`no case ${name}`);
   } finally {
     agent.destroy();
@@ -600,6 +705,19 @@ async function main(): Promise<void> {
     } finally {
       await listing.dispose();
     }
+    const filling = await startServer({ compiled: process.env.SERVER_TSX !== '1' });
+    let pollFill: string;
+    try {
+      const f = await fillCase(filling.port);
+      console.log(
+        `one room filled to ${f.queue} items in ${f.secs.toFixed(1)} s (${f.paced} adds told to wait), ` +
+          `adds p50 ${f1(f.addP50)} ms p99 ${f1(f.addP99)} ms; bystander room of 10 devices: ${f.polls} polls, ` +
+          `p50 ${f1(f.p50)} ms, max ${f1(f.max)} ms`,
+      );
+      pollFill = `poll fill: bystander_p99_ms=${f1(f.p99)}`;
+    } finally {
+      await filling.dispose();
+    }
     const scaled = await scale();
     const regions = await floodRegions();
     const r = (x: number) => (x / bare.rps).toFixed(2);
@@ -610,6 +728,7 @@ async function main(): Promise<void> {
       `poll ceiling: bare_rps=${bare.rps.toFixed(0)} ratio_2=${r(out[2].rps)} ratio_200=${r(out[200].rps)} pg_ratio_2=${r(scaled.pgRps2)}`,
     );
     console.log(floodPublic);
+    console.log(pollFill);
     console.log(regions);
   } finally {
     agent.destroy();

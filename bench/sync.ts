@@ -8,7 +8,9 @@
 // after joining ("element"), and a start 30 s after every device joined ("settled"), followed by a second press
 // in that room for the time until play is heard and, on plain wifi, a 20-minute track decoded in chunks started
 // in that settled room ("long"); then the YouTube and video cases (sync-media.ts) and the host's DJ mix
-// (sync-mix.ts). Each case runs RUNS times (one run is one random clock error); figures are the medians of the runs.
+// (sync-mix.ts). A "skew settled" room runs on a second server whose clock is rated 50 ppm off the machine's,
+// its pages' clocks a further +20, 0 and −20 ppm off their sound cards. Each case runs RUNS times (one run is
+// one random clock error); figures are the medians of the runs, and the settled p95 is also given over the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ffmpegMake } from './lib/ffmpeg.ts';
@@ -16,8 +18,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { call, startServer, upload } from '../test/helpers/server.ts';
-import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
-import { clockError, heardClicks, installProbe } from './lib/probe.ts';
+import { PROFILES, percentile, rng, stats, type Profile } from './lib/netsim.ts';
+import { clockError, heardClicks, installProbe, spreads } from '../test/helpers/output-probe.ts';
+import { skewPageClock } from '../test/helpers/clock-skew.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
 import { clickTrack } from './lib/wav.ts';
@@ -38,29 +41,19 @@ const ONLY = process.env.PROFILES?.split(',');
 /** "busy" runs only for these profiles. */
 const BUSY_FOR = (process.env.BUSY ?? 'wifi').split(',').filter(Boolean);
 const CLICK_MS = 500;
+/** The skew case: the server's clock this far off the machine's, the pages' a further step each (ppm). */
+const SKEW_SERVER_PPM = 50;
+const SKEW_PAGES_PPM = [20, 0, -20];
+const SKEW_S = Number(process.env.SKEW_S ?? 60);
+/** SKEW=0 leaves the skew case out, MEDIA=0 the YouTube, video and mix cases. */
+const SKEW = process.env.SKEW !== '0';
+const MEDIA = process.env.MEDIA !== '0';
 
 const median = (v: number[]) => stats(v.filter(Number.isFinite)).p50;
 
 interface Device {
   page: Page;
   close(): Promise<void>;
-}
-
-/** Spread of each click heard on every device, over the clicks of device 0 within [from, to]. */
-function spreads(all: number[][], from: number, to: number): number[] {
-  const out: number[] = [];
-  for (const t0 of all[0]) {
-    if (t0 < from || t0 > to) continue;
-    const times = [t0];
-    for (const other of all.slice(1)) {
-      let best = NaN;
-      for (const t of other) if (Math.abs(t - t0) < 200 && !(Math.abs(best - t0) <= Math.abs(t - t0))) best = t;
-      if (Number.isNaN(best)) break;
-      times.push(best);
-    }
-    if (times.length === all.length) out.push(Math.max(...times) - Math.min(...times));
-  }
-  return out;
 }
 
 /** How far each click is heard from the instant the timeline gives it (clicks sit on every half second of the track). */
@@ -83,12 +76,14 @@ async function openDevices(
   room: string,
   token: string,
   seed: number,
+  skews: readonly number[] = [0],
 ): Promise<Device[]> {
   const devices: Device[] = [];
   for (let i = 0; i < N; i++) {
     const proxy = await delayProxy(base, profile, rng(seed * 100 + i));
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
+    await skewPageClock(page, skews[i % skews.length]);
     // nothing leaves this machine
     await page.route(
       (u) => /^(https?|wss?):$/.test(u.protocol) && !/^(localhost|127\.|\[::1\]$)/.test(u.hostname),
@@ -270,6 +265,22 @@ async function oneRun(
   }
 }
 
+/**
+ * A settled room on a server whose clock runs SKEW_SERVER_PPM fast against this machine's, its pages' clocks a
+ * further SKEW_PAGES_PPM each against their sound cards, measured for SKEW_S s from the first click.
+ */
+async function skewRun(browser: Browser, server: string, profile: Profile, seed: number, wav: Buffer, out: Results) {
+  const room = await newRoom(server, `bench ${profile.name} skew`, [['clicks.wav', wav]]);
+  const devices = await openDevices(browser, profile, server, room.id, room.adminToken, seed, SKEW_PAGES_PPM);
+  try {
+    await sleep(SETTLE_WAIT_S * 1000);
+    const p = await press(server, room.id, room.host, { op: 'playItem', itemId: room.queue[0].id });
+    (out['skew settled'] ??= []).push(await measure(devices, 'skew settled', p.at, p.anchor, 0, SKEW_S));
+  } finally {
+    for (const d of devices) await d.close();
+  }
+}
+
 /** Processes that keep cores busy, as a loaded phone is; stopped by their own ids. */
 function spinners(n: number): ChildProcess[] {
   return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
@@ -282,12 +293,33 @@ function vorbis(wavBytes: Buffer): Buffer {
 
 const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
 
+/** The case over its runs: the median of each figure. */
+function medianOf(list: CaseResult[]): CaseResult {
+  const pick = (k: keyof CaseResult) => median(list.map((x) => x[k]));
+  return {
+    p50: pick('p50'),
+    p95: pick('p95'),
+    max: pick('max'),
+    n: pick('n'),
+    heardMs: pick('heardMs'),
+    ownP50: pick('ownP50'),
+    clockSpread: pick('clockSpread'),
+    lessClockP95: pick('lessClockP95'),
+    absP50: pick('absP50'),
+    absP95: pick('absP95'),
+  };
+}
+
+const runsOf = (list: CaseResult[]) => list.map((x) => fmt(x.p95)).join(' ');
+
 async function main() {
   const server = await startServer();
   const browser = await launchChromium();
   const rows: { profile: string; mode: string; r: CaseResult; runs: string }[] = [];
   let media: string[] = [];
   let mix: MixRow | null = null;
+  /** The settled case's p95 in each wifi run. */
+  let settledRuns: number[] = [];
   let engines: string[] = [];
   try {
     const wavs = {
@@ -322,25 +354,27 @@ async function main() {
       } finally {
         for (const c of load) c.kill();
       }
-      for (const [mode, list] of Object.entries(res)) {
-        const pick = (k: keyof CaseResult) => median(list.map((x) => x[k]));
-        const r: CaseResult = {
-          p50: pick('p50'),
-          p95: pick('p95'),
-          max: pick('max'),
-          n: pick('n'),
-          heardMs: pick('heardMs'),
-          ownP50: pick('ownP50'),
-          clockSpread: pick('clockSpread'),
-          lessClockP95: pick('lessClockP95'),
-          absP50: pick('absP50'),
-          absP95: pick('absP95'),
-        };
-        rows.push({ profile: name, mode, r, runs: list.map((x) => fmt(x.p95)).join(' ') });
+      for (const [mode, list] of Object.entries(res))
+        rows.push({ profile: name, mode, r: medianOf(list), runs: runsOf(list) });
+      if (name === 'wifi') settledRuns = (res.settled ?? []).map((x) => x.p95);
+    }
+    const wifi = PROFILES.find((p) => p.name === 'wifi')!;
+    if (SKEW && (!ONLY || ONLY.includes('wifi'))) {
+      const skewed = await startServer({ env: { CLOCK_RATE_PPM: String(SKEW_SERVER_PPM) } });
+      const res: Results = {};
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          await skewRun(browser, skewed.url, wifi, seed++, wavs.short, res);
+          console.error(`wifi skew run ${i + 1}: settled p95 ${fmt(res['skew settled'].at(-1)!.p95)}`);
+        }
+      } finally {
+        await skewed.dispose();
       }
+      for (const [mode, list] of Object.entries(res))
+        rows.push({ profile: 'wifi', mode, r: medianOf(list), runs: runsOf(list) });
     }
     // the YouTube and video cases: three wifi devices on local fake players
-    if (!ONLY || ONLY.includes('wifi')) {
+    if (MEDIA && (!ONLY || ONLY.includes('wifi'))) {
       media = (await mediaSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) })).map(
         formatMediaRow,
       );
@@ -417,6 +451,12 @@ async function main() {
   console.log(`sync wifi-busy settled: ${triple(get('wifi-busy', 'settled'))}`);
   console.log(`sync cellular settled: ${triple(get('cellular', 'settled'))}`);
   console.log(`sync wifi long: ${triple(get('wifi', 'long'))}`);
+  console.log(`sync wifi skew settled: ${triple(get('wifi', 'skew settled'))}`);
+  const runs = [...settledRuns].filter(Number.isFinite).sort((a, b) => a - b);
+  console.log(
+    `sync wifi settled runs: n=${runs.length} p50_ms=${fmt(percentile(runs, 50))} p90_ms=${fmt(percentile(runs, 90))} ` +
+      `max_ms=${fmt(runs.at(-1) ?? NaN)}`,
+  );
   for (const l of engines) console.log(l);
 }
 

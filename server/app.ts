@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Api, sendJson } from './http/http.ts';
 import { clearPartials, serveMedia } from './media/media.ts';
-import { Rooms } from './rooms/rooms.ts';
+import { Rooms, ratedNow } from './rooms/rooms.ts';
 import { HANDLERS } from './routes/index.ts';
 import type { Settings } from './kernel/settings.ts';
 import { serveStatic } from './http/static.ts';
@@ -59,7 +59,7 @@ export async function createApp(settings: Settings): Promise<App> {
   // a bad configuration file stops the start here, before anything is opened
   const appConfig = loadAppConfig(settings.dataDir);
   const store = await openStore(settings);
-  const rooms = new Rooms(store, settings);
+  const rooms = new Rooms(store, settings, ratedNow(settings.clockRatePpm));
   const gc = new MediaGc(
     join(settings.dataDir, 'media'),
     () => roomFiles(store),

@@ -264,6 +264,11 @@ export class Api {
   /** Runs a room route: the host check, the slow preparation outside, then one transaction for the change. */
   private async inRoom(route: RoomRun, ctx: Ctx): Promise<unknown> {
     const { rooms } = this.app;
+    if (route.access === 'change' && rooms.pace.busy(String(ctx.params.room), rooms.now())) {
+      // Refused before the room is read: a room changing without end costs the others nothing.
+      ctx.res.setHeader('retry-after', '1');
+      throw new HttpError(429, 'This room is changing too fast; try again in a moment');
+    }
     const needsHost = typeof route.host === 'function' ? route.host(ctx) : !!route.host;
     const enter = (room: RoomCtx['room']) => {
       const host = rooms.isHost(room, ctx.token);

@@ -30,8 +30,8 @@ export class Spliced {
     private headCrc: number,
   ) {}
 
-  /** Compresses `head` in the thread pool; the event loop stays free meanwhile. */
-  static async of(head: Buffer): Promise<Spliced> {
+  /** Compresses `head` in the thread pool; the event loop stays free meanwhile. `crc`: its CRC-32, if known. */
+  static async of(head: Buffer, crc = crc32(head)): Promise<Spliced> {
     const [br, gz] = await Promise.all([
       brotli(head, {
         flush: constants.BROTLI_OPERATION_PROCESS,
@@ -43,7 +43,7 @@ export class Spliced {
       }),
       deflate(head, { level: 6, finishFlush: constants.Z_SYNC_FLUSH }),
     ]);
-    return new Spliced(head, br, gz, crc32(head));
+    return new Spliced(head, br, gz, crc);
   }
 
   /** The whole body, head and `tail`, in that encoding, as buffers to write one after another. */

@@ -55,6 +55,8 @@ export interface Settings {
   tvLockedCategories: string[];
   /** Background checks of channels' main links. */
   tvHealthChecks: boolean;
+  /** Benchmarks and tests: the universal clock runs this many ppm fast against the machine's. */
+  clockRatePpm: number;
 }
 
 function num(v: string | undefined, dflt: number, min: number): number {
@@ -89,6 +91,13 @@ function links(v: string | undefined): string[] {
   const out = list(v);
   for (const u of out) if (!/^https?:\/\/[^/]/i.test(u)) throw new Error(`bad address setting: ${u}`);
   return out;
+}
+
+/** A clock rate in ppm, either way; far beyond any crystal is a typing error. */
+function ppm(v: string | undefined): number {
+  const n = num(v, 0, -1000);
+  if (n > 1000) throw new Error(`bad number setting: ${v}`);
+  return n;
 }
 
 function database(v: string | undefined): string {
@@ -131,6 +140,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tvAutoSkip: flag(env.TV_AUTOSKIP, true),
     tvLockedCategories: list(env.TV_LOCKED_CATEGORIES).map((c) => c.toLowerCase()),
     tvHealthChecks: flag(env.TV_HEALTH_CHECKS, true),
+    clockRatePpm: ppm(env.CLOCK_RATE_PPM),
   };
 }
 

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Device, Snapshot, Suggestion } from '../../common/wire.ts';
 import type { DeviceRecord, RoomRecord, Store } from '../store/store.ts';
+import { savedText } from '../store/timeline-text.ts';
 import { nextDueAt } from './timeline.ts';
 import type { Presence } from './presence.ts';
 import type { Playlists } from './playlists.ts';
@@ -33,10 +34,12 @@ const DEVICES_RELOAD_MS = 2000;
 const IDLE_VIEW_MS = 10 * 60_000;
 
 interface Built {
-  /** Snapshot text around the two per-viewer parts. */
+  /** Snapshot text around the two per-viewer parts, and the big ones encoded once for every answer. */
   head: string;
   mid: string;
   tail: string;
+  headBytes: Buffer;
+  tailBytes: Buffer;
   /** Every device entry with its public id, joined, and where each one starts. */
   devices: string;
   starts: number[];
@@ -71,6 +74,8 @@ export interface RoomView {
   /** The server's playlist set as last shown. */
   playlists?: string;
   playlistChanges?: number;
+  /** The room as a change in this process committed it, for the next look to take. */
+  committed?: RoomRecord;
 }
 
 export class PollViews {
@@ -122,7 +127,7 @@ export class PollViews {
       this.rooms.presence.forgetRoom(id);
       return null;
     }
-    if (!v || v.rev !== at.rev) v = await this.load(id, now, v);
+    if (!v || v.rev !== at.rev) v = await this.load(id, now, v, at.rev);
     if (!v) return null;
     // Playlists belong to the server: a save in any room (or process) is news to every room.
     v.playlistChanges = this.rooms.playlists.changes;
@@ -140,8 +145,14 @@ export class PollViews {
     return v;
   }
 
-  private async load(id: string, now: number, old?: RoomView): Promise<RoomView | undefined> {
-    const room = await this.rooms.store.readRoom(id);
+  /** A room this process just committed: the next look takes it rather than reading and parsing it again. */
+  saved(room: RoomRecord): void {
+    const v = this.views.get(room.id);
+    if (v && room.rev > v.rev) v.committed = room;
+  }
+
+  private async load(id: string, now: number, old?: RoomView, rev?: number): Promise<RoomView | undefined> {
+    const room = old?.committed?.rev === rev ? old!.committed! : await this.rooms.store.readRoom(id);
     if (!room) return undefined;
     const devices = await this.rooms.store.readDevices(id);
     const shown = this.shownOf(devices, now);
@@ -223,6 +234,19 @@ export class PollViews {
 
   /** The snapshot as `viewer` sees it, as JSON text ending in "t": "state". */
   stateText(v: RoomView, viewer: string, host: boolean): string {
+    const [, middle] = this.viewed(v, viewer, host);
+    const b = v.built!;
+    return `${b.head}${middle}${b.tail}`;
+  }
+
+  /** The same as `stateText`, in three parts: the shared head and tail already encoded, and the viewer's own middle. */
+  stateParts(v: RoomView, viewer: string, host: boolean): [Buffer, string, Buffer] {
+    const [b, middle] = this.viewed(v, viewer, host);
+    return [b.headBytes, middle, b.tailBytes];
+  }
+
+  /** The built state, and the part between its head and tail as `viewer` sees it. */
+  private viewed(v: RoomView, viewer: string, host: boolean): [Built, string] {
     const b = v.built ?? (v.built = this.build(v));
     const at = b.index.get(viewer);
     let devices = b.devices;
@@ -233,7 +257,7 @@ export class PollViews {
       devices = b.devices.slice(0, b.starts[at]) + own + b.devices.slice(end);
     }
     const suggestions = host ? b.hostSuggestions : JSON.stringify(this.rooms.suggestionsFor(v.room, viewer, false));
-    return `${b.head}[${devices}]${b.mid}${suggestions}${b.tail}`;
+    return [b, `[${devices}]${b.mid}${suggestions}`];
   }
 
   private build(v: RoomView): Built {
@@ -255,13 +279,18 @@ export class PollViews {
       text += `${first ? '' : ','}${JSON.stringify(k)}:`;
       first = false;
       if (k === 'devices' || k === 'suggestions') cut[k] = text.length;
-      else text += JSON.stringify(val);
+      // the queue and the history as this process just stored them, when it did
+      else text += (k === 'queue' || k === 'history' ? savedText(val as object) : undefined) ?? JSON.stringify(val);
     }
     text += ',"t":"state"}';
+    const head = text.slice(0, cut.devices);
+    const tail = text.slice(cut.suggestions);
     return {
-      head: text.slice(0, cut.devices),
+      head,
       mid: text.slice(cut.devices, cut.suggestions),
-      tail: text.slice(cut.suggestions),
+      tail,
+      headBytes: Buffer.from(head),
+      tailBytes: Buffer.from(tail),
       devices: texts.join(','),
       starts,
       entries,

@@ -4,6 +4,8 @@ import { roomPaused } from '../../common/timeline.ts';
 import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { DeviceIds } from './device-ids.ts';
 import { Newcomers } from './newcomers.ts';
+import { ChangePace } from './change-pace.ts';
+import { savedText } from '../store/timeline-text.ts';
 import { Presence } from './presence.ts';
 import { PollViews } from './poll-views.ts';
 import { HttpError } from '../kernel/errors.ts';
@@ -22,6 +24,16 @@ export function serverNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** The server's clock running `ppm` fast against the machine's from this moment on (benchmarks and tests). */
+export function ratedNow(ppm: number, machine: () => number = serverNow): () => number {
+  if (!ppm) return machine;
+  const from = machine();
+  return () => {
+    const t = machine();
+    return t + (t - from) * ppm * 1e-6;
+  };
+}
+
 const ID_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface StoredSuggestion extends Suggestion {
@@ -36,6 +48,8 @@ export class Rooms {
   readonly presence = new Presence();
   /** Rooms as this process's polls see them. */
   readonly views: PollViews = new PollViews(this);
+  /** How fast each room may change, by the bytes its changes write. */
+  readonly pace = new ChangePace();
   /** Budgets of new device ids per address and room. */
   readonly newcomers: Newcomers;
   /** Every device's wait between polls, from which a command's start lead follows. */
@@ -110,12 +124,25 @@ export class Rooms {
    */
   transact<T>(id: string, fn: (room: RoomRecord) => T): Promise<T> {
     if (!/^[a-z0-9]{4,12}$/.test(id)) return Promise.reject(new HttpError(404, 'Room not found'));
-    return this.store.change(id, () => {
-      const room = this.load(id);
-      const out = fn(room);
-      if (room.dirty) this.store.saveRoom(room);
-      return out;
-    });
+    let saved: RoomRecord | null = null;
+    return this.store
+      .change(id, () => {
+        const room = this.load(id);
+        const rev = room.rev;
+        const out = fn(room);
+        if (room.dirty) this.store.saveRoom(room);
+        if (room.rev !== rev) saved = room;
+        return out;
+      })
+      .then((out) => {
+        // Committed: this process's polls take the room as saved instead of reading it back.
+        if (saved) {
+          this.views.saved(saved);
+          const { queue, history } = saved.timeline;
+          this.pace.spend(id, (savedText(queue)?.length ?? 0) + (savedText(history)?.length ?? 0), this.now());
+        }
+        return out;
+      });
   }
 
   /** Saves a changed room before its transaction ends (still inside it). */

@@ -109,6 +109,8 @@ function mayGrant(rooms: Rooms, v: RoomView, device: string, own: boolean, actin
 
 interface PollOut {
   text: string;
+  /** The state, when the device is sent one: its shared parts already encoded, and the text after it. */
+  state?: { parts: (string | Buffer)[]; after: string };
   c0: number | null;
   s1: number;
   now: () => number;
@@ -119,17 +121,27 @@ interface PollOut {
  * Steady answers go out many times a second to every device: no header they do not need (a POST's
  * answer is never cached; HTTP/1.1 keeps the connection without being told how long).
  */
-function reply(res: ServerResponse, { text: rest, c0, s1, now }: PollOut): void {
+function reply(res: ServerResponse, { text: rest, state, c0, s1, now }: PollOut): void {
   const text =
-    c0 === null
-      ? `{"ut":${stamp(now())}${rest}}`
-      : `{"pong":{"c0":${c0},"s1":${stamp(s1)},"s2":${stamp(now())}}${rest}}`;
+    c0 === null ? `{"ut":${stamp(now())}${rest}` : `{"pong":{"c0":${c0},"s1":${stamp(s1)},"s2":${stamp(now())}}${rest}`;
   res.sendDate = false;
+  // A state's big parts (the queue, the history) are encoded once per state and written as they are,
+  // not copied into every device's answer.
+  const chunks = state ? [text, ...state.parts, `${state.after}}`] : [`${text}}`];
+  let length = 0;
+  for (const c of chunks) length += typeof c === 'string' ? Buffer.byteLength(c) : c.length;
   // Headers as a flat list: node takes them without building and checking an object.
-  const head = ['content-type', 'application/json', 'content-length', String(Buffer.byteLength(text))];
+  const head = ['content-type', 'application/json', 'content-length', String(length)];
   if (res.shouldKeepAlive) head.push('connection', 'keep-alive');
   res.writeHead(200, head);
-  res.end(text);
+  if (chunks.length === 1) {
+    res.end(chunks[0]);
+    return;
+  }
+  res.cork();
+  for (const c of chunks) res.write(c);
+  res.end();
+  res.uncork();
 }
 
 /** Universal ms to a hundredth: finer than any round trip can tell. */
@@ -191,10 +203,10 @@ export const pollRoutes = {
       // Built as text: the snapshot is shared, and the rest is a few short fields.
       // "auth" is false unless given.
       let text = host ? ',"auth":true' : '';
+      let state: PollOut['state'];
       const hash = rooms.views.hash(v, host);
       rooms.newcomers.polled(v.id, device, now, body.c0 !== null && body.lastMsg !== null && body.hash === hash);
-      if (body.hash !== hash)
-        text += `,"state":${rooms.views.stateText(v, device, host)},"hash":${JSON.stringify(hash)}`;
+      if (body.hash !== hash) state = { parts: [',"state":', ...rooms.views.stateParts(v, device, host)], after: '' };
       if (host && rooms.views.statsDue(v, device, now)) {
         const stats: Record<string, Stats> = {};
         for (const d of v.devices) {
@@ -223,8 +235,10 @@ export const pollRoutes = {
         });
       }
       msgs.push(...grants);
-      text += `,"lastMsg":${lastMsg},"msgs":${msgs.length ? JSON.stringify(msgs) : '[]'}`;
-      reply(res, { text, c0: body.c0, s1: arrivedAt, now: () => rooms.now() });
+      const tail = `,"lastMsg":${lastMsg},"msgs":${msgs.length ? JSON.stringify(msgs) : '[]'}`;
+      if (state) state.after = `,"hash":${JSON.stringify(hash)}${tail}`;
+      else text += tail;
+      reply(res, { text, state, c0: body.c0, s1: arrivedAt, now: () => rooms.now() });
       return WRITTEN;
     },
   }),

@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
 import type { Role } from '../../common/wire.ts';
 import type { DeviceRecord, RoomRecord } from './store.ts';
+import { timelineText } from './timeline-text.ts';
 
 export interface RoomRow {
   id: string;
@@ -126,7 +127,7 @@ export function roomRow(r: RoomRecord): RoomRow {
     created_at: r.createdAt,
     last_active: r.lastActive,
     rev: r.rev,
-    timeline: JSON.stringify(r.timeline),
+    timeline: timelineText(r.timeline),
     suggestions: JSON.stringify(r.suggestions),
     host_device: r.hostDevice,
     acting_device: r.actingDevice,

@@ -107,7 +107,11 @@ export class SqliteStore implements Store {
   watching: (roomId: string) => boolean = () => true;
   readonly playlists: SqlitePlaylists;
   private q;
-  /** A connection of its own for `sql`, whose transactions wait on promises: no other statement joins them. */
+  /**
+   * A connection of its own for `sql`. Its work waits on promises, so it holds no transaction across them:
+   * the write lock held while other requests run would block their own transactions (a busy wait of the
+   * whole thread). One at a time in this process, each statement commits on its own.
+   */
   private side: Database.Database | null = null;
   private sideQueue: Promise<unknown> = Promise.resolve();
   private sideStatements = new Map<string, { stmt: Database.Statement; order: number[] }>();
@@ -216,25 +220,13 @@ export class SqliteStore implements Store {
         return p.stmt.run(...args(p.order, params)).changes;
       },
     };
-    // FOR UPDATE is PostgreSQL's; here the transaction holds the write lock from its start
+    // FOR UPDATE is PostgreSQL's; here the queue keeps this process's work apart
     const lockless: SqlQueries = {
       all: (s, p) => q.all(s.replace(/\s+FOR UPDATE\b/gi, ''), p),
       get: (s, p) => q.get(s.replace(/\s+FOR UPDATE\b/gi, ''), p),
       run: (s, p) => q.run(s, p),
     };
-    const run = async () => {
-      this.prepared('SELECT 1');
-      const side = this.side!;
-      side.exec('BEGIN IMMEDIATE');
-      try {
-        const out = await fn(lockless);
-        side.exec('COMMIT');
-        return out;
-      } catch (e) {
-        if (side.inTransaction) side.exec('ROLLBACK');
-        throw e;
-      }
-    };
+    const run = () => fn(lockless);
     const next = this.sideQueue.then(run, run);
     this.sideQueue = next.catch(() => {});
     return next;

@@ -175,8 +175,9 @@ export interface Store {
   /** Deletes the room if it is still idle since `before`, in one transaction; the deleted room, or null. */
   expireRoom(id: string, before: number): Awaitable<RoomRecord | null>;
   /**
-   * Runs `fn` as one transaction of its own statements, in SQL both stores speak (PostgreSQL: rows locked
-   * with FOR UPDATE, which SQLite, taking the write lock at the start, leaves out).
+   * Runs `fn`'s statements, in SQL both stores speak: on PostgreSQL as one transaction (rows locked with
+   * FOR UPDATE); on SQLite one `fn` at a time in the process, each statement on its own, since a
+   * transaction held across `fn`'s awaits would stall every other request's writes.
    */
   sql<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T>;
   /** Spends one action of a per-key token bucket (`perHour` at once, refilled over the hour, or `windowMs`). */

@@ -3,6 +3,7 @@
 // The answer is one body for every viewer: only its last field, the viewer's country, differs, spliced on
 // per request, so no request builds or compresses anything and memory holds one copy whatever is asked.
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CatalogChannel, CatalogPlace, Guide } from '../../common/tv.ts';
@@ -57,7 +58,7 @@ interface Built {
 }
 
 /** Channels turned to text between two hand-backs of the event loop. */
-const CHANNELS_PER_SLICE = 4000;
+const CHANNELS_PER_SLICE = 2000;
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
 
 export const CHANNELS_MAX = 100_000;
@@ -172,7 +173,7 @@ export class TvCatalog {
 
   /** Writes the watch counts; a featured row changed by any process's counts is built again. */
   async saveWatch(): Promise<void> {
-    const known = new Set(this.byId.keys());
+    const known = this.byId;
     const before = this.watch.top(known).join();
     await this.watch.save();
     if (this.watch.top(known).join() !== before) this.marksChanged = true;
@@ -207,6 +208,7 @@ export class TvCatalog {
     // the channels are offered at once; a long guide adds its programmes when it is read
     this.pinned = this.readPinned();
     this.rebuild();
+    await yieldLoop();
     const wanted = new Set(this.channels.map((c) => c.guideId).filter(Boolean));
     for (const s of sources.filter((x) => x.kind === 'guide')) {
       try {
@@ -217,9 +219,11 @@ export class TvCatalog {
         this.log(`tv: guide ${s.name} failed (${e instanceof Error ? e.message : e}); keeping the last good copy`);
       }
     }
+    await yieldLoop();
     this.mergeGuides();
     this.pinned = this.readPinned();
     this.rebuild();
+    await yieldLoop();
   }
 
   private async merge(): Promise<void> {
@@ -237,19 +241,22 @@ export class TvCatalog {
     const locked = new Set(this.o.lockedCategories);
     const taken = new Set<string>();
     const out: TvChannel[] = [];
+    const byId = new Map<string, TvChannel>();
     for (const c of map.values()) {
       if (++n % CHANNELS_PER_SLICE === 0) await yieldLoop();
       const categoryId = categoryIdOf(c.group);
       // locked channels never leave the server: not in the catalogue, not in the playlist
       if (locked.has(categoryId)) continue;
-      out.push({ ...c, id: channelIdOf(c, taken), categoryId });
+      const t = { ...c, id: channelIdOf(c, taken), categoryId };
+      out.push(t);
+      byId.set(t.id, t);
     }
     this.channels = out;
-    this.byId = new Map(out.map((c) => [c.id, c]));
-    const ids = new Set(this.byId.keys());
-    for (const id of this.status.keys()) if (!ids.has(id)) this.status.delete(id);
-    this.health?.keep(ids);
-    this.watch.keep(ids);
+    this.byId = byId;
+    for (const id of this.status.keys()) if (!byId.has(id)) this.status.delete(id);
+    this.health?.keep(byId);
+    this.watch.keep(byId);
+    await yieldLoop();
   }
 
   private mergeGuides(): void {
@@ -330,7 +337,7 @@ export class TvCatalog {
   private featured(): Set<string> {
     const out = new Set(this.pinned);
     for (const c of this.channels) if (c.featured) out.add(c.id);
-    for (const id of this.watch.top(new Set(this.byId.keys()), FEATURED_MAX)) out.add(id);
+    for (const id of this.watch.top(this.byId, FEATURED_MAX)) out.add(id);
     return out;
   }
 
@@ -379,16 +386,27 @@ export class TvCatalog {
     const featured = this.featured();
     this.marksChanged = false;
     this.builtAt = this.now();
-    const pieces: string[] = [`${this.headJson},"channels":[`];
+    await yieldLoop();
+    // each slice goes to bytes, the hash and the checksum at once: no step works on the whole body
+    const hash = createHash('sha256');
+    const pieces: Buffer[] = [];
+    let crc = 0;
+    const add = (text: string) => {
+      const b = Buffer.from(text);
+      pieces.push(b);
+      hash.update(b);
+      crc = crc32(b, crc);
+    };
+    add(`${this.headJson},"channels":[`);
     for (let i = 0; i < channels.length; i += CHANNELS_PER_SLICE) {
       const part = JSON.stringify(channels.slice(i, i + CHANNELS_PER_SLICE).map((c) => this.compact(c, featured)));
-      pieces.push(`${i ? ',' : ''}${part.slice(1, -1)}`);
-      if (i + CHANNELS_PER_SLICE < channels.length) await yieldLoop();
+      add(`${i ? ',' : ''}${part.slice(1, -1)}`);
+      await yieldLoop();
     }
-    pieces.push(']');
-    const head = Buffer.from(pieces.join(''));
-    const tag = createHash('sha256').update(head).digest('base64url').slice(0, 16);
-    const built: Built = { list, body: await Spliced.of(head), tag };
+    add(']');
+    const head = Buffer.concat(pieces);
+    const tag = hash.digest('base64url').slice(0, 16);
+    const built: Built = { list, body: await Spliced.of(head, crc), tag };
     if (list === this.version) this.built = built;
     return built;
   }
@@ -434,9 +452,9 @@ export class TvCatalog {
   }
 
   watched(id: string, secs: number): void {
-    const before = this.watch.top(new Set(this.byId.keys())).join();
+    const before = this.watch.top(this.byId).join();
     this.watch.add(id, secs);
-    if (this.watch.top(new Set(this.byId.keys())).join() !== before) this.marksChanged = true;
+    if (this.watch.top(this.byId).join() !== before) this.marksChanged = true;
   }
 
   /** A background check's result: only this marks a channel dead. */

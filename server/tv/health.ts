@@ -64,7 +64,7 @@ export class Health {
   }
 
   /** Forgets channels no longer in the catalogue. */
-  keep(ids: ReadonlySet<string>): void {
+  keep(ids: { has(id: string): boolean }): void {
     for (const id of this.checkedAt.keys()) if (!ids.has(id)) this.checkedAt.delete(id);
   }
 }

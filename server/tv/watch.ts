@@ -58,7 +58,7 @@ export class WatchLog {
   }
 
   /** The most watched channels of the last week, most first. */
-  top(known: ReadonlySet<string>, max = FEATURED_MAX): string[] {
+  top(known: { has(id: string): boolean }, max = FEATURED_MAX): string[] {
     const from = this.today() - WEEK_DAYS + 1;
     const sum = new Map<string, number>();
     for (const [id, s] of this.stored) if (known.has(id)) sum.set(id, s);
@@ -77,7 +77,7 @@ export class WatchLog {
   }
 
   /** Drops channels that left the catalogue, so the log never outgrows it. */
-  keep(known: ReadonlySet<string>): void {
+  keep(known: { has(id: string): boolean }): void {
     for (const m of this.days.values())
       for (const id of m.keys())
         if (!known.has(id)) {

@@ -153,6 +153,52 @@ describe.each(ENGINES)('in %s', (engine) => {
     }
   });
 
+  it('with stamps at twice the context pace (WebKitGTK), resumes and seeks on time and never shows ended', async () => {
+    const room = await clickRoom('Fast stamps', 30);
+    const tab = await open(`/room.html?r=${room.id}`);
+    try {
+      await tab.run(() => {
+        const own = AudioContext.prototype.getOutputTimestamp;
+        AudioContext.prototype.getOutputTimestamp = function (this: AudioContext) {
+          const ts = own ? own.call(this) : { contextTime: this.currentTime, performanceTime: performance.now() };
+          return { contextTime: ts.contextTime, performanceTime: performance.now() + (ts.contextTime ?? 0) * 1000 };
+        };
+      }, null);
+      await joinRoom(tab, 'Fast stamps');
+      await tab.waitFor('window.corvanti.engine.running', 10000);
+      await tab.run(installTap, TAP_WORKLET);
+      const statuses = () =>
+        tab.run(() => (window as unknown as { __seen: string[] }).__seen ?? [], null) as Promise<string[]>;
+      await tab.run(() => {
+        const w = window as unknown as RoomWindow & { __seen: string[] };
+        w.__seen = [];
+        setInterval(() => w.__seen.push(w.corvanti.engine.status), 50);
+      }, null);
+      await room.control({ op: 'playItem', itemId: (await room.queue())[0].id });
+      await tab.waitFor('window.corvanti.engine.status === "playing"', 20000);
+      await new Promise((r) => setTimeout(r, 2500));
+      await room.control({ op: 'pause' });
+      await new Promise((r) => setTimeout(r, 1000));
+      await room.control({ op: 'play' });
+      await new Promise((r) => setTimeout(r, 2500));
+      // near the end, where a stamp ahead by the context time put the start past it
+      const sought = Date.now();
+      await room.control({ op: 'seek', pos: 24 });
+      await new Promise((r) => setTimeout(r, 3500));
+      const { anchor } = (await call(srv.url, 'GET', `/rooms/${room.id}`)).json.playback as { anchor: number };
+      const off = (t: number) => ((((t - anchor) % 500) + 750) % 500) - 250;
+      expect(await statuses()).not.toContain('ended');
+      expect(await tab.run(() => (window as unknown as RoomWindow).corvanti.engine.stampTrusted, null)).toBe(false);
+      // the clicks since the seek are heard where the room's timeline puts them
+      const heard = heardClicks((await tapRecord(tab))!).filter((t) => t > sought + 1500);
+      expect(heard.length).toBeGreaterThanOrEqual(4);
+      for (const t of heard) expect(Math.abs(off(t))).toBeLessThan(10);
+      expect(await pageErrors(tab)).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  }, 120_000);
+
   it("moves the Equalizer's bands by pointer and keys", async () => {
     const room = await clickRoom('Bands');
     const tab = await open(`/room.html?r=${room.id}`);

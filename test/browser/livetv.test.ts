@@ -367,13 +367,14 @@ describe('Live TV, as a viewer met it', () => {
     await page.locator('#country-btn').click();
     await page.getByRole('button', { name: /Every country/ }).click();
     const bravo = page.locator('[data-tile]', { hasText: 'Bravo' });
-    await expect.poll(() => bravo.textContent()).toContain("Didn't answer · try again");
+    await expect.poll(() => bravo.textContent()).toContain('⚠ Not answering');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/tv-down.png` });
     expect(await axeProblems(page, '#bar')).toEqual([]);
     await bravo.click();
     await eventually(() => now(page)).toBe('Bravo');
     await advances(page);
     await act(page, 'showBar', true);
-    await expect.poll(() => bravo.textContent()).not.toContain("Didn't answer");
+    await expect.poll(() => bravo.textContent()).not.toContain('Not answering');
   });
 
   it('lists what is on now, next and later for a tile by its info key, and keeps the key guide', async () => {
@@ -476,6 +477,7 @@ describe('Live TV, as a viewer met it', () => {
     await eventually(() => statusText(page)).toBe("You're offline. The channels load as soon as the network is back.");
     await page.getByRole('button', { name: 'Try again' }).waitFor();
     expect(await axeProblems(page)).toEqual([]);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/tv-offline.png` });
     await page.unroute(tvApi);
     await page.context().setOffline(false);
     await eventually(() => now(page)).toBe('Alpha');

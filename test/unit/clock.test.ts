@@ -234,6 +234,25 @@ describe('Clock corrections', () => {
   });
 });
 
+describe('Clock uncertainty', () => {
+  it('is the largest recent move of the estimate, halving every 5 s; unknown before the lock', () => {
+    const r = rig();
+    expect(r.clock.uncertainty).toBe(Infinity);
+    r.clock.start();
+    const seen: { t: number; u: number }[] = [];
+    for (let t = 0; t < 60000; t += 250) {
+      r.timers.advance(250);
+      // every exchange 5 ms further off from 12 s on: the estimate follows once the old bounds are outvoted
+      r.feed(2, t >= 12000 ? 5 : 0);
+      seen.push({ t, u: r.clock.uncertainty });
+    }
+    expect(seen.find((x) => x.t === 11000)!.u).toBeLessThan(0.01);
+    const moved = seen.find((x) => x.u > 4.9 && x.u < Infinity)!.t;
+    expect(seen.find((x) => x.t === moved + 5000)!.u).toBeCloseTo(2.5, 1);
+    expect(seen.find((x) => x.t === moved + 15000)!.u).toBeCloseTo(0.625, 1);
+  });
+});
+
 describe('Clock lock', () => {
   it('starts the lock age with the first answer when start() was never called', () => {
     const r = rig();
@@ -273,7 +292,7 @@ describe('Clock lock', () => {
   it.each([
     { name: 'locking without answers', from: 0, to: LOCK_MS, gap: 40 },
     { name: 'refining after the lock phase', from: LOCK_MS + 100, to: 23000, gap: 120 },
-    { name: 'steady, visible', from: 23200, to: 30000, gap: 1000 },
+    { name: 'steady, visible', from: 23200, to: 30000, gap: 250 },
     { name: 'steady, hidden', from: 31000, to: 45000, gap: 3000, hidden: 30000 },
   ])('ping loop: $name, every $gap ms', ({ from, to, gap, hidden }) => {
     const r = rig();
@@ -290,16 +309,20 @@ describe('Clock lock', () => {
     expect(r.pings).toHaveLength(n);
   });
 
-  it('refines every 120 ms as soon as it is ready', () => {
+  it.each([
+    { rtt: 30, gap: 120 },
+    // a fast link keeps the lock's pace while it refines
+    { rtt: 8, gap: 40 },
+  ])('refines every $gap ms as soon as it is ready, on round trips of $rtt ms', ({ rtt, gap }) => {
     const r = rig();
     r.clock.start();
     while (!r.clock.ready) {
       r.timers.advance(40);
-      r.feed(8, 0);
+      r.feed(rtt, 0);
     }
     const t = r.timers.now();
     r.timers.advance(1000);
-    expect(gaps(r.pings, t + 1, t + 1000)).toEqual([120]);
+    expect(gaps(r.pings, t + 1, t + 1000)).toEqual([gap]);
   });
 
   it.each([

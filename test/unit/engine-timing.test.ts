@@ -16,6 +16,7 @@ import {
   reconcileStep,
   replanDue,
   signature,
+  subTrim,
   switchPlan,
   type SyncAction,
   type SyncState,
@@ -288,6 +289,54 @@ describe('buffer correction', () => {
     expect(script(steps, { movedFixed: true }, ELEMENT_TRIM).actions).toEqual([
       { kind: 'rate', rate: 0.995, at: 7250 },
       { kind: 'rate', rate: 1, at: 7750 },
+    ]);
+  });
+});
+
+describe('below the trim', () => {
+  it.each([
+    { err: 0.6, doubt: 0.1, want: 'nudge' },
+    { err: -0.6, doubt: 0.1, want: 'nudge' },
+    { err: 0.6, doubt: 0.8, want: 'leave' },
+    { err: -3, doubt: 3.5, want: 'leave' },
+    { err: 0.3, doubt: 0.25, want: 'nudge' },
+    { err: 0.1, doubt: 0, want: 'leave' },
+    { err: 3.9, doubt: Infinity, want: 'leave' },
+    { err: 4, doubt: 0.1, want: 'trim' },
+    { err: -4.5, doubt: 9, want: 'trim' },
+  ])('$err ms with the clock unsure by $doubt ms: $want', ({ err, doubt, want }) => {
+    expect(subTrim(err / 1000, doubt / 1000, BUFFER_TRIM)).toBe(want);
+    // the element reports its position too coarsely for nudges, and trims only from 15 ms
+    expect(subTrim(err / 1000, doubt / 1000, ELEMENT_TRIM)).toBe('leave');
+  });
+
+  it('nudges an error that held 3 s beyond the clock’s doubt, by its smallest reading, timed on the audio clock', () => {
+    const steady = script(
+      every(6000, 12_000, (t) => (t < 7000 ? 0.0008 : 0.0006)),
+      { doubt: 0.0002 },
+    );
+    expect(steady.actions).toEqual([
+      { kind: 'nudge', rate: 0.999, seconds: expect.closeTo(0.6, 6), after: 1, at: 9000 },
+    ]);
+    // the same error within the clock's doubt, or swinging from side to side, is left alone
+    expect(script(every(6000, 12_000, 0.0006), { doubt: 0.001 }).actions).toEqual([]);
+    expect(
+      script(
+        every(6000, 12_000, (t) => (t % 2000 ? 0.0006 : -0.0006)),
+        { doubt: 0 },
+      ).actions,
+    ).toEqual([]);
+  });
+
+  it('holds the drift’s base speed, and trims and nudges around it', () => {
+    const base = 1 + 50e-6;
+    const { actions } = script([[6000, 0], [6250, 0.005], ...every(6500, 9750, 0.0005)], { base, doubt: 0 });
+    expect(actions).toEqual([
+      { kind: 'rate', rate: base, at: 6000 },
+      { kind: 'rate', rate: base * 0.997, at: 6250 },
+      { kind: 'rate', rate: base, at: 6500 },
+      // the streak begins with the first reading after the trim: 3 s later
+      { kind: 'nudge', rate: base * 0.999, seconds: expect.closeTo(0.5, 6), after: base, at: 9750 },
     ]);
   });
 });

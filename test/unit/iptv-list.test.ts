@@ -12,6 +12,8 @@ import {
 } from '../../web/js/iptv/filters.ts';
 import { loadChannels, TEXT } from '../../web/js/iptv/load.ts';
 import { infoLine } from '../../web/js/iptv/views.ts';
+import { firstScreen } from '../../web/js/iptv/catalog-read.ts';
+import type { Catalog } from '../../common/tv.ts';
 
 describe('parseM3u', () => {
   const one = (text: string) => parseM3u(text)[0];
@@ -242,6 +244,42 @@ describe('the shown list', () => {
   it('builds tiles a step past the channel that plays', () => {
     expect(tilesFor(199)).toBe(319);
     expect(tilesFor(-1)).toBe(120);
+  });
+});
+
+describe('the first screen after a load', () => {
+  // entries of three countries, some locked, hidden, linkless or failed here: the first screen must be the
+  // start of the list the whole catalogue makes
+  const cat = {
+    countries: [
+      { id: 'DE', name: 'Germany', flag: '' },
+      { id: 'FR', name: 'France', flag: '' },
+    ],
+    categories: [{ id: 'x', name: 'Adult' }],
+    settings: { autoSkip: true, lockedCategories: ['x'] },
+    channels: Array.from({ length: 40 }, (_, i) => ({
+      i: `c${i}`,
+      n: `C${i}`,
+      c: ['DE', 'FR', 'US'][i % 3],
+      g: i % 7 === 0 ? 'x' : 'News',
+      ...(i % 11 === 5 ? { x: true } : {}),
+      u: i % 13 === 4 ? [] : [{ u: `http://s/${i}` }],
+    })),
+  } as unknown as Partial<Catalog>;
+  const broken = new Set(['http://s/2', 'http://s/10']);
+  it.each([
+    ['the viewer country first', 'DE', ''],
+    ['a chosen country only', 'DE', 'FR'],
+    ['no viewer country', '', ''],
+    ['a viewer country without channels', 'IT', ''],
+  ])('%s', (_, home, country) => {
+    const place = { lists: fromCatalog(cat).lists, home, country };
+    const all = shownList(
+      fromCatalog(cat).channels,
+      { home, country, language: '', chip: 'all', search: '' },
+      { favs: new Set(), recent: [], broken, countryName: new Map() },
+    );
+    for (const n of [1, 5, 24]) expect(firstScreen(cat, place, broken, n)).toEqual(all.slice(0, n));
   });
 });
 

@@ -49,6 +49,9 @@ describe('Live TV keys', () => {
     ['Backspace', base, { kind: 'act', action: 'last', prevent: true }],
     ['Backspace', on({ overlay: true, focus: 'overlay' }), { kind: 'back' }],
     ['Backspace', on({ panel: true }), { kind: 'back' }],
+    // the strip or the overlay shown without the focus in it: Back, never the last channel
+    ['Backspace', on({ strip: true }), { kind: 'back' }],
+    ['Backspace', on({ overlay: true }), { kind: 'back' }],
     ['ArrowLeft', on({ pick: true }), { kind: 'move', layer: 'pick', dir: 'left' }],
     ['m', on({ guide: true }), { kind: 'none' }],
     ['ArrowUp', on({ panel: true }), { kind: 'move', layer: 'panel', dir: 'up' }],

@@ -25,6 +25,9 @@ export abstract class BufferPlayout extends Playout {
   refPos: number;
   /** Started from silence and not heard yet: may still move with the clock. */
   fresh: boolean;
+  /** Context time at which a timed speed change (a nudge) returns to `rateAfter` by itself. */
+  rateUntil = Infinity;
+  rateAfter = 1;
 
   protected constructor(h: PlayoutHost, o: BufferStart) {
     super(h, o.p, o.sig, o.pend, o.startedAt, o.movedFixed, o.now);
@@ -48,12 +51,22 @@ export abstract class BufferPlayout extends Playout {
     return false;
   }
 
-  /** A speed change from context time `T`, where the track is at `pos` s. */
-  protected abstract applyRate(rate: number, T: number, pos: number): void;
+  /**
+   * A speed change from context time `T`, where the track is at `pos` s; timed, it becomes `after` at `until`,
+   * both scheduled on the audio clock at once.
+   */
+  protected abstract applyRate(rate: number, T: number, pos: number, until?: number, after?: number): void;
 
   /** Measures the error at context time `T` and applies the shared correction's decision. */
   protected correctAt(T: number, duration: number): void {
     const h = this.h;
+    if (T >= this.rateUntil) {
+      // a timed change ran out on the audio clock: go on from its end at the speed after it
+      this.refPos += (this.rateUntil - this.refCtx) * this.rate;
+      this.refCtx = this.rateUntil;
+      this.rate = this.rateAfter;
+      this.rateUntil = Infinity;
+    }
     const m = bufferMeasure({
       T,
       when: this.when,
@@ -75,6 +88,9 @@ export abstract class BufferPlayout extends Playout {
         break;
       case 'rate':
         this.applyRate(action.rate, T, m.pos);
+        break;
+      case 'nudge':
+        this.applyRate(action.rate, T, m.pos, T + action.seconds, action.after);
         break;
     }
   }

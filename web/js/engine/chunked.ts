@@ -34,8 +34,6 @@ interface Placed {
 export class ChunkedPlayout extends BufferPlayout {
   readonly info: AudioInfo;
   readonly store: ChunkStore;
-  /** Context time at which a timed speed change returns to 1 by itself. */
-  rateUntil = Infinity;
   private placed: Placed[] = [];
   private nextChunk: number;
   /** Nothing is placed from this context time on (a handover cut or crossfade end). */
@@ -88,7 +86,7 @@ export class ChunkedPlayout extends BufferPlayout {
   }
 
   private get ref(): ClockRef {
-    return { refCtx: this.refCtx, refPos: this.refPos, rate: this.rate, until: this.rateUntil };
+    return { refCtx: this.refCtx, refPos: this.refPos, rate: this.rate, until: this.rateUntil, after: this.rateAfter };
   }
 
   /** Tells the store where this playout is, so it holds and decodes the window around it. */
@@ -132,8 +130,9 @@ export class ChunkedPlayout extends BufferPlayout {
     if (offset >= buf.duration) return;
     const src = ctx.createBufferSource();
     src.buffer = buf;
-    src.playbackRate.value = start < this.rateUntil ? this.rate : 1;
-    if (start < this.rateUntil && this.rateUntil !== Infinity) src.playbackRate.setValueAtTime(1, this.rateUntil);
+    src.playbackRate.value = start < this.rateUntil ? this.rate : this.rateAfter;
+    if (start < this.rateUntil && this.rateUntil !== Infinity)
+      src.playbackRate.setValueAtTime(this.rateAfter, this.rateUntil);
     const g = ctx.createGain();
     src.connect(g);
     g.connect(this.gain);
@@ -172,33 +171,25 @@ export class ChunkedPlayout extends BufferPlayout {
     const h = this.h;
     this.follow();
     this.pump();
-    const T = h.ctx.currentTime + LOOKAHEAD;
-    if (T >= this.rateUntil) {
-      // a timed change ran out on the audio clock: go on from its end at speed 1
-      this.refPos = posAt(this.ref, this.rateUntil);
-      this.refCtx = this.rateUntil;
-      this.rate = 1;
-      this.rateUntil = Infinity;
-    }
-    this.correctAt(T, this.store.duration);
+    this.correctAt(h.ctx.currentTime + LOOKAHEAD, this.store.duration);
   }
 
-  protected applyRate(rate: number, T: number, pos: number): void {
-    this.setRate(rate, T, pos);
+  protected applyRate(rate: number, T: number, pos: number, until = Infinity, after = 1): void {
+    this.setRate(rate, T, pos, until, after);
   }
 
   /**
-   * A new speed from context time T (back to 1 at `until` when timed): the sources sounding by then change at
+   * A new speed from context time T (`after` from `until` when timed): the sources sounding by then change at
    * T; the ones placed to start later (at least LOOKAHEAD away) are placed again where the new speed puts them.
    */
-  private setRate(rate: number, T: number, pos: number, until = Infinity): void {
+  private setRate(rate: number, T: number, pos: number, until = Infinity, after = 1): void {
     const later = this.placed.filter((p) => p.at > T);
     for (const p of this.placed) {
       if (p.at > T) continue;
       const r = p.src.playbackRate;
       r.cancelScheduledValues(T);
       r.setValueAtTime(rate, T);
-      if (until !== Infinity) r.setValueAtTime(1, until);
+      if (until !== Infinity) r.setValueAtTime(after, until);
     }
     for (const p of later) {
       p.src.onended = null;
@@ -214,6 +205,7 @@ export class ChunkedPlayout extends BufferPlayout {
     this.refCtx = T;
     this.rate = rate;
     this.rateUntil = until;
+    this.rateAfter = after;
     this.pump();
   }
 

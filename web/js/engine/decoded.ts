@@ -65,11 +65,16 @@ export class DecodedPlayout extends BufferPlayout {
     this.correctAt(this.h.ctx.currentTime + LOOKAHEAD, this.buffer.duration);
   }
 
-  protected applyRate(rate: number, T: number, pos: number): void {
-    this.src.playbackRate.setValueAtTime(rate, T);
+  protected applyRate(rate: number, T: number, pos: number, until = Infinity, after = 1): void {
+    const r = this.src.playbackRate;
+    r.cancelScheduledValues(T);
+    r.setValueAtTime(rate, T);
+    if (until !== Infinity) r.setValueAtTime(after, until);
     this.refPos = pos;
     this.refCtx = T;
     this.rate = rate;
+    this.rateUntil = until;
+    this.rateAfter = after;
   }
 
   restart(p: Stamps, sig: string, pend: string | null): void {

@@ -25,6 +25,7 @@ import {
 } from './timing.ts';
 import type { AudioInfo, OutputStamp, Playout, PlayoutHost, Stamps } from './playout.ts';
 import { DecodedPlayout } from './decoded.ts';
+import { addTick, audioDrift, type DriftPoint } from './audio-drift.ts';
 import { FRESH_VERDICT, StampLine, judgeStamp, type StampVerdict } from './stamp-check.ts';
 import { declarePlayback } from './audio-session.ts';
 import { StreamedPlayout } from './streamed.ts';
@@ -45,6 +46,8 @@ export interface EngineClock {
   toLocal(u: number): number;
   toServer(l: number): number;
   readonly ready: boolean;
+  /** How far (ms) the clock may be off now; errors within it are not followed. Unknown: none below the trim. */
+  readonly uncertainty?: number;
 }
 
 export interface EngineOptions {
@@ -93,6 +96,8 @@ export class Engine {
   /** What sounds now: a decoded buffer or the streamed element. */
   cur: Playout | null = null;
   errMs: number | null = null;
+  /** The universal time heard against the audio clock, for the drift between the two. */
+  private drift: DriftPoint[] = [];
   status: EngineStatus = 'idle';
   info: AudioInfo = { mode: null, sampleRate: null, channels: null, duration: null };
   lastSyncVer = -1;
@@ -625,6 +630,10 @@ export class Engine {
     // the stamps are judged all along, so a start finds the verdict made
     this.stamp();
     this.chain.tick();
+    if (this.clock.ready && this._ctx) {
+      const T = this._ctx.currentTime;
+      addTick(this.drift, T, this.serverAt(T) + this.cfg.delayMs);
+    }
     const pb = this.target;
     if (pauseDue(pb, this.clock.now(), this.cfg.delayMs)) {
       this.stop();
@@ -642,6 +651,7 @@ export class Engine {
   }
 
   private syncState(cur: Playout): SyncState {
+    const fit = cur.mode === 'buffer' ? audioDrift(this.drift) : null;
     return {
       errMs: this.errMs,
       rate: cur.rate,
@@ -650,6 +660,10 @@ export class Engine {
       resyncAt: cur.fixedAt,
       startedAt: cur.startedAt,
       latApplied: cur.latApplied,
+      base: fit ? 1 + fit.drift : 1,
+      doubt: (this.clock.uncertainty ?? Infinity) / 1000,
+      streak: cur.streak,
+      nudgeUntil: cur.nudgeUntil,
     };
   }
 
@@ -661,6 +675,8 @@ export class Engine {
     cur.movedFixed = state.movedFixed;
     cur.latApplied = state.latApplied;
     cur.fixedAt = state.resyncAt;
+    cur.streak = state.streak ?? null;
+    cur.nudgeUntil = state.nudgeUntil ?? -Infinity;
     this.chain!.updateSyncGate(this.errMs);
     this.chain!.applyVolume();
     return action;

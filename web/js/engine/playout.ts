@@ -4,7 +4,7 @@
 import type { Playback, Track } from '../../../common/wire.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { SpeakerChain } from './chain.ts';
-import { bufferStart, earliestStart, type SyncAction, type TrimLimits } from './timing.ts';
+import { bufferStart, earliestStart, type NudgeStreak, type SyncAction, type TrimLimits } from './timing.ts';
 import type { ChunkStore } from './chunks/store.ts';
 
 export interface AudioInfo {
@@ -67,6 +67,9 @@ export abstract class Playout {
   latApplied: number;
   trim = 0;
   rate = 1;
+  streak: NudgeStreak | null = null;
+  /** Local ms until which a nudge runs. */
+  nudgeUntil = -Infinity;
 
   protected constructor(
     protected readonly h: PlayoutHost,

@@ -41,8 +41,24 @@ export interface TrimLimits {
   start: number; // |err| (s) that starts a trim
   release: number; // |err| (s) at or below which a held trim ends
   step: number; // speed offset of a trim
+  /**
+   * Errors below `start` are taken out by one timed nudge at a speed offset of `step`, once every reading for
+   * `holdMs` lay beyond both `floor` (s) and the clock's own uncertainty on the same side.
+   */
+  nudge?: { floor: number; step: number; holdMs: number };
 }
-export const BUFFER_TRIM: TrimLimits = { start: 0.004, release: 0.0015, step: 0.003 };
+/**
+ * A buffer source is placed to the sample, so it also takes out what the trim leaves: a start placed on a clock
+ * that then settles would otherwise keep its old error for good. An error within what the clock itself is
+ * unsure of is left alone, so the sound never follows the clock's wander; below 0.15 ms the output stamps
+ * cannot tell. A 0.1 % nudge is far below hearing; its end is scheduled on the audio clock with its start.
+ */
+export const BUFFER_TRIM: TrimLimits = {
+  start: 0.004,
+  release: 0.0015,
+  step: 0.003,
+  nudge: { floor: 0.00015, step: 0.001, holdMs: 3000 },
+};
 export const ELEMENT_TRIM: TrimLimits = { start: 0.015, release: 0.004, step: 0.005 };
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -177,10 +193,58 @@ export interface SyncState {
   resyncAt: number;
   startedAt: number;
   latApplied: number;
+  /** The speed that holds the room's pace on this audio clock (1 + its drift); 1 when unknown. */
+  base?: number;
+  /** How far (s) the clock itself may be off now; unknown: nothing below the trim is corrected. */
+  doubt?: number;
+  /** Readings beyond the nudge's threshold on one side, in a row. */
+  streak?: NudgeStreak | null;
+  /** A nudge runs until this local time (ms); the speed is left alone meanwhile. */
+  nudgeUntil?: number;
+}
+
+export interface NudgeStreak {
+  side: number;
+  /** Local ms of its first reading. */
+  since: number;
+  /** The smallest |err| (s) among them. */
+  least: number;
 }
 
 export type SyncAction =
-  { kind: 'none' } | { kind: 'restart'; reason: 'delay' | 'far' } | { kind: 'soft' } | { kind: 'rate'; rate: number };
+  | { kind: 'none' }
+  | { kind: 'restart'; reason: 'delay' | 'far' }
+  | { kind: 'soft' }
+  | { kind: 'rate'; rate: number }
+  /** `rate` for `seconds` of audio clock, then `after`, both scheduled at once. */
+  | { kind: 'nudge'; rate: number; seconds: number; after: number };
+
+/** Speeds closer than this count as the same: a change of base below it is not worth a re-base. */
+const SAME_RATE = 1e-6;
+
+/** What a sub-trim error calls for, given what the clock is unsure of (both in s). */
+export function subTrim(err: number, doubt: number, lim: TrimLimits): 'leave' | 'nudge' | 'trim' {
+  const abs = Math.abs(err);
+  if (abs >= lim.start) return 'trim';
+  const n = lim.nudge;
+  if (!n || !(abs > n.floor) || !(abs > doubt)) return 'leave';
+  return 'nudge';
+}
+
+/** The run of readings calling for a nudge on one side, with this one; null when this one breaks it. */
+export function nextStreak(
+  prev: NudgeStreak | null | undefined,
+  err: number,
+  doubt: number,
+  now: number,
+  lim: TrimLimits,
+): NudgeStreak | null {
+  if (subTrim(err, doubt, lim) !== 'nudge') return null;
+  const side = Math.sign(err);
+  const abs = Math.abs(err);
+  if (!prev || prev.side !== side) return { side, since: now, least: abs };
+  return { side, since: prev.since, least: Math.min(prev.least, abs) };
+}
 
 /**
  * One correction step from a measured error (s, positive: ahead) at local time `now`.
@@ -193,7 +257,7 @@ export function correctionStep(
   delayMs: number,
   lim: TrimLimits = BUFFER_TRIM,
 ): { state: SyncState; action: SyncAction } {
-  const next: SyncState = { ...s, errMs: smoothErr(s.errMs, err * 1000) };
+  const next: SyncState = { ...s, errMs: smoothErr(s.errMs, err * 1000), streak: null };
   const abs = Math.abs(err);
   const sinceStart = now - s.resyncAt;
 
@@ -219,8 +283,24 @@ export function correctionStep(
   } else if (!early && abs >= lim.start) {
     next.trim = err > 0 ? 1 : -1;
   }
-  const rate = 1 - next.trim * lim.step;
-  if (rate !== s.rate) {
+  const base = s.base ?? 1;
+  if (s.trim === 0 && next.trim === 0 && lim.nudge && !early) {
+    // a nudge under way runs out on the audio clock by itself; what follows it measures afresh
+    if (now < (s.nudgeUntil ?? -Infinity)) return { state: next, action: { kind: 'none' } };
+    next.streak = nextStreak(s.streak, err, s.doubt ?? Infinity, now, lim);
+    const k = next.streak;
+    if (k && now - k.since >= lim.nudge.holdMs) {
+      // by the streak's smallest reading, so no single one moves the sound
+      const seconds = k.least / lim.nudge.step;
+      const rate = base * (1 - k.side * lim.nudge.step);
+      return {
+        state: { ...next, rate: base, streak: null, nudgeUntil: now + seconds * 1000 },
+        action: { kind: 'nudge', rate, seconds, after: base },
+      };
+    }
+  }
+  const rate = base * (1 - next.trim * lim.step);
+  if (Math.abs(rate - s.rate) >= SAME_RATE) {
     next.rate = rate;
     return { state: next, action: { kind: 'rate', rate } };
   }

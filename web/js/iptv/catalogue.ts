@@ -8,7 +8,8 @@ import type { Acts } from './hub.ts';
 import { loadChannels, TEXT } from './load.ts';
 import type { Picture } from './picture.ts';
 import { TV_KEYS } from './storage-keys.ts';
-import { afterFrame, type Strip } from './strip.ts';
+import { firstScreen } from './catalog-read.ts';
+import { afterFrame, FIRST_TILES, type Strip } from './strip.ts';
 
 /** The network comes back a moment before requests go through again. */
 const ONLINE_PAUSE_MS = 1000;
@@ -56,6 +57,18 @@ export class Catalogue {
         language: navigator.language || '',
         storedCountry: () => store.get<unknown>(TV_KEYS.country, ''),
         online: () => navigator.onLine,
+        // the first load draws its first screen of tiles before every channel is built
+        firstScreen: strip.channels.length
+          ? undefined
+          : (cat, place) => {
+              strip.showFirst(
+                firstScreen(cat, place, picture.player.broken, FIRST_TILES),
+                place.lists,
+                place.home,
+                place.country,
+              );
+              return new Promise<void>((resolve) => afterFrame(resolve));
+            },
       },
       reload,
     );

@@ -51,36 +51,51 @@ export function catalogLists(cat: Partial<Catalog> | null | undefined): CatalogL
   };
 }
 
+/** The catalogue's entry as the page shows it, or null for one it leaves out (hidden, locked, without a link). */
+export function channelOf(
+  e: CatalogChannel | null | undefined,
+  locked: ReadonlySet<string>,
+  groupName: ReadonlyMap<string, string>,
+): Channel | null {
+  if (!e || typeof e !== 'object' || e.x) return null;
+  const g = str(e.g);
+  if (g && locked.has(g)) return null;
+  const streams = list<{ u?: unknown }>(e.u)
+    .map((s) => str(s?.u))
+    .filter(Boolean);
+  if (!streams.length) return null;
+  const id = String(e.i);
+  return {
+    key: `id:${id}`,
+    sid: id,
+    name: str(e.n),
+    logo: str(e.l),
+    group: groupName.get(g) ?? g,
+    country: str(e.c),
+    language: str(e.lg),
+    epg: str(e.e),
+    quality: str(e.q),
+    featured: !!e.f,
+    status: e.s === 'b' || e.s === 'o' ? e.s : 'u',
+    streams,
+    url: streams[0],
+  };
+}
+
+/** What `channelOf` needs of the catalogue's lists. */
+export const entryLookups = (lists: CatalogLists) => ({
+  locked: new Set(lists.settings.lockedCategories),
+  groupName: new Map(lists.categories.map((c) => [c.id, c.name])),
+});
+
 /** The catalogue's channels as the page shows them: locked ones and ones without a link left out, order kept. */
 export function fromCatalog(cat: Partial<Catalog> | null | undefined): { lists: CatalogLists; channels: Channel[] } {
   const lists = catalogLists(cat);
-  const locked = new Set(lists.settings.lockedCategories);
-  const groupName = new Map(lists.categories.map((c) => [c.id, c.name]));
+  const { locked, groupName } = entryLookups(lists);
   const channels: Channel[] = [];
   for (const e of list<CatalogChannel>(cat?.channels)) {
-    if (!e || typeof e !== 'object' || e.x) continue;
-    const g = str(e.g);
-    if (g && locked.has(g)) continue;
-    const streams = list<{ u?: unknown }>(e.u)
-      .map((s) => str(s?.u))
-      .filter(Boolean);
-    if (!streams.length) continue;
-    const id = String(e.i);
-    channels.push({
-      key: `id:${id}`,
-      sid: id,
-      name: str(e.n),
-      logo: str(e.l),
-      group: groupName.get(g) ?? g,
-      country: str(e.c),
-      language: str(e.lg),
-      epg: str(e.e),
-      quality: str(e.q),
-      featured: !!e.f,
-      status: e.s === 'b' || e.s === 'o' ? e.s : 'u',
-      streams,
-      url: streams[0],
-    });
+    const c = channelOf(e, locked, groupName);
+    if (c) channels.push(c);
   }
   return { lists, channels };
 }

@@ -29,6 +29,9 @@ export interface GuideDeps {
   tv: boolean;
   /** Leaves for the start page. */
   leave(): void;
+  /** OK would press the control the overlay hid with; `pressKept` does. */
+  recall(): boolean;
+  pressKept(): void;
   /** Types the phone's words into the search. */
   typeSearch(text: string): void;
 }
@@ -100,7 +103,12 @@ export class GuideRemote {
         },
         clickFocused: () => {
           const a = document.activeElement;
-          if (!(a instanceof HTMLElement) || a === document.body || a.tabIndex < 0) return false;
+          if (!(a instanceof HTMLElement) || a === document.body || a.tabIndex < 0) {
+            // a late OK from the phone presses the control the overlay hid with, as the screen's own OK does
+            if (!d.recall()) return false;
+            d.pressKept();
+            return true;
+          }
           a.click();
           return true;
         },

@@ -126,7 +126,12 @@ export function decideKey(k: KeyPress, s: KeyState): KeyDecision {
   if (k.ctrl || k.meta || k.alt) return { kind: 'none' };
   if (s.focus === 'notice' && (k.key === 'Enter' || k.key === ' ')) return { kind: 'none' };
   if (BACK_KEYS.has(k.key)) return { kind: 'back' };
-  if (k.key === 'Backspace' && (s.guide || s.panel || s.focus === 'overlay' || s.focus === 'strip'))
+  // Backspace is Back while anything is shown over the picture (some remotes' Back sends it); "last channel"
+  // only on the bare picture, so Back never switches the channel
+  if (
+    k.key === 'Backspace' &&
+    (s.guide || s.panel || s.overlay || s.strip || s.focus === 'overlay' || s.focus === 'strip')
+  )
     return { kind: 'back' };
   if (s.pick) return dir ? { kind: 'move', layer: 'pick', dir } : { kind: 'none' };
   if (s.guide) return dir ? { kind: 'move', layer: 'guide', dir } : { kind: 'none' };

@@ -1,7 +1,7 @@
 // Getting the channels: the catalogue first, the merged playlist when the catalogue has none.
-import type { Guide, Programme } from '../../../common/tv.ts';
-import { readCatalog } from './catalog-read.ts';
-import { EMPTY_LISTS, parseM3u, type CatalogLists, type Channel } from './channels.ts';
+import type { Catalog, Guide, Programme } from '../../../common/tv.ts';
+import { parseCatalog, placeOf, type Place } from './catalog-read.ts';
+import { EMPTY_LISTS, fromCatalog, parseM3u, type CatalogLists, type Channel } from './channels.ts';
 import { regionOf } from './filters.ts';
 import { apiAddress } from '../lib/api-address.ts';
 
@@ -23,6 +23,8 @@ export interface Answer {
 
 export interface LoadEnv {
   fetch(url: string, init: RequestInit): Promise<Answer>;
+  /** The catalogue is parsed: the first screen may be drawn (the promise settles once it is) before every channel is built. */
+  firstScreen?(cat: Partial<Catalog> | null, place: Place): Promise<void> | void;
   /** The browser's language tag. */
   language: string;
   storedCountry(): unknown;
@@ -49,7 +51,11 @@ export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loade
     let country: string | undefined;
     const res = await env.fetch(tvUrl('/tv/catalog', cc ? `country=${cc}` : ''), init).catch(() => null);
     if (res?.ok) {
-      ({ channels, lists, home, country } = readCatalog(await res.text(), env.language, env.storedCountry()));
+      const cat = parseCatalog(await res.text());
+      const place = placeOf(cat, env.language, env.storedCountry());
+      await env.firstScreen?.(cat, place);
+      channels = fromCatalog(cat).channels;
+      ({ lists, home, country } = place);
     }
     if (!channels.length) {
       const pl = await env.fetch(tvUrl('/tv-playlist', reload ? 'refresh=1' : ''), init);

@@ -173,6 +173,8 @@ export function tvPage(): TvPage {
     url: tvUrl,
     tv,
     leave,
+    recall: () => hud.recall && !list.open,
+    pressKept: () => hud.pressKept(),
     typeSearch: (text) => {
       list.show(true, false);
       pick.type(text);

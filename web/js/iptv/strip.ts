@@ -32,7 +32,7 @@ export interface StripDeps {
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 /** Tiles built at once after a load: more than a 1920 px strip shows. */
-const FIRST_TILES = 24;
+export const FIRST_TILES = 24;
 
 /** Runs `fn` once the next frame is drawn (not inside it). */
 export const afterFrame = (fn: () => void): void => {
@@ -96,6 +96,19 @@ export class Strip {
   }
 
   works = (c: Channel): boolean => works(c, this.player.broken);
+
+  /** The first screen of a load, before every channel is built: its tiles only (the strip is drawn in full after). */
+  showFirst(first: Channel[], lists: CatalogLists, home: string, country: string): void {
+    this.lists = lists;
+    this.filter.home = home;
+    this.filter.country = country;
+    this.names = new Map(lists.countries.map((c) => [c.id, c.name]));
+    this.shown = first;
+    this.built = first.length;
+    this.light = true;
+    this.paint();
+    this.light = false;
+  }
 
   /** A fresh list from a load; the playing channel keeps playing under its new record. */
 

@@ -142,7 +142,7 @@ export function infoLine(shown: number, total: number, country: CatalogPlace | u
 }
 
 /** The line of a tile the server's last check found down: choosing it tries it again. */
-export const DOWN_LINE = "⚠ Didn't answer · try again";
+export const DOWN_LINE = '⚠ Not answering';
 
 export function tile(c: Channel, i: number, playing: boolean, fav: boolean): TemplateResult {
   const down = c.status === 'b';

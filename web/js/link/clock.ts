@@ -23,6 +23,18 @@ const HISTORY = 120;
 const REFINE_MS = LOCK_MS + 15000;
 const OUTLIER_FACTOR = 3.5;
 const STEP_MARGIN_MS = 50;
+/**
+ * Ping pace of a settled, visible clock. Each exchange adds a bound each way and a point to the drift fit; at
+ * one a second the tightest bounds of a minute still leave a few tenths of a ms, at four they pin it to a tenth.
+ */
+const STEADY_PING_MS = 250;
+/**
+ * On a link this fast the refining phase keeps the lock's pace: the drift is then fitted from three times the
+ * exchanges by 10 s. A slow link keeps its pace, where more exchanges queue behind each other.
+ */
+const FAST_RTT_MS = 20;
+/** The clock's recent largest change of mind halves over this long (ms). */
+const DOUBT_HALF_LIFE_MS = 5000;
 /** Round trip assumed for a bare time hint before any is known. */
 const HINT_RTT_MS = 40;
 
@@ -51,6 +63,9 @@ export class Clock {
   private hints = new WeakSet<Sample>();
   private loop: unknown = null;
   private arrived = NaN;
+  /** The largest recent move of the offset in use, decaying, and when it was last updated. */
+  private moved = Infinity;
+  private movedAt = 0;
 
   constructor(
     readonly send: (msg: PingMsg) => void,
@@ -64,6 +79,7 @@ export class Clock {
     this.record = [];
     this.outliers = [];
     this.ready = false;
+    this.moved = Infinity;
     this.lockStartedAt = this.timers.now();
     this.tick();
   }
@@ -131,6 +147,16 @@ export class Clock {
     return l + this.offset;
   }
 
+  /**
+   * How far (ms) the offset in use may still be off, by how much the clock changed its mind lately: the largest
+   * recent move of its estimate, halving every 5 s. An error smaller than this is the clock's own wander and
+   * not worth following. Infinite until the clock is ready.
+   */
+  get uncertainty(): number {
+    if (!this.ready) return Infinity;
+    return this.moved * 2 ** (-(this.timers.now() - this.movedAt) / DOUBT_HALF_LIFE_MS);
+  }
+
   get sampleCount(): number {
     return this.samples.length;
   }
@@ -158,8 +184,8 @@ export class Clock {
 
   private pingDelay(): number {
     if (this.locking()) return 40;
-    if (this.refining()) return 120;
-    return this.timers.hidden() ? 3000 : 1000;
+    if (this.refining()) return this.rtt < FAST_RTT_MS ? 40 : 120;
+    return this.timers.hidden() ? 3000 : STEADY_PING_MS;
   }
 
   private beginLockIfNone(): void {
@@ -193,6 +219,11 @@ export class Clock {
     const leftover = this.offsetAt(t) - est.offset;
     this.target = est.offset;
     this.rate = est.rate;
+    if (this.ready) {
+      const was = this.moved * 2 ** (-(t - this.movedAt) / DOUBT_HALF_LIFE_MS);
+      this.moved = Math.max(Math.abs(leftover), Number.isFinite(was) ? was : 0);
+      this.movedAt = t;
+    }
     // once playback follows the clock, small corrections are worked off gradually so the sound does not jump
     this.bias = this.ready && Math.abs(leftover) <= SNAP_MS ? leftover : 0;
     this.biasAt = t;

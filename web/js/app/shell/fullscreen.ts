@@ -20,9 +20,11 @@ export class FullScreen {
   private peekTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly d: FullScreenDeps) {
-    // a tap on the player in full screen brings the navigation back for a moment
-    d.canvas.addEventListener('pointerdown', () => {
-      if (this.on) this.peek();
+    // a tap on the picture in full screen brings the navigation back for a moment; a tap on a control
+    // only does what the control does, since the bar appearing would move the control from under it
+    d.canvas.addEventListener('pointerdown', (ev) => {
+      const onControl = ev.target instanceof Element && ev.target.closest('button, a, input, select, [role="slider"]');
+      if (this.on && !onControl) this.peek();
     });
     document.addEventListener('fullscreenchange', () => this.set(document.fullscreenElement === d.root));
     document.addEventListener('keydown', (ev) => {

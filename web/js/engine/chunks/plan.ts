@@ -99,20 +99,22 @@ export function toDrop(
 
 /**
  * Where track positions fall on the audio clock: position `refPos` (s) is heard at `refCtx`, moving at `rate`
- * until context time `until` (a timed speed change; none when missing), at speed 1 after it.
+ * until context time `until` (a timed speed change; none when missing), at speed `after` (1 when missing)
+ * after it.
  */
 export interface ClockRef {
   refCtx: number;
   refPos: number;
   rate: number;
   until?: number;
+  after?: number;
 }
 
 /** Track position (s) heard at context time t. */
 export function posAt(r: ClockRef, t: number): number {
   const u = r.until ?? Infinity;
   if (t <= u) return r.refPos + (t - r.refCtx) * r.rate;
-  return r.refPos + (u - r.refCtx) * r.rate + (t - u);
+  return r.refPos + (u - r.refCtx) * r.rate + (t - u) * (r.after ?? 1);
 }
 
 /** Context time at which a track frame is heard. Back to back chunks start at their first frames' times. */
@@ -121,7 +123,7 @@ export function frameAt(r: ClockRef, frame: number, sampleRate: number): number 
   const u = r.until ?? Infinity;
   if (u !== Infinity) {
     const pu = posAt(r, u);
-    if (p > pu) return u + (p - pu);
+    if (p > pu) return u + (p - pu) / (r.after ?? 1);
   }
   return r.refCtx + (p - r.refPos) / r.rate;
 }

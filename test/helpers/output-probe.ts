@@ -2,6 +2,7 @@
 // every click, and a record of the context's output time stamps, so each click is mapped to the wall-clock
 // time it is heard through the two stamps around it (one fit over a long run would bend).
 import type { Page } from 'playwright-core';
+import type { MachineTime } from './clock-skew.ts';
 
 const WORKLET = `
 class ClickProbe extends AudioWorkletProcessor {
@@ -28,6 +29,8 @@ registerProcessor('click-probe', ClickProbe);
 interface ProbeWindow {
   corvanti: { engine: { ctx: AudioContext; master: AudioNode } };
   __probe: { frames: number[]; stamps: [number, number][]; rate: number };
+  /** The machine's own time, on a page whose clock runs off its sound card. */
+  __machineTime?: MachineTime;
 }
 
 export async function installProbe(page: Page): Promise<void> {
@@ -47,8 +50,9 @@ export async function installProbe(page: Page): Promise<void> {
       probe.frames.push(ev.data);
     };
     // Output stamps as the platform gives them: context time and the wall-clock time it is heard.
+    const mt = w.__machineTime;
     setInterval(() => {
-      const ts = ctx.getOutputTimestamp();
+      const ts = mt ? mt.outputTimestamp(ctx) : ctx.getOutputTimestamp();
       if (!(ts.contextTime! > 0) || !(ts.performanceTime! > 0)) return;
       const last = probe.stamps[probe.stamps.length - 1];
       if (last && last[0] === ts.contextTime) return;
@@ -75,10 +79,30 @@ export async function heardClicks(page: Page): Promise<number[]> {
   return out;
 }
 
-/** This page's clock against the machine's own (the server shares it): clock.now() minus the true time, ms. */
+/**
+ * This page's clock against the machine's own (the server shares it): clock.now() minus the true time, ms. With
+ * the server's clock rated off the machine's, that part is the same on every page, so spreads stay true.
+ */
 export async function clockError(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const c = (window as unknown as { corvanti: { clock: { now(): number } } }).corvanti.clock;
-    return c.now() - (performance.timeOrigin + performance.now());
+    const w = window as unknown as ProbeWindow & { corvanti: { clock: { now(): number } } };
+    return w.corvanti.clock.now() - (performance.timeOrigin + (w.__machineTime?.now() ?? performance.now()));
   });
+}
+
+/** Spread of each click heard on every device, over the clicks of device 0 within [from, to]. */
+export function spreads(all: number[][], from: number, to: number): number[] {
+  const out: number[] = [];
+  for (const t0 of all[0]) {
+    if (t0 < from || t0 > to) continue;
+    const times = [t0];
+    for (const other of all.slice(1)) {
+      let best = NaN;
+      for (const t of other) if (Math.abs(t - t0) < 200 && !(Math.abs(best - t0) <= Math.abs(t - t0))) best = t;
+      if (Number.isNaN(best)) break;
+      times.push(best);
+    }
+    if (times.length === all.length) out.push(Math.max(...times) - Math.min(...times));
+  }
+  return out;
 }
