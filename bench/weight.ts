@@ -131,7 +131,9 @@ async function firstOpens(): Promise<{ id: string; ms: number }[]> {
       const out: { id: string; ms: number }[] = [];
       const wins = [
         ...reg.all('host').map((d) => ({ kind: 'menu' as const, id: d.id })),
-        ...[...reg.subs.values()].filter((d) => d.who.includes('host')).map((d) => ({ kind: 'sub' as const, id: d.id })),
+        ...[...reg.subs.values()]
+          .filter((d) => d.who.includes('host'))
+          .map((d) => ({ kind: 'sub' as const, id: d.id })),
       ];
       for (const w of wins) {
         // a press on a button that opens it, through the page's one click dispatcher
@@ -145,7 +147,7 @@ async function firstOpens(): Promise<{ id: string; ms: number }[]> {
         const t0 = performance.now();
         btn.click();
         const layer = document.getElementById(w.kind === 'menu' ? 'win-layer' : 'sub-layer')!;
-        let t = t0;
+        let t: number;
         for (;;) {
           t = await frame();
           if (!layer.hidden && reg.loaded(w.kind, w.id) !== undefined) break;
