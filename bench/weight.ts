@@ -112,6 +112,8 @@ async function firstOpens(): Promise<{ id: string; ms: number }[]> {
       (url) => !/^(?:localhost|127\.\d+\.\d+\.\d+)$/.test(url.hostname),
       (r) => r.abort('addressunreachable'),
     );
+    // tsx names the functions it compiles with a helper the page does not have
+    await ctx.addInitScript('globalThis.__name = (f) => f;');
     const page = await ctx.newPage();
     await page.goto(`${proxy.url}/room.html?r=${room}#admin=${adminToken}`);
     await page.getByLabel('Device name').fill('Host');
