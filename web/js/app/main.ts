@@ -18,7 +18,7 @@ import type { AppCtx } from './context.ts';
 import type { CalMsg } from '../../../common/wire.ts';
 import { Player } from './nowplaying/player.ts';
 import { paintCards, warmCards } from './windows/requests/cards-slot.ts';
-import { installDrop } from './windows/add/drop.ts';
+import { installDrop, warmDrop } from './windows/add/drop.ts';
 import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
 import { Extras } from './player/extras.ts';
@@ -355,5 +355,6 @@ void s.boot().then(() => {
     media.yt.warm();
     media.video.warm();
     warmCards();
+    warmDrop();
   });
 });
