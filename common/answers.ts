@@ -126,7 +126,9 @@ export const Hubs = answer<
   { id: string; name: string; playing: boolean; listeners: number; title: string; urls: string[] }[]
 >()(list(v.object({ id: str, urls: list(str) })));
 
-export const Apps = answer<AppConfig>()(AppConfigSchema);
+/** `{}`: this server has no app configuration. */
+export const Apps = answer<AppConfig | Record<string, never>>()(v.union([AppConfigSchema, v.strictObject({})]));
+/** `{}`: no app for this platform. */
 export const Version = answer<AppMeta>()(
   v.object({ versionName: v.optional(str), versionCode: v.optional(num), url: v.optional(str) }),
 );

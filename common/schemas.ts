@@ -251,6 +251,16 @@ export const AddTrackBody = v.object({
     ),
     undefined,
   ),
+  /** A search result's platform, by the label of its search ("Audius"). */
+  platform: v.fallback(
+    v.optional(
+      v.pipe(
+        v.string(),
+        v.transform((s) => s.slice(0, 40)),
+      ),
+    ),
+    undefined,
+  ),
   image: v.fallback(
     v.optional(
       v.pipe(

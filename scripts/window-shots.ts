@@ -61,6 +61,9 @@ const TYPES: Record<string, string> = {
 let build = before;
 
 const srv = await startServer({ env: { PUBLIC_DIR: before } });
+// a run cut short leaves no server behind
+process.on('exit', () => srv.proc.kill());
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGPIPE'] as const) process.on(sig, () => process.exit(1));
 const browser = await launchChromium();
 const contexts: Parameters<typeof isolatedPage>[1] = [];
 const page = async () => {

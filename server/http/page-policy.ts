@@ -7,10 +7,9 @@ import type { AppConfig } from '../../common/apps.ts';
 /** Sources naming every origin of this server: each of its names and addresses, any scheme and port. */
 export function ownSources(names: readonly string[]): string[] {
   const out = ["'self'"];
-  for (const n of names) {
-    const host = n.includes(':') ? `[${n}]` : n;
-    out.push(`http://${host}:*`, `https://${host}:*`);
-  }
+  // A source cannot name an IPv6 address (browsers refuse the whole source and log it), so those
+  // origins have only 'self'.
+  for (const n of names) if (!n.includes(':')) out.push(`http://${n}:*`, `https://${n}:*`);
   return out;
 }
 

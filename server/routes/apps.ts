@@ -14,20 +14,9 @@ export function secureOrigin(host: string, httpsPort: number): string | null {
 }
 
 export const appRoutes = {
-  appConfig: site({
-    // without a configuration the page falls back to its own defaults
-    run: (c) => {
-      if (!c.app.appConfig) throw new HttpError(404, 'This server has no app configuration');
-      return c.app.appConfig;
-    },
-  }),
-  appVersion: site({
-    run: (c) => {
-      const meta = appMeta(c.app.settings.dataDir, c.query.platform);
-      if (!meta) throw new HttpError(404, 'No app for this platform');
-      return meta;
-    },
-  }),
+  // none is an answer, not a failure: the start page then shows its own defaults and no app cards
+  appConfig: site({ run: (c) => c.app.appConfig ?? {} }),
+  appVersion: site({ run: (c) => appMeta(c.app.settings.dataDir, c.query.platform) ?? {} }),
   secureOrigin: site({
     run: (c) => {
       const port = c.app.httpsPort();

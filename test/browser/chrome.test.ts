@@ -228,6 +228,15 @@ describe('offline worker', () => {
 describe('start page corner', () => {
   it('uses the two default features and hides the app cards on a server without configuration or apps', async () => {
     const ctx = await newContext();
+    // "none" is an answer: asking for the apps leaves nothing in the console
+    const failed: string[] = [];
+    ctx.on('console', (m) => {
+      if (m.type() === 'error' && /app-(?:config|version)/.test(`${m.location().url} ${m.text()}`))
+        failed.push(m.text());
+    });
+    ctx.on('response', (r) => {
+      if (/app-(?:config|version)/.test(r.url()) && r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
     const page = await open(ctx, `${plain.url}/`);
     const cards = page.locator('#features .feature');
     await eventually(() => cards.count()).toBe(2);
@@ -237,6 +246,8 @@ describe('start page corner', () => {
     await eventually(() => page.getByRole('dialog', { name: 'Join a room' }).isVisible()).toBe(true);
     expect(await page.locator('#version').textContent()).toBe('');
     expect(await page.locator('#app-corner').textContent()).toBe('');
+    await page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
   });
 
   it('shows the configured features, developer details and app cards with their update check and download', async () => {

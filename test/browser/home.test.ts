@@ -129,9 +129,16 @@ describe('start page', () => {
     await eventually(() => dialog.isVisible()).toBe(false);
     expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
 
+    // codes are checked with the server before the room page opens: these name rooms that exist
+    const [a, b] = await Promise.all(
+      ['Code room', 'Link room'].map(
+        async (name) => (await call(srv.url, 'POST', '/rooms', { name })).json.id as string,
+      ),
+    );
+    const mixed = (id: string) => [...id].map((c, i) => (i % 2 ? c.toUpperCase() : c)).join('');
     for (const [text, code] of [
-      ['AbCd12', 'abcd12'],
-      ['https://far.example/app/room.html?tv=1&R=Zz99Yy', 'zz99yy'],
+      [mixed(a), a],
+      [`https://far.example/app/room.html?tv=1&R=${mixed(b)}`, b],
     ]) {
       await page.goto(`${srv.url}/`);
       await page.getByRole('button', { name: 'Join a room' }).click();
@@ -206,6 +213,15 @@ describe('start page', () => {
     expect(await axeProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Close' }).first().click();
     expect(await page.locator('#public-list').textContent()).toContain('Garden <i>Session</i>');
+    // a code that names no session is answered here, and the start page stays; a right one opens its room
+    await page.getByRole('button', { name: 'Join a room' }).click();
+    await page.getByLabel('Room code, link or name').fill('zz9zz9');
+    await page.keyboard.press('Enter');
+    await eventually(() => page.locator('#join-msg').textContent()).toBe("This session doesn't exist.");
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByLabel('Room code, link or name').fill(kept.toUpperCase());
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**/room.html?r=${kept}`);
   });
 
   it('gives a TV the menu, and reaches the public rooms with the arrow keys and Enter', async () => {

@@ -324,6 +324,15 @@ describe('filling a room from the page', () => {
     expect(await host.locator('.res-row .q-title').allTextContents()).toEqual(['Old Tape', 'Bare Item']);
   });
 
+  it('sends a search result with its platform, by "Play next" as by "Add to queue"', async () => {
+    await nav(host, 'add');
+    await host.getByLabel('Search songs, paste a link or drop files').fill('test tone');
+    await host.getByRole('button', { name: 'Search' }).click();
+    const sent = host.waitForRequest((r) => /\/tracks$/.test(new URL(r.url()).searchParams.get('p') ?? ''));
+    await host.locator('.res-row', { hasText: 'Test Tone' }).getByRole('button', { name: 'Play next' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ title: 'Test Tone', platform: 'Audius', mode: 'next' });
+  });
+
   it('turns the room sound down while a preview plays and back up when it stops', async () => {
     const ducked = () =>
       host.evaluate(() => {

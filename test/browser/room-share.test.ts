@@ -219,6 +219,8 @@ describe('the Share window', () => {
     await host.getByRole('button', { name: 'Share' }).click();
     const win = host.locator('#win');
     await win.getByText('Tap to show QR code and invite options').waitFor();
+    // not "Session", which is the host's settings under More
+    expect(await host.locator('#win-title').innerText()).toBe('Share');
     expect(await host.locator('#win-foot').isHidden()).toBe(true);
     await win.getByRole('button', { name: /Garden party 2/ }).click();
     const first = `${lan[0]}/room.html?r=${room}`;
@@ -371,6 +373,28 @@ describe('playing on in the background', () => {
     await waitFor(guest, 'window.corvanti.engine.keepAlivePlaying === true');
     expect(await setHidden(guest, false)).toBe(true);
     await waitFor(guest, 'window.corvanti.engine.keepAlivePlaying === false');
+  });
+
+  it('keeps the mini player of a hidden page open when the page is shown again', async () => {
+    // a stand-in for the browser's picture-in-picture window: a frame of the page
+    await guest.evaluate(() => {
+      Object.defineProperty(window, 'documentPictureInPicture', {
+        configurable: true,
+        value: {
+          requestWindow: async () => {
+            const f = document.createElement('iframe');
+            f.title = 'mini player';
+            document.body.append(f);
+            return f.contentWindow;
+          },
+        },
+      });
+    });
+    expect(await setHidden(guest, true)).toBe(true);
+    await waitFor(guest, '!!window.corvanti.background?.mini?.win');
+    expect(await setHidden(guest, false)).toBe(true);
+    await guest.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await guest.evaluate(() => !!(window as unknown as RoomWindow).corvanti.background?.mini?.win)).toBe(true);
   });
 });
 

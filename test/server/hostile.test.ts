@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_PER_ROOM, PLAYLISTS_PER_ROOM, QUEUE_MAX } from '../../common/limits.ts';
 import { killHard } from '../helpers/processes.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { ownSources } from '../../server/http/page-policy.ts';
 
 // What a hostile device could do to a room, each tried the way a script would: made-up ids, floods,
 // a stand-in host, reports from strangers, and what a room may hold.
@@ -1011,6 +1012,14 @@ CASES.push([
       // no source that lets any site in
       expect(policy, page).not.toMatch(/frame-ancestors(?:[^;]* )?(?:\*|https?:)(?:[ ;]|$)/);
     }
+    // browsers refuse (and log) a source naming an IPv6 address, so the server's IPv6 names get none
+    expect(ownSources(['localhost', '::1', 'fd00::2', '192.168.1.5'])).toEqual([
+      "'self'",
+      'http://localhost:*',
+      'https://localhost:*',
+      'http://192.168.1.5:*',
+      'https://192.168.1.5:*',
+    ]);
     expect((await fetch(`${srv.url}/web.html`)).headers.get('content-security-policy')).toMatch(/frame-src 'none'/);
   },
 ]);

@@ -70,7 +70,7 @@ describe('app configuration', () => {
     expect(r.json.developer).toEqual({ name: 'Ada', email: 'ada@club.example' });
   });
 
-  it('stops the start with the field a bad file fails on; a server without one answers 404', async () => {
+  it('stops the start with the field a bad file fails on; a server without one answers none', async () => {
     const cases: [unknown, RegExp][] = [
       [
         { features: [{ id: 1, type: 'link', title: 'x', url: 'javascript:alert(1)' }] },
@@ -95,8 +95,9 @@ describe('app configuration', () => {
     expect(await startFails(folder)).toMatch(/app-config\.json: cannot be read/);
     const none = await startServer();
     try {
-      expect((await call(none.url, 'GET', '/app-config')).status).toBe(404);
-      expect((await call(none.url, 'GET', '/app-version')).status).toBe(404);
+      // none is answered as none, so the start page reads it without an error
+      for (const path of ['/app-config', '/app-version'])
+        expect(await call(none.url, 'GET', path)).toMatchObject({ status: 200, json: {} });
     } finally {
       await none.dispose();
     }
@@ -112,7 +113,7 @@ describe('app versions', () => {
     });
     expect((await call(srv.url, 'GET', '/app-version')).json.versionCode).toBe(42);
     // a version code that is not a whole number makes the file count as absent
-    expect((await call(srv.url, 'GET', '/app-version?platform=tv')).status).toBe(404);
+    expect(await call(srv.url, 'GET', '/app-version?platform=tv')).toMatchObject({ status: 200, json: {} });
     expect((await call(srv.url, 'GET', '/app-version?platform=watch')).json.error).toMatch(/platform/);
   });
 

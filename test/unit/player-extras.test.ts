@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Playback, QueueItem, Snapshot, Track } from '../../common/wire.ts';
 import {
   audioChip,
+  audioChipTip,
   fileExt,
   mixMarker,
   nextFit,
@@ -165,6 +166,16 @@ describe('the audio info chip and the Audio path', () => {
     ['no track', audio({ track: null }), null],
   ])('chip: %s', (_name, a, text) => {
     expect(audioChip(a)).toBe(text);
+  });
+
+  it("the chip's tooltip says what its short words mean", () => {
+    expect(audioChipTip(audio({ role: 'left', eq: { ...audio().eq, on: true, limit: true } }))).toBe(
+      'MP3 played at 48 kHz. 32f: the sound is worked on as 32-bit floating point numbers. ' +
+        'L: this device plays that channel. EQ+Limit: on for this device. Tap for the audio path.',
+    );
+    expect(audioChipTip(audio({ track: track(2, { kind: 'youtube', url: 'x' }) }))).toBe(
+      'Played by the YouTube player. Tap for the audio path.',
+    );
   });
 
   it.each([

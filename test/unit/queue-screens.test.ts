@@ -5,7 +5,7 @@ import { dropMove, scrollSpeed, slotFor } from '../../web/js/app/windows/queue/d
 import { reorder } from '../../web/js/app/windows/queue/drag.ts';
 import { cards, pending, settled } from '../../web/js/app/windows/requests/model.ts';
 import { trackCount } from '../../web/js/app/windows/playlists/body.ts';
-import { subtitleParts } from '../../web/js/app/windows/subtitle.ts';
+import { requestTrack, subtitleParts } from '../../web/js/app/windows/subtitle.ts';
 
 describe('the track subtitle', () => {
   it.each([
@@ -28,6 +28,11 @@ describe('the track subtitle', () => {
     ['an unknown source word as it is', { source: 'bandcamp', status: 'ready', channels: 2 }, [], ['bandcamp']],
   ])('%s', (_w, track, extra, want) => {
     expect(subtitleParts(track as never, extra).map((p) => p.text)).toEqual(want);
+  });
+
+  it('says a waiting request is not downloading, and an approved one that is', () => {
+    const text = (t: object) => subtitleParts(requestTrack(t as never)).map((p) => p.text);
+    expect([text({ status: 'pending' }), text({ status: 'downloading' })]).toEqual([[], [' downloading']]);
   });
 
   it('marks the YouTube badge and the failure with its text as tooltip', () => {

@@ -49,8 +49,13 @@ export class Corner {
     private tv: boolean,
   ) {}
 
+  /** The platform's app; an empty answer (no app) rejects, as no answer does. */
   private meta(p: AppPlatform): Promise<AppMeta> {
-    return this.get('appVersion', `platform=${p}`).then((m) => (m && typeof m === 'object' ? (m as AppMeta) : {}));
+    return this.get('appVersion', `platform=${p}`).then((m) => {
+      const meta = m && typeof m === 'object' ? (m as AppMeta) : {};
+      if (meta.versionCode === undefined && !meta.versionName && !meta.url) throw new Error('no app');
+      return meta;
+    });
   }
 
   /** The version line under the logo; on a TV it replaces the TV text once it arrives. */
@@ -170,8 +175,12 @@ export class Corner {
     let config: AppConfig | null = null;
     let features = DEFAULT_FEATURES;
     try {
-      config = (await this.get('appConfig')) as AppConfig;
-      features = featuresOf(config);
+      const c = await this.get('appConfig');
+      // an empty answer: this server has no configuration
+      if (c && typeof c === 'object' && 'features' in c) {
+        config = c as AppConfig;
+        features = featuresOf(config);
+      }
     } catch {
       /* the defaults */
     }

@@ -193,9 +193,27 @@ $<HTMLFormElement>('join-form').addEventListener('submit', (e) => {
   e.preventDefault();
   const t = joinTarget($<HTMLInputElement>('join-code').value);
   if (t.kind === 'empty') alert('Enter a room name or code');
-  else if (t.kind === 'room') go(roomHref(t.code));
+  else if (t.kind === 'room') void openCode(t.code);
   else void filterJoinList(t.q);
 });
+
+/** A typed code is checked here first, so a wrong one never opens a room page that only then says so. */
+async function openCode(code: string): Promise<void> {
+  const seq = startJoinList('Looking for this session…');
+  let ans: unknown;
+  try {
+    ans = await startApi('roomList', { query: `ids=${encodeURIComponent(code)}` });
+  } catch {
+    // no answer: the room page says what failed and tries again itself
+    ans = null;
+  }
+  if (seq !== joinSeq) return;
+  if (Array.isArray(ans) && !ans.some((r) => isRoom(r) && r.id === code)) {
+    joinMsg.textContent = "This session doesn't exist.";
+    return;
+  }
+  go(roomHref(code));
+}
 
 async function showPublicInJoin(): Promise<void> {
   openSheet('join');

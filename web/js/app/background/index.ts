@@ -145,7 +145,7 @@ export function installBackground(d: BackgroundDeps): Background {
       openMini();
       return;
     }
-    if (mini?.win) mini.close();
+    // the mini player stays until its window is closed or the track ends, shown page or not
     screen.keepAwake();
     engine.keepAlive();
     d.yt.kick();

@@ -64,18 +64,26 @@ const ctl = (
   name: Parameters<typeof icon>[0],
   extra: Record<string, string> = {},
   cls = '',
+  off = false,
 ) =>
   html`<button type="button" class="ctl ${cls}" data-action="ctl" data-op=${op} data-delta=${extra.delta ?? nothing}
-    title=${title} aria-label=${extra.label ?? title}>${icon(name)}</button>`;
+    data-empty=${extra.empty ?? nothing} ?disabled=${off} title=${title} aria-label=${extra.label ?? title}>${icon(name)}</button>`;
+
+/** Nothing playing and nothing queued: the transport has nothing to work on. */
+export const emptyRoom = (S: Snapshot): boolean => !S.playback?.track && !(Array.isArray(S.queue) && S.queue.length);
+
+export const EMPTY_HINT = 'Nothing to play yet: add music to the queue first (Add).';
 
 export function transportView(S: Snapshot, now: number): TemplateResult {
   const paused = !S.playback?.track || roomPaused(S.playback, now);
-  return html`<div class="transport" role="group" aria-label="Playback controls">
-  ${ctl('prev', 'Previous / restart (hold to rewind)', 'prev', {}, 'scrub')}
-  ${ctl('seekBy', 'Back 10 s', 'back10', { delta: '-10' })}
-  ${ctl('toggle', paused ? 'Play' : 'Pause', paused ? 'play' : 'pause', {}, 'big')}
-  ${ctl('seekBy', 'Forward 10 s', 'fwd10', { delta: '10' })}
-  ${ctl('next', 'Next (hold to fast-forward)', 'next', {}, 'scrub')}
+  const empty = emptyRoom(S);
+  const why = (title: string) => (empty ? `${title} (the queue is empty)` : title);
+  return html`<div class="transport ${empty ? 'empty' : ''}" role="group" aria-label=${empty ? 'Playback controls: the queue is empty' : 'Playback controls'}>
+  ${ctl('prev', why('Previous / restart (hold to rewind)'), 'prev', {}, 'scrub', empty)}
+  ${ctl('seekBy', why('Back 10 s'), 'back10', { delta: '-10' }, '', empty)}
+  ${ctl('toggle', paused ? 'Play' : 'Pause', paused ? 'play' : 'pause', empty ? { empty: '1', label: 'Play (the queue is empty)' } : {}, 'big')}
+  ${ctl('seekBy', why('Forward 10 s'), 'fwd10', { delta: '10' }, '', empty)}
+  ${ctl('next', why('Next (hold to fast-forward)'), 'next', {}, 'scrub', empty)}
 </div>`;
 }
 

@@ -181,6 +181,20 @@ export interface AudioState {
 const effects = (eq: EqFlags): string[] =>
   [eq.on && 'EQ', eq.tone && 'Tone', eq.limit && 'Limit'].filter((x): x is string => !!x);
 
+/** What the chip's short words mean, for its tooltip. */
+export function audioChipTip(a: AudioState): string {
+  const t = a.track;
+  if (t?.kind === 'youtube') return 'Played by the YouTube player. Tap for the audio path.';
+  const parts = [
+    `${fileExt(t?.url ?? '') || 'The file'} played at ${khz(a.ctxRate ?? 0, true)} kHz`,
+    '32f: the sound is worked on as 32-bit floating point numbers',
+  ];
+  if (a.role !== 'stereo') parts.push(`${ROLE_SHORT[a.role]}: this device plays that channel`);
+  const fx = effects(a.eq);
+  if (fx.length) parts.push(`${fx.join('+')}: on for this device`);
+  return `${parts.join('. ')}. Tap for the audio path.`;
+}
+
 /** The chip's text, or null while it is hidden. */
 export function audioChip(a: AudioState): string | null {
   const t = a.track;

@@ -10,6 +10,7 @@ import {
   FIT_TEXT,
   REPEAT_LABEL,
   audioChip,
+  audioChipTip,
   currentLook,
   lookToast,
   nextFit,
@@ -87,7 +88,7 @@ ${
 </div>`
     : nothing
 }
-${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub" data-sub="pipe" title="Audio path">${chip}</button>` : nothing}
+${chip !== null ? html`<button type="button" class="audio-chip" data-action="sub" data-sub="pipe" title=${audio ? audioChipTip(audio) : 'Audio path'} aria-label=${`Audio path: ${chip}`}>${chip}</button>` : nothing}
 <p class="up-next">${next}</p>`;
   }
 

@@ -31,6 +31,11 @@ export function subtitleParts(t: Partial<Track> | null | undefined, extra: strin
   return out;
 }
 
+/** A request's link is fetched only once the host approves it: until then it is waiting, not downloading. */
+export function requestTrack(t: Partial<Track> | null | undefined): Partial<Track> | null | undefined {
+  return t?.status === 'pending' ? { ...t, status: undefined } : t;
+}
+
 const part = (p: SubPart) => {
   if (!p.look) return html`<span>${p.text}</span>`;
   if (p.look === 'spin')

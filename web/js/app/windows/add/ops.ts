@@ -113,6 +113,7 @@ export async function addResult(app: AddCtx, r: Found, mode?: string): Promise<v
     duration: r.duration,
     image: r.image,
     source: r.source,
+    platform: r.platform,
     kind,
   };
   if (!(await addTrack(app, fields, mode))) return;

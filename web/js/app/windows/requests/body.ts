@@ -2,7 +2,7 @@
 import type { Suggestion } from '../../../../../common/wire.ts';
 import { html, nothing } from '../../../lib/template.ts';
 import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
-import { subtitle, titleOf } from '../subtitle.ts';
+import { subtitle, titleOf, requestTrack } from '../subtitle.ts';
 import { fromName, pending, settled } from './model.ts';
 import './requests.css';
 
@@ -16,7 +16,7 @@ function pendingRow(ctx: WindowCtx<NoLocal, Uses>, s: Suggestion) {
   const host = ctx.viewer === 'host';
   const who = host ? `from ${fromName(s.by, 'someone')}` : 'waiting for the host';
   return html`<li class="req-row row">
-    <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>${subtitle(s.track, [who])}
+    <div class="q-main row-main"><div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>${subtitle(requestTrack(s.track), [who])}
       ${s.note ? html`<div class="req-note">“${s.note}”</div>` : nothing}</div>
     <div class="q-btns row-btns">${
       host

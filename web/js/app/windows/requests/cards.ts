@@ -4,7 +4,7 @@ import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import type { Ctx } from '../../context.ts';
 import { icon } from '../../shell/icons.ts';
-import { subtitle, titleOf } from '../subtitle.ts';
+import { subtitle, titleOf, requestTrack } from '../subtitle.ts';
 import { cards } from './model.ts';
 import { hiddenCards } from './cards-slot.ts';
 import './cards.css';
@@ -37,7 +37,7 @@ export function paintCards(app: Ctx<Uses>): void {
     <header>${icon('inbox')}<span>${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
       <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
     <div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>
-    ${subtitle(s.track, [], s.note ? ` · “${s.note}”` : nothing)}
+    ${subtitle(requestTrack(s.track), [], s.note ? ` · “${s.note}”` : nothing)}
     <div class="q-btns row-btns">
       <button type="button" data-action="sug" data-id=${s.id} data-a="reject" data-mode="end">Reject</button>
       <button type="button" data-action="sug" data-id=${s.id} data-a="approve" data-mode="next">Play next</button>

@@ -10,7 +10,8 @@ const copy =
 export default {
   kind: 'menu',
   id: 'share',
-  title: 'Session',
+  // not "Session": that is the host's settings window under More
+  title: 'Share',
   icon: 'share',
   ring: 'none',
   order: 0,

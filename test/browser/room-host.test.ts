@@ -39,6 +39,34 @@ afterAll(async () => {
   rmSync(fx, { recursive: true, force: true });
 });
 
+describe("an empty room's transport", () => {
+  it('shows it has nothing to work on, and Play says what to do; a queued track brings it back', async () => {
+    const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Empty', public: false }))
+      .json;
+    const host = await isolatedPage(browser, contexts, { viewport: { width: 390, height: 844 } });
+    await host.goto(`${srv.url}/room.html?r=${room}#admin=${token}`);
+    await joinAs(host, 'Host');
+    await waitFor(host, 'window.corvanti.session.isAdmin === true');
+    const buttons = () =>
+      host.$$eval('#transport .ctl', (els) =>
+        els.map((b) => `${b.getAttribute('aria-label')}${(b as HTMLButtonElement).disabled ? ' (off)' : ''}`),
+      );
+    expect(await buttons()).toEqual([
+      'Previous / restart (hold to rewind) (the queue is empty) (off)',
+      'Back 10 s (the queue is empty) (off)',
+      'Play (the queue is empty)',
+      'Forward 10 s (the queue is empty) (off)',
+      'Next (hold to fast-forward) (the queue is empty) (off)',
+    ]);
+    await host.getByRole('button', { name: 'Play (the queue is empty)' }).click();
+    await host.locator('#hint', { hasText: 'Nothing to play yet: add music to the queue first' }).waitFor();
+    expect(await axeProblems(host, '#player')).toEqual([]);
+    await upload(srv.url, room, 'a.mp3', readFileSync(join(fx, 'a.mp3')), { 'x-admin-token': token });
+    await waitFor(host, '!document.querySelector("#transport .ctl:disabled")');
+    expect((await buttons())[2]).toBe('Play');
+  });
+});
+
 describe("the host's request cards", () => {
   it('stay until answered or hidden, and give way to the Requests window', async () => {
     const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: 'Cards', public: false }))
