@@ -8,15 +8,16 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
-import { startServer } from '../test/helpers/server.ts';
+import { call, startServer } from '../test/helpers/server.ts';
+import type { RoomWindow } from '../test/browser/page-window.ts';
 import { rng, stats, type Profile } from './lib/netsim.ts';
 import { delayProxy } from './lib/proxy.ts';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const PAGES = [
-  { name: 'room page', file: 'room.html', budgetKb: 60 },
-  { name: 'start page', file: 'index.html', budgetKb: 30 },
-  { name: 'Live TV page', file: 'tv.html', budgetKb: 40 },
+  { name: 'room page', file: 'room.html', budgetKb: 45 },
+  { name: 'start page', file: 'index.html', budgetKb: 22 },
+  { name: 'Live TV page', file: 'tv.html', budgetKb: 28 },
 ];
 if (PAGES.some((p) => !existsSync(join(dist, p.file)))) {
   console.log('dist/ is incomplete: run `vite build` first');
@@ -102,8 +103,74 @@ async function firstPaint(page: Page): Promise<number> {
   return Math.round((await handle.jsonValue()) as number);
 }
 
+/** A host's room page through the slow proxy: from each window button's press to the frame with its content. */
+async function firstOpens(): Promise<{ id: string; ms: number }[]> {
+  const { id: room, adminToken } = (await call(srv.url, 'POST', '/rooms', { name: 'Weight', public: false })).json;
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    await ctx.route(
+      (url) => !/^(?:localhost|127\.\d+\.\d+\.\d+)$/.test(url.hostname),
+      (r) => r.abort('addressunreachable'),
+    );
+    // tsx names the functions it compiles with a helper the page does not have
+    await ctx.addInitScript('globalThis.__name = (f) => f;');
+    const page = await ctx.newPage();
+    await page.goto(`${proxy.url}/room.html?r=${room}#admin=${adminToken}`);
+    await page.getByLabel('Device name').fill('Host');
+    await page.getByRole('button', { name: 'Join with sound' }).click();
+    await page.waitForFunction(
+      () => {
+        const { session, reg } = (window as unknown as RoomWindow).corvanti;
+        const all = [...reg.menus.values(), ...reg.subs.values()].filter((d) => !d.lazy);
+        return session.isAdmin && !!session.S && all.every((d) => reg.loaded(d.kind, d.id) !== undefined);
+      },
+      null,
+      { timeout: 60_000, polling: 100 },
+    );
+    return await page.evaluate(async () => {
+      const { reg, page: room, session } = (window as unknown as RoomWindow).corvanti;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const out: { id: string; ms: number }[] = [];
+      const wins = [
+        ...reg.all('host').map((d) => ({ kind: 'menu' as const, id: d.id })),
+        ...[...reg.subs.values()]
+          .filter((d) => d.who.includes('host'))
+          .map((d) => ({ kind: 'sub' as const, id: d.id })),
+      ];
+      for (const w of wins) {
+        // a press on a button that opens it, through the page's one click dispatcher
+        const btn = document.createElement('button');
+        btn.type = 'button';
+        btn.dataset.action = w.kind === 'menu' ? 'tab' : 'sub';
+        if (w.kind === 'menu') btn.dataset.tab = w.id;
+        else Object.assign(btn.dataset, { sub: w.id, id: session.id.device });
+        document.body.append(btn);
+        await frame();
+        const t0 = performance.now();
+        btn.click();
+        const layer = document.getElementById(w.kind === 'menu' ? 'win-layer' : 'sub-layer')!;
+        let t: number;
+        for (;;) {
+          t = await frame();
+          if (!layer.hidden && reg.loaded(w.kind, w.id) !== undefined) break;
+          if (t - t0 > 30_000) throw new Error(`${w.kind} ${w.id} did not open`);
+        }
+        out.push({ id: w.id, ms: Math.round(t - t0) });
+        btn.remove();
+        if (w.kind === 'sub') room.app.closeSub();
+        room.app.closeMenu();
+        await frame();
+      }
+      return out;
+    });
+  } finally {
+    await ctx.close();
+  }
+}
+
 const firsts: number[] = [];
 const repeats: number[] = [];
+const opens: { id: string; ms: number }[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const ctx = await browser.newContext();
@@ -122,12 +189,22 @@ try {
     repeats.push(await firstPaint(again));
     await ctx.close();
   }
+  // the first open of every window the host may open, a page each run, once the idle prefetch is done
+  for (let i = 0; i < RUNS; i++) opens.push(...(await firstOpens()));
 } finally {
   await browser.close();
   await proxy.close();
   await srv.dispose();
 }
 const med = (v: number[]) => stats(v).p50;
+const open = stats(opens.map((o) => o.ms));
+const slowest = [...opens].sort((a, b) => b.ms - a.ms).slice(0, 3);
+console.log(
+  `first open of every window over 400 ms round trips, ${RUNS} runs, ${open.n} opens: slowest ` +
+    slowest.map((o) => `${o.id} ${o.ms} ms`).join(', ') +
+    '; goal: p95 within 100 ms',
+);
+console.log(`window open: p50_ms=${open.p50} p95_ms=${open.p95}`);
 console.log('');
 console.log(
   `start page over 400 ms round trips, ${RUNS} runs: first visit p50 ${med(firsts)} ms (max ${stats(firsts).max}), ` +

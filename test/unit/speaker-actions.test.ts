@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Device, Snapshot } from '../../common/wire.ts';
 import type { AppCtx } from '../../web/js/app/context.ts';
 import { TUNING_ACTIONS } from '../../web/js/app/tuning/actions.ts';
+import { LAZY_TUNING } from '../../web/js/app/tuning/lazy-actions.ts';
 import type { ActionFn } from '../../web/js/app/windows/types.ts';
 
 const dev = (id: string, extra: Partial<Device> = {}): Device => ({
@@ -84,5 +85,15 @@ describe('device card actions', () => {
     // a device id stays one path segment, whatever it holds
     await r.run('dev-identify', { id: 'a/../b?x' });
     expect(r.act).toHaveBeenLastCalledWith('POST', '/devices/a%2F..%2Fb%3Fx/identify');
+  });
+
+  it('are given to the page by the same names before their code loads, and run once it has', async () => {
+    const held = (d: unknown) => typeof d === 'object';
+    expect(Object.keys(LAZY_TUNING).sort()).toEqual(Object.keys(TUNING_ACTIONS).sort());
+    for (const [name, def] of Object.entries(TUNING_ACTIONS)) expect(held(LAZY_TUNING[name]), name).toBe(held(def));
+    const r = rig(true, { assigned: 2 });
+    const lazy = LAZY_TUNING['auto-assign'] as ActionFn;
+    await lazy({}, null as unknown as HTMLElement, r.app);
+    expect(r.act).toHaveBeenCalledWith('POST', '/devices-auto', { layout: '5.1' });
   });
 });

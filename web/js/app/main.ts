@@ -17,8 +17,8 @@ import { RoomPage } from './shell/page.ts';
 import type { AppCtx } from './context.ts';
 import type { CalMsg } from '../../../common/wire.ts';
 import { Player } from './nowplaying/player.ts';
-import { paintCards } from './windows/requests/cards.ts';
-import { installDrop } from './windows/add/drop.ts';
+import { paintCards, warmCards } from './windows/requests/cards-slot.ts';
+import { installDrop, warmDrop } from './windows/add/drop.ts';
 import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
 import { Extras } from './player/extras.ts';
@@ -313,6 +313,7 @@ const handle = {
   },
   session: s,
   page,
+  reg,
   player,
   get calibration() {
     return calibration;
@@ -352,5 +353,8 @@ void s.boot().then(() => {
   idle(() => {
     void reg.loadAll();
     media.yt.warm();
+    media.video.warm();
+    warmCards();
+    warmDrop();
   });
 });

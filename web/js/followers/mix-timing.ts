@@ -1,6 +1,8 @@
 // The DJ mix mirror's rules as plain functions: where a deck's element should be, how to correct it,
 // the crossfader curve and the one-knob filter. mix.ts applies them to the elements and nodes.
-import type { Mix, MixDeck } from '../../../common/wire.ts';
+import type { MixDeck } from '../../../common/wire.ts';
+
+export { usableMix } from './mix-record.ts';
 
 /** Errors above this (ms) jump. */
 export const SEEK_MS = 90;
@@ -99,11 +101,6 @@ export function filterSetting(f: number | undefined): FilterSetting {
   if (x < 0.48) return { type: 'lowpass', frequency: 300 * (20000 / 300) ** (x / 0.48) };
   if (x > 0.52) return { type: 'highpass', frequency: 20 * (4000 / 20) ** ((x - 0.52) / 0.48) };
   return { type: 'allpass', frequency: 1000 };
-}
-
-/** A record the mirror can follow: it has a deck list. */
-export function usableMix(m: Mix | null | undefined): m is Mix {
-  return !!m && typeof m === 'object' && Array.isArray(m.decks);
 }
 
 /** A deck the mirror plays: an address, and not a stream. */

@@ -6,40 +6,7 @@ export const WAVE = 256;
 export const F_LO = 30;
 export const F_HI = 16000;
 
-export const VIZ_STYLES = [
-  'blocks',
-  'bars',
-  'wave',
-  'circle',
-  'glow',
-  'mirror',
-  'rings',
-  'particles',
-  'spectrogram',
-  'starburst',
-] as const;
-export type VizStyle = (typeof VIZ_STYLES)[number];
-
-export const VIZ_LABELS: Record<VizStyle, string> = {
-  blocks: 'LED blocks',
-  bars: 'Bars',
-  wave: 'Wave',
-  circle: 'Circle',
-  glow: 'Glow',
-  mirror: 'Mirror',
-  rings: 'Rings',
-  particles: 'Particles',
-  spectrogram: 'Spectrogram',
-  starburst: 'Starburst',
-};
-
-export const isVizStyle = (s: string): s is VizStyle => (VIZ_STYLES as readonly string[]).includes(s);
-
-/** The style after `s` in cycling order (an unknown one starts the cycle). */
-export function nextStyle(s: string): VizStyle {
-  const i = (VIZ_STYLES as readonly string[]).indexOf(s);
-  return VIZ_STYLES[(i + 1) % VIZ_STYLES.length];
-}
+export { VIZ_LABELS, VIZ_STYLES, isVizStyle, nextStyle, type VizStyle } from './viz-styles.ts';
 
 export interface Frame {
   bands: Float32Array;

@@ -20,9 +20,9 @@ import {
   storedRooms,
   type Room,
 } from './rooms.ts';
-import { Scanner } from './scanner.ts';
+import type { Scanner } from './scanner.ts';
 import { Sheets } from './sheets.ts';
-import { TvStart } from './tv.ts';
+import type { TvStart } from './tv.ts';
 import { applyTheme, mountThemeButton } from '../lib/theme.ts';
 import { install, onInstallChange } from '../lib/pwa.ts';
 
@@ -59,15 +59,35 @@ applyTheme();
 mountThemeButton($('topbar'), { before: $('install'), className: 'ghost' });
 
 // ---- sheets ----
-const scanner = new Scanner(
-  $<HTMLVideoElement>('scan-video'),
-  (t) => {
-    $('scan-msg').textContent = t;
-  },
-  go,
+// the scanner and the TV's start load when first needed: the first screen shows none of them
+let scanner: Promise<Scanner> | null = null;
+const loadScanner = (): Promise<Scanner> =>
+  (scanner ??= import('./scanner.ts')
+    .then(
+      ({ Scanner: S }) =>
+        new S(
+          $<HTMLVideoElement>('scan-video'),
+          (t) => {
+            $('scan-msg').textContent = t;
+          },
+          go,
+        ),
+    )
+    .catch((e: unknown) => {
+      scanner = null;
+      throw e;
+    }));
+const sheets = new Sheets(
+  document,
+  () =>
+    void scanner?.then(
+      (s) => s.stop(),
+      () => {},
+    ),
 );
-const sheets = new Sheets(document, () => scanner.stop());
 const guide = new Guide($('guide-steps'), () => sheets.current === 'guide');
+// a part that did not arrive loads on the next press
+const notLoaded = (): void => toast('This could not be loaded. Check the connection and try again.');
 const nameField = $<HTMLInputElement>('create-name');
 
 function openSheet(name: string): void {
@@ -312,19 +332,24 @@ setInterval(() => {
 }, PUBLIC_REFRESH_MS);
 $('scan-btn').addEventListener('click', () => {
   openSheet('scan');
-  void scanner.start();
+  void loadScanner().then((s) => s.start(), notLoaded);
 });
 $('nearby-btn').addEventListener('click', () => void showNearby());
 $('public-btn').addEventListener('click', () => void showPublicInJoin());
-const tv = tvMode ? new TvStart(lan, startGet) : null;
+const tv: Promise<TvStart> | null = tvMode
+  ? import('./tv.ts').then(({ TvStart: T }) => {
+      const t = new T(lan, startGet);
+      t.setup();
+      return t;
+    })
+  : null;
 if (tv) {
-  tv.setup();
   $('site-foot').hidden = true;
   $('topnav').hidden = true;
 }
 void corner.config().then(({ features }) => {
   if (tv) {
-    tv.menu(features);
+    void tv.then((t) => t.menu(features), notLoaded);
     return;
   }
   const row = $('features');
@@ -337,3 +362,11 @@ void corner.config().then(({ features }) => {
 });
 if (!tvMode) startMotion($('phone-home'));
 void offerSecure($('secure-offer'), startGet);
+
+// the parts the first screen does not show arrive while the page is idle, so a first press does not wait
+const whenIdle =
+  (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ??
+  ((fn: () => void) => setTimeout(fn, 1500));
+whenIdle(() => {
+  void import('./scanner.ts').catch(() => {});
+});

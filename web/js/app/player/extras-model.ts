@@ -1,7 +1,7 @@
 // What the player's extras show, as plain functions of the snapshot and this device's state.
 import type { Playback, QueueItem, RepeatMode, Role, Snapshot, Track } from '../../../../common/wire.ts';
 import { ROLE_SHORT } from '../../../../common/roles.ts';
-import { VIZ_LABELS, VIZ_STYLES, isVizStyle, type VizStyle } from '../../followers/viz-sample.ts';
+import { VIZ_LABELS, VIZ_STYLES, isVizStyle, type VizStyle } from '../../followers/viz-styles.ts';
 import { isReady, nextReady } from '../../../../common/queue.ts';
 
 // ---- repeat and shuffle ----

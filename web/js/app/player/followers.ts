@@ -6,7 +6,8 @@ import type { Store } from '../../lib/storage.ts';
 import type { YouTubeSync, YtClock, YtEngine } from '../../followers/youtube.ts';
 import type { YtApi } from '../../followers/youtube-api.ts';
 import { QUALITY_KEY, SHOW_KEY } from '../../followers/youtube-keys.ts';
-import { createVideoSync, type VideoSync } from '../../followers/video.ts';
+import type { VideoClock, VideoEngine, VideoSync } from '../../followers/video.ts';
+import { isVideoTrack } from '../../followers/video-timing.ts';
 import type { Visualizer, VizEngine } from '../../followers/viz.ts';
 import { readVideoPrefs, type VideoPrefs } from './extras-model.ts';
 
@@ -37,7 +38,7 @@ export interface MediaLayers {
 
 export class Media {
   readonly yt: LazyYouTube;
-  readonly video: VideoSync;
+  readonly video: LazyVideo;
   readonly viz: LazyVisualizer;
   readonly layers: MediaLayers;
   videoPrefs: VideoPrefs;
@@ -45,7 +46,7 @@ export class Media {
   constructor(d: MediaDeps) {
     this.layers = buildLayers(d.els.art);
     this.yt = new LazyYouTube(this.layers.yt, d);
-    this.video = createVideoSync(this.layers.video, d.clock, d.engine);
+    this.video = new LazyVideo(this.layers.video, d.clock, d.engine);
     this.viz = new LazyVisualizer(this.layers.viz, d.engine);
     this.videoPrefs = readVideoPrefs(d.prefs.get<unknown>('cv.video', null));
     this.applyFit();
@@ -183,6 +184,55 @@ export class LazyYouTube {
       },
     );
     return this.loading;
+  }
+}
+
+/** A video file's picture follower loads with the first video track; until then nothing shows there. */
+export class LazyVideo {
+  private real: VideoSync | null = null;
+  private loading = false;
+  private pb: Playback | null = null;
+  private fit = '';
+
+  constructor(
+    private readonly el: HTMLElement,
+    private readonly clock: VideoClock,
+    private readonly engine: VideoEngine,
+  ) {}
+
+  get errMs(): number | null {
+    return this.real?.errMs ?? null;
+  }
+
+  apply(pb: Playback | null): void {
+    this.pb = pb;
+    if (this.real) this.real.apply(pb);
+    else if (isVideoTrack(pb?.track)) this.load();
+  }
+
+  setFit(mode: string): void {
+    this.fit = mode;
+    this.real?.setFit(mode);
+  }
+
+  /** Fetches the follower's code ahead, so a first video track shows its picture without waiting for it. */
+  warm(): void {
+    void import('../../followers/video.ts').catch(() => {});
+  }
+
+  private load(): void {
+    if (this.loading) return;
+    this.loading = true;
+    void import('../../followers/video.ts')
+      .then(({ createVideoSync }) => {
+        this.real = createVideoSync(this.el, this.clock, this.engine);
+        this.real.setFit(this.fit);
+        this.real.apply(this.pb);
+      })
+      .catch(() => {
+        // not loaded (the page is being left, or offline): the next video track tries again
+        this.loading = false;
+      });
   }
 }
 

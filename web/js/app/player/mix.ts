@@ -2,7 +2,7 @@
 // are open. Under either, the room's own song is held paused here. The mirror's code loads with the first mix.
 import type { Mix, Track } from '../../../../common/wire.ts';
 import type { MixClock, MixEngine, MixMirror } from '../../followers/mix.ts';
-import { usableMix } from '../../followers/mix-timing.ts';
+import { usableMix } from '../../followers/mix-record.ts';
 import type { MixFollower } from '../session.ts';
 
 export interface RoomMixEngine extends MixEngine {

@@ -37,6 +37,7 @@ export interface LayerDeps {
 }
 
 /** Windows a TV refuses. */
+const NOT_LOADED = 'This window could not be loaded. Check the connection and try again.';
 const TV_REFUSES = new Set(['add', 'requests', 'speakers', 'playlists', 'session', 'device', 'share']);
 
 export class Layers {
@@ -154,7 +155,11 @@ export class Layers {
             els.winLayer.querySelector<HTMLElement>(def.focus)?.focus({ preventScroll: true });
           this.d.reg.loaded('menu', id)?.opened?.(this.ctx('menu', id));
         },
-        () => this.d.app().toast('This window could not be loaded', true),
+        () => {
+          // closed, so that the next press on its button opens it again and tries once more
+          if (this.menu === id) this.closeMenu();
+          this.d.app().toast(NOT_LOADED, true);
+        },
       );
     } else loaded?.opened?.(this.ctx('menu', id));
     this.d.changed?.(id, had);
@@ -206,7 +211,10 @@ export class Layers {
         () => {
           if (this.sub?.kind === kind) this.paintSub(true);
         },
-        () => this.d.app().toast('This window could not be loaded', true),
+        () => {
+          if (this.sub?.kind === kind) this.closeSub();
+          this.d.app().toast(NOT_LOADED, true);
+        },
       );
     }
   }

@@ -1,13 +1,9 @@
-// Dropping files or links anywhere on the page adds them through the Add window.
+// Dropping files or links anywhere on the page adds them through the Add window. The page listens from the
+// start; what a drag shows and the adding load with the first drag (and while the page is idle).
 import type { Ctx } from '../../context.ts';
-import { ADD } from './state.ts';
-import { bodyEl } from '../../../lib/body-el.ts';
-import './drop.css';
 
 /** What this window uses of the page. */
 type Uses = 'requests' | 'devices' | 'player' | 'navigation';
-
-const HINT = 'Drop audio files or links to add them';
 
 function carries(dt: DataTransfer | null): boolean {
   const types = dt ? [...dt.types] : [];
@@ -24,48 +20,45 @@ export function firstLink(text: string): string {
   );
 }
 
-function hintEl(): HTMLElement {
-  return bodyEl('drop-hint', 'p', (el) => {
-    el.className = 'drop-hint';
-    el.setAttribute('role', 'status');
-    el.hidden = true;
-    el.textContent = HINT;
-  });
+type Run = typeof import('./drop-run.ts');
+let run: Promise<Run> | null = null;
+let ready: Run | null = null;
+const load = (): Promise<Run> =>
+  (run ??= import('./drop-run.ts')
+    .then((m) => (ready = m))
+    .catch((e: unknown) => {
+      run = null;
+      throw e;
+    }));
+
+/** Fetches the drop's code ahead, so a first drop shows its hint at once. */
+export function warmDrop(): void {
+  load().catch(() => {});
 }
 
 export function installDrop(app: Ctx<Uses>): void {
   const may = (dt: DataTransfer | null) => app.joined && !!app.S && app.viewer !== 'tv' && carries(dt);
-  const clear = () => {
-    document.body.classList.remove('drop-over');
-    hintEl().hidden = true;
-  };
   document.addEventListener('dragover', (ev) => {
     if (!may(ev.dataTransfer)) return;
     ev.preventDefault();
     if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
-    document.body.classList.add('drop-over');
-    hintEl().hidden = app.open.menu !== null;
+    if (ready) ready.over(app);
+    else load().catch(() => {});
   });
   document.addEventListener('dragleave', (ev) => {
     // Only when the drag leaves the page itself, not one element for another.
-    if (ev.relatedTarget === null) clear();
+    if (ev.relatedTarget === null) ready?.clear();
   });
   document.addEventListener('drop', (ev) => {
     if (!may(ev.dataTransfer)) return;
     ev.preventDefault();
-    clear();
     const dt = ev.dataTransfer!;
-    if (app.open.menu !== 'add') app.openMenu('add');
+    // read now: the drop's data is gone once the event is over
     const files = [...dt.files];
     const line = files.length ? '' : firstLink(dt.getData('text/uri-list')) || firstLink(dt.getData('text/plain'));
-    if (!files.length && !line) return;
-    if (line) {
-      ADD.input = line;
-      app.repaint(true);
-    }
-    // the adding itself loads with the Add window, not with the page
-    import('./ops.ts')
-      .then(({ runRule, uploadFiles }) => (files.length ? uploadFiles(app, files) : runRule(app, line)))
-      .catch(() => app.toast('Could not add what was dropped. Try again.', true));
+    load().then(
+      (m) => m.dropped(app, files, line),
+      () => app.toast('Could not add what was dropped. Try again.', true),
+    );
   });
 }

@@ -4,16 +4,13 @@ import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import type { Ctx } from '../../context.ts';
 import { icon } from '../../shell/icons.ts';
-import type { ActionMap } from '../types.ts';
 import { subtitle, titleOf, requestTrack } from '../subtitle.ts';
 import { cards } from './model.ts';
+import { hiddenCards } from './cards-slot.ts';
 import './cards.css';
 
 /** What this window uses of the page. */
 type Uses = 'requests';
-
-/** Hidden for the life of the page only. */
-const hidden = new Set<number>();
 
 function box(): HTMLElement {
   return bodyEl('req-cards', 'section', (el) => {
@@ -32,7 +29,7 @@ export function paintCards(app: Ctx<Uses>): void {
     el.hidden = true;
     return;
   }
-  const { shown, more } = cards(S, hidden);
+  const { shown, more } = cards(S, hiddenCards());
   el.hidden = !shown.length && !more;
   render(
     html`${shown.map(
@@ -51,15 +48,3 @@ export function paintCards(app: Ctx<Uses>): void {
     el,
   );
 }
-
-/** Work before the Requests window is ever opened: the cards show on every screen. */
-export const REQUEST_ACTIONS: ActionMap<Uses> = {
-  sug: ({ id, a, mode }, _el, app) => {
-    if (a !== 'approve' && a !== 'reject' && a !== 'withdraw') return;
-    return app.act('POST', `/suggestions/${id}/${a}`, { mode: mode === 'next' ? 'next' : 'end' });
-  },
-  'req-dismiss': ({ id }, _el, app) => {
-    hidden.add(Number(id));
-    paintCards(app);
-  },
-};

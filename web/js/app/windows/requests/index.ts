@@ -1,7 +1,7 @@
 // Requests: listeners' suggestions.
 import type { MenuDef } from '../types.ts';
 import { pendingRequests } from '../../shell/nav-model.ts';
-import { REQUEST_ACTIONS } from './cards.ts';
+import { REQUEST_ACTIONS } from './actions.ts';
 
 export default {
   kind: 'menu',

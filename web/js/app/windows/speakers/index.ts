@@ -1,6 +1,6 @@
 // The room's speaker map and tools.
 import type { MenuDef } from '../types.ts';
-import { TUNING_ACTIONS } from '../../tuning/actions.ts';
+import { LAZY_TUNING } from '../../tuning/lazy-actions.ts';
 
 export default {
   kind: 'menu',
@@ -11,6 +11,6 @@ export default {
   order: 40,
   who: ['host', 'listener'],
   // the cards and tools appear in several speaker windows, so their actions come with the page
-  actions: TUNING_ACTIONS,
+  actions: LAZY_TUNING,
   load: () => import('./body.ts'),
 } satisfies MenuDef;
