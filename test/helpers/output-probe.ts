@@ -3,28 +3,10 @@
 // time it is heard through the two stamps around it (one fit over a long run would bend).
 import type { Page } from 'playwright-core';
 import type { MachineTime } from './clock-skew.ts';
+import { TAP_WORKLET } from './output-tap.ts';
 
-const WORKLET = `
-class ClickProbe extends AudioWorkletProcessor {
-  constructor() { super(); this.quiet = 1e9; }
-  process(inputs) {
-    const ch = inputs[0];
-    if (ch && ch.length) {
-      const n = ch[0].length;
-      for (let i = 0; i < n; i++) {
-        let v = 0;
-        for (let c = 0; c < ch.length; c++) v = Math.max(v, Math.abs(ch[c][i]));
-        if (v > 0.05) {
-          if (this.quiet > sampleRate * 0.15) this.port.postMessage(currentFrame + i);
-          this.quiet = 0;
-        } else this.quiet++;
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('click-probe', ClickProbe);
-`;
+// the same click detector as the tap's, in its audio thread
+const WORKLET = TAP_WORKLET;
 
 interface ProbeWindow {
   corvanti: { engine: { ctx: AudioContext; master: AudioNode } };
@@ -39,7 +21,7 @@ export async function installProbe(page: Page): Promise<void> {
     const eng = w.corvanti.engine;
     const ctx = eng.ctx;
     await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
-    const node = new AudioWorkletNode(ctx, 'click-probe', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 2 });
+    const node = new AudioWorkletNode(ctx, 'click-tap', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 2 });
     const sink = ctx.createGain();
     sink.gain.value = 0;
     eng.master.connect(node);
