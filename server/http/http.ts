@@ -15,32 +15,14 @@ const RETRY_AFTER_S = 5;
 /** A JSON body is small: it arrives whole within this time or not at all. */
 const JSON_TIME_MS = 60_000;
 
-/** Bodies still arriving, with their deadlines: one sweep a second instead of a timer for every request. */
-const arriving = new Map<IncomingMessage, { due: number; fail: () => void }>();
-let sweeper: ReturnType<typeof setInterval> | null = null;
-
-function sweep(): void {
-  const now = Date.now();
-  for (const a of arriving.values()) if (now >= a.due) a.fail();
-  if (arriving.size === 0 && sweeper) {
-    clearInterval(sweeper);
-    sweeper = null;
-  }
-}
-
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const done = () => arriving.delete(req);
-    arriving.set(req, {
-      due: Date.now() + JSON_TIME_MS,
-      fail: () => {
-        done();
-        reject(new HttpError(408, 'Request body took too long'));
-        req.destroy();
-      },
-    });
-    sweeper ??= setInterval(sweep, 1000).unref();
-    req.once('close', done);
+    const timer = setTimeout(() => {
+      reject(new HttpError(408, 'Request body took too long'));
+      req.destroy();
+    }, JSON_TIME_MS);
+    req.once('close', () => clearTimeout(timer));
+    req.once('end', () => clearTimeout(timer));
     let first: Buffer | null = null;
     let chunks: Buffer[] | null = null;
     let size = 0;
@@ -60,13 +42,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       else (chunks ??= [first]).push(c);
     });
     req.on('end', () => {
-      done();
       if (!over) resolve(chunks ? Buffer.concat(chunks) : (first ?? Buffer.alloc(0)));
     });
-    req.on('error', (e) => {
-      done();
-      reject(e);
-    });
+    req.on('error', reject);
   });
 }
 
