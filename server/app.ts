@@ -110,7 +110,7 @@ export async function createApp(settings: Settings): Promise<App> {
     // The pages may be served from a subfolder or a room path (/r/{room}): the API and media are found by their last segments.
     // The API is asked many times a second by every device: its address is split without a full parse.
     if ((q < 0 ? raw : raw.slice(0, q)).endsWith('/api.php') && raw.startsWith('/')) {
-      void api.handle(req, res, new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)));
+      api.serve(req, res, q < 0 ? '' : raw.slice(q + 1));
       return;
     }
     let url: URL;

@@ -4,7 +4,7 @@ import { API, type RouteDef } from '../../common/routes.ts';
 import { issueText } from '../../common/schemas.ts';
 import { compressed } from './compress.ts';
 import { BadInput, HttpError } from '../kernel/errors.ts';
-import type { Ctx, Handlers, RoomCtx, Services } from '../kernel/route.ts';
+import type { Ctx, Handlers, RoomCtx, Services, SteadyCtx } from '../kernel/route.ts';
 import { storeUnreachable } from '../kernel/unreachable.ts';
 
 export { HttpError };
@@ -49,7 +49,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const buf = await readBody(req, JSON_LIMIT);
+  return parseJson(await readBody(req, JSON_LIMIT));
+}
+
+function parseJson(buf: Buffer): unknown {
   if (buf.length === 0) return {};
   try {
     return JSON.parse(buf.toString('utf8'));
@@ -94,6 +97,7 @@ interface Common {
 interface SiteRun extends Common {
   kind: 'site';
   run(c: Ctx): unknown;
+  steady?(c: SteadyCtx): boolean;
 }
 interface RoomRun extends Common {
   kind: 'room';
@@ -120,6 +124,35 @@ interface Compiled {
   parts: string[];
 }
 
+/** A route answered the short way when it can: its path around the room's id, in the two forms pages write. */
+interface Lane {
+  steady: (c: SteadyCtx) => boolean;
+  /** "p=%2Frooms%2F" and "%2Fpoll", "p=/rooms/" and "/poll". */
+  forms: [string, string][];
+}
+
+/** A steady request's body is small; a larger one, or one of unannounced length, takes the ordinary way. */
+const LANE_BODY_MAX = 8192;
+/** Room ids as this server makes them, and any other id a page might hold that needs no decoding. */
+const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const EMPTY = Buffer.alloc(0);
+
+/** The room id of a query that is "p={lane's path}" and nothing else, or null. */
+function laneRoom(query: string, lane: Lane): string | null {
+  for (const [before, after] of lane.forms) {
+    if (!query.startsWith(before) || !query.endsWith(after)) continue;
+    const id = query.slice(before.length, query.length - after.length);
+    return PLAIN_ID.test(id) ? id : null;
+  }
+  return null;
+}
+
+/** A header as one text; empty when missing. */
+function headerOf(req: IncomingMessage, name: string): string {
+  const h = req.headers[name];
+  return Array.isArray(h) ? (h[0] ?? '') : (h ?? '');
+}
+
 const keys = Object.keys as <T extends object>(o: T) => (keyof T)[];
 
 /** Splits a path into its segments, skipping empty ones. */
@@ -130,12 +163,51 @@ function segments(path: string): string[] {
 }
 
 /**
+ * The short way for `route`, whose path has one param, the room's id. Entries earlier in the table are
+ * matched first: none may be one that would take this route's requests.
+ */
+function laneOf(key: string, route: Route, parts: string[], earlier: Compiled[]): Lane {
+  const { def, handler } = route;
+  const at = parts.indexOf(':room');
+  if (handler.kind !== 'site' || !handler.steady || handler.parse || !def.body || def.bytes || def.query) {
+    throw new Error(`${key}: only a site route with a JSON body and no query has a short way`);
+  }
+  if (at < 0 || parts.some((p, i) => i !== at && p.startsWith(':')) || !route.textParams) {
+    throw new Error(`${key}: a short way needs a path whose one param is the room`);
+  }
+  const before = earlier.find(
+    (e) =>
+      e.route.def.method === def.method && e.parts.every((p, i) => p === parts[i] || p.startsWith(':') || i === at),
+  );
+  if (before) throw new Error(`${key}: ${before.route.def.path} comes first in the table and takes its requests`);
+  const head =
+    '/' +
+    parts
+      .slice(0, at)
+      .map((p) => `${p}/`)
+      .join('');
+  const tail = parts
+    .slice(at + 1)
+    .map((p) => `/${p}`)
+    .join('');
+  return {
+    steady: handler.steady.bind(handler),
+    forms: [
+      ['p=' + encodeURIComponent(head), encodeURIComponent(tail)],
+      ['p=' + head, tail],
+    ],
+  };
+}
+
+/**
  * The API behind api.php: "p" names the path, "_m" overrides the method of a POST. Every failure
  * becomes {"error": text}, with a 4xx for bad requests and 500 only for a fault of the server.
  */
 export class Api {
   /** The table's entries by their number of segments, in table order. */
   private routes = new Map<number, Compiled[]>();
+  /** The one route with a short way (the poll), if any. */
+  private lane: Lane | null = null;
 
   constructor(
     private app: Services,
@@ -147,9 +219,75 @@ export class Api {
       const route: Route = { def, handler: handlers[key] as unknown as Route['handler'], textParams };
       const parts = segments(route.def.path);
       const list = this.routes.get(parts.length) ?? [];
+      if (route.handler.kind === 'site' && route.handler.steady) this.lane = laneOf(key, route, parts, list);
       list.push({ route, parts });
       this.routes.set(parts.length, list);
     }
+  }
+
+  /**
+   * The API's entry, given what follows the "?": a plain steady request takes the short way, when its
+   * handler can answer it at once; everything else, and whatever the short way leaves, the whole one.
+   */
+  serve(req: IncomingMessage, res: ServerResponse, query: string): void {
+    const lane = this.lane;
+    if (lane && req.method === 'POST') {
+      const room = laneRoom(query, lane);
+      if (room !== null && this.short(req, res, query, lane, room)) return;
+    }
+    void this.handle(req, res, new URLSearchParams(query));
+  }
+
+  /** Reads a small body of announced length, then answers at once or hands the request on; false: not taken. */
+  private short(req: IncomingMessage, res: ServerResponse, query: string, lane: Lane, room: string): boolean {
+    // NaN when there is none (a chunked body): the ordinary reader takes it, with its own limit
+    if (!(Number(req.headers['content-length']) <= LANE_BODY_MAX)) return false;
+    const arrivedAt = this.app.rooms.now();
+    let first: Buffer | null = null;
+    let chunks: Buffer[] | null = null;
+    // The same deadline as any JSON body: the parser already holds the body to its announced length.
+    const timer = setTimeout(() => {
+      this.fail(res, new HttpError(408, 'Request body took too long'));
+      req.destroy();
+    }, JSON_TIME_MS);
+    req.on('data', (c: Buffer) => {
+      if (first === null) first = c;
+      else (chunks ??= [first]).push(c);
+    });
+    req.on('end', () => {
+      clearTimeout(timer);
+      const body = chunks ? Buffer.concat(chunks) : (first ?? EMPTY);
+      let raw: unknown;
+      try {
+        raw = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+      } catch {
+        raw = null;
+      }
+      try {
+        if (isObject(raw)) {
+          const c: SteadyCtx = {
+            app: this.app,
+            room,
+            raw: raw as Record<string, unknown>,
+            device: headerOf(req, 'x-device-id'),
+            token: headerOf(req, 'x-admin-token'),
+            arrivedAt,
+            res,
+          };
+          if (lane.steady(c)) return;
+        }
+      } catch (e) {
+        this.fail(res, e);
+        return;
+      }
+      void this.handle(req, res, new URLSearchParams(query), { arrivedAt, body });
+    });
+    req.on('close', () => clearTimeout(timer));
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      this.fail(res, e);
+    });
+    return true;
   }
 
   private match(method: string, path: string): { route: Route; params: Record<string, string> } | 'method' | null {
@@ -176,9 +314,15 @@ export class Api {
     return wrongMethod ? 'method' : null;
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+  /** `read`: the body, when the short way already read it, and when the request arrived. */
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    read?: { arrivedAt: number; body: Buffer },
+  ): Promise<void> {
     try {
-      const arrivedAt = this.app.rooms.now();
+      const arrivedAt = read?.arrivedAt ?? this.app.rooms.now();
       const rawPath = query.get('p') ?? '';
       const path = '/' + rawPath.replace(/^\/+/, '').replace(/^api\//, '');
       let method = (req.method ?? 'GET').toUpperCase();
@@ -200,7 +344,7 @@ export class Api {
       let body: unknown;
       if (def.body) {
         // The whole body is in and checked before any room is touched.
-        const raw = await readJson(req);
+        const raw = read ? parseJson(read.body) : await readJson(req);
         if (!isObject(raw)) throw new BadInput('Expected a JSON object');
         body = handler.parse ? handler.parse(raw) : check(def.body, raw);
       }
@@ -226,16 +370,20 @@ export class Api {
       if (res.headersSent || res.writableEnded) return;
       sendJson(res, 200, out ?? { ok: true });
     } catch (e) {
-      if (e instanceof HttpError) {
-        sendJson(res, e.status, { error: e.message });
-      } else if (storeUnreachable(e)) {
-        // Nothing was acknowledged: the page tries again, as it does after any failed request.
-        if (!res.headersSent) res.setHeader('retry-after', String(RETRY_AFTER_S));
-        sendJson(res, 503, { error: 'The server is busy. Try again in a moment.' });
-      } else {
-        console.error('request failed:', e);
-        sendJson(res, 500, { error: 'Internal server error' });
-      }
+      this.fail(res, e);
+    }
+  }
+
+  private fail(res: ServerResponse, e: unknown): void {
+    if (e instanceof HttpError) {
+      sendJson(res, e.status, { error: e.message });
+    } else if (storeUnreachable(e)) {
+      // Nothing was acknowledged: the page tries again, as it does after any failed request.
+      if (!res.headersSent) res.setHeader('retry-after', String(RETRY_AFTER_S));
+      sendJson(res, 503, { error: 'The server is busy. Try again in a moment.' });
+    } else {
+      console.error('request failed:', e);
+      sendJson(res, 500, { error: 'Internal server error' });
     }
   }
 

@@ -84,6 +84,23 @@ export interface SiteHandler<K extends RouteKey> extends Common<K> {
   kind: 'site';
   /** The answer, or `WRITTEN` once it wrote the answer to `c.res` itself. */
   run(c: Ctx<BodyOf<K>, QueryOf<K>, ParamsOf<K>>): Returns<AnswerOf<K>> | Awaitable<Written>;
+  /**
+   * The plain case of a request every device sends many times a minute, answered at once and written
+   * to `c.res`; false, having changed nothing, leaves the request to `run`. Only a route of one param.
+   */
+  steady?(c: SteadyCtx): boolean;
+}
+
+/** What a steady answer is given: the one param, and the body as parsed, checked by the handler itself. */
+export interface SteadyCtx {
+  app: Services;
+  room: string;
+  raw: Record<string, unknown>;
+  /** "x-device-id", "x-admin-token"; empty when missing. */
+  device: string;
+  token: string;
+  arrivedAt: number;
+  res: ServerResponse;
 }
 
 export interface RoomHandler<K extends RouteKey, Pre = unknown> extends Common<K> {

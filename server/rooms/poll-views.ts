@@ -97,25 +97,32 @@ export class PollViews {
    * shared store tells of every change), and at once after a write here or news of one elsewhere.
    */
   get(id: string, now: number): RoomView | null | Promise<RoomView | null> {
+    // A poll arriving while a look is under way waits for it: the look may be for a change it must see.
+    let p = this.looking.get(id);
+    if (p) return p;
+    const v = this.current(id, now);
+    if (v) return v;
+    p = this.look(id, now, this.views.get(id)).finally(() => {
+      this.looking.delete(id);
+    });
+    this.looking.set(id, p);
+    return p;
+  }
+
+  /** The view when it needs no look at the store and none is under way, else undefined; reads nothing. */
+  current(id: string, now: number): RoomView | undefined {
     const store = this.rooms.store;
     const v = this.views.get(id);
     if (
-      v &&
-      now - v.storeAt < store.lookMs() &&
-      !store.touched.has(id) &&
-      v.playlistChanges === this.rooms.playlists.changes
-    ) {
-      v.polledAt = now;
-      return v;
-    }
-    let p = this.looking.get(id);
-    if (!p) {
-      p = this.look(id, now, v).finally(() => {
-        this.looking.delete(id);
-      });
-      this.looking.set(id, p);
-    }
-    return p;
+      !v ||
+      now - v.storeAt >= store.lookMs() ||
+      store.touched.has(id) ||
+      v.playlistChanges !== this.rooms.playlists.changes ||
+      this.looking.has(id)
+    )
+      return undefined;
+    v.polledAt = now;
+    return v;
   }
 
   private async look(id: string, now: number, v: RoomView | undefined): Promise<RoomView | null> {
@@ -205,6 +212,21 @@ export class PollViews {
     if (now - v.checkedAt < PRESENCE_PUBLISH_MS) return;
     v.checkedAt = now;
     if (now - v.loadedAt >= DEVICES_RELOAD_MS) await this.reloadDevices(v, now);
+    this.republish(v, now);
+  }
+
+  /** Whether `refresh` would read nothing from the store; `refreshNow` then does the same, at once. */
+  refreshesNow(v: RoomView, now: number): boolean {
+    return now - v.checkedAt < PRESENCE_PUBLISH_MS || now - v.loadedAt < DEVICES_RELOAD_MS;
+  }
+
+  refreshNow(v: RoomView, now: number): void {
+    if (now - v.checkedAt < PRESENCE_PUBLISH_MS) return;
+    v.checkedAt = now;
+    this.republish(v, now);
+  }
+
+  private republish(v: RoomView, now: number): void {
     const shown = this.shownOf(v.devices, now);
     if (shown.sig !== v.shown.sig) {
       v.shown = shown;

@@ -15,7 +15,8 @@ import { HttpError } from '../kernel/errors.ts';
 import type { RoomView } from '../rooms/poll-views.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { MESSAGES_PAGE } from '../store/store.ts';
-import { site, WRITTEN, type Handlers } from '../kernel/route.ts';
+import { site, WRITTEN, type Handlers, type SteadyCtx } from '../kernel/route.ts';
+import { pollBodyOf, type PollBody } from './poll-body.ts';
 
 /** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
 function preference(
@@ -147,11 +148,84 @@ function reply(res: ServerResponse, { text: rest, state, c0, s1, now }: PollOut)
 /** Universal ms to a hundredth: finer than any round trip can tell. */
 const stamp = (ms: number) => Math.round(ms * 100) / 100;
 
+/** What every answer carries once the room is settled: whether the device is a host, the state, statistics. */
+interface Settled {
+  text: string;
+  state?: PollOut['state'];
+  hash: string;
+}
+
+function settle(rooms: Rooms, v: RoomView, device: string, host: boolean, body: PollBody, now: number): Settled {
+  // Built as text: the snapshot is shared, and the rest is a few short fields.
+  // "auth" is false unless given.
+  let text = host ? ',"auth":true' : '';
+  let state: PollOut['state'];
+  const hash = rooms.views.hash(v, host);
+  rooms.newcomers.polled(v.id, device, now, body.c0 !== null && body.lastMsg !== null && body.hash === hash);
+  if (body.hash !== hash) state = { parts: [',"state":', ...rooms.views.stateParts(v, device, host)], after: '' };
+  if (host && rooms.views.statsDue(v, device, now)) {
+    const stats: Record<string, Stats> = {};
+    for (const d of v.devices) {
+      const s = rooms.isOnline(d, now) ? rooms.statsOf(d) : null;
+      if (s) stats[rooms.ids.shown(v.id, device, d.id)] = s as Stats;
+    }
+    text += `,"devstats":${JSON.stringify(stats)}`;
+  }
+  return { text, state, hash };
+}
+
+/** Writes the answer: what `settle` made, then the message cursor and the messages. */
+function send(
+  res: ServerResponse,
+  rooms: Rooms,
+  { text, state, hash }: Settled,
+  lastMsg: number,
+  msgs: LoggedMsg[],
+  c0: number | null,
+  arrivedAt: number,
+): void {
+  const tail = `,"lastMsg":${lastMsg},"msgs":${msgs.length ? JSON.stringify(msgs) : '[]'}`;
+  if (state) state.after = `,"hash":${JSON.stringify(hash)}${tail}`;
+  else text += tail;
+  reply(res, { text, state, c0, s1: arrivedAt, now: () => rooms.now() });
+}
+
+const deviceOk = (device: string) => !!device && device.length <= DEVICE_ID_MAX;
+
+/**
+ * A steady poll answered at once: a known device, under its own name, in a room this process holds
+ * current, with nothing due, no change of control, no message to read from the store and no device
+ * list to read again. Anything else is left untouched for `run`, which answers every poll alike.
+ */
+function steady({ app: { rooms }, room, raw, device: header, token, arrivedAt, res }: SteadyCtx): boolean {
+  const body = pollBodyOf(raw);
+  if (!body) return false;
+  const device = body.device || header;
+  if (!deviceOk(device)) return false;
+  const now = rooms.now();
+  const v = rooms.views.current(room, now);
+  if (!v) return false;
+  const known = v.byId.get(device);
+  if (!known || known.name !== nameOr(body.name, DEVICE_NAME_MAX, 'Device') || now >= v.nextDue) return false;
+  if (body.lastMsg !== null && body.lastMsg < v.maxSeq) return false;
+  if (!rooms.views.refreshesNow(v, now)) return false;
+  const own = !!token && tokenMatches(token, v.room.tokenHash);
+  const acting = !own && !!token && tokenMatches(token, v.room.actingTokenHash);
+  if (mayGrant(rooms, v, device, own, acting, now)) return false;
+  rooms.presence.touch(v.id, device, now, body.stats);
+  rooms.pollGaps.note(v.id, device, arrivedAt);
+  rooms.views.refreshNow(v, now);
+  const lastMsg = body.lastMsg === null ? v.maxSeq : body.lastMsg;
+  send(res, rooms, settle(rooms, v, device, own || acting, body, now), lastMsg, [], body.c0, arrivedAt);
+  return true;
+}
+
 export const pollRoutes = {
   poll: site({
+    steady,
     run: async ({ app: { rooms, settings }, params, body, header, token, arrivedAt, req, res }) => {
       const device = body.device || header('x-device-id');
-      if (!device || device.length > DEVICE_ID_MAX) throw new HttpError(400, 'Missing device id');
+      if (!deviceOk(device)) throw new HttpError(400, 'Missing device id');
       const name = nameOr(body.name, DEVICE_NAME_MAX, 'Device');
       const now = rooms.now();
       let v = await rooms.views.get(params.room, now);
@@ -199,22 +273,8 @@ export const pollRoutes = {
       }
       const host = own || acting;
       await rooms.views.refresh(v, now);
+      const settled = settle(rooms, v, device, host, body, now);
 
-      // Built as text: the snapshot is shared, and the rest is a few short fields.
-      // "auth" is false unless given.
-      let text = host ? ',"auth":true' : '';
-      let state: PollOut['state'];
-      const hash = rooms.views.hash(v, host);
-      rooms.newcomers.polled(v.id, device, now, body.c0 !== null && body.lastMsg !== null && body.hash === hash);
-      if (body.hash !== hash) state = { parts: [',"state":', ...rooms.views.stateParts(v, device, host)], after: '' };
-      if (host && rooms.views.statsDue(v, device, now)) {
-        const stats: Record<string, Stats> = {};
-        for (const d of v.devices) {
-          const s = rooms.isOnline(d, now) ? rooms.statsOf(d) : null;
-          if (s) stats[rooms.ids.shown(v.id, device, d.id)] = s as Stats;
-        }
-        text += `,"devstats":${JSON.stringify(stats)}`;
-      }
       let lastMsg: number;
       let msgs: LoggedMsg[] = [];
       if (body.lastMsg === null) {
@@ -235,10 +295,7 @@ export const pollRoutes = {
         });
       }
       msgs.push(...grants);
-      const tail = `,"lastMsg":${lastMsg},"msgs":${msgs.length ? JSON.stringify(msgs) : '[]'}`;
-      if (state) state.after = `,"hash":${JSON.stringify(hash)}${tail}`;
-      else text += tail;
-      reply(res, { text, state, c0: body.c0, s1: arrivedAt, now: () => rooms.now() });
+      send(res, rooms, settled, lastMsg, msgs, body.c0, arrivedAt);
       return WRITTEN;
     },
   }),
