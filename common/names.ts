@@ -19,8 +19,21 @@ export function hasVisible(text: string): boolean {
   return VISIBLE.test(text);
 }
 
+/** Printable ASCII, no space at either end, within `max`: cleaning leaves it as it is, and it is visible. */
+function plain(text: string, max: number): boolean {
+  const n = text.length;
+  if (n === 0 || n > max || text.charCodeAt(0) === 32 || text.charCodeAt(n - 1) === 32) return false;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c > 126) return false;
+  }
+  return true;
+}
+
 /** A cleaned name, or `fallback` when nothing visible is left. */
 export function nameOr(text: string, max: number, fallback: string): string {
+  // Most names, sent with every poll: nothing to clean.
+  if (plain(text, max)) return text;
   const n = cleanName(text, max);
   return hasVisible(n) ? n : fallback;
 }

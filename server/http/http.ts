@@ -257,32 +257,24 @@ export class Api {
     req.on('end', () => {
       clearTimeout(timer);
       const body = chunks ? Buffer.concat(chunks) : (first ?? EMPTY);
-      let raw: unknown;
       try {
-        raw = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
-      } catch {
-        raw = null;
-      }
-      try {
-        if (isObject(raw)) {
-          const c: SteadyCtx = {
-            app: this.app,
-            room,
-            raw: raw as Record<string, unknown>,
-            device: headerOf(req, 'x-device-id'),
-            token: headerOf(req, 'x-admin-token'),
-            arrivedAt,
-            res,
-          };
-          if (lane.steady(c)) return;
-        }
+        const c: SteadyCtx = {
+          app: this.app,
+          room,
+          body,
+          device: headerOf(req, 'x-device-id'),
+          token: headerOf(req, 'x-admin-token'),
+          arrivedAt,
+          res,
+        };
+        if (lane.steady(c)) return;
       } catch (e) {
         this.fail(res, e);
         return;
       }
       void this.handle(req, res, new URLSearchParams(query), { arrivedAt, body });
     });
-    req.on('close', () => clearTimeout(timer));
+    // a request cut off before its end is destroyed with an error, which clears the deadline too
     req.on('error', (e) => {
       clearTimeout(timer);
       this.fail(res, e);

@@ -91,11 +91,11 @@ export interface SiteHandler<K extends RouteKey> extends Common<K> {
   steady?(c: SteadyCtx): boolean;
 }
 
-/** What a steady answer is given: the one param, and the body as parsed, checked by the handler itself. */
+/** What a steady answer is given: the one param, and the body as it came, read by the handler itself. */
 export interface SteadyCtx {
   app: Services;
   room: string;
-  raw: Record<string, unknown>;
+  body: Buffer;
   /** "x-device-id", "x-admin-token"; empty when missing. */
   device: string;
   token: string;

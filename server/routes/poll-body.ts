@@ -7,35 +7,47 @@ import { DEVICE_ID_MAX } from '../../common/limits.ts';
 
 export type PollBody = BodyOf<'poll'>;
 
-/** The statistics' fields in the schema's order: the host's answer writes them as they come. */
-const STAT_NUMBERS = ['rtt', 'jitter', 'offset', 'samples', 'lockAge', 'err', 'lat', 'audioLat'] as const;
-const STAT_FLAGS = ['ready', 'syncOk'] as const;
 const MODES: readonly unknown[] = ['youtube', 'buffer', 'element', 'idle'];
 
-const finiteOrNull = (x: unknown): x is number | null => x === null || (typeof x === 'number' && Number.isFinite(x));
+/** Not there (JSON has no undefined, and no object's prototype has these names), null or a finite number. */
+const statOk = (x: unknown) => x === undefined || x === null || (typeof x === 'number' && Number.isFinite(x));
 const numberOr = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) ? x : null);
 
-/** A statistics record with only its known fields, or null when one of them is not what it should be. */
+/**
+ * A statistics record with only its known fields, in the schema's order (the host's answer writes them as
+ * they come), or null when one of them is not what it should be. Each field by its name: the same shape
+ * of record every time, which the engine reads fastest.
+ */
 function statsOf(raw: unknown): StatsRecord | null {
   if (typeof raw !== 'object' || raw === null) return null;
-  const s = raw as Record<string, unknown>;
+  const s = raw as Partial<Record<keyof StatsRecord, unknown>>;
+  const { rtt, jitter, offset, samples, lockAge, err, lat, audioLat, ready, syncOk, mode } = s;
+  if (
+    !statOk(rtt) ||
+    !statOk(jitter) ||
+    !statOk(offset) ||
+    !statOk(samples) ||
+    !statOk(lockAge) ||
+    !statOk(err) ||
+    !statOk(lat) ||
+    !statOk(audioLat) ||
+    (ready !== undefined && typeof ready !== 'boolean') ||
+    (syncOk !== undefined && typeof syncOk !== 'boolean') ||
+    (mode !== undefined && !MODES.includes(mode))
+  )
+    return null;
   const out: Record<string, unknown> = {};
-  for (const k of STAT_NUMBERS) {
-    if (!(k in s)) continue;
-    const x = s[k];
-    if (!finiteOrNull(x)) return null;
-    out[k] = x;
-  }
-  for (const k of STAT_FLAGS) {
-    if (!(k in s)) continue;
-    const x = s[k];
-    if (typeof x !== 'boolean') return null;
-    out[k] = x;
-  }
-  if ('mode' in s) {
-    if (!MODES.includes(s.mode)) return null;
-    out.mode = s.mode;
-  }
+  if (rtt !== undefined) out.rtt = rtt;
+  if (jitter !== undefined) out.jitter = jitter;
+  if (offset !== undefined) out.offset = offset;
+  if (samples !== undefined) out.samples = samples;
+  if (lockAge !== undefined) out.lockAge = lockAge;
+  if (err !== undefined) out.err = err;
+  if (lat !== undefined) out.lat = lat;
+  if (audioLat !== undefined) out.audioLat = audioLat;
+  if (ready !== undefined) out.ready = ready;
+  if (syncOk !== undefined) out.syncOk = syncOk;
+  if (mode !== undefined) out.mode = mode;
   return out as StatsRecord;
 }
 
@@ -46,8 +58,20 @@ export function pollBodyOf(raw: Record<string, unknown>): PollBody | null {
   const lastMsg = numberOr(raw.lastMsg);
   const c0 = numberOr(raw.c0);
   const stats = raw.stats === null || raw.stats === undefined ? null : statsOf(raw.stats);
-  if (!('device' in raw)) return { name, hash, lastMsg, c0, stats };
   const device = raw.device;
+  if (device === undefined) return { name, hash, lastMsg, c0, stats };
   if (typeof device !== 'string' || device.length > DEVICE_ID_MAX) return null;
   return { device, name, hash, lastMsg, c0, stats };
+}
+
+/** The poll's body from its bytes, as JSON and the schema would make it; null where either refuses it. */
+export function pollBodyFrom(bytes: Buffer): PollBody | null {
+  let raw: unknown;
+  try {
+    raw = bytes.length === 0 ? {} : JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  return pollBodyOf(raw as Record<string, unknown>);
 }

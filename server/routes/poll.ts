@@ -16,7 +16,7 @@ import type { RoomView } from '../rooms/poll-views.ts';
 import type { Rooms } from '../rooms/rooms.ts';
 import { MESSAGES_PAGE } from '../store/store.ts';
 import { site, WRITTEN, type Handlers, type SteadyCtx } from '../kernel/route.ts';
-import { pollBodyOf, type PollBody } from './poll-body.ts';
+import { pollBodyFrom, type PollBody } from './poll-body.ts';
 
 /** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
 function preference(
@@ -197,8 +197,8 @@ const deviceOk = (device: string) => !!device && device.length <= DEVICE_ID_MAX;
  * current, with nothing due, no change of control, no message to read from the store and no device
  * list to read again. Anything else is left untouched for `run`, which answers every poll alike.
  */
-function steady({ app: { rooms }, room, raw, device: header, token, arrivedAt, res }: SteadyCtx): boolean {
-  const body = pollBodyOf(raw);
+function steady({ app: { rooms }, room, body: bytes, device: header, token, arrivedAt, res }: SteadyCtx): boolean {
+  const body = pollBodyFrom(bytes);
   if (!body) return false;
   const device = body.device || header;
   if (!deviceOk(device)) return false;

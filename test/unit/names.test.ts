@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanName, hasVisible } from '../../common/names.ts';
+import { cleanName, hasVisible, nameOr } from '../../common/names.ts';
 
 describe('names people give', () => {
   it.each([
@@ -17,4 +17,12 @@ describe('names people give', () => {
   it('cuts to length without leaving half a character', () => {
     expect(cleanName('ab🎧', 3)).toBe('ab');
   });
+
+  it.each(['Kitchen 2', '~', 'x'.repeat(40), 'x'.repeat(41), ' lead', 'trail ', 'a\tb', 'del\u007f', '', ' ', 'é'])(
+    'a name of plain text (%j) comes out as cleaning makes it',
+    (raw) => {
+      const clean = cleanName(raw, 40);
+      expect(nameOr(raw, 40, 'Device')).toBe(hasVisible(clean) ? clean : 'Device');
+    },
+  );
 });
