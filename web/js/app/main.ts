@@ -3,7 +3,7 @@ import { realTimers } from '../lib/timers.ts';
 import { LS } from '../lib/storage.ts';
 import { Clock } from '../link/clock.ts';
 import { PollLink } from '../link/poll.ts';
-import { Engine } from '../engine/index.ts';
+import type { Engine } from '../engine/engine.ts';
 import { applyTvClass, tvDeviceName } from '../lib/tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
 import { render } from '../lib/template.ts';
@@ -26,6 +26,7 @@ import { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
 import type { Background } from './background/index.ts';
 import { RoomMix } from './player/mix.ts';
+import { LazyEngine } from './player/lazy-engine.ts';
 import { api } from '../lib/api.ts';
 import { lastKeeper, loadLast } from './last-state.ts';
 import { showStartFailed } from './shell/offline.ts';
@@ -54,7 +55,8 @@ const hint = $('sound-hint');
 // the clock's pings go through the session, which exists only a moment later
 let session: Session | null = null;
 const clock = new Clock((m) => session?.send(m), realTimers);
-const engine = new Engine(clock);
+// the engine's code comes right after this first paint; until then a stand-in keeps what it is told
+const engine = new LazyEngine(clock);
 const hub = new Hub();
 // the synced pictures follow the hub; their reports go to the session once it exists
 const media = new Media({
@@ -281,6 +283,14 @@ const frame = (): void => {
   requestAnimationFrame(frame);
 };
 requestAnimationFrame(frame);
+// the engine is fetched once the page has painted (a timer too: frames stop in a hidden tab)
+const engineSoon = (): void => {
+  engine.load().catch(() => {
+    // offline or being left: the first gesture tries again
+  });
+};
+requestAnimationFrame(() => setTimeout(engineSoon, 0));
+setTimeout(engineSoon, 300);
 const tick = (): void => {
   player.pill();
   s.hub.emit('tick', {});
@@ -302,7 +312,10 @@ for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () 
 Object.assign(window, { corvantiToast: s.toast });
 // the page's parts as tests and the console reach them
 const handle = {
-  engine,
+  /** The engine once its code is in; the idle stand-in a moment before. */
+  get engine(): Engine {
+    return engine.loaded ?? (engine as unknown as Engine);
+  },
   clock,
   yt: media.yt,
   video: media.video,
