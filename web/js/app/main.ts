@@ -21,8 +21,8 @@ import { paintCards, warmCards } from './windows/requests/cards-slot.ts';
 import { installDrop, warmDrop } from './windows/add/drop.ts';
 import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
-import { Extras } from './player/extras.ts';
-import { Artwork } from './player/artwork.ts';
+import type { Extras } from './player/extras.ts';
+import type { Artwork } from './player/artwork.ts';
 import { provideAudio } from './player/audio-state.ts';
 import type { Background } from './background/index.ts';
 import { RoomMix } from './player/mix.ts';
@@ -147,14 +147,9 @@ const fullscreenControl: FullScreenControl = {
   close: () => fullscreen.close(),
   toggle: () => fullscreen.toggle(),
 };
-const extras = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
-const artwork = new Artwork({
-  els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
-  media,
-  engine,
-  now: universalNow,
-  fullscreen: fullscreenControl,
-});
+// the extras row and the artwork come just after the first paint
+let extras: Extras | null = null;
+let artwork: Artwork | null = null;
 // the cards give way to the Requests window, which lists the same requests
 s.hub.on('window', () => paintCards(page.app));
 const player: Player = new Player({
@@ -179,10 +174,6 @@ const player: Player = new Player({
   fullscreen: () => fullscreen.isOpen(),
   showingVideo: () => media.yt.showingVideo,
 });
-player.extras.push(
-  (app) => extras.paint(app),
-  (app) => artwork.paint(app, engine.muted),
-);
 page = new RoomPage({
   session: s,
   mix,
@@ -204,7 +195,7 @@ page = new RoomPage({
     subHead: $('sub-head'),
     subBody: $('sub-body'),
   },
-  actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
+  actions: { player: player.actions },
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
   fullscreen: fullscreenControl,
 });
@@ -233,7 +224,7 @@ void import('./background/index.ts')
       player,
       playerEl: $('player'),
       fullscreen: fullscreenControl,
-      paintBadge: () => extras.paint(page.app),
+      paintBadge: () => extras?.paint(page.app),
     });
   })
   .catch(() => {
@@ -247,10 +238,33 @@ s.hub.on('engine', () => {
   player.frame();
   // the visualizer draws live sound only once the engine plays; the chip shows the decode
   if (page.app.S) {
-    extras.paint(page.app);
-    artwork.paint(page.app, engine.muted);
+    extras?.paint(page.app);
+    artwork?.paint(page.app, engine.muted);
   }
 });
+void import('./player/looks.ts')
+  .then(({ Extras, Artwork }) => {
+    const x = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
+    const a = new Artwork({
+      els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
+      media,
+      engine,
+      now: universalNow,
+      fullscreen: fullscreenControl,
+    });
+    page.table.add('extras', x.actions);
+    page.table.add('artwork', a.actions);
+    player.extras.push(
+      (app) => x.paint(app),
+      (app) => a.paint(app, engine.muted),
+    );
+    extras = x;
+    artwork = a;
+    if (page.app.S) page.renderAll(false);
+  })
+  .catch(() => {
+    // the page is being left: the player shows no extras then
+  });
 installDrop(page.app);
 followKeyboard();
 // The calibration machinery loads after the page; a "cal" message that comes first waits for it.
