@@ -1,3 +1,5 @@
-// The extras row and the artwork: one chunk, loaded just after the first paint.
+// The extras row and the artwork, with their rules: one chunk, loaded just after the first paint.
+import './looks.css';
+
 export { Extras } from './extras.ts';
 export { Artwork } from './artwork.ts';
