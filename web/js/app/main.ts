@@ -29,7 +29,6 @@ import { RoomMix } from './player/mix.ts';
 import { LazyEngine } from './player/lazy-engine.ts';
 import { api } from '../lib/api.ts';
 import { lastKeeper, loadLast } from './last-state.ts';
-import { showStartFailed } from './shell/offline.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -102,13 +101,18 @@ const view: SessionView = {
   },
   startFailed(text) {
     stale = true;
-    showStartFailed(text, {
-      overlay,
-      bar: $('offline-bar'),
-      last: loadLast(LS, identity.room),
-      showStale: (snap) => s.showStale(snap),
-      retry: () => location.reload(),
-    });
+    // only a start that failed needs this; the offline worker holds its code too
+    void import('./shell/offline.ts').then(
+      ({ showStartFailed }) =>
+        showStartFailed(text, {
+          overlay,
+          bar: $('offline-bar'),
+          last: loadLast(LS, identity.room),
+          showStale: (snap) => s.showStale(snap),
+          retry: () => location.reload(),
+        }),
+      () => view.notice(text, true),
+    );
   },
 };
 
