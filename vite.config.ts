@@ -69,9 +69,8 @@ export default defineConfig({
       output: {
         // the helpers every page loads go in one chunk: one request, one compression window
         manualChunks: (id: string) =>
-          /\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(
-            id,
-          ) && !/pwa|secure-offer|theme|qr/.test(id)
+          /\/web\/js\/lib\/|\/web\/js\/app\/api\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(id) &&
+          !/pwa|secure-offer|theme|qr|\/lib\/(?:focus|body-el|hub|clamp)\.ts/.test(id)
             ? 'lib'
             : undefined,
       },
