@@ -23,7 +23,7 @@ import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
 import type { Extras } from './player/extras.ts';
 import type { Artwork } from './player/artwork.ts';
-import { provideAudio } from './player/audio-state.ts';
+import { provideAudio } from './player/audio-sources.ts';
 import type { Background } from './background/index.ts';
 import { RoomMix } from './player/mix.ts';
 import { LazyEngine } from './player/lazy-engine.ts';
