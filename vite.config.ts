@@ -70,7 +70,9 @@ export default defineConfig({
         // the helpers every page loads go in one chunk: one request, one compression window
         manualChunks: (id: string) =>
           /\/web\/js\/lib\/|\/web\/js\/app\/api\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(id) &&
-          !/pwa|secure-offer|theme|qr|\/lib\/(?:focus|body-el|hub|clamp)\.ts/.test(id)
+          !/pwa|secure-offer|theme|qr|\/lib\/(?:focus|body-el|hub|clamp|directives|repeat)\.ts|lit-html\/(?:directives\/|directive|async-directive)/.test(
+            id,
+          )
             ? 'lib'
             : undefined,
       },
