@@ -1,10 +1,10 @@
 // The start page: host a room, find one (code, link, name, QR, lists, nearby) and go to the room page.
 import { KEY } from '../lib/room-keys.ts';
-import { browserLanEnv, NearbyPlace } from './lan.ts';
+import type { LanEnv, NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
-import { Guide } from './guide.ts';
+import type { Guide } from './guide.ts';
 import { startApi, startGet } from './request.ts';
 import {
   byLastActive,
@@ -27,7 +27,6 @@ import { applyTheme, mountThemeButton } from '../lib/theme.ts';
 import { install, onInstallChange } from '../lib/pwa.ts';
 
 const MENU_HOWTO = 'To install, open your browser menu and choose "Install app" or "Add to Home screen".';
-import { offerSecure } from '../lib/secure-offer.ts';
 import { Corner, featureCard, pressFeature } from './corner.ts';
 import { SectionViews, startMotion } from './sections.ts';
 import { joinCountText, joinPanel, nearbyPanel, publicList, resultItem } from './views.ts';
@@ -39,7 +38,18 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const go = (href: string) => {
   location.href = href;
 };
-const lan = browserLanEnv();
+// finding rooms on the network loads with the first search (or while the page is idle)
+let lan: Promise<{ env: LanEnv; place: NearbyPlace }> | null = null;
+const loadLan = (): Promise<{ env: LanEnv; place: NearbyPlace }> =>
+  (lan ??= import('./lan.ts')
+    .then(({ browserLanEnv, NearbyPlace: Place }) => {
+      const env = browserLanEnv();
+      return { env, place: new Place(env) };
+    })
+    .catch((e: unknown) => {
+      lan = null;
+      throw e;
+    }));
 
 // ---- notices ----
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -85,14 +95,22 @@ const sheets = new Sheets(
       () => {},
     ),
 );
-const guide = new Guide($('guide-steps'), () => sheets.current === 'guide');
+// the guide loads with its first opening (or while the page is idle)
+let guide: Promise<Guide> | null = null;
+const loadGuide = (): Promise<Guide> =>
+  (guide ??= import('./guide.ts')
+    .then(({ Guide: G }) => new G($('guide-steps'), () => sheets.current === 'guide'))
+    .catch((e: unknown) => {
+      guide = null;
+      throw e;
+    }));
 // a part that did not arrive loads on the next press
 const notLoaded = (): void => toast('This could not be loaded. Check the connection and try again.');
 const nameField = $<HTMLInputElement>('create-name');
 
 function openSheet(name: string): void {
   if (!sheets.open(name)) return;
-  if (name === 'guide') guide.show(0);
+  if (name === 'guide') void loadGuide().then((g) => g.show(0), notLoaded);
   if (name === 'create') nameField.value = randomName();
 }
 
@@ -143,12 +161,13 @@ createForm.addEventListener('submit', async (e) => {
 const joinMsg = $('join-msg');
 const joinList = $('join-list');
 let panel: { rooms: Room[]; title: string; size: number } = { rooms: [], title: '', size: PAGE_FIRST };
-const joinPlace = new NearbyPlace(lan);
+/** The Join sheet's network search, once its code is in. */
+let joinPlace: NearbyPlace | null = null;
 /** Every new fill of the shared result list makes older, slower answers drop theirs. */
 let joinSeq = 0;
 
 function startJoinList(text: string): number {
-  joinPlace.cancel();
+  joinPlace?.cancel();
   joinList.hidden = false;
   paint(nothing, joinList);
   joinMsg.textContent = text;
@@ -236,7 +255,10 @@ async function showNearby(): Promise<void> {
   openSheet('join');
   const seq = startJoinList('Searching on this network…');
   try {
-    const rooms = await joinPlace.run((t) => {
+    const { place } = await loadLan();
+    if (seq !== joinSeq) return;
+    joinPlace = place;
+    const rooms = await place.run((t) => {
       if (seq === joinSeq) joinMsg.textContent = t;
     });
     if (rooms === null || seq !== joinSeq) return;
@@ -309,7 +331,10 @@ const corner = new Corner(startGet, tvMode);
 const views = new SectionViews($('phone-home'));
 views.wire(tvMode);
 void corner.versionLine();
-void corner.appCards();
+void import('./app-corner.ts').then(
+  ({ AppCorner }) => new AppCorner(startGet).appCards(),
+  () => {},
+);
 void loadRecent();
 const installBtns = [$<HTMLButtonElement>('install'), $<HTMLButtonElement>('install-card')];
 onInstallChange((state) => {
@@ -337,8 +362,8 @@ $('scan-btn').addEventListener('click', () => {
 $('nearby-btn').addEventListener('click', () => void showNearby());
 $('public-btn').addEventListener('click', () => void showPublicInJoin());
 const tv: Promise<TvStart> | null = tvMode
-  ? import('./tv.ts').then(({ TvStart: T }) => {
-      const t = new T(lan, startGet);
+  ? Promise.all([import('./tv.ts'), loadLan()]).then(([{ TvStart: T }, { env }]) => {
+      const t = new T(env, startGet);
       t.setup();
       return t;
     })
@@ -361,7 +386,10 @@ void corner.config().then(({ features }) => {
   );
 });
 if (!tvMode) startMotion($('phone-home'));
-void offerSecure($('secure-offer'), startGet);
+void import('../lib/secure-offer.ts').then(
+  ({ offerSecure }) => offerSecure($('secure-offer'), startGet),
+  () => {},
+);
 
 // the parts the first screen does not show arrive while the page is idle, so a first press does not wait
 const whenIdle =
@@ -369,4 +397,6 @@ const whenIdle =
   ((fn: () => void) => setTimeout(fn, 1500));
 whenIdle(() => {
   void import('./scanner.ts').catch(() => {});
+  loadGuide().catch(() => {});
+  loadLan().catch(() => {});
 });
