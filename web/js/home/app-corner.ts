@@ -20,6 +20,7 @@ import {
 } from './app-cards.ts';
 import { appMeta } from './corner.ts';
 import type { StartGet } from './request.ts';
+import './app-corner.css';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const PLATFORMS: AppPlatform[] = ['phone', 'tv'];

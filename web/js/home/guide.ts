@@ -1,5 +1,6 @@
 // The step-by-step guide: one step at a time, by buttons, arrow keys or a swipe.
 import { clampStep, swipeStep } from './rooms.ts';
+import './guide.css';
 
 export class Guide {
   step = 0;

@@ -6,6 +6,7 @@ import { tvRoomsList } from './views.ts';
 import { featureCard, pressFeature } from './corner.ts';
 import type { Feature } from './features.ts';
 import type { StartGet } from './request.ts';
+import './tv.css';
 
 type Mode = 'local' | 'public';
 
