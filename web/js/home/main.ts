@@ -24,12 +24,10 @@ import type { Scanner } from './scanner.ts';
 import { Sheets } from './sheets.ts';
 import type { TvStart } from './tv.ts';
 import { applyTheme, mountThemeButton } from '../lib/theme.ts';
-import { install, onInstallChange } from '../lib/pwa.ts';
 
 const MENU_HOWTO = 'To install, open your browser menu and choose "Install app" or "Add to Home screen".';
 import { Corner, featureCard, pressFeature } from './corner.ts';
 import { SectionViews, startMotion } from './sections.ts';
-import { joinCountText, joinPanel, nearbyPanel, publicList, resultItem } from './views.ts';
 
 export const PUBLIC_REFRESH_MS = 30_000;
 const TOAST_MS = 2200;
@@ -157,6 +155,21 @@ createForm.addEventListener('submit', async (e) => {
   }
 });
 
+// ---- the lists ----
+// every list is painted from a request's answer: its views are fetched at the start, alongside the first ones
+type ListViews = typeof import('./views.ts');
+let listViews: ListViews | null = null;
+let viewsLoading: Promise<ListViews> | null = null;
+const loadViews = (): Promise<ListViews> =>
+  (viewsLoading ??= import('./views.ts').then(
+    (m) => (listViews = m),
+    (e: unknown) => {
+      viewsLoading = null;
+      throw e;
+    },
+  ));
+loadViews().catch(() => {});
+
 // ---- join ----
 const joinMsg = $('join-msg');
 const joinList = $('join-list');
@@ -174,17 +187,17 @@ function startJoinList(text: string): number {
   return ++joinSeq;
 }
 
-function paintJoinPanel(rooms: Room[], title: string, size = PAGE_FIRST): void {
+function paintJoinPanel(v: ListViews, rooms: Room[], title: string, size = PAGE_FIRST): void {
   panel = { rooms, title, size };
-  joinMsg.textContent = joinCountText(rooms.length);
+  joinMsg.textContent = v.joinCountText(rooms.length);
   joinList.hidden = false;
-  paint(joinPanel(rooms, title, size, Date.now()), joinList);
+  paint(v.joinPanel(rooms, title, size, Date.now()), joinList);
 }
 
 joinList.addEventListener('click', (e) => {
-  if (!(e.target as Element).closest('[data-more]')) return;
+  if (!(e.target as Element).closest('[data-more]') || !listViews) return;
   const before = panel.size;
-  paintJoinPanel(panel.rooms, panel.title, panel.size + PAGE_STEP);
+  paintJoinPanel(listViews, panel.rooms, panel.title, panel.size + PAGE_STEP);
   joinList.querySelectorAll<HTMLElement>('a.room')[before]?.focus();
 });
 
@@ -201,8 +214,9 @@ async function filterJoinList(q: string): Promise<void> {
   try {
     const recent = (await recentSummaries())?.rooms ?? [];
     const pub = await startGet('publicRooms');
+    const v = await loadViews();
     if (seq !== joinSeq) return;
-    paintJoinPanel(matchRooms([recent, Array.isArray(pub) ? pub : []], q), `Matching “${q}”`);
+    paintJoinPanel(v, matchRooms([recent, Array.isArray(pub) ? pub : []], q), `Matching “${q}”`);
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Search failed. Try a room code.';
   }
@@ -239,13 +253,14 @@ async function showPublicInJoin(): Promise<void> {
   const seq = startJoinList('Loading public rooms…');
   try {
     const list = await startGet('publicRooms');
+    const v = await loadViews();
     if (seq !== joinSeq) return;
     const rooms = Array.isArray(list) ? list.filter(isRoom) : [];
     if (!rooms.length) {
       joinMsg.textContent = 'No live public rooms right now.';
       return;
     }
-    paintJoinPanel(rooms, 'Public rooms');
+    paintJoinPanel(v, rooms, 'Public rooms');
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Public rooms could not be loaded.';
   }
@@ -261,13 +276,14 @@ async function showNearby(): Promise<void> {
     const rooms = await place.run((t) => {
       if (seq === joinSeq) joinMsg.textContent = t;
     });
+    const v = await loadViews();
     if (rooms === null || seq !== joinSeq) return;
     if (!rooms.length) {
       joinMsg.textContent = 'No rooms found. Hosts can turn on Find on Wi‑Fi under Session in the room.';
       return;
     }
     joinMsg.textContent = `${rooms.length} room${rooms.length === 1 ? '' : 's'} on your network`;
-    paint(nearbyPanel(rooms, Date.now()), joinList);
+    paint(v.nearbyPanel(rooms, Date.now()), joinList);
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Nearby search failed. Try a room code or QR code instead.';
   }
@@ -288,12 +304,13 @@ async function loadRecent(): Promise<void> {
   try {
     const got = await recentSummaries();
     if (!got || !got.rooms.length) return;
+    const v = await loadViews();
     const first = got.asked[0];
     paintFab(got.rooms.find((r) => r.id === first) ?? null);
     const now = Date.now();
     paint(
       byLastActive(got.rooms).map((r) =>
-        resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string'),
+        v.resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string'),
       ),
       $('recent-list'),
     );
@@ -310,7 +327,7 @@ async function loadPublic(): Promise<void> {
   try {
     const list = await startGet('publicRooms');
     if (!Array.isArray(list)) throw new Error('not a list');
-    view = publicList(list.filter(isRoom), Date.now());
+    view = (await loadViews()).publicList(list.filter(isRoom), Date.now());
   } catch {
     view = html`<p class="muted">Public rooms could not be loaded.</p>`;
   }
@@ -337,11 +354,21 @@ void import('./app-corner.ts').then(
 );
 void loadRecent();
 const installBtns = [$<HTMLButtonElement>('install'), $<HTMLButtonElement>('install-card')];
-onInstallChange((state) => {
-  for (const b of installBtns) b.hidden = state === '';
-});
+// installing (and the offline worker) comes just after the first screen; the page's early script keeps an
+// offer the browser makes before then
+const pwa = import('../lib/pwa.ts');
+pwa.then(
+  ({ onInstallChange }) =>
+    onInstallChange((state) => {
+      for (const b of installBtns) b.hidden = state === '';
+    }),
+  () => {},
+);
 const runInstall = async (fallback: string) => {
-  const text = await install();
+  const text = await pwa.then(
+    ({ install }) => install(),
+    () => '',
+  );
   if (text || fallback) alert(text || fallback);
 };
 for (const b of installBtns) b.addEventListener('click', () => void runInstall(''));
