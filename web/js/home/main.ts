@@ -5,7 +5,7 @@ import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
 import type { Guide } from './guide.ts';
-import { startApi, startGet } from './request.ts';
+import { askedAhead, startApi, startGet } from './request.ts';
 import {
   byLastActive,
   fabView,
@@ -26,7 +26,6 @@ import type { TvStart } from './tv.ts';
 import { applyTheme, mountThemeButton } from '../lib/theme.ts';
 
 const MENU_HOWTO = 'To install, open your browser menu and choose "Install app" or "Add to Home screen".';
-import { Corner, featureCard, pressFeature } from './corner.ts';
 import { SectionViews, startMotion } from './sections.ts';
 
 export const PUBLIC_REFRESH_MS = 30_000;
@@ -344,10 +343,15 @@ async function loadPublic(): Promise<void> {
 
 // ---- start ----
 const tvMode = applyTvClass();
-const corner = new Corner(startGet, tvMode);
+// the version line and the feature cards are painted from answers: their code comes alongside them
+const cornerGet = askedAhead(startGet, [['appVersion', 'platform=phone'], ['appConfig']]);
+const corner = import('./corner.ts').then((m) => ({ ...m, corner: new m.Corner(cornerGet, tvMode) }));
 const views = new SectionViews($('phone-home'));
 views.wire(tvMode);
-void corner.versionLine();
+void corner.then(
+  (c) => c.corner.versionLine(),
+  () => {},
+);
 void import('./app-corner.ts').then(
   ({ AppCorner }) => new AppCorner(startGet).appCards(),
   () => {},
@@ -399,19 +403,25 @@ if (tv) {
   $('site-foot').hidden = true;
   $('topnav').hidden = true;
 }
-void corner.config().then(({ features }) => {
-  if (tv) {
-    void tv.then((t) => t.menu(features), notLoaded);
-    return;
-  }
-  const row = $('features');
-  $('actions').hidden = !features.some((f) => f.type === 'player');
-  row.hidden = features.length === 0;
-  paint(
-    features.map((f) => featureCard(f, false, 'feature', (x) => pressFeature(x, () => openSheet('join')))),
-    row,
-  );
-});
+corner.then(
+  async ({ corner: c, featureCard, pressFeature }) => {
+    const { features } = await c.config();
+    if (tv) {
+      void tv.then((t) => t.menu(features), notLoaded);
+      return;
+    }
+    const row = $('features');
+    $('actions').hidden = !features.some((f) => f.type === 'player');
+    row.hidden = features.length === 0;
+    paint(
+      features.map((f) => featureCard(f, false, 'feature', (x) => pressFeature(x, () => openSheet('join')))),
+      row,
+    );
+  },
+  () => {
+    if (tv) notLoaded();
+  },
+);
 if (!tvMode) startMotion($('phone-home'));
 void import('../lib/secure-offer.ts').then(
   ({ offerSecure }) => offerSecure($('secure-offer'), startGet),
