@@ -5,7 +5,8 @@
 import type { ServerResponse } from 'node:http';
 import { DEVICE_ID_MAX, DEVICE_NAME_MAX, DEVICES_PER_ROOM } from '../../common/limits.ts';
 import { nameOr } from '../../common/names.ts';
-import type { LoggedMsg, Stats } from '../../common/wire.ts';
+import type { StatsRecord } from '../../common/schemas.ts';
+import type { LoggedMsg } from '../../common/wire.ts';
 import { tokenMatches } from '../rooms/auth.ts';
 import { makeRoomFor, type Preference } from '../rooms/device-limit.ts';
 import { RETURN_MS } from '../rooms/newcomers.ts';
@@ -148,6 +149,18 @@ function reply(res: ServerResponse, { text: rest, state, c0, s1, now }: PollOut)
 /** Universal ms to a hundredth: finer than any round trip can tell. */
 const stamp = (ms: number) => Math.round(ms * 100) / 100;
 
+/**
+ * Each statistics record as JSON, written once however many host answers carry it: a record is never
+ * changed once checked, a newer one replaces it.
+ */
+const statsTexts = new WeakMap<StatsRecord, string>();
+
+function statsText(s: StatsRecord): string {
+  let t = statsTexts.get(s);
+  if (t === undefined) statsTexts.set(s, (t = JSON.stringify(s)));
+  return t;
+}
+
 /** What every answer carries once the room is settled: whether the device is a host, the state, statistics. */
 interface Settled {
   text: string;
@@ -164,12 +177,12 @@ function settle(rooms: Rooms, v: RoomView, device: string, host: boolean, body: 
   rooms.newcomers.polled(v.id, device, now, body.c0 !== null && body.lastMsg !== null && body.hash === hash);
   if (body.hash !== hash) state = { parts: [',"state":', ...rooms.views.stateParts(v, device, host)], after: '' };
   if (host && rooms.views.statsDue(v, device, now)) {
-    const stats: Record<string, Stats> = {};
+    let list = '';
     for (const d of v.devices) {
       const s = rooms.isOnline(d, now) ? rooms.statsOf(d) : null;
-      if (s) stats[rooms.ids.shown(v.id, device, d.id)] = s as Stats;
+      if (s) list += `${list ? ',' : ''}${JSON.stringify(rooms.ids.shown(v.id, device, d.id))}:${statsText(s)}`;
     }
-    text += `,"devstats":${JSON.stringify(stats)}`;
+    text += `,"devstats":{${list}}`;
   }
   return { text, state, hash };
 }
