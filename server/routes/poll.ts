@@ -18,6 +18,7 @@ import type { Rooms } from '../rooms/rooms.ts';
 import { MESSAGES_PAGE } from '../store/store.ts';
 import { site, WRITTEN, type Handlers, type SteadyCtx } from '../kernel/route.ts';
 import { pollBodyFrom, type PollBody } from './poll-body.ts';
+import { stampText } from './stamp.ts';
 
 /** Whom a newcomer may displace in room `r`: never the host's device or the listener holding control. */
 function preference(
@@ -125,7 +126,9 @@ interface PollOut {
  */
 function reply(res: ServerResponse, { text: rest, state, c0, s1, now }: PollOut): void {
   const text =
-    c0 === null ? `{"ut":${stamp(now())}${rest}` : `{"pong":{"c0":${c0},"s1":${stamp(s1)},"s2":${stamp(now())}}${rest}`;
+    c0 === null
+      ? `{"ut":${stampText(now())}${rest}`
+      : `{"pong":{"c0":${c0},"s1":${stampText(s1)},"s2":${stampText(now())}}${rest}`;
   res.sendDate = false;
   // A state's big parts (the queue, the history) are encoded once per state and written as they are,
   // not copied into every device's answer.
@@ -145,9 +148,6 @@ function reply(res: ServerResponse, { text: rest, state, c0, s1, now }: PollOut)
   res.end();
   res.uncork();
 }
-
-/** Universal ms to a hundredth: finer than any round trip can tell. */
-const stamp = (ms: number) => Math.round(ms * 100) / 100;
 
 /**
  * Each statistics record as JSON, written once however many host answers carry it: a record is never
