@@ -76,6 +76,8 @@ export interface RoomView {
   playlistChanges?: number;
   /** The room as a change in this process committed it, for the next look to take. */
   committed?: RoomRecord;
+  /** The state's names for `hash`, and the shown version they name. */
+  hashes?: { ver: number; plain: string; host: string };
 }
 
 export class PollViews {
@@ -251,7 +253,13 @@ export class PollViews {
 
   /** Names the state a device holds; the host's differs, since it sees every request. */
   hash(v: RoomView, host: boolean): string {
-    return `${v.rev}.${this.epoch}${v.shownVer.toString(36)}${host ? 'h' : ''}`;
+    // made once per shown state: every poll compares its own with it
+    let h = v.hashes;
+    if (h?.ver !== v.shownVer) {
+      const plain = `${v.rev}.${this.epoch}${v.shownVer.toString(36)}`;
+      h = v.hashes = { ver: v.shownVer, plain, host: `${plain}h` };
+    }
+    return host ? h.host : h.plain;
   }
 
   /** The snapshot as `viewer` sees it, as JSON text ending in "t": "state". */
