@@ -123,7 +123,6 @@ function startTaps(page: Page) {
     };
     w.__mixTap = tap;
     const tapped = [false, false];
-    const lat = () => ((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000;
     let lastAt = NaN;
     setInterval(() => {
       const now = performance.timeOrigin + performance.now();
@@ -145,7 +144,7 @@ function startTaps(page: Page) {
         if (!last || last[0] !== ts.contextTime)
           tap.stamps.push([ts.contextTime!, performance.timeOrigin + ts.performanceTime!]);
       }
-      tap.pairs.push([ctx.currentTime, now + lat()]);
+      tap.pairs.push([ctx.currentTime, now + ((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000]);
       tap.clockSum += Date.now() - now;
       tap.clockN++;
       const m = c.snapshot?.playback?.mix;
