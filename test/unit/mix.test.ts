@@ -23,6 +23,14 @@ import {
   type Deck,
 } from '../../web/js/app/windows/decks/model.ts';
 import { LatestSender } from '../../web/js/app/windows/decks/sender.ts';
+import {
+  lineAfter,
+  lineAt,
+  onQuantum,
+  voiceMove,
+  type DeckLine,
+  type VoiceMove,
+} from '../../web/js/followers/mix-schedule.ts';
 
 const running = { playing: true, rate: 1 };
 
@@ -114,6 +122,91 @@ describe('following a deck', () => {
     expect(wantedPos(deck, 1_000, 3_000, leadSeconds(40, 10))).toBeCloseTo(12 + 2 * 1.05 + 0.03 * 1.05, 9);
     expect(wantedPos({ ...deck, playing: false }, 1_000, 3_000, 0.5)).toBe(12);
     expect(wantedPos({ pos: 0.01, playing: true, rate: 1 }, 1_000, 1_000, -0.2)).toBe(0);
+  });
+});
+
+describe('a deck on the audio clock', () => {
+  // a source that was at 20 s of the song at context time 9, at tempo 1: at 21 s at the step's time 10
+  const T = 10;
+  const q = 0.0025;
+  const steady: DeckLine = { ctx: 9, pos: 20, rate: 1, until: Infinity, after: 1 };
+  const bending: DeckLine = { ctx: 9.9, pos: 20.9 - 0.004, rate: 1.04, until: 10.1, after: 1 };
+  it.each<[string, DeckLine | null, number, number, boolean, VoiceMove]>([
+    [
+      'nothing plays: a source starts at the record place',
+      null,
+      21,
+      1.03,
+      true,
+      { kind: 'start', pos: 21, rate: 1.03 },
+    ],
+    ['a paused deck stops its source', steady, 21, 1, false, { kind: 'stop' }],
+    ['a paused deck with nothing playing stays', null, 21, 1, false, { kind: 'none' }],
+    ['past the song end it stops', steady, 60, 1, true, { kind: 'stop' }],
+    ['within 1 ms of its place nothing changes', steady, 21.0009, 1, true, { kind: 'none' }],
+    [
+      'a new tempo on its place: only the tempo',
+      steady,
+      21,
+      1.03,
+      true,
+      { kind: 'rate', rate: 1.03, until: Infinity, after: 1.03 },
+    ],
+    [
+      '10 ms behind: a bend over 0.25 s takes it up',
+      steady,
+      21.01,
+      1,
+      true,
+      { kind: 'rate', rate: 1.04, until: T + 0.25, after: 1 },
+    ],
+    [
+      'a tempo change heard late: the new tempo, bent',
+      steady,
+      21.005,
+      1.05,
+      true,
+      { kind: 'rate', rate: 1.07, until: T + 0.25, after: 1.05 },
+    ],
+    [
+      '40 ms ahead: a bend of at most 6 %, on block edges',
+      steady,
+      20.96,
+      1,
+      true,
+      { kind: 'rate', rate: 1 - 0.04 / 0.6675, until: T + 0.6675, after: 1 },
+    ],
+    ['over 50 ms off: a fresh start at its place', steady, 21.06, 1, true, { kind: 'start', pos: 21.06, rate: 1 }],
+    ['a bend under way to this tempo is left to finish', bending, 21.003, 1, true, { kind: 'none' }],
+    [
+      'a bend under way gives way to a new tempo',
+      bending,
+      lineAt(bending, T),
+      1.02,
+      true,
+      { kind: 'rate', rate: 1.02, until: Infinity, after: 1.02 },
+    ],
+  ])('%s', (_name, line, want, rate, playing, out) => {
+    const m = voiceMove({ line, T, want, rate, playing, duration: 40, quantum: q });
+    expect(m.kind).toBe(out.kind);
+    if (m.kind === 'start' && out.kind === 'start') {
+      expect(m.pos).toBeCloseTo(out.pos, 9);
+      expect(m.rate).toBe(out.rate);
+    }
+    if (m.kind === 'rate' && out.kind === 'rate') {
+      expect(m.rate).toBeCloseTo(out.rate, 9);
+      expect(m.until).toBeCloseTo(out.until, 9);
+      expect(m.after).toBe(out.after);
+      // once the bend is over the source is exactly on the record's line
+      const later = Math.min(m.until, 1e3) + 1;
+      expect(lineAt(lineAfter(line, m, T)!, later)).toBeCloseTo(want + (later - T) * rate, 9);
+    }
+  });
+
+  it('changes speed on render block edges', () => {
+    const q48 = 128 / 48000;
+    expect(onQuantum(375 * q48, 48000)).toBeCloseTo(375 * q48, 12);
+    expect(onQuantum(1.0001, 48000)).toBeCloseTo(376 * q48, 12);
   });
 });
 
