@@ -86,6 +86,24 @@ const deckState = (p: Page) =>
     });
   });
 
+/** The strongest tone of a listener deck's sound where it leaves its filter, over a second (Hz). */
+const deckTone = (p: Page, i: number) =>
+  p.evaluate(async (i) => {
+    const c = (window as unknown as RoomWindow).corvanti;
+    const chain = c.mix.mirror!.decks[i].chain!;
+    const ctx = c.engine.ctx!;
+    const a = ctx.createAnalyser();
+    a.fftSize = 32768;
+    chain.filter.connect(a);
+    await new Promise((res) => setTimeout(res, 1200));
+    const f = new Float32Array(a.frequencyBinCount);
+    a.getFloatFrequencyData(f);
+    chain.filter.disconnect(a);
+    let k = 0;
+    for (let j = 1; j < f.length; j++) if (f[j] > f[k]) k = j;
+    return (k * ctx.sampleRate) / a.fftSize;
+  }, i);
+
 describe('DJ decks', () => {
   it('a listener plays the host mix from its decoded songs and returns to the room song after it', async () => {
     const r = await call(srv.url, 'POST', '/rooms', { name: 'Decks', public: false });
@@ -137,6 +155,19 @@ describe('DJ decks', () => {
     expect(Math.abs(s[0].errMs!)).toBeLessThan(60);
     expect(s[0].gain).toBeCloseTo(1, 1);
     expect(s[1].paused).toBe(true);
+    expect(
+      await listener.evaluate(() => (window as unknown as RoomWindow).corvanti.mix.mirror!.decks[0].voice!.kind),
+    ).toBe('processor');
+
+    // a tempo change keeps the pitch as the deck asks, and carries it along when it does not
+    await win.getByLabel('Deck A tempo', { exact: true }).fill('0.05');
+    await waitFor(listener, 'window.corvanti.snapshot.playback.mix.decks[0].rate === 1.05');
+    expect(Math.abs((await deckTone(listener, 0)) - 440)).toBeLessThan(5);
+    await win.getByRole('region', { name: 'Deck A' }).getByLabel('Keep pitch').uncheck();
+    await waitFor(listener, 'window.corvanti.snapshot.playback.mix.decks[0].keep === false');
+    expect(Math.abs((await deckTone(listener, 0)) - 440 * 1.05)).toBeLessThan(5);
+    s = await deckState(listener);
+    expect(Math.abs(s[0].errMs!)).toBeLessThan(60);
 
     await win.getByLabel('Crossfader').fill('1');
     await win.getByRole('region', { name: 'Deck B' }).getByRole('button', { name: 'Play', exact: true }).click();

@@ -11,7 +11,7 @@ import type { Mix, MixDeck } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { DeckChain } from './mix-deck.ts';
 import { DECODE_MAX_BYTES, lineAt, voiceMove } from './mix-schedule.ts';
-import { DeckVoice } from './mix-voice.ts';
+import { makeVoice, type Voice } from './mix-voice.ts';
 import { Ticker } from './ticker.ts';
 import {
   FOLLOW_MS,
@@ -58,7 +58,7 @@ export interface MixOptions {
 export interface DeckSlot {
   chain: DeckChain | null;
   /** The decoded song on the audio clock, when the deck plays from it. */
-  voice: DeckVoice | null;
+  voice: Voice | null;
   /** The address now wanted. */
   url: string | null;
   rec: MixDeck | null;
@@ -118,7 +118,7 @@ export class MixMirror {
     this.live(false);
     for (const d of this.decks) {
       try {
-        d.voice?.stop();
+        d.voice?.dispose();
         if (d.chain) {
           d.chain.level(0);
           const el = d.chain.el;
@@ -174,6 +174,7 @@ export class MixMirror {
       const c = this.chainOf(d);
       if (!c) return;
       if (rec.url !== d.url) this.load(d, c, rec.url);
+      d.voice?.keepPitch(rec.keep !== false);
       if (c.el) {
         c.keepPitch(rec.keep !== false);
         if (rec.playing) {
@@ -198,7 +199,7 @@ export class MixMirror {
     d.ready = false;
     d.smoothed = null;
     // the song before stops now, not when the next one is in
-    d.voice?.stop();
+    d.voice?.dispose();
     d.voice = null;
     c.el?.pause();
     const src = this.map(url);
@@ -216,12 +217,12 @@ export class MixMirror {
       if (d.rec?.playing) c.play();
       this.follow();
     };
-    const voice = (buf: AudioBuffer) => {
+    const voice = (v: Voice) => {
       release();
       c.el?.removeAttribute('src');
-      d.voice = new DeckVoice(c.ctx, c.input, buf);
+      d.voice = v;
       d.ready = true;
-      this.follow();
+      this.apply();
     };
     this.fetchFn(src)
       .then(async (res) => {
@@ -231,12 +232,16 @@ export class MixMirror {
         const ctx = this.engine.ctx;
         if (this.decoded && ctx && blob.size <= DECODE_MAX_BYTES) {
           // a format the platform cannot decode still plays from an element
-          const buf = await blob.arrayBuffer().then(
-            (b) => ctx.decodeAudioData(b),
-            () => null,
-          );
-          if (!still()) return;
-          if (buf) return voice(buf);
+          const buf = await blob
+            .arrayBuffer()
+            .then((b) => ctx.decodeAudioData(b))
+            .catch(() => null);
+          const v = buf && still() ? await makeVoice(ctx, c.input, buf) : null;
+          if (!still()) {
+            v?.dispose();
+            return;
+          }
+          if (v) return voice(v);
         }
         const obj = this.objectUrl.create(blob);
         take(obj, obj);
@@ -279,7 +284,7 @@ export class MixMirror {
   }
 
   /** One step of a deck on the audio clock: the record's place at the step's time is where it must be heard. */
-  private followVoice(d: DeckSlot, v: DeckVoice, rec: MixDeck, at: number): void {
+  private followVoice(d: DeckSlot, v: Voice, rec: MixDeck, at: number): void {
     const T = v.next();
     const want = wantedPos(rec, at, this.engine.serverAt(T), 0);
     v.take(
