@@ -49,8 +49,13 @@ afterAll(async () => {
   rmSync(fx, { recursive: true, force: true });
 });
 
-async function joined(roomId: string, name: string, token?: string): Promise<Page> {
+/** `plain`: the page may not run audio-thread code, as on a plain local address. */
+async function joined(roomId: string, name: string, token?: string, plain = false): Promise<Page> {
   const page = await isolatedPage(browser, contexts);
+  if (plain)
+    await page.addInitScript(() =>
+      Object.defineProperty(BaseAudioContext.prototype, 'audioWorklet', { get: () => undefined }),
+    );
   await page.goto(`${srv.url}/room.html?r=${roomId}${token ? `#admin=${token}` : ''}`);
   await joinAs(page, name);
   await waitFor(page, '(window.corvanti.clock.ready && window.corvanti.engine.running)');
@@ -117,6 +122,7 @@ describe('DJ decks', () => {
     await call(srv.url, 'POST', `/rooms/${id}/control`, { op: 'play' }, host);
 
     const listener = await joined(id, 'Kitchen');
+    const porch = await joined(id, 'Porch', undefined, true);
     const dj = await joined(id, 'Decks', token);
     await waitFor(listener, "window.corvanti.engine.status === 'playing'");
 
@@ -155,19 +161,26 @@ describe('DJ decks', () => {
     expect(Math.abs(s[0].errMs!)).toBeLessThan(60);
     expect(s[0].gain).toBeCloseTo(1, 1);
     expect(s[1].paused).toBe(true);
-    expect(
-      await listener.evaluate(() => (window as unknown as RoomWindow).corvanti.mix.mirror!.decks[0].voice!.kind),
-    ).toBe('processor');
+    // a page without audio-thread code renders the song from a script node instead
+    const kind = (p: Page) =>
+      p.evaluate(() => (window as unknown as RoomWindow).corvanti.mix.mirror?.decks[0].voice?.kind ?? null);
+    expect(await kind(listener)).toBe('processor');
+    await waitFor(porch, '!!window.corvanti.mix.mirror?.decks[0].voice?.line');
+    expect(await kind(porch)).toBe('script');
 
     // a tempo change keeps the pitch as the deck asks, and carries it along when it does not
     await win.getByLabel('Deck A tempo', { exact: true }).fill('0.05');
-    await waitFor(listener, 'window.corvanti.snapshot.playback.mix.decks[0].rate === 1.05');
-    expect(Math.abs((await deckTone(listener, 0)) - 440)).toBeLessThan(5);
+    for (const p of [listener, porch]) {
+      await waitFor(p, 'window.corvanti.snapshot.playback.mix.decks[0].rate === 1.05');
+      expect(Math.abs((await deckTone(p, 0)) - 440)).toBeLessThan(5);
+    }
     await win.getByRole('region', { name: 'Deck A' }).getByLabel('Keep pitch').uncheck();
-    await waitFor(listener, 'window.corvanti.snapshot.playback.mix.decks[0].keep === false');
-    expect(Math.abs((await deckTone(listener, 0)) - 440 * 1.05)).toBeLessThan(5);
-    s = await deckState(listener);
-    expect(Math.abs(s[0].errMs!)).toBeLessThan(60);
+    for (const p of [listener, porch]) {
+      await waitFor(p, 'window.corvanti.snapshot.playback.mix.decks[0].keep === false');
+      expect(Math.abs((await deckTone(p, 0)) - 440 * 1.05)).toBeLessThan(5);
+      s = await deckState(p);
+      expect(Math.abs(s[0].errMs!)).toBeLessThan(60);
+    }
 
     await win.getByLabel('Crossfader').fill('1');
     await win.getByRole('region', { name: 'Deck B' }).getByRole('button', { name: 'Play', exact: true }).click();

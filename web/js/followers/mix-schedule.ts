@@ -1,6 +1,6 @@
-// A deck played from its decoded song on the audio clock, as plain functions: where the source is on the song
-// at a context time, and what the next step is (start, stop, go on, or a speed change whose timed bend takes up
-// an error exactly). mix-voice.ts turns the steps into buffer sources and playbackRate automation.
+// A deck played from its decoded song on the audio clock, as plain functions: where it is on the song at a
+// context time, and what the next step is (start, stop, go on, or a speed change whose timed bend takes up an
+// error exactly). mix-voice.ts hands the steps to the deck's renderer.
 
 /**
  * A source's course: at context time `ctx` it is at song position `pos` (s), going on at `rate`; a timed bend
@@ -26,15 +26,6 @@ export const BEND_MAX = 0.06;
 export const VOICE_LEAD_S = 0.04;
 /** Songs up to this size are decoded for the deck, as the engine decodes whole tracks. */
 export const DECODE_MAX_BYTES = 40 * 1024 * 1024;
-/** Frames in one render block: a buffer source reads its speed once per block. */
-export const RENDER_QUANTUM = 128;
-
-/** The first block edge at or after context time `t`: where a speed change really takes effect. */
-export function onQuantum(t: number, sampleRate: number): number {
-  const q = RENDER_QUANTUM / sampleRate;
-  return Math.ceil(t / q - 1e-9) * q;
-}
-
 /** The song position (s) at context time `T`. */
 export function lineAt(l: DeckLine, T: number): number {
   if (T <= l.until) return l.pos + (T - l.ctx) * l.rate;
@@ -63,7 +54,7 @@ export interface VoiceState {
   rate: number;
   playing: boolean;
   duration: number;
-  /** Seconds per render block. */
+  /** The grid (s) a bend's end lands on: one frame. */
   quantum: number;
 }
 

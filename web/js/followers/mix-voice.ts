@@ -1,26 +1,26 @@
-// One deck's decoded song on the audio clock. Where the page may run audio-thread code, a processor plays it
-// (mix-deck-worklet.ts): sample-exact at every speed, keeping the pitch when the deck asks. Elsewhere buffer
-// sources do, whose speed changes land on block edges and carry the pitch with the tempo. The steps come
-// from mix-schedule.ts.
-import { lineAfter, onQuantum, RENDER_QUANTUM, VOICE_LEAD_S, type DeckLine, type VoiceMove } from './mix-schedule.ts';
-import type { DeckMessage } from './mix-deck-worklet.ts';
+// One deck's decoded song on the audio clock, rendered sample-exact at every speed and keeping the pitch
+// when the deck asks (mix-render.ts). Where the page may run audio-thread code the deck processor renders it;
+// elsewhere (a listener on a plain local address) a script node does, on the page, a few blocks ahead.
+// The steps come from mix-schedule.ts.
+import { lineAfter, VOICE_LEAD_S, type DeckLine, type VoiceMove } from './mix-schedule.ts';
+import { DeckRender, type DeckMessage } from './mix-render.ts';
 import workletUrl from './mix-deck-worklet.ts?worker&url';
 
-/** Fade (s) of a start, a stop or a jump on buffer sources, short enough to keep a beat's attack. */
-const FADE_S = 0.005;
+/** Frames a script node renders at a time. */
+const SCRIPT_BLOCK = 2048;
 
 export interface Voice {
-  /** What plays the song: the deck processor, or buffer sources. */
-  readonly kind: 'processor' | 'sources';
+  /** What renders the song: the deck processor, or a script node on the page. */
+  readonly kind: 'processor' | 'script';
   /** Where the song is heard from on the audio clock, or null while nothing plays. */
   readonly line: DeckLine | null;
   readonly duration: number;
   /** The grid (s) speed changes land on. */
   readonly quantum: number;
-  /** The context time of the next step: a little ahead, on the grid. */
+  /** The context time of the next step, far enough ahead to be rendered on time. */
   next(): number;
   take(m: VoiceMove, T: number): void;
-  /** Keep the pitch when the tempo changes (where the voice can). */
+  /** Keep the pitch when the tempo changes. */
   keepPitch(keep: boolean): void;
   /** Silences the deck now; the song stays. */
   stop(): void;
@@ -50,49 +50,33 @@ function processor(ctx: BaseAudioContext): Promise<boolean> {
 export async function makeVoice(ctx: BaseAudioContext, into: AudioNode, buf: AudioBuffer): Promise<Voice> {
   if (await processor(ctx)) {
     try {
-      return new WorkletVoice(ctx, into, buf);
+      return new ProcessorVoice(ctx, into, buf);
     } catch {
-      /* buffer sources below */
+      /* a script node below */
     }
   }
-  return new SourceVoice(ctx, into, buf);
+  return new ScriptVoice(ctx, into, buf);
 }
 
-class WorkletVoice implements Voice {
-  readonly kind = 'processor';
+/** What both kinds share: the course the page keeps, and the messages that set the renderer's. */
+abstract class RenderedVoice implements Voice {
+  abstract readonly kind: Voice['kind'];
   line: DeckLine | null = null;
   readonly duration: number;
   readonly quantum: number;
-  private readonly node: AudioWorkletNode;
   private keep = true;
 
-  constructor(
-    private readonly ctx: BaseAudioContext,
-    into: AudioNode,
+  protected constructor(
+    protected readonly ctx: BaseAudioContext,
     buf: AudioBuffer,
   ) {
     this.duration = buf.duration;
     this.quantum = 1 / ctx.sampleRate;
-    this.node = new AudioWorkletNode(ctx, 'cv-deck', {
-      numberOfInputs: 0,
-      numberOfOutputs: 1,
-      outputChannelCount: [2],
-    });
-    this.node.connect(into);
-    const ch = Array.from({ length: buf.numberOfChannels }, (_, c) => buf.getChannelData(c).slice());
-    this.send(
-      { t: 'song', ch },
-      ch.map((x) => x.buffer),
-    );
   }
 
-  private send(m: DeckMessage, moved: Transferable[] = []): void {
-    this.node.port.postMessage(m, moved);
-  }
-
-  next(): number {
-    return this.ctx.currentTime + VOICE_LEAD_S;
-  }
+  protected abstract send(m: DeckMessage): void;
+  abstract next(): number;
+  protected abstract release(): void;
 
   take(m: VoiceMove, T: number): void {
     if (m.kind === 'start') this.send({ t: 'start', at: T, pos: m.pos, rate: m.rate });
@@ -115,101 +99,73 @@ class WorkletVoice implements Voice {
   dispose(): void {
     this.stop();
     this.send({ t: 'drop' });
+    this.release();
+  }
+}
+
+class ProcessorVoice extends RenderedVoice {
+  readonly kind = 'processor';
+  private readonly node: AudioWorkletNode;
+
+  constructor(ctx: BaseAudioContext, into: AudioNode, buf: AudioBuffer) {
+    super(ctx, buf);
+    this.node = new AudioWorkletNode(ctx, 'cv-deck', {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+    });
+    this.node.connect(into);
+    // the audio thread gets its own copy, moved, so the decoded buffer can go
+    const ch = Array.from({ length: buf.numberOfChannels }, (_, c) => buf.getChannelData(c).slice());
+    this.node.port.postMessage(
+      { t: 'song', ch } satisfies DeckMessage,
+      ch.map((x) => x.buffer),
+    );
+  }
+
+  protected send(m: DeckMessage): void {
+    this.node.port.postMessage(m);
+  }
+
+  next(): number {
+    return this.ctx.currentTime + VOICE_LEAD_S;
+  }
+
+  protected release(): void {
     this.node.disconnect();
   }
 }
 
-class SourceVoice implements Voice {
-  readonly kind = 'sources';
-  line: DeckLine | null = null;
-  private src: AudioBufferSourceNode | null = null;
-  private gain: GainNode | null = null;
+class ScriptVoice extends RenderedVoice {
+  readonly kind = 'script';
+  private readonly node: ScriptProcessorNode;
+  private readonly deck: DeckRender;
 
-  constructor(
-    private readonly ctx: BaseAudioContext,
-    private readonly into: AudioNode,
-    private readonly buffer: AudioBuffer,
-  ) {}
-
-  get duration(): number {
-    return this.buffer.duration;
+  constructor(ctx: BaseAudioContext, into: AudioNode, buf: AudioBuffer) {
+    super(ctx, buf);
+    const deck = new DeckRender(ctx.sampleRate);
+    deck.take({ t: 'song', ch: Array.from({ length: buf.numberOfChannels }, (_, c) => buf.getChannelData(c)) });
+    this.deck = deck;
+    this.node = ctx.createScriptProcessor(SCRIPT_BLOCK, 1, 2);
+    // each block is rendered for the context time it will play at, however late the page gets to it
+    this.node.onaudioprocess = (e) => {
+      const b = e.outputBuffer;
+      deck.render([b.getChannelData(0), b.getChannelData(1)], Math.round(e.playbackTime * ctx.sampleRate));
+    };
+    this.node.connect(into);
   }
 
-  get quantum(): number {
-    return RENDER_QUANTUM / this.ctx.sampleRate;
+  protected send(m: DeckMessage): void {
+    this.deck.take(m);
   }
 
   next(): number {
-    return onQuantum(this.ctx.currentTime + VOICE_LEAD_S, this.ctx.sampleRate);
+    // blocks are rendered up to two ahead of the one playing
+    return this.ctx.currentTime + VOICE_LEAD_S + (3 * SCRIPT_BLOCK) / this.ctx.sampleRate;
   }
 
-  take(m: VoiceMove, T: number): void {
-    switch (m.kind) {
-      case 'none':
-        return;
-      case 'stop':
-        this.fadeOut(T);
-        break;
-      case 'start':
-        this.fadeOut(T);
-        this.begin(T, m.pos, m.rate);
-        break;
-      case 'rate': {
-        const r = this.src?.playbackRate;
-        if (!r) return;
-        r.cancelScheduledValues(T);
-        r.setValueAtTime(m.rate, T);
-        if (m.until !== Infinity) r.setValueAtTime(m.after, m.until);
-        break;
-      }
-    }
-    this.line = lineAfter(this.line, m, T);
-  }
-
-  keepPitch(): void {
-    // a buffer source's pitch follows its speed
-  }
-
-  stop(): void {
-    this.fadeOut(this.ctx.currentTime);
-    this.line = null;
-  }
-
-  dispose(): void {
-    this.stop();
-  }
-
-  private begin(T: number, pos: number, rate: number): void {
-    const g = this.ctx.createGain();
-    g.gain.setValueAtTime(0, T);
-    g.gain.linearRampToValueAtTime(1, T + FADE_S);
-    g.connect(this.into);
-    const s = this.ctx.createBufferSource();
-    s.buffer = this.buffer;
-    s.playbackRate.value = rate;
-    s.connect(g);
-    s.onended = () => {
-      s.disconnect();
-      g.disconnect();
-    };
-    s.start(T, pos);
-    this.src = s;
-    this.gain = g;
-  }
-
-  private fadeOut(T: number): void {
-    const s = this.src;
-    const g = this.gain;
-    this.src = null;
-    this.gain = null;
-    if (!s || !g) return;
-    g.gain.cancelScheduledValues(T);
-    g.gain.setValueAtTime(1, T);
-    g.gain.linearRampToValueAtTime(0, T + FADE_S);
-    try {
-      s.stop(T + FADE_S);
-    } catch {
-      /* already stopped */
-    }
+  protected release(): void {
+    this.node.onaudioprocess = null;
+    this.node.disconnect();
   }
 }
