@@ -150,7 +150,9 @@ class ScriptVoice extends RenderedVoice {
     // each block is rendered for the context time it will play at, however late the page gets to it
     this.node.onaudioprocess = (e) => {
       const b = e.outputBuffer;
-      deck.render([b.getChannelData(0), b.getChannelData(1)], Math.round(e.playbackTime * ctx.sampleRate));
+      // a platform that does not say when the block plays: the one after the block playing now
+      const at = Number.isFinite(e.playbackTime) ? e.playbackTime : ctx.currentTime + SCRIPT_BLOCK / ctx.sampleRate;
+      deck.render([b.getChannelData(0), b.getChannelData(1)], Math.round(at * ctx.sampleRate));
     };
     this.node.connect(into);
   }
