@@ -160,7 +160,8 @@ export class DeckRender {
     for (let d = -S; d <= S; d++) {
       let sum = 0;
       for (let j = 0; j < M; j += 2) sum += x[a + j] * x[b + d + j];
-      // a tie goes to the smaller move
+      // of equally good fits the nearest wins, so grains do not wander from the course along a tone's periods
+      if (sum > 0) sum *= 1 - 0.5 * (d / S) ** 2;
       if (sum > score + 1e-9 || (Math.abs(sum - score) <= 1e-9 && Math.abs(d) < Math.abs(best))) {
         score = sum;
         best = d;
