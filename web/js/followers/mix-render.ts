@@ -133,6 +133,8 @@ export class DeckRender {
   private grainsAt(c: Course, f: number): void {
     const H = this.hop;
     const place = (s: number) => posAt(c, s) - H + H * rateAt(c, s);
+    // a renderer handed frames out of turn starts its grains afresh
+    if (this.grains && (f < this.g1.s || f >= this.g1.s + 2 * H)) this.grains = false;
     if (!this.grains) {
       this.g0 = { s: f - H, p: posAt(c, f) - H };
       this.g1 = { s: f, p: place(f) };
@@ -203,7 +205,8 @@ export class DeckRender {
         const v = this.keep
           ? this.win[k0] * read(x, this.g0.p + k0) + this.win[k1] * read(x, this.g1.p + k1)
           : read(x, posAt(c, f));
-        out[o][i] = v * this.env;
+        // one bad sample would stay in every filter after it
+        out[o][i] = Number.isFinite(v) ? v * this.env : 0;
       }
     }
   }

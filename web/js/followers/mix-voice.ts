@@ -148,11 +148,16 @@ class ScriptVoice extends RenderedVoice {
     this.deck = deck;
     this.node = ctx.createScriptProcessor(SCRIPT_BLOCK, 1, 2);
     // each block is rendered for the context time it will play at, however late the page gets to it
+    // Blocks follow each other frame by frame; the time a block is said to play at only sets where they begin,
+    // and again when it strays by more than a block (the page missed one). It jitters by a few ms in Chromium.
+    let frame = NaN;
     this.node.onaudioprocess = (e) => {
       const b = e.outputBuffer;
-      // a platform that does not say when the block plays: the one after the block playing now
       const at = Number.isFinite(e.playbackTime) ? e.playbackTime : ctx.currentTime + SCRIPT_BLOCK / ctx.sampleRate;
-      deck.render([b.getChannelData(0), b.getChannelData(1)], Math.round(at * ctx.sampleRate));
+      const said = Math.round(at * ctx.sampleRate);
+      if (!(Math.abs(said - frame) < SCRIPT_BLOCK)) frame = said;
+      deck.render([b.getChannelData(0), b.getChannelData(1)], frame);
+      frame += b.length;
     };
     this.node.connect(into);
   }
