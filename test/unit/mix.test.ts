@@ -268,6 +268,18 @@ describe('a deck rendered from its song', () => {
     expect(expected.size).toBe(got.length);
   });
 
+  it('renders only real samples from blocks handed out of turn', () => {
+    const d = new DeckRender(SR);
+    d.take({ t: 'song', ch: [clicks] });
+    d.take({ t: 'start', at: 0, pos: 1, rate: 1.04 });
+    const block = new Float32Array(128);
+    // blocks a little early, late, and far ahead, as a page's script node may be given them
+    for (const f of [0, 128, 100, 400, 300, 9000, 8000, 30000]) {
+      d.render([block], f);
+      expect(block.every(Number.isFinite)).toBe(true);
+    }
+  });
+
   it.each([
     [true, 440],
     [false, 440 * 1.06],
