@@ -176,15 +176,11 @@ describe('the room page on every screen size', () => {
       ] as const) {
         await page.setViewportSize({ width: vp.width, height: vp.height });
         if (who === 'host') {
-          // the request cards reach the host over every screen; they are checked on their own, then put away
+          // the request cards reach the host beside every screen, and stay there while each screen is checked
           await openScreen(page, { label: 'player', open: ['closeMenu'], scope: [] });
           for (const p of await problems(page, ['#req-cards'], undefined, vp.phone))
             found.push(`${vp.name} host request cards: ${p}`);
         }
-        await page.evaluate(() => {
-          document.getElementById('req-cards')?.setAttribute('data-test-hidden', '');
-        });
-        await page.addStyleTag({ content: '#req-cards[data-test-hidden] { display: none !important; }' });
         for (const s of await screensOf(page)) {
           await openScreen(page, s);
           for (const p of await problems(page, s.scope, s.close, vp.phone))
@@ -192,9 +188,6 @@ describe('the room page on every screen size', () => {
           if (vp.width === 390)
             for (const a of await axeProblems(page, 'body')) found.push(`${vp.name} ${who} ${s.label}: axe ${a}`);
         }
-        await page.evaluate(() => {
-          document.getElementById('req-cards')?.removeAttribute('data-test-hidden');
-        });
       }
     }
     expect(found).toEqual([]);
@@ -280,6 +273,10 @@ describe('the player on every screen size', () => {
           if (r.height < 1) return `${sel} is ${r.height} px high`;
           if (r.top < box.top - 0.5 || r.bottom > bottom + 0.5)
             return `${sel} at ${Math.round(r.top)}–${Math.round(r.bottom)} outside ${Math.round(box.top)}–${Math.round(bottom)}`;
+          // nothing floats over it: a request card, a banner
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (!hit || !e.contains(hit))
+            return `${sel} is covered by ${hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing'}`;
         }
         return '';
       };
@@ -301,7 +298,7 @@ describe('the player on every screen size', () => {
       return out;
     });
 
-  it('shows the seek bar, the times and the transport without scrolling, the extras within one scroll, the room name and whole labels', async () => {
+  it('shows the seek bar, the times and the transport uncovered without scrolling, with or without a waiting request, the extras within one scroll, the room name and whole labels', async () => {
     const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: ROOM, public: false })).json;
     const admin = { 'x-admin-token': token };
     for (const f of ['long.mp3', 'word.mp3'])
@@ -315,10 +312,23 @@ describe('the player on every screen size', () => {
     await guest.locator('#player .listener-note').waitFor();
     const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue as { id: number }[];
     const found: string[] = [];
-    for (const [cover, item] of [
-      ['with a cover', q[0].id],
-      ['without a cover', q[1].id],
+    for (const [cover, item, request] of [
+      ['with a cover', q[0].id, false],
+      ['without a cover', q[1].id, false],
+      // the host's card for it shows on the player, and must not sit over the transport
+      ['with a cover and a waiting request', q[0].id, true],
     ] as const) {
+      if (request) {
+        const me = {
+          'x-device-id': await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device),
+        };
+        const note = `mode=end&suggest=1&note=${encodeURIComponent(LONG_NOTE)}`;
+        for (let i = 0; i < 2; i++)
+          expect((await upload(srv.url, room, 'word.mp3', readFileSync(join(fx, 'word.mp3')), me, note)).status).toBe(
+            200,
+          );
+        await waitFor(host, 'document.querySelectorAll(".req-card").length === 2');
+      }
       await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: item }, admin);
       for (const p of [host, guest])
         await waitFor(

@@ -1,5 +1,5 @@
-// The host's request cards, over every screen but the Requests window: the last three pending requests not
-// hidden on this device, each kept until it is answered or hidden.
+// The host's request cards, beside every screen but the Requests window: the last three pending requests not
+// hidden on this device (the newest alone on a small screen), each kept until it is answered or hidden.
 import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import type { Ctx } from '../../context.ts';
@@ -8,6 +8,8 @@ import { subtitle, titleOf, requestTrack } from '../subtitle.ts';
 import { cards } from './model.ts';
 import { hiddenCards } from './cards-slot.ts';
 import './cards.css';
+
+const moreText = (n: number): string => `${n} more ${n === 1 ? 'request' : 'requests'}`;
 
 /** What this window uses of the page. */
 type Uses = 'requests';
@@ -31,10 +33,20 @@ export function paintCards(app: Ctx<Uses>): void {
   }
   const { shown, more } = cards(S, hiddenCards());
   el.hidden = !shown.length && !more;
+  // a small screen shows only the newest card, with how many more wait behind it
+  const behind = shown.length + more - 1;
   render(
     html`${shown.map(
-      (s) => html`<article class="req-card" aria-label=${`Request: ${titleOf(s.track)}`}>
-    <header>${icon('inbox')}<span>${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
+      (
+        s,
+        i,
+      ) => html`<article class=${i < shown.length - 1 ? 'req-card older' : 'req-card'} aria-label=${`Request: ${titleOf(s.track)}`}>
+    <header>${icon('inbox')}<span class="req-by clamp-1">${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
+      ${
+        i === shown.length - 1 && behind > 0
+          ? html`<button type="button" class="more-count" data-action="tab" data-tab="requests" aria-label=${moreText(behind)} title=${moreText(behind)}>+${behind}</button>`
+          : nothing
+      }
       <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
     <div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>
     ${subtitle(requestTrack(s.track), [], s.note ? ` · “${s.note}”` : nothing)}
