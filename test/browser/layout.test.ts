@@ -235,6 +235,60 @@ describe('the room page on every screen size', () => {
     expect(channel.name).toBeGreaterThanOrEqual(80);
   });
 
+  it('breaks no column heading of the calibration result or the dashboard inside a word on a 320 px phone', async () => {
+    await host.setViewportSize({ width: 320, height: 640 });
+    const ids = await host.evaluate(() =>
+      (window as unknown as RoomWindow).corvanti.snapshot!.devices.map((d) => d.id),
+    );
+    // a finished calibration as the measuring device holds it: one device heard, one not
+    await host.evaluate((ids) => {
+      const cal = (window as unknown as RoomWindow).corvanti.calibration!;
+      const row = (id: string, ok: boolean) => ({
+        id,
+        ok,
+        hits: [],
+        arrival: ok ? 12.5 : null,
+        spread: ok ? 0.42 : null,
+        snr: 20,
+        offset: ok ? -1234.56 : null,
+        next: ok ? 1234.6 : null,
+      });
+      cal.room = { phase: 'done', live: false, rows: ids.map((id, i) => row(id, i === 0)) };
+    }, ids);
+    const found: string[] = [];
+    for (const [sub, table] of [
+      ['cal', '.cal-table'],
+      ['sync', '.sync-table'],
+    ] as const) {
+      await openScreen(host, { label: `sub ${sub}`, open: ['openSub', sub, ''], scope: [] });
+      const seen = await host.evaluate((sel) => {
+        const heads = [...document.querySelectorAll<HTMLElement>(`#sub-body ${sel} thead th`)];
+        const out: string[] = [];
+        for (const th of heads) {
+          if (th.scrollWidth > th.clientWidth + 0.5) out.push(`"${th.textContent}" overflows its cell`);
+          const walk = document.createTreeWalker(th, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            for (const m of (n.textContent ?? '').matchAll(/\S+/g)) {
+              const r = document.createRange();
+              r.setStart(n, m.index);
+              r.setEnd(n, m.index + m[0].length);
+              const lines = new Set([...r.getClientRects()].map((b) => Math.round(b.top)));
+              if (lines.size > 1) out.push(`"${m[0]}" breaks over ${lines.size} lines`);
+            }
+          }
+        }
+        return { heads: heads.length, out };
+      }, table);
+      expect(seen.heads, sub).toBeGreaterThanOrEqual(4);
+      for (const p of seen.out) found.push(`${sub}: ${p}`);
+      for (const p of await problems(host, ['#sub-layer'], '#sub-head .sub-close', true)) found.push(`${sub}: ${p}`);
+    }
+    await host.evaluate(() => {
+      (window as unknown as RoomWindow).corvanti.calibration!.room = { phase: 'idle' };
+    });
+    expect(found).toEqual([]);
+  });
+
   it("keeps the dashboard's device column in place while its figures scroll sideways, and shows no raw offset", async () => {
     await host.setViewportSize({ width: 320, height: 640 });
     await openScreen(host, { label: 'sub sync', open: ['openSub', 'sync', ''], scope: [] });
