@@ -112,6 +112,15 @@ describe("the host's request cards", () => {
     expect(await onTop(host)).toBe(false);
     await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.closeMenu());
     expect(await onTop(host)).toBe(true);
+    // over another window on a short phone the card is one line, whose Answer leads to the Requests window
+    await host.setViewportSize({ width: 320, height: 640 });
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('queue'));
+    expect(await shown.getByRole('button', { name: 'Queue' }).isVisible()).toBe(false);
+    await shown.getByRole('button', { name: 'Answer' }).click();
+    await host.locator('#win-body', { hasText: 'second' }).waitFor();
+    expect(await onTop(host)).toBe(false);
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.closeMenu());
+    await host.setViewportSize({ width: 390, height: 844 });
     // hidden on this device: the one behind it comes forward; answered from a card
     await cards.filter({ hasText: 'third' }).getByRole('button', { name: 'Hide' }).click();
     await shown.filter({ hasText: 'second' }).getByRole('button', { name: '1 more request' }).waitFor();

@@ -1,5 +1,6 @@
 // The host's request cards, beside every screen but the Requests window: the last three pending requests not
-// hidden on this device (the newest alone on a small screen), each kept until it is answered or hidden.
+// hidden on this device (the newest alone on a small screen, a line over a window on a short one), each kept until
+// it is answered or hidden.
 import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
 import type { Ctx } from '../../context.ts';
@@ -45,6 +46,11 @@ export function paintCards(app: Ctx<Uses>): void {
       ${
         i === shown.length - 1 && behind > 0
           ? html`<button type="button" class="more-count" data-action="tab" data-tab="requests" aria-label=${moreText(behind)} title=${moreText(behind)}>+${behind}</button>`
+          : nothing
+      }
+      ${
+        i === shown.length - 1
+          ? html`<button type="button" class="req-open" data-action="tab" data-tab="requests" title="Answer in the Requests window">Answer</button>`
           : nothing
       }
       <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
