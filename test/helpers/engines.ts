@@ -34,6 +34,8 @@ export interface Tab {
   press(selector: string, key: string): Promise<void>;
   /** Presses on the element's centre, moves by (dx, dy) in steps, releases. */
   drag(selector: string, dx: number, dy: number): Promise<void>;
+  /** A PNG of what the page shows (only the frame, where it is shown in one). */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,7 @@ async function chromium(): Promise<EngineBrowser> {
           await page.mouse.move(x + dx, y + dy, { steps: 8 });
           await page.mouse.up();
         },
+        screenshot: () => page.screenshot({ animations: 'disabled', caret: 'hide' }),
         close: () => ctx.close(),
       };
     },
@@ -168,6 +171,7 @@ async function firefox(env: Record<string, string>): Promise<EngineBrowser> {
           await page.mouse.move(x + dx, y + dy, { steps: 8 });
           await page.mouse.up();
         },
+        screenshot: async () => Buffer.from(await page.screenshot()),
         close: () => page.close(),
       };
     },
@@ -271,6 +275,16 @@ async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
           for (let i = 1; i <= steps; i++)
             a = a.move({ origin: 'pointer', x: Math.round(dx / steps), y: Math.round(dy / steps), duration: 16 });
           await a.up().perform();
+        },
+        async screenshot() {
+          if (!framed) return Buffer.from(await b.takeScreenshot(), 'base64');
+          await b.switchFrame(null);
+          try {
+            const frame = await b.$('#frame').getElement();
+            return Buffer.from(await b.takeElementScreenshot(frame.elementId), 'base64');
+          } finally {
+            await b.switchFrame(await b.$('#frame'));
+          }
         },
         async close() {
           open = false;
