@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Browser as PwBrowser, BrowserContext, Page as PwPage } from 'playwright-core';
@@ -181,6 +181,12 @@ async function firefox(env: Record<string, string>): Promise<EngineBrowser> {
 
 // ---- WebKit ---------------------------------------------------------------------------------------------
 
+/** The top left w × h of a PNG. */
+function crop(png: Buffer, w: number, h: number): Buffer {
+  const args = ['-loglevel', 'error', '-f', 'png_pipe', '-i', '-', '-vf', `crop=${w}:${h}:0:0`];
+  return execFileSync('ffmpeg', [...args, '-f', 'image2pipe', '-c:v', 'png', '-'], { input: png });
+}
+
 /** WebKitWebDriver under its own X server; it takes one session at a time. */
 async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
   if (!MINIBROWSER) throw new Error('MiniBrowser not found: apt-get install webkit2gtk-driver');
@@ -236,6 +242,8 @@ async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
       open = true;
       const framed = !!size?.frame;
       await b.switchFrame(null).catch(() => {});
+      // the window holds the whole frame, so a picture of it is not cut at the window's edge
+      if (framed) await b.setWindowSize(Math.max(1280, size!.width + 40), Math.max(1024, size!.height + 120));
       await b.url(framed ? size!.frame!(size!.width, size!.height) : url);
       if (framed) {
         const frame = await b.$('#frame');
@@ -277,14 +285,9 @@ async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
           await a.up().perform();
         },
         async screenshot() {
-          if (!framed) return Buffer.from(await b.takeScreenshot(), 'base64');
-          await b.switchFrame(null);
-          try {
-            const frame = await b.$('#frame').getElement();
-            return Buffer.from(await b.takeElementScreenshot(frame.elementId), 'base64');
-          } finally {
-            await b.switchFrame(await b.$('#frame'));
-          }
+          const png = Buffer.from(await b.takeScreenshot(), 'base64');
+          // the frame sits at the top left; WebKitGTK's pictures of one element come out part black
+          return framed ? crop(png, size!.width, size!.height) : png;
         },
         async close() {
           open = false;
