@@ -335,10 +335,10 @@ describe('the player on every screen size', () => {
         return '';
       };
       const out = ['#seek-box', '#pos', '#len', '#transport > *'].map(seen).filter(Boolean);
-      // the top bar keeps a readable part of the room's name; the navigation's labels are whole
+      // the top bar keeps a readable part of the room's name; the sync figure and the navigation's labels are whole
       const name = document.querySelector('#top .room-name')!.getBoundingClientRect().width;
       if (name < 44) out.push(`the room name is ${Math.round(name)} px wide`);
-      for (const l of document.querySelectorAll<HTMLElement>('#nav .nav-label'))
+      for (const l of document.querySelectorAll<HTMLElement>('#nav .nav-label, #sync-pill'))
         if (l.checkVisibility() && l.scrollWidth > l.clientWidth + 0.5) out.push(`the label "${l.textContent}" is cut`);
       const seek = document.getElementById('seek-box')!.getBoundingClientRect().height;
       if (seek < 40) out.push(`the seek bar is ${seek} px high`);
