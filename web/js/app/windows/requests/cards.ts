@@ -3,6 +3,7 @@
 // it is answered or hidden.
 import { html, nothing, render } from '../../../lib/template.ts';
 import { bodyEl } from '../../../lib/body-el.ts';
+import type { Suggestion } from '../../../../../common/wire.ts';
 import type { Ctx } from '../../context.ts';
 import { icon } from '../../shell/icons.ts';
 import { subtitle, titleOf, requestTrack } from '../subtitle.ts';
@@ -22,6 +23,31 @@ function box(): HTMLElement {
   });
 }
 
+/** One card; the newest also carries what a small screen shows in place of the others. */
+function card(s: Suggestion, newest: boolean, behind: number) {
+  const title = titleOf(s.track);
+  return html`<article class=${newest ? 'req-card' : 'req-card older'} aria-label=${`Request: ${title}`}>
+    <header>${icon('inbox')}<span class="req-by clamp-1">${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
+      ${
+        newest && behind > 0
+          ? html`<button type="button" class="more-count" data-action="tab" data-tab="requests" aria-label=${moreText(behind)} title=${moreText(behind)}>+${behind}</button>`
+          : nothing
+      }
+      ${
+        newest
+          ? html`<button type="button" class="req-open" data-action="tab" data-tab="requests" title="Answer in the Requests window">Answer</button>`
+          : nothing
+      }
+      <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
+    <div class="q-title clamp-2" title=${title}>${title}</div>
+    ${subtitle(requestTrack(s.track), [], s.note ? ` · “${s.note}”` : nothing)}
+    <div class="q-btns row-btns">
+      <button type="button" data-action="sug" data-id=${s.id} data-a="reject" data-mode="end">Reject</button>
+      <button type="button" data-action="sug" data-id=${s.id} data-a="approve" data-mode="next">Play next</button>
+      <button type="button" class="primary" data-action="sug" data-id=${s.id} data-a="approve" data-mode="end">Queue</button>
+    </div></article>`;
+}
+
 export function paintCards(app: Ctx<Uses>): void {
   const S = app.S;
   const show = S && app.viewer === 'host' && !app.tv && app.open.menu !== 'requests';
@@ -37,31 +63,7 @@ export function paintCards(app: Ctx<Uses>): void {
   // a small screen shows only the newest card, with how many more wait behind it
   const behind = shown.length + more - 1;
   render(
-    html`${shown.map(
-      (
-        s,
-        i,
-      ) => html`<article class=${i < shown.length - 1 ? 'req-card older' : 'req-card'} aria-label=${`Request: ${titleOf(s.track)}`}>
-    <header>${icon('inbox')}<span class="req-by clamp-1">${`${s.by && s.by.trim() ? s.by : 'A listener'} requests`}</span>
-      ${
-        i === shown.length - 1 && behind > 0
-          ? html`<button type="button" class="more-count" data-action="tab" data-tab="requests" aria-label=${moreText(behind)} title=${moreText(behind)}>+${behind}</button>`
-          : nothing
-      }
-      ${
-        i === shown.length - 1
-          ? html`<button type="button" class="req-open" data-action="tab" data-tab="requests" title="Answer in the Requests window">Answer</button>`
-          : nothing
-      }
-      <button type="button" class="icon-btn" data-action="req-dismiss" data-id=${s.id} aria-label="Hide">${icon('close')}</button></header>
-    <div class="q-title clamp-2" title=${titleOf(s.track)}>${titleOf(s.track)}</div>
-    ${subtitle(requestTrack(s.track), [], s.note ? ` · “${s.note}”` : nothing)}
-    <div class="q-btns row-btns">
-      <button type="button" data-action="sug" data-id=${s.id} data-a="reject" data-mode="end">Reject</button>
-      <button type="button" data-action="sug" data-id=${s.id} data-a="approve" data-mode="next">Play next</button>
-      <button type="button" class="primary" data-action="sug" data-id=${s.id} data-a="approve" data-mode="end">Queue</button>
-    </div></article>`,
-    )}
+    html`${shown.map((s, i) => card(s, i === shown.length - 1, behind))}
     ${more > 0 ? html`<button type="button" class="more-reqs" data-action="tab" data-tab="requests">+ ${more} more requests</button>` : nothing}`,
     el,
   );
