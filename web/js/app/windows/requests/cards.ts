@@ -9,6 +9,7 @@ import { icon } from '../../shell/icons.ts';
 import { subtitle, titleOf, requestTrack } from '../subtitle.ts';
 import { cards } from './model.ts';
 import { hiddenCards } from './cards-slot.ts';
+import '../shared.css';
 import './cards.css';
 
 const moreText = (n: number): string => `${n} more ${n === 1 ? 'request' : 'requests'}`;
