@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fromCatalog, isHls, parseM3u, type Channel } from '../../web/js/iptv/channels.ts';
+import { fromCatalog, isHls, type Channel } from '../../web/js/iptv/channels.ts';
+import { parseM3u } from '../../web/js/iptv/playlist-read.ts';
 import {
   chipEntries,
   countryAfterLoad,

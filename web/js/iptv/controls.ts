@@ -6,7 +6,6 @@ import { moveFocus, type Dir } from '../lib/focus.ts';
 import type { TvHub, TvVerbs } from './hub.ts';
 import { backStep, decideKey, type KeyAction, type KeyState, type Layer } from './keymap.ts';
 import type { PickMode } from './views.ts';
-import './controls.css';
 
 /** What the keys need to know of the page and may do to it beyond its verbs. */
 export interface KeysDeps {

@@ -7,7 +7,7 @@ import { qrSvg } from '../lib/qr.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Timers } from '../lib/timers.ts';
 import { GuideOverlay } from './guide.ts';
-import type { Acts, TvHub, TvVerbs } from './hub.ts';
+import type { TvHub, TvVerbs } from './hub.ts';
 import type { LivePlayer } from './player.ts';
 import { RemoteLink, type RcHttp } from './remote.ts';
 import { isPhone, remoteAddress, screenName } from './remote-rules.ts';
@@ -42,11 +42,6 @@ export class GuideRemote {
   private readonly overlay: GuideOverlay;
   private readonly phone: boolean;
   private readonly on = new Listeners();
-
-  readonly acts: Acts = {
-    guide: () => this.show(true),
-    'guide-close': () => this.show(false),
-  };
 
   constructor(private readonly d: GuideDeps) {
     this.el = bodyEl('guide', 'div', (el) => {

@@ -1,7 +1,7 @@
 // Getting the channels: the catalogue first, the merged playlist when the catalogue has none.
 import type { Catalog, Guide, Programme } from '../../../common/tv.ts';
 import { parseCatalog, placeOf, type Place } from './catalog-read.ts';
-import { EMPTY_LISTS, fromCatalog, parseM3u, type CatalogLists, type Channel } from './channels.ts';
+import { EMPTY_LISTS, fromCatalog, type CatalogLists, type Channel } from './channels.ts';
 import { regionOf } from './filters.ts';
 import { apiAddress } from '../lib/api-address.ts';
 
@@ -60,7 +60,9 @@ export async function loadChannels(env: LoadEnv, reload: boolean): Promise<Loade
     if (!channels.length) {
       const pl = await env.fetch(tvUrl('/tv-playlist', reload ? 'refresh=1' : ''), init);
       if (!pl.ok) throw new Error(`HTTP ${pl.status}`);
-      channels = parseM3u(await pl.text());
+      const text = await pl.text();
+      const { parseM3u } = await import('./playlist-read.ts');
+      channels = parseM3u(text);
     }
     if (!channels.length) return { kind: 'none' };
     return { kind: 'channels', channels, lists: lists ?? (res?.ok ? EMPTY_LISTS : null), home, country };
