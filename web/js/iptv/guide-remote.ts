@@ -88,11 +88,12 @@ export class GuideRemote {
         press: (key) => {
           const target = document.activeElement instanceof HTMLElement ? document.activeElement : document.body;
           const open = target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-          // a raised key has no default action of its own: Enter or Space left to a focused button clicks it, as a real one does
+          // a raised key has no default action of its own: Enter or Space left to a focused button clicks it, and
+          // Enter a focused link, as real ones do (Space never follows a link)
           if (
             open &&
-            (key === ' ' || key === 'Enter') &&
-            (target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)
+            ((key === ' ' && target instanceof HTMLButtonElement) ||
+              (key === 'Enter' && (target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)))
           )
             target.click();
         },

@@ -88,7 +88,7 @@ export function hudView(m: HudModel): TemplateResult {
   const playLabel = m.paused ? 'Play (Space)' : 'Pause (Space)';
   return html`
     <div class="hud-top">
-      <a class="icon back" href=${m.backHref} aria-label="Back to start" title="Back to start">${icon('back')}</a>
+      <a class="icon back" href=${m.backHref} data-leaves aria-label="Back to start" title="Back to start">${icon('back')}</a>
       <div class="titles"><h1 class="title">${c?.name || 'Live TV'}</h1><p class="sub">${sub}</p></div>
       ${c && m.playing ? html`<span class="badge live">${Number.isFinite(m.duration) && m.duration > 0 ? 'VOD' : 'LIVE'}</span>` : nothing}
       ${q ? html`<span class="badge">${q}</span>` : nothing}
