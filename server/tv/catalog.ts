@@ -53,6 +53,8 @@ interface Built {
   /** The list version it was built from. */
   list: number;
   body: Spliced;
+  /** The channels it marks featured. */
+  featured: ReadonlySet<string>;
   /** Names the body's content, the same in every process that built the same. */
   tag: string;
 }
@@ -365,6 +367,31 @@ export class TvCatalog {
     return { etag: `W/"tv${b.tag}-${home || '-'}"`, parts: (enc) => b.body.parts(enc, tail) };
   }
 
+  /**
+   * The start of the catalogue for a viewer in `home` whose list may open filtered to `within`: the lists
+   * and settings, and in the catalogue's order the first `n` channels of each of those two countries and
+   * the first `n` of the others, so the page draws its first tiles before the whole catalogue has arrived (it
+   * chooses them as from the whole, `n` being a margin over what it shows).
+   */
+  async start(home: string, within: string, n: number): Promise<string> {
+    const b = await this.current();
+    // one count per country asked for, and the last for every other one
+    const want = [home, within].filter((c, i, all) => c && all.indexOf(c) === i);
+    const counts = [...want, ''].map(() => 0);
+    const picked: string[] = [];
+    for (const c of this.channels) {
+      const at = want.indexOf(c.countries[0] ?? '');
+      const k = at < 0 ? want.length : at;
+      if (counts[k] >= n) {
+        if (counts.every((x) => x >= n)) break;
+        continue;
+      }
+      counts[k]++;
+      picked.push(JSON.stringify(this.compact(c, b.featured)));
+    }
+    return `${this.headJson},"home":${JSON.stringify(home)},"channels":[${picked.join(',')}]}`;
+  }
+
   /** The built body: again after the list changed, and for marks (health, featured) at most every few seconds. */
   private async current(): Promise<Built> {
     for (;;) {
@@ -406,7 +433,7 @@ export class TvCatalog {
     add(']');
     const head = Buffer.concat(pieces);
     const tag = hash.digest('base64url').slice(0, 16);
-    const built: Built = { list, body: await Spliced.of(head, crc), tag };
+    const built: Built = { list, body: await Spliced.of(head, crc), featured, tag };
     if (list === this.version) this.built = built;
     return built;
   }
