@@ -59,6 +59,9 @@ interface Built {
   tag: string;
 }
 
+/** Catalogue starts kept per build (a viewer's country and filter each). */
+const STARTS_KEPT = 64;
+
 /** Channels turned to text between two hand-backs of the event loop. */
 const CHANNELS_PER_SLICE = 2000;
 const yieldLoop = () => new Promise<void>((r) => setImmediate(r));
@@ -114,6 +117,9 @@ export class TvCatalog {
   private builtAt = -Infinity;
   private headJson = '';
   private built: Built | null = null;
+  /** The catalogue's starts made from `startsOf`, by what was asked. */
+  private starts = new Map<string, string>();
+  private startsOf: Built | null = null;
   private building: Promise<Built> | null = null;
   private playlistText: Promise<Encoded> | null = null;
   readonly watch: WatchLog;
@@ -375,8 +381,15 @@ export class TvCatalog {
    */
   async start(home: string, within: string, n: number): Promise<string> {
     const b = await this.current();
-    // one count per country asked for, and the last for every other one
-    const want = [home, within].filter((c, i, all) => c && all.indexOf(c) === i);
+    if (this.startsOf !== b) {
+      this.starts.clear();
+      this.startsOf = b;
+    }
+    const key = `${home}|${within}|${n}`;
+    const held = this.starts.get(key);
+    if (held !== undefined) return held;
+    // one count per listed country asked for, and the last for every other one
+    const want = [home, within].filter((c, i, all) => this.countries.has(c) && all.indexOf(c) === i);
     const counts = [...want, ''].map(() => 0);
     const picked: string[] = [];
     for (const c of this.channels) {
@@ -389,7 +402,11 @@ export class TvCatalog {
       counts[k]++;
       picked.push(JSON.stringify(this.compact(c, b.featured)));
     }
-    return `${this.headJson},"home":${JSON.stringify(home)},"channels":[${picked.join(',')}]}`;
+    const text = `${this.headJson},"home":${JSON.stringify(home)},"channels":[${picked.join(',')}]}`;
+    // made once per build and asking: the asking comes from outside, so the kept ones are few
+    if (this.starts.size >= STARTS_KEPT) this.starts.delete(this.starts.keys().next().value!);
+    this.starts.set(key, text);
+    return text;
   }
 
   /** The built body: again after the list changed, and for marks (health, featured) at most every few seconds. */

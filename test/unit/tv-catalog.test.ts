@@ -262,6 +262,7 @@ describe('the catalogue', () => {
     // the viewer's country, the kept filter, and the first two of each in order, then two of the others
     ['DE', 'FR', ['d1', 'f1', 'd2', 'f2', 'g1', 'g2']],
     ['DE', '', ['d1', 'f1', 'd2', 'f2']],
+    ['DE', 'ZZ', ['d1', 'f1', 'd2', 'f2']], // a country the catalogue does not list is none
     ['', '', ['d1', 'f1']],
   ])('starts the catalogue for a viewer in %j with the filter %j', async (home, within, ids) => {
     const text = ['d1 DE', 'f1 FR', 'd2 DE', 'f2 FR', 'd3 DE', 'g1 GB', 'f3 FR', 'g2 GB', 'g3 GB', 'd4 DE']
