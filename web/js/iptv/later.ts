@@ -9,6 +9,8 @@ export class Later<T> {
   /** The part, once loaded. */
   value: T | null = null;
   private loading: Promise<T> | null = null;
+  /** Set once the page is torn down: what loads after that is let go at once. */
+  private ended: ((v: T) => void) | null = null;
 
   constructor(
     private readonly load: () => Promise<T>,
@@ -19,7 +21,13 @@ export class Later<T> {
   get(): Promise<T> {
     if (this.value) return Promise.resolve(this.value);
     this.loading ??= this.load().then(
-      (v) => (this.value = v),
+      (v) => {
+        if (this.ended) {
+          this.ended(v);
+          throw new Error('the page is gone');
+        }
+        return (this.value = v);
+      },
       (e: unknown) => {
         this.loading = null;
         throw e;
@@ -37,6 +45,13 @@ export class Later<T> {
   /** Loads it ahead; a failure waits for the next use. */
   prefetch(): void {
     this.get().catch(() => {});
+  }
+
+  /** The page is torn down: `free` lets the part go, now when it is loaded, else when it arrives. */
+  end(free: (v: T) => void): void {
+    this.ended = free;
+    if (this.value) free(this.value);
+    this.value = null;
   }
 }
 

@@ -327,7 +327,9 @@ export function tvPage(): TvPage {
     player,
     destroy: () => {
       document.removeEventListener('click', onClick);
-      for (const c of [guide.value, pick.value, settings.value]) c?.destroy();
+      guide.end((g) => g.destroy());
+      pick.end((p) => p.destroy());
+      settings.end((s) => s.destroy());
       for (const c of [keys, pointer, catalogue, hud, list, picture]) c.destroy();
     },
   };
