@@ -40,24 +40,6 @@ const icon = (size: number, purpose: 'any' | 'maskable') => ({
   purpose,
 });
 
-const tvEntry = resolve(import.meta.dirname, 'web/js/iptv/main.ts');
-
-/** Whether `entry` imports `id` statically, directly or through other modules (walked up its importers). */
-function firstLoadOf(id: string, entry: string, importers: (id: string) => readonly string[]): boolean {
-  const seen = new Set([id]);
-  const todo = [id];
-  while (todo.length) {
-    const m = todo.pop()!;
-    if (m === entry) return true;
-    for (const up of importers(m))
-      if (!seen.has(up)) {
-        seen.add(up);
-        todo.push(up);
-      }
-  }
-  return false;
-}
-
 // In `npm run dev` the room server runs on API_PORT behind Vite's dev server.
 const api = `http://127.0.0.1:${process.env.API_PORT ?? '8081'}`;
 
@@ -85,17 +67,14 @@ export default defineConfig({
         remote: resolve(import.meta.dirname, 'web/remote.html'),
       },
       output: {
-        // the helpers every page loads at once, the Live TV page included, go in one chunk (one request, one
-        // compression window); the other shared helpers go where the bundler puts them, so that page's first
-        // load carries none of them
-        manualChunks: (id: string, { getModuleInfo }) => {
-          const shared =
-            /\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(
-              id,
-            ) && !/pwa|secure-offer|theme|qr/.test(id);
-          if (!shared) return undefined;
-          return firstLoadOf(id, tvEntry, (m) => getModuleInfo(m)?.importers ?? []) ? 'lib' : undefined;
-        },
+        // the helpers every page loads go in one chunk: one request, one compression window
+        manualChunks: (id: string) =>
+          /\/web\/js\/lib\/|\/node_modules\/lit-html\/|vite\/preload-helper/.test(id) &&
+          !/pwa|secure-offer|theme|qr|\/lib\/(?:focus|body-el|hub|clamp|directives|repeat)\.ts|lit-html\/(?:directives\/|directive|async-directive)/.test(
+            id,
+          )
+            ? 'lib'
+            : undefined,
       },
     },
   },

@@ -1,7 +1,7 @@
 // The overlay of controls over the picture: drawn from the player's facts, ticking once a second while
 // shown, hidden again after a few idle seconds unless something keeps it (a panel, a pause, the mouse).
 import { Listeners } from '../lib/hub.ts';
-import { paint } from '../lib/template-core.ts';
+import { paint } from '../lib/template.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { TvHub, TvLayer } from './hub.ts';
 import type { LivePlayer } from './player.ts';

@@ -1,5 +1,5 @@
 // The Live TV page's icons, drawn inline so they follow the text colour and need no emoji font.
-import { html, svg, type TemplateResult } from '../lib/template-core.ts';
+import { html, svg, type TemplateResult } from '../lib/template.ts';
 
 const P = {
   play: svg`<path d="M7 4l13 8-13 8z" fill="currentColor" stroke="none"/>`,

@@ -1,7 +1,7 @@
 // The one panel of the Live TV page (Playback Settings, Audio & Subtitles): a card over the picture
 // whose options are drawn from panel-model.ts. Opening focuses the current option; a choice may build
 // the panel again so its ticks and switches follow.
-import { html, nothing, render, type TemplateResult } from '../lib/template-core.ts';
+import { html, nothing, render, type TemplateResult } from '../lib/template.ts';
 import type { Choice, PanelOption, PanelSection } from './panel-model.ts';
 import './cards.css';
 

@@ -1,7 +1,7 @@
 // The pick dialog's rows as templates: channels found by a search, or the countries or languages to
 // choose from. Every text from the catalogue or the user goes in through the template library, escaped.
 import type { CatalogPlace } from '../../../common/tv.ts';
-import { html, nothing, type TemplateResult } from '../lib/template-core.ts';
+import { html, nothing, type TemplateResult } from '../lib/template.ts';
 import type { Channel } from './channels.ts';
 import type { LanguageCount } from './filters.ts';
 import { logoSrc, place, type PickMode } from './views.ts';

@@ -1,6 +1,6 @@
 // The pick dialog: search channels, or choose a country or a language, in one modal card.
 import { Listeners } from '../lib/hub.ts';
-import { paint } from '../lib/template-core.ts';
+import { paint } from '../lib/template.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Channel } from './channels.ts';
 import type { TvHub } from './hub.ts';

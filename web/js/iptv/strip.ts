@@ -1,7 +1,7 @@
 // The channel list and its strip: the loaded channels with the catalogue's lists, the filters, the
 // shown list, and the strip that draws it (header, chips, pick buttons, tiles built a step at a time).
 import { Listeners } from '../lib/hub.ts';
-import { paint } from '../lib/template-core.ts';
+import { paint } from '../lib/template.ts';
 import type { Store } from '../lib/storage.ts';
 import { EMPTY_LISTS, type CatalogLists, type Channel } from './channels.ts';
 import {

@@ -1,7 +1,7 @@
 // The Live TV page's first screens as templates: the overlay and the channel strip (`pick-view.ts` has the
 // pick dialog's). Every text from the catalogue or the user goes in through the template library, escaped.
 import type { CatalogPlace } from '../../../common/tv.ts';
-import { html, nothing, type TemplateResult } from '../lib/template-core.ts';
+import { html, nothing, type TemplateResult } from '../lib/template.ts';
 import type { Channel } from './channels.ts';
 import type { ChipEntry, LanguageCount } from './filters.ts';
 import { clockText, FITS, onNow, programmeShare, qualityBadge, speedBadge, timeText, type Level } from './rules.ts';
