@@ -1,8 +1,8 @@
 // Rows as both stores keep them, and the records the server works with.
 import * as v from 'valibot';
 import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
-import type { Role } from '../../common/wire.ts';
-import type { DeviceRecord, RoomRecord } from './store.ts';
+import type { QueueItem, Role } from '../../common/wire.ts';
+import type { DeviceRecord, RoomRecord, TimelineState } from './store.ts';
 import { timelineText } from './timeline-text.ts';
 
 export interface RoomRow {
@@ -67,7 +67,10 @@ export const DEVICE_COLUMNS = [
   'poll_gap_ms',
 ] as const;
 
-export function toRoom(r: RoomRow): RoomRecord {
+/** The room of a row and its queue (kept in rows of its own; a copy of the list, so a change may edit it). */
+export function toRoom(r: RoomRow, queue: readonly QueueItem[]): RoomRecord {
+  const timeline = JSON.parse(r.timeline) as TimelineState;
+  timeline.queue = [...queue];
   return {
     id: r.id,
     name: r.name,
@@ -80,7 +83,7 @@ export function toRoom(r: RoomRow): RoomRecord {
     createdAt: r.created_at,
     lastActive: r.last_active,
     rev: r.rev,
-    timeline: JSON.parse(r.timeline),
+    timeline,
     suggestions: JSON.parse(r.suggestions),
     hostDevice: r.host_device,
     actingDevice: r.acting_device,
@@ -127,6 +130,7 @@ export function roomRow(r: RoomRecord): RoomRow {
     created_at: r.createdAt,
     last_active: r.lastActive,
     rev: r.rev,
+    // without the queue, whose rows are written apart
     timeline: timelineText(r.timeline),
     suggestions: JSON.stringify(r.suggestions),
     host_device: r.hostDevice,

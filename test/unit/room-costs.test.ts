@@ -1,29 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { ChangePace } from '../../server/rooms/change-pace.ts';
 import { newTimeline } from '../../server/rooms/timeline.ts';
-import { savedText, timelineText } from '../../server/store/timeline-text.ts';
+import { queueBytes, savedText, timelineText } from '../../server/store/timeline-text.ts';
 
 describe('a room written from its parts', () => {
-  it('is stored as the same text, and keeps the queue and history texts of those very arrays', () => {
+  it('stores the timeline without its queue, keeps the history text, and encodes the queue as JSON would', () => {
     const t = newTimeline();
-    t.queue.push({
+    const item = {
       id: 1,
       track: {
         id: 2,
-        title: 'A "quoted" \u2028 title',
+        title: 'A "quoted" \u2028 title é',
         artist: '',
-        kind: 'youtube',
-        status: 'ready',
+        kind: 'youtube' as const,
+        status: 'ready' as const,
         url: 'abcdefghijk',
       },
-    });
+    };
+    t.queue.push(item, Object.freeze({ id: 3, track: Object.freeze({ ...item.track }) }));
     t.mixTimes = undefined;
-    const text = timelineText(t);
-    expect(text).toBe(JSON.stringify(t));
-    expect(savedText(t.queue)).toBe(JSON.stringify(t.queue));
+    const { queue: _q, ...rest } = t;
+    expect(timelineText(t)).toBe(JSON.stringify(rest));
     expect(savedText(t.history)).toBe('[]');
-    // a copy, as another read of the room gives, is not the array that was saved
-    expect(savedText([...t.queue])).toBeUndefined();
+    expect(queueBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
+    // an item that is not frozen may still change: its new text is what goes out
+    item.track.title = 'Renamed';
+    expect(queueBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
+    expect(queueBytes([]).toString()).toBe('[]');
   });
 });
 
