@@ -32,9 +32,23 @@ function longestRising(values: readonly (number | undefined)[]): boolean[] {
   return keep;
 }
 
-/** Places for the queue `ids` (in order), given the places the stored rows have now (`old`, by id). */
-export function placeQueue(old: ReadonlyMap<number, number>, ids: readonly number[]): Places {
-  const olds = ids.map((id) => old.get(id));
+/**
+ * Places for the queue `ids` (in order), given the places the stored rows have now (`old`, by id); for a
+ * stretch of a queue, strictly between the places `after` and `before` of its neighbours. Numbered
+ * afresh from 1 when they do not fit (a stretch then cannot be placed alone).
+ */
+export function placeQueue(
+  old: ReadonlyMap<number, number>,
+  ids: readonly number[],
+  after?: number,
+  before?: number,
+): Places {
+  const olds = ids.map((id) => {
+    const p = old.get(id);
+    return p === undefined || (after !== undefined && p <= after) || (before !== undefined && p >= before)
+      ? undefined
+      : p;
+  });
   const keep = longestRising(olds);
   const pos = new Array<number>(ids.length);
   for (let i = 0; i < ids.length;) {
@@ -45,8 +59,8 @@ export function placeQueue(old: ReadonlyMap<number, number>, ids: readonly numbe
     }
     let j = i;
     while (j < ids.length && !keep[j]) j++;
-    const lo = i > 0 ? pos[i - 1] : undefined;
-    const hi = j < ids.length ? olds[j]! : undefined;
+    const lo = i > 0 ? pos[i - 1] : after;
+    const hi = j < ids.length ? olds[j]! : before;
     const m = j - i;
     for (let k = 1; k <= m; k++) {
       pos[i + k - 1] =
@@ -60,9 +74,11 @@ export function placeQueue(old: ReadonlyMap<number, number>, ids: readonly numbe
     }
     i = j;
   }
-  for (let i = 0; i < pos.length; i++) {
+  for (let i = 0; i <= pos.length; i++) {
+    const prev = i > 0 ? pos[i - 1] : after;
+    const next = i < pos.length ? pos[i] : before;
     // Halving a gap again and again runs out of digits: then number everything afresh.
-    if (!Number.isFinite(pos[i]) || (i > 0 && !(pos[i] > pos[i - 1])))
+    if ((next !== undefined && !Number.isFinite(next)) || (prev !== undefined && next !== undefined && !(next > prev)))
       return { pos: ids.map((_, n) => n + 1), renumbered: true };
   }
   return { pos, renumbered: false };

@@ -11,8 +11,8 @@ export interface StoredQueue {
   createdAt: number;
   rev: number;
   items: readonly QueueItem[];
-  byId: ReadonlyMap<number, QueueItem>;
-  pos: ReadonlyMap<number, number>;
+  /** Each item's place, in queue order. */
+  pos: readonly number[];
   /** Text length of the items. */
   bytes: number;
 }
@@ -38,18 +38,7 @@ function freeze(item: QueueItem): QueueItem {
   return Object.freeze(item);
 }
 
-function stored(createdAt: number, rev: number, items: QueueItem[], pos: number[]): StoredQueue {
-  let bytes = 0;
-  for (const it of items) bytes += itemText(it).length;
-  return {
-    createdAt,
-    rev,
-    items: Object.freeze(items),
-    byId: new Map(items.map((it) => [it.id, it])),
-    pos: new Map(items.map((it, i) => [it.id, pos[i]])),
-    bytes,
-  };
-}
+const textLength = (items: readonly QueueItem[]) => items.reduce((n, it) => n + itemText(it).length, 0);
 
 /** The queue of rows read in order of place. */
 export function queueOfRows(createdAt: number, rev: number, rows: readonly QueueRow[]): StoredQueue {
@@ -58,38 +47,68 @@ export function queueOfRows(createdAt: number, rev: number, rows: readonly Queue
     knownText(it, r.item);
     return it;
   });
-  return stored(
-    createdAt,
-    rev,
-    items,
-    rows.map((r) => r.pos),
-  );
+  return { createdAt, rev, items: Object.freeze(items), pos: rows.map((r) => r.pos), bytes: textLength(items) };
 }
 
-/** What takes the rows from `base` (null: none yet) to `queue`, and the queue stored after it. */
+/**
+ * What takes the rows from `base` (null: none yet) to `queue`, and the queue stored after it. Only the
+ * stretch between the items that stayed at both ends is looked at, so a change costs what it touched.
+ */
 export function queueWrites(
   base: StoredQueue | null,
   queue: readonly QueueItem[],
   createdAt: number,
   rev: number,
 ): { writes: QueueWrites; next: StoredQueue } {
-  const oldPos = base?.pos ?? new Map<number, number>();
-  const { pos, renumbered } = placeQueue(
-    oldPos,
-    queue.map((it) => it.id),
-  );
+  const old = base?.items ?? [];
+  const oldPos = base?.pos ?? [];
+  let head = 0;
+  while (head < old.length && head < queue.length && old[head] === queue[head]) head++;
+  let tail = 0;
+  while (
+    tail < old.length - head &&
+    tail < queue.length - head &&
+    old[old.length - 1 - tail] === queue[queue.length - 1 - tail]
+  )
+    tail++;
+  const oldMid = old.slice(head, old.length - tail);
+  const mid = queue.slice(head, queue.length - tail);
+  const was = new Map(oldMid.map((it, i) => [it.id, { it, pos: oldPos[head + i] }]));
+  const places = (from: readonly { id: number }[], after?: number, before?: number) =>
+    placeQueue(
+      new Map([...was].map(([id, w]) => [id, w.pos])),
+      from.map((it) => it.id),
+      after,
+      before,
+    );
+  let placed = places(mid, head > 0 ? oldPos[head - 1] : undefined, tail > 0 ? oldPos[old.length - tail] : undefined);
+  let pos: number[];
+  let rewrite: readonly QueueItem[] = mid;
+  if (!placed.renumbered) pos = [...oldPos.slice(0, head), ...placed.pos, ...oldPos.slice(old.length - tail)];
+  else {
+    // no room in the stretch: the whole queue is placed again
+    for (let i = 0; i < old.length; i++)
+      if (i < head || i >= old.length - tail) was.set(old[i].id, { it: old[i], pos: oldPos[i] });
+    placed = places(queue);
+    pos = placed.pos;
+    rewrite = queue;
+  }
   const writes: QueueWrites = { put: [], moved: [], removed: [], bytes: 0 };
+  const from = rewrite === mid ? head : 0;
   const ids = new Set<number>();
-  queue.forEach((it, i) => {
+  rewrite.forEach((it, k) => {
+    const at = from + k;
     ids.add(it.id);
-    if (base?.byId.get(it.id) !== it) {
+    const w = was.get(it.id);
+    if (w?.it !== it) {
       const text = itemText(freeze(it));
-      writes.put.push({ id: it.id, pos: pos[i], item: text });
+      writes.put.push({ id: it.id, pos: pos[at], item: text });
       writes.bytes += text.length;
-    } else if (renumbered || oldPos.get(it.id) !== pos[i]) writes.moved.push({ id: it.id, pos: pos[i] });
+    } else if (w.pos !== pos[at]) writes.moved.push({ id: it.id, pos: pos[at] });
   });
-  if (base) for (const id of base.byId.keys()) if (!ids.has(id)) writes.removed.push(id);
-  return { writes, next: stored(createdAt, rev, [...queue], pos) };
+  for (const it of oldMid) if (!ids.has(it.id)) writes.removed.push(it.id);
+  const bytes = (base?.bytes ?? 0) - textLength(oldMid) + textLength(mid);
+  return { writes, next: { createdAt, rev, items: Object.freeze([...queue]), pos, bytes } };
 }
 
 /** Bytes of item text kept by the cache of stored queues at most: a few full rooms. */

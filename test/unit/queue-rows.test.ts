@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueItem } from '../../common/wire.ts';
 import { placeQueue } from '../../server/store/queue-places.ts';
-import { QueueCache, queueOfRows, queueWrites, type StoredQueue } from '../../server/store/queue-rows.ts';
+import {
+  QueueCache,
+  queueOfRows,
+  queueWrites,
+  type QueueRow,
+  type StoredQueue,
+} from '../../server/store/queue-rows.ts';
+import { rng } from '../helpers/rng.ts';
 
 const rising = (xs: number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]);
 
@@ -140,9 +147,38 @@ describe('what a save writes of the queue', () => {
     expect(writes.moved.map((w) => w.id)).toEqual(moved);
     expect(writes.removed).toEqual(removed);
     // what the rows hold afterwards reads back as the edited queue, in order
-    const rows = [...next.items].map((it) => ({ id: it.id, pos: next.pos.get(it.id)!, item: JSON.stringify(it) }));
+    const rows = next.items.map((it, i) => ({ id: it.id, pos: next.pos[i], item: JSON.stringify(it) }));
     expect(rows.map((r) => r.pos)).toSatisfy(rising);
     expect(queueOfRows(5, 2, rows).items).toEqual(next.items);
+  });
+
+  it('keeps rows that read back as the queue through any run of edits, also when places run out', () => {
+    const random = rng(7);
+    const rows = new Map<number, QueueRow>();
+    let stored: StoredQueue | null = null;
+    let next = 1;
+    for (let step = 0; step < 400; step++) {
+      const q = [...(stored?.items ?? [])];
+      const at = Math.floor(random() * (q.length + 1));
+      const pick = random();
+      // adds right after the first item most often: the same gap halves until it must be numbered afresh
+      if (pick < 0.45 || q.length < 2) q.splice(pick < 0.3 ? Math.min(1, q.length) : at, 0, item(next++));
+      else if (pick < 0.6) q.splice(Math.min(at, q.length - 1), 1);
+      else if (pick < 0.8) q.splice(Math.floor(random() * q.length), 0, ...q.splice(Math.min(at, q.length - 1), 1));
+      else {
+        const i = Math.min(at, q.length - 1);
+        q[i] = { ...q[i], track: { ...q[i].track, title: `edit ${step}` } };
+      }
+      const { writes, next: after } = queueWrites(stored, q, 1, step);
+      for (const id of writes.removed) rows.delete(id);
+      for (const w of writes.put) rows.set(w.id, w);
+      for (const w of writes.moved) rows.set(w.id, { ...rows.get(w.id)!, pos: w.pos });
+      const read = [...rows.values()].sort((a, b) => a.pos - b.pos);
+      expect(read.map((r) => r.item)).toEqual(q.map((it) => JSON.stringify(it)));
+      expect(after.pos).toEqual(q.map((it) => rows.get(it.id)!.pos));
+      expect(after.bytes).toBe(read.reduce((n, r) => n + r.item.length, 0));
+      stored = after;
+    }
   });
 
   it('freezes what it stored, so an edit must replace an item', () => {
