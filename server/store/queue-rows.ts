@@ -114,6 +114,9 @@ export function queueWrites(
 /** Bytes of item text kept by the cache of stored queues at most: a few full rooms. */
 const CACHE_BYTES = 64 * 1024 * 1024;
 
+/** What a kept queue counts against the cache: its text, and a little for the entry, so empty ones count too. */
+const weight = (q: StoredQueue) => q.bytes + 256;
+
 /** The queues this process last saw committed, by room, newest use last; what a change or a read starts from. */
 export class QueueCache {
   private rooms = new Map<string, StoredQueue>();
@@ -136,11 +139,11 @@ export class QueueCache {
     if (had && had.createdAt === q.createdAt && had.rev >= q.rev) return;
     this.drop(roomId);
     this.rooms.set(roomId, q);
-    this.bytes += q.bytes;
+    this.bytes += weight(q);
     for (const [id, old] of this.rooms) {
       if (this.bytes <= this.limit || id === roomId) break;
       this.rooms.delete(id);
-      this.bytes -= old.bytes;
+      this.bytes -= weight(old);
     }
   }
 
@@ -148,6 +151,6 @@ export class QueueCache {
     const had = this.rooms.get(roomId);
     if (!had) return;
     this.rooms.delete(roomId);
-    this.bytes -= had.bytes;
+    this.bytes -= weight(had);
   }
 }

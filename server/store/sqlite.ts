@@ -261,7 +261,18 @@ export class SqliteStore implements Store {
    * another request or process can never fall between reading a room and saving it.
    */
   transaction<T>(fn: () => T): T {
-    if (this.txQueues) return this.db.transaction(fn).immediate();
+    const outer = this.txQueues;
+    if (outer) {
+      // a nested transaction is a savepoint: when it rolls back, so do the queues it wrote
+      const before = new Map(outer);
+      try {
+        return this.db.transaction(fn).immediate();
+      } catch (e) {
+        outer.clear();
+        for (const [id, q] of before) outer.set(id, q);
+        throw e;
+      }
+    }
     const seen = new Map<string, StoredQueue>();
     this.txQueues = seen;
     try {

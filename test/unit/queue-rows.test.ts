@@ -201,7 +201,7 @@ describe('the cache of stored queues', () => {
         Array.from({ length: n }, (_, i) => ({ id: i, pos: i, item: JSON.stringify(item(i)) })),
       );
     const one = q(1, 2, 10);
-    const cache = new QueueCache(one.bytes * 2);
+    const cache = new QueueCache(one.bytes * 2 + 600);
     cache.set('a', one);
     expect(cache.get('a', 1, 2)).toBe(one);
     expect(cache.get('a', 1, 3)).toBeUndefined();
