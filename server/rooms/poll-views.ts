@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Device, Snapshot, Suggestion } from '../../common/wire.ts';
 import type { DeviceRecord, RoomRecord, Store } from '../store/store.ts';
-import { queueBytes, savedText } from '../store/timeline-text.ts';
+import { listBytes } from '../store/timeline-text.ts';
 import { nextDueAt } from './timeline.ts';
 import type { Presence } from './presence.ts';
 import type { Playlists } from './playlists.ts';
@@ -37,7 +37,7 @@ interface Built {
   /** The snapshot around its two per-viewer parts, encoded once for every answer (the queue as its own part). */
   headBytes: Buffer[];
   mid: string;
-  tailBytes: Buffer;
+  tailBytes: Buffer[];
   /** Every device entry with its public id, joined, and where each one starts. */
   devices: string;
   starts: number[];
@@ -240,7 +240,7 @@ export class PollViews {
   /** The same as `stateText` in parts: the shared ones already encoded, and the viewer's own middle. */
   stateParts(v: RoomView, viewer: string, host: boolean): (Buffer | string)[] {
     const [b, middle] = this.viewed(v, viewer, host);
-    return [...b.headBytes, middle, b.tailBytes];
+    return [...b.headBytes, middle, ...b.tailBytes];
   }
 
   /** The built state, and the part between its head and tail as `viewer` sees it. */
@@ -269,28 +269,30 @@ export class PollViews {
       starts.push(pos);
       pos += t.length + 1;
     }
-    // Every field in its own order; the two per-viewer ones become slots, and the queue (the bulk of a
-    // full room) goes in as its items' stored bytes.
+    // Every field in its own order; the two per-viewer ones become slots, and the queue and the history
+    // (the bulk of a full room) go in as their entries' stored bytes.
     let text = '{';
     const cut: Record<string, number> = {};
     let first = true;
     for (const [k, val] of Object.entries(snap)) {
       text += `${first ? '' : ','}${JSON.stringify(k)}:`;
       first = false;
-      if (k === 'devices' || k === 'suggestions' || k === 'queue') cut[k] = text.length;
-      // the history as this process just stored it, when it did
-      else text += (k === 'history' ? savedText(val as object) : undefined) ?? JSON.stringify(val);
+      if (k === 'devices' || k === 'suggestions' || k === 'queue' || k === 'history') cut[k] = text.length;
+      else text += JSON.stringify(val);
     }
     text += ',"t":"state"}';
-    const tail = text.slice(cut.suggestions);
     return {
       headBytes: [
         Buffer.from(text.slice(0, cut.queue)),
-        queueBytes(snap.queue),
+        listBytes(snap.queue),
         Buffer.from(text.slice(cut.queue, cut.devices)),
       ],
       mid: text.slice(cut.devices, cut.suggestions),
-      tailBytes: Buffer.from(tail),
+      tailBytes: [
+        Buffer.from(text.slice(cut.suggestions, cut.history)),
+        listBytes(snap.history),
+        Buffer.from(text.slice(cut.history)),
+      ],
       devices: texts.join(','),
       starts,
       entries,

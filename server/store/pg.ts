@@ -12,6 +12,7 @@ import { QueueCache, queueOfRows, queueWrites, type QueueRow, type StoredQueue }
 import {
   DEVICE_COLUMNS,
   deviceRow,
+  keepTimeline,
   ROOM_COLUMNS,
   roomRow,
   spendToken,
@@ -418,7 +419,7 @@ export class PgStore implements Store {
           queue =
             this.queues.get(roomId, row.created_at, row.rev) ??
             queueOfRows(row.created_at, row.rev, (await c.query(QUEUE, [roomId])).rows as QueueRow[]);
-          room = toRoom(row, queue.items);
+          room = toRoom(row, queue);
           const ds = await c.query('SELECT * FROM devices WHERE room_id = $1 ORDER BY first_seen, id', [roomId]);
           for (const row of ds.rows as DeviceRow[]) devices.set(row.id, toDevice(row));
         }
@@ -477,9 +478,11 @@ export class PgStore implements Store {
     const values = roomValues(r);
     tx.add(UPDATE_ROOM, values);
     const bytes = this.writeQueue(tx, r);
+    const text = values[ROOM_COLUMNS.indexOf('timeline')] as string;
+    keepTimeline(tx.queues.get(r.id)!, text, r.timeline);
     tx.room = cloneRoom(r);
     tx.rooms.add(r.id);
-    return (values[ROOM_COLUMNS.indexOf('timeline')] as string).length + bytes;
+    return text.length + bytes;
   }
 
   /** The statements that take the room's queue rows from what the transaction holds to `r`'s queue. */
@@ -562,7 +565,7 @@ export class PgStore implements Store {
     if (!r.rows.length) return null;
     const row = r.rows[0] as RoomRow;
     const q = this.queues.get(id, row.created_at, row.rev);
-    if (q) return toRoom(row, q.items);
+    if (q) return toRoom(row, q);
     // The row and its queue as one state, though another process may be changing the room.
     return this.txn(async (c) => {
       const again = (await c.query('SELECT * FROM rooms WHERE id = $1', [id])).rows[0] as RoomRow | undefined;
@@ -571,13 +574,13 @@ export class PgStore implements Store {
   }
 
   /** The room's queue, cached or read in the consistent transaction `c` (and then cached). */
-  private async queueIn(c: pg.PoolClient, row: RoomRow): Promise<readonly QueueItem[]> {
+  private async queueIn(c: pg.PoolClient, row: RoomRow): Promise<StoredQueue> {
     let q = this.queues.get(row.id, row.created_at, row.rev);
     if (!q) {
       q = queueOfRows(row.created_at, row.rev, (await c.query(QUEUE, [row.id])).rows as QueueRow[]);
       this.queues.set(row.id, q);
     }
-    return q.items;
+    return q;
   }
 
   async readRooms(): Promise<RoomRecord[]> {
@@ -727,10 +730,7 @@ export class PgStore implements Store {
       const busy = await c.query('SELECT 1 FROM devices WHERE room_id = $1 AND last_seen >= $2 LIMIT 1', [id, before]);
       if (busy.rows.length) return null;
       const row = r.rows[0] as RoomRow;
-      const gone = toRoom(
-        row,
-        queueOfRows(row.created_at, row.rev, (await c.query(QUEUE, [id])).rows as QueueRow[]).items,
-      );
+      const gone = toRoom(row, queueOfRows(row.created_at, row.rev, (await c.query(QUEUE, [id])).rows as QueueRow[]));
       await c.query('DELETE FROM rooms WHERE id = $1', [id]);
       await c.query('DELETE FROM devices WHERE room_id = $1', [id]);
       await c.query('DELETE FROM messages WHERE room_id = $1', [id]);

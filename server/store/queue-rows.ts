@@ -4,7 +4,8 @@
 // the places that moved, and the ids that went.
 import type { QueueItem } from '../../common/wire.ts';
 import { placeQueue } from './queue-places.ts';
-import { itemText, knownText } from './timeline-text.ts';
+import type { TimelineState } from './store.ts';
+import { freezeEntry, itemText, knownText } from './timeline-text.ts';
 
 /** A room's queue as committed at one revision. */
 export interface StoredQueue {
@@ -15,6 +16,8 @@ export interface StoredQueue {
   pos: readonly number[];
   /** Text length of the items. */
   bytes: number;
+  /** The rest of the timeline at this revision: its stored text and, parsed once, a frozen copy. */
+  timeline?: { text: string; value: Readonly<Omit<TimelineState, 'queue'>> };
 }
 
 export interface QueueRow {
@@ -33,17 +36,12 @@ export interface QueueWrites {
   bytes: number;
 }
 
-function freeze(item: QueueItem): QueueItem {
-  Object.freeze(item.track);
-  return Object.freeze(item);
-}
-
 const textLength = (items: readonly QueueItem[]) => items.reduce((n, it) => n + itemText(it).length, 0);
 
 /** The queue of rows read in order of place. */
 export function queueOfRows(createdAt: number, rev: number, rows: readonly QueueRow[]): StoredQueue {
   const items = rows.map((r) => {
-    const it = freeze(JSON.parse(r.item) as QueueItem);
+    const it = freezeEntry(JSON.parse(r.item) as QueueItem);
     knownText(it, r.item);
     return it;
   });
@@ -101,7 +99,7 @@ export function queueWrites(
     ids.add(it.id);
     const w = was.get(it.id);
     if (w?.it !== it) {
-      const text = itemText(freeze(it));
+      const text = itemText(freezeEntry(it));
       writes.put.push({ id: it.id, pos: pos[at], item: text });
       writes.bytes += text.length;
     } else if (w.pos !== pos[at]) writes.moved.push({ id: it.id, pos: pos[at] });

@@ -1,9 +1,10 @@
 // Rows as both stores keep them, and the records the server works with.
 import * as v from 'valibot';
 import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
-import type { QueueItem, Role } from '../../common/wire.ts';
+import type { HistoryEntry, Role } from '../../common/wire.ts';
+import type { StoredQueue } from './queue-rows.ts';
 import type { DeviceRecord, RoomRecord, TimelineState } from './store.ts';
-import { timelineText } from './timeline-text.ts';
+import { freezeEntry, timelineText } from './timeline-text.ts';
 
 export interface RoomRow {
   id: string;
@@ -67,10 +68,29 @@ export const DEVICE_COLUMNS = [
   'poll_gap_ms',
 ] as const;
 
-/** The room of a row and its queue (kept in rows of its own; a copy of the list, so a change may edit it). */
-export function toRoom(r: RoomRow, queue: readonly QueueItem[]): RoomRecord {
-  const timeline = JSON.parse(r.timeline) as TimelineState;
-  timeline.queue = [...queue];
+/** The timeline but the queue, kept frozen: the history's entries are shared, the small rest is copied. */
+function kept(t: Omit<TimelineState, 'queue'>): Readonly<Omit<TimelineState, 'queue'>> {
+  const { history, ...rest } = t;
+  return Object.freeze({
+    ...structuredClone(rest),
+    history: Object.freeze(history.map(freezeEntry)) as HistoryEntry[],
+  });
+}
+
+/** Keeps the timeline just stored as `text` with its revision's queue, so the next read need not parse it. */
+export function keepTimeline(q: StoredQueue, text: string, t: TimelineState): void {
+  const { queue: _q, ...rest } = t;
+  q.timeline = { text, value: kept(rest) };
+}
+
+/**
+ * The room of a row and its stored queue. The timeline is parsed once per revision; each read gets a copy
+ * to change, with the queue's items and the history's entries shared (frozen).
+ */
+export function toRoom(r: RoomRow, q: StoredQueue): RoomRecord {
+  if (q.timeline?.text !== r.timeline) q.timeline = { text: r.timeline, value: kept(JSON.parse(r.timeline)) };
+  const { history, ...rest } = q.timeline.value;
+  const timeline: TimelineState = { ...structuredClone(rest), history: [...history], queue: [...q.items] };
   return {
     id: r.id,
     name: r.name,
@@ -120,6 +140,8 @@ export function toDevice(r: DeviceRow): DeviceRecord {
 }
 
 export function roomRow(r: RoomRecord): RoomRow {
+  // stored entries are frozen first, so their texts are made once
+  r.timeline.history.forEach(freezeEntry);
   return {
     id: r.id,
     name: r.name,

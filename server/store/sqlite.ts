@@ -7,7 +7,16 @@ import type { PlaylistInfo, QueueItem } from '../../common/wire.ts';
 import type { StatsRecord } from '../../common/schemas.ts';
 import { MIGRATIONS, statements } from './migrations.ts';
 import { QueueCache, queueOfRows, queueWrites, type QueueRow, type StoredQueue } from './queue-rows.ts';
-import { deviceRow, roomRow, spendToken, toDevice, toRoom, type DeviceRow, type RoomRow } from './rows.ts';
+import {
+  deviceRow,
+  keepTimeline,
+  roomRow,
+  spendToken,
+  toDevice,
+  toRoom,
+  type DeviceRow,
+  type RoomRow,
+} from './rows.ts';
 import {
   MESSAGES_PAGE,
   type DeviceRecord,
@@ -321,7 +330,7 @@ export class SqliteStore implements Store {
     // The row and its queue read as one state, even while another process writes.
     if (!this.db.inTransaction) return this.db.transaction(() => this.room(id))();
     const r = this.q.room.get(id) as RoomRow | undefined;
-    return r ? toRoom(r, this.queueOf(r).items) : null;
+    return r ? toRoom(r, this.queueOf(r)) : null;
   }
 
   readRoom(id: string): RoomRecord | null {
@@ -329,7 +338,7 @@ export class SqliteStore implements Store {
   }
 
   readRooms(): RoomRecord[] {
-    return this.db.transaction(() => (this.q.rooms.all() as RoomRow[]).map((r) => toRoom(r, this.queueOf(r).items)))();
+    return this.db.transaction(() => (this.q.rooms.all() as RoomRow[]).map((r) => toRoom(r, this.queueOf(r))))();
   }
 
   insertRoom(r: RoomRecord): void {
@@ -349,7 +358,10 @@ export class SqliteStore implements Store {
     r.lastActive = Date.now();
     const row = roomRow(r);
     this.q.updateRoom.run(row);
-    return row.timeline.length + this.writeQueue(r, base);
+    const bytes = this.writeQueue(r, base);
+    const next = this.txQueues?.get(r.id);
+    if (next) keepTimeline(next, row.timeline, r.timeline);
+    return row.timeline.length + bytes;
   }
 
   deleteRoom(id: string): void {

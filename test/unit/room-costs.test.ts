@@ -1,10 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { ChangePace } from '../../server/rooms/change-pace.ts';
 import { newTimeline } from '../../server/rooms/timeline.ts';
-import { queueBytes, savedText, timelineText } from '../../server/store/timeline-text.ts';
+import { queueOfRows } from '../../server/store/queue-rows.ts';
+import { roomRow, toRoom } from '../../server/store/rows.ts';
+import type { RoomRecord, TimelineState } from '../../server/store/store.ts';
+import { freezeEntry, listBytes, timelineText } from '../../server/store/timeline-text.ts';
+
+const room = (timeline: TimelineState): RoomRecord => ({
+  id: 'r1',
+  name: 'R',
+  public: false,
+  lanVisible: false,
+  lanChosen: false,
+  layout: '2.0',
+  tokenHash: 'h',
+  createdAt: 1,
+  lastActive: 1,
+  rev: 1,
+  timeline,
+  suggestions: [],
+  hostDevice: null,
+  actingDevice: null,
+  actingTokenHash: null,
+  locked: false,
+});
 
 describe('a room written from its parts', () => {
-  it('stores the timeline without its queue, keeps the history text, and encodes the queue as JSON would', () => {
+  it('stores the timeline without its queue, and encodes the queue as JSON would', () => {
     const t = newTimeline();
     const item = {
       id: 1,
@@ -18,15 +40,33 @@ describe('a room written from its parts', () => {
       },
     };
     t.queue.push(item, Object.freeze({ id: 3, track: Object.freeze({ ...item.track }) }));
+    t.history.push(freezeEntry({ at: 1.5, track: { ...item.track } }), { at: 2, track: item.track });
     t.mixTimes = undefined;
     const { queue: _q, ...rest } = t;
     expect(timelineText(t)).toBe(JSON.stringify(rest));
-    expect(savedText(t.history)).toBe('[]');
-    expect(queueBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
+    expect(listBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
     // an item that is not frozen may still change: its new text is what goes out
     item.track.title = 'Renamed';
-    expect(queueBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
-    expect(queueBytes([]).toString()).toBe('[]');
+    expect(listBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
+    expect(timelineText(t)).toBe(JSON.stringify(rest));
+    expect(listBytes(t.history).toString()).toBe(JSON.stringify(t.history));
+    expect(listBytes([]).toString()).toBe('[]');
+  });
+
+  it('parses a stored timeline once per revision, and hands every read a copy of its own to change', () => {
+    const t = newTimeline();
+    t.history.push({ at: 1, track: { id: 2, title: 'T', artist: '', kind: 'youtube', status: 'ready', url: 'v' } });
+    const row = roomRow(room(t));
+    const stored = queueOfRows(1, 1, []);
+    const a = toRoom(row, stored);
+    const b = toRoom(row, stored);
+    expect(a.timeline).toEqual(t);
+    a.timeline.playback.paused = false;
+    a.timeline.history.unshift({ ...a.timeline.history[0], at: 9 });
+    expect(b.timeline).toEqual(t);
+    expect(toRoom(row, stored).timeline).toEqual(t);
+    // entries are shared, so they are frozen: a change replaces one instead of editing it
+    expect(Object.isFrozen(b.timeline.history[0].track)).toBe(true);
   });
 });
 
