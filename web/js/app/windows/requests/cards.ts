@@ -7,6 +7,7 @@ import { icon } from '../../shell/icons.ts';
 import { subtitle, titleOf, requestTrack } from '../subtitle.ts';
 import { cards } from './model.ts';
 import { hiddenCards } from './cards-slot.ts';
+import '../shared.css';
 import './cards.css';
 
 /** What this window uses of the page. */
