@@ -2,9 +2,8 @@
 // by every change that starts from that state, so a change copies the list, not the items: an edit
 // replaces an item instead of changing it, and a save writes just the items that are new or replaced,
 // the places that moved, and the ids that went.
-import type { QueueItem } from '../../common/wire.ts';
+import type { HistoryEntry, QueueItem } from '../../common/wire.ts';
 import { placeQueue } from './queue-places.ts';
-import type { TimelineState } from './store.ts';
 import { freezeEntry, itemText, knownText } from './timeline-text.ts';
 
 /** A room's queue as committed at one revision. */
@@ -16,8 +15,8 @@ export interface StoredQueue {
   pos: readonly number[];
   /** Text length of the items. */
   bytes: number;
-  /** The rest of the timeline at this revision: its stored text and, parsed once, a frozen copy. */
-  timeline?: { text: string; value: Readonly<Omit<TimelineState, 'queue'>> };
+  /** The rest of the timeline at this revision: its stored text, its history (frozen) and the small rest's text. */
+  timeline?: { text: string; rest: string; history: readonly HistoryEntry[] };
 }
 
 export interface QueueRow {

@@ -1,7 +1,7 @@
 // Rows as both stores keep them, and the records the server works with.
 import * as v from 'valibot';
 import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
-import type { HistoryEntry, Role } from '../../common/wire.ts';
+import type { Role } from '../../common/wire.ts';
 import type { StoredQueue } from './queue-rows.ts';
 import type { DeviceRecord, RoomRecord, TimelineState } from './store.ts';
 import { freezeEntry, timelineText } from './timeline-text.ts';
@@ -68,19 +68,15 @@ export const DEVICE_COLUMNS = [
   'poll_gap_ms',
 ] as const;
 
-/** The timeline but the queue, kept frozen: the history's entries are shared, the small rest is copied. */
-function kept(t: Omit<TimelineState, 'queue'>): Readonly<Omit<TimelineState, 'queue'>> {
-  const { history, ...rest } = t;
-  return Object.freeze({
-    ...structuredClone(rest),
-    history: Object.freeze(history.map(freezeEntry)) as HistoryEntry[],
-  });
+/** The timeline but the queue, as kept: the history's entries frozen (shared), the small rest as text. */
+function kept(text: string, t: Omit<TimelineState, 'queue'>): NonNullable<StoredQueue['timeline']> {
+  const { history, queue: _q, ...rest } = t as TimelineState;
+  return { text, rest: JSON.stringify(rest), history: Object.freeze(history.map(freezeEntry)) };
 }
 
 /** Keeps the timeline just stored as `text` with its revision's queue, so the next read need not parse it. */
 export function keepTimeline(q: StoredQueue, text: string, t: TimelineState): void {
-  const { queue: _q, ...rest } = t;
-  q.timeline = { text, value: kept(rest) };
+  q.timeline = kept(text, t);
 }
 
 /**
@@ -88,9 +84,11 @@ export function keepTimeline(q: StoredQueue, text: string, t: TimelineState): vo
  * to change, with the queue's items and the history's entries shared (frozen).
  */
 export function toRoom(r: RoomRow, q: StoredQueue): RoomRecord {
-  if (q.timeline?.text !== r.timeline) q.timeline = { text: r.timeline, value: kept(JSON.parse(r.timeline)) };
-  const { history, ...rest } = q.timeline.value;
-  const timeline: TimelineState = { ...structuredClone(rest), history: [...history], queue: [...q.items] };
+  if (q.timeline?.text !== r.timeline) q.timeline = kept(r.timeline, JSON.parse(r.timeline));
+  const { rest, history } = q.timeline;
+  const timeline = JSON.parse(rest) as TimelineState;
+  timeline.history = [...history];
+  timeline.queue = [...q.items];
   return {
     id: r.id,
     name: r.name,
