@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Device, Snapshot, Suggestion } from '../../common/wire.ts';
 import type { DeviceRecord, RoomRecord, Store } from '../store/store.ts';
-import { listBytes } from '../store/timeline-text.ts';
+import { listParts } from '../store/timeline-text.ts';
 import { nextDueAt } from './timeline.ts';
 import type { Presence } from './presence.ts';
 import type { Playlists } from './playlists.ts';
@@ -270,7 +270,7 @@ export class PollViews {
       pos += t.length + 1;
     }
     // Every field in its own order; the two per-viewer ones become slots, and the queue and the history
-    // (the bulk of a full room) go in as their entries' stored bytes.
+    // (the bulk of a full room) go in as their entries' stored bytes, in parts.
     let text = '{';
     const cut: Record<string, number> = {};
     let first = true;
@@ -284,13 +284,13 @@ export class PollViews {
     return {
       headBytes: [
         Buffer.from(text.slice(0, cut.queue)),
-        listBytes(snap.queue),
+        ...listParts(snap.queue),
         Buffer.from(text.slice(cut.queue, cut.devices)),
       ],
       mid: text.slice(cut.devices, cut.suggestions),
       tailBytes: [
         Buffer.from(text.slice(cut.suggestions, cut.history)),
-        listBytes(snap.history),
+        ...listParts(snap.history),
         Buffer.from(text.slice(cut.history)),
       ],
       devices: texts.join(','),

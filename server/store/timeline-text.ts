@@ -9,7 +9,7 @@ type Entry = QueueItem | HistoryEntry;
 
 const texts = new WeakMap<object, string>();
 const encoded = new WeakMap<object, Buffer>();
-const lists = new WeakMap<readonly Entry[], { items: Entry[]; bytes: Buffer }>();
+const lists = new WeakMap<readonly Entry[], { items: Entry[]; parts: Buffer[] }>();
 
 /** A stored entry (frozen with its track) can no longer change, so its texts may be kept. */
 const fixed = (e: Entry) => Object.isFrozen(e) && Object.isFrozen(e.track);
@@ -55,21 +55,47 @@ function itemBytes(item: Entry): Buffer {
   return b;
 }
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 /**
- * A queue or a history as encoded JSON, the same bytes as JSON.stringify(list). Put together from the
- * entries' own encodings, and kept for this array while it holds the same entries.
+ * A list is encoded in stretches that end after an entry whose track id is a multiple of this (or at
+ * twice as many entries): an edit re-encodes only the stretch it falls in, and every later state of the
+ * list shares the others, instead of copying the whole list into a new buffer.
  */
-export function listBytes(queue: readonly Entry[]): Buffer {
-  const had = lists.get(queue);
-  if (had && had.items.length === queue.length && had.items.every((it, i) => it === queue[i])) return had.bytes;
-  const comma = Buffer.from(',');
-  const parts: Buffer[] = [Buffer.from('[')];
-  queue.forEach((it, i) => {
-    if (i) parts.push(comma);
-    parts.push(itemBytes(it));
-  });
-  parts.push(Buffer.from(']'));
+const STRETCH = 32;
+const stretches = new WeakMap<Entry, { items: Entry[]; bytes: Buffer }>();
+
+function stretchBytes(list: readonly Entry[], from: number, to: number): Buffer {
+  const had = stretches.get(list[from]);
+  if (had && had.items.length === to - from && had.items.every((it, i) => it === list[from + i])) return had.bytes;
+  const parts: Buffer[] = [];
+  for (let i = from; i < to; i++) {
+    if (i > from) parts.push(COMMA);
+    parts.push(itemBytes(list[i]));
+  }
   const bytes = Buffer.concat(parts);
-  if (queue.every(fixed)) lists.set(queue, { items: [...queue], bytes });
+  const items = list.slice(from, to);
+  if (items.every(fixed)) stretches.set(list[from], { items, bytes });
   return bytes;
+}
+
+/**
+ * A queue or a history as encoded JSON in parts: together the same bytes as JSON.stringify(list). Kept
+ * for this array while it holds the same entries.
+ */
+export function listParts(list: readonly Entry[]): Buffer[] {
+  const had = lists.get(list);
+  if (had && had.items.length === list.length && had.items.every((it, i) => it === list[i])) return had.parts;
+  const parts: Buffer[] = [OPEN];
+  for (let from = 0; from < list.length;) {
+    let to = from + 1;
+    while (to < list.length && to - from < 2 * STRETCH && list[to - 1].track.id % STRETCH !== 0) to++;
+    if (from > 0) parts.push(COMMA);
+    parts.push(stretchBytes(list, from, to));
+    from = to;
+  }
+  parts.push(CLOSE);
+  if (list.every(fixed)) lists.set(list, { items: [...list], parts });
+  return parts;
 }

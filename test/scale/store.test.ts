@@ -4,7 +4,7 @@ import pg from 'pg';
 import { LATEST, MIGRATIONS, statements } from '../../server/store/migrations.ts';
 import { PgStore } from '../../server/store/pg.ts';
 import type { RoomRecord } from '../../server/store/store.ts';
-import { listBytes } from '../../server/store/timeline-text.ts';
+import { listParts } from '../../server/store/timeline-text.ts';
 import { databaseFor } from '../helpers/store.ts';
 import { sixthTimeline } from '../helpers/sixth-timeline.ts';
 
@@ -200,7 +200,7 @@ describe('a shared store at the sixth step', () => {
     try {
       const r = (await store.readRoom('full01'))!;
       expect([r.rev, r.createdAt, r.timeline]).toEqual([4, 1000.5, tl]);
-      expect(listBytes(r.timeline.queue).toString()).toBe(JSON.stringify(tl.queue));
+      expect(Buffer.concat(listParts(r.timeline.queue)).toString()).toBe(JSON.stringify(tl.queue));
       expect((await store.readRoom('empty1'))!.timeline.queue).toEqual([]);
       const stored = await store.pool.query("SELECT timeline FROM rooms WHERE id = 'full01'");
       expect(JSON.parse((stored.rows[0] as { timeline: string }).timeline)).not.toHaveProperty('queue');

@@ -7,7 +7,7 @@ import type { Track } from '../../common/wire.ts';
 import { newTimeline } from '../../server/rooms/timeline.ts';
 import { LATEST, MIGRATIONS, statements } from '../../server/store/migrations.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
-import { listBytes } from '../../server/store/timeline-text.ts';
+import { listParts } from '../../server/store/timeline-text.ts';
 import { sixthTimeline } from '../helpers/sixth-timeline.ts';
 
 // The schema of the first release, as its databases hold it (before versions were counted).
@@ -131,7 +131,7 @@ describe('a database of the sixth step', () => {
       expect(r.timeline).toEqual(tl);
       expect(r.rev).toBe(4);
       // the items' texts as moved are the ones a snapshot sends
-      expect(listBytes(r.timeline.queue).toString()).toBe(JSON.stringify(tl.queue));
+      expect(Buffer.concat(listParts(r.timeline.queue)).toString()).toBe(JSON.stringify(tl.queue));
       expect(store.readRoom('empty1')!.timeline.queue).toEqual([]);
       const stored = store.db.prepare('SELECT timeline FROM rooms WHERE id = ?').get('full01') as { timeline: string };
       expect(JSON.parse(stored.timeline)).not.toHaveProperty('queue');

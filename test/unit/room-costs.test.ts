@@ -4,7 +4,7 @@ import { newTimeline } from '../../server/rooms/timeline.ts';
 import { queueOfRows } from '../../server/store/queue-rows.ts';
 import { roomRow, toRoom } from '../../server/store/rows.ts';
 import type { RoomRecord, TimelineState } from '../../server/store/store.ts';
-import { freezeEntry, listBytes, timelineText } from '../../server/store/timeline-text.ts';
+import { freezeEntry, listParts, timelineText } from '../../server/store/timeline-text.ts';
 
 const room = (timeline: TimelineState): RoomRecord => ({
   id: 'r1',
@@ -44,13 +44,29 @@ describe('a room written from its parts', () => {
     t.mixTimes = undefined;
     const { queue: _q, ...rest } = t;
     expect(timelineText(t)).toBe(JSON.stringify(rest));
-    expect(listBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
+    expect(Buffer.concat(listParts(t.queue)).toString()).toBe(JSON.stringify(t.queue));
     // an item that is not frozen may still change: its new text is what goes out
     item.track.title = 'Renamed';
-    expect(listBytes(t.queue).toString()).toBe(JSON.stringify(t.queue));
+    expect(Buffer.concat(listParts(t.queue)).toString()).toBe(JSON.stringify(t.queue));
     expect(timelineText(t)).toBe(JSON.stringify(rest));
-    expect(listBytes(t.history).toString()).toBe(JSON.stringify(t.history));
-    expect(listBytes([]).toString()).toBe('[]');
+    expect(Buffer.concat(listParts(t.history)).toString()).toBe(JSON.stringify(t.history));
+    expect(Buffer.concat(listParts([])).toString()).toBe('[]');
+  });
+
+  it('encodes a long list in stretches, so an edit re-encodes only its own', () => {
+    const entry = (n: number) =>
+      freezeEntry({
+        id: n,
+        track: { id: n, title: `T${n}`, artist: '', kind: 'youtube' as const, status: 'ready' as const, url: 'v' },
+      });
+    const list = Array.from({ length: 300 }, (_, i) => entry(i + 1));
+    const before = listParts(list);
+    const edited = [...list.slice(0, 150), entry(1000), ...list.slice(151)];
+    const after = listParts(edited);
+    expect(Buffer.concat(after).toString()).toBe(JSON.stringify(edited));
+    expect(Buffer.concat(before).toString()).toBe(JSON.stringify(list));
+    const kept = after.filter((b) => before.includes(b) && b.length > 1);
+    expect(kept.length).toBe(after.filter((b) => b.length > 1).length - 1);
   });
 
   it('parses a stored timeline once per revision, and hands every read a copy of its own to change', () => {
