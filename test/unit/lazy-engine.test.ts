@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Playback } from '../../common/wire.ts';
 import { LazyEngine } from '../../web/js/app/player/lazy-engine.ts';
 import { playbackOf, trackOf } from '../helpers/playback.ts';
@@ -45,5 +45,40 @@ describe('the engine stand-in before the engine code is in', () => {
     e.setConfig({ volume: 0.5 });
     expect(real.cfg.volume).toBe(0.5);
     expect(e.load()).toBe(e.load());
+  });
+
+  describe('a press before the engine code is in', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('starts a context inside the press and hands that one to the engine', async () => {
+      const made: FakeContext[] = [];
+      class FakeContext {
+        readonly sampleRate = 48000;
+        readonly destination = {};
+        resumed = 0;
+        started = 0;
+        constructor() {
+          made.push(this);
+        }
+        resume(): Promise<void> {
+          this.resumed++;
+          return Promise.resolve();
+        }
+        createBuffer(): object {
+          return {};
+        }
+        createBufferSource(): object {
+          return { connect: () => {}, start: () => this.started++ };
+        }
+      }
+      vi.stubGlobal('AudioContext', FakeContext);
+      const e = new LazyEngine(clock);
+      // the engine's own start-up needs a real graph; only the context it takes matters here
+      const unlocked = e.unlock().catch(() => {});
+      expect(made.map((c) => [c.resumed, c.started])).toEqual([[1, 1]]);
+      await unlocked;
+      expect(e.loaded?.ctx).toBe(made[0]);
+      expect(made).toHaveLength(1);
+    });
   });
 });

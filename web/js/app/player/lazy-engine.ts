@@ -6,6 +6,7 @@ import type { DeviceConfig } from '../session-deps.ts';
 import type { Engine, EngineClock } from '../../engine/engine.ts';
 import type { AudioInfo } from '../../engine/playout.ts';
 import { defaultEq, mergeEq } from '../../engine/eq.ts';
+import { declarePlayback } from '../../engine/audio-session.ts';
 
 export class LazyEngine {
   onStatus: ((text?: string) => void) | null = null;
@@ -20,6 +21,8 @@ export class LazyEngine {
   private applied = false;
   private lastSyncVer = -1;
   private mixOn = false;
+  // made inside a press that came before the engine code, for the engine to take
+  private pressCtx: AudioContext | null = null;
 
   constructor(private readonly clock: EngineClock) {}
 
@@ -32,7 +35,8 @@ export class LazyEngine {
   load(): Promise<Engine> {
     this.loading ??= import('../../engine/engine.ts').then(
       ({ Engine }) => {
-        const e = new Engine(this.clock);
+        const ctx = this.pressCtx;
+        const e = new Engine(this.clock, ctx ? { createContext: () => ctx } : {});
         e.setConfig(this.config);
         const x = this.early;
         if (x.muted !== undefined) e.setMuted(x.muted);
@@ -114,7 +118,10 @@ export class LazyEngine {
 
   /** Sound starts from a gesture: the engine is made now if its code has not come yet. */
   unlock(): Promise<void> {
-    return this.real ? this.real.unlock() : this.load().then((e) => e.unlock());
+    if (this.real) return this.real.unlock();
+    // gesture-gated browsers (every iPhone) start sound only inside the press itself, not once the code is in
+    this.pressCtx ??= openInPress();
+    return this.load().then((e) => e.unlock());
   }
 
   apply(pb: Playback | null): void {
@@ -174,8 +181,31 @@ export class LazyEngine {
   playChirp(u: number): boolean {
     return this.real ? this.real.playChirp(u) : false;
   }
+  serverAt(t: number): number {
+    // the inverse of rawCtxAt's stand-in, less this device's Delay
+    return this.real ? this.real.serverAt(t) : this.clock.toServer(performance.now() + t * 1000 - this.config.delayMs);
+  }
   rawCtxAt(u: number): number {
     // without a context, the engine maps onto context time 0 at this instant
     return this.real ? this.real.rawCtxAt(u) : (this.clock.toLocal(u) - performance.now()) / 1000;
+  }
+}
+
+/** A running context started within the current gesture, or null where there is none to make. */
+function openInPress(): AudioContext | null {
+  const Ctx = globalThis.AudioContext;
+  if (typeof Ctx !== 'function') return null;
+  try {
+    declarePlayback(globalThis.navigator);
+    const ctx = new Ctx({ latencyHint: 'playback' });
+    ctx.resume().catch(() => {});
+    // one silent sample played in the press is what unlocks output on WebKit
+    const one = ctx.createBufferSource();
+    one.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);
+    one.connect(ctx.destination);
+    one.start();
+    return ctx;
+  } catch {
+    return null;
   }
 }

@@ -131,7 +131,7 @@ function footer(ctx: WindowCtx<NoLocal, Uses>) {
       }}>`
     }
     <div class="add-box">
-      <span class="link-icon" aria-hidden="true">🔗</span>
+      <span class="link-icon" aria-hidden="true">${icon('link')}</span>
       <input name="q" placeholder="Search songs, paste a link or drop files" aria-label="Search songs, paste a link or drop files"
         autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" .value=${live(s.input)}
         @input=${(e: Event) => {
