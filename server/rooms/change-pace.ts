@@ -1,7 +1,7 @@
-// How fast a room may change, by what its changes cost: every change rewrites the room (its queue and
-// history with it), so a full room changing without end would keep the whole process busy. Each room
-// may write so many bytes a second; a small room never comes near it, a full one gets a few changes a
-// second, which no host adding tracks by hand notices.
+// How fast a room may change, by what its changes write: the timeline (with its history) on every
+// change, and the queue items it added, replaced or moved. A room writing without end would keep the
+// whole process busy, so each room may write so many bytes a second; a host adding tracks by hand never
+// comes near it.
 
 /** Bytes of room a room may write a second, and at once. */
 export const ROOM_BYTES_PER_SECOND = 16 * 1024 * 1024;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Device, Snapshot, Suggestion } from '../../common/wire.ts';
 import type { DeviceRecord, RoomRecord, Store } from '../store/store.ts';
-import { savedText } from '../store/timeline-text.ts';
+import { listParts } from '../store/timeline-text.ts';
 import { nextDueAt } from './timeline.ts';
 import type { Presence } from './presence.ts';
 import type { Playlists } from './playlists.ts';
@@ -34,12 +34,10 @@ const DEVICES_RELOAD_MS = 2000;
 const IDLE_VIEW_MS = 10 * 60_000;
 
 interface Built {
-  /** Snapshot text around the two per-viewer parts, and the big ones encoded once for every answer. */
-  head: string;
+  /** The snapshot around its two per-viewer parts, encoded once for every answer (the queue as its own part). */
+  headBytes: Buffer[];
   mid: string;
-  tail: string;
-  headBytes: Buffer;
-  tailBytes: Buffer;
+  tailBytes: Buffer[];
   /** Every device entry with its public id, joined, and where each one starts. */
   devices: string;
   starts: number[];
@@ -264,15 +262,15 @@ export class PollViews {
 
   /** The snapshot as `viewer` sees it, as JSON text ending in "t": "state". */
   stateText(v: RoomView, viewer: string, host: boolean): string {
-    const [, middle] = this.viewed(v, viewer, host);
-    const b = v.built!;
-    return `${b.head}${middle}${b.tail}`;
+    return this.stateParts(v, viewer, host)
+      .map((p) => p.toString())
+      .join('');
   }
 
-  /** The same as `stateText`, in three parts: the shared head and tail already encoded, and the viewer's own middle. */
-  stateParts(v: RoomView, viewer: string, host: boolean): [Buffer, string, Buffer] {
+  /** The same as `stateText` in parts: the shared ones already encoded, and the viewer's own middle. */
+  stateParts(v: RoomView, viewer: string, host: boolean): (Buffer | string)[] {
     const [b, middle] = this.viewed(v, viewer, host);
-    return [b.headBytes, middle, b.tailBytes];
+    return [...b.headBytes, middle, ...b.tailBytes];
   }
 
   /** The built state, and the part between its head and tail as `viewer` sees it. */
@@ -301,26 +299,30 @@ export class PollViews {
       starts.push(pos);
       pos += t.length + 1;
     }
-    // Every field in its own order; the two per-viewer ones become slots.
+    // Every field in its own order; the two per-viewer ones become slots, and the queue and the history
+    // (the bulk of a full room) go in as their entries' stored bytes, in parts.
     let text = '{';
     const cut: Record<string, number> = {};
     let first = true;
     for (const [k, val] of Object.entries(snap)) {
       text += `${first ? '' : ','}${JSON.stringify(k)}:`;
       first = false;
-      if (k === 'devices' || k === 'suggestions') cut[k] = text.length;
-      // the queue and the history as this process just stored them, when it did
-      else text += (k === 'queue' || k === 'history' ? savedText(val as object) : undefined) ?? JSON.stringify(val);
+      if (k === 'devices' || k === 'suggestions' || k === 'queue' || k === 'history') cut[k] = text.length;
+      else text += JSON.stringify(val);
     }
     text += ',"t":"state"}';
-    const head = text.slice(0, cut.devices);
-    const tail = text.slice(cut.suggestions);
     return {
-      head,
+      headBytes: [
+        Buffer.from(text.slice(0, cut.queue)),
+        ...listParts(snap.queue),
+        Buffer.from(text.slice(cut.queue, cut.devices)),
+      ],
       mid: text.slice(cut.devices, cut.suggestions),
-      tail,
-      headBytes: Buffer.from(head),
-      tailBytes: Buffer.from(tail),
+      tailBytes: [
+        Buffer.from(text.slice(cut.suggestions, cut.history)),
+        ...listParts(snap.history),
+        Buffer.from(text.slice(cut.history)),
+      ],
       devices: texts.join(','),
       starts,
       entries,

@@ -5,7 +5,6 @@ import { hashToken, newToken, tokenMatches } from './auth.ts';
 import { DeviceIds } from './device-ids.ts';
 import { Newcomers } from './newcomers.ts';
 import { ChangePace } from './change-pace.ts';
-import { savedText } from '../store/timeline-text.ts';
 import { Presence } from './presence.ts';
 import { PollViews } from './poll-views.ts';
 import { HttpError } from '../kernel/errors.ts';
@@ -125,29 +124,35 @@ export class Rooms {
   transact<T>(id: string, fn: (room: RoomRecord) => T): Promise<T> {
     if (!/^[a-z0-9]{4,12}$/.test(id)) return Promise.reject(new HttpError(404, 'Room not found'));
     let saved: RoomRecord | null = null;
+    let written = 0;
     return this.store
       .change(id, () => {
+        // the change runs synchronously: what its saves write is counted here alone
+        this.written = 0;
         const room = this.load(id);
         const rev = room.rev;
         const out = fn(room);
-        if (room.dirty) this.store.saveRoom(room);
+        this.flush(room);
         if (room.rev !== rev) saved = room;
+        written = this.written;
         return out;
       })
       .then((out) => {
         // Committed: this process's polls take the room as saved instead of reading it back.
         if (saved) {
           this.views.saved(saved);
-          const { queue, history } = saved.timeline;
-          this.pace.spend(id, (savedText(queue)?.length ?? 0) + (savedText(history)?.length ?? 0), this.now());
+          this.pace.spend(id, written, this.now());
         }
         return out;
       });
   }
 
+  /** Bytes the saves of the change running now wrote. */
+  private written = 0;
+
   /** Saves a changed room before its transaction ends (still inside it). */
   flush(room: RoomRecord): void {
-    if (room.dirty) this.store.saveRoom(room);
+    if (room.dirty) this.written += this.store.saveRoom(room);
   }
 
   /** Marks a room for saving at the end of its transaction. */

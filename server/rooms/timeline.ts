@@ -542,7 +542,15 @@ export function updateTrack(s: TimelineState, trackId: number, patch: Partial<Tr
     return diff;
   };
   let changed = false;
-  for (const it of s.queue) if (it.track.id === trackId && merge(it.track)) changed = true;
+  // Stored items are shared with other reads of the room: an item that changes is replaced.
+  s.queue.forEach((it, i) => {
+    if (it.track.id !== trackId) return;
+    const track = { ...it.track };
+    if (merge(track)) {
+      s.queue[i] = { ...it, track };
+      changed = true;
+    }
+  });
   const pb = s.playback;
   if (pb.track && pb.track.id === trackId && merge(pb.track)) {
     pb.rev += 1;

@@ -7,7 +7,8 @@ export type Dialect = 'sqlite' | 'pg';
 
 export interface Migration {
   version: number;
-  sql: string;
+  /** Both dialects' statements, or each one's own where the SQL differs. */
+  sql: string | Record<Dialect, string>;
 }
 
 const WORDS: Record<Dialect, Record<string, string>> = {
@@ -93,12 +94,35 @@ CREATE TABLE tv_watch (day {INT} NOT NULL, channel TEXT NOT NULL, secs {REAL} NO
 CREATE TABLE tv_marks (channel TEXT PRIMARY KEY, s TEXT NOT NULL, err TEXT, at {TIME} NOT NULL);
 CREATE INDEX tv_marks_at ON tv_marks (at);`,
   },
+  {
+    // Queue items in rows of their own, so a change of a full room writes only the items it touched;
+    // existing queues move out of the timeline, in their order.
+    version: 7,
+    sql: {
+      sqlite: `
+CREATE TABLE queue_items (room_id TEXT NOT NULL, id INTEGER NOT NULL, pos REAL NOT NULL, item TEXT NOT NULL,
+  PRIMARY KEY (room_id, id));
+CREATE INDEX queue_items_order ON queue_items (room_id, pos);
+INSERT OR IGNORE INTO queue_items (room_id, id, pos, item)
+  SELECT r.id, json_extract(q.value, '$.id'), q.key + 1, q.value FROM rooms r, json_each(r.timeline, '$.queue') q;
+UPDATE rooms SET timeline = json_remove(timeline, '$.queue')`,
+      pg: `
+CREATE TABLE queue_items (room_id TEXT NOT NULL, id BIGINT NOT NULL, pos DOUBLE PRECISION NOT NULL, item TEXT NOT NULL,
+  PRIMARY KEY (room_id, id));
+CREATE INDEX queue_items_order ON queue_items (room_id, pos);
+INSERT INTO queue_items (room_id, id, pos, item)
+  SELECT r.id, (q.value->>'id')::bigint, q.n, q.value::text
+  FROM rooms r CROSS JOIN LATERAL json_array_elements(r.timeline::json->'queue') WITH ORDINALITY AS q(value, n)
+  ON CONFLICT DO NOTHING;
+UPDATE rooms SET timeline = (timeline::jsonb - 'queue')::text`,
+    },
+  },
 ];
 
 /** A step's statements in one dialect. */
 export function statements(m: Migration, dialect: Dialect): string[] {
   const words = WORDS[dialect];
-  return m.sql
+  return (typeof m.sql === 'string' ? m.sql : m.sql[dialect])
     .replace(/\{(\w+)\}/g, (_, w: string) => words[w])
     .split(';')
     .map((s) => s.trim())

@@ -6,11 +6,13 @@
 // process whose listening connection is down looks every 100 ms instead.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { PlaylistInfo } from '../../common/wire.ts';
+import type { PlaylistInfo, QueueItem } from '../../common/wire.ts';
 import { MIGRATIONS, statements } from './migrations.ts';
+import { QueueCache, queueOfRows, queueWrites, type QueueRow, type StoredQueue } from './queue-rows.ts';
 import {
   DEVICE_COLUMNS,
   deviceRow,
+  keepTimeline,
   ROOM_COLUMNS,
   roomRow,
   spendToken,
@@ -32,6 +34,7 @@ import {
   type SeenRow,
   type SqlQueries,
   type Store,
+  type TimelineState,
 } from './store.ts';
 
 // Counters and sequences are 64-bit; every value the server keeps fits a double exactly.
@@ -43,6 +46,8 @@ const types = {
 };
 
 const CHANNEL = 'corvanti';
+/** Reads that must see a room's row and its queue rows as of one moment. */
+const CONSISTENT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 /** Told to the other processes when the saved playlists changed. */
 const PLAYLISTS_NEWS = '#playlists';
 /** Looks at the store while the notifications are heard: a safety net only. */
@@ -83,6 +88,22 @@ function settle(c: pg.PoolClient, e: unknown): void {
   );
 }
 
+const QUEUE = 'SELECT id, pos, item FROM queue_items WHERE room_id = $1 ORDER BY pos, id';
+const PUT_ITEMS = `INSERT INTO queue_items (room_id, id, pos, item)
+  SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::text[])
+  ON CONFLICT (room_id, id) DO UPDATE SET pos = EXCLUDED.pos, item = EXCLUDED.item`;
+const MOVE_ITEMS = `UPDATE queue_items q SET pos = u.pos FROM unnest($2::bigint[], $3::float8[]) AS u(id, pos)
+  WHERE q.room_id = $1 AND q.id = u.id`;
+const REMOVE_ITEMS = 'DELETE FROM queue_items WHERE room_id = $1 AND id = ANY($2::bigint[])';
+
+/** A copy a change may edit: the queue's list is copied, its items (frozen) are shared. */
+function cloneRoom(r: RoomRecord): RoomRecord {
+  const { queue, ...rest } = r.timeline;
+  const copy = structuredClone({ ...r, timeline: rest }) as RoomRecord;
+  copy.timeline.queue = [...queue];
+  return copy;
+}
+
 interface Op {
   sql: string;
   values: unknown[];
@@ -94,6 +115,8 @@ class Tx {
   /** Rooms the others are told about on commit. */
   rooms = new Set<string>();
   playlists = false;
+  /** The queue as the transaction read or last wrote it, by room; kept once it commits. */
+  queues = new Map<string, StoredQueue>();
   constructor(
     readonly roomId: string | null,
     public room: RoomRecord | null,
@@ -207,6 +230,7 @@ export class PgStore implements Store {
   private listeningSince = NaN;
   private closed = false;
   private claims = new Map<string, pg.Client>();
+  private queues = new QueueCache();
   watching: (roomId: string) => boolean = () => true;
 
   private constructor(
@@ -385,16 +409,23 @@ export class PgStore implements Store {
     try {
       await c.query('BEGIN');
       let room: RoomRecord | null = null;
+      let queue: StoredQueue | null = null;
       const devices = new Map<string, DeviceRecord>();
       if (roomId !== null) {
         const r = await c.query('SELECT * FROM rooms WHERE id = $1 FOR UPDATE', [roomId]);
         if (r.rows.length) {
-          room = toRoom(r.rows[0] as RoomRow);
+          const row = r.rows[0] as RoomRow;
+          // Queue rows change only under the room's lock, held now: a cached queue of this revision is theirs.
+          queue =
+            this.queues.get(roomId, row.created_at, row.rev) ??
+            queueOfRows(row.created_at, row.rev, (await c.query(QUEUE, [roomId])).rows as QueueRow[]);
+          room = toRoom(row, queue);
           const ds = await c.query('SELECT * FROM devices WHERE room_id = $1 ORDER BY first_seen, id', [roomId]);
           for (const row of ds.rows as DeviceRow[]) devices.set(row.id, toDevice(row));
         }
       }
       tx = new Tx(roomId, room, devices);
+      if (queue) tx.queues.set(roomId!, queue);
       this.current = tx;
       try {
         out = fn();
@@ -410,6 +441,7 @@ export class PgStore implements Store {
       throw e;
     }
     c.release();
+    for (const [id, q] of tx.queues) this.queues.set(id, q);
     for (const id of tx.rooms) this.touched.add(id);
     if (tx.playlists) await this.playlists.reload();
     return out;
@@ -417,7 +449,7 @@ export class PgStore implements Store {
 
   room(id: string): RoomRecord | null {
     const tx = this.inRoom(id);
-    return tx.room ? structuredClone(tx.room) : null;
+    return tx.room ? cloneRoom(tx.room) : null;
   }
 
   devices(roomId: string): DeviceRecord[] {
@@ -434,17 +466,34 @@ export class PgStore implements Store {
   insertRoom(r: RoomRecord): void {
     const tx = this.inRoom(r.id);
     tx.add(INSERT_ROOM, roomValues(r));
-    tx.room = structuredClone({ ...r, dirty: false });
+    this.writeQueue(tx, r);
+    tx.room = cloneRoom({ ...r, dirty: false });
   }
 
-  saveRoom(r: RoomRecord): void {
+  saveRoom(r: RoomRecord): number {
     const tx = this.inRoom(r.id);
     r.dirty = false;
     r.rev += 1;
     r.lastActive = Date.now();
-    tx.add(UPDATE_ROOM, roomValues(r));
-    tx.room = structuredClone(r);
+    const values = roomValues(r);
+    tx.add(UPDATE_ROOM, values);
+    const bytes = this.writeQueue(tx, r);
+    const text = values[ROOM_COLUMNS.indexOf('timeline')] as string;
+    keepTimeline(tx.queues.get(r.id)!, text, r.timeline);
+    tx.room = cloneRoom(r);
     tx.rooms.add(r.id);
+    return text.length + bytes;
+  }
+
+  /** The statements that take the room's queue rows from what the transaction holds to `r`'s queue. */
+  private writeQueue(tx: Tx, r: RoomRecord): number {
+    const { writes, next } = queueWrites(tx.queues.get(r.id) ?? null, r.timeline.queue, r.createdAt, r.rev);
+    const { put, moved, removed } = writes;
+    if (put.length) tx.add(PUT_ITEMS, [r.id, put.map((w) => w.id), put.map((w) => w.pos), put.map((w) => w.item)]);
+    if (moved.length) tx.add(MOVE_ITEMS, [r.id, moved.map((w) => w.id), moved.map((w) => w.pos)]);
+    if (removed.length) tx.add(REMOVE_ITEMS, [r.id, removed]);
+    tx.queues.set(r.id, next);
+    return writes.bytes;
   }
 
   deleteRoom(id: string): void {
@@ -452,6 +501,9 @@ export class PgStore implements Store {
     tx.add('DELETE FROM rooms WHERE id = $1', [id]);
     tx.add('DELETE FROM devices WHERE room_id = $1', [id]);
     tx.add('DELETE FROM messages WHERE room_id = $1', [id]);
+    tx.add('DELETE FROM queue_items WHERE room_id = $1', [id]);
+    tx.queues.delete(id);
+    this.queues.drop(id);
     tx.room = null;
     tx.devices.clear();
     tx.rooms.add(id);
@@ -510,11 +562,34 @@ export class PgStore implements Store {
 
   async readRoom(id: string): Promise<RoomRecord | null> {
     const r = await this.pool.query('SELECT * FROM rooms WHERE id = $1', [id]);
-    return r.rows.length ? toRoom(r.rows[0] as RoomRow) : null;
+    if (!r.rows.length) return null;
+    const row = r.rows[0] as RoomRow;
+    const q = this.queues.get(id, row.created_at, row.rev);
+    if (q) return toRoom(row, q);
+    // The row and its queue as one state, though another process may be changing the room.
+    return this.txn(async (c) => {
+      const again = (await c.query('SELECT * FROM rooms WHERE id = $1', [id])).rows[0] as RoomRow | undefined;
+      return again ? toRoom(again, await this.queueIn(c, again)) : null;
+    }, CONSISTENT);
+  }
+
+  /** The room's queue, cached or read in the consistent transaction `c` (and then cached). */
+  private async queueIn(c: pg.PoolClient, row: RoomRow): Promise<StoredQueue> {
+    let q = this.queues.get(row.id, row.created_at, row.rev);
+    if (!q) {
+      q = queueOfRows(row.created_at, row.rev, (await c.query(QUEUE, [row.id])).rows as QueueRow[]);
+      this.queues.set(row.id, q);
+    }
+    return q;
   }
 
   async readRooms(): Promise<RoomRecord[]> {
-    return ((await this.pool.query('SELECT * FROM rooms')).rows as RoomRow[]).map(toRoom);
+    return this.txn(async (c) => {
+      const out: RoomRecord[] = [];
+      for (const row of (await c.query('SELECT * FROM rooms')).rows as RoomRow[])
+        out.push(toRoom(row, await this.queueIn(c, row)));
+      return out;
+    }, CONSISTENT);
   }
 
   async readDevices(roomId: string): Promise<DeviceRecord[]> {
@@ -578,11 +653,20 @@ export class PgStore implements Store {
   }
 
   async roomContents(): Promise<Pick<RoomRecord, 'timeline' | 'suggestions'>[]> {
-    const r = await this.pool.query('SELECT timeline, suggestions FROM rooms');
-    return (r.rows as { timeline: string; suggestions: string }[]).map((x) => ({
-      timeline: JSON.parse(x.timeline),
-      suggestions: JSON.parse(x.suggestions),
-    }));
+    return this.txn(async (c) => {
+      const queues = new Map<string, QueueItem[]>();
+      const items = await c.query('SELECT room_id, item FROM queue_items ORDER BY room_id, pos, id');
+      for (const q of items.rows as { room_id: string; item: string }[]) {
+        let list = queues.get(q.room_id);
+        if (!list) queues.set(q.room_id, (list = []));
+        list.push(JSON.parse(q.item) as QueueItem);
+      }
+      const r = await c.query('SELECT id, timeline, suggestions FROM rooms');
+      return (r.rows as { id: string; timeline: string; suggestions: string }[]).map((x) => ({
+        timeline: { ...(JSON.parse(x.timeline) as TimelineState), queue: queues.get(x.id) ?? [] },
+        suggestions: JSON.parse(x.suggestions),
+      }));
+    }, CONSISTENT);
   }
 
   sql<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
@@ -597,10 +681,10 @@ export class PgStore implements Store {
   }
 
   /** Runs `fn` in a transaction of its own (outside any room's change). */
-  private async txn<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async txn<T>(fn: (c: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const c = await this.pool.connect();
     try {
-      await c.query('BEGIN');
+      await c.query(begin);
       const out = await fn(c);
       await c.query('COMMIT');
       c.release();
@@ -645,13 +729,19 @@ export class PgStore implements Store {
       if (!r.rows.length) return null;
       const busy = await c.query('SELECT 1 FROM devices WHERE room_id = $1 AND last_seen >= $2 LIMIT 1', [id, before]);
       if (busy.rows.length) return null;
+      const row = r.rows[0] as RoomRow;
+      const gone = toRoom(row, queueOfRows(row.created_at, row.rev, (await c.query(QUEUE, [id])).rows as QueueRow[]));
       await c.query('DELETE FROM rooms WHERE id = $1', [id]);
       await c.query('DELETE FROM devices WHERE room_id = $1', [id]);
       await c.query('DELETE FROM messages WHERE room_id = $1', [id]);
+      await c.query('DELETE FROM queue_items WHERE room_id = $1', [id]);
       await c.query('SELECT pg_notify($1, $2)', [CHANNEL, id]);
-      return toRoom(r.rows[0] as RoomRow);
+      return gone;
     });
-    if (room) this.touched.add(id);
+    if (room) {
+      this.touched.add(id);
+      this.queues.drop(id);
+    }
     return room;
   }
 

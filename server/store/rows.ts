@@ -2,8 +2,9 @@
 import * as v from 'valibot';
 import { StatsSchema, type StatsRecord } from '../../common/schemas.ts';
 import type { Role } from '../../common/wire.ts';
-import type { DeviceRecord, RoomRecord } from './store.ts';
-import { timelineText } from './timeline-text.ts';
+import type { StoredQueue } from './queue-rows.ts';
+import type { DeviceRecord, RoomRecord, TimelineState } from './store.ts';
+import { freezeEntry, timelineText } from './timeline-text.ts';
 
 export interface RoomRow {
   id: string;
@@ -67,7 +68,27 @@ export const DEVICE_COLUMNS = [
   'poll_gap_ms',
 ] as const;
 
-export function toRoom(r: RoomRow): RoomRecord {
+/** The timeline but the queue, as kept: the history's entries frozen (shared), the small rest as text. */
+function kept(text: string, t: Omit<TimelineState, 'queue'>): NonNullable<StoredQueue['timeline']> {
+  const { history, queue: _q, ...rest } = t as TimelineState;
+  return { text, rest: JSON.stringify(rest), history: Object.freeze(history.map(freezeEntry)) };
+}
+
+/** Keeps the timeline just stored as `text` with its revision's queue, so the next read need not parse it. */
+export function keepTimeline(q: StoredQueue, text: string, t: TimelineState): void {
+  q.timeline = kept(text, t);
+}
+
+/**
+ * The room of a row and its stored queue. The timeline is parsed once per revision; each read gets a copy
+ * to change, with the queue's items and the history's entries shared (frozen).
+ */
+export function toRoom(r: RoomRow, q: StoredQueue): RoomRecord {
+  if (q.timeline?.text !== r.timeline) q.timeline = kept(r.timeline, JSON.parse(r.timeline));
+  const { rest, history } = q.timeline;
+  const timeline = JSON.parse(rest) as TimelineState;
+  timeline.history = [...history];
+  timeline.queue = [...q.items];
   return {
     id: r.id,
     name: r.name,
@@ -80,7 +101,7 @@ export function toRoom(r: RoomRow): RoomRecord {
     createdAt: r.created_at,
     lastActive: r.last_active,
     rev: r.rev,
-    timeline: JSON.parse(r.timeline),
+    timeline,
     suggestions: JSON.parse(r.suggestions),
     hostDevice: r.host_device,
     actingDevice: r.acting_device,
@@ -117,6 +138,8 @@ export function toDevice(r: DeviceRow): DeviceRecord {
 }
 
 export function roomRow(r: RoomRecord): RoomRow {
+  // stored entries are frozen first, so their texts are made once
+  r.timeline.history.forEach(freezeEntry);
   return {
     id: r.id,
     name: r.name,
@@ -127,6 +150,7 @@ export function roomRow(r: RoomRecord): RoomRow {
     created_at: r.createdAt,
     last_active: r.lastActive,
     rev: r.rev,
+    // without the queue, whose rows are written apart
     timeline: timelineText(r.timeline),
     suggestions: JSON.stringify(r.suggestions),
     host_device: r.hostDevice,

@@ -3,10 +3,20 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlaylistInfo } from '../../common/wire.ts';
+import type { PlaylistInfo, QueueItem } from '../../common/wire.ts';
 import type { StatsRecord } from '../../common/schemas.ts';
 import { MIGRATIONS, statements } from './migrations.ts';
-import { deviceRow, roomRow, spendToken, toDevice, toRoom, type DeviceRow, type RoomRow } from './rows.ts';
+import { QueueCache, queueOfRows, queueWrites, type QueueRow, type StoredQueue } from './queue-rows.ts';
+import {
+  deviceRow,
+  keepTimeline,
+  roomRow,
+  spendToken,
+  toDevice,
+  toRoom,
+  type DeviceRow,
+  type RoomRow,
+} from './rows.ts';
 import {
   MESSAGES_PAGE,
   type DeviceRecord,
@@ -18,6 +28,7 @@ import {
   type SeenRow,
   type SqlQueries,
   type Store,
+  type TimelineState,
 } from './store.ts';
 
 /** Brings a database to the newest schema, one step per transaction. */
@@ -115,6 +126,9 @@ export class SqliteStore implements Store {
   private side: Database.Database | null = null;
   private sideQueue: Promise<unknown> = Promise.resolve();
   private sideStatements = new Map<string, { stmt: Database.Statement; order: number[] }>();
+  private queues = new QueueCache();
+  /** The queues as the transaction running now read or wrote them, by room; kept once it commits. */
+  private txQueues: Map<string, StoredQueue> | null = null;
 
   constructor(private dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -159,7 +173,14 @@ export class SqliteStore implements Store {
       msgsAfter: d.prepare(`SELECT seq, body FROM messages WHERE room_id = ? AND seq > ?
         AND (target IS NULL OR target = ?) ORDER BY seq LIMIT ${MESSAGES_PAGE}`),
       pruneMsgs: d.prepare('DELETE FROM messages WHERE at < ?'),
-      contents: d.prepare('SELECT timeline, suggestions FROM rooms'),
+      contents: d.prepare('SELECT id, timeline, suggestions FROM rooms'),
+      queue: d.prepare('SELECT id, pos, item FROM queue_items WHERE room_id = ? ORDER BY pos, id'),
+      allQueues: d.prepare('SELECT room_id, item FROM queue_items ORDER BY room_id, pos, id'),
+      putItem: d.prepare(`INSERT INTO queue_items (room_id, id, pos, item) VALUES (?, ?, ?, ?)
+        ON CONFLICT(room_id, id) DO UPDATE SET pos = excluded.pos, item = excluded.item`),
+      moveItem: d.prepare('UPDATE queue_items SET pos = ? WHERE room_id = ? AND id = ?'),
+      removeItem: d.prepare('DELETE FROM queue_items WHERE room_id = ? AND id = ?'),
+      deleteRoomQueue: d.prepare('DELETE FROM queue_items WHERE room_id = ?'),
       idleRooms: d.prepare(`SELECT id FROM rooms r WHERE last_active < @before
         AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.room_id = r.id AND d.last_seen >= @before) LIMIT @limit`),
       counter: d.prepare(`INSERT INTO counters (name, value) VALUES (?, 1)
@@ -249,7 +270,52 @@ export class SqliteStore implements Store {
    * another request or process can never fall between reading a room and saving it.
    */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    const outer = this.txQueues;
+    if (outer) {
+      // a nested transaction is a savepoint: when it rolls back, so do the queues it wrote
+      const before = new Map(outer);
+      try {
+        return this.db.transaction(fn).immediate();
+      } catch (e) {
+        outer.clear();
+        for (const [id, q] of before) outer.set(id, q);
+        throw e;
+      }
+    }
+    const seen = new Map<string, StoredQueue>();
+    this.txQueues = seen;
+    try {
+      const out = this.db.transaction(fn).immediate();
+      for (const [id, q] of seen) this.queues.set(id, q);
+      return out;
+    } finally {
+      this.txQueues = null;
+    }
+  }
+
+  /** The room's queue at the revision of its row: as this transaction left it, cached, or read from its rows. */
+  private queueOf(r: RoomRow): StoredQueue {
+    const mine = this.txQueues?.get(r.id);
+    if (mine && mine.createdAt === r.created_at && mine.rev === r.rev) return mine;
+    let q = this.queues.get(r.id, r.created_at, r.rev);
+    if (!q) {
+      q = queueOfRows(r.created_at, r.rev, this.q.queue.all(r.id) as QueueRow[]);
+      // read outside a change: what it read is committed
+      if (!this.txQueues) this.queues.set(r.id, q);
+    }
+    this.txQueues?.set(r.id, q);
+    return q;
+  }
+
+  /** Writes the room's queue rows from what the transaction holds now to `r`'s queue. */
+  private writeQueue(r: RoomRecord, base: StoredQueue | null): number {
+    const { writes, next } = queueWrites(base, r.timeline.queue, r.createdAt, r.rev);
+    for (const w of writes.put) this.q.putItem.run(r.id, w.id, w.pos, w.item);
+    for (const w of writes.moved) this.q.moveItem.run(w.pos, r.id, w.id);
+    for (const id of writes.removed) this.q.removeItem.run(r.id, id);
+    if (this.txQueues) this.txQueues.set(r.id, next);
+    else this.queues.drop(r.id);
+    return writes.bytes;
   }
 
   change<T>(_roomId: string | null, fn: () => T): Promise<T> {
@@ -261,8 +327,10 @@ export class SqliteStore implements Store {
   }
 
   room(id: string): RoomRecord | null {
+    // The row and its queue read as one state, even while another process writes.
+    if (!this.db.inTransaction) return this.db.transaction(() => this.room(id))();
     const r = this.q.room.get(id) as RoomRow | undefined;
-    return r ? toRoom(r) : null;
+    return r ? toRoom(r, this.queueOf(r)) : null;
   }
 
   readRoom(id: string): RoomRecord | null {
@@ -270,27 +338,41 @@ export class SqliteStore implements Store {
   }
 
   readRooms(): RoomRecord[] {
-    return (this.q.rooms.all() as RoomRow[]).map(toRoom);
+    return this.db.transaction(() => (this.q.rooms.all() as RoomRow[]).map((r) => toRoom(r, this.queueOf(r))))();
   }
 
   insertRoom(r: RoomRecord): void {
     this.q.insertRoom.run(roomRow(r));
+    this.writeQueue(r, null);
   }
 
-  saveRoom(r: RoomRecord): void {
+  saveRoom(r: RoomRecord): number {
     this.touched.add(r.id);
+    let base = this.txQueues?.get(r.id) ?? null;
+    if (!base) {
+      const before = this.q.room.get(r.id) as RoomRow | undefined;
+      base = before ? this.queueOf(before) : null;
+    }
     r.dirty = false;
     r.rev += 1;
     r.lastActive = Date.now();
-    this.q.updateRoom.run(roomRow(r));
+    const row = roomRow(r);
+    this.q.updateRoom.run(row);
+    const bytes = this.writeQueue(r, base);
+    const next = this.txQueues?.get(r.id);
+    if (next) keepTimeline(next, row.timeline, r.timeline);
+    return row.timeline.length + bytes;
   }
 
   deleteRoom(id: string): void {
     this.touched.add(id);
+    this.queues.drop(id);
+    this.txQueues?.delete(id);
     this.db.transaction(() => {
       this.q.deleteRoom.run(id);
       this.q.deleteRoomDevices.run(id);
       this.q.deleteRoomMessages.run(id);
+      this.q.deleteRoomQueue.run(id);
     })();
   }
 
@@ -358,10 +440,18 @@ export class SqliteStore implements Store {
   }
 
   roomContents(): Pick<RoomRecord, 'timeline' | 'suggestions'>[] {
-    return (this.q.contents.all() as { timeline: string; suggestions: string }[]).map((r) => ({
-      timeline: JSON.parse(r.timeline),
-      suggestions: JSON.parse(r.suggestions),
-    }));
+    return this.db.transaction(() => {
+      const queues = new Map<string, QueueItem[]>();
+      for (const q of this.q.allQueues.all() as { room_id: string; item: string }[]) {
+        let list = queues.get(q.room_id);
+        if (!list) queues.set(q.room_id, (list = []));
+        list.push(JSON.parse(q.item) as QueueItem);
+      }
+      return (this.q.contents.all() as { id: string; timeline: string; suggestions: string }[]).map((r) => ({
+        timeline: { ...(JSON.parse(r.timeline) as TimelineState), queue: queues.get(r.id) ?? [] },
+        suggestions: JSON.parse(r.suggestions),
+      }));
+    })();
   }
 
   forgetDevices(before: number): number {

@@ -9,7 +9,10 @@
 import type { StatsRecord } from '../../common/schemas.ts';
 import type { HistoryEntry, Playback, PlaylistInfo, QueueItem, Role, Suggestion } from '../../common/wire.ts';
 
-/** A room's timeline as stored: its playback stamps, queue and history. */
+/**
+ * A room's timeline: its playback stamps, queue and history. The queue's items are stored in rows of
+ * their own and may be frozen (shared with other reads of the room): replace an item to change it.
+ */
 export interface TimelineState {
   playback: Playback;
   queue: QueueItem[];
@@ -20,7 +23,7 @@ export interface TimelineState {
   mixTimes?: number[];
 }
 
-/** A room as the server keeps it. The timeline is one JSON document, rewritten on every change. */
+/** A room as the server keeps it. The timeline but its queue is one JSON document, rewritten on every change. */
 export interface RoomRecord {
   id: string;
   name: string;
@@ -143,8 +146,11 @@ export interface Store {
   devices(roomId: string): DeviceRecord[];
   device(roomId: string, id: string): DeviceRecord | null;
   insertRoom(r: RoomRecord): void;
-  /** Saves a changed room and bumps its revision, so every device's next poll carries the new state. */
-  saveRoom(r: RoomRecord): void;
+  /**
+   * Saves a changed room and bumps its revision, so every device's next poll carries the new state.
+   * Writes only the queue items that are new, replaced or moved; returns the bytes of text it wrote.
+   */
+  saveRoom(r: RoomRecord): number;
   deleteRoom(id: string): void;
   insertDevice(d: DeviceRecord): void;
   updateDevice(d: DeviceRecord): void;

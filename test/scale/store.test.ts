@@ -4,7 +4,9 @@ import pg from 'pg';
 import { LATEST, MIGRATIONS, statements } from '../../server/store/migrations.ts';
 import { PgStore } from '../../server/store/pg.ts';
 import type { RoomRecord } from '../../server/store/store.ts';
+import { listParts } from '../../server/store/timeline-text.ts';
 import { databaseFor } from '../helpers/store.ts';
+import { sixthTimeline } from '../helpers/sixth-timeline.ts';
 
 // The shared store as several processes see it: each PgStore here stands for one process.
 let url = '';
@@ -168,6 +170,58 @@ describe('a shared store made by the first version', () => {
       ]);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('a shared store at the sixth step', () => {
+  it('moves every queue into rows in its order, keeps the rest of the timeline, and edits them afterwards', async () => {
+    const at = await databaseFor('sixth-step');
+    const c = new pg.Client({ connectionString: at });
+    await c.connect();
+    const tl = sixthTimeline();
+    try {
+      await c.query('CREATE TABLE schema_version (version BIGINT NOT NULL)');
+      for (const m of MIGRATIONS.filter((x) => x.version <= 6)) for (const st of statements(m, 'pg')) await c.query(st);
+      await c.query('INSERT INTO schema_version VALUES (6)');
+      for (const [id, t] of [
+        ['full01', tl],
+        ['empty1', newTimeline()],
+      ] as const)
+        await c.query(
+          `INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev, timeline,
+          suggestions) VALUES ($1, 'R', 0, 1, '2.0', 'h', 1000.5, 2000, 4, $2, '[]')`,
+          [id, JSON.stringify(t)],
+        );
+    } finally {
+      await c.end();
+    }
+    const store = await PgStore.open(at);
+    try {
+      const r = (await store.readRoom('full01'))!;
+      expect([r.rev, r.createdAt, r.timeline]).toEqual([4, 1000.5, tl]);
+      expect(Buffer.concat(listParts(r.timeline.queue)).toString()).toBe(JSON.stringify(tl.queue));
+      expect((await store.readRoom('empty1'))!.timeline.queue).toEqual([]);
+      const stored = await store.pool.query("SELECT timeline FROM rooms WHERE id = 'full01'");
+      expect(JSON.parse((stored.rows[0] as { timeline: string }).timeline)).not.toHaveProperty('queue');
+      await store.change('full01', () => {
+        const x = store.room('full01')!;
+        const [a, , b] = x.timeline.queue;
+        x.timeline.queue = [{ ...a, id: 300 }, b, a];
+        store.saveRoom(x);
+      });
+    } finally {
+      await store.close();
+    }
+    const again = await PgStore.open(at);
+    try {
+      expect((await again.readRoom('full01'))!.timeline.queue.map((i) => [i.id, i.track.id])).toEqual([
+        [300, 7],
+        [205, 5],
+        [207, 7],
+      ]);
+    } finally {
+      await again.close();
     }
   });
 });

@@ -107,6 +107,57 @@ describe('concurrent changes', () => {
       await other.stop();
     }
   });
+  it('two processes editing one queue at once leave the same items in the same order, as its rows hold them', async () => {
+    const other = await startServer({ dataDir: srv.dataDir });
+    const at = (i: number) => (i % 2 ? other.url : srv.url);
+    try {
+      const { api } = await newRoom();
+      const add = (n: number) =>
+        api(
+          'POST',
+          '/tracks',
+          { url: `video${String(n).padStart(4, '0')}`, kind: 'youtube', title: `V${n}` },
+          undefined,
+          at(n),
+        );
+      expect((await Promise.all(Array.from({ length: 12 }, (_, n) => add(n)))).map((r) => r.status)).toEqual(
+        Array(12).fill(200),
+      );
+      const first: { id: number; track: { title: string } }[] = (await api('GET', '')).json.queue;
+      const ids = first.map((q) => q.id);
+      // removals, moves and more adds, spread over both processes and all in flight together
+      const edits = [
+        ...ids.slice(0, 4).map((item, i) => api('DELETE', `/queue/${item}`, undefined, undefined, at(i))),
+        ...ids
+          .slice(4, 8)
+          .map((item, i) => api('POST', `/queue/${item}/move`, { before: ids[11] }, undefined, at(i + 1))),
+        ...ids.slice(8, 10).map((item, i) => api('POST', `/queue/${item}/move`, { dir: -1 }, undefined, at(i))),
+        ...Array.from({ length: 6 }, (_, n) => add(12 + n)),
+      ];
+      expect((await Promise.all(edits)).map((r) => r.status)).toEqual(Array(edits.length).fill(200));
+      const fresh = await startServer({ dataDir: srv.dataDir });
+      try {
+        const orders = await Promise.all(
+          [srv.url, other.url, fresh.url].map(async (u) =>
+            (await api('GET', '', undefined, undefined, u)).json.queue.map(
+              (q: { id: number; track: { title: string } }) => [q.id, q.track.title],
+            ),
+          ),
+        );
+        expect(orders[1]).toEqual(orders[0]);
+        expect(orders[2]).toEqual(orders[0]);
+        const kept = [
+          ...first.slice(4).map((q) => q.track.title),
+          ...Array.from({ length: 6 }, (_, n) => `V${12 + n}`),
+        ];
+        expect(orders[0].map(([, t]: [number, string]) => t).sort()).toEqual(kept.sort());
+      } finally {
+        await fresh.stop();
+      }
+    } finally {
+      await other.stop();
+    }
+  });
 });
 
 const deep = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;

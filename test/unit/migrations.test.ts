@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Track } from '../../common/wire.ts';
 import { newTimeline } from '../../server/rooms/timeline.ts';
-import { LATEST } from '../../server/store/migrations.ts';
+import { LATEST, MIGRATIONS, statements } from '../../server/store/migrations.ts';
 import { SqliteStore } from '../../server/store/sqlite.ts';
+import { listParts } from '../../server/store/timeline-text.ts';
+import { sixthTimeline } from '../helpers/sixth-timeline.ts';
 
 // The schema of the first release, as its databases hold it (before versions were counted).
 const FIRST_SCHEMA = `
@@ -101,6 +103,57 @@ describe('a database of the first schema', () => {
       } finally {
         await store.close();
       }
+    }
+  });
+});
+
+describe('a database of the sixth step', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvanti-migrate6-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('moves every queue into rows in its order, keeps the rest of the timeline, and edits them afterwards', async () => {
+    const old = new Database(join(dir, 'corvanti.db'));
+    old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    for (const m of MIGRATIONS.filter((x) => x.version <= 6)) for (const s of statements(m, 'sqlite')) old.exec(s);
+    old.prepare('INSERT INTO schema_version VALUES (6)').run();
+    const tl = sixthTimeline();
+    const room = old.prepare(
+      `INSERT INTO rooms (id, name, public, lan_visible, layout, token_hash, created_at, last_active, rev, timeline,
+      suggestions) VALUES (?, 'R', 0, 1, '2.0', 'h', 1000, 2000, 4, ?, '[]')`,
+    );
+    room.run('full01', JSON.stringify(tl));
+    room.run('empty1', JSON.stringify(newTimeline()));
+    old.close();
+
+    const store = new SqliteStore(dir);
+    try {
+      const r = store.readRoom('full01')!;
+      expect(r.timeline).toEqual(tl);
+      expect(r.rev).toBe(4);
+      // the items' texts as moved are the ones a snapshot sends
+      expect(Buffer.concat(listParts(r.timeline.queue)).toString()).toBe(JSON.stringify(tl.queue));
+      expect(store.readRoom('empty1')!.timeline.queue).toEqual([]);
+      const stored = store.db.prepare('SELECT timeline FROM rooms WHERE id = ?').get('full01') as { timeline: string };
+      expect(JSON.parse(stored.timeline)).not.toHaveProperty('queue');
+      // an add in front, a removal and a move all land in the rows
+      await store.change('full01', () => {
+        const x = store.room('full01')!;
+        const [a, , c] = x.timeline.queue;
+        x.timeline.queue = [{ ...a, id: 300 }, c, a];
+        store.saveRoom(x);
+      });
+    } finally {
+      await store.close();
+    }
+    const again = new SqliteStore(dir);
+    try {
+      expect(again.readRoom('full01')!.timeline.queue.map((i) => [i.id, i.track.id])).toEqual([
+        [300, 7],
+        [205, 5],
+        [207, 7],
+      ]);
+    } finally {
+      await again.close();
     }
   });
 });
