@@ -69,9 +69,10 @@ export default defineConfig({
       output: {
         // the helpers every page loads go in one chunk: one request, one compression window
         manualChunks: (id: string) =>
-          /\/web\/js\/lib\/|\/web\/js\/app\/(?:api|identity)\.ts|\/node_modules\/lit-html\/|vite\/preload-helper/.test(
+          /\/web\/js\/lib\/|\/node_modules\/lit-html\/|vite\/preload-helper/.test(id) &&
+          !/pwa|secure-offer|theme|qr|\/lib\/(?:focus|body-el|hub|clamp|directives|repeat)\.ts|lit-html\/(?:directives\/|directive|async-directive)/.test(
             id,
-          ) && !/pwa|secure-offer|theme|qr/.test(id)
+          )
             ? 'lib'
             : undefined,
       },

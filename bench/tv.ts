@@ -1,5 +1,6 @@
 // Live TV with a catalogue of 10,000 generated channels served by the real server, in headless Chromium:
-// the catalogue's size on the wire, the time from its answer to the first tiles drawn, one search keystroke
+// the catalogue's size on the wire, the time from its answer (its start: the first screen of channels) to
+// the first tiles drawn, also from the whole catalogue's answer and from the page's start, one search keystroke
 // to the repainted list (p95 over 50, the 200 ms typing pause left out), and a channel start to its first
 // frame on local HLS streams (median over 10 starts, after one warm-up start that loads the HLS player).
 // First, the readers' time per MB of crafted playlists and guides.
@@ -210,19 +211,35 @@ async function main(): Promise<void> {
     });
     const page = await ctx.newPage();
     const firstTiles: number[] = [];
+    const afterWhole: number[] = [];
+    const fromStart: number[] = [];
     for (let run = 0; run < 9; run++) {
       await page.goto(`${srv.url}/tv.html`);
-      await page.waitForFunction(() => (window as unknown as PageHandle).firstTileAt !== undefined, null, {
-        timeout: 30000,
-      });
-      firstTiles.push(
-        await page.evaluate(() => {
-          const res = performance
-            .getEntriesByType('resource')
-            .find((e) => e.name.includes('tv%2Fcatalog') || e.name.includes('tv/catalog')) as PerformanceResourceTiming;
-          return ((window as unknown as PageHandle).firstTileAt ?? NaN) - res.responseEnd;
-        }),
+      await page.waitForFunction(
+        () =>
+          (window as unknown as PageHandle).firstTileAt !== undefined &&
+          performance.getEntriesByType('resource').some((e) => new URL(e.name).searchParams.get('p') === '/tv/catalog'),
+        null,
+        { timeout: 30000 },
       );
+      // from the answer the first tiles are drawn from: the catalogue's start (a first screen of channels),
+      // or the whole catalogue where the page asks for no start; also from the whole one, and from page start
+      const t = await page.evaluate(() => {
+        const at = (window as unknown as PageHandle).firstTileAt ?? NaN;
+        let whole: PerformanceResourceTiming | undefined;
+        let start: PerformanceResourceTiming | undefined;
+        for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+          const p = new URL(e.name).searchParams.get('p');
+          if (p === '/tv/catalog') whole ??= e;
+          if (p === '/tv/catalog/start') start ??= e;
+        }
+        if (!whole) return { first: NaN, whole: NaN, page: at };
+        start ??= whole;
+        return { first: at - start.responseEnd, whole: at - whole.responseEnd, page: at };
+      });
+      firstTiles.push(t.first);
+      afterWhole.push(t.whole);
+      fromStart.push(t.page);
     }
     await page.evaluate(() => (window as unknown as PageHandle).corvantiTv.actions.showBar(true, false));
     const words = [
@@ -322,6 +339,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `first tiles after the answer: runs ${firstTiles.map((x) => x.toFixed(1)).join(', ')} ms; median ${median(firstTiles).toFixed(1)} ms   goal ≤ 50 ms`,
+    );
+    console.log(
+      `first tiles after the whole catalogue's answer: median ${median(afterWhole).toFixed(1)} ms; after the page's start: median ${median(fromStart).toFixed(1)} ms (runs ${fromStart.map((x) => x.toFixed(0)).join(', ')})`,
     );
     console.log(
       `search keystroke to repainted list: p50 ${median(refilter).toFixed(2)} ms, p95 ${pct(refilter, 0.95).toFixed(2)} ms, max ${Math.max(...refilter).toFixed(2)} ms (50 keystrokes)   goal ≤ 10 ms`,

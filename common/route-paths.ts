@@ -57,6 +57,7 @@ export const PATHS = {
   searchArchive: { method: 'GET', path: '/search/archive' },
   archiveItem: { method: 'GET', path: '/archive/:id' },
   tvCatalog: { method: 'GET', path: '/tv/catalog' },
+  tvCatalogStart: { method: 'GET', path: '/tv/catalog/start' },
   tvPlaylist: { method: 'GET', path: '/tv-playlist' },
   tvEpg: { method: 'GET', path: '/tv/epg' },
   tvReport: { method: 'POST', path: '/tv/report' },

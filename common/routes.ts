@@ -9,7 +9,7 @@ import { APP_PLATFORMS } from './apps.ts';
 import { MixBody } from './mix.ts';
 import { RcPairBody, RcPhoneBody, RcPollQuery, RcScreenBody, RcSendBody, RcStateBody } from './remote.ts';
 import * as S from './schemas.ts';
-import { TvCatalogQuery, TvEpgQuery, TvPlayBody, TvPlaylistQuery, TvReportBody } from './tv.ts';
+import { TvCatalogQuery, TvCatalogStartQuery, TvEpgQuery, TvPlayBody, TvPlaylistQuery, TvReportBody } from './tv.ts';
 
 import { PATHS, type Method } from './route-paths.ts';
 
@@ -139,6 +139,7 @@ export const API = {
 
   // ---- Live TV ----
   tvCatalog: route({ ...PATHS.tvCatalog, query: TvCatalogQuery, answer: A.TvCatalog }),
+  tvCatalogStart: route({ ...PATHS.tvCatalogStart, query: TvCatalogStartQuery, answer: A.TvCatalog }),
   tvPlaylist: route({ ...PATHS.tvPlaylist, query: TvPlaylistQuery, answer: A.M3uText }),
   tvEpg: route({ ...PATHS.tvEpg, query: TvEpgQuery, answer: A.Epg }),
   tvReport: route({ ...PATHS.tvReport, body: TvReportBody, answer: A.Ack }),

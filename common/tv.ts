@@ -56,9 +56,15 @@ export { WATCH_SECS_MIN };
 export const WATCH_SECS_MAX = 24 * 3600;
 const ID_MAX = 200;
 
-export const TvCatalogQuery = v.object({
-  country: v.fallback(v.pipe(v.string(), v.regex(/^[A-Za-z]{2}$/)), ''),
-});
+const CountryCode = v.fallback(v.pipe(v.string(), v.regex(/^[A-Za-z]{2}$/)), '');
+
+export const TvCatalogQuery = v.object({ country: CountryCode });
+
+/** The start of the catalogue: the viewer's region, and the country filter this browser keeps (if any). */
+export const TvCatalogStartQuery = v.object({ country: CountryCode, within: CountryCode });
+
+/** Channels of each kind in the catalogue's start: the first tiles a strip shows, with room to spare. */
+export const CATALOG_START_EACH = 48;
 
 export const TvPlaylistQuery = v.object({ refresh: v.fallback(v.string(), '') });
 

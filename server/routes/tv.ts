@@ -1,8 +1,9 @@
 // Live TV: the catalogue, the merged playlist, the guide, and the reports of channels that played.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pickEncoding, type Encoded, type Encoding } from '../http/compress.ts';
+import { encode, pickEncoding, type Encoded, type Encoding } from '../http/compress.ts';
 import { HttpError } from '../kernel/errors.ts';
 import { site, WRITTEN, type Handlers, type Services } from '../kernel/route.ts';
+import { CATALOG_START_EACH } from '../../common/tv.ts';
 
 /** The region of the first language the browser asks for ("de-AT,de;q=0.9" → "AT"). */
 export function acceptRegion(header: string): string {
@@ -65,6 +66,18 @@ export const tvRoutes = {
       const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
       const a = await service.catalog.answer(home);
       sendBuilt(req, res, 'application/json; charset=utf-8', a.parts, a.etag, 'accept-language');
+      return WRITTEN;
+    },
+  }),
+  tvCatalogStart: site({
+    run: async ({ app, query, req, res, header }) => {
+      const service = tv(app);
+      await service.settled();
+      const asked = query.country.toUpperCase();
+      const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
+      const body = Buffer.from(await service.catalog.start(home, query.within.toUpperCase(), CATALOG_START_EACH));
+      const type = 'application/json; charset=utf-8';
+      sendBuilt(req, res, type, (enc) => [encode(body, enc)], undefined, 'accept-language');
       return WRITTEN;
     },
   }),

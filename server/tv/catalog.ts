@@ -53,9 +53,14 @@ interface Built {
   /** The list version it was built from. */
   list: number;
   body: Spliced;
+  /** The channels it marks featured. */
+  featured: ReadonlySet<string>;
   /** Names the body's content, the same in every process that built the same. */
   tag: string;
 }
+
+/** Catalogue starts kept per build (a viewer's country and filter each). */
+const STARTS_KEPT = 64;
 
 /** Channels turned to text between two hand-backs of the event loop. */
 const CHANNELS_PER_SLICE = 2000;
@@ -112,6 +117,9 @@ export class TvCatalog {
   private builtAt = -Infinity;
   private headJson = '';
   private built: Built | null = null;
+  /** The catalogue's starts made from `startsOf`, by what was asked. */
+  private starts = new Map<string, string>();
+  private startsOf: Built | null = null;
   private building: Promise<Built> | null = null;
   private playlistText: Promise<Encoded> | null = null;
   readonly watch: WatchLog;
@@ -365,6 +373,42 @@ export class TvCatalog {
     return { etag: `W/"tv${b.tag}-${home || '-'}"`, parts: (enc) => b.body.parts(enc, tail) };
   }
 
+  /**
+   * The start of the catalogue for a viewer in `home` whose list may open filtered to `within`: the lists
+   * and settings, and in the catalogue's order the first `n` channels of each of those two countries and
+   * the first `n` of the others, so the page draws its first tiles before the whole catalogue has arrived (it
+   * chooses them as from the whole, `n` being a margin over what it shows).
+   */
+  async start(home: string, within: string, n: number): Promise<string> {
+    const b = await this.current();
+    if (this.startsOf !== b) {
+      this.starts.clear();
+      this.startsOf = b;
+    }
+    const key = `${home}|${within}|${n}`;
+    const held = this.starts.get(key);
+    if (held !== undefined) return held;
+    // one count per listed country asked for, and the last for every other one
+    const want = [home, within].filter((c, i, all) => this.countries.has(c) && all.indexOf(c) === i);
+    const counts = [...want, ''].map(() => 0);
+    const picked: string[] = [];
+    for (const c of this.channels) {
+      const at = want.indexOf(c.countries[0] ?? '');
+      const k = at < 0 ? want.length : at;
+      if (counts[k] >= n) {
+        if (counts.every((x) => x >= n)) break;
+        continue;
+      }
+      counts[k]++;
+      picked.push(JSON.stringify(this.compact(c, b.featured)));
+    }
+    const text = `${this.headJson},"home":${JSON.stringify(home)},"channels":[${picked.join(',')}]}`;
+    // made once per build and asking: the asking comes from outside, so the kept ones are few
+    if (this.starts.size >= STARTS_KEPT) this.starts.delete(this.starts.keys().next().value!);
+    this.starts.set(key, text);
+    return text;
+  }
+
   /** The built body: again after the list changed, and for marks (health, featured) at most every few seconds. */
   private async current(): Promise<Built> {
     for (;;) {
@@ -406,7 +450,7 @@ export class TvCatalog {
     add(']');
     const head = Buffer.concat(pieces);
     const tag = hash.digest('base64url').slice(0, 16);
-    const built: Built = { list, body: await Spliced.of(head, crc), tag };
+    const built: Built = { list, body: await Spliced.of(head, crc), featured, tag };
     if (list === this.version) this.built = built;
     return built;
   }

@@ -176,15 +176,11 @@ describe('the room page on every screen size', () => {
       ] as const) {
         await page.setViewportSize({ width: vp.width, height: vp.height });
         if (who === 'host') {
-          // the request cards reach the host over every screen; they are checked on their own, then put away
+          // the request cards reach the host beside every screen, and stay there while each screen is checked
           await openScreen(page, { label: 'player', open: ['closeMenu'], scope: [] });
           for (const p of await problems(page, ['#req-cards'], undefined, vp.phone))
             found.push(`${vp.name} host request cards: ${p}`);
         }
-        await page.evaluate(() => {
-          document.getElementById('req-cards')?.setAttribute('data-test-hidden', '');
-        });
-        await page.addStyleTag({ content: '#req-cards[data-test-hidden] { display: none !important; }' });
         for (const s of await screensOf(page)) {
           await openScreen(page, s);
           for (const p of await problems(page, s.scope, s.close, vp.phone))
@@ -192,9 +188,6 @@ describe('the room page on every screen size', () => {
           if (vp.width === 390)
             for (const a of await axeProblems(page, 'body')) found.push(`${vp.name} ${who} ${s.label}: axe ${a}`);
         }
-        await page.evaluate(() => {
-          document.getElementById('req-cards')?.removeAttribute('data-test-hidden');
-        });
       }
     }
     expect(found).toEqual([]);
@@ -242,6 +235,60 @@ describe('the room page on every screen size', () => {
     expect(channel.name).toBeGreaterThanOrEqual(80);
   });
 
+  it('breaks no column heading of the calibration result or the dashboard inside a word on a 320 px phone', async () => {
+    await host.setViewportSize({ width: 320, height: 640 });
+    const ids = await host.evaluate(() =>
+      (window as unknown as RoomWindow).corvanti.snapshot!.devices.map((d) => d.id),
+    );
+    // a finished calibration as the measuring device holds it: one device heard, one not
+    await host.evaluate((ids) => {
+      const cal = (window as unknown as RoomWindow).corvanti.calibration!;
+      const row = (id: string, ok: boolean) => ({
+        id,
+        ok,
+        hits: [],
+        arrival: ok ? 12.5 : null,
+        spread: ok ? 0.42 : null,
+        snr: 20,
+        offset: ok ? -1234.56 : null,
+        next: ok ? 1234.6 : null,
+      });
+      cal.room = { phase: 'done', live: false, rows: ids.map((id, i) => row(id, i === 0)) };
+    }, ids);
+    const found: string[] = [];
+    for (const [sub, table] of [
+      ['cal', '.cal-table'],
+      ['sync', '.sync-table'],
+    ] as const) {
+      await openScreen(host, { label: `sub ${sub}`, open: ['openSub', sub, ''], scope: [] });
+      const seen = await host.evaluate((sel) => {
+        const heads = [...document.querySelectorAll<HTMLElement>(`#sub-body ${sel} thead th`)];
+        const out: string[] = [];
+        for (const th of heads) {
+          if (th.scrollWidth > th.clientWidth + 0.5) out.push(`"${th.textContent}" overflows its cell`);
+          const walk = document.createTreeWalker(th, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            for (const m of (n.textContent ?? '').matchAll(/\S+/g)) {
+              const r = document.createRange();
+              r.setStart(n, m.index);
+              r.setEnd(n, m.index + m[0].length);
+              const lines = new Set([...r.getClientRects()].map((b) => Math.round(b.top)));
+              if (lines.size > 1) out.push(`"${m[0]}" breaks over ${lines.size} lines`);
+            }
+          }
+        }
+        return { heads: heads.length, out };
+      }, table);
+      expect(seen.heads, sub).toBeGreaterThanOrEqual(4);
+      for (const p of seen.out) found.push(`${sub}: ${p}`);
+      for (const p of await problems(host, ['#sub-layer'], '#sub-head .sub-close', true)) found.push(`${sub}: ${p}`);
+    }
+    await host.evaluate(() => {
+      (window as unknown as RoomWindow).corvanti.calibration!.room = { phase: 'idle' };
+    });
+    expect(found).toEqual([]);
+  });
+
   it("keeps the dashboard's device column in place while its figures scroll sideways, and shows no raw offset", async () => {
     await host.setViewportSize({ width: 320, height: 640 });
     await openScreen(host, { label: 'sub sync', open: ['openSub', 'sync', ''], scope: [] });
@@ -280,14 +327,18 @@ describe('the player on every screen size', () => {
           if (r.height < 1) return `${sel} is ${r.height} px high`;
           if (r.top < box.top - 0.5 || r.bottom > bottom + 0.5)
             return `${sel} at ${Math.round(r.top)}–${Math.round(r.bottom)} outside ${Math.round(box.top)}–${Math.round(bottom)}`;
+          // nothing floats over it: a request card, a banner
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (!hit || !e.contains(hit))
+            return `${sel} is covered by ${hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing'}`;
         }
         return '';
       };
       const out = ['#seek-box', '#pos', '#len', '#transport > *'].map(seen).filter(Boolean);
-      // the top bar keeps a readable part of the room's name; the navigation's labels are whole
+      // the top bar keeps a readable part of the room's name; the sync figure and the navigation's labels are whole
       const name = document.querySelector('#top .room-name')!.getBoundingClientRect().width;
       if (name < 44) out.push(`the room name is ${Math.round(name)} px wide`);
-      for (const l of document.querySelectorAll<HTMLElement>('#nav .nav-label'))
+      for (const l of document.querySelectorAll<HTMLElement>('#nav .nav-label, #sync-pill'))
         if (l.checkVisibility() && l.scrollWidth > l.clientWidth + 0.5) out.push(`the label "${l.textContent}" is cut`);
       const seek = document.getElementById('seek-box')!.getBoundingClientRect().height;
       if (seek < 40) out.push(`the seek bar is ${seek} px high`);
@@ -301,7 +352,7 @@ describe('the player on every screen size', () => {
       return out;
     });
 
-  it('shows the seek bar, the times and the transport without scrolling, the extras within one scroll, the room name and whole labels', async () => {
+  it('shows the seek bar, the times and the transport uncovered without scrolling, with or without a waiting request, the extras within one scroll, the room name and whole labels', async () => {
     const { id: room, adminToken: token } = (await call(srv.url, 'POST', '/rooms', { name: ROOM, public: false })).json;
     const admin = { 'x-admin-token': token };
     for (const f of ['long.mp3', 'word.mp3'])
@@ -315,10 +366,23 @@ describe('the player on every screen size', () => {
     await guest.locator('#player .listener-note').waitFor();
     const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue as { id: number }[];
     const found: string[] = [];
-    for (const [cover, item] of [
-      ['with a cover', q[0].id],
-      ['without a cover', q[1].id],
+    for (const [cover, item, request] of [
+      ['with a cover', q[0].id, false],
+      ['without a cover', q[1].id, false],
+      // the host's card for it shows on the player, and must not sit over the transport
+      ['with a cover and a waiting request', q[0].id, true],
     ] as const) {
+      if (request) {
+        const me = {
+          'x-device-id': await guest.evaluate(() => (window as unknown as RoomWindow).corvanti.session.id.device),
+        };
+        const note = `mode=end&suggest=1&note=${encodeURIComponent(LONG_NOTE)}`;
+        for (let i = 0; i < 2; i++)
+          expect((await upload(srv.url, room, 'word.mp3', readFileSync(join(fx, 'word.mp3')), me, note)).status).toBe(
+            200,
+          );
+        await waitFor(host, 'document.querySelectorAll(".req-card").length === 2');
+      }
       await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: item }, admin);
       for (const p of [host, guest])
         await waitFor(

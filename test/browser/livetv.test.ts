@@ -349,6 +349,49 @@ const focused = (page: Page) =>
   });
 
 describe('Live TV, as a viewer met it', () => {
+  it('fetches its panels and dialogs while idle, so a first press opens them at once', async () => {
+    const page = await newPage();
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await page.waitForFunction(() =>
+      ['settings', 'pick', 'guide-remote'].every((m) =>
+        performance.getEntriesByType('resource').some((e) => new RegExp(`/assets/${m}-[^/]+\\.js$`).test(e.name)),
+      ),
+    );
+    // each key's layer shows in the same task as the key press
+    const opened = await page.evaluate(() => {
+      const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      const shown = (sel: string) => !document.querySelector<HTMLElement>(sel)!.hidden;
+      const out: boolean[] = [];
+      press('s');
+      out.push(shown('#panel'));
+      press('Escape');
+      press('i');
+      out.push(shown('#guide'));
+      press('Escape');
+      press('/');
+      out.push(shown('#pick'));
+      return out;
+    });
+    expect(opened).toEqual([true, true, true]);
+  });
+
+  it("says so when a panel's code does not arrive, and opens it on the next press", async () => {
+    const page = await newPage();
+    let blocked = true;
+    await page.route(/\/assets\/settings-[^/]+\.js$/, (r) => (blocked ? r.abort('connectionfailed') : r.continue()));
+    await page.goto(`${srv.url}/tv.html`);
+    await eventually(() => now(page)).toBe('Alpha');
+    await page.keyboard.press('s');
+    await expect
+      .poll(() => page.locator('#osd').textContent())
+      .toBe('This part could not be loaded. Check the connection and try again.');
+    expect((await layers(page)).panel).toBe(false);
+    blocked = false;
+    await page.keyboard.press('s');
+    await page.getByRole('dialog', { name: 'Playback Settings' }).waitFor();
+  });
+
   it('keeps a channel a check found down in the list, marked, and plays it when chosen', async () => {
     const page = await newPage();
     await page.route(apiPath('/tv/catalog'), async (route) => {

@@ -84,7 +84,18 @@ describe("the host's request cards", () => {
     for (const note of ['first', 'second', 'third'])
       await upload(srv.url, room, 'a.mp3', readFileSync(join(fx, 'a.mp3')), me, `mode=end&suggest=1&note=${note}`);
     const cards = host.locator('#req-cards .req-card');
+    const shown = host.locator('#req-cards .req-card:visible');
     await waitFor(host, 'document.querySelectorAll("#req-cards .req-card").length === 3');
+    // a wide screen shows the last three; a phone only the newest, with how many wait behind it
+    await host.setViewportSize({ width: 1280, height: 800 });
+    expect(await shown.allInnerTexts()).toEqual([
+      expect.stringContaining('first'),
+      expect.stringContaining('second'),
+      expect.stringContaining('third'),
+    ]);
+    await host.setViewportSize({ width: 390, height: 844 });
+    expect(await shown.allInnerTexts()).toEqual([expect.stringContaining('third')]);
+    await shown.getByRole('button', { name: '2 more requests' }).waitFor();
     // polls and ticks go by: the cards stay
     await host.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
     expect(await cards.count()).toBe(3);
@@ -101,11 +112,22 @@ describe("the host's request cards", () => {
     expect(await onTop(host)).toBe(false);
     await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.closeMenu());
     expect(await onTop(host)).toBe(true);
-    // hidden on this device; answered from a card
-    await cards.filter({ hasText: 'first' }).getByRole('button', { name: 'Hide' }).click();
-    await cards.filter({ hasText: 'second' }).getByRole('button', { name: 'Queue' }).click();
+    // over another window on a short phone the card is one line, whose Answer leads to the Requests window
+    await host.setViewportSize({ width: 320, height: 640 });
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.openMenu('queue'));
+    expect(await shown.getByRole('button', { name: 'Queue' }).isVisible()).toBe(false);
+    await shown.getByRole('button', { name: 'Answer' }).click();
+    await host.locator('#win-body', { hasText: 'second' }).waitFor();
+    expect(await onTop(host)).toBe(false);
+    await host.evaluate(() => (window as unknown as RoomWindow).corvanti.page.app.closeMenu());
+    await host.setViewportSize({ width: 390, height: 844 });
+    // hidden on this device: the one behind it comes forward; answered from a card
+    await cards.filter({ hasText: 'third' }).getByRole('button', { name: 'Hide' }).click();
+    await shown.filter({ hasText: 'second' }).getByRole('button', { name: '1 more request' }).waitFor();
+    await shown.filter({ hasText: 'second' }).getByRole('button', { name: 'Queue' }).click();
     await waitFor(host, 'document.querySelectorAll("#req-cards .req-card").length === 1');
-    expect(await cards.innerText()).toContain('third');
+    expect(await cards.innerText()).toContain('first');
+    expect(await cards.getByRole('button', { name: /more requests/ }).count()).toBe(0);
     const q = (await call(srv.url, 'GET', `/rooms/${room}`)).json.queue as unknown[];
     expect(q).toHaveLength(1);
   }, 60000);

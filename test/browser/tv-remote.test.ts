@@ -144,6 +144,62 @@ describe('Live TV by remote', () => {
     await eventually(() => layers(screen)).toMatchObject({ hud: false, bar: false });
   });
 
+  it('never brings the focus to "Back to start" by arrows, and leaves only by a deliberate press', async () => {
+    for (const view of [{ width: 1920, height: 1080 }, TV_VIEW]) {
+      const screen = await isolatedPage(browser, contexts, { userAgent: TV_UA, viewport: view });
+      await screen.goto(`${srv.url}/tv.html`);
+      await eventually(() => onNow(screen)).toBe('Alpha');
+      // every control the arrows reach in the overlay from play/pause, where Up on the picture enters it
+      await screen.keyboard.press('Escape');
+      await screen.keyboard.press('ArrowUp');
+      const controls = '#hud button, #hud a[href], #hud input';
+      const at = () =>
+        screen.evaluate((sel) => [...document.querySelectorAll(sel)].indexOf(document.activeElement!), controls);
+      const names = await screen.evaluate(
+        (sel) => [...document.querySelectorAll(sel)].map((el) => el.getAttribute('aria-label') ?? ''),
+        controls,
+      );
+      const seen = new Set([await at()]);
+      const todo = [...seen];
+      while (todo.length) {
+        const from = todo.pop()!;
+        for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']) {
+          await screen.evaluate(([sel, i]) => document.querySelectorAll<HTMLElement>(sel)[i].focus(), [
+            controls,
+            from,
+          ] as const);
+          await screen.keyboard.press(key);
+          const to = await at();
+          if (to >= 0 && !seen.has(to)) {
+            seen.add(to);
+            todo.push(to);
+          }
+        }
+      }
+      const reached = [...seen].map((i) => names[i]);
+      expect(reached).toEqual(expect.arrayContaining(['Guide', 'Settings', 'Previous channel']));
+      expect(reached).not.toContain('Back to start');
+      expect(screen.url()).toMatch(/\/tv\.html$/);
+    }
+    const screen = await isolatedPage(browser, contexts, { userAgent: TV_UA, viewport: TV_VIEW });
+    await screen.goto(`${srv.url}/tv.html`);
+    await eventually(() => onNow(screen)).toBe('Alpha');
+    const back = screen.getByRole('link', { name: 'Back to start' });
+    // focused by Tab, it is not pressed by an OK after the overlay hid by itself, nor by Space (play/pause)
+    await screen.keyboard.press('Tab');
+    expect(await focused(screen)).toBe('Back to start');
+    await eventually(() => layers(screen)).toMatchObject({ hud: false });
+    await screen.keyboard.press('Enter');
+    await eventually(() => layers(screen)).toMatchObject({ hud: true });
+    await back.focus();
+    await screen.keyboard.press(' ');
+    expect(screen.url()).toMatch(/\/tv\.html$/);
+    // OK on it while it shows focused leaves, as meant
+    await back.focus();
+    await screen.keyboard.press('Enter');
+    await screen.waitForURL(/\/\?tv=1$/);
+  });
+
   it('pairs phones by the code and the QR code on the screen, and the screen does what they press', async () => {
     const screen = await isolatedPage(browser, contexts, { viewport: { width: 1280, height: 720 } });
     await screen.goto(`${srv.url}/tv.html`);

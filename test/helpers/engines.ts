@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Browser as PwBrowser, BrowserContext, Page as PwPage } from 'playwright-core';
@@ -35,6 +35,8 @@ export interface Tab {
   press(selector: string, key: string): Promise<void>;
   /** Presses on the element's centre, moves by (dx, dy) in steps, releases. */
   drag(selector: string, dx: number, dy: number): Promise<void>;
+  /** A PNG of what the page shows (only the frame, where it is shown in one). */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ async function chromium(o: EngineOptions): Promise<EngineBrowser> {
           await page.mouse.move(x + dx, y + dy, { steps: 8 });
           await page.mouse.up();
         },
+        screenshot: () => page.screenshot({ animations: 'disabled', caret: 'hide' }),
         close: () => ctx.close(),
       };
     },
@@ -173,6 +176,7 @@ async function firefox(env: Record<string, string>, o: EngineOptions): Promise<E
           await page.mouse.move(x + dx, y + dy, { steps: 8 });
           await page.mouse.up();
         },
+        screenshot: async () => Buffer.from(await page.screenshot()),
         close: () => page.close(),
       };
     },
@@ -181,6 +185,12 @@ async function firefox(env: Record<string, string>, o: EngineOptions): Promise<E
 }
 
 // ---- WebKit ---------------------------------------------------------------------------------------------
+
+/** The top left w × h of a PNG. */
+function crop(png: Buffer, w: number, h: number): Buffer {
+  const args = ['-loglevel', 'error', '-f', 'png_pipe', '-i', '-', '-vf', `crop=${w}:${h}:0:0`];
+  return execFileSync('ffmpeg', [...args, '-f', 'image2pipe', '-c:v', 'png', '-'], { input: png });
+}
 
 /** WebKitWebDriver under its own X server; it takes one session at a time. */
 async function webkit(env: Record<string, string>, o: EngineOptions): Promise<EngineBrowser> {
@@ -243,6 +253,8 @@ async function webkit(env: Record<string, string>, o: EngineOptions): Promise<En
       open = true;
       const framed = !!size?.frame;
       await b.switchFrame(null).catch(() => {});
+      // the window holds the whole frame, so a picture of it is not cut at the window's edge
+      if (framed) await b.setWindowSize(Math.max(1280, size!.width + 40), Math.max(1024, size!.height + 120));
       await b.url(framed ? size!.frame!(size!.width, size!.height) : url);
       if (framed) {
         const frame = await b.$('#frame');
@@ -288,6 +300,11 @@ async function webkit(env: Record<string, string>, o: EngineOptions): Promise<En
           for (let i = 1; i <= steps; i++)
             a = a.move({ origin: 'pointer', x: Math.round(dx / steps), y: Math.round(dy / steps), duration: 16 });
           await a.up().perform();
+        },
+        async screenshot() {
+          const png = Buffer.from(await b.takeScreenshot(), 'base64');
+          // the frame sits at the top left; WebKitGTK's pictures of one element come out part black
+          return framed ? crop(png, size!.width, size!.height) : png;
         },
         async close() {
           open = false;

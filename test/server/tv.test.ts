@@ -75,6 +75,20 @@ describe('Live TV routes', () => {
     expect(text).not.toContain('Adult');
   });
 
+  it("serves the catalogue's start: its lists, and the first channels of the viewer's and the kept country", async () => {
+    const whole = (await call(srv.url, 'GET', '/tv/catalog?country=de')).json;
+    const start = await fetch(api(srv.url, '/tv/catalog/start', 'country=de&within=fr'), {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(start.headers.get('content-encoding')).toBe('gzip');
+    const { channels, ...lists } = await start.json();
+    // 30 of each country: every one of them, in the catalogue's order
+    expect(channels).toEqual(whole.channels);
+    expect({ ...whole, channels: [] }).toEqual({ ...lists, channels: [] });
+    // a filter that is no country is none
+    expect((await call(srv.url, 'GET', '/tv/catalog/start?country=de&within=x1')).status).toBe(200);
+  });
+
   it('compresses the pages and larger JSON answers for every route', async () => {
     const page = await fetch(`${srv.url}/tv.html`, { headers: { 'accept-encoding': 'gzip' } });
     expect(page.status).toBe(200);

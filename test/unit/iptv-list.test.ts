@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fromCatalog, isHls, parseM3u, type Channel } from '../../web/js/iptv/channels.ts';
+import { fromCatalog, isHls, type Channel } from '../../web/js/iptv/channels.ts';
+import { parseM3u } from '../../web/js/iptv/playlist-read.ts';
 import {
   chipEntries,
   countryAfterLoad,
@@ -348,6 +349,40 @@ describe('loading the channels', () => {
       ),
     ).toEqual({ kind: 'failed', text: TEXT.failed('HTTP 503') });
     expect(await loadChannels(env({}).env, false)).toEqual({ kind: 'failed', text: TEXT.failed('network') });
+  });
+
+  it.each([
+    ['the start, which answers first', true, 'S'],
+    ['the whole catalogue, which answers first', false, 'One'],
+  ])('draws the first screen once, from %s', async (_, startFirst, want) => {
+    let release!: () => void;
+    const later = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    const start = JSON.stringify({ home: 'DE', channels: [{ i: 's', n: 'S', c: 'DE', u: [{ u: 'http://s' }] }] });
+    const drawn: string[] = [];
+    const r = await loadChannels(
+      {
+        language: 'en-IN',
+        storedCountry: () => 'FR',
+        fetch: async (url: string) => {
+          asked.push(url);
+          const isStart = url.includes('/tv/catalog/start');
+          // the slower answer waits until the first screen is drawn from the other
+          if (isStart !== startFirst) await later;
+          return answer(200, isStart ? start : cat);
+        },
+        firstScreen: (c) => {
+          drawn.push((c?.channels ?? []).map((x) => x.n).join());
+          release();
+        },
+      },
+      false,
+    );
+    // the slower answer has come in too by now
+    await new Promise((r) => setTimeout(r, 0));
+    expect(drawn).toEqual([want]);
+    expect(r).toMatchObject({ kind: 'channels', channels: [{ name: 'One' }] });
+    expect(asked).toEqual(['api.php?p=/tv/catalog/start&country=IN&within=FR', 'api.php?p=/tv/catalog&country=IN']);
   });
 
   it('says offline when a request fails while the browser has no network', async () => {

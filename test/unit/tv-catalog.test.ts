@@ -258,6 +258,27 @@ describe('the catalogue', () => {
     });
   });
 
+  it.each([
+    // the viewer's country, the kept filter, and the first two of each in order, then two of the others
+    ['DE', 'FR', ['d1', 'f1', 'd2', 'f2', 'g1', 'g2']],
+    ['DE', '', ['d1', 'f1', 'd2', 'f2']],
+    ['DE', 'ZZ', ['d1', 'f1', 'd2', 'f2']], // a country the catalogue does not list is none
+    ['', '', ['d1', 'f1']],
+  ])('starts the catalogue for a viewer in %j with the filter %j', async (home, within, ids) => {
+    const text = ['d1 DE', 'f1 FR', 'd2 DE', 'f2 FR', 'd3 DE', 'g1 GB', 'f3 FR', 'g2 GB', 'g3 GB', 'd4 DE']
+      .map((e) => e.split(' '))
+      .map(([id, cc]) => `#EXTINF:-1 tvg-id="${id}" tvg-country="${cc}",${id}\nhttp://s/${id}.m3u8`)
+      .join('\n');
+    const { c } = catalog({ playlist: { text } });
+    await c.refresh();
+    const start = JSON.parse(await c.start(home, within, 2));
+    const { channels, ...lists } = await answer(c, home);
+    expect(start.channels.map((x: { i: string }) => x.i)).toEqual(ids);
+    // the same entries and lists as the whole catalogue's
+    expect(start.channels).toEqual(channels.filter((x: { i: string }) => ids.includes(x.i)));
+    expect(start).toEqual({ ...lists, channels: start.channels });
+  });
+
   it('says in the log what a playlist past the channel limit lost', async () => {
     const lines = Array.from({ length: CHANNELS_MAX + 5 }, (_, i) => `#EXTINF:-1 tvg-id="c${i}",C ${i}\nhttp://s/${i}`);
     const { c, logs } = catalog({ playlist: { text: `#EXTM3U\n${lines.join('\n')}` } });

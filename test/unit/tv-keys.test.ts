@@ -62,6 +62,9 @@ describe('Live TV keys', () => {
     ['ArrowDown', on({ overlay: true }), { kind: 'picture', dir: 'down' }],
     ['ArrowUp', base, { kind: 'picture', dir: 'up' }],
     ['Enter', on({ strip: true, focus: 'strip', onButton: true }), { kind: 'none' }],
+    // a link (Back to start) follows Enter only; Space there is play or pause, never leaving
+    ['Enter', on({ overlay: true, focus: 'overlay', onLink: true }), { kind: 'none' }],
+    [' ', on({ overlay: true, focus: 'overlay', onLink: true }), { kind: 'act', action: 'toggle', prevent: true }],
     ['Enter', base, { kind: 'act', action: 'toggle', prevent: true }],
     [' ', on({ overlay: true, focus: 'overlay' }), { kind: 'act', action: 'toggle', prevent: true }],
     ['PageUp', base, { kind: 'act', action: 'next', prevent: true }],

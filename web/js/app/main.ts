@@ -3,7 +3,7 @@ import { realTimers } from '../lib/timers.ts';
 import { LS } from '../lib/storage.ts';
 import { Clock } from '../link/clock.ts';
 import { PollLink } from '../link/poll.ts';
-import { Engine } from '../engine/index.ts';
+import type { Engine } from '../engine/engine.ts';
 import { applyTvClass, tvDeviceName } from '../lib/tvdetect.ts';
 import { apiUrl, setApiContext } from './api.ts';
 import { render } from '../lib/template.ts';
@@ -21,14 +21,14 @@ import { paintCards, warmCards } from './windows/requests/cards-slot.ts';
 import { installDrop, warmDrop } from './windows/add/drop.ts';
 import { Hub } from './hub.ts';
 import { Media } from './player/followers.ts';
-import { Extras } from './player/extras.ts';
-import { Artwork } from './player/artwork.ts';
-import { provideAudio } from './player/audio-state.ts';
+import type { Extras } from './player/extras.ts';
+import type { Artwork } from './player/artwork.ts';
+import { provideAudio } from './player/audio-sources.ts';
 import type { Background } from './background/index.ts';
 import { RoomMix } from './player/mix.ts';
+import { LazyEngine } from './player/lazy-engine.ts';
 import { api } from '../lib/api.ts';
 import { lastKeeper, loadLast } from './last-state.ts';
-import { showStartFailed } from './shell/offline.ts';
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -54,7 +54,8 @@ const hint = $('sound-hint');
 // the clock's pings go through the session, which exists only a moment later
 let session: Session | null = null;
 const clock = new Clock((m) => session?.send(m), realTimers);
-const engine = new Engine(clock);
+// the engine's code comes right after this first paint; until then a stand-in keeps what it is told
+const engine = new LazyEngine(clock);
 const hub = new Hub();
 // the synced pictures follow the hub; their reports go to the session once it exists
 const media = new Media({
@@ -100,13 +101,18 @@ const view: SessionView = {
   },
   startFailed(text) {
     stale = true;
-    showStartFailed(text, {
-      overlay,
-      bar: $('offline-bar'),
-      last: loadLast(LS, identity.room),
-      showStale: (snap) => s.showStale(snap),
-      retry: () => location.reload(),
-    });
+    // only a start that failed needs this; the offline worker holds its code too
+    void import('./shell/offline.ts').then(
+      ({ showStartFailed }) =>
+        showStartFailed(text, {
+          overlay,
+          bar: $('offline-bar'),
+          last: loadLast(LS, identity.room),
+          showStale: (snap) => s.showStale(snap),
+          retry: () => location.reload(),
+        }),
+      () => view.notice(text, true),
+    );
   },
 };
 
@@ -145,14 +151,9 @@ const fullscreenControl: FullScreenControl = {
   close: () => fullscreen.close(),
   toggle: () => fullscreen.toggle(),
 };
-const extras = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
-const artwork = new Artwork({
-  els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
-  media,
-  engine,
-  now: universalNow,
-  fullscreen: fullscreenControl,
-});
+// the extras row and the artwork come just after the first paint
+let extras: Extras | null = null;
+let artwork: Artwork | null = null;
 // the cards give way to the Requests window, which lists the same requests
 s.hub.on('window', () => paintCards(page.app));
 const player: Player = new Player({
@@ -177,10 +178,6 @@ const player: Player = new Player({
   fullscreen: () => fullscreen.isOpen(),
   showingVideo: () => media.yt.showingVideo,
 });
-player.extras.push(
-  (app) => extras.paint(app),
-  (app) => artwork.paint(app, engine.muted),
-);
 page = new RoomPage({
   session: s,
   mix,
@@ -202,7 +199,7 @@ page = new RoomPage({
     subHead: $('sub-head'),
     subBody: $('sub-body'),
   },
-  actions: { player: player.actions, extras: extras.actions, artwork: artwork.actions },
+  actions: { player: player.actions },
   painters: [(app) => player.renderTop(app), (app) => player.renderNP(app), paintCards],
   fullscreen: fullscreenControl,
 });
@@ -231,7 +228,7 @@ void import('./background/index.ts')
       player,
       playerEl: $('player'),
       fullscreen: fullscreenControl,
-      paintBadge: () => extras.paint(page.app),
+      paintBadge: () => extras?.paint(page.app),
     });
   })
   .catch(() => {
@@ -245,10 +242,33 @@ s.hub.on('engine', () => {
   player.frame();
   // the visualizer draws live sound only once the engine plays; the chip shows the decode
   if (page.app.S) {
-    extras.paint(page.app);
-    artwork.paint(page.app, engine.muted);
+    extras?.paint(page.app);
+    artwork?.paint(page.app, engine.muted);
   }
 });
+void import('./player/looks.ts')
+  .then(({ Extras, Artwork }) => {
+    const x = new Extras({ el: $('np-extras'), media, engine, prefs: LS, now: () => performance.now() });
+    const a = new Artwork({
+      els: { art: $('np-art'), player: $('player'), seek: document.querySelector<HTMLElement>('#player .seek')! },
+      media,
+      engine,
+      now: universalNow,
+      fullscreen: fullscreenControl,
+    });
+    page.table.add('extras', x.actions);
+    page.table.add('artwork', a.actions);
+    player.extras.push(
+      (app) => x.paint(app),
+      (app) => a.paint(app, engine.muted),
+    );
+    extras = x;
+    artwork = a;
+    if (page.app.S) page.renderAll(false);
+  })
+  .catch(() => {
+    // the page is being left: the player shows no extras then
+  });
 installDrop(page.app);
 followKeyboard();
 // The calibration machinery loads after the page; a "cal" message that comes first waits for it.
@@ -281,6 +301,14 @@ const frame = (): void => {
   requestAnimationFrame(frame);
 };
 requestAnimationFrame(frame);
+// the engine is fetched once the page has painted (a timer too: frames stop in a hidden tab)
+const engineSoon = (): void => {
+  engine.load().catch(() => {
+    // offline or being left: the first gesture tries again
+  });
+};
+requestAnimationFrame(() => setTimeout(engineSoon, 0));
+setTimeout(engineSoon, 300);
 const tick = (): void => {
   player.pill();
   s.hub.emit('tick', {});
@@ -302,7 +330,10 @@ for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () 
 Object.assign(window, { corvantiToast: s.toast });
 // the page's parts as tests and the console reach them
 const handle = {
-  engine,
+  /** The engine once its code is in; the idle stand-in a moment before. */
+  get engine(): Engine {
+    return engine.loaded ?? (engine as unknown as Engine);
+  },
   clock,
   yt: media.yt,
   video: media.video,

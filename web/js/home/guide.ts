@@ -1,5 +1,13 @@
 // The step-by-step guide: one step at a time, by buttons, arrow keys or a swipe.
+import { html, paint } from '../lib/template.ts';
 import { clampStep, swipeStep } from './rooms.ts';
+import './guide.css';
+
+// the steps come with this code: the page shows them only once the guide is opened
+const STEPS = html`<article class="step"><h3>1. Host a room</h3><p>On the device that holds the music, press Host a room. You become the room’s host.</p></article>
+<article class="step"><h3>2. Bring the others in</h3><p>Other devices join with the room code, a link, the QR code under Share, or from the lists on this page.</p></article>
+<article class="step"><h3>3. Add music</h3><p>The host adds files, links or search results; listeners can suggest tracks.</p></article>
+<article class="step"><h3>4. Tune the speakers</h3><p>Give each device a channel, a delay and a volume, or let the microphone calibration line them up.</p></article>`;
 
 export class Guide {
   step = 0;
@@ -9,6 +17,7 @@ export class Guide {
     private area: HTMLElement,
     private isOpen: () => boolean,
   ) {
+    paint(STEPS, area);
     this.steps = [...area.querySelectorAll<HTMLElement>('.step')];
     const $ = (id: string) => document.getElementById(id) as HTMLElement;
     $('guide-back').addEventListener('click', () => this.show(this.step - 1));

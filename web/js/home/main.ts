@@ -1,11 +1,11 @@
 // The start page: host a room, find one (code, link, name, QR, lists, nearby) and go to the room page.
 import { KEY } from '../lib/room-keys.ts';
-import { browserLanEnv, NearbyPlace } from './lan.ts';
+import type { LanEnv, NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
-import { Guide } from './guide.ts';
-import { startApi, startGet } from './request.ts';
+import type { Guide } from './guide.ts';
+import { askedAhead, startApi, startGet } from './request.ts';
 import {
   byLastActive,
   fabView,
@@ -24,13 +24,9 @@ import type { Scanner } from './scanner.ts';
 import { Sheets } from './sheets.ts';
 import type { TvStart } from './tv.ts';
 import { applyTheme, mountThemeButton } from '../lib/theme.ts';
-import { install, onInstallChange } from '../lib/pwa.ts';
 
 const MENU_HOWTO = 'To install, open your browser menu and choose "Install app" or "Add to Home screen".';
-import { offerSecure } from '../lib/secure-offer.ts';
-import { Corner, featureCard, pressFeature } from './corner.ts';
 import { SectionViews, startMotion } from './sections.ts';
-import { joinCountText, joinPanel, nearbyPanel, publicList, resultItem } from './views.ts';
 
 export const PUBLIC_REFRESH_MS = 30_000;
 const TOAST_MS = 2200;
@@ -39,7 +35,18 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const go = (href: string) => {
   location.href = href;
 };
-const lan = browserLanEnv();
+// finding rooms on the network loads with the first search (or while the page is idle)
+let lan: Promise<{ env: LanEnv; place: NearbyPlace }> | null = null;
+const loadLan = (): Promise<{ env: LanEnv; place: NearbyPlace }> =>
+  (lan ??= import('./lan.ts')
+    .then(({ browserLanEnv, NearbyPlace: Place }) => {
+      const env = browserLanEnv();
+      return { env, place: new Place(env) };
+    })
+    .catch((e: unknown) => {
+      lan = null;
+      throw e;
+    }));
 
 // ---- notices ----
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -85,14 +92,22 @@ const sheets = new Sheets(
       () => {},
     ),
 );
-const guide = new Guide($('guide-steps'), () => sheets.current === 'guide');
+// the guide loads with its first opening (or while the page is idle)
+let guide: Promise<Guide> | null = null;
+const loadGuide = (): Promise<Guide> =>
+  (guide ??= import('./guide.ts')
+    .then(({ Guide: G }) => new G($('guide-steps'), () => sheets.current === 'guide'))
+    .catch((e: unknown) => {
+      guide = null;
+      throw e;
+    }));
 // a part that did not arrive loads on the next press
 const notLoaded = (): void => toast('This could not be loaded. Check the connection and try again.');
 const nameField = $<HTMLInputElement>('create-name');
 
 function openSheet(name: string): void {
   if (!sheets.open(name)) return;
-  if (name === 'guide') guide.show(0);
+  if (name === 'guide') void loadGuide().then((g) => g.show(0), notLoaded);
   if (name === 'create') nameField.value = randomName();
 }
 
@@ -139,33 +154,49 @@ createForm.addEventListener('submit', async (e) => {
   }
 });
 
+// ---- the lists ----
+// every list is painted from a request's answer: its views are fetched at the start, alongside the first ones
+type ListViews = typeof import('./views.ts');
+let listViews: ListViews | null = null;
+let viewsLoading: Promise<ListViews> | null = null;
+const loadViews = (): Promise<ListViews> =>
+  (viewsLoading ??= import('./views.ts').then(
+    (m) => (listViews = m),
+    (e: unknown) => {
+      viewsLoading = null;
+      throw e;
+    },
+  ));
+loadViews().catch(() => {});
+
 // ---- join ----
 const joinMsg = $('join-msg');
 const joinList = $('join-list');
 let panel: { rooms: Room[]; title: string; size: number } = { rooms: [], title: '', size: PAGE_FIRST };
-const joinPlace = new NearbyPlace(lan);
+/** The Join sheet's network search, once its code is in. */
+let joinPlace: NearbyPlace | null = null;
 /** Every new fill of the shared result list makes older, slower answers drop theirs. */
 let joinSeq = 0;
 
 function startJoinList(text: string): number {
-  joinPlace.cancel();
+  joinPlace?.cancel();
   joinList.hidden = false;
   paint(nothing, joinList);
   joinMsg.textContent = text;
   return ++joinSeq;
 }
 
-function paintJoinPanel(rooms: Room[], title: string, size = PAGE_FIRST): void {
+function paintJoinPanel(v: ListViews, rooms: Room[], title: string, size = PAGE_FIRST): void {
   panel = { rooms, title, size };
-  joinMsg.textContent = joinCountText(rooms.length);
+  joinMsg.textContent = v.joinCountText(rooms.length);
   joinList.hidden = false;
-  paint(joinPanel(rooms, title, size, Date.now()), joinList);
+  paint(v.joinPanel(rooms, title, size, Date.now()), joinList);
 }
 
 joinList.addEventListener('click', (e) => {
-  if (!(e.target as Element).closest('[data-more]')) return;
+  if (!(e.target as Element).closest('[data-more]') || !listViews) return;
   const before = panel.size;
-  paintJoinPanel(panel.rooms, panel.title, panel.size + PAGE_STEP);
+  paintJoinPanel(listViews, panel.rooms, panel.title, panel.size + PAGE_STEP);
   joinList.querySelectorAll<HTMLElement>('a.room')[before]?.focus();
 });
 
@@ -182,8 +213,9 @@ async function filterJoinList(q: string): Promise<void> {
   try {
     const recent = (await recentSummaries())?.rooms ?? [];
     const pub = await startGet('publicRooms');
+    const v = await loadViews();
     if (seq !== joinSeq) return;
-    paintJoinPanel(matchRooms([recent, Array.isArray(pub) ? pub : []], q), `Matching “${q}”`);
+    paintJoinPanel(v, matchRooms([recent, Array.isArray(pub) ? pub : []], q), `Matching “${q}”`);
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Search failed. Try a room code.';
   }
@@ -220,13 +252,14 @@ async function showPublicInJoin(): Promise<void> {
   const seq = startJoinList('Loading public rooms…');
   try {
     const list = await startGet('publicRooms');
+    const v = await loadViews();
     if (seq !== joinSeq) return;
     const rooms = Array.isArray(list) ? list.filter(isRoom) : [];
     if (!rooms.length) {
       joinMsg.textContent = 'No live public rooms right now.';
       return;
     }
-    paintJoinPanel(rooms, 'Public rooms');
+    paintJoinPanel(v, rooms, 'Public rooms');
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Public rooms could not be loaded.';
   }
@@ -236,16 +269,20 @@ async function showNearby(): Promise<void> {
   openSheet('join');
   const seq = startJoinList('Searching on this network…');
   try {
-    const rooms = await joinPlace.run((t) => {
+    const { place } = await loadLan();
+    if (seq !== joinSeq) return;
+    joinPlace = place;
+    const rooms = await place.run((t) => {
       if (seq === joinSeq) joinMsg.textContent = t;
     });
+    const v = await loadViews();
     if (rooms === null || seq !== joinSeq) return;
     if (!rooms.length) {
       joinMsg.textContent = 'No rooms found. Hosts can turn on Find on Wi‑Fi under Session in the room.';
       return;
     }
     joinMsg.textContent = `${rooms.length} room${rooms.length === 1 ? '' : 's'} on your network`;
-    paint(nearbyPanel(rooms, Date.now()), joinList);
+    paint(v.nearbyPanel(rooms, Date.now()), joinList);
   } catch {
     if (seq === joinSeq) joinMsg.textContent = 'Nearby search failed. Try a room code or QR code instead.';
   }
@@ -266,12 +303,13 @@ async function loadRecent(): Promise<void> {
   try {
     const got = await recentSummaries();
     if (!got || !got.rooms.length) return;
+    const v = await loadViews();
     const first = got.asked[0];
     paintFab(got.rooms.find((r) => r.id === first) ?? null);
     const now = Date.now();
     paint(
       byLastActive(got.rooms).map((r) =>
-        resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string'),
+        v.resultItem(r, now, typeof LS.get<unknown>(KEY.admin(r.id), null) === 'string'),
       ),
       $('recent-list'),
     );
@@ -288,7 +326,7 @@ async function loadPublic(): Promise<void> {
   try {
     const list = await startGet('publicRooms');
     if (!Array.isArray(list)) throw new Error('not a list');
-    view = publicList(list.filter(isRoom), Date.now());
+    view = (await loadViews()).publicList(list.filter(isRoom), Date.now());
   } catch {
     view = html`<p class="muted">Public rooms could not be loaded.</p>`;
   }
@@ -305,18 +343,36 @@ async function loadPublic(): Promise<void> {
 
 // ---- start ----
 const tvMode = applyTvClass();
-const corner = new Corner(startGet, tvMode);
+// the version line and the feature cards are painted from answers: their code comes alongside them
+const cornerGet = askedAhead(startGet, [['appVersion', 'platform=phone'], ['appConfig']]);
+const corner = import('./corner.ts').then((m) => ({ ...m, corner: new m.Corner(cornerGet, tvMode) }));
 const views = new SectionViews($('phone-home'));
 views.wire(tvMode);
-void corner.versionLine();
-void corner.appCards();
+void corner.then(
+  (c) => c.corner.versionLine(),
+  () => {},
+);
+void import('./app-corner.ts').then(
+  ({ AppCorner }) => new AppCorner(startGet).appCards(),
+  () => {},
+);
 void loadRecent();
 const installBtns = [$<HTMLButtonElement>('install'), $<HTMLButtonElement>('install-card')];
-onInstallChange((state) => {
-  for (const b of installBtns) b.hidden = state === '';
-});
+// installing (and the offline worker) comes just after the first screen; the page's early script keeps an
+// offer the browser makes before then
+const pwa = import('../lib/pwa.ts');
+pwa.then(
+  ({ onInstallChange }) =>
+    onInstallChange((state) => {
+      for (const b of installBtns) b.hidden = state === '';
+    }),
+  () => {},
+);
 const runInstall = async (fallback: string) => {
-  const text = await install();
+  const text = await pwa.then(
+    ({ install }) => install(),
+    () => '',
+  );
   if (text || fallback) alert(text || fallback);
 };
 for (const b of installBtns) b.addEventListener('click', () => void runInstall(''));
@@ -337,8 +393,8 @@ $('scan-btn').addEventListener('click', () => {
 $('nearby-btn').addEventListener('click', () => void showNearby());
 $('public-btn').addEventListener('click', () => void showPublicInJoin());
 const tv: Promise<TvStart> | null = tvMode
-  ? import('./tv.ts').then(({ TvStart: T }) => {
-      const t = new T(lan, startGet);
+  ? Promise.all([import('./tv.ts'), loadLan()]).then(([{ TvStart: T }, { env }]) => {
+      const t = new T(env, startGet);
       t.setup();
       return t;
     })
@@ -347,21 +403,30 @@ if (tv) {
   $('site-foot').hidden = true;
   $('topnav').hidden = true;
 }
-void corner.config().then(({ features }) => {
-  if (tv) {
-    void tv.then((t) => t.menu(features), notLoaded);
-    return;
-  }
-  const row = $('features');
-  $('actions').hidden = !features.some((f) => f.type === 'player');
-  row.hidden = features.length === 0;
-  paint(
-    features.map((f) => featureCard(f, false, 'feature', (x) => pressFeature(x, () => openSheet('join')))),
-    row,
-  );
-});
+corner.then(
+  async ({ corner: c, featureCard, pressFeature }) => {
+    const { features } = await c.config();
+    if (tv) {
+      void tv.then((t) => t.menu(features), notLoaded);
+      return;
+    }
+    const row = $('features');
+    $('actions').hidden = !features.some((f) => f.type === 'player');
+    row.hidden = features.length === 0;
+    paint(
+      features.map((f) => featureCard(f, false, 'feature', (x) => pressFeature(x, () => openSheet('join')))),
+      row,
+    );
+  },
+  () => {
+    if (tv) notLoaded();
+  },
+);
 if (!tvMode) startMotion($('phone-home'));
-void offerSecure($('secure-offer'), startGet);
+void import('../lib/secure-offer.ts').then(
+  ({ offerSecure }) => offerSecure($('secure-offer'), startGet),
+  () => {},
+);
 
 // the parts the first screen does not show arrive while the page is idle, so a first press does not wait
 const whenIdle =
@@ -369,4 +434,6 @@ const whenIdle =
   ((fn: () => void) => setTimeout(fn, 1500));
 whenIdle(() => {
   void import('./scanner.ts').catch(() => {});
+  loadGuide().catch(() => {});
+  loadLan().catch(() => {});
 });

@@ -19,3 +19,25 @@ export type StartGet = <K extends 'publicRooms' | 'appVersion' | 'appConfig' | '
   query?: string,
 ) => Promise<AnswerOf<K>>;
 export const startGet: StartGet = (key, query) => request(START, 'GET', PATHS[key].path + (query ? `?${query}` : ''));
+
+type StartKey = Parameters<StartGet>[0];
+
+/**
+ * A getter whose first ask for each of these requests is answered by the one sent now: code that loads later
+ * still gets its answers as early as the page's own.
+ */
+export function askedAhead(get: StartGet, asks: readonly (readonly [StartKey, string?])[]): StartGet {
+  const id = (key: StartKey, query?: string): string => `${key}?${query ?? ''}`;
+  const sent = new Map<string, Promise<unknown>>();
+  for (const [key, query] of asks) {
+    const p = get(key, query);
+    // a failure is the asker's to handle, once it asks
+    p.catch(() => {});
+    sent.set(id(key, query), p);
+  }
+  return ((key: StartKey, query?: string) => {
+    const p = sent.get(id(key, query));
+    sent.delete(id(key, query));
+    return p ?? get(key, query);
+  }) as StartGet;
+}

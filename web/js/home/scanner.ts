@@ -1,6 +1,7 @@
 // The QR scanner: the platform's barcode detector when it reads QR codes, else the bundled decoder,
 // loaded only when first needed. One attempt at a time, the next 250 ms after the last one ended.
 import { scannedTarget } from './rooms.ts';
+import './scanner.css';
 
 export const SCAN_GAP_MS = 250;
 

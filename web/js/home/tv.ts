@@ -1,15 +1,37 @@
 // The start page on a TV: a menu of feature cards, the Local/Public pick and a rooms panel, all by remote.
-import { nothing, paint } from '../lib/template.ts';
+import { html, nothing, paint } from '../lib/template.ts';
 import { NearbyPlace, type LanEnv } from './lan.ts';
 import { countText, isRoom, type Room } from './rooms.ts';
 import { tvRoomsList } from './views.ts';
 import { featureCard, pressFeature } from './corner.ts';
 import type { Feature } from './features.ts';
 import type { StartGet } from './request.ts';
+import './tv.css';
 
 type Mode = 'local' | 'public';
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+// the TV's screens: only a TV draws them, so they come with this code rather than with the page
+const screensView = () => html`<section id="tv-menu" aria-label="Menu" class="tv-cards"></section>
+<section id="tv-pick" aria-labelledby="tv-pick-title" hidden>
+  <h2 id="tv-pick-title">Player</h2>
+  <div class="tv-cards">
+    <button type="button" class="tv-card" id="tv-local"><span aria-hidden="true">📶</span> Local rooms<small>Same Wi‑Fi / hotspot</small></button>
+    <button type="button" class="tv-card" id="tv-public"><span aria-hidden="true">🌍</span> Public rooms<small>Online rooms with an active host</small></button>
+  </div>
+  <button type="button" id="tv-pick-back">Back</button>
+</section>
+<section id="tv-rooms" aria-labelledby="tv-rooms-title" hidden>
+  <h2 id="tv-rooms-title">Public rooms</h2>
+  <p class="muted" id="tv-rooms-hint"></p>
+  <p id="tv-rooms-status" role="status"></p>
+  <div id="tv-rooms-list" class="tv-list"></div>
+  <div class="row">
+    <button type="button" id="tv-rooms-back">Back</button>
+    <button type="button" id="tv-rooms-refresh">Refresh</button>
+  </div>
+</section>`;
 
 export class TvStart {
   mode: Mode = 'public';
@@ -26,6 +48,7 @@ export class TvStart {
 
   setup(): void {
     $('phone-home').hidden = true;
+    paint(screensView(), $('tv-home'));
     $('tv-home').hidden = false;
     const tag = $('tag');
     tag.textContent = 'TV';

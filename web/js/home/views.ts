@@ -1,5 +1,6 @@
 // Templates of the start page's room lists. Every server text goes through the escaping template.
-import { html, nothing, repeat, type TemplateResult } from '../lib/template.ts';
+import { html, nothing, type TemplateResult } from '../lib/template.ts';
+import { repeat } from '../lib/repeat.ts';
 import { countText, listenLine, nearbyLine, resultLine, roomHref, tvLine, type Room } from './rooms.ts';
 
 const title = (r: Room): string => (r.name ? String(r.name) : r.id);

@@ -1,6 +1,5 @@
-// The page's channel record and the two ways to get channels: the server's catalogue and an M3U playlist.
+// The page's channel record, and the channels of the server's catalogue (`playlist-read.ts` reads a playlist's).
 import type { Catalog, CatalogChannel, CatalogPlace } from '../../../common/tv.ts';
-import { m3uEntries } from '../../../common/m3u.ts';
 
 export interface Channel {
   /** "id:{catalogue id}", or the stream address for playlist channels. */
@@ -98,24 +97,6 @@ export function fromCatalog(cat: Partial<Catalog> | null | undefined): { lists: 
     if (c) channels.push(c);
   }
   return { lists, channels };
-}
-
-/** A playlist's channels: one link each, named after the text behind the last comma. */
-export function parseM3u(text: string): Channel[] {
-  return m3uEntries(text.replace(/\r/g, '')).map((e) => ({
-    key: e.url,
-    name: e.name || 'Channel',
-    logo: e.attrs['tvg-logo'] ?? '',
-    group: (e.attrs['group-title'] ?? '').split(';')[0].trim() || 'Other',
-    country: e.attrs['tvg-country'] ?? '',
-    language: '',
-    epg: '',
-    quality: '',
-    featured: false,
-    status: 'u' as const,
-    streams: [e.url],
-    url: e.url,
-  }));
 }
 
 /** A link the HLS player takes: ".m3u8" before a "?" or the end (any case), or "m3u8" anywhere. */

@@ -6,7 +6,6 @@ import { moveFocus, type Dir } from '../lib/focus.ts';
 import type { TvHub, TvVerbs } from './hub.ts';
 import { backStep, decideKey, type KeyAction, type KeyState, type Layer } from './keymap.ts';
 import type { PickMode } from './views.ts';
-import './controls.css';
 
 /** What the keys need to know of the page and may do to it beyond its verbs. */
 export interface KeysDeps {
@@ -119,7 +118,8 @@ export class Keys {
       overlay: l.hud,
       strip: l.strip,
       focus: where,
-      onButton: !!a && (a.tagName === 'BUTTON' || a.tagName === 'A') && (where === 'overlay' || where === 'strip'),
+      onButton: !!a && a.tagName === 'BUTTON' && (where === 'overlay' || where === 'strip'),
+      onLink: !!a && a.tagName === 'A' && (where === 'overlay' || where === 'strip'),
       searchMode: l.pick === 'search',
       onRange: where === 'overlay' && a instanceof HTMLInputElement && a.type === 'range',
       onTile: where === 'strip' && a instanceof HTMLElement && a.dataset.tile !== undefined,

@@ -7,7 +7,7 @@ import { qrSvg } from '../lib/qr.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Timers } from '../lib/timers.ts';
 import { GuideOverlay } from './guide.ts';
-import type { Acts, TvHub, TvVerbs } from './hub.ts';
+import type { TvHub, TvVerbs } from './hub.ts';
 import type { LivePlayer } from './player.ts';
 import { RemoteLink, type RcHttp } from './remote.ts';
 import { isPhone, remoteAddress, screenName } from './remote-rules.ts';
@@ -42,11 +42,6 @@ export class GuideRemote {
   private readonly overlay: GuideOverlay;
   private readonly phone: boolean;
   private readonly on = new Listeners();
-
-  readonly acts: Acts = {
-    guide: () => this.show(true),
-    'guide-close': () => this.show(false),
-  };
 
   constructor(private readonly d: GuideDeps) {
     this.el = bodyEl('guide', 'div', (el) => {
@@ -93,11 +88,12 @@ export class GuideRemote {
         press: (key) => {
           const target = document.activeElement instanceof HTMLElement ? document.activeElement : document.body;
           const open = target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-          // a raised key has no default action of its own: Enter or Space left to a focused button clicks it, as a real one does
+          // a raised key has no default action of its own: Enter or Space left to a focused button clicks it, and
+          // Enter a focused link, as real ones do (Space never follows a link)
           if (
             open &&
-            (key === ' ' || key === 'Enter') &&
-            (target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)
+            ((key === ' ' && target instanceof HTMLButtonElement) ||
+              (key === 'Enter' && (target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement)))
           )
             target.click();
         },

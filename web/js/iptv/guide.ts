@@ -1,5 +1,6 @@
 // The remote and keyboard guide: the keys of the page, and the phone remote's code with its QR code.
 import { html, nothing, render, type TemplateResult } from '../lib/template.ts';
+import './cards.css';
 
 export interface RemoteBlock {
   /** Not on a phone. */

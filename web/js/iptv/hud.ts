@@ -151,7 +151,11 @@ export class Hud {
         return;
       }
       const a = document.activeElement;
-      this.kept = a instanceof HTMLElement && $('hud').contains(a) ? { el: a, at: timers.now() } : null;
+      // a control that leaves the page is not pressed by a late OK: it could not be seen any more
+      this.kept =
+        a instanceof HTMLElement && $('hud').contains(a) && !a.hasAttribute('data-leaves')
+          ? { el: a, at: timers.now() }
+          : null;
       this.show(false, false, true);
     }, HIDE_MS);
   }

@@ -71,6 +71,8 @@ export interface KeyState {
   focus: 'pick-field' | 'overlay' | 'strip' | 'notice' | 'other';
   /** The focus is on a button (or tile) in the overlay or the strip. */
   onButton: boolean;
+  /** The focus is on a link there: Enter follows it, Space is the picture's play or pause. */
+  onLink?: boolean;
   /** The pick dialog is in search mode. */
   searchMode: boolean;
   /** The focus is on the overlay's volume slider. */
@@ -145,7 +147,10 @@ export function decideKey(k: KeyPress, s: KeyState): KeyDecision {
     if (s.strip) return dir === 'up' ? { kind: 'hide-strip' } : { kind: 'open-strip' };
     return { kind: 'picture', dir };
   }
-  if ((k.key === 'Enter' || k.key === ' ') && s.onButton && (s.focus === 'overlay' || s.focus === 'strip'))
+  if (
+    (s.focus === 'overlay' || s.focus === 'strip') &&
+    ((k.key === 'Enter' && (s.onButton || s.onLink)) || (k.key === ' ' && s.onButton))
+  )
     return { kind: 'none' };
   if (s.focus === 'strip' && s.onTile && INFO_KEYS.has(k.key)) return { kind: 'tile-schedule' };
   if ((k.key === 'Enter' || k.key === ' ') && s.recall && !s.overlay && !s.strip) return { kind: 'recall' };

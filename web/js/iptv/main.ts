@@ -1,23 +1,28 @@
 // The Live TV page: makes the hub and one controller per concern (picture, strip, overlay, pick dialog,
 // panels, guide with the phone remote, pointer, keys), joins them through the page's verbs and the one
-// click dispatcher, and loads the channels. `tvPage()` returns the page's handle with its `destroy()`.
+// click dispatcher, and loads the channels. The pick dialog, the panels and the guide are not on the first
+// screen: their modules load on first use, or ahead once the page is idle (the guide at once on a screen
+// with paired phones, which keep working without it being opened). `tvPage()` returns the page's handle
+// with its `destroy()`.
 import { LS } from '../lib/storage.ts';
 import { realTimers } from '../lib/timers.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
 import { Catalogue } from './catalogue.ts';
 import type { Channel } from './channels.ts';
 import { Keys } from './controls.ts';
-import { GuideRemote } from './guide-remote.ts';
+import type { GuideRemote } from './guide-remote.ts';
 import { Hud } from './hud.ts';
 import { tvHub, type Acts, type TvVerbs } from './hub.ts';
 import type { Layer } from './keymap.ts';
 import { tvUrl } from './load.ts';
 import { Picture } from './picture.ts';
-import { PickDialog } from './pick.ts';
+import { Later, LATER_FAILED, whenIdle } from './later.ts';
+import type { PickDialog } from './pick.ts';
 import type { LivePlayer } from './player.ts';
 import { Pointer } from './pointer.ts';
 import { deviceId, reporter } from './reports.ts';
-import { Settings } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { RC_KEYS } from './storage-keys.ts';
 import { Strip } from './strip.ts';
 import type { PickMode } from './views.ts';
 
@@ -124,8 +129,8 @@ export function tvPage(): TvPage {
     armHide: () => hud.armHide(),
     showBar: (on, focusTile = true) => list.show(on, focusTile),
     openList: () => list.show(true),
-    openPick: (mode) => pick.open(mode),
-    closePick: (openBar = false) => pick.close(openBar),
+    openPick: (mode) => pick.use((p) => p.open(mode)),
+    closePick: (openBar = false) => pick.value?.close(openBar),
     setSearch: (text) => list.setSearch(text),
     setChip: (key) => list.setChip(key),
     setCountry: (id) => {
@@ -139,47 +144,59 @@ export function tvPage(): TvPage {
     reload: () => catalogue.load(true),
     osd: (t) => picture.osd(t),
     applyDataSaver: () => player.applyDataSaver(),
-    settings: () => settings.settings(),
-    audio: () => settings.audio(),
-    guide: (on = true) => guide.show(on),
+    settings: () => settings.use((s) => s.settings()),
+    audio: () => settings.use((s) => s.audio()),
+    guide: (on = true) => (on ? guide.use((g) => g.show(true)) : guide.value?.show(false)),
     schedule: (c) => {
       const ch = c ?? player.current;
-      if (ch) settings.schedule(ch);
+      if (ch) settings.use((s) => s.schedule(ch));
     },
   };
 
   const catalogue = new Catalogue({ store, timers, picture, strip: list });
-  const settings = new Settings({ hub, store, video, player, strip: list, verbs });
-  const pick = new PickDialog({
-    hub,
-    timers,
-    strip: list,
-    playing: () => player.current?.key ?? '',
-    play: (c) => verbs.play(c),
-    closed: (mode) => {
-      if (settings.pickClosed(mode)) return;
-      if (list.open) $(mode === 'lang' ? 'lang-btn' : mode === 'country' ? 'country-btn' : 'search-btn')?.focus();
-    },
-  });
-  const guide = new GuideRemote({
-    hub,
-    store,
-    timers,
-    video,
-    player,
-    strip: list,
-    verbs,
-    send,
-    url: tvUrl,
-    tv,
-    leave,
-    recall: () => hud.recall && !list.open,
-    pressKept: () => hud.pressKept(),
-    typeSearch: (text) => {
-      list.show(true, false);
-      pick.type(text);
-    },
-  });
+  const failed = () => picture.osd(LATER_FAILED);
+  const settings = new Later<Settings>(
+    async () => new (await import('./settings.ts')).Settings({ hub, store, video, player, strip: list, verbs }),
+    failed,
+  );
+  const pick = new Later<PickDialog>(
+    async () =>
+      new (await import('./pick.ts')).PickDialog({
+        hub,
+        timers,
+        strip: list,
+        playing: () => player.current?.key ?? '',
+        play: (c) => verbs.play(c),
+        closed: (mode) => {
+          if (settings.value?.pickClosed(mode)) return;
+          if (list.open) $(mode === 'lang' ? 'lang-btn' : mode === 'country' ? 'country-btn' : 'search-btn')?.focus();
+        },
+      }),
+    failed,
+  );
+  const guide = new Later<GuideRemote>(
+    async () =>
+      new (await import('./guide-remote.ts')).GuideRemote({
+        hub,
+        store,
+        timers,
+        video,
+        player,
+        strip: list,
+        verbs,
+        send,
+        url: tvUrl,
+        tv,
+        leave,
+        recall: () => hud.recall && !list.open,
+        pressKept: () => hud.pressKept(),
+        typeSearch: (text) => {
+          list.show(true, false);
+          pick.use((p) => p.type(text));
+        },
+      }),
+    failed,
+  );
   const pointer = new Pointer({
     hub,
     timers,
@@ -187,15 +204,15 @@ export function tvPage(): TvPage {
     tap: () => (list.open ? list.show(false) : hud.show(!hud.open)),
     waiting: () => player.waitingGesture,
     startByGesture: () => player.startByGesture(),
-    panelOpen: () => settings.open,
-    closePanel: () => settings.close(),
+    panelOpen: () => settings.value?.open ?? false,
+    closePanel: () => settings.value?.close(),
     showHud: () => hud.show(true),
     toggleFull: () => void picture.toggleFull(),
   });
   const layerEls: Record<Layer, () => HTMLElement | null> = {
     pick: () => document.querySelector<HTMLElement>('#pick .dialog'),
-    guide: () => guide.el.querySelector<HTMLElement>('.guide-card'),
-    panel: () => settings.el.querySelector<HTMLElement>('.panel-card'),
+    guide: () => guide.value?.el.querySelector<HTMLElement>('.guide-card') ?? null,
+    panel: () => settings.value?.el.querySelector<HTMLElement>('.panel-card') ?? null,
     overlay: () => $('hud'),
     strip: () => $('bar'),
   };
@@ -203,15 +220,21 @@ export function tvPage(): TvPage {
     hub,
     video,
     verbs,
-    layers: () => ({ pick: pick.mode, guide: guide.open, panel: settings.open, hud: hud.open, strip: list.open }),
+    layers: () => ({
+      pick: pick.value?.mode ?? null,
+      guide: guide.value?.open ?? false,
+      panel: settings.value?.open ?? false,
+      hud: hud.open,
+      strip: list.open,
+    }),
     recall: () => hud.recall,
     pressKept: () => hud.pressKept(),
     tileSchedule: (i) => verbs.schedule(list.shown[i]),
     layerEl: (l) => layerEls[l](),
-    closePanel: () => settings.close(),
-    pickFirst: () => pick.firstRow()?.focus(),
-    pickDone: () => pick.done(),
-    pickChoose: () => pick.firstRow()?.click(),
+    closePanel: () => settings.value?.close(),
+    pickFirst: () => pick.value?.firstRow()?.focus(),
+    pickDone: () => pick.value?.done(),
+    pickChoose: () => pick.value?.firstRow()?.click(),
     leave,
   });
 
@@ -229,9 +252,16 @@ export function tvPage(): TvPage {
     fav: verbs.toggleFav,
     full: () => void verbs.toggleFull(),
     schedule: () => verbs.schedule(),
-    ...pick.acts,
-    ...settings.acts,
-    ...guide.acts,
+    search: () => verbs.openPick('search'),
+    lang: () => verbs.openPick('lang'),
+    country: () => verbs.openPick('country'),
+    'pick-close': () => verbs.closePick(),
+    'pick-done': () => verbs.closePick(true),
+    settings: verbs.settings,
+    audio: verbs.audio,
+    'panel-close': () => settings.value?.close(),
+    guide: () => verbs.guide(true),
+    'guide-close': () => verbs.guide(false),
     ...catalogue.acts,
   };
   const onClick = (e: Event) => {
@@ -260,7 +290,13 @@ export function tvPage(): TvPage {
   list.paintHead();
   list.paint();
   hud.show(true);
-  void catalogue.load();
+  // a screen with paired phones polls for them from the start
+  if (store.get<unknown>(RC_KEYS.secret, '') && Number(store.get<unknown>(RC_KEYS.paired, 0)) > 0) guide.prefetch();
+  void catalogue.load().finally(() =>
+    whenIdle(() => {
+      for (const part of [pick, settings, guide]) part.prefetch();
+    }),
+  );
 
   const state: TvStateView = {
     get hud() {
@@ -270,10 +306,10 @@ export function tvPage(): TvPage {
       return list.open;
     },
     get panel() {
-      return settings.open;
+      return settings.value?.open ?? false;
     },
     get pick() {
-      return pick.mode;
+      return pick.value?.mode ?? null;
     },
     get channels() {
       return list.channels;
@@ -291,7 +327,10 @@ export function tvPage(): TvPage {
     player,
     destroy: () => {
       document.removeEventListener('click', onClick);
-      for (const c of [keys, pointer, guide, pick, settings, catalogue, hud, list, picture]) c.destroy();
+      guide.end((g) => g.destroy());
+      pick.end((p) => p.destroy());
+      settings.end((s) => s.destroy());
+      for (const c of [keys, pointer, catalogue, hud, list, picture]) c.destroy();
     },
   };
 }

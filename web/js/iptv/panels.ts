@@ -3,6 +3,7 @@
 // the panel again so its ticks and switches follow.
 import { html, nothing, render, type TemplateResult } from '../lib/template.ts';
 import type { Choice, PanelOption, PanelSection } from './panel-model.ts';
+import './cards.css';
 
 export interface PanelHost {
   el: HTMLElement;

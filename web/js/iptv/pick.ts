@@ -3,9 +3,11 @@ import { Listeners } from '../lib/hub.ts';
 import { paint } from '../lib/template.ts';
 import type { Timers } from '../lib/timers.ts';
 import type { Channel } from './channels.ts';
-import type { Acts, TvHub } from './hub.ts';
+import type { TvHub } from './hub.ts';
 import type { Strip } from './strip.ts';
-import { PICK_TITLE, pickRows, type PickMode } from './views.ts';
+import { PICK_TITLE, pickRows } from './pick-view.ts';
+import type { PickMode } from './views.ts';
+import './pick.css';
 
 export interface PickDeps {
   hub: TvHub;
@@ -25,14 +27,6 @@ export class PickDialog {
   private readonly search = $<HTMLInputElement>('pick-search');
   private readonly filter = $<HTMLInputElement>('pick-filter');
   private readonly on = new Listeners();
-
-  readonly acts: Acts = {
-    search: () => this.open('search'),
-    lang: () => this.open('lang'),
-    country: () => this.open('country'),
-    'pick-close': () => this.close(),
-    'pick-done': () => this.close(true),
-  };
 
   constructor(private readonly d: PickDeps) {
     const { timers, strip } = d;

@@ -6,9 +6,10 @@ import type { AnswerOf } from '../../../common/routes.ts';
 import type { Store } from '../lib/storage.ts';
 import type { Timers } from '../lib/timers.ts';
 import { pairedText, remoteKey } from './remote-rules.ts';
+import { RC_KEYS } from './storage-keys.ts';
 
-export const RC_SECRET = 'cv.rc.secret';
-export const RC_PAIRED = 'cv.rc.paired';
+const RC_SECRET = RC_KEYS.secret;
+const RC_PAIRED = RC_KEYS.paired;
 /** The pause after each answer, and while the page is hidden. */
 export const RC_PACE_MS = 900;
 export const RC_HIDDEN_PACE_MS = 4000;

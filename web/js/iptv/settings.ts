@@ -2,7 +2,7 @@
 // shown in the one panel card; each choice is carried out here and the panel drawn again.
 import { bodyEl } from '../lib/body-el.ts';
 import type { Store } from '../lib/storage.ts';
-import type { Acts, TvHub, TvVerbs } from './hub.ts';
+import type { TvHub, TvVerbs } from './hub.ts';
 import type { Channel } from './channels.ts';
 import { fetchGuide } from './load.ts';
 import { audioSections, scheduleSections, settingsSections, type Choice, type Track } from './panel-model.ts';
@@ -27,12 +27,6 @@ export class Settings {
   private fromSettings = false;
   readonly panel: Panel;
   readonly el: HTMLElement;
-
-  readonly acts: Acts = {
-    settings: () => this.settings(),
-    audio: () => this.audio(),
-    'panel-close': () => this.close(),
-  };
 
   constructor(private readonly d: SettingsDeps) {
     this.el = bodyEl('panel', 'div', (el) => {

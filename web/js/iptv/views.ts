@@ -1,5 +1,5 @@
-// The Live TV page's screens as templates: the overlay, the channel strip and the pick dialog. Every text
-// from the catalogue or the user goes in through the template library, escaped.
+// The Live TV page's first screens as templates: the overlay and the channel strip (`pick-view.ts` has the
+// pick dialog's). Every text from the catalogue or the user goes in through the template library, escaped.
 import type { CatalogPlace } from '../../../common/tv.ts';
 import { html, nothing, type TemplateResult } from '../lib/template.ts';
 import type { Channel } from './channels.ts';
@@ -10,9 +10,9 @@ import { icon, type IconName } from './icons.ts';
 
 export const HINT = '↓ channel list · ↑ hide · ← → channel · Space play / pause';
 
-const logoSrc = (c: Channel | null): string => (c?.logo ?? '').replace(/"/g, '');
+export const logoSrc = (c: Channel | null): string => (c?.logo ?? '').replace(/"/g, '');
 
-const place = (c: Channel, countryName: ReadonlyMap<string, string>): string =>
+export const place = (c: Channel, countryName: ReadonlyMap<string, string>): string =>
   [c.group, c.country ? (countryName.get(c.country) ?? c.country) : ''].filter(Boolean).join(' · ');
 
 export interface HeadModel {
@@ -88,7 +88,7 @@ export function hudView(m: HudModel): TemplateResult {
   const playLabel = m.paused ? 'Play (Space)' : 'Pause (Space)';
   return html`
     <div class="hud-top">
-      <a class="icon back" href=${m.backHref} aria-label="Back to start" title="Back to start">${icon('back')}</a>
+      <a class="icon back" href=${m.backHref} data-leaves aria-label="Back to start" title="Back to start">${icon('back')}</a>
       <div class="titles"><h1 class="title">${c?.name || 'Live TV'}</h1><p class="sub">${sub}</p></div>
       ${c && m.playing ? html`<span class="badge live">${Number.isFinite(m.duration) && m.duration > 0 ? 'VOD' : 'LIVE'}</span>` : nothing}
       ${q ? html`<span class="badge">${q}</span>` : nothing}
@@ -197,55 +197,5 @@ export function barView(m: BarModel): TemplateResult {
     <ul class="tiles" aria-label="Channels">${tiles}</ul>`;
 }
 
+/** What the pick dialog chooses: a channel by search, a country or a language. */
 export type PickMode = 'search' | 'country' | 'lang';
-
-export interface PickModel {
-  mode: PickMode;
-  filter: string;
-  search: string;
-  shown: readonly Channel[];
-  playing: string;
-  countryName: ReadonlyMap<string, string>;
-  countries: readonly (CatalogPlace & { count?: number })[];
-  languages: readonly LanguageCount[];
-  country: string;
-  language: string;
-}
-
-export const PICK_TITLE: Record<PickMode, string> = { search: 'Search channels', country: 'Country', lang: 'Language' };
-
-export function pickRows(m: PickModel): TemplateResult {
-  if (m.mode === 'search') {
-    const rows = m.shown.slice(0, 40);
-    const meta = m.search
-      ? `${m.shown.length} channels match · every country`
-      : `${m.shown.length} channels · type a name, a category or a country`;
-    return html`<p class="meta" role="status">${meta}</p>
-      ${
-        rows.length
-          ? html`<ul class="rows">${rows.map(
-              (c, i) => html`<li><button type="button" class="row" data-pick=${i}>
-        <span class="logo">${c.logo ? html`<img src=${logoSrc(c)} alt="" loading="lazy">` : nothing}</span>
-        <span class="txt"><span class="name">${c.name}</span><span class="line">${place(c, m.countryName)}</span></span>
-        ${c.key === m.playing ? html`<span class="now">▶ On now</span>` : nothing}</button></li>`,
-            )}</ul>`
-          : html`<p class="empty">Nothing matches. Try another word.</p>`
-      }`;
-  }
-  // a first row takes the filter away again
-  const items: (CatalogPlace & { count?: number })[] =
-    m.mode === 'country'
-      ? [{ id: '', name: 'Every country', flag: '🌍' }, ...m.countries]
-      : [{ id: '', name: 'All languages', flag: '🗣' }, ...m.languages];
-  const f = m.filter.trim().toLowerCase();
-  const chosen = m.mode === 'country' ? m.country : m.language;
-  const n = items.length - 1;
-  const shown = items.filter((x) => !f || x.id === '' || `${x.name} ${x.id}`.toLowerCase().includes(f));
-  return html`<p class="meta" role="status">${m.mode === 'country' ? `${n} countries` : `${n} languages`}</p>
-    <ul class="rows">${shown.map(
-      (x) => html`<li><button type="button" class="row" data-place=${x.id}>
-      <span class="flag" aria-hidden="true">${x.flag}</span><span class="txt"><span class="name">${x.name}</span>
-      ${x.count ? html`<span class="line">${x.count} channels</span>` : nothing}</span>
-      ${x.id === chosen ? html`<span class="now" aria-label="chosen">✓</span>` : nothing}</button></li>`,
-    )}</ul>`;
-}

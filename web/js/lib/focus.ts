@@ -51,6 +51,10 @@ export function focusables(layer: ParentNode): HTMLElement[] {
   });
 }
 
+// A control that leaves the page (`data-leaves`): arrows never bring the focus to it, so an OK meant for
+// something else cannot leave; a pointer or Tab still reaches it.
+const arrowsReach = (el: HTMLElement): boolean => !el.hasAttribute('data-leaves');
+
 /**
  * Moves the focus inside `layer` to the nearest control in `dir`; true when it moved. A focus outside
  * the layer (or on something that is not one of its controls) goes to `start` when it is one of them,
@@ -61,13 +65,13 @@ export function moveFocus(layer: HTMLElement, dir: Dir, start?: HTMLElement | nu
   const at = document.activeElement;
   const i = at instanceof HTMLElement ? list.indexOf(at) : -1;
   if (i < 0) {
-    const first = start && list.includes(start) ? start : list[0];
+    const first = start && list.includes(start) ? start : list.find(arrowsReach);
     if (!first) return false;
     first.focus({ preventScroll: true });
     first.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     return true;
   }
-  const others = list.filter((_, j) => j !== i);
+  const others = list.filter((el, j) => j !== i && arrowsReach(el));
   const n = nearest(
     list[i].getBoundingClientRect(),
     others.map((el) => el.getBoundingClientRect()),

@@ -1,6 +1,7 @@
 // The phone remote's screens: the code form, and the remote itself.
 import type { RcPhoneView } from '../../../common/remote.ts';
-import { html, live, nothing, type TemplateResult } from '../lib/template.ts';
+import { html, nothing, type TemplateResult } from '../lib/template.ts';
+import { live } from '../lib/directives.ts';
 import { filterChannels, safeLogo, screenLine, type PhoneChannel } from './model.ts';
 
 export function pairView(error: string, busy: boolean, code: string): TemplateResult {

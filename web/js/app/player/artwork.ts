@@ -1,7 +1,8 @@
 // The player's looks: the record cover and the ambient backdrop (redrawn on a track change only), the switch
 // between cover and visualizer that follows the room's view, and the auto-mix band on the seek bar.
 import type { Playback, Track } from '../../../../common/wire.ts';
-import { html, nothing, render, styleMap, type TemplateResult } from '../../lib/template.ts';
+import { html, nothing, render, type TemplateResult } from '../../lib/template.ts';
+import { styleMap } from '../../lib/directives.ts';
 import { hashStr, hues } from '../../lib/format.ts';
 import type { AppCtx } from '../context.ts';
 import type { ActionMap } from '../windows/types.ts';

@@ -1,6 +1,7 @@
 // This device's sound as the chip and the Audio path read it, gathered from the engine, clock and embed.
 import type { Snapshot } from '../../../../common/wire.ts';
 import type { AudioState } from './extras-model.ts';
+import { audioSources } from './audio-sources.ts';
 
 export interface AudioSources {
   engine: {
@@ -42,13 +43,7 @@ export function readAudioState(S: Snapshot | null, src: AudioSources): AudioStat
   };
 }
 
-let sources: AudioSources | null = null;
-
-/** The page hands its platform objects over once; the Audio path window reads through here. */
-export function provideAudio(s: AudioSources): void {
-  sources = s;
-}
-
 export function currentAudio(S: Snapshot | null): AudioState | null {
+  const sources = audioSources();
   return sources ? readAudioState(S, sources) : null;
 }

@@ -3,6 +3,7 @@ import type { Playback, QueueItem, RepeatMode, Role, Snapshot, Track } from '../
 import { ROLE_SHORT } from '../../../../common/roles.ts';
 import { VIZ_LABELS, VIZ_STYLES, isVizStyle, type VizStyle } from '../../followers/viz-styles.ts';
 import { isReady, nextReady } from '../../../../common/queue.ts';
+import { FIT, isFit, type Fit } from './video-prefs.ts';
 
 // ---- repeat and shuffle ----
 
@@ -23,8 +24,7 @@ export function nextRepeat(m: unknown): RepeatMode {
 
 // ---- video fit and quality ----
 
-export const FIT = ['auto', 'contain', 'cover', 'fill'] as const;
-export type Fit = (typeof FIT)[number];
+export { FIT, readVideoPrefs, type Fit, type VideoPrefs } from './video-prefs.ts';
 
 export const FIT_TEXT: Readonly<Record<Fit, { label: string; text: string }>> = {
   auto: { label: 'Auto', text: 'Fill the cover, whole picture in full screen' },
@@ -33,24 +33,8 @@ export const FIT_TEXT: Readonly<Record<Fit, { label: string; text: string }>> = 
   fill: { label: 'Stretch', text: 'Fills the frame, picture stretched' },
 };
 
-const isFit = (f: unknown): f is Fit => typeof f === 'string' && (FIT as readonly string[]).includes(f);
-
 export function nextFit(f: unknown): Fit {
   return FIT[(FIT.indexOf(isFit(f) ? f : 'auto') + 1) % FIT.length];
-}
-
-export interface VideoPrefs {
-  fit: Fit;
-  quality: string;
-}
-
-/** "cv.video" as stored; anything unreadable starts at "auto". */
-export function readVideoPrefs(stored: unknown): VideoPrefs {
-  const o = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
-  return {
-    fit: isFit(o.fit) ? o.fit : 'auto',
-    quality: typeof o.quality === 'string' && o.quality ? o.quality : 'auto',
-  };
 }
 
 export const QUALITIES = ['lowest', 'small', 'medium', 'large', 'hd720', 'hd1080'] as const;

@@ -9,7 +9,7 @@ import { QUALITY_KEY, SHOW_KEY } from '../../followers/youtube-keys.ts';
 import type { VideoClock, VideoEngine, VideoSync } from '../../followers/video.ts';
 import { isVideoTrack } from '../../followers/video-timing.ts';
 import type { Visualizer, VizEngine } from '../../followers/viz.ts';
-import { readVideoPrefs, type VideoPrefs } from './extras-model.ts';
+import { readVideoPrefs, type VideoPrefs } from './video-prefs.ts';
 
 export interface MediaEls {
   /** The player's artwork area: the cover, the pictures and the visualizer stack inside it. */

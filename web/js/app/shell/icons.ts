@@ -26,6 +26,7 @@ const P: Record<IconName, TemplateResult> = {
   expand: svg`<path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/>`,
   shrink: svg`<path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/>`,
   leave: svg`<path d="M14 4h5v16h-5M10 8l-4 4 4 4M6 12h10"/>`,
+  link: svg`<path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"/>`,
 };
 
 /** An icon; decorative, so the control around it carries the name. */

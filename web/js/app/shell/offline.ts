@@ -5,6 +5,7 @@ import { html, render } from '../../lib/template.ts';
 import type { Snapshot } from '../../../../common/wire.ts';
 import type { LastState } from '../last-state.ts';
 import { startFailure } from '../start-failure.ts';
+import './offline.css';
 
 export interface StartFailedParts {
   overlay: HTMLElement;

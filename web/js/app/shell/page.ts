@@ -14,7 +14,7 @@ import { Layers, type LayerEls } from './layers.ts';
 import type { FullScreenControl } from './fullscreen.ts';
 import { moreView, morePlacement, navView } from './nav.ts';
 import { navModel, neighbour } from './nav-model.ts';
-import { Slider } from './swipe.ts';
+import type { Slider } from './swipe.ts';
 import { installBoundInputs } from '../bound.ts';
 import type { tvKey as TvKey } from './tv-focus.ts';
 import type { Registry } from '../windows/registry.ts';
@@ -53,7 +53,8 @@ export class RoomPage {
   readonly layers: Layers;
   readonly back: BackStack;
   readonly dispatcher: Dispatcher;
-  readonly slider: Slider;
+  /** Swipes between windows; its code comes just after the page, before a window can be open. */
+  slider: Slider | null = null;
   private hintSource: HTMLElement | null = null;
   /** The TV remote's keys, loaded only on a TV. */
   private tvKey: typeof TvKey | null = null;
@@ -130,14 +131,21 @@ export class RoomPage {
       changed: (menu, prev) => session.hub.emit('window', { menu, prev }),
       painted: (force) => session.hub.emit('paint', { force }),
     });
-    this.slider = new Slider({
-      win: els.win,
-      timers,
-      canSwipe: () =>
-        !this.layers.sub && !!this.layers.menu && reg.swipe(viewer()).some((m) => m.id === this.layers.menu),
-      step: (dir) => this.stepMenu(dir),
-      swallowClick: (ms) => this.dispatcher.swallow(null, ms),
-    });
+    void import('./swipe.ts').then(
+      ({ Slider }) => {
+        this.slider = new Slider({
+          win: els.win,
+          timers,
+          canSwipe: () =>
+            !this.layers.sub && !!this.layers.menu && reg.swipe(viewer()).some((m) => m.id === this.layers.menu),
+          step: (dir) => this.stepMenu(dir),
+          swallowClick: (ms) => this.dispatcher.swallow(null, ms),
+        });
+      },
+      () => {
+        // the page is being left, or offline: windows still step without the slide
+      },
+    );
 
     this.table.add('navigation', NAVIGATION);
     this.table.add('transport', TRANSPORT);
@@ -221,8 +229,9 @@ export class RoomPage {
   /** Only within the swipe ring, and one slide at a time. */
   slideMenu(dir: 1 | -1): void {
     const m = this.layers.menu;
-    if (!m || this.slider.sliding || !neighbour(this.d.reg, this.viewer, m, dir)) return;
-    void this.slider.slide(dir);
+    if (!m || this.slider?.sliding || !neighbour(this.d.reg, this.viewer, m, dir)) return;
+    if (this.slider) void this.slider.slide(dir);
+    else this.stepMenu(dir);
   }
 
   private stepMenu(dir: 1 | -1): void {

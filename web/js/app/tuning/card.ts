@@ -2,7 +2,8 @@
 import { ROLES, ROLE_LABEL, ROLE_SHORT } from '../../../../common/roles.ts';
 import { DELAY_MAX_MS, DELAY_MIN_MS } from '../../../../common/limits.ts';
 import type { Device, Role } from '../../../../common/wire.ts';
-import { html, live, nothing, styleMap, type TemplateResult } from '../../lib/template.ts';
+import { html, nothing, type TemplateResult } from '../../lib/template.ts';
+import { live, styleMap } from '../../lib/directives.ts';
 import type { Ctx } from '../context.ts';
 
 type CardCtx = Ctx<'devices'>;

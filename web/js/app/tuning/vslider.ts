@@ -1,6 +1,7 @@
 // A vertical slider of our own (role "slider"), for engines that draw a range input sideways even when told
 // to stand it up (WebKit): pointer drags on the track and the arrow, page, Home and End keys.
-import { html, styleMap, type TemplateResult } from '../../lib/template.ts';
+import { html, type TemplateResult } from '../../lib/template.ts';
+import { styleMap } from '../../lib/directives.ts';
 import { valueAfterKey, valueAtY, type SliderRange } from './vslider-rules.ts';
 
 let upright: boolean | null = null;

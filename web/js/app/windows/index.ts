@@ -7,6 +7,16 @@ const found = import.meta.glob<WindowDef | WindowDef[]>('./*/index.ts', { eager:
 
 export const WINDOWS: WindowDef[] = Object.values(found).flat();
 
+/** The shared rules arrive with every body, so no window paints before its styles. */
+const withStyles = (d: WindowDef): WindowDef => {
+  const load = d.load;
+  if (!load) return d;
+  return {
+    ...d,
+    load: () => Promise.all([import('./shared-styles.ts'), load()]).then(([, body]) => body),
+  } as WindowDef;
+};
+
 export function createRegistry(): Registry {
-  return new Registry(WINDOWS);
+  return new Registry(WINDOWS.map(withStyles));
 }

@@ -29,7 +29,8 @@ export type IconName =
   | 'tv'
   | 'leave'
   | 'expand'
-  | 'shrink';
+  | 'shrink'
+  | 'link';
 
 export type { Cap, Ctx } from '../context.ts';
 

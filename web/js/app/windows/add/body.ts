@@ -1,7 +1,8 @@
 // The Add window: uploads, results from links, feeds, searches and Archive.org items, previews, the add box.
 import { NOTE_INPUT_MAX } from '../../../../../common/limits.ts';
 import { fmt, sourceLabel } from '../../../lib/format.ts';
-import { html, live, nothing } from '../../../lib/template.ts';
+import { html, nothing } from '../../../lib/template.ts';
+import { live } from '../../../lib/directives.ts';
 import { icon } from '../../shell/icons.ts';
 import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';
 import { addResult, archiveBack, openArchive, runRule, uploadFiles } from './ops.ts';
@@ -130,7 +131,7 @@ function footer(ctx: WindowCtx<NoLocal, Uses>) {
       }}>`
     }
     <div class="add-box">
-      <span class="link-icon" aria-hidden="true">🔗</span>
+      <span class="link-icon" aria-hidden="true">${icon('link')}</span>
       <input name="q" placeholder="Search songs, paste a link or drop files" aria-label="Search songs, paste a link or drop files"
         autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" .value=${live(s.input)}
         @input=${(e: Event) => {

@@ -1,7 +1,8 @@
 // The Decks window: two decks (load, play, cue, jump, tempo, EQ, filter, fader, waveform) and the crossfader.
 // The decks themselves are the page's decks controller; this is what they look like and what the buttons do.
 import type { Track } from '../../../../../common/wire.ts';
-import { html, live, nothing, type TemplateResult } from '../../../lib/template.ts';
+import { html, nothing, type TemplateResult } from '../../../lib/template.ts';
+import { live } from '../../../lib/directives.ts';
 import { xhrSend } from '../add/ops.ts';
 import { uploadOutcome } from '../add/upload-rules.ts';
 import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';

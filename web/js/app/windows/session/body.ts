@@ -1,5 +1,6 @@
 // The Session window (host): rename, who can join, local-network visibility, links, deletion.
-import { html, live } from '../../../lib/template.ts';
+import { html } from '../../../lib/template.ts';
+import { live } from '../../../lib/directives.ts';
 import { KEY } from '../../identity.ts';
 import { ROOM_NAME_MAX } from '../../defaults.ts';
 import type { NoLocal, WindowBody, WindowCtx } from '../types.ts';

@@ -1,7 +1,8 @@
 // The Speakers window: the room map with every connected device at its channel's place, and the speaker tools.
 import { ROLE_LABEL, ROLE_SHORT } from '../../../../../common/roles.ts';
 import type { Device } from '../../../../../common/wire.ts';
-import { html, nothing, styleMap, type TemplateResult } from '../../../lib/template.ts';
+import { html, nothing, type TemplateResult } from '../../../lib/template.ts';
+import { styleMap } from '../../../lib/directives.ts';
 import { icon } from '../../shell/icons.ts';
 import type { Ctx } from '../../context.ts';
 import { meId } from '../../tuning/actions.ts';

@@ -33,7 +33,7 @@ export function resultView(st: Extract<RoomCalState, { phase: 'done' }>, s: Snap
   <thead><tr><th scope="col">Device</th><th scope="col">Arrives</th><th scope="col">Spread</th><th scope="col">Delay (ms)</th></tr></thead>
   <tbody>${lines.map(
     (l) => html`<tr data-id=${l.id}>
-    <th scope="row">${l.name}</th>
+    <th scope="row"><span class="cal-name" title=${l.name}>${l.name}</span></th>
     <td class=${l.ok ? '' : 'bad'}>${l.arrives}</td>
     <td>${l.spread}</td>
     <td>${l.cur} → <strong>${l.next}</strong></td>

@@ -2,7 +2,8 @@
 // host's switch that gives every device the same sound.
 import type { EqSettings } from '../../../../../common/wire.ts';
 import { EQ_FREQS, EQ_PRESETS } from '../../../engine/eq.ts';
-import { html, live, nothing, ref, svg, styleMap, type TemplateResult } from '../../../lib/template.ts';
+import { html, nothing, svg, type TemplateResult } from '../../../lib/template.ts';
+import { live, ref, styleMap } from '../../../lib/directives.ts';
 import { icon } from '../../shell/icons.ts';
 import type { Ctx } from '../../context.ts';
 import { meId } from '../../tuning/actions.ts';

@@ -1,0 +1,2 @@
+// The rules the windows' contents share: a module of their own, so they load with the first window body.
+import './shared.css';
