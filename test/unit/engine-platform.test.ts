@@ -105,11 +105,12 @@ describe('the stamps as one line', () => {
     let at = { ctx: 0, local: 0 };
     for (let i = 200; i < 260; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
     expect(at.local - at.ctx * 1000).toBeCloseTo(55, 6);
-    // half a second read late (a busy page) and one reading early are no step; a fall is followed
-    const off = (i: number) => (i >= 275 && i < 300 ? 65 : i === 330 ? 50 : i >= 400 ? 45 : 55);
-    for (let i = 260; i < 360; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + off(i));
+    // half a second read late (a busy page) is not a step; a fall is followed at once
+    for (let i = 260; i < 300; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + (i < 275 ? 55 : 65));
+    for (let i = 300; i < 360; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
     expect(at.local - at.ctx * 1000).toBeCloseTo(55, 6);
-    for (let i = 360; i < 460; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + off(i));
+    for (let i = 360; i < 400; i++) line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
+    at = line.add(9, 9000 + 45);
     expect(at.local - at.ctx * 1000).toBeCloseTo(45, 6);
     expect(line.add(0.5, 600).local).toBe(600);
   });

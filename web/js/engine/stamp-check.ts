@@ -55,8 +55,8 @@ export const LINE_SPAN = 8;
 /** Points the line is fitted through; fewer: the earliest offset of the last ones stands in. */
 const LINE_MIN_POINTS = 3;
 /**
- * Two points in a row this far (ms) off the line on one side are a step of the output time (another device):
- * the line starts over from them. One alone is a busy page, or a render block that came early, and is left out.
+ * A reading this far (ms) before the line, or two points in a row this far after it, are a step of the output
+ * time (another device): start over. One late point is a busy page that read nothing early in that slice.
  */
 export const LINE_STEP_MS = 2;
 
@@ -76,8 +76,8 @@ interface LinePoint {
 export class StampLine {
   private points: LinePoint[] = [];
   private open: LinePoint | null = null;
-  /** A point far off the line, held out until the next one shows whether the output time moved. */
-  private stray: LinePoint | null = null;
+  /** A point far after the line, held out until the next one shows whether the output time moved. */
+  private late: LinePoint | null = null;
   private lastCtx = -Infinity;
   private fit: { x0: number; y0: number; slope: number } | null = null;
 
@@ -94,7 +94,7 @@ export class StampLine {
   clear(): void {
     this.points = [];
     this.open = null;
-    this.stray = null;
+    this.late = null;
     this.lastCtx = -Infinity;
     this.fit = null;
   }
@@ -110,22 +110,30 @@ export class StampLine {
       if (o) this.close(o);
       this.open = { ctx, off };
     }
+    // no reading is early by a step, while a whole slice may be late: a fall is followed at once
+    if (this.fit && this.lineAt(ctx) - off > LINE_STEP_MS) this.restart();
   }
 
   private close(p: LinePoint): void {
-    const stray = this.stray;
-    this.stray = null;
+    const late = this.late;
+    this.late = null;
     const dev = this.fit ? p.off - this.lineAt(p.ctx) : 0;
     if (Math.abs(dev) > LINE_STEP_MS) {
-      if (!stray || Math.sign(stray.off - this.lineAt(stray.ctx)) !== Math.sign(dev)) {
-        this.stray = p;
+      if (dev > 0 && !late) {
+        this.late = p;
         return;
       }
-      this.points = [stray];
+      this.points = dev > 0 && late ? [late] : [];
     }
     this.points.push(p);
     while (this.points.length && p.ctx - this.points[0].ctx > LINE_SPAN) this.points.shift();
     this.fit = lineThrough(this.points);
+  }
+
+  private restart(): void {
+    this.points = [];
+    this.late = null;
+    this.fit = null;
   }
 
   private lineAt(ctx: number): number {
