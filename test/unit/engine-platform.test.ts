@@ -84,20 +84,6 @@ describe('the stamps as one line', () => {
     expect(at.local - at.ctx * 1000).toBeCloseTo(30, 6);
   });
 
-  it('through readings in whole ms on an audio clock 300 ppm fast, holds steady near the truth', () => {
-    const line = new StampLine();
-    // the context time moves in 20 ms blocks, read every 7.3 ms, the local time counted in whole ms, 30 ms on
-    const late: number[] = [];
-    for (let t = 0.4; t < 20_000; t += 7.3) {
-      const ctx = Math.floor((t * 1.0003) / 20) * 0.02;
-      const moved = (ctx * 1000) / 1.0003;
-      const at = line.add(ctx, Math.floor(t + 30));
-      if (t > 10_000) late.push(at.local - at.ctx * 1000 - (moved + 30 - ctx * 1000));
-    }
-    expect(Math.max(...late) - Math.min(...late)).toBeLessThan(0.3);
-    for (const x of late) expect(Math.abs(x)).toBeLessThan(1);
-  });
-
   it('follows a real step of the output time within its span, and starts over with a new context', () => {
     const line = new StampLine();
     for (let i = 0; i < 200; i++) line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 40);
@@ -105,13 +91,6 @@ describe('the stamps as one line', () => {
     let at = { ctx: 0, local: 0 };
     for (let i = 200; i < 260; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
     expect(at.local - at.ctx * 1000).toBeCloseTo(55, 6);
-    // half a second read late (a busy page) is not a step; a fall is followed at once
-    for (let i = 260; i < 300; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + (i < 275 ? 55 : 65));
-    for (let i = 300; i < 360; i++) at = line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
-    expect(at.local - at.ctx * 1000).toBeCloseTo(55, 6);
-    for (let i = 360; i < 400; i++) line.add(1 + i * 0.02, (1 + i * 0.02) * 1000 + 55);
-    at = line.add(9, 9000 + 45);
-    expect(at.local - at.ctx * 1000).toBeCloseTo(45, 6);
     expect(line.add(0.5, 600).local).toBe(600);
   });
 });

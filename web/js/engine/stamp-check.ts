@@ -48,120 +48,37 @@ export function judgeStamp(prev: StampVerdict, s: StampSample): StampVerdict {
   return { trusted, ref: s, pace };
 }
 
-/** The earliest reading of each slice of context time this long (s) is one point of the line. */
-export const LINE_SLICE = 0.5;
-/** Points kept (s of context time): enough to even out their scatter, short against a change of drift. */
-export const LINE_SPAN = 8;
-/** Points the line is fitted through; fewer: the earliest offset of the last ones stands in. */
-const LINE_MIN_POINTS = 3;
-/**
- * A reading this far (ms) before the line, or two points in a row this far after it, are a step of the output
- * time (another device): start over. One late point is a busy page that read nothing early in that slice.
- */
-export const LINE_STEP_MS = 2;
-
-interface LinePoint {
-  ctx: number;
-  off: number;
-}
+/** Context time (s) of readings the line is taken over: long enough for an early reading, short against drift. */
+export const LINE_SPAN = 1;
+const LINE_MAX = 256;
 
 /**
  * The output time as one steady line. Engines move the context time in render blocks (Firefox's are 15–25 ms)
  * and a stamp or a fallback pair read late in a block puts its local time that much later; a start planned on
- * one such reading lands that far off and stays there, below what the trim corrects. An engine that counts
- * whole ms (Firefox) scatters each reading by up to 1 ms more. So the earliest offset (local − context time) of
- * each half second is a point, and a least-squares line through the points of the last seconds is the output
- * time: it evens out their scatter and follows the audio clock's drift against the page's.
+ * one such reading lands that far off and stays there, below what the trim corrects. Of the readings of the
+ * last second, the earliest offset (local − context time) is the truest, so the line takes that one.
  */
 export class StampLine {
-  private points: LinePoint[] = [];
-  private open: LinePoint | null = null;
-  /** A point far after the line, held out until the next one shows whether the output time moved. */
-  private late: LinePoint | null = null;
-  private lastCtx = -Infinity;
-  private fit: { x0: number; y0: number; slope: number } | null = null;
+  private ctxs: number[] = [];
+  private offs: number[] = [];
 
   /** Adds a reading (only the first of each context time counts) and returns it moved onto the line. */
   add(ctx: number, local: number): { ctx: number; local: number } {
-    if (ctx < this.lastCtx) this.clear();
-    if (ctx !== this.lastCtx) {
-      this.lastCtx = ctx;
-      this.take(ctx, local - ctx * 1000);
+    const n = this.ctxs.length;
+    if (n && ctx < this.ctxs[n - 1]) this.clear();
+    if (!this.ctxs.length || ctx !== this.ctxs[this.ctxs.length - 1]) {
+      this.ctxs.push(ctx);
+      this.offs.push(local - ctx * 1000);
+      while (this.ctxs.length > LINE_MAX || ctx - this.ctxs[0] > LINE_SPAN) {
+        this.ctxs.shift();
+        this.offs.shift();
+      }
     }
-    return { ctx, local: ctx * 1000 + this.offsetAt(ctx) };
+    return { ctx, local: ctx * 1000 + Math.min(...this.offs) };
   }
 
   clear(): void {
-    this.points = [];
-    this.open = null;
-    this.late = null;
-    this.lastCtx = -Infinity;
-    this.fit = null;
+    this.ctxs = [];
+    this.offs = [];
   }
-
-  private take(ctx: number, off: number): void {
-    const o = this.open;
-    if (o && Math.floor(ctx / LINE_SLICE) === Math.floor(o.ctx / LINE_SLICE)) {
-      if (off < o.off) {
-        o.ctx = ctx;
-        o.off = off;
-      }
-    } else {
-      if (o) this.close(o);
-      this.open = { ctx, off };
-    }
-    // no reading is early by a step, while a whole slice may be late: a fall is followed at once
-    if (this.fit && this.lineAt(ctx) - off > LINE_STEP_MS) this.restart();
-  }
-
-  private close(p: LinePoint): void {
-    const late = this.late;
-    this.late = null;
-    const dev = this.fit ? p.off - this.lineAt(p.ctx) : 0;
-    if (Math.abs(dev) > LINE_STEP_MS) {
-      if (dev > 0 && !late) {
-        this.late = p;
-        return;
-      }
-      this.points = dev > 0 && late ? [late] : [];
-    }
-    this.points.push(p);
-    while (this.points.length && p.ctx - this.points[0].ctx > LINE_SPAN) this.points.shift();
-    this.fit = lineThrough(this.points);
-  }
-
-  private restart(): void {
-    this.points = [];
-    this.late = null;
-    this.fit = null;
-  }
-
-  private lineAt(ctx: number): number {
-    const f = this.fit!;
-    return f.y0 + f.slope * (ctx - f.x0);
-  }
-
-  private offsetAt(ctx: number): number {
-    if (this.fit) return this.lineAt(ctx);
-    const recent = this.points.slice(-2).map((p) => p.off);
-    return Math.min(this.open?.off ?? Infinity, ...recent);
-  }
-}
-
-function lineThrough(points: readonly LinePoint[]): { x0: number; y0: number; slope: number } | null {
-  const n = points.length;
-  if (n < LINE_MIN_POINTS) return null;
-  let x0 = 0;
-  let y0 = 0;
-  for (const p of points) {
-    x0 += p.ctx / n;
-    y0 += p.off / n;
-  }
-  let sxx = 0;
-  let sxy = 0;
-  for (const p of points) {
-    sxx += (p.ctx - x0) ** 2;
-    sxy += (p.ctx - x0) * (p.off - y0);
-  }
-  return { x0, y0, slope: sxx > 0 ? sxy / sxx : 0 };
 }
