@@ -67,7 +67,8 @@ export default defineConfig({
         remote: resolve(import.meta.dirname, 'web/remote.html'),
       },
       output: {
-        // the helpers every page loads go in one chunk: one request, one compression window
+        // the helpers every page's first screen loads go in one chunk: one request, one compression window; the
+        // ones only some pages use (focus, hub, directives…) are left to the chunks of the pages that do
         manualChunks: (id: string) =>
           /\/web\/js\/lib\/|\/node_modules\/lit-html\/|vite\/preload-helper/.test(id) &&
           !/pwa|secure-offer|theme|qr|\/lib\/(?:focus|body-el|hub|clamp|directives|repeat)\.ts|lit-html\/(?:directives\/|directive|async-directive)/.test(

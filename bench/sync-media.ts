@@ -16,6 +16,7 @@ import { bundle } from '../test/helpers/static.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
+import { spinners } from './lib/busy.ts';
 import type { MediaT } from '../test/browser/pages/media-page.ts';
 
 export interface MediaRow {
@@ -35,6 +36,8 @@ export interface MediaSyncOptions {
   warmupS?: number;
   measureS?: number;
   seed?: number;
+  /** Processes kept spinning meanwhile; the rows are named "{profile}-busy". */
+  busy?: number;
 }
 
 const PAGE = resolve(import.meta.dirname, '../test/browser/pages/media-page.ts');
@@ -140,6 +143,8 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
   }
   const pages = devices.map((d) => d.page);
   const rows: MediaRow[] = [];
+  const name = o.busy ? `${profile.name}-busy` : profile.name;
+  const load = spinners(o.busy ?? 0);
   try {
     await call(base, 'POST', `/rooms/${id}/control`, { op: 'playItem', itemId: queue[0].id }, host);
     await sleep(warmup * 1000);
@@ -151,7 +156,7 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
         const v = row as number[];
         return Math.max(...v) - Math.min(...v);
       });
-    rows.push({ profile: profile.name, kind: 'youtube', ...stats(spreads) });
+    rows.push({ profile: name, kind: 'youtube', ...stats(spreads) });
     const leads = await Promise.all(
       pages.map((p) =>
         p.evaluate(() => ({
@@ -183,8 +188,9 @@ export async function mediaSync(o: MediaSyncOptions): Promise<MediaRow[]> {
       .flat()
       .filter((e): e is number => typeof e === 'number')
       .map(Math.abs);
-    rows.push({ profile: profile.name, kind: 'video', ...stats(errs) });
+    rows.push({ profile: name, kind: 'video', ...stats(errs) });
   } finally {
+    for (const c of load) c.kill();
     for (const d of devices) await d.close();
   }
   return rows;
@@ -204,6 +210,7 @@ async function main() {
       server,
       measureS: Number(process.env.MEASURE_S ?? 15),
       seed: Number(process.env.SEED ?? 1),
+      busy: Number(process.env.BUSY_PROCS ?? 0),
     });
     for (const r of rows) console.error(`  ${r.profile} ${r.kind}: ${r.n} samples`);
     for (const r of rows) console.log(formatMediaRow(r));

@@ -1,21 +1,23 @@
 // The host's DJ mix on simulated wifi: three devices of one room behind their own delaying proxies, the host
-// on the real Decks window running both decks with tempo changes and a crossfade. On each listener, every deck
-// element's position is sampled against the position its mix record states on the universal clock; the pages
-// and the server share this machine's clock, so the error is taken independently of the mirror's own estimate
-// (the page's clock error included). For a second after a deck starts or jumps its samples are left out:
-// that is the element resuming, not following.
+// on the real Decks window running both decks with tempo changes, a jump and a crossfade. Each deck's song is a
+// click track, and every listener taps each deck's sound where it leaves its filter: every click is mapped to the
+// time it is heard through the output stamps and set against the instant the listener's mix record gives that
+// click's position. The pages and the server share this machine's clock, so the error is taken independently
+// of the mirror's own estimate (the page's clock error included). For a second after a deck starts or jumps its
+// clicks are left out: that is the deck starting, not following.
 //
 // Run alone with `tsx bench/sync-mix.ts`, or call `mixSync` from another benchmark.
-import { ffmpegMake } from './lib/ffmpeg.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RoomWindow } from '../test/browser/page-window.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
+import { TAP_WORKLET, heardClicks } from '../test/helpers/output-tap.ts';
 import { startServer, upload, type RunningServer } from '../test/helpers/server.ts';
 import { PROFILES, rng, stats, type Profile } from './lib/netsim.ts';
 import { delayProxy } from './lib/proxy.ts';
 import { benchRoom, uploadOk } from './lib/room.ts';
+import { clickTrack } from './lib/wav.ts';
 
 export interface MixRow {
   profile: string;
@@ -24,8 +26,6 @@ export interface MixRow {
   max: number;
   n: number;
   excluded: number;
-  /** The same over single position readings, their steps included. */
-  raw: { p50: number; p95: number; max: number; n: number };
 }
 
 export interface MixSyncOptions {
@@ -37,31 +37,30 @@ export interface MixSyncOptions {
   seed?: number;
 }
 
-/** A listener page with the sampler's figures. */
-type MixWindow = RoomWindow & { __mixErr: { fitted: number[]; raw: number[]; excluded: number; reset(): void } };
+/** What a listener's taps gather: each deck's click frames, the output stamps, and the records as they came. */
+interface MixTap {
+  rate: number;
+  frames: [number[], number[]];
+  stamps: [number, number][];
+  pairs: [number, number][];
+  clockSum: number;
+  clockN: number;
+  /** Each new mix record, with the page-clock time it arrived. */
+  records: { T: number; at: number; decks: { pos: number; rate: number; playing: boolean }[] }[];
+  /** Page-clock time from which clicks count. */
+  from: number;
+}
+
+type MixWindow = RoomWindow & { __mixTap: MixTap };
 
 /** Both decks play this long before the measurement starts (s). */
 const WARMUP_S = 10;
 /** Left out after a deck starts or jumps (ms). */
 const SETTLE_MS = 1000;
+/** A click every this many seconds of each song: far enough apart, at any tempo, for the tap to tell them. */
+const CLICK_S = 0.25;
 
-function song(seconds: number, hz: number): Buffer {
-  // a beat over a tone, so tempo and position changes are real work for the element
-  return ffmpegMake('song.mp3', [
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${hz}:beep_factor=4:duration=${seconds}`,
-    '-ac',
-    '2',
-    '-ar',
-    '44100',
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '128k',
-  ]);
-}
+const song = (seconds: number): Buffer => clickTrack(44100, 2, seconds, CLICK_S);
 
 async function openDevice(
   browser: Browser,
@@ -101,101 +100,105 @@ async function openDevice(
   };
 }
 
-/** The element's position line over this window (ms) of readings. */
-const FIT_MS = 400;
+/**
+ * Taps every deck of this listener right behind its filter, ahead of its fader and the crossfader, so each click
+ * is heard whatever the levels; the output stamps are read as in the other cases, and every mix record is noted
+ * with the time it arrived.
+ */
+function startTaps(page: Page) {
+  return page.evaluate(async (code) => {
+    const w = window as unknown as MixWindow;
+    const c = w.corvanti;
+    const ctx = c.engine.ctx as AudioContext;
+    await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    const tap: MixTap = {
+      rate: ctx.sampleRate,
+      frames: [[], []],
+      stamps: [],
+      pairs: [],
+      clockSum: 0,
+      clockN: 0,
+      records: [],
+      from: Infinity,
+    };
+    w.__mixTap = tap;
+    const tapped = [false, false];
+    let lastAt = NaN;
+    setInterval(() => {
+      const now = performance.timeOrigin + performance.now();
+      (c.mix.mirror?.decks ?? []).forEach((d, i) => {
+        if (tapped[i] || !d.chain) return;
+        tapped[i] = true;
+        const node = new AudioWorkletNode(ctx, 'click-tap', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 2 });
+        const sink = ctx.createGain();
+        sink.gain.value = 0;
+        d.chain.filter.connect(node);
+        node.connect(sink).connect(ctx.destination);
+        node.port.onmessage = (ev: MessageEvent<number>) => {
+          tap.frames[i].push(ev.data);
+        };
+      });
+      const ts = ctx.getOutputTimestamp();
+      if (ts.contextTime! > 0 && ts.performanceTime! > 0) {
+        const last = tap.stamps[tap.stamps.length - 1];
+        if (!last || last[0] !== ts.contextTime)
+          tap.stamps.push([ts.contextTime!, performance.timeOrigin + ts.performanceTime!]);
+      }
+      tap.pairs.push([ctx.currentTime, now + ((ctx.outputLatency || 0) + (ctx.baseLatency || 0)) * 1000]);
+      tap.clockSum += Date.now() - now;
+      tap.clockN++;
+      const m = c.snapshot?.playback?.mix;
+      if (m && m.at !== lastAt) {
+        lastAt = m.at;
+        tap.records.push({
+          T: now,
+          at: m.at,
+          decks: m.decks.map((r) => ({ pos: r.pos, rate: r.rate ?? 1, playing: !!r.playing })),
+        });
+      }
+    }, 5);
+  }, TAP_WORKLET);
+}
 
 /**
- * Starts sampling every deck element of this listener against its record. An element reports its position in
- * steps of one audio buffer (some 20 ms), so every 50 ms the position is read off a line fitted through the
- * last 400 ms of readings taken every 10 ms; the single readings are kept too.
+ * Each heard click against the record the listener held then: the click is the song's nearest one to where that
+ * record puts the deck, and its error how far from that click's instant on the record it was heard (ms).
  */
-function startSampler(page: Page) {
-  return page.evaluate(
-    ({ settleMs, fitMs }) => {
-      const w = window as unknown as MixWindow;
-      const fitted: number[] = [];
-      const raw: number[] = [];
-      let excluded = 0;
-      const last: ({ playing: boolean; at: number; pos: number; rate: number } | null)[] = [null, null];
-      const settle = [0, 0];
-      const reads: [number, number][][] = [[], []];
-      w.__mixErr = {
-        fitted,
-        raw,
-        get excluded() {
-          return excluded;
-        },
-        reset() {
-          fitted.length = 0;
-          raw.length = 0;
-          excluded = 0;
-        },
-      };
-      setInterval(() => {
-        const T = performance.timeOrigin + performance.now();
-        (w.corvanti.mix.mirror?.decks ?? []).forEach((d, i) => {
-          const el = d.chain?.el as HTMLMediaElement | undefined;
-          const list = reads[i];
-          if (!el || el.paused || el.seeking) {
-            list.length = 0;
-            return;
-          }
-          const prev = list.at(-1);
-          // a jump breaks the line
-          if (prev && Math.abs(el.currentTime - prev[1] - (T - prev[0]) / 1000) > 0.1) list.length = 0;
-          list.push([T, el.currentTime]);
-          while (list.length && list[0][0] < T - fitMs) list.shift();
-        });
-      }, 10);
-      setInterval(() => {
-        const c = w.corvanti;
-        const m = c.snapshot?.playback?.mix;
-        const T = performance.timeOrigin + performance.now();
-        const lead = ((c.engine.outputLatencyMs ?? 0) - (c.engine.cfg.delayMs ?? 0)) / 1000;
-        (c.mix.mirror?.decks ?? []).forEach((d, i) => {
-          const r = m?.decks?.[i];
-          if (!r) {
-            last[i] = null;
-            return;
-          }
-          const rate = r.rate ?? 1;
-          const prev = last[i];
-          // a start, or a position that does not continue the previous record: the element jumps
-          if (prev && (prev.at !== m.at || prev.playing !== r.playing)) {
-            const carried = prev.pos + (prev.playing ? ((m.at - prev.at) / 1000) * prev.rate : 0);
-            if ((r.playing && !prev.playing) || Math.abs(carried - r.pos) > 0.05) settle[i] = T + settleMs;
-          } else if (!prev && r.playing) settle[i] = T + settleMs;
-          last[i] = { playing: r.playing, at: m.at, pos: r.pos, rate };
-          const el = d.chain?.el as HTMLMediaElement | undefined;
-          if (!r.playing || !el || !d.ready || el.paused || el.seeking) return;
-          if (T < settle[i]) {
-            excluded++;
-            return;
-          }
-          const want = r.pos + ((T - m.at) / 1000 + lead) * rate;
-          raw.push(Math.abs(el.currentTime - want) * 1000);
-          const pts = reads[i];
-          if (pts.length < 20 || pts[0][0] > T - fitMs * 0.9) return;
-          let st = 0,
-            sx = 0,
-            stt = 0,
-            stx = 0;
-          for (const [t, x] of pts) {
-            const u = (t - T) / 1000;
-            st += u;
-            sx += x;
-            stt += u * u;
-            stx += u * x;
-          }
-          const k = pts.length;
-          const slope = (k * stx - st * sx) / (k * stt - st * st);
-          const at = (sx - slope * st) / k;
-          fitted.push(Math.abs(at - want) * 1000);
-        });
-      }, 50);
-    },
-    { settleMs: SETTLE_MS, fitMs: FIT_MS },
-  );
+function clickErrors(t: MixTap): { errors: number[]; excluded: number } {
+  const errors: number[] = [];
+  let excluded = 0;
+  // heardClicks gives the machine's time; the records arrived on the page clock
+  const wall = t.clockN ? t.clockSum / t.clockN + 0.5 : 0;
+  for (const i of [0, 1] as const) {
+    const settleUntil: number[] = [];
+    t.records.forEach((r, k) => {
+      const d = r.decks[i];
+      const before = t.records[k - 1];
+      const prev = before?.decks[i];
+      let jumped = !!d?.playing && !prev?.playing;
+      if (prev && d && !jumped) {
+        const carried = prev.pos + (prev.playing ? ((r.at - before.at) / 1000) * prev.rate : 0);
+        jumped = Math.abs(carried - d.pos) > 0.05;
+      }
+      settleUntil.push(jumped ? r.T + SETTLE_MS : (settleUntil[k - 1] ?? -Infinity));
+    });
+    for (const heard of heardClicks({ ...t, frames: t.frames[i] })) {
+      const h = heard - wall;
+      if (h < t.from) continue;
+      let k = -1;
+      while (k + 1 < t.records.length && t.records[k + 1].T <= h) k++;
+      const r = t.records[k];
+      const d = r?.decks[i];
+      if (!d?.playing) continue;
+      if (h < settleUntil[k]) {
+        excluded++;
+        continue;
+      }
+      const click = Math.round((d.pos + ((heard - r.at) / 1000) * d.rate) / CLICK_S) * CLICK_S;
+      errors.push(Math.abs(heard - (r.at + ((click - d.pos) / d.rate) * 1000)));
+    }
+  }
+  return { errors, excluded };
 }
 
 export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
@@ -206,8 +209,8 @@ export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
   const base = o.server.url;
   const length = measure + 40;
   const room = await benchRoom(base, `mix ${profile.name}`, async (id, host) => {
-    await uploadOk(await upload(base, id, 'deck-one.mp3', song(length, 330), host));
-    await uploadOk(await upload(base, id, 'deck-two.mp3', song(length, 495), host));
+    await uploadOk(await upload(base, id, 'deck-one.wav', song(length), host));
+    await uploadOk(await upload(base, id, 'deck-two.wav', song(length), host));
   });
   const devices = [];
   for (let i = 0; i < n; i++) {
@@ -239,7 +242,7 @@ export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
       await win.getByLabel(`Track for deck ${s}`).selectOption({ label: title });
       await deck(s).getByRole('button', { name: 'Load', exact: true }).click();
     }
-    for (const p of listeners) await startSampler(p);
+    for (const p of listeners) await startTaps(p);
     await deck('A').getByRole('button', { name: 'Play', exact: true }).click();
     await sleep(1000);
     await deck('B').getByRole('button', { name: 'Play', exact: true }).click();
@@ -248,7 +251,8 @@ export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
     await sleep(WARMUP_S * 1000);
     for (const p of listeners)
       await p.evaluate(() => {
-        (window as unknown as MixWindow).__mixErr.reset();
+        const t = (window as unknown as MixWindow).__mixTap;
+        t.from = performance.timeOrigin + performance.now();
       });
     const step = measure / 6;
     await win.getByLabel('Deck A tempo', { exact: true }).fill('0.03');
@@ -266,21 +270,15 @@ export async function mixSync(o: MixSyncOptions): Promise<MixRow> {
     await win.getByLabel('Deck B tempo', { exact: true }).fill('0.01');
     await sleep(step * 1000);
     const got = await Promise.all(
-      listeners.map((p) =>
-        p.evaluate(() => {
-          const e = (window as unknown as MixWindow).__mixErr;
-          return { fitted: e.fitted as number[], raw: e.raw as number[], excluded: e.excluded as number };
-        }),
-      ),
+      listeners.map(async (p) => clickErrors(await p.evaluate(() => (window as unknown as MixWindow).__mixTap))),
     );
-    const all = got.flatMap((g) => g.fitted);
-    const raw = stats(got.flatMap((g) => g.raw));
+    const all = got.flatMap((g) => g.errors);
     const excluded = got.reduce((a, g) => a + g.excluded, 0);
     console.error(
-      `  mix: per listener p50 (ms) ${got.map((g) => stats(g.fitted).p50.toFixed(1)).join(', ')}; samples ${all.length}, ` +
-        `left out while resuming ${excluded}; single readings p50 ${raw.p50.toFixed(2)} p95 ${raw.p95.toFixed(2)} max ${raw.max.toFixed(2)}`,
+      `  mix: per listener p50 (ms) ${got.map((g) => stats(g.errors).p50.toFixed(1)).join(', ')}; clicks ${all.length}, ` +
+        `left out while starting ${excluded}`,
     );
-    return { profile: profile.name, ...stats(all), excluded, raw };
+    return { profile: profile.name, ...stats(all), excluded };
   } finally {
     for (const d of devices) await d.close();
   }
@@ -301,7 +299,7 @@ async function main() {
       measureS: Number(process.env.MEASURE_S ?? 15),
       seed: Number(process.env.SEED ?? 1),
     });
-    console.error(`  ${r.profile} mix: ${r.n} samples`);
+    console.error(`  ${r.profile} mix: ${r.n} clicks`);
     console.log(formatMixRow(r));
   } finally {
     await browser.close();

@@ -12,7 +12,7 @@
 // its pages' clocks a further +20, 0 and −20 ppm off their sound cards. Each case runs RUNS times (one run is
 // one random clock error); figures are the medians of the runs, and the settled p95 is also given over the runs.
 // The "busy" variant keeps BUSY_PROCS processes spinning on this machine's cores meanwhile.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spinners } from './lib/busy.ts';
 import { ffmpegMake } from './lib/ffmpeg.ts';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium.ts';
@@ -281,11 +281,6 @@ async function skewRun(browser: Browser, server: string, profile: Profile, seed:
   }
 }
 
-/** Processes that keep cores busy, as a loaded phone is; stopped by their own ids. */
-function spinners(n: number): ChildProcess[] {
-  return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
-}
-
 /** The same sound as Ogg Vorbis, a format no chunk reader takes. */
 function vorbis(wavBytes: Buffer): Buffer {
   return ffmpegMake('long.ogg', ['-f', 'wav', '-i', 'pipe:0', '-c:a', 'libvorbis', '-q:a', '6'], wavBytes);
@@ -378,6 +373,19 @@ async function main() {
       media = (await mediaSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) })).map(
         formatMediaRow,
       );
+      // the same beside the spinning processes, as the busy rooms above
+      if (BUSY_FOR.includes('wifi'))
+        media.push(
+          ...(
+            await mediaSync({
+              browser,
+              server,
+              measureS: MEASURE_S,
+              seed: Number(process.env.SEED ?? 1),
+              busy: BUSY_PROCS,
+            })
+          ).map(formatMediaRow),
+        );
       // the host's decks with tempo changes and a crossfade, two listeners mirroring them
       mix = await mixSync({ browser, server, measureS: MEASURE_S, seed: Number(process.env.SEED ?? 1) });
       // a host in Chromium, listeners in Firefox and WebKit

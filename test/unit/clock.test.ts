@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../web/js/lib/timers.ts';
 import { Clock, LOCK_MS, MIN_LOCK_MS, RECENT_MS, SLEW, SNAP_MS } from '../../web/js/link/clock.ts';
 import { candidates, estimate, readyRule, type Sample } from '../../web/js/link/clock-math.ts';
+import { DRIFT_BUCKET_MS } from '../../web/js/link/drift.ts';
 
 function rig() {
   const timers = new ManualTimers();
@@ -401,7 +402,8 @@ describe('Clock drift', () => {
     r.timers.advance(20000);
     r.feed(10, 0);
     r.clock.onUt(5000);
-    expect(r.clock.record.map((b) => b.index)).toEqual([0, 2]);
+    // the hint leaves no mark: only the two exchanges' buckets, some 20 s apart
+    expect(r.clock.record.map((b) => b.index)).toEqual([0, Math.floor(21000 / DRIFT_BUCKET_MS)]);
     r.clock.start();
     expect(r.clock.record).toEqual([]);
     r.clock.stop();

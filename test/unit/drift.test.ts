@@ -3,6 +3,7 @@ import { rng } from '../helpers/rng.ts';
 import type { Sample } from '../../web/js/link/clock-math.ts';
 import {
   DRIFT_BUCKETS,
+  DRIFT_BUCKET_MS,
   driftFit,
   envelopeOffset,
   recordDrift,
@@ -31,26 +32,29 @@ const recordOf = (ss: Sample[]) => {
 };
 
 describe('drift record', () => {
-  it('keeps the tightest exchange each way of each 10 s, in order, and lets buckets 10 minutes old leave', () => {
-    const a = { rtt: 8, off: 0, at: 1000 }; // bounds 4 and −4
-    const b = { rtt: 6, off: 2, at: 9000 }; // −1: the tighter backward bound
-    const c = { rtt: 10, off: -2, at: 9500 }; // 3: the tighter forward bound
-    const slow = { rtt: 100, off: 0, at: 5000 };
+  it('keeps the tightest exchange each way of each bucket, in order, and lets buckets 10 minutes old leave', () => {
+    const B = DRIFT_BUCKET_MS;
+    expect(DRIFT_BUCKETS * B).toBe(600_000);
+    const a = { rtt: 8, off: 0, at: 0.1 * B }; // bounds 4 and −4
+    const b = { rtt: 6, off: 2, at: 0.9 * B }; // −1: the tighter backward bound
+    const c = { rtt: 10, off: -2, at: 0.95 * B }; // 3: the tighter forward bound
+    const slow = { rtt: 100, off: 0, at: 0.5 * B };
     const record = recordOf([a, b, c, slow]);
     expect(record).toEqual([{ index: 0, fwd: c, bwd: b }]);
-    const late = { rtt: 9, off: 4, at: 12000 };
-    recordDrift(record, { rtt: 9, off: 3, at: 25000 });
+    const late = { rtt: 9, off: 4, at: 1.2 * B };
+    recordDrift(record, { rtt: 9, off: 3, at: 2.5 * B });
     recordDrift(record, late); // arrives after a newer one, lands between
     expect(record.map((x) => x.index)).toEqual([0, 1, 2]);
     expect(recordPoints(record)).toEqual([c, b, late, record[2].fwd]);
-    recordDrift(record, { rtt: 9, off: 5, at: 605000 }); // bucket 60: bucket 0 is 60 behind
-    expect(record.map((x) => x.index)).toEqual([1, 2, 60]);
+    // bucket 0 is now DRIFT_BUCKETS behind
+    recordDrift(record, { rtt: 9, off: 5, at: (DRIFT_BUCKETS + 0.5) * B });
+    expect(record.map((x) => x.index)).toEqual([1, 2, DRIFT_BUCKETS]);
   });
 
   it('stays bounded over an hour of exchanges', () => {
     const record = recordOf(exchanges(20, 3600));
     expect(record).toHaveLength(DRIFT_BUCKETS);
-    expect(record[0].index).toBe(360 - DRIFT_BUCKETS);
+    expect(record[0].index).toBe(3_600_000 / DRIFT_BUCKET_MS - DRIFT_BUCKETS);
   });
 });
 

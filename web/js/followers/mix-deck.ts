@@ -1,5 +1,6 @@
-// One deck's sound path: its media element through a three-band EQ, the one-knob filter and a gain into
-// the speaker chain's input. The listeners' mirror and the host's own decks both play through it.
+// One deck's sound path: its decoded song's sources (or its media element) through a three-band EQ, the one-knob
+// filter and a gain into the speaker chain's input. The listeners' mirror and the host's own decks both play
+// through it.
 import { filterSetting } from './mix-timing.ts';
 
 export const LOW_HZ = 110;
@@ -13,20 +14,17 @@ const EQ_GLIDE = 0.02;
 const db = (x: number | undefined): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 
 export class DeckChain {
-  readonly el: HTMLMediaElement;
+  /** The element the deck plays from, when it does not play its decoded song. */
+  el: HTMLMediaElement | null = null;
   readonly low: BiquadFilterNode;
   readonly mid: BiquadFilterNode;
   readonly high: BiquadFilterNode;
   readonly filter: BiquadFilterNode;
   readonly gain: GainNode;
-  private readonly ctx: BaseAudioContext;
+  readonly ctx: BaseAudioContext;
 
-  constructor(ctx: BaseAudioContext, into: AudioNode, el: HTMLMediaElement) {
+  constructor(ctx: BaseAudioContext, into: AudioNode, el?: HTMLMediaElement) {
     this.ctx = ctx;
-    this.el = el;
-    el.crossOrigin = 'anonymous';
-    el.preload = 'auto';
-    el.setAttribute('playsinline', '');
     const biquad = (type: BiquadFilterType, hz: number): BiquadFilterNode => {
       const b = ctx.createBiquadFilter();
       b.type = type;
@@ -44,7 +42,23 @@ export class DeckChain {
     const line: AudioNode[] = [this.low, this.mid, this.high, this.filter, this.gain];
     for (let i = 1; i < line.length; i++) line[i - 1].connect(line[i]);
     this.gain.connect(into);
-    if ('createMediaElementSource' in ctx) (ctx as AudioContext).createMediaElementSource(el).connect(this.low);
+    if (el) this.attach(el);
+  }
+
+  /** Where the deck's sources go in. */
+  get input(): AudioNode {
+    return this.low;
+  }
+
+  /** Plays the deck from this element from now on (once per chain). */
+  attach(el: HTMLMediaElement): void {
+    if (this.el) return;
+    this.el = el;
+    el.crossOrigin = 'anonymous';
+    el.preload = 'auto';
+    el.setAttribute('playsinline', '');
+    if ('createMediaElementSource' in this.ctx)
+      (this.ctx as AudioContext).createMediaElementSource(el).connect(this.low);
   }
 
   setEq(low: number | undefined, mid: number | undefined, high: number | undefined): void {
@@ -67,14 +81,15 @@ export class DeckChain {
 
   /** Keeps the pitch, or lets it follow the tempo. */
   keepPitch(keep: boolean): void {
-    if (this.el.preservesPitch !== keep) this.el.preservesPitch = keep;
+    if (this.el && this.el.preservesPitch !== keep) this.el.preservesPitch = keep;
   }
 
   rate(r: number): void {
-    if (this.el.playbackRate !== r) this.el.playbackRate = r;
+    if (this.el && this.el.playbackRate !== r) this.el.playbackRate = r;
   }
 
   play(): void {
+    if (!this.el) return;
     try {
       const p = this.el.play();
       if (p && typeof p.catch === 'function')

@@ -1,7 +1,8 @@
 /**
- * MixMirror: rebuilds the host's DJ mix on this device. Both decks play on media elements of their own,
- * follow the mix record on the universal clock, and feed this device's speaker chain, so its channel,
- * volume, equalizer and Delay apply to the mix too.
+ * MixMirror: rebuilds the host's DJ mix on this device. Both decks follow the mix record on the universal clock
+ * and feed this device's speaker chain, so its channel, volume, equalizer and Delay apply to the mix too. With
+ * `decoded` (the listeners) each deck plays its decoded song on the audio clock, to the sample; a song that
+ * cannot be decoded, and every deck without `decoded` (the host's own), plays on a media element.
  *
  * The room page calls `update(mix)` with every snapshot (none on the host); the host's own decks call it
  * with every change they make, so the host hears what the room hears.
@@ -9,6 +10,8 @@
 import type { Mix, MixDeck } from '../../../common/wire.ts';
 import { realTimers, type Timers } from '../lib/timers.ts';
 import { DeckChain } from './mix-deck.ts';
+import { DECODE_MAX_BYTES, lineAt, voiceMove } from './mix-schedule.ts';
+import { makeVoice, type Voice } from './mix-voice.ts';
 import { Ticker } from './ticker.ts';
 import {
   FOLLOW_MS,
@@ -31,6 +34,8 @@ export interface MixEngine {
   readonly cfg: { delayMs: number };
   mixLive: boolean;
   outVolume(): number;
+  /** Universal time at which context time t is heard, less this device's Delay. */
+  serverAt(t: number): number;
 }
 
 export interface MixClock {
@@ -45,18 +50,22 @@ export interface MixOptions {
   fetch?: (url: string) => Promise<{ ok: boolean; status: number; blob(): Promise<Blob> }>;
   createElement?: () => HTMLMediaElement;
   objectUrl?: { create(b: Blob): string; revoke(url: string): void };
+  /** Play each deck from its decoded song on the audio clock, not from an element. */
+  decoded?: boolean;
 }
 
 /** What the mirror keeps of one deck. */
 export interface DeckSlot {
   chain: DeckChain | null;
+  /** The decoded song on the audio clock, when the deck plays from it. */
+  voice: Voice | null;
   /** The address now wanted. */
   url: string | null;
   rec: MixDeck | null;
   objUrl: string | null;
   ready: boolean;
   smoothed: number | null;
-  /** The last measured error (ms, positive: the element is behind), for display and measurement. */
+  /** The last measured error (ms, positive: the deck is behind), for display and measurement. */
   rawMs: number | null;
 }
 
@@ -71,6 +80,7 @@ export class MixMirror {
   private readonly fetchFn: NonNullable<MixOptions['fetch']>;
   private readonly makeElement: () => HTMLMediaElement;
   private readonly objectUrl: NonNullable<MixOptions['objectUrl']>;
+  private readonly decoded: boolean;
 
   constructor(
     readonly engine: MixEngine,
@@ -84,6 +94,7 @@ export class MixMirror {
     this.fetchFn = o.fetch ?? ((u) => fetch(u));
     this.makeElement = o.createElement ?? (() => document.createElement('audio'));
     this.objectUrl = o.objectUrl ?? { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) };
+    this.decoded = !!o.decoded;
   }
 
   get active(): boolean {
@@ -107,16 +118,21 @@ export class MixMirror {
     this.live(false);
     for (const d of this.decks) {
       try {
+        d.voice?.dispose();
         if (d.chain) {
           d.chain.level(0);
-          d.chain.el.pause();
-          d.chain.el.removeAttribute('src');
-          d.chain.el.load();
+          const el = d.chain.el;
+          if (el) {
+            el.pause();
+            el.removeAttribute('src');
+            el.load();
+          }
         }
         if (d.objUrl) this.objectUrl.revoke(d.objUrl);
       } catch {
-        /* the element is going anyway */
+        /* the deck is going anyway */
       }
+      d.voice = null;
       d.objUrl = null;
       d.url = null;
       d.rec = null;
@@ -140,7 +156,7 @@ export class MixMirror {
     const e = this.engine;
     const into = e.bus ?? e.master;
     if (!e.ctx || !into) return null;
-    d.chain = new DeckChain(e.ctx, into, this.makeElement());
+    d.chain = new DeckChain(e.ctx, into, this.decoded ? undefined : this.makeElement());
     return d.chain;
   }
 
@@ -151,16 +167,20 @@ export class MixMirror {
       const rec = m.decks[i] ?? null;
       d.rec = rec;
       if (!playable(rec)) {
-        d.chain?.el.pause();
+        d.voice?.stop();
+        d.chain?.el?.pause();
         return;
       }
       const c = this.chainOf(d);
       if (!c) return;
       if (rec.url !== d.url) this.load(d, c, rec.url);
-      c.keepPitch(rec.keep !== false);
-      if (rec.playing) {
-        if (d.ready) c.play();
-      } else c.el.pause();
+      d.voice?.keepPitch(rec.keep !== false);
+      if (c.el) {
+        c.keepPitch(rec.keep !== false);
+        if (rec.playing) {
+          if (d.ready) c.play();
+        } else c.el.pause();
+      }
       c.setEq(rec.low, rec.mid, rec.high);
       c.setFilter(rec.filter);
     });
@@ -178,21 +198,51 @@ export class MixMirror {
     d.url = url;
     d.ready = false;
     d.smoothed = null;
+    // the song before stops now, not when the next one is in
+    d.voice?.dispose();
+    d.voice = null;
+    c.el?.pause();
     const src = this.map(url);
     const still = () => d.url === url && this.mix !== null;
-    const take = (source: string, obj: string | null) => {
+    const release = () => {
       if (d.objUrl) this.objectUrl.revoke(d.objUrl);
+      d.objUrl = null;
+    };
+    const take = (source: string, obj: string | null) => {
+      release();
       d.objUrl = obj;
-      c.el.src = source;
+      if (!c.el) c.attach(this.makeElement());
+      c.el!.src = source;
       d.ready = true;
       if (d.rec?.playing) c.play();
       this.follow();
+    };
+    const voice = (v: Voice) => {
+      release();
+      c.el?.removeAttribute('src');
+      d.voice = v;
+      d.ready = true;
+      this.apply();
     };
     this.fetchFn(src)
       .then(async (res) => {
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const blob = await res.blob();
         if (!still()) return;
+        const ctx = this.engine.ctx;
+        if (this.decoded && ctx && blob.size <= DECODE_MAX_BYTES) {
+          // a format the platform cannot decode still plays from an element
+          const buf = await blob
+            .arrayBuffer()
+            .then((b) => ctx.decodeAudioData(b))
+            .catch(() => null);
+          const v = buf && still() ? await makeVoice(ctx, c.input, buf) : null;
+          if (!still()) {
+            v?.dispose();
+            return;
+          }
+          if (v) return voice(v);
+        }
         const obj = this.objectUrl.create(blob);
         take(obj, obj);
       })
@@ -213,17 +263,43 @@ export class MixMirror {
     this.decks.forEach((d, i) => {
       const c = d.chain;
       const rec = d.rec;
-      if (!c || !rec || !d.url || !d.ready || c.el.readyState < HAVE_CURRENT_DATA || c.el.seeking) return;
+      if (!c || !playable(rec) || !d.url || !d.ready) return;
+      if (d.voice) {
+        this.followVoice(d, d.voice, rec, at);
+        done[i] = true;
+        return;
+      }
+      const el = c.el;
+      if (!el || el.readyState < HAVE_CURRENT_DATA || el.seeking) return;
       const want = wantedPos(rec, at, now, lead);
-      d.rawMs = (want - c.el.currentTime) * 1000;
-      const step = followStep(rec, want, c.el.currentTime, d.smoothed);
+      d.rawMs = (want - el.currentTime) * 1000;
+      const step = followStep(rec, want, el.currentTime, d.smoothed);
       d.smoothed = step.smoothed;
-      if (step.kind === 'jump') c.el.currentTime = step.to;
+      if (step.kind === 'jump') el.currentTime = step.to;
       c.rate(step.rate);
       done[i] = true;
     });
     this.levels();
     return done;
+  }
+
+  /** One step of a deck on the audio clock: the record's place at the step's time is where it must be heard. */
+  private followVoice(d: DeckSlot, v: Voice, rec: MixDeck, at: number): void {
+    const T = v.next();
+    const want = wantedPos(rec, at, this.engine.serverAt(T), 0);
+    v.take(
+      voiceMove({
+        line: v.line,
+        T,
+        want,
+        rate: deckRate(rec),
+        playing: !!rec.playing,
+        duration: v.duration,
+        quantum: v.quantum,
+      }),
+      T,
+    );
+    d.rawMs = v.line ? (want - lineAt(v.line, T)) * 1000 : null;
   }
 
   levels(): void {
@@ -237,5 +313,5 @@ export class MixMirror {
 }
 
 function slot(): DeckSlot {
-  return { chain: null, url: null, rec: null, objUrl: null, ready: false, smoothed: null, rawMs: null };
+  return { chain: null, voice: null, url: null, rec: null, objUrl: null, ready: false, smoothed: null, rawMs: null };
 }

@@ -46,7 +46,7 @@ export interface Pong {
 
 export class Clock {
   samples: Sample[] = [];
-  /** The fastest exchange each way of each 10 s over the last 10 minutes, for the drift fit alone. */
+  /** The fastest exchange each way of each 2 s over the last 10 minutes, for the drift fit alone. */
   record: DriftBucket[] = [];
   /** Samples set aside in a row by the step test. */
   outliers: Sample[] = [];

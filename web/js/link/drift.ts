@@ -2,10 +2,13 @@
 // line through them. Kept apart from the clock's sample history, which only spans the last minute or two.
 import type { Sample } from './clock-math.ts';
 
-/** One bucket of the record per this long (ms). */
-export const DRIFT_BUCKET_MS = 10000;
+/**
+ * One bucket of the record per this long (ms): short, so that in the first seconds after a lock the fit already
+ * has a floor each way every 2 s, not only the one or two of whole 10 s buckets.
+ */
+export const DRIFT_BUCKET_MS = 2000;
 /** Buckets kept: 10 minutes. */
-export const DRIFT_BUCKETS = 60;
+export const DRIFT_BUCKETS = 300;
 /** The exchanges must span this long (ms) before a drift is fitted. */
 export const DRIFT_SPAN_MS = 7000;
 /** The fit cuts its span into one segment per this long (ms), 6 to 12 segments. */

@@ -101,8 +101,9 @@ export class Joining {
   rejoin(): void {
     this.d.view.hideOverlay();
     this.s.markJoined();
-    // may stay suspended until the first tap
-    this.d.engine.unlock().catch(() => {});
+    // may stay suspended until the first tap; the engine's code may come after the check below
+    const hint = (): void => this.s.checkHint();
+    this.d.engine.unlock().then(hint, hint);
     this.s.connect();
     this.d.timers.setTimeout(() => this.s.checkHint(), 300);
   }

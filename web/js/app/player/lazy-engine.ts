@@ -174,6 +174,10 @@ export class LazyEngine {
   playChirp(u: number): boolean {
     return this.real ? this.real.playChirp(u) : false;
   }
+  serverAt(t: number): number {
+    // the inverse of rawCtxAt's stand-in, less this device's Delay
+    return this.real ? this.real.serverAt(t) : this.clock.toServer(performance.now() + t * 1000 - this.config.delayMs);
+  }
   rawCtxAt(u: number): number {
     // without a context, the engine maps onto context time 0 at this instant
     return this.real ? this.real.rawCtxAt(u) : (this.clock.toLocal(u) - performance.now()) / 1000;

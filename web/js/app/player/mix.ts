@@ -54,7 +54,7 @@ export class RoomMix implements MixFollower {
     this.loading = true;
     import('../../followers/mix.ts').then(
       ({ MixMirror }) => {
-        this.mirror = new MixMirror(this.engine, this.clock);
+        this.mirror = new MixMirror(this.engine, this.clock, { decoded: true });
         const m = this.pending;
         this.pending = null;
         this.mirror.update(m);
