@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { ENGINE_NAMES, launchEngine, type EngineBrowser, type EngineName, type T
 import { pageProxy, type PageProxy } from '../helpers/page-proxy.ts';
 import { startPulse, type Pulse } from '../helpers/pulse.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
+import { makeHls, serveStreams } from '../helpers/hls.ts';
 import { TAP_WORKLET, clickOffsets, heardClicks, installTap, readTap, type TapRecord } from '../helpers/output-tap.ts';
 import { clickTrack } from '../../bench/lib/wav.ts';
 import type { RoomWindow } from './page-window.ts';
@@ -13,7 +14,8 @@ import { listScreens, screenProblems } from './screen-checks.ts';
 
 // One suite, run in each engine (ENGINES narrows it, e.g. ENGINES=firefox), against the real server: the
 // pages load cleanly, sound starts and is heard at the engine's output, the windows fit a phone, the
-// Equalizer's bands move by pointer and keys. Then one room heard on all three engines at once.
+// Equalizer's bands move by pointer and keys, Live TV plays an HLS channel (a local stream made with ffmpeg)
+// and waits for a tap where sound needs a gesture. Then one room heard on all three engines at once.
 
 const ENGINES = (process.env.ENGINES?.split(',').filter(Boolean) ?? ENGINE_NAMES) as EngineName[];
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -22,15 +24,25 @@ const PHONE = { width: 390, height: 844 };
 let srv: RunningServer;
 let proxy: PageProxy;
 let pulse: Pulse;
+let streams: Awaited<ReturnType<typeof serveStreams>>;
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  [srv, pulse] = await Promise.all([startServer({ dataDir }), startPulse()]);
+  const media = join(dataDir, 'streams');
+  makeHls(media, 'a', 20, 0);
+  streams = await serveStreams(media);
+  mkdirSync(join(dataDir, 'tv'), { recursive: true });
+  writeFileSync(
+    join(dataDir, 'tv', 'channels.m3u'),
+    `#EXTM3U\n#EXTINF:-1 tvg-id="alpha.de" group-title="News",Alpha\n${streams.url}/a/index.m3u8\n`,
+  );
+  [srv, pulse] = await Promise.all([startServer({ dataDir, env: { TV_HEALTH_CHECKS: '0' } }), startPulse()]);
   proxy = await pageProxy(srv.url);
 });
 
 afterAll(async () => {
   await proxy?.close();
+  await streams?.close();
   await srv?.stop();
   await pulse?.stop();
   rmSync(dataDir, { recursive: true, force: true });
@@ -67,6 +79,14 @@ async function joinRoom(tab: Tab, name: string): Promise<void> {
   await tab.fill('form[name=join] input[name=name]', name);
   await tab.click('form[name=join] button[type=submit]');
   await tab.waitFor('window.corvanti.clock.ready', 30000);
+}
+
+async function until(check: () => boolean, timeoutMs: number, what: () => string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out; seen: ${what()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const tapRecord = (tab: Tab) => tab.run(readTap, null) as Promise<TapRecord | null>;
@@ -261,11 +281,39 @@ describe.each(ENGINES)('in %s', (engine) => {
     }
   }, 180_000);
 
-  // Live TV's gesture case belongs here, in every engine: an HLS channel plays, and under a gesture-only sound
-  // policy the page waits for a tap without marking the channel broken.
-  it.todo(
-    'Live TV plays an HLS channel, and under a gesture-only sound policy waits for a tap, marking nothing broken',
-  );
+  it('Live TV plays an HLS channel; where sound needs a gesture it waits for a tap, marking nothing broken', async () => {
+    const strict = await launchEngine(engine, pulse.env, { gestureOnly: true });
+    const seen = proxy.statuses.length;
+    const statuses = () => proxy.statuses.slice(seen);
+    const tab = await strict.open(proxy.url + '/tv.html');
+    try {
+      // nothing is asked of the page until it waits: a driver's call into it counts as a gesture in some engines
+      await until(
+        () => statuses().includes('Press Space / OK to play'),
+        30000,
+        () => statuses().join(' | '),
+      );
+      const broken = () => tab.run(() => localStorage.getItem('cv.tv.broken'), null);
+      expect(await broken()).toBeNull();
+      expect(await tab.run(() => document.getElementById('spinner')!.hidden, null)).toBe(true);
+      // on the picture, away from the controls over it
+      await tab.click('#video', { x: 40, y: 200 });
+      const time = () => tab.run(() => (document.getElementById('video') as HTMLVideoElement).currentTime, null);
+      await tab.waitFor('document.getElementById("video").currentTime > 0.5', 20000);
+      const t0 = await time();
+      await tab.waitFor(`document.getElementById("video").currentTime > ${t0 + 0.5}`, 20000);
+      expect(statuses().at(-1)).toBe('');
+      expect(await tab.run(() => (document.getElementById('video') as HTMLVideoElement).muted, null)).toBe(false);
+      expect(await broken()).toBeNull();
+      // through the HLS player, segment by segment
+      expect(streams.hits).toContain('/a/index.m3u8');
+      expect(streams.hits.some((h) => /^\/a\/seg\d+\.ts$/.test(h))).toBe(true);
+      expect(await pageErrors(tab)).toEqual([]);
+    } finally {
+      await tab.close();
+      await strict.close();
+    }
+  }, 90_000);
 });
 
 const MIXED: EngineName[] = ['chromium', 'firefox', 'webkit'];

@@ -28,7 +28,8 @@ export interface Tab {
   readonly engine: EngineName;
   run<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   waitFor(expr: string, timeoutMs?: number): Promise<void>;
-  click(selector: string): Promise<void>;
+  /** Clicks the element's centre, or the point `at` (px from its top left corner). */
+  click(selector: string, at?: { x: number; y: number }): Promise<void>;
   fill(selector: string, text: string): Promise<void>;
   /** Focuses the element and presses one key ("ArrowUp", "End"…). */
   press(selector: string, key: string): Promise<void>;
@@ -70,9 +71,12 @@ function freePort(): Promise<number> {
 
 // ---- Chromium -------------------------------------------------------------------------------------------
 
-async function chromium(): Promise<EngineBrowser> {
+async function chromium(o: EngineOptions): Promise<EngineBrowser> {
   // loopback is never sent to a proxy, everything else meets the closed port
-  const b: PwBrowser = await launchChromium([`--proxy-server=http://127.0.0.1:${CLOSED_PORT}`]);
+  const b: PwBrowser = await launchChromium([
+    `--proxy-server=http://127.0.0.1:${CLOSED_PORT}`,
+    ...(o.gestureOnly ? ['--autoplay-policy=user-gesture-required'] : []),
+  ]);
   const contexts: BrowserContext[] = [];
   return {
     name: 'chromium',
@@ -88,7 +92,7 @@ async function chromium(): Promise<EngineBrowser> {
         engine: 'chromium',
         run: (fn, arg) => page.evaluate(call(fn, arg)),
         waitFor: (expr, timeout = 20000) => page.waitForFunction(expr, null, { timeout, polling: 100 }).then(() => {}),
-        click: (sel) => page.locator(sel).first().click(),
+        click: (sel, at) => page.locator(sel).first().click({ position: at }),
         fill: (sel, text) => page.locator(sel).first().fill(text),
         press: (sel, key) => page.locator(sel).first().press(key),
         async drag(sel, dx, dy) {
@@ -113,7 +117,7 @@ async function chromium(): Promise<EngineBrowser> {
 
 // ---- Firefox --------------------------------------------------------------------------------------------
 
-async function firefox(env: Record<string, string>): Promise<EngineBrowser> {
+async function firefox(env: Record<string, string>, o: EngineOptions): Promise<EngineBrowser> {
   if (!FIREFOX) throw new Error('Firefox ESR not found: apt-get install firefox-esr');
   const { default: puppeteer } = await import('puppeteer-core');
   const b: PpBrowser = await puppeteer.launch({
@@ -122,7 +126,8 @@ async function firefox(env: Record<string, string>): Promise<EngineBrowser> {
     headless: true,
     env: { ...process.env, ...env },
     extraPrefsFirefox: {
-      'media.autoplay.default': 0,
+      // 1: sound only after a gesture (muted media may start); 0: sticky activation counts
+      'media.autoplay.default': o.gestureOnly ? 1 : 0,
       'media.autoplay.blocking_policy': 0,
       'dom.serviceWorkers.enabled': false,
       'network.proxy.type': 1,
@@ -151,7 +156,7 @@ async function firefox(env: Record<string, string>): Promise<EngineBrowser> {
         engine: 'firefox',
         run: (fn, arg) => page.evaluate(call(fn, arg)) as Promise<never>,
         waitFor: (expr, timeout = 20000) => poll(() => page.evaluate(`!!(${expr})`) as Promise<boolean>, expr, timeout),
-        click: (sel) => page.click(sel),
+        click: async (sel, at) => (await page.$(sel))!.click(at ? { offset: at } : undefined),
         async fill(sel, text) {
           await page.$eval(sel, (el) => {
             (el as HTMLInputElement).value = '';
@@ -188,7 +193,7 @@ function crop(png: Buffer, w: number, h: number): Buffer {
 }
 
 /** WebKitWebDriver under its own X server; it takes one session at a time. */
-async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
+async function webkit(env: Record<string, string>, o: EngineOptions): Promise<EngineBrowser> {
   if (!MINIBROWSER) throw new Error('MiniBrowser not found: apt-get install webkit2gtk-driver');
   const port = await freePort();
   const driver: ChildProcess = spawn(
@@ -214,7 +219,13 @@ async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
         'wdio:enforceWebDriverClassic': true,
         'webkitgtk:browserOptions': {
           binary: MINIBROWSER,
-          args: ['--automation', `--proxy=http://127.0.0.1:${CLOSED_PORT}`, '--ignore-host=127.0.0.1'],
+          args: [
+            '--automation',
+            `--proxy=http://127.0.0.1:${CLOSED_PORT}`,
+            '--ignore-host=127.0.0.1',
+            // as on iPhones: media may start muted, sound waits for a gesture
+            ...(o.gestureOnly ? ['--autoplay-policy=allow-without-sound'] : []),
+          ],
         },
       } as WebdriverIO.Capabilities,
     });
@@ -263,7 +274,13 @@ async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
         run,
         waitFor: (expr, timeout = 20000) =>
           poll(() => b.execute(`return !!(${expr})`) as Promise<boolean>, expr, timeout),
-        click: async (sel) => (await b.$(sel)).click(),
+        async click(sel, at) {
+          const el = await b.$(sel);
+          if (!at) return el.click();
+          // webdriver offsets count from the element's centre
+          const size = await el.getSize();
+          await el.click({ x: Math.round(at.x - size.width / 2), y: Math.round(at.y - size.height / 2) });
+        },
         async fill(sel, text) {
           const el = await b.$(sel);
           await el.clearValue();
@@ -303,8 +320,17 @@ async function webkit(env: Record<string, string>): Promise<EngineBrowser> {
   };
 }
 
-export async function launchEngine(name: EngineName, env: Record<string, string>): Promise<EngineBrowser> {
-  if (name === 'chromium') return chromium();
-  if (name === 'firefox') return firefox(env);
-  return webkit(env);
+export interface EngineOptions {
+  /** Media with sound starts only after a user gesture, as on iPhones. */
+  gestureOnly?: boolean;
+}
+
+export async function launchEngine(
+  name: EngineName,
+  env: Record<string, string>,
+  o: EngineOptions = {},
+): Promise<EngineBrowser> {
+  if (name === 'chromium') return chromium(o);
+  if (name === 'firefox') return firefox(env, o);
+  return webkit(env, o);
 }

@@ -98,11 +98,39 @@ export function stampsUsable(stamps: [number, number][]): boolean {
   return Math.abs(pace - 1000) < 10;
 }
 
-/** Stamps within this much context time (s) of a click place it. */
-const STAMP_SPAN = 1;
+/** Readings within this much context time (s) of a click place it. */
+const PLACE_SPAN = 4;
+/** The earliest reading of each slice this long (s) is one point of the line. */
+const SLICE = 0.5;
 
-/** Pairs within this much context time (s) of a click set its offset. */
-const PAIR_SPAN = 5;
+/**
+ * The local time less the context time (ms) at context time `c`, from readings ([context s, wall ms]) around it.
+ * A reading is late by where in a render block it was taken (Firefox's blocks are 15–25 ms), and an engine
+ * that counts whole ms (Firefox) takes up to 1 ms off each: the earliest reading of each half second is a
+ * point near the truth, and a line through the points of a few seconds either side evens out their scatter
+ * and follows the audio clock's drift. This is the tap's own estimate, apart from the engine's.
+ */
+export function offsetAt(readings: readonly [number, number][], c: number): number | null {
+  const slices = new Map<number, [number, number]>();
+  for (const [ct, wall] of readings) {
+    if (Math.abs(ct - c) > PLACE_SPAN) continue;
+    const k = Math.floor(ct / SLICE);
+    const off = wall - ct * 1000;
+    const cur = slices.get(k);
+    if (!cur || off < cur[1]) slices.set(k, [ct, off]);
+  }
+  const pts = [...slices.values()];
+  if (pts.length < 3) return pts.length ? Math.min(...pts.map((p) => p[1])) : null;
+  const mx = pts.reduce((a, p) => a + p[0], 0) / pts.length;
+  const my = pts.reduce((a, p) => a + p[1], 0) / pts.length;
+  let sxx = 0;
+  let sxy = 0;
+  for (const [x, y] of pts) {
+    sxx += (x - mx) ** 2;
+    sxy += (x - mx) * (y - my);
+  }
+  return my + (sxx > 0 ? sxy / sxx : 0) * (c - mx);
+}
 
 /**
  * Wall-clock ms at which each click was heard. Some engines round their time origin to the ms, so the page clock
@@ -115,22 +143,13 @@ export function heardClicks(t: TapRecord): number[] {
 
 /** Each click on the page clock (performance.timeOrigin + now). */
 function pageClicks(t: TapRecord): number[] {
+  // the platform's stamps where they keep pace, else the context time against the page clock plus latency
+  const readings = stampsUsable(t.stamps) ? t.stamps : t.pairs;
   const out: number[] = [];
-  if (stampsUsable(t.stamps)) {
-    // a stamp read late in a render block is late by as much (Firefox's blocks are 15–25 ms): the earliest nearby
-    for (const f of t.frames) {
-      const c = f / t.rate;
-      const near = t.stamps.filter(([ct]) => Math.abs(ct - c) < STAMP_SPAN).map(([ct, wall]) => wall - ct * 1000);
-      if (near.length) out.push(c * 1000 + Math.min(...near));
-    }
-    return out;
-  }
-  // The context time is read some time after it moved: the smallest (clock − context time) nearby is the truest.
   for (const f of t.frames) {
     const c = f / t.rate;
-    let best = Infinity;
-    for (const [ct, wall] of t.pairs) if (Math.abs(ct - c) < PAIR_SPAN) best = Math.min(best, wall - ct * 1000);
-    if (Number.isFinite(best)) out.push(c * 1000 + best);
+    const off = offsetAt(readings, c);
+    if (off !== null) out.push(c * 1000 + off);
   }
   return out;
 }

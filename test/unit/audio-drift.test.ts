@@ -37,6 +37,17 @@ describe('drift between the audio clock and the room clock', () => {
     expect(Math.abs(audioDrift(points)!.drift * 1e6 - 50)).toBeLessThan(2);
   });
 
+  it.each([
+    { ppm: 300, seconds: 8, followed: true },
+    { ppm: -450, seconds: 8, followed: true },
+    { ppm: 300, seconds: 5, followed: false },
+    { ppm: 60, seconds: 12, followed: false },
+  ])('a pace of $ppm ppm over $seconds s is followed early: $followed', ({ ppm, seconds, followed }) => {
+    const fit = audioDrift(ticks(ppm, seconds, 0.4, 9));
+    if (!followed) return expect(fit).toBeNull();
+    expect(Math.abs(fit!.drift * 1e6 - ppm)).toBeLessThan(40);
+  });
+
   it('keeps one point a second over the last minute', () => {
     const points = ticks(0, 300, 0.1, 8);
     expect(points.length).toBeLessThanOrEqual(60);

@@ -9,6 +9,14 @@ export const DRIFT_POINT_S = 1;
 export const DRIFT_WINDOW_S = 60;
 /** The points must span this long (s) before a drift is followed. */
 export const DRIFT_MIN_SPAN_S = 20;
+/**
+ * A pace this far off (Firefox's audio clock runs 100–500 ppm off its page clock; no crystal does) is followed
+ * once the points span `DRIFT_QUICK_SPAN_S`, when it stands `DRIFT_SURE` times its standard error clear of 0:
+ * waiting the full span would let it saw the sound up to the trim meanwhile.
+ */
+export const DRIFT_QUICK = 1e-4;
+export const DRIFT_QUICK_SPAN_S = 6;
+export const DRIFT_SURE = 5;
 /** A point this far (ms) off the line is a step (the clock re-locked, a device slept): start over. */
 export const DRIFT_STEP_MS = 2;
 /** No crystal is this far off; a slope beyond it is a clock still settling, not a drift. */
@@ -83,16 +91,20 @@ function lineOf(points: readonly DriftPoint[]): { x0: number; y0: number; slope:
 }
 
 /**
- * The drift the points show, or null while they span less than `minSpan` s or show a slope no crystal has.
- * The slope is in ms per s of audio clock; the drift is that over 1000.
+ * The drift the points show, or null while they span less than `minSpan` s (a large, clear one: less than
+ * `DRIFT_QUICK_SPAN_S`) or show a slope beyond `DRIFT_MAX`. The slope is in ms per s of audio clock; the drift
+ * is that over 1000.
  */
 export function audioDrift(points: readonly DriftPoint[], minSpan = DRIFT_MIN_SPAN_S): AudioDriftFit | null {
   if (points.length < 3) return null;
   const span = points[points.length - 1].sx / points[points.length - 1].n - points[0].sx / points[0].n;
-  if (!(span >= minSpan)) return null;
+  if (!(span >= Math.min(minSpan, DRIFT_QUICK_SPAN_S))) return null;
   const fit = lineOf(points);
   if (!fit) return null;
   const drift = fit.slope / 1000;
+  const doubt = fit.se / 1000;
   if (!(Math.abs(drift) <= DRIFT_MAX)) return null;
-  return { drift, doubt: fit.se / 1000 };
+  const clear = Math.abs(drift) >= DRIFT_QUICK && Math.abs(drift) >= DRIFT_SURE * doubt;
+  if (span < minSpan && !clear) return null;
+  return { drift, doubt };
 }

@@ -98,6 +98,11 @@ export class Engine {
   errMs: number | null = null;
   /** The universal time heard against the audio clock, for the drift between the two. */
   private drift: DriftPoint[] = [];
+  /**
+   * The drift last fitted. A step of the clock starts the points over, but not the audio clock's pace: it is
+   * followed on until a new fit takes over (Firefox's runs some 100 ppm off the page clock).
+   */
+  private heldDrift = 0;
   status: EngineStatus = 'idle';
   info: AudioInfo = { mode: null, sampleRate: null, channels: null, duration: null };
   lastSyncVer = -1;
@@ -652,6 +657,7 @@ export class Engine {
 
   private syncState(cur: Playout): SyncState {
     const fit = cur.mode === 'buffer' ? audioDrift(this.drift) : null;
+    if (fit) this.heldDrift = fit.drift;
     return {
       errMs: this.errMs,
       rate: cur.rate,
@@ -660,7 +666,7 @@ export class Engine {
       resyncAt: cur.fixedAt,
       startedAt: cur.startedAt,
       latApplied: cur.latApplied,
-      base: fit ? 1 + fit.drift : 1,
+      base: cur.mode === 'buffer' ? 1 + this.heldDrift : 1,
       doubt: (this.clock.uncertainty ?? Infinity) / 1000,
       streak: cur.streak,
       nudgeUntil: cur.nudgeUntil,
