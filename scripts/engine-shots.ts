@@ -4,7 +4,6 @@
 // SHOTS_ENGINES=chromium:320x640+390x844,firefox:390x844,webkit:390x844 (the default) picks engines and sizes.
 // The room holds a waiting request, a long title, long names and a finished calibration, so the pictures show
 // the worst case. Everything runs on this machine: every other address goes to a closed port.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +15,7 @@ import { call, startServer, upload } from '../test/helpers/server.ts';
 import { isolatedPage, joinAs, waitFor } from '../test/browser/room-helpers.ts';
 import type { RoomWindow } from '../test/browser/page-window.ts';
 import { listScreens, type Screen } from '../test/browser/screen-checks.ts';
+import { taggedMp3 } from '../test/helpers/tagged-mp3.ts';
 
 const out = process.argv[2] ? resolve(process.argv[2]) : '';
 if (!out) {
@@ -34,33 +34,12 @@ const plan = (process.env.SHOTS_ENGINES ?? 'chromium:320x640+390x844,firefox:390
 mkdirSync(out, { recursive: true });
 
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-engine-shots-'));
-const ff = (name: string, ...args: string[]) =>
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, join(fx, name)]);
-ff('cover.png', '-f', 'lavfi', '-i', 'color=c=orange:s=64x64', '-frames:v', '1');
-const tone = ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=30', '-ac', '2'];
-const mp3 = ['-c:a', 'libmp3lame', '-b:a', '32k'];
-ff(
-  'cover.mp3',
-  ...tone,
-  '-i',
-  join(fx, 'cover.png'),
-  '-map',
-  '0:a',
-  '-map',
-  '1',
-  '-c:v',
-  'copy',
-  '-disposition:v',
-  'attached_pic',
-  '-metadata',
-  'title=Symphony No. 9 in D minor, Op. 125: IV. Presto – Allegro assai – Allegro assai vivace (alla marcia)',
-  '-metadata',
-  'artist=Berliner Philharmoniker, Wiener Singverein, Herbert von Karajan',
-  ...mp3,
-  '-id3v2_version',
-  '3',
-);
-ff('word.mp3', ...tone, '-metadata', 'title=Donaudampfschifffahrtselektrizitätenhauptbetriebswerk', ...mp3);
+taggedMp3(fx, 'cover.mp3', {
+  title: 'Symphony No. 9 in D minor, Op. 125: IV. Presto – Allegro assai – Allegro assai vivace (alla marcia)',
+  artist: 'Berliner Philharmoniker, Wiener Singverein, Herbert von Karajan',
+  cover: true,
+});
+taggedMp3(fx, 'word.mp3', { title: 'Donaudampfschifffahrtselektrizitätenhauptbetriebswerk' });
 
 const pulse = await startPulse();
 const srv = await startServer();

@@ -2,7 +2,6 @@
 // listener at 390 px and 1280 px, taken with two builds of the pages in turn and compared pixel by pixel:
 //   tsx scripts/window-shots.ts <dist before> <dist after> <folder for the pictures>
 // One server and one room serve both builds, so everything but the styles is the same in both.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -12,6 +11,7 @@ import { call, startServer, upload } from '../test/helpers/server.ts';
 import { isolatedPage, joinAs, waitFor } from '../test/browser/room-helpers.ts';
 import type { RoomWindow } from '../test/browser/page-window.ts';
 import type { Registry } from '../web/js/app/windows/registry.ts';
+import { taggedMp3 } from '../test/helpers/tagged-mp3.ts';
 
 const [before, after, out] = process.argv.slice(2).map((p) => resolve(p));
 if (!before || !after || !out || !existsSync(join(before, 'room.html')) || !existsSync(join(after, 'room.html'))) {
@@ -20,35 +20,12 @@ if (!before || !after || !out || !existsSync(join(before, 'room.html')) || !exis
 }
 mkdirSync(out, { recursive: true });
 const fx = mkdtempSync(join(tmpdir(), 'corvanti-shots-'));
-const ff = (name: string, ...args: string[]) =>
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, join(fx, name)]);
-ff('cover.png', '-f', 'lavfi', '-i', 'color=c=orange:s=64x64', '-frames:v', '1');
-const tone = ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=30', '-ac', '2'];
-ff(
-  'cover.mp3',
-  ...tone,
-  '-i',
-  join(fx, 'cover.png'),
-  '-map',
-  '0:a',
-  '-map',
-  '1',
-  '-c:v',
-  'copy',
-  '-disposition:v',
-  'attached_pic',
-  '-metadata',
-  'title=A song with a rather long title for a phone screen',
-  '-metadata',
-  'artist=Somebody',
-  '-c:a',
-  'libmp3lame',
-  '-b:a',
-  '32k',
-  '-id3v2_version',
-  '3',
-);
-ff('plain.mp3', ...tone, '-metadata', 'title=Plain', '-c:a', 'libmp3lame', '-b:a', '32k');
+taggedMp3(fx, 'cover.mp3', {
+  title: 'A song with a rather long title for a phone screen',
+  artist: 'Somebody',
+  cover: true,
+});
+taggedMp3(fx, 'plain.mp3', { title: 'Plain' });
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',

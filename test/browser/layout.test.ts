@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +8,7 @@ import { call, startServer, upload, type RunningServer } from '../helpers/server
 import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
 import { listScreens, screenProblems, type Screen } from './screen-checks.ts';
+import { taggedMp3 } from '../helpers/tagged-mp3.ts';
 
 // Every window and sub window of the room page, for the host and a listener, on phones, a phone held
 // sideways and a desktop, filled with long titles, names and notes: nothing may leave the screen.
@@ -39,33 +39,8 @@ const VIEWPORTS = [
 
 beforeAll(async () => {
   if (!existsSync(dist)) throw new Error('build the pages first (npm test does: vite build)');
-  const ff = (out: string, ...args: string[]) =>
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, join(fx, out)]);
-  ff('cover.png', '-f', 'lavfi', '-i', 'color=c=orange:s=64x64', '-frames:v', '1');
-  const tone = ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=30', '-ac', '2'];
-  const tags = (title: string, artist: string) => ['-metadata', `title=${title}`, '-metadata', `artist=${artist}`];
-  ff(
-    'long.mp3',
-    ...tone,
-    '-i',
-    join(fx, 'cover.png'),
-    '-map',
-    '0:a',
-    '-map',
-    '1',
-    '-c:v',
-    'copy',
-    '-disposition:v',
-    'attached_pic',
-    ...tags(LONG_TITLE, LONG_ARTIST),
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '32k',
-    '-id3v2_version',
-    '3',
-  );
-  ff('word.mp3', ...tone, ...tags(NO_SPACES, NO_SPACES), '-c:a', 'libmp3lame', '-b:a', '32k');
+  taggedMp3(fx, 'long.mp3', { title: LONG_TITLE, artist: LONG_ARTIST, cover: true });
+  taggedMp3(fx, 'word.mp3', { title: NO_SPACES, artist: NO_SPACES });
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
 });
 
