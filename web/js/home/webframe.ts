@@ -1,7 +1,9 @@
 // The web feature page: an outside site in a sandboxed full-page frame, with a bar to go back.
 import { html, paint } from '../lib/template.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
+import { apiAddress } from '../lib/api-address.ts';
 import type { AppConfig } from '../../../common/apps.ts';
+import { PATHS } from '../../../common/route-paths.ts';
 import { hostsOf, sandboxFor, webTarget } from './webframe-rules.ts';
 
 const tv = applyTvClass();
@@ -23,7 +25,7 @@ document.addEventListener('keydown', (e) => {
 /** The configuration's features and this server's own addresses; none when either cannot be read. */
 async function read(path: string): Promise<unknown> {
   try {
-    const r = await fetch(`api.php?p=${encodeURIComponent(path)}`, { cache: 'no-store' });
+    const r = await fetch(apiAddress(path), { cache: 'no-store' });
     return r.ok ? await r.json() : null;
   } catch {
     return null;
@@ -31,7 +33,7 @@ async function read(path: string): Promise<unknown> {
 }
 
 async function show(): Promise<void> {
-  const [config, server] = (await Promise.all([read('/app-config'), read('/config')])) as [
+  const [config, server] = (await Promise.all([read(PATHS.appConfig.path), read(PATHS.config.path)])) as [
     AppConfig | null,
     { lanOrigins?: unknown[] } | null,
   ];
