@@ -1,6 +1,6 @@
 // The start page: host a room, find one (code, link, name, QR, lists, nearby) and go to the room page.
 import { KEY } from '../lib/room-keys.ts';
-import type { LanEnv, NearbyPlace } from './lan.ts';
+import type { NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
@@ -35,18 +35,23 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const go = (href: string) => {
   location.href = href;
 };
-// finding rooms on the network loads with the first search (or while the page is idle)
-let lan: Promise<{ env: LanEnv; place: NearbyPlace }> | null = null;
-const loadLan = (): Promise<{ env: LanEnv; place: NearbyPlace }> =>
-  (lan ??= import('./lan.ts')
-    .then(({ browserLanEnv, NearbyPlace: Place }) => {
-      const env = browserLanEnv();
-      return { env, place: new Place(env) };
-    })
-    .catch((e: unknown) => {
-      lan = null;
+/** A part loaded on first use: later uses share the load, and one that failed is tried again on the next. */
+function onDemand<T>(load: () => Promise<T>): { (): Promise<T>; started(): Promise<T> | null } {
+  let loading: Promise<T> | null = null;
+  const get = (): Promise<T> =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
       throw e;
     }));
+  return Object.assign(get, { started: () => loading });
+}
+// finding rooms on the network loads with the first search (or while the page is idle)
+const loadLan = onDemand(() =>
+  import('./lan.ts').then(({ browserLanEnv, NearbyPlace: Place }) => {
+    const env = browserLanEnv();
+    return { env, place: new Place(env) };
+  }),
+);
 
 // ---- notices ----
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -67,40 +72,30 @@ mountThemeButton($('topbar'), { before: $('install'), className: 'ghost' });
 
 // ---- sheets ----
 // the scanner and the TV's start load when first needed: the first screen shows none of them
-let scanner: Promise<Scanner> | null = null;
-const loadScanner = (): Promise<Scanner> =>
-  (scanner ??= import('./scanner.ts')
-    .then(
-      ({ Scanner: S }) =>
-        new S(
-          $<HTMLVideoElement>('scan-video'),
-          (t) => {
-            $('scan-msg').textContent = t;
-          },
-          go,
-        ),
-    )
-    .catch((e: unknown) => {
-      scanner = null;
-      throw e;
-    }));
+const loadScanner = onDemand((): Promise<Scanner> =>
+  import('./scanner.ts').then(
+    ({ Scanner: S }) =>
+      new S(
+        $<HTMLVideoElement>('scan-video'),
+        (t) => {
+          $('scan-msg').textContent = t;
+        },
+        go,
+      ),
+  ),
+);
 const sheets = new Sheets(
   document,
   () =>
-    void scanner?.then(
+    void loadScanner.started()?.then(
       (s) => s.stop(),
       () => {},
     ),
 );
 // the guide loads with its first opening (or while the page is idle)
-let guide: Promise<Guide> | null = null;
-const loadGuide = (): Promise<Guide> =>
-  (guide ??= import('./guide.ts')
-    .then(({ Guide: G }) => new G($('guide-steps'), () => sheets.current === 'guide'))
-    .catch((e: unknown) => {
-      guide = null;
-      throw e;
-    }));
+const loadGuide = onDemand((): Promise<Guide> =>
+  import('./guide.ts').then(({ Guide: G }) => new G($('guide-steps'), () => sheets.current === 'guide')),
+);
 // a part that did not arrive loads on the next press
 const notLoaded = (): void => toast('This could not be loaded. Check the connection and try again.');
 const nameField = $<HTMLInputElement>('create-name');
@@ -158,15 +153,7 @@ createForm.addEventListener('submit', async (e) => {
 // every list is painted from a request's answer: its views are fetched at the start, alongside the first ones
 type ListViews = typeof import('./views.ts');
 let listViews: ListViews | null = null;
-let viewsLoading: Promise<ListViews> | null = null;
-const loadViews = (): Promise<ListViews> =>
-  (viewsLoading ??= import('./views.ts').then(
-    (m) => (listViews = m),
-    (e: unknown) => {
-      viewsLoading = null;
-      throw e;
-    },
-  ));
+const loadViews = onDemand(() => import('./views.ts').then((m) => (listViews = m)));
 loadViews().catch(() => {});
 
 // ---- join ----
