@@ -20,9 +20,25 @@ export interface TvEvents {
   activity: Record<string, never>;
 }
 
-export type TvHub = Hub<TvEvents>;
+/** The page's hub; it also keeps which layers are open, for the controllers that ask. */
+export class TvHub extends Hub<TvEvents> {
+  private readonly layers = new Set<TvLayer>();
 
-export const tvHub = (): TvHub => new Hub<TvEvents>();
+  constructor() {
+    super();
+    // the first subscriber, so the set is up to date when any other hears of a change
+    this.on('layer', ({ name, open }) => {
+      if (open) this.layers.add(name);
+      else this.layers.delete(name);
+    });
+  }
+
+  get open(): ReadonlySet<TvLayer> {
+    return this.layers;
+  }
+}
+
+export const tvHub = (): TvHub => new TvHub();
 
 /** The page's verbs. */
 export interface TvVerbs {

@@ -3,7 +3,7 @@
 import { Listeners } from '../lib/hub.ts';
 import { paint } from '../lib/template.ts';
 import type { Timers } from '../lib/timers.ts';
-import type { TvHub, TvLayer } from './hub.ts';
+import type { TvHub } from './hub.ts';
 import type { LivePlayer } from './player.ts';
 import { HIDE_MS, HUD_TICK_MS, RECALL_MS } from './rules.ts';
 import { hudView } from './views.ts';
@@ -29,7 +29,6 @@ export class Hud {
   private tick: ReturnType<typeof setInterval> | null = null;
   /** The control focused when the overlay hid by itself, and when. */
   private kept: { el: HTMLElement; at: number } | null = null;
-  private readonly layers = new Set<TvLayer>();
   private readonly on = new Listeners();
 
   constructor(private readonly d: HudDeps) {
@@ -52,8 +51,6 @@ export class Hud {
     this.on.add(hub.on('changed', () => this.open && this.paint()));
     this.on.add(
       hub.on('layer', ({ name, open }) => {
-        if (open) this.layers.add(name);
-        else this.layers.delete(name);
         if (open && name !== 'hud') this.kept = null;
         if (name === 'strip' && open && this.open) this.show(false);
         if (name === 'panel' && !open) this.armHide();
@@ -62,7 +59,7 @@ export class Hud {
     );
     this.on.add(
       hub.on('paused', () => {
-        if (!this.layers.has('strip') && !this.layers.has('panel')) this.show(true);
+        if (!hub.open.has('strip') && !hub.open.has('panel')) this.show(true);
       }),
     );
     this.on.add(hub.on('activity', () => this.open && this.armHide()));
@@ -146,7 +143,7 @@ export class Hud {
     timers.clearTimeout(this.hideTimer);
     this.hideTimer = timers.setTimeout(() => {
       if (!this.open) return;
-      if (this.layers.has('panel') || video.paused || (this.overHud && !document.fullscreenElement)) {
+      if (this.d.hub.open.has('panel') || video.paused || (this.overHud && !document.fullscreenElement)) {
         this.armHide();
         return;
       }

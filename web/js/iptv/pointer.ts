@@ -3,7 +3,7 @@
 // screen while nothing is shown.
 import { Listeners } from '../lib/hub.ts';
 import type { Timers } from '../lib/timers.ts';
-import type { TvHub, TvLayer } from './hub.ts';
+import type { TvHub } from './hub.ts';
 
 const TAP_MS = 220;
 const MOVE_MS = 150;
@@ -25,7 +25,6 @@ export interface PointerDeps {
 }
 
 export class Pointer {
-  private readonly layers = new Set<TvLayer>();
   private tapTimer: unknown = null;
   private lastMove = 0;
   private lastAt = { x: -1, y: -1 };
@@ -34,13 +33,7 @@ export class Pointer {
   constructor(private readonly d: PointerDeps) {
     const { hub, timers, video } = d;
     const onPicture = (t: EventTarget | null) => t === video || (t instanceof Element && t.id === 'biglogo');
-    this.on.add(
-      hub.on('layer', ({ name, open }) => {
-        if (open) this.layers.add(name);
-        else this.layers.delete(name);
-        this.paint();
-      }),
-    );
+    this.on.add(hub.on('layer', () => this.paint()));
     this.on.dom(document, 'fullscreenchange', () => {
       d.showHud();
       this.paint();
@@ -75,13 +68,13 @@ export class Pointer {
       document.body.classList.remove('nopointer');
       const now = timers.now();
       if (now - this.lastMove < MOVE_MS || (ev.clientX === this.lastAt.x && ev.clientY === this.lastAt.y)) {
-        if (this.layers.has('hud')) hub.emit('activity', {});
+        if (hub.open.has('hud')) hub.emit('activity', {});
         return;
       }
       this.lastMove = now;
       this.lastAt = { x: ev.clientX, y: ev.clientY };
-      if (this.layers.size === 0) d.showHud();
-      else if (this.layers.has('hud')) hub.emit('activity', {});
+      if (hub.open.size === 0) d.showHud();
+      else if (hub.open.has('hud')) hub.emit('activity', {});
     });
     // the wheel turns the tile strip and the chip row sideways
     this.on.dom(
@@ -101,8 +94,8 @@ export class Pointer {
 
   /** The pointer hides in full screen while nothing is shown over the picture. */
   private paint(): void {
-    const idle =
-      !this.layers.has('hud') && !this.layers.has('strip') && !this.layers.has('panel') && !!document.fullscreenElement;
+    const open = this.d.hub.open;
+    const idle = !open.has('hud') && !open.has('strip') && !open.has('panel') && !!document.fullscreenElement;
     document.body.classList.toggle('nopointer', idle);
   }
 
