@@ -78,7 +78,7 @@ export function transportView(S: Snapshot, now: number): TemplateResult {
   const paused = !S.playback?.track || roomPaused(S.playback, now);
   const empty = emptyRoom(S);
   const why = (title: string) => (empty ? `${title} (the queue is empty)` : title);
-  return html`<div class="transport ${empty ? 'empty' : ''}" role="group" aria-label=${empty ? 'Playback controls: the queue is empty' : 'Playback controls'}>
+  return html`<div class="transport ${empty ? 'no-queue' : ''}" role="group" aria-label=${empty ? 'Playback controls: the queue is empty' : 'Playback controls'}>
   ${ctl('prev', why('Previous / restart (hold to rewind)'), 'prev', {}, 'scrub', empty)}
   ${ctl('seekBy', why('Back 10 s'), 'back10', { delta: '-10' }, '', empty)}
   ${ctl('toggle', paused ? 'Play' : 'Pause', paused ? 'play' : 'pause', empty ? { empty: '1', label: 'Play (the queue is empty)' } : {}, 'big')}
