@@ -8,6 +8,7 @@ import type { AudioInfo } from '../../engine/playout.ts';
 import { defaultEq, mergeEq } from '../../engine/eq.ts';
 import { declarePlayback } from '../../engine/audio-session.ts';
 import { acceptSyncVer } from '../../engine/sync-ver.ts';
+import { volumeBeforeChain } from '../../engine/gate.ts';
 
 export class LazyEngine {
   onStatus: ((text?: string) => void) | null = null;
@@ -170,8 +171,7 @@ export class LazyEngine {
   }
   outVolume(): number {
     if (this.real) return this.real.outVolume();
-    const c = this.config;
-    return this.early.muted || c.play === false ? 0 : c.volume * (this.early.duck ? 0.15 : 1);
+    return volumeBeforeChain(this.config, this.early);
   }
   response(freqs: Float32Array | number[]): Float32Array {
     return this.real ? this.real.response(freqs) : new Float32Array(freqs.length);
