@@ -57,6 +57,10 @@ export abstract class BufferPlayout extends Playout {
    */
   protected abstract applyRate(rate: number, T: number, pos: number, until?: number, after?: number): void;
 
+  realign(): void {
+    this.restart(this.ownStamps(), this.sig, this.pend);
+  }
+
   /** Measures the error at context time `T` and applies the shared correction's decision. */
   protected correctAt(T: number, duration: number): void {
     const h = this.h;

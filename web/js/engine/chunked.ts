@@ -174,15 +174,11 @@ export class ChunkedPlayout extends BufferPlayout {
     this.correctAt(h.ctx.currentTime + LOOKAHEAD, this.store.duration);
   }
 
-  protected applyRate(rate: number, T: number, pos: number, until = Infinity, after = 1): void {
-    this.setRate(rate, T, pos, until, after);
-  }
-
   /**
    * A new speed from context time T (`after` from `until` when timed): the sources sounding by then change at
    * T; the ones placed to start later (at least LOOKAHEAD away) are placed again where the new speed puts them.
    */
-  private setRate(rate: number, T: number, pos: number, until = Infinity, after = 1): void {
+  protected applyRate(rate: number, T: number, pos: number, until = Infinity, after = 1): void {
     const later = this.placed.filter((p) => p.at > T);
     for (const p of this.placed) {
       if (p.at > T) continue;
@@ -211,10 +207,6 @@ export class ChunkedPlayout extends BufferPlayout {
 
   restart(p: Stamps, sig: string, pend: string | null): void {
     this.h.startChunks(this.store, p, sig, pend, false);
-  }
-
-  realign(): void {
-    this.restart(this.ownStamps(), this.sig, this.pend);
   }
 
   handOver(next: Handover): void {

@@ -81,10 +81,6 @@ export class DecodedPlayout extends BufferPlayout {
     this.h.startDecoded(this.buffer, p, sig, pend);
   }
 
-  realign(): void {
-    this.restart(this.ownStamps(), this.sig, this.pend);
-  }
-
   handOver(next: Handover): void {
     if (next.kind === 'streamed') {
       stopSource(this.src);

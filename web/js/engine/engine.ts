@@ -6,6 +6,7 @@ import { realTimers, type Timers } from '../lib/timers.ts';
 import { SpeakerChain, type ChainHost, type DeviceConfig } from './chain.ts';
 import { TrackLoader, type FetchLike } from './loader.ts';
 import { defaultEq, mergeEq } from './eq.ts';
+import { volumeBeforeChain } from './gate.ts';
 import {
   TICK_MS,
   acceptSyncVer,
@@ -725,8 +726,7 @@ export class Engine {
 
   outVolume(): number {
     if (this.chain) return this.chain.outVolume();
-    const c = this._cfg;
-    return this.early.muted || c.play === false ? 0 : c.volume * (this.early.duck ? 0.15 : 1);
+    return volumeBeforeChain(this._cfg, this.early);
   }
 
   /** Set while the host's DJ mix plays here: the output is heard though the room player's sync gate is shut. */

@@ -64,3 +64,9 @@ export function outputVolume(s: VolumeState): number {
   const v = s.volume * s.orbitFactor * (s.ducked ? DUCK_LEVEL : 1);
   return s.syncAudible || s.mixLive ? v : 0;
 }
+
+/** The master gain before the speaker chain exists: no orbit and no sync gate yet. */
+export function volumeBeforeChain(cfg: { volume: number; play: boolean }, s: { muted?: boolean; duck?: boolean }) {
+  const base = { volume: cfg.volume, play: cfg.play, orbitFactor: 1, syncAudible: true, mixLive: false };
+  return outputVolume({ ...base, muted: !!s.muted, ducked: !!s.duck });
+}

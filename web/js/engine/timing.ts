@@ -5,6 +5,7 @@ import type { Playback, Track } from '../../../common/wire.ts';
 import { crossfadeLength, pendingSeek } from '../../../common/timeline.ts';
 
 export { crossfadeLength, isPaused, pendingSeek } from '../../../common/timeline.ts';
+export { acceptSyncVer } from './sync-ver.ts';
 
 /** Tracks longer than this (s) stream from a media element instead of being decoded whole. */
 export const LONG_SECONDS = 900;
@@ -72,14 +73,6 @@ export function signature(pb: Playback | null | undefined): string {
   const hold = ps ? ps.startAt : pb.startAt || 0;
   const base = [pb.itemId, t.id, anchor, hold, pb.paused, pb.pauseAt || 0, t.status].join('|');
   return ps ? `${base}|pend|${ps.id}` : base;
-}
-
-/** Stale-command filter: a lower "syncVer" than the highest seen is ignored whole. */
-export function acceptSyncVer(last: number, pb: Playback): { apply: boolean; last: number } {
-  const v = pb.syncVer;
-  if (!num(v)) return { apply: true, last };
-  if (last >= 0 && v < last) return { apply: false, last };
-  return { apply: true, last: Math.max(last, v) };
 }
 
 /** A scheduled pause is due on this device's shifted timeline (universal now less its delay). */

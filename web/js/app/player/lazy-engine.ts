@@ -7,6 +7,8 @@ import type { Engine, EngineClock } from '../../engine/engine.ts';
 import type { AudioInfo } from '../../engine/playout.ts';
 import { defaultEq, mergeEq } from '../../engine/eq.ts';
 import { declarePlayback } from '../../engine/audio-session.ts';
+import { acceptSyncVer } from '../../engine/sync-ver.ts';
+import { volumeBeforeChain } from '../../engine/gate.ts';
 
 export class LazyEngine {
   onStatus: ((text?: string) => void) | null = null;
@@ -127,10 +129,10 @@ export class LazyEngine {
   apply(pb: Playback | null): void {
     if (this.real) return this.real.apply(pb);
     // the same stale-command rule the engine keeps, so it starts from the record it would have kept
-    const v = pb?.syncVer;
-    if (typeof v === 'number' && Number.isFinite(v)) {
-      if (this.lastSyncVer >= 0 && v < this.lastSyncVer) return;
-      this.lastSyncVer = Math.max(this.lastSyncVer, v);
+    if (pb) {
+      const v = acceptSyncVer(this.lastSyncVer, pb);
+      if (!v.apply) return;
+      this.lastSyncVer = v.last;
     }
     this.target = pb;
     this.applied = true;
@@ -169,8 +171,7 @@ export class LazyEngine {
   }
   outVolume(): number {
     if (this.real) return this.real.outVolume();
-    const c = this.config;
-    return this.early.muted || c.play === false ? 0 : c.volume * (this.early.duck ? 0.15 : 1);
+    return volumeBeforeChain(this.config, this.early);
   }
   response(freqs: Float32Array | number[]): Float32Array {
     return this.real ? this.real.response(freqs) : new Float32Array(freqs.length);

@@ -1,6 +1,7 @@
 // Dropping files or links anywhere on the page adds them through the Add window. The page listens from the
 // start; what a drag shows and the adding load with the first drag (and while the page is idle).
 import type { Ctx } from '../../context.ts';
+import { retryOnce } from '../../../lib/retry-once.ts';
 
 /** What this window uses of the page. */
 type Uses = 'requests' | 'devices' | 'player' | 'navigation';
@@ -21,15 +22,8 @@ export function firstLink(text: string): string {
 }
 
 type Run = typeof import('./drop-run.ts');
-let run: Promise<Run> | null = null;
 let ready: Run | null = null;
-const load = (): Promise<Run> =>
-  (run ??= import('./drop-run.ts')
-    .then((m) => (ready = m))
-    .catch((e: unknown) => {
-      run = null;
-      throw e;
-    }));
+const load = retryOnce(() => import('./drop-run.ts').then((m) => (ready = m)));
 
 /** Fetches the drop's code ahead, so a first drop shows its hint at once. */
 export function warmDrop(): void {

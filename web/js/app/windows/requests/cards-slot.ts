@@ -1,26 +1,22 @@
 // The host's request cards load the first time there is a pending request to show: most devices never show one.
 import type { Ctx } from '../../context.ts';
+import { retryOnce } from '../../../lib/retry-once.ts';
 
 type Paint = (app: Ctx<'requests'>) => void;
 
 /** Hidden for the life of the page only. */
 const hidden = new Set<number>();
 let real: Paint | null = null;
-let loading: Promise<void> | null = null;
 let last: Ctx<'requests'> | null = null;
 
-function load(): Promise<void> {
-  loading ??= import('./cards.ts')
-    .then((m) => {
-      real = m.paintCards;
-      if (last) real(last);
-    })
-    .catch(() => {
-      // not loaded (the page is being left, or offline): the next snapshot tries again
-      loading = null;
-    });
-  return loading;
-}
+const fetchCards = retryOnce(() =>
+  import('./cards.ts').then((m) => {
+    real = m.paintCards;
+    if (last) real(last);
+  }),
+);
+// not loaded (the page is being left, or offline): the next snapshot tries again
+const load = (): Promise<void> => fetchCards().catch(() => {});
 
 export const hiddenCards = (): ReadonlySet<number> => hidden;
 

@@ -92,15 +92,12 @@ function slider(
   onInput: (v: number) => void,
   cls = '',
 ): TemplateResult {
-  const moved = (ev: Event) => {
-    onInput(Number((ev.target as HTMLInputElement).value));
-    app.repaint(false);
-  };
-  const fill = ((value - range.min) / (range.max - range.min)) * 100;
   const set = (v: number) => {
     onInput(v);
     app.repaint(false);
   };
+  const moved = (ev: Event) => set(Number((ev.target as HTMLInputElement).value));
+  const fill = ((value - range.min) / (range.max - range.min)) * 100;
   const control = verticalRangeWorks()
     ? html`<input type="range" min=${range.min} max=${range.max} step=${range.step} aria-label=${label} .value=${live(String(value))}
       style=${styleMap({ '--fill': `${fill}%` })} @input=${moved}>`
