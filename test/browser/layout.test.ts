@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
-import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import { axeProblems, closeBrowser, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
 import { listScreens, screenProblems, type Screen } from './screen-checks.ts';
 import { taggedMp3 } from '../helpers/tagged-mp3.ts';
@@ -45,8 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
+  await closeBrowser(browser, contexts);
   await srv?.dispose();
   rmSync(fx, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
