@@ -10,7 +10,7 @@ import { makeHls, serveStreams } from '../helpers/hls.ts';
 import { TAP_WORKLET, clickOffsets, heardClicks, installTap, readTap, type TapRecord } from '../helpers/output-tap.ts';
 import { clickTrack } from '../../bench/lib/wav.ts';
 import type { RoomWindow } from './page-window.ts';
-import { listScreens, screenProblems } from './screen-checks.ts';
+import { listScreens, screenProblems, showScreen } from './screen-checks.ts';
 
 // One suite, run in each engine (ENGINES narrows it, e.g. ENGINES=firefox), against the real server: the
 // pages load cleanly, sound starts and is heard at the engine's output, the windows fit a phone, the
@@ -258,13 +258,7 @@ describe.each(ENGINES)('in %s', (engine) => {
       expect(await tab.run(() => document.documentElement.clientWidth, null)).toBe(PHONE.width);
       const found: string[] = [];
       for (const s of await tab.run(listScreens, null)) {
-        await tab.run((open) => {
-          const app = (window as unknown as RoomWindow).corvanti.page.app;
-          app.closeSub();
-          app.toggleMore(false);
-          app.closeMenu();
-          (app as unknown as Record<string, (...a: unknown[]) => void>)[open[0]](...open.slice(1));
-        }, s.open);
+        await tab.run(showScreen, s.open);
         await tab.waitFor('!document.querySelector("#win-body .loading, #sub-body .loading")');
         if (s.open[0] !== 'toggleMore') await tab.waitFor('document.getElementById("more-layer").hidden');
         await tab.waitFor(
