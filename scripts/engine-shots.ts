@@ -14,7 +14,7 @@ import { startPulse } from '../test/helpers/pulse.ts';
 import { call, startServer, upload } from '../test/helpers/server.ts';
 import { isolatedPage, joinAs, waitFor } from '../test/browser/room-helpers.ts';
 import type { RoomWindow } from '../test/browser/page-window.ts';
-import { listScreens, type Screen } from '../test/browser/screen-checks.ts';
+import { listScreens, showScreen, type Screen } from '../test/browser/screen-checks.ts';
 import { taggedMp3 } from '../test/helpers/tagged-mp3.ts';
 
 const out = process.argv[2] ? resolve(process.argv[2]) : '';
@@ -80,13 +80,7 @@ await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'playItem', itemId: 
 await call(srv.url, 'POST', `/rooms/${room}/control`, { op: 'pause' }, admin);
 
 async function show(tab: Tab, open: Screen['open']): Promise<void> {
-  await tab.run((o) => {
-    const app = (window as unknown as RoomWindow).corvanti.page.app;
-    app.closeSub();
-    app.toggleMore(false);
-    app.closeMenu();
-    (app as unknown as Record<string, (...a: unknown[]) => void>)[o[0]](...o.slice(1));
-  }, open);
+  await tab.run(showScreen, open);
   await tab.waitFor('!document.querySelector("#win-body .loading, #sub-body .loading")');
   if (open[0] !== 'toggleMore') await tab.waitFor('document.getElementById("more-layer").hidden');
   await tab.waitFor(

@@ -11,6 +11,7 @@ import { call, startServer, upload } from '../test/helpers/server.ts';
 import { isolatedPage, joinAs, waitFor } from '../test/browser/room-helpers.ts';
 import type { RoomWindow } from '../test/browser/page-window.ts';
 import type { Registry } from '../web/js/app/windows/registry.ts';
+import { showScreen } from '../test/browser/screen-checks.ts';
 import { taggedMp3 } from '../test/helpers/tagged-mp3.ts';
 
 const [before, after, out] = process.argv.slice(2).map((p) => resolve(p));
@@ -106,13 +107,7 @@ function screensOf(p: Page): Promise<Screen[]> {
 }
 
 async function shoot(p: Page, s: Screen, file: string): Promise<void> {
-  await p.evaluate((open) => {
-    const app = (window as unknown as RoomWindow).corvanti.page.app;
-    app.closeSub();
-    app.toggleMore(false);
-    app.closeMenu();
-    (app as unknown as Record<string, (...a: unknown[]) => void>)[open[0]](...open.slice(1));
-  }, s.open);
+  await p.evaluate(showScreen, s.open);
   await waitFor(p, '!document.querySelector("#win-body .loading, #sub-body .loading")');
   await p.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   writeFileSync(file, await p.screenshot({ animations: 'disabled', caret: 'hide' }));

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
 import type { RoomWindow } from './page-window.ts';
-import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import { axeProblems, closeBrowser, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 
 // The host's decks on the real room page against the real server, and a listener's page mirroring them.
 const dist = resolve(import.meta.dirname, '../../dist/room.html');
@@ -43,8 +43,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
+  await closeBrowser(browser, contexts);
   await srv?.dispose();
   rmSync(fx, { recursive: true, force: true });
 });

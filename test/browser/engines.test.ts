@@ -10,7 +10,7 @@ import { makeHls, serveStreams } from '../helpers/hls.ts';
 import { TAP_WORKLET, clickOffsets, heardClicks, installTap, readTap, type TapRecord } from '../helpers/output-tap.ts';
 import { clickTrack } from '../../bench/lib/wav.ts';
 import type { RoomWindow } from './page-window.ts';
-import { listScreens, screenProblems } from './screen-checks.ts';
+import { listScreens, screenProblems, showScreen } from './screen-checks.ts';
 
 // One suite, run in each engine (ENGINES narrows it, e.g. ENGINES=firefox), against the real server: the
 // pages load cleanly, sound starts and is heard at the engine's output, the windows fit a phone, the
@@ -99,6 +99,16 @@ describe.each(ENGINES)('in %s', (engine) => {
       phone ? { ...PHONE, frame: engine === 'webkit' ? (w, h) => proxy.frame(path, w, h) : undefined } : undefined,
     );
 
+  /** Runs `fn` on a tab of `path`, closed after it. */
+  async function inTab(path: string, fn: (tab: Tab) => Promise<void>): Promise<void> {
+    const tab = await open(path);
+    try {
+      await fn(tab);
+    } finally {
+      await tab.close();
+    }
+  }
+
   beforeAll(async () => {
     b = await launchEngine(engine, pulse.env);
   }, 60_000);
@@ -109,23 +119,19 @@ describe.each(ENGINES)('in %s', (engine) => {
   it('loads every page without a page error', async () => {
     const room = await clickRoom('Pages');
     for (const path of ['/', `/room.html?r=${room.id}`, '/tv.html']) {
-      const tab = await open(path);
-      try {
+      await inTab(path, async (tab) => {
         await tab.waitFor('document.readyState === "complete"');
         // the page's own scripts have run and painted
         await tab.waitFor('document.body && document.body.children.length > 0 && !!window.__pageErrors');
         await new Promise((r) => setTimeout(r, 1000));
         expect({ path, errors: await pageErrors(tab) }).toEqual({ path, errors: [] });
-      } finally {
-        await tab.close();
-      }
+      });
     }
   });
 
   it('joins with sound, and the clicks are heard at the output half a second apart', async () => {
     const room = await clickRoom('Heard');
-    const tab = await open(`/room.html?r=${room.id}`);
-    try {
+    await inTab(`/room.html?r=${room.id}`, async (tab) => {
       await joinRoom(tab, `${engine} speaker`);
       await tab.waitFor('window.corvanti.engine.running', 10000);
       await tab.run(installTap, TAP_WORKLET);
@@ -136,16 +142,13 @@ describe.each(ENGINES)('in %s', (engine) => {
       for (const g of gaps) expect(g).toBeCloseTo(500, -1);
       expect(await tab.run(() => document.getElementById('sound-hint')!.hidden, null)).toBe(true);
       expect(await pageErrors(tab)).toEqual([]);
-    } finally {
-      await tab.close();
-    }
+    });
   });
 
   it('a context that never starts shows the sound hint and a pill that is not green; the audio session says playback', async () => {
     const room = await clickRoom('Silent');
     // first the page as it is, then with a context that stays suspended (no sound device, a refused gesture)
-    const tab = await open(`/room.html?r=${room.id}`);
-    try {
+    await inTab(`/room.html?r=${room.id}`, async (tab) => {
       await tab.run(() => {
         const AC = window.AudioContext;
         const session = { type: 'auto' };
@@ -168,15 +171,12 @@ describe.each(ENGINES)('in %s', (engine) => {
       expect(
         await tab.run(() => (navigator as unknown as { audioSession: { type: string } }).audioSession.type, null),
       ).toBe('playback');
-    } finally {
-      await tab.close();
-    }
+    });
   });
 
   it('with stamps at twice the context pace (WebKitGTK), resumes and seeks on time and never shows ended', async () => {
     const room = await clickRoom('Fast stamps', 30);
-    const tab = await open(`/room.html?r=${room.id}`);
-    try {
+    await inTab(`/room.html?r=${room.id}`, async (tab) => {
       await tab.run(() => {
         const own = AudioContext.prototype.getOutputTimestamp;
         AudioContext.prototype.getOutputTimestamp = function (this: AudioContext) {
@@ -214,15 +214,12 @@ describe.each(ENGINES)('in %s', (engine) => {
       expect(heard.length).toBeGreaterThanOrEqual(4);
       for (const t of heard) expect(Math.abs(off(t))).toBeLessThan(10);
       expect(await pageErrors(tab)).toEqual([]);
-    } finally {
-      await tab.close();
-    }
+    });
   }, 120_000);
 
   it("moves the Equalizer's bands by pointer and keys", async () => {
     const room = await clickRoom('Bands');
-    const tab = await open(`/room.html?r=${room.id}`);
-    try {
+    await inTab(`/room.html?r=${room.id}`, async (tab) => {
       await joinRoom(tab, 'Bands');
       await tab.run(() => (window as unknown as RoomWindow).corvanti.page.app.openSub('eq', ''), null);
       const band = '.eq-sliders .eq-band:not(.pre) [aria-label]';
@@ -244,9 +241,7 @@ describe.each(ENGINES)('in %s', (engine) => {
       await tab.press(band, 'ArrowUp');
       expect(await gain()).toBe(dragged + 0.5);
       expect(await pageErrors(tab)).toEqual([]);
-    } finally {
-      await tab.close();
-    }
+    });
   });
 
   it('fits every window and sub window on a 390 px phone, for the host', async () => {
@@ -258,13 +253,7 @@ describe.each(ENGINES)('in %s', (engine) => {
       expect(await tab.run(() => document.documentElement.clientWidth, null)).toBe(PHONE.width);
       const found: string[] = [];
       for (const s of await tab.run(listScreens, null)) {
-        await tab.run((open) => {
-          const app = (window as unknown as RoomWindow).corvanti.page.app;
-          app.closeSub();
-          app.toggleMore(false);
-          app.closeMenu();
-          (app as unknown as Record<string, (...a: unknown[]) => void>)[open[0]](...open.slice(1));
-        }, s.open);
+        await tab.run(showScreen, s.open);
         await tab.waitFor('!document.querySelector("#win-body .loading, #sub-body .loading")');
         if (s.open[0] !== 'toggleMore') await tab.waitFor('document.getElementById("more-layer").hidden');
         await tab.waitFor(

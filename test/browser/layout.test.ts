@@ -5,9 +5,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
-import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import { axeProblems, closeBrowser, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
-import { listScreens, screenProblems, type Screen } from './screen-checks.ts';
+import { listScreens, screenProblems, showScreen, type Screen } from './screen-checks.ts';
 import { taggedMp3 } from '../helpers/tagged-mp3.ts';
 
 // Every window and sub window of the room page, for the host and a listener, on phones, a phone held
@@ -45,8 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
+  await closeBrowser(browser, contexts);
   await srv?.dispose();
   rmSync(fx, { recursive: true, force: true });
   expect(pageErrors).toEqual([]);
@@ -57,13 +56,7 @@ const problems = (page: Page, scope: string[], close: string | undefined, phone:
   page.evaluate(screenProblems, { scope, close, phone });
 
 async function openScreen(page: Page, s: Screen): Promise<void> {
-  await page.evaluate((open) => {
-    const app = (window as unknown as RoomWindow).corvanti.page.app;
-    app.closeSub();
-    app.toggleMore(false);
-    app.closeMenu();
-    (app as unknown as Record<string, (...a: unknown[]) => void>)[open[0]](...open.slice(1));
-  }, s.open);
+  await page.evaluate(showScreen, s.open);
   // a body loads once; its first paint follows; the More menu falls away before it hides
   await waitFor(page, '!document.querySelector("#win-body .loading, #sub-body .loading")');
   if (s.open[0] !== 'toggleMore') await waitFor(page, 'document.getElementById("more-layer").hidden');

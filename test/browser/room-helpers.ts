@@ -11,6 +11,12 @@ export async function fenceOff(ctx: BrowserContext): Promise<void> {
   );
 }
 
+/** Closes every context a test file opened, then its browser. */
+export async function closeBrowser(browser: Browser | undefined, contexts: BrowserContext[]): Promise<void> {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+}
+
 export async function isolatedPage(
   browser: Browser,
   contexts: BrowserContext[],

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
-import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import { axeProblems, closeBrowser, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
 
 let srv: RunningServer;
@@ -33,8 +33,7 @@ beforeAll(async () => {
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
+  await closeBrowser(browser, contexts);
   await srv?.dispose();
   rmSync(fx, { recursive: true, force: true });
 });

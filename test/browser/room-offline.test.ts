@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
-import { axeProblems, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import { axeProblems, closeBrowser, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 
 // A room page that starts without its server: it says why, offers Try again, shows the room as it was when
 // this device saw it before, and starts by itself when the browser reports the network back.
@@ -14,8 +14,7 @@ beforeAll(async () => {
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
+  await closeBrowser(browser, contexts);
   await srv?.dispose();
 });
 

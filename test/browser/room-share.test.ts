@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, upload, type RunningServer } from '../helpers/server.ts';
-import { axeProblems, fenceOff, joinAs, waitFor } from './room-helpers.ts';
+import { axeProblems, closeBrowser, fenceOff, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
 
 /** The room page with what the init scripts below record: the media session's handlers and the wake locks. */
@@ -166,8 +166,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
+  await closeBrowser(browser, contexts);
   await srv?.dispose();
   rmSync(fx, { recursive: true, force: true });
 });

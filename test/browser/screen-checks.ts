@@ -11,6 +11,15 @@ export interface Screen {
   close?: string;
 }
 
+/** In the page: closes whatever is open and shows one screen, through the page's own call. */
+export function showScreen(open: Screen['open']): void {
+  const app = (window as unknown as RoomWindow).corvanti.page.app;
+  app.closeSub();
+  app.toggleMore(false);
+  app.closeMenu();
+  (app as unknown as Record<string, (...a: unknown[]) => void>)[open[0]](...open.slice(1));
+}
+
 /** In the page: the screens its viewer can reach, from its own registry: every window and sub window it may open. */
 export function listScreens(): Screen[] {
   const c = (window as unknown as RoomWindow).corvanti;

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium.ts';
 import { call, startServer, type RunningServer } from '../helpers/server.ts';
-import { isolatedPage, joinAs, waitFor } from './room-helpers.ts';
+import { closeBrowser, isolatedPage, joinAs, waitFor } from './room-helpers.ts';
 import type { RoomWindow } from './page-window.ts';
 
 let srv: RunningServer;
@@ -14,8 +14,7 @@ beforeAll(async () => {
   [srv, browser] = await Promise.all([startServer(), launchChromium()]);
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
+  await closeBrowser(browser, contexts);
   await srv?.dispose();
 });
 

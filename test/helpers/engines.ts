@@ -95,15 +95,7 @@ async function chromium(o: EngineOptions): Promise<EngineBrowser> {
         click: (sel, at) => page.locator(sel).first().click({ position: at }),
         fill: (sel, text) => page.locator(sel).first().fill(text),
         press: (sel, key) => page.locator(sel).first().press(key),
-        async drag(sel, dx, dy) {
-          const r = (await page.locator(sel).first().boundingBox())!;
-          const x = r.x + r.width / 2;
-          const y = r.y + r.height / 2;
-          await page.mouse.move(x, y);
-          await page.mouse.down();
-          await page.mouse.move(x + dx, y + dy, { steps: 8 });
-          await page.mouse.up();
-        },
+        drag: async (sel, dx, dy) => dragBy(page.mouse, (await page.locator(sel).first().boundingBox())!, dx, dy),
         screenshot: () => page.screenshot({ animations: 'disabled', caret: 'hide' }),
         close: () => ctx.close(),
       };
@@ -113,6 +105,28 @@ async function chromium(o: EngineOptions): Promise<EngineBrowser> {
       await b.close();
     },
   };
+}
+
+/** The mouse of Playwright's and Puppeteer's pages, as far as a drag needs it. */
+interface DragMouse {
+  move(x: number, y: number, o?: { steps?: number }): Promise<void>;
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
+/** Presses on the centre of box `r`, moves by (dx, dy) in steps, releases. */
+async function dragBy(
+  mouse: DragMouse,
+  r: { x: number; y: number; width: number; height: number },
+  dx: number,
+  dy: number,
+) {
+  const x = r.x + r.width / 2;
+  const y = r.y + r.height / 2;
+  await mouse.move(x, y);
+  await mouse.down();
+  await mouse.move(x + dx, y + dy, { steps: 8 });
+  await mouse.up();
 }
 
 // ---- Firefox --------------------------------------------------------------------------------------------
@@ -167,15 +181,7 @@ async function firefox(env: Record<string, string>, o: EngineOptions): Promise<E
           await page.focus(sel);
           await page.keyboard.press(key as never);
         },
-        async drag(sel, dx, dy) {
-          const r = (await (await page.$(sel))!.boundingBox())!;
-          const x = r.x + r.width / 2;
-          const y = r.y + r.height / 2;
-          await page.mouse.move(x, y);
-          await page.mouse.down();
-          await page.mouse.move(x + dx, y + dy, { steps: 8 });
-          await page.mouse.up();
-        },
+        drag: async (sel, dx, dy) => dragBy(page.mouse, (await (await page.$(sel))!.boundingBox())!, dx, dy),
         screenshot: async () => Buffer.from(await page.screenshot()),
         close: () => page.close(),
       };

@@ -5,9 +5,6 @@ import type { Page } from 'playwright-core';
 import type { MachineTime } from './clock-skew.ts';
 import { TAP_WORKLET } from './output-tap.ts';
 
-// the same click detector as the tap's, in its audio thread
-const WORKLET = TAP_WORKLET;
-
 interface ProbeWindow {
   corvanti: { engine: { ctx: AudioContext; master: AudioNode } };
   __probe: { frames: number[]; stamps: [number, number][]; rate: number };
@@ -41,7 +38,7 @@ export async function installProbe(page: Page): Promise<void> {
       probe.stamps.push([ts.contextTime!, performance.timeOrigin + ts.performanceTime!]);
       if (probe.stamps.length > 20000) probe.stamps.splice(0, 10000);
     }, 10);
-  }, WORKLET);
+  }, TAP_WORKLET);
 }
 
 /** Wall-clock ms at which each click was heard, mapped through the stamps around it. */

@@ -3,7 +3,8 @@
 // mapped to the wall-clock time it is heard. Where the platform's stamps don't keep pace with the context
 // (WebKitGTK's run at 2000 ms/s), the context time and the page clock plus the reported latency stand in.
 
-const WORKLET = `
+/** The click detector, run in the audio thread: posts the frame of each click after 150 ms of quiet. */
+export const TAP_WORKLET = `
 class ClickTap extends AudioWorkletProcessor {
   constructor() { super(); this.quiet = 1e9; }
   process(inputs) {
@@ -80,8 +81,6 @@ export async function installTap(code: string): Promise<boolean> {
   }, 4);
   return true;
 }
-
-export const TAP_WORKLET = WORKLET;
 
 /** Runs in the page: the record so far. */
 export function readTap(): TapRecord | null {

@@ -7,6 +7,7 @@ import type { RoomRecord } from '../../server/store/store.ts';
 import { listParts } from '../../server/store/timeline-text.ts';
 import { databaseFor } from '../helpers/store.ts';
 import { sixthTimeline } from '../helpers/sixth-timeline.ts';
+import { roomRecordOf } from '../helpers/room-record.ts';
 
 // The shared store as several processes see it: each PgStore here stands for one process.
 let url = '';
@@ -20,24 +21,7 @@ afterAll(async () => {
   await Promise.all(stores.map((s) => s.close()));
 });
 
-const room = (id: string): RoomRecord => ({
-  id,
-  name: id,
-  public: false,
-  lanVisible: true,
-  lanChosen: false,
-  layout: '2.0',
-  tokenHash: 'h',
-  createdAt: 1,
-  lastActive: 1,
-  rev: 1,
-  timeline: newTimeline(),
-  suggestions: [],
-  hostDevice: null,
-  actingDevice: null,
-  actingTokenHash: null,
-  locked: false,
-});
+const room = (id: string): RoomRecord => roomRecordOf({ id, name: id, lanVisible: true });
 
 describe('processes on one PostgreSQL', () => {
   it('made the schema once and share one secret', async () => {

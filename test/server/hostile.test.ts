@@ -209,14 +209,24 @@ async function remoteServer(env: Record<string, string> = {}) {
   return { s, rc, screen, owner, view };
 }
 
+/** A case run against a remote server of its own, stopped after it. */
+const onRemote =
+  (fn: (r: Awaited<ReturnType<typeof remoteServer>>) => Promise<void>, env?: Record<string, string>) => async () => {
+    const r = await remoteServer(env);
+    try {
+      await fn(r);
+    } finally {
+      await r.s.dispose();
+    }
+  };
+
 const wrongCode = (code: string) => (code === '000000' ? '000001' : '000000');
 
 const REMOTE_CASES: [string, () => Promise<void>][] = [
   [
     'tries from 10,000 other addresses do not refill a spent pairing budget',
-    async () => {
-      const r = await remoteServer({ RC_PAIRS_PER_HOUR: '2', RC_PAIRS_PER_MINUTE: '100000' });
-      try {
+    onRemote(
+      async (r) => {
         const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
         for (let i = 0; i < 2; i++) await r.rc('/rc/pair', { code: wrongCode(code) }, '127.9.0.1');
         await inBatches(
@@ -226,75 +236,59 @@ const REMOTE_CASES: [string, () => Promise<void>][] = [
         );
         const fresh = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
         expect((await r.rc('/rc/pair', { code: fresh }, '127.9.0.1')).status).toBe(429);
-      } finally {
-        await r.s.dispose();
-      }
-    },
+      },
+      { RC_PAIRS_PER_HOUR: '2', RC_PAIRS_PER_MINUTE: '100000' },
+    ),
   ],
 
   [
     'wrong codes from many addresses spend one budget of the whole server and replace the code on show',
-    async () => {
-      const r = await remoteServer();
-      try {
-        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
-        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
-        const statuses = await inBatches(
-          Array.from({ length: 80 }, (_, i) => i),
-          8,
-          async (i) => (await r.rc('/rc/pair', { code: wrongCode(code) }, loopback(i))).status,
-        );
-        // the owner's pairing spent one try of the minute
-        expect(statuses.filter((x) => x === 404)).toHaveLength(59);
-        expect(statuses.filter((x) => x === 429)).toHaveLength(21);
-        expect((await r.rc('/rc/pair', { code }, '127.9.0.2')).status).toBe(429);
-        const told = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
-        expect(told.code).toMatch(/^\d{6}$/);
-        expect(told.code).not.toBe(code);
-        expect(await r.view()).toBe(200);
-      } finally {
-        await r.s.dispose();
-      }
-    },
+    onRemote(async (r) => {
+      const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+      const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+      const statuses = await inBatches(
+        Array.from({ length: 80 }, (_, i) => i),
+        8,
+        async (i) => (await r.rc('/rc/pair', { code: wrongCode(code) }, loopback(i))).status,
+      );
+      // the owner's pairing spent one try of the minute
+      expect(statuses.filter((x) => x === 404)).toHaveLength(59);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(21);
+      expect((await r.rc('/rc/pair', { code }, '127.9.0.2')).status).toBe(429);
+      const told = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
+      expect(told.code).toMatch(/^\d{6}$/);
+      expect(told.code).not.toBe(code);
+      expect(await r.view()).toBe(200);
+    }),
   ],
 
   [
     "further pairings never push the screen's own phone out",
-    async () => {
-      const r = await remoteServer();
-      try {
-        const statuses: number[] = [];
-        for (let i = 0; i < 9; i++) {
-          const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
-          statuses.push((await r.rc('/rc/pair', { code }, loopback(i))).status);
-        }
-        expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 409, 409]);
-        expect(await r.view()).toBe(200);
-      } finally {
-        await r.s.dispose();
+    onRemote(async (r) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const code = (await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' })).json.code;
+        statuses.push((await r.rc('/rc/pair', { code }, loopback(i))).status);
       }
-    },
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 409, 409]);
+      expect(await r.view()).toBe(200);
+    }),
   ],
 
   [
     'screen names and typed text lose control and bidi characters',
-    async () => {
-      const r = await remoteServer();
-      try {
-        const named = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Liv\u0000ing\u202Eroom' });
-        expect(named.status).toBe(200);
-        expect((await r.rc('/rc/view', { t: r.owner })).json.name).toBe('Livingroom');
-        const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
-        expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: 'ne\u0000ws\u202E' } })).status).toBe(
-          200,
-        );
-        expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: '\u202E\u0000' } })).status).toBe(400);
-        const got = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
-        expect(got.cmds.map((c: { cmd: unknown }) => c.cmd)).toEqual([{ type: 'text', text: 'news' }]);
-      } finally {
-        await r.s.dispose();
-      }
-    },
+    onRemote(async (r) => {
+      const named = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Liv\u0000ing\u202Eroom' });
+      expect(named.status).toBe(200);
+      expect((await r.rc('/rc/view', { t: r.owner })).json.name).toBe('Livingroom');
+      const first = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=0`)).json;
+      expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: 'ne\u0000ws\u202E' } })).status).toBe(
+        200,
+      );
+      expect((await r.rc('/rc/send', { t: r.owner, cmd: { type: 'text', text: '\u202E\u0000' } })).status).toBe(400);
+      const got = (await call(r.s.url, 'GET', `/rc/poll?s=${r.screen.secret}&after=${first.last}`)).json;
+      expect(got.cmds.map((c: { cmd: unknown }) => c.cmd)).toEqual([{ type: 'text', text: 'news' }]);
+    }),
   ],
 
   [
@@ -329,22 +323,17 @@ const REMOTE_CASES: [string, () => Promise<void>][] = [
 
   [
     'a flood of new screens from 167 addresses drops no screen or phone in use',
-    async () => {
-      const r = await remoteServer();
-      try {
-        const statuses = await inBatches(
-          Array.from({ length: 10_001 }, (_, i) => i),
-          64,
-          async (i) => (await r.rc('/rc/screen', { secret: '', name: `Flood ${i}` }, loopback(i % 167))).status,
-        );
-        expect(await r.view()).toBe(200);
-        expect(statuses.filter((x) => x === 200).length).toBeLessThan(1000);
-        const again = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' });
-        expect(again.json).toMatchObject({ secret: r.screen.secret, paired: 1 });
-      } finally {
-        await r.s.dispose();
-      }
-    },
+    onRemote(async (r) => {
+      const statuses = await inBatches(
+        Array.from({ length: 10_001 }, (_, i) => i),
+        64,
+        async (i) => (await r.rc('/rc/screen', { secret: '', name: `Flood ${i}` }, loopback(i % 167))).status,
+      );
+      expect(await r.view()).toBe(200);
+      expect(statuses.filter((x) => x === 200).length).toBeLessThan(1000);
+      const again = await r.rc('/rc/screen', { secret: r.screen.secret, name: 'Living room' });
+      expect(again.json).toMatchObject({ secret: r.screen.secret, paired: 1 });
+    }),
   ],
 ];
 

@@ -5,25 +5,9 @@ import { queueOfRows } from '../../server/store/queue-rows.ts';
 import { roomRow, toRoom } from '../../server/store/rows.ts';
 import type { RoomRecord, TimelineState } from '../../server/store/store.ts';
 import { freezeEntry, listParts, timelineText } from '../../server/store/timeline-text.ts';
+import { roomRecordOf } from '../helpers/room-record.ts';
 
-const room = (timeline: TimelineState): RoomRecord => ({
-  id: 'r1',
-  name: 'R',
-  public: false,
-  lanVisible: false,
-  lanChosen: false,
-  layout: '2.0',
-  tokenHash: 'h',
-  createdAt: 1,
-  lastActive: 1,
-  rev: 1,
-  timeline,
-  suggestions: [],
-  hostDevice: null,
-  actingDevice: null,
-  actingTokenHash: null,
-  locked: false,
-});
+const room = (timeline: TimelineState): RoomRecord => roomRecordOf({ timeline });
 
 describe('a room written from its parts', () => {
   it('stores the timeline without its queue, and encodes the queue as JSON would', () => {
