@@ -326,10 +326,7 @@ export class Api {
       if (m === 'method') throw new HttpError(405, `Method ${method} not allowed for ${path}`);
       const { def, handler, textParams } = m.route;
 
-      const header = (name: string) => {
-        const h = req.headers[name.toLowerCase()];
-        return Array.isArray(h) ? (h[0] ?? '') : (h ?? '');
-      };
+      const header = (name: string) => headerOf(req, name.toLowerCase());
       // on the poll's path: a room id needs no schema run
       const params = def.params && !textParams ? checkParams(def.params, m.params) : m.params;
       const q = def.query ? check(def.query, Object.fromEntries(query)) : undefined;
