@@ -15,6 +15,21 @@ const RETRY_AFTER_S = 5;
 /** A JSON body is small: it arrives whole within this time or not at all. */
 const JSON_TIME_MS = 60_000;
 
+const EMPTY = Buffer.alloc(0);
+
+/** A body's pieces as they arrive: a small body comes in one piece, used as it is. */
+class Pieces {
+  private first: Buffer | null = null;
+  private rest: Buffer[] | null = null;
+  add(c: Buffer): void {
+    if (this.first === null) this.first = c;
+    else (this.rest ??= [this.first]).push(c);
+  }
+  whole(): Buffer {
+    return this.rest ? Buffer.concat(this.rest) : (this.first ?? EMPTY);
+  }
+}
+
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -23,8 +38,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     }, JSON_TIME_MS);
     req.once('close', () => clearTimeout(timer));
     req.once('end', () => clearTimeout(timer));
-    let first: Buffer | null = null;
-    let chunks: Buffer[] | null = null;
+    let pieces = new Pieces();
     let size = 0;
     let over = false;
     req.on('data', (c: Buffer) => {
@@ -33,16 +47,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) {
         // Keep draining (and dropping) the rest, so the client is still there to read the refusal.
         over = true;
-        first = chunks = null;
+        pieces = new Pieces();
         reject(new HttpError(413, 'Request body too large'));
         return;
       }
-      // A small body comes in one piece: it is used as it is.
-      if (first === null) first = c;
-      else (chunks ??= [first]).push(c);
+      pieces.add(c);
     });
     req.on('end', () => {
-      if (!over) resolve(chunks ? Buffer.concat(chunks) : (first ?? Buffer.alloc(0)));
+      if (!over) resolve(pieces.whole());
     });
     req.on('error', reject);
   });
@@ -135,7 +147,6 @@ interface Lane {
 const LANE_BODY_MAX = 8192;
 /** Room ids as this server makes them, and any other id a page might hold that needs no decoding. */
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const EMPTY = Buffer.alloc(0);
 
 /** The room id of a query that is "p={lane's path}" and nothing else, or null. */
 function laneRoom(query: string, lane: Lane): string | null {
@@ -243,20 +254,16 @@ export class Api {
     // NaN when there is none (a chunked body): the ordinary reader takes it, with its own limit
     if (!(Number(req.headers['content-length']) <= LANE_BODY_MAX)) return false;
     const arrivedAt = this.app.rooms.now();
-    let first: Buffer | null = null;
-    let chunks: Buffer[] | null = null;
+    const pieces = new Pieces();
     // The same deadline as any JSON body: the parser already holds the body to its announced length.
     const timer = setTimeout(() => {
       this.fail(res, new HttpError(408, 'Request body took too long'));
       req.destroy();
     }, JSON_TIME_MS);
-    req.on('data', (c: Buffer) => {
-      if (first === null) first = c;
-      else (chunks ??= [first]).push(c);
-    });
+    req.on('data', (c: Buffer) => pieces.add(c));
     req.on('end', () => {
       clearTimeout(timer);
-      const body = chunks ? Buffer.concat(chunks) : (first ?? EMPTY);
+      const body = pieces.whole();
       try {
         const c: SteadyCtx = {
           app: this.app,
@@ -326,10 +333,7 @@ export class Api {
       if (m === 'method') throw new HttpError(405, `Method ${method} not allowed for ${path}`);
       const { def, handler, textParams } = m.route;
 
-      const header = (name: string) => {
-        const h = req.headers[name.toLowerCase()];
-        return Array.isArray(h) ? (h[0] ?? '') : (h ?? '');
-      };
+      const header = (name: string) => headerOf(req, name.toLowerCase());
       // on the poll's path: a room id needs no schema run
       const params = def.params && !textParams ? checkParams(def.params, m.params) : m.params;
       const q = def.query ? check(def.query, Object.fromEntries(query)) : undefined;

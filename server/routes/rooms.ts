@@ -3,7 +3,20 @@ import { serverConfig } from '../config.ts';
 import { HttpError } from '../kernel/errors.ts';
 import { filesOfRoom } from '../media/media-gc.ts';
 import { clientAddress, clientKey } from '../rate-limit.ts';
-import { room, site, type Handlers } from '../kernel/route.ts';
+import { room, site, type Handlers, type RoomHandler } from '../kernel/route.ts';
+import type { RoomRecord } from '../store/store.ts';
+import type { BodyOf, RouteKey } from '../../common/routes.ts';
+
+/** A host's setting of the room: the body applied to the room record. */
+const setting = <K extends RouteKey>(
+  apply: (r: RoomRecord, b: BodyOf<K>) => ReturnType<RoomHandler<K>['run']>,
+  host: true | 'owner' = true,
+): RoomHandler<K> =>
+  room<K>({
+    access: 'change',
+    host,
+    run: ({ room: r, body: b }) => apply(r, b),
+  });
 
 export const roomRoutes = {
   config: site({ run: (c) => serverConfig(c.app.settings, c.app.port()) }),
@@ -46,43 +59,23 @@ export const roomRoutes = {
       return { ok: true };
     },
   }),
-  rename: room({
-    access: 'change',
-    host: true,
-    run: ({ room: r, body: b }) => {
-      r.name = b.name;
-    },
+  rename: setting((r, b) => {
+    r.name = b.name;
   }),
   // A private room is found on the network only when its host chose so, not because it once was public.
-  privacy: room({
-    access: 'change',
-    host: 'owner',
-    run: ({ room: r, body: b }) => {
-      r.public = b.public;
-      if (!b.public && !r.lanChosen) r.lanVisible = false;
-    },
-  }),
-  lanVisibility: room({
-    access: 'change',
-    host: 'owner',
-    run: ({ room: r, body: b }) => {
-      r.lanVisible = b.visible;
-      r.lanChosen = b.visible;
-    },
-  }),
+  privacy: setting((r, b) => {
+    r.public = b.public;
+    if (!b.public && !r.lanChosen) r.lanVisible = false;
+  }, 'owner'),
+  lanVisibility: setting((r, b) => {
+    r.lanVisible = b.visible;
+    r.lanChosen = b.visible;
+  }, 'owner'),
   // A crowd of strangers keeps out of a locked room; those already in stay until the host removes them.
-  lock: room({
-    access: 'change',
-    host: true,
-    run: ({ room: r, body: b }) => {
-      r.locked = b.locked;
-    },
+  lock: setting((r, b) => {
+    r.locked = b.locked;
   }),
-  layout: room({
-    access: 'change',
-    host: true,
-    run: ({ room: r, body: b }) => {
-      r.layout = b.layout;
-    },
+  layout: setting((r, b) => {
+    r.layout = b.layout;
   }),
 } satisfies Partial<Handlers>;

@@ -57,13 +57,19 @@ async function reporter(app: Services, device: string, req: IncomingMessage, id:
   return { service, channel, who };
 }
 
+/** The settled service and the viewer's country: the one asked for when the catalogue lists it, else the browser's. */
+async function homeOf(app: Services, country: string, acceptLanguage: string) {
+  const service = tv(app);
+  await service.settled();
+  const asked = country.toUpperCase();
+  const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(acceptLanguage);
+  return { service, home };
+}
+
 export const tvRoutes = {
   tvCatalog: site({
     run: async ({ app, query, req, res, header }) => {
-      const service = tv(app);
-      await service.settled();
-      const asked = query.country.toUpperCase();
-      const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
+      const { service, home } = await homeOf(app, query.country, header('accept-language'));
       const a = await service.catalog.answer(home);
       sendBuilt(req, res, 'application/json; charset=utf-8', a.parts, a.etag, 'accept-language');
       return WRITTEN;
@@ -71,10 +77,7 @@ export const tvRoutes = {
   }),
   tvCatalogStart: site({
     run: async ({ app, query, req, res, header }) => {
-      const service = tv(app);
-      await service.settled();
-      const asked = query.country.toUpperCase();
-      const home = asked && service.catalog.lists(asked) ? asked : acceptRegion(header('accept-language'));
+      const { service, home } = await homeOf(app, query.country, header('accept-language'));
       const body = Buffer.from(await service.catalog.start(home, query.within.toUpperCase(), CATALOG_START_EACH));
       const type = 'application/json; charset=utf-8';
       sendBuilt(req, res, type, (enc) => [encode(body, enc)], undefined, 'accept-language');
