@@ -1,33 +1,10 @@
 // The host's DJ mix record: which addresses a deck may name, and how often a room's mix may change.
-import { isIP } from 'node:net';
 import { MIX_CHANGES_PER_SECOND } from '../../common/mix.ts';
 import type { Mix, MixDeck, Track } from '../../common/wire.ts';
-import { addressKind, mayFetchFrom } from '../net/address.ts';
+import { publicLink } from '../net/public-link.ts';
 import type { RoomRecord } from '../store/store.ts';
 
 const VIDEO_ID = /^[\w-]{11}$/;
-
-/** Host names that never name a public server. */
-const LOCAL_NAME = /(^|\.)(localhost|local|internal|lan|home|localdomain)$/i;
-
-/** An http(s) address every listener may fetch: a public one (private and loopback ones only where the operator allows). */
-export function publicLink(url: string, allowPrivate: boolean): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  if (u.username || u.password) return false;
-  // "localhost." and "router.lan." name the same hosts as without their final dots
-  const host = (u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname).toLowerCase().replace(/\.+$/, '');
-  if (!host) return false;
-  if (isIP(host)) return mayFetchFrom(addressKind(host), allowPrivate);
-  // a name: the listeners' browsers resolve it; names that only mean something inside a network are refused
-  if (!host.includes('.') || LOCAL_NAME.test(host)) return allowPrivate;
-  return true;
-}
 
 /** Every address of the room's own music: the current track, the queue, the history, and what the decks already hold. */
 export function roomAddresses(r: RoomRecord): Set<string> {

@@ -4,7 +4,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { M3U_LINE_MAX, M3uReader, m3uEntries, type M3uEntry } from '../../common/m3u.ts';
 import { LINK_MAX } from '../../common/limits.ts';
-import { addressKind, mayFetchFrom } from '../net/address.ts';
+import { publicLink } from '../net/public-link.ts';
 import { countryIds, languageIds } from './names.ts';
 
 export interface SourceChannel {
@@ -29,28 +29,8 @@ const QUALITY = / ?[([] ?(\d{3,4}[pi]|4k|8k|uhd|fhd|hd|sd) ?[)\]]/i;
 /** Only web addresses reach a page: no script, data or file links. */
 export const isWebLink = (u: string): boolean => u.length <= LINK_MAX && /^https?:\/\/[^\s/?#]\S*$/i.test(u);
 
-/** Names that only mean something on a local network (a trailing dot changes nothing). */
-const LOCAL_NAME = /(?:^|\.)(?:localhost|local|lan|home|internal|intranet|corp|home\.arpa)$/;
-const METADATA_NAME = /^(?:metadata|metadata\.google\.internal|instance-data(?:\.ec2\.internal)?)$/;
-
-/**
- * Whether viewers' browsers may be sent to this link: public addresses only, and names that are not
- * local ones; private and loopback ones (and local names) only with `allowPrivate`, metadata never.
- */
-export function isPublicLink(u: string, allowPrivate: boolean): boolean {
-  if (!isWebLink(u)) return false;
-  let host: string;
-  try {
-    host = new URL(u).hostname.toLowerCase().replace(/\.+$/, '');
-  } catch {
-    return false;
-  }
-  const kind = addressKind(host);
-  // the address parser takes only IP literals: anything else is a name
-  if (kind !== 'reserved' || /^[\d.]+$|^\[/.test(host)) return mayFetchFrom(kind, allowPrivate);
-  if (METADATA_NAME.test(host)) return false;
-  return allowPrivate || (host.includes('.') && !LOCAL_NAME.test(host));
-}
+/** Whether viewers' browsers may be sent to this link (a web link of bounded length, and a public one). */
+export const isPublicLink = (u: string, allowPrivate: boolean): boolean => isWebLink(u) && publicLink(u, allowPrivate);
 
 /** The name without notes in brackets ("[Geo-blocked]", "[Not 24/7]"); an unclosed "[" is kept as text. */
 function withoutNotes(name: string): string {

@@ -84,6 +84,7 @@ describe('links viewers are sent to', () => {
     ['http://169.254.169.254/latest', false, false],
     ['http://metadata.google.internal./x', false, false],
     ['http://203.0.113.7/x', false, false],
+    ['https://user:pw@cdn.example/live.m3u8', false, false],
     ['javascript:alert(1)', false, false],
   ])('%s: %s, and with private links allowed %s', (url, plain, allowed) => {
     expect([isPublicLink(url, false), isPublicLink(url, true)]).toEqual([plain, allowed]);
