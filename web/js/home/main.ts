@@ -3,6 +3,7 @@ import { KEY } from '../lib/room-keys.ts';
 import type { NearbyPlace } from './lan.ts';
 import { html, nothing, paint } from '../lib/template.ts';
 import { LS } from '../lib/storage.ts';
+import { retryOnce } from '../lib/retry-once.ts';
 import { applyTvClass } from '../lib/tvdetect.ts';
 import type { Guide } from './guide.ts';
 import { askedAhead, startApi, startGet } from './request.ts';
@@ -35,18 +36,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const go = (href: string) => {
   location.href = href;
 };
-/** A part loaded on first use: later uses share the load, and one that failed is tried again on the next. */
-function onDemand<T>(load: () => Promise<T>): { (): Promise<T>; started(): Promise<T> | null } {
-  let loading: Promise<T> | null = null;
-  const get = (): Promise<T> =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    }));
-  return Object.assign(get, { started: () => loading });
-}
 // finding rooms on the network loads with the first search (or while the page is idle)
-const loadLan = onDemand(() =>
+const loadLan = retryOnce(() =>
   import('./lan.ts').then(({ browserLanEnv, NearbyPlace: Place }) => {
     const env = browserLanEnv();
     return { env, place: new Place(env) };
@@ -72,7 +63,7 @@ mountThemeButton($('topbar'), { before: $('install'), className: 'ghost' });
 
 // ---- sheets ----
 // the scanner and the TV's start load when first needed: the first screen shows none of them
-const loadScanner = onDemand((): Promise<Scanner> =>
+const loadScanner = retryOnce((): Promise<Scanner> =>
   import('./scanner.ts').then(
     ({ Scanner: S }) =>
       new S(
@@ -93,7 +84,7 @@ const sheets = new Sheets(
     ),
 );
 // the guide loads with its first opening (or while the page is idle)
-const loadGuide = onDemand((): Promise<Guide> =>
+const loadGuide = retryOnce((): Promise<Guide> =>
   import('./guide.ts').then(({ Guide: G }) => new G($('guide-steps'), () => sheets.current === 'guide')),
 );
 // a part that did not arrive loads on the next press
@@ -153,7 +144,7 @@ createForm.addEventListener('submit', async (e) => {
 // every list is painted from a request's answer: its views are fetched at the start, alongside the first ones
 type ListViews = typeof import('./views.ts');
 let listViews: ListViews | null = null;
-const loadViews = onDemand(() => import('./views.ts').then((m) => (listViews = m)));
+const loadViews = retryOnce(() => import('./views.ts').then((m) => (listViews = m)));
 loadViews().catch(() => {});
 
 // ---- join ----
