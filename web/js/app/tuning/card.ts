@@ -109,4 +109,4 @@ export const cardOf = (app: CardCtx, id: string): TemplateResult | null => {
 };
 
 export const empty = (title: string, text: string): TemplateResult =>
-  html`<div class="empty"><strong>${title}</strong><p class="note">${text}</p></div>`;
+  html`<div class="empty device-empty"><strong>${title}</strong><p class="note">${text}</p></div>`;
